@@ -1,0 +1,47 @@
+import { systemClock } from "./clock/browser.js";
+import type { Clock } from "./clock/contract.js";
+import { webCrypto } from "./crypto/browser.js";
+import type { ClientCrypto } from "./crypto/contract.js";
+import { browserFetch } from "./http/browser.js";
+import type { HttpFetch } from "./http/contract.js";
+import { browserLocalStorage, browserSessionStorage } from "./storage/browser.js";
+import type { KeyValueStorage } from "./storage/contract.js";
+import { MemoryStorage } from "./storage/memory.js";
+
+/** Every platform capability the client touches. Modules read it at each use so tests can swap parts. */
+export interface Platform {
+  localStorage: KeyValueStorage;
+  sessionStorage: KeyValueStorage;
+  clock: Clock;
+  crypto: ClientCrypto;
+  fetch: HttpFetch;
+}
+
+function defaults(): Platform {
+  return {
+    localStorage: browserLocalStorage() ?? new MemoryStorage(),
+    sessionStorage: browserSessionStorage() ?? new MemoryStorage(),
+    clock: systemClock,
+    crypto: webCrypto,
+    fetch: browserFetch,
+  };
+}
+
+let current: Platform = defaults();
+
+export function platform(): Platform {
+  return current;
+}
+
+/** Replaces some capabilities (tests); returns the previous platform. */
+export function setPlatform(parts: Partial<Platform>): Platform {
+  const previous = current;
+  current = { ...current, ...parts };
+  return previous;
+}
+
+export function resetPlatform(): void {
+  current = defaults();
+}
+
+export type { ClientCrypto, Clock, HttpFetch, KeyValueStorage };

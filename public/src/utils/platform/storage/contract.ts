@@ -1,0 +1,9 @@
+/** Text key-value storage with a quota, shaped like the page's localStorage. */
+export interface KeyValueStorage {
+  getItem(key: string): string | null;
+  /** Throws when the quota is exhausted, as the page's storage does. */
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  key(index: number): string | null;
+  readonly length: number;
+}

@@ -1,0 +1,32 @@
+// Builds both TypeScript projects, then copies the client's static files beside the built modules.
+// Backend sources never reach dist/client: the client project excludes them and the copy skips them.
+import { execFileSync } from "node:child_process";
+import { cpSync, mkdirSync, readdirSync, statSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const source = join(root, "public");
+const target = join(root, "dist", "client");
+const backend = join(source, "src", "backend");
+
+execFileSync(process.execPath, [join(root, "node_modules", "typescript", "bin", "tsc"), "-b"], {
+  cwd: root,
+  stdio: "inherit",
+});
+
+function copyStatic(dir) {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (path === backend) continue;
+    if (statSync(path).isDirectory()) {
+      copyStatic(path);
+    } else if (!name.endsWith(".ts")) {
+      const out = join(target, relative(source, path));
+      mkdirSync(dirname(out), { recursive: true });
+      cpSync(path, out);
+    }
+  }
+}
+
+copyStatic(source);
