@@ -1,0 +1,63 @@
+// What every group of operations receives from the adapter, and the small row helpers they share.
+import type { Engine } from "./engine.js";
+
+export interface OperationContext {
+  readonly engine: Engine;
+  /** Writes a warning to the process log; never given passwords, tokens or secrets. */
+  warn(text: string, message: string): void;
+  /** A new random version-4 UUID. */
+  newId(): string;
+  /** A uniformly drawn whole number in [min, max]. */
+  randomInt(min: number, max: number): number;
+}
+
+/** Null, absent and empty text all count as "not set" for stored members such as `deleted_at`. */
+export function isBlank(value: unknown): boolean {
+  return value === null || value === undefined || value === "";
+}
+
+export function asText(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+/** A value passed by the caller counts as given unless it is null or absent. */
+export function isGiven<T>(value: T | null | undefined): value is T {
+  return value !== null && value !== undefined;
+}
+
+/** The server's default collation, for name order. */
+const collator = new Intl.Collator();
+export const compareByLocale = (a: unknown, b: unknown): number => collator.compare(asText(a), asText(b));
+
+/** Code-unit comparison of texts. */
+export function compareText(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Stable sort by a text member compared by code units (missing counts as empty). */
+export function sortByTextMember<T>(rows: T[], member: keyof T, direction: "asc" | "desc"): T[] {
+  const sign = direction === "asc" ? 1 : -1;
+  return rows.sort((a, b) => sign * compareText(asText(a[member]), asText(b[member])));
+}
+
+/** Members of the patch win; new members are added. */
+export function patchRow<T extends object>(row: T, patch: object | null | undefined): T {
+  return { ...row, ...(patch ?? {}) };
+}
+
+/** A detached copy of a value exactly as it would be stored. */
+export function storedCopy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
+/** `limit` applies when given: a finite number, cut to a whole number of at least 0. */
+export function applyLimit<T>(rows: T[], limit: number | null | undefined): T[] {
+  if (!isGiven(limit)) return rows;
+  const count = Number(limit);
+  if (Number.isNaN(count)) return rows;
+  return rows.slice(0, Math.max(0, Math.floor(count)));
+}
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,145 @@
+// The JSON-file Repository: plain files under one explicitly named data root.
+import { randomInt, randomUUID } from "node:crypto";
+import type { Repository } from "../repository-contract.js";
+import { RepositoryError } from "../repository-contract.js";
+import { createAuditOperations } from "./audit.js";
+import { type BackupResult, type BackupVerification, createBackup, verifyBackup } from "./backup.js";
+import { createCompanyOperations } from "./companies.js";
+import { createConflictOperations } from "./conflicts.js";
+import type { OperationContext } from "./context.js";
+import { createEngine } from "./engine.js";
+import { createInviteOperations } from "./invites.js";
+import { createMembershipOperations } from "./memberships.js";
+import { createPasswordResetOperations } from "./password-resets.js";
+import { encodeSegment } from "./paths.js";
+import { createProductOperations } from "./products.js";
+import { createLedgerOperations } from "./sync-ledger.js";
+import { createUserOperations } from "./users.js";
+
+export { RepositoryError } from "../repository-contract.js";
+export type { BackupManifest, BackupMismatch, BackupResult, BackupVerification } from "./backup.js";
+export { SCHEMA_VERSION } from "./paths.js";
+export {
+  APPLIED_OP_RETENTION_MS,
+  generateDepartmentId,
+  generateInviteCode,
+  INVITE_TTL_MS,
+  normalizeCompanyId,
+  uniqueStrings,
+} from "./shared-functions.js";
+
+export interface JsonRepositoryOptions {
+  rootDir: string;
+  /** Milliseconds since the epoch (default `Date.now`). */
+  now?: () => number;
+  /** Receives the fixed text and the failure's message of best-effort writes (default: console). */
+  warn?: (text: string, message: string) => void;
+  /** Uniform whole number in [min, max] for company ids (default: the secure random source). */
+  randomInt?: (min: number, max: number) => number;
+}
+
+export interface JsonRepository extends Repository {
+  /** Creates the root's directories and, once, schema-version.json. */
+  init(): Promise<void>;
+  backup(): Promise<BackupResult>;
+  verifyBackup(directory: string): Promise<BackupVerification>;
+  readonly _rootDir: string;
+  readonly _encodeSegment: (id: unknown) => string;
+  _pendingLockCount(): number;
+}
+
+function defaultWarn(text: string, message: string): void {
+  console.warn(`[tallivex] [repository] ${text}`, message);
+}
+
+export function createJsonRepository(options: JsonRepositoryOptions): JsonRepository {
+  const rootDir = options?.rootDir;
+  if (typeof rootDir !== "string" || rootDir === "") {
+    throw new RepositoryError("createJsonRepository requires an explicit { rootDir }.");
+  }
+  const engine = createEngine({ rootDir, now: options.now });
+  const context: OperationContext = {
+    engine,
+    warn: options.warn ?? defaultWarn,
+    newId: () => randomUUID(),
+    randomInt: options.randomInt ?? ((min, max) => randomInt(min, max + 1)),
+  };
+
+  const users = createUserOperations(context);
+  const companies = createCompanyOperations(context);
+  const invites = createInviteOperations(context);
+  const memberships = createMembershipOperations(context, {
+    getDepartments: companies.getDepartments,
+    findAnyUserByEmail: users.findAnyUserByEmail,
+    updateInvite: invites.updateInvite,
+  });
+  const products = createProductOperations(context);
+  const ledger = createLedgerOperations(context);
+  const resets = createPasswordResetOperations(context);
+  const audit = createAuditOperations(context);
+  const conflicts = createConflictOperations(context);
+
+  // Listed in contract order.
+  const operations: Repository = {
+    findUserByEmailProvider: users.findUserByEmailProvider,
+    findAnyUserByEmail: users.findAnyUserByEmail,
+    findUserByProviderIdentity: users.findUserByProviderIdentity,
+    getUserById: users.getUserById,
+    getUsersByIds: users.getUsersByIds,
+    createUser: users.createUser,
+    updateUser: users.updateUser,
+    isDeletedIdentity: users.isDeletedIdentity,
+    createCompany: companies.createCompany,
+    getCompanyById: companies.getCompanyById,
+    createDepartment: companies.createDepartment,
+    getDepartments: companies.getDepartments,
+    upsertDepartment: companies.upsertDepartment,
+    createMembership: memberships.createMembership,
+    getMembershipsForUser: memberships.getMembershipsForUser,
+    getPrimaryMembership: memberships.getPrimaryMembership,
+    getCompanyMembers: memberships.getCompanyMembers,
+    updateMembership: memberships.updateMembership,
+    replaceMemberDepartments: memberships.replaceMemberDepartments,
+    getDepartmentIdsForMember: memberships.getDepartmentIdsForMember,
+    getDepartmentIdsForMembers: memberships.getDepartmentIdsForMembers,
+    findCompanyMemberByEmail: memberships.findCompanyMemberByEmail,
+    createInvite: invites.createInvite,
+    updateInvite: invites.updateInvite,
+    getInviteByCode: invites.getInviteByCode,
+    listInvites: invites.listInvites,
+    cancelPendingInvitesByEmail: invites.cancelPendingInvitesByEmail,
+    getProductOwnershipRows: products.getProductOwnershipRows,
+    getProducts: products.getProducts,
+    getProductLocations: products.getProductLocations,
+    getProductComments: products.getProductComments,
+    replaceProductLocations: products.replaceProductLocations,
+    replaceProductComments: products.replaceProductComments,
+    upsertProduct: products.upsertProduct,
+    softDeleteProduct: products.softDeleteProduct,
+    listProducts: products.listProducts,
+    countProducts: products.countProducts,
+    getAppliedOpIds: ledger.getAppliedOpIds,
+    recordAppliedOps: ledger.recordAppliedOps,
+    pruneAppliedOps: ledger.pruneAppliedOps,
+    findPasswordReset: resets.findPasswordReset,
+    createPasswordReset: resets.createPasswordReset,
+    deletePendingPasswordResets: resets.deletePendingPasswordResets,
+    markPasswordResetUsed: resets.markPasswordResetUsed,
+    writeAuditLog: audit.writeAuditLog,
+    writeInventoryAuditLog: audit.writeInventoryAuditLog,
+    listInventoryAudit: audit.listInventoryAudit,
+    writeConflictRecord: conflicts.writeConflictRecord,
+    listConflicts: conflicts.listConflicts,
+    markConflictResolved: conflicts.markConflictResolved,
+  };
+
+  return {
+    ...operations,
+    init: async () => engine.init(),
+    backup: async () => createBackup(engine),
+    verifyBackup: async (directory) => verifyBackup(directory),
+    _rootDir: engine.guard.root,
+    _encodeSegment: encodeSegment,
+    _pendingLockCount: () => engine.pendingLockCount(),
+  };
+}

@@ -1,0 +1,112 @@
+// Users (users.json) and the check for deleted identities.
+import { createHash } from "node:crypto";
+import type { DeletedIdentityQuery, NewUser, Repository, UserRow } from "../repository-contract.js";
+import { asText, isBlank, type OperationContext, patchRow, storedCopy } from "./context.js";
+import { uniqueStrings } from "./shared-functions.js";
+
+type UserOperations = Pick<
+  Repository,
+  | "findUserByEmailProvider"
+  | "findAnyUserByEmail"
+  | "findUserByProviderIdentity"
+  | "getUserById"
+  | "getUsersByIds"
+  | "createUser"
+  | "updateUser"
+  | "isDeletedIdentity"
+>;
+
+/** SHA-256 hex of "provider:email", the key of a deleted-account tombstone. */
+export function deletedAccountHash(provider: string, email: string): string {
+  return createHash("sha256").update(`${provider}:${email}`, "utf8").digest("hex");
+}
+
+export function createUserOperations(context: OperationContext): UserOperations {
+  const { engine } = context;
+  const usersFile = engine.collectionFile("users");
+  const readUsers = () => engine.readArray<UserRow>(usersFile);
+
+  function findLive(predicate: (user: UserRow) => boolean): UserRow | null {
+    return readUsers().find((user) => isBlank(user.deleted_at) && predicate(user)) ?? null;
+  }
+
+  const findUserByEmailProvider = async (email: string, provider: string) =>
+    findLive((user) => user.email === email && user.provider === provider);
+
+  return {
+    findUserByEmailProvider,
+
+    findAnyUserByEmail: async (email) => findLive((user) => user.email === email),
+
+    async findUserByProviderIdentity(provider, providerSubject, email) {
+      if (!isBlank(providerSubject)) {
+        const found = findLive(
+          (user) => user.provider === provider && user.provider_subject === providerSubject,
+        );
+        if (found !== null) return found;
+      }
+      return findUserByEmailProvider(email, provider);
+    },
+
+    getUserById: async (userId) => readUsers().find((user) => user.id === userId) ?? null,
+
+    async getUsersByIds(userIds) {
+      const ids = new Set(uniqueStrings(userIds));
+      if (ids.size === 0) return [];
+      return readUsers().filter((user) => ids.has(asText(user.id)));
+    },
+
+    createUser: (user: NewUser) =>
+      engine.withLock(usersFile, () => {
+        const users = readUsers();
+        const now = engine.timestamp();
+        const passwordHash = asText(user.passwordHash);
+        const row: UserRow = {
+          id: context.newId(),
+          email: user.email,
+          name: user.name,
+          provider: user.provider,
+          provider_subject: asText(user.providerSubject),
+          password_hash: passwordHash,
+          password_salt: asText(user.passwordSalt),
+          password_updated_at: passwordHash === "" ? null : now,
+          deleted_at: null,
+          created_at: now,
+        };
+        users.push(row);
+        engine.writeArray(usersFile, users);
+        return storedCopy(row);
+      }),
+
+    updateUser: (userId, patch) =>
+      engine.withLock(usersFile, () => {
+        const users = readUsers();
+        const index = users.findIndex((user) => user.id === userId);
+        if (index === -1) return null;
+        const row = patchRow(users[index] as UserRow, patch);
+        users[index] = row;
+        engine.writeArray(usersFile, users);
+        return storedCopy(row);
+      }),
+
+    async isDeletedIdentity(identity: DeletedIdentityQuery) {
+      const email = asText(identity?.email).trim().toLowerCase();
+      if (email === "") return false;
+      const provider = asText(identity?.provider) || "local";
+      if (
+        readUsers().some(
+          (user) => user.email === email && user.provider === provider && !isBlank(user.deleted_at),
+        )
+      ) {
+        return true;
+      }
+      const tombstones = engine.readCollection(engine.collectionFile("deletedAccounts"), () => []);
+      // a tombstone file that parses but is not a list is passed over
+      if (!Array.isArray(tombstones)) return false;
+      const hash = deletedAccountHash(provider, email);
+      return tombstones.some(
+        (entry) => entry !== null && entry !== undefined && asText(entry.account_hash) === hash,
+      );
+    },
+  };
+}

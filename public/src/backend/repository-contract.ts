@@ -1,0 +1,529 @@
+// The persistence boundary of the server: the 50 operations every storage adapter offers, with the
+// rows (snake_case storage names) and argument records (camelCase, as the server passes them).
+// Operations only store and fetch; sessions, permissions and merges belong to the server process.
+
+/** ISO 8601 UTC text with milliseconds and a trailing Z when an adapter writes it. */
+export type Timestamp = string;
+
+export type UserProvider = "local" | "google" | "microsoft" | "apple";
+export type MembershipRole = "owner" | "company_admin" | "member";
+export type ApprovalStatus = "approved" | "pending" | "rejected";
+export type InviteStatus = "pending" | "accepted" | "cancelled";
+
+export interface UserRow {
+  id: string;
+  email: string;
+  name: string;
+  provider: UserProvider | string;
+  provider_subject: string;
+  password_hash: string;
+  password_salt: string;
+  /** Present only on migrated rows; never a live credential. */
+  legacy_sha256?: string;
+  password_updated_at: Timestamp | null;
+  deleted_at: Timestamp | null;
+  created_at: Timestamp;
+}
+
+export interface CompanyRow {
+  id: string;
+  name: string;
+  created_by_email: string;
+  created_at: Timestamp;
+}
+
+export interface DepartmentRow {
+  id: string;
+  company_id: string;
+  name: string;
+  description: string;
+  member_emails: string[];
+  deleted_at: Timestamp | null;
+}
+
+export interface MembershipRow {
+  user_id: string;
+  company_id: string;
+  role: MembershipRole | string;
+  approval_status: ApprovalStatus | string;
+  approved_at: Timestamp | null;
+  created_at: Timestamp;
+}
+
+export interface MemberDepartmentRow {
+  company_id: string;
+  user_id: string;
+  department_id: string;
+}
+
+export interface InviteRow {
+  code: string;
+  email: string;
+  company_id: string;
+  role: string;
+  department_ids: string[];
+  /** Migrated rows may keep a legacy status such as "expired". */
+  status: InviteStatus | string;
+  invited_by: string;
+  expires_at: Timestamp;
+  created_at: Timestamp;
+  accepted_at?: Timestamp;
+  accepted_by_email?: string;
+  cancelled_at?: Timestamp;
+  cancelled_by?: string;
+}
+
+/** The adapters store the product row the caller passes; these are the fields the migration writes. */
+export interface ProductRow {
+  id: string;
+  company_id: string;
+  department_id: string;
+  name: string;
+  barcode: string;
+  minimum_quantity: number;
+  notes: string;
+  updated_by: string;
+  updated_at: Timestamp;
+  deleted_at: Timestamp | null;
+  version: number;
+  [member: string]: unknown;
+}
+
+export interface ProductLocationRow {
+  id: string;
+  product_id: string;
+  name: string;
+  quantity: number;
+}
+
+export interface ProductCommentRow {
+  id: string;
+  product_id: string;
+  author: string;
+  text: string;
+  created_at: Timestamp;
+}
+
+export interface AppliedOpRow {
+  op_id: string;
+  company_id: string;
+  product_id: string | null;
+  applied_at: Timestamp;
+}
+
+export interface PasswordResetRow {
+  id: string;
+  email: string;
+  user_id: string;
+  /** `hashToken` of the reset token; the token itself is never stored. */
+  token_hash: string;
+  expires_at: Timestamp;
+  used_at: Timestamp | null;
+  created_at: Timestamp;
+}
+
+export interface AuditRow {
+  actor_user_id: string | null;
+  target_user_id: string | null;
+  company_id: string | null;
+  action: string;
+  metadata: Record<string, unknown>;
+  created_at: Timestamp;
+}
+
+export interface InventoryAuditRow {
+  company_id: string;
+  product_id: string;
+  user_id: string | null;
+  action: string;
+  source: string;
+  before_state: Record<string, unknown> | null;
+  after_state: Record<string, unknown> | null;
+  created_at: Timestamp;
+}
+
+export interface ConflictRow {
+  id: string;
+  company_id: string;
+  product_id: string;
+  product_name: string;
+  local_version: unknown;
+  server_version: unknown;
+  local_updated_at: unknown;
+  server_updated_at: unknown;
+  local_updated_by: unknown;
+  server_updated_by: unknown;
+  /** The client's product without its top-level `_dirtyAt` and `_localBaseVersion`. */
+  local_state: Record<string, unknown>;
+  server_state: unknown;
+  changed_fields: unknown[];
+  status: string;
+  created_at: Timestamp;
+  resolved_at?: unknown;
+  resolved_by?: unknown;
+}
+
+/** JSON adapter only: written by the migration for accounts that must not register again. */
+export interface DeletedAccountRow {
+  /** SHA-256 hex of "provider:email" (provider "local" when empty, email trimmed and lower-cased). */
+  account_hash: string;
+  deleted_at: string;
+}
+
+/** What `writeConflictRecord` hands back to the server; it never carries the updated-by members. */
+export interface ConflictSummary {
+  id: string;
+  productId: string;
+  productName: string;
+  localVersion: unknown;
+  serverVersion: unknown;
+  localUpdatedAt: unknown;
+  serverUpdatedAt: unknown;
+  changedFields: unknown[];
+  localState: Record<string, unknown>;
+  serverState: unknown;
+}
+
+export interface ProductOwnershipRow {
+  id: string;
+  company_id: string;
+  department_id: string;
+  deleted_at: Timestamp | null;
+}
+
+export interface CompanyMember {
+  user: UserRow;
+  membership: MembershipRow;
+}
+
+// Argument records.
+
+export interface NewUser {
+  email: string;
+  name: string;
+  provider: UserProvider | string;
+  providerSubject?: string | null;
+  passwordHash?: string | null;
+  passwordSalt?: string | null;
+}
+
+export interface DeletedIdentityQuery {
+  email?: string | null;
+  provider?: string | null;
+}
+
+export interface NewDepartment {
+  companyId: string;
+  name: string;
+  description: string;
+  memberEmails: string[];
+}
+
+export interface MembershipAccess {
+  companyId: string;
+  role: MembershipRole | string;
+  approvalStatus: ApprovalStatus | string;
+  departmentIds: string[];
+  acceptInviteCode?: string | null;
+  acceptInviteEmail?: string | null;
+}
+
+export interface NewInvite {
+  email: string;
+  companyId: string;
+  role: string;
+  departmentIds: string[];
+  invitedBy: string;
+}
+
+export interface InviteFilter {
+  companyId?: string | null;
+  email?: string | null;
+  status?: string | null;
+  limit?: number | null;
+}
+
+export interface CancelInvitesRequest {
+  email: string;
+  cancelledAt: Timestamp;
+  cancelledBy: string;
+}
+
+export interface LocationInput {
+  id?: string | null;
+  name?: string | null;
+  quantity?: number | null;
+}
+
+export interface CommentInput {
+  id?: string | null;
+  author?: string | null;
+  text?: string | null;
+  createdAt?: Timestamp | null;
+}
+
+export interface SoftDeleteProductRequest {
+  companyId: string;
+  productId: string;
+  deletedAt: Timestamp;
+}
+
+export interface ProductCursor {
+  /** The lower-cased name of the last row of the previous page. */
+  name: string;
+  id: string;
+}
+
+export interface ProductCountQuery {
+  companyId: string;
+  departmentIds: string[];
+  search?: string | null;
+}
+
+export interface ProductListQuery extends ProductCountQuery {
+  cursor?: ProductCursor | null;
+  limit: number;
+}
+
+export interface ProductPage {
+  rows: ProductRow[];
+  hasMore: boolean;
+}
+
+export interface AppliedOpEntry {
+  id?: string | null;
+  productId?: string | null;
+}
+
+export interface NewPasswordReset {
+  email: string;
+  userId: string;
+  tokenHash: string;
+  expiresAt: Timestamp;
+}
+
+export interface PasswordResetUse {
+  id: string;
+  usedAt: Timestamp;
+}
+
+export interface AuditLogEntry {
+  actorUserId?: string | null;
+  action: string;
+  targetUserId?: string | null;
+  companyId?: string | null;
+  metadata?: Record<string, unknown> | null;
+}
+
+export interface InventoryAuditEntry {
+  companyId?: string | null;
+  productId: string;
+  userId?: string | null;
+  action: string;
+  source?: string | null;
+  beforeState?: Record<string, unknown> | null;
+  afterState?: Record<string, unknown> | null;
+}
+
+export interface InventoryAuditQuery {
+  companyId: string;
+  productId?: string | null;
+  action?: string | null;
+  since?: string | null;
+  until?: string | null;
+  limit?: number | null;
+}
+
+export interface ConflictInput {
+  companyId: string;
+  productId: string;
+  productName: string;
+  localVersion: unknown;
+  serverVersion: unknown;
+  localUpdatedAt: unknown;
+  serverUpdatedAt: unknown;
+  localUpdatedBy: unknown;
+  serverUpdatedBy?: unknown;
+  localState?: Record<string, unknown> | null;
+  serverState: unknown;
+  changedFields: unknown[];
+}
+
+export interface ConflictQuery {
+  companyId: string;
+  status?: string | null;
+  conflictId?: string | null;
+  limit?: number | null;
+}
+
+export interface ConflictResolution {
+  companyId: string;
+  conflictId: string;
+  status: string;
+  resolvedAt: Timestamp;
+  resolvedBy: string;
+}
+
+/** The operations in contract order; tooling checks adapters against it. */
+export const REPOSITORY_METHODS = Object.freeze([
+  "findUserByEmailProvider",
+  "findAnyUserByEmail",
+  "findUserByProviderIdentity",
+  "getUserById",
+  "getUsersByIds",
+  "createUser",
+  "updateUser",
+  "isDeletedIdentity",
+  "createCompany",
+  "getCompanyById",
+  "createDepartment",
+  "getDepartments",
+  "upsertDepartment",
+  "createMembership",
+  "getMembershipsForUser",
+  "getPrimaryMembership",
+  "getCompanyMembers",
+  "updateMembership",
+  "replaceMemberDepartments",
+  "getDepartmentIdsForMember",
+  "getDepartmentIdsForMembers",
+  "findCompanyMemberByEmail",
+  "createInvite",
+  "updateInvite",
+  "getInviteByCode",
+  "listInvites",
+  "cancelPendingInvitesByEmail",
+  "getProductOwnershipRows",
+  "getProducts",
+  "getProductLocations",
+  "getProductComments",
+  "replaceProductLocations",
+  "replaceProductComments",
+  "upsertProduct",
+  "softDeleteProduct",
+  "listProducts",
+  "countProducts",
+  "getAppliedOpIds",
+  "recordAppliedOps",
+  "pruneAppliedOps",
+  "findPasswordReset",
+  "createPasswordReset",
+  "deletePendingPasswordResets",
+  "markPasswordResetUsed",
+  "writeAuditLog",
+  "writeInventoryAuditLog",
+  "listInventoryAudit",
+  "writeConflictRecord",
+  "listConflicts",
+  "markConflictResolved",
+] as const);
+
+export type RepositoryMethodName = (typeof REPOSITORY_METHODS)[number];
+
+/**
+ * Every adapter offers these operations. A result of "none" is null. Id lists are de-duplicated
+ * by the adapter (trimmed text, empties dropped, first occurrence kept).
+ */
+export interface Repository {
+  // Users
+  findUserByEmailProvider(email: string, provider: string): Promise<UserRow | null>;
+  findAnyUserByEmail(email: string): Promise<UserRow | null>;
+  findUserByProviderIdentity(
+    provider: string,
+    providerSubject: string,
+    email: string,
+  ): Promise<UserRow | null>;
+  getUserById(userId: string): Promise<UserRow | null>;
+  getUsersByIds(userIds: readonly string[]): Promise<UserRow[]>;
+  createUser(user: NewUser): Promise<UserRow>;
+  updateUser(userId: string, patch: Partial<UserRow>): Promise<UserRow | null>;
+  isDeletedIdentity(identity: DeletedIdentityQuery): Promise<boolean>;
+  // Companies
+  createCompany(name: string, ownerEmail: string): Promise<CompanyRow>;
+  getCompanyById(companyId: string): Promise<CompanyRow | null>;
+  // Departments
+  createDepartment(department: NewDepartment): Promise<DepartmentRow>;
+  getDepartments(companyId: string): Promise<DepartmentRow[]>;
+  upsertDepartment(department: DepartmentRow): Promise<DepartmentRow>;
+  // Memberships
+  createMembership(userId: string, access: MembershipAccess): Promise<void>;
+  getMembershipsForUser(userId: string): Promise<MembershipRow[]>;
+  getPrimaryMembership(userId: string): Promise<MembershipRow | null>;
+  getCompanyMembers(companyId: string): Promise<MembershipRow[]>;
+  updateMembership(
+    userId: string,
+    companyId: string,
+    patch: Partial<MembershipRow>,
+  ): Promise<MembershipRow | null>;
+  replaceMemberDepartments(
+    companyId: string,
+    userId: string,
+    departmentIds: readonly string[],
+  ): Promise<void>;
+  getDepartmentIdsForMember(companyId: string, userId: string, role: string): Promise<string[]>;
+  getDepartmentIdsForMembers(companyId: string, userIds: readonly string[]): Promise<Map<string, string[]>>;
+  findCompanyMemberByEmail(companyId: string, email: string): Promise<CompanyMember | null>;
+  // Invites
+  createInvite(invite: NewInvite): Promise<InviteRow>;
+  updateInvite(code: string, patch: Partial<InviteRow>): Promise<InviteRow | null>;
+  getInviteByCode(code: string): Promise<InviteRow | null>;
+  listInvites(filter: InviteFilter): Promise<InviteRow[]>;
+  cancelPendingInvitesByEmail(request: CancelInvitesRequest): Promise<void>;
+  // Products and inventory
+  getProductOwnershipRows(productIds: readonly string[]): Promise<ProductOwnershipRow[]>;
+  getProducts(companyId: string, departmentIds: readonly string[]): Promise<ProductRow[]>;
+  getProductLocations(productIds: readonly string[]): Promise<ProductLocationRow[]>;
+  getProductComments(productIds: readonly string[]): Promise<ProductCommentRow[]>;
+  replaceProductLocations(productId: string, locations: readonly LocationInput[]): Promise<void>;
+  replaceProductComments(productId: string, comments: readonly CommentInput[]): Promise<void>;
+  upsertProduct(product: ProductRow): Promise<ProductRow>;
+  softDeleteProduct(request: SoftDeleteProductRequest): Promise<ProductRow | null>;
+  listProducts(query: ProductListQuery): Promise<ProductPage>;
+  countProducts(query: ProductCountQuery): Promise<number>;
+  // Sync idempotency ledger
+  getAppliedOpIds(companyId: string, opIds: readonly string[]): Promise<Set<string>>;
+  /** Never fails: a failed write is logged as a warning. */
+  recordAppliedOps(companyId: string, entries: readonly AppliedOpEntry[]): Promise<void>;
+  /** Never fails. */
+  pruneAppliedOps(companyId: string): Promise<void>;
+  // Password resets
+  findPasswordReset(email: string, tokenHash: string): Promise<PasswordResetRow | null>;
+  createPasswordReset(reset: NewPasswordReset): Promise<PasswordResetRow>;
+  deletePendingPasswordResets(email: string): Promise<void>;
+  markPasswordResetUsed(use: PasswordResetUse): Promise<PasswordResetRow | null>;
+  // Audit logs
+  /** Never fails. */
+  writeAuditLog(entry: AuditLogEntry): Promise<void>;
+  /** Never fails. */
+  writeInventoryAuditLog(entry: InventoryAuditEntry): Promise<void>;
+  listInventoryAudit(query: InventoryAuditQuery): Promise<InventoryAuditRow[]>;
+  // Conflicts
+  writeConflictRecord(conflict: ConflictInput): Promise<ConflictSummary>;
+  listConflicts(query: ConflictQuery): Promise<ConflictRow[]>;
+  markConflictResolved(resolution: ConflictResolution): Promise<ConflictRow | null>;
+}
+
+export interface RepositoryErrorDetails {
+  /** Absolute path of the file concerned. */
+  file?: string;
+  /** A resolved path that was refused. */
+  path?: string;
+  /** Stored data is damaged. */
+  corrupt?: boolean;
+  /** A write would move a row to another company. */
+  conflict?: boolean;
+}
+
+/** The JSON adapter's own failures; detail members are merged onto the error. */
+export class RepositoryError extends Error implements RepositoryErrorDetails {
+  override name = "RepositoryError";
+  declare file?: string;
+  declare path?: string;
+  declare corrupt?: boolean;
+  declare conflict?: boolean;
+
+  constructor(message: string, details: RepositoryErrorDetails = {}) {
+    super(message);
+    Object.assign(this, details);
+  }
+}

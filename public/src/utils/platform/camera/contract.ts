@@ -1,0 +1,40 @@
+/** One running camera track; stopping it releases that part of the camera. */
+export interface CameraTrack {
+  stop(): void;
+}
+
+/** A camera stream, shaped like the page's MediaStream as far as the scanner needs it. */
+export interface CameraStream {
+  getTracks(): CameraTrack[];
+}
+
+/** One code found in a frame. */
+export interface DetectedCode {
+  rawValue: string;
+}
+
+/** Reads codes from the current frame of a video area. */
+export interface CodeDetector {
+  detect(source: HTMLVideoElement): Promise<DetectedCode[]>;
+}
+
+/** The platform's barcode detector. */
+export interface CodeDetectorFactory {
+  /** The formats the detector can read, or null when it cannot list them. */
+  getSupportedFormats(): Promise<string[] | null>;
+  create(formats: string[]): CodeDetector;
+}
+
+/** Camera and barcode detection, so tests can supply a fake stream and detector. */
+export interface Camera {
+  /** Whether the platform offers camera access at all. */
+  hasCameraAccess(): boolean;
+  /** Asks for a stream; fails when the user or the platform refuses. */
+  requestStream(constraints: MediaStreamConstraints): Promise<CameraStream>;
+  /** The barcode detector, or null when the platform has none. */
+  barcodeDetector(): CodeDetectorFactory | null;
+  /** Shows the stream in the video area, muted and inline, and starts playback. */
+  attach(video: HTMLVideoElement, stream: CameraStream): Promise<void>;
+  /** Pauses the video area and detaches its stream. */
+  detach(video: HTMLVideoElement): void;
+}
