@@ -1,5 +1,6 @@
 // The page elements every client module works with, looked up once when this module first loads.
-// Each key is looked up by an element id equal to the key, except the two looked up by style class.
+// Each key is looked up by an element id (the key itself unless `ID_OF_KEY` names another), except the two
+// looked up by style class.
 
 interface ElementKinds {
   element: HTMLElement;
@@ -15,7 +16,7 @@ interface ElementKinds {
 
 export type ElementKind = keyof ElementKinds;
 
-/** Keys looked up by id, with the kind of element each must be. The id is the key itself. */
+/** Keys looked up by id, with the kind of element each must be. */
 const ELEMENTS_BY_ID = {
   // Sign-in screen
   authShell: "element",
@@ -26,7 +27,7 @@ const ELEMENTS_BY_ID = {
   authForm: "form",
   displayNameField: "element",
   displayNameInput: "input",
-  companyModeGroup: "element",
+  companyChoice: "element",
   createCompanyButton: "button",
   joinCompanyButton: "button",
   companyNameField: "element",
@@ -70,10 +71,9 @@ const ELEMENTS_BY_ID = {
   modeBadge: "element",
   sessionWelcome: "element",
   appNav: "element",
-  navBackButton: "button", // the bar's "Departments" button
+  navDepartmentsButton: "button", // the bar's "Departments" button: back to the departments
   managementButton: "button",
-  statsButton: "button",
-  directoryButton: "button",
+  statsPageButton: "button",
   navTitle: "element",
   statusBanner: "element",
 
@@ -88,10 +88,10 @@ const ELEMENTS_BY_ID = {
   lockedCopy: "element",
   browsePage: "element",
   departmentNote: "element",
-  browseDepartmentList: "element",
+  departmentChips: "element",
   directoryPage: "element",
   directoryBackButton: "button",
-  directoryDepartmentList: "element",
+  directoryChips: "element",
   statsPage: "element",
   statsBackButton: "button",
   statDepartments: "element",
@@ -104,10 +104,12 @@ const ELEMENTS_BY_ID = {
   departmentCardTemplate: "template",
   itemCardTemplate: "template",
   departmentChipTemplate: "template",
+  locationRowTemplate: "template",
+  conflictModalRoot: "element",
 
   // Product editor
   closeProductEditorButton: "button",
-  productEditorTitle: "element",
+  productFormTitle: "element",
   productDepartmentContext: "element",
   form: "form",
   editingId: "input",
@@ -127,14 +129,14 @@ const ELEMENTS_BY_ID = {
   managementTitle: "element",
   managementCompanySummary: "element",
   managementCompanyCode: "element",
-  backToAppButton: "button",
+  closeManagementButton: "button",
   accountSummary: "element",
   deleteAccountButton: "button",
   accountMessage: "element",
   exportButton: "button",
-  importControl: "element",
+  importLabel: "element",
   importInput: "input",
-  inviteMembersPanel: "element",
+  invitePanel: "element",
   inviteForm: "form",
   inviteEmailInput: "input",
   inviteRoleSelect: "select",
@@ -151,10 +153,11 @@ const ELEMENTS_BY_ID = {
   departmentMemberEmailList: "element",
   departmentMessage: "element",
   departmentSubmitButton: "button",
+  departmentListPanel: "element",
   departmentList: "element",
   membersPanel: "element",
   memberList: "element",
-  pendingApprovalsPanel: "element",
+  approvalsPanel: "element",
   pendingApprovalList: "element",
   invitesPanel: "element",
   pendingInviteList: "element",
@@ -164,7 +167,6 @@ const ELEMENTS_BY_ID = {
   confirmDeleteAccountButton: "button",
   cancelDeleteAccountButton: "button",
   deleteProductModal: "element",
-  deleteProductPanel: "element",
   deleteProductTitle: "element",
   confirmDeleteProductButton: "button",
   cancelDeleteProductButton: "button",
@@ -176,9 +178,14 @@ const ELEMENTS_BY_ID = {
   barcodeManualInput: "input",
 } as const satisfies Record<string, ElementKind>;
 
+/** Keys whose element id differs from the key. */
+const ID_OF_KEY: Partial<Record<keyof typeof ELEMENTS_BY_ID, string>> = {
+  form: "inventoryForm",
+};
+
 /** Keys looked up by style class (the first match), with their class and kind. */
 const ELEMENTS_BY_CLASS = {
-  providerDivider: { className: "auth-divider", kind: "element" },
+  providerDivider: { className: "divider", kind: "element" },
   providerButtons: { className: "provider-buttons", kind: "element" },
 } as const satisfies Record<string, { className: string; kind: ElementKind }>;
 
@@ -193,7 +200,9 @@ export type Elements = { [K in IdKey]: ElementKinds[(typeof ELEMENTS_BY_ID)[K]] 
 
 /** Key → element id, for the page and for checking the page against this table. */
 export const ELEMENT_IDS: Readonly<Record<IdKey, string>> = Object.freeze(
-  Object.fromEntries(Object.keys(ELEMENTS_BY_ID).map((key) => [key, key])) as Record<IdKey, string>,
+  Object.fromEntries(
+    Object.keys(ELEMENTS_BY_ID).map((key) => [key, ID_OF_KEY[key as IdKey] ?? key]),
+  ) as Record<IdKey, string>,
 );
 
 /** Key → style class, for the two elements found by class. */

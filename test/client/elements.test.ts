@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   bindElements,
@@ -8,6 +10,9 @@ import {
   ELEMENT_KINDS,
   elements,
 } from "../../public/elements.js";
+
+// The module looks elements up as soon as it loads, before any page exists here.
+vi.hoisted(() => vi.spyOn(console, "warn").mockImplementation(() => {}));
 
 const TAG_FOR_KIND: Record<string, string> = { element: "div" };
 
@@ -78,17 +83,28 @@ describe("elements", () => {
     expect(elements.itemNotes).toBeInstanceOf(HTMLTextAreaElement);
     expect(elements.barcodeVideo).toBeInstanceOf(HTMLVideoElement);
     expect(elements.departmentCardTemplate).toBeInstanceOf(HTMLTemplateElement);
-    expect(elements.providerDivider?.className).toBe("auth-divider");
+    expect(elements.providerDivider?.className).toBe("divider");
+    expect(elements.form?.id).toBe("inventoryForm");
     for (const key of ELEMENT_KEYS) {
       const tag = ELEMENT_KIND_TAGS[ELEMENT_KINDS[key]];
       if (tag !== null) expect(elements[key]?.tagName, key).toBe(tag);
     }
   });
 
+  it("finds every element, of its kind, in the shipped page", () => {
+    document.documentElement.innerHTML = readFileSync(join(process.cwd(), "public", "index.html"), "utf8");
+    expect(bindElements(document)).toEqual([]);
+    const wrongKind = ELEMENT_KEYS.filter((key) => {
+      const tag = ELEMENT_KIND_TAGS[ELEMENT_KINDS[key]];
+      return tag !== null && elements[key]?.tagName !== tag;
+    });
+    expect(wrongKind).toEqual([]);
+  });
+
   it("writes one warning listing the missing keys when the module loads", async () => {
     document.body.innerHTML = fullPage();
     document.getElementById("itemName")?.remove();
-    document.querySelector(".auth-divider")?.remove();
+    document.querySelector(".divider")?.remove();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     vi.resetModules();
     const fresh = await import("../../public/elements.js");
