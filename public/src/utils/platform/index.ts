@@ -1,3 +1,5 @@
+import { browserCamera } from "./camera/browser.js";
+import type { Camera } from "./camera/contract.js";
 import { systemClock } from "./clock/browser.js";
 import type { Clock } from "./clock/contract.js";
 import { webCrypto } from "./crypto/browser.js";
@@ -15,6 +17,7 @@ export interface Platform {
   clock: Clock;
   crypto: ClientCrypto;
   fetch: HttpFetch;
+  camera: Camera;
 }
 
 function defaults(): Platform {
@@ -24,6 +27,7 @@ function defaults(): Platform {
     clock: systemClock,
     crypto: webCrypto,
     fetch: browserFetch,
+    camera: browserCamera,
   };
 }
 
@@ -44,4 +48,4 @@ export function resetPlatform(): void {
   current = defaults();
 }
 
-export type { ClientCrypto, Clock, HttpFetch, KeyValueStorage };
+export type { Camera, ClientCrypto, Clock, HttpFetch, KeyValueStorage };

@@ -1,0 +1,520 @@
+// The HTTP API between the client and the sync/production server, as the client calls it.
+//
+// Every path below follows the configured `apiBaseUrl` (for instance "/api" + "/inventory").
+// Every request carries "Authorization: Bearer {token}" when the client has a token, and none at all
+// otherwise; bodies are JSON with "Content-Type: application/json". A failure answer is any status
+// outside 200-299; its JSON body may carry `message`, which the client shows.
+//
+// This module is types and constants only, with no imports, so that the server side can share it.
+
+// ---------------------------------------------------------------------------------------------
+// Paths
+// ---------------------------------------------------------------------------------------------
+
+export const API_PATHS = {
+  session: "/session",
+  inventory: "/inventory",
+  inventoryConflicts: "/inventory/conflicts",
+  products: "/products",
+  appData: "/app-data",
+  authLocalRegister: "/auth/local/register",
+  authLocalSignIn: "/auth/local/sign-in",
+  authProviderSession: "/auth/provider/session",
+  authProvider: "/auth/provider",
+  passwordResetRequest: "/password-reset/request",
+  passwordResetConfirm: "/password-reset/confirm",
+  accountDelete: "/account/delete",
+  invites: "/invites",
+  invitesResend: "/invites/resend",
+  invitesRevoke: "/invites/revoke",
+  invitesSend: "/invites/send",
+  joinRequestsApprove: "/join-requests/approve",
+  joinRequestsReject: "/join-requests/reject",
+  departments: "/departments",
+  ssoCode: "/sso/code",
+} as const;
+
+export type ApiPath = (typeof API_PATHS)[keyof typeof API_PATHS];
+
+/** POST path that resolves one conflict; the id travels as one percent-encoded path segment. */
+export function conflictResolvePath(conflictId: string): string {
+  return `${API_PATHS.inventoryConflicts}/${encodeURIComponent(conflictId)}/resolve`;
+}
+
+/** Query parameter names. */
+export const API_QUERY = {
+  /** GET and PUT /inventory: the company whose snapshot is meant; absent for the store without namespace. */
+  companyId: "companyId",
+  /** GET /products */
+  departmentId: "departmentId",
+  search: "search",
+  cursor: "cursor",
+  limit: "limit",
+} as const;
+
+/** Page size the client asks /products for (the `limit` parameter, sent as text). */
+export const PRODUCTS_PAGE_LIMIT = 100;
+
+/** Statuses of GET /products meaning "this deployment has no product paging" (not a failure). */
+export const PRODUCTS_UNSUPPORTED_STATUSES: readonly number[] = [404, 405, 501];
+
+/** Statuses of GET /session that end the stored session. */
+export const SESSION_ENDED_STATUSES: readonly number[] = [401, 403];
+
+export const BEARER_PREFIX = "Bearer ";
+export const JSON_CONTENT_TYPE = "application/json";
+
+/** Static release manifest of the download page; not under `apiBaseUrl`, never cached. */
+export const RELEASE_MANIFEST_PATH = "/downloads/latest.json";
+
+// ---------------------------------------------------------------------------------------------
+// Common answers
+// ---------------------------------------------------------------------------------------------
+
+/** Body of a failure answer (any call). */
+export interface ApiFailureBody {
+  message?: string;
+  [extra: string]: unknown;
+}
+
+/** Answers that carry only a text for the user. */
+export interface ApiMessageAnswer {
+  message?: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Inventory records on the wire (item form of the client's inventory records)
+// ---------------------------------------------------------------------------------------------
+
+export interface WireDepartment {
+  id: string;
+  name: string;
+  description?: string;
+  memberEmails?: string[];
+}
+
+export interface WireLocationEntry {
+  id: string;
+  name: string;
+  quantity: number;
+}
+
+export interface WireComment {
+  id: string;
+  author: string;
+  text: string;
+  createdAt: string;
+}
+
+/** One ledger entry: a change by an amount. `amount` is signed and is the change asked for. */
+export interface WireDeltaOperation {
+  type: "delta";
+  locationId: string;
+  amount: number;
+  /** Idempotency id, "op-" + UUID; the server applies one id at most once. */
+  id: string;
+}
+
+/** One ledger entry: a recount to an exact value; it overrides earlier deltas of that location. */
+export interface WireRecountOperation {
+  type: "recount";
+  locationId: string;
+  value: number;
+  id: string;
+}
+
+export type WireQuantityOperation = WireDeltaOperation | WireRecountOperation;
+
+export interface WireItem {
+  id: string;
+  name: string;
+  barcode: string;
+  departmentId: string;
+  minimum: number;
+  notes: string;
+  locations: WireLocationEntry[];
+  comments: WireComment[];
+  /** Set by the server, carried by the client. */
+  version: number;
+  updatedAt: string;
+  updatedBy: string;
+  /** PUT /inventory only: this product's quantity ledger in recorded order; absent when empty. */
+  _ops?: WireQuantityOperation[];
+}
+
+export interface WireInventorySnapshot {
+  departments: WireDepartment[];
+  items: WireItem[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// GET /inventory?companyId=...   → WireInventorySnapshot
+// PUT /inventory?companyId=...   body InventoryPushBody → InventoryPushAnswer
+// ---------------------------------------------------------------------------------------------
+
+/** `_source` of a push made by the offline-sync store. */
+export const INVENTORY_SYNC_SOURCE = "sync";
+
+/**
+ * Push body. The offline-sync store sends `_source` "sync" and `_modifiedIds` (possibly empty);
+ * the server store (storage mode "server") sends the snapshot as it was handed over, which may carry
+ * `_source` "import" and no `_modifiedIds`.
+ */
+export interface InventoryPushBody extends WireInventorySnapshot {
+  _source?: string;
+  /** Ids of products changed since the last successful push; no duplicates, first-insertion order. */
+  _modifiedIds?: string[];
+}
+
+/** The merged snapshot, plus the conflicts the server could not merge (missing or not a list: none). */
+export interface InventoryPushAnswer extends WireInventorySnapshot {
+  conflicts?: InventoryConflictRecord[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// GET  /inventory/conflicts                  → ConflictsAnswer
+// POST /inventory/conflicts/{id}/resolve     body ResolveConflictBody → any success status
+// ---------------------------------------------------------------------------------------------
+
+export type ConflictResolution = "local" | "server";
+
+export interface ConflictProductState {
+  name?: string;
+  minimum?: number;
+  notes?: string;
+  locations?: WireLocationEntry[];
+  [extra: string]: unknown;
+}
+
+/** The fields of a conflict record that the client reads; the server may add more. */
+export interface InventoryConflictRecord {
+  id: string;
+  /** Only "pending" records are counted and shown. */
+  status?: string;
+  product_id?: string;
+  product_name?: string;
+  changed_fields?: string[];
+  local_version?: number;
+  server_version?: number;
+  local_updated_at?: string;
+  server_updated_at?: string;
+  local_state?: ConflictProductState | null;
+  server_state?: ConflictProductState | null;
+  [extra: string]: unknown;
+}
+
+export interface ConflictsAnswer {
+  conflicts: InventoryConflictRecord[];
+}
+
+export interface ResolveConflictBody {
+  resolution: ConflictResolution;
+}
+
+// ---------------------------------------------------------------------------------------------
+// GET /products?departmentId=&search=&cursor=&limit=100   → ProductPageAnswer
+// `departmentId` only when given, `search` only when not empty, `cursor` only when given.
+// 404, 405 or 501: the deployment has no paging (the client keeps its full local copy).
+// ---------------------------------------------------------------------------------------------
+
+export interface ProductsQuery {
+  departmentId?: string;
+  search?: string;
+  cursor?: string;
+  limit: string;
+}
+
+export interface ProductPageAnswer {
+  items: WireItem[];
+  nextCursor?: string | null;
+  hasMore: boolean;
+  total?: number | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shared app data: GET /app-data → AppDataPayload; PUT /app-data body AppDataPayload → AppDataPayload
+// ---------------------------------------------------------------------------------------------
+
+export interface WireUser {
+  email: string;
+  name?: string;
+  /** "local" when absent. */
+  provider?: string;
+  providerSubject?: string;
+  passwordHash?: string;
+  passwordUpdatedAt?: string;
+  companyId?: string;
+  role?: string;
+  isApproved?: boolean;
+  approvalStatus?: string;
+  departmentIds?: string[];
+  approvedAt?: string;
+  approvedBy?: string;
+  rejectedAt?: string;
+  rejectedBy?: string;
+  [extra: string]: unknown;
+}
+
+export interface WireCompany {
+  /** Five-digit company code. */
+  id: string;
+  name: string;
+  createdBy?: string;
+  departments: WireDepartment[];
+  [extra: string]: unknown;
+}
+
+export interface WireInvite {
+  code: string;
+  email: string;
+  companyId: string;
+  role?: string;
+  departmentIds?: string[];
+  status?: string;
+  createdAt?: string;
+  expiresAt?: string;
+  invitedBy?: string;
+  lastSentAt?: string;
+  lastSentBy?: string;
+  acceptedAt?: string;
+  acceptedBy?: string;
+  cancelledAt?: string;
+  cancelledBy?: string;
+  [extra: string]: unknown;
+}
+
+/** The three lists. Wherever an answer carries `appData`, it replaces the device's lists. */
+export interface AppDataPayload {
+  users: WireUser[];
+  companies: WireCompany[];
+  invites: WireInvite[];
+}
+
+/** Answers that may carry shared app data (production mode account calls). */
+export interface WithAppData {
+  appData?: Partial<AppDataPayload>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Sessions and sign-in
+// GET  /session                                            → AuthAnswer; 401/403 ends the session
+// POST /auth/local/register   body LocalRegisterBody       → AuthAnswer
+// POST /auth/local/sign-in    body LocalSignInBody         → AuthAnswer
+// POST /auth/provider/session body ProviderSessionBody     → AuthAnswer
+// POST /auth/provider         body ProviderVerifyBody      → ProviderVerifyAnswer
+// ---------------------------------------------------------------------------------------------
+
+export interface WireSession {
+  email: string;
+  name: string;
+  provider: string;
+  companyId: string;
+  companyName: string;
+  role: string;
+  roleLabel: string;
+  isApproved: boolean;
+  approvalStatus: string;
+  departmentIds: string[];
+  departmentNames: string[];
+  token?: string;
+  [extra: string]: unknown;
+}
+
+export interface AuthAnswer extends WithAppData {
+  session?: WireSession;
+  /** The bearer token; when absent the client keeps the one it uses. */
+  token?: string;
+}
+
+export interface LocalRegisterBody {
+  email: string;
+  password: string;
+  displayName: string;
+  companyName: string;
+  companyId: string;
+  inviteCode: string;
+}
+
+export interface LocalSignInBody {
+  email: string;
+  password: string;
+  displayName: string;
+}
+
+export type IdentityProviderName = "google" | "microsoft" | "apple";
+
+export interface ProviderSessionBody {
+  provider: string;
+  idToken: string;
+  nonce: string;
+  displayName: string;
+  companyName: string;
+  companyId: string;
+  inviteCode: string;
+}
+
+export interface ProviderVerifyBody {
+  provider: string;
+  idToken: string;
+  nonce: string;
+  displayName: string;
+}
+
+export interface ProviderVerifyAnswer {
+  profile?: {
+    email?: string;
+    name?: string;
+    provider?: string;
+    providerSubject?: string;
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Passwords and accounts (every mode)
+// POST /password-reset/request body PasswordResetRequestBody → PasswordResetRequestAnswer
+// POST /password-reset/confirm body PasswordResetConfirmBody → WithAppData
+// POST /account/delete         body AccountDeleteBody        → WithAppData
+// ---------------------------------------------------------------------------------------------
+
+export interface PasswordResetRequestBody {
+  email: string;
+  /** The page's origin followed by its path; the server builds the reset link from it. */
+  resetUrlBase: string;
+}
+
+export interface PasswordResetRequestAnswer extends ApiMessageAnswer {
+  /** Development servers only: the reset link, shown instead of being mailed. */
+  devResetUrl?: string;
+}
+
+/** `password` in production mode, `passwordHash` in the local modes: exactly one of them is sent. */
+export interface PasswordResetConfirmBody {
+  email: string;
+  token: string;
+  password?: string;
+  passwordHash?: string;
+}
+
+export interface AccountDeleteBody {
+  email: string;
+  /** "local" when the account has no provider. */
+  provider: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Invites and join requests (production mode, except /invites/send which every mode uses)
+// POST /invites                body CreateInviteBody    → CreateInviteAnswer
+// POST /invites/resend         body ResendInviteBody    → InviteDeliveryAnswer & WithAppData
+// POST /invites/revoke         body RevokeInviteBody    → ApiMessageAnswer & WithAppData
+// POST /invites/send           body SendInviteEmailBody → InviteDeliveryAnswer
+// POST /join-requests/approve  body ApproveJoinBody     → ApiMessageAnswer & WithAppData
+// POST /join-requests/reject   body RejectJoinBody      → ApiMessageAnswer & WithAppData
+// POST /departments            body CreateDepartmentBody → WithAppData
+// ---------------------------------------------------------------------------------------------
+
+export interface CreateInviteBody {
+  email: string;
+  role: string;
+  departmentIds: string[];
+  /** The page address without query and fragment; the server builds the invite link from it. */
+  inviteUrlBase: string;
+}
+
+export interface InviteDeliveryAnswer extends ApiMessageAnswer {
+  delivered?: boolean;
+}
+
+export interface CreateInviteAnswer extends InviteDeliveryAnswer, WithAppData {
+  invite?: WireInvite;
+}
+
+export interface ResendInviteBody {
+  code: string;
+  inviteUrlBase: string;
+}
+
+export interface RevokeInviteBody {
+  code: string;
+}
+
+export interface SendInviteEmailBody {
+  email: string;
+  companyName: string;
+  inviteUrl: string;
+  roleLabel: string;
+  departmentNames: string[];
+  /** E-mail of the signed-in user, "" without a session. */
+  invitedBy: string;
+}
+
+export interface ApproveJoinBody {
+  email: string;
+  role: string;
+  departmentIds: string[];
+}
+
+export interface RejectJoinBody {
+  email: string;
+}
+
+export interface CreateDepartmentBody {
+  name: string;
+  description: string;
+  memberEmails: string[];
+}
+
+// ---------------------------------------------------------------------------------------------
+// Single sign-on: POST /sso/code body SsoCodeBody → SsoCodeAnswer (success needs `code`)
+// ---------------------------------------------------------------------------------------------
+
+export interface SsoCodeBody {
+  clientId: string;
+  redirectUri: string;
+}
+
+export interface SsoCodeAnswer extends ApiMessageAnswer {
+  code?: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Release manifest of the download page (GET /downloads/latest.json, outside `apiBaseUrl`)
+// ---------------------------------------------------------------------------------------------
+
+export interface ReleaseManifest {
+  file: string;
+  version?: string;
+  sizeBytes?: number;
+  sha256?: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// One table of every call, for servers and fake servers that route by it
+// ---------------------------------------------------------------------------------------------
+
+export interface ApiCallTable {
+  "GET /session": { body: undefined; answer: AuthAnswer };
+  "GET /inventory": { body: undefined; answer: WireInventorySnapshot };
+  "PUT /inventory": { body: InventoryPushBody; answer: InventoryPushAnswer };
+  "GET /inventory/conflicts": { body: undefined; answer: ConflictsAnswer };
+  "POST /inventory/conflicts/{id}/resolve": { body: ResolveConflictBody; answer: ApiMessageAnswer };
+  "GET /products": { body: undefined; answer: ProductPageAnswer };
+  "GET /app-data": { body: undefined; answer: AppDataPayload };
+  "PUT /app-data": { body: AppDataPayload; answer: AppDataPayload };
+  "POST /auth/local/register": { body: LocalRegisterBody; answer: AuthAnswer };
+  "POST /auth/local/sign-in": { body: LocalSignInBody; answer: AuthAnswer };
+  "POST /auth/provider/session": { body: ProviderSessionBody; answer: AuthAnswer };
+  "POST /auth/provider": { body: ProviderVerifyBody; answer: ProviderVerifyAnswer };
+  "POST /password-reset/request": { body: PasswordResetRequestBody; answer: PasswordResetRequestAnswer };
+  "POST /password-reset/confirm": { body: PasswordResetConfirmBody; answer: ApiMessageAnswer & WithAppData };
+  "POST /account/delete": { body: AccountDeleteBody; answer: ApiMessageAnswer & WithAppData };
+  "POST /invites": { body: CreateInviteBody; answer: CreateInviteAnswer };
+  "POST /invites/resend": { body: ResendInviteBody; answer: InviteDeliveryAnswer & WithAppData };
+  "POST /invites/revoke": { body: RevokeInviteBody; answer: ApiMessageAnswer & WithAppData };
+  "POST /invites/send": { body: SendInviteEmailBody; answer: InviteDeliveryAnswer };
+  "POST /join-requests/approve": { body: ApproveJoinBody; answer: ApiMessageAnswer & WithAppData };
+  "POST /join-requests/reject": { body: RejectJoinBody; answer: ApiMessageAnswer & WithAppData };
+  "POST /departments": { body: CreateDepartmentBody; answer: ApiMessageAnswer & WithAppData };
+  "POST /sso/code": { body: SsoCodeBody; answer: SsoCodeAnswer };
+}
+
+export type ApiCall = keyof ApiCallTable;

@@ -1,0 +1,45 @@
+// Reads a request body with a byte limit and parses it as one JSON object.
+import type { IncomingMessage } from "node:http";
+import { RequestError } from "./errors.js";
+
+export const DEFAULT_BODY_LIMIT_BYTES = 64 * 1024;
+
+export async function readBody(request: IncomingMessage, limitBytes: number): Promise<Buffer> {
+  const declared = Number(request.headers["content-length"]);
+  if (Number.isFinite(declared) && declared > limitBytes) {
+    throw new RequestError(413, "The request body is too large.");
+  }
+  const chunks: Buffer[] = [];
+  let received = 0;
+  for await (const chunk of request) {
+    const buffer = chunk as Buffer;
+    received += buffer.length;
+    if (received > limitBytes) {
+      throw new RequestError(413, "The request body is too large.");
+    }
+    chunks.push(buffer);
+  }
+  return Buffer.concat(chunks, received);
+}
+
+export type JsonObject = Record<string, unknown>;
+
+/** An empty body reads as an empty object; anything else must be a JSON object sent as JSON. */
+export async function readJsonObject(request: IncomingMessage, limitBytes: number): Promise<JsonObject> {
+  const raw = await readBody(request, limitBytes);
+  if (raw.length === 0) return {};
+  const contentType = String(request.headers["content-type"] ?? "").toLowerCase();
+  if (!contentType.startsWith("application/json")) {
+    throw new RequestError(415, "Send the request body as JSON (Content-Type: application/json).");
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw.toString("utf8"));
+  } catch {
+    throw new RequestError(400, "The request body is not valid JSON.");
+  }
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
+    throw new RequestError(400, "The request body must be a JSON object.");
+  }
+  return parsed as JsonObject;
+}

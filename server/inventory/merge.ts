@@ -1,0 +1,259 @@
+// The merge of one pushed product into the server's copy. Pure: the caller loads the copies and
+// stores the outcome.
+//
+// Rules:
+// - quantity operations are applied once each (ids in `appliedOpIds` are skipped) on top of the
+//   server's quantity, in the device's order: a delta clamps at 0, a recount sets the value;
+// - a location with operations takes its quantity from them alone; the device's total of such a
+//   location is ignored, so a re-sent push never counts twice;
+// - every other field, and the set and names of locations, merges three-way against the server's
+//   copy at the device's version (`base`): a side that changed wins over a side that did not; when
+//   both changed a field to different values the server keeps its value and the field is reported
+//   as a conflict; without a known base any difference is a conflict;
+// - comments merge by id and never conflict;
+// - a product deleted on the device is deleted on the server when the server's copy is still the
+//   version the device saw, else it is a conflict; a product changed on the device that the server
+//   has deleted is a conflict;
+// - an accepted change raises `version` by 1 and stamps `updatedAt` and `updatedBy`.
+import {
+  applyOperation,
+  type CommentState,
+  cloneProduct,
+  type LocationState,
+  MERGED_FIELDS,
+  type ProductState,
+  type PushedProduct,
+  type QuantityOperation,
+} from "./product-state.js";
+
+export interface MergeInput {
+  /** The server's copy: live, or the last state of a soft-deleted product; null when unknown. */
+  server: ProductState | null;
+  serverDeleted: boolean;
+  /** The server's copy at the version the device's change was based on, when known. */
+  base: ProductState | null;
+  /** The device's copy; null when the device deleted the product. */
+  device: PushedProduct | null;
+  /** For a product deleted on the device: the version the device last saw, when known. */
+  deletedAtVersion: number | null;
+  appliedOpIds: ReadonlySet<string>;
+  now: string;
+  actor: string;
+}
+
+export interface MergeConflict {
+  fields: string[];
+  localState: Record<string, unknown>;
+  serverState: Record<string, unknown>;
+}
+
+export interface MergeOutcome {
+  /** The new server copy to store, or null when nothing changes. */
+  write: ProductState | null;
+  softDelete: boolean;
+  conflict: MergeConflict | null;
+  /** Operation ids that are applied by this outcome (or settled by it) and go into the ledger. */
+  consumedOpIds: string[];
+}
+
+const NO_CHANGE: MergeOutcome = { write: null, softDelete: false, conflict: null, consumedOpIds: [] };
+
+export function mergePushedProduct(input: MergeInput): MergeOutcome {
+  const { server, device } = input;
+  if (device === null) return mergeDeviceDeletion(input);
+  const opIds = uniqueOpIds(device.ops);
+  if (server === null) {
+    // New on the server: the device's quantities already contain its operations.
+    const created = {
+      ...cloneProduct(device.state),
+      version: 1,
+      updatedAt: input.now,
+      updatedBy: input.actor,
+    };
+    return { write: created, softDelete: false, conflict: null, consumedOpIds: opIds };
+  }
+  if (input.serverDeleted) {
+    return {
+      write: null,
+      softDelete: false,
+      conflict: {
+        fields: ["deleted"],
+        localState: { ...device.state },
+        serverState: { ...server, deleted: true },
+      },
+      consumedOpIds: opIds,
+    };
+  }
+  const base = device.state.version === server.version ? server : input.base;
+  const merged = cloneProduct(server);
+  const conflictFields: string[] = [];
+
+  for (const field of MERGED_FIELDS) {
+    const local = device.state[field];
+    const current = server[field];
+    if (local === current) continue;
+    if (base !== null && current === base[field]) {
+      (merged as unknown as Record<string, unknown>)[field] = local;
+    } else if (base === null || local !== base[field]) {
+      conflictFields.push(field);
+    }
+  }
+
+  const fresh = device.ops.filter(
+    (op, index) => !input.appliedOpIds.has(op.id) && firstIndexOf(device.ops, op.id) === index,
+  );
+  const locationResult = mergeLocations(
+    server.locations,
+    device.state.locations,
+    base?.locations ?? null,
+    device.ops,
+    fresh,
+  );
+  merged.locations = locationResult.locations;
+  if (locationResult.conflict) conflictFields.push("locations");
+  merged.comments = mergeComments(server.comments, device.state.comments);
+
+  const changed = !sameProduct(merged, server);
+  const write = changed
+    ? { ...merged, version: server.version + 1, updatedAt: input.now, updatedBy: input.actor }
+    : null;
+  const conflict =
+    conflictFields.length === 0
+      ? null
+      : { fields: conflictFields, localState: { ...device.state }, serverState: { ...(write ?? server) } };
+  return { write, softDelete: false, conflict, consumedOpIds: opIds };
+}
+
+function mergeDeviceDeletion(input: MergeInput): MergeOutcome {
+  const { server } = input;
+  if (server === null || input.serverDeleted) return NO_CHANGE;
+  if (input.deletedAtVersion !== null && input.deletedAtVersion === server.version) {
+    return { write: null, softDelete: true, conflict: null, consumedOpIds: [] };
+  }
+  return {
+    write: null,
+    softDelete: false,
+    conflict: { fields: ["deleted"], localState: {}, serverState: { ...server } },
+    consumedOpIds: [],
+  };
+}
+
+interface LocationMerge {
+  locations: LocationState[];
+  conflict: boolean;
+}
+
+function mergeLocations(
+  server: LocationState[],
+  device: LocationState[],
+  base: LocationState[] | null,
+  allOps: QuantityOperation[],
+  freshOps: QuantityOperation[],
+): LocationMerge {
+  const deviceById = new Map(device.map((location) => [location.id, location]));
+  const baseById = base === null ? null : new Map(base.map((location) => [location.id, location]));
+  const serverIds = new Set(server.map((location) => location.id));
+  const withOps = new Set(allOps.map((op) => op.locationId));
+  let conflict = false;
+  const result: LocationState[] = [];
+
+  for (const current of server) {
+    const local = deviceById.get(current.id);
+    const seen = baseById?.get(current.id);
+    if (local === undefined) {
+      if (seen === undefined) {
+        result.push({ ...current }); // added on the server, or no base to judge by
+      } else if (
+        seen.name !== current.name ||
+        (seen.quantity !== current.quantity && !withOps.has(current.id))
+      ) {
+        conflict = true; // removed on the device, changed on the server
+        result.push({ ...current });
+      }
+      // else: removed on the device, unchanged on the server
+      continue;
+    }
+    const next = { ...current };
+    if (local.name !== current.name) {
+      if (seen !== undefined && seen.name === current.name) next.name = local.name;
+      else if (seen === undefined || seen.name !== local.name) conflict = true;
+    }
+    if (withOps.has(current.id)) {
+      for (const op of freshOps)
+        if (op.locationId === current.id) next.quantity = applyOperation(next.quantity, op);
+    } else if (local.quantity !== current.quantity) {
+      // A total that changed without a ledger entry (the ledger could not be stored on the device).
+      if (seen !== undefined && seen.quantity === current.quantity) next.quantity = local.quantity;
+      else if (seen === undefined || seen.quantity !== local.quantity) conflict = true;
+    }
+    result.push(next);
+  }
+
+  for (const local of device) {
+    if (serverIds.has(local.id)) continue;
+    const seen = baseById?.get(local.id);
+    if (seen === undefined) {
+      result.push({ ...local }); // added on the device: its quantity already holds its operations
+    } else if (seen.name !== local.name || seen.quantity !== local.quantity || withOps.has(local.id)) {
+      conflict = true; // removed on the server, changed on the device
+    }
+  }
+  if (result.length === 0) return { locations: server.map((location) => ({ ...location })), conflict: true };
+  return { locations: combineSameNames(result), conflict };
+}
+
+/** Two shelves that ended up with one name (case aside) become one, as on the device. */
+function combineSameNames(locations: LocationState[]): LocationState[] {
+  const byName = new Map<string, LocationState>();
+  for (const location of locations) {
+    const key = location.name.toLowerCase();
+    const first = byName.get(key);
+    if (first === undefined) byName.set(key, { ...location });
+    else first.quantity += location.quantity;
+  }
+  return [...byName.values()];
+}
+
+function mergeComments(server: CommentState[], device: CommentState[]): CommentState[] {
+  const ids = new Set(server.map((comment) => comment.id));
+  const merged = [...server.map((comment) => ({ ...comment }))];
+  for (const comment of device) {
+    if (!ids.has(comment.id)) {
+      ids.add(comment.id);
+      merged.push({ ...comment });
+    }
+  }
+  return merged
+    .map((comment, index) => ({ comment, index }))
+    .sort((a, b) =>
+      a.comment.createdAt < b.comment.createdAt
+        ? -1
+        : a.comment.createdAt > b.comment.createdAt
+          ? 1
+          : a.index - b.index,
+    )
+    .map((entry) => entry.comment);
+}
+
+function sameProduct(a: ProductState, b: ProductState): boolean {
+  for (const field of MERGED_FIELDS) if (a[field] !== b[field]) return false;
+  if (a.locations.length !== b.locations.length || a.comments.length !== b.comments.length) return false;
+  for (let i = 0; i < a.locations.length; i += 1) {
+    const x = a.locations[i];
+    const y = b.locations[i];
+    if (x === undefined || y === undefined || x.id !== y.id || x.name !== y.name || x.quantity !== y.quantity)
+      return false;
+  }
+  for (let i = 0; i < a.comments.length; i += 1) {
+    if (a.comments[i]?.id !== b.comments[i]?.id) return false;
+  }
+  return true;
+}
+
+function uniqueOpIds(ops: QuantityOperation[]): string[] {
+  return [...new Set(ops.map((op) => op.id))];
+}
+
+function firstIndexOf(ops: QuantityOperation[], id: string): number {
+  return ops.findIndex((op) => op.id === id);
+}
