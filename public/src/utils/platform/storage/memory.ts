@@ -6,15 +6,23 @@ export class QuotaExceededError extends Error {
 
 /**
  * In-memory storage for tests. `quotaBytes` bounds the summed length of keys and values;
- * `failWrites` makes every write throw, to drive storage failures.
+ * `failWrites` makes every write throw, to drive storage failures; `failReads` makes every read throw.
+ * With `domErrors` the quota error is the page's own `DOMException` named "QuotaExceededError".
  */
 export class MemoryStorage implements KeyValueStorage {
   private readonly entries = new Map<string, string>();
   quotaBytes: number;
   failWrites = false;
+  failReads = false;
+  domErrors: boolean;
 
-  constructor(options: { quotaBytes?: number } = {}) {
+  constructor(options: { quotaBytes?: number; domErrors?: boolean } = {}) {
     this.quotaBytes = options.quotaBytes ?? Number.POSITIVE_INFINITY;
+    this.domErrors = options.domErrors ?? false;
+  }
+
+  private quotaError(message: string): Error {
+    return this.domErrors ? new DOMException(message, "QuotaExceededError") : new QuotaExceededError(message);
   }
 
   get length(): number {
@@ -26,15 +34,16 @@ export class MemoryStorage implements KeyValueStorage {
   }
 
   getItem(key: string): string | null {
+    if (this.failReads) throw new Error("Storage read refused.");
     return this.entries.get(key) ?? null;
   }
 
   setItem(key: string, value: string): void {
-    if (this.failWrites) throw new QuotaExceededError("Storage write refused.");
+    if (this.failWrites) throw this.quotaError("Storage write refused.");
     const previous = this.entries.get(key);
     const used = this.usedBytes() - (previous === undefined ? 0 : key.length + previous.length);
     if (used + key.length + value.length > this.quotaBytes) {
-      throw new QuotaExceededError("The quota has been exceeded.");
+      throw this.quotaError("The quota has been exceeded.");
     }
     this.entries.set(key, String(value));
   }

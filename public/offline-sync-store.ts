@@ -1,0 +1,416 @@
+// The offline-sync inventory store: every change is stored on the device first, then pushed to the server
+// with the ids of the changed products and their ledger of quantity operations.
+import { isBrowserOffline } from "./app-config.js";
+import type {
+  LedgerEntry,
+  OperationLedger,
+  QuantityOperation,
+  ServerSaveResult,
+  StoreSyncStatus,
+  SyncResult,
+} from "./app-types.js";
+import { type InventoryItem, type InventorySnapshot, normalizeLoadedState } from "./inventory-records.js";
+import {
+  createLocalStore,
+  MODIFIED_IDS_SUFFIX,
+  OPS_SUFFIX,
+  PENDING_SYNC_SUFFIX,
+  readStoredText,
+  writeStoredText,
+} from "./local-store.js";
+import { createServerStore } from "./server-store.js";
+import { INVENTORY_SYNC_SOURCE } from "./src/api/server-contract.js";
+import { ErrorCategory, logError, logWarn } from "./src/utils/errors.js";
+import { platform } from "./src/utils/platform/index.js";
+
+export type { QuantityOperation, SyncResult };
+
+export interface OfflineSyncStoreOptions {
+  apiBaseUrl?: unknown;
+  syncTimeoutMs?: unknown;
+  authToken?: unknown;
+  namespace: string;
+}
+
+export interface OfflineSyncStore {
+  load(): Promise<InventorySnapshot>;
+  save(snapshot: unknown): Promise<SyncResult>;
+  sync(): Promise<SyncResult>;
+  getSyncStatus(): StoreSyncStatus;
+  markItemModified(id: unknown): void;
+  recordLocationOp(itemId: unknown, op: QuantityOperation | null | undefined): void;
+}
+
+export const SYNC_QUEUED_MESSAGE = "Inventory sync is queued until the server is reachable.";
+export const SERVER_LOAD_FALLBACK_MESSAGE = "Unable to load inventory from server. Using offline copy.";
+export const MERGED_WRITE_FAILED_MESSAGE =
+  "The server accepted the inventory but this device could not store the merged copy; the changes stay queued.";
+
+/** "op-" and a random UUID; without a UUID source, the time in base 36 and random base-36 characters. */
+export function createOperationId(): string {
+  try {
+    const uuid = platform().crypto.randomUUID();
+    if (typeof uuid === "string" && uuid !== "") return `op-${uuid}`;
+  } catch {
+    // no UUID source on this page: fall through
+  }
+  const time = platform().clock.now().toString(36);
+  const random = Math.random().toString(36).slice(2, 10);
+  return `op-${time}-${random}`;
+}
+
+function idText(value: unknown): string {
+  if (value === undefined || value === null || value === false) return "";
+  return String(value);
+}
+
+/** Parses JSON text kept beside the snapshot, remembering the last text so unchanged values parse once. */
+class StoredJson<T> {
+  private text: string | null = null;
+  private value: T;
+
+  constructor(
+    private readonly key: string,
+    private readonly read: (parsed: unknown) => T,
+    private readonly empty: () => T,
+  ) {
+    this.value = empty();
+  }
+
+  /** The current value; callers must not change it (write a new one instead). */
+  get(): T {
+    const text = readStoredText(this.key);
+    if (text === null) return this.empty();
+    if (text === this.text) return this.value;
+    let value: T;
+    try {
+      value = this.read(JSON.parse(text));
+    } catch {
+      value = this.empty();
+    }
+    this.text = text;
+    this.value = value;
+    return value;
+  }
+
+  set(value: T, isEmpty: boolean): void {
+    if (isEmpty) {
+      platform().localStorage.removeItem(this.key);
+      return;
+    }
+    const text = JSON.stringify(value);
+    writeStoredText(this.key, text);
+    this.text = text;
+    this.value = value;
+  }
+}
+
+function readModifiedIds(parsed: unknown): string[] {
+  if (!Array.isArray(parsed)) return [];
+  const ids: string[] = [];
+  const seen = new Set<string>();
+  for (const entry of parsed) {
+    const id = idText(entry);
+    if (id === "" || seen.has(id)) continue;
+    seen.add(id);
+    ids.push(id);
+  }
+  return ids;
+}
+
+function readLedger(parsed: unknown): OperationLedger {
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return {};
+  const ledger: OperationLedger = {};
+  for (const [itemId, list] of Object.entries(parsed as Record<string, unknown>)) {
+    if (!Array.isArray(list)) continue;
+    // Entries are kept as stored; one without an id (older versions) is matched by position when cleared.
+    const ops = list.filter((op): op is LedgerEntry => typeof op === "object" && op !== null);
+    if (ops.length > 0) ledger[itemId] = ops;
+  }
+  return ledger;
+}
+
+/** The operations of `current` that were not among `sent`: by id, and by position for legacy entries. */
+function withoutSent(current: LedgerEntry[], sent: LedgerEntry[]): LedgerEntry[] {
+  const sentIds = new Set(sent.map((op) => idText(op.id)).filter((id) => id !== ""));
+  let anonymous = sent.filter((op) => idText(op.id) === "").length;
+  return current.filter((op) => {
+    const id = idText(op.id);
+    if (id !== "") return !sentIds.has(id);
+    if (anonymous > 0) {
+      anonymous -= 1;
+      return false;
+    }
+    return true;
+  });
+}
+
+function buildPushBody(snapshot: InventorySnapshot, modifiedIds: string[], ledger: OperationLedger): unknown {
+  const items = snapshot.items.map((item) => {
+    const ops = Object.hasOwn(ledger, item.id) ? ledger[item.id] : undefined;
+    return ops !== undefined && ops.length > 0 ? { ...item, _ops: ops } : item;
+  });
+  return {
+    departments: snapshot.departments,
+    items,
+    _source: INVENTORY_SYNC_SOURCE,
+    _modifiedIds: modifiedIds,
+  };
+}
+
+/**
+ * The server's snapshot with every local change made while the request was on its way kept:
+ * products changed, added or deleted on the device since `sent` keep their device version.
+ */
+export function keepLocalChanges(
+  server: InventorySnapshot,
+  sent: InventorySnapshot,
+  current: InventorySnapshot,
+): { snapshot: InventorySnapshot; changedIds: Set<string> } {
+  const sentText = new Map(sent.items.map((item) => [item.id, JSON.stringify(item)]));
+  const currentById = new Map(current.items.map((item) => [item.id, item]));
+  const changedIds = new Set<string>();
+  for (const item of current.items) {
+    if (sentText.get(item.id) !== JSON.stringify(item)) changedIds.add(item.id);
+  }
+  for (const id of sentText.keys()) {
+    if (!currentById.has(id)) changedIds.add(id);
+  }
+  const serverIds = new Set(server.items.map((item) => item.id));
+  const localOnly = current.items.filter((item) => changedIds.has(item.id) && !serverIds.has(item.id));
+  const merged: InventoryItem[] = [...localOnly];
+  for (const item of server.items) {
+    if (!changedIds.has(item.id)) merged.push(item);
+    else {
+      const local = currentById.get(item.id);
+      if (local !== undefined) merged.push(local);
+    }
+  }
+  const departmentsChanged = JSON.stringify(sent.departments) !== JSON.stringify(current.departments);
+  const snapshot = normalizeLoadedState({
+    departments: departmentsChanged ? current.departments : server.departments,
+    items: merged,
+  });
+  return { snapshot, changedIds };
+}
+
+export function createOfflineSyncStore(options: OfflineSyncStoreOptions): OfflineSyncStore {
+  const local = createLocalStore(options.namespace);
+  const server = createServerStore(options);
+  const hasServer = typeof options.apiBaseUrl === "string" && options.apiBaseUrl.trim() !== "";
+  const pendingKey = `${local.storageKey}${PENDING_SYNC_SUFFIX}`;
+  const modifiedIds = new StoredJson<string[]>(
+    `${local.storageKey}${MODIFIED_IDS_SUFFIX}`,
+    readModifiedIds,
+    () => [],
+  );
+  const ledger = new StoredJson<OperationLedger>(`${local.storageKey}${OPS_SUFFIX}`, readLedger, () => ({}));
+  // Set when the flag itself could not be stored, so a full device still pushes instead of pulling over a change.
+  let pendingWithoutFlag = false;
+
+  const safeStoredText = (): string | null | undefined => {
+    try {
+      return local.readStoredSnapshotText();
+    } catch {
+      return undefined;
+    }
+  };
+
+  const isPending = (): boolean => pendingWithoutFlag || readStoredText(pendingKey) === "1";
+
+  const markPending = (): void => {
+    try {
+      if (readStoredText(pendingKey) === "1") return;
+      writeStoredText(pendingKey, "1");
+    } catch (error) {
+      pendingWithoutFlag = true;
+      logWarn(ErrorCategory.SYNC, "The pending-sync flag could not be stored; keeping it in memory.", error);
+    }
+  };
+
+  const clearPending = (): void => {
+    pendingWithoutFlag = false;
+    platform().localStorage.removeItem(pendingKey);
+  };
+
+  const addModifiedIds = (ids: readonly unknown[]): void => {
+    const current = modifiedIds.get();
+    const seen = new Set(current);
+    const added: string[] = [];
+    for (const raw of ids) {
+      const id = idText(raw);
+      if (id === "" || seen.has(id)) continue;
+      seen.add(id);
+      added.push(id);
+    }
+    if (added.length === 0) return;
+    modifiedIds.set([...current, ...added], false);
+  };
+
+  /** Stores the result of a server round trip unless the device data was cleared meanwhile (sign-out). */
+  const storeAfterRoundTrip = (
+    serverState: InventorySnapshot,
+    sent: InventorySnapshot,
+    startText: string | null,
+  ): { snapshot: InventorySnapshot; changedIds: Set<string>; changedLocally: boolean } => {
+    const nowText = local.readStoredSnapshotText();
+    if (nowText === null && startText !== null) {
+      return { snapshot: serverState, changedIds: new Set(), changedLocally: false };
+    }
+    if (nowText === startText || nowText === null) {
+      local.saveNormalized(serverState);
+      return { snapshot: serverState, changedIds: new Set(), changedLocally: false };
+    }
+    const kept = keepLocalChanges(serverState, sent, local.parseStoredSnapshot(nowText));
+    local.saveNormalized(kept.snapshot);
+    return { ...kept, changedLocally: true };
+  };
+
+  const push = async (snapshot: InventorySnapshot, startText: string | null): Promise<SyncResult> => {
+    const sentIds = modifiedIds.get();
+    const sentLedger = ledger.get();
+    const body = buildPushBody(snapshot, sentIds, sentLedger);
+    const answer: ServerSaveResult = await server.saveTextWithConflicts(JSON.stringify(body));
+
+    let stored: ReturnType<typeof storeAfterRoundTrip>;
+    try {
+      stored = storeAfterRoundTrip(answer.serverState, snapshot, startText);
+    } catch (error) {
+      // The ledger and the modified ids stay: a re-push sends the same operation ids, applied at most once.
+      logError(ErrorCategory.SYNC, MERGED_WRITE_FAILED_MESSAGE, error);
+      markPending();
+      return { status: "queued", state: local.load(), conflicts: [], error };
+    }
+
+    const sentIdSet = new Set(sentIds);
+    const remainingIds = modifiedIds.get().filter((id) => stored.changedIds.has(id) || !sentIdSet.has(id));
+    const currentLedger = ledger.get();
+    const remainingLedger: OperationLedger = {};
+    for (const [itemId, ops] of Object.entries(currentLedger)) {
+      const sent = Object.hasOwn(sentLedger, itemId) ? sentLedger[itemId] : undefined;
+      const left = sent === undefined ? ops : withoutSent(ops, sent);
+      if (left.length > 0) remainingLedger[itemId] = left;
+    }
+    try {
+      modifiedIds.set(remainingIds, remainingIds.length === 0);
+      ledger.set(remainingLedger, Object.keys(remainingLedger).length === 0);
+    } catch (error) {
+      // Entries left behind are re-sent with their ids, which the server applies at most once.
+      logWarn(ErrorCategory.SYNC, "Sent inventory changes could not be cleared on this device.", error);
+    }
+    const stillPending =
+      stored.changedLocally || remainingIds.length > 0 || Object.keys(remainingLedger).length > 0;
+    if (stillPending) markPending();
+    else clearPending();
+    return { status: "synced", state: stored.snapshot, conflicts: answer.conflicts };
+  };
+
+  const pull = async (snapshot: InventorySnapshot, startText: string | null): Promise<InventorySnapshot> => {
+    const serverState = await server.load();
+    return storeAfterRoundTrip(serverState, snapshot, startText).snapshot;
+  };
+
+  const runPass = async (): Promise<SyncResult> => {
+    let startText: string | null | undefined;
+    let snapshot: InventorySnapshot | undefined;
+    try {
+      startText = local.readStoredSnapshotText();
+      snapshot = local.load();
+      if (isPending()) return await push(snapshot, startText);
+      return { status: "synced", state: await pull(snapshot, startText), conflicts: [] };
+    } catch (error) {
+      markPending();
+      logWarn(ErrorCategory.SYNC, SYNC_QUEUED_MESSAGE, error);
+      // A change saved while the request was out is what the device holds now.
+      const state = snapshot !== undefined && safeStoredText() === startText ? snapshot : local.load();
+      return { status: "queued", state, conflicts: [], error };
+    }
+  };
+
+  // Passes of one store run one after another; a caller that finds a pass waiting to start joins it.
+  let tail: Promise<unknown> = Promise.resolve();
+  let waitingPass: Promise<SyncResult> | null = null;
+
+  const enqueue = <T>(job: () => Promise<T>): Promise<T> => {
+    const run = tail.then(job, job);
+    tail = run.catch(() => undefined);
+    return run;
+  };
+
+  const queuePass = (): Promise<SyncResult> => {
+    if (waitingPass !== null) return waitingPass;
+    const pass = enqueue(() => {
+      waitingPass = null;
+      return runPass();
+    });
+    waitingPass = pass;
+    return pass;
+  };
+
+  const sync = (current?: InventorySnapshot): Promise<SyncResult> => {
+    if (!hasServer)
+      return Promise.resolve({ status: "local-only", state: current ?? local.load(), conflicts: [] });
+    if (isBrowserOffline()) {
+      markPending();
+      return Promise.resolve({ status: "offline", state: current ?? local.load(), conflicts: [] });
+    }
+    return queuePass();
+  };
+
+  return {
+    async load() {
+      const snapshot = local.load();
+      if (!hasServer || isBrowserOffline()) return snapshot;
+      if (isPending()) return (await queuePass()).state;
+      try {
+        return await enqueue(() => pull(local.load(), local.readStoredSnapshotText()));
+      } catch (error) {
+        logWarn(ErrorCategory.SYNC, SERVER_LOAD_FALLBACK_MESSAGE, error);
+        return local.load();
+      }
+    },
+
+    async save(snapshot) {
+      const normalized = normalizeLoadedState(snapshot);
+      local.saveNormalized(normalized);
+      const listed = (snapshot as { _modifiedIds?: unknown } | null)?._modifiedIds;
+      if (Array.isArray(listed)) {
+        try {
+          addModifiedIds(listed);
+        } catch (error) {
+          logWarn(ErrorCategory.SYNC, "Changed product ids could not be stored.", error);
+        }
+      }
+      markPending();
+      return sync(normalized);
+    },
+
+    sync: () => sync(),
+
+    getSyncStatus: () => ({ pending: isPending(), mode: "offline-sync" }),
+
+    markItemModified(id) {
+      if (idText(id) === "") return;
+      try {
+        addModifiedIds([id]);
+      } catch (error) {
+        // The pending flag still makes the next pass push the whole snapshot.
+        logWarn(ErrorCategory.SYNC, "A changed product id could not be stored.", error);
+      }
+    },
+
+    recordLocationOp(itemId, op) {
+      const key = idText(itemId);
+      if (key === "" || op === null || op === undefined || typeof op !== "object") return;
+      const entry = { ...op, id: idText(op.id) === "" ? createOperationId() : idText(op.id) } as LedgerEntry;
+      const current = ledger.get();
+      const list = Object.hasOwn(current, key) ? (current[key] ?? []) : [];
+      try {
+        ledger.set({ ...current, [key]: [...list, entry] }, false);
+      } catch (error) {
+        // The snapshot's total still reaches the server; only the merge precision of this change is lost.
+        logWarn(ErrorCategory.SYNC, "A quantity change could not be added to the sync ledger.", error);
+      }
+    },
+  };
+}
