@@ -70,8 +70,12 @@ async function start(): Promise<void> {
     console.log(`[tallivex] ${signal}: finishing open requests, then stopping.`);
     const force = setTimeout(() => server.closeAllConnections(), config.shutdownGraceMs);
     force.unref();
+    // Connections that finish their request while stopping are closed as soon as they fall idle.
+    const idle = setInterval(() => server.closeIdleConnections(), 50);
+    idle.unref();
     server.close(() => {
       clearTimeout(force);
+      clearInterval(idle);
       lock.release();
       process.exit(0);
     });
