@@ -9,6 +9,7 @@ import { createRequestListener } from "./app.js";
 import { readServerConfig } from "./config.js";
 import { createRateLimiter } from "./http/rate-limit.js";
 import { createStaticFiles } from "./http/static-files.js";
+import { createProductCounts } from "./inventory/product-counts.js";
 import { createSeenVersions } from "./inventory/seen-versions.js";
 import { createKeyedMutex } from "./keyed-mutex.js";
 import { ensureSessionSecret } from "./session-secret.js";
@@ -50,6 +51,7 @@ async function start(): Promise<void> {
     config,
     mutex: createKeyedMutex(),
     seenVersions: createSeenVersions(),
+    productCounts: createProductCounts(),
     authRateLimiter: createRateLimiter(config.authRateLimit),
     now: () => new Date(),
   });

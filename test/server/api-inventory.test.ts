@@ -188,6 +188,12 @@ describe("product pages", () => {
     // Name without regard to case, then id: page-0 ("apple") before page-1 ("Apple").
     expect(seen).toEqual(["apple", "Apple", "banana", "Cherry", "date"]);
     expect(pages).toBe(3);
+    // A push changes the total at once.
+    await push(owner.token, [item("page-5", general, { name: "elderberry", notes: "paged" })], ["page-5"]);
+    const after = await callApi(url, `/products?departmentId=${general}&search=paged&limit=2`, {
+      token: viewerToken,
+    });
+    expect(after.body.total).toBe(6);
     expect((await callApi(url, "/products?cursor=not-a-cursor", { token: viewerToken })).status).toBe(400);
     expect((await callApi(url, "/products?limit=0", { token: viewerToken })).status).toBe(400);
   });
