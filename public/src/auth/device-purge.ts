@@ -5,11 +5,13 @@ import { state } from "../../state.js";
 import { AUTH_TOKEN_STORAGE_KEY } from "../api/http.js";
 import {
   APP_DATA_PENDING_SYNC_KEY,
+  cancelQueuedSharedAppDataSync,
   getInvites,
   getUsers,
   INVITES_STORAGE_KEY,
   USERS_STORAGE_KEY,
 } from "../sync/app-data.js";
+import { stopSyncLoop } from "../sync/sync-loop.js";
 import { ErrorCategory, logWarn } from "../utils/errors.js";
 import { type KeyValueStorage, platform } from "../utils/platform/index.js";
 import { normalizeEmail } from "../utils/text.js";
@@ -28,11 +30,8 @@ const EXPIRED = "expires=Thu, 01 Jan 1970 00:00:00 GMT";
 
 /** Cancels the shared-data and loop timers and forgets running passes (requests in flight go on). */
 export function stopDeviceDataSync(): void {
-  const clock = platform().clock;
-  clock.clearTimeout(state.appDataSyncTimerId);
-  clock.clearInterval(state.syncTimerId);
-  state.appDataSyncTimerId = null;
-  state.syncTimerId = null;
+  cancelQueuedSharedAppDataSync();
+  stopSyncLoop();
   state.appDataSyncPromise = null;
   state.inventorySyncPromise = null;
 }
