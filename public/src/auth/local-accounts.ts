@@ -35,6 +35,7 @@ import {
 import {
   clearInviteQuery,
   consumeInvite,
+  getInviteByCode,
   getInviteCodeFromUrl,
   getPendingInviteByEmail,
   isInviteUsable,
@@ -272,11 +273,13 @@ export function resolveRegistrationInvite(email: unknown): InviteRecord | null {
     if (normalized !== normalizeEmail(active.email)) {
       throw new AccountError(`This invite was issued for ${active.email}.`);
     }
-    if (!isInviteUsable(active)) {
+    // The stored copy may be newer than the one opened from the link (a sync may have revoked it).
+    const current = getInviteByCode(active.code) ?? active;
+    if (!isInviteUsable(current)) {
       clearInviteQuery();
       throw new AccountError(ACCOUNT_MESSAGES.inviteInactive);
     }
-    return active;
+    return current;
   }
   return getPendingInviteByEmail(normalized);
 }
