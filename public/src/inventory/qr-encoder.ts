@@ -148,7 +148,10 @@ export function getReedSolomonGenerator(degree: number): number[] {
   return generator;
 }
 
-/** The `degree` error-correction codewords: the remainder of data·x^degree divided by the generator. */
+/**
+ * The `degree` error-correction codewords: the remainder of data·x^degree divided by the generator.
+ * Precondition: every data codeword is a byte (0 … 255).
+ */
 export function generateReedSolomonCodewords(data: readonly number[], degree: number): number[] {
   const generator = getReedSolomonGenerator(degree);
   const register = new Array<number>(degree).fill(0);
@@ -246,7 +249,10 @@ export function drawQrFormatBits(canvas: QrCanvas, mask: number): void {
 // ---------------------------------------------------------------------------------------------
 // Data placement and masking
 
-/** Places the message bits in the zigzag order; modules left over (remainder bits) stay light. */
+/**
+ * Places the message bits in the zigzag order; modules left over (remainder bits) stay light.
+ * Precondition: function patterns and format areas are drawn, so every module they own is flagged.
+ */
 export function drawQrCodewords(canvas: QrCanvas, codewords: readonly number[]): void {
   const size = canvas.size;
   let bitIndex = 0;
@@ -275,7 +281,7 @@ export function shouldMaskQrModule(x: number, y: number, mask: number): boolean 
   return (x + y) % 2 === 0;
 }
 
-/** Inverts the non-function modules selected by `mask`. */
+/** Inverts the non-function modules selected by `mask`. Precondition: the message is placed. */
 export function applyQrMask(canvas: QrCanvas, mask: number): void {
   for (let y = 0; y < canvas.size; y++) {
     const row = canvas.modules[y];
