@@ -17,7 +17,7 @@ function dataCollections(): [DataCollection, CollectionFileName][] {
 
 /** Creates `stageDir` (it must not exist yet) and writes the whole layout into it. */
 export function writeStagingRoot(stageDir: string, output: MigrationOutput): void {
-  fs.mkdirSync(stageDir, { mode: 0o700 });
+  fs.mkdirSync(stageDir);
   const engine = createEngine({ rootDir: stageDir });
   engine.init();
   for (const [name, file] of dataCollections()) {
