@@ -78,7 +78,8 @@ function setupSqlite(file, perCompany) {
     CREATE INDEX products_page ON products (company_id, lower_name, id);
     CREATE TABLE applied_ops (op_id TEXT PRIMARY KEY, company_id TEXT NOT NULL, product_id TEXT, applied_at TEXT);
   `);
-  const insert = db.prepare(`INSERT INTO products VALUES (@id, @company_id, @department_id, @name, @lower_name,
+  const insert =
+    db.prepare(`INSERT INTO products VALUES (@id, @company_id, @department_id, @name, @lower_name,
     @barcode, @minimum_quantity, @notes, @updated_by, @updated_at, @deleted_at, @version)
     ON CONFLICT(id) DO UPDATE SET company_id = excluded.company_id, department_id = excluded.department_id,
     name = excluded.name, lower_name = excluded.lower_name, barcode = excluded.barcode,
@@ -129,7 +130,12 @@ function setupSqlite(file, perCompany) {
 
 async function measure(label, store, perCompany, iterations) {
   const companyId = COMPANIES[0];
-  const all = await store.listProducts({ companyId, departmentIds: DEPARTMENTS, search: "", limit: perCompany });
+  const all = await store.listProducts({
+    companyId,
+    departmentIds: DEPARTMENTS,
+    search: "",
+    limit: perCompany,
+  });
   const middle = all.rows[Math.floor(all.rows.length / 2)];
   const cursor = { name: middle.name.toLowerCase(), id: middle.id };
   let opSerial = 0;
@@ -176,5 +182,7 @@ const fmt = (ms) => (ms >= 10 ? ms.toFixed(1) : ms.toFixed(3));
 console.log("| products | operation | JSON ms | SQLite ms | JSON/SQLite |");
 console.log("|---:|---|---:|---:|---:|");
 for (const row of results) {
-  console.log(`| ${row.size} | ${row.operation} | ${fmt(row.json)} | ${fmt(row.sqlite)} | ${(row.json / row.sqlite).toFixed(1)} |`);
+  console.log(
+    `| ${row.size} | ${row.operation} | ${fmt(row.json)} | ${fmt(row.sqlite)} | ${(row.json / row.sqlite).toFixed(1)} |`,
+  );
 }
