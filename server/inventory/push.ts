@@ -42,13 +42,11 @@ export async function applyPush(
     if (!ownership.has(String(row.id))) ownership.set(String(row.id), row);
   }
   const liveIds = new Set(session.departments.map((department) => department.id));
-  const ownRows = ids.filter((id) => ownership.get(id)?.company_id === companyId);
+  const ownRows = new Set(ids.filter((id) => ownership.get(id)?.company_id === companyId));
   const allDepartmentIds = [...liveIds];
   const liveProducts = await loadDetails(
     repository,
-    (await repository.getProducts(companyId, allDepartmentIds)).filter((row) =>
-      ownRows.includes(String(row.id)),
-    ),
+    (await repository.getProducts(companyId, allDepartmentIds)).filter((row) => ownRows.has(String(row.id))),
   );
   const serverById = new Map(liveProducts.map((product) => [product.id, product]));
 
@@ -58,6 +56,7 @@ export async function applyPush(
   const canEdit = (departmentId: string) =>
     liveIds.has(departmentId) && canEditDepartmentProducts(session.subject, departmentId);
 
+  const history = productHistory(deps, companyId);
   const conflicts: InventoryConflictRecord[] = [];
   const consumed: Array<{ id: string; productId: string }> = [];
 
@@ -79,7 +78,7 @@ export async function applyPush(
 
     const base =
       server !== null && pushed !== null && pushed.state.version !== server.version
-        ? await baseState(deps, companyId, id, pushed.state.version)
+        ? await history.stateAt(id, pushed.state.version)
         : null;
     const outcome: MergeOutcome = mergePushedProduct({
       server: server ?? (serverDeleted && pushed !== null ? deletedStub(pushed.state, owner) : null),
@@ -167,34 +166,37 @@ export async function applyPush(
   return { conflicts };
 }
 
-/** The server's copy at an earlier version, from the states the inventory audit keeps. */
-async function baseState(
-  deps: ApiDeps,
-  companyId: string,
-  productId: string,
-  version: number,
-): Promise<ProductState | null> {
-  try {
-    const records = await deps.repository.listInventoryAudit({ companyId, productId });
-    for (const record of records) {
-      const after = record.after_state as unknown as ProductState | null;
-      if (
-        after !== null &&
-        typeof after === "object" &&
-        after.version === version &&
-        Array.isArray(after.locations)
-      ) {
-        return after;
+/**
+ * The server's copies at earlier versions, from the states the inventory audit keeps; the company's
+ * audit is read at most once per push, and only when a device was behind.
+ */
+function productHistory(deps: ApiDeps, companyId: string) {
+  let byProduct: Promise<Map<string, ProductState[]>> | undefined;
+  const load = async () => {
+    const map = new Map<string, ProductState[]>();
+    try {
+      for (const record of await deps.repository.listInventoryAudit({ companyId })) {
+        const after = record.after_state as unknown as ProductState | null;
+        if (after === null || typeof after !== "object" || !Array.isArray(after.locations)) continue;
+        const list = map.get(String(record.product_id));
+        if (list === undefined) map.set(String(record.product_id), [after]);
+        else list.push(after);
       }
+    } catch (error) {
+      // Without the earlier states every difference becomes a conflict, which loses nothing.
+      console.warn(
+        "[tallivex] [sync] Inventory audit could not be read for a merge.",
+        (error as Error).message,
+      );
     }
-  } catch (error) {
-    // Without the earlier state every difference becomes a conflict, which loses nothing.
-    console.warn(
-      "[tallivex] [sync] Inventory audit could not be read for a merge.",
-      (error as Error).message,
-    );
-  }
-  return null;
+    return map;
+  };
+  return {
+    async stateAt(productId: string, version: number): Promise<ProductState | null> {
+      byProduct ??= load();
+      return (await byProduct).get(productId)?.find((state) => state.version === version) ?? null;
+    },
+  };
 }
 
 function deletedStub(device: ProductState, owner: ProductOwnershipRow | undefined): ProductState {
