@@ -9,7 +9,8 @@ let department: string;
 let email: string;
 
 beforeAll(async () => {
-  server = await startBuiltServer();
+  // Each run signs its devices in; the account-call limit is not under test here.
+  server = await startBuiltServer({ TALLIVEX_AUTH_RATE_LIMIT: "100000" });
   email = "owner@property.test";
   const owner = await register(server.url, email, { companyName: "Property Co" });
   companyId = owner.session.companyId;
