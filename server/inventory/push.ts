@@ -92,7 +92,7 @@ export async function applyPush(
     });
 
     if (outcome.write !== null) {
-      await storeProduct(repository, companyId, outcome.write);
+      await storeProduct(repository, companyId, outcome.write, server);
       await repository.writeInventoryAuditLog({
         companyId,
         productId: id,
