@@ -89,10 +89,21 @@ function fillHooks(): void {
   });
 }
 
+/** The sync loop reaches the pill and the renderers only through these callbacks. */
+export function initSyncCallbacks(): void {
+  initSyncLoop({
+    updateSyncStatus: (message, pillState) => paintSyncStatusPill(elements.syncStatus, message, pillState),
+    refreshCurrentSessionFromSyncedData,
+    renderAppAfterSharedDataSync,
+    syncInventoryNow,
+    renderInventoryAfterSync,
+  });
+}
+
 let userErrorSerial = 0;
 
 /** User errors go to the status banner and leave it 8 s later, unless something newer took their place. */
-export function subscribeToUserErrors(target: EventTarget = document): void {
+export function subscribeToUserErrors(target: EventTarget = globalThis): void {
   target.addEventListener(USER_ERROR_EVENT, (event) => {
     const message = (event as CustomEvent<UserErrorDetail>).detail?.message ?? "";
     userErrorSerial += 1;
@@ -140,13 +151,7 @@ export async function boot(): Promise<void> {
   try {
     fillHooks();
     subscribeToUserErrors();
-    initSyncLoop({
-      updateSyncStatus: (message, pillState) => paintSyncStatusPill(elements.syncStatus, message, pillState),
-      refreshCurrentSessionFromSyncedData,
-      renderAppAfterSharedDataSync,
-      syncInventoryNow,
-      renderInventoryAfterSync,
-    });
+    initSyncCallbacks();
     initConflictUi({
       afterResolve: async () => {
         await syncInventoryNow();

@@ -35,6 +35,7 @@ import {
   applyInviteContext,
   closePasswordReset,
   getRequestedAuthMode,
+  renderAuthMode,
   setAccountMessage,
   setMessage,
   setPasswordResetMessage,
@@ -441,6 +442,8 @@ export function handleSignOut(): void {
   state.authMode = "signin";
   showLogin("signin");
   applyInviteContext();
+  // An invite link in the address turns the card to registration: show it that way at once.
+  renderAuthMode();
   setProviderMessage("");
 }
 
