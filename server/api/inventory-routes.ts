@@ -56,7 +56,12 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
     const body = await readJsonObject(context.request, deps.config.inventoryBodyLimitBytes);
     const push = readIncomingPush(body);
     return deps.mutex.run(`inventory:${company.id}`, async () => {
-      const result = await applyPush(deps, session, push);
+      let result: Awaited<ReturnType<typeof applyPush>>;
+      try {
+        result = await applyPush(deps, session, push);
+      } finally {
+        deps.productCounts.invalidate(company.id);
+      }
       return { body: { ...(await snapshotFor(session)), conflicts: result.conflicts } };
     });
   });
@@ -81,9 +86,13 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
     const body = await readJsonObject(context.request, 4096);
     const resolution = oneOfField(body, "resolution", ["local", "server"] as const);
     const conflictId = context.params.id ?? "";
-    const resolved = await deps.mutex.run(`inventory:${company.id}`, () =>
-      resolveConflict(deps, session, conflictId, resolution),
-    );
+    const resolved = await deps.mutex.run(`inventory:${company.id}`, async () => {
+      try {
+        return await resolveConflict(deps, session, conflictId, resolution);
+      } finally {
+        deps.productCounts.invalidate(company.id);
+      }
+    });
     return { body: { message: "Conflict resolved.", conflict: conflictRecord(resolved) } };
   });
 
@@ -111,7 +120,9 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
     const cursor = cursorText === null || cursorText === "" ? null : decodeCursor(cursorText);
     const [page, total] = await Promise.all([
       repository.listProducts({ companyId: company.id, departmentIds, search, cursor, limit }),
-      repository.countProducts({ companyId: company.id, departmentIds, search }),
+      deps.productCounts.get(company.id, departmentIds, search, () =>
+        repository.countProducts({ companyId: company.id, departmentIds, search }),
+      ),
     ]);
     const products = await loadDetails(repository, page.rows);
     deps.seenVersions.remember(

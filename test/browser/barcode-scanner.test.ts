@@ -93,6 +93,7 @@ describe("scanner in a real browser", () => {
     expect(page.url()).toBe("http://scanner.test/");
     await page.click("#closeBarcodeScannerButton");
     expect(await page.locator("#barcodeScannerModal").isHidden()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("scanButton");
     await page.close();
   });
 

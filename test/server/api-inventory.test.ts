@@ -188,6 +188,12 @@ describe("product pages", () => {
     // Name without regard to case, then id: page-0 ("apple") before page-1 ("Apple").
     expect(seen).toEqual(["apple", "Apple", "banana", "Cherry", "date"]);
     expect(pages).toBe(3);
+    // A push changes the total at once.
+    await push(owner.token, [item("page-5", general, { name: "elderberry", notes: "paged" })], ["page-5"]);
+    const after = await callApi(url, `/products?departmentId=${general}&search=paged&limit=2`, {
+      token: viewerToken,
+    });
+    expect(after.body.total).toBe(6);
     expect((await callApi(url, "/products?cursor=not-a-cursor", { token: viewerToken })).status).toBe(400);
     expect((await callApi(url, "/products?limit=0", { token: viewerToken })).status).toBe(400);
   });
@@ -230,19 +236,37 @@ describe("tenant isolation", () => {
     expect(foreign.status).toBe(404);
     expect((await callApi(url, "/inventory/conflicts", { token: ownerB.token })).body.conflicts).toEqual([]);
 
+    // Approvals and invites of this company, named by their real e-mails and codes.
+    await register(url, "pending@inv.test", { companyId });
+    const invite = await callApi(url, "/invites", {
+      token: owner.token,
+      body: { email: "guest@elsewhere.test", role: "viewer", departmentIds: [general], inviteUrlBase: url },
+    });
+    const code = invite.body.invite.code;
     const managing = [
       {
         path: "/join-requests/approve",
-        body: { email: "viewer@inv.test", role: "viewer", departmentIds: [own] },
+        body: { email: "pending@inv.test", role: "viewer", departmentIds: [own] },
       },
-      { path: "/join-requests/reject", body: { email: "viewer@inv.test" } },
-      { path: "/invites/revoke", body: { code: "INV-UNKNOWN" } },
+      { path: "/join-requests/reject", body: { email: "pending@inv.test" } },
+      { path: "/invites/resend", body: { code, inviteUrlBase: url } },
+      { path: "/invites/revoke", body: { code } },
     ];
     for (const { path, body } of managing) {
       expect((await callApi(url, path, { token: ownerB.token, body })).status, path).toBe(404);
     }
-    const appData = (await callApi(url, "/session", { token: ownerB.token })).body.appData;
+    const ownView = (await callApi(url, "/session", { token: owner.token })).body.appData;
+    expect(ownView.invites.find((i: { code: string }) => i.code === code).status).toBe("pending");
+    expect(ownView.users.find((u: { email: string }) => u.email === "pending@inv.test").approvalStatus).toBe(
+      "pending",
+    );
+
+    const appData = (await callApi(url, "/app-data", { token: ownerB.token })).body;
+    expect(appData.companies.map((c: { id: string }) => c.id)).toEqual([ownerB.session.companyId]);
     expect(JSON.stringify(appData)).not.toContain("inv.test");
+    expect(JSON.stringify(appData)).not.toContain(code);
+    const overwrite = await callApi(url, "/app-data", { method: "PUT", token: ownerB.token, body: ownView });
+    expect(overwrite.status).toBe(403);
     expect((await callApi(url, "/session", { token: viewerToken })).body.session).toMatchObject({
       role: "viewer",
       isApproved: true,

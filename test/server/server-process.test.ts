@@ -1,4 +1,5 @@
 import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -149,6 +150,47 @@ describe("restart and shutdown", () => {
       await second.stop();
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("graceful stop", () => {
+  it("finishes a request in progress when SIGTERM arrives, then exits", async () => {
+    const running = await startBuiltServer();
+    const body = JSON.stringify({ email: "late@stop.test", password: "Secret1!", companyName: "Late" });
+    const half = Math.floor(body.length / 2);
+    const target = new URL(`${running.url}/api/auth/local/register`);
+    const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const request = httpRequest(
+        {
+          host: target.hostname,
+          port: target.port,
+          path: target.pathname,
+          method: "POST",
+          headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) },
+        },
+        (response) => {
+          let text = "";
+          response.on("data", (chunk: Buffer) => {
+            text += chunk.toString();
+          });
+          response.on("end", () => resolve({ status: response.statusCode ?? 0, text }));
+        },
+      );
+      request.on("error", reject);
+      request.write(body.slice(0, half));
+      setTimeout(() => {
+        running.process.kill("SIGTERM");
+        setTimeout(() => request.end(body.slice(half)), 200);
+      }, 100);
+    });
+    const exited = new Promise<number | null>((resolve) =>
+      running.process.once("exit", (code) => resolve(code)),
+    );
+    const result = await answer;
+    expect(result.status).toBe(201);
+    expect(JSON.parse(result.text).session.email).toBe("late@stop.test");
+    expect(await exited).toBe(0);
+    await running.stop();
   });
 });
 

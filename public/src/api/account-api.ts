@@ -107,11 +107,8 @@ async function postJson(pathname: string, payload: unknown, fallback: string): P
 function applyAppData(body: JsonRecord): void {
   const appData = body.appData;
   if (!isRecord(appData)) return;
-  writeSharedAppData({
-    users: Array.isArray(appData.users) ? appData.users : [],
-    companies: Array.isArray(appData.companies) ? appData.companies : [],
-    invites: Array.isArray(appData.invites) ? appData.invites : [],
-  } as Parameters<typeof writeSharedAppData>[0]);
+  // A list the answer leaves out is stored as empty.
+  writeSharedAppData({ users: appData.users, companies: appData.companies, invites: appData.invites });
   clearAppDataSyncPending();
 }
 

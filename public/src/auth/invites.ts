@@ -6,6 +6,9 @@ import { getInvites, saveInvites } from "../sync/app-data.js";
 import { platform } from "../utils/platform/index.js";
 import { normalizeEmail } from "../utils/text.js";
 
+// The code generator lives with the other code generators; invite callers find it here too.
+export { generateInviteCode } from "./companies.js";
+
 export const INVITE_EXPIRY_DAYS = 14;
 export const INVITE_QUERY_PARAMETER = "invite";
 

@@ -9,6 +9,7 @@ import {
   normalizeDepartment,
   normalizeItem,
 } from "../../inventory-records.js";
+import { INVENTORY_STORAGE_PREFIX } from "../../local-store.js";
 import { state } from "../../state.js";
 import {
   registerProductionLocalUser,
@@ -35,6 +36,7 @@ import {
 import {
   clearInviteQuery,
   consumeInvite,
+  getInviteByCode,
   getInviteCodeFromUrl,
   getPendingInviteByEmail,
   isInviteUsable,
@@ -42,7 +44,8 @@ import {
 
 export const SESSION_KEY = "tallivex-session";
 export const REMEMBERED_EMAIL_KEY = "tallivex-remembered-email";
-export const INVENTORY_BASE_KEY = "storage-room-tracker-v4";
+/** The local store's key prefix; legacy single-company snapshots sit under it and the three keys after it. */
+export const INVENTORY_BASE_KEY = INVENTORY_STORAGE_PREFIX;
 export const LEGACY_INVENTORY_KEYS: readonly string[] = [
   INVENTORY_BASE_KEY,
   "storage-room-tracker-v3",
@@ -99,14 +102,12 @@ export interface InitialDepartments {
 
 /** SHA-256 of the password's UTF-8 bytes as typed, 64 lower-case hex digits (the format peers read). */
 export async function hashPassword(password: string): Promise<string> {
-  let digest: string;
   try {
-    digest = await platform().crypto.sha256Hex(String(password));
+    return await platform().crypto.sha256Hex(String(password));
   } catch {
     // The digest facility exists only in secure contexts.
     throw new AccountError(ACCOUNT_MESSAGES.insecureContext);
   }
-  return digest;
 }
 
 export function createAuthNonce(): string {
@@ -272,11 +273,13 @@ export function resolveRegistrationInvite(email: unknown): InviteRecord | null {
     if (normalized !== normalizeEmail(active.email)) {
       throw new AccountError(`This invite was issued for ${active.email}.`);
     }
-    if (!isInviteUsable(active)) {
+    // The stored copy may be newer than the one opened from the link (a sync may have revoked it).
+    const current = getInviteByCode(active.code) ?? active;
+    if (!isInviteUsable(current)) {
       clearInviteQuery();
       throw new AccountError(ACCOUNT_MESSAGES.inviteInactive);
     }
-    return active;
+    return current;
   }
   return getPendingInviteByEmail(normalized);
 }

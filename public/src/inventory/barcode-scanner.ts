@@ -4,6 +4,7 @@ import { elements } from "../../elements.js";
 import { callHook } from "../../hooks.js";
 import type { Department } from "../../inventory-records.js";
 import { createBarcodeScannerState, state } from "../../state.js";
+import { trapFocus } from "../ui/focus-trap.js";
 import { setStatusMessage } from "../utils/dom.js";
 import { ErrorCategory, logWarn } from "../utils/errors.js";
 import type { CodeDetector } from "../utils/platform/camera/contract.js";
@@ -16,22 +17,12 @@ const NO_CAMERA = "Camera QR scanning is not available in this browser. Enter th
 const NO_QR_FORMAT = "This browser does not support QR scanning. Enter the label code manually.";
 const POINT_CAMERA = "Point the camera at a Tallivex QR label.";
 
-type ReleaseFocus = () => void;
-type FocusTrap = (container: HTMLElement | null) => ReleaseFocus;
-
-const noFocusTrap: FocusTrap = () => () => {};
-let trapDialogFocus: FocusTrap = noFocusTrap;
-let releaseDialogFocus: ReleaseFocus | null = null;
+let releaseDialogFocus: (() => void) | null = null;
 
 // Every opening and every close starts a new session; work begun in an older one (a stream request, a
 // detection) finds its tag outdated when it completes and leaves the screen alone.
 let scannerSession = 0;
 let detectingSession: number | null = null;
-
-/** Installs the dialog focus trap (start-up passes the workspace's `trapFocus`). */
-export function setBarcodeScannerFocusTrap(trap: FocusTrap | null): void {
-  trapDialogFocus = trap ?? noFocusTrap;
-}
 
 export function setBarcodeScannerStatus(text: string, type: "" | "error" = ""): void {
   setStatusMessage(elements.barcodeScannerStatus, text, type);
@@ -102,7 +93,7 @@ export async function openBarcodeScanner(department: Pick<Department, "id" | "na
   const modal = elements.barcodeScannerModal ?? null;
   if (modal !== null) modal.hidden = false;
   releaseDialogFocus?.();
-  releaseDialogFocus = trapDialogFocus(modal);
+  releaseDialogFocus = trapFocus(modal);
   setBarcodeScannerStatus(`Scanning labels for ${department.name}.`);
   input?.focus();
 

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import type { UserRecord } from "../../../public/app-types.js";
 import {
@@ -52,6 +53,18 @@ describe("generateDepartmentId", () => {
     expect(generateDepartmentId([], name)).toBe(expected);
   });
 
+  it("always gives a well-formed id that the list does not have", () => {
+    fc.assert(
+      fc.property(fc.string(), fc.array(fc.string({ maxLength: 20 }), { maxLength: 8 }), (name, others) => {
+        const taken = others.map((other) => ({ id: generateDepartmentId([], other) }));
+        taken.push({ id: generateDepartmentId([], name) }, { id: `${generateDepartmentId([], name)}-2` });
+        const id = generateDepartmentId(taken, name);
+        expect(id).toMatch(/^DEPT-[A-Z0-9-]{1,10}(-\d+)?$/);
+        expect(taken.map((department) => department.id)).not.toContain(id);
+      }),
+    );
+  });
+
   it("counts up from 2 past taken ids", () => {
     const taken = [{ id: "DEPT-GENERAL" }, { id: "DEPT-GENERAL-2" }];
     expect(generateDepartmentId(taken, "General")).toBe("DEPT-GENERAL-3");
@@ -65,6 +78,19 @@ describe("generateCompanyId", () => {
     expect(generateCompanyId(new Set())).toBe("10000");
     expect(generateCompanyId([{ id: "10000" }])).toBe("99999");
     expect(generateCompanyId(new Set())).toBe(String(10000 + (4294967295 % 90000)));
+  });
+
+  it("always gives a five-digit code from 10000 to 99999 outside the used ids", () => {
+    installDevice();
+    fc.assert(
+      fc.property(fc.uniqueArray(fc.integer({ min: 10000, max: 99999 }), { maxLength: 50 }), (used) => {
+        const code = generateCompanyId(new Set(used.map(String)));
+        expect(Number(code)).toBeGreaterThanOrEqual(10000);
+        expect(Number(code)).toBeLessThanOrEqual(99999);
+        expect(code).toMatch(/^\d{5}$/);
+        expect(used).not.toContain(Number(code));
+      }),
+    );
   });
 
   it("finds the last free code even when random draws keep colliding", () => {

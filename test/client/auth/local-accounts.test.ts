@@ -286,6 +286,15 @@ describe("local registration", () => {
     expect(state.activeInvite).toBeNull();
   });
 
+  it("checks the stored copy of the active invite, which a sync may have revoked", async () => {
+    const device = installDevice({ companies: [acme], invites: [invite({ status: "revoked" })] }, NOW);
+    state.activeInvite = invite();
+    await expect(registerLocalUser("new@x.test", PASSWORD, "", "", "12345")).rejects.toThrow(
+      "This invite is no longer active.",
+    );
+    expect(device.storage.getItem("tallivex-users")).toBeNull();
+  });
+
   it("keeps what a shared-data sync brought in while the password was being hashed", async () => {
     const device = installDevice(
       { companies: [acme], users: [{ email: "old@acme.test", companyId: "12345" }] },

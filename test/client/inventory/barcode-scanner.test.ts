@@ -5,7 +5,6 @@ import {
   closeBarcodeScanner,
   handleManualBarcodeSubmit,
   openBarcodeScanner,
-  setBarcodeScannerFocusTrap,
 } from "../../../public/src/inventory/barcode-scanner.js";
 import { FakeCamera, type FakeCameraOptions } from "../../../public/src/utils/platform/camera/fake.js";
 import { ManualClock } from "../../../public/src/utils/platform/clock/manual.js";
@@ -61,18 +60,12 @@ beforeEach(() => {
       return answer;
     },
   });
-  // The workspace trap returns the focus to the control that had it on opening.
-  setBarcodeScannerFocusTrap(() => {
-    const opener = document.activeElement as HTMLElement | null;
-    return () => opener?.focus();
-  });
   document.getElementById("scanButton")?.focus();
 });
 
 afterEach(() => {
   closeBarcodeScanner();
   resetPlatform();
-  setBarcodeScannerFocusTrap(null);
   vi.restoreAllMocks();
 });
 
