@@ -8,7 +8,9 @@ import { createApiRouter } from "./api/index.js";
 import { createRequestListener } from "./app.js";
 import { readServerConfig } from "./config.js";
 import { createRateLimiter } from "./http/rate-limit.js";
+import { collectInlineScriptHashes } from "./http/security-headers.js";
 import { createStaticFiles } from "./http/static-files.js";
+import { createProductCounts } from "./inventory/product-counts.js";
 import { createSeenVersions } from "./inventory/seen-versions.js";
 import { createKeyedMutex } from "./keyed-mutex.js";
 import { ensureSessionSecret } from "./session-secret.js";
@@ -50,6 +52,7 @@ async function start(): Promise<void> {
     config,
     mutex: createKeyedMutex(),
     seenVersions: createSeenVersions(),
+    productCounts: createProductCounts(),
     authRateLimiter: createRateLimiter(config.authRateLimit),
     now: () => new Date(),
   });
@@ -60,6 +63,7 @@ async function start(): Promise<void> {
       api,
       staticFiles: createStaticFiles(config.clientRoot),
       isWritable: () => writable && lock.isHeld(),
+      inlineScriptHashes: collectInlineScriptHashes(config.clientRoot),
     }),
   );
 
@@ -70,8 +74,12 @@ async function start(): Promise<void> {
     console.log(`[tallivex] ${signal}: finishing open requests, then stopping.`);
     const force = setTimeout(() => server.closeAllConnections(), config.shutdownGraceMs);
     force.unref();
+    // Connections that finish their request while stopping are closed as soon as they fall idle.
+    const idle = setInterval(() => server.closeIdleConnections(), 50);
+    idle.unref();
     server.close(() => {
       clearTimeout(force);
+      clearInterval(idle);
       lock.release();
       process.exit(0);
     });

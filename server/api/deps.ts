@@ -2,6 +2,7 @@
 import type { Repository } from "../../public/src/backend/repository-contract.js";
 import type { ServerConfig } from "../config.js";
 import type { RateLimiter } from "../http/rate-limit.js";
+import type { ProductCounts } from "../inventory/product-counts.js";
 import type { SeenVersions } from "../inventory/seen-versions.js";
 import type { KeyedMutex } from "../keyed-mutex.js";
 
@@ -10,6 +11,7 @@ export interface ApiDeps {
   config: ServerConfig;
   mutex: KeyedMutex;
   seenVersions: SeenVersions;
+  productCounts: ProductCounts;
   authRateLimiter: RateLimiter;
   now: () => Date;
 }

@@ -1,7 +1,7 @@
 // The inventory of the session's company: snapshot, push, conflicts and product pages.
 import type { WireInventorySnapshot } from "../../public/src/api/server-contract.js";
 import { canReadDepartment, readableDepartmentIds } from "../access.js";
-import { readJsonObject } from "../http/body.js";
+import { parseJsonObject, readBody, readJsonObject } from "../http/body.js";
 import { RequestError } from "../http/errors.js";
 import { oneOfField } from "../http/fields.js";
 import type { Router } from "../http/router.js";
@@ -53,10 +53,16 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
     const session = await requireSession(deps, context);
     checkRequestedCompany(session, context.url.searchParams.get("companyId"));
     const company = requireActiveCompany(session);
-    const body = await readJsonObject(context.request, deps.config.inventoryBodyLimitBytes);
-    const push = readIncomingPush(body);
+    const raw = await readBody(context.request, deps.config.inventoryBodyLimitBytes);
     return deps.mutex.run(`inventory:${company.id}`, async () => {
-      const result = await applyPush(deps, session, push);
+      // Parsed only when its turn comes, so queued pushes hold their bytes and not their objects.
+      const push = readIncomingPush(parseJsonObject(raw, context.request.headers["content-type"]));
+      let result: Awaited<ReturnType<typeof applyPush>>;
+      try {
+        result = await applyPush(deps, session, push);
+      } finally {
+        deps.productCounts.invalidate(company.id);
+      }
       return { body: { ...(await snapshotFor(session)), conflicts: result.conflicts } };
     });
   });
@@ -81,9 +87,13 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
     const body = await readJsonObject(context.request, 4096);
     const resolution = oneOfField(body, "resolution", ["local", "server"] as const);
     const conflictId = context.params.id ?? "";
-    const resolved = await deps.mutex.run(`inventory:${company.id}`, () =>
-      resolveConflict(deps, session, conflictId, resolution),
-    );
+    const resolved = await deps.mutex.run(`inventory:${company.id}`, async () => {
+      try {
+        return await resolveConflict(deps, session, conflictId, resolution);
+      } finally {
+        deps.productCounts.invalidate(company.id);
+      }
+    });
     return { body: { message: "Conflict resolved.", conflict: conflictRecord(resolved) } };
   });
 
@@ -111,7 +121,9 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
     const cursor = cursorText === null || cursorText === "" ? null : decodeCursor(cursorText);
     const [page, total] = await Promise.all([
       repository.listProducts({ companyId: company.id, departmentIds, search, cursor, limit }),
-      repository.countProducts({ companyId: company.id, departmentIds, search }),
+      deps.productCounts.get(company.id, departmentIds, search, () =>
+        repository.countProducts({ companyId: company.id, departmentIds, search }),
+      ),
     ]);
     const products = await loadDetails(repository, page.rows);
     deps.seenVersions.remember(

@@ -25,6 +25,19 @@ describe("JSON-lines streams", () => {
     }
   });
 
+  it("starts the next record on its own line after a cut, so repairing the cut loses nothing more", async () => {
+    const t = makeRepository();
+    await t.repo.writeInventoryAuditLog({ companyId: "12345", productId: "p1", action: "first" });
+    fs.appendFileSync(t.file("inventory-audit/12345.jsonl"), '{"product_id":"p');
+    await t.repo.writeInventoryAuditLog({ companyId: "12345", productId: "p3", action: "after" });
+    await expect(t.repo.listInventoryAudit({ companyId: "12345" })).rejects.toThrow(/ at line 2: /);
+    const lines = t.read("inventory-audit/12345.jsonl").split("\n");
+    // repair by hand: drop the damaged line
+    t.write("inventory-audit/12345.jsonl", lines.filter((_, index) => index !== 1).join("\n"));
+    const actions = (await t.repo.listInventoryAudit({ companyId: "12345" })).map((record) => record.action);
+    expect(actions.sort()).toEqual(["after", "first"]);
+  });
+
   it("counts skipped empty lines in the line number and refuses a line that is no object", async () => {
     const t = makeRepository();
     t.write("inventory-audit/12345.jsonl", '{"a":1}\n\n\n[1]\n');

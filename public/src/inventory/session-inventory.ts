@@ -1,0 +1,172 @@
+// The signed-in session's inventory: its store, loading and scoping to the company, the save and sync entry
+// points every editing module uses, and product paging from servers that offer it.
+import { appConfig } from "../../app-config.js";
+import type { InventoryConflict, InventoryStore, SyncResult } from "../../app-types.js";
+import { createDefaultState, type InventoryItem } from "../../inventory-records.js";
+import { createInventoryStore } from "../../inventory-store.js";
+import { createWorkspaceView, state } from "../../state.js";
+import { buildApiUrl, fetchWithTimeout, getApiHeaders, getAuthToken } from "../api/http.js";
+import {
+  API_PATHS,
+  API_QUERY,
+  PRODUCTS_PAGE_LIMIT,
+  PRODUCTS_UNSUPPORTED_STATUSES,
+} from "../api/server-contract.js";
+import { getCompanies } from "../sync/app-data.js";
+
+export const PRODUCTS_PAGE_SIZE = PRODUCTS_PAGE_LIMIT;
+
+/** This deployment has no product paging; the local store already holds every product. Not a failure. */
+export const PRODUCTS_PAGE_UNSUPPORTED: Readonly<{ unsupported: true }> = Object.freeze({
+  unsupported: true,
+});
+
+export const CONFLICTS_DETECTED_EVENT = "tallivex:conflicts-detected";
+
+export interface ProductPage {
+  items: InventoryItem[];
+  nextCursor?: string | null;
+  hasMore: boolean;
+  total?: number | null;
+}
+
+/** "web" for ordinary edits, "import" for a file import. */
+export type SaveSource = "web" | "import" | (string & {});
+
+function hasApprovedSession(): boolean {
+  return state.currentSession !== null && state.currentSession.isApproved === true;
+}
+
+function sessionCompanyId(): string {
+  return state.currentSession?.companyId ?? "";
+}
+
+function canUseInventory(): boolean {
+  return hasApprovedSession() && sessionCompanyId() !== "";
+}
+
+/** Departments come from the company (authoritative); products of other departments leave memory. */
+export function syncInventoryWithCompany(): void {
+  const companyId = sessionCompanyId();
+  const company = getCompanies().find((entry) => entry?.id === companyId);
+  if (company === undefined) {
+    state.inventoryState = createDefaultState();
+    return;
+  }
+  const departments = (Array.isArray(company.departments) ? company.departments : []).map((department) => ({
+    ...department,
+    ...(Array.isArray(department.memberEmails) ? { memberEmails: [...department.memberEmails] } : {}),
+  }));
+  const known = new Set(departments.map((department) => department.id));
+  state.inventoryState = {
+    departments,
+    items: state.inventoryState.items.filter((item) => known.has(item.departmentId)),
+  };
+}
+
+/** Opens the session's inventory: a fresh store for the company, its snapshot scoped to the company. */
+export async function loadInventoryForCurrentSession(): Promise<void> {
+  state.store = null;
+  state.inventoryState = createDefaultState();
+  state.departmentViews = new Map();
+  state.itemViews = new Map();
+  state.workspaceView = createWorkspaceView();
+  if (!canUseInventory()) return;
+  const store = createInventoryStore({
+    ...appConfig,
+    authToken: getAuthToken(),
+    storageNamespace: sessionCompanyId(),
+  }) as InventoryStore;
+  state.store = store;
+  const snapshot = await store.load();
+  // Signed out or switched while the store was loading: that session's snapshot is not ours any more.
+  if (state.store !== store) return;
+  state.inventoryState = snapshot;
+  syncInventoryWithCompany();
+}
+
+/** Hands the in-memory snapshot to the store; a failed local write reaches the caller. */
+export async function saveInventoryState(source: SaveSource = "web"): Promise<SyncResult | undefined> {
+  const store = state.store;
+  if (store === null || !canUseInventory()) return undefined;
+  const snapshot = source === "web" ? state.inventoryState : { ...state.inventoryState, _source: source };
+  const result = await store.save(snapshot);
+  return result === undefined || result === null ? undefined : (result as SyncResult);
+}
+
+function announceConflicts(conflicts: InventoryConflict[]): void {
+  state.inventoryConflicts = [...state.inventoryConflicts, ...conflicts];
+  if (typeof globalThis.dispatchEvent !== "function" || typeof CustomEvent !== "function") return;
+  globalThis.dispatchEvent(
+    new CustomEvent(CONFLICTS_DETECTED_EVENT, { detail: { conflicts }, bubbles: false }),
+  );
+}
+
+/** Runs the store's sync once at a time; later callers get the running one. */
+export function syncInventoryNow(): Promise<SyncResult | null> {
+  const store = state.store;
+  if (store === null || typeof store.sync !== "function" || !canUseInventory()) return Promise.resolve(null);
+  const running = state.inventorySyncPromise as Promise<SyncResult | null> | null;
+  if (running !== null) return running;
+  const run: Promise<SyncResult | null> = Promise.resolve()
+    .then(() => (store.sync as () => Promise<SyncResult>).call(store))
+    .then((result) => {
+      if (state.store === store) {
+        state.inventoryState = result.state;
+        syncInventoryWithCompany();
+        if (Array.isArray(result.conflicts) && result.conflicts.length > 0)
+          announceConflicts(result.conflicts);
+      }
+      return result;
+    })
+    .finally(() => {
+      if (state.inventorySyncPromise === run) state.inventorySyncPromise = null;
+    });
+  state.inventorySyncPromise = run;
+  return run;
+}
+
+function productsUrl(departmentId: unknown, cursor: unknown, search: unknown): string {
+  const url = new URL(buildApiUrl(API_PATHS.products));
+  if (typeof departmentId === "string" && departmentId !== "") {
+    url.searchParams.set(API_QUERY.departmentId, departmentId);
+  }
+  if (typeof search === "string" && search !== "") url.searchParams.set(API_QUERY.search, search);
+  if (typeof cursor === "string" && cursor !== "") url.searchParams.set(API_QUERY.cursor, cursor);
+  url.searchParams.set(API_QUERY.limit, String(PRODUCTS_PAGE_SIZE));
+  return url.toString();
+}
+
+/** Products of a page replace their in-memory copies and go to the end, in page order, as received. */
+function mergePageIntoMemory(items: InventoryItem[]): void {
+  const pageIds = new Set(items.map((item) => item?.id));
+  state.inventoryState = {
+    ...state.inventoryState,
+    items: [...state.inventoryState.items.filter((item) => !pageIds.has(item.id)), ...items],
+  };
+}
+
+/** One page of products; the marker for servers without paging; null on any failure. */
+export async function loadProductsPage(
+  departmentId?: string | null,
+  cursor?: string | null,
+  search?: string | null,
+): Promise<ProductPage | typeof PRODUCTS_PAGE_UNSUPPORTED | null> {
+  if (appConfig.apiBaseUrl.trim() === "" || !hasApprovedSession()) return PRODUCTS_PAGE_UNSUPPORTED;
+  let page: unknown;
+  try {
+    const response = await fetchWithTimeout(productsUrl(departmentId, cursor, search), {
+      method: "GET",
+      headers: getApiHeaders(),
+    });
+    if (PRODUCTS_UNSUPPORTED_STATUSES.includes(response.status)) return PRODUCTS_PAGE_UNSUPPORTED;
+    if (!response.ok) return null;
+    page = await response.json();
+  } catch {
+    return null;
+  }
+  if (typeof page !== "object" || page === null) return null;
+  const answer = page as ProductPage;
+  if (Array.isArray(answer.items)) mergePageIntoMemory(answer.items);
+  return answer;
+}
