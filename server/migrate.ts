@@ -22,6 +22,7 @@ import {
   verify,
   writeStagingRoot,
 } from "../public/src/backend/migration/index.js";
+import { RepositoryError } from "../public/src/backend/repository-contract.js";
 import { acquireJsonSecureLock, type JsonSecureLock, LockError } from "../public/src/backend/root-lock.js";
 
 export const USAGE = `Usage: tallivex-migrate <legacy-sync-data-file> <destination-data-root>
@@ -213,6 +214,9 @@ export async function runMigrateCommand(args: readonly string[], io: CommandIo =
       error instanceof ReplaceRecoveryError
     ) {
       notice(io, error.message);
+    } else if (error instanceof RepositoryError && error.corrupt === true) {
+      // the parser's message would quote the damaged file, which may hold addresses
+      notice(io, `Migration failed: ${error.file ?? "a data file"} is damaged and cannot be read.`);
     } else {
       notice(io, `Migration failed: ${error instanceof Error ? error.message : String(error)}`);
     }
