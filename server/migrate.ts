@@ -135,6 +135,38 @@ async function lockDestination(dest: string): Promise<JsonSecureLock> {
   }
 }
 
+/** Swaps the verified staging root in: journaled over an existing destination, a plain move otherwise. */
+function putInPlace(
+  dest: string,
+  staging: string,
+  destExists: boolean,
+  pause: (point: string) => void,
+): void {
+  if (destExists) {
+    const stamp = new Date().toISOString().replace(/[:.]/g, "-");
+    try {
+      journaledReplace({ destAbs: dest, stageDir: staging, stamp, onStep: pause });
+    } catch (error) {
+      // refused before its journal was written: nothing moved, the staging directory is ours
+      if (!pathExists(journalPathFor(dest))) {
+        removeTree(staging);
+        throw error;
+      }
+      // otherwise the disk stays as it is: the journal tells the next run what to finish or undo
+      throw new Refusal(
+        `${(error as Error).message} The replacement stopped part-way; run the migration again to recover.`,
+      );
+    }
+  } else {
+    try {
+      moveOntoAbsent(staging, dest);
+    } catch (error) {
+      removeTree(staging);
+      throw error;
+    }
+  }
+}
+
 async function migrate(io: CommandIo, sourceFile: string, dest: string): Promise<number> {
   const pause = pauseFor(io);
   recover(io, dest);
@@ -171,20 +203,7 @@ async function migrate(io: CommandIo, sourceFile: string, dest: string): Promise
       throw error;
     }
     pause("staged");
-    if (destExists) {
-      const stamp = new Date().toISOString().replace(/[:.]/g, "-");
-      try {
-        journaledReplace({ destAbs: dest, stageDir: staging, stamp, onStep: pause });
-      } catch (error) {
-        // the disk stays as it is: the journal tells the next run what to finish or undo
-        if (!pathExists(journalPathFor(dest))) throw error;
-        throw new Refusal(
-          `${(error as Error).message} The replacement stopped part-way; run the migration again to recover.`,
-        );
-      }
-    } else {
-      moveOntoAbsent(staging, dest);
-    }
+    putInPlace(dest, staging, destExists, pause);
   } finally {
     lock?.release();
   }
