@@ -19,7 +19,6 @@ import {
   renderAuthMode,
   setProviderMessage,
 } from "./src/auth/sign-in-screen.js";
-import { setBarcodeScannerFocusTrap } from "./src/inventory/barcode-scanner.js";
 import { initConflictUi, refreshConflictBanner } from "./src/inventory/conflicts.js";
 import { syncInventoryNow } from "./src/inventory/session-inventory.js";
 import { hydrateSharedAppData } from "./src/sync/app-data.js";
@@ -30,7 +29,7 @@ import {
   renderInventory,
   renderManagementConsole,
 } from "./src/ui/awaited-modules.js";
-import { trapFocus } from "./src/ui/focus-trap.js";
+import { printSingleProductLabel } from "./src/ui/label-printing.js";
 import {
   isSessionApproved,
   renderAppChrome,
@@ -72,6 +71,7 @@ function renderInventoryAfterSync(): Promise<void> {
 
 function fillHooks(): void {
   setHooks({
+    __tallivexPrintSingleProductLabel: printSingleProductLabel,
     __tallivexShowDepartmentPage: (departmentId) => {
       showDepartmentPage(departmentId);
       renderInventory();
@@ -159,7 +159,6 @@ export async function boot(): Promise<void> {
       },
     });
     initFeatures();
-    setBarcodeScannerFocusTrap(trapFocus);
     await hydrateSharedAppData();
     migrateStoredData();
     bindEvents();
