@@ -27,6 +27,7 @@ import {
   setProductDepartmentContext,
 } from "./src/inventory/department-directory.js";
 import { createDefaultDepartmentView } from "./src/inventory/item-rules.js";
+import { byAttribute } from "./src/inventory/product-card.js";
 import { saveInventoryState } from "./src/inventory/session-inventory.js";
 import { ErrorCategory, handleError, logWarn } from "./src/utils/errors.js";
 import { platform } from "./src/utils/platform/index.js";
@@ -234,7 +235,7 @@ export function openProductFromBarcode(item: InventoryItem): void {
   const clock = platform().clock;
   clock.clearTimeout(state.highlightTimeoutId);
   clock.setTimeout(() => {
-    const card = elements.departmentGrid?.querySelector(`[data-item-id="${CSS.escape(item.id)}"]`);
+    const card = elements.departmentGrid?.querySelector(byAttribute("data-item-id", item.id));
     card?.scrollIntoView({ behavior: "smooth", block: "center" });
   }, HIGHLIGHT_SCROLL_DELAY_MS);
   state.highlightTimeoutId = clock.setTimeout(() => {
