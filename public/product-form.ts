@@ -236,7 +236,9 @@ export function openProductFromBarcode(item: InventoryItem): void {
   clock.clearTimeout(state.highlightTimeoutId);
   clock.setTimeout(() => {
     const card = elements.departmentGrid?.querySelector(byAttribute("data-item-id", item.id));
-    card?.scrollIntoView({ behavior: "smooth", block: "center" });
+    if (card instanceof HTMLElement && typeof card.scrollIntoView === "function") {
+      card.scrollIntoView({ behavior: "smooth", block: "center" });
+    }
   }, HIGHLIGHT_SCROLL_DELAY_MS);
   state.highlightTimeoutId = clock.setTimeout(() => {
     if (state.highlightedItemId !== item.id) return;
