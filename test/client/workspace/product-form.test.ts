@@ -81,7 +81,7 @@ describe("saving the product editor", () => {
 
   it("refuses departments the session may not edit", async () => {
     const workspace = setUpWorkspace([], "department_user", ["d1"]);
-    elements.departmentSelect && (elements.departmentSelect.value = "d2");
+    (elements.departmentSelect as HTMLInputElement).value = "d2";
     fillForm({ itemName: "Nut", itemQuantity: "1", itemLocation: "A", itemMinimum: "0", itemNotes: "" });
     await submit();
     expect(workspace.alerts).toEqual(["You cannot save products into that department."]);
