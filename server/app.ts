@@ -6,7 +6,7 @@ import { describeFailure, RequestError } from "./http/errors.js";
 import { sendError, sendJson } from "./http/responses.js";
 import type { Router } from "./http/router.js";
 import { RUNTIME_CONFIG_PATH, renderRuntimeConfigScript } from "./http/runtime-config.js";
-import { applySecurityHeaders } from "./http/security-headers.js";
+import { applySecurityHeaders, buildContentSecurityPolicy } from "./http/security-headers.js";
 import type { StaticFiles } from "./http/static-files.js";
 
 export const API_PREFIX = "/api";
@@ -17,6 +17,8 @@ export interface AppOptions {
   staticFiles: StaticFiles;
   /** False once the data lock is lost: the server then refuses every change (fail closed). */
   isWritable: () => boolean;
+  /** Hashes of the inline scripts of the served pages, allowed by the content security policy. */
+  inlineScriptHashes?: readonly string[];
   log?: (message: string, error?: unknown) => void;
 }
 
@@ -26,9 +28,10 @@ export function createRequestListener(options: AppOptions): RequestListener {
   const log =
     options.log ?? ((message, error) => console.error(`[tallivex] [server] ${message}`, error ?? ""));
   const configScript = renderRuntimeConfigScript(options.config.client);
+  const contentSecurityPolicy = buildContentSecurityPolicy(options.inlineScriptHashes);
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    applySecurityHeaders(response);
+    applySecurityHeaders(response, contentSecurityPolicy);
     const method = request.method ?? "GET";
     let url: URL;
     try {
