@@ -29,6 +29,7 @@ import {
 import { createDefaultDepartmentView } from "./src/inventory/item-rules.js";
 import { byAttribute } from "./src/inventory/product-card.js";
 import { saveInventoryState } from "./src/inventory/session-inventory.js";
+import { navigateWorkspace } from "./src/ui/workspace-navigation.js";
 import { ErrorCategory, handleError, logWarn } from "./src/utils/errors.js";
 import { platform } from "./src/utils/platform/index.js";
 import { state } from "./state.js";
@@ -198,7 +199,7 @@ export async function deleteDepartment(departmentId: string): Promise<void> {
     (item) => item.departmentId !== departmentId,
   );
   if (state.workspaceView.activeDepartmentId === departmentId) {
-    navigateToDirectoryReplacing();
+    navigateWorkspace("directory", { replace: true });
   }
   ensureViewState();
   ensureItemViewState();
@@ -287,21 +288,4 @@ export function handleDocumentClick(event: Event): void {
   const target = event.target;
   if (target instanceof Element && target.closest(".sort-toggle, .sort-menu") !== null) return;
   if (closeSortMenus()) renderDepartments();
-}
-
-function isShown(element: HTMLElement | null): element is HTMLElement {
-  return element !== null && !element.hidden;
-}
-
-export function handleDocumentKeydown(event: KeyboardEvent): void {
-  if (event.key !== "Escape") return;
-  if (isShown(elements.deleteAccountModal)) elements.cancelDeleteAccountButton?.click();
-  if (isShown(elements.barcodeScannerModal)) closeBarcodeScanner();
-}
-
-/** The open department is gone: show the directory in its place, without a history entry. */
-function navigateToDirectoryReplacing(): void {
-  state.workspaceView.activeDepartmentId = "all";
-  state.workspaceView.page = "directory";
-  callHook("__tallivexRenderInventoryVisibility");
 }
