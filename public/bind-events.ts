@@ -22,15 +22,11 @@ import {
 } from "./src/auth/sign-in-screen.js";
 import { closeBarcodeScanner } from "./src/inventory/barcode-scanner.js";
 import { handleConnectionRestored, syncAfterPageVisible, updateSyncStatus } from "./src/sync/sync-loop.js";
-import {
-  bindManagementEvents,
-  bindWorkspaceEvents,
-  closeManagementView,
-  openManagementView,
-} from "./src/ui/awaited-modules.js";
+import { bindManagementEvents, closeManagementView, openManagementView } from "./src/ui/awaited-modules.js";
 import { goBackInWorkspace, showStatsPage } from "./src/ui/workspace-navigation.js";
 import { normalizeCompanyId } from "./src/utils/text.js";
 import { state } from "./state.js";
+import { bindWorkspaceEvents } from "./workspace-events.js";
 
 type Key = keyof typeof elements;
 

@@ -20,15 +20,11 @@ import {
   setProviderMessage,
 } from "./src/auth/sign-in-screen.js";
 import { initConflictUi, refreshConflictBanner } from "./src/inventory/conflicts.js";
+import { ensureViewState, initProductPage, renderInventory } from "./src/inventory/department-directory.js";
 import { syncInventoryNow } from "./src/inventory/session-inventory.js";
 import { hydrateSharedAppData } from "./src/sync/app-data.js";
 import { initSyncLoop, paintSyncStatusPill, startSyncLoop, updateSyncStatus } from "./src/sync/sync-loop.js";
-import {
-  ensureViewState,
-  initProductPage,
-  renderInventory,
-  renderManagementConsole,
-} from "./src/ui/awaited-modules.js";
+import { renderManagementConsole } from "./src/ui/awaited-modules.js";
 import {
   isSessionApproved,
   renderAppChrome,
@@ -52,6 +48,7 @@ import {
 } from "./src/utils/errors.js";
 import { platform } from "./src/utils/platform/index.js";
 import { state } from "./state.js";
+import { workspaceHooks } from "./workspace-events.js";
 
 export const USER_ERROR_CLEAR_MS = 8000;
 export const START_FAILURE_ALERT = "The app could not start correctly. Check the console for details.";
@@ -70,6 +67,7 @@ function renderInventoryAfterSync(): Promise<void> {
 
 function fillHooks(): void {
   setHooks({
+    ...workspaceHooks(),
     __tallivexShowDepartmentPage: (departmentId) => {
       showDepartmentPage(departmentId);
       renderInventory();

@@ -46,14 +46,11 @@ import {
 import { completeSsoHandoffIfPending } from "./src/auth/single-sign-on.js";
 import { closeBarcodeScanner } from "./src/inventory/barcode-scanner.js";
 import { refreshConflictBanner } from "./src/inventory/conflicts.js";
+import { renderInventory } from "./src/inventory/department-directory.js";
 import { loadInventoryForCurrentSession } from "./src/inventory/session-inventory.js";
 import { getUsers } from "./src/sync/app-data.js";
 import { syncEverything, updateSyncStatus } from "./src/sync/sync-loop.js";
-import {
-  closeManagementView,
-  renderInventory,
-  renderPendingDepartmentMemberEmails,
-} from "./src/ui/awaited-modules.js";
+import { closeManagementView, renderPendingDepartmentMemberEmails } from "./src/ui/awaited-modules.js";
 import { trapFocus } from "./src/ui/focus-trap.js";
 import {
   isSessionApproved,
