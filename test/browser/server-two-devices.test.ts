@@ -99,6 +99,11 @@ it("two browsers change the same shelf, one of them offline, and both end with t
         { timeout: 15_000 },
       )
       .toBe("7");
+    // A reload restores the session from the server and shows the merged quantity again.
+    await a.page.reload();
+    await a.page.locator("#appShell:not([hidden])").waitFor();
+    await openGeneral(a.page);
+    await expect.poll(() => badge(a.page).textContent()).toBe("7");
     const stored = await callApi(server.url, `/inventory?companyId=${session.companyId}`, { token });
     expect(
       stored.body.items.find((entry: { id: string }) => entry.id === "shared-bolts").locations[0].quantity,
