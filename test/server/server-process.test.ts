@@ -61,6 +61,15 @@ describe("the server process", () => {
     }
   });
 
+  it("never answers a reset link unless the development setting allows it", async () => {
+    await register(server.url, "reset@default.test", { companyName: "Reset Default" });
+    const answer = await callApi(server.url, "/password-reset/request", {
+      body: { email: "reset@default.test", resetUrlBase: `${server.url}/` },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({ message: "If that account exists, a reset link will be sent." });
+  });
+
   it("answers every refusal as JSON with a message and writes nothing", async () => {
     const usersFile = join(server.dataDir, "users.json");
     const before = (() => {
