@@ -1,45 +1,103 @@
-// Serves the built client. The API and persistence are added beside this as the server grows.
-import { createReadStream, statSync } from "node:fs";
+// Starts Tallivex: takes the data folder's single-writer lock, prepares the JSON repository and the
+// session secret, and serves the client and its API until SIGTERM or SIGINT.
+import { mkdir } from "node:fs/promises";
 import { createServer } from "node:http";
-import { extname, join, normalize, sep } from "node:path";
-import { fileURLToPath } from "node:url";
+import { createJsonRepository } from "../public/src/backend/json-repository/index.js";
+import { acquireJsonSecureLock } from "../public/src/backend/root-lock.js";
+import { createApiRouter } from "./api/index.js";
+import { createRequestListener } from "./app.js";
+import { readServerConfig } from "./config.js";
+import { createRateLimiter } from "./http/rate-limit.js";
+import { collectInlineScriptHashes } from "./http/security-headers.js";
+import { createStaticFiles } from "./http/static-files.js";
+import { createProductCounts } from "./inventory/product-counts.js";
+import { createSeenVersions } from "./inventory/seen-versions.js";
+import { createKeyedMutex } from "./keyed-mutex.js";
+import { ensureSessionSecret } from "./session-secret.js";
 
-const CONTENT_TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".webmanifest": "application/manifest+json",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-  ".ico": "image/x-icon",
-  ".map": "application/json; charset=utf-8",
-};
+function fail(message: string): never {
+  console.error(`[tallivex] [server] ${message}`);
+  process.exit(1);
+}
 
-const clientRoot = fileURLToPath(new URL("../../client/", import.meta.url));
-
-const server = createServer((request, response) => {
-  const pathname = decodeURIComponent(new URL(request.url ?? "/", "http://localhost").pathname);
-  const relative = normalize(pathname.endsWith("/") ? `${pathname}index.html` : pathname);
-  const file = join(clientRoot, relative);
-  if (!file.startsWith(clientRoot.endsWith(sep) ? clientRoot : clientRoot + sep)) {
-    response.writeHead(404).end();
-    return;
-  }
+async function start(): Promise<void> {
+  let config: ReturnType<typeof readServerConfig>;
   try {
-    if (!statSync(file).isFile()) throw new Error("not a file");
-  } catch {
-    response.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Not found");
-    return;
+    config = readServerConfig();
+  } catch (error) {
+    fail((error as Error).message);
   }
-  response.writeHead(200, { "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream" });
-  createReadStream(file).pipe(response);
-});
+  await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
+  let lock: Awaited<ReturnType<typeof acquireJsonSecureLock>>;
+  try {
+    lock = await acquireJsonSecureLock(config.dataDir);
+  } catch (error) {
+    fail((error as Error).message);
+  }
+  let writable = true;
+  lock.onLost(() => {
+    writable = false;
+    console.error(
+      "[tallivex] [server] The data folder's single-writer lock was lost; changes are refused from now on.",
+    );
+  });
 
-const host = process.env.HOST ?? "127.0.0.1";
-const port = Number(process.env.PORT ?? 8080);
-server.listen(port, host, () => {
-  const address = server.address();
-  const bound = typeof address === "object" && address !== null ? address.port : port;
-  console.log(`Tallivex is running at http://${host}:${bound}/`);
-});
+  const secretSource = await ensureSessionSecret(config.dataDir);
+  if (secretSource === "file") console.log("[tallivex] Using the session secret kept in the data folder.");
+  const repository = createJsonRepository({ rootDir: config.dataDir });
+  await repository.init();
+
+  const api = createApiRouter({
+    repository,
+    config,
+    mutex: createKeyedMutex(),
+    seenVersions: createSeenVersions(),
+    productCounts: createProductCounts(),
+    authRateLimiter: createRateLimiter(config.authRateLimit),
+    now: () => new Date(),
+  });
+  const server = createServer(
+    { keepAliveTimeout: 5000, requestTimeout: 60_000, headersTimeout: 20_000 },
+    createRequestListener({
+      config,
+      api,
+      staticFiles: createStaticFiles(config.clientRoot),
+      isWritable: () => writable && lock.isHeld(),
+      inlineScriptHashes: collectInlineScriptHashes(config.clientRoot),
+    }),
+  );
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`[tallivex] ${signal}: finishing open requests, then stopping.`);
+    const force = setTimeout(() => server.closeAllConnections(), config.shutdownGraceMs);
+    force.unref();
+    // Connections that finish their request while stopping are closed as soon as they fall idle.
+    const idle = setInterval(() => server.closeIdleConnections(), 50);
+    idle.unref();
+    server.close(() => {
+      clearTimeout(force);
+      clearInterval(idle);
+      lock.release();
+      process.exit(0);
+    });
+    server.closeIdleConnections();
+  };
+  process.on("SIGTERM", () => stop("SIGTERM"));
+  process.on("SIGINT", () => stop("SIGINT"));
+
+  server.on("error", (error) => {
+    lock.release();
+    fail(`The server could not listen on ${config.host}:${config.port}: ${error.message}`);
+  });
+  server.listen(config.port, config.host, () => {
+    const address = server.address();
+    const port = typeof address === "object" && address !== null ? address.port : config.port;
+    const host = config.host.includes(":") ? `[${config.host}]` : config.host;
+    console.log(`Tallivex is running at http://${host}:${port}/`);
+  });
+}
+
+start().catch((error: unknown) => fail(`Start failed: ${(error as Error).message}`));

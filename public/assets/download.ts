@@ -24,7 +24,8 @@ export function parseReleaseManifest(value: unknown): ReleaseManifest | null {
   if (typeof record.file !== "string" || record.file.trim() === "") return null;
   const manifest: ReleaseManifest = { file: record.file };
   if (typeof record.version === "string" && record.version !== "") manifest.version = record.version;
-  if (typeof record.sizeBytes === "number" && Number.isFinite(record.sizeBytes)) manifest.sizeBytes = record.sizeBytes;
+  if (typeof record.sizeBytes === "number" && Number.isFinite(record.sizeBytes))
+    manifest.sizeBytes = record.sizeBytes;
   if (typeof record.sha256 === "string" && record.sha256 !== "") manifest.sha256 = record.sha256;
   return manifest;
 }
@@ -57,7 +58,8 @@ export function renderRelease(elements: DownloadPageElements, manifest: ReleaseM
     button.removeEventListener("click", ignoreClick);
   }
   if (info !== null) info.textContent = describeRelease(manifest);
-  if (checksum !== null) checksum.textContent = manifest.sha256 === undefined ? "" : `SHA-256: ${manifest.sha256}`;
+  if (checksum !== null)
+    checksum.textContent = manifest.sha256 === undefined ? "" : `SHA-256: ${manifest.sha256}`;
 }
 
 /** Fetches the manifest past every cache; any failure means not published. */

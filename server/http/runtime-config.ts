@@ -18,5 +18,5 @@ export function renderRuntimeConfigScript(config: RuntimeClientConfig): string {
     syncTimeoutMs: config.syncTimeoutMs,
     productionBackend: config.productionBackend,
   }).replace(/</g, "\\u003c");
-  return `// Written by the Tallivex server from its environment.\nwindow.TALLIVEX_CONFIG = Object.freeze(${json});\n`;
+  return `// Written by the Tallivex server from its environment.\nglobalThis.TALLIVEX_CONFIG = Object.freeze(${json});\n`;
 }

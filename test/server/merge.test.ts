@@ -206,6 +206,52 @@ describe("merge of pushed quantity operations", () => {
   });
 });
 
+describe("merge of concurrent field edits", () => {
+  const fieldValues = {
+    name: fc.constantFrom("Bolts", "Nuts", "Screws"),
+    minimum: fc.constantFrom(2, 3, 4),
+    notes: fc.constantFrom("", "steel", "brass"),
+    barcode: fc.constantFrom("TX-P1", "AB-1", "AB-2"),
+  };
+  const edits = fc.record(fieldValues, { requiredKeys: [] });
+
+  it("reports a conflict exactly for the fields both devices changed to different values", () => {
+    fc.assert(
+      fc.property(edits, edits, (editsA, editsB) => {
+        const base = product();
+        const server = createServer(base);
+        server.push({ ...product(), ...editsA }, []);
+        const afterA = server.current;
+        const outcome = mergePushedProduct({
+          server: afterA,
+          serverDeleted: false,
+          base,
+          device: { state: { ...product(), ...editsB }, ops: [] },
+          deletedAtVersion: null,
+          appliedOpIds: new Set(),
+          now: NOW,
+          actor: "b",
+        });
+        const result = outcome.write ?? afterA;
+        const expectedConflicts: string[] = [];
+        for (const field of Object.keys(fieldValues) as Array<keyof typeof fieldValues>) {
+          const a = editsA[field] ?? base[field];
+          const b = editsB[field] ?? base[field];
+          const changedA = a !== base[field];
+          const changedB = b !== base[field];
+          if (changedA && changedB && a !== b) expectedConflicts.push(field);
+          // The server keeps its value on a conflict; otherwise whichever side changed wins.
+          expect(result[field]).toBe(changedA ? a : b);
+        }
+        expect(outcome.conflict?.fields.filter((f) => f !== "locations") ?? []).toEqual(
+          ["name", "minimum", "notes", "barcode"].filter((f) => expectedConflicts.includes(f)),
+        );
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
+
 describe("merge of the other fields", () => {
   const base = product();
   const cases: Array<{

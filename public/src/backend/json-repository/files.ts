@@ -6,7 +6,7 @@ import path from "node:path";
 import { RepositoryError } from "../repository-contract.js";
 import { BACKUPS_DIRECTORY, isMissing, type RootGuard, TEMP_PREFIX } from "./paths.js";
 
-const { O_APPEND, O_CREAT, O_EXCL, O_NOFOLLOW, O_RDONLY, O_WRONLY } = fs.constants;
+const { O_APPEND, O_CREAT, O_EXCL, O_NOFOLLOW, O_RDONLY, O_RDWR, O_WRONLY } = fs.constants;
 export const CREATE_EXCLUSIVE = O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW;
 export const PRIVATE_FILE_MODE = 0o600;
 
@@ -123,17 +123,30 @@ export function readCollectionSync(guard: RootGuard, file: string, fallback: () 
   }
 }
 
-/** Appends one compact record as a single write; no lock is needed for that. */
+/** True when the stream's last byte is not a line feed, as after a write cut short. */
+function endsMidLine(fd: number): boolean {
+  const { size } = fs.fstatSync(fd);
+  if (size === 0) return false;
+  const last = Buffer.alloc(1);
+  fs.readSync(fd, last, 0, 1, size - 1);
+  return last[0] !== 0x0a;
+}
+
+/**
+ * Appends one compact record as a single write; no lock is needed for that. After a write that
+ * was cut short the record starts on a fresh line, so the damaged line (which every read still
+ * reports) does not swallow it.
+ */
 export function appendJsonl(guard: RootGuard, file: string, record: unknown): void {
   const dir = guard.safeParentDir(file, true) as string;
-  const line = Buffer.from(`${JSON.stringify(record)}\n`, "utf8");
   const fd = fs.openSync(
     path.join(dir, path.basename(file)),
-    O_APPEND | O_CREAT | O_WRONLY | O_NOFOLLOW,
+    O_APPEND | O_CREAT | O_RDWR | O_NOFOLLOW,
     PRIVATE_FILE_MODE,
   );
   try {
-    writeAll(fd, line);
+    const prefix = endsMidLine(fd) ? "\n" : "";
+    writeAll(fd, Buffer.from(`${prefix}${JSON.stringify(record)}\n`, "utf8"));
     fs.fsyncSync(fd);
   } finally {
     closeQuietly(fd);

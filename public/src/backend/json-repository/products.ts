@@ -211,20 +211,20 @@ export function createProductOperations(context: OperationContext): ProductOpera
 
     async listProducts({ companyId, departmentIds, search, cursor, limit }) {
       if (uniqueStrings(departmentIds).length === 0) return { rows: [], hasMore: false };
-      const keyed = matchesProductScope(liveProducts(companyId), departmentIds, search)
-        .map((product) => ({ product, key: productPageKey(product) }))
-        .sort((a, b) => comparePageKeys(a.key, b.key));
-      let start = 0;
+      let keyed = matchesProductScope(liveProducts(companyId), departmentIds, search).map((product) => ({
+        product,
+        key: productPageKey(product),
+      }));
       if (cursor !== null && cursor !== undefined) {
+        // rows up to the cursor are dropped before sorting, so later pages sort less
         const after = { name: asText(cursor.name), id: asText(cursor.id) };
-        start = keyed.findIndex((entry) => comparePageKeys(entry.key, after) > 0);
-        if (start === -1) start = keyed.length;
+        keyed = keyed.filter((entry) => comparePageKeys(entry.key, after) > 0);
       }
+      keyed.sort((a, b) => comparePageKeys(a.key, b.key));
       const pageSize = Math.max(0, Math.floor(Number(limit) || 0));
-      const remaining = keyed.length - start;
       return {
-        rows: keyed.slice(start, start + pageSize).map((entry) => entry.product),
-        hasMore: remaining > pageSize,
+        rows: keyed.slice(0, pageSize).map((entry) => entry.product),
+        hasMore: keyed.length > pageSize,
       };
     },
 

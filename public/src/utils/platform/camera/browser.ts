@@ -1,4 +1,4 @@
-import type { Camera, CameraStream, CodeDetector, CodeDetectorFactory } from "./contract.js";
+import type { Camera, CodeDetector, CodeDetectorFactory } from "./contract.js";
 
 interface BarcodeDetectorClass {
   new (options: { formats: string[] }): CodeDetector;
@@ -36,11 +36,11 @@ export const browserCamera: Camera = {
     };
   },
 
-  async attach(video, stream: CameraStream) {
+  async attach(video, stream) {
     video.muted = true;
     video.playsInline = true;
     video.setAttribute("playsinline", "");
-    video.srcObject = stream as MediaStream;
+    video.srcObject = stream;
     await video.play();
   },
 

@@ -1,13 +1,3 @@
-/** One running camera track; stopping it releases that part of the camera. */
-export interface CameraTrack {
-  stop(): void;
-}
-
-/** A camera stream, shaped like the page's MediaStream as far as the scanner needs it. */
-export interface CameraStream {
-  getTracks(): CameraTrack[];
-}
-
 /** One code found in a frame. */
 export interface DetectedCode {
   rawValue: string;
@@ -30,11 +20,11 @@ export interface Camera {
   /** Whether the platform offers camera access at all. */
   hasCameraAccess(): boolean;
   /** Asks for a stream; fails when the user or the platform refuses. */
-  requestStream(constraints: MediaStreamConstraints): Promise<CameraStream>;
+  requestStream(constraints: MediaStreamConstraints): Promise<MediaStream>;
   /** The barcode detector, or null when the platform has none. */
   barcodeDetector(): CodeDetectorFactory | null;
   /** Shows the stream in the video area, muted and inline, and starts playback. */
-  attach(video: HTMLVideoElement, stream: CameraStream): Promise<void>;
+  attach(video: HTMLVideoElement, stream: MediaStream): Promise<void>;
   /** Pauses the video area and detaches its stream. */
   detach(video: HTMLVideoElement): void;
 }

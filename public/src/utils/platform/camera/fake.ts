@@ -1,11 +1,4 @@
-import type {
-  Camera,
-  CameraStream,
-  CameraTrack,
-  CodeDetector,
-  CodeDetectorFactory,
-  DetectedCode,
-} from "./contract.js";
+import type { Camera, CodeDetector, CodeDetectorFactory, DetectedCode } from "./contract.js";
 
 export interface FakeCameraOptions {
   /** Whether camera access exists (default true). */
@@ -20,7 +13,7 @@ export interface FakeCameraOptions {
   playError?: Error;
 }
 
-class FakeTrack implements CameraTrack {
+class FakeTrack {
   stopped = false;
   stop(): void {
     this.stopped = true;
@@ -37,7 +30,7 @@ export class FakeCamera implements Camera {
   readonly streamRequests: MediaStreamConstraints[] = [];
   readonly detectorFormats: string[][] = [];
   readonly tracks: FakeTrack[] = [];
-  readonly attached = new Map<HTMLVideoElement, CameraStream>();
+  readonly attached = new Map<HTMLVideoElement, MediaStream>();
   detectCalls = 0;
   maxOutstandingDetections = 0;
   private readonly pending: PendingDetection[] = [];
@@ -51,7 +44,7 @@ export class FakeCamera implements Camera {
     return this.options.camera !== false;
   }
 
-  async requestStream(constraints: MediaStreamConstraints): Promise<CameraStream> {
+  async requestStream(constraints: MediaStreamConstraints): Promise<MediaStream> {
     this.streamRequests.push(constraints);
     if (this.holdStreamRequests) {
       await new Promise<void>((resolve) => {
@@ -61,7 +54,8 @@ export class FakeCamera implements Camera {
     if (this.options.streamError !== undefined) throw this.options.streamError;
     const track = new FakeTrack();
     this.tracks.push(track);
-    return { getTracks: () => [track] };
+    // Only what the scanner touches of a stream: its tracks.
+    return { getTracks: () => [track] } as unknown as MediaStream;
   }
 
   /** Completes a stream request held by `holdStreamRequests`. */
@@ -82,7 +76,7 @@ export class FakeCamera implements Camera {
     };
   }
 
-  async attach(video: HTMLVideoElement, stream: CameraStream): Promise<void> {
+  async attach(video: HTMLVideoElement, stream: MediaStream): Promise<void> {
     if (this.options.playError !== undefined) throw this.options.playError;
     this.attached.set(video, stream);
   }

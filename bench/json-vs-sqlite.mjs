@@ -1,0 +1,188 @@
+// Benchmark: the JSON repository against SQLite (better-sqlite3, WAL, synchronous=FULL) on the
+// hot inventory paths. Run after `npm run build`:  node bench/json-vs-sqlite.mjs [sizes...]
+// Prints the median time per operation in milliseconds and the JSON/SQLite ratio.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import Database from "better-sqlite3";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const backend = path.join(here, "..", "dist", "node", "public", "src", "backend", "json-repository");
+const { createJsonRepository } = await import(pathToFileURL(path.join(backend, "index.js")).href);
+const { createEngine } = await import(pathToFileURL(path.join(backend, "engine.js")).href);
+
+const SIZES = process.argv.slice(2).map(Number).filter(Boolean);
+const sizes = SIZES.length > 0 ? SIZES : [1_000, 10_000, 50_000];
+const COMPANIES = ["10001", "10002", "10003", "10004", "10005"];
+const DEPARTMENTS = ["D1", "D2", "D3", "D4"];
+const PAGE = 50;
+const OPS_PER_CALL = 10;
+
+function makeProduct(companyId, index) {
+  return {
+    id: `${companyId}-p${index}`,
+    company_id: companyId,
+    department_id: DEPARTMENTS[index % DEPARTMENTS.length],
+    name: `Product ${(index * 7919) % 100_003} ${["bolt", "nut", "Washer", "clamp"][index % 4]}`,
+    barcode: `TX-${index.toString(36).toUpperCase()}`,
+    minimum_quantity: index % 5,
+    notes: index % 3 === 0 ? "Keep dry, check monthly" : "",
+    updated_by: "bench@example.com",
+    updated_at: "2024-05-01T10:00:00.000Z",
+    deleted_at: null,
+    version: 1,
+  };
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+async function time(iterations, operation) {
+  const samples = [];
+  for (let i = 0; i < iterations; i += 1) {
+    const start = performance.now();
+    await operation(i);
+    samples.push(performance.now() - start);
+  }
+  return median(samples);
+}
+
+function setupJson(dir, perCompany) {
+  const engine = createEngine({ rootDir: dir });
+  for (const companyId of COMPANIES) {
+    const products = Array.from({ length: perCompany }, (_, index) => makeProduct(companyId, index));
+    engine.writeInventory(companyId, { products });
+    const ops = Array.from({ length: perCompany }, (_, index) => ({
+      op_id: `seed-${companyId}-${index}`,
+      company_id: companyId,
+      product_id: `${companyId}-p${index}`,
+      applied_at: "2024-05-01T10:00:00.000Z",
+    }));
+    engine.writeLedger(companyId, { applied_ops: ops });
+  }
+  return createJsonRepository({ rootDir: dir, warn: (text, message) => console.warn(text, message) });
+}
+
+function setupSqlite(file, perCompany) {
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  db.exec(`
+    CREATE TABLE products (id TEXT PRIMARY KEY, company_id TEXT NOT NULL, department_id TEXT NOT NULL,
+      name TEXT NOT NULL, lower_name TEXT NOT NULL, barcode TEXT, minimum_quantity INTEGER, notes TEXT,
+      updated_by TEXT, updated_at TEXT, deleted_at TEXT, version INTEGER);
+    CREATE INDEX products_page ON products (company_id, lower_name, id);
+    CREATE TABLE applied_ops (op_id TEXT PRIMARY KEY, company_id TEXT NOT NULL, product_id TEXT, applied_at TEXT);
+  `);
+  const insert =
+    db.prepare(`INSERT INTO products VALUES (@id, @company_id, @department_id, @name, @lower_name,
+    @barcode, @minimum_quantity, @notes, @updated_by, @updated_at, @deleted_at, @version)
+    ON CONFLICT(id) DO UPDATE SET company_id = excluded.company_id, department_id = excluded.department_id,
+    name = excluded.name, lower_name = excluded.lower_name, barcode = excluded.barcode,
+    minimum_quantity = excluded.minimum_quantity, notes = excluded.notes, updated_by = excluded.updated_by,
+    updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, version = excluded.version`);
+  const insertOp = db.prepare("INSERT OR IGNORE INTO applied_ops VALUES (?, ?, ?, ?)");
+  db.transaction(() => {
+    for (const companyId of COMPANIES) {
+      for (let index = 0; index < perCompany; index += 1) {
+        const row = makeProduct(companyId, index);
+        insert.run({ ...row, lower_name: row.name.toLowerCase() });
+        insertOp.run(`seed-${companyId}-${index}`, companyId, row.id, "2024-05-01T10:00:00.000Z");
+      }
+    }
+  })();
+
+  const owner = db.prepare("SELECT company_id FROM products WHERE id = ?");
+  const inDepartments = DEPARTMENTS.map(() => "?").join(", ");
+  const scope = `company_id = ? AND deleted_at IS NULL AND department_id IN (${inDepartments})`;
+  const getProducts = db.prepare(`SELECT * FROM products WHERE ${scope} ORDER BY name COLLATE NOCASE`);
+  const firstPage = db.prepare(`SELECT * FROM products WHERE ${scope} ORDER BY lower_name, id LIMIT ?`);
+  const nextPage = db.prepare(
+    `SELECT * FROM products WHERE ${scope} AND (lower_name > ? OR (lower_name = ? AND id > ?)) ORDER BY lower_name, id LIMIT ?`,
+  );
+  const upsert = db.transaction((row) => {
+    const found = owner.get(row.id);
+    if (found !== undefined && found.company_id !== row.company_id) throw new Error("conflict");
+    insert.run({ ...row, lower_name: row.name.toLowerCase() });
+  });
+  const record = db.transaction((companyId, entries) => {
+    const now = new Date().toISOString();
+    for (const entry of entries) insertOp.run(entry.id, companyId, entry.productId ?? null, now);
+  });
+  return {
+    db,
+    upsertProduct: (row) => upsert(row),
+    getProducts: (companyId) => getProducts.all(companyId, ...DEPARTMENTS),
+    listProducts: ({ companyId, cursor, limit }) => {
+      const rows =
+        cursor === undefined
+          ? firstPage.all(companyId, ...DEPARTMENTS, limit + 1)
+          : nextPage.all(companyId, ...DEPARTMENTS, cursor.name, cursor.name, cursor.id, limit + 1);
+      return { rows: rows.slice(0, limit), hasMore: rows.length > limit };
+    },
+    recordAppliedOps: (companyId, entries) => record(companyId, entries),
+  };
+}
+
+async function measure(label, store, perCompany, iterations) {
+  const companyId = COMPANIES[0];
+  const all = await store.listProducts({
+    companyId,
+    departmentIds: DEPARTMENTS,
+    search: "",
+    limit: perCompany,
+  });
+  const middle = all.rows[Math.floor(all.rows.length / 2)];
+  const cursor = { name: middle.name.toLowerCase(), id: middle.id };
+  let opSerial = 0;
+  return {
+    upsertProduct: await time(iterations.write, (i) =>
+      store.upsertProduct({ ...makeProduct(companyId, (i * 37) % perCompany), version: i + 2 }),
+    ),
+    getProducts: await time(iterations.read, () => store.getProducts(companyId, DEPARTMENTS)),
+    "listProducts first page": await time(iterations.read, () =>
+      store.listProducts({ companyId, departmentIds: DEPARTMENTS, search: "", limit: PAGE }),
+    ),
+    "listProducts middle page": await time(iterations.read, () =>
+      store.listProducts({ companyId, departmentIds: DEPARTMENTS, search: "", cursor, limit: PAGE }),
+    ),
+    [`recordAppliedOps (${OPS_PER_CALL} ops)`]: await time(iterations.write, () =>
+      store.recordAppliedOps(
+        companyId,
+        Array.from({ length: OPS_PER_CALL }, () => ({ id: `${label}-op-${opSerial++}`, productId: null })),
+      ),
+    ),
+  };
+}
+
+const results = [];
+for (const size of sizes) {
+  const perCompany = size / COMPANIES.length;
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tallivex-bench-"));
+  try {
+    const json = setupJson(path.join(dir, "json"), perCompany);
+    const sqlite = setupSqlite(path.join(dir, "bench.sqlite"), perCompany);
+    const iterations = { write: size >= 50_000 ? 15 : 40, read: size >= 50_000 ? 15 : 40 };
+    const jsonTimes = await measure("json", json, perCompany, iterations);
+    const sqliteTimes = await measure("sqlite", sqlite, perCompany, iterations);
+    sqlite.db.close();
+    for (const operation of Object.keys(jsonTimes)) {
+      results.push({ size, operation, json: jsonTimes[operation], sqlite: sqliteTimes[operation] });
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const fmt = (ms) => (ms >= 10 ? ms.toFixed(1) : ms.toFixed(3));
+console.log("| products | operation | JSON ms | SQLite ms | JSON/SQLite |");
+console.log("|---:|---|---:|---:|---:|");
+for (const row of results) {
+  console.log(
+    `| ${row.size} | ${row.operation} | ${fmt(row.json)} | ${fmt(row.sqlite)} | ${(row.json / row.sqlite).toFixed(1)} |`,
+  );
+}

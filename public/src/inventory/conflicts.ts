@@ -1,0 +1,286 @@
+// Inventory conflicts: the banner while some are pending, the side-by-side dialog, and resolving one.
+
+import { appConfig } from "../../app-config.js";
+import type { ConflictProductState, ConflictResolution, InventoryConflict } from "../../app-types.js";
+import { elements } from "../../elements.js";
+import { state } from "../../state.js";
+import { buildApiUrl, fetchWithTimeout, getApiHeaders } from "../api/http.js";
+import { API_PATHS, conflictResolvePath, JSON_CONTENT_TYPE } from "../api/server-contract.js";
+import { trapFocus } from "../ui/focus-trap.js";
+
+export const CONFLICTS_DETECTED_EVENT = "tallivex:conflicts-detected";
+export const SHOW_CONFLICTS_EVENT = "tallivex:show-conflicts";
+export const CONFLICTS_CLOSED_EVENT = "tallivex:conflicts-closed";
+
+export interface ConflictUiOptions {
+  /** Runs after each successful resolution (start-up passes a sync and re-render). */
+  afterResolve?: () => unknown;
+}
+
+let afterResolve: (() => unknown) | undefined;
+let releaseTrap: (() => void) | null = null;
+let initialized = false;
+
+const EMPTY = "—";
+
+function hasServer(): boolean {
+  return String(appConfig.apiBaseUrl ?? "").trim() !== "";
+}
+
+function isApprovedSession(): boolean {
+  return state.currentSession?.isApproved === true;
+}
+
+export function pendingConflicts(
+  list: readonly InventoryConflict[] = state.inventoryConflicts,
+): InventoryConflict[] {
+  return list.filter((conflict) => conflict?.status === "pending");
+}
+
+function announce(name: string): void {
+  globalThis.dispatchEvent(new CustomEvent(name, { bubbles: false }));
+}
+
+// ---- Server calls ----
+
+/** Replaces the known list with the server's; without a server or approval, or on any failure, keeps it. */
+export async function loadConflicts(): Promise<InventoryConflict[]> {
+  if (!hasServer() || !isApprovedSession()) return state.inventoryConflicts;
+  try {
+    const response = await fetchWithTimeout(buildApiUrl(API_PATHS.inventoryConflicts), {
+      method: "GET",
+      headers: getApiHeaders(),
+    });
+    if (!response.ok) return state.inventoryConflicts;
+    const answer = (await response.json()) as { conflicts?: unknown } | null;
+    const conflicts = answer?.conflicts;
+    state.inventoryConflicts = Array.isArray(conflicts) ? (conflicts as InventoryConflict[]) : [];
+  } catch {
+    // Offline or unreachable: the known list and the banner stay as they were.
+  }
+  return state.inventoryConflicts;
+}
+
+export async function resolveConflict(id: string, resolution: ConflictResolution): Promise<boolean> {
+  if (!hasServer()) return false;
+  try {
+    const response = await fetchWithTimeout(buildApiUrl(conflictResolvePath(String(id))), {
+      method: "POST",
+      headers: getApiHeaders({ "Content-Type": JSON_CONTENT_TYPE }),
+      body: JSON.stringify({ resolution }),
+    });
+    if (!response.ok) return false;
+  } catch {
+    return false;
+  }
+  state.inventoryConflicts = state.inventoryConflicts.filter((conflict) => conflict.id !== id);
+  return true;
+}
+
+// ---- Banner ----
+
+export function conflictBannerText(count: number): string {
+  return count === 1 ? " sync conflict needs your attention." : " sync conflicts need your attention.";
+}
+
+export function renderConflictBanner(container: HTMLElement | null = elements.conflictBannerContainer): void {
+  if (container === null) return;
+  container.replaceChildren();
+  const count = pendingConflicts().length;
+  if (count === 0) return;
+  const banner = document.createElement("div");
+  banner.className = "conflict-banner";
+  banner.setAttribute("role", "alert");
+  const text = document.createElement("p");
+  const strong = document.createElement("strong");
+  strong.textContent = String(count);
+  text.append(strong, conflictBannerText(count));
+  const review = document.createElement("button");
+  review.type = "button";
+  review.className = "button button-small button-warning";
+  review.textContent = "Review conflicts";
+  review.addEventListener("click", () => announce(SHOW_CONFLICTS_EVENT));
+  banner.append(text, review);
+  container.append(banner);
+}
+
+export async function refreshConflictBanner(): Promise<void> {
+  await loadConflicts();
+  renderConflictBanner();
+}
+
+// ---- Dialog ----
+
+function formatTime(value: unknown): string {
+  if (value === undefined || value === null || value === "") return "unknown";
+  const date = new Date(String(value));
+  if (Number.isNaN(date.getTime())) return String(value);
+  try {
+    return date.toLocaleString();
+  } catch {
+    return String(value);
+  }
+}
+
+function textOr(value: unknown, fallback: string): string {
+  if (value === undefined || value === null) return fallback;
+  const text = String(value);
+  return text === "" ? fallback : text;
+}
+
+/** The product of one side as four lines of text. */
+export function formatState(productState: ConflictProductState | null | undefined): string {
+  if (productState === null || productState === undefined || typeof productState !== "object")
+    return "(no data)";
+  let quantity = "?";
+  if (Array.isArray(productState.locations)) {
+    let sum = 0;
+    for (const location of productState.locations) {
+      const value = Number(location?.quantity ?? 0);
+      sum += Number.isFinite(value) ? value : 0;
+    }
+    quantity = String(sum);
+  }
+  return [
+    `Name: ${textOr(productState.name, EMPTY)}`,
+    `Minimum: ${textOr(productState.minimum, EMPTY)}`,
+    `Quantity: ${quantity}`,
+    `Notes: ${textOr(productState.notes, EMPTY)}`,
+  ].join("\n");
+}
+
+export function changedFieldsText(fields: unknown): string {
+  if (!Array.isArray(fields) || fields.length === 0) return "Fields differ";
+  return `Changed: ${fields.map((field) => String(field)).join(", ")}`;
+}
+
+function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) {
+  const node = document.createElement(tag);
+  if (className !== "") node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function buildSide(
+  conflict: InventoryConflict,
+  side: ConflictResolution,
+  onResolve: (id: string, resolution: ConflictResolution) => unknown,
+): HTMLElement {
+  const local = side === "local";
+  const column = element("section", `conflict-side conflict-side-${side}`);
+  const version = local ? conflict.local_version : conflict.server_version;
+  column.append(
+    element(
+      "h4",
+      "conflict-side-title",
+      `${local ? "Your version" : "Server version"} (v${textOr(version, "?")})`,
+    ),
+    element(
+      "p",
+      "muted",
+      `Edited ${formatTime(local ? conflict.local_updated_at : conflict.server_updated_at)}`,
+    ),
+    element("pre", "conflict-state", formatState(local ? conflict.local_state : conflict.server_state)),
+  );
+  const button = element(
+    "button",
+    local ? "button button-primary" : "button button-secondary",
+    local ? "Keep mine" : "Use server",
+  );
+  button.type = "button";
+  button.addEventListener("click", () => {
+    void onResolve(conflict.id, side);
+  });
+  column.append(button);
+  return column;
+}
+
+/** A dialog over the given records; only pending ones are listed. */
+export function buildConflictModal(
+  conflicts: readonly InventoryConflict[],
+  onResolve: (id: string, resolution: ConflictResolution) => unknown,
+): HTMLElement {
+  const pending = pendingConflicts(conflicts);
+  const modal = element("div", "modal conflict-modal");
+  modal.setAttribute("role", "dialog");
+  modal.setAttribute("aria-modal", "true");
+  modal.setAttribute("aria-label", "Sync conflicts");
+  const panel = element("div", "modal-panel conflict-panel");
+  modal.append(panel);
+
+  if (pending.length === 0) {
+    panel.append(element("p", "", "No pending conflicts."));
+  } else {
+    panel.append(
+      element("h2", "panel-title", `Sync conflicts (${pending.length})`),
+      element(
+        "p",
+        "muted",
+        "These products were edited on this device and on the server at the same time. Choose which version to keep for each one.",
+      ),
+    );
+    for (const conflict of pending) {
+      const entry = element("article", "conflict-entry");
+      entry.append(
+        element("h3", "conflict-name", textOr(conflict.product_name, textOr(conflict.product_id, ""))),
+        element("p", "muted", changedFieldsText(conflict.changed_fields)),
+      );
+      const sides = element("div", "conflict-sides");
+      sides.append(buildSide(conflict, "local", onResolve), buildSide(conflict, "server", onResolve));
+      entry.append(sides);
+      panel.append(entry);
+    }
+  }
+  const close = element("button", "button button-ghost conflict-close", "Close");
+  close.type = "button";
+  close.addEventListener("click", () => closeConflictModal(true));
+  panel.append(close);
+  modal.addEventListener("keydown", (event) => {
+    // Keyboard users leave the dialog the way the Close button does.
+    if (event.key !== "Escape") return;
+    event.preventDefault();
+    event.stopPropagation();
+    closeConflictModal(true);
+  });
+  return modal;
+}
+
+function currentModal(): HTMLElement | null {
+  return document.querySelector<HTMLElement>(".conflict-modal");
+}
+
+function closeConflictModal(announceClose: boolean): void {
+  currentModal()?.remove();
+  const release = releaseTrap;
+  releaseTrap = null;
+  release?.();
+  if (announceClose) announce(CONFLICTS_CLOSED_EVENT);
+}
+
+async function chooseSide(id: string, resolution: ConflictResolution): Promise<void> {
+  const resolved = await resolveConflict(id, resolution);
+  if (!resolved) return; // the dialog stays open for another try
+  closeConflictModal(false);
+  await refreshConflictBanner();
+  await afterResolve?.();
+}
+
+export function openConflictModal(): void {
+  for (const old of document.querySelectorAll(".conflict-modal")) old.remove();
+  releaseTrap?.();
+  const modal = buildConflictModal(state.inventoryConflicts, chooseSide);
+  (elements.conflictModalRoot ?? document.body).append(modal);
+  releaseTrap = trapFocus(modal);
+  const first = modal.querySelector<HTMLElement>("button");
+  first?.focus();
+}
+
+export function initConflictUi(options: ConflictUiOptions = {}): void {
+  afterResolve = options.afterResolve;
+  if (initialized) return;
+  initialized = true;
+  globalThis.addEventListener(CONFLICTS_DETECTED_EVENT, () => {
+    void refreshConflictBanner();
+  });
+  globalThis.addEventListener(SHOW_CONFLICTS_EVENT, () => openConflictModal());
+}

@@ -1,0 +1,184 @@
+// Derived facts about products (totals, low stock, ordering, search) and the default view records.
+// Pure functions: the directory, the cards, the stats page and label printing all read products through these.
+import type { InventoryItem, ItemComment, LocationEntry } from "../../inventory-records.js";
+import { sanitizeCount } from "../../inventory-records.js";
+import type { DepartmentView, ItemView, ProductPageMeta, SortKey } from "../../state.js";
+import { getItemBarcode } from "./barcodes.js";
+
+export interface SortOption {
+  key: SortKey;
+  label: string;
+  field: "name" | "location";
+  direction: "asc" | "desc";
+}
+
+export const SORT_OPTIONS: readonly SortOption[] = Object.freeze([
+  { key: "name-asc", label: "A to Z", field: "name", direction: "asc" },
+  { key: "name-desc", label: "Z to A", field: "name", direction: "desc" },
+  { key: "location-asc", label: "Shelf", field: "location", direction: "asc" },
+  { key: "location-desc", label: "Reverse shelf", field: "location", direction: "desc" },
+]);
+
+export const DEFAULT_SORT_KEY: SortKey = "name-asc";
+
+/** The option of a key; anything unknown is "A to Z". */
+export function getSortOption(sortKey: unknown): SortOption {
+  return SORT_OPTIONS.find((option) => option.key === sortKey) ?? (SORT_OPTIONS[0] as SortOption);
+}
+
+export function normalizeSortKey(sortKey: unknown): SortKey {
+  return getSortOption(sortKey).key;
+}
+
+export function createDefaultDepartmentView(): DepartmentView {
+  return { search: "", sort: DEFAULT_SORT_KEY, menuOpen: false };
+}
+
+export function createDefaultProductPageMeta(search = ""): ProductPageMeta {
+  return { cursor: null, hasMore: false, total: null, loading: false, error: false, search };
+}
+
+export function createDefaultItemView(commentAuthor = ""): ItemView {
+  return {
+    editOpen: false,
+    commentsOpen: false,
+    commentFormOpen: false,
+    commentAuthor,
+    commentText: "",
+    addLocationOpen: false,
+    addLocationName: "",
+    addLocationQuantity: "1",
+    activeMoveLocationId: "",
+    moveTargetName: "",
+    activeAdjustLocationId: "",
+    adjustMode: "",
+    adjustAmount: "1",
+  };
+}
+
+type ItemLike = Pick<InventoryItem, "locations">;
+
+export function getItemTotalQuantity(item: ItemLike): number {
+  let total = 0;
+  for (const location of item.locations) total += sanitizeCount(location.quantity);
+  return Math.min(total, Number.MAX_SAFE_INTEGER);
+}
+
+/** Low on stock: the total is at or below the minimum (so a minimum of 0 with nothing left counts). */
+export function isLowStock(item: Pick<InventoryItem, "locations" | "minimum">): boolean {
+  return getItemTotalQuantity(item) <= sanitizeCount(item.minimum);
+}
+
+const collator = new Intl.Collator(undefined);
+
+/** Locale-aware comparison of lower-cased names; Array.prototype.sort is stable, so ties keep stored order. */
+export function compareText(a: string, b: string): number {
+  return collator.compare(a, b);
+}
+
+export function getSortedLocations(item: ItemLike): LocationEntry[] {
+  return [...item.locations].sort((a, b) => compareText(a.name.toLowerCase(), b.name.toLowerCase()));
+}
+
+function firstSortedLocation(item: ItemLike): LocationEntry | undefined {
+  let first: LocationEntry | undefined;
+  for (const location of item.locations) {
+    // Strictly less keeps the earliest of equal names, as the stable sort would.
+    if (first === undefined || compareText(location.name.toLowerCase(), first.name.toLowerCase()) < 0) {
+      first = location;
+    }
+  }
+  return first;
+}
+
+export function getPrimaryLocationName(item: ItemLike): string {
+  return firstSortedLocation(item)?.name.toLowerCase() ?? "";
+}
+
+export function formatLocationSummary(item: ItemLike): string {
+  return firstSortedLocation(item)?.name ?? "No shelf";
+}
+
+/** Newest first by the stored time text. */
+export function getSortedComments(item: { comments: readonly ItemComment[] }): ItemComment[] {
+  return [...item.comments].sort((a, b) => {
+    if (a.createdAt === b.createdAt) return 0;
+    return a.createdAt < b.createdAt ? 1 : -1;
+  });
+}
+
+/** Search over name, notes, label code and location names; blank search text matches everything. */
+export function matchesSearch(item: InventoryItem, search: string): boolean {
+  const needle = String(search ?? "")
+    .trim()
+    .toLowerCase();
+  if (needle === "") return true;
+  if (item.name.toLowerCase().includes(needle)) return true;
+  if (item.notes.toLowerCase().includes(needle)) return true;
+  if (getItemBarcode(item).toLowerCase().includes(needle)) return true;
+  return item.locations.some((location) => location.name.toLowerCase().includes(needle));
+}
+
+/** A new, stably ordered list; descending keys reverse the comparison, not the list, so ties keep their order. */
+export function sortItems(items: readonly InventoryItem[], sortKey: unknown): InventoryItem[] {
+  const option = getSortOption(sortKey);
+  const sign = option.direction === "desc" ? -1 : 1;
+  const keyed = items.map((item, index) => ({
+    item,
+    index,
+    value: option.field === "location" ? getPrimaryLocationName(item) : item.name.toLowerCase(),
+  }));
+  keyed.sort((a, b) => sign * compareText(a.value, b.value) || a.index - b.index);
+  return keyed.map((entry) => entry.item);
+}
+
+export interface ItemSummary {
+  products: number;
+  totalUnits: number;
+  lowStock: number;
+}
+
+export function summarizeItems(items: readonly InventoryItem[]): ItemSummary {
+  let totalUnits = 0;
+  let lowStock = 0;
+  for (const item of items) {
+    const total = getItemTotalQuantity(item);
+    totalUnits = Math.min(totalUnits + total, Number.MAX_SAFE_INTEGER);
+    if (total <= sanitizeCount(item.minimum)) lowStock += 1;
+  }
+  return { products: items.length, totalUnits, lowStock };
+}
+
+/** "{N} products · {T} total items · {L} low stock", with the description in front when there is one. */
+export function buildDepartmentSubtitle(items: readonly InventoryItem[], description = ""): string {
+  const { products, totalUnits, lowStock } = summarizeItems(items);
+  const counts = `${products} products · ${totalUnits} total items · ${lowStock} low stock`;
+  const prefix = description.trim();
+  return prefix === "" ? counts : `${prefix} - ${counts}`;
+}
+
+/** The chip line: "{N} product(s)", with the description in front when there is one. */
+export function buildChipLine(productCount: number, description = ""): string {
+  const count = `${productCount} ${productCount === 1 ? "product" : "products"}`;
+  const prefix = description.trim();
+  return prefix === "" ? count : `${prefix} - ${count}`;
+}
+
+/**
+ * The banner's narrower rule: a minimum above 0 and the quantities (read as numbers, missing as 0) at or
+ * below it. Every product counts, whatever the session may read.
+ */
+export function countBannerLowStock(items: readonly InventoryItem[]): number {
+  let count = 0;
+  for (const item of items) {
+    const minimum = Number(item.minimum);
+    if (!(minimum > 0)) continue;
+    let total = 0;
+    for (const location of item.locations ?? []) {
+      const quantity = Number(location?.quantity);
+      total += Number.isFinite(quantity) ? quantity : 0;
+    }
+    if (total <= minimum) count += 1;
+  }
+  return count;
+}

@@ -1,0 +1,154 @@
+// Password resets, account deletion and the read-only shared app data of a session.
+import { randomBytes } from "node:crypto";
+import { hashPassword, hashToken } from "../../public/src/backend/security/index.js";
+import { readJsonObject } from "../http/body.js";
+import { RequestError } from "../http/errors.js";
+import { textField } from "../http/fields.js";
+import type { RouteContext, Router } from "../http/router.js";
+import { isValidPassword, normalizeEmail, PASSWORD_RULE_MESSAGE } from "../text.js";
+import { buildAppData } from "./app-data.js";
+import { limitAuthAttempts } from "./common.js";
+import { type ApiDeps, isoNow } from "./deps.js";
+import { isDeleted, requireSession } from "./session-context.js";
+
+const SMALL_BODY = 16 * 1024;
+const RESET_TTL_MS = 60 * 60 * 1000;
+const RESET_REQUESTED = "If that account exists, a reset link will be sent.";
+
+export function addAccountRoutes(router: Router, deps: ApiDeps): void {
+  router.add("GET", "/app-data", async (context) => {
+    const session = await requireSession(deps, context);
+    return { body: await buildAppData(deps, session) };
+  });
+  router.add("PUT", "/app-data", async () => {
+    throw new RequestError(
+      403,
+      "Accounts and companies are kept by the server; they change through their own calls.",
+    );
+  });
+
+  router.add("POST", "/password-reset/request", async (context) => {
+    limitAuthAttempts(deps, context);
+    const body = await readJsonObject(context.request, SMALL_BODY);
+    const email = normalizeEmail(textField(body, "email", 320));
+    const base = resetLinkBase(context, textField(body, "resetUrlBase", 2000));
+    const token = await deps.mutex.run("accounts", async () => {
+      const user = email === "" ? null : await deps.repository.findUserByEmailProvider(email, "local");
+      if (user === null) return null;
+      await deps.repository.deletePendingPasswordResets(email);
+      const secret = randomBytes(32).toString("base64url");
+      await deps.repository.createPasswordReset({
+        email,
+        userId: user.id,
+        tokenHash: hashToken(secret),
+        expiresAt: new Date(deps.now().getTime() + RESET_TTL_MS).toISOString(),
+      });
+      await deps.repository.writeAuditLog({
+        targetUserId: user.id,
+        action: "password_reset.requested",
+        metadata: {},
+      });
+      return secret;
+    });
+    // The same answer whether or not the account exists; the link itself only on development servers.
+    const answer: { message: string; devResetUrl?: string } = { message: RESET_REQUESTED };
+    if (token !== null && deps.config.devResetLinks) {
+      const link = new URL(base);
+      link.searchParams.set("reset", token);
+      link.searchParams.set("email", email);
+      answer.devResetUrl = link.toString();
+    }
+    return { body: answer };
+  });
+
+  router.add("POST", "/password-reset/confirm", async (context) => {
+    limitAuthAttempts(deps, context);
+    const body = await readJsonObject(context.request, SMALL_BODY);
+    const email = normalizeEmail(textField(body, "email", 320));
+    const token = textField(body, "token", 400).trim();
+    const password = textField(body, "password", 1024);
+    if (password === "" && textField(body, "passwordHash", 200) !== "") {
+      throw new RequestError(400, "Send the new password itself; this server keeps its own password hashes.");
+    }
+    if (token === "") throw new RequestError(400, "This reset link is missing a confirmation token.");
+    if (!isValidPassword(password)) throw new RequestError(400, PASSWORD_RULE_MESSAGE);
+    await deps.mutex.run("accounts", async () => {
+      const invalid = new RequestError(400, "This reset link is invalid or has expired. Request a new one.");
+      const reset = await deps.repository.findPasswordReset(email, hashToken(token));
+      if (reset === null) throw invalid;
+      const user = await deps.repository.getUserById(reset.user_id);
+      if (user === null || isDeleted(user) || user.email !== email) throw invalid;
+      const credential = await hashPassword(password);
+      // A new password_updated_at changes the credential version, which ends every earlier session.
+      await deps.repository.updateUser(user.id, {
+        password_hash: credential.hash,
+        password_salt: credential.salt,
+        password_updated_at: isoNow(deps),
+        legacy_sha256: "",
+      });
+      await deps.repository.markPasswordResetUsed({ id: reset.id, usedAt: isoNow(deps) });
+      await deps.repository.writeAuditLog({
+        actorUserId: user.id,
+        targetUserId: user.id,
+        action: "password.changed",
+        metadata: { via: "reset" },
+      });
+    });
+    return { body: { message: "Password changed. Sign in with the new password." } };
+  });
+
+  router.add("POST", "/account/delete", async (context) => {
+    const session = await requireSession(deps, context);
+    const body = await readJsonObject(context.request, SMALL_BODY);
+    const email = normalizeEmail(textField(body, "email", 320));
+    const provider = textField(body, "provider", 40).trim() || "local";
+    const ownProvider = session.user.provider === "" ? "local" : session.user.provider;
+    if (email !== session.user.email || provider !== ownProvider) {
+      throw new RequestError(403, "You can only delete your own account.");
+    }
+    await deps.mutex.run("accounts", async () => {
+      const now = isoNow(deps);
+      await deps.repository.updateUser(session.user.id, {
+        deleted_at: now,
+        password_hash: "",
+        password_salt: "",
+        legacy_sha256: "",
+        password_updated_at: now,
+      });
+      if (session.company !== null) {
+        await deps.repository.updateMembership(session.user.id, session.company.id, {
+          approval_status: "rejected",
+        });
+        await deps.repository.replaceMemberDepartments(session.company.id, session.user.id, []);
+      }
+      await deps.repository.cancelPendingInvitesByEmail({ email, cancelledAt: now, cancelledBy: email });
+      await deps.repository.deletePendingPasswordResets(email);
+      await deps.repository.writeAuditLog({
+        actorUserId: session.user.id,
+        targetUserId: session.user.id,
+        companyId: session.company?.id ?? null,
+        action: "account.deleted",
+        metadata: { provider },
+      });
+    });
+    return {
+      body: { message: "Your account was deleted.", appData: { users: [], companies: [], invites: [] } },
+    };
+  });
+}
+
+/** Reset links point at this server's own page, whatever address the request names. */
+function resetLinkBase(context: RouteContext, requested: string): string {
+  const own = new URL("/", `http://${context.request.headers.host ?? "localhost"}`);
+  try {
+    const candidate = new URL(requested);
+    if (candidate.host === own.host && (candidate.protocol === "http:" || candidate.protocol === "https:")) {
+      candidate.search = "";
+      candidate.hash = "";
+      return candidate.toString();
+    }
+  } catch {
+    // Not an absolute address: fall back to the start page.
+  }
+  return own.toString();
+}

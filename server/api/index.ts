@@ -1,0 +1,16 @@
+// Every API call of the client, under one router.
+import { createRouter, type Router } from "../http/router.js";
+import { addAccountRoutes } from "./account-routes.js";
+import { addAuthRoutes } from "./auth-routes.js";
+import type { ApiDeps } from "./deps.js";
+import { addInventoryRoutes } from "./inventory-routes.js";
+import { addManagementRoutes } from "./management-routes.js";
+
+export function createApiRouter(deps: ApiDeps): Router {
+  const router = createRouter();
+  addAuthRoutes(router, deps);
+  addAccountRoutes(router, deps);
+  addManagementRoutes(router, deps);
+  addInventoryRoutes(router, deps);
+  return router;
+}

@@ -1,0 +1,140 @@
+// The inventory of the session's company: snapshot, push, conflicts and product pages.
+import type { WireInventorySnapshot } from "../../public/src/api/server-contract.js";
+import { canReadDepartment, readableDepartmentIds } from "../access.js";
+import { parseJsonObject, readBody, readJsonObject } from "../http/body.js";
+import { RequestError } from "../http/errors.js";
+import { oneOfField } from "../http/fields.js";
+import type { Router } from "../http/router.js";
+import { decodeCursor, encodeCursor } from "../inventory/cursor.js";
+import { readIncomingPush } from "../inventory/incoming.js";
+import { applyPush, conflictRecord } from "../inventory/push.js";
+import { resolveConflict } from "../inventory/resolve.js";
+import { wireDepartment, wireItem } from "../inventory/rows.js";
+import { loadDetails, loadProducts } from "../inventory/store.js";
+import type { ApiDeps } from "./deps.js";
+import {
+  checkRequestedCompany,
+  requireActiveCompany,
+  requireSession,
+  type SessionContext,
+} from "./session-context.js";
+
+const MAX_PAGE = 500;
+
+export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
+  const { repository } = deps;
+
+  async function snapshotFor(session: SessionContext): Promise<WireInventorySnapshot> {
+    const company = requireActiveCompany(session);
+    const readable = readableDepartmentIds(
+      session.subject,
+      session.departments.map((department) => department.id),
+    );
+    const products = await loadProducts(repository, company.id, readable);
+    deps.seenVersions.remember(
+      session.sessionKey,
+      products.map((product) => [product.id, product.version]),
+    );
+    return {
+      departments: session.departments
+        .filter((d) => readable.includes(d.id))
+        .map((d) => wireDepartment(d, false)),
+      items: products.map(wireItem),
+    };
+  }
+
+  router.add("GET", "/inventory", async (context) => {
+    const session = await requireSession(deps, context);
+    checkRequestedCompany(session, context.url.searchParams.get("companyId"));
+    return { body: await snapshotFor(session) };
+  });
+
+  router.add("PUT", "/inventory", async (context) => {
+    const session = await requireSession(deps, context);
+    checkRequestedCompany(session, context.url.searchParams.get("companyId"));
+    const company = requireActiveCompany(session);
+    const raw = await readBody(context.request, deps.config.inventoryBodyLimitBytes);
+    return deps.mutex.run(`inventory:${company.id}`, async () => {
+      // Parsed only when its turn comes, so queued pushes hold their bytes and not their objects.
+      const push = readIncomingPush(parseJsonObject(raw, context.request.headers["content-type"]));
+      let result: Awaited<ReturnType<typeof applyPush>>;
+      try {
+        result = await applyPush(deps, session, push);
+      } finally {
+        deps.productCounts.invalidate(company.id);
+      }
+      return { body: { ...(await snapshotFor(session)), conflicts: result.conflicts } };
+    });
+  });
+
+  router.add("GET", "/inventory/conflicts", async (context) => {
+    const session = await requireSession(deps, context);
+    const company = requireActiveCompany(session);
+    const rows = await repository.listConflicts({ companyId: company.id, status: "pending", limit: 500 });
+    // Conflicts of products the session cannot read stay hidden.
+    const ownership = await repository.getProductOwnershipRows(rows.map((row) => String(row.product_id)));
+    const departmentOf = new Map(ownership.map((row) => [String(row.id), String(row.department_id)]));
+    const visible = rows.filter((row) => {
+      const department = departmentOf.get(String(row.product_id));
+      return department !== undefined && canReadDepartment(session.subject, department);
+    });
+    return { body: { conflicts: visible.map(conflictRecord) } };
+  });
+
+  router.add("POST", "/inventory/conflicts/{id}/resolve", async (context) => {
+    const session = await requireSession(deps, context);
+    const company = requireActiveCompany(session);
+    const body = await readJsonObject(context.request, 4096);
+    const resolution = oneOfField(body, "resolution", ["local", "server"] as const);
+    const conflictId = context.params.id ?? "";
+    const resolved = await deps.mutex.run(`inventory:${company.id}`, async () => {
+      try {
+        return await resolveConflict(deps, session, conflictId, resolution);
+      } finally {
+        deps.productCounts.invalidate(company.id);
+      }
+    });
+    return { body: { message: "Conflict resolved.", conflict: conflictRecord(resolved) } };
+  });
+
+  router.add("GET", "/products", async (context) => {
+    const session = await requireSession(deps, context);
+    const company = requireActiveCompany(session);
+    const query = context.url.searchParams;
+    const readable = readableDepartmentIds(
+      session.subject,
+      session.departments.map((department) => department.id),
+    );
+    const departmentId = query.get("departmentId");
+    let departmentIds = readable;
+    if (departmentId !== null && departmentId !== "") {
+      if (!readable.includes(departmentId)) throw new RequestError(403, "You cannot read this department.");
+      departmentIds = [departmentId];
+    }
+    const search = (query.get("search") ?? "").slice(0, 200);
+    const limitText = query.get("limit");
+    const limit = limitText === null || limitText === "" ? 100 : Number(limitText);
+    if (!Number.isInteger(limit) || limit < 1 || limit > MAX_PAGE) {
+      throw new RequestError(400, `The page size must be a whole number from 1 to ${MAX_PAGE}.`);
+    }
+    const cursorText = query.get("cursor");
+    const cursor = cursorText === null || cursorText === "" ? null : decodeCursor(cursorText);
+    const [page, total] = await Promise.all([
+      repository.listProducts({ companyId: company.id, departmentIds, search, cursor, limit }),
+      deps.productCounts.get(company.id, departmentIds, search, () =>
+        repository.countProducts({ companyId: company.id, departmentIds, search }),
+      ),
+    ]);
+    const products = await loadDetails(repository, page.rows);
+    deps.seenVersions.remember(
+      session.sessionKey,
+      products.map((product) => [product.id, product.version]),
+    );
+    const last = page.rows[page.rows.length - 1];
+    const nextCursor =
+      page.hasMore && last !== undefined
+        ? encodeCursor({ name: String(last.name ?? "").toLowerCase(), id: String(last.id) })
+        : null;
+    return { body: { items: products.map(wireItem), nextCursor, hasMore: page.hasMore, total } };
+  });
+}

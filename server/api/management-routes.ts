@@ -1,0 +1,297 @@
+// Join approvals, departments and invites of the session's own company.
+import {
+  canApproveMembers,
+  canInviteMembers,
+  canManageDepartments,
+  canViewInvite,
+  getAssignableDepartmentIds,
+  getAssignableRoles,
+  normalizeMembershipRole,
+} from "../access.js";
+import { readJsonObject } from "../http/body.js";
+import { RequestError } from "../http/errors.js";
+import { textField, textListField } from "../http/fields.js";
+import type { Router } from "../http/router.js";
+import { isValidEmail, normalizeEmail, uniqueTexts } from "../text.js";
+import { buildAppData, wireInvite } from "./app-data.js";
+import { isInviteUsable } from "./common.js";
+import { type ApiDeps, isoNow } from "./deps.js";
+import {
+  approvalStatusOf,
+  isDeleted,
+  loadAccess,
+  requireSession,
+  type SessionContext,
+} from "./session-context.js";
+
+const SMALL_BODY = 64 * 1024;
+const NO_DELIVERY =
+  "Email delivery is not configured on this server. Share the invite link or use the email draft.";
+
+/** The role and departments a session hands out, checked as the client checks them. */
+function checkAssignment(
+  session: SessionContext,
+  role: string,
+  requested: string[],
+  notAssignable: string,
+): string[] {
+  const allIds = session.departments.map((department) => department.id);
+  if (!(getAssignableRoles(session.subject) as string[]).includes(role)) {
+    throw new RequestError(403, "That role cannot be assigned from this account.");
+  }
+  if (role === "company_admin") return allIds;
+  const ids = uniqueTexts(requested);
+  if (ids.length === 0) throw new RequestError(400, "Choose at least one department.");
+  const assignable = getAssignableDepartmentIds(session.subject, allIds);
+  if (ids.some((id) => !assignable.includes(id))) throw new RequestError(403, notAssignable);
+  return ids;
+}
+
+function companyOf(session: SessionContext) {
+  if (session.company === null) throw new RequestError(404, "The company could not be found.");
+  return session.company;
+}
+
+export function addManagementRoutes(router: Router, deps: ApiDeps): void {
+  const { repository } = deps;
+
+  async function answerWith(session: SessionContext, fields: Record<string, unknown>) {
+    const fresh = await requireSessionAgain(session);
+    return { body: { ...fields, appData: await buildAppData(deps, fresh) } };
+  }
+
+  async function requireSessionAgain(session: SessionContext): Promise<SessionContext> {
+    // Rebuilt after a change so that the answer shows the company as it now is.
+    return {
+      ...(await loadAccess(deps, session.user)),
+      token: session.token,
+      sessionKey: session.sessionKey,
+    };
+  }
+
+  router.add("POST", "/join-requests/approve", async (context) => {
+    const session = await requireSession(deps, context);
+    const body = await readJsonObject(context.request, SMALL_BODY);
+    if (!canApproveMembers(session.subject))
+      throw new RequestError(403, "Only owners and company admins can approve members.");
+    const company = companyOf(session);
+    const email = normalizeEmail(textField(body, "email", 320));
+    const role = textField(body, "role", 40).trim() || "viewer";
+    const departmentIds = checkAssignment(
+      session,
+      role,
+      textListField(body, "departmentIds"),
+      "One or more selected departments are not assignable.",
+    );
+    await deps.mutex.run(`company:${company.id}`, async () => {
+      const member = await repository.findCompanyMemberByEmail(company.id, email);
+      if (member === null || isDeleted(member.user))
+        throw new RequestError(404, "The pending user could not be found.");
+      const current = normalizeMembershipRole(member.membership.role);
+      if (approvalStatusOf(current, member.membership.approval_status) !== "pending") {
+        throw new RequestError(409, "Only pending requests can be approved.");
+      }
+      await repository.updateMembership(member.user.id, company.id, {
+        role,
+        approval_status: "approved",
+        approved_at: isoNow(deps),
+      });
+      await repository.replaceMemberDepartments(company.id, member.user.id, departmentIds);
+      await repository.writeAuditLog({
+        actorUserId: session.user.id,
+        targetUserId: member.user.id,
+        companyId: company.id,
+        action: "membership.approved",
+        metadata: { role, departmentIds },
+      });
+    });
+    return answerWith(session, { message: "Member approved." });
+  });
+
+  router.add("POST", "/join-requests/reject", async (context) => {
+    const session = await requireSession(deps, context);
+    const body = await readJsonObject(context.request, SMALL_BODY);
+    if (!canApproveMembers(session.subject))
+      throw new RequestError(403, "Only owners and company admins can reject requests.");
+    const company = companyOf(session);
+    const email = normalizeEmail(textField(body, "email", 320));
+    await deps.mutex.run(`company:${company.id}`, async () => {
+      const member = await repository.findCompanyMemberByEmail(company.id, email);
+      if (member === null || isDeleted(member.user))
+        throw new RequestError(404, "The pending user could not be found.");
+      const current = normalizeMembershipRole(member.membership.role);
+      if (approvalStatusOf(current, member.membership.approval_status) !== "pending") {
+        throw new RequestError(409, "Only pending requests can be rejected.");
+      }
+      await repository.updateMembership(member.user.id, company.id, {
+        approval_status: "rejected",
+        approved_at: null,
+      });
+      await repository.replaceMemberDepartments(company.id, member.user.id, []);
+      await repository.writeAuditLog({
+        actorUserId: session.user.id,
+        targetUserId: member.user.id,
+        companyId: company.id,
+        action: "membership.rejected",
+        metadata: {},
+      });
+    });
+    return answerWith(session, { message: "Request rejected." });
+  });
+
+  router.add("POST", "/departments", async (context) => {
+    const session = await requireSession(deps, context);
+    const body = await readJsonObject(context.request, SMALL_BODY);
+    if (!canManageDepartments(session.subject)) {
+      throw new RequestError(403, "Only owners and company admins can create departments.");
+    }
+    const company = companyOf(session);
+    const name = textField(body, "name", 60).trim();
+    const description = textField(body, "description", 160).trim();
+    const memberEmails = [
+      ...new Set(
+        textListField(body, "memberEmails", 500)
+          .map(normalizeEmail)
+          .filter((e) => e !== ""),
+      ),
+    ];
+    if (name === "") throw new RequestError(400, "Enter a department name.");
+    const invalid = memberEmails.find((email) => !isValidEmail(email));
+    if (invalid !== undefined) throw new RequestError(400, `Enter a valid email address for ${invalid}.`);
+    await deps.mutex.run(`company:${company.id}`, async () => {
+      const existing = await repository.getDepartments(company.id);
+      if (existing.some((department) => department.name.toLowerCase() === name.toLowerCase())) {
+        throw new RequestError(409, "That department already exists.");
+      }
+      const department = await repository.createDepartment({
+        companyId: company.id,
+        name,
+        description,
+        memberEmails,
+      });
+      // Members named by e-mail get the department at once; owners and admins have every department.
+      const memberships = await repository.getCompanyMembers(company.id);
+      const users = await repository.getUsersByIds(memberships.map((membership) => membership.user_id));
+      const targets = users.filter((user) => !isDeleted(user) && memberEmails.includes(user.email));
+      if (targets.length > 0) {
+        const current = await repository.getDepartmentIdsForMembers(
+          company.id,
+          targets.map((user) => user.id),
+        );
+        for (const user of targets) {
+          await repository.replaceMemberDepartments(company.id, user.id, [
+            ...(current.get(user.id) ?? []),
+            department.id,
+          ]);
+        }
+      }
+      await repository.writeAuditLog({
+        actorUserId: session.user.id,
+        companyId: company.id,
+        action: "department.created",
+        metadata: { departmentId: department.id, name, memberCount: targets.length },
+      });
+    });
+    return answerWith(session, { message: "Department added." });
+  });
+
+  router.add("POST", "/invites", async (context) => {
+    const session = await requireSession(deps, context);
+    const body = await readJsonObject(context.request, SMALL_BODY);
+    if (!canInviteMembers(session.subject))
+      throw new RequestError(403, "Your account cannot invite members.");
+    const company = companyOf(session);
+    const email = normalizeEmail(textField(body, "email", 320));
+    if (!isValidEmail(email)) throw new RequestError(400, "Enter a valid email.");
+    const role = textField(body, "role", 40).trim() || "viewer";
+    const departmentIds = checkAssignment(
+      session,
+      role,
+      textListField(body, "departmentIds"),
+      "One or more selected departments cannot be assigned from this account.",
+    );
+    const invite = await deps.mutex.run(`company:${company.id}`, async () => {
+      if ((await repository.findCompanyMemberByEmail(company.id, email)) !== null) {
+        throw new RequestError(409, "That user is already in this company.");
+      }
+      const pending = await repository.listInvites({ companyId: company.id, email, status: "pending" });
+      if (pending.some((row) => isInviteUsable(row, deps.now())))
+        throw new RequestError(409, "That invite is already pending.");
+      const created = await repository.createInvite({
+        email,
+        companyId: company.id,
+        role,
+        departmentIds,
+        invitedBy: session.user.email,
+      });
+      await repository.writeAuditLog({
+        actorUserId: session.user.id,
+        companyId: company.id,
+        action: "invite.created",
+        metadata: { inviteCode: created.code, role, departmentIds },
+      });
+      return created;
+    });
+    return answerWith(session, {
+      invite: wireInvite(invite),
+      delivered: false,
+      message: `Invite created. ${NO_DELIVERY}`,
+    });
+  });
+
+  async function findVisibleInvite(session: SessionContext, code: string) {
+    const company = companyOf(session);
+    const invite = code === "" ? null : await repository.getInviteByCode(code);
+    const visible =
+      invite !== null &&
+      invite.company_id === company.id &&
+      canViewInvite(session.subject, {
+        role: invite.role,
+        departmentIds: Array.isArray(invite.department_ids) ? invite.department_ids : [],
+        invitedBy: invite.invited_by,
+      });
+    if (!visible || invite === null) throw new RequestError(404, "This invite could not be found.");
+    if (!isInviteUsable(invite, deps.now()))
+      throw new RequestError(409, "Only pending invites can be changed.");
+    return { company, invite };
+  }
+
+  router.add("POST", "/invites/resend", async (context) => {
+    const session = await requireSession(deps, context);
+    const body = await readJsonObject(context.request, SMALL_BODY);
+    if (!canInviteMembers(session.subject))
+      throw new RequestError(403, "Your account cannot invite members.");
+    await findVisibleInvite(session, textField(body, "code", 200).trim());
+    return answerWith(session, { delivered: false, message: NO_DELIVERY });
+  });
+
+  router.add("POST", "/invites/revoke", async (context) => {
+    const session = await requireSession(deps, context);
+    const body = await readJsonObject(context.request, SMALL_BODY);
+    if (!canInviteMembers(session.subject))
+      throw new RequestError(403, "Your account cannot invite members.");
+    const code = textField(body, "code", 200).trim();
+    await deps.mutex.run(`company:${companyOf(session).id}`, async () => {
+      const { company, invite } = await findVisibleInvite(session, code);
+      await repository.updateInvite(invite.code, {
+        status: "cancelled",
+        cancelled_at: isoNow(deps),
+        cancelled_by: session.user.email,
+      });
+      await repository.writeAuditLog({
+        actorUserId: session.user.id,
+        companyId: company.id,
+        action: "invite.revoked",
+        metadata: { inviteCode: invite.code },
+      });
+    });
+    return answerWith(session, { message: "Invite revoked." });
+  });
+
+  router.add("POST", "/invites/send", async (context) => {
+    const body = await readJsonObject(context.request, SMALL_BODY);
+    textField(body, "email", 320);
+    textField(body, "inviteUrl", 2000);
+    return { body: { delivered: false, message: NO_DELIVERY } };
+  });
+}

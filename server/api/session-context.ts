@@ -1,0 +1,104 @@
+// The session of a request: the verified token, the live user it names, and that user's company,
+// role, approval and departments as stored now. Tenant scope always comes from here.
+import type {
+  CompanyRow,
+  DepartmentRow,
+  MembershipRow,
+  UserRow,
+} from "../../public/src/backend/repository-contract.js";
+import {
+  getBearerToken,
+  hashToken,
+  sessionCredentialVersion,
+  verifySessionToken,
+} from "../../public/src/backend/security/index.js";
+import { type AccessSubject, normalizeMembershipRole } from "../access.js";
+import { RequestError } from "../http/errors.js";
+import type { RouteContext } from "../http/router.js";
+import type { ApiDeps } from "./deps.js";
+
+export interface SessionContext {
+  token: string;
+  /** Key of this session in in-memory tables; never the token itself. */
+  sessionKey: string;
+  user: UserRow;
+  membership: MembershipRow | null;
+  company: CompanyRow | null;
+  /** The company's live departments, in the Repository's name order. */
+  departments: DepartmentRow[];
+  subject: AccessSubject & { email: string };
+  approvalStatus: string;
+}
+
+export async function requireSession(deps: ApiDeps, context: RouteContext): Promise<SessionContext> {
+  const token = getBearerToken(context.request);
+  if (token === "") throw new RequestError(401, "Sign in to continue.");
+  const payload = verifySessionToken(token, deps.now().getTime());
+  const user = await deps.repository.getUserById(String(payload.sub));
+  if (user === null || isDeleted(user)) throw new RequestError(401, "Session expired.");
+  if (String(payload.pwv ?? "") !== sessionCredentialVersion(user))
+    throw new RequestError(401, "Session expired.");
+  return { ...(await loadAccess(deps, user)), token, sessionKey: hashToken(token) };
+}
+
+export async function loadAccess(
+  deps: ApiDeps,
+  user: UserRow,
+): Promise<Omit<SessionContext, "token" | "sessionKey">> {
+  const membership = await deps.repository.getPrimaryMembership(user.id);
+  const company = membership === null ? null : await deps.repository.getCompanyById(membership.company_id);
+  if (membership === null || company === null) {
+    return {
+      user,
+      membership: null,
+      company: null,
+      departments: [],
+      subject: { role: "viewer", isApproved: false, departmentIds: [], email: user.email },
+      approvalStatus: "pending",
+    };
+  }
+  const role = normalizeMembershipRole(membership.role);
+  const departments = await deps.repository.getDepartments(company.id);
+  const live = new Set(departments.map((department) => department.id));
+  const assigned = await deps.repository.getDepartmentIdsForMember(company.id, user.id, role);
+  const approvalStatus = approvalStatusOf(role, membership.approval_status);
+  return {
+    user,
+    membership,
+    company,
+    departments,
+    subject: {
+      role,
+      isApproved: approvalStatus === "approved",
+      departmentIds: assigned.filter((id) => live.has(id)),
+      email: user.email,
+    },
+    approvalStatus,
+  };
+}
+
+export function approvalStatusOf(role: string, stored: unknown): string {
+  if (role === "owner") return "approved";
+  const status = typeof stored === "string" ? stored.trim().toLowerCase() : "";
+  return status === "approved" || status === "rejected" ? status : "pending";
+}
+
+export function isDeleted(row: { deleted_at?: unknown }): boolean {
+  return row.deleted_at !== null && row.deleted_at !== undefined && row.deleted_at !== "";
+}
+
+/** Refuses sessions without an active membership: they read and change no inventory. */
+export function requireActiveCompany(session: SessionContext): CompanyRow {
+  if (session.company === null) throw new RequestError(403, "Your account is not linked to a company.");
+  if (!session.subject.isApproved)
+    throw new RequestError(403, "Your access to this company is not active yet.");
+  return session.company;
+}
+
+/** A company id sent by the client must be the session's own. */
+export function checkRequestedCompany(session: SessionContext, requested: string | null): void {
+  if (requested === null || requested.trim() === "") return;
+  if (session.company === null || requested.trim() !== session.company.id) {
+    throw new RequestError(403, "This company is not available to your account.");
+  }
+}

@@ -1,0 +1,105 @@
+// The request listener: the API under "/api", the runtime configuration script, and the built client.
+import type { IncomingMessage, RequestListener, ServerResponse } from "node:http";
+import { deriveClientIp } from "../public/src/backend/security/index.js";
+import type { ServerConfig } from "./config.js";
+import { handleCors } from "./http/cors.js";
+import { describeFailure, RequestError } from "./http/errors.js";
+import { sendError, sendJson } from "./http/responses.js";
+import type { Router } from "./http/router.js";
+import { RUNTIME_CONFIG_PATH, renderRuntimeConfigScript } from "./http/runtime-config.js";
+import { applySecurityHeaders, buildContentSecurityPolicy } from "./http/security-headers.js";
+import type { StaticFiles } from "./http/static-files.js";
+
+export const API_PREFIX = "/api";
+
+export interface AppOptions {
+  config: ServerConfig;
+  api: Router;
+  staticFiles: StaticFiles;
+  /** False once the data lock is lost: the server then refuses every change (fail closed). */
+  isWritable: () => boolean;
+  /** Hashes of the inline scripts of the served pages, allowed by the content security policy. */
+  inlineScriptHashes?: readonly string[];
+  log?: (message: string, error?: unknown) => void;
+}
+
+const READ_METHODS = new Set(["GET", "HEAD"]);
+
+export function createRequestListener(options: AppOptions): RequestListener {
+  const log =
+    options.log ?? ((message, error) => console.error(`[tallivex] [server] ${message}`, error ?? ""));
+  const configScript = renderRuntimeConfigScript(options.config.client);
+  const contentSecurityPolicy = buildContentSecurityPolicy(options.inlineScriptHashes);
+
+  async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    applySecurityHeaders(response, contentSecurityPolicy);
+    const method = request.method ?? "GET";
+    let url: URL;
+    try {
+      url = new URL(request.url ?? "/", "http://localhost");
+    } catch {
+      sendError(response, 400, "The request address is not valid.");
+      return;
+    }
+    const pathname = url.pathname;
+    if (pathname === API_PREFIX || pathname.startsWith(`${API_PREFIX}/`)) {
+      if (handleCors(request, response, options.config.allowedOrigins)) return;
+      if (!READ_METHODS.has(method) && !options.isWritable()) {
+        // Drain nothing: the connection closes after the answer.
+        response.setHeader("Connection", "close");
+        sendError(
+          response,
+          503,
+          "The server lost its exclusive hold on its data and accepts no changes. Restart it.",
+        );
+        return;
+      }
+      const { handler, params } = options.api.match(method, pathname.slice(API_PREFIX.length) || "/");
+      const clientIp = deriveClientIp(
+        request.headers["x-forwarded-for"],
+        request.socket.remoteAddress,
+        options.config.trustedProxies,
+      );
+      const result = await handler({ request, response, url, params, clientIp });
+      sendJson(response, result.status ?? 200, result.body, result.headers);
+      return;
+    }
+    if (!READ_METHODS.has(method)) {
+      sendError(response, 405, "This method is not allowed here.", { Allow: "GET, HEAD" });
+      return;
+    }
+    if (pathname === RUNTIME_CONFIG_PATH) {
+      response.writeHead(200, {
+        "Content-Type": "text/javascript; charset=utf-8",
+        "Cache-Control": "no-cache",
+        "Content-Length": String(Buffer.byteLength(configScript)),
+      });
+      response.end(method === "HEAD" ? undefined : configScript);
+      return;
+    }
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      sendError(response, 400, "The request address is not valid.");
+      return;
+    }
+    if (await options.staticFiles.serve(request, response, decoded)) return;
+    sendError(response, 404, "Not found.");
+  }
+
+  return (request, response) => {
+    handle(request, response).catch((error: unknown) => {
+      const failure = describeFailure(error);
+      if (!failure.expose) log(`${request.method} ${request.url?.split("?")[0]} failed.`, error);
+      if (response.headersSent) {
+        response.destroy();
+        return;
+      }
+      const headers = error instanceof RequestError ? error.headers : {};
+      // An unread body would otherwise keep the connection busy after a refusal.
+      if (failure.statusCode === 413) headers.Connection = "close";
+      sendError(response, failure.statusCode, failure.message, headers);
+    });
+  };
+}

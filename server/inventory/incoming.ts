@@ -1,0 +1,143 @@
+// Reads the products of a push. The client normalizes before it sends; the server checks again,
+// because a request can come from anywhere: every field must have its type and its bounds.
+import { RequestError } from "../http/errors.js";
+import type {
+  CommentState,
+  LocationState,
+  ProductState,
+  PushedProduct,
+  QuantityOperation,
+} from "./product-state.js";
+
+const MAX_TEXT = 2000;
+const MAX_NOTES = 20_000;
+const MAX_LIST = 1000;
+const MAX_COUNT = 1_000_000_000;
+
+export interface IncomingPush {
+  products: Map<string, PushedProduct>;
+  /** The device's modified ids; null when the push carried none (the server store's whole snapshot). */
+  modifiedIds: string[] | null;
+  source: string;
+}
+
+export function readIncomingPush(body: Record<string, unknown>): IncomingPush {
+  const items = body.items ?? [];
+  if (!Array.isArray(items)) throw new RequestError(400, 'The field "items" must be a list of products.');
+  const products = new Map<string, PushedProduct>();
+  items.forEach((raw, index) => {
+    const pushed = readPushedProduct(raw, index);
+    products.set(pushed.state.id, pushed);
+  });
+  let modifiedIds: string[] | null = null;
+  if (body._modifiedIds !== undefined && body._modifiedIds !== null) {
+    if (!Array.isArray(body._modifiedIds) || body._modifiedIds.some((id) => typeof id !== "string")) {
+      throw new RequestError(400, 'The field "_modifiedIds" must be a list of product ids.');
+    }
+    modifiedIds = [...new Set((body._modifiedIds as string[]).filter((id) => id !== ""))];
+  }
+  const source =
+    typeof body._source === "string" && body._source.trim() !== "" ? body._source.trim().slice(0, 40) : "web";
+  return { products, modifiedIds, source };
+}
+
+function fail(index: number, what: string): never {
+  throw new RequestError(400, `Product ${index + 1} of the push is not valid: ${what}.`);
+}
+
+function text(value: unknown, index: number, field: string, max = MAX_TEXT): string {
+  if (value === undefined || value === null) return "";
+  if (typeof value !== "string") fail(index, `"${field}" must be text`);
+  if (value.length > max) fail(index, `"${field}" is too long`);
+  return value;
+}
+
+function count(value: unknown, index: number, field: string): number {
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== "number" || !Number.isInteger(value) || value < 0 || value > MAX_COUNT) {
+    fail(index, `"${field}" must be a whole number of at least 0`);
+  }
+  return value;
+}
+
+function list(value: unknown, index: number, field: string): unknown[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) fail(index, `"${field}" must be a list`);
+  if (value.length > MAX_LIST) fail(index, `"${field}" has too many entries`);
+  return value;
+}
+
+function record(value: unknown, index: number, field: string): Record<string, unknown> {
+  if (value === null || typeof value !== "object" || Array.isArray(value))
+    fail(index, `${field} must be an object`);
+  return value as Record<string, unknown>;
+}
+
+function readPushedProduct(raw: unknown, index: number): PushedProduct {
+  const item = record(raw, index, "the product");
+  const id = text(item.id, index, "id").trim();
+  if (id === "") fail(index, '"id" is missing');
+  const name = text(item.name, index, "name").trim();
+  if (name === "") fail(index, '"name" is missing');
+  const departmentId = text(item.departmentId, index, "departmentId").trim();
+  if (departmentId === "") fail(index, '"departmentId" is missing');
+  const locations: LocationState[] = list(item.locations, index, "locations").map((entry) => {
+    const location = record(entry, index, "a location");
+    const locationId = text(location.id, index, "location id").trim();
+    const locationName = text(location.name, index, "location name").trim();
+    if (locationId === "" || locationName === "") fail(index, "a location needs an id and a name");
+    return { id: locationId, name: locationName, quantity: count(location.quantity, index, "quantity") };
+  });
+  if (locations.length === 0) fail(index, "it has no location");
+  const comments: CommentState[] = list(item.comments, index, "comments").map((entry) => {
+    const comment = record(entry, index, "a comment");
+    const commentId = text(comment.id, index, "comment id").trim();
+    const author = text(comment.author, index, "comment author").trim();
+    const body = text(comment.text, index, "comment text", MAX_NOTES).trim();
+    if (commentId === "" || author === "" || body === "")
+      fail(index, "a comment needs an id, an author and a text");
+    return {
+      id: commentId,
+      author,
+      text: body,
+      createdAt: text(comment.createdAt, index, "comment createdAt").trim(),
+    };
+  });
+  const version =
+    item.version === undefined || item.version === null || item.version === 0 ? 1 : item.version;
+  if (typeof version !== "number" || !Number.isInteger(version) || version < 1)
+    fail(index, '"version" must be a whole number');
+  const state: ProductState = {
+    id,
+    name,
+    barcode: text(item.barcode, index, "barcode")
+      .trim()
+      .toUpperCase()
+      .replace(/[^A-Z0-9-]/g, "")
+      .slice(0, 32),
+    departmentId,
+    minimum: count(item.minimum, index, "minimum"),
+    notes: text(item.notes, index, "notes", MAX_NOTES).trim(),
+    locations,
+    comments,
+    version,
+    updatedAt: text(item.updatedAt, index, "updatedAt"),
+    updatedBy: text(item.updatedBy, index, "updatedBy"),
+  };
+  const ops: QuantityOperation[] = list(item._ops, index, "_ops").map((entry) => {
+    const op = record(entry, index, "an operation");
+    const opId = text(op.id, index, "operation id");
+    const locationId = text(op.locationId, index, "operation locationId").trim();
+    if (opId === "" || locationId === "") fail(index, "an operation needs an id and a location");
+    if (op.type === "delta") {
+      if (typeof op.amount !== "number" || !Number.isInteger(op.amount) || Math.abs(op.amount) > MAX_COUNT) {
+        fail(index, 'a delta needs a whole "amount"');
+      }
+      return { type: "delta", locationId, amount: op.amount, id: opId };
+    }
+    if (op.type === "recount")
+      return { type: "recount", locationId, value: count(op.value, index, "value"), id: opId };
+    return fail(index, 'an operation\'s "type" must be "delta" or "recount"');
+  });
+  return { state, ops };
+}

@@ -1,0 +1,54 @@
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { APP_SHELL_FILES, findModuleImports, isBypassed } from "../../../public/app-shell-worker.js";
+
+describe("app-shell worker rules", () => {
+  const origin = "https://tallivex.example";
+
+  it.each([
+    ["GET", "/index.html", false],
+    ["GET", "/?invite=INV-1", false],
+    ["POST", "/index.html", true],
+    ["GET", "/api/session", true],
+    ["GET", "/api/inventory?companyId=12345", true],
+    ["GET", "/downloads/latest.json", true],
+    ["GET", "https://accounts.google.com/gsi/client", true],
+  ])("%s %s is bypassed: %s", (method, path, bypassed) => {
+    expect(isBypassed(method, new URL(path, origin), origin)).toBe(bypassed);
+  });
+
+  it("finds the relative imports of a built module, resolved against it", () => {
+    const source = [
+      'import { state } from "./state.js";',
+      'import { a, b as c } from "../src/utils/text.js";',
+      'export { x } from "./src/x.js";',
+      'import "./side-effect.js";',
+      'const lazy = await import("./lazy.js");',
+      'import remote from "https://cdn.example/lib.js";',
+      "// no import here: fromage",
+    ].join("\n");
+    expect(findModuleImports(source, `${origin}/app/main.js`).sort()).toEqual(
+      [
+        `${origin}/app/lazy.js`,
+        `${origin}/app/side-effect.js`,
+        `${origin}/app/src/x.js`,
+        `${origin}/app/state.js`,
+        `${origin}/src/utils/text.js`,
+      ].sort(),
+    );
+  });
+
+  it("lists only files the client ships", () => {
+    const missing = APP_SHELL_FILES.map((path) => (path === "/" ? "/index.html" : path)).filter(
+      (path) => !existsSync(join("public", path)),
+    );
+    expect(missing).toEqual([]);
+  });
+
+  it("lists the launch images and icons the page needs", () => {
+    expect(APP_SHELL_FILES.filter((file) => file.startsWith("/assets/splashscreens/"))).toHaveLength(10);
+    expect(APP_SHELL_FILES).toContain("/manifest.webmanifest");
+    expect(APP_SHELL_FILES).toContain("/guide.html");
+  });
+});

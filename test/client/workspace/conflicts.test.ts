@@ -1,0 +1,244 @@
+import "./server-config.js";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { InventoryConflict, SessionRecord } from "../../../public/app-types.js";
+import { elements } from "../../../public/elements.js";
+import {
+  buildConflictModal,
+  formatState,
+  initConflictUi,
+  loadConflicts,
+  refreshConflictBanner,
+  renderConflictBanner,
+  resolveConflict,
+} from "../../../public/src/inventory/conflicts.js";
+import { resetPlatform, setPlatform } from "../../../public/src/utils/platform/index.js";
+import { state } from "../../../public/state.js";
+import { loadPage } from "./page.js";
+
+interface Call {
+  method: string;
+  path: string;
+  body: unknown;
+  authorization: string | null;
+}
+
+/** An in-process fetch double for the two conflict calls. */
+function conflictServer(initial: InventoryConflict[]) {
+  const server = { conflicts: [...initial], calls: [] as Call[], down: false, status: 200 };
+  setPlatform({
+    fetch: async (input, init = {}) => {
+      const url = new URL(String(input));
+      const headers = new Headers(init.headers);
+      server.calls.push({
+        method: init.method ?? "GET",
+        path: url.pathname,
+        body: init.body === undefined ? undefined : JSON.parse(String(init.body)),
+        authorization: headers.get("Authorization"),
+      });
+      if (server.down) throw new TypeError("Failed to fetch");
+      if (server.status !== 200) return new Response("{}", { status: server.status });
+      const resolve = url.pathname.match(/^\/api\/inventory\/conflicts\/(.+)\/resolve$/);
+      if (resolve !== null) {
+        const id = decodeURIComponent(resolve[1] as string);
+        server.conflicts = server.conflicts.filter((conflict) => conflict.id !== id);
+        return Response.json({ ok: true });
+      }
+      return Response.json({ conflicts: server.conflicts });
+    },
+  });
+  return server;
+}
+
+const conflict = (id: string, overrides: Partial<InventoryConflict> = {}): InventoryConflict => ({
+  id,
+  status: "pending",
+  product_id: `p-${id}`,
+  product_name: `Product ${id}`,
+  changed_fields: ["name", "notes"],
+  local_version: 3,
+  server_version: 4,
+  local_updated_at: "2024-05-01T10:00:00.000Z",
+  server_updated_at: "not a date",
+  local_state: {
+    name: "Mine",
+    minimum: 0,
+    notes: "",
+    locations: [
+      { id: "l", name: "A", quantity: 3 },
+      { id: "m", name: "B", quantity: 4 },
+    ],
+  },
+  server_state: { name: "Theirs" },
+  ...overrides,
+});
+
+beforeEach(() => {
+  loadPage();
+  state.currentSession = { isApproved: true, token: "tok" } as SessionRecord;
+  state.inventoryConflicts = [];
+});
+
+afterEach(() => {
+  resetPlatform();
+  document.querySelector(".conflict-modal")?.remove();
+});
+
+describe("product state text", () => {
+  it.each([
+    [null, "(no data)"],
+    [
+      { name: "Bolt", minimum: 0, notes: "zinc", locations: [{ quantity: 3 }, { quantity: 4 }, {}] },
+      "Name: Bolt\nMinimum: 0\nQuantity: 7\nNotes: zinc",
+    ],
+    [{ name: "", notes: "" }, "Name: —\nMinimum: —\nQuantity: ?\nNotes: —"],
+  ])("%j", (input, expected) => {
+    expect(formatState(input as never)).toBe(expected);
+  });
+});
+
+describe("banner", () => {
+  it.each([
+    [[conflict("a")], "1 sync conflict needs your attention."],
+    [
+      [
+        conflict("a"),
+        conflict("b"),
+        conflict("c", { status: "resolved" }),
+        conflict("d", { status: undefined }),
+      ],
+      "2 sync conflicts need your attention.",
+    ],
+  ])("counts pending records only", (list, text) => {
+    state.inventoryConflicts = list;
+    renderConflictBanner();
+    expect(elements.conflictBannerContainer?.textContent).toContain(text);
+    expect(elements.conflictBannerContainer?.querySelector("button")?.textContent).toBe("Review conflicts");
+  });
+
+  it("is empty with nothing pending", () => {
+    renderConflictBanner();
+    expect(elements.conflictBannerContainer?.childElementCount).toBe(0);
+  });
+});
+
+describe("pull and resolve", () => {
+  it("replaces the list from the server with the bearer header", async () => {
+    const server = conflictServer([conflict("a")]);
+    await refreshConflictBanner();
+    expect(state.inventoryConflicts.map((entry) => entry.id)).toEqual(["a"]);
+    expect(server.calls[0]).toMatchObject({
+      method: "GET",
+      path: "/api/inventory/conflicts",
+      authorization: "Bearer tok",
+    });
+  });
+
+  it("asks nothing without an approved session, and keeps the list on failure", async () => {
+    const server = conflictServer([]);
+    state.inventoryConflicts = [conflict("kept")];
+    state.currentSession = { isApproved: false } as SessionRecord;
+    await loadConflicts();
+    expect(server.calls).toHaveLength(0);
+    state.currentSession = { isApproved: true } as SessionRecord;
+    server.status = 500;
+    await loadConflicts();
+    server.status = 200;
+    server.down = true;
+    await loadConflicts();
+    expect(state.inventoryConflicts.map((entry) => entry.id)).toEqual(["kept"]);
+  });
+
+  it("posts the resolution with the id as one encoded segment", async () => {
+    const server = conflictServer([conflict("a/b c")]);
+    state.inventoryConflicts = [conflict("a/b c")];
+    await expect(resolveConflict("a/b c", "local")).resolves.toBe(true);
+    expect(server.calls[0]).toMatchObject({
+      method: "POST",
+      path: "/api/inventory/conflicts/a%2Fb%20c/resolve",
+      body: { resolution: "local" },
+    });
+    expect(state.inventoryConflicts).toEqual([]);
+    server.down = true;
+    state.inventoryConflicts = [conflict("x")];
+    await expect(resolveConflict("x", "server")).resolves.toBe(false);
+    expect(state.inventoryConflicts).toHaveLength(1);
+  });
+});
+
+describe("dialog", () => {
+  it("shows both sides as literal text", () => {
+    const modal = buildConflictModal(
+      [conflict("a", { product_name: "<img src=x onerror=alert(1)>", changed_fields: undefined })],
+      () => {},
+    );
+    expect(modal.querySelector("img")).toBeNull();
+    expect(modal.querySelector(".conflict-name")?.textContent).toBe("<img src=x onerror=alert(1)>");
+    const text = modal.textContent ?? "";
+    for (const expected of [
+      "Sync conflicts (1)",
+      "Fields differ",
+      "Your version (v3)",
+      "Server version (v4)",
+      "Edited not a date",
+      "Quantity: 7",
+      "Keep mine",
+      "Use server",
+      "Close",
+    ]) {
+      expect(text).toContain(expected);
+    }
+    expect(buildConflictModal([conflict("b")], () => {}).textContent).toContain("Changed: name, notes");
+    expect(
+      buildConflictModal([conflict("c", { local_updated_at: undefined })], () => {}).textContent,
+    ).toContain("Edited unknown");
+  });
+
+  it("says so when nothing is pending", () => {
+    const modal = buildConflictModal([conflict("a", { status: "resolved" })], () => {});
+    expect(modal.querySelector("p")?.textContent).toBe("No pending conflicts.");
+    expect(modal.querySelector("button")?.textContent).toBe("Close");
+  });
+
+  it("Keep mine resolves, closes, refreshes the banner and runs the after-resolve step; a failure keeps it open", async () => {
+    const server = conflictServer([conflict("a"), conflict("b")]);
+    const afterResolve = vi.fn();
+    initConflictUi({ afterResolve });
+    await refreshConflictBanner();
+    globalThis.dispatchEvent(new CustomEvent("tallivex:show-conflicts"));
+    let modal = document.querySelector(".conflict-modal") as HTMLElement;
+    expect(modal.contains(document.activeElement)).toBe(true);
+
+    server.down = true;
+    (
+      Array.from(modal.querySelectorAll("button")).find(
+        (b) => b.textContent === "Keep mine",
+      ) as HTMLButtonElement
+    ).click();
+    await vi.waitFor(() => expect(server.calls.filter((c) => c.method === "POST")).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(document.querySelector(".conflict-modal")).not.toBeNull();
+
+    server.down = false;
+    modal = document.querySelector(".conflict-modal") as HTMLElement;
+    (
+      Array.from(modal.querySelectorAll("button")).find(
+        (b) => b.textContent === "Keep mine",
+      ) as HTMLButtonElement
+    ).click();
+    await vi.waitFor(() => expect(afterResolve).toHaveBeenCalledTimes(1));
+    expect(document.querySelector(".conflict-modal")).toBeNull();
+    expect(elements.conflictBannerContainer?.textContent).toContain("1 sync conflict needs your attention.");
+  });
+
+  it("Close removes the dialog and announces it", () => {
+    const closed = vi.fn();
+    globalThis.addEventListener("tallivex:conflicts-closed", closed);
+    state.inventoryConflicts = [conflict("a")];
+    initConflictUi();
+    globalThis.dispatchEvent(new CustomEvent("tallivex:show-conflicts"));
+    (document.querySelector(".conflict-close") as HTMLButtonElement).click();
+    expect(document.querySelector(".conflict-modal")).toBeNull();
+    expect(closed).toHaveBeenCalledTimes(1);
+    globalThis.removeEventListener("tallivex:conflicts-closed", closed);
+  });
+});
