@@ -143,6 +143,42 @@ describe.each([
   });
 });
 
+describe("sign-in card controls", () => {
+  it("keep five digits of a code, clear the other company field, hide the password on mode switches", async () => {
+    await newContext();
+    const { page, problems } = await openPage("/?auth=register");
+    await page.locator("#displayNameInput").waitFor({ state: "visible" });
+    await page.getByRole("button", { name: "Join company" }).click();
+    await page.locator("#companyIdInput").pressSequentially("12a34-5678");
+    expect(await page.locator("#companyIdInput").inputValue()).toBe("12345");
+    await page.getByRole("button", { name: "Create company" }).click();
+    expect(await page.locator("#companyIdInput").isHidden()).toBe(true);
+    await page.locator("#companyNameInput").fill("Acme");
+    await page.getByRole("button", { name: "Join company" }).click();
+    expect(await page.locator("#companyIdInput").inputValue()).toBe("");
+    await page.getByRole("button", { name: "Create company" }).click();
+    expect(await page.locator("#companyNameInput").inputValue()).toBe("");
+
+    await page.getByRole("button", { name: "Show password" }).click();
+    expect(await page.locator("#passwordInput").getAttribute("type")).toBe("text");
+    await page.getByRole("button", { name: "Back to sign in" }).first().click();
+    expect(await page.locator("#passwordInput").getAttribute("type")).toBe("password");
+    expect(await page.locator("#passwordToggle").getAttribute("aria-label")).toBe("Show password");
+
+    await page.locator("#emailInput").fill("  Mixed.Case@Example.COM ");
+    await page.getByRole("button", { name: "Forgot password?" }).click();
+    expect(await page.locator("#passwordResetEmailInput").inputValue()).toBe("mixed.case@example.com");
+    expect(
+      await page.locator("#passwordResetEmailInput").evaluate((input) => input === document.activeElement),
+    ).toBe(true);
+    await page.getByRole("button", { name: "Send reset link" }).click();
+    await expect
+      .poll(() => page.locator("#passwordResetMessage").textContent())
+      .toBe("If that account exists, a reset link will be sent.");
+    expect(problems).toEqual([]);
+  });
+});
+
 describe("identity providers", () => {
   it("report a library that did not load, and sign in through a loaded one's credential", async () => {
     await newContext();
