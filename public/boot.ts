@@ -25,7 +25,6 @@ import { syncInventoryNow } from "./src/inventory/session-inventory.js";
 import { hydrateSharedAppData } from "./src/sync/app-data.js";
 import { initSyncLoop, paintSyncStatusPill, startSyncLoop, updateSyncStatus } from "./src/sync/sync-loop.js";
 import { renderManagementConsole } from "./src/ui/awaited-modules.js";
-import { printSingleProductLabel } from "./src/ui/label-printing.js";
 import {
   isSessionApproved,
   renderAppChrome,
@@ -69,7 +68,6 @@ function renderInventoryAfterSync(): Promise<void> {
 function fillHooks(): void {
   setHooks({
     ...workspaceHooks(),
-    __tallivexPrintSingleProductLabel: printSingleProductLabel,
     __tallivexShowDepartmentPage: (departmentId) => {
       showDepartmentPage(departmentId);
       renderInventory();

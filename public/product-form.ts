@@ -27,7 +27,9 @@ import {
   setProductDepartmentContext,
 } from "./src/inventory/department-directory.js";
 import { createDefaultDepartmentView } from "./src/inventory/item-rules.js";
+import { byAttribute } from "./src/inventory/product-card.js";
 import { saveInventoryState } from "./src/inventory/session-inventory.js";
+import { navigateWorkspace } from "./src/ui/workspace-navigation.js";
 import { ErrorCategory, handleError, logWarn } from "./src/utils/errors.js";
 import { platform } from "./src/utils/platform/index.js";
 import { state } from "./state.js";
@@ -197,7 +199,7 @@ export async function deleteDepartment(departmentId: string): Promise<void> {
     (item) => item.departmentId !== departmentId,
   );
   if (state.workspaceView.activeDepartmentId === departmentId) {
-    navigateToDirectoryReplacing();
+    navigateWorkspace("directory", { replace: true });
   }
   ensureViewState();
   ensureItemViewState();
@@ -234,8 +236,10 @@ export function openProductFromBarcode(item: InventoryItem): void {
   const clock = platform().clock;
   clock.clearTimeout(state.highlightTimeoutId);
   clock.setTimeout(() => {
-    const card = elements.departmentGrid?.querySelector(`[data-item-id="${CSS.escape(item.id)}"]`);
-    card?.scrollIntoView({ behavior: "smooth", block: "center" });
+    const card = elements.departmentGrid?.querySelector(byAttribute("data-item-id", item.id));
+    if (card instanceof HTMLElement && typeof card.scrollIntoView === "function") {
+      card.scrollIntoView({ behavior: "smooth", block: "center" });
+    }
   }, HIGHLIGHT_SCROLL_DELAY_MS);
   state.highlightTimeoutId = clock.setTimeout(() => {
     if (state.highlightedItemId !== item.id) return;
@@ -284,21 +288,4 @@ export function handleDocumentClick(event: Event): void {
   const target = event.target;
   if (target instanceof Element && target.closest(".sort-toggle, .sort-menu") !== null) return;
   if (closeSortMenus()) renderDepartments();
-}
-
-function isShown(element: HTMLElement | null): element is HTMLElement {
-  return element !== null && !element.hidden;
-}
-
-export function handleDocumentKeydown(event: KeyboardEvent): void {
-  if (event.key !== "Escape") return;
-  if (isShown(elements.deleteAccountModal)) elements.cancelDeleteAccountButton?.click();
-  if (isShown(elements.barcodeScannerModal)) closeBarcodeScanner();
-}
-
-/** The open department is gone: show the directory in its place, without a history entry. */
-function navigateToDirectoryReplacing(): void {
-  state.workspaceView.activeDepartmentId = "all";
-  state.workspaceView.page = "directory";
-  callHook("__tallivexRenderInventoryVisibility");
 }

@@ -35,6 +35,7 @@ import {
   toggleItemEdit,
   toggleMoveLocation,
 } from "./src/ui/item-panels.js";
+import { printSingleProductLabel } from "./src/ui/label-printing.js";
 
 function requireElement<T extends HTMLElement>(element: T | null, key: string): T {
   if (element === null) throw new Error(`The page has no ${key} element.`);
@@ -65,6 +66,7 @@ export function workspaceHooks(): Partial<HookTable> {
     __tallivexScanCallback: findProductByBarcode,
     __tallivexHandleScanProduct: handleScanProduct,
     __tallivexStartProductForDepartment: startProductForDepartment,
+    __tallivexPrintSingleProductLabel: printSingleProductLabel,
     __tallivexToggleItemEdit: toggleItemEdit,
     __tallivexCloseItemEdit: closeItemEdit,
     __tallivexToggleAddLocation: toggleAddLocation,

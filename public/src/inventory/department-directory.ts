@@ -23,7 +23,7 @@ import {
   SORT_OPTIONS,
   sortItems,
 } from "./item-rules.js";
-import { buildItemCardWith, cloneTemplate } from "./product-card.js";
+import { buildItemCardWith, byAttribute, cloneTemplate } from "./product-card.js";
 import { loadProductsPage, PRODUCTS_PAGE_UNSUPPORTED } from "./session-inventory.js";
 
 export {
@@ -240,7 +240,7 @@ function rememberFocus(): FocusMemory | null {
 function restoreFocus(memory: FocusMemory | null): void {
   if (memory === null) return;
   const target = elements.departmentGrid?.querySelector<HTMLElement>(
-    `[data-focus-key="${CSS.escape(memory.key)}"]`,
+    byAttribute("data-focus-key", memory.key),
   );
   if (target === null || target === undefined) return;
   target.focus({ preventScroll: true });
@@ -344,7 +344,7 @@ function handleSortMenuKey(event: KeyboardEvent, departmentId: string, menu: HTM
 
 function focusSortToggle(departmentId: string): void {
   elements.departmentGrid
-    ?.querySelector<HTMLElement>(`[data-focus-key="${CSS.escape(`dept:${departmentId}:sort-toggle`)}"]`)
+    ?.querySelector<HTMLElement>(byAttribute("data-focus-key", `dept:${departmentId}:sort-toggle`))
     ?.focus();
 }
 
@@ -562,7 +562,7 @@ export function handleSearchInput(departmentId: string, text: string): void {
   resetProductPage(departmentId, text);
   renderDepartments();
   const box = elements.departmentGrid?.querySelector<HTMLInputElement>(
-    `[data-focus-key="${CSS.escape(`dept:${departmentId}:search`)}"]`,
+    byAttribute("data-focus-key", `dept:${departmentId}:search`),
   );
   if (box !== null && box !== undefined) {
     box.focus();
@@ -593,7 +593,7 @@ export function toggleSortMenu(departmentId: string): void {
     focusSortToggle(departmentId);
     return;
   }
-  const menu = elements.departmentGrid?.querySelector(`#${CSS.escape(`sort-menu-${departmentId}`)}`);
+  const menu = document.getElementById(`sort-menu-${departmentId}`);
   const target =
     menu?.querySelector<HTMLElement>(".sort-option.active") ??
     menu?.querySelector<HTMLElement>(".sort-option");

@@ -38,6 +38,11 @@ export function cloneTemplate(template: HTMLTemplateElement | null, fallbackMark
   return source.content.firstElementChild?.cloneNode(true) as HTMLElement;
 }
 
+/** An attribute selector for any value (ids are data, so quotes and backslashes are escaped). */
+export function byAttribute(name: string, value: string): string {
+  return `[${name}="${value.replace(/["\\]/g, "\\$&")}"]`;
+}
+
 function part<T extends HTMLElement = HTMLElement>(root: ParentNode, selector: string): T | null {
   return root.querySelector<T>(selector);
 }
