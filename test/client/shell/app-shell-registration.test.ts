@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 
+// The first test of a file loads the whole client module graph, which takes a while on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
+
 vi.hoisted(() => vi.spyOn(console, "warn").mockImplementation(() => {}));
 
 function fakeWorkers(options: { registerFails?: boolean } = {}) {
