@@ -2,6 +2,7 @@
 import type { IncomingMessage, RequestListener, ServerResponse } from "node:http";
 import { deriveClientIp } from "../public/src/backend/security/index.js";
 import type { ServerConfig } from "./config.js";
+import { handleCors } from "./http/cors.js";
 import { describeFailure, RequestError } from "./http/errors.js";
 import { sendError, sendJson } from "./http/responses.js";
 import type { Router } from "./http/router.js";
@@ -42,6 +43,7 @@ export function createRequestListener(options: AppOptions): RequestListener {
     }
     const pathname = url.pathname;
     if (pathname === API_PREFIX || pathname.startsWith(`${API_PREFIX}/`)) {
+      if (handleCors(request, response, options.config.allowedOrigins)) return;
       if (!READ_METHODS.has(method) && !options.isWritable()) {
         // Drain nothing: the connection closes after the answer.
         response.setHeader("Connection", "close");

@@ -1,16 +1,16 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningServer, startBuiltServer } from "../server/support/static-server.js";
 import { launchChromium } from "./support/chromium.js";
-import { type FakeApi, startFakeApi } from "./support/fake-api.js";
 
-let api: FakeApi;
+let api: RunningServer;
 let browser: Browser;
 let context: BrowserContext;
 
 const VENDOR_LIBRARIES = /^https:\/\/(accounts\.google\.com|alcdn\.msauth\.net|appleid\.cdn-apple\.com)\//;
 
 beforeAll(async () => {
-  api = await startFakeApi();
+  api = await startBuiltServer();
   browser = await launchChromium();
   context = await browser.newContext();
   await context.route(VENDOR_LIBRARIES, (route) =>

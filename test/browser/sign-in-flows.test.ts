@@ -1,10 +1,14 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type RunningServer, startBuiltServer } from "../server/support/static-server.js";
 import { launchChromium } from "./support/chromium.js";
 import { type FakeApi, startFakeApi } from "./support/fake-api.js";
 
 let api: FakeApi;
+let realServer: RunningServer;
 let browser: Browser;
+/** Where the page under test is served: the fake API, or the real server for the production flows. */
+let baseUrl = "";
 let context: BrowserContext;
 
 const VENDOR_LIBRARIES = /^https:\/\/(accounts\.google\.com|alcdn\.msauth\.net|appleid\.cdn-apple\.com)\//;
@@ -24,7 +28,7 @@ async function openPage(path = "/"): Promise<OpenedPage> {
     if (message.type() === "error" || text.includes("expected page element")) problems.push(text);
   });
   page.on("pageerror", (error) => problems.push(String(error)));
-  await page.goto(`${api.url}${path}`);
+  await page.goto(`${baseUrl}${path}`);
   return { page, problems };
 }
 
@@ -45,13 +49,13 @@ async function signIn(page: Page, email: string, password = PASSWORD): Promise<v
 }
 
 beforeAll(async () => {
-  api = await startFakeApi();
-  browser = await launchChromium();
+  [api, realServer, browser] = await Promise.all([startFakeApi(), startBuiltServer(), launchChromium()]);
+  baseUrl = api.url;
 });
 
 afterAll(async () => {
   await browser?.close();
-  await api?.stop();
+  await Promise.all([api?.stop(), realServer?.stop()]);
 });
 
 async function newContext(): Promise<void> {
@@ -67,7 +71,17 @@ afterEach(async () => {
   api.reset();
 });
 
-describe("signing in and out (offline-sync mode)", () => {
+describe.each([
+  ["offline-sync mode, fake API", () => api.url, "fake"],
+  ["production mode, real server", () => realServer.url, "real"],
+] as const)("signing in and out (%s)", (_name, serverUrl, kind) => {
+  beforeEach(() => {
+    baseUrl = serverUrl();
+  });
+  afterEach(() => {
+    baseUrl = api.url;
+  });
+
   it("loads with no console error and no missing-element warning", async () => {
     await newContext();
     const { page, problems } = await openPage();
@@ -93,10 +107,10 @@ describe("signing in and out (offline-sync mode)", () => {
     await page.getByRole("button", { name: "Sign out" }).click();
     await page.locator("#authShell").waitFor({ state: "visible" });
     expect(await page.evaluate(() => localStorage.getItem("tallivex-session"))).toBeNull();
-    // Offline-sync mode keeps the device's copy of the shared data on sign-out.
-    expect(await page.evaluate(() => localStorage.getItem("tallivex-users"))).toContain(
-      "rita@northwind.example",
-    );
+    const users = await page.evaluate(() => localStorage.getItem("tallivex-users"));
+    // Offline-sync mode keeps the device's copy of the shared data; production removes the cache.
+    if (kind === "fake") expect(users).toContain("rita@northwind.example");
+    else expect(users).toBeNull();
 
     await signIn(page, "rita@northwind.example");
     await page.locator("#appShell").waitFor({ state: "visible" });
@@ -125,7 +139,7 @@ describe("signing in and out (offline-sync mode)", () => {
       .poll(() => page.locator("#formMessage").textContent())
       .toBe("Your account and device data were deleted.");
     expect(await page.evaluate(() => localStorage.length)).toBe(0);
-    expect(api.calls).toContain("POST /account/delete");
+    if (kind === "fake") expect(api.calls).toContain("POST /account/delete");
   });
 });
 

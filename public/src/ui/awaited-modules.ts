@@ -1,17 +1,8 @@
-// Minimal stand-ins for workspace and console modules that are delivered separately. Start-up and the
+// Minimal stand-ins for the management console modules, which are delivered separately. Start-up and the
 // session flows call these names; each stand-in goes away (the import moves to the real module) once that
 // module is part of the client. They keep the shell usable: the views switch, nothing else is drawn.
 import { elements } from "../../elements.js";
 import { state } from "../../state.js";
-
-/** The department directory's render pass (department-directory). */
-export function renderInventory(): void {
-  document.dispatchEvent(new CustomEvent("tallivex:inventory-rendered"));
-}
-
-export function ensureViewState(): void {}
-
-export async function initProductPage(_departmentId: string): Promise<void> {}
 
 /** The management console (management-console): only the switch between the two views. */
 export function openManagementView(): void {
@@ -29,7 +20,5 @@ export function renderManagementConsole(): void {}
 
 export function renderPendingDepartmentMemberEmails(): void {}
 
-/** The workspace's and the console's own control bindings. */
-export function bindWorkspaceEvents(): void {}
-
+/** The console's own control bindings (management-events). */
 export function bindManagementEvents(): void {}
