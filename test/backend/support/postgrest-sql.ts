@@ -257,10 +257,10 @@ function orderClause(order: string | undefined): string {
   return ` order by ${terms.join(", ")}`;
 }
 
-function wholeNumber(text: string | undefined, name: string): string {
-  if (text === undefined) return "";
+function wholeNumber(text: string | undefined, name: string): number | undefined {
+  if (text === undefined) return undefined;
   if (!/^\d+$/.test(text)) refuse(`"${name}" must be a whole number, not "${text}".`);
-  return ` ${name} ${text}`;
+  return Number(text);
 }
 
 function selectList(select: string | undefined): string {
@@ -299,8 +299,26 @@ export interface PostgrestSqlTransport extends SupabaseTransport {
   fetch: typeof fetch;
 }
 
-export function createPostgrestSqlTransport(client: pg.ClientBase): PostgrestSqlTransport {
+export interface StandInLimits {
+  /** Rows one read returns at most, as a Supabase project's max-rows (default 1000). */
+  maxRows?: number;
+  /** Longest request address accepted; longer ones get 414 as from the gateway (default 4096). */
+  maxUrlLength?: number;
+}
+
+export function createPostgrestSqlTransport(
+  client: pg.ClientBase,
+  limits: StandInLimits = {},
+): PostgrestSqlTransport {
   const requests: RecordedRequest[] = [];
+  const maxRows = limits.maxRows ?? 1000;
+  const maxUrlLength = limits.maxUrlLength ?? 4096;
+
+  function record(method: string, table: string, queryString: string): void {
+    requests.push({ method, table, queryString });
+    const address = `/rest/v1/${table}${queryString === "" ? "" : `?${queryString}`}`;
+    if (address.length > maxUrlLength) throw new PostgrestError(414, "URI Too Long");
+  }
 
   async function run(text: string, params: unknown[]): Promise<SupabaseRow[]> {
     try {
@@ -315,10 +333,13 @@ export function createPostgrestSqlTransport(client: pg.ClientBase): PostgrestSql
     const parameters = parseQueryString(queryString);
     const sql = new Sql();
     const where = whereClause(sql, parameters);
+    // the project's max-rows caps every read, whatever limit it asks for
+    const limit = Math.min(maxRows, wholeNumber(reserved(parameters, "limit"), "limit") ?? maxRows);
+    const offset = wholeNumber(reserved(parameters, "offset"), "offset");
     const text =
       `select coalesce(json_agg(t), '[]'::json) as rows from (select ${selectList(reserved(parameters, "select"))}` +
       ` from ${ident(table)}${where}${orderClause(reserved(parameters, "order"))}` +
-      `${wholeNumber(reserved(parameters, "limit"), "limit")}${wholeNumber(reserved(parameters, "offset"), "offset")}) t`;
+      ` limit ${limit}${offset === undefined ? "" : ` offset ${offset}`}) t`;
     return run(text, sql.params);
   }
 
@@ -362,22 +383,22 @@ export function createPostgrestSqlTransport(client: pg.ClientBase): PostgrestSql
     requests,
     async supabaseSelect(table, query) {
       const queryString = buildQueryString(query);
-      requests.push({ method: "GET", table, queryString });
+      record("GET", table, queryString);
       return select(table, queryString);
     },
     async supabaseInsert(table, rows) {
-      requests.push({ method: "POST", table, queryString: "" });
+      record("POST", table, "");
       const stored = await insert(table, asList(rows), null);
       return Array.isArray(rows) ? null : (stored[0] ?? null);
     },
     async supabaseUpsert(table, rows, column) {
-      requests.push({ method: "POST", table, queryString: `on_conflict=${column}` });
+      record("POST", table, `on_conflict=${column}`);
       const stored = await insert(table, asList(rows), column);
       return Array.isArray(rows) ? null : (stored[0] ?? null);
     },
     async supabaseUpdate(table, filters, patch) {
       const queryString = filters.join("&");
-      requests.push({ method: "PATCH", table, queryString });
+      record("PATCH", table, queryString);
       const columns = Object.keys(patch);
       if (columns.length === 0) refuse("Nothing to update.");
       const sql = new Sql();
@@ -395,7 +416,7 @@ export function createPostgrestSqlTransport(client: pg.ClientBase): PostgrestSql
     },
     async supabaseDelete(table, filters) {
       const queryString = filters.join("&");
-      requests.push({ method: "DELETE", table, queryString });
+      record("DELETE", table, queryString);
       const sql = new Sql();
       const where = whereClause(sql, parseQueryString(queryString));
       await run(
@@ -409,7 +430,11 @@ export function createPostgrestSqlTransport(client: pg.ClientBase): PostgrestSql
       if (init?.method !== "HEAD" || match === null) return new Response(null, { status: 404 });
       const queryString = url.search.replace(/^\?/, "");
       const table = match[1] as string;
-      requests.push({ method: "HEAD", table, queryString });
+      try {
+        record("HEAD", table, queryString);
+      } catch {
+        return new Response(null, { status: 414 });
+      }
       const sql = new Sql();
       const where = whereClause(sql, parseQueryString(queryString));
       const result = await client.query<{ n: string }>(

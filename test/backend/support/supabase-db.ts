@@ -20,7 +20,11 @@ import {
   type SupabaseTransport,
 } from "../../../public/src/backend/supabase/index.js";
 import { applyMigrations, type PostgresCluster, startPostgres } from "./postgres.js";
-import { createPostgrestSqlTransport, type PostgrestSqlTransport } from "./postgrest-sql.js";
+import {
+  createPostgrestSqlTransport,
+  type PostgrestSqlTransport,
+  type StandInLimits,
+} from "./postgrest-sql.js";
 
 export const SHARED_FUNCTIONS = {
   uniqueStrings,
@@ -37,6 +41,14 @@ export interface SupabaseTestDatabase {
   warnings: string[][];
   /** A repository over the database; `overrides` may replace transport functions or options. */
   repository(overrides?: Partial<SupabaseDependencies>): Repository;
+  /** A repository on its own stand-in with other limits, and that stand-in. */
+  withLimits(
+    limits: StandInLimits,
+    overrides?: Partial<SupabaseDependencies>,
+  ): {
+    repository: Repository;
+    transport: PostgrestSqlTransport;
+  };
 }
 
 /**
@@ -62,21 +74,26 @@ export function useSupabaseDatabase(name: string): () => SupabaseTestDatabase {
       "select tablename from pg_tables where schemaname = 'public'",
     );
     await db.query(`truncate ${tables.rows.map((row) => `"${row.tablename}"`).join(", ")} restart identity`);
-    const transport = createPostgrestSqlTransport(db);
     const warnings: string[][] = [];
+    const build = (transport: PostgrestSqlTransport, overrides: Partial<SupabaseDependencies>) =>
+      createSupabaseRepository({
+        ...bindTransport(transport),
+        ...SHARED_FUNCTIONS,
+        fetch: transport.fetch,
+        env: { SUPABASE_URL: "http://supabase.test/", SUPABASE_SERVICE_ROLE_KEY: "service-key" },
+        warn: (text, message) => warnings.push([text, message]),
+        ...overrides,
+      });
+    const transport = createPostgrestSqlTransport(db);
     state = {
       client: db,
       transport,
       warnings,
-      repository: (overrides = {}) =>
-        createSupabaseRepository({
-          ...bindTransport(transport),
-          ...SHARED_FUNCTIONS,
-          fetch: transport.fetch,
-          env: { SUPABASE_URL: "http://supabase.test/", SUPABASE_SERVICE_ROLE_KEY: "service-key" },
-          warn: (text, message) => warnings.push([text, message]),
-          ...overrides,
-        }),
+      repository: (overrides = {}) => build(transport, overrides),
+      withLimits(limits, overrides = {}) {
+        const own = createPostgrestSqlTransport(db, limits);
+        return { repository: build(own, overrides), transport: own };
+      },
     };
   });
 
