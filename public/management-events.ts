@@ -1,0 +1,74 @@
+// Binds the management console's controls once, at start-up: member e-mail chips, the invite and department
+// forms, the three lists' buttons, and export and import.
+import { elements } from "./elements.js";
+import { callHook } from "./hooks.js";
+import { persistCompanyDepartments } from "./src/auth/companies.js";
+import { exportData, type ImportCallbacks, importData } from "./src/inventory/export-import.js";
+import type { MessageSetter } from "./src/ui/console-shared.js";
+import {
+  handleAddDepartmentMemberEmail,
+  handleDepartmentEmailListClick,
+  handleDepartmentListClick,
+  handleDepartmentManagementSubmit,
+} from "./src/ui/departments-console.js";
+import {
+  handleInviteSubmit,
+  handlePendingInviteClick,
+  renderInviteDepartments,
+} from "./src/ui/invitations-console.js";
+import { renderManagementConsole } from "./src/ui/management-console.js";
+import { handlePendingApprovalChange, handlePendingApprovalClick } from "./src/ui/members-console.js";
+import { setStatusMessage } from "./src/utils/dom.js";
+
+const setInviteMessage: MessageSetter = (text, type = "") =>
+  setStatusMessage(elements.inviteMessage, text, type);
+const setDepartmentMessage: MessageSetter = (text, type = "") =>
+  setStatusMessage(elements.departmentMessage, text, type);
+
+/** What an import needs from the rest of the application. */
+export function importCallbacks(): ImportCallbacks {
+  return {
+    persistCompanyDepartments,
+    refreshCurrentSessionFromStorage: () => callHook("__tallivexRefreshCurrentSessionFromStorage"),
+    renderAppChrome: () => callHook("__tallivexRenderAppChrome"),
+    renderWorkspaceSummary: () => callHook("__tallivexRenderWorkspaceSummary"),
+    renderInventoryVisibility: () => callHook("__tallivexRenderInventoryVisibility"),
+    renderManagementConsole,
+    renderInventory: () => callHook("__tallivexRenderInventory"),
+    ensureViewState: () => callHook("__tallivexEnsureViewState"),
+    ensureItemViewState: () => undefined,
+    resetForm: () => undefined,
+    elements: { importInput: elements.importInput },
+  };
+}
+
+function on<E extends Event>(
+  element: HTMLElement | null,
+  type: string,
+  handler: (event: E) => unknown,
+): void {
+  element?.addEventListener(type, (event) => {
+    void handler(event as E);
+  });
+}
+
+export function bindManagementEvents(): void {
+  on(elements.addDepartmentMemberEmailButton, "click", handleAddDepartmentMemberEmail);
+  on<KeyboardEvent>(elements.departmentMemberEmailInput, "keydown", (event) => {
+    if (event.key !== "Enter") return;
+    event.preventDefault();
+    handleAddDepartmentMemberEmail();
+  });
+  on(elements.departmentMemberEmailList, "click", handleDepartmentEmailListClick);
+  on(elements.inviteRoleSelect, "change", renderInviteDepartments);
+  on(elements.inviteForm, "submit", (event) => handleInviteSubmit(event, setInviteMessage));
+  on(elements.departmentForm, "submit", (event) =>
+    handleDepartmentManagementSubmit(event, setDepartmentMessage),
+  );
+  on(elements.departmentList, "click", handleDepartmentListClick);
+  on(elements.pendingApprovalList, "click", handlePendingApprovalClick);
+  on(elements.pendingApprovalList, "change", handlePendingApprovalChange);
+  on(elements.pendingInviteList, "click", (event) => handlePendingInviteClick(event, setInviteMessage));
+  on(elements.exportButton, "click", exportData);
+  on(elements.importInput, "change", (event) => importData(event, importCallbacks()));
+}

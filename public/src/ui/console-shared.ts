@@ -1,0 +1,95 @@
+// Pieces every panel of the management console shares: building cards from text (never from markup),
+// the status pills, the shell callbacks run after a change, and the redraw of the whole console.
+import { callHook } from "../../hooks.js";
+import { setStatusMessage } from "../utils/dom.js";
+
+export type MessageType = "" | "error" | "success";
+export type MessageSetter = (text: string, type?: MessageType) => void;
+export type PillTone = "warning" | "positive" | "danger";
+
+let consoleRenderer: () => void = () => undefined;
+
+/** The console registers its full render here, so panels can redraw it without importing it. */
+export function setConsoleRenderer(render: () => void): void {
+  consoleRenderer = render;
+}
+
+export function rerenderConsole(): void {
+  consoleRenderer();
+}
+
+/** Refresh the session from the stored users, then the header and the workspace summary. */
+export function refreshShellAfterChange(): void {
+  callHook("__tallivexRefreshCurrentSessionFromStorage");
+  callHook("__tallivexRenderAppChrome");
+  callHook("__tallivexRenderWorkspaceSummary");
+}
+
+/** An element with a class and plain text content. */
+export function textElement<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text = "",
+): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  if (className !== "") element.className = className;
+  if (text !== "") element.textContent = text;
+  return element;
+}
+
+/** A line made of a leading text and a bold value, e.g. "Selected access: " + **All departments**. */
+export function labelledLine(className: string, label: string, value: string): HTMLParagraphElement {
+  const line = textElement("p", className, label);
+  line.append(textElement("strong", "", value));
+  return line;
+}
+
+export function statusPill(label: string, tone: PillTone, status: string): HTMLSpanElement {
+  const pill = textElement("span", `status-pill ${tone} ${status}`.trim(), label);
+  return pill;
+}
+
+export function emptyNote(text: string): HTMLParagraphElement {
+  return textElement("p", "muted empty-note", text);
+}
+
+export function cardMessageLine(): HTMLParagraphElement {
+  const line = textElement("p", "message card-message");
+  line.setAttribute("role", "status");
+  line.setAttribute("aria-live", "polite");
+  return line;
+}
+
+export function setCardMessage(card: Element | null, text: string, type: MessageType = ""): void {
+  const line = card?.querySelector<HTMLElement>(".card-message") ?? null;
+  setStatusMessage(line, text, type);
+}
+
+/** The error's own text, else the fallback. */
+export function errorText(error: unknown, fallback: string): string {
+  if (error instanceof Error && error.message.trim() !== "") return error.message;
+  if (typeof error === "object" && error !== null) {
+    const message = (error as { message?: unknown }).message;
+    if (typeof message === "string" && message.trim() !== "") return message;
+  }
+  return fallback;
+}
+
+/** The `message` text of a server answer, or "" without one. */
+export function answerMessage(answer: unknown): string {
+  if (typeof answer !== "object" || answer === null) return "";
+  const message = (answer as { message?: unknown }).message;
+  return typeof message === "string" ? message : "";
+}
+
+export function askConfirmation(question: string): boolean {
+  return typeof globalThis.confirm === "function" ? globalThis.confirm(question) : false;
+}
+
+export function nowIso(now: number): string {
+  return new Date(now).toISOString();
+}
+
+export function setHidden(element: HTMLElement | null, hidden: boolean): void {
+  if (element !== null) element.hidden = hidden;
+}

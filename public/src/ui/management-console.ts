@@ -1,0 +1,96 @@
+// The management console as a whole: opening and closing it, its header and account summary, which panels
+// show for whom, and the order in which their contents are drawn.
+import type { SessionRecord } from "../../app-types.js";
+import { elements } from "../../elements.js";
+import { state } from "../../state.js";
+import { getCurrentCompany } from "../auth/companies.js";
+import {
+  canApproveMembers,
+  canInviteMembers,
+  canManageConsole,
+  canManageDepartments,
+  getManagementMeta,
+} from "../auth/permissions.js";
+import { setElementText } from "../utils/dom.js";
+import { setConsoleRenderer, setHidden } from "./console-shared.js";
+import { renderDepartmentList, renderPendingDepartmentMemberEmails } from "./departments-console.js";
+import {
+  renderInviteDepartments,
+  renderInviteRoleOptions,
+  renderPendingInviteList,
+} from "./invitations-console.js";
+import { renderMemberList, renderPendingApprovalList } from "./members-console.js";
+
+export { renderPendingDepartmentMemberEmails } from "./departments-console.js";
+
+export interface ConsolePanels {
+  invites: boolean;
+  departments: boolean;
+  members: boolean;
+  approvals: boolean;
+}
+
+/** Which of the company panels a session sees (Account and Inventory data always show). */
+export function getConsolePanels(session: SessionRecord | null, hasCompany: boolean): ConsolePanels {
+  return {
+    invites: hasCompany && canInviteMembers(session),
+    departments: hasCompany && canManageDepartments(session),
+    members: hasCompany,
+    approvals: hasCompany && canApproveMembers(session),
+  };
+}
+
+export function getAccountSummaryText(session: Pick<SessionRecord, "name" | "email" | "roleLabel">): string {
+  return `${session.name} (${session.email}) · ${session.roleLabel}`;
+}
+
+export function renderManagementConsole(): void {
+  const session = state.currentSession;
+  if (session === null || !canManageConsole(session)) return;
+  const company = getCurrentCompany();
+
+  const meta = getManagementMeta(session);
+  setElementText(elements.managementKicker, meta.kicker);
+  setElementText(elements.managementTitle, meta.title);
+  setElementText(elements.managementCompanySummary, company === null ? "No company linked." : company.name);
+  const code = elements.managementCompanyCode;
+  const showCode = company !== null && session.role === "owner";
+  setElementText(code, showCode ? `Company code: ${company.id}` : "");
+  setHidden(code, !showCode);
+  setElementText(elements.accountSummary, getAccountSummaryText(session));
+
+  const panels = getConsolePanels(session, company !== null);
+  setHidden(elements.invitePanel, !panels.invites);
+  setHidden(elements.invitesPanel, !panels.invites);
+  setHidden(elements.departmentPanel, !panels.departments);
+  setHidden(elements.departmentListPanel, !panels.departments);
+  setHidden(elements.membersPanel, !panels.members);
+  setHidden(elements.approvalsPanel, !panels.approvals);
+  if (company === null) return;
+
+  if (panels.invites) {
+    renderInviteRoleOptions();
+    renderInviteDepartments();
+  }
+  if (panels.departments) {
+    renderDepartmentList(company);
+    renderPendingDepartmentMemberEmails();
+  }
+  renderMemberList(company);
+  if (panels.approvals) renderPendingApprovalList(company);
+  if (panels.invites) renderPendingInviteList(company);
+}
+
+setConsoleRenderer(renderManagementConsole);
+
+export function openManagementView(): void {
+  if (!canManageConsole(state.currentSession)) return;
+  renderManagementConsole();
+  setHidden(elements.managementView, false);
+  setHidden(elements.inventoryView, true);
+}
+
+export function closeManagementView(): void {
+  setHidden(elements.managementView, true);
+  setHidden(elements.inventoryView, false);
+}

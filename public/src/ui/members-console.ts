@@ -1,0 +1,354 @@
+// The members list and the pending join approvals: who belongs to the company, and approving or rejecting
+// people who joined with the company code.
+import { isProductionBackendEnabled } from "../../app-config.js";
+import type { CompanyRecord, SessionRecord, UserRecord } from "../../app-types.js";
+import { elements } from "../../elements.js";
+import { state } from "../../state.js";
+import { approveProductionJoinRequest, rejectProductionJoinRequest } from "../api/account-api.js";
+import {
+  getApprovalStatus,
+  getApprovalStatusLabel,
+  getCurrentCompany,
+  getRoleLabel,
+  normalizeRole,
+} from "../auth/companies.js";
+import {
+  canApproveMembers,
+  getAssignableDepartments,
+  getAssignableRoles,
+  getDepartmentAccessText,
+} from "../auth/permissions.js";
+import { getUsers, saveUsers } from "../sync/app-data.js";
+import { getCheckedValues } from "../utils/dom.js";
+import { platform } from "../utils/platform/index.js";
+import { normalizeEmail } from "../utils/text.js";
+import {
+  answerMessage,
+  askConfirmation,
+  cardMessageLine,
+  emptyNote,
+  errorText,
+  labelledLine,
+  type PillTone,
+  refreshShellAfterChange,
+  rerenderConsole,
+  setCardMessage,
+  statusPill,
+  textElement,
+} from "./console-shared.js";
+
+export const NO_SELECTED_DEPARTMENTS = "No departments selected";
+export const COMPANY_ADMIN_DEPARTMENTS_NOTE = "Company admins automatically get all departments.";
+export const NO_ASSIGNABLE_DEPARTMENTS_NOTE = "No assignable departments are available.";
+
+const APPROVAL_TONES: Readonly<Record<string, PillTone>> = {
+  pending: "warning",
+  approved: "positive",
+  rejected: "danger",
+};
+
+export function approvalTone(status: string): PillTone {
+  return APPROVAL_TONES[status] ?? "warning";
+}
+
+function displayName(user: Pick<UserRecord, "name" | "email">): string {
+  return typeof user.name === "string" && user.name.trim() !== "" ? user.name : user.email;
+}
+
+function usersOfCompany(company: CompanyRecord): UserRecord[] {
+  return getUsers().filter((user) => user.companyId === company.id);
+}
+
+/** Owner first; everyone else by display name in the locale's order (the e-mail when there is no name). */
+export function sortMembers(users: readonly UserRecord[], company: CompanyRecord): UserRecord[] {
+  const collator = new Intl.Collator();
+  return [...users].sort((a, b) => {
+    const aOwner = normalizeRole(a.role, company, a) === "owner";
+    const bOwner = normalizeRole(b.role, company, b) === "owner";
+    if (aOwner !== bOwner) return aOwner ? -1 : 1;
+    return collator.compare(displayName(a), displayName(b));
+  });
+}
+
+/** The department line of a member card. */
+export function memberDepartmentLine(company: CompanyRecord, user: UserRecord, role: string): string {
+  const status = getApprovalStatus(user, role);
+  if (status === "rejected") return "Request rejected";
+  if (status === "pending") return "Waiting for approval";
+  return getDepartmentAccessText(company, user.departmentIds, role);
+}
+
+function memberCard(company: CompanyRecord, user: UserRecord): HTMLElement {
+  const role = normalizeRole(user.role, company, user);
+  const status = getApprovalStatus(user, role);
+  const card = textElement("article", "member-card");
+  card.dataset.email = user.email;
+  card.append(textElement("strong", "member-name", displayName(user)));
+  card.append(textElement("p", "muted", user.email));
+  const roleLine = textElement("p", "member-role", `${getRoleLabel(role)} `);
+  roleLine.append(statusPill(getApprovalStatusLabel(status), approvalTone(status), status));
+  card.append(roleLine);
+  card.append(textElement("p", "muted member-departments", memberDepartmentLine(company, user, role)));
+  return card;
+}
+
+export function renderMemberList(company: CompanyRecord): void {
+  const list = elements.memberList;
+  if (list === null) return;
+  const members = sortMembers(usersOfCompany(company), company);
+  if (members.length === 0) {
+    list.replaceChildren(emptyNote("No members yet."));
+    return;
+  }
+  list.replaceChildren(...members.map((user) => memberCard(company, user)));
+}
+
+/** Users of the company waiting for approval, in stored order. */
+export function getPendingUsers(company: CompanyRecord): UserRecord[] {
+  return usersOfCompany(company).filter(
+    (user) => getApprovalStatus(user, normalizeRole(user.role, company, user)) === "pending",
+  );
+}
+
+/** "viewer" when the session may hand it out, else its first assignable role. */
+export function defaultApprovalRole(assignableRoles: readonly string[]): string {
+  return assignableRoles.includes("viewer") ? "viewer" : (assignableRoles[0] ?? "");
+}
+
+/** The department choice of an approval card for a role. */
+export function renderApprovalDepartmentOptions(
+  company: CompanyRecord,
+  session: SessionRecord | null,
+  selectedRole: string,
+  selectedDepartmentIds: readonly string[] = [],
+): HTMLElement {
+  const options = textElement("div", "check-list approval-departments");
+  if (selectedRole === "company_admin") {
+    options.append(textElement("p", "field-help", COMPANY_ADMIN_DEPARTMENTS_NOTE));
+    return options;
+  }
+  const departments = getAssignableDepartments(session, company);
+  if (departments.length === 0) {
+    options.append(textElement("p", "field-help", NO_ASSIGNABLE_DEPARTMENTS_NOTE));
+    return options;
+  }
+  for (const department of departments) {
+    const label = textElement("label", "check-option");
+    const box = document.createElement("input");
+    box.type = "checkbox";
+    box.value = department.id;
+    box.checked = selectedDepartmentIds.includes(department.id);
+    label.append(box, textElement("span", "", department.name));
+    options.append(label);
+  }
+  return options;
+}
+
+function cardRole(card: Element): string {
+  const choice = card.querySelector<HTMLSelectElement>("select.approval-role");
+  return choice === null || choice.value === "" ? "viewer" : choice.value;
+}
+
+export function getApprovalDepartmentSelection(
+  card: Element,
+  company: CompanyRecord,
+  selectedRole: string,
+): string[] {
+  if (selectedRole === "company_admin") return company.departments.map((department) => department.id);
+  return getCheckedValues(card.querySelector(".approval-departments"));
+}
+
+export function updateApprovalDepartmentPreview(card: Element, company: CompanyRecord): void {
+  const role = cardRole(card);
+  const selection = getApprovalDepartmentSelection(card, company, role);
+  const value = card.querySelector(".approval-preview strong");
+  if (value !== null) {
+    value.textContent = getDepartmentAccessText(company, selection, role, NO_SELECTED_DEPARTMENTS);
+  }
+}
+
+function approvalCard(company: CompanyRecord, user: UserRecord, roles: readonly string[]): HTMLElement {
+  const card = textElement("article", "approval-card");
+  card.dataset.email = user.email;
+  card.append(textElement("strong", "member-name", displayName(user)));
+  card.append(textElement("p", "muted", user.email));
+
+  const roleField = textElement("label", "field");
+  roleField.append(textElement("span", "field-label", "Role"));
+  const roleChoice = document.createElement("select");
+  roleChoice.className = "approval-role";
+  for (const role of roles) {
+    const option = document.createElement("option");
+    option.value = role;
+    option.textContent = getRoleLabel(role);
+    roleChoice.append(option);
+  }
+  roleChoice.value = defaultApprovalRole(roles);
+  roleField.append(roleChoice);
+  card.append(roleField);
+
+  const departmentField = textElement("fieldset", "field");
+  departmentField.append(textElement("legend", "", "Departments"));
+  departmentField.append(
+    renderApprovalDepartmentOptions(company, state.currentSession, roleChoice.value || "viewer"),
+  );
+  card.append(departmentField);
+
+  card.append(labelledLine("approval-preview muted", "Selected access: ", NO_SELECTED_DEPARTMENTS));
+  card.append(cardMessageLine());
+  const buttons = textElement("div", "button-row");
+  const approve = textElement("button", "button button-primary", "Approve member");
+  approve.type = "button";
+  approve.dataset.action = "approve-user";
+  const reject = textElement("button", "button button-secondary", "Reject request");
+  reject.type = "button";
+  reject.dataset.action = "reject-user";
+  buttons.append(approve, reject);
+  card.append(buttons);
+  updateApprovalDepartmentPreview(card, company);
+  return card;
+}
+
+export function renderPendingApprovalList(company: CompanyRecord): void {
+  const list = elements.pendingApprovalList;
+  if (list === null) return;
+  const pending = getPendingUsers(company);
+  if (pending.length === 0) {
+    list.replaceChildren(emptyNote("No pending approvals."));
+    return;
+  }
+  const roles = getAssignableRoles(state.currentSession);
+  list.replaceChildren(...pending.map((user) => approvalCard(company, user, roles)));
+}
+
+/** A role change rebuilds the card's boxes with nothing ticked; any change updates the preview. */
+export function handlePendingApprovalChange(event: Event): void {
+  const target = event.target as Element | null;
+  const card = target?.closest(".approval-card") ?? null;
+  const company = getCurrentCompany();
+  if (card === null || company === null) return;
+  if (target instanceof HTMLSelectElement && target.classList.contains("approval-role")) {
+    const current = card.querySelector(".approval-departments");
+    const fresh = renderApprovalDepartmentOptions(company, state.currentSession, cardRole(card));
+    if (current !== null) current.replaceWith(fresh);
+  }
+  updateApprovalDepartmentPreview(card, company);
+}
+
+function findPendingUser(card: Element, company: CompanyRecord): UserRecord | undefined {
+  const email = normalizeEmail((card as HTMLElement).dataset.email);
+  return getUsers().find((user) => normalizeEmail(user.email) === email && user.companyId === company.id);
+}
+
+function updateStoredUser(target: UserRecord, change: (user: UserRecord) => UserRecord): void {
+  const email = normalizeEmail(target.email);
+  saveUsers(
+    getUsers().map((user) =>
+      normalizeEmail(user.email) === email && user.companyId === target.companyId ? change(user) : user,
+    ),
+  );
+}
+
+function afterDecision(): void {
+  refreshShellAfterChange();
+  rerenderConsole();
+}
+
+async function rejectUser(card: Element, company: CompanyRecord, user: UserRecord): Promise<void> {
+  const question = `Reject ${displayName(user)}'s request to join ${company.name}?`;
+  if (!askConfirmation(question)) return;
+  if (isProductionBackendEnabled()) {
+    try {
+      const answer = await rejectProductionJoinRequest(user.email);
+      setCardMessage(card, answerMessage(answer) || "Request rejected.", "success");
+    } catch (error) {
+      setCardMessage(card, errorText(error, "Request could not be rejected."), "error");
+      return;
+    }
+    afterDecision();
+    return;
+  }
+  const sessionEmail = state.currentSession?.email ?? "";
+  const rejectedAt = new Date(platform().clock.now()).toISOString();
+  try {
+    updateStoredUser(user, (stored) => ({
+      ...stored,
+      isApproved: false,
+      approvalStatus: "rejected",
+      departmentIds: [],
+      rejectedAt,
+      rejectedBy: sessionEmail,
+    }));
+  } catch (error) {
+    setCardMessage(card, errorText(error, "Request could not be rejected."), "error");
+    return;
+  }
+  afterDecision();
+}
+
+async function approveUser(card: Element, company: CompanyRecord, user: UserRecord): Promise<void> {
+  const session = state.currentSession;
+  const role = cardRole(card);
+  if (!getAssignableRoles(session).includes(role)) {
+    setCardMessage(card, "That role cannot be assigned from this account.", "error");
+    return;
+  }
+  const departmentIds = getApprovalDepartmentSelection(card, company, role);
+  if (role !== "company_admin") {
+    if (departmentIds.length === 0) {
+      setCardMessage(card, "Choose at least one department.", "error");
+      return;
+    }
+    const assignable = new Set(getAssignableDepartments(session, company).map((department) => department.id));
+    if (departmentIds.some((id) => !assignable.has(id))) {
+      setCardMessage(card, "One or more selected departments are not assignable.", "error");
+      return;
+    }
+  }
+  if (isProductionBackendEnabled()) {
+    try {
+      const answer = await approveProductionJoinRequest({ email: user.email, role, departmentIds });
+      setCardMessage(card, answerMessage(answer) || "Member approved.", "success");
+    } catch (error) {
+      setCardMessage(card, errorText(error, "Member could not be approved."), "error");
+      return;
+    }
+    afterDecision();
+    return;
+  }
+  const approvedAt = new Date(platform().clock.now()).toISOString();
+  const sessionEmail = session?.email ?? "";
+  try {
+    updateStoredUser(user, (stored) => ({
+      ...stored,
+      role,
+      isApproved: true,
+      approvalStatus: "approved",
+      departmentIds,
+      approvedAt,
+      approvedBy: sessionEmail,
+    }));
+  } catch (error) {
+    setCardMessage(card, errorText(error, "Member could not be approved."), "error");
+    return;
+  }
+  setCardMessage(card, "Member approved.", "success");
+  afterDecision();
+}
+
+export async function handlePendingApprovalClick(event: Event): Promise<void> {
+  const button = (event.target as Element | null)?.closest<HTMLElement>("button[data-action]") ?? null;
+  const action = button?.dataset.action;
+  if (button === null || (action !== "approve-user" && action !== "reject-user")) return;
+  if (!canApproveMembers(state.currentSession)) return;
+  const card = button.closest(".approval-card");
+  const company = getCurrentCompany();
+  if (card === null || company === null) return;
+  const user = findPendingUser(card, company);
+  if (user === undefined) {
+    setCardMessage(card, "The pending user could not be found.", "error");
+    return;
+  }
+  if (action === "reject-user") await rejectUser(card, company, user);
+  else await approveUser(card, company, user);
+}
