@@ -2,9 +2,12 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { callApi, register, signIn } from "./support/api-client.js";
 import { type RunningServer, startBuiltServer } from "./support/static-server.js";
+
+// These tests drive real server processes and hash real passwords: generous limits for busy machines.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
 describe("the server process", () => {
   let server: RunningServer;
