@@ -394,6 +394,28 @@ describe("overlapping passes", () => {
     expect(stored(":pending-sync")).toBe("1");
   });
 
+  it("a load waiting behind a pass pushes a change saved meanwhile instead of pulling over it", async () => {
+    const store = openStore();
+    const held = server.hold("GET /inventory");
+    const pulling = store.sync();
+    await held.arrived;
+    const loading = store.load();
+    const saving = store.save(snapshot(product("n", "Saved while loading")));
+    held.release();
+    const loaded = await loading;
+    await Promise.all([pulling, saving]);
+    expect(loaded.items.map((item) => item.name)).toEqual(["Saved while loading"]);
+    expect(storedJson().items.map((item: { name: string }) => item.name)).toEqual(["Saved while loading"]);
+    expect(server.requests.map((request) => request.method)).toEqual(["GET", "PUT", "GET"]);
+  });
+
+  it("treats product ids as plain data in the ledger", () => {
+    const store = openStore();
+    store.recordLocationOp("__proto__", delta(1));
+    store.recordLocationOp("constructor", delta(1));
+    expect(Object.keys(storedJson(":ops"))).toEqual(["__proto__", "constructor"]);
+  });
+
   it("keeps everything pending when the merged snapshot cannot be stored after a confirmed push", async () => {
     const store = openStore();
     setOnline(false);
