@@ -13,6 +13,7 @@ import {
   PRODUCTS_UNSUPPORTED_STATUSES,
 } from "../api/server-contract.js";
 import { getCompanies } from "../sync/app-data.js";
+import { ErrorCategory, logWarn } from "../utils/errors.js";
 
 export const PRODUCTS_PAGE_SIZE = PRODUCTS_PAGE_LIMIT;
 
@@ -162,7 +163,8 @@ export async function loadProductsPage(
     if (PRODUCTS_UNSUPPORTED_STATUSES.includes(response.status)) return PRODUCTS_PAGE_UNSUPPORTED;
     if (!response.ok) return null;
     page = await response.json();
-  } catch {
+  } catch (error) {
+    logWarn(ErrorCategory.SYNC, "A page of products could not be loaded.", error);
     return null;
   }
   if (typeof page !== "object" || page === null) return null;
