@@ -73,11 +73,11 @@ export async function loadInventoryForCurrentSession(): Promise<void> {
   state.itemViews = new Map();
   state.workspaceView = createWorkspaceView();
   if (!canUseInventory()) return;
-  const store = createInventoryStore({
+  const store: InventoryStore = createInventoryStore({
     ...appConfig,
     authToken: getAuthToken(),
     storageNamespace: sessionCompanyId(),
-  }) as InventoryStore;
+  });
   state.store = store;
   const snapshot = await store.load();
   // Signed out or switched while the store was loading: that session's snapshot is not ours any more.
