@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createInventoryStore } from "../../../public/inventory-store.js";
 import { createOfflineSyncStore, type OfflineSyncStore } from "../../../public/offline-sync-store.js";
+import { createServerStore } from "../../../public/server-store.js";
 import { resetPlatform, setPlatform } from "../../../public/src/utils/platform/index.js";
 import { MemoryStorage } from "../../../public/src/utils/platform/storage/memory.js";
 import { setOnline } from "../support/connectivity.js";
@@ -69,6 +70,38 @@ describe("store variants", () => {
     }) as object;
     for (const name of operations) expect(typeof (store as Record<string, unknown>)[name]).toBe("function");
     expect("sync" in store).toBe(operations.includes("sync"));
+  });
+});
+
+describe("the server store alone", () => {
+  const serverStore = (apiBaseUrl: string) =>
+    createServerStore({ apiBaseUrl, authToken: "t", namespace: "12345", syncTimeoutMs: 300 });
+
+  it("puts the snapshot as given, import marker included, and does not read the answer", async () => {
+    server.on("PUT /inventory", () => ({ status: 200, text: "not json" }));
+    const given = { ...snapshot(product("a", "  Untrimmed  ")), _source: "import" };
+    await serverStore(`${server.apiBaseUrl}/`).save(given);
+    expect(server.requestsTo("PUT /inventory")[0]?.body).toEqual(given);
+    expect(storage.length).toBe(0);
+  });
+
+  it("loads the normalized answer and returns the conflicts of a push", async () => {
+    server.inventories.set("12345", snapshot(product("a", "  Spaced  ")));
+    expect((await serverStore(server.apiBaseUrl).load()).items[0]?.name).toBe("Spaced");
+    server.on("PUT /inventory", () => ({ status: 200, body: { ...snapshot(), conflicts: "none" } }));
+    expect((await serverStore(server.apiBaseUrl).saveWithConflicts(snapshot())).conflicts).toEqual([]);
+  });
+
+  it.each([
+    ["no server address", "load", "  ", "Server mode requires an API base URL."],
+    ["no server address", "save", "", "Server mode requires an API base URL."],
+    ["a failing GET", "load", "server", "Unable to load inventory from server."],
+    ["a failing PUT", "save", "server", "Unable to save inventory to server."],
+  ] as const)("fails with %s on %s", async (_, call, base, message) => {
+    server.fail("GET /inventory", 500);
+    server.fail("PUT /inventory", 500);
+    const store = serverStore(base === "server" ? server.apiBaseUrl : base);
+    await expect(call === "load" ? store.load() : store.save(snapshot())).rejects.toThrow(message);
   });
 });
 
