@@ -29,6 +29,7 @@ import {
 import { createDefaultDepartmentView } from "./src/inventory/item-rules.js";
 import { byAttribute } from "./src/inventory/product-card.js";
 import { saveInventoryState } from "./src/inventory/session-inventory.js";
+import { renderManagementConsole } from "./src/ui/awaited-modules.js";
 import { navigateWorkspace } from "./src/ui/workspace-navigation.js";
 import { ErrorCategory, handleError, logWarn } from "./src/utils/errors.js";
 import { platform } from "./src/utils/platform/index.js";
@@ -208,6 +209,7 @@ export async function deleteDepartment(departmentId: string): Promise<void> {
   callHook("__tallivexRefreshCurrentSessionFromStorage");
   callHook("__tallivexRenderAppChrome");
   callHook("__tallivexRenderWorkspaceSummary");
+  renderManagementConsole();
   callHook("__tallivexRenderInventoryVisibility");
   renderInventory();
 }

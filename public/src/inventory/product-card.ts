@@ -38,9 +38,15 @@ export function cloneTemplate(template: HTMLTemplateElement | null, fallbackMark
   return source.content.firstElementChild?.cloneNode(true) as HTMLElement;
 }
 
-/** An attribute selector for any value (ids are data, so quotes and backslashes are escaped). */
+/** An attribute selector for any value: ids are data, so quotes, backslashes and control characters are escaped. */
 export function byAttribute(name: string, value: string): string {
-  return `[${name}="${value.replace(/["\\]/g, "\\$&")}"]`;
+  let escaped = "";
+  for (const character of value) {
+    const code = character.charCodeAt(0);
+    const needsEscape = character === '"' || character === "\\" || code < 0x20 || code === 0x7f;
+    escaped += needsEscape ? `\\${code.toString(16)} ` : character;
+  }
+  return `[${name}="${escaped}"]`;
 }
 
 function part<T extends HTMLElement = HTMLElement>(root: ParentNode, selector: string): T | null {
