@@ -116,7 +116,7 @@ create table if not exists tallivex_product_comments (
   product_id text not null,
   author text not null check (author <> ''),
   text text not null check (text <> ''),
-  created_at text not null,
+  created_at text collate "C" not null,
   seq bigint generated always as identity
 );
 create index if not exists tallivex_product_comments_product on tallivex_product_comments (product_id);
