@@ -38,15 +38,21 @@ export function cloneTemplate(template: HTMLTemplateElement | null, fallbackMark
   return source.content.firstElementChild?.cloneNode(true) as HTMLElement;
 }
 
-/** An attribute selector for any value: ids are data, so quotes, backslashes and control characters are escaped. */
-export function byAttribute(name: string, value: string): string {
-  let escaped = "";
-  for (const character of value) {
-    const code = character.charCodeAt(0);
-    const needsEscape = character === '"' || character === "\\" || code < 0x20 || code === 0x7f;
-    escaped += needsEscape ? `\\${code.toString(16)} ` : character;
+/**
+ * The first element under `root` whose data attribute holds exactly `value`. Ids are data and may hold any
+ * character, so they are compared as text instead of being written into a selector.
+ */
+export function findByData<T extends HTMLElement = HTMLElement>(
+  root: ParentNode | null | undefined,
+  key: "itemId" | "focusKey",
+  value: string,
+): T | null {
+  if (root === null || root === undefined) return null;
+  const attribute = key === "itemId" ? "data-item-id" : "data-focus-key";
+  for (const element of root.querySelectorAll<T>(`[${attribute}]`)) {
+    if (element.dataset[key] === value) return element;
   }
-  return `[${name}="${escaped}"]`;
+  return null;
 }
 
 function part<T extends HTMLElement = HTMLElement>(root: ParentNode, selector: string): T | null {

@@ -1,23 +1,18 @@
 import fc from "fast-check";
 import { expect, it } from "vitest";
-import { byAttribute } from "../../../public/src/inventory/product-card.js";
+import { findByData } from "../../../public/src/inventory/product-card.js";
 
-it("finds the element whose attribute holds any id, quotes, backslashes and line breaks included", () => {
+it("finds the element whose data attribute holds any id exactly", () => {
   const holder = document.createElement("div");
-  document.body.append(holder);
   fc.assert(
-    fc.property(
-      fc.string({ minLength: 1 }).filter((id) => !id.includes("\u0000")),
-      fc.constantFrom('"', "\\", "\n", 'a"]'),
-      (id, extra) => {
-        const value = `${id}${extra}`;
-        holder.replaceChildren(Object.assign(document.createElement("span"), { className: "decoy" }));
-        const target = document.createElement("span");
-        target.dataset.itemId = value;
-        holder.append(target);
-        expect(holder.querySelector(byAttribute("data-item-id", value))).toBe(target);
-      },
-    ),
+    fc.property(fc.string(), fc.constantFrom('"', "\\", "\n", '"]', " ~"), (id, extra) => {
+      const value = `${id}${extra}`;
+      const decoy = document.createElement("span");
+      decoy.dataset.itemId = `${value}x`;
+      const target = document.createElement("span");
+      target.dataset.itemId = value;
+      holder.replaceChildren(decoy, target);
+      expect(findByData(holder, "itemId", value)).toBe(target);
+    }),
   );
-  holder.remove();
 });
