@@ -293,7 +293,7 @@ function buildSortControl(root: HTMLElement, department: Department, view: Depar
     const selected = option.key === view.sort;
     const item = document.createElement("button");
     item.type = "button";
-    item.className = `sort-option${selected ? " active" : ""}`;
+    item.className = `sort-option${selected ? " active is-active" : ""}`;
     item.setAttribute("role", "option");
     item.setAttribute("aria-selected", selected ? "true" : "false");
     item.dataset.sortKey = option.key;

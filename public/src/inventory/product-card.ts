@@ -404,10 +404,12 @@ function buildInlineEdit(item: InventoryItem): HTMLFormElement {
   focusKey(name, `${item.id}:inline-name`);
   const minimum = numberInput(String(item.minimum), 0);
   minimum.className = "inline-minimum";
+  focusKey(minimum, `${item.id}:inline-minimum`);
   const notes = el("textarea", "inline-notes");
   notes.rows = 3;
   notes.maxLength = 200;
   notes.value = item.notes;
+  focusKey(notes, `${item.id}:inline-notes`);
   const form = panelForm("inline-edit", "Edit product", () => {
     void runCardOperation("__tallivexSaveInlineEdit", "Could not save those changes.", item.id, {
       name: name.value,
