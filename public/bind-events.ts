@@ -1,6 +1,7 @@
 // Binds the page's controls to their handlers once, at start-up. The workspace and the management console
 // bind their own controls (called at the end).
 import { elements } from "./elements.js";
+import { bindManagementEvents } from "./management-events.js";
 import {
   closeDeleteAccountModal,
   handleAuthSubmit,
@@ -22,7 +23,7 @@ import {
 } from "./src/auth/sign-in-screen.js";
 import { closeBarcodeScanner } from "./src/inventory/barcode-scanner.js";
 import { handleConnectionRestored, syncAfterPageVisible, updateSyncStatus } from "./src/sync/sync-loop.js";
-import { bindManagementEvents, closeManagementView, openManagementView } from "./src/ui/awaited-modules.js";
+import { closeManagementView, openManagementView } from "./src/ui/management-console.js";
 import { goBackInWorkspace, showStatsPage } from "./src/ui/workspace-navigation.js";
 import { normalizeCompanyId } from "./src/utils/text.js";
 import { state } from "./state.js";

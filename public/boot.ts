@@ -24,7 +24,7 @@ import { ensureViewState, initProductPage, renderInventory } from "./src/invento
 import { syncInventoryNow } from "./src/inventory/session-inventory.js";
 import { hydrateSharedAppData } from "./src/sync/app-data.js";
 import { initSyncLoop, paintSyncStatusPill, startSyncLoop, updateSyncStatus } from "./src/sync/sync-loop.js";
-import { renderManagementConsole } from "./src/ui/awaited-modules.js";
+import { renderManagementConsole } from "./src/ui/management-console.js";
 import {
   isSessionApproved,
   renderAppChrome,

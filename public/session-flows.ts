@@ -50,8 +50,9 @@ import { renderInventory } from "./src/inventory/department-directory.js";
 import { loadInventoryForCurrentSession } from "./src/inventory/session-inventory.js";
 import { getUsers } from "./src/sync/app-data.js";
 import { syncEverything, updateSyncStatus } from "./src/sync/sync-loop.js";
-import { closeManagementView, renderPendingDepartmentMemberEmails } from "./src/ui/awaited-modules.js";
+import { renderPendingDepartmentMemberEmails } from "./src/ui/departments-console.js";
 import { trapFocus } from "./src/ui/focus-trap.js";
+import { closeManagementView } from "./src/ui/management-console.js";
 import {
   isSessionApproved,
   renderAppChrome,

@@ -33,10 +33,12 @@ export async function storeProduct(
   previous: ProductState | null = null,
 ): Promise<void> {
   await repository.upsertProduct(productRow(companyId, product));
-  if (previous === null || JSON.stringify(previous.locations) !== JSON.stringify(product.locations)) {
-    await repository.replaceProductLocations(product.id, product.locations);
-  }
   if (previous === null || JSON.stringify(previous.comments) !== JSON.stringify(product.comments)) {
     await repository.replaceProductComments(product.id, product.comments);
+  }
+  // Quantities last: once they are stored the caller records the push's operations as applied, so a
+  // failure before this point leaves nothing counted.
+  if (previous === null || JSON.stringify(previous.locations) !== JSON.stringify(product.locations)) {
+    await repository.replaceProductLocations(product.id, product.locations);
   }
 }

@@ -143,6 +143,110 @@ describe.each([
   });
 });
 
+describe("sign-in card controls", () => {
+  it("keep five digits of a code, clear the other company field, hide the password on mode switches", async () => {
+    await newContext();
+    const { page, problems } = await openPage("/?auth=register");
+    await page.locator("#displayNameInput").waitFor({ state: "visible" });
+    await page.getByRole("button", { name: "Join company" }).click();
+    await page.locator("#companyIdInput").pressSequentially("12a34-5678");
+    expect(await page.locator("#companyIdInput").inputValue()).toBe("12345");
+    await page.getByRole("button", { name: "Create company" }).click();
+    expect(await page.locator("#companyIdInput").isHidden()).toBe(true);
+    await page.locator("#companyNameInput").fill("Acme");
+    await page.getByRole("button", { name: "Join company" }).click();
+    expect(await page.locator("#companyIdInput").inputValue()).toBe("");
+    await page.getByRole("button", { name: "Create company" }).click();
+    expect(await page.locator("#companyNameInput").inputValue()).toBe("");
+
+    await page.getByRole("button", { name: "Show password" }).click();
+    expect(await page.locator("#passwordInput").getAttribute("type")).toBe("text");
+    await page.getByRole("button", { name: "Back to sign in" }).first().click();
+    expect(await page.locator("#passwordInput").getAttribute("type")).toBe("password");
+    expect(await page.locator("#passwordToggle").getAttribute("aria-label")).toBe("Show password");
+
+    await page.locator("#emailInput").fill("  Mixed.Case@Example.COM ");
+    await page.getByRole("button", { name: "Forgot password?" }).click();
+    expect(await page.locator("#passwordResetEmailInput").inputValue()).toBe("mixed.case@example.com");
+    expect(
+      await page.locator("#passwordResetEmailInput").evaluate((input) => input === document.activeElement),
+    ).toBe(true);
+    await page.getByRole("button", { name: "Send reset link" }).click();
+    await expect
+      .poll(() => page.locator("#passwordResetMessage").textContent())
+      .toBe("If that account exists, a reset link will be sent.");
+    expect(problems).toEqual([]);
+  });
+});
+
+describe("identity providers", () => {
+  it("report a library that did not load, and sign in through a loaded one's credential", async () => {
+    await newContext();
+    await context.route("**/auth-config.js", (route) =>
+      route.fulfill({
+        contentType: "text/javascript",
+        body: 'globalThis.AUTH_CONFIG = { googleClientId: "google-test", microsoftClientId: "ms-test" };',
+      }),
+    );
+    // A stand-in for the Google library with the two operations the client uses.
+    await context.route(/^https:\/\/accounts\.google\.com\/gsi\/client/, (route) =>
+      route.fulfill({
+        contentType: "text/javascript",
+        body: "window.google = { accounts: { id: { initialize(config) { window.gsiConfig = config; }, prompt() { window.gsiPrompts = (window.gsiPrompts || 0) + 1; } } } };",
+      }),
+    );
+    api.appData = {
+      users: [
+        {
+          email: "gabi@harbor.example",
+          name: "Gabi",
+          provider: "google",
+          providerSubject: "g-42",
+          companyId: "54321",
+          role: "owner",
+          isApproved: true,
+          approvalStatus: "approved",
+          departmentIds: ["DEPT-GENERAL"],
+        },
+      ],
+      companies: [
+        {
+          id: "54321",
+          name: "Harbor Tools",
+          createdBy: "gabi@harbor.example",
+          departments: [{ id: "DEPT-GENERAL", name: "General" }],
+        },
+      ],
+      invites: [],
+    };
+    api.route("POST", "/auth/provider", (request) => ({
+      status: (request.body as { idToken?: string }).idToken === "google-id-token" ? 200 : 401,
+      body: {
+        profile: { email: "gabi@harbor.example", name: "Gabi", provider: "google", providerSubject: "g-42" },
+      },
+    }));
+    const { page } = await openPage();
+    await expect.poll(() => page.locator("#googleSignInButton").isEnabled()).toBe(true);
+    expect(await page.locator("#microsoftSignInButton").isDisabled()).toBe(true);
+    expect(await page.locator("#appleSignInButton").isHidden()).toBe(true);
+    await expect
+      .poll(() => page.locator("#providerMessage").textContent())
+      .toBe("Microsoft sign-in library did not load. Refresh the page and try again.");
+
+    await page.getByRole("button", { name: "Continue with Google" }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { gsiPrompts?: number }).gsiPrompts))
+      .toBe(1);
+    await page.evaluate(() =>
+      (window as unknown as { gsiConfig: { callback: (answer: unknown) => void } }).gsiConfig.callback({
+        credential: "google-id-token",
+      }),
+    );
+    await page.locator("#appShell").waitFor({ state: "visible" });
+    expect(await page.locator("#sessionWelcome").textContent()).toBe("Gabi signed in with Google.");
+  });
+});
+
 describe("links into the sign-in screen", () => {
   it("an invite link fills and locks the e-mail and asks only for what is missing", async () => {
     await newContext();

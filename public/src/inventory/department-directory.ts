@@ -17,13 +17,15 @@ import {
   createDefaultItemView,
   createDefaultProductPageMeta,
   getItemTotalQuantity,
+  getSortValue,
   isLowStock,
   matchesSearch,
   normalizeSortKey,
   SORT_OPTIONS,
   sortItems,
+  sortOrder,
 } from "./item-rules.js";
-import { buildItemCardWith, byAttribute, cloneTemplate } from "./product-card.js";
+import { buildItemCardWith, byAttribute, type CardContext, cloneTemplate } from "./product-card.js";
 import { loadProductsPage, PRODUCTS_PAGE_UNSUPPORTED } from "./session-inventory.js";
 
 export {
@@ -38,7 +40,7 @@ export {
 export const INVENTORY_RENDERED_EVENT = "tallivex:inventory-rendered";
 
 /** Cards drawn at once; more follow as the list scrolls into view (a department may hold thousands). */
-export const CARD_WINDOW_SIZE = 60;
+export const CARD_WINDOW_SIZE = 20;
 
 const CHIP_FALLBACK = `<article class="department-chip"><div class="department-chip-text"><h3 class="department-chip-title"></h3><p class="department-chip-line muted"></p></div><button type="button" class="button button-secondary button-small department-chip-open">Open</button></article>`;
 const DEPARTMENT_CARD_FALLBACK = `<article class="department-card"><header class="department-card-header"><div class="department-card-heading"><h2 class="department-card-title"></h2><p class="department-card-subtitle muted"></p></div><span class="role-badge" role="img"></span></header><div class="department-card-tools"><button type="button" class="button button-secondary department-scan-button"><span>Scan QR code</span></button><button type="button" class="button button-primary department-add-button"><span>Add Product</span></button></div><div class="department-card-filters"><label class="search-field"><span class="visually-hidden">Search products</span><input type="search" class="department-search" placeholder="Search products or locations..." autocomplete="off"></label><div class="sort-control"><button type="button" class="button button-ghost sort-toggle" aria-haspopup="listbox" aria-expanded="false"></button><div class="sort-menu" role="listbox" aria-label="Sort products" hidden></div></div></div><div class="item-list"></div><div class="paging-row"></div></article>`;
@@ -62,39 +64,37 @@ export function ensureViewState(): void {
   state.departmentViews = next;
 }
 
-function carry<K extends keyof ItemView>(previous: ItemView, defaults: ItemView, key: K): ItemView[K] {
-  const value = previous[key];
-  return value === "" || value === false || value === undefined || value === null ? defaults[key] : value;
-}
+const TEXT_DEFAULTS = { addLocationQuantity: "1", adjustAmount: "1" } as const;
 
 /** One entry per product; typed text and open panels survive, panels on vanished locations close. */
 export function ensureItemViewState(): void {
   const author = state.currentSession?.name ?? "";
   const next = new Map<string, ItemView>();
   for (const item of state.inventoryState.items) {
-    const defaults = createDefaultItemView(author);
-    const previous = state.itemViews.get(item.id);
-    if (previous === undefined) {
-      next.set(item.id, defaults);
+    const view = state.itemViews.get(item.id);
+    if (view === undefined) {
+      next.set(item.id, createDefaultItemView(author));
       continue;
     }
-    const view = { ...defaults };
-    for (const key of Object.keys(defaults) as Array<keyof ItemView>) {
-      (view as Record<string, unknown>)[key] = carry(previous, defaults, key);
+    // The record is carried over as it is (it is rebuilt field by field only where a value falls back),
+    // which keeps a full pass cheap for thousands of products.
+    if (view.commentAuthor === "") view.commentAuthor = author;
+    if (view.addLocationQuantity === "") view.addLocationQuantity = TEXT_DEFAULTS.addLocationQuantity;
+    if (view.adjustAmount === "") view.adjustAmount = TEXT_DEFAULTS.adjustAmount;
+    if (view.activeMoveLocationId !== "" && !hasLocation(item, view.activeMoveLocationId)) {
+      view.activeMoveLocationId = "";
     }
-    const hasLocation = (id: string) => id !== "" && item.locations.some((location) => location.id === id);
-    view.activeMoveLocationId = hasLocation(previous.activeMoveLocationId)
-      ? previous.activeMoveLocationId
-      : "";
-    if (hasLocation(previous.activeAdjustLocationId)) {
-      view.activeAdjustLocationId = previous.activeAdjustLocationId;
-    } else {
+    if (view.activeAdjustLocationId === "" || !hasLocation(item, view.activeAdjustLocationId)) {
       view.activeAdjustLocationId = "";
       view.adjustMode = "";
     }
     next.set(item.id, view);
   }
   state.itemViews = next;
+}
+
+function hasLocation(item: InventoryItem, locationId: string): boolean {
+  return item.locations.some((location) => location.id === locationId);
 }
 
 function departmentView(departmentId: string): DepartmentView {
@@ -352,7 +352,6 @@ function buildPagingRow(row: HTMLElement, department: Department, shownCount: nu
   row.replaceChildren();
   const meta = state.productPageMeta.get(department.id);
   if (meta === undefined) return;
-  const view = departmentView(department.id);
   if (meta.error && !meta.loading) {
     const alert = document.createElement("div");
     alert.className = "paging-alert";
@@ -365,8 +364,9 @@ function buildPagingRow(row: HTMLElement, department: Department, shownCount: nu
     retry.textContent = "Retry";
     retry.dataset.focusKey = `dept:${department.id}:paging`;
     retry.addEventListener("click", () => {
-      if (meta.total === null) void initProductPage(department.id);
-      else void loadMoreProducts(department.id, view.search);
+      // Read at click time: a kept row may outlive the records it was drawn from.
+      if (state.productPageMeta.get(department.id)?.total === null) void initProductPage(department.id);
+      else void loadMoreProducts(department.id, departmentView(department.id).search);
     });
     alert.append(text, retry);
     row.append(alert);
@@ -384,42 +384,86 @@ function buildPagingRow(row: HTMLElement, department: Department, shownCount: nu
       ? `Load more (showing ${shownCount} of ${meta.total})`
       : `Load more (showing ${shownCount})`;
   more.addEventListener("click", () => {
-    void loadMoreProducts(department.id, view.search);
+    void loadMoreProducts(department.id, departmentView(department.id).search);
   });
   row.append(more);
 }
 
-function appendCards(
+/** What a card shows; a card whose signature is unchanged is kept in the page as it is. */
+function cardSignature(item: InventoryItem, departmentName: string, context: CardContext): string {
+  return JSON.stringify([item, departmentName, context, state.currentSession?.name ?? ""]);
+}
+
+const cardSignatures = new WeakMap<Element, string>();
+
+function cardFor(
+  item: InventoryItem,
+  department: Department,
+  editable: boolean,
+  existing: Element | undefined,
+): HTMLElement {
+  const context: CardContext = {
+    editable,
+    highlighted: state.highlightedItemId !== "" && state.highlightedItemId === item.id,
+    view: state.itemViews.get(item.id) ?? createDefaultItemView(state.currentSession?.name ?? ""),
+  };
+  const signature = cardSignature(item, department.name, context);
+  // An open inline edit form is refilled from the stored product on every redraw, so that card is rebuilt.
+  const reusable = existing instanceof HTMLElement && !context.view.editOpen;
+  if (reusable && cardSignatures.get(existing) === signature) return existing;
+  const card = buildItemCardWith(item, department.name, context);
+  cardSignatures.set(card, signature);
+  return card;
+}
+
+/**
+ * Puts the first `count` shown products into the list, keeping every card that is already there and still
+ * current; only new or changed cards are built and only misplaced ones move, so a redraw after one change
+ * lays out one card instead of the whole list.
+ */
+function reconcileCards(
   list: HTMLElement,
   shown: InventoryItem[],
-  from: number,
-  to: number,
+  count: number,
   department: Department,
   editable: boolean,
 ): void {
-  const author = state.currentSession?.name ?? "";
-  const fragment = document.createDocumentFragment();
-  for (let index = from; index < to; index++) {
-    const item = shown[index] as InventoryItem;
-    fragment.append(
-      buildItemCardWith(item, department.name, {
-        editable,
-        highlighted: state.highlightedItemId !== "" && state.highlightedItemId === item.id,
-        view: state.itemViews.get(item.id) ?? createDefaultItemView(author),
-      }),
-    );
+  const existing = new Map<string, Element>();
+  for (const child of Array.from(list.children)) {
+    const id = (child as HTMLElement).dataset.itemId;
+    if (id !== undefined) existing.set(id, child);
   }
-  list.append(fragment);
+  let cursor: ChildNode | null = list.firstChild;
+  for (let index = 0; index < count; index++) {
+    const item = shown[index] as InventoryItem;
+    const card = cardFor(item, department, editable, existing.get(item.id));
+    if (card === cursor) {
+      cursor = cursor.nextSibling;
+    } else {
+      list.insertBefore(card, cursor);
+    }
+  }
+  while (cursor !== null) {
+    const next: ChildNode | null = cursor.nextSibling;
+    cursor.remove();
+    cursor = next;
+  }
 }
+
+let windowObserver: IntersectionObserver | null = null;
 
 /** Draws the first cards now and the rest as the end of the list nears the viewport. */
 function renderCardWindow(
+  card: HTMLElement,
   list: HTMLElement,
   shown: InventoryItem[],
   department: Department,
   editable: boolean,
   windowKey: string,
 ): void {
+  windowObserver?.disconnect();
+  windowObserver = null;
+  card.querySelector(".item-list-sentinel")?.remove();
   const remembered = cardWindows.get(department.id);
   let size = remembered !== undefined && remembered.key === windowKey ? remembered.size : CARD_WINDOW_SIZE;
   // Keep a highlighted product (a label scan) inside the drawn window.
@@ -429,8 +473,9 @@ function renderCardWindow(
   const Observer = globalThis.IntersectionObserver;
   if (Observer === undefined) size = shown.length;
   size = Math.min(size, shown.length);
-  cardWindows.set(department.id, { key: windowKey, size });
-  appendCards(list, shown, 0, size, department, editable);
+  const windowState = { key: windowKey, size };
+  cardWindows.set(department.id, windowState);
+  reconcileCards(list, shown, size, department, editable);
   if (size >= shown.length || Observer === undefined) return;
 
   const sentinel = document.createElement("div");
@@ -439,36 +484,50 @@ function renderCardWindow(
   list.after(sentinel);
   const observer = new Observer(
     (entries) => {
-      if (!entries.some((entry) => entry.isIntersecting)) return;
-      const windowState = cardWindows.get(department.id);
-      if (windowState === undefined || !list.isConnected) {
-        observer.disconnect();
-        return;
-      }
-      const from = list.children.length;
-      const to = Math.min(from + CARD_WINDOW_SIZE, shown.length);
-      appendCards(list, shown, from, to, department, editable);
-      windowState.size = to;
-      if (to >= shown.length) {
+      if (!entries.some((entry) => entry.isIntersecting) || !list.isConnected) return;
+      windowState.size = Math.min(windowState.size + CARD_WINDOW_SIZE, shown.length);
+      reconcileCards(list, shown, windowState.size, department, editable);
+      if (windowState.size >= shown.length) {
         observer.disconnect();
         sentinel.remove();
       }
     },
     { rootMargin: "800px 0px" },
   );
+  windowObserver = observer;
   observer.observe(sentinel);
 }
 
-function buildDepartmentCard(department: Department): HTMLElement {
+/** The last ordering per department, reused while the sort values have not changed. */
+const orderCache = new Map<string, { sort: SortKey; signature: string; order: number[] }>();
+
+/**
+ * The department's products in sort order. Sorting is stable and filtering keeps order, so sorting all and
+ * then filtering shows the same list as filtering first; the order is recomputed only when the sequence of
+ * sort values changes, which keeps typing in the search box cheap for large departments.
+ */
+function sortedItems(departmentId: string, all: InventoryItem[], sortKey: SortKey): InventoryItem[] {
+  const values = all.map((item) => getSortValue(item, sortKey));
+  const signature = values.join("\u0000");
+  const cached = orderCache.get(departmentId);
+  if (cached !== undefined && cached.sort === sortKey && cached.signature === signature) {
+    return cached.order.map((index) => all[index] as InventoryItem);
+  }
+  const order = sortOrder(values, sortKey);
+  orderCache.set(departmentId, { sort: sortKey, signature, order });
+  return order.map((index) => all[index] as InventoryItem);
+}
+
+/** The card's header, tools, filters and paging row, always drawn afresh; the list is filled separately. */
+function buildDepartmentShell(
+  department: Department,
+  all: InventoryItem[],
+  shownCount: number,
+  editable: boolean,
+): HTMLElement {
   const card = cloneTemplate(elements.departmentCardTemplate, DEPARTMENT_CARD_FALLBACK);
   card.dataset.departmentId = department.id;
   const view = departmentView(department.id);
-  const all = state.inventoryState.items.filter((item) => item.departmentId === department.id);
-  const shown = sortItems(
-    all.filter((item) => matchesSearch(item, view.search)),
-    view.sort,
-  );
-  const editable = canEditDepartmentProducts(state.currentSession, department.id);
 
   const title = card.querySelector(".department-card-title");
   if (title !== null) title.textContent = department.name;
@@ -487,7 +546,12 @@ function buildDepartmentCard(department: Department): HTMLElement {
     setButtonText(scan, "Scan QR code");
     scan.hidden = all.length === 0;
     scan.dataset.focusKey = `dept:${department.id}:scan`;
-    scan.addEventListener("click", () => callHook("__tallivexHandleScanProduct", department));
+    scan.addEventListener("click", () => {
+      const current = getReadableDepartments(state.currentSession).find(
+        (entry) => entry.id === department.id,
+      );
+      if (current !== undefined) callHook("__tallivexHandleScanProduct", current);
+    });
   }
   const add = card.querySelector<HTMLButtonElement>(".department-add-button");
   if (add !== null) {
@@ -500,26 +564,59 @@ function buildDepartmentCard(department: Department): HTMLElement {
   const search = card.querySelector<HTMLInputElement>(".department-search");
   if (search !== null) {
     search.placeholder = "Search products or locations...";
+    // As an attribute too, so that a kept search box is replaced when the search text changed elsewhere.
+    search.setAttribute("value", view.search);
     search.value = view.search;
     search.dataset.focusKey = `dept:${department.id}:search`;
     search.setAttribute("aria-label", `Search products in ${department.name}`);
     search.addEventListener("input", () => handleSearchInput(department.id, search.value));
   }
   buildSortControl(card, department, view);
+  const paging = card.querySelector<HTMLElement>(".paging-row");
+  if (paging !== null) buildPagingRow(paging, department, shownCount);
+  return card;
+}
 
+const SHELL_PARTS = [
+  ".department-card-header",
+  ".department-card-tools",
+  ".department-card-filters",
+  ".paging-row",
+];
+
+/** The department card in the grid: the open one is kept and patched, so its unchanged cards stay put. */
+function renderDepartmentCard(grid: HTMLElement, department: Department): void {
+  const view = departmentView(department.id);
+  const all = state.inventoryState.items.filter((item) => item.departmentId === department.id);
+  const shown = sortedItems(department.id, all, view.sort).filter((item) => matchesSearch(item, view.search));
+  const editable = canEditDepartmentProducts(state.currentSession, department.id);
+  const fresh = buildDepartmentShell(department, all, shown.length, editable);
+
+  let card = grid.firstElementChild as HTMLElement | null;
+  if (card === null || grid.childElementCount !== 1 || card.dataset.departmentId !== department.id) {
+    grid.replaceChildren(fresh);
+    card = fresh;
+  } else {
+    for (const selector of SHELL_PARTS) {
+      const next = fresh.querySelector(selector);
+      const current = card.querySelector(selector);
+      // An unchanged part stays, with its focus and layout; its handlers look everything up when used.
+      if (next !== null && current !== null && next.outerHTML !== current.outerHTML)
+        current.replaceWith(next);
+    }
+  }
   const list = card.querySelector<HTMLElement>(".item-list") ?? card;
   list.setAttribute("aria-label", `Products in ${department.name}`);
   if (shown.length === 0) {
+    windowObserver?.disconnect();
+    card.querySelector(".item-list-sentinel")?.remove();
     const empty = document.createElement("p");
     empty.className = "muted empty-line";
     empty.textContent = all.length === 0 ? "No products yet." : "No matches.";
-    list.append(empty);
-  } else {
-    renderCardWindow(list, shown, department, editable, `${view.search}\u0000${view.sort}`);
+    list.replaceChildren(empty);
+    return;
   }
-  const paging = card.querySelector<HTMLElement>(".paging-row");
-  if (paging !== null) buildPagingRow(paging, department, shown.length);
-  return card;
+  renderCardWindow(card, list, shown, department, editable, `${view.search}\u0000${view.sort}`);
 }
 
 export function renderDepartments(): void {
@@ -527,9 +624,9 @@ export function renderDepartments(): void {
   if (grid === null) return;
   const focus = rememberFocus();
   const readable = getReadableDepartments(state.currentSession);
-  const active = resolveActiveDepartmentId(readable);
-  grid.replaceChildren();
-  if (active === "all") {
+  const activeId = resolveActiveDepartmentId(readable);
+  if (activeId === "all") {
+    windowObserver?.disconnect();
     const panel = document.createElement("section");
     panel.className = "panel empty-department";
     const kicker = Object.assign(document.createElement("p"), {
@@ -545,12 +642,14 @@ export function renderDepartments(): void {
       textContent: "Open one from the directory.",
     });
     panel.append(kicker, heading, line);
-    grid.append(panel);
+    grid.replaceChildren(panel);
     return;
   }
-  const department = readable.find((entry) => entry.id === active) as Department;
-  grid.append(buildDepartmentCard(department));
-  restoreFocus(focus);
+  const department = readable.find((entry) => entry.id === activeId) as Department;
+  renderDepartmentCard(grid, department);
+  // Only a control that was redrawn lost the focus; kept cards keep theirs.
+  const active = document.activeElement;
+  if (active === null || active === document.body || !active.isConnected) restoreFocus(focus);
 }
 
 // ---- Search and sort ----
@@ -620,10 +719,12 @@ export function resetProductPage(departmentId: string, search = ""): void {
 export async function initProductPage(departmentId: string): Promise<void> {
   const meta = state.productPageMeta.get(departmentId);
   if (meta === undefined || meta.total !== null || meta.loading) return;
+  // Before a first answer only an alert row can be showing; without one the redraw would change nothing.
+  const rowShowing = meta.error || meta.hasMore;
   meta.loading = true;
   meta.error = false;
   meta.search = departmentView(departmentId).search;
-  renderDepartments();
+  if (rowShowing) renderDepartments();
   const page = await loadProductsPage(departmentId, null, meta.search);
   if (page === PRODUCTS_PAGE_UNSUPPORTED) {
     meta.cursor = null;

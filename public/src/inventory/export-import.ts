@@ -143,8 +143,17 @@ function clearChooser(input: HTMLInputElement | null): void {
   if (input !== null) input.value = "";
 }
 
+function readFileText(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(typeof reader.result === "string" ? reader.result : "");
+    reader.onerror = () => reject(reader.error ?? new Error("The file could not be read."));
+    reader.readAsText(file);
+  });
+}
+
 async function applyImport(file: File, callbacks: ImportCallbacks): Promise<void> {
-  const data = parseInventoryImport(await file.text());
+  const data = parseInventoryImport(await readFileText(file));
   const company = getCurrentCompany();
   if (company === null) throw new Error("The company could not be found.");
   callbacks.persistCompanyDepartments(company.id, copyOf(data.departments));

@@ -54,14 +54,16 @@ export function emptyNote(text: string): HTMLParagraphElement {
 }
 
 export function cardMessageLine(): HTMLParagraphElement {
-  const line = textElement("p", "message card-message");
+  const line = textElement("p", "message");
+  // Found by this mark: writing a message replaces the line's classes.
+  line.dataset.cardMessage = "";
   line.setAttribute("role", "status");
   line.setAttribute("aria-live", "polite");
   return line;
 }
 
 export function setCardMessage(card: Element | null, text: string, type: MessageType = ""): void {
-  const line = card?.querySelector<HTMLElement>(".card-message") ?? null;
+  const line = card?.querySelector<HTMLElement>("[data-card-message]") ?? null;
   setStatusMessage(line, text, type);
 }
 

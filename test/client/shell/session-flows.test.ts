@@ -2,6 +2,9 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 
+// The first test of a file loads the whole client module graph, which takes a while on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
+
 const PAGE = readFileSync(join(process.cwd(), "public", "index.html"), "utf8");
 
 type Route = (method: string, path: string, body: unknown) => { status: number; body?: unknown } | "drop";

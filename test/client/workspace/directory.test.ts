@@ -188,6 +188,26 @@ describe("product cards", () => {
   });
 });
 
+describe("redraws", () => {
+  it("keep unchanged cards in place, rebuild changed ones and show a search text set elsewhere", async () => {
+    const workspace = setUpWorkspace([
+      product({ id: "a", name: "A", locations: [location("Shelf", 1, "la")] }),
+      product({ id: "b", name: "B" }),
+    ]);
+    workspace.open("d1");
+    const [a, b] = [workspace.card("a"), workspace.card("b")];
+    workspace.button(a, "+1 at Shelf").click();
+    await settle();
+    expect(workspace.card("b")).toBe(b);
+    expect(workspace.card("a")).not.toBe(a);
+    expect(text(workspace.card("a"), ".quantity-badge")).toBe("2");
+    (state.departmentViews.get("d1") as { search: string }).search = "TX-B";
+    renderInventory();
+    expect(grid().querySelector<HTMLInputElement>(".department-search")?.value).toBe("TX-B");
+    expect(grid().querySelectorAll(".item-card")).toHaveLength(1);
+  });
+});
+
 describe("sort menu", () => {
   it("opens on the selected option, moves with arrows and wraps, Escape returns to the toggle", () => {
     const workspace = setUpWorkspace([product({ id: "b", name: "B" }), product({ id: "a", name: "A" })]);

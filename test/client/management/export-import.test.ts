@@ -1,0 +1,272 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { InventoryItem } from "../../../public/inventory-records.js";
+import { type ConsoleTest, company, loadConsole, PEOPLE, user } from "./console-fixture.js";
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+function item(id: string, departmentId: string, quantity = 1): InventoryItem {
+  return {
+    id,
+    name: `Item ${id}`,
+    barcode: `TX-${id}`,
+    departmentId,
+    minimum: 2,
+    notes: "n",
+    locations: [{ id: `L-${id}`, name: "Shelf", quantity }],
+    comments: [],
+    version: 3,
+    updatedAt: "2026-05-01T00:00:00.000Z",
+    updatedBy: "olga@x.test",
+  };
+}
+
+const STOCK = [item("1", "D-TOOLS"), item("2", "D-PAINT"), item("3", "D-YARD"), item("4", "D-TOOLS")];
+
+function readBlob(blob: Blob): Promise<string> {
+  return new Promise((resolve) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.readAsText(blob);
+  });
+}
+
+/** Captures what the page hands to the browser as a download. */
+function captureDownloads(): Array<{ name: string; type: string; text: () => Promise<string> }> {
+  const downloads: Array<{ name: string; type: string; text: () => Promise<string> }> = [];
+  const blobs = new Map<string, Blob>();
+  let serial = 0;
+  Object.assign(URL, {
+    createObjectURL: (blob: Blob) => {
+      serial += 1;
+      const url = `blob:test/${serial}`;
+      blobs.set(url, blob);
+      return url;
+    },
+    revokeObjectURL: (url: string) => blobs.delete(url),
+  });
+  vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(function (this: HTMLAnchorElement) {
+    const blob = blobs.get(this.href) as Blob;
+    downloads.push({ name: this.download, type: blob.type, text: () => readBlob(blob) });
+  });
+  return downloads;
+}
+
+/** Puts a file into the Import chooser and fires its change; records every reset of the chooser. */
+async function chooseFile(t: ConsoleTest, text: string): Promise<string[]> {
+  const input = t.elements.importInput as HTMLInputElement;
+  const resets: string[] = [];
+  Object.defineProperty(input, "files", { configurable: true, value: [new File([text], "backup.json")] });
+  Object.defineProperty(input, "value", {
+    configurable: true,
+    get: () => "C:\\fakepath\\backup.json",
+    set: (value: string) => resets.push(value),
+  });
+  input.dispatchEvent(new Event("change", { bubbles: true }));
+  await vi.waitFor(() => expect(resets).toEqual([""]));
+  return resets;
+}
+
+async function ownerWithStock(setup: Parameters<typeof loadConsole>[0] = {}) {
+  const t = await loadConsole(setup);
+  const { createLocalStore } = await import("../../../public/local-store.js");
+  t.signIn(PEOPLE.owner);
+  t.state.store = createLocalStore("12345");
+  t.state.inventoryState = {
+    departments: company().departments,
+    items: STOCK.map((entry) => ({ ...entry })),
+  };
+  return t;
+}
+
+describe("export", () => {
+  it("downloads the readable departments and their products, indented, under the company's name", async () => {
+    const t = await ownerWithStock();
+    const downloads = captureDownloads();
+    t.state.currentSession = t.companies.buildSession(
+      user({ email: "dora@x.test", role: "department_user", departmentIds: ["D-TOOLS", "D-YARD"] }),
+    );
+    (t.elements.exportButton as HTMLButtonElement).click();
+    expect(downloads.map(({ name, type }) => ({ name, type }))).toEqual([
+      { name: "Northwind-data.json", type: "application/json" },
+    ]);
+    const text = await downloads[0]?.text();
+    const expected = {
+      departments: [company().departments[0], company().departments[2]],
+      items: [STOCK[0], STOCK[2], STOCK[3]],
+    };
+    expect(text).toBe(JSON.stringify(expected, null, 2));
+  });
+
+  it("names the file for a session without a company, and gives an unapproved session nothing", async () => {
+    const t = await loadConsole();
+    const downloads = captureDownloads();
+    t.state.currentSession = { ...t.companies.buildSession(PEOPLE.owner), companyName: "" };
+    t.exchange.exportData();
+    expect(downloads[0]?.name).toBe("inventory-data.json");
+    t.state.currentSession = t.companies.buildSession(PEOPLE.pending);
+    t.exchange.exportData();
+    expect(downloads).toHaveLength(1);
+  });
+});
+
+describe("reading an import file", () => {
+  it.each([
+    [
+      "rooms of an older file",
+      {
+        rooms: ["Front", "", "Back"],
+        items: [{ name: "Hammer", room: "Back", location: "Bin", quantity: 4 }],
+      },
+      [
+        ["department-1", "Front"],
+        ["department-2", "Department 2"],
+        ["department-3", "Back"],
+      ],
+      [["Hammer", "department-3"]],
+    ],
+    [
+      "an empty departments list, which wins over rooms",
+      {
+        departments: [],
+        rooms: ["Ignored"],
+        items: [{ name: "Nail", departmentId: "GONE", locations: ["Box"] }],
+      },
+      [["DEPT-GENERAL", "General"]],
+      [["Nail", "DEPT-GENERAL"]],
+    ],
+    [
+      "plain department names, and products without a name or a location",
+      {
+        departments: ["Tools", { id: "P", name: "Paint" }],
+        items: [
+          { name: "Brush", departmentId: "P", locations: [{ name: "Rack", quantity: 2 }] },
+          { name: "", departmentId: "P", locations: ["Rack"] },
+          { name: "Ghost", departmentId: "P", locations: [] },
+          "not a product",
+        ],
+      },
+      [
+        [expect.any(String), "Tools"],
+        ["P", "Paint"],
+      ],
+      [["Brush", "P"]],
+    ],
+  ])("takes %s", async (_label, file, departments, items) => {
+    const t = await loadConsole();
+    const data = t.exchange.parseInventoryImport(JSON.stringify(file));
+    expect(data.departments.map((department) => [department.id, department.name])).toEqual(departments);
+    expect(data.items.map((entry) => [entry.name, entry.departmentId])).toEqual(items);
+  });
+
+  it.each(["{ not json", "[1, 2]", "null", '"text"'])("refuses %s", async (text) => {
+    const t = await loadConsole();
+    expect(() => t.exchange.parseInventoryImport(text)).toThrow(t.exchange.ImportFormatError);
+  });
+});
+
+describe("import", () => {
+  it("replaces departments and inventory, trims assignments, saves as an import and redraws, every time", async () => {
+    const t = await ownerWithStock();
+    const save = vi.spyOn(t.state.store as NonNullable<typeof t.state.store>, "save");
+    const file = {
+      departments: [company().departments[0], { id: "D-NEW", name: "Dock" }],
+      items: [item("1", "D-TOOLS", 9), item("9", "D-NEW")],
+    };
+    await chooseFile(t, JSON.stringify(file));
+
+    expect(t.companies.getCompanyById("12345")?.departments.map((department) => department.id)).toEqual([
+      "D-TOOLS",
+      "D-NEW",
+    ]);
+    expect(t.storedUser("vic@x.test")?.departmentIds).toEqual([]);
+    expect(t.storedUser("dora@x.test")?.departmentIds).toEqual(["D-TOOLS"]);
+    expect(t.state.inventoryState.items.map((entry) => [entry.id, entry.locations[0]?.quantity])).toEqual([
+      ["1", 9],
+      ["9", 1],
+    ]);
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(save.mock.calls[0]?.[0]).toMatchObject({ _source: "import" });
+    expect(save.mock.calls[0]?.[0]).not.toHaveProperty("_modifiedIds");
+    expect(JSON.stringify(await t.state.store?.load())).toContain("D-NEW");
+    for (const hook of [
+      t.shell.refresh,
+      t.shell.chrome,
+      t.shell.summary,
+      t.shell.visibility,
+      t.shell.inventory,
+    ]) {
+      expect(hook).toHaveBeenCalled();
+    }
+    expect(t.text("departmentList")).toBe("Tools 1 product Dock 1 product");
+
+    await chooseFile(t, JSON.stringify(file));
+    expect(save).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ["a viewer", PEOPLE.viewer],
+    ["a department user", PEOPLE.deptUser],
+  ])("does nothing for %s and has no Import control for it", async (_label, account) => {
+    const t = await ownerWithStock();
+    t.signIn(account);
+    const before = t.storage.getItem("tallivex-companies");
+    await chooseFile(t, JSON.stringify({ departments: ["Only"] }));
+    expect(t.storage.getItem("tallivex-companies")).toBe(before);
+    expect(t.state.inventoryState.items).toHaveLength(4);
+  });
+
+  it("reports a file that is not an export and changes nothing", async () => {
+    const t = await ownerWithStock();
+    const banner = vi.fn();
+    window.addEventListener("tallivex:user-error", banner);
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const before = t.storage.getItem("tallivex-companies");
+    await chooseFile(t, "[]");
+    expect((banner.mock.lastCall as [CustomEvent])[0].detail).toEqual({
+      message: "That file could not be imported. Please use a valid Tallivex JSON export.",
+      category: "validation",
+    });
+    expect(t.storage.getItem("tallivex-companies")).toBe(before);
+    expect(t.state.inventoryState.items).toHaveLength(4);
+    window.removeEventListener("tallivex:user-error", banner);
+  });
+
+  it("drops the queued quantity changes of products the file removes and keeps those of products it keeps", async () => {
+    const t = await loadConsole();
+    const { createOfflineSyncStore } = await import("../../../public/offline-sync-store.js");
+    t.signIn(PEOPLE.owner);
+    const store = createOfflineSyncStore({ apiBaseUrl: "http://api.test/api", namespace: "12345" });
+    t.state.store = store;
+    t.state.inventoryState = {
+      departments: company().departments,
+      items: [item("1", "D-TOOLS"), item("2", "D-TOOLS")],
+    };
+    store.recordLocationOp("1", { type: "delta", locationId: "L-1", amount: 2 });
+    store.recordLocationOp("2", { type: "delta", locationId: "L-2", amount: 5 });
+    t.platform.setPlatform({ fetch: () => Promise.reject(new TypeError("Failed to fetch")) });
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+
+    await chooseFile(
+      t,
+      JSON.stringify({ departments: company().departments, items: [item("2", "D-TOOLS")] }),
+    );
+    expect(t.storage.getItem("storage-room-tracker-v4:12345:ops") ?? "").toContain("L-2");
+
+    const pushes: Array<Record<string, unknown>> = [];
+    t.platform.setPlatform({
+      fetch: async (_input, init) => {
+        const body = JSON.parse(String(init?.body ?? "{}"));
+        pushes.push(body);
+        return new Response(JSON.stringify(body), { status: 200 });
+      },
+    });
+    await store.sync();
+    const pushed = pushes[0]?.items as Array<{ id: string; _ops?: unknown[] }>;
+    expect(pushed.map((entry) => entry.id)).toEqual(["2"]);
+    expect(pushed[0]?._ops).toHaveLength(1);
+    expect(store.getSyncStatus().pending).toBe(false);
+    expect(t.storage.getItem("storage-room-tracker-v4:12345:ops")).toBeNull();
+  });
+});
