@@ -5,8 +5,8 @@ import { performance } from "node:perf_hooks";
 import QRCode from "qrcode";
 import { buildQrSvg } from "../dist/client/src/inventory/qr-svg.js";
 
-const CODES = 1000;
-const ROUNDS = 5;
+const CODES = 2000;
+const ROUNDS = 9;
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789-";
 
 function randomCode(length) {

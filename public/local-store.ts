@@ -117,6 +117,8 @@ export interface LocalStoreHandle extends LocalInventoryStore {
   parseStoredSnapshot(text: string): InventorySnapshot;
   /** Writes a snapshot known to be normalized, so later loads of that text skip normalization. */
   saveNormalized(snapshot: InventorySnapshot): string;
+  /** The text is exactly what `saveNormalized` last wrote here, so it is the JSON of a normalized snapshot. */
+  isOwnNormalizedText(text: string | null): boolean;
 }
 
 export function createLocalStore(namespace: unknown): LocalStoreHandle {
@@ -134,6 +136,7 @@ export function createLocalStore(namespace: unknown): LocalStoreHandle {
     storageKey,
     readStoredSnapshotText: () => readStoredText(storageKey),
     parseStoredSnapshot: (text) => parseSnapshotText(text, memo),
+    isOwnNormalizedText: (text) => text !== null && memo.isNormalizedText(text),
     load() {
       try {
         const current = readStoredText(storageKey);

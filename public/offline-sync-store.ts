@@ -145,17 +145,35 @@ function withoutSent(current: LedgerEntry[], sent: LedgerEntry[]): LedgerEntry[]
   });
 }
 
-function buildPushBody(snapshot: InventorySnapshot, modifiedIds: string[], ledger: OperationLedger): unknown {
-  const items = snapshot.items.map((item) => {
-    const ops = Object.hasOwn(ledger, item.id) ? ledger[item.id] : undefined;
-    return ops !== undefined && ops.length > 0 ? { ...item, _ops: ops } : item;
-  });
-  return {
+function hasOps(ledger: OperationLedger, id: string): boolean {
+  return Object.hasOwn(ledger, id) && (ledger[id]?.length ?? 0) > 0;
+}
+
+/**
+ * The push body as JSON text. When no present product has ledger entries and `snapshotText` is the JSON of
+ * `snapshot`, the body is that text with the two transport fields appended, which spares a second
+ * serialisation of the whole company.
+ */
+function buildPushBodyText(
+  snapshot: InventorySnapshot,
+  snapshotText: string | null,
+  modifiedIds: string[],
+  ledger: OperationLedger,
+): string {
+  const withOps = snapshot.items.some((item) => hasOps(ledger, item.id));
+  if (!withOps && snapshotText !== null && snapshotText.endsWith("}")) {
+    const source = JSON.stringify(INVENTORY_SYNC_SOURCE);
+    return `${snapshotText.slice(0, -1)},"_source":${source},"_modifiedIds":${JSON.stringify(modifiedIds)}}`;
+  }
+  const items = snapshot.items.map((item) =>
+    hasOps(ledger, item.id) ? { ...item, _ops: ledger[item.id] } : item,
+  );
+  return JSON.stringify({
     departments: snapshot.departments,
     items,
     _source: INVENTORY_SYNC_SOURCE,
     _modifiedIds: modifiedIds,
-  };
+  });
 }
 
 /**
@@ -269,8 +287,9 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
   const push = async (snapshot: InventorySnapshot, startText: string | null): Promise<SyncResult> => {
     const sentIds = modifiedIds.get();
     const sentLedger = ledger.get();
-    const body = buildPushBody(snapshot, sentIds, sentLedger);
-    const answer: ServerSaveResult = await server.saveTextWithConflicts(JSON.stringify(body));
+    const ownText = local.isOwnNormalizedText(startText) ? startText : null;
+    const body = buildPushBodyText(snapshot, ownText, sentIds, sentLedger);
+    const answer: ServerSaveResult = await server.saveTextWithConflicts(body);
 
     let stored: ReturnType<typeof storeAfterRoundTrip>;
     try {
@@ -315,7 +334,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     let snapshot: InventorySnapshot | undefined;
     try {
       startText = local.readStoredSnapshotText();
-      snapshot = local.load();
+      snapshot = takeHandoff(startText) ?? local.load();
       if (isPending()) return await push(snapshot, startText);
       return { status: "synced", state: await pull(snapshot, startText), conflicts: [] };
     } catch (error) {
@@ -325,6 +344,16 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       const state = snapshot !== undefined && safeStoredText() === startText ? snapshot : local.load();
       return { status: "queued", state, conflicts: [], error };
     }
+  };
+
+  // A save hands its freshly normalized snapshot to the pass it starts, so the pass need not parse it back.
+  // Only that pass may use it (it is given out in the result), and only if the text is still the one stored.
+  let handoff: { text: string; snapshot: InventorySnapshot } | null = null;
+
+  const takeHandoff = (startText: string | null): InventorySnapshot | undefined => {
+    const given = handoff;
+    handoff = null;
+    return given !== null && given.text === startText ? given.snapshot : undefined;
   };
 
   // Passes of one store run one after another; a caller that finds a pass waiting to start joins it.
@@ -347,13 +376,14 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     return pass;
   };
 
-  const sync = (current?: InventorySnapshot): Promise<SyncResult> => {
-    if (!hasServer)
-      return Promise.resolve({ status: "local-only", state: current ?? local.load(), conflicts: [] });
+  const sync = (saved?: { text: string; snapshot: InventorySnapshot }): Promise<SyncResult> => {
+    const state = (): InventorySnapshot => saved?.snapshot ?? local.load();
+    if (!hasServer) return Promise.resolve({ status: "local-only", state: state(), conflicts: [] });
     if (isBrowserOffline()) {
       markPending();
-      return Promise.resolve({ status: "offline", state: current ?? local.load(), conflicts: [] });
+      return Promise.resolve({ status: "offline", state: state(), conflicts: [] });
     }
+    handoff = saved ?? null;
     return queuePass();
   };
 
@@ -372,7 +402,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
 
     async save(snapshot) {
       const normalized = normalizeLoadedState(snapshot);
-      local.saveNormalized(normalized);
+      const text = local.saveNormalized(normalized);
       const listed = (snapshot as { _modifiedIds?: unknown } | null)?._modifiedIds;
       if (Array.isArray(listed)) {
         try {
@@ -382,7 +412,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
         }
       }
       markPending();
-      return sync(normalized);
+      return sync({ text, snapshot: normalized });
     },
 
     sync: () => sync(),

@@ -1,57 +1,77 @@
-// Screenshots of the built page at phone and desktop widths in both themes, for design review:
-// `node scripts/screenshots.mjs [path] [script to run in the page]` writes /tmp/shot-{width}-{theme}.png.
-import { execFileSync } from "node:child_process";
-import { readFileSync, statSync } from "node:fs";
-import { createServer } from "node:http";
-import { dirname, extname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+// Design review: walks the built app (the real server on a temporary data folder) at phone and desktop
+// widths in both themes and writes screenshots to /tmp/tallivex-shots: sign-in, registration, workspace,
+// department page, product editor, product card and management view. Run `npm run build` first.
+import { execFileSync, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { chromium } from "playwright-core";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..", "dist", "client");
-const types = {
-  ".html": "text/html",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".png": "image/png",
-  ".webmanifest": "application/manifest+json",
-};
-const server = createServer((req, res) => {
-  let p = new URL(req.url, "http://x").pathname;
-  if (p.endsWith("/")) p += "index.html";
-  const f = join(root, p);
-  try {
-    statSync(f);
-    res.writeHead(200, { "content-type": types[extname(f)] ?? "application/octet-stream" });
-    res.end(readFileSync(f));
-  } catch {
-    res.writeHead(404);
-    res.end();
-  }
+const out = "/tmp/tallivex-shots";
+mkdirSync(out, { recursive: true });
+const dataDir = mkdtempSync(join(tmpdir(), "tallivex-shots-"));
+const server = spawn(process.execPath, ["dist/node/server/main.js"], {
+  env: { ...process.env, HOST: "127.0.0.1", PORT: "0", TALLIVEX_DATA_DIR: dataDir },
+  stdio: ["ignore", "pipe", "inherit"],
 });
-await new Promise((r) => server.listen(0, "127.0.0.1", r));
-const base = `http://127.0.0.1:${server.address().port}`;
-const browser = await chromium.launch({
-  executablePath:
-    process.env.CHROMIUM_PATH || execFileSync("which", ["chromium"], { encoding: "utf8" }).trim(),
-  args: ["--disable-gpu"],
-});
-const [path = "/", script = ""] = process.argv.slice(2);
-for (const [name, width, height] of [
-  ["phone", 360, 780],
-  ["desktop", 1280, 860],
-]) {
-  for (const scheme of ["light", "dark"]) {
-    const ctx = await browser.newContext({ viewport: { width, height }, colorScheme: scheme });
-    const page = await ctx.newPage();
-    await page.route(/^https:\/\/(accounts\.google|alcdn|appleid)/, (r) =>
-      r.fulfill({ status: 200, body: "" }),
-    );
-    await page.goto(base + path);
-    if (script) await page.evaluate(script);
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: `/tmp/shot-${name}-${scheme}.png`, fullPage: process.env.FULL === "1" });
-    await ctx.close();
+const url = await new Promise((resolve) =>
+  server.stdout.on("data", (chunk) => {
+    const match = /running at (\S+)/.exec(String(chunk));
+    if (match) resolve(match[1].replace(/\/$/, ""));
+  }),
+);
+const executablePath =
+  process.env.CHROMIUM_PATH || execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
+const browser = await chromium.launch({ executablePath, args: ["--disable-gpu"] });
+let account = 0;
+try {
+  for (const [width, height] of [
+    [360, 780],
+    [1280, 860],
+  ]) {
+    for (const scheme of ["light", "dark"]) {
+      const context = await browser.newContext({
+        viewport: { width, height },
+        colorScheme: scheme,
+        serviceWorkers: "block",
+      });
+      const page = await context.newPage();
+      page.on("console", (message) => {
+        if (message.type() === "error") console.log(`${width} ${scheme}: ${message.text()}`);
+      });
+      const shot = (name) => page.screenshot({ path: join(out, `${width}-${scheme}-${name}.png`) });
+      await page.goto(`${url}/`);
+      await shot("1-sign-in");
+      await page.click("#registerTab");
+      await page.fill("#displayNameInput", "Rita Owner");
+      await page.fill("#companyNameInput", "Northwind Supply");
+      await page.fill("#emailInput", `rita${account++}@example.com`);
+      await page.fill("#passwordInput", "Storeroom1");
+      await shot("2-register");
+      await page.click("#submitButton");
+      await page.locator("#appShell").waitFor();
+      await page.waitForTimeout(400);
+      await shot("3-workspace");
+      await page.locator("#departmentChips button").first().click();
+      await page.getByRole("button", { name: "Add Product" }).first().click();
+      await page.fill("#itemName", "Nitrile gloves (L)");
+      await page.fill("#itemQuantity", "3");
+      await page.fill("#itemLocation", "Shelf A2");
+      await page.fill("#itemMinimum", "5");
+      await shot("4-editor");
+      await page.click("#saveButton");
+      await page.waitForTimeout(400);
+      await shot("5-department");
+      await page.click("#navDepartmentsButton");
+      await page.click("#managementButton");
+      await page.waitForTimeout(200);
+      await shot("6-management");
+      await context.close();
+    }
   }
+} finally {
+  await browser.close();
+  server.kill();
+  rmSync(dataDir, { recursive: true, force: true });
 }
-await browser.close();
-server.close();
+console.log(`screenshots in ${out}`);

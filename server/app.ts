@@ -2,11 +2,12 @@
 import type { IncomingMessage, RequestListener, ServerResponse } from "node:http";
 import { deriveClientIp } from "../public/src/backend/security/index.js";
 import type { ServerConfig } from "./config.js";
+import { handleCors } from "./http/cors.js";
 import { describeFailure, RequestError } from "./http/errors.js";
 import { sendError, sendJson } from "./http/responses.js";
 import type { Router } from "./http/router.js";
 import { RUNTIME_CONFIG_PATH, renderRuntimeConfigScript } from "./http/runtime-config.js";
-import { applySecurityHeaders } from "./http/security-headers.js";
+import { applySecurityHeaders, buildContentSecurityPolicy } from "./http/security-headers.js";
 import type { StaticFiles } from "./http/static-files.js";
 
 export const API_PREFIX = "/api";
@@ -17,6 +18,8 @@ export interface AppOptions {
   staticFiles: StaticFiles;
   /** False once the data lock is lost: the server then refuses every change (fail closed). */
   isWritable: () => boolean;
+  /** Hashes of the inline scripts of the served pages, allowed by the content security policy. */
+  inlineScriptHashes?: readonly string[];
   log?: (message: string, error?: unknown) => void;
 }
 
@@ -26,9 +29,10 @@ export function createRequestListener(options: AppOptions): RequestListener {
   const log =
     options.log ?? ((message, error) => console.error(`[tallivex] [server] ${message}`, error ?? ""));
   const configScript = renderRuntimeConfigScript(options.config.client);
+  const contentSecurityPolicy = buildContentSecurityPolicy(options.inlineScriptHashes);
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    applySecurityHeaders(response);
+    applySecurityHeaders(response, contentSecurityPolicy);
     const method = request.method ?? "GET";
     let url: URL;
     try {
@@ -39,6 +43,7 @@ export function createRequestListener(options: AppOptions): RequestListener {
     }
     const pathname = url.pathname;
     if (pathname === API_PREFIX || pathname.startsWith(`${API_PREFIX}/`)) {
+      if (handleCors(request, response, options.config.allowedOrigins)) return;
       if (!READ_METHODS.has(method) && !options.isWritable()) {
         // Drain nothing: the connection closes after the answer.
         response.setHeader("Connection", "close");

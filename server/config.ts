@@ -1,6 +1,7 @@
 // Server settings, read once from the environment at start.
 import { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseAllowedOrigins } from "./http/cors.js";
 import type { RuntimeClientConfig } from "./http/runtime-config.js";
 
 export interface ServerConfig {
@@ -9,6 +10,8 @@ export interface ServerConfig {
   dataDir: string;
   clientRoot: string;
   trustedProxies: number;
+  /** Origins of pages elsewhere that may call the API (for the native shell); none by default. */
+  allowedOrigins: string[];
   /** Answers a reset request with the reset link itself; for development machines without mail. */
   devResetLinks: boolean;
   client: RuntimeClientConfig;
@@ -51,6 +54,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     dataDir: isAbsolute(dataDir) ? dataDir : resolve(dataDir),
     clientRoot: join(projectRoot, "dist", "client"),
     trustedProxies: readInteger(env, "TALLIVEX_TRUSTED_PROXIES", 0, 0, 10),
+    allowedOrigins: parseAllowedOrigins(env.TALLIVEX_ALLOWED_ORIGINS),
     devResetLinks: readFlag(env, "TALLIVEX_DEV_RESET_LINKS", false),
     client: {
       storageMode: env.TALLIVEX_STORAGE_MODE?.trim() || "offline-sync",

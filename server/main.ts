@@ -8,6 +8,7 @@ import { createApiRouter } from "./api/index.js";
 import { createRequestListener } from "./app.js";
 import { readServerConfig } from "./config.js";
 import { createRateLimiter } from "./http/rate-limit.js";
+import { collectInlineScriptHashes } from "./http/security-headers.js";
 import { createStaticFiles } from "./http/static-files.js";
 import { createProductCounts } from "./inventory/product-counts.js";
 import { createSeenVersions } from "./inventory/seen-versions.js";
@@ -62,6 +63,7 @@ async function start(): Promise<void> {
       api,
       staticFiles: createStaticFiles(config.clientRoot),
       isWritable: () => writable && lock.isHeld(),
+      inlineScriptHashes: collectInlineScriptHashes(config.clientRoot),
     }),
   );
 

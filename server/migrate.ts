@@ -22,6 +22,7 @@ import {
   verify,
   writeStagingRoot,
 } from "../public/src/backend/migration/index.js";
+import { RepositoryError } from "../public/src/backend/repository-contract.js";
 import { acquireJsonSecureLock, type JsonSecureLock, LockError } from "../public/src/backend/root-lock.js";
 
 export const USAGE = `Usage: tallivex-migrate <legacy-sync-data-file> <destination-data-root>
@@ -134,6 +135,38 @@ async function lockDestination(dest: string): Promise<JsonSecureLock> {
   }
 }
 
+/** Swaps the verified staging root in: journaled over an existing destination, a plain move otherwise. */
+function putInPlace(
+  dest: string,
+  staging: string,
+  destExists: boolean,
+  pause: (point: string) => void,
+): void {
+  if (destExists) {
+    const stamp = new Date().toISOString().replace(/[:.]/g, "-");
+    try {
+      journaledReplace({ destAbs: dest, stageDir: staging, stamp, onStep: pause });
+    } catch (error) {
+      // refused before its journal was written: nothing moved, the staging directory is ours
+      if (!pathExists(journalPathFor(dest))) {
+        removeTree(staging);
+        throw error;
+      }
+      // otherwise the disk stays as it is: the journal tells the next run what to finish or undo
+      throw new Refusal(
+        `${(error as Error).message} The replacement stopped part-way; run the migration again to recover.`,
+      );
+    }
+  } else {
+    try {
+      moveOntoAbsent(staging, dest);
+    } catch (error) {
+      removeTree(staging);
+      throw error;
+    }
+  }
+}
+
 async function migrate(io: CommandIo, sourceFile: string, dest: string): Promise<number> {
   const pause = pauseFor(io);
   recover(io, dest);
@@ -170,20 +203,7 @@ async function migrate(io: CommandIo, sourceFile: string, dest: string): Promise
       throw error;
     }
     pause("staged");
-    if (destExists) {
-      const stamp = new Date().toISOString().replace(/[:.]/g, "-");
-      try {
-        journaledReplace({ destAbs: dest, stageDir: staging, stamp, onStep: pause });
-      } catch (error) {
-        // the disk stays as it is: the journal tells the next run what to finish or undo
-        if (!pathExists(journalPathFor(dest))) throw error;
-        throw new Refusal(
-          `${(error as Error).message} The replacement stopped part-way; run the migration again to recover.`,
-        );
-      }
-    } else {
-      moveOntoAbsent(staging, dest);
-    }
+    putInPlace(dest, staging, destExists, pause);
   } finally {
     lock?.release();
   }
@@ -213,6 +233,9 @@ export async function runMigrateCommand(args: readonly string[], io: CommandIo =
       error instanceof ReplaceRecoveryError
     ) {
       notice(io, error.message);
+    } else if (error instanceof RepositoryError && error.corrupt === true) {
+      // the parser's message would quote the damaged file, which may hold addresses
+      notice(io, `Migration failed: ${error.file ?? "a data file"} is damaged and cannot be read.`);
     } else {
       notice(io, `Migration failed: ${error instanceof Error ? error.message : String(error)}`);
     }

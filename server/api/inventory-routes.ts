@@ -1,7 +1,7 @@
 // The inventory of the session's company: snapshot, push, conflicts and product pages.
 import type { WireInventorySnapshot } from "../../public/src/api/server-contract.js";
 import { canReadDepartment, readableDepartmentIds } from "../access.js";
-import { readJsonObject } from "../http/body.js";
+import { parseJsonObject, readBody, readJsonObject } from "../http/body.js";
 import { RequestError } from "../http/errors.js";
 import { oneOfField } from "../http/fields.js";
 import type { Router } from "../http/router.js";
@@ -53,9 +53,10 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
     const session = await requireSession(deps, context);
     checkRequestedCompany(session, context.url.searchParams.get("companyId"));
     const company = requireActiveCompany(session);
-    const body = await readJsonObject(context.request, deps.config.inventoryBodyLimitBytes);
-    const push = readIncomingPush(body);
+    const raw = await readBody(context.request, deps.config.inventoryBodyLimitBytes);
     return deps.mutex.run(`inventory:${company.id}`, async () => {
+      // Parsed only when its turn comes, so queued pushes hold their bytes and not their objects.
+      const push = readIncomingPush(parseJsonObject(raw, context.request.headers["content-type"]));
       let result: Awaited<ReturnType<typeof applyPush>>;
       try {
         result = await applyPush(deps, session, push);

@@ -26,9 +26,12 @@ export type JsonObject = Record<string, unknown>;
 
 /** An empty body reads as an empty object; anything else must be a JSON object sent as JSON. */
 export async function readJsonObject(request: IncomingMessage, limitBytes: number): Promise<JsonObject> {
-  const raw = await readBody(request, limitBytes);
+  return parseJsonObject(await readBody(request, limitBytes), request.headers["content-type"]);
+}
+
+export function parseJsonObject(raw: Buffer, contentTypeHeader: string | undefined): JsonObject {
   if (raw.length === 0) return {};
-  const contentType = String(request.headers["content-type"] ?? "").toLowerCase();
+  const contentType = String(contentTypeHeader ?? "").toLowerCase();
   if (!contentType.startsWith("application/json")) {
     throw new RequestError(415, "Send the request body as JSON (Content-Type: application/json).");
   }

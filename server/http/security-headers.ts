@@ -1,6 +1,9 @@
 // Headers sent with every answer. The policy allows the page's own files and the three identity
 // providers' sign-in libraries and frames, which the page loads when a provider is configured.
+import { createHash } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
 import type { ServerResponse } from "node:http";
+import { join } from "node:path";
 
 const PROVIDER_SCRIPTS = [
   "https://accounts.google.com/gsi/client",
@@ -18,25 +21,51 @@ const PROVIDER_CONNECT = [
   "https://appleid.apple.com",
 ];
 
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  `script-src 'self' ${PROVIDER_SCRIPTS.join(" ")}`,
-  "style-src 'self' 'unsafe-inline' https://accounts.google.com/gsi/style",
-  "img-src 'self' data: blob:",
-  "media-src 'self' blob:",
-  "font-src 'self'",
-  `connect-src 'self' ${PROVIDER_CONNECT.join(" ")}`,
-  `frame-src ${PROVIDER_FRAMES.join(" ")}`,
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self' https://appleid.apple.com",
-  "frame-ancestors 'none'",
-].join("; ");
+/** The policy for the client's pages; the hashes allow the small inline scripts those pages carry. */
+export function buildContentSecurityPolicy(inlineScriptHashes: readonly string[] = []): string {
+  const hashes = inlineScriptHashes.map((hash) => `'sha256-${hash}'`);
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...hashes, ...PROVIDER_SCRIPTS].join(" "),
+    "style-src 'self' 'unsafe-inline' https://accounts.google.com/gsi/style",
+    "img-src 'self' data: blob:",
+    "media-src 'self' blob:",
+    "font-src 'self'",
+    `connect-src 'self' ${PROVIDER_CONNECT.join(" ")}`,
+    `frame-src ${PROVIDER_FRAMES.join(" ")}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self' https://appleid.apple.com",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
 
-export function applySecurityHeaders(response: ServerResponse): void {
-  response.setHeader("Content-Security-Policy", CONTENT_SECURITY_POLICY);
+/** SHA-256 (base64) of every inline script of the HTML pages directly in `root`. */
+export function collectInlineScriptHashes(root: string): string[] {
+  const hashes = new Set<string>();
+  let names: string[];
+  try {
+    names = readdirSync(root).filter((name) => name.endsWith(".html"));
+  } catch {
+    return [];
+  }
+  for (const name of names) {
+    const html = readFileSync(join(root, name), "utf8");
+    for (const match of html.matchAll(/<script(?![^>]*\bsrc\s*=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+      hashes.add(
+        createHash("sha256")
+          .update(match[1] ?? "", "utf8")
+          .digest("base64"),
+      );
+    }
+  }
+  return [...hashes].sort();
+}
+
+export function applySecurityHeaders(response: ServerResponse, contentSecurityPolicy: string): void {
+  response.setHeader("Content-Security-Policy", contentSecurityPolicy);
   response.setHeader("X-Content-Type-Options", "nosniff");
   response.setHeader("X-Frame-Options", "DENY");
   response.setHeader("Referrer-Policy", "same-origin");

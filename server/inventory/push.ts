@@ -42,123 +42,130 @@ export async function applyPush(
     if (!ownership.has(String(row.id))) ownership.set(String(row.id), row);
   }
   const liveIds = new Set(session.departments.map((department) => department.id));
-  const ownRows = ids.filter((id) => ownership.get(id)?.company_id === companyId);
+  const ownRows = new Set(ids.filter((id) => ownership.get(id)?.company_id === companyId));
   const allDepartmentIds = [...liveIds];
   const liveProducts = await loadDetails(
     repository,
-    (await repository.getProducts(companyId, allDepartmentIds)).filter((row) =>
-      ownRows.includes(String(row.id)),
-    ),
+    (await repository.getProducts(companyId, allDepartmentIds)).filter((row) => ownRows.has(String(row.id))),
   );
   const serverById = new Map(liveProducts.map((product) => [product.id, product]));
 
   const allOpIds = [...push.products.values()].flatMap((pushed) => pushed.ops.map((op) => op.id));
   const applied = await repository.getAppliedOpIds(companyId, allOpIds);
-  const pendingConflicts = await repository.listConflicts({ companyId, status: "pending" });
+  // Read only when a push meets a conflict, to spot the same conflict sent again.
+  let pendingConflicts: Promise<ConflictRow[]> | undefined;
   const canEdit = (departmentId: string) =>
     liveIds.has(departmentId) && canEditDepartmentProducts(session.subject, departmentId);
 
+  const history = productHistory(deps, companyId);
   const conflicts: InventoryConflictRecord[] = [];
   const consumed: Array<{ id: string; productId: string }> = [];
 
-  for (const id of ids) {
-    const owner = ownership.get(id);
-    if (owner !== undefined && owner.company_id !== companyId) continue; // another company's product: never touched
-    const pushed = push.products.get(id) ?? null;
-    const server = serverById.get(id) ?? null;
-    const serverDeleted = owner !== undefined && server === null;
-    if (pushed === null && (push.modifiedIds === null || server === null)) continue;
+  try {
+    for (const id of ids) {
+      const owner = ownership.get(id);
+      if (owner !== undefined && owner.company_id !== companyId) continue; // another company's product: never touched
+      const pushed = push.products.get(id) ?? null;
+      const server = serverById.get(id) ?? null;
+      const serverDeleted = owner !== undefined && server === null;
+      if (pushed === null && (push.modifiedIds === null || server === null)) continue;
 
-    // Only departments the session may edit are written, on both ends of a move.
-    const currentDepartment = server?.departmentId ?? owner?.department_id ?? null;
-    if (currentDepartment !== null && !canEdit(String(currentDepartment))) continue;
-    if (pushed !== null && !canEdit(pushed.state.departmentId)) {
-      if (server === null) continue;
-      pushed.state = { ...pushed.state, departmentId: server.departmentId };
-    }
+      // Only departments the session may edit are written, on both ends of a move.
+      const currentDepartment = server?.departmentId ?? owner?.department_id ?? null;
+      if (currentDepartment !== null && !canEdit(String(currentDepartment))) continue;
+      if (pushed !== null && !canEdit(pushed.state.departmentId)) {
+        if (server === null) continue;
+        pushed.state = { ...pushed.state, departmentId: server.departmentId };
+      }
 
-    const base =
-      server !== null && pushed !== null && pushed.state.version !== server.version
-        ? await baseState(deps, companyId, id, pushed.state.version)
-        : null;
-    const outcome: MergeOutcome = mergePushedProduct({
-      server: server ?? (serverDeleted && pushed !== null ? deletedStub(pushed.state, owner) : null),
-      serverDeleted,
-      base,
-      device: pushed,
-      deletedAtVersion: pushed === null ? deps.seenVersions.versionSeen(session.sessionKey, id) : null,
-      appliedOpIds: applied,
-      now,
-      actor,
-    });
-
-    if (outcome.write !== null) {
-      await storeProduct(repository, companyId, outcome.write);
-      await repository.writeInventoryAuditLog({
-        companyId,
-        productId: id,
-        userId: session.user.id,
-        action: server === null ? "product.created" : "product.updated",
-        source: push.source,
-        beforeState: server === null ? null : { ...server },
-        afterState: { ...outcome.write },
+      const base =
+        server !== null && pushed !== null && pushed.state.version !== server.version
+          ? await history.stateAt(id, pushed.state.version)
+          : null;
+      const outcome: MergeOutcome = mergePushedProduct({
+        server: server ?? (serverDeleted && pushed !== null ? deletedStub(pushed.state, owner) : null),
+        serverDeleted,
+        base,
+        device: pushed,
+        deletedAtVersion: pushed === null ? deps.seenVersions.versionSeen(session.sessionKey, id) : null,
+        appliedOpIds: applied,
+        now,
+        actor,
       });
-    }
-    if (outcome.softDelete && server !== null) {
-      await repository.softDeleteProduct({ companyId, productId: id, deletedAt: now });
-      await repository.writeInventoryAuditLog({
-        companyId,
-        productId: id,
-        userId: session.user.id,
-        action: "product.deleted",
-        source: push.source,
-        beforeState: { ...server },
-        afterState: null,
-      });
-    }
-    if (outcome.conflict !== null) {
-      const serverState = outcome.conflict.serverState;
-      const repeated = pendingConflicts.find(
-        (row) =>
-          row.product_id === id &&
-          JSON.stringify(row.local_state) === JSON.stringify(outcome.conflict?.localState),
-      );
-      if (repeated !== undefined) {
-        conflicts.push(conflictRecord(repeated));
-      } else {
-        const summary = await repository.writeConflictRecord({
+
+      if (outcome.write !== null) {
+        await storeProduct(repository, companyId, outcome.write, server);
+        for (const opId of outcome.consumedOpIds) consumed.push({ id: opId, productId: id });
+        await repository.writeInventoryAuditLog({
           companyId,
           productId: id,
-          productName: String(pushed?.state.name ?? server?.name ?? ""),
-          localVersion: pushed?.state.version ?? deps.seenVersions.versionSeen(session.sessionKey, id),
-          serverVersion: (outcome.write ?? server)?.version ?? null,
-          localUpdatedAt: now,
-          serverUpdatedAt: (outcome.write ?? server)?.updatedAt ?? null,
-          localUpdatedBy: actor,
-          serverUpdatedBy: (outcome.write ?? server)?.updatedBy ?? null,
-          localState: outcome.conflict.localState,
-          serverState,
-          changedFields: outcome.conflict.fields,
-        });
-        conflicts.push({
-          id: summary.id,
-          status: "pending",
-          product_id: summary.productId,
-          product_name: summary.productName,
-          changed_fields: summary.changedFields as string[],
-          local_version: summary.localVersion as number,
-          server_version: summary.serverVersion as number,
-          local_updated_at: summary.localUpdatedAt as string,
-          server_updated_at: summary.serverUpdatedAt as string,
-          local_state: summary.localState,
-          server_state: summary.serverState as Record<string, unknown>,
+          userId: session.user.id,
+          action: server === null ? "product.created" : "product.updated",
+          source: push.source,
+          beforeState: server === null ? null : { ...server },
+          afterState: { ...outcome.write },
         });
       }
+      if (outcome.softDelete && server !== null) {
+        await repository.softDeleteProduct({ companyId, productId: id, deletedAt: now });
+        await repository.writeInventoryAuditLog({
+          companyId,
+          productId: id,
+          userId: session.user.id,
+          action: "product.deleted",
+          source: push.source,
+          beforeState: { ...server },
+          afterState: null,
+        });
+      }
+      if (outcome.conflict !== null) {
+        const serverState = outcome.conflict.serverState;
+        pendingConflicts ??= repository.listConflicts({ companyId, status: "pending" });
+        const repeated = (await pendingConflicts).find(
+          (row) =>
+            row.product_id === id &&
+            JSON.stringify(row.local_state) === JSON.stringify(outcome.conflict?.localState),
+        );
+        if (repeated !== undefined) {
+          conflicts.push(conflictRecord(repeated));
+        } else {
+          const summary = await repository.writeConflictRecord({
+            companyId,
+            productId: id,
+            productName: String(pushed?.state.name ?? server?.name ?? ""),
+            localVersion: pushed?.state.version ?? deps.seenVersions.versionSeen(session.sessionKey, id),
+            serverVersion: (outcome.write ?? server)?.version ?? null,
+            localUpdatedAt: now,
+            serverUpdatedAt: (outcome.write ?? server)?.updatedAt ?? null,
+            localUpdatedBy: actor,
+            serverUpdatedBy: (outcome.write ?? server)?.updatedBy ?? null,
+            localState: outcome.conflict.localState,
+            serverState,
+            changedFields: outcome.conflict.fields,
+          });
+          conflicts.push({
+            id: summary.id,
+            status: "pending",
+            product_id: summary.productId,
+            product_name: summary.productName,
+            changed_fields: summary.changedFields as string[],
+            local_version: summary.localVersion as number,
+            server_version: summary.serverVersion as number,
+            local_updated_at: summary.localUpdatedAt as string,
+            server_updated_at: summary.serverUpdatedAt as string,
+            local_state: summary.localState,
+            server_state: summary.serverState as Record<string, unknown>,
+          });
+        }
+      }
+      if (outcome.write === null)
+        for (const opId of outcome.consumedOpIds) consumed.push({ id: opId, productId: id });
     }
-    for (const opId of outcome.consumedOpIds) consumed.push({ id: opId, productId: id });
+  } finally {
+    // Whatever was stored is in the ledger, also when a later product failed: a retry of the push
+    // must not apply those operations again.
+    if (consumed.length > 0) await repository.recordAppliedOps(companyId, consumed);
   }
-
-  if (consumed.length > 0) await repository.recordAppliedOps(companyId, consumed);
   const pruned = lastPruned.get(companyId) ?? 0;
   if (deps.now().getTime() - pruned > PRUNE_INTERVAL_MS) {
     lastPruned.set(companyId, deps.now().getTime());
@@ -167,34 +174,37 @@ export async function applyPush(
   return { conflicts };
 }
 
-/** The server's copy at an earlier version, from the states the inventory audit keeps. */
-async function baseState(
-  deps: ApiDeps,
-  companyId: string,
-  productId: string,
-  version: number,
-): Promise<ProductState | null> {
-  try {
-    const records = await deps.repository.listInventoryAudit({ companyId, productId });
-    for (const record of records) {
-      const after = record.after_state as unknown as ProductState | null;
-      if (
-        after !== null &&
-        typeof after === "object" &&
-        after.version === version &&
-        Array.isArray(after.locations)
-      ) {
-        return after;
+/**
+ * The server's copies at earlier versions, from the states the inventory audit keeps; the company's
+ * audit is read at most once per push, and only when a device was behind.
+ */
+function productHistory(deps: ApiDeps, companyId: string) {
+  let byProduct: Promise<Map<string, ProductState[]>> | undefined;
+  const load = async () => {
+    const map = new Map<string, ProductState[]>();
+    try {
+      for (const record of await deps.repository.listInventoryAudit({ companyId })) {
+        const after = record.after_state as unknown as ProductState | null;
+        if (after === null || typeof after !== "object" || !Array.isArray(after.locations)) continue;
+        const list = map.get(String(record.product_id));
+        if (list === undefined) map.set(String(record.product_id), [after]);
+        else list.push(after);
       }
+    } catch (error) {
+      // Without the earlier states every difference becomes a conflict, which loses nothing.
+      console.warn(
+        "[tallivex] [sync] Inventory audit could not be read for a merge.",
+        (error as Error).message,
+      );
     }
-  } catch (error) {
-    // Without the earlier state every difference becomes a conflict, which loses nothing.
-    console.warn(
-      "[tallivex] [sync] Inventory audit could not be read for a merge.",
-      (error as Error).message,
-    );
-  }
-  return null;
+    return map;
+  };
+  return {
+    async stateAt(productId: string, version: number): Promise<ProductState | null> {
+      byProduct ??= load();
+      return (await byProduct).get(productId)?.find((state) => state.version === version) ?? null;
+    },
+  };
 }
 
 function deletedStub(device: ProductState, owner: ProductOwnershipRow | undefined): ProductState {

@@ -53,7 +53,7 @@ export async function resolveConflict(
     }
     if (next !== null) {
       const stamped = { ...next, updatedAt: now, updatedBy: session.user.email };
-      await storeProduct(repository, company.id, stamped);
+      await storeProduct(repository, company.id, stamped, current ?? null);
       await audit(deps, session, productId, current ?? null, stamped);
     }
   }

@@ -25,13 +25,20 @@ export async function loadDetails(
   return assembleProducts(rows, locations, comments);
 }
 
+/** Writes a product; its locations and comments only when they differ from `previous`. */
 export async function storeProduct(
   repository: Repository,
   companyId: string,
   product: ProductState,
-  deletedAt: string | null = null,
+  previous: ProductState | null = null,
 ): Promise<void> {
-  await repository.upsertProduct(productRow(companyId, product, deletedAt));
-  await repository.replaceProductLocations(product.id, product.locations);
-  await repository.replaceProductComments(product.id, product.comments);
+  await repository.upsertProduct(productRow(companyId, product));
+  if (previous === null || JSON.stringify(previous.comments) !== JSON.stringify(product.comments)) {
+    await repository.replaceProductComments(product.id, product.comments);
+  }
+  // Quantities last: once they are stored the caller records the push's operations as applied, so a
+  // failure before this point leaves nothing counted.
+  if (previous === null || JSON.stringify(previous.locations) !== JSON.stringify(product.locations)) {
+    await repository.replaceProductLocations(product.id, product.locations);
+  }
 }

@@ -1,4 +1,7 @@
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createJsonRepository } from "../../public/src/backend/json-repository/index.js";
 import { type Account, callApi, item, register, signIn } from "./support/api-client.js";
 import { type RunningServer, startBuiltServer } from "./support/static-server.js";
 
@@ -162,6 +165,56 @@ describe("pushes and their merge", () => {
       expect(typeof answer.body.message).toBe("string");
     }
     expect(find(await pull(owner.token), "p-new")).toEqual(before);
+  });
+});
+
+describe("a push that fails part-way", () => {
+  it("keeps the operations of the products it stored, so the retry counts them once", async () => {
+    await push(
+      owner.token,
+      [item("p-part-1", general), item("p-part-2", general, { name: "Washers" })],
+      ["p-part-1", "p-part-2"],
+    );
+    const [first, second] = [await device(), await device()];
+    const snapshot = await pull(first);
+    const one = find(snapshot, "p-part-1");
+    const two = find(snapshot, "p-part-2");
+    await push(second, [{ ...two, name: "Washers M6" }], ["p-part-2"]);
+
+    // The second product's conflict cannot be stored while the conflicts file is damaged.
+    const segment = createJsonRepository({ rootDir: server.dataDir })._encodeSegment(companyId);
+    const conflictsFile = join(server.dataDir, "conflicts", `${segment}.json`);
+    const saved = existsSync(conflictsFile) ? readFileSync(conflictsFile, "utf8") : "[]\n";
+    writeFileSync(conflictsFile, "{damaged");
+    const body = {
+      departments: [],
+      items: [
+        {
+          ...one,
+          locations: [{ ...one.locations[0], quantity: 6 }],
+          _ops: [{ type: "delta", locationId: one.locations[0].id, amount: 1, id: "op-part" }],
+        },
+        { ...two, name: "Washers M8" },
+      ],
+      _source: "sync",
+      _modifiedIds: ["p-part-1", "p-part-2"],
+    };
+    const failed = await callApi(url, `/inventory?companyId=${companyId}`, {
+      method: "PUT",
+      token: first,
+      body,
+    });
+    expect(failed.status).toBe(500);
+    writeFileSync(conflictsFile, saved);
+
+    const retried = await callApi(url, `/inventory?companyId=${companyId}`, {
+      method: "PUT",
+      token: first,
+      body,
+    });
+    expect(retried.status).toBe(200);
+    expect(find(retried.body, "p-part-1").locations[0].quantity).toBe(6);
+    expect(retried.body.conflicts.map((c: { product_id: string }) => c.product_id)).toEqual(["p-part-2"]);
   });
 });
 

@@ -30,6 +30,7 @@ describe("the request listener", () => {
     const config = readServerConfig({
       TALLIVEX_PRODUCTION_BACKEND: "false",
       TALLIVEX_API_BASE_URL: "https://api.example.test/api",
+      TALLIVEX_ALLOWED_ORIGINS: "https://localhost",
     });
     server = createServer(
       createRequestListener({
@@ -60,6 +61,29 @@ describe("the request listener", () => {
       writable = true;
     }
     expect((await fetch(`${url}/api/ping`, { method: "POST" })).status).toBe(201);
+  });
+
+  it("lets only the listed origins call the API across origins", async () => {
+    const preflight = (origin: string) =>
+      fetch(`${url}/api/ping`, {
+        method: "OPTIONS",
+        headers: {
+          Origin: origin,
+          "Access-Control-Request-Method": "PUT",
+          "Access-Control-Request-Headers": "authorization",
+        },
+      });
+    const allowed = await preflight("https://localhost");
+    expect(allowed.status).toBe(204);
+    expect(allowed.headers.get("access-control-allow-origin")).toBe("https://localhost");
+    expect(allowed.headers.get("access-control-allow-headers")).toContain("Authorization");
+    const refused = await preflight("https://evil.example");
+    expect(refused.status).toBe(403);
+    expect(refused.headers.get("access-control-allow-origin")).toBeNull();
+    const read = await fetch(`${url}/api/ping`, { headers: { Origin: "https://localhost" } });
+    expect(read.headers.get("access-control-allow-origin")).toBe("https://localhost");
+    const other = await fetch(`${url}/api/ping`, { headers: { Origin: "https://evil.example" } });
+    expect(other.headers.get("access-control-allow-origin")).toBeNull();
   });
 
   it("hides the text of unexpected failures", async () => {

@@ -119,17 +119,26 @@ export function matchesSearch(item: InventoryItem, search: string): boolean {
   return item.locations.some((location) => location.name.toLowerCase().includes(needle));
 }
 
-/** A new, stably ordered list; descending keys reverse the comparison, not the list, so ties keep their order. */
+/** The sort value of a product under a key: its primary location name or its lower-cased name. */
+export function getSortValue(item: InventoryItem, sortKey: unknown): string {
+  return getSortOption(sortKey).field === "location" ? getPrimaryLocationName(item) : item.name.toLowerCase();
+}
+
+/**
+ * Positions in sort order for a list of sort values. Stable in both directions: descending keys reverse the
+ * comparison, not the list, so equal values keep their order.
+ */
+export function sortOrder(values: readonly string[], sortKey: unknown): number[] {
+  const sign = getSortOption(sortKey).direction === "desc" ? -1 : 1;
+  const order = values.map((_, index) => index);
+  order.sort((a, b) => sign * compareText(values[a] as string, values[b] as string) || a - b);
+  return order;
+}
+
+/** A new, stably ordered list. */
 export function sortItems(items: readonly InventoryItem[], sortKey: unknown): InventoryItem[] {
-  const option = getSortOption(sortKey);
-  const sign = option.direction === "desc" ? -1 : 1;
-  const keyed = items.map((item, index) => ({
-    item,
-    index,
-    value: option.field === "location" ? getPrimaryLocationName(item) : item.name.toLowerCase(),
-  }));
-  keyed.sort((a, b) => sign * compareText(a.value, b.value) || a.index - b.index);
-  return keyed.map((entry) => entry.item);
+  const values = items.map((item) => getSortValue(item, sortKey));
+  return sortOrder(values, sortKey).map((index) => items[index] as InventoryItem);
 }
 
 export interface ItemSummary {

@@ -36,7 +36,10 @@ const MASK = 0;
 
 /** `length` bits of `value`, most significant first. */
 export function numberToBits(value: number, length: number): number[] {
-  const bits: number[] = [];
+  return appendBits([], value, length);
+}
+
+function appendBits(bits: number[], value: number, length: number): number[] {
   for (let i = length - 1; i >= 0; i--) bits.push((value >>> i) & 1);
   return bits;
 }
@@ -60,12 +63,12 @@ export function buildQrDataCodewords(value: string): number[] {
     charValues.push(index);
   }
 
-  const bits: number[] = [...numberToBits(MODE_ALPHANUMERIC, 4)];
-  bits.push(...numberToBits(charValues.length, CHARACTER_COUNT_BITS));
+  const bits = numberToBits(MODE_ALPHANUMERIC, 4);
+  appendBits(bits, charValues.length, CHARACTER_COUNT_BITS);
   for (let i = 0; i + 1 < charValues.length; i += 2) {
-    bits.push(...numberToBits(45 * (charValues[i] ?? 0) + (charValues[i + 1] ?? 0), 11));
+    appendBits(bits, 45 * (charValues[i] ?? 0) + (charValues[i + 1] ?? 0), 11);
   }
-  if (charValues.length % 2 === 1) bits.push(...numberToBits(charValues[charValues.length - 1] ?? 0, 6));
+  if (charValues.length % 2 === 1) appendBits(bits, charValues[charValues.length - 1] ?? 0, 6);
   // The 9-bit count also caps the length, but the capacity is reached long before 511 characters.
   if (bits.length > DATA_CAPACITY_BITS) return [];
 
@@ -123,9 +126,11 @@ export function getQrGaloisLog(value: number): number {
   return getQrGaloisTables().log[value] ?? 0;
 }
 
+/** Product of two field elements (bytes). */
 export function multiplyQrGalois(a: number, b: number): number {
   if (a === 0 || b === 0) return 0;
-  return getQrGaloisExp(getQrGaloisLog(a) + getQrGaloisLog(b));
+  const { exp, log } = getQrGaloisTables();
+  return exp[((log[a] ?? 0) + (log[b] ?? 0)) % 255] ?? 0;
 }
 
 /** Product of two polynomials over GF(256), coefficients highest degree first. */
@@ -140,12 +145,19 @@ export function multiplyQrPolynomials(a: readonly number[], b: readonly number[]
   return product;
 }
 
+const generators = new Map<number, readonly number[]>();
+
 /** (x − α⁰)(x − α¹)…(x − α^(degree−1)), highest degree first; degree + 1 coefficients, the first 1. */
 export function getReedSolomonGenerator(degree: number): number[] {
-  let generator = [1];
-  // Subtraction is addition (XOR) in GF(256), so x − αⁱ is [1, αⁱ].
-  for (let i = 0; i < degree; i++) generator = multiplyQrPolynomials(generator, [1, getQrGaloisExp(i)]);
-  return generator;
+  let generator = generators.get(degree);
+  if (generator === undefined) {
+    let product = [1];
+    // Subtraction is addition (XOR) in GF(256), so x − αⁱ is [1, αⁱ].
+    for (let i = 0; i < degree; i++) product = multiplyQrPolynomials(product, [1, getQrGaloisExp(i)]);
+    generator = Object.freeze(product);
+    generators.set(degree, generator);
+  }
+  return [...generator];
 }
 
 /**
@@ -153,7 +165,7 @@ export function getReedSolomonGenerator(degree: number): number[] {
  * Precondition: every data codeword is a byte (0 … 255).
  */
 export function generateReedSolomonCodewords(data: readonly number[], degree: number): number[] {
-  const generator = getReedSolomonGenerator(degree);
+  const generator = generators.get(degree) ?? getReedSolomonGenerator(degree);
   const register = new Array<number>(degree).fill(0);
   for (const codeword of data) {
     const factor = codeword ^ (register.shift() ?? 0);
@@ -262,7 +274,7 @@ export function drawQrCodewords(canvas: QrCanvas, codewords: readonly number[]):
     if (right === 6) right = 5;
     for (let step = 0; step < size; step++) {
       const y = upward ? size - 1 - step : step;
-      for (const x of [right, right - 1]) {
+      for (let x = right; x >= right - 1; x--) {
         if (canvas.functions[y]?.[x] !== false) continue;
         const codeword = codewords[bitIndex >>> 3];
         const dark = codeword !== undefined && ((codeword >>> (7 - (bitIndex & 7))) & 1) === 1;

@@ -26,11 +26,12 @@ export function buildQrSvg(barcode: unknown, options: QrSvgOptions = {}): string
   const side = modules.length + 2 * quiet;
 
   let path = "";
-  modules.forEach((row, y) => {
-    row.forEach((dark, x) => {
-      if (dark) path += `M${x + quiet} ${y + quiet}h1v1h-1z`;
-    });
-  });
+  for (let y = 0; y < modules.length; y++) {
+    const row = modules[y] ?? [];
+    for (let x = 0; x < row.length; x++) {
+      if (row[x] === true) path += `M${x + quiet} ${y + quiet}h1v1h-1z`;
+    }
+  }
 
   return [
     `<svg class="qr-svg" viewBox="0 0 ${side} ${side}" role="img" aria-label="QR code ${escapeAttribute(code)}"`,

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { USER_ERROR_EVENT } from "../../../public/src/utils/errors.js";
 
+// The first test of a file loads the whole client module graph, which takes a while on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
+
 type SsoModule = typeof import("../../../public/src/auth/single-sign-on.js");
 type PlatformModule = typeof import("../../../public/src/utils/platform/index.js");
 

@@ -110,6 +110,21 @@ describe("what goes over the wire", () => {
     expect(storage.getItem("storage-room-tracker-v4")).not.toBeNull();
   });
 
+  it("sends the same body whether or not a product carries ledger entries, but for _ops", async () => {
+    const store = openStore();
+    server.on("PUT /inventory", (request) => ({ status: 200, body: request.body }));
+    await store.save(snapshot(product("a", "Apples"), product("b", "Bread")));
+    store.recordLocationOp("a", delta(1));
+    await store.save(snapshot(product("a", "Apples"), product("b", "Bread")));
+    const [plain, withOps] = server
+      .requestsTo("PUT /inventory")
+      .map((request) => request.body as Record<string, unknown>);
+    const items = ((withOps?.items ?? []) as Array<Record<string, unknown>>).map(({ _ops, ...item }) => item);
+    expect({ ...withOps, items }).toEqual(plain);
+    expect(Object.keys(plain ?? {})).toEqual(["departments", "items", "_source", "_modifiedIds"]);
+    expect(plain).toMatchObject({ _source: "sync", _modifiedIds: [] });
+  });
+
   it("adds the ids listed in a saved snapshot's _modifiedIds, without duplicates, in first-insertion order", async () => {
     setOnline(false);
     const store = openStore();

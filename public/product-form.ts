@@ -1,0 +1,291 @@
+// Application-level handlers of the workspace: saving the product editor, deleting a department, finding a
+// product by its label code, opening the scanner, and the document-wide click and key handlers.
+import { elements } from "./elements.js";
+import { callHook } from "./hooks.js";
+import { type Department, type InventoryItem, normalizeItem } from "./inventory-records.js";
+import { getCurrentCompany, persistCompanyDepartments } from "./src/auth/companies.js";
+import {
+  canDeleteDepartments,
+  canEditDepartmentProducts,
+  canEditProducts,
+  canReadDepartment,
+  getEditableDepartments,
+  getReadableDepartments,
+} from "./src/auth/permissions.js";
+import {
+  closeBarcodeScanner,
+  openBarcodeScanner,
+  setBarcodeScannerStatus,
+} from "./src/inventory/barcode-scanner.js";
+import { generateProductBarcode, getItemBarcode, normalizeProductBarcode } from "./src/inventory/barcodes.js";
+import {
+  closeSortMenus,
+  ensureItemViewState,
+  ensureViewState,
+  renderDepartments,
+  renderInventory,
+  setProductDepartmentContext,
+} from "./src/inventory/department-directory.js";
+import { createDefaultDepartmentView } from "./src/inventory/item-rules.js";
+import { byAttribute } from "./src/inventory/product-card.js";
+import { saveInventoryState } from "./src/inventory/session-inventory.js";
+import { navigateWorkspace } from "./src/ui/workspace-navigation.js";
+import { ErrorCategory, handleError, logWarn } from "./src/utils/errors.js";
+import { platform } from "./src/utils/platform/index.js";
+import { state } from "./state.js";
+
+export const PRODUCT_FORM_MESSAGES = {
+  noEditableDepartments: "No editable departments are available.",
+  wrongDepartment: "You cannot save products into that department.",
+  saveFailed: "The product could not be saved. Please try again.",
+  lastDepartment: "A company must keep at least one department.",
+  enterCode: "Enter a label code.",
+  notVisible: "No product with that label code is visible to this account.",
+  cameraBlocked:
+    "Camera access was blocked. Allow camera access in your browser settings, or enter the label code manually.",
+  cameraUnavailable: "Camera QR scanning is not available. Enter the label code manually.",
+} as const;
+
+const HIGHLIGHT_SCROLL_DELAY_MS = 80;
+const HIGHLIGHT_DURATION_MS = 5000;
+
+let productSubmitInFlight = false;
+
+function alertUser(message: string): void {
+  globalThis.alert(message);
+}
+
+function fieldValue(field: HTMLInputElement | HTMLTextAreaElement | null): string {
+  return field?.value ?? "";
+}
+
+function setField(field: HTMLInputElement | HTMLTextAreaElement | null, value: string): void {
+  if (field !== null) field.value = value;
+}
+
+// ---- Product editor ----
+
+export function resetForm(): void {
+  elements.form?.reset();
+  setField(elements.editingId, "");
+  setField(elements.itemName, "");
+  setField(elements.itemBarcode, "");
+  setField(elements.itemQuantity, "");
+  setField(elements.itemLocation, "");
+  setField(elements.itemMinimum, "");
+  setField(elements.itemNotes, "");
+  if (elements.productFormTitle !== null) elements.productFormTitle.textContent = "Add a product";
+  if (elements.saveButton !== null) elements.saveButton.textContent = "Save product";
+  const first = getEditableDepartments(state.currentSession)[0]?.id ?? "";
+  setField(elements.departmentSelect, first);
+  setProductDepartmentContext(first);
+}
+
+export function startProductForDepartment(departmentId: string): void {
+  if (!canEditDepartmentProducts(state.currentSession, departmentId)) return;
+  resetForm();
+  setField(elements.departmentSelect, departmentId);
+  setField(elements.itemBarcode, generateProductBarcode(departmentId));
+  setProductDepartmentContext(departmentId);
+  callHook("__tallivexShowProductEditorPage");
+  elements.itemName?.focus();
+}
+
+function buildProductFromForm(departmentId: string): InventoryItem | null {
+  const editingId = fieldValue(elements.editingId).trim();
+  return normalizeItem(
+    {
+      id: editingId === "" ? platform().crypto.randomUUID() : editingId,
+      name: fieldValue(elements.itemName),
+      barcode:
+        normalizeProductBarcode(fieldValue(elements.itemBarcode)) || generateProductBarcode(departmentId),
+      departmentId,
+      location: fieldValue(elements.itemLocation),
+      quantity: fieldValue(elements.itemQuantity),
+      minimum: fieldValue(elements.itemMinimum),
+      notes: fieldValue(elements.itemNotes),
+    },
+    state.inventoryState.departments,
+  );
+}
+
+export async function handleProductSubmit(event?: Event): Promise<void> {
+  event?.preventDefault();
+  if (productSubmitInFlight) return;
+  const session = state.currentSession;
+  if (!canEditProducts(session)) return;
+  if (getEditableDepartments(session).length === 0) {
+    alertUser(PRODUCT_FORM_MESSAGES.noEditableDepartments);
+    return;
+  }
+  const departmentId = fieldValue(elements.departmentSelect);
+  if (!canEditDepartmentProducts(session, departmentId)) {
+    alertUser(PRODUCT_FORM_MESSAGES.wrongDepartment);
+    return;
+  }
+  const product = buildProductFromForm(departmentId);
+  if (product === null) return;
+
+  // Set before the first wait: a double submit must not create a second product with another id.
+  productSubmitInFlight = true;
+  const saveButton = elements.saveButton;
+  if (saveButton !== null) saveButton.disabled = true;
+  const items = state.inventoryState.items;
+  const index = items.findIndex((item) => item.id === product.id);
+  const previous = index === -1 ? null : (items[index] as InventoryItem);
+  if (index === -1) items.unshift(product);
+  else items[index] = product;
+  try {
+    state.store?.markItemModified?.(product.id);
+    ensureItemViewState();
+    try {
+      await saveInventoryState("web");
+    } catch (error) {
+      const list = state.inventoryState.items;
+      const at = list.indexOf(product);
+      if (at !== -1) {
+        if (previous === null) list.splice(at, 1);
+        else list[at] = previous;
+      }
+      renderInventory();
+      const own = error instanceof Error && error.message !== "" ? error.message : "";
+      handleError(error, {
+        category: ErrorCategory.UNEXPECTED,
+        context: "handleProductSubmit",
+        userMessage: own === "" ? PRODUCT_FORM_MESSAGES.saveFailed : own,
+      });
+      return;
+    }
+    resetForm();
+    callHook("__tallivexGoBackInWorkspace", "browse");
+    renderInventory();
+  } finally {
+    productSubmitInFlight = false;
+    if (saveButton !== null) saveButton.disabled = false;
+  }
+}
+
+/** The editor's Cancel and Back: clear the form, then go back in the workspace. */
+export function handleProductEditorClose(): void {
+  resetForm();
+  callHook("__tallivexGoBackInWorkspace", "browse");
+}
+
+// ---- Departments ----
+
+export function departmentDeleteQuestion(name: string, productCount: number): string {
+  return productCount > 0 ? `Delete "${name}" and its ${productCount} product(s)?` : `Delete "${name}"?`;
+}
+
+export async function deleteDepartment(departmentId: string): Promise<void> {
+  if (!canDeleteDepartments(state.currentSession)) return;
+  const company = getCurrentCompany();
+  const department = company?.departments.find((entry) => entry.id === departmentId);
+  if (company === null || department === undefined) return;
+  if (company.departments.length <= 1) {
+    alertUser(PRODUCT_FORM_MESSAGES.lastDepartment);
+    return;
+  }
+  const count = state.inventoryState.items.filter((item) => item.departmentId === departmentId).length;
+  if (!globalThis.confirm(departmentDeleteQuestion(department.name, count))) return;
+
+  const remaining = company.departments.filter((entry) => entry.id !== departmentId);
+  persistCompanyDepartments(company.id, remaining);
+  state.inventoryState.departments = remaining.map((entry) => ({
+    ...entry,
+    ...(Array.isArray(entry.memberEmails) ? { memberEmails: [...entry.memberEmails] } : {}),
+  }));
+  state.inventoryState.items = state.inventoryState.items.filter(
+    (item) => item.departmentId !== departmentId,
+  );
+  if (state.workspaceView.activeDepartmentId === departmentId) {
+    navigateWorkspace("directory", { replace: true });
+  }
+  ensureViewState();
+  ensureItemViewState();
+  await saveInventoryState("web");
+  if (fieldValue(elements.departmentSelect) === departmentId) resetForm();
+  callHook("__tallivexRefreshCurrentSessionFromStorage");
+  callHook("__tallivexRenderAppChrome");
+  callHook("__tallivexRenderWorkspaceSummary");
+  callHook("__tallivexRenderInventoryVisibility");
+  renderInventory();
+}
+
+// ---- Finding a product by its label code ----
+
+export function findReadableItemByBarcode(code: string): InventoryItem | null {
+  const readable = new Set(getReadableDepartments(state.currentSession).map((department) => department.id));
+  return (
+    state.inventoryState.items.find(
+      (item) => readable.has(item.departmentId) && getItemBarcode(item) === code,
+    ) ?? null
+  );
+}
+
+export function openProductFromBarcode(item: InventoryItem): void {
+  const view = state.departmentViews.get(item.departmentId) ?? createDefaultDepartmentView();
+  view.search = getItemBarcode(item);
+  view.menuOpen = false;
+  state.departmentViews.set(item.departmentId, view);
+  state.highlightedItemId = item.id;
+  closeBarcodeScanner();
+  callHook("__tallivexShowDepartmentPage", item.departmentId);
+  renderInventory();
+
+  const clock = platform().clock;
+  clock.clearTimeout(state.highlightTimeoutId);
+  clock.setTimeout(() => {
+    const card = elements.departmentGrid?.querySelector(byAttribute("data-item-id", item.id));
+    if (card instanceof HTMLElement && typeof card.scrollIntoView === "function") {
+      card.scrollIntoView({ behavior: "smooth", block: "center" });
+    }
+  }, HIGHLIGHT_SCROLL_DELAY_MS);
+  state.highlightTimeoutId = clock.setTimeout(() => {
+    if (state.highlightedItemId !== item.id) return;
+    state.highlightedItemId = "";
+    renderDepartments();
+  }, HIGHLIGHT_DURATION_MS);
+}
+
+export function findProductByBarcode(code: string): boolean {
+  const normalized = normalizeProductBarcode(code);
+  if (normalized === "") {
+    setBarcodeScannerStatus(PRODUCT_FORM_MESSAGES.enterCode, "error");
+    return false;
+  }
+  const item = findReadableItemByBarcode(normalized);
+  if (item === null) {
+    setBarcodeScannerStatus(PRODUCT_FORM_MESSAGES.notVisible, "error");
+    return false;
+  }
+  openProductFromBarcode(item);
+  return true;
+}
+
+function isCameraRefusal(error: unknown): boolean {
+  const name = typeof error === "object" && error !== null ? (error as { name?: unknown }).name : undefined;
+  return name === "NotAllowedError" || name === "SecurityError" || name === "PermissionDeniedError";
+}
+
+export async function handleScanProduct(department: Department | null | undefined): Promise<void> {
+  if (department === null || department === undefined) return;
+  if (!canReadDepartment(state.currentSession, department.id)) return;
+  try {
+    await openBarcodeScanner(department);
+  } catch (error) {
+    logWarn(ErrorCategory.UNEXPECTED, "QR scanner could not start.", error);
+    setBarcodeScannerStatus(
+      isCameraRefusal(error) ? PRODUCT_FORM_MESSAGES.cameraBlocked : PRODUCT_FORM_MESSAGES.cameraUnavailable,
+      "error",
+    );
+  }
+}
+
+// ---- Document-wide handlers ----
+
+export function handleDocumentClick(event: Event): void {
+  const target = event.target;
+  if (target instanceof Element && target.closest(".sort-toggle, .sort-menu") !== null) return;
+  if (closeSortMenus()) renderDepartments();
+}

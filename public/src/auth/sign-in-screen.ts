@@ -1,0 +1,351 @@
+// The sign-in card: its modes, the invite and reset links it reads, password visibility and the reset panel.
+import { isProductionBackendEnabled } from "../../app-config.js";
+import { elements } from "../../elements.js";
+import { state } from "../../state.js";
+import { setStatusMessage } from "../utils/dom.js";
+import { platform } from "../utils/platform/index.js";
+import { normalizeEmail } from "../utils/text.js";
+import { getInviteCodeFromUrl, getInviteFromUrl } from "./invites.js";
+
+export type AuthMode = "signin" | "register";
+export type CompanyMode = "create" | "join";
+
+export interface AuthModeInput {
+  authMode: string;
+  companyMode: string;
+  hasActiveInvite: boolean;
+  productionInviteLink: boolean;
+}
+
+/** Everything one render of the card decides, as data. */
+export interface AuthModeView {
+  backButton: boolean;
+  title: string;
+  subtitle: string;
+  displayName: boolean;
+  companyChoice: boolean;
+  companyName: boolean;
+  companyCode: boolean;
+  companyCodeReadOnly: boolean;
+  companyHelp: string;
+  emailAutocomplete: string;
+  emailReadOnly: boolean;
+  passwordAutocomplete: string;
+  forgotPassword: boolean;
+  submitLabel: string;
+  switchText: string;
+  switchLabel: string;
+  createPressed: boolean;
+}
+
+export function getAuthModeView(input: AuthModeInput): AuthModeView {
+  const register = input.authMode === "register";
+  const inviteContext = input.hasActiveInvite || input.productionInviteLink;
+  const join = register && (inviteContext || input.companyMode === "join");
+  const create = register && !inviteContext && input.companyMode !== "join";
+  let companyHelp = "";
+  if (register && !inviteContext) {
+    companyHelp = create
+      ? "A 5-digit company code will be assigned after you create the company."
+      : "Enter the company's 5-digit code.";
+  }
+  return {
+    backButton: register,
+    title: register ? "Create account" : "Welcome to Tallivex",
+    subtitle: !register
+      ? "Inventory Made Simple"
+      : inviteContext
+        ? "Finish your invited account."
+        : "New or existing company.",
+    displayName: register,
+    companyChoice: register && !inviteContext,
+    companyName: create,
+    companyCode: join && !inviteContext,
+    companyCodeReadOnly: inviteContext,
+    companyHelp,
+    emailAutocomplete: register ? "email" : "username",
+    emailReadOnly: input.hasActiveInvite,
+    passwordAutocomplete: register ? "new-password" : "current-password",
+    forgotPassword: !register,
+    submitLabel: register ? "Create account" : "Sign in",
+    switchText: register ? "Have an account?" : "Need an account?",
+    switchLabel: register ? "Sign in" : "Create account",
+    createPressed: input.companyMode !== "join",
+  };
+}
+
+// ---- Page address ----
+
+function currentUrl(): URL {
+  return new URL(window.location.href);
+}
+
+function replaceUrl(url: URL): void {
+  window.history.replaceState(window.history.state, "", `${url.pathname}${url.search}${url.hash}`);
+}
+
+export function getRequestedAuthMode(): AuthMode | "" {
+  const value = currentUrl().searchParams.get("auth");
+  return value === "register" || value === "signin" ? value : "";
+}
+
+function hasProductionInviteLink(): boolean {
+  return (
+    (state.activeInvite === null || state.activeInvite === undefined) &&
+    isProductionBackendEnabled() &&
+    getInviteCodeFromUrl() !== ""
+  );
+}
+
+// ---- Message lines ----
+
+export function setMessage(text: string, type = ""): void {
+  setStatusMessage(elements.formMessage, text, type);
+}
+
+export function setPasswordResetMessage(text: string, type = ""): void {
+  setStatusMessage(elements.passwordResetMessage, text, type);
+}
+
+export function setInviteMessage(text: string, type = ""): void {
+  setStatusMessage(elements.inviteMessage, text, type);
+}
+
+export function setDepartmentMessage(text: string, type = ""): void {
+  setStatusMessage(elements.departmentMessage, text, type);
+}
+
+export function setAccountMessage(text: string, type = ""): void {
+  setStatusMessage(elements.accountMessage, text, type);
+}
+
+export function setProviderMessage(text: string): void {
+  if (elements.providerMessage !== null && elements.providerMessage !== undefined) {
+    elements.providerMessage.textContent = text;
+  }
+}
+
+// ---- Rendering ----
+
+function show(element: HTMLElement | null | undefined, visible: boolean): void {
+  if (element !== null && element !== undefined) element.hidden = !visible;
+}
+
+export function renderAuthMode(): void {
+  const hasActiveInvite = state.activeInvite !== null && state.activeInvite !== undefined;
+  const productionInviteLink = hasProductionInviteLink();
+  const view = getAuthModeView({
+    authMode: state.authMode,
+    companyMode: state.registrationCompanyMode,
+    hasActiveInvite,
+    productionInviteLink,
+  });
+
+  show(elements.signInTab, view.backButton);
+  if (elements.authTitle) elements.authTitle.textContent = view.title;
+  if (elements.authSubtitle) elements.authSubtitle.textContent = view.subtitle;
+
+  show(elements.displayNameField, view.displayName);
+  if (elements.displayNameInput) elements.displayNameInput.required = view.displayName;
+  show(elements.companyChoice, view.companyChoice);
+  show(elements.companyNameField, view.companyName);
+  if (elements.companyNameInput) elements.companyNameInput.required = view.companyName;
+  show(elements.companyIdField, view.companyCode);
+  if (elements.companyIdInput) {
+    elements.companyIdInput.required = view.companyCode;
+    elements.companyIdInput.readOnly = view.companyCodeReadOnly;
+  }
+  if (elements.companyHelp) {
+    elements.companyHelp.textContent = view.companyHelp;
+    elements.companyHelp.hidden = view.companyHelp === "";
+  }
+
+  for (const [button, pressed] of [
+    [elements.createCompanyButton, view.createPressed],
+    [elements.joinCompanyButton, !view.createPressed],
+  ] as const) {
+    if (button === null || button === undefined) continue;
+    button.setAttribute("aria-pressed", String(pressed));
+    button.classList.toggle("is-active", pressed);
+  }
+
+  // Field values follow the invite context and the company mode.
+  if (elements.companyIdInput && elements.companyNameInput) {
+    if (hasActiveInvite) {
+      elements.companyIdInput.value = String((state.activeInvite as { companyId?: unknown }).companyId ?? "");
+      elements.companyNameInput.value = "";
+    } else if (productionInviteLink) {
+      elements.companyIdInput.value = "";
+      elements.companyNameInput.value = "";
+    } else if (state.registrationCompanyMode === "join") {
+      elements.companyNameInput.value = "";
+    } else {
+      elements.companyIdInput.value = "";
+    }
+  }
+
+  if (elements.emailInput) {
+    elements.emailInput.autocomplete = view.emailAutocomplete as AutoFill;
+    elements.emailInput.readOnly = view.emailReadOnly;
+  }
+  if (elements.passwordInput) elements.passwordInput.autocomplete = view.passwordAutocomplete as AutoFill;
+  show(elements.forgotPasswordButton, view.forgotPassword);
+  if (elements.submitButton) elements.submitButton.textContent = view.submitLabel;
+  if (elements.authSwitchText) elements.authSwitchText.textContent = view.switchText;
+  if (elements.registerTab) elements.registerTab.textContent = view.switchLabel;
+  setMessage("");
+}
+
+export function showLogin(mode: string = state.authMode): void {
+  show(elements.authShell, true);
+  show(elements.appShell, false);
+  show(elements.managementView, false);
+  state.currentSession = null;
+  state.authMode = mode === "register" ? "register" : "signin";
+  renderAuthMode();
+  setMessage("");
+}
+
+export function showAppShell(): void {
+  show(elements.authShell, false);
+  show(elements.appShell, true);
+}
+
+export function setPasswordVisibility(showPassword: boolean): void {
+  if (elements.passwordInput) elements.passwordInput.type = showPassword ? "text" : "password";
+  const toggle = elements.passwordToggle;
+  if (toggle === null || toggle === undefined) return;
+  const label = showPassword ? "Hide password" : "Show password";
+  toggle.setAttribute("aria-pressed", String(showPassword));
+  toggle.setAttribute("aria-label", label);
+  toggle.title = label;
+}
+
+export function togglePasswordVisibility(): void {
+  setPasswordVisibility(elements.passwordInput?.type === "password");
+}
+
+export function switchMode(mode: string): void {
+  state.authMode = mode === "register" ? "register" : "signin";
+  setPasswordVisibility(false);
+  renderAuthMode();
+}
+
+export function switchRegistrationCompanyMode(mode: string): void {
+  state.registrationCompanyMode = mode === "join" ? "join" : "create";
+  if (state.registrationCompanyMode === "create" && elements.companyIdInput)
+    elements.companyIdInput.value = "";
+  if (state.registrationCompanyMode === "join" && elements.companyNameInput)
+    elements.companyNameInput.value = "";
+  renderAuthMode();
+}
+
+// ---- Invite link ----
+
+function findStoredCompanyName(companyId: string): string {
+  try {
+    const raw = platform().localStorage.getItem("tallivex-companies");
+    if (raw === null) return "";
+    const companies: unknown = JSON.parse(raw);
+    if (!Array.isArray(companies)) return "";
+    const company = companies.find(
+      (entry) => typeof entry === "object" && entry !== null && (entry as { id?: unknown }).id === companyId,
+    ) as { name?: unknown } | undefined;
+    return typeof company?.name === "string" ? company.name : "";
+  } catch {
+    return "";
+  }
+}
+
+export function applyInviteContext(): void {
+  state.activeInvite = getInviteFromUrl() ?? null;
+  const invite = state.activeInvite as { email?: string; companyId?: string } | null;
+  const productionInviteLink = hasProductionInviteLink();
+  const banner = elements.inviteBanner;
+  show(banner, invite !== null || productionInviteLink);
+
+  if (invite !== null) {
+    const companyName = findStoredCompanyName(invite.companyId ?? "");
+    if (banner)
+      banner.textContent = `${companyName === "" ? "Company" : companyName} invite for ${invite.email ?? ""}.`;
+    if (elements.emailInput) elements.emailInput.value = invite.email ?? "";
+    if (elements.companyIdInput) elements.companyIdInput.value = invite.companyId ?? "";
+    state.registrationCompanyMode = "join";
+  } else if (productionInviteLink) {
+    if (banner)
+      banner.textContent =
+        "Invite link detected. Create your account with the email that received the invite.";
+    if (elements.companyIdInput) elements.companyIdInput.value = "";
+    state.registrationCompanyMode = "join";
+  } else {
+    if (banner) banner.textContent = "";
+    if (elements.emailInput) elements.emailInput.readOnly = false;
+    if (elements.companyIdInput) elements.companyIdInput.readOnly = false;
+  }
+  if (invite !== null || productionInviteLink) state.authMode = "register";
+}
+
+// ---- Password reset panel ----
+
+export function openPasswordReset(mode = "request", email = "", token = ""): void {
+  state.passwordResetMode = mode === "confirm" ? "confirm" : "request";
+  state.passwordResetToken = token;
+  const confirm = state.passwordResetMode === "confirm";
+  show(elements.passwordResetPanel, true);
+  const emailInput = elements.passwordResetEmailInput;
+  if (emailInput) {
+    const given = normalizeEmail(email);
+    emailInput.value = given === "" ? normalizeEmail(elements.emailInput?.value ?? "") : given;
+    emailInput.readOnly = confirm;
+  }
+  show(elements.passwordResetNewPasswordField, confirm);
+  show(elements.passwordResetConfirmPasswordField, confirm);
+  for (const input of [elements.passwordResetNewPasswordInput, elements.passwordResetConfirmPasswordInput]) {
+    if (input) input.required = confirm;
+  }
+  if (elements.passwordResetKicker) elements.passwordResetKicker.textContent = "Password reset";
+  if (elements.passwordResetTitle) {
+    elements.passwordResetTitle.textContent = confirm ? "Choose a new password" : "Reset your password";
+  }
+  if (elements.passwordResetCopy) {
+    elements.passwordResetCopy.textContent = confirm
+      ? "Enter a new password for this account."
+      : "Enter your account email and Tallivex will send a reset link when email is configured.";
+  }
+  if (elements.passwordResetSubmitButton) {
+    elements.passwordResetSubmitButton.textContent = confirm ? "Change password" : "Send reset link";
+  }
+  if (elements.passwordResetCancelButton) elements.passwordResetCancelButton.textContent = "Back to sign in";
+  setPasswordResetMessage("");
+  emailInput?.focus();
+}
+
+export function clearPasswordResetQuery(): void {
+  const url = currentUrl();
+  if (!url.searchParams.has("reset") && !url.searchParams.has("email")) return;
+  url.searchParams.delete("reset");
+  url.searchParams.delete("email");
+  replaceUrl(url);
+}
+
+export function closePasswordReset(): void {
+  state.passwordResetMode = "request";
+  state.passwordResetToken = "";
+  show(elements.passwordResetPanel, false);
+  elements.passwordResetForm?.reset();
+  if (elements.passwordResetEmailInput) elements.passwordResetEmailInput.readOnly = false;
+  show(elements.passwordResetNewPasswordField, false);
+  show(elements.passwordResetConfirmPasswordField, false);
+  for (const input of [elements.passwordResetNewPasswordInput, elements.passwordResetConfirmPasswordInput]) {
+    if (input) input.required = false;
+  }
+  setPasswordResetMessage("");
+  clearPasswordResetQuery();
+}
+
+export function applyPasswordResetContext(): void {
+  const url = currentUrl();
+  const token = (url.searchParams.get("reset") ?? "").trim();
+  const email = normalizeEmail(url.searchParams.get("email") ?? "");
+  if (token !== "") openPasswordReset("confirm", email, token);
+}

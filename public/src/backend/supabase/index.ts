@@ -1,0 +1,91 @@
+// The Repository on a Supabase project's Postgres tables, reached through PostgREST by the five
+// transport functions the server process supplies.
+import { randomInt } from "node:crypto";
+import type { Repository } from "../repository-contract.js";
+import { createAccountOperations } from "./accounts.js";
+import type { SupabaseContext } from "./context.js";
+import { createInventoryOperations } from "./inventory.js";
+import { createProductQueries } from "./product-query.js";
+import { createReader } from "./reads.js";
+import type { SupabaseDependencies } from "./transport.js";
+
+export type {
+  SupabaseDependencies,
+  SupabaseFilter,
+  SupabaseQuery,
+  SupabaseRow,
+  SupabaseTransport,
+} from "./transport.js";
+
+function defaultWarn(text: string, message: string): void {
+  console.warn(`[tallivex] [repository] ${text}`, message);
+}
+
+export function createSupabaseRepository(deps: SupabaseDependencies): Repository {
+  const nowMs = deps.now ?? Date.now;
+  const context: SupabaseContext = {
+    deps,
+    reader: createReader(deps, deps.pageSize, deps.maxInListLength),
+    nowMs,
+    timestamp: () => new Date(nowMs()).toISOString(),
+    warn: deps.warn ?? defaultWarn,
+    randomInt: deps.randomInt ?? ((min, max) => randomInt(min, max + 1)),
+  };
+  const accounts = createAccountOperations(context);
+  const inventory = createInventoryOperations(context);
+  const products = createProductQueries(context);
+
+  // Listed in contract order.
+  return {
+    findUserByEmailProvider: accounts.findUserByEmailProvider,
+    findAnyUserByEmail: accounts.findAnyUserByEmail,
+    findUserByProviderIdentity: accounts.findUserByProviderIdentity,
+    getUserById: accounts.getUserById,
+    getUsersByIds: accounts.getUsersByIds,
+    createUser: accounts.createUser,
+    updateUser: accounts.updateUser,
+    isDeletedIdentity: accounts.isDeletedIdentity,
+    createCompany: accounts.createCompany,
+    getCompanyById: accounts.getCompanyById,
+    createDepartment: accounts.createDepartment,
+    getDepartments: accounts.getDepartments,
+    upsertDepartment: accounts.upsertDepartment,
+    createMembership: accounts.createMembership,
+    getMembershipsForUser: accounts.getMembershipsForUser,
+    getPrimaryMembership: accounts.getPrimaryMembership,
+    getCompanyMembers: accounts.getCompanyMembers,
+    updateMembership: accounts.updateMembership,
+    replaceMemberDepartments: accounts.replaceMemberDepartments,
+    getDepartmentIdsForMember: accounts.getDepartmentIdsForMember,
+    getDepartmentIdsForMembers: accounts.getDepartmentIdsForMembers,
+    findCompanyMemberByEmail: accounts.findCompanyMemberByEmail,
+    createInvite: accounts.createInvite,
+    updateInvite: accounts.updateInvite,
+    getInviteByCode: accounts.getInviteByCode,
+    listInvites: accounts.listInvites,
+    cancelPendingInvitesByEmail: accounts.cancelPendingInvitesByEmail,
+    getProductOwnershipRows: inventory.getProductOwnershipRows,
+    getProducts: inventory.getProducts,
+    getProductLocations: inventory.getProductLocations,
+    getProductComments: inventory.getProductComments,
+    replaceProductLocations: inventory.replaceProductLocations,
+    replaceProductComments: inventory.replaceProductComments,
+    upsertProduct: inventory.upsertProduct,
+    softDeleteProduct: inventory.softDeleteProduct,
+    listProducts: products.listProducts,
+    countProducts: products.countProducts,
+    getAppliedOpIds: inventory.getAppliedOpIds,
+    recordAppliedOps: inventory.recordAppliedOps,
+    pruneAppliedOps: inventory.pruneAppliedOps,
+    findPasswordReset: accounts.findPasswordReset,
+    createPasswordReset: accounts.createPasswordReset,
+    deletePendingPasswordResets: accounts.deletePendingPasswordResets,
+    markPasswordResetUsed: accounts.markPasswordResetUsed,
+    writeAuditLog: inventory.writeAuditLog,
+    writeInventoryAuditLog: inventory.writeInventoryAuditLog,
+    listInventoryAudit: inventory.listInventoryAudit,
+    writeConflictRecord: inventory.writeConflictRecord,
+    listConflicts: inventory.listConflicts,
+    markConflictResolved: inventory.markConflictResolved,
+  };
+}

@@ -1,0 +1,306 @@
+// Products with locations and comments, the sync ledger, the audit streams and conflicts.
+import { randomUUID } from "node:crypto";
+import type {
+  ConflictRow,
+  ConflictSummary,
+  InventoryAuditRow,
+  ProductCommentRow,
+  ProductLocationRow,
+  ProductOwnershipRow,
+  ProductRow,
+  Repository,
+} from "../repository-contract.js";
+import { createHttpError } from "../security/index.js";
+import type { SupabaseContext } from "./context.js";
+import { TABLES } from "./context.js";
+import { eq, gte, inList, isNull, lt, lte } from "./filters.js";
+import { compareCodePoints, mergeByName, mergeSorted } from "./reads.js";
+import { asText, errorMessage, isBlank, isGiven, singleRow } from "./rows.js";
+
+const APPLIED_OP_BATCH = 100;
+const AUDIT_COLUMNS = "company_id,product_id,user_id,action,source,before_state,after_state,created_at";
+
+type InventoryOperations = Pick<
+  Repository,
+  | "getProductOwnershipRows"
+  | "getProducts"
+  | "getProductLocations"
+  | "getProductComments"
+  | "replaceProductLocations"
+  | "replaceProductComments"
+  | "upsertProduct"
+  | "softDeleteProduct"
+  | "getAppliedOpIds"
+  | "recordAppliedOps"
+  | "pruneAppliedOps"
+  | "writeAuditLog"
+  | "writeInventoryAuditLog"
+  | "listInventoryAudit"
+  | "writeConflictRecord"
+  | "listConflicts"
+  | "markConflictResolved"
+>;
+
+/** The client's product without the members that only mean something on its device. */
+function stripLocalState(state: Record<string, unknown> | null | undefined): Record<string, unknown> {
+  if (state === null || state === undefined || typeof state !== "object") return {};
+  const { _dirtyAt, _localBaseVersion, ...rest } = state;
+  return rest;
+}
+
+export function createInventoryOperations(context: SupabaseContext): InventoryOperations {
+  const { deps, reader } = context;
+  const limitOf = (limit: number | null | undefined) =>
+    isGiven(limit) ? Math.max(0, Math.floor(limit)) : null;
+
+  /** Rows of the products in `productIds`, one paged read per chunk of ids. */
+  async function byProducts(table: string, productIds: readonly string[], order: string) {
+    const ids = deps.uniqueStrings(productIds);
+    const parts: Record<string, unknown>[][] = [];
+    for (const chunk of reader.chunk(ids)) {
+      parts.push(await reader.selectAll(table, { filters: [inList("product_id", chunk)], order }));
+    }
+    return parts;
+  }
+
+  const operations: InventoryOperations = {
+    async getProductOwnershipRows(productIds) {
+      const ids = deps.uniqueStrings(productIds);
+      const rows: ProductOwnershipRow[] = [];
+      for (const chunk of reader.chunk(ids)) {
+        const page = await reader.selectAll(TABLES.products, {
+          filters: [inList("id", chunk)],
+          select: "id,company_id,department_id,deleted_at",
+          order: "id.asc",
+        });
+        rows.push(...(page as unknown as ProductOwnershipRow[]));
+      }
+      return rows;
+    },
+
+    async getProducts(companyId, departmentIds) {
+      const departments = deps.uniqueStrings(departmentIds);
+      const parts: ProductRow[][] = [];
+      for (const chunk of reader.chunk(departments)) {
+        const rows = await reader.selectAll(TABLES.products, {
+          filters: [eq("company_id", companyId), inList("department_id", chunk), isNull("deleted_at")],
+          order: "name.asc,seq.asc",
+        });
+        parts.push(rows as unknown as ProductRow[]);
+      }
+      return parts.length === 0 ? [] : mergeByName(parts);
+    },
+
+    async getProductLocations(productIds) {
+      const parts = await byProducts(TABLES.locations, productIds, "name.asc,seq.asc");
+      return parts.length === 0 ? [] : mergeByName(parts as unknown as ProductLocationRow[][]);
+    },
+
+    async getProductComments(productIds) {
+      const parts = await byProducts(TABLES.comments, productIds, "created_at.asc,seq.asc");
+      if (parts.length === 0) return [];
+      return mergeSorted(parts as unknown as ProductCommentRow[][], (a, b) =>
+        compareCodePoints(asText(a.created_at), asText(b.created_at)),
+      );
+    },
+
+    async replaceProductLocations(productId, locations) {
+      await deps.supabaseDelete(TABLES.locations, [eq("product_id", productId)]);
+      const rows: ProductLocationRow[] = [];
+      for (const location of Array.isArray(locations) ? locations : []) {
+        const name = asText(location?.name).trim();
+        if (name === "") continue;
+        const quantity = Number(location?.quantity ?? 0);
+        rows.push({
+          id: isBlank(location?.id) ? randomUUID() : asText(location.id),
+          product_id: productId,
+          name,
+          quantity: Number.isFinite(quantity) ? quantity : 0,
+        });
+      }
+      if (rows.length > 0)
+        await deps.supabaseInsert(TABLES.locations, rows as unknown as Record<string, unknown>[]);
+    },
+
+    async replaceProductComments(productId, comments) {
+      await deps.supabaseDelete(TABLES.comments, [eq("product_id", productId)]);
+      const rows: ProductCommentRow[] = [];
+      for (const comment of Array.isArray(comments) ? comments : []) {
+        const author = asText(comment?.author).trim();
+        const text = asText(comment?.text).trim();
+        if (author === "" || text === "") continue;
+        rows.push({
+          id: isBlank(comment?.id) ? randomUUID() : asText(comment.id),
+          product_id: productId,
+          author,
+          text,
+          created_at: isBlank(comment?.createdAt) ? context.timestamp() : asText(comment.createdAt),
+        });
+      }
+      if (rows.length > 0)
+        await deps.supabaseInsert(TABLES.comments, rows as unknown as Record<string, unknown>[]);
+    },
+
+    async upsertProduct(product) {
+      const [owner] = await operations.getProductOwnershipRows([asText(product.id)]);
+      if (owner !== undefined && asText(owner.company_id) !== asText(product.company_id)) {
+        throw createHttpError(409, "Refusing to reassign a product to a different company.");
+      }
+      await deps.supabaseUpsert(TABLES.products, { ...product }, "id");
+      return { ...product };
+    },
+
+    async softDeleteProduct(request) {
+      const answer = await deps.supabaseUpdate(
+        TABLES.products,
+        [eq("id", request.productId), eq("company_id", request.companyId)],
+        { deleted_at: request.deletedAt },
+      );
+      return singleRow(TABLES.products, answer) as ProductRow | null;
+    },
+
+    async getAppliedOpIds(companyId, opIds) {
+      const ids = [...new Set((Array.isArray(opIds) ? opIds : []).map(asText).filter((id) => id !== ""))];
+      const found = new Set<string>();
+      for (const batch of reader.chunk(ids, APPLIED_OP_BATCH)) {
+        const rows = await reader.selectOnce(TABLES.appliedOps, {
+          filters: [eq("company_id", companyId), inList("op_id", batch)],
+          select: "op_id",
+        });
+        for (const row of rows) found.add(asText(row.op_id));
+      }
+      return found;
+    },
+
+    async recordAppliedOps(companyId, entries) {
+      try {
+        const seen = new Set<string>();
+        const rows: Record<string, unknown>[] = [];
+        for (const entry of Array.isArray(entries) ? entries : []) {
+          const id = asText(entry?.id);
+          if (id === "" || seen.has(id)) continue;
+          seen.add(id);
+          rows.push({
+            op_id: id,
+            company_id: companyId,
+            product_id: isGiven(entry.productId) ? asText(entry.productId) : null,
+          });
+        }
+        if (rows.length === 0) return;
+        await deps.supabaseUpsert(TABLES.appliedOps, rows, "op_id");
+      } catch (error) {
+        context.warn("Applied-op ledger write failed.", errorMessage(error));
+      }
+    },
+
+    async pruneAppliedOps(companyId) {
+      try {
+        const cutoff = new Date(context.nowMs() - deps.APPLIED_OP_RETENTION_MS).toISOString();
+        await deps.supabaseDelete(TABLES.appliedOps, [eq("company_id", companyId), lt("applied_at", cutoff)]);
+      } catch {
+        // housekeeping: a failed prune is retried by the next one
+      }
+    },
+
+    async writeAuditLog(entry) {
+      try {
+        await deps.supabaseInsert(TABLES.audit, {
+          actor_user_id: entry?.actorUserId ?? null,
+          target_user_id: entry?.targetUserId ?? null,
+          company_id: entry?.companyId ?? null,
+          action: entry?.action,
+          metadata: entry?.metadata ?? {},
+        });
+      } catch (error) {
+        context.warn("Audit log write failed.", errorMessage(error));
+      }
+    },
+
+    async writeInventoryAuditLog(entry) {
+      try {
+        await deps.supabaseInsert(TABLES.inventoryAudit, {
+          company_id: entry?.companyId,
+          product_id: entry?.productId,
+          user_id: isBlank(entry?.userId) ? null : entry.userId,
+          action: entry?.action,
+          source: entry?.source ?? "web",
+          before_state: entry?.beforeState ?? null,
+          after_state: entry?.afterState ?? null,
+        });
+      } catch (error) {
+        context.warn("Inventory audit log write failed.", errorMessage(error));
+      }
+    },
+
+    async listInventoryAudit(query) {
+      const filters = [eq("company_id", query.companyId)];
+      if (isGiven(query.productId)) filters.push(eq("product_id", query.productId));
+      if (isGiven(query.action)) filters.push(eq("action", query.action));
+      if (isGiven(query.since)) filters.push(gte("created_at", query.since));
+      if (isGiven(query.until)) filters.push(lte("created_at", query.until));
+      const rows = await reader.selectAll(
+        TABLES.inventoryAudit,
+        { filters, select: AUDIT_COLUMNS, order: "created_at.desc,seq.asc" },
+        limitOf(query.limit),
+      );
+      return rows as unknown as InventoryAuditRow[];
+    },
+
+    async writeConflictRecord(conflict) {
+      const localState = stripLocalState(conflict.localState);
+      const stored = singleRow(
+        TABLES.conflicts,
+        await deps.supabaseInsert(TABLES.conflicts, {
+          company_id: conflict.companyId,
+          product_id: conflict.productId,
+          product_name: conflict.productName,
+          local_version: conflict.localVersion,
+          server_version: conflict.serverVersion,
+          local_updated_at: conflict.localUpdatedAt,
+          server_updated_at: conflict.serverUpdatedAt,
+          local_updated_by: conflict.localUpdatedBy,
+          server_updated_by: conflict.serverUpdatedBy ?? null,
+          local_state: localState,
+          server_state: conflict.serverState,
+          changed_fields: conflict.changedFields,
+          status: "pending",
+        }),
+      );
+      const summary: ConflictSummary = {
+        id: asText(stored?.id),
+        productId: conflict.productId,
+        productName: conflict.productName,
+        localVersion: conflict.localVersion,
+        serverVersion: conflict.serverVersion,
+        localUpdatedAt: conflict.localUpdatedAt,
+        serverUpdatedAt: conflict.serverUpdatedAt,
+        changedFields: conflict.changedFields,
+        localState: { ...localState },
+        serverState: conflict.serverState,
+      };
+      return summary;
+    },
+
+    async listConflicts(query) {
+      const filters = [eq("company_id", query.companyId)];
+      if (isGiven(query.conflictId)) filters.push(eq("id", query.conflictId));
+      if (isGiven(query.status)) filters.push(eq("status", query.status));
+      const rows = await reader.selectAll(
+        TABLES.conflicts,
+        { filters, order: "created_at.desc,seq.asc" },
+        limitOf(query.limit),
+      );
+      return rows as unknown as ConflictRow[];
+    },
+
+    async markConflictResolved(resolution) {
+      const answer = await deps.supabaseUpdate(
+        TABLES.conflicts,
+        [eq("id", resolution.conflictId), eq("company_id", resolution.companyId)],
+        { status: resolution.status, resolved_at: resolution.resolvedAt, resolved_by: resolution.resolvedBy },
+      );
+      return singleRow(TABLES.conflicts, answer) as ConflictRow | null;
+    },
+  };
+  return operations;
+}

@@ -1,0 +1,43 @@
+// Rows as the contract shapes them: internal columns removed, optional members absent until set.
+import type { SupabaseRow } from "./transport.js";
+
+const OPTIONAL_MEMBERS: Record<string, readonly string[]> = {
+  tallivex_users: ["legacy_sha256"],
+  tallivex_invites: ["accepted_at", "accepted_by_email", "cancelled_at", "cancelled_by"],
+  tallivex_inventory_conflicts: ["resolved_at", "resolved_by"],
+};
+
+// `seq` orders rows; `lower_name` serves paging only.
+const INTERNAL_COLUMNS = ["seq", "lower_name"];
+
+export function cleanRow(table: string, row: unknown): SupabaseRow {
+  if (row === null || typeof row !== "object" || Array.isArray(row)) return row as SupabaseRow;
+  const copy: SupabaseRow = { ...(row as SupabaseRow) };
+  for (const column of INTERNAL_COLUMNS) delete copy[column];
+  for (const member of OPTIONAL_MEMBERS[table] ?? []) {
+    if (copy[member] === null) delete copy[member];
+  }
+  return copy;
+}
+
+/** The transport's answer as one row: the first of a list, or null. */
+export function singleRow(table: string, answer: unknown): SupabaseRow | null {
+  const row = Array.isArray(answer) ? answer[0] : answer;
+  return row === undefined || row === null ? null : cleanRow(table, row);
+}
+
+export function asText(value: unknown): string {
+  return value === null || value === undefined ? "" : String(value);
+}
+
+export function isBlank(value: unknown): boolean {
+  return value === null || value === undefined || value === "";
+}
+
+export function isGiven<T>(value: T | null | undefined): value is T {
+  return value !== null && value !== undefined;
+}
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,556 @@
+// One product card: name, totals, label code, location rows, comments and, for editors, every control that
+// starts an inventory operation. Cards hold no state: text typed into their forms lives in the product view.
+
+import { elements } from "../../elements.js";
+import type { AdjustPanelMode, HookName, HookTable } from "../../hooks.js";
+import { callHook, hooks } from "../../hooks.js";
+import type { InventoryItem, ItemComment, LocationEntry } from "../../inventory-records.js";
+import type { ItemView } from "../../state.js";
+import { state } from "../../state.js";
+import { canEditDepartmentProducts } from "../auth/permissions.js";
+import { formatCommentDate } from "../utils/dates.js";
+import { ErrorCategory, handleError } from "../utils/errors.js";
+import { getItemBarcode } from "./barcodes.js";
+import {
+  createDefaultItemView,
+  getItemTotalQuantity,
+  getSortedComments,
+  getSortedLocations,
+  isLowStock,
+} from "./item-rules.js";
+
+const ITEM_CARD_FALLBACK = `<article class="item-card"><div class="item-card-head"><div class="item-total-chip" hidden><span class="item-total-value"></span><span class="item-total-caption">Total</span></div><div class="item-card-heading"><h3 class="item-name"></h3><p class="low-stock-flag" hidden><span>Low stock</span></p><p class="item-location-count muted" hidden></p><p class="item-barcode mono"></p></div><div class="item-tools"></div></div><div class="location-list"></div><div class="item-panels"></div><div class="item-actions"></div></article>`;
+const LOCATION_ROW_FALLBACK = `<div class="location-row"><div class="location-text"><p class="kicker">Location</p><h4 class="location-name"></h4></div><div class="location-controls"></div></div>`;
+
+const fallbackTemplates = new Map<string, HTMLTemplateElement>();
+
+/** A fresh copy of the page's template, or of the built-in markup when the page lacks it. */
+export function cloneTemplate(template: HTMLTemplateElement | null, fallbackMarkup: string): HTMLElement {
+  let source = template;
+  if (source === null) {
+    source = fallbackTemplates.get(fallbackMarkup) ?? null;
+    if (source === null) {
+      source = document.createElement("template");
+      source.innerHTML = fallbackMarkup; // fixed markup of this module, never data
+      fallbackTemplates.set(fallbackMarkup, source);
+    }
+  }
+  return source.content.firstElementChild?.cloneNode(true) as HTMLElement;
+}
+
+/** An attribute selector for any value (ids are data, so quotes and backslashes are escaped). */
+export function byAttribute(name: string, value: string): string {
+  return `[${name}="${value.replace(/["\\]/g, "\\$&")}"]`;
+}
+
+function part<T extends HTMLElement = HTMLElement>(root: ParentNode, selector: string): T | null {
+  return root.querySelector<T>(selector);
+}
+
+function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className = "",
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className !== "") node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function button(className: string, text: string, onClick: () => void, label?: string): HTMLButtonElement {
+  const node = el("button", className, text);
+  node.type = "button";
+  if (label !== undefined) {
+    node.setAttribute("aria-label", label);
+    node.title = label;
+  }
+  node.addEventListener("click", onClick);
+  return node;
+}
+
+function focusKey(node: HTMLElement, key: string): void {
+  node.dataset.focusKey = key;
+}
+
+/** The view to write typed text into: the current one of the product, created when missing. */
+function liveView(itemId: string): ItemView {
+  let view = state.itemViews.get(itemId);
+  if (view === undefined) {
+    view = createDefaultItemView(state.currentSession?.name ?? "");
+    state.itemViews.set(itemId, view);
+  }
+  return view;
+}
+
+function bindText(field: HTMLInputElement | HTMLTextAreaElement, itemId: string, key: keyof ItemView): void {
+  field.addEventListener("input", () => {
+    (liveView(itemId) as unknown as Record<string, unknown>)[key] = field.value;
+  });
+}
+
+function field(
+  labelText: string,
+  control: HTMLInputElement | HTMLTextAreaElement,
+  className = "field",
+): HTMLLabelElement {
+  const label = el("label", className);
+  label.append(el("span", "field-label", labelText), control);
+  return label;
+}
+
+function textInput(value: string, maxLength: number, required = true): HTMLInputElement {
+  const input = el("input");
+  input.type = "text";
+  input.maxLength = maxLength;
+  input.required = required;
+  input.autocomplete = "off";
+  input.value = value;
+  return input;
+}
+
+function numberInput(value: string, min: number): HTMLInputElement {
+  const input = el("input");
+  input.type = "number";
+  input.min = String(min);
+  input.step = "1";
+  input.inputMode = "numeric";
+  input.value = value;
+  return input;
+}
+
+function panelForm(className: string, title: string, onSubmit: () => void): HTMLFormElement {
+  const form = el("form", `item-panel ${className}`);
+  // The operations validate and explain; the browser's own bubbles would hide their messages.
+  form.noValidate = true;
+  form.append(el("p", "item-panel-title", title));
+  form.addEventListener("submit", (event) => {
+    event.preventDefault();
+    onSubmit();
+  });
+  return form;
+}
+
+function formButtons(submitText: string, onCancel: () => void): HTMLElement {
+  const row = el("div", "button-row");
+  const submit = el("button", "button button-primary button-small", submitText);
+  submit.type = "submit";
+  row.append(submit, button("button button-ghost button-small", "Cancel", onCancel));
+  return row;
+}
+
+type OperationHook =
+  | "__tallivexDeleteItem"
+  | "__tallivexAddLocationToItem"
+  | "__tallivexMoveLocation"
+  | "__tallivexUpdateLocationQuantityBy"
+  | "__tallivexApplyTypedLocationQuantityChange"
+  | "__tallivexSaveInlineEdit"
+  | "__tallivexAddCommentToItem";
+
+/** Runs an operation; on success re-renders, on failure reports the card's message and leaves the page. */
+export async function runCardOperation<Name extends OperationHook>(
+  name: Name,
+  failureMessage: string,
+  ...args: Parameters<HookTable[Name]>
+): Promise<void> {
+  const operation = hooks[name] as ((...values: Parameters<HookTable[Name]>) => unknown) | undefined;
+  if (typeof operation !== "function") return;
+  try {
+    await operation(...args);
+  } catch (error) {
+    handleError(error, { category: ErrorCategory.UNEXPECTED, context: name, userMessage: failureMessage });
+    return;
+  }
+  callHook("__tallivexRenderInventory");
+}
+
+function panelHook<Name extends HookName>(name: Name, ...args: Parameters<HookTable[Name]>): () => void {
+  return () => {
+    callHook(name, ...args);
+  };
+}
+
+// ---- Location rows and their panels ----
+
+export function buildAdjustPanel(
+  itemId: string,
+  locationId: string,
+  mode: AdjustPanelMode,
+  amountValue: string,
+): HTMLFormElement {
+  const recount = mode === "recount";
+  const title = recount ? "Recount (set exact count)" : mode === "subtract" ? "Remove" : "Add";
+  const form = panelForm("adjust-panel", title, () => {
+    void runCardOperation(
+      "__tallivexApplyTypedLocationQuantityChange",
+      "Could not update that quantity.",
+      itemId,
+      locationId,
+    );
+  });
+  const modes = el("div", "segmented");
+  modes.setAttribute("role", "group");
+  modes.setAttribute("aria-label", "Adjustment type");
+  const choices: Array<[AdjustPanelMode, string]> = [
+    ["add", "Add"],
+    ["subtract", "Remove"],
+    ["recount", "Set exact"],
+  ];
+  for (const [choice, label] of choices) {
+    const active = choice === mode;
+    const node = button(`segment${active ? " active" : ""}`, label, () => {
+      if (!active) callHook("__tallivexToggleAdjustPanel", itemId, locationId, choice);
+    });
+    node.setAttribute("aria-pressed", active ? "true" : "false");
+    focusKey(node, `${itemId}:${locationId}:mode-${choice}`);
+    modes.append(node);
+  }
+  const amount = numberInput(amountValue === "" ? "1" : amountValue, recount ? 0 : 1);
+  amount.required = true;
+  amount.className = "adjust-amount";
+  focusKey(amount, `${itemId}:adjust-amount`);
+  bindText(amount, itemId, "adjustAmount");
+  form.append(
+    modes,
+    field(recount ? "New count" : "Amount", amount),
+    formButtons("Apply", panelHook("__tallivexCloseAdjustPanel", itemId)),
+  );
+  return form;
+}
+
+export function buildMovePanel(itemId: string, locationId: string, moveTargetName: string): HTMLFormElement {
+  const form = panelForm("move-panel", "Move", () => {
+    void runCardOperation("__tallivexMoveLocation", "Could not move that location.", itemId, locationId);
+  });
+  const place = textInput(moveTargetName, 80);
+  place.className = "move-target";
+  focusKey(place, `${itemId}:move-target`);
+  bindText(place, itemId, "moveTargetName");
+  form.append(field("Place", place), formButtons("Move", panelHook("__tallivexCloseMovePanel", itemId)));
+  return form;
+}
+
+function quantityBadge(location: LocationEntry): HTMLElement {
+  const badge = el("span", "quantity-badge", String(location.quantity));
+  badge.setAttribute("aria-label", `Quantity ${location.quantity}`);
+  return badge;
+}
+
+function buildRow(item: InventoryItem, location: LocationEntry, editable: boolean): HTMLElement {
+  const row = cloneTemplate(elements.locationRowTemplate, LOCATION_ROW_FALLBACK);
+  row.dataset.locationId = location.id;
+  const name = part(row, ".location-name");
+  if (name !== null) name.textContent = location.name;
+  const controls = part(row, ".location-controls") ?? row;
+  if (!editable) {
+    controls.append(quantityBadge(location));
+    return row;
+  }
+  const quick = el("div", "quick-adjust");
+  quick.setAttribute("role", "group");
+  quick.setAttribute("aria-label", `Quantity at ${location.name}`);
+  const quickButton = (text: string, delta: number) => {
+    const node = button(
+      "button button-small quick-step",
+      text,
+      () => {
+        void runCardOperation(
+          "__tallivexUpdateLocationQuantityBy",
+          "Could not update that quantity.",
+          item.id,
+          location.id,
+          delta,
+        );
+      },
+      `${text} at ${location.name}`,
+    );
+    focusKey(node, `${item.id}:${location.id}:${delta > 0 ? "plus" : "minus"}`);
+    return node;
+  };
+  quick.append(quickButton("-1", -1), quantityBadge(location), quickButton("+1", 1));
+  const adjust = button("button button-ghost button-small", "Adjust", () =>
+    callHook("__tallivexToggleAdjustPanel", item.id, location.id, "add"),
+  );
+  adjust.title = "Adjust quantity — add, remove, or set an exact count";
+  focusKey(adjust, `${item.id}:${location.id}:adjust`);
+  const move = button("button button-ghost button-small", "Move", () =>
+    callHook("__tallivexToggleMoveLocation", item.id, location.id),
+  );
+  focusKey(move, `${item.id}:${location.id}:move`);
+  controls.append(quick, adjust, move);
+  return row;
+}
+
+export function buildLocationRow(item: InventoryItem, location: LocationEntry): HTMLElement {
+  const editable = canEditDepartmentProducts(state.currentSession, item.departmentId);
+  return buildLocationBlock(
+    item,
+    location,
+    editable,
+    state.itemViews.get(item.id) ?? createDefaultItemView(),
+  );
+}
+
+/** The row with, for editors, the adjust or move panel that is open on it. */
+function buildLocationBlock(
+  item: InventoryItem,
+  location: LocationEntry,
+  editable: boolean,
+  view: ItemView,
+): HTMLElement {
+  const row = buildRow(item, location, editable);
+  if (!editable) return row;
+  const block = document.createDocumentFragment();
+  block.append(row);
+  if (view.activeAdjustLocationId === location.id && view.adjustMode !== "") {
+    block.append(buildAdjustPanel(item.id, location.id, view.adjustMode, view.adjustAmount));
+  }
+  if (view.activeMoveLocationId === location.id) {
+    block.append(
+      buildMovePanel(item.id, location.id, view.moveTargetName === "" ? location.name : view.moveTargetName),
+    );
+  }
+  const wrapper = el("div", "location-block");
+  wrapper.append(block);
+  return wrapper;
+}
+
+// ---- Comments ----
+
+export function buildCommentRow(comment: ItemComment): HTMLElement {
+  const row = el("li", "comment-row");
+  const time = el("time", "comment-time muted", formatCommentDate(comment.createdAt));
+  time.dateTime = comment.createdAt;
+  row.append(el("p", "comment-author", comment.author), time, el("p", "comment-text", comment.text));
+  return row;
+}
+
+function commentCountText(count: number): string {
+  return `${count} ${count === 1 ? "comment" : "comments"}`;
+}
+
+function buildCommentsPanel(item: InventoryItem, view: ItemView, editable: boolean): HTMLElement {
+  const panel = el("section", "comments-panel");
+  const head = el("div", "comments-head");
+  const count = item.comments.length;
+  head.append(
+    el("h4", "comments-title", "Comments"),
+    el("p", "muted", count === 0 ? "No comments yet" : commentCountText(count)),
+  );
+  if (editable) {
+    const toggle = button(
+      "button button-ghost button-small",
+      view.commentFormOpen ? "Hide form" : "Add comment",
+      () => callHook("__tallivexToggleCommentForm", item.id),
+    );
+    toggle.setAttribute("aria-expanded", view.commentFormOpen ? "true" : "false");
+    focusKey(toggle, `${item.id}:comment-toggle`);
+    head.append(toggle);
+  }
+  panel.append(head);
+  if (count === 0) {
+    panel.append(el("p", "muted", "No comments."));
+  } else {
+    const list = el("ul", "comment-list");
+    for (const comment of getSortedComments(item)) list.append(buildCommentRow(comment));
+    panel.append(list);
+  }
+  if (editable && view.commentFormOpen) {
+    const form = panelForm("comment-form", "Add comment", () => {
+      void runCardOperation("__tallivexAddCommentToItem", "Could not add that comment.", item.id);
+    });
+    const author = textInput(
+      view.commentAuthor === "" ? (state.currentSession?.name ?? "") : view.commentAuthor,
+      60,
+    );
+    author.className = "comment-author-input";
+    focusKey(author, `${item.id}:comment-author`);
+    bindText(author, item.id, "commentAuthor");
+    const text = el("textarea", "comment-text-input");
+    text.rows = 3;
+    text.maxLength = 300;
+    text.required = true;
+    text.value = view.commentText;
+    focusKey(text, `${item.id}:comment-text`);
+    bindText(text, item.id, "commentText");
+    form.append(
+      field("Name", author),
+      field("Comment", text),
+      formButtons("Add", panelHook("__tallivexCloseCommentForm", item.id)),
+    );
+    panel.append(form);
+  }
+  return panel;
+}
+
+// ---- Inline edit and add spot ----
+
+function buildInlineEdit(item: InventoryItem): HTMLFormElement {
+  const name = textInput(item.name, 80);
+  name.className = "inline-name";
+  focusKey(name, `${item.id}:inline-name`);
+  const minimum = numberInput(String(item.minimum), 0);
+  minimum.className = "inline-minimum";
+  const notes = el("textarea", "inline-notes");
+  notes.rows = 3;
+  notes.maxLength = 200;
+  notes.value = item.notes;
+  const form = panelForm("inline-edit", "Edit product", () => {
+    void runCardOperation("__tallivexSaveInlineEdit", "Could not save those changes.", item.id, {
+      name: name.value,
+      minimum: minimum.value,
+      notes: notes.value,
+    });
+  });
+  form.append(
+    field("Product name", name),
+    field("Low stock alert", minimum),
+    field("Notes", notes),
+    formButtons("Save changes", panelHook("__tallivexCloseItemEdit", item.id)),
+  );
+  return form;
+}
+
+function buildAddSpot(item: InventoryItem, view: ItemView): HTMLFormElement {
+  const form = panelForm("add-spot", "Add spot", () => {
+    void runCardOperation("__tallivexAddLocationToItem", "Could not add that location.", item.id);
+  });
+  const place = textInput(view.addLocationName, 80);
+  place.className = "add-spot-name";
+  focusKey(place, `${item.id}:add-spot-name`);
+  bindText(place, item.id, "addLocationName");
+  const quantity = numberInput(view.addLocationQuantity, 1);
+  quantity.required = true;
+  quantity.className = "add-spot-quantity";
+  focusKey(quantity, `${item.id}:add-spot-quantity`);
+  bindText(quantity, item.id, "addLocationQuantity");
+  form.append(
+    field("Location", place),
+    field("Quantity", quantity),
+    formButtons("Save", panelHook("__tallivexCloseAddLocation", item.id)),
+  );
+  return form;
+}
+
+// ---- The card ----
+
+export interface CardContext {
+  editable: boolean;
+  highlighted: boolean;
+  view: ItemView;
+}
+
+export function buildItemCard(item: InventoryItem, departmentName: string): HTMLElement {
+  return buildItemCardWith(item, departmentName, {
+    editable: canEditDepartmentProducts(state.currentSession, item.departmentId),
+    highlighted: state.highlightedItemId !== "" && state.highlightedItemId === item.id,
+    view: state.itemViews.get(item.id) ?? createDefaultItemView(state.currentSession?.name ?? ""),
+  });
+}
+
+export function buildItemCardWith(
+  item: InventoryItem,
+  departmentName: string,
+  context: CardContext,
+): HTMLElement {
+  const { editable, highlighted, view } = context;
+  const card = cloneTemplate(elements.itemCardTemplate, ITEM_CARD_FALLBACK);
+  card.dataset.itemId = item.id;
+  const low = isLowStock(item);
+  card.classList.toggle("read-only", !editable);
+  card.classList.toggle("highlighted", highlighted);
+  card.classList.toggle("low-stock", low);
+  const locations = getSortedLocations(item);
+  const several = locations.length > 1;
+
+  const totalChip = part(card, ".item-total-chip");
+  if (totalChip !== null) {
+    totalChip.hidden = !several;
+    const value = part(totalChip, ".item-total-value");
+    if (value !== null && several) value.textContent = String(getItemTotalQuantity(item));
+  }
+  const name = part(card, ".item-name");
+  if (name !== null) name.textContent = item.name;
+  const flag = part(card, ".low-stock-flag");
+  if (flag !== null) flag.hidden = !low;
+  const count = part(card, ".item-location-count");
+  if (count !== null) {
+    count.hidden = !several;
+    count.textContent = several ? `${locations.length} locations` : "";
+  }
+  const barcode = part(card, ".item-barcode");
+  const code = getItemBarcode(item);
+  if (barcode !== null) barcode.textContent = code === "" ? "" : `QR ${code}`;
+
+  const tools = part(card, ".item-tools");
+  if (editable && tools !== null) {
+    const edit = button(
+      "button button-ghost button-small",
+      view.editOpen ? "Close edit" : "Edit product",
+      () => callHook("__tallivexToggleItemEdit", item.id),
+    );
+    edit.classList.toggle("open", view.editOpen);
+    edit.setAttribute("aria-expanded", view.editOpen ? "true" : "false");
+    focusKey(edit, `${item.id}:edit-toggle`);
+    const remove = button(
+      "button button-ghost button-small button-danger-text",
+      "Delete",
+      () => {
+        void runCardOperation("__tallivexDeleteItem", "Could not delete that product.", item.id);
+      },
+      `Delete ${item.name}`,
+    );
+    focusKey(remove, `${item.id}:delete`);
+    tools.append(edit, remove);
+  }
+
+  const list = part(card, ".location-list") ?? card;
+  for (const location of locations) list.append(buildLocationBlock(item, location, editable, view));
+
+  const panels = part(card, ".item-panels") ?? card;
+  if (editable && view.addLocationOpen) panels.append(buildAddSpot(item, view));
+  if (view.commentsOpen) panels.append(buildCommentsPanel(item, view, editable));
+  if (editable && view.editOpen) panels.append(buildInlineEdit(item));
+
+  const actions = part(card, ".item-actions") ?? card;
+  if (editable) {
+    const addSpot = button(
+      "button button-ghost button-small",
+      view.addLocationOpen ? "Close" : "Add spot",
+      () => callHook("__tallivexToggleAddLocation", item.id),
+    );
+    addSpot.setAttribute("aria-expanded", view.addLocationOpen ? "true" : "false");
+    focusKey(addSpot, `${item.id}:add-spot-toggle`);
+    actions.append(addSpot);
+  }
+  const labelText = `Print QR label for ${item.name}`;
+  actions.append(
+    button(
+      "button button-ghost button-small",
+      "QR Label",
+      () => {
+        callHook("__tallivexPrintSingleProductLabel", item, departmentName);
+      },
+      labelText,
+    ),
+  );
+  const commentCount = item.comments.length;
+  const commentsLabel = `${view.commentsOpen ? "Close comments" : "Open comments"}${commentCount > 0 ? `, ${commentCountText(commentCount)}` : ""}`;
+  const comments = button(
+    "icon-button comments-toggle",
+    "",
+    () => callHook("__tallivexToggleComments", item.id),
+    commentsLabel,
+  );
+  comments.innerHTML =
+    '<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><path d="M4 5h16v11H8l-4 4z"/></svg>'; // fixed icon
+  const badge = el("span", "count-badge", String(commentCount));
+  badge.hidden = commentCount === 0;
+  badge.setAttribute("aria-hidden", "true");
+  comments.append(badge);
+  comments.setAttribute("aria-expanded", view.commentsOpen ? "true" : "false");
+  focusKey(comments, `${item.id}:comments-toggle`);
+  actions.append(comments);
+  return card;
+}

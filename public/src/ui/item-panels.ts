@@ -1,0 +1,167 @@
+// Openers and closers of a product card's panels. At most one inline edit form and one location panel (add
+// spot, adjust or move) are open in the whole workspace; every change redraws the page and places the focus.
+import { elements } from "../../elements.js";
+import type { AdjustPanelMode } from "../../hooks.js";
+import type { ItemView } from "../../state.js";
+import { state } from "../../state.js";
+import { canEditDepartmentProducts } from "../auth/permissions.js";
+import { renderDepartments } from "../inventory/department-directory.js";
+import { byAttribute } from "../inventory/product-card.js";
+
+type Focus = "end" | "select" | "start";
+
+function cardField(itemId: string, selector: string): HTMLInputElement | HTMLTextAreaElement | null {
+  const card = elements.departmentGrid?.querySelector(byAttribute("data-item-id", itemId));
+  return card?.querySelector<HTMLInputElement | HTMLTextAreaElement>(selector) ?? null;
+}
+
+function focusField(itemId: string, selector: string, how: Focus = "start"): void {
+  const field = cardField(itemId, selector);
+  if (field === null) return;
+  field.focus();
+  try {
+    if (how === "select") field.select();
+    else if (how === "end") field.setSelectionRange(field.value.length, field.value.length);
+  } catch {
+    // number fields have no caret; focus is enough
+  }
+}
+
+function redraw(): void {
+  renderDepartments();
+}
+
+/** The view of a product that may be edited; the openers need both. */
+function editableView(itemId: string): ItemView | undefined {
+  const item = state.inventoryState.items.find((entry) => entry.id === itemId);
+  if (item === undefined || !canEditDepartmentProducts(state.currentSession, item.departmentId))
+    return undefined;
+  return state.itemViews.get(itemId);
+}
+
+export function closeTransientLocationPanels(): void {
+  for (const view of state.itemViews.values()) {
+    view.addLocationOpen = false;
+    view.activeMoveLocationId = "";
+    view.moveTargetName = "";
+    view.activeAdjustLocationId = "";
+    view.adjustMode = "";
+  }
+}
+
+export function toggleItemEdit(itemId: string): void {
+  const view = editableView(itemId);
+  if (view === undefined) return;
+  const opening = !view.editOpen;
+  for (const other of state.itemViews.values()) other.editOpen = false;
+  view.editOpen = opening;
+  redraw();
+  if (opening) focusField(itemId, ".inline-name", "end");
+}
+
+export function closeItemEdit(itemId: string): void {
+  const view = state.itemViews.get(itemId);
+  if (view === undefined) return;
+  view.editOpen = false;
+  redraw();
+}
+
+export function toggleAddLocation(itemId: string): void {
+  const view = editableView(itemId);
+  if (view === undefined) return;
+  const opening = !view.addLocationOpen;
+  closeTransientLocationPanels();
+  view.addLocationOpen = opening;
+  if (!opening) {
+    view.addLocationName = "";
+    view.addLocationQuantity = "1";
+  }
+  redraw();
+  if (opening) focusField(itemId, ".add-spot-name");
+}
+
+export function closeAddLocation(itemId: string): void {
+  const view = state.itemViews.get(itemId);
+  if (view === undefined) return;
+  view.addLocationOpen = false;
+  view.addLocationName = "";
+  view.addLocationQuantity = "1";
+  redraw();
+}
+
+export function toggleAdjustPanel(itemId: string, locationId: string, mode: AdjustPanelMode): void {
+  const view = editableView(itemId);
+  if (view === undefined) return;
+  const sameOpen = view.activeAdjustLocationId === locationId && view.adjustMode === mode;
+  closeTransientLocationPanels();
+  if (sameOpen) {
+    view.adjustAmount = "1";
+  } else {
+    view.activeAdjustLocationId = locationId;
+    view.adjustMode = mode;
+    if (view.adjustAmount === "") view.adjustAmount = "1";
+  }
+  redraw();
+  if (!sameOpen) focusField(itemId, ".adjust-amount", "select");
+}
+
+export function closeAdjustPanel(itemId: string): void {
+  const view = state.itemViews.get(itemId);
+  if (view === undefined) return;
+  view.activeAdjustLocationId = "";
+  view.adjustMode = "";
+  view.adjustAmount = "1";
+  redraw();
+}
+
+export function toggleMoveLocation(itemId: string, locationId: string): void {
+  const view = editableView(itemId);
+  if (view === undefined) return;
+  const item = state.inventoryState.items.find((entry) => entry.id === itemId);
+  const location = item?.locations.find((entry) => entry.id === locationId);
+  if (location === undefined) return;
+  const wasOpen = view.activeMoveLocationId === locationId;
+  closeTransientLocationPanels();
+  if (!wasOpen) {
+    view.activeMoveLocationId = locationId;
+    view.moveTargetName = location.name;
+  }
+  redraw();
+  if (!wasOpen) focusField(itemId, ".move-target", "end");
+}
+
+export function closeMovePanel(itemId: string): void {
+  const view = state.itemViews.get(itemId);
+  if (view === undefined) return;
+  view.activeMoveLocationId = "";
+  view.moveTargetName = "";
+  redraw();
+}
+
+/** Opens or closes the thread; anyone who sees the card may read it. */
+export function toggleComments(itemId: string): void {
+  const view = state.itemViews.get(itemId);
+  if (view === undefined) return;
+  view.commentsOpen = !view.commentsOpen;
+  if (!view.commentsOpen) view.commentFormOpen = false;
+  redraw();
+}
+
+export function toggleCommentForm(itemId: string): void {
+  const view = editableView(itemId);
+  if (view === undefined) return;
+  view.commentsOpen = true;
+  view.commentFormOpen = !view.commentFormOpen;
+  redraw();
+  if (!view.commentFormOpen) return;
+  const author = cardField(itemId, ".comment-author-input");
+  if (author !== null && author.value.trim() === "") focusField(itemId, ".comment-author-input");
+  else focusField(itemId, ".comment-text-input", "end");
+}
+
+export function closeCommentForm(itemId: string): void {
+  const view = state.itemViews.get(itemId);
+  if (view === undefined) return;
+  view.commentFormOpen = false;
+  redraw();
+}

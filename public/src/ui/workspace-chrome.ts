@@ -1,0 +1,214 @@
+// The workspace's header, pills, status banner, locked panel and the rules of what an account may see.
+import { appConfig } from "../../app-config.js";
+import { elements } from "../../elements.js";
+import type { WorkspacePage } from "../../state.js";
+import { state } from "../../state.js";
+import {
+  canEditProducts,
+  canImportInventory,
+  canManageConsole,
+  getManagementMeta,
+  getReadableDepartments,
+} from "../auth/permissions.js";
+import { paintSyncStatusPill, resolveSyncStatus, type SyncPillState } from "../sync/sync-loop.js";
+import { setButtonLabel, setElementText } from "../utils/dom.js";
+import {
+  getWorkspaceSnapshot,
+  updateNavContext,
+  updateWorkspaceBackButtons,
+} from "./workspace-navigation.js";
+
+export type SummaryState = "" | "neutral" | "pending" | "error";
+
+/** The session fields the chrome reads. */
+export interface ChromeSession {
+  name?: string;
+  email?: string;
+  provider?: string;
+  companyId?: string;
+  companyName?: string;
+  role?: string;
+  roleLabel?: string;
+  isApproved?: boolean;
+  approvalStatus?: string;
+}
+
+const PAGES: readonly WorkspacePage[] = ["browse", "directory", "stats", "department", "editor"];
+
+export function getStorageModeLabel(storageMode: unknown): string {
+  if (storageMode === "offline-sync") return "Offline sync";
+  if (storageMode === "server") return "Server mode";
+  return "Sandbox mode";
+}
+
+export function getWelcomeText(session: ChromeSession): string {
+  const providers: Record<string, string> = { google: "Google", microsoft: "Microsoft", apple: "Apple" };
+  const provider = providers[session.provider ?? ""] ?? "email and password";
+  return `${session.name ?? session.email ?? ""} signed in with ${provider}.`;
+}
+
+export function isSessionApproved(session: ChromeSession | null | undefined): boolean {
+  return (
+    session !== null &&
+    session !== undefined &&
+    session.isApproved === true &&
+    (session.companyId ?? "") !== ""
+  );
+}
+
+export function getLockedCopy(session: ChromeSession | null | undefined): string {
+  const companyName = session?.companyName ?? "";
+  if (session?.approvalStatus === "rejected" && companyName !== "") {
+    return `Your request to join ${companyName} was rejected. Contact the company owner or admin if this should be reviewed.`;
+  }
+  if (companyName !== "") {
+    return `Your request to join ${companyName} is pending. You will be able to view company inventory after your request is approved.`;
+  }
+  return "This account is not linked to a company inventory yet.";
+}
+
+export function getDepartmentNoteText(role: string | undefined, readableCount: number): string {
+  if (readableCount === 0) return "No departments are assigned to this account yet.";
+  if (role === "owner" || role === "company_admin") {
+    return "All company departments are visible in this workspace.";
+  }
+  return "Only assigned departments are visible in this workspace.";
+}
+
+export function getWorkspaceSummary(session: ChromeSession): { state: SummaryState; text: string } {
+  const companyName = session.companyName ?? "";
+  if ((session.companyId ?? "") === "")
+    return { state: "neutral", text: "No company is linked to this account." };
+  if (session.isApproved !== true) {
+    if (session.approvalStatus === "rejected") {
+      return { state: "error", text: `Your request to join ${companyName} was rejected.` };
+    }
+    return { state: "pending", text: `Waiting for approval in ${companyName}.` };
+  }
+  if (session.role === "viewer") return { state: "neutral", text: "Viewer access is active." };
+  if (session.role === "owner") return { state: "", text: "Owner access is active." };
+  if (session.role === "company_admin") return { state: "", text: "Company admin access is active." };
+  return { state: "", text: "Department user access is active." };
+}
+
+export interface VisibilityInput {
+  approved: boolean;
+  editable: boolean;
+  page: WorkspacePage;
+  activeDepartmentReadable: boolean;
+}
+
+/** Which page actually shows: null when the account is locked out. */
+export function resolveVisiblePage(input: VisibilityInput): WorkspacePage | null {
+  if (!input.approved) return null;
+  let page = input.page;
+  if (!input.editable && page === "editor") page = "browse";
+  if (page === "department" && !input.activeDepartmentReadable) page = "directory";
+  return page;
+}
+
+// ---- Rendering from state ----
+
+/** The sync pill: the sync loop decides its text and state (derived when no message is given). */
+export function updateSyncStatus(message = "", statusState = ""): void {
+  const resolved = resolveSyncStatus(message, statusState as SyncPillState);
+  paintSyncStatusPill(elements.syncStatus, resolved.message, resolved.pillState);
+}
+
+export function setSummaryStatus(statusState: string, text: string): void {
+  const banner = elements.statusBanner;
+  if (banner === null || banner === undefined) return;
+  if (statusState === "") delete banner.dataset.state;
+  else banner.dataset.state = statusState;
+  banner.textContent = text;
+}
+
+export function renderWorkspaceSummary(): void {
+  const session = state.currentSession as ChromeSession | null;
+  if (session === null || session === undefined) return;
+  const summary = getWorkspaceSummary(session);
+  setSummaryStatus(summary.state, summary.text);
+}
+
+export function renderAppChrome(): void {
+  const session = state.currentSession as ChromeSession | null;
+  setElementText(elements.modeBadge, getStorageModeLabel(appConfig.storageMode));
+  if (session === null || session === undefined) return;
+  setElementText(elements.sessionRolePill, session.roleLabel ?? "");
+  setElementText(elements.sessionWelcome, getWelcomeText(session));
+  setElementText(
+    elements.sessionCompanyName,
+    (session.companyName ?? "") === "" ? "No company" : (session.companyName as string),
+  );
+  const manage = elements.managementButton;
+  if (manage !== null && manage !== undefined) {
+    setButtonLabel(manage, getManagementMeta(session).button);
+    manage.hidden = !canManageConsole(session);
+  }
+  const approved = isSessionApproved(session);
+  if (elements.statsPageButton !== null && elements.statsPageButton !== undefined) {
+    elements.statsPageButton.hidden = !approved;
+  }
+  if (elements.exportButton !== null && elements.exportButton !== undefined) {
+    elements.exportButton.hidden = session.isApproved !== true;
+  }
+  if (elements.importLabel !== null && elements.importLabel !== undefined) {
+    elements.importLabel.hidden = !canImportInventory(session);
+  }
+}
+
+function pageElement(page: WorkspacePage): HTMLElement | null | undefined {
+  const byPage: Record<WorkspacePage, HTMLElement | null | undefined> = {
+    browse: elements.browsePage,
+    directory: elements.directoryPage,
+    stats: elements.statsPage,
+    department: elements.departmentPage,
+    editor: elements.editorPage,
+  };
+  return byPage[page];
+}
+
+export function renderInventoryVisibility(): void {
+  const session = state.currentSession as ChromeSession | null;
+  const approved = isSessionApproved(session);
+  const editable = approved && canEditProducts(session);
+  const readable = getReadableDepartments(session) as Array<{ id: string }>;
+  const view = state.workspaceView;
+
+  if (elements.inventoryView !== null && elements.inventoryView !== undefined) {
+    elements.inventoryView.hidden = false;
+  }
+  if (elements.lockedPanel !== null && elements.lockedPanel !== undefined) {
+    elements.lockedPanel.hidden = approved;
+  }
+
+  const { activeDepartmentId: active, page: current } = getWorkspaceSnapshot(view);
+  const visible = resolveVisiblePage({
+    approved,
+    editable,
+    page: current,
+    activeDepartmentReadable: active !== "all" && readable.some((department) => department.id === active),
+  });
+
+  if (visible === null) {
+    view.page = "browse";
+    view.history = [];
+    for (const page of PAGES) {
+      const element = pageElement(page);
+      if (element !== null && element !== undefined) element.hidden = true;
+    }
+    setElementText(elements.lockedCopy, getLockedCopy(session));
+    updateNavContext();
+    return;
+  }
+
+  setElementText(elements.departmentNote, getDepartmentNoteText(session?.role, readable.length));
+  view.page = visible;
+  for (const page of PAGES) {
+    const element = pageElement(page);
+    if (element === null || element === undefined) continue;
+    element.hidden = !(page === visible && (page !== "editor" || editable));
+  }
+  updateWorkspaceBackButtons();
+  updateNavContext();
+}

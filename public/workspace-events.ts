@@ -1,0 +1,92 @@
+// Binds the workspace's own controls: the product editor, the scanner's close button and manual form, and
+// the document-level click that closes sort menus. Start-up's `bindEvents` calls this once.
+import { elements } from "./elements.js";
+import type { HookTable } from "./hooks.js";
+import {
+  deleteDepartment,
+  findProductByBarcode,
+  handleDocumentClick,
+  handleProductEditorClose,
+  handleProductSubmit,
+  handleScanProduct,
+  startProductForDepartment,
+} from "./product-form.js";
+import { closeBarcodeScanner, handleManualBarcodeSubmit } from "./src/inventory/barcode-scanner.js";
+import { ensureViewState, renderInventory } from "./src/inventory/department-directory.js";
+import {
+  addCommentToItem,
+  addLocationToItem,
+  applyTypedLocationQuantityChange,
+  deleteItem,
+  moveLocation,
+  saveInlineEdit,
+  updateLocationQuantityBy,
+} from "./src/inventory/inventory-operations.js";
+import {
+  closeAddLocation,
+  closeAdjustPanel,
+  closeCommentForm,
+  closeItemEdit,
+  closeMovePanel,
+  toggleAddLocation,
+  toggleAdjustPanel,
+  toggleCommentForm,
+  toggleComments,
+  toggleItemEdit,
+  toggleMoveLocation,
+} from "./src/ui/item-panels.js";
+import { printSingleProductLabel } from "./src/ui/label-printing.js";
+
+function requireElement<T extends HTMLElement>(element: T | null, key: string): T {
+  if (element === null) throw new Error(`The page has no ${key} element.`);
+  return element;
+}
+
+export function bindWorkspaceEvents(): void {
+  requireElement(elements.form, "form").addEventListener("submit", (event) => {
+    void handleProductSubmit(event);
+  });
+  requireElement(elements.cancelEditButton, "cancelEditButton").addEventListener(
+    "click",
+    handleProductEditorClose,
+  );
+  requireElement(elements.closeProductEditorButton, "closeProductEditorButton").addEventListener(
+    "click",
+    handleProductEditorClose,
+  );
+  // Optional controls: bound only when the page has them.
+  elements.closeBarcodeScannerButton?.addEventListener("click", () => closeBarcodeScanner());
+  elements.barcodeManualForm?.addEventListener("submit", handleManualBarcodeSubmit);
+  document.addEventListener("click", handleDocumentClick);
+}
+
+/** The hooks the workspace answers; start-up merges them into the hook table. */
+export function workspaceHooks(): Partial<HookTable> {
+  return {
+    __tallivexScanCallback: findProductByBarcode,
+    __tallivexHandleScanProduct: handleScanProduct,
+    __tallivexStartProductForDepartment: startProductForDepartment,
+    __tallivexPrintSingleProductLabel: printSingleProductLabel,
+    __tallivexToggleItemEdit: toggleItemEdit,
+    __tallivexCloseItemEdit: closeItemEdit,
+    __tallivexToggleAddLocation: toggleAddLocation,
+    __tallivexCloseAddLocation: closeAddLocation,
+    __tallivexToggleAdjustPanel: toggleAdjustPanel,
+    __tallivexCloseAdjustPanel: closeAdjustPanel,
+    __tallivexToggleMoveLocation: toggleMoveLocation,
+    __tallivexCloseMovePanel: closeMovePanel,
+    __tallivexToggleComments: toggleComments,
+    __tallivexToggleCommentForm: toggleCommentForm,
+    __tallivexCloseCommentForm: closeCommentForm,
+    __tallivexDeleteItem: deleteItem,
+    __tallivexAddLocationToItem: addLocationToItem,
+    __tallivexMoveLocation: moveLocation,
+    __tallivexUpdateLocationQuantityBy: updateLocationQuantityBy,
+    __tallivexApplyTypedLocationQuantityChange: applyTypedLocationQuantityChange,
+    __tallivexSaveInlineEdit: saveInlineEdit,
+    __tallivexAddCommentToItem: addCommentToItem,
+    __tallivexDeleteDepartment: deleteDepartment,
+    __tallivexRenderInventory: renderInventory,
+    __tallivexEnsureViewState: ensureViewState,
+  };
+}

@@ -1,0 +1,153 @@
+// The five PostgREST functions the Supabase repository runs on: SUPABASE_URL + "/rest/v1/", the
+// service key in apikey and Authorization, and failures that carry PostgREST's message and status.
+import type { SupabaseQuery, SupabaseRow, SupabaseTransport } from "../public/src/backend/supabase/index.js";
+
+export interface SupabaseTransportOptions {
+  /** The project's base address; one trailing slash is removed. */
+  url: string;
+  serviceKey: string;
+  fetch?: typeof fetch;
+  /** Per request (default 30 s). */
+  timeoutMs?: number;
+}
+
+/** A failed PostgREST request: its message, HTTP status and, when it sent them, code, details, hint. */
+export class PostgrestError extends Error {
+  override name = "PostgrestError";
+  readonly statusCode: number;
+  readonly code: string | undefined;
+  readonly details: string | undefined;
+  readonly hint: string | undefined;
+
+  constructor(
+    statusCode: number,
+    message: string,
+    extra: { code?: string; details?: string; hint?: string } = {},
+  ) {
+    super(message);
+    this.statusCode = statusCode;
+    this.code = extra.code;
+    this.details = extra.details;
+    this.hint = extra.hint;
+  }
+}
+
+/** The query string of a read: select, the filters as they are (already encoded), order, limit, offset. */
+export function buildQueryString(query: SupabaseQuery): string {
+  const parts: string[] = [];
+  if (query.select !== undefined && query.select !== "")
+    parts.push(`select=${encodeURIComponent(query.select)}`);
+  parts.push(...query.filters);
+  if (query.order !== undefined && query.order !== "") parts.push(`order=${encodeURIComponent(query.order)}`);
+  if (query.limit !== undefined) parts.push(`limit=${Math.floor(query.limit)}`);
+  if (query.offset !== undefined && query.offset > 0) parts.push(`offset=${Math.floor(query.offset)}`);
+  return parts.join("&");
+}
+
+function baseAddress(url: string): string {
+  const trimmed = url.trim().replace(/\/$/, "");
+  let parsed: URL;
+  try {
+    parsed = new URL(trimmed);
+  } catch {
+    throw new Error("SUPABASE_URL is not a valid address.");
+  }
+  if (parsed.protocol !== "https:" && parsed.protocol !== "http:") {
+    throw new Error("SUPABASE_URL must be an http or https address.");
+  }
+  return trimmed;
+}
+
+async function failure(response: Response): Promise<PostgrestError> {
+  const text = await response.text().catch(() => "");
+  let body: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(text) as unknown;
+    if (parsed !== null && typeof parsed === "object") body = parsed as Record<string, unknown>;
+  } catch {
+    // not JSON: a proxy's page, for instance
+  }
+  const field = (name: string) => (typeof body[name] === "string" ? (body[name] as string) : undefined);
+  const message = field("message") ?? `Supabase request failed with HTTP ${response.status}.`;
+  return new PostgrestError(response.status, message, {
+    code: field("code"),
+    details: field("details"),
+    hint: field("hint"),
+  });
+}
+
+export function createSupabaseTransport(options: SupabaseTransportOptions): SupabaseTransport {
+  const base = `${baseAddress(options.url)}/rest/v1/`;
+  const key = options.serviceKey;
+  const request = options.fetch ?? fetch;
+  const timeoutMs = options.timeoutMs ?? 30_000;
+
+  async function send(
+    method: string,
+    table: string,
+    queryString: string,
+    prefer: string,
+    body?: unknown,
+  ): Promise<unknown> {
+    const headers: Record<string, string> = {
+      apikey: key,
+      Authorization: `Bearer ${key}`,
+      Accept: "application/json",
+    };
+    if (prefer !== "") headers.Prefer = prefer;
+    if (body !== undefined) headers["Content-Type"] = "application/json";
+    const address = `${base}${encodeURIComponent(table)}${queryString === "" ? "" : `?${queryString}`}`;
+    let response: Response;
+    try {
+      response = await request(address, {
+        method,
+        headers,
+        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+    } catch (error) {
+      throw new Error(`Supabase could not be reached: ${(error as Error).message}`);
+    }
+    if (!response.ok) throw await failure(response);
+    const text = await response.text();
+    if (text.trim() === "") return null;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      throw new PostgrestError(502, "Supabase sent an answer that is not JSON.");
+    }
+  }
+
+  const first = (answer: unknown) => (Array.isArray(answer) ? (answer[0] ?? null) : answer);
+
+  return {
+    async supabaseSelect(table, query) {
+      const answer = await send("GET", table, buildQueryString(query), "");
+      if (!Array.isArray(answer)) throw new PostgrestError(502, "Supabase sent no list of rows.");
+      return answer as SupabaseRow[];
+    },
+    async supabaseInsert(table, rows) {
+      if (Array.isArray(rows)) {
+        await send("POST", table, "", "return=minimal", rows);
+        return null;
+      }
+      return first(await send("POST", table, "", "return=representation", rows));
+    },
+    async supabaseUpsert(table, rows, column) {
+      const queryString = `on_conflict=${encodeURIComponent(column)}`;
+      if (Array.isArray(rows)) {
+        await send("POST", table, queryString, "resolution=merge-duplicates,return=minimal", rows);
+        return null;
+      }
+      return first(
+        await send("POST", table, queryString, "resolution=merge-duplicates,return=representation", rows),
+      );
+    },
+    async supabaseUpdate(table, filters, patch) {
+      return first(await send("PATCH", table, filters.join("&"), "return=representation", patch));
+    },
+    async supabaseDelete(table, filters) {
+      await send("DELETE", table, filters.join("&"), "return=minimal");
+    },
+  };
+}

@@ -1,0 +1,95 @@
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { applyMigrations, type PostgresCluster, startPostgres } from "../support/postgres.js";
+
+const TABLES = [
+  "tallivex_users",
+  "tallivex_companies",
+  "tallivex_departments",
+  "tallivex_members",
+  "tallivex_member_departments",
+  "tallivex_invites",
+  "tallivex_products",
+  "tallivex_product_locations",
+  "tallivex_product_comments",
+  "tallivex_sync_applied_ops",
+  "tallivex_password_resets",
+  "tallivex_audit_logs",
+  "tallivex_inventory_audit",
+  "tallivex_inventory_conflicts",
+];
+
+let cluster: PostgresCluster;
+let client: pg.Client;
+
+beforeAll(async () => {
+  cluster = await startPostgres();
+  client = new pg.Client(await cluster.createDatabase("schema_test"));
+  await client.connect();
+}, 60_000);
+
+afterAll(async () => {
+  await client?.end();
+  cluster?.stop();
+});
+
+describe("the Supabase schema migration", () => {
+  it("applies cleanly, and again over itself", async () => {
+    await applyMigrations(client);
+    await applyMigrations(client);
+    const { rows } = await client.query<{ tablename: string; rowsecurity: boolean }>(
+      "select tablename, rowsecurity from pg_tables where schemaname = 'public' order by tablename",
+    );
+    expect(rows.map((row) => row.tablename).sort()).toEqual([...TABLES].sort());
+    expect(rows.every((row) => row.rowsecurity)).toBe(true);
+    const policies = await client.query("select * from pg_policies where schemaname = 'public'");
+    expect(policies.rows).toEqual([]);
+  });
+
+  it("lets only a row-level-security-bypassing role see rows", async () => {
+    await client.query("create role anon nologin; create role service_role nologin bypassrls");
+    await client.query("grant select, insert on all tables in schema public to anon, service_role");
+    await client.query(
+      "insert into tallivex_companies (id, name, created_by_email) values ('12345', 'A', 'a@x')",
+    );
+    await client.query("set role anon");
+    expect((await client.query("select * from tallivex_companies")).rows).toEqual([]);
+    await expect(client.query("insert into tallivex_companies (id) values ('54321')")).rejects.toThrow(
+      /row-level security/,
+    );
+    await client.query("reset role; set role service_role");
+    expect((await client.query("select id from tallivex_companies")).rows).toEqual([{ id: "12345" }]);
+    await client.query("reset role");
+  });
+
+  it("assigns the documented defaults and keeps lower_name equal to the lower-cased name", async () => {
+    const user = await client.query(
+      "insert into tallivex_users (email) values ('a@x') returning id, deleted_at, created_at",
+    );
+    expect(user.rows[0].id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    expect(user.rows[0].deleted_at).toBeNull();
+    expect(user.rows[0].created_at).toBeInstanceOf(Date);
+    await client.query(
+      "insert into tallivex_products (id, company_id, department_id, name) values ('p', '12345', 'd', 'ÄPFEL İstanbul ΟΔΟΣ')",
+    );
+    const read = async () =>
+      (await client.query("select name, lower_name from tallivex_products where id = 'p'")).rows[0];
+    const first = await read();
+    expect(first.lower_name).toBe(first.name.toLowerCase());
+    await client.query("update tallivex_products set name = 'Zed' where id = 'p'");
+    expect((await read()).lower_name).toBe("zed");
+    await expect(client.query("update tallivex_products set lower_name = 'x'")).rejects.toThrow(
+      /only be updated to DEFAULT/,
+    );
+  });
+
+  it("keeps op_id and company ids unique", async () => {
+    await client.query("insert into tallivex_sync_applied_ops (op_id, company_id) values ('op', '12345')");
+    await expect(
+      client.query("insert into tallivex_sync_applied_ops (op_id, company_id) values ('op', '54321')"),
+    ).rejects.toThrow(/duplicate key/);
+    await expect(client.query("insert into tallivex_companies (id) values ('12345')")).rejects.toThrow(
+      /duplicate key/,
+    );
+  });
+});

@@ -1,0 +1,154 @@
+// A throwaway PostgreSQL cluster for tests: initdb into a temporary folder, a server on a Unix socket
+// inside it (no TCP port), removed again by `stop()`. Under root the server runs as the `postgres`
+// system user, since PostgreSQL refuses to run as root.
+import { execFileSync, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import pg from "pg";
+
+export interface PostgresCluster {
+  /** The socket folder, usable as `host` by `pg`. */
+  host: string;
+  port: number;
+  user: string;
+  /** A new empty database; each test file or suite takes its own. */
+  createDatabase(name: string): Promise<pg.ClientConfig>;
+  stop(): void;
+}
+
+const SUPERUSER = "tallivex";
+const PORT = 5432;
+
+function findBinDir(): string {
+  const candidates: string[] = [];
+  if (process.env.PG_BIN !== undefined && process.env.PG_BIN !== "") candidates.push(process.env.PG_BIN);
+  const base = "/usr/lib/postgresql";
+  if (fs.existsSync(base)) {
+    const versions = fs
+      .readdirSync(base)
+      .filter((name) => /^\d+$/.test(name))
+      .sort((a, b) => Number(b) - Number(a));
+    // 15 is what production runs; prefer it when several are installed
+    versions.sort((a, b) => (a === "15" ? -1 : b === "15" ? 1 : 0));
+    for (const version of versions) candidates.push(path.join(base, version, "bin"));
+  }
+  const which = spawnSync("sh", ["-c", "command -v initdb"], { encoding: "utf8" });
+  if (which.status === 0 && which.stdout.trim() !== "") {
+    candidates.push(path.dirname(fs.realpathSync(which.stdout.trim())));
+  }
+  for (const dir of candidates) {
+    if (fs.existsSync(path.join(dir, "initdb")) && fs.existsSync(path.join(dir, "pg_ctl"))) return dir;
+  }
+  throw new Error(
+    "PostgreSQL was not found (no initdb and pg_ctl in PG_BIN, /usr/lib/postgresql/*/bin or PATH). " +
+      "Install it (apt-get install -y postgresql, as .ci/run does) to run the database tests.",
+  );
+}
+
+function runAsOwner(owner: { uid: number; gid: number } | null, file: string, args: string[]): void {
+  const command = owner === null ? file : "runuser";
+  const fullArgs = owner === null ? args : ["-u", "postgres", "--", file, ...args];
+  execFileSync(command, fullArgs, { stdio: ["ignore", "pipe", "pipe"], timeout: 60_000 });
+}
+
+function serverOwner(): { uid: number; gid: number } | null {
+  if (process.getuid?.() !== 0) return null;
+  const uid = spawnSync("id", ["-u", "postgres"], { encoding: "utf8" });
+  const gid = spawnSync("id", ["-g", "postgres"], { encoding: "utf8" });
+  if (uid.status !== 0 || gid.status !== 0) {
+    throw new Error("Running as root needs the system user postgres to run the test database server.");
+  }
+  return { uid: Number(uid.stdout.trim()), gid: Number(gid.stdout.trim()) };
+}
+
+export async function startPostgres(): Promise<PostgresCluster> {
+  const bin = findBinDir();
+  const owner = serverOwner();
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), "tallivex-pg-"));
+  const data = path.join(base, "data");
+  if (owner !== null) fs.chownSync(base, owner.uid, owner.gid);
+  let started = false;
+  const stop = () => {
+    if (started) {
+      try {
+        runAsOwner(owner, path.join(bin, "pg_ctl"), ["-D", data, "-m", "immediate", "-w", "stop"]);
+      } catch {
+        // the folder is removed below in any case
+      }
+      started = false;
+    }
+    fs.rmSync(base, { recursive: true, force: true });
+  };
+  try {
+    runAsOwner(owner, path.join(bin, "initdb"), [
+      "-D",
+      data,
+      "-A",
+      "trust",
+      "-U",
+      SUPERUSER,
+      "-E",
+      "UTF8",
+      "--locale=C.UTF-8",
+      "--no-sync",
+    ]);
+    const options = `-k ${base} -c listen_addresses= -p ${PORT} -F -c fsync=off -c TimeZone=UTC`;
+    runAsOwner(owner, path.join(bin, "pg_ctl"), [
+      "-D",
+      data,
+      "-o",
+      options,
+      "-l",
+      path.join(base, "server.log"),
+      "-w",
+      "start",
+    ]);
+    started = true;
+  } catch (error) {
+    const log = path.join(base, "server.log");
+    const detail = fs.existsSync(log) ? fs.readFileSync(log, "utf8") : "";
+    const stderr = (error as { stderr?: Buffer }).stderr?.toString() ?? "";
+    stop();
+    throw new Error(`The test PostgreSQL server did not start: ${stderr}${detail}`);
+  }
+
+  const connection = (database: string): pg.ClientConfig => ({
+    host: base,
+    port: PORT,
+    user: SUPERUSER,
+    database,
+  });
+  return {
+    host: base,
+    port: PORT,
+    user: SUPERUSER,
+    async createDatabase(name) {
+      if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`Not a plain database name: ${name}`);
+      const client = new pg.Client(connection("postgres"));
+      await client.connect();
+      try {
+        await client.query(`create database ${name} template template0 encoding 'UTF8'`);
+      } finally {
+        await client.end();
+      }
+      return connection(name);
+    },
+    stop,
+  };
+}
+
+/** The schema migrations, in name order. */
+export function migrationFiles(): string[] {
+  const dir = fileURLToPath(new URL("../../../supabase/migrations/", import.meta.url));
+  return fs
+    .readdirSync(dir)
+    .filter((name) => name.endsWith(".sql"))
+    .sort()
+    .map((name) => path.join(dir, name));
+}
+
+export async function applyMigrations(client: pg.ClientBase): Promise<void> {
+  for (const file of migrationFiles()) await client.query(fs.readFileSync(file, "utf8"));
+}

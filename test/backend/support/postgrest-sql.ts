@@ -1,0 +1,449 @@
+// A stand-in for PostgREST in tests: it takes the query string the production transport would send,
+// reads it by PostgREST's documented rules (filters, quoted values, or/and groups, order, limit,
+// offset, select, upsert on a column) and runs it as parameterised SQL. Anything outside the subset
+// the adapter needs is refused, so a request PostgREST would read differently fails the test.
+import type pg from "pg";
+import type { SupabaseRow, SupabaseTransport } from "../../../public/src/backend/supabase/index.js";
+import { buildQueryString, PostgrestError } from "../../../server/supabase-transport.js";
+
+const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
+const RESERVED = new Set(["select", "order", "limit", "offset", "on_conflict", "columns"]);
+const OPERATORS: Record<string, string> = {
+  eq: "=",
+  neq: "<>",
+  gt: ">",
+  gte: ">=",
+  lt: "<",
+  lte: "<=",
+  like: "like",
+  ilike: "ilike",
+  match: "~",
+  imatch: "~*",
+};
+const IS_VALUES: Record<string, string> = {
+  null: "null",
+  not_null: "not null",
+  true: "true",
+  false: "false",
+};
+
+export interface RecordedRequest {
+  method: string;
+  table: string;
+  queryString: string;
+}
+
+function refuse(message: string): never {
+  throw new PostgrestError(400, message, { code: "PGRST100" });
+}
+
+function ident(name: string): string {
+  if (!IDENTIFIER.test(name)) refuse(`"${name}" is not a column this stand-in accepts.`);
+  return `"${name}"`;
+}
+
+/** Query-string decoding as a web server does it: "+" is a space, then percent-decoding. */
+function decodeComponent(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, " "));
+  } catch {
+    return refuse(`Bad percent-encoding in "${text}".`);
+  }
+}
+
+export function parseQueryString(queryString: string): [string, string][] {
+  if (queryString === "") return [];
+  return queryString.split("&").map((part) => {
+    const at = part.indexOf("=");
+    if (at < 0) refuse(`Parameter without a value: "${part}".`);
+    return [decodeComponent(part.slice(0, at)), decodeComponent(part.slice(at + 1))];
+  });
+}
+
+class Sql {
+  readonly params: unknown[] = [];
+  param(value: unknown): string {
+    this.params.push(value);
+    return `$${this.params.length}`;
+  }
+}
+
+/** A value inside a group or an in list: quoted ("..." with backslash escapes) or up to , or ). */
+class GroupReader {
+  position = 0;
+  constructor(readonly text: string) {}
+
+  peek(): string | undefined {
+    return this.text[this.position];
+  }
+
+  expect(character: string): void {
+    if (this.text[this.position] !== character)
+      refuse(`Expected "${character}" at ${this.position} in "${this.text}".`);
+    this.position += 1;
+  }
+
+  value(): string {
+    if (this.peek() === '"') {
+      this.position += 1;
+      let result = "";
+      for (;;) {
+        const character = this.text[this.position];
+        if (character === undefined) refuse(`Unclosed quote in "${this.text}".`);
+        this.position += 1;
+        if (character === '"') return result;
+        if (character === "\\") {
+          const next = this.text[this.position];
+          if (next === undefined) refuse(`Dangling backslash in "${this.text}".`);
+          result += next;
+          this.position += 1;
+        } else {
+          result += character;
+        }
+      }
+    }
+    const start = this.position;
+    while (this.position < this.text.length && !",()".includes(this.text[this.position] as string)) {
+      this.position += 1;
+    }
+    return this.text.slice(start, this.position);
+  }
+
+  /** Up to the next "." (a column or operator name). */
+  word(): string {
+    const start = this.position;
+    while (this.position < this.text.length && !".,()".includes(this.text[this.position] as string)) {
+      this.position += 1;
+    }
+    return this.text.slice(start, this.position);
+  }
+}
+
+function readList(reader: GroupReader): string[] {
+  reader.expect("(");
+  const values: string[] = [];
+  if (reader.peek() === ")") {
+    reader.position += 1;
+    return values;
+  }
+  for (;;) {
+    values.push(reader.value());
+    if (reader.peek() === ",") {
+      reader.position += 1;
+      continue;
+    }
+    reader.expect(")");
+    return values;
+  }
+}
+
+function comparison(
+  sql: Sql,
+  column: string,
+  operator: string,
+  value: string | string[],
+  negate: boolean,
+): string {
+  let clause: string;
+  if (operator === "in") {
+    clause = `${ident(column)} = any(${sql.param(value)})`;
+  } else if (operator === "is") {
+    const target = IS_VALUES[value as string];
+    if (target === undefined) refuse(`"is" takes null, not_null, true or false, not "${value}".`);
+    clause = `${ident(column)} is ${target}`;
+  } else {
+    const sqlOperator = OPERATORS[operator];
+    if (sqlOperator === undefined) refuse(`Unknown operator "${operator}".`);
+    // PostgREST's like and ilike take * for the wildcard %
+    const operand =
+      operator === "like" || operator === "ilike" ? (value as string).replace(/\*/g, "%") : value;
+    clause = `${ident(column)} ${sqlOperator} ${sql.param(operand)}`;
+  }
+  return negate ? `not (${clause})` : clause;
+}
+
+/** A top-level "column=op.value": the value is the rest of the parameter, taken verbatim. */
+function columnFilter(sql: Sql, column: string, text: string): string {
+  let rest = text;
+  let negate = false;
+  if (rest.startsWith("not.")) {
+    negate = true;
+    rest = rest.slice(4);
+  }
+  const dot = rest.indexOf(".");
+  if (dot < 0) refuse(`Filter "${column}=${text}" has no operator.`);
+  const operator = rest.slice(0, dot);
+  const value = rest.slice(dot + 1);
+  if (operator === "in") {
+    const reader = new GroupReader(value);
+    const list = readList(reader);
+    if (reader.position !== value.length) refuse(`Trailing text after the in list: "${value}".`);
+    return comparison(sql, column, operator, list, negate);
+  }
+  return comparison(sql, column, operator, value, negate);
+}
+
+/** The inside of a logical group: conditions separated by commas, nested and()/or() allowed. */
+function logicalGroup(sql: Sql, reader: GroupReader, joiner: "and" | "or"): string {
+  reader.expect("(");
+  const parts: string[] = [];
+  for (;;) {
+    parts.push(groupCondition(sql, reader));
+    if (reader.peek() === ",") {
+      reader.position += 1;
+      continue;
+    }
+    reader.expect(")");
+    return `(${parts.join(` ${joiner} `)})`;
+  }
+}
+
+function groupCondition(sql: Sql, reader: GroupReader): string {
+  let negate = false;
+  let word = reader.word();
+  if (word === "not" && reader.peek() === ".") {
+    reader.position += 1;
+    negate = true;
+    word = reader.word();
+  }
+  if ((word === "and" || word === "or") && reader.peek() === "(") {
+    const group = logicalGroup(sql, reader, word);
+    return negate ? `not ${group}` : group;
+  }
+  const column = word;
+  reader.expect(".");
+  let operator = reader.word();
+  let negateOperator = negate;
+  if (operator === "not") {
+    reader.expect(".");
+    negateOperator = !negateOperator;
+    operator = reader.word();
+  }
+  reader.expect(".");
+  if (operator === "in") return comparison(sql, column, operator, readList(reader), negateOperator);
+  return comparison(sql, column, operator, reader.value(), negateOperator);
+}
+
+function whereClause(sql: Sql, parameters: [string, string][]): string {
+  const clauses: string[] = [];
+  for (const [key, value] of parameters) {
+    if (RESERVED.has(key)) continue;
+    const logical = /^(not\.)?(and|or)$/.exec(key);
+    if (logical !== null) {
+      const reader = new GroupReader(value);
+      const group = logicalGroup(sql, reader, logical[2] as "and" | "or");
+      if (reader.position !== value.length) refuse(`Trailing text after the group: "${value}".`);
+      clauses.push(logical[1] === undefined ? group : `not ${group}`);
+    } else {
+      clauses.push(columnFilter(sql, key, value));
+    }
+  }
+  return clauses.length === 0 ? "" : ` where ${clauses.join(" and ")}`;
+}
+
+function reserved(parameters: [string, string][], key: string): string | undefined {
+  const found = parameters.filter(([name]) => name === key);
+  if (found.length > 1) refuse(`"${key}" is given more than once.`);
+  return found[0]?.[1];
+}
+
+function orderClause(order: string | undefined): string {
+  if (order === undefined) return "";
+  const terms = order.split(",").map((term) => {
+    const [column, direction = "asc", ...rest] = term.split(".");
+    if (rest.length > 0 || (direction !== "asc" && direction !== "desc")) refuse(`Bad order term "${term}".`);
+    return `${ident(column as string)} ${direction}`;
+  });
+  return ` order by ${terms.join(", ")}`;
+}
+
+function wholeNumber(text: string | undefined, name: string): number | undefined {
+  if (text === undefined) return undefined;
+  if (!/^\d+$/.test(text)) refuse(`"${name}" must be a whole number, not "${text}".`);
+  return Number(text);
+}
+
+function selectList(select: string | undefined): string {
+  if (select === undefined || select === "*") return "*";
+  return select.split(",").map(ident).join(", ");
+}
+
+/** PostgreSQL's failures as PostgREST reports them (its documented status for each class). */
+function asPostgrestError(error: unknown): Error {
+  if (error instanceof PostgrestError) return error;
+  const pgError = error as { code?: string; message?: string; detail?: string; hint?: string };
+  const code = pgError.code ?? "";
+  const status =
+    code === "23505" || code === "23503"
+      ? 409
+      : code === "42501"
+        ? 403
+        : code === "42P01" || code === "42883"
+          ? 404
+          : code.startsWith("08")
+            ? 503
+            : code.startsWith("23") || code.startsWith("22")
+              ? 400
+              : 500;
+  return new PostgrestError(status, pgError.message ?? String(error), {
+    code,
+    ...(pgError.detail === undefined ? {} : { details: pgError.detail }),
+    ...(pgError.hint === undefined ? {} : { hint: pgError.hint }),
+  });
+}
+
+export interface PostgrestSqlTransport extends SupabaseTransport {
+  /** Every request, in order, with the query string the production transport would send. */
+  requests: RecordedRequest[];
+  /** Answers countProducts' HEAD requests as PostgREST does, with Content-Range. */
+  fetch: typeof fetch;
+}
+
+export interface StandInLimits {
+  /** Rows one read returns at most, as a Supabase project's max-rows (default 1000). */
+  maxRows?: number;
+  /** Longest request address accepted; longer ones get 414 as from the gateway (default 4096). */
+  maxUrlLength?: number;
+}
+
+export function createPostgrestSqlTransport(
+  client: pg.ClientBase,
+  limits: StandInLimits = {},
+): PostgrestSqlTransport {
+  const requests: RecordedRequest[] = [];
+  const maxRows = limits.maxRows ?? 1000;
+  const maxUrlLength = limits.maxUrlLength ?? 4096;
+
+  function record(method: string, table: string, queryString: string): void {
+    requests.push({ method, table, queryString });
+    const address = `/rest/v1/${table}${queryString === "" ? "" : `?${queryString}`}`;
+    if (address.length > maxUrlLength) throw new PostgrestError(414, "URI Too Long");
+  }
+
+  async function run(text: string, params: unknown[]): Promise<SupabaseRow[]> {
+    try {
+      const result = await client.query<{ rows: SupabaseRow[] | null }>(text, params);
+      return result.rows[0]?.rows ?? [];
+    } catch (error) {
+      throw asPostgrestError(error);
+    }
+  }
+
+  async function select(table: string, queryString: string): Promise<SupabaseRow[]> {
+    const parameters = parseQueryString(queryString);
+    const sql = new Sql();
+    const where = whereClause(sql, parameters);
+    // the project's max-rows caps every read, whatever limit it asks for
+    const limit = Math.min(maxRows, wholeNumber(reserved(parameters, "limit"), "limit") ?? maxRows);
+    const offset = wholeNumber(reserved(parameters, "offset"), "offset");
+    const text =
+      `select coalesce(json_agg(t), '[]'::json) as rows from (select ${selectList(reserved(parameters, "select"))}` +
+      ` from ${ident(table)}${where}${orderClause(reserved(parameters, "order"))}` +
+      ` limit ${limit}${offset === undefined ? "" : ` offset ${offset}`}) t`;
+    return run(text, sql.params);
+  }
+
+  function columnsOf(rows: readonly SupabaseRow[]): string[] {
+    if (rows.length === 0) refuse("Nothing to insert.");
+    const keys = Object.keys(rows[0] as SupabaseRow);
+    for (const row of rows) {
+      const own = Object.keys(row);
+      // PostgREST's bulk insert requires the same keys in every object
+      if (own.length !== keys.length || own.some((key) => !keys.includes(key))) {
+        throw new PostgrestError(400, "All object keys must match", { code: "PGRST102" });
+      }
+    }
+    return keys;
+  }
+
+  async function insert(
+    table: string,
+    rows: SupabaseRow[],
+    conflictColumn: string | null,
+  ): Promise<SupabaseRow[]> {
+    const columns = columnsOf(rows);
+    const list = columns.map(ident).join(", ");
+    const conflict =
+      conflictColumn === null
+        ? ""
+        : ` on conflict (${ident(conflictColumn)}) do update set ${columns
+            .map((column) => `${ident(column)} = excluded.${ident(column)}`)
+            .join(", ")}`;
+    const text =
+      `with written as (insert into ${ident(table)} (${list}) select ${list}` +
+      ` from json_populate_recordset(null::${ident(table)}, $1::json)${conflict} returning *)` +
+      ` select coalesce(json_agg(written), '[]'::json) as rows from written`;
+    return run(text, [JSON.stringify(rows)]);
+  }
+
+  const asList = (rows: SupabaseRow | readonly SupabaseRow[]) =>
+    (Array.isArray(rows) ? [...rows] : [rows]) as SupabaseRow[];
+
+  return {
+    requests,
+    async supabaseSelect(table, query) {
+      const queryString = buildQueryString(query);
+      record("GET", table, queryString);
+      return select(table, queryString);
+    },
+    async supabaseInsert(table, rows) {
+      record("POST", table, "");
+      const stored = await insert(table, asList(rows), null);
+      return Array.isArray(rows) ? null : (stored[0] ?? null);
+    },
+    async supabaseUpsert(table, rows, column) {
+      record("POST", table, `on_conflict=${column}`);
+      const stored = await insert(table, asList(rows), column);
+      return Array.isArray(rows) ? null : (stored[0] ?? null);
+    },
+    async supabaseUpdate(table, filters, patch) {
+      const queryString = filters.join("&");
+      record("PATCH", table, queryString);
+      const columns = Object.keys(patch);
+      if (columns.length === 0) refuse("Nothing to update.");
+      const sql = new Sql();
+      const source = sql.param(JSON.stringify(patch));
+      const where = whereClause(sql, parseQueryString(queryString));
+      const assignments = columns.map((column) => `${ident(column)} = patch.${ident(column)}`).join(", ");
+      const target = ident(table);
+      const text =
+        `with written as (update ${target} set ${assignments}` +
+        ` from json_populate_record(null::${target}, ${source}::json) patch` +
+        `${where === "" ? "" : where.replace(/"([a-z_][a-z0-9_]*)"/g, `${target}."$1"`)} returning ${target}.*)` +
+        ` select coalesce(json_agg(written), '[]'::json) as rows from written`;
+      const stored = await run(text, sql.params);
+      return stored[0] ?? null;
+    },
+    async supabaseDelete(table, filters) {
+      const queryString = filters.join("&");
+      record("DELETE", table, queryString);
+      const sql = new Sql();
+      const where = whereClause(sql, parseQueryString(queryString));
+      await run(
+        `with gone as (delete from ${ident(table)}${where} returning 1) select null::json as rows from gone limit 1`,
+        sql.params,
+      );
+    },
+    fetch: (async (input: string | URL | Request, init?: RequestInit) => {
+      const url = new URL(String(input));
+      const match = /^\/rest\/v1\/([a-z_][a-z0-9_]*)$/.exec(url.pathname);
+      if (init?.method !== "HEAD" || match === null) return new Response(null, { status: 404 });
+      const queryString = url.search.replace(/^\?/, "");
+      const table = match[1] as string;
+      try {
+        record("HEAD", table, queryString);
+      } catch {
+        return new Response(null, { status: 414 });
+      }
+      const sql = new Sql();
+      const where = whereClause(sql, parseQueryString(queryString));
+      const result = await client.query<{ n: string }>(
+        `select count(*) as n from ${ident(table)}${where}`,
+        sql.params,
+      );
+      const total = Number(result.rows[0]?.n ?? 0);
+      const range = total === 0 ? "*/0" : `0-${total - 1}/${total}`;
+      return new Response(null, { status: 200, headers: { "Content-Range": range } });
+    }) as typeof fetch,
+  };
+}

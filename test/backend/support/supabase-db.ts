@@ -1,0 +1,138 @@
+// The Supabase repository on a throwaway PostgreSQL database through the PostgREST stand-in.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import pg from "pg";
+import { afterAll, beforeAll, beforeEach } from "vitest";
+import {
+  APPLIED_OP_RETENTION_MS,
+  createJsonRepository,
+  generateDepartmentId,
+  generateInviteCode,
+  INVITE_TTL_MS,
+  normalizeCompanyId,
+  uniqueStrings,
+} from "../../../public/src/backend/json-repository/index.js";
+import type { Repository } from "../../../public/src/backend/repository-contract.js";
+import {
+  createSupabaseRepository,
+  type SupabaseDependencies,
+  type SupabaseTransport,
+} from "../../../public/src/backend/supabase/index.js";
+import { applyMigrations, type PostgresCluster, startPostgres } from "./postgres.js";
+import {
+  createPostgrestSqlTransport,
+  type PostgrestSqlTransport,
+  type StandInLimits,
+} from "./postgrest-sql.js";
+
+export const SHARED_FUNCTIONS = {
+  uniqueStrings,
+  normalizeCompanyId,
+  generateDepartmentId,
+  generateInviteCode,
+  INVITE_TTL_MS,
+  APPLIED_OP_RETENTION_MS,
+};
+
+export interface SupabaseTestDatabase {
+  client: pg.Client;
+  transport: PostgrestSqlTransport;
+  warnings: string[][];
+  /** A repository over the database; `overrides` may replace transport functions or options. */
+  repository(overrides?: Partial<SupabaseDependencies>): Repository;
+  /** A repository on its own stand-in with other limits, and that stand-in. */
+  withLimits(
+    limits: StandInLimits,
+    overrides?: Partial<SupabaseDependencies>,
+  ): {
+    repository: Repository;
+    transport: PostgrestSqlTransport;
+  };
+}
+
+/**
+ * Starts a cluster for the test file, applies the schema, and empties every table before each test.
+ * Use the returned getter inside tests.
+ */
+export function useSupabaseDatabase(name: string): () => SupabaseTestDatabase {
+  let cluster: PostgresCluster | undefined;
+  let client: pg.Client | undefined;
+  let state: SupabaseTestDatabase | undefined;
+
+  beforeAll(async () => {
+    cluster = await startPostgres();
+    client = new pg.Client(await cluster.createDatabase(name));
+    await client.connect();
+    await client.query("set timezone = 'UTC'");
+    await applyMigrations(client);
+  }, 60_000);
+
+  beforeEach(async () => {
+    const db = client as pg.Client;
+    const tables = await db.query<{ tablename: string }>(
+      "select tablename from pg_tables where schemaname = 'public'",
+    );
+    await db.query(`truncate ${tables.rows.map((row) => `"${row.tablename}"`).join(", ")} restart identity`);
+    const warnings: string[][] = [];
+    const build = (transport: PostgrestSqlTransport, overrides: Partial<SupabaseDependencies>) =>
+      createSupabaseRepository({
+        ...bindTransport(transport),
+        ...SHARED_FUNCTIONS,
+        fetch: transport.fetch,
+        env: { SUPABASE_URL: "http://supabase.test/", SUPABASE_SERVICE_ROLE_KEY: "service-key" },
+        warn: (text, message) => warnings.push([text, message]),
+        ...overrides,
+      });
+    const transport = createPostgrestSqlTransport(db);
+    state = {
+      client: db,
+      transport,
+      warnings,
+      repository: (overrides = {}) => build(transport, overrides),
+      withLimits(limits, overrides = {}) {
+        const own = createPostgrestSqlTransport(db, limits);
+        return { repository: build(own, overrides), transport: own };
+      },
+    };
+  });
+
+  afterAll(async () => {
+    await client?.end();
+    cluster?.stop();
+  });
+
+  return () => {
+    if (state === undefined) throw new Error("The test database is not ready.");
+    return state;
+  };
+}
+
+function bindTransport(transport: SupabaseTransport): SupabaseTransport {
+  return {
+    supabaseSelect: (table, query) => transport.supabaseSelect(table, query),
+    supabaseInsert: (table, rows) => transport.supabaseInsert(table, rows),
+    supabaseUpsert: (table, rows, column) => transport.supabaseUpsert(table, rows, column),
+    supabaseUpdate: (table, filters, patch) => transport.supabaseUpdate(table, filters, patch),
+    supabaseDelete: (table, filters) => transport.supabaseDelete(table, filters),
+  };
+}
+
+/** A JSON repository in a temporary folder, removed by the returned cleanup. */
+export async function makeJsonRepository(): Promise<{
+  repository: Repository;
+  warnings: string[][];
+  cleanup(): void;
+}> {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), "tallivex-json-"));
+  const warnings: string[][] = [];
+  // a clock that moves forward on every reading, as the database's does between statements
+  let clock = Date.now();
+  const repository = createJsonRepository({
+    rootDir: path.join(base, "root"),
+    now: () => (clock += 1),
+    warn: (text, message) => warnings.push([text, message]),
+  });
+  await repository.init();
+  return { repository, warnings, cleanup: () => fs.rmSync(base, { recursive: true, force: true }) };
+}

@@ -1,0 +1,115 @@
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { callApi, item } from "../server/support/api-client.js";
+import { type RunningServer, startBuiltServer } from "../server/support/static-server.js";
+import { launchChromium } from "./support/chromium.js";
+
+let server: RunningServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startBuiltServer();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+});
+
+const EMAIL = "ann@two-devices.test";
+const PASSWORD = "Secret1!";
+
+async function newDevice(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  // The identity providers' libraries are not reachable in tests.
+  await context.route(/^https:\/\//, (route) => route.abort());
+  return { context, page: await context.newPage() };
+}
+
+async function openWorkspace(page: Page, register: boolean): Promise<void> {
+  await page.goto(`${server.url}/${register ? "?auth=register" : ""}`);
+  if (register) {
+    await page.fill("#displayNameInput", "Ann");
+    await page.fill("#companyNameInput", "Two Devices Co");
+  }
+  await page.fill("#emailInput", EMAIL);
+  await page.fill("#passwordInput", PASSWORD);
+  await page.click("#submitButton");
+  await page.locator("#appShell:not([hidden])").waitFor();
+}
+
+const badge = (page: Page) => page.locator('[data-item-id="shared-bolts"] .quantity-badge');
+
+async function openGeneral(page: Page): Promise<void> {
+  await page.click("#syncStatus");
+  await page.getByRole("button", { name: "Open General" }).first().click();
+  await badge(page).waitFor();
+}
+
+it("two browsers change the same shelf, one of them offline, and both end with the merged quantity", async () => {
+  const a = await newDevice();
+  const b = await newDevice();
+  try {
+    await openWorkspace(a.page, true);
+    const token = await a.page.evaluate(() => localStorage.getItem("tallivex-auth-token") ?? "");
+    const session = (await callApi(server.url, "/session", { token })).body.session;
+    const general = session.departmentIds[0];
+    const product = item("shared-bolts", general, {
+      name: "Bolts",
+      locations: [{ id: "shelf-a", name: "Shelf A", quantity: 5 }],
+    });
+    const seeded = await callApi(server.url, `/inventory?companyId=${session.companyId}`, {
+      method: "PUT",
+      token,
+      body: { departments: [], items: [product], _source: "sync", _modifiedIds: [product.id] },
+    });
+    expect(seeded.status).toBe(200);
+
+    await openGeneral(a.page);
+    await openWorkspace(b.page, false);
+    await openGeneral(b.page);
+    await expect.poll(() => badge(a.page).textContent()).toBe("5");
+    await expect.poll(() => badge(b.page).textContent()).toBe("5");
+
+    // B works offline; A stays online. Each adds one to the same shelf.
+    await b.context.setOffline(true);
+    await b.page.getByRole("button", { name: "+1 at Shelf A" }).click();
+    await expect.poll(() => badge(b.page).textContent()).toBe("6");
+    await a.page.getByRole("button", { name: "+1 at Shelf A" }).click();
+    await expect.poll(() => badge(a.page).textContent()).toBe("6");
+
+    // B comes back and syncs; then A syncs too.
+    await b.context.setOffline(false);
+    await expect
+      .poll(
+        async () => {
+          await b.page.click("#syncStatus");
+          return badge(b.page).textContent();
+        },
+        { timeout: 15_000 },
+      )
+      .toBe("7");
+    await expect
+      .poll(
+        async () => {
+          await a.page.click("#syncStatus");
+          return badge(a.page).textContent();
+        },
+        { timeout: 15_000 },
+      )
+      .toBe("7");
+    // A reload restores the session from the server and shows the merged quantity again.
+    await a.page.reload();
+    await a.page.locator("#appShell:not([hidden])").waitFor();
+    await openGeneral(a.page);
+    await expect.poll(() => badge(a.page).textContent()).toBe("7");
+    const stored = await callApi(server.url, `/inventory?companyId=${session.companyId}`, { token });
+    expect(
+      stored.body.items.find((entry: { id: string }) => entry.id === "shared-bolts").locations[0].quantity,
+    ).toBe(7);
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+});

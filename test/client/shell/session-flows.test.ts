@@ -1,0 +1,242 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+
+// The first test of a file loads the whole client module graph, which takes a while on a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
+
+const PAGE = readFileSync(join(process.cwd(), "public", "index.html"), "utf8");
+
+type Route = (method: string, path: string, body: unknown) => { status: number; body?: unknown } | "drop";
+
+/** The page and fresh client modules under one configuration, with memory storage, a manual clock and a fake server. */
+async function load(config: Record<string, unknown>, route: Route = () => ({ status: 404 })) {
+  vi.resetModules();
+  document.documentElement.innerHTML = PAGE;
+  (globalThis as Record<string, unknown>).TALLIVEX_CONFIG = config;
+  const platform = await import("../../../public/src/utils/platform/index.js");
+  const { ManualClock } = await import("../../../public/src/utils/platform/clock/manual.js");
+  const { MemoryStorage } = await import("../../../public/src/utils/platform/storage/memory.js");
+  const clock = new ManualClock();
+  const storage = new MemoryStorage();
+  const calls: string[] = [];
+  platform.setPlatform({
+    clock,
+    localStorage: storage,
+    fetch: async (url, init) => {
+      const method = init?.method ?? "GET";
+      const path = new URL(url).pathname.replace(/^\/api/, "");
+      calls.push(`${method} ${path}`);
+      const answer = route(
+        method,
+        path,
+        init?.body === undefined ? undefined : JSON.parse(String(init.body)),
+      );
+      if (answer === "drop") throw new TypeError("Failed to fetch");
+      return new Response(JSON.stringify(answer.body ?? {}), { status: answer.status });
+    },
+  });
+  const { state } = await import("../../../public/state.js");
+  const { elements } = await import("../../../public/elements.js");
+  const flows = await import("../../../public/session-flows.js");
+  const boot = await import("../../../public/boot.js");
+  return { state, elements, flows, boot, clock, storage, calls };
+}
+
+const LOCAL = { storageMode: "local", apiBaseUrl: "", productionBackend: false };
+const PRODUCTION = { storageMode: "offline-sync", apiBaseUrl: "/api", productionBackend: true };
+
+function fill(elements: Awaited<ReturnType<typeof load>>["elements"], values: Record<string, string>): void {
+  for (const [key, value] of Object.entries(values)) {
+    const input = elements[key as keyof typeof elements] as HTMLInputElement | null;
+    if (input !== null) input.value = value;
+  }
+}
+
+beforeEach(() => {
+  // The scanner's video is paused on sign-out; jsdom has no media playback.
+  vi.spyOn(HTMLMediaElement.prototype, "pause").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  delete (globalThis as Record<string, unknown>).TALLIVEX_CONFIG;
+  vi.restoreAllMocks();
+  window.history.replaceState(null, "", "/");
+});
+
+describe("sign-in form checks, first failure wins", () => {
+  const good = {
+    displayNameInput: "Rita",
+    emailInput: "rita@example.com",
+    passwordInput: "Storeroom1",
+    companyNameInput: "Acme",
+  };
+  it.each([
+    ["register", "create", { ...good, displayNameInput: " ", emailInput: "nope" }, "Enter a display name."],
+    ["register", "create", { ...good, emailInput: "rita@example" }, "Enter a valid email."],
+    [
+      "register",
+      "create",
+      { ...good, passwordInput: "storeroom1" },
+      "Use 6+ characters with upper, lower, and a number or symbol.",
+    ],
+    ["register", "join", { ...good, companyIdInput: "1234" }, "Enter a valid 5-digit company code."],
+    ["register", "create", { ...good, companyNameInput: "  " }, "Enter a company name."],
+    ["signin", "create", { emailInput: "rita@example.com", passwordInput: "" }, "Enter your password."],
+  ])("%s / %s %j: %s", async (mode, companyMode, values, message) => {
+    const { state, elements, flows } = await load(LOCAL);
+    state.authMode = mode as "signin" | "register";
+    state.registrationCompanyMode = companyMode as "create" | "join";
+    fill(elements, values);
+    await flows.submitAuthForm();
+    expect(elements.formMessage?.textContent).toBe(message);
+    expect(elements.formMessage?.className).toBe("message error");
+  });
+
+  it("skips the company code when an invite is active", async () => {
+    const { state, elements, flows } = await load(LOCAL);
+    state.authMode = "register";
+    state.activeInvite = { code: "INV-AB", email: "rita@example.com", companyId: "54321" } as never;
+    fill(elements, { ...good, companyIdInput: "" });
+    await flows.submitAuthForm();
+    expect(elements.formMessage?.textContent).not.toBe("Enter a valid 5-digit company code.");
+  });
+});
+
+describe("registration and sign-in", () => {
+  it("creates one account for a double submit and opens the workspace", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { state, elements, flows, storage } = await load(LOCAL);
+    state.authMode = "register";
+    fill(elements, {
+      displayNameInput: "Rita",
+      emailInput: "Rita@Example.com ",
+      passwordInput: "Storeroom1",
+      companyNameInput: "Acme",
+    });
+    const submit = () => flows.handleAuthSubmit(new Event("submit", { cancelable: true }));
+    await Promise.all([submit(), submit()]);
+    expect(JSON.parse(storage.getItem("tallivex-users") ?? "[]")).toHaveLength(1);
+    expect(elements.formMessage?.textContent).toBe(
+      "Account created. Company code is available on the owner page.",
+    );
+    expect(elements.appShell?.hidden).toBe(false);
+    expect(storage.getItem("tallivex-remembered-email")).toBe("rita@example.com");
+    expect(JSON.parse(storage.getItem("tallivex-session") ?? "{}")).toMatchObject({
+      email: "rita@example.com",
+      role: "owner",
+    });
+  });
+});
+
+describe("session restore", () => {
+  it("drops a stored session whose provider differs from the stored user's", async () => {
+    const { flows, storage, elements } = await load(LOCAL);
+    storage.setItem(
+      "tallivex-users",
+      JSON.stringify([
+        {
+          email: "a@b.co",
+          name: "A",
+          provider: "local",
+          role: "viewer",
+          isApproved: false,
+          approvalStatus: "pending",
+          departmentIds: [],
+        },
+      ]),
+    );
+    storage.setItem("tallivex-session", JSON.stringify({ email: "a@b.co", provider: "google" }));
+    await flows.restoreSession();
+    expect(storage.getItem("tallivex-session")).toBeNull();
+    expect(elements.authShell?.hidden).toBe(false);
+  });
+
+  it.each([
+    [{ statusCode: 401, message: "network down" }, true, false],
+    [{ statusCode: 403 }, true, false],
+    [{ statusCode: 500, message: "Database unavailable" }, false, false],
+    [{ message: "Sync request timed out." }, false, true],
+    [{ message: "Failed to fetch" }, false, true],
+    [{ name: "AbortError", message: "aborted" }, false, true],
+    [{ message: "Something else" }, true, true],
+  ])("may use the cached session after %j (offline %s): %s", async (error, offline, allowed) => {
+    const { flows } = await load(PRODUCTION);
+    expect(flows.mayUseCachedProductionSession(error, offline)).toBe(allowed);
+  });
+});
+
+describe("sign-out keeps or clears the device copy by mode", () => {
+  const keys = [
+    "tallivex-users",
+    "tallivex-companies",
+    "tallivex-invites",
+    "tallivex-remembered-email",
+    "storage-room-tracker-v4:12345",
+    "tx-theme",
+  ];
+  it.each([
+    ["offline-sync", { storageMode: "offline-sync", apiBaseUrl: "/api", productionBackend: false }, keys],
+    ["production", PRODUCTION, ["tx-theme"]],
+  ])("%s", async (_mode, config, kept) => {
+    const { flows, storage, elements } = await load(config, () => ({ status: 200, body: {} }));
+    for (const key of [...keys, "tallivex-session", "tallivex-auth-token"]) storage.setItem(key, "[]");
+    flows.handleSignOut();
+    const remaining = keys.filter((key) => storage.getItem(key) !== null);
+    expect(remaining).toEqual(kept);
+    expect(storage.getItem("tallivex-session")).toBeNull();
+    expect(storage.getItem("tallivex-auth-token")).toBeNull();
+    expect(elements.authShell?.hidden).toBe(false);
+  });
+});
+
+describe("account deletion", () => {
+  it("touches nothing on the device when the server refuses", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const { flows, state, storage, elements } = await load(PRODUCTION, () => ({
+      status: 503,
+      body: { message: "Down" },
+    }));
+    state.currentSession = { email: "a@b.co", provider: "local" } as never;
+    storage.setItem("tallivex-session", "{}");
+    storage.setItem("tallivex-users", "[]");
+    flows.openDeleteAccountModal();
+    await flows.handleDeleteAccountConfirm();
+    expect(storage.getItem("tallivex-session")).toBe("{}");
+    expect(storage.getItem("tallivex-users")).toBe("[]");
+    expect(state.currentSession).not.toBeNull();
+    expect(elements.deleteAccountModal?.hidden).toBe(true);
+    expect(elements.confirmDeleteAccountButton?.disabled).toBe(false);
+    expect(elements.accountMessage?.textContent).toBe(
+      "Account could not be deleted. Reconnect to the server and try again.",
+    );
+  });
+});
+
+describe("manual sync", () => {
+  it("only reports queued changes while offline", async () => {
+    const { flows, elements, calls, boot } = await load({ storageMode: "offline-sync", apiBaseUrl: "/api" });
+    boot.initSyncCallbacks();
+    vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
+    await flows.handleManualSync();
+    expect(elements.syncStatus?.textContent).toBe("Offline - changes queued");
+    expect(calls).toEqual([]);
+  });
+});
+
+describe("user errors on the status banner", () => {
+  it("show the latest message and clear it 8 s after it, whatever earlier timers do", async () => {
+    const { boot, elements, clock } = await load(LOCAL);
+    boot.subscribeToUserErrors();
+    const { showUserError } = await import("../../../public/src/utils/errors.js");
+    showUserError("Could not save.");
+    clock.advance(3000);
+    showUserError("Could not save.");
+    expect(elements.statusBanner?.dataset.state).toBe("error");
+    clock.advance(5000);
+    expect(elements.statusBanner?.textContent).toBe("Could not save.");
+    clock.advance(3000);
+    expect(elements.statusBanner?.textContent).toBe("");
+    expect(elements.statusBanner?.dataset.state).toBeUndefined();
+  });
+});

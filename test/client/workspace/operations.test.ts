@@ -1,0 +1,221 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { elements } from "../../../public/elements.js";
+import {
+  addCommentToItem,
+  addLocationToItem,
+  applyTypedLocationQuantityChange,
+  deleteItem,
+  moveLocation,
+  saveInlineEdit,
+  updateLocationQuantityBy,
+} from "../../../public/src/inventory/inventory-operations.js";
+import {
+  toggleAddLocation,
+  toggleAdjustPanel,
+  toggleItemEdit,
+  toggleMoveLocation,
+} from "../../../public/src/ui/item-panels.js";
+import { state } from "../../../public/state.js";
+import { location, product } from "./fixtures.js";
+import { settle, setUpWorkspace, teardownWorkspace } from "./workspace.js";
+
+afterEach(teardownWorkspace);
+
+const bolt = () =>
+  product({
+    id: "bolt",
+    name: "Bolt",
+    barcode: "TX-BOLT",
+    locations: [location("Shelf A", 3, "a"), location("Bin 2", 0, "b")],
+  });
+const item = (id = "bolt") => state.inventoryState.items.find((entry) => entry.id === id);
+const quantity = (locationId: string) => item()?.locations.find((entry) => entry.id === locationId)?.quantity;
+const view = (id = "bolt") => state.itemViews.get(id) as NonNullable<ReturnType<typeof state.itemViews.get>>;
+
+function open(items = [bolt()]) {
+  const workspace = setUpWorkspace(items);
+  workspace.open("d1");
+  return workspace;
+}
+
+describe("quantity changes", () => {
+  it("records the requested delta even when the count is held at 0", async () => {
+    const { store } = open();
+    await updateLocationQuantityBy("bolt", "b", -1);
+    await updateLocationQuantityBy("bolt", "a", 1);
+    expect([quantity("a"), quantity("b")]).toEqual([4, 0]);
+    expect(store.ops.map((entry) => entry.op)).toEqual([
+      { type: "delta", locationId: "b", amount: -1 },
+      { type: "delta", locationId: "a", amount: 1 },
+    ]);
+    expect(store.modified).toEqual(["bolt", "bolt"]);
+    expect(store.saves).toBe(2);
+  });
+
+  it.each([
+    ["subtract", "5", 0, { type: "delta", locationId: "a", amount: -5 }],
+    ["add", "2", 5, { type: "delta", locationId: "a", amount: 2 }],
+    ["recount", "", 0, { type: "recount", locationId: "a", value: 0 }],
+    ["recount", "abc", 0, { type: "recount", locationId: "a", value: 0 }],
+    ["recount", "7", 7, { type: "recount", locationId: "a", value: 7 }],
+  ] as const)("%s %j on 3 leaves %d", async (mode, amount, expected, op) => {
+    const { store } = open();
+    toggleAdjustPanel("bolt", "a", mode);
+    view().adjustAmount = amount;
+    await applyTypedLocationQuantityChange("bolt", "a");
+    expect(quantity("a")).toBe(expected);
+    expect(store.ops.map((entry) => entry.op)).toEqual([op]);
+    expect(view()).toMatchObject({ activeAdjustLocationId: "", adjustMode: "", adjustAmount: "1" });
+  });
+
+  it.each([["0"], ["-3"], ["many"]])("refuses to add %j and records nothing", async (amount) => {
+    const { store, alerts } = open();
+    toggleAdjustPanel("bolt", "a", "add");
+    view().adjustAmount = amount;
+    await applyTypedLocationQuantityChange("bolt", "a");
+    expect(alerts).toEqual(["Enter an amount above zero."]);
+    expect(quantity("a")).toBe(3);
+    expect(store.ops).toEqual([]);
+    expect(store.saves).toBe(0);
+    expect(view().adjustAmount).toBe(amount); // the typed text stays
+  });
+
+  it("applies nothing when the location's panel is not open", async () => {
+    const { store } = open();
+    await applyTypedLocationQuantityChange("bolt", "a");
+    expect(store.saves).toBe(0);
+  });
+});
+
+describe("spots, inline edit and comments", () => {
+  it("adds a spot with a name in other case to the existing location", async () => {
+    open();
+    toggleAddLocation("bolt");
+    Object.assign(view(), { addLocationName: "  shelf a ", addLocationQuantity: "2" });
+    await addLocationToItem("bolt");
+    expect(item()?.locations).toEqual([
+      { id: "a", name: "Shelf A", quantity: 5 },
+      { id: "b", name: "Bin 2", quantity: 0 },
+    ]);
+    expect(view()).toMatchObject({ addLocationOpen: false, addLocationName: "", addLocationQuantity: "1" });
+  });
+
+  it.each([
+    ["", "3"],
+    ["Top", "0"],
+  ])("refuses a spot %j with quantity %j", async (name, qty) => {
+    const { alerts, store } = open();
+    Object.assign(view(), { addLocationOpen: true, addLocationName: name, addLocationQuantity: qty });
+    await addLocationToItem("bolt");
+    expect(alerts).toEqual(["Enter a place and quantity."]);
+    expect(store.saves).toBe(0);
+  });
+
+  it("moving onto another location's name folds them into the earlier one", async () => {
+    const { alerts } = open();
+    toggleMoveLocation("bolt", "b");
+    expect(view().moveTargetName).toBe("Bin 2");
+    view().moveTargetName = "  ";
+    await moveLocation("bolt", "b");
+    expect(alerts).toEqual(["Enter a place."]);
+    view().moveTargetName = "SHELF A";
+    await moveLocation("bolt", "b");
+    expect(item()?.locations).toEqual([{ id: "a", name: "Shelf A", quantity: 3 }]);
+    expect(view()).toMatchObject({ activeMoveLocationId: "", moveTargetName: "" });
+  });
+
+  it("renaming inline keeps the label code and every other field", async () => {
+    const { alerts } = open();
+    const before = structuredClone(item());
+    await saveInlineEdit("bolt", { name: "  ", minimum: "4", notes: "x" });
+    expect(alerts).toEqual(["Enter a product name."]);
+    await saveInlineEdit("bolt", { name: " Hex bolt ", minimum: "4 boxes", notes: " zinc " });
+    expect(item()).toEqual({ ...before, name: "Hex bolt", minimum: 4, notes: "zinc" });
+  });
+
+  it("a comment with blank text is refused and its form stays open; a good one is appended", async () => {
+    const { alerts } = open();
+    Object.assign(view(), {
+      commentsOpen: false,
+      commentFormOpen: true,
+      commentAuthor: "Bea",
+      commentText: "  ",
+    });
+    await addCommentToItem("bolt");
+    expect(alerts).toEqual(["Enter a name and comment."]);
+    expect(view()).toMatchObject({ commentsOpen: true, commentFormOpen: true });
+    Object.assign(view(), { commentAuthor: "", commentText: "Reorder soon" });
+    await addCommentToItem("bolt");
+    expect(item()?.comments).toMatchObject([{ author: "Ann", text: "Reorder soon" }]);
+    expect(item()?.comments[0]?.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(view()).toMatchObject({
+      commentsOpen: true,
+      commentFormOpen: false,
+      commentAuthor: "Ann",
+      commentText: "",
+    });
+  });
+});
+
+describe("delete and failures", () => {
+  it("a declined confirmation changes nothing; a confirmed one removes and marks the product", async () => {
+    const { store } = open();
+    const declined = deleteItem("bolt");
+    elements.cancelDeleteProductButton?.click();
+    await declined;
+    expect(item()).toBeDefined();
+    const confirmed = deleteItem("bolt");
+    elements.confirmDeleteProductButton?.click();
+    await confirmed;
+    expect(item()).toBeUndefined();
+    expect(store.modified).toEqual(["bolt"]);
+  });
+
+  it("a failed save rejects and keeps the change, the mark and the ledger entry", async () => {
+    const { store } = open();
+    store.failNextSave = new Error("Device storage is full.");
+    await expect(updateLocationQuantityBy("bolt", "a", 1)).rejects.toThrow("Device storage is full.");
+    expect(quantity("a")).toBe(4);
+    expect(store.modified).toEqual(["bolt"]);
+    expect(store.ops).toHaveLength(1);
+  });
+
+  it("a viewer's operations do nothing and say nothing", async () => {
+    const workspace = setUpWorkspace([bolt()], "viewer", ["d1"]);
+    workspace.open("d1");
+    await updateLocationQuantityBy("bolt", "a", 1);
+    await saveInlineEdit("bolt", { name: "X", minimum: "0", notes: "" });
+    toggleItemEdit("bolt");
+    expect(quantity("a")).toBe(3);
+    expect(item()?.name).toBe("Bolt");
+    expect(view().editOpen).toBe(false);
+    expect(workspace.store.saves + workspace.alerts.length).toBe(0);
+  });
+});
+
+describe("panel rules", () => {
+  it("one location panel in the whole workspace; the inline edit form stays open", async () => {
+    open([bolt(), product({ id: "nut", name: "Nut", locations: [location("Shelf C", 1, "c")] })]);
+    toggleItemEdit("nut");
+    toggleAddLocation("nut");
+    view("nut").addLocationName = "Top";
+    toggleAdjustPanel("bolt", "a", "add");
+    expect(view("nut")).toMatchObject({ addLocationOpen: false, addLocationName: "Top", editOpen: true });
+    toggleMoveLocation("nut", "c");
+    expect(view()).toMatchObject({ activeAdjustLocationId: "", adjustMode: "" });
+    expect(view("nut").activeMoveLocationId).toBe("c");
+    toggleItemEdit("bolt");
+    expect([view().editOpen, view("nut").editOpen]).toEqual([true, false]);
+    await settle();
+  });
+
+  it("switching adjust modes keeps the typed amount; the same mode again closes and resets it", () => {
+    open();
+    toggleAdjustPanel("bolt", "a", "add");
+    view().adjustAmount = "6";
+    toggleAdjustPanel("bolt", "a", "recount");
+    expect(view()).toMatchObject({ adjustMode: "recount", adjustAmount: "6" });
+    toggleAdjustPanel("bolt", "a", "recount");
+    expect(view()).toMatchObject({ adjustMode: "", activeAdjustLocationId: "", adjustAmount: "1" });
+  });
+});

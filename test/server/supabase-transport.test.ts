@@ -1,0 +1,208 @@
+// The production PostgREST transport against a small HTTP server on 127.0.0.1 that checks what
+// arrives and answers as PostgREST does, errors and Content-Range included.
+import { createServer, type IncomingMessage, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  APPLIED_OP_RETENTION_MS,
+  generateDepartmentId,
+  generateInviteCode,
+  INVITE_TTL_MS,
+  normalizeCompanyId,
+  uniqueStrings,
+} from "../../public/src/backend/json-repository/index.js";
+import { createSupabaseRepository } from "../../public/src/backend/supabase/index.js";
+import { createSupabaseTransport, PostgrestError } from "../../server/supabase-transport.js";
+
+interface Arrived {
+  method: string;
+  url: string;
+  headers: IncomingMessage["headers"];
+  body: string;
+}
+
+interface Answer {
+  status: number;
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+const KEY = "service-role-secret";
+let server: Server;
+let base: string;
+const arrived: Arrived[] = [];
+let answers: Answer[] = [];
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    let body = "";
+    request.on("data", (chunk) => {
+      body += chunk;
+    });
+    request.on("end", () => {
+      arrived.push({ method: request.method ?? "", url: request.url ?? "", headers: request.headers, body });
+      // PostgREST refuses a request without the key before anything else
+      if (request.headers.apikey !== KEY || request.headers.authorization !== `Bearer ${KEY}`) {
+        response.writeHead(401, { "Content-Type": "application/json" });
+        response.end(JSON.stringify({ code: "PGRST301", message: "JWT invalid", details: null, hint: null }));
+        return;
+      }
+      const answer = answers.shift() ?? { status: 200, body: "[]" };
+      response.writeHead(answer.status, { "Content-Type": "application/json", ...answer.headers });
+      response.end(request.method === "HEAD" ? undefined : (answer.body ?? ""));
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+beforeEach(() => {
+  arrived.length = 0;
+  answers = [];
+});
+
+const transport = () => createSupabaseTransport({ url: `${base}/`, serviceKey: KEY });
+
+describe("the PostgREST transport", () => {
+  it("sends each kind of request with its method, address, body and preferences", async () => {
+    const t = transport();
+    answers = [
+      { status: 200, body: '[{"id":"u1"}]' },
+      { status: 201, body: '[{"id":"u2","created_at":"2024-05-01T10:00:00.123+00:00"}]' },
+      { status: 201, body: "" },
+      { status: 201, body: '[{"op_id":"a"}]' },
+      { status: 200, body: '[{"id":"u1","name":"B"}]' },
+      { status: 200, body: "[]" },
+      { status: 204, body: "" },
+    ];
+    expect(
+      await t.supabaseSelect("tallivex_users", { filters: ["id=eq.u1"], select: "id,name", limit: 1 }),
+    ).toEqual([{ id: "u1" }]);
+    expect(await t.supabaseInsert("tallivex_users", { email: "a@x.test" })).toEqual({
+      id: "u2",
+      created_at: "2024-05-01T10:00:00.123+00:00",
+    });
+    expect(await t.supabaseInsert("tallivex_product_locations", [{ id: "l1" }, { id: "l2" }])).toBeNull();
+    expect(await t.supabaseUpsert("tallivex_sync_applied_ops", { op_id: "a" }, "op_id")).toEqual({
+      op_id: "a",
+    });
+    expect(await t.supabaseUpdate("tallivex_users", ["id=eq.u1"], { name: "B" })).toEqual({
+      id: "u1",
+      name: "B",
+    });
+    expect(await t.supabaseUpdate("tallivex_users", ["id=eq.none"], { name: "B" })).toBeNull();
+    await t.supabaseDelete("tallivex_product_locations", ["product_id=eq.p%2C1"]);
+
+    expect(arrived.map((request) => [request.method, request.url, request.headers.prefer ?? ""])).toEqual([
+      ["GET", "/rest/v1/tallivex_users?select=id%2Cname&id=eq.u1&limit=1", ""],
+      ["POST", "/rest/v1/tallivex_users", "return=representation"],
+      ["POST", "/rest/v1/tallivex_product_locations", "return=minimal"],
+      [
+        "POST",
+        "/rest/v1/tallivex_sync_applied_ops?on_conflict=op_id",
+        "resolution=merge-duplicates,return=representation",
+      ],
+      ["PATCH", "/rest/v1/tallivex_users?id=eq.u1", "return=representation"],
+      ["PATCH", "/rest/v1/tallivex_users?id=eq.none", "return=representation"],
+      ["DELETE", "/rest/v1/tallivex_product_locations?product_id=eq.p%2C1", "return=minimal"],
+    ]);
+    expect(arrived.map((request) => request.body)).toEqual([
+      "",
+      '{"email":"a@x.test"}',
+      '[{"id":"l1"},{"id":"l2"}]',
+      '{"op_id":"a"}',
+      '{"name":"B"}',
+      '{"name":"B"}',
+      "",
+    ]);
+    for (const request of arrived) {
+      expect(request.headers.apikey).toBe(KEY);
+      expect(request.headers.authorization).toBe(`Bearer ${KEY}`);
+      if (request.body !== "") expect(request.headers["content-type"]).toBe("application/json");
+    }
+  });
+
+  it.each([
+    [
+      {
+        status: 409,
+        body: '{"code":"23505","message":"duplicate key value","details":"Key (id)","hint":null}',
+      },
+      { statusCode: 409, message: "duplicate key value", code: "23505", details: "Key (id)" },
+    ],
+    [
+      { status: 400, body: '{"code":"PGRST204","message":"Could not find the \'x\' column"}' },
+      { statusCode: 400, message: "Could not find the 'x' column", code: "PGRST204" },
+    ],
+    [
+      { status: 414, body: "<html>Request-URI Too Large</html>" },
+      { statusCode: 414, message: "Supabase request failed with HTTP 414." },
+    ],
+    [{ status: 200, body: "not json" }, { statusCode: 502 }],
+    [
+      { status: 200, body: '{"rows":[]}' },
+      { statusCode: 502, message: "Supabase sent no list of rows." },
+    ],
+  ])("reports a failure with PostgREST's message and the HTTP status (%#)", async (answer, expected) => {
+    answers = [answer];
+    const failure = await transport()
+      .supabaseSelect("tallivex_users", { filters: [] })
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PostgrestError);
+    expect(failure).toMatchObject(expected);
+  });
+
+  it("reports a wrong key as PostgREST's 401 and an unreachable service without the key", async () => {
+    const wrongKey = createSupabaseTransport({ url: base, serviceKey: "other" });
+    await expect(wrongKey.supabaseSelect("tallivex_users", { filters: [] })).rejects.toMatchObject({
+      statusCode: 401,
+      message: "JWT invalid",
+    });
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const unreachable = createSupabaseTransport({ url: `http://127.0.0.1:${port}`, serviceKey: KEY });
+    const failure = (await unreachable
+      .supabaseDelete("tallivex_users", ["id=eq.x"])
+      .catch((error) => error)) as Error;
+    expect(failure.message).toMatch(/^Supabase could not be reached/);
+    expect(failure.message).not.toContain(KEY);
+  });
+
+  it("refuses a SUPABASE_URL that is no http address", () => {
+    expect(() => createSupabaseTransport({ url: "ftp://x", serviceKey: KEY })).toThrow(/http or https/);
+    expect(() => createSupabaseTransport({ url: "not a url", serviceKey: KEY })).toThrow(
+      /not a valid address/,
+    );
+  });
+
+  it("lets the adapter count from the Content-Range that PostgREST sends", async () => {
+    const repo = createSupabaseRepository({
+      ...transport(),
+      uniqueStrings,
+      normalizeCompanyId,
+      generateDepartmentId,
+      generateInviteCode,
+      INVITE_TTL_MS,
+      APPLIED_OP_RETENTION_MS,
+      env: { SUPABASE_URL: `${base}/`, SUPABASE_SERVICE_ROLE_KEY: KEY },
+    });
+    answers = [
+      { status: 200, headers: { "Content-Range": "0-24/3573458" } },
+      { status: 200, headers: { "Content-Range": "*/0" } },
+    ];
+    const query = { companyId: "12345", departmentIds: ["D1"], search: "" };
+    expect(await repo.countProducts(query)).toBe(3573458);
+    expect(await repo.countProducts(query)).toBe(0);
+    expect(arrived[0]).toMatchObject({
+      method: "HEAD",
+      url: "/rest/v1/tallivex_products?company_id=eq.12345&department_id=in.(%22D1%22)&deleted_at=is.null",
+      headers: { prefer: "count=exact", apikey: KEY, authorization: `Bearer ${KEY}` },
+    });
+  });
+});
