@@ -25,7 +25,7 @@ import {
   type RootGuard,
   SCHEMA_VERSION,
 } from "./paths.js";
-import { mutableCopy, toStoredForm } from "./stored-form.js";
+import { mutableCopy, serializeStored, toStoredForm } from "./stored-form.js";
 
 export interface InventoryDocument {
   products: ProductRow[];
@@ -114,10 +114,13 @@ export function createEngine(options: EngineOptions): Engine {
   // The written value becomes the kept content of the new file, in the form a read would parse.
   function writeDocument(file: string, value: unknown): void {
     const startedNs = wallClockNs();
-    const bytes = Buffer.from(serializeDocument(value), "utf8");
+    const stored = toStoredForm(value);
+    // the text of the round trip is the text of the value itself
+    const text = stored === undefined ? serializeDocument(value) : `${serializeStored(stored)}\n`;
+    const bytes = Buffer.from(text, "utf8");
     const { target, stamp } = writeFileAtomicSync(guard, file, bytes);
-    if (stamp === null) cache.forget(target);
-    else cache.store(target, stamp, toStoredForm(value), bytes, startedNs);
+    if (stamp === null || stored === undefined) cache.forget(target);
+    else cache.store(target, stamp, stored, bytes, startedNs);
   }
 
   function viewArray<T>(file: string): readonly T[] {
