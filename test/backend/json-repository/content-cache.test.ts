@@ -6,14 +6,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   createContentCache,
   type FileStamp,
+  isRacy,
 } from "../../../public/src/backend/json-repository/content-cache.js";
 import { createEngine } from "../../../public/src/backend/json-repository/engine.js";
-import { serializeDocument } from "../../../public/src/backend/json-repository/files.js";
-import {
-  mutableCopy,
-  serializeStored,
-  toStoredForm,
-} from "../../../public/src/backend/json-repository/stored-form.js";
+import { mutableCopy, toStoredForm } from "../../../public/src/backend/json-repository/stored-form.js";
 import { makeRepository, product, tempDir } from "./support.js";
 
 const parserMessage = (text: string) => {
@@ -230,6 +226,16 @@ describe("content cache", () => {
     expect(entry?.bytes).toBeNull();
     expect(cache.size()).toBe(100);
   });
+
+  it("waits longer on stamps in whole seconds, as coarse file systems give them", () => {
+    const second = 1_000_000_000n;
+    const coarse = { ...stamp(1, 10), mtimeNs: 5n * second, ctimeNs: 5n * second };
+    const fine = { ...stamp(2, 10), mtimeNs: 5n * second + 7n, ctimeNs: 5n * second + 7n };
+    expect([isRacy(coarse, 6n * second), isRacy(coarse, 9n * second)]).toEqual([true, false]);
+    expect([isRacy(fine, 5n * second + 50_000_000n), isRacy(fine, 6n * second)]).toEqual([true, false]);
+    // a change time ahead of the clock is not trusted alone
+    expect(isRacy(fine, 4n * second)).toBe(true);
+  });
 });
 
 describe("stored form", () => {
@@ -247,7 +253,7 @@ describe("stored form", () => {
     ),
   })).node;
 
-  it("equals a JSON round trip, frozen throughout, with the same text; a mutable copy can be changed", () => {
+  it("equals a JSON round trip, frozen throughout; a mutable copy equals it and can be changed", () => {
     fc.assert(
       fc.property(fc.oneof(fc.array(value), fc.dictionary(fc.string(), value)), (input) => {
         const stored = toStoredForm(input);
@@ -255,13 +261,6 @@ describe("stored form", () => {
         expect(JSON.stringify(stored)).toBe(JSON.stringify(roundTrip));
         expect(stored).toStrictEqual(roundTrip);
         expect(Object.isFrozen(stored)).toBe(true);
-        // the text of a rewrite, also when its rows were serialised before and now sit deeper
-        for (let pass = 0; pass < 2; pass += 1) {
-          expect(`${serializeStored(stored)}\n`).toBe(serializeDocument(input));
-          expect(serializeStored(toStoredForm({ products: [stored] }))).toBe(
-            JSON.stringify({ products: [input] }, null, 2),
-          );
-        }
         const copy = mutableCopy(stored);
         expect(copy).toStrictEqual(roundTrip);
         expect(Object.isFrozen(copy)).toBe(false);

@@ -26,11 +26,13 @@ export function sameStamp(a: FileStamp, b: FileStamp): boolean {
 }
 
 /**
- * File time stamps are coarse (a clock tick, a whole second on some file systems): a file changed
- * again within the tick of its stamp keeps the stamp. So an entry is trusted on its stamp alone only
- * once it was seen this long after its change time; until then its bytes are kept and compared.
+ * File time stamps are coarse (a clock tick; whole seconds or two on some file systems): a file
+ * changed again within the tick of its stamp keeps the stamp. So an entry is trusted on its stamp
+ * alone only once it was seen this long after its change time; until then its bytes are kept and
+ * compared. Stamps in whole seconds hint at a coarse file system and get the long window.
  */
-export const RACY_WINDOW_NS = 2_000_000_000n;
+export const RACY_WINDOW_NS = 100_000_000n;
+export const COARSE_RACY_WINDOW_NS = 3_000_000_000n;
 
 export interface CacheEntry {
   stamp: FileStamp;
@@ -52,8 +54,9 @@ export interface ContentCache {
 }
 
 export function isRacy(stamp: FileStamp, nowNs: bigint): boolean {
+  const coarse = stamp.mtimeNs % 1_000_000_000n === 0n && stamp.ctimeNs % 1_000_000_000n === 0n;
   // a change time in the future (a clock set back) is never trusted alone either
-  return nowNs - stamp.ctimeNs < RACY_WINDOW_NS;
+  return nowNs - stamp.ctimeNs < (coarse ? COARSE_RACY_WINDOW_NS : RACY_WINDOW_NS);
 }
 
 /** Least-recently-used entries go first once the accounted bytes exceed `limitBytes`. */

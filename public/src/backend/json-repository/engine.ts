@@ -25,7 +25,7 @@ import {
   type RootGuard,
   SCHEMA_VERSION,
 } from "./paths.js";
-import { mutableCopy, serializeStored, toStoredForm } from "./stored-form.js";
+import { mutableCopy, toStoredForm } from "./stored-form.js";
 
 export interface InventoryDocument {
   products: ProductRow[];
@@ -114,11 +114,9 @@ export function createEngine(options: EngineOptions): Engine {
   // The written value becomes the kept content of the new file, in the form a read would parse.
   function writeDocument(file: string, value: unknown): void {
     const startedNs = wallClockNs();
-    const stored = toStoredForm(value);
-    // the text of the round trip is the text of the value itself
-    const text = stored === undefined ? serializeDocument(value) : `${serializeStored(stored)}\n`;
-    const bytes = Buffer.from(text, "utf8");
+    const bytes = Buffer.from(serializeDocument(value), "utf8");
     const { target, stamp } = writeFileAtomicSync(guard, file, bytes);
+    const stored = stamp === null ? undefined : toStoredForm(value);
     if (stamp === null || stored === undefined) cache.forget(target);
     else cache.store(target, stamp, stored, bytes, startedNs);
   }

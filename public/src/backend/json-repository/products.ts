@@ -21,7 +21,13 @@ import {
 } from "./context.js";
 import type { InventoryDocument } from "./engine.js";
 import { COMPANY_DIRECTORIES, encodeSegment, TEMP_PREFIX } from "./paths.js";
-import { comparePageKeys, matchesProductScope, productPageKey } from "./product-scope.js";
+import {
+  firstAfter,
+  type KeyedProduct,
+  matchesProductScope,
+  pageOrder,
+  productScope,
+} from "./product-scope.js";
 import { uniqueStrings } from "./shared-functions.js";
 import { mutableCopy } from "./stored-form.js";
 
@@ -251,21 +257,22 @@ export function createProductOperations(context: OperationContext): ProductOpera
 
     async listProducts({ companyId, departmentIds, search, cursor, limit }) {
       if (uniqueStrings(departmentIds).length === 0) return { rows: [], hasMore: false };
-      let keyed = matchesProductScope(liveProducts(companyId), departmentIds, search).map((product) => ({
-        product,
-        key: productPageKey(product),
-      }));
-      if (cursor !== null && cursor !== undefined) {
-        // rows up to the cursor are dropped before sorting, so later pages sort less
-        const after = { name: asText(cursor.name), id: asText(cursor.id) };
-        keyed = keyed.filter((entry) => comparePageKeys(entry.key, after) > 0);
-      }
-      keyed.sort((a, b) => comparePageKeys(a.key, b.key));
+      // the company's products sorted once per version of the file; a page walks from the cursor
+      const order = pageOrder(liveProducts(companyId));
+      const start =
+        cursor === null || cursor === undefined
+          ? 0
+          : firstAfter(order, { name: asText(cursor.name), id: asText(cursor.id) });
+      const inScope = productScope(departmentIds, search);
       const pageSize = Math.max(0, Math.floor(Number(limit) || 0));
-      return {
-        rows: keyed.slice(0, pageSize).map((entry) => mutableCopy(entry.product)),
-        hasMore: keyed.length > pageSize,
-      };
+      const rows: ProductRow[] = [];
+      for (let index = start; index < order.length; index += 1) {
+        const { product } = order[index] as KeyedProduct;
+        if (!inScope(product)) continue;
+        if (rows.length === pageSize) return { rows, hasMore: true };
+        rows.push(mutableCopy(product));
+      }
+      return { rows, hasMore: false };
     },
 
     async countProducts({ companyId, departmentIds, search }) {

@@ -71,32 +71,3 @@ export function mutableCopy<T>(value: T): T {
   }
   return copy as T;
 }
-
-/** Whole-file text of stored rows, kept with the (frozen) row so that a rewrite reuses it. */
-const textByRow = new WeakMap<object, { depth: number; text: string }>();
-
-/**
- * The same text as `JSON.stringify(value, null, 2)` for a value in stored form, at `depth` levels
- * of indentation. Rows that a rewrite keeps unchanged are serialised once, not on every write.
- */
-export function serializeStored(value: unknown, depth = 0): string {
-  if (value === null || typeof value !== "object") return JSON.stringify(value);
-  const kept = textByRow.get(value);
-  if (kept !== undefined && kept.depth === depth) return kept.text;
-  const inner = "  ".repeat(depth + 1);
-  const separator = `,\n${inner}`;
-  let text: string;
-  if (Array.isArray(value)) {
-    const members = value.map((member) => serializeStored(member, depth + 1));
-    text = members.length === 0 ? "[]" : `[\n${inner}${members.join(separator)}\n${"  ".repeat(depth)}]`;
-  } else {
-    const members = Object.keys(value).map(
-      (key) =>
-        `${JSON.stringify(key)}: ${serializeStored((value as Record<string, unknown>)[key], depth + 1)}`,
-    );
-    text = members.length === 0 ? "{}" : `{\n${inner}${members.join(separator)}\n${"  ".repeat(depth)}}`;
-    // rows, not the documents and arrays around them, whose text changes with every write
-    if (depth > 0 && storedValues.has(value)) textByRow.set(value, { depth, text });
-  }
-  return text;
-}
