@@ -46,7 +46,8 @@ export function createProductQueries(context: SupabaseContext) {
   async function listProducts(query: ProductListQuery): Promise<ProductPage> {
     const departments = deps.uniqueStrings(query?.departmentIds);
     if (departments.length === 0) return { rows: [], hasMore: false };
-    const limit = Math.max(0, Math.floor(Number(query.limit)));
+    const requested = Math.floor(Number(query.limit));
+    const limit = Number.isFinite(requested) ? Math.max(0, requested) : 0;
     const search = asText(query.search);
     const groups = [
       ...(search === "" ? [] : [searchGroup(search)]),
