@@ -157,6 +157,10 @@ describe("inventory workspace", () => {
     await renamed.getByRole("button", { name: "Delete Hex bolt M8" }).click();
     await page.getByRole("button", { name: "Delete product" }).click();
     await expect.poll(() => page.locator(".item-card").count()).toBe(0);
+    // The keyboard focus does not fall back to the page: it lands in the department's search box.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.className))
+      .toContain("department-search");
     expect(problems).toEqual([]);
   });
 
