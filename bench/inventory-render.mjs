@@ -167,14 +167,18 @@ for (const size of SIZES) {
   console.log(`renderInventory, ${label} products, after a +1:      ${changed}`);
 }
 
-await page.evaluate(() => window.benchSetProducts(10000));
-await page.evaluate(() => window.benchRender());
-const keystrokes = [];
-const texts = ["b", "bo", "bol", "bolt", "bolt 1", "bolt 12", "bolt 1", "bolt", "bol"];
-for (const text of texts) keystrokes.push(await page.evaluate((value) => window.benchKeystroke(value), text));
-console.log(
-  `search keystroke,  10000 products:                  script ${format(median(keystrokes.map((r) => r.script)))}, ` +
-    `with layout ${format(median(keystrokes.map((r) => r.withLayout)))}`,
-);
+const texts = ["b", "bo", "bol", "bolt", "bolt 1", "bolt 12", "bolt 1", "bolt", "bol", "bo", "b"];
+for (const size of [2000, 10000]) {
+  await page.evaluate((count) => window.benchSetProducts(count), size);
+  await page.evaluate(() => window.benchRender(true));
+  const keystrokes = [];
+  for (const text of texts)
+    keystrokes.push(await page.evaluate((value) => window.benchKeystroke(value), text));
+  console.log(
+    `search keystroke, ${String(size).padStart(6)} products:                  ` +
+      `script ${format(median(keystrokes.map((r) => r.script)))}, ` +
+      `with layout ${format(median(keystrokes.map((r) => r.withLayout)))}`,
+  );
+}
 
 await browser.close();
