@@ -184,6 +184,13 @@ export function readSupabaseStore(env: NodeJS.ProcessEnv = process.env): Supabas
   if (url === "" || serviceKey === "") {
     throw new Error("TALLIVEX_STORE=supabase needs SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY.");
   }
+  const pageText = env.TALLIVEX_SUPABASE_PAGE_SIZE?.trim() ?? "";
+  const pageSize = pageText === "" ? undefined : Number(pageText);
+  if (pageSize !== undefined && (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > 100_000)) {
+    throw new Error(
+      "TALLIVEX_SUPABASE_PAGE_SIZE must be a whole number from 1 to 100000 (the project's max-rows).",
+    );
+  }
   const repository = createSupabaseRepository({
     ...createSupabaseTransport({ url, serviceKey }),
     uniqueStrings,
@@ -193,6 +200,7 @@ export function readSupabaseStore(env: NodeJS.ProcessEnv = process.env): Supabas
     INVITE_TTL_MS,
     APPLIED_OP_RETENTION_MS,
     env,
+    ...(pageSize === undefined ? {} : { pageSize }),
   });
   return { repository, lock: { isHeld: () => true, release: () => {}, onLost: () => {} } };
 }

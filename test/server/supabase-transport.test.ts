@@ -11,8 +11,13 @@ import {
   normalizeCompanyId,
   uniqueStrings,
 } from "../../public/src/backend/json-repository/index.js";
+import { REPOSITORY_METHODS } from "../../public/src/backend/repository-contract.js";
 import { createSupabaseRepository } from "../../public/src/backend/supabase/index.js";
-import { createSupabaseTransport, PostgrestError } from "../../server/supabase-transport.js";
+import {
+  createSupabaseTransport,
+  PostgrestError,
+  readSupabaseStore,
+} from "../../server/supabase-transport.js";
 
 interface Arrived {
   method: string;
@@ -204,5 +209,32 @@ describe("the PostgREST transport", () => {
       url: "/rest/v1/tallivex_products?company_id=eq.12345&department_id=in.(%22D1%22)&deleted_at=is.null",
       headers: { prefer: "count=exact", apikey: KEY, authorization: `Bearer ${KEY}` },
     });
+  });
+});
+
+describe("the store setting", () => {
+  const complete = {
+    TALLIVEX_STORE: "supabase",
+    SUPABASE_URL: "https://p.supabase.test",
+    SUPABASE_SERVICE_ROLE_KEY: "k",
+  };
+
+  it("keeps the JSON repository unless TALLIVEX_STORE says supabase", () => {
+    expect(readSupabaseStore({})).toBeNull();
+    expect(readSupabaseStore({ TALLIVEX_STORE: " JSON " })).toBeNull();
+    const store = readSupabaseStore({ ...complete, TALLIVEX_STORE: "Supabase" });
+    expect(Object.keys(store?.repository ?? {})).toEqual([...REPOSITORY_METHODS]);
+    expect(store?.lock.isHeld()).toBe(true);
+  });
+
+  it.each([
+    [{ ...complete, TALLIVEX_STORE: "sqlite" }, /must be "json" or "supabase"/],
+    [{ ...complete, SUPABASE_SERVICE_ROLE_KEY: " " }, /needs SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY/],
+    [{ ...complete, SUPABASE_URL: "" }, /needs SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY/],
+    [{ ...complete, SUPABASE_URL: "file:///x" }, /http or https/],
+    [{ ...complete, TALLIVEX_SUPABASE_PAGE_SIZE: "0" }, /TALLIVEX_SUPABASE_PAGE_SIZE/],
+    [{ ...complete, TALLIVEX_SUPABASE_PAGE_SIZE: "2.5" }, /TALLIVEX_SUPABASE_PAGE_SIZE/],
+  ])("refuses an incomplete or wrong setting (%#)", (env, message) => {
+    expect(() => readSupabaseStore(env)).toThrow(message);
   });
 });
