@@ -240,6 +240,7 @@ describe("the Supabase adapter's failures", () => {
       },
       async () => new Response(null, { status: 200 }),
       async () => new Response(null, { status: 200, headers: { "Content-Range": "0-0/*" } }),
+      async () => new Response(null, { status: 200, headers: { "Content-Range": "0-0/" } }),
       async () => new Response(null, { status: 401, headers: { "Content-Range": "*/7" } }),
     ];
     for (const answer of answers) {

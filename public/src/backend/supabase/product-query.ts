@@ -16,6 +16,7 @@ import { compareCodePoints, mergeSorted } from "./reads.js";
 import { asText, errorMessage, isGiven } from "./rows.js";
 
 const PAGE_ORDER = "lower_name.asc,id.asc";
+const COUNT_TIMEOUT_MS = 30_000;
 
 /** The scope of one list of department ids, with the search and cursor groups that all must hold. */
 function scopeFilters(
@@ -96,11 +97,12 @@ export function createProductQueries(context: SupabaseContext) {
         const response = await request(`${base}/rest/v1/${TABLES.products}?${filters.join("&")}`, {
           method: "HEAD",
           headers: { apikey: key, Authorization: `Bearer ${key}`, Prefer: "count=exact" },
+          signal: AbortSignal.timeout(COUNT_TIMEOUT_MS),
         });
-        const range = response.headers.get("content-range");
-        const count = range === null ? Number.NaN : Number(range.slice(range.indexOf("/") + 1));
-        if (!response.ok || range === null || !range.includes("/") || !Number.isFinite(count)) return 0;
-        total += count;
+        // "0-24/3573458", or "*/0" when nothing matches
+        const found = /\/(\d+)$/.exec(response.headers.get("content-range") ?? "");
+        if (!response.ok || found === null) return 0;
+        total += Number(found[1]);
       }
       return total;
     } catch (error) {
