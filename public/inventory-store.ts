@@ -1,10 +1,8 @@
 // Chooses the inventory store for a session from the configuration.
-import type { InventoryStoreConfig } from "./app-types.js";
-import { createLocalStore, type LocalInventoryStore, normalizeNamespace } from "./local-store.js";
-import { createOfflineSyncStore, type OfflineSyncStore } from "./offline-sync-store.js";
-import { createServerStore, type ServerInventoryStore } from "./server-store.js";
-
-export type InventoryStore = LocalInventoryStore | OfflineSyncStore | ServerInventoryStore;
+import type { InventoryStore, InventoryStoreConfig } from "./app-types.js";
+import { createLocalStore, normalizeNamespace } from "./local-store.js";
+import { createOfflineSyncStore } from "./offline-sync-store.js";
+import { createServerStore } from "./server-store.js";
 
 export function createInventoryStore(config: InventoryStoreConfig): InventoryStore {
   const namespace = normalizeNamespace(config.storageNamespace);

@@ -120,7 +120,8 @@ function readModifiedIds(parsed: unknown): string[] {
 
 function readLedger(parsed: unknown): OperationLedger {
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return {};
-  const ledger: OperationLedger = {};
+  // No prototype: product ids are data, whatever text they hold.
+  const ledger: OperationLedger = Object.create(null);
   for (const [itemId, list] of Object.entries(parsed as Record<string, unknown>)) {
     if (!Array.isArray(list)) continue;
     // Entries are kept as stored; one without an id (older versions) is matched by position when cleared.
@@ -178,7 +179,7 @@ function buildPushBodyText(
 
 /**
  * The server's snapshot with every local change made while the request was on its way kept:
- * products changed, added or deleted on the device since `sent` keep their device version.
+ * products changed, added or deleted on the device since `sent` keep their device version (or stay deleted).
  */
 export function keepLocalChanges(
   server: InventorySnapshot,
@@ -194,15 +195,19 @@ export function keepLocalChanges(
   for (const id of sentText.keys()) {
     if (!currentById.has(id)) changedIds.add(id);
   }
-  const serverIds = new Set(server.items.map((item) => item.id));
-  const localOnly = current.items.filter((item) => changedIds.has(item.id) && !serverIds.has(item.id));
-  const merged: InventoryItem[] = [...localOnly];
-  for (const item of server.items) {
-    if (!changedIds.has(item.id)) merged.push(item);
+  // The device's order; unchanged products take the server's version (or go, if the server dropped them),
+  // and products new on the server come after them.
+  const serverById = new Map(server.items.map((item) => [item.id, item]));
+  const merged: InventoryItem[] = [];
+  for (const item of current.items) {
+    if (changedIds.has(item.id)) merged.push(item);
     else {
-      const local = currentById.get(item.id);
-      if (local !== undefined) merged.push(local);
+      const fromServer = serverById.get(item.id);
+      if (fromServer !== undefined) merged.push(fromServer);
     }
+  }
+  for (const item of server.items) {
+    if (!currentById.has(item.id) && !sentText.has(item.id)) merged.push(item);
   }
   const departmentsChanged = JSON.stringify(sent.departments) !== JSON.stringify(current.departments);
   const snapshot = normalizeLoadedState({
@@ -222,7 +227,9 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     readModifiedIds,
     () => [],
   );
-  const ledger = new StoredJson<OperationLedger>(`${local.storageKey}${OPS_SUFFIX}`, readLedger, () => ({}));
+  const ledger = new StoredJson<OperationLedger>(`${local.storageKey}${OPS_SUFFIX}`, readLedger, () =>
+    Object.create(null),
+  );
   // Set when the flag itself could not be stored, so a full device still pushes instead of pulling over a change.
   let pendingWithoutFlag = false;
 
@@ -304,7 +311,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     const sentIdSet = new Set(sentIds);
     const remainingIds = modifiedIds.get().filter((id) => stored.changedIds.has(id) || !sentIdSet.has(id));
     const currentLedger = ledger.get();
-    const remainingLedger: OperationLedger = {};
+    const remainingLedger: OperationLedger = Object.create(null);
     for (const [itemId, ops] of Object.entries(currentLedger)) {
       const sent = Object.hasOwn(sentLedger, itemId) ? sentLedger[itemId] : undefined;
       const left = sent === undefined ? ops : withoutSent(ops, sent);
@@ -383,7 +390,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       markPending();
       return Promise.resolve({ status: "offline", state: state(), conflicts: [] });
     }
-    handoff = saved ?? null;
+    if (saved !== undefined) handoff = saved;
     return queuePass();
   };
 
@@ -393,7 +400,11 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       if (!hasServer || isBrowserOffline()) return snapshot;
       if (isPending()) return (await queuePass()).state;
       try {
-        return await enqueue(() => pull(local.load(), local.readStoredSnapshotText()));
+        return await enqueue(async () => {
+          // A save queued ahead of this pull must be pushed, not pulled over.
+          if (isPending()) return (await runPass()).state;
+          return pull(local.load(), local.readStoredSnapshotText());
+        });
       } catch (error) {
         logWarn(ErrorCategory.SYNC, SERVER_LOAD_FALLBACK_MESSAGE, error);
         return local.load();
@@ -436,7 +447,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       const current = ledger.get();
       const list = Object.hasOwn(current, key) ? (current[key] ?? []) : [];
       try {
-        ledger.set({ ...current, [key]: [...list, entry] }, false);
+        ledger.set(Object.assign(Object.create(null), current, { [key]: [...list, entry] }), false);
       } catch (error) {
         // The snapshot's total still reaches the server; only the merge precision of this change is lost.
         logWarn(ErrorCategory.SYNC, "A quantity change could not be added to the sync ledger.", error);

@@ -13,6 +13,7 @@ import {
   PRODUCTS_UNSUPPORTED_STATUSES,
 } from "../api/server-contract.js";
 import { getCompanies } from "../sync/app-data.js";
+import { ErrorCategory, logWarn } from "../utils/errors.js";
 
 export const PRODUCTS_PAGE_SIZE = PRODUCTS_PAGE_LIMIT;
 
@@ -72,11 +73,11 @@ export async function loadInventoryForCurrentSession(): Promise<void> {
   state.itemViews = new Map();
   state.workspaceView = createWorkspaceView();
   if (!canUseInventory()) return;
-  const store = createInventoryStore({
+  const store: InventoryStore = createInventoryStore({
     ...appConfig,
     authToken: getAuthToken(),
     storageNamespace: sessionCompanyId(),
-  }) as InventoryStore;
+  });
   state.store = store;
   const snapshot = await store.load();
   // Signed out or switched while the store was loading: that session's snapshot is not ours any more.
@@ -162,7 +163,8 @@ export async function loadProductsPage(
     if (PRODUCTS_UNSUPPORTED_STATUSES.includes(response.status)) return PRODUCTS_PAGE_UNSUPPORTED;
     if (!response.ok) return null;
     page = await response.json();
-  } catch {
+  } catch (error) {
+    logWarn(ErrorCategory.SYNC, "A page of products could not be loaded.", error);
     return null;
   }
   if (typeof page !== "object" || page === null) return null;

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createInventoryStore } from "../../../public/inventory-store.js";
 import { createOfflineSyncStore, type OfflineSyncStore } from "../../../public/offline-sync-store.js";
+import { createServerStore } from "../../../public/server-store.js";
 import { resetPlatform, setPlatform } from "../../../public/src/utils/platform/index.js";
 import { MemoryStorage } from "../../../public/src/utils/platform/storage/memory.js";
 import { setOnline } from "../support/connectivity.js";
@@ -69,6 +70,38 @@ describe("store variants", () => {
     }) as object;
     for (const name of operations) expect(typeof (store as Record<string, unknown>)[name]).toBe("function");
     expect("sync" in store).toBe(operations.includes("sync"));
+  });
+});
+
+describe("the server store alone", () => {
+  const serverStore = (apiBaseUrl: string) =>
+    createServerStore({ apiBaseUrl, authToken: "t", namespace: "12345", syncTimeoutMs: 300 });
+
+  it("puts the snapshot as given, import marker included, and does not read the answer", async () => {
+    server.on("PUT /inventory", () => ({ status: 200, text: "not json" }));
+    const given = { ...snapshot(product("a", "  Untrimmed  ")), _source: "import" };
+    await serverStore(`${server.apiBaseUrl}/`).save(given);
+    expect(server.requestsTo("PUT /inventory")[0]?.body).toEqual(given);
+    expect(storage.length).toBe(0);
+  });
+
+  it("loads the normalized answer and returns the conflicts of a push", async () => {
+    server.inventories.set("12345", snapshot(product("a", "  Spaced  ")));
+    expect((await serverStore(server.apiBaseUrl).load()).items[0]?.name).toBe("Spaced");
+    server.on("PUT /inventory", () => ({ status: 200, body: { ...snapshot(), conflicts: "none" } }));
+    expect((await serverStore(server.apiBaseUrl).saveWithConflicts(snapshot())).conflicts).toEqual([]);
+  });
+
+  it.each([
+    ["no server address", "load", "  ", "Server mode requires an API base URL."],
+    ["no server address", "save", "", "Server mode requires an API base URL."],
+    ["a failing GET", "load", "server", "Unable to load inventory from server."],
+    ["a failing PUT", "save", "server", "Unable to save inventory to server."],
+  ] as const)("fails with %s on %s", async (_, call, base, message) => {
+    server.fail("GET /inventory", 500);
+    server.fail("PUT /inventory", 500);
+    const store = serverStore(base === "server" ? server.apiBaseUrl : base);
+    await expect(call === "load" ? store.load() : store.save(snapshot())).rejects.toThrow(message);
   });
 });
 
@@ -392,6 +425,28 @@ describe("overlapping passes", () => {
     const pulled = await pulling;
     expect(pulled.state.items.map((item) => item.name)).toEqual(["Typed meanwhile", "From server"]);
     expect(stored(":pending-sync")).toBe("1");
+  });
+
+  it("a load waiting behind a pass pushes a change saved meanwhile instead of pulling over it", async () => {
+    const store = openStore();
+    const held = server.hold("GET /inventory");
+    const pulling = store.sync();
+    await held.arrived;
+    const loading = store.load();
+    const saving = store.save(snapshot(product("n", "Saved while loading")));
+    held.release();
+    const loaded = await loading;
+    await Promise.all([pulling, saving]);
+    expect(loaded.items.map((item) => item.name)).toEqual(["Saved while loading"]);
+    expect(storedJson().items.map((item: { name: string }) => item.name)).toEqual(["Saved while loading"]);
+    expect(server.requests.map((request) => request.method)).toEqual(["GET", "PUT", "GET"]);
+  });
+
+  it("treats product ids as plain data in the ledger", () => {
+    const store = openStore();
+    store.recordLocationOp("__proto__", delta(1));
+    store.recordLocationOp("constructor", delta(1));
+    expect(Object.keys(storedJson(":ops"))).toEqual(["__proto__", "constructor"]);
   });
 
   it("keeps everything pending when the merged snapshot cannot be stored after a confirmed push", async () => {
