@@ -26,21 +26,26 @@ export interface SupabaseTransportOptions {
   timeoutMs?: number;
 }
 
-/** A failed PostgREST request: its message, HTTP status and, when it sent them, code, details, hint. */
+/**
+ * A failed PostgREST request: its message, HTTP status and, when it sent them, code, details, hint.
+ * The status is `status`, not `statusCode`: it describes the server's own call to the database, so
+ * the server must answer its client with a failure of its own (a 401 for a wrong service key must
+ * never reach a browser as if its session were refused).
+ */
 export class PostgrestError extends Error {
   override name = "PostgrestError";
-  readonly statusCode: number;
+  readonly status: number;
   readonly code: string | undefined;
   readonly details: string | undefined;
   readonly hint: string | undefined;
 
   constructor(
-    statusCode: number,
+    status: number,
     message: string,
     extra: { code?: string; details?: string; hint?: string } = {},
   ) {
     super(message);
-    this.statusCode = statusCode;
+    this.status = status;
     this.code = extra.code;
     this.details = extra.details;
     this.hint = extra.hint;

@@ -13,6 +13,7 @@ import {
 } from "../../public/src/backend/json-repository/index.js";
 import { REPOSITORY_METHODS } from "../../public/src/backend/repository-contract.js";
 import { createSupabaseRepository } from "../../public/src/backend/supabase/index.js";
+import { describeFailure } from "../../server/http/errors.js";
 import {
   createSupabaseTransport,
   PostgrestError,
@@ -137,20 +138,20 @@ describe("the PostgREST transport", () => {
         status: 409,
         body: '{"code":"23505","message":"duplicate key value","details":"Key (id)","hint":null}',
       },
-      { statusCode: 409, message: "duplicate key value", code: "23505", details: "Key (id)" },
+      { status: 409, message: "duplicate key value", code: "23505", details: "Key (id)" },
     ],
     [
       { status: 400, body: '{"code":"PGRST204","message":"Could not find the \'x\' column"}' },
-      { statusCode: 400, message: "Could not find the 'x' column", code: "PGRST204" },
+      { status: 400, message: "Could not find the 'x' column", code: "PGRST204" },
     ],
     [
       { status: 414, body: "<html>Request-URI Too Large</html>" },
-      { statusCode: 414, message: "Supabase request failed with HTTP 414." },
+      { status: 414, message: "Supabase request failed with HTTP 414." },
     ],
-    [{ status: 200, body: "not json" }, { statusCode: 502 }],
+    [{ status: 200, body: "not json" }, { status: 502 }],
     [
       { status: 200, body: '{"rows":[]}' },
-      { statusCode: 502, message: "Supabase sent no list of rows." },
+      { status: 502, message: "Supabase sent no list of rows." },
     ],
   ])("reports a failure with PostgREST's message and the HTTP status (%#)", async (answer, expected) => {
     answers = [answer];
@@ -161,10 +162,20 @@ describe("the PostgREST transport", () => {
     expect(failure).toMatchObject(expected);
   });
 
+  it("never lets the database's status reach the server's client as its own", () => {
+    for (const status of [400, 401, 409, 414]) {
+      expect(describeFailure(new PostgrestError(status, "JWT invalid"))).toEqual({
+        statusCode: 500,
+        message: "The server could not complete this request.",
+        expose: false,
+      });
+    }
+  });
+
   it("reports a wrong key as PostgREST's 401 and an unreachable service without the key", async () => {
     const wrongKey = createSupabaseTransport({ url: base, serviceKey: "other" });
     await expect(wrongKey.supabaseSelect("tallivex_users", { filters: [] })).rejects.toMatchObject({
-      statusCode: 401,
+      status: 401,
       message: "JWT invalid",
     });
     const closed = createServer();

@@ -182,7 +182,7 @@ describe("reads longer than one request allows", () => {
     const { transport } = getDb().withLimits({ maxUrlLength: 100 });
     await expect(
       transport.supabaseSelect("tallivex_users", { filters: [`id=eq.${"x".repeat(200)}`] }),
-    ).rejects.toMatchObject({ statusCode: 414 });
+    ).rejects.toMatchObject({ status: 414 });
   });
 });
 
