@@ -30,9 +30,13 @@ const reads = (table: string) =>
   getDb().transport.requests.filter((request) => request.method === "GET" && request.table === table);
 
 describe("the requests the Supabase adapter sends", () => {
-  it("offers exactly the contract's operations", async () => {
+  it("offers exactly the contract's operations, and names what its dependencies lack", async () => {
     const { REPOSITORY_METHODS } = await import("../../../public/src/backend/repository-contract.js");
     expect(Object.keys(getDb().repository())).toEqual([...REPOSITORY_METHODS]);
+    const { supabaseUpsert: _, ...incomplete } = { ...getDb().transport, ...SHARED_FUNCTIONS };
+    expect(() => createSupabaseRepository({ ...incomplete, INVITE_TTL_MS: undefined } as never)).toThrow(
+      "createSupabaseRepository is missing supabaseUpsert, INVITE_TTL_MS.",
+    );
   });
 
   it("quotes in-list values and leaves top-level equality values unquoted, all percent-encoded", async () => {
