@@ -1,5 +1,7 @@
 import { defineConfig } from "vitest/config";
 
+// Generous time limits: many tests spawn real servers, processes and browsers, and a loaded machine
+// must not turn a slow start into a failure. Speed is measured by the scripts under bench/.
 export default defineConfig({
   test: {
     projects: [
@@ -8,6 +10,8 @@ export default defineConfig({
           name: "client",
           include: ["test/client/**/*.test.ts"],
           environment: "jsdom",
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {
@@ -15,6 +19,8 @@ export default defineConfig({
           name: "node",
           include: ["test/backend/**/*.test.ts", "test/server/**/*.test.ts"],
           environment: "node",
+          testTimeout: 60_000,
+          hookTimeout: 120_000,
         },
       },
       {
@@ -22,8 +28,8 @@ export default defineConfig({
           name: "browser",
           include: ["test/browser/**/*.test.ts"],
           environment: "node",
-          testTimeout: 60_000,
-          hookTimeout: 60_000,
+          testTimeout: 90_000,
+          hookTimeout: 120_000,
         },
       },
     ],

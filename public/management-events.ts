@@ -2,9 +2,11 @@
 // forms, the three lists' buttons, and export and import.
 import { elements } from "./elements.js";
 import { callHook } from "./hooks.js";
+import { resetForm } from "./product-form.js";
 import { persistCompanyDepartments } from "./src/auth/companies.js";
+import { setDepartmentMessage, setInviteMessage } from "./src/auth/sign-in-screen.js";
+import { ensureItemViewState } from "./src/inventory/department-directory.js";
 import { exportData, type ImportCallbacks, importData } from "./src/inventory/export-import.js";
-import type { MessageSetter } from "./src/ui/console-shared.js";
 import {
   handleAddDepartmentMemberEmail,
   handleDepartmentEmailListClick,
@@ -18,12 +20,6 @@ import {
 } from "./src/ui/invitations-console.js";
 import { renderManagementConsole } from "./src/ui/management-console.js";
 import { handlePendingApprovalChange, handlePendingApprovalClick } from "./src/ui/members-console.js";
-import { setStatusMessage } from "./src/utils/dom.js";
-
-const setInviteMessage: MessageSetter = (text, type = "") =>
-  setStatusMessage(elements.inviteMessage, text, type);
-const setDepartmentMessage: MessageSetter = (text, type = "") =>
-  setStatusMessage(elements.departmentMessage, text, type);
 
 /** What an import needs from the rest of the application. */
 export function importCallbacks(): ImportCallbacks {
@@ -36,8 +32,8 @@ export function importCallbacks(): ImportCallbacks {
     renderManagementConsole,
     renderInventory: () => callHook("__tallivexRenderInventory"),
     ensureViewState: () => callHook("__tallivexEnsureViewState"),
-    ensureItemViewState: () => undefined,
-    resetForm: () => undefined,
+    ensureItemViewState,
+    resetForm,
     elements: { importInput: elements.importInput },
   };
 }

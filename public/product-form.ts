@@ -27,8 +27,9 @@ import {
   setProductDepartmentContext,
 } from "./src/inventory/department-directory.js";
 import { createDefaultDepartmentView } from "./src/inventory/item-rules.js";
-import { byAttribute } from "./src/inventory/product-card.js";
+import { findByData } from "./src/inventory/product-card.js";
 import { saveInventoryState } from "./src/inventory/session-inventory.js";
+import { renderManagementConsole } from "./src/ui/management-console.js";
 import { navigateWorkspace } from "./src/ui/workspace-navigation.js";
 import { ErrorCategory, handleError, logWarn } from "./src/utils/errors.js";
 import { platform } from "./src/utils/platform/index.js";
@@ -208,6 +209,7 @@ export async function deleteDepartment(departmentId: string): Promise<void> {
   callHook("__tallivexRefreshCurrentSessionFromStorage");
   callHook("__tallivexRenderAppChrome");
   callHook("__tallivexRenderWorkspaceSummary");
+  renderManagementConsole();
   callHook("__tallivexRenderInventoryVisibility");
   renderInventory();
 }
@@ -236,7 +238,7 @@ export function openProductFromBarcode(item: InventoryItem): void {
   const clock = platform().clock;
   clock.clearTimeout(state.highlightTimeoutId);
   clock.setTimeout(() => {
-    const card = elements.departmentGrid?.querySelector(byAttribute("data-item-id", item.id));
+    const card = findByData(elements.departmentGrid, "itemId", item.id);
     if (card instanceof HTMLElement && typeof card.scrollIntoView === "function") {
       card.scrollIntoView({ behavior: "smooth", block: "center" });
     }

@@ -14,10 +14,17 @@ import { createProductCounts } from "./inventory/product-counts.js";
 import { createSeenVersions } from "./inventory/seen-versions.js";
 import { createKeyedMutex } from "./keyed-mutex.js";
 import { ensureSessionSecret } from "./session-secret.js";
+import { readSupabaseStore, type SupabaseStore } from "./supabase-transport.js";
 
 function fail(message: string): never {
   console.error(`[tallivex] [server] ${message}`);
   process.exit(1);
+}
+
+async function openJsonRepository(rootDir: string) {
+  const repository = createJsonRepository({ rootDir });
+  await repository.init();
+  return repository;
 }
 
 async function start(): Promise<void> {
@@ -28,9 +35,16 @@ async function start(): Promise<void> {
     fail((error as Error).message);
   }
   await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
-  let lock: Awaited<ReturnType<typeof acquireJsonSecureLock>>;
+  // Store selection: TALLIVEX_STORE=supabase keeps the data in Postgres; the lock guards a JSON root only.
+  let supabaseStore: SupabaseStore | null;
   try {
-    lock = await acquireJsonSecureLock(config.dataDir);
+    supabaseStore = readSupabaseStore();
+  } catch (error) {
+    fail((error as Error).message);
+  }
+  let lock: SupabaseStore["lock"];
+  try {
+    lock = supabaseStore?.lock ?? (await acquireJsonSecureLock(config.dataDir));
   } catch (error) {
     fail((error as Error).message);
   }
@@ -44,8 +58,7 @@ async function start(): Promise<void> {
 
   const secretSource = await ensureSessionSecret(config.dataDir);
   if (secretSource === "file") console.log("[tallivex] Using the session secret kept in the data folder.");
-  const repository = createJsonRepository({ rootDir: config.dataDir });
-  await repository.init();
+  const repository = supabaseStore?.repository ?? (await openJsonRepository(config.dataDir));
 
   const api = createApiRouter({
     repository,

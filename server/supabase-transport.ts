@@ -1,6 +1,21 @@
 // The five PostgREST functions the Supabase repository runs on: SUPABASE_URL + "/rest/v1/", the
 // service key in apikey and Authorization, and failures that carry PostgREST's message and status.
-import type { SupabaseQuery, SupabaseRow, SupabaseTransport } from "../public/src/backend/supabase/index.js";
+// Also the store setting that puts the server on them.
+import {
+  APPLIED_OP_RETENTION_MS,
+  generateDepartmentId,
+  generateInviteCode,
+  INVITE_TTL_MS,
+  normalizeCompanyId,
+  uniqueStrings,
+} from "../public/src/backend/json-repository/index.js";
+import type { Repository } from "../public/src/backend/repository-contract.js";
+import {
+  createSupabaseRepository,
+  type SupabaseQuery,
+  type SupabaseRow,
+  type SupabaseTransport,
+} from "../public/src/backend/supabase/index.js";
 
 export interface SupabaseTransportOptions {
   /** The project's base address; one trailing slash is removed. */
@@ -11,21 +26,26 @@ export interface SupabaseTransportOptions {
   timeoutMs?: number;
 }
 
-/** A failed PostgREST request: its message, HTTP status and, when it sent them, code, details, hint. */
+/**
+ * A failed PostgREST request: its message, HTTP status and, when it sent them, code, details, hint.
+ * The status is `status`, not `statusCode`: it describes the server's own call to the database, so
+ * the server must answer its client with a failure of its own (a 401 for a wrong service key must
+ * never reach a browser as if its session were refused).
+ */
 export class PostgrestError extends Error {
   override name = "PostgrestError";
-  readonly statusCode: number;
+  readonly status: number;
   readonly code: string | undefined;
   readonly details: string | undefined;
   readonly hint: string | undefined;
 
   constructor(
-    statusCode: number,
+    status: number,
     message: string,
     extra: { code?: string; details?: string; hint?: string } = {},
   ) {
     super(message);
-    this.statusCode = statusCode;
+    this.status = status;
     this.code = extra.code;
     this.details = extra.details;
     this.hint = extra.hint;
@@ -150,4 +170,42 @@ export function createSupabaseTransport(options: SupabaseTransportOptions): Supa
       await send("DELETE", table, filters.join("&"), "return=minimal");
     },
   };
+}
+
+/** Where the server keeps its data: TALLIVEX_STORE=supabase selects Postgres through PostgREST. */
+export interface SupabaseStore {
+  repository: Repository;
+  /** No data folder to guard: the root lock applies only to the JSON repository. */
+  lock: { isHeld(): boolean; release(): void; onLost(callback: (reason?: unknown) => void): void };
+}
+
+/** Null for the JSON repository (the default); throws a clear message for a bad setting. */
+export function readSupabaseStore(env: NodeJS.ProcessEnv = process.env): SupabaseStore | null {
+  const store = env.TALLIVEX_STORE?.trim().toLowerCase() ?? "";
+  if (store === "" || store === "json") return null;
+  if (store !== "supabase") throw new Error('TALLIVEX_STORE must be "json" or "supabase".');
+  const url = env.SUPABASE_URL?.trim() ?? "";
+  const serviceKey = env.SUPABASE_SERVICE_ROLE_KEY?.trim() ?? "";
+  if (url === "" || serviceKey === "") {
+    throw new Error("TALLIVEX_STORE=supabase needs SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY.");
+  }
+  const pageText = env.TALLIVEX_SUPABASE_PAGE_SIZE?.trim() ?? "";
+  const pageSize = pageText === "" ? undefined : Number(pageText);
+  if (pageSize !== undefined && (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > 100_000)) {
+    throw new Error(
+      "TALLIVEX_SUPABASE_PAGE_SIZE must be a whole number from 1 to 100000 (the project's max-rows).",
+    );
+  }
+  const repository = createSupabaseRepository({
+    ...createSupabaseTransport({ url, serviceKey }),
+    uniqueStrings,
+    normalizeCompanyId,
+    generateDepartmentId,
+    generateInviteCode,
+    INVITE_TTL_MS,
+    APPLIED_OP_RETENTION_MS,
+    env,
+    ...(pageSize === undefined ? {} : { pageSize }),
+  });
+  return { repository, lock: { isHeld: () => true, release: () => {}, onLost: () => {} } };
 }

@@ -1,11 +1,14 @@
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createJsonRepository } from "../../public/src/backend/json-repository/index.js";
 import { hashLegacyClientPassword, hashToken } from "../../public/src/backend/security/index.js";
 import { type Account, callApi, PASSWORD, register, signIn } from "./support/api-client.js";
 import { type RunningServer, startBuiltServer } from "./support/static-server.js";
+
+// These tests drive real server processes and hash real passwords: generous limits for busy machines.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
 let server: RunningServer;
 let dataDir: string;

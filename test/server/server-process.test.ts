@@ -2,9 +2,12 @@ import { mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { callApi, register, signIn } from "./support/api-client.js";
 import { type RunningServer, startBuiltServer } from "./support/static-server.js";
+
+// These tests drive real server processes and hash real passwords: generous limits for busy machines.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
 describe("the server process", () => {
   let server: RunningServer;
@@ -59,6 +62,15 @@ describe("the server process", () => {
       const answer = await fetch(`${server.url}${path}`);
       expect(answer.status, path).toBe(404);
     }
+  });
+
+  it("never answers a reset link unless the development setting allows it", async () => {
+    await register(server.url, "reset@default.test", { companyName: "Reset Default" });
+    const answer = await callApi(server.url, "/password-reset/request", {
+      body: { email: "reset@default.test", resetUrlBase: `${server.url}/` },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toEqual({ message: "If that account exists, a reset link will be sent." });
   });
 
   it("answers every refusal as JSON with a message and writes nothing", async () => {

@@ -25,7 +25,7 @@ import {
   sortItems,
   sortOrder,
 } from "./item-rules.js";
-import { buildItemCardWith, byAttribute, type CardContext, cloneTemplate } from "./product-card.js";
+import { buildItemCardWith, type CardContext, cloneTemplate, findByData } from "./product-card.js";
 import { loadProductsPage, PRODUCTS_PAGE_UNSUPPORTED } from "./session-inventory.js";
 
 export {
@@ -239,10 +239,8 @@ function rememberFocus(): FocusMemory | null {
 
 function restoreFocus(memory: FocusMemory | null): void {
   if (memory === null) return;
-  const target = elements.departmentGrid?.querySelector<HTMLElement>(
-    byAttribute("data-focus-key", memory.key),
-  );
-  if (target === null || target === undefined) return;
+  const target = findByData(elements.departmentGrid, "focusKey", memory.key);
+  if (target === null) return;
   target.focus({ preventScroll: true });
   if (
     (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) &&
@@ -295,7 +293,7 @@ function buildSortControl(root: HTMLElement, department: Department, view: Depar
     const selected = option.key === view.sort;
     const item = document.createElement("button");
     item.type = "button";
-    item.className = `sort-option${selected ? " active" : ""}`;
+    item.className = `sort-option${selected ? " active is-active" : ""}`;
     item.setAttribute("role", "option");
     item.setAttribute("aria-selected", selected ? "true" : "false");
     item.dataset.sortKey = option.key;
@@ -343,9 +341,7 @@ function handleSortMenuKey(event: KeyboardEvent, departmentId: string, menu: HTM
 }
 
 function focusSortToggle(departmentId: string): void {
-  elements.departmentGrid
-    ?.querySelector<HTMLElement>(byAttribute("data-focus-key", `dept:${departmentId}:sort-toggle`))
-    ?.focus();
+  findByData(elements.departmentGrid, "focusKey", `dept:${departmentId}:sort-toggle`)?.focus();
 }
 
 function buildPagingRow(row: HTMLElement, department: Department, shownCount: number): void {
@@ -660,10 +656,12 @@ export function handleSearchInput(departmentId: string, text: string): void {
   state.departmentViews.set(departmentId, view);
   resetProductPage(departmentId, text);
   renderDepartments();
-  const box = elements.departmentGrid?.querySelector<HTMLInputElement>(
-    byAttribute("data-focus-key", `dept:${departmentId}:search`),
+  const box = findByData<HTMLInputElement>(
+    elements.departmentGrid,
+    "focusKey",
+    `dept:${departmentId}:search`,
   );
-  if (box !== null && box !== undefined) {
+  if (box !== null) {
     box.focus();
     const end = box.value.length;
     box.setSelectionRange(end, end);

@@ -180,7 +180,7 @@ export async function addCommentToItem(itemId: string): Promise<void> {
   const item = editableItem(itemId);
   const view = state.itemViews.get(itemId);
   if (item === undefined || view === undefined) return;
-  const author = view.commentAuthor.trim() === "" ? signedInName() : view.commentAuthor;
+  const author = view.commentAuthor === "" ? signedInName() : view.commentAuthor;
   const comment = normalizeComment({
     author,
     text: view.commentText,

@@ -38,9 +38,21 @@ export function cloneTemplate(template: HTMLTemplateElement | null, fallbackMark
   return source.content.firstElementChild?.cloneNode(true) as HTMLElement;
 }
 
-/** An attribute selector for any value (ids are data, so quotes and backslashes are escaped). */
-export function byAttribute(name: string, value: string): string {
-  return `[${name}="${value.replace(/["\\]/g, "\\$&")}"]`;
+/**
+ * The first element under `root` whose data attribute holds exactly `value`. Ids are data and may hold any
+ * character, so they are compared as text instead of being written into a selector.
+ */
+export function findByData<T extends HTMLElement = HTMLElement>(
+  root: ParentNode | null | undefined,
+  key: "itemId" | "focusKey",
+  value: string,
+): T | null {
+  if (root === null || root === undefined) return null;
+  const attribute = key === "itemId" ? "data-item-id" : "data-focus-key";
+  for (const element of root.querySelectorAll<T>(`[${attribute}]`)) {
+    if (element.dataset[key] === value) return element;
+  }
+  return null;
 }
 
 function part<T extends HTMLElement = HTMLElement>(root: ParentNode, selector: string): T | null {
@@ -392,10 +404,12 @@ function buildInlineEdit(item: InventoryItem): HTMLFormElement {
   focusKey(name, `${item.id}:inline-name`);
   const minimum = numberInput(String(item.minimum), 0);
   minimum.className = "inline-minimum";
+  focusKey(minimum, `${item.id}:inline-minimum`);
   const notes = el("textarea", "inline-notes");
   notes.rows = 3;
   notes.maxLength = 200;
   notes.value = item.notes;
+  focusKey(notes, `${item.id}:inline-notes`);
   const form = panelForm("inline-edit", "Edit product", () => {
     void runCardOperation("__tallivexSaveInlineEdit", "Could not save those changes.", item.id, {
       name: name.value,
@@ -431,6 +445,28 @@ function buildAddSpot(item: InventoryItem, view: ItemView): HTMLFormElement {
     formButtons("Save", panelHook("__tallivexCloseAddLocation", item.id)),
   );
   return form;
+}
+
+/** Deletes through the card; the focus then moves to the card that took its place, so keyboard users keep their place. */
+async function deleteFromCard(itemId: string): Promise<void> {
+  const list = findByData(document, "itemId", itemId)?.parentElement ?? null;
+  const cards = list === null ? [] : Array.from(list.querySelectorAll<HTMLElement>(".item-card"));
+  const index = cards.findIndex((card) => card.dataset.itemId === itemId);
+  await runCardOperation("__tallivexDeleteItem", "Could not delete that product.", itemId);
+  const active = document.activeElement;
+  if (
+    list === null ||
+    !list.isConnected ||
+    (active !== null && active !== document.body && active.isConnected)
+  )
+    return;
+  const remaining = Array.from(list.querySelectorAll<HTMLElement>(".item-card"));
+  const next = remaining[Math.min(index, remaining.length - 1)];
+  const target =
+    next?.querySelector<HTMLElement>("button") ??
+    list.closest(".department-card")?.querySelector<HTMLElement>(".department-search") ??
+    null;
+  target?.focus();
 }
 
 // ---- The card ----
@@ -497,7 +533,7 @@ export function buildItemCardWith(
       "button button-ghost button-small button-danger-text",
       "Delete",
       () => {
-        void runCardOperation("__tallivexDeleteItem", "Could not delete that product.", item.id);
+        void deleteFromCard(item.id);
       },
       `Delete ${item.name}`,
     );

@@ -14,7 +14,7 @@ import {
   persistCompanyDepartments,
 } from "../auth/companies.js";
 import { canDeleteDepartments, canManageDepartments } from "../auth/permissions.js";
-import { saveInventoryState } from "../inventory/session-inventory.js";
+import { saveInventoryState, syncInventoryWithCompany } from "../inventory/session-inventory.js";
 import { setStatusMessage } from "../utils/dom.js";
 import { ErrorCategory, handleError } from "../utils/errors.js";
 import { isValidEmail, normalizeEmail, parseDepartmentMemberEmails, uniqueEmails } from "../utils/text.js";
@@ -119,6 +119,10 @@ async function createOnServer(
     setMessage(errorText(error, "Department could not be added."), "error");
     return false;
   }
+  // The snapshot in memory takes the company's new list at once: a product saved before the next sync
+  // would otherwise push the old list and take the new department away again.
+  syncInventoryWithCompany();
+  callHook("__tallivexEnsureViewState");
   emptyDepartmentForm(formElement);
   setMessage("Department added.", "success");
   refreshShellAfterChange();
@@ -297,6 +301,8 @@ export async function handleDepartmentListClick(event: Event): Promise<void> {
   if (typeof deleteDepartment !== "function") return;
   try {
     await deleteDepartment(departmentId);
+    // The list shows the outcome whether or not the shell redraws the console itself.
+    rerenderConsole();
   } catch (error) {
     handleError(error, { userMessage: "Could not delete that department.", context: "deleteDepartment" });
   }

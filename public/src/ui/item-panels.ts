@@ -6,12 +6,12 @@ import type { ItemView } from "../../state.js";
 import { state } from "../../state.js";
 import { canEditDepartmentProducts } from "../auth/permissions.js";
 import { renderDepartments } from "../inventory/department-directory.js";
-import { byAttribute } from "../inventory/product-card.js";
+import { findByData } from "../inventory/product-card.js";
 
 type Focus = "end" | "select" | "start";
 
 function cardField(itemId: string, selector: string): HTMLInputElement | HTMLTextAreaElement | null {
-  const card = elements.departmentGrid?.querySelector(byAttribute("data-item-id", itemId));
+  const card = findByData(elements.departmentGrid, "itemId", itemId);
   return card?.querySelector<HTMLInputElement | HTMLTextAreaElement>(selector) ?? null;
 }
 

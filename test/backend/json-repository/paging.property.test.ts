@@ -25,17 +25,17 @@ describe("listProducts paging", () => {
         ),
         fc.subarray(["D1", "D2", "D3"]),
         fc.integer({ min: 1, max: 7 }),
-        async (specs, search, departmentIds, limit) => {
+        async (drafts, search, departmentIds, limit) => {
           const t = makeRepository();
-          const products: ProductRow[] = specs.map((spec, index) =>
+          const products: ProductRow[] = drafts.map((draft, index) =>
             product({
               id: `p${(index * 7919) % 97}-${index}`,
               company_id: "12345",
-              name: spec.name,
-              notes: spec.notes,
-              barcode: spec.barcode,
-              department_id: spec.department_id,
-              deleted_at: spec.deleted ? "2024-01-01T00:00:00.000Z" : null,
+              name: draft.name,
+              notes: draft.notes,
+              barcode: draft.barcode,
+              department_id: draft.department_id,
+              deleted_at: draft.deleted ? "2024-01-01T00:00:00.000Z" : null,
             }),
           );
           createEngine({ rootDir: t.root }).writeInventory("12345", { products });

@@ -182,7 +182,7 @@ describe("reads longer than one request allows", () => {
     const { transport } = getDb().withLimits({ maxUrlLength: 100 });
     await expect(
       transport.supabaseSelect("tallivex_users", { filters: [`id=eq.${"x".repeat(200)}`] }),
-    ).rejects.toMatchObject({ statusCode: 414 });
+    ).rejects.toMatchObject({ status: 414 });
   });
 });
 
@@ -240,6 +240,7 @@ describe("the Supabase adapter's failures", () => {
       },
       async () => new Response(null, { status: 200 }),
       async () => new Response(null, { status: 200, headers: { "Content-Range": "0-0/*" } }),
+      async () => new Response(null, { status: 200, headers: { "Content-Range": "0-0/" } }),
       async () => new Response(null, { status: 401, headers: { "Content-Range": "*/7" } }),
     ];
     for (const answer of answers) {

@@ -295,6 +295,16 @@ function asPostgrestError(error: unknown): Error {
 export interface PostgrestSqlTransport extends SupabaseTransport {
   /** Every request, in order, with the query string the production transport would send. */
   requests: RecordedRequest[];
+  /** The same interpreter by query string, for an HTTP front. */
+  raw: {
+    select(table: string, queryString: string): Promise<SupabaseRow[]>;
+    insert(table: string, rows: SupabaseRow[], conflictColumn: string | null): Promise<SupabaseRow[]>;
+    update(table: string, queryString: string, patch: SupabaseRow): Promise<SupabaseRow[]>;
+    remove(table: string, queryString: string): Promise<void>;
+    count(table: string, queryString: string): Promise<number>;
+    /** Records a request and refuses an over-long address with 414. */
+    record(method: string, table: string, queryString: string): void;
+  };
   /** Answers countProducts' HEAD requests as PostgREST does, with Content-Range. */
   fetch: typeof fetch;
 }
@@ -376,11 +386,52 @@ export function createPostgrestSqlTransport(
     return run(text, [JSON.stringify(rows)]);
   }
 
+  async function update(table: string, queryString: string, patch: SupabaseRow): Promise<SupabaseRow[]> {
+    const columns = Object.keys(patch);
+    if (columns.length === 0) refuse("Nothing to update.");
+    const sql = new Sql();
+    const source = sql.param(JSON.stringify(patch));
+    const where = whereClause(sql, parseQueryString(queryString));
+    const assignments = columns.map((column) => `${ident(column)} = patch.${ident(column)}`).join(", ");
+    const target = ident(table);
+    // the patch record has the table's columns too, so the filter names the table's own
+    const qualified = where.replace(/"([a-z_][a-z0-9_]*)"/g, `${target}."$1"`);
+    const text =
+      `with written as (update ${target} set ${assignments}` +
+      ` from json_populate_record(null::${target}, ${source}::json) patch${qualified} returning ${target}.*)` +
+      ` select coalesce(json_agg(written), '[]'::json) as rows from written`;
+    return run(text, sql.params);
+  }
+
+  async function remove(table: string, queryString: string): Promise<void> {
+    const sql = new Sql();
+    const where = whereClause(sql, parseQueryString(queryString));
+    await run(
+      `with gone as (delete from ${ident(table)}${where} returning 1) select null::json as rows`,
+      sql.params,
+    );
+  }
+
+  async function count(table: string, queryString: string): Promise<number> {
+    const sql = new Sql();
+    const where = whereClause(sql, parseQueryString(queryString));
+    try {
+      const result = await client.query<{ n: string }>(
+        `select count(*) as n from ${ident(table)}${where}`,
+        sql.params,
+      );
+      return Number(result.rows[0]?.n ?? 0);
+    } catch (error) {
+      throw asPostgrestError(error);
+    }
+  }
+
   const asList = (rows: SupabaseRow | readonly SupabaseRow[]) =>
     (Array.isArray(rows) ? [...rows] : [rows]) as SupabaseRow[];
 
   return {
     requests,
+    raw: { select, insert, update, remove, count, record },
     async supabaseSelect(table, query) {
       const queryString = buildQueryString(query);
       record("GET", table, queryString);
@@ -399,30 +450,12 @@ export function createPostgrestSqlTransport(
     async supabaseUpdate(table, filters, patch) {
       const queryString = filters.join("&");
       record("PATCH", table, queryString);
-      const columns = Object.keys(patch);
-      if (columns.length === 0) refuse("Nothing to update.");
-      const sql = new Sql();
-      const source = sql.param(JSON.stringify(patch));
-      const where = whereClause(sql, parseQueryString(queryString));
-      const assignments = columns.map((column) => `${ident(column)} = patch.${ident(column)}`).join(", ");
-      const target = ident(table);
-      const text =
-        `with written as (update ${target} set ${assignments}` +
-        ` from json_populate_record(null::${target}, ${source}::json) patch` +
-        `${where === "" ? "" : where.replace(/"([a-z_][a-z0-9_]*)"/g, `${target}."$1"`)} returning ${target}.*)` +
-        ` select coalesce(json_agg(written), '[]'::json) as rows from written`;
-      const stored = await run(text, sql.params);
-      return stored[0] ?? null;
+      return (await update(table, queryString, patch))[0] ?? null;
     },
     async supabaseDelete(table, filters) {
       const queryString = filters.join("&");
       record("DELETE", table, queryString);
-      const sql = new Sql();
-      const where = whereClause(sql, parseQueryString(queryString));
-      await run(
-        `with gone as (delete from ${ident(table)}${where} returning 1) select null::json as rows from gone limit 1`,
-        sql.params,
-      );
+      await remove(table, queryString);
     },
     fetch: (async (input: string | URL | Request, init?: RequestInit) => {
       const url = new URL(String(input));
@@ -435,15 +468,22 @@ export function createPostgrestSqlTransport(
       } catch {
         return new Response(null, { status: 414 });
       }
-      const sql = new Sql();
-      const where = whereClause(sql, parseQueryString(queryString));
-      const result = await client.query<{ n: string }>(
-        `select count(*) as n from ${ident(table)}${where}`,
-        sql.params,
-      );
-      const total = Number(result.rows[0]?.n ?? 0);
-      const range = total === 0 ? "*/0" : `0-${total - 1}/${total}`;
-      return new Response(null, { status: 200, headers: { "Content-Range": range } });
+      return new Response(null, {
+        status: 200,
+        headers: { "Content-Range": contentRange(await count(table, queryString)) },
+      });
     }) as typeof fetch,
   };
+}
+
+/** PostgREST's Content-Range for an exact count of a whole result. */
+export function contentRange(total: number): string {
+  return total === 0 ? "*/0" : `0-${total - 1}/${total}`;
+}
+
+/** The WHERE clause and parameters that a query string's filters become (for tests of encoders). */
+export function translateFilters(queryString: string): { where: string; params: unknown[] } {
+  const sql = new Sql();
+  const where = whereClause(sql, parseQueryString(queryString));
+  return { where, params: sql.params };
 }

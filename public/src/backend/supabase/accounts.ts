@@ -183,11 +183,11 @@ export function createAccountOperations(context: SupabaseContext): AccountOperat
     },
 
     async getMembershipsForUser(userId) {
-      const rows = await reader.selectOnce(TABLES.members, {
-        filters: [eq("user_id", userId)],
-        order: "created_at.asc,company_id.asc",
-        limit: MEMBERSHIPS_PER_USER,
-      });
+      const rows = await reader.selectAll(
+        TABLES.members,
+        { filters: [eq("user_id", userId)], order: "created_at.asc,company_id.asc" },
+        MEMBERSHIPS_PER_USER,
+      );
       return rows as unknown as MembershipRow[];
     },
 

@@ -162,7 +162,8 @@ export function createInventoryOperations(context: SupabaseContext): InventoryOp
     async getAppliedOpIds(companyId, opIds) {
       const ids = [...new Set((Array.isArray(opIds) ? opIds : []).map(asText).filter((id) => id !== ""))];
       const found = new Set<string>();
-      for (const batch of reader.chunk(ids, APPLIED_OP_BATCH)) {
+      // each batch must also fit one page, as every id matches at most one row
+      for (const batch of reader.chunk(ids, Math.min(APPLIED_OP_BATCH, reader.pageSize))) {
         const rows = await reader.selectOnce(TABLES.appliedOps, {
           filters: [eq("company_id", companyId), inList("op_id", batch)],
           select: "op_id",

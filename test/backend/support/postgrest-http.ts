@@ -1,0 +1,107 @@
+// The PostgREST stand-in behind HTTP on 127.0.0.1, so the production transport and the server
+// process can run on a real database in tests.
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import type pg from "pg";
+import type { SupabaseRow } from "../../../public/src/backend/supabase/index.js";
+import { PostgrestError } from "../../../server/supabase-transport.js";
+import { contentRange, createPostgrestSqlTransport, type PostgrestSqlTransport } from "./postgrest-sql.js";
+
+export interface PostgrestHttp {
+  url: string;
+  standIn: PostgrestSqlTransport;
+  stop(): Promise<void>;
+}
+
+function preferences(header: string | string[] | undefined): Set<string> {
+  const text = Array.isArray(header) ? header.join(",") : (header ?? "");
+  return new Set(
+    text
+      .split(",")
+      .map((part) => part.trim())
+      .filter((part) => part !== ""),
+  );
+}
+
+export async function startPostgrestHttp(client: pg.ClientBase, serviceKey: string): Promise<PostgrestHttp> {
+  const standIn = createPostgrestSqlTransport(client);
+  const { raw } = standIn;
+  // one statement at a time on the single connection
+  let queue: Promise<unknown> = Promise.resolve();
+  const server = createServer((request, response) => {
+    let body = "";
+    request.on("data", (chunk) => {
+      body += chunk;
+    });
+    request.on("end", () => {
+      const send = (status: number, payload?: unknown, headers: Record<string, string> = {}) => {
+        const text = payload === undefined ? "" : JSON.stringify(payload);
+        response.writeHead(status, { "Content-Type": "application/json", ...headers });
+        response.end(request.method === "HEAD" ? undefined : text);
+      };
+      if (request.headers.apikey !== serviceKey || request.headers.authorization !== `Bearer ${serviceKey}`) {
+        send(401, { code: "PGRST301", message: "JWT invalid", details: null, hint: null });
+        return;
+      }
+      const url = new URL(request.url ?? "/", "http://localhost");
+      const match = /^\/rest\/v1\/([a-z_][a-z0-9_]*)$/.exec(url.pathname);
+      if (match === null) {
+        send(404, { message: "Not found" });
+        return;
+      }
+      const table = match[1] as string;
+      const queryString = (request.url ?? "").split("?")[1] ?? "";
+      const prefer = preferences(request.headers.prefer);
+      const representation = prefer.has("return=representation");
+      const handle = async () => {
+        raw.record(request.method ?? "", table, queryString);
+        switch (request.method) {
+          case "GET":
+            return send(200, await raw.select(table, queryString));
+          case "HEAD": {
+            if (!prefer.has("count=exact")) return send(200);
+            return send(200, undefined, {
+              "Content-Range": contentRange(await raw.count(table, queryString)),
+            });
+          }
+          case "POST": {
+            const onConflict = url.searchParams.get("on_conflict");
+            const merge = onConflict !== null && prefer.has("resolution=merge-duplicates");
+            const parsed = JSON.parse(body) as SupabaseRow | SupabaseRow[];
+            const rows = await raw.insert(
+              table,
+              Array.isArray(parsed) ? parsed : [parsed],
+              merge ? onConflict : null,
+            );
+            return representation ? send(201, rows) : send(201);
+          }
+          case "PATCH": {
+            const rows = await raw.update(table, queryString, JSON.parse(body) as SupabaseRow);
+            return representation ? send(200, rows) : send(204);
+          }
+          case "DELETE":
+            await raw.remove(table, queryString);
+            return send(204);
+          default:
+            return send(405, { message: "Method not allowed" });
+        }
+      };
+      queue = queue.then(handle).catch((error: unknown) => {
+        const failure =
+          error instanceof PostgrestError ? error : new PostgrestError(500, (error as Error).message);
+        send(failure.status, {
+          code: failure.code ?? null,
+          message: failure.message,
+          details: failure.details ?? null,
+          hint: failure.hint ?? null,
+        });
+      });
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    standIn,
+    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}

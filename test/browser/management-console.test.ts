@@ -1,0 +1,394 @@
+// The management console in real Chromium: against the real server in production mode (joins approved and
+// rejected, an invite link used, departments created and deleted, an export imported back, a viewer's view),
+// and in local-only mode with no server at all.
+import { readFileSync } from "node:fs";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningServer, startBuiltServer } from "../server/support/static-server.js";
+import { launchChromium } from "./support/chromium.js";
+
+const VENDOR_LIBRARIES = /^https:\/\/(accounts\.google\.com|alcdn\.msauth\.net|appleid\.cdn-apple\.com)\//;
+const PASSWORD = "Storeroom1";
+const LOCAL_ONLY_CONFIG =
+  'globalThis.TALLIVEX_CONFIG = { storageMode: "local", apiBaseUrl: "", syncIntervalMs: 30000, syncTimeoutMs: 5000, productionBackend: false };';
+
+let server: RunningServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([
+    startBuiltServer({ SESSION_SECRET: "a-test-secret-that-is-long-enough-0123456789" }),
+    launchChromium(),
+  ]);
+});
+
+afterAll(async () => {
+  for (const context of contexts) await context.close();
+  await browser?.close();
+  await server?.stop();
+});
+
+interface Opened {
+  page: Page;
+  problems: string[];
+}
+
+async function openPage(
+  path = "/",
+  options: { localOnly?: boolean; context?: BrowserContext } = {},
+): Promise<Opened> {
+  let context = options.context;
+  if (context === undefined) {
+    context = await browser.newContext({ serviceWorkers: "block", acceptDownloads: true });
+    contexts.push(context);
+    await context.route(VENDOR_LIBRARIES, (route) =>
+      route.fulfill({ status: 200, contentType: "text/javascript", body: "" }),
+    );
+    if (options.localOnly === true) {
+      await context.route("**/config.js", (route) =>
+        route.fulfill({ status: 200, contentType: "text/javascript", body: LOCAL_ONLY_CONFIG }),
+      );
+      // Local only means no server: any request to the API would be a fault.
+      await context.route(new RegExp(`^${server.url}/api/`), (route) => route.abort());
+    }
+  }
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on("pageerror", (error) => problems.push(String(error)));
+  page.on("console", (message) => {
+    if (message.text().includes("expected page element")) problems.push(message.text());
+  });
+  await page.goto(`${server.url}${path}`);
+  return { page, problems };
+}
+
+interface Account {
+  name: string;
+  email: string;
+  company?: string;
+  code?: string;
+}
+
+async function register(page: Page, account: Account): Promise<void> {
+  // Start-up binds the card's controls a moment after the page loads: click until the register mode shows.
+  const nameField = page.locator("#displayNameInput");
+  await expect
+    .poll(async () => {
+      if (!(await nameField.isVisible())) await page.getByRole("button", { name: "Create account" }).click();
+      return nameField.isVisible();
+    })
+    .toBe(true);
+  await page.locator("#displayNameInput").fill(account.name);
+  if (account.company !== undefined) await page.locator("#companyNameInput").fill(account.company);
+  if (account.code !== undefined) {
+    await page.getByRole("button", { name: "Join company" }).click();
+    await page.locator("#companyIdInput").fill(account.code);
+  }
+  await page.locator("#emailInput").fill(account.email);
+  await page.locator("#passwordInput").fill(PASSWORD);
+  await page.locator("#submitButton").click();
+  await page.locator("#appShell").waitFor({ state: "visible" });
+}
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.locator("#emailInput").fill(email);
+  await page.locator("#passwordInput").fill(PASSWORD);
+  await page.locator("#submitButton").click();
+  await page.locator("#appShell").waitFor({ state: "visible" });
+}
+
+async function signOut(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Sign out" }).click();
+  await page.locator("#authShell").waitFor({ state: "visible" });
+}
+
+async function openConsole(page: Page): Promise<void> {
+  // The header button shows on the departments pages; other pages go back there first.
+  if (!(await page.locator("#managementButton").isVisible()))
+    await page.locator("#navDepartmentsButton").click();
+  await page.locator("#managementButton").click();
+  await page.locator("#managementView").waitFor({ state: "visible" });
+}
+
+/** Opens a collapsible console panel (they start closed). */
+async function expand(page: Page, panelId: string): Promise<void> {
+  await page.locator(`#${panelId}`).evaluate((panel) => {
+    (panel as HTMLDetailsElement).open = true;
+  });
+}
+
+async function createDepartment(page: Page, name: string, memberEmails = ""): Promise<void> {
+  await expand(page, "departmentPanel");
+  await page.locator("#departmentNameInput").fill(name);
+  if (memberEmails !== "") {
+    await page.locator("#departmentMemberEmailInput").fill(memberEmails);
+    await page.locator("#departmentMemberEmailInput").press("Enter");
+  }
+  await page.getByRole("button", { name: "Create", exact: true }).click();
+  await expect.poll(() => page.locator("#departmentMessage").textContent()).toBe("Department added.");
+}
+
+async function departmentListNames(page: Page): Promise<string[]> {
+  return page.locator("#departmentList .department-list-card strong").allTextContents();
+}
+
+async function companyCode(page: Page): Promise<string> {
+  const line = (await page.locator("#managementCompanyCode").textContent()) ?? "";
+  const code = /Company code: (\d{5})/.exec(line)?.[1];
+  if (code === undefined) throw new Error(`no company code in "${line}"`);
+  return code;
+}
+
+async function readableDepartments(page: Page): Promise<string[]> {
+  await page.locator("#departmentChips .department-chip").first().waitFor();
+  return page.locator("#departmentChips .department-chip-title").allTextContents();
+}
+
+function approvalCard(page: Page, email: string) {
+  return page.locator(`#pendingApprovalList .approval-card[data-email="${email}"]`);
+}
+
+function memberCard(page: Page, email: string) {
+  return page.locator(`#memberList .member-card[data-email="${email}"]`);
+}
+
+async function addProduct(page: Page, departmentName: string, name: string): Promise<void> {
+  const chip = page.locator("#departmentChips .department-chip", { hasText: departmentName });
+  await chip.locator(".department-chip-open").click();
+  await page.locator("#departmentGrid .department-card").waitFor();
+  await page.getByRole("button", { name: "Add Product" }).click();
+  await page.locator("#editorPage").waitFor({ state: "visible" });
+  await page.locator("#itemName").fill(name);
+  await page.locator("#itemQuantity").fill("3");
+  await page.locator("#itemLocation").fill("Shelf A");
+  await page.getByRole("button", { name: "Save product" }).click();
+  await page.locator(".item-name", { hasText: name }).waitFor();
+}
+
+async function exportFile(page: Page): Promise<{ name: string; text: string }> {
+  await expand(page, "inventoryDataPanel");
+  const [download] = await Promise.all([
+    page.waitForEvent("download"),
+    page.locator("#exportButton").click(),
+  ]);
+  const path = await download.path();
+  return { name: download.suggestedFilename(), text: readFileSync(path, "utf8") };
+}
+
+const PANELS = [
+  "invitePanel",
+  "departmentPanel",
+  "departmentListPanel",
+  "membersPanel",
+  "approvalsPanel",
+  "invitesPanel",
+];
+
+async function visiblePanels(page: Page): Promise<string[]> {
+  const shown: string[] = [];
+  for (const id of PANELS) if (await page.locator(`#${id}`).isVisible()) shown.push(id);
+  return shown;
+}
+
+describe("production mode against the server", () => {
+  it("approves a join with a role and departments, rejects another, and the approved person sees exactly those", async () => {
+    const owner = await openPage();
+    await register(owner.page, { name: "Rita Owner", email: "rita@north.example", company: "Northwind" });
+    await openConsole(owner.page);
+    await createDepartment(owner.page, "Tools");
+    await createDepartment(owner.page, "Paint");
+    const code = await companyCode(owner.page);
+
+    const ada = await openPage();
+    await register(ada.page, { name: "Ada", email: "ada@north.example", code });
+    const bob = await openPage();
+    await register(bob.page, { name: "Bob", email: "bob@north.example", code });
+
+    await owner.page.reload();
+    await owner.page.locator("#appShell").waitFor({ state: "visible" });
+    await openConsole(owner.page);
+    await expand(owner.page, "approvalsPanel");
+    await expand(owner.page, "membersPanel");
+    const card = approvalCard(owner.page, "ada@north.example");
+    await card.locator("select").selectOption("department_user");
+    await card.getByLabel("Paint").check();
+    expect(await card.locator(".approval-preview").textContent()).toBe("Selected access: Paint");
+    await card.getByRole("button", { name: "Approve member" }).click();
+    await card.waitFor({ state: "detached" });
+    await expect
+      .poll(() => memberCard(owner.page, "ada@north.example").textContent())
+      .toContain("Department user ActivePaint");
+
+    owner.page.once("dialog", (dialog) => {
+      expect(dialog.message()).toBe("Reject Bob's request to join Northwind?");
+      void dialog.accept();
+    });
+    await approvalCard(owner.page, "bob@north.example")
+      .getByRole("button", { name: "Reject request" })
+      .click();
+    await approvalCard(owner.page, "bob@north.example").waitFor({ state: "detached" });
+    expect(await memberCard(owner.page, "bob@north.example").textContent()).toContain(
+      "RejectedRequest rejected",
+    );
+    expect(await owner.page.locator("#pendingApprovalList").textContent()).toBe("No pending approvals.");
+
+    await signOut(ada.page);
+    await signIn(ada.page, "ada@north.example");
+    expect(await readableDepartments(ada.page)).toEqual(["Paint"]);
+    expect([...owner.problems, ...ada.problems, ...bob.problems]).toEqual([]);
+  });
+
+  it("invites by link; the invited person registers through it, is active at once, and as a viewer sees only three panels", async () => {
+    const owner = await openPage();
+    await register(owner.page, { name: "Rita Owner", email: "rita@west.example", company: "Westwind" });
+    await openConsole(owner.page);
+    await createDepartment(owner.page, "Tools");
+    await expand(owner.page, "invitePanel");
+    await owner.page.locator("#inviteEmailInput").fill("ivy@west.example");
+    await owner.page.locator("#inviteRoleSelect").selectOption("viewer");
+    await owner.page.locator("#inviteDepartmentOptions").getByLabel("Tools").check();
+    await owner.page.getByRole("button", { name: "Create invite" }).click();
+    const link = owner.page.locator("#invitePreview a").first();
+    await link.waitFor();
+    const url = (await link.getAttribute("href")) ?? "";
+    expect(url).toContain("?invite=");
+    await expand(owner.page, "invitesPanel");
+    expect(
+      await owner.page.locator("#pendingInviteList .invite-card .status-pill").first().textContent(),
+    ).toBe("Pending");
+
+    const ivy = await openPage(new URL(url).pathname + new URL(url).search);
+    await register(ivy.page, { name: "Ivy", email: "ivy@west.example" });
+    expect(await readableDepartments(ivy.page)).toEqual(["Tools"]);
+    await openConsole(ivy.page);
+    expect(await visiblePanels(ivy.page)).toEqual(["membersPanel"]);
+    expect(await ivy.page.locator("#accountSummary").textContent()).toBe("Ivy (ivy@west.example) · Viewer");
+    await expand(ivy.page, "inventoryDataPanel");
+    expect(await ivy.page.locator("#exportButton").isVisible()).toBe(true);
+    expect(await ivy.page.locator("#importLabel").isVisible()).toBe(false);
+    expect(await ivy.page.locator("#managementCompanyCode").isVisible()).toBe(false);
+
+    await owner.page.reload();
+    await owner.page.locator("#appShell").waitFor({ state: "visible" });
+    await openConsole(owner.page);
+    await expand(owner.page, "invitesPanel");
+    expect(
+      await owner.page.locator("#pendingInviteList .invite-card .status-pill").first().textContent(),
+    ).toBe("Accepted");
+    expect([...owner.problems, ...ivy.problems]).toEqual([]);
+  });
+
+  it("creates a department with member e-mails, deletes another with its products, and imports an export back", async () => {
+    const owner = await openPage();
+    await register(owner.page, { name: "Rita Owner", email: "rita@east.example", company: "Eastwind" });
+    await openConsole(owner.page);
+    const code = await companyCode(owner.page);
+    await createDepartment(owner.page, "Scrap");
+    const member = await openPage();
+    await register(member.page, { name: "Mo", email: "mo@east.example", code });
+
+    await owner.page.reload();
+    await owner.page.locator("#appShell").waitFor({ state: "visible" });
+    await openConsole(owner.page);
+    await createDepartment(owner.page, "Dock", "mo@east.example, nobody@east.example");
+    expect(await owner.page.locator("#departmentMemberEmailList").textContent()).toBe(
+      "No member emails added.",
+    );
+    await owner.page.getByRole("button", { name: "Back to inventory" }).click();
+    await addProduct(owner.page, "Scrap", "Old crate");
+
+    await openConsole(owner.page);
+    // The server keeps departments in its own order.
+    expect([...(await departmentListNames(owner.page))].sort()).toEqual(["Dock", "General", "Scrap"]);
+    const scrap = owner.page.locator("#departmentList .department-list-card", { hasText: "Scrap" });
+    expect(await scrap.locator("p").textContent()).toBe("1 product");
+    owner.page.once("dialog", (dialog) => {
+      expect(dialog.message()).toBe('Delete "Scrap" and its 1 product(s)?');
+      void dialog.accept();
+    });
+    await owner.page.getByRole("button", { name: "Delete Scrap" }).click();
+    await expect
+      .poll(async () => [...(await departmentListNames(owner.page))].sort())
+      .toEqual(["Dock", "General"]);
+    const kept = await departmentListNames(owner.page);
+
+    const exported = await exportFile(owner.page);
+    expect(exported.name).toBe("Eastwind-data.json");
+    const backup = JSON.parse(exported.text) as {
+      departments: Array<{ name: string; memberEmails: string[] }>;
+    };
+    expect(backup.departments.map((department) => department.name)).toEqual(kept);
+    const dock = backup.departments.find((department) => department.name === "Dock");
+    expect(dock?.memberEmails).toEqual(["mo@east.example", "nobody@east.example"]);
+
+    await owner.page.locator("#importInput").setInputFiles({
+      name: "backup.json",
+      mimeType: "application/json",
+      buffer: Buffer.from(exported.text),
+    });
+    await expect.poll(async () => (await exportFile(owner.page)).text).toBe(exported.text);
+    expect(await departmentListNames(owner.page)).toEqual(kept);
+    await signOut(member.page);
+    await signIn(member.page, "mo@east.example");
+    expect(await member.page.locator("#lockedPanel").isVisible()).toBe(true);
+    expect([...owner.problems, ...member.problems]).toEqual([]);
+  });
+});
+
+describe("local-only mode without a server", () => {
+  it("runs the console on the device alone: departments, approvals, invites, export and import", async () => {
+    const owner = await openPage("/", { localOnly: true });
+    const device = owner.page.context();
+    await register(owner.page, { name: "Lena Owner", email: "lena@solo.example", company: "Solo" });
+    expect(await owner.page.locator("#modeBadge").textContent()).not.toBe("");
+    await openConsole(owner.page);
+    await createDepartment(owner.page, "Tools");
+    const code = await companyCode(owner.page);
+    await signOut(owner.page);
+
+    await register(owner.page, { name: "Pat", email: "pat@solo.example", code });
+    await signOut(owner.page);
+    await signIn(owner.page, "lena@solo.example");
+    await openConsole(owner.page);
+    await expand(owner.page, "approvalsPanel");
+    const card = approvalCard(owner.page, "pat@solo.example");
+    await card.getByRole("button", { name: "Approve member" }).click();
+    expect(await card.locator("[data-card-message]").textContent()).toBe("Choose at least one department.");
+    await card.getByLabel("Tools").check();
+    await card.getByRole("button", { name: "Approve member" }).click();
+    await card.waitFor({ state: "detached" });
+
+    await expand(owner.page, "invitePanel");
+    await owner.page.locator("#inviteEmailInput").fill("new@solo.example");
+    await owner.page.locator("#inviteRoleSelect").selectOption("company_admin");
+    await owner.page.getByRole("button", { name: "Create invite" }).click();
+    await expect.poll(() => owner.page.locator("#inviteMessage").getAttribute("class")).toBe("message error");
+    expect(await owner.page.locator("#invitePreview").textContent()).toContain("Open email draft");
+    await expand(owner.page, "invitesPanel");
+    expect(await owner.page.locator("#pendingInviteList .invite-card").count()).toBe(1);
+
+    const exported = await exportFile(owner.page);
+    expect(exported.name).toBe("Solo-data.json");
+    await owner.page.locator("#importInput").setInputFiles({
+      name: "bad.json",
+      mimeType: "application/json",
+      buffer: Buffer.from("not json"),
+    });
+    await expect
+      .poll(() => owner.page.locator("#statusBanner").textContent())
+      .toBe("That file could not be imported. Please use a valid Tallivex JSON export.");
+    await owner.page.locator("#importInput").setInputFiles({
+      name: "backup.json",
+      mimeType: "application/json",
+      buffer: Buffer.from(exported.text),
+    });
+    await expect.poll(async () => (await exportFile(owner.page)).text).toBe(exported.text);
+
+    await signOut(owner.page);
+    await signIn(owner.page, "pat@solo.example");
+    expect(await readableDepartments(owner.page)).toEqual(["Tools"]);
+    expect(device).toBeDefined();
+    expect(owner.problems).toEqual([]);
+  });
+});
