@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { InventoryItem } from "../../../public/inventory-records.js";
-import { click, company, loadConsole, PEOPLE, submit, user } from "./console-fixture.js";
+import { click, company, loadConsole, PEOPLE, type ServerScript, submit, user } from "./console-fixture.js";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -212,7 +212,7 @@ describe("deleting a department in production mode", () => {
     departments: company().departments.filter((department) => department.id !== "D-PAINT"),
   });
 
-  async function ownerDeleting(server: Parameters<typeof loadConsole>[0]["server"]) {
+  async function ownerDeleting(server: ServerScript) {
     const t = await loadConsole({ production: true, server });
     const productForm = await import("../../../public/product-form.js");
     vi.spyOn(window, "confirm").mockReturnValue(true);
