@@ -1,8 +1,8 @@
 // Products with locations and comments, the sync ledger, the audit streams and conflicts.
 import { randomUUID } from "node:crypto";
+import { conflictSummary, newConflictColumns } from "../conflict-rows.js";
 import type {
   ConflictRow,
-  ConflictSummary,
   InventoryAuditRow,
   ProductCommentRow,
   ProductLocationRow,
@@ -40,13 +40,6 @@ type InventoryOperations = Pick<
   | "listConflicts"
   | "markConflictResolved"
 >;
-
-/** The client's product without the members that only mean something on its device. */
-function stripLocalState(state: Record<string, unknown> | null | undefined): Record<string, unknown> {
-  if (state === null || state === undefined || typeof state !== "object") return {};
-  const { _dirtyAt, _localBaseVersion, ...rest } = state;
-  return rest;
-}
 
 export function createInventoryOperations(context: SupabaseContext): InventoryOperations {
   const { deps, reader } = context;
@@ -248,38 +241,9 @@ export function createInventoryOperations(context: SupabaseContext): InventoryOp
     },
 
     async writeConflictRecord(conflict) {
-      const localState = stripLocalState(conflict.localState);
-      const stored = singleRow(
-        TABLES.conflicts,
-        await deps.supabaseInsert(TABLES.conflicts, {
-          company_id: conflict.companyId,
-          product_id: conflict.productId,
-          product_name: conflict.productName,
-          local_version: conflict.localVersion,
-          server_version: conflict.serverVersion,
-          local_updated_at: conflict.localUpdatedAt,
-          server_updated_at: conflict.serverUpdatedAt,
-          local_updated_by: conflict.localUpdatedBy,
-          server_updated_by: conflict.serverUpdatedBy ?? null,
-          local_state: localState,
-          server_state: conflict.serverState,
-          changed_fields: conflict.changedFields,
-          status: "pending",
-        }),
-      );
-      const summary: ConflictSummary = {
-        id: asText(stored?.id),
-        productId: conflict.productId,
-        productName: conflict.productName,
-        localVersion: conflict.localVersion,
-        serverVersion: conflict.serverVersion,
-        localUpdatedAt: conflict.localUpdatedAt,
-        serverUpdatedAt: conflict.serverUpdatedAt,
-        changedFields: conflict.changedFields,
-        localState: { ...localState },
-        serverState: conflict.serverState,
-      };
-      return summary;
+      const columns = newConflictColumns(conflict);
+      const stored = singleRow(TABLES.conflicts, await deps.supabaseInsert(TABLES.conflicts, columns));
+      return conflictSummary(asText(stored?.id), columns);
     },
 
     async listConflicts(query) {
