@@ -1,6 +1,7 @@
 // Products with locations and comments, the sync ledger, the audit streams and conflicts.
 import { randomUUID } from "node:crypto";
 import { conflictSummary, newConflictColumns } from "../conflict-rows.js";
+import { productCommentRows, productLocationRows } from "../product-rows.js";
 import type {
   ConflictRow,
   InventoryAuditRow,
@@ -99,37 +100,14 @@ export function createInventoryOperations(context: SupabaseContext): InventoryOp
 
     async replaceProductLocations(productId, locations) {
       await deps.supabaseDelete(TABLES.locations, [eq("product_id", productId)]);
-      const rows: ProductLocationRow[] = [];
-      for (const location of Array.isArray(locations) ? locations : []) {
-        const name = asText(location?.name).trim();
-        if (name === "") continue;
-        const quantity = Number(location?.quantity ?? 0);
-        rows.push({
-          id: isBlank(location?.id) ? randomUUID() : asText(location.id),
-          product_id: productId,
-          name,
-          quantity: Number.isFinite(quantity) ? quantity : 0,
-        });
-      }
+      const rows = productLocationRows(productId, locations, randomUUID);
       if (rows.length > 0)
         await deps.supabaseInsert(TABLES.locations, rows as unknown as Record<string, unknown>[]);
     },
 
     async replaceProductComments(productId, comments) {
       await deps.supabaseDelete(TABLES.comments, [eq("product_id", productId)]);
-      const rows: ProductCommentRow[] = [];
-      for (const comment of Array.isArray(comments) ? comments : []) {
-        const author = asText(comment?.author).trim();
-        const text = asText(comment?.text).trim();
-        if (author === "" || text === "") continue;
-        rows.push({
-          id: isBlank(comment?.id) ? randomUUID() : asText(comment.id),
-          product_id: productId,
-          author,
-          text,
-          created_at: isBlank(comment?.createdAt) ? context.timestamp() : asText(comment.createdAt),
-        });
-      }
+      const rows = productCommentRows(productId, comments, randomUUID, () => context.timestamp());
       if (rows.length > 0)
         await deps.supabaseInsert(TABLES.comments, rows as unknown as Record<string, unknown>[]);
     },
