@@ -11,7 +11,7 @@ import { chromium } from "playwright-core";
 const ORIGIN = "http://tallivex.bench";
 const clientRoot = fileURLToPath(new URL("../dist/client/", import.meta.url));
 const SIZES = [200, 2000, 10000];
-const ROUNDS = 9;
+const ROUNDS = 15;
 
 function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -27,7 +27,11 @@ function chromiumPath() {
 
 const TYPES = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css" };
 
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: ["--disable-gpu"] });
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  headless: true,
+  args: ["--disable-gpu"],
+});
 const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
 await page.route(`${ORIGIN}/**`, async (route) => {
   const path = new URL(route.request().url()).pathname;
@@ -38,7 +42,10 @@ await page.route(`${ORIGIN}/**`, async (route) => {
   }
   const file = join(clientRoot, normalize(path === "/" ? "/index.html" : path));
   try {
-    await route.fulfill({ contentType: TYPES[extname(file)] ?? "application/octet-stream", body: await readFile(file) });
+    await route.fulfill({
+      contentType: TYPES[extname(file)] ?? "application/octet-stream",
+      body: await readFile(file),
+    });
   } catch {
     await route.fulfill({ status: 404, body: "" });
   }
@@ -94,7 +101,9 @@ await page.evaluate(async () => {
           ...(index % 4 === 0 ? [{ id: `l-${index}-b`, name: `Bin ${index % 13}`, quantity: 2 }] : []),
         ],
         comments:
-          index % 5 === 0 ? [{ id: `c-${index}`, author: "Ann", text: "Check", createdAt: "2024-01-01T00:00:00.000Z" }] : [],
+          index % 5 === 0
+            ? [{ id: `c-${index}`, author: "Ann", text: "Check", createdAt: "2024-01-01T00:00:00.000Z" }]
+            : [],
         version: 1,
         updatedAt: "",
         updatedBy: "",
@@ -103,7 +112,9 @@ await page.evaluate(async () => {
     state.inventoryState = { departments: departments.map((d) => ({ ...d })), items };
     state.departmentViews = new Map();
     state.itemViews = new Map();
-    state.productPageMeta = new Map([["d1", { cursor: null, hasMore: false, total: count, loading: false, error: false, search: "" }]]);
+    state.productPageMeta = new Map([
+      ["d1", { cursor: null, hasMore: false, total: count, loading: false, error: false, search: "" }],
+    ]);
   };
   const time = (run) => {
     const start = performance.now();
@@ -156,14 +167,18 @@ for (const size of SIZES) {
   console.log(`renderInventory, ${label} products, after a +1:      ${changed}`);
 }
 
-await page.evaluate(() => window.benchSetProducts(10000));
-await page.evaluate(() => window.benchRender());
-const keystrokes = [];
-const texts = ["b", "bo", "bol", "bolt", "bolt 1", "bolt 12", "bolt 1", "bolt", "bol"];
-for (const text of texts) keystrokes.push(await page.evaluate((value) => window.benchKeystroke(value), text));
-console.log(
-  `search keystroke,  10000 products:                  script ${format(median(keystrokes.map((r) => r.script)))}, ` +
-    `with layout ${format(median(keystrokes.map((r) => r.withLayout)))}`,
-);
+const texts = ["b", "bo", "bol", "bolt", "bolt 1", "bolt 12", "bolt 1", "bolt", "bol", "bo", "b"];
+for (const size of [2000, 10000]) {
+  await page.evaluate((count) => window.benchSetProducts(count), size);
+  await page.evaluate(() => window.benchRender(true));
+  const keystrokes = [];
+  for (const text of texts)
+    keystrokes.push(await page.evaluate((value) => window.benchKeystroke(value), text));
+  console.log(
+    `search keystroke, ${String(size).padStart(6)} products:                  ` +
+      `script ${format(median(keystrokes.map((r) => r.script)))}, ` +
+      `with layout ${format(median(keystrokes.map((r) => r.withLayout)))}`,
+  );
+}
 
 await browser.close();

@@ -1,6 +1,11 @@
 // Shared record types of the client: accounts, companies, invites, shared app data, stores and the ledger.
 // Types only; the modules that own each record hold its rules.
-import type { Department, InventoryItem, InventorySnapshot, LocationEntry } from "./inventory-records.js";
+import type { Department, InventoryItem, InventorySnapshot } from "./inventory-records.js";
+import type {
+  ConflictProductState,
+  ConflictResolution,
+  InventoryConflictRecord,
+} from "./src/api/server-contract.js";
 
 /** A known value of a vocabulary, or any other text that stored or server data may carry. */
 export type KnownOr<T extends string> = T | (string & {});
@@ -167,31 +172,10 @@ export interface PushBody {
   _modifiedIds: string[];
 }
 
-/** The product on one side of a conflict (item fields the client reads). */
-export interface ConflictProductState {
-  name?: string;
-  minimum?: number;
-  notes?: string;
-  locations?: LocationEntry[];
-}
+export type { ConflictProductState, ConflictResolution };
 
 /** A conflict record as the client reads it; the server keeps more. */
-export interface InventoryConflict {
-  id: string;
-  /** Only "pending" records are counted and shown. */
-  status?: string;
-  product_id?: string;
-  product_name?: string;
-  changed_fields?: string[];
-  local_version?: number;
-  server_version?: number;
-  local_updated_at?: string;
-  server_updated_at?: string;
-  local_state?: ConflictProductState | null;
-  server_state?: ConflictProductState | null;
-}
-
-export type ConflictResolution = "local" | "server";
+export type InventoryConflict = InventoryConflictRecord;
 
 export type SyncResultStatus = "local-only" | "offline" | "synced" | "queued";
 

@@ -26,21 +26,26 @@ export interface SupabaseTransportOptions {
   timeoutMs?: number;
 }
 
-/** A failed PostgREST request: its message, HTTP status and, when it sent them, code, details, hint. */
+/**
+ * A failed PostgREST request: its message, HTTP status and, when it sent them, code, details, hint.
+ * The status is `status`, not `statusCode`: it describes the server's own call to the database, so
+ * the server must answer its client with a failure of its own (a 401 for a wrong service key must
+ * never reach a browser as if its session were refused).
+ */
 export class PostgrestError extends Error {
   override name = "PostgrestError";
-  readonly statusCode: number;
+  readonly status: number;
   readonly code: string | undefined;
   readonly details: string | undefined;
   readonly hint: string | undefined;
 
   constructor(
-    statusCode: number,
+    status: number,
     message: string,
     extra: { code?: string; details?: string; hint?: string } = {},
   ) {
     super(message);
-    this.statusCode = statusCode;
+    this.status = status;
     this.code = extra.code;
     this.details = extra.details;
     this.hint = extra.hint;
@@ -184,6 +189,13 @@ export function readSupabaseStore(env: NodeJS.ProcessEnv = process.env): Supabas
   if (url === "" || serviceKey === "") {
     throw new Error("TALLIVEX_STORE=supabase needs SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY.");
   }
+  const pageText = env.TALLIVEX_SUPABASE_PAGE_SIZE?.trim() ?? "";
+  const pageSize = pageText === "" ? undefined : Number(pageText);
+  if (pageSize !== undefined && (!Number.isInteger(pageSize) || pageSize < 1 || pageSize > 100_000)) {
+    throw new Error(
+      "TALLIVEX_SUPABASE_PAGE_SIZE must be a whole number from 1 to 100000 (the project's max-rows).",
+    );
+  }
   const repository = createSupabaseRepository({
     ...createSupabaseTransport({ url, serviceKey }),
     uniqueStrings,
@@ -193,6 +205,7 @@ export function readSupabaseStore(env: NodeJS.ProcessEnv = process.env): Supabas
     INVITE_TTL_MS,
     APPLIED_OP_RETENTION_MS,
     env,
+    ...(pageSize === undefined ? {} : { pageSize }),
   });
   return { repository, lock: { isHeld: () => true, release: () => {}, onLost: () => {} } };
 }

@@ -1,34 +1,16 @@
 // The product as the client reads and sends it, and the transport members of a push.
-export interface LocationState {
-  id: string;
-  name: string;
-  quantity: number;
-}
+import type {
+  WireComment,
+  WireItem,
+  WireLocationEntry,
+  WireQuantityOperation,
+} from "../../public/src/api/server-contract.js";
 
-export interface CommentState {
-  id: string;
-  author: string;
-  text: string;
-  createdAt: string;
-}
-
-export interface ProductState {
-  id: string;
-  name: string;
-  barcode: string;
-  departmentId: string;
-  minimum: number;
-  notes: string;
-  locations: LocationState[];
-  comments: CommentState[];
-  version: number;
-  updatedAt: string;
-  updatedBy: string;
-}
-
-export type QuantityOperation =
-  | { type: "delta"; locationId: string; amount: number; id: string }
-  | { type: "recount"; locationId: string; value: number; id: string };
+export type LocationState = WireLocationEntry;
+export type CommentState = WireComment;
+/** The product without the ledger a push carries beside it. */
+export type ProductState = Omit<WireItem, "_ops">;
+export type QuantityOperation = WireQuantityOperation;
 
 /** A product of a push: the device's copy, the version it was based on and its ledger. */
 export interface PushedProduct {

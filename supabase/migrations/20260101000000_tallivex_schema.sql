@@ -203,3 +203,21 @@ alter table tallivex_password_resets enable row level security;
 alter table tallivex_audit_logs enable row level security;
 alter table tallivex_inventory_audit enable row level security;
 alter table tallivex_inventory_conflicts enable row level security;
+
+-- Supabase grants its public roles every privilege on new tables by default; take them back, so the
+-- tables stay closed even should row-level security ever be switched off. (Plain PostgreSQL has no
+-- such roles, and then there is nothing to revoke.)
+do $$
+declare
+  role_name text;
+  table_name text;
+begin
+  foreach role_name in array array['anon', 'authenticated'] loop
+    if exists (select 1 from pg_roles where rolname = role_name) then
+      for table_name in select tablename from pg_tables where schemaname = 'public' and tablename like 'tallivex\_%' loop
+        execute format('revoke all on table public.%I from %I', table_name, role_name);
+      end loop;
+    end if;
+  end loop;
+end
+$$;

@@ -157,6 +157,10 @@ describe("inventory workspace", () => {
     await renamed.getByRole("button", { name: "Delete Hex bolt M8" }).click();
     await page.getByRole("button", { name: "Delete product" }).click();
     await expect.poll(() => page.locator(".item-card").count()).toBe(0);
+    // The keyboard focus does not fall back to the page: it lands in the department's search box.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.className))
+      .toContain("department-search");
     expect(problems).toEqual([]);
   });
 
@@ -164,7 +168,19 @@ describe("inventory workspace", () => {
     const { page, problems } = await openRegistered("kim@northwind.example");
     await openFirstDepartment(page);
     await addProduct(page, "Washer", "Aisle 2", "3");
-    await addProduct(page, "Anchor", "Bin 9", "1");
+    // A product created with the keyboard alone: the editor opens with the focus on the name.
+    await page.getByRole("button", { name: "Add Product" }).focus();
+    await page.keyboard.press("Enter");
+    await page.locator("#editorPage").waitFor({ state: "visible" });
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("itemName");
+    await page.keyboard.type("Anchor");
+    await page.keyboard.press("Tab"); // the read-only label code
+    await page.keyboard.press("Tab");
+    await page.keyboard.type("1");
+    await page.keyboard.press("Tab");
+    await page.keyboard.type("Bin 9");
+    await page.keyboard.press("Enter");
+    await page.locator("#departmentPage").waitFor({ state: "visible" });
     const names = () => page.locator(".item-card .item-name").allTextContents();
     expect(await names()).toEqual(["Anchor", "Washer"]);
 

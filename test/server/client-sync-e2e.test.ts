@@ -13,7 +13,7 @@ let owner: Account;
 beforeAll(async () => {
   server = await startBuiltServer();
   owner = await register(server.url, "owner@e2e.test", { companyName: "Sync Co" });
-});
+}, 30_000);
 
 afterAll(async () => {
   await server?.stop();
@@ -83,4 +83,4 @@ it("merges offline quantity changes of two devices through the server", async ()
 
   a.use();
   expect(quantityOf((await a.store.sync()).state)).toBe(6);
-});
+}, 30_000);

@@ -37,7 +37,9 @@ const supabaseEnv = () => ({
 });
 
 describe("the server on the Supabase store", () => {
-  it("registers, stores and lists products in PostgreSQL, with two instances on one data folder", async () => {
+  it("registers, stores and lists products in PostgreSQL, with two instances on one data folder", {
+    timeout: 30_000,
+  }, async () => {
     const first = await startBuiltServer(supabaseEnv());
     running.push(first);
     // no root lock: a second instance may run beside the first

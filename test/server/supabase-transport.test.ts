@@ -11,8 +11,14 @@ import {
   normalizeCompanyId,
   uniqueStrings,
 } from "../../public/src/backend/json-repository/index.js";
+import { REPOSITORY_METHODS } from "../../public/src/backend/repository-contract.js";
 import { createSupabaseRepository } from "../../public/src/backend/supabase/index.js";
-import { createSupabaseTransport, PostgrestError } from "../../server/supabase-transport.js";
+import { describeFailure } from "../../server/http/errors.js";
+import {
+  createSupabaseTransport,
+  PostgrestError,
+  readSupabaseStore,
+} from "../../server/supabase-transport.js";
 
 interface Arrived {
   method: string;
@@ -132,20 +138,20 @@ describe("the PostgREST transport", () => {
         status: 409,
         body: '{"code":"23505","message":"duplicate key value","details":"Key (id)","hint":null}',
       },
-      { statusCode: 409, message: "duplicate key value", code: "23505", details: "Key (id)" },
+      { status: 409, message: "duplicate key value", code: "23505", details: "Key (id)" },
     ],
     [
       { status: 400, body: '{"code":"PGRST204","message":"Could not find the \'x\' column"}' },
-      { statusCode: 400, message: "Could not find the 'x' column", code: "PGRST204" },
+      { status: 400, message: "Could not find the 'x' column", code: "PGRST204" },
     ],
     [
       { status: 414, body: "<html>Request-URI Too Large</html>" },
-      { statusCode: 414, message: "Supabase request failed with HTTP 414." },
+      { status: 414, message: "Supabase request failed with HTTP 414." },
     ],
-    [{ status: 200, body: "not json" }, { statusCode: 502 }],
+    [{ status: 200, body: "not json" }, { status: 502 }],
     [
       { status: 200, body: '{"rows":[]}' },
-      { statusCode: 502, message: "Supabase sent no list of rows." },
+      { status: 502, message: "Supabase sent no list of rows." },
     ],
   ])("reports a failure with PostgREST's message and the HTTP status (%#)", async (answer, expected) => {
     answers = [answer];
@@ -156,10 +162,20 @@ describe("the PostgREST transport", () => {
     expect(failure).toMatchObject(expected);
   });
 
+  it("never lets the database's status reach the server's client as its own", () => {
+    for (const status of [400, 401, 409, 414]) {
+      expect(describeFailure(new PostgrestError(status, "JWT invalid"))).toEqual({
+        statusCode: 500,
+        message: "The server could not complete this request.",
+        expose: false,
+      });
+    }
+  });
+
   it("reports a wrong key as PostgREST's 401 and an unreachable service without the key", async () => {
     const wrongKey = createSupabaseTransport({ url: base, serviceKey: "other" });
     await expect(wrongKey.supabaseSelect("tallivex_users", { filters: [] })).rejects.toMatchObject({
-      statusCode: 401,
+      status: 401,
       message: "JWT invalid",
     });
     const closed = createServer();
@@ -204,5 +220,32 @@ describe("the PostgREST transport", () => {
       url: "/rest/v1/tallivex_products?company_id=eq.12345&department_id=in.(%22D1%22)&deleted_at=is.null",
       headers: { prefer: "count=exact", apikey: KEY, authorization: `Bearer ${KEY}` },
     });
+  });
+});
+
+describe("the store setting", () => {
+  const complete = {
+    TALLIVEX_STORE: "supabase",
+    SUPABASE_URL: "https://p.supabase.test",
+    SUPABASE_SERVICE_ROLE_KEY: "k",
+  };
+
+  it("keeps the JSON repository unless TALLIVEX_STORE says supabase", () => {
+    expect(readSupabaseStore({})).toBeNull();
+    expect(readSupabaseStore({ TALLIVEX_STORE: " JSON " })).toBeNull();
+    const store = readSupabaseStore({ ...complete, TALLIVEX_STORE: "Supabase" });
+    expect(Object.keys(store?.repository ?? {})).toEqual([...REPOSITORY_METHODS]);
+    expect(store?.lock.isHeld()).toBe(true);
+  });
+
+  it.each([
+    [{ ...complete, TALLIVEX_STORE: "sqlite" }, /must be "json" or "supabase"/],
+    [{ ...complete, SUPABASE_SERVICE_ROLE_KEY: " " }, /needs SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY/],
+    [{ ...complete, SUPABASE_URL: "" }, /needs SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY/],
+    [{ ...complete, SUPABASE_URL: "file:///x" }, /http or https/],
+    [{ ...complete, TALLIVEX_SUPABASE_PAGE_SIZE: "0" }, /TALLIVEX_SUPABASE_PAGE_SIZE/],
+    [{ ...complete, TALLIVEX_SUPABASE_PAGE_SIZE: "2.5" }, /TALLIVEX_SUPABASE_PAGE_SIZE/],
+  ])("refuses an incomplete or wrong setting (%#)", (env, message) => {
+    expect(() => readSupabaseStore(env)).toThrow(message);
   });
 });

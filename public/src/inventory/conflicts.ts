@@ -7,8 +7,8 @@ import { state } from "../../state.js";
 import { buildApiUrl, fetchWithTimeout, getApiHeaders } from "../api/http.js";
 import { API_PATHS, conflictResolvePath, JSON_CONTENT_TYPE } from "../api/server-contract.js";
 import { trapFocus } from "../ui/focus-trap.js";
+import { CONFLICTS_DETECTED_EVENT } from "./inventory-events.js";
 
-export const CONFLICTS_DETECTED_EVENT = "tallivex:conflicts-detected";
 export const SHOW_CONFLICTS_EVENT = "tallivex:show-conflicts";
 export const CONFLICTS_CLOSED_EVENT = "tallivex:conflicts-closed";
 

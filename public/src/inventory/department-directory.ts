@@ -10,6 +10,7 @@ import {
   getEditableDepartments,
   getReadableDepartments,
 } from "../auth/permissions.js";
+import { INVENTORY_RENDERED_EVENT } from "./inventory-events.js";
 import {
   buildChipLine,
   buildDepartmentSubtitle,
@@ -36,8 +37,6 @@ export {
   SORT_OPTIONS,
   sortItems,
 };
-
-export const INVENTORY_RENDERED_EVENT = "tallivex:inventory-rendered";
 
 /** Cards drawn at once; more follow as the list scrolls into view (a department may hold thousands). */
 export const CARD_WINDOW_SIZE = 20;

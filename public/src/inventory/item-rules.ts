@@ -107,16 +107,44 @@ export function getSortedComments(item: { comments: readonly ItemComment[] }): I
   });
 }
 
+interface SearchText {
+  name: string;
+  notes: string;
+  barcode: string;
+  locationNames: string[];
+  /** The lower-cased name, notes, label code and location names. */
+  parts: string[];
+}
+
+// Lower-cased search fields per product, reused while the product's searched fields are unchanged; typing
+// into the search box then compares text instead of lower-casing every product again.
+const searchTexts = new WeakMap<InventoryItem, SearchText>();
+
+function isCurrent(cached: SearchText, item: InventoryItem): boolean {
+  if (cached.name !== item.name || cached.notes !== item.notes || cached.barcode !== item.barcode)
+    return false;
+  if (cached.locationNames.length !== item.locations.length) return false;
+  return item.locations.every((location, index) => location.name === cached.locationNames[index]);
+}
+
+function searchParts(item: InventoryItem): string[] {
+  const cached = searchTexts.get(item);
+  if (cached !== undefined && isCurrent(cached, item)) return cached.parts;
+  const locationNames = item.locations.map((location) => location.name);
+  const parts = [item.name, item.notes, getItemBarcode(item), ...locationNames].map((text) =>
+    text.toLowerCase(),
+  );
+  searchTexts.set(item, { name: item.name, notes: item.notes, barcode: item.barcode, locationNames, parts });
+  return parts;
+}
+
 /** Search over name, notes, label code and location names; blank search text matches everything. */
 export function matchesSearch(item: InventoryItem, search: string): boolean {
   const needle = String(search ?? "")
     .trim()
     .toLowerCase();
   if (needle === "") return true;
-  if (item.name.toLowerCase().includes(needle)) return true;
-  if (item.notes.toLowerCase().includes(needle)) return true;
-  if (getItemBarcode(item).toLowerCase().includes(needle)) return true;
-  return item.locations.some((location) => location.name.toLowerCase().includes(needle));
+  return searchParts(item).some((part) => part.includes(needle));
 }
 
 /** The sort value of a product under a key: its primary location name or its lower-cased name. */

@@ -447,6 +447,28 @@ function buildAddSpot(item: InventoryItem, view: ItemView): HTMLFormElement {
   return form;
 }
 
+/** Deletes through the card; the focus then moves to the card that took its place, so keyboard users keep their place. */
+async function deleteFromCard(itemId: string): Promise<void> {
+  const list = findByData(document, "itemId", itemId)?.parentElement ?? null;
+  const cards = list === null ? [] : Array.from(list.querySelectorAll<HTMLElement>(".item-card"));
+  const index = cards.findIndex((card) => card.dataset.itemId === itemId);
+  await runCardOperation("__tallivexDeleteItem", "Could not delete that product.", itemId);
+  const active = document.activeElement;
+  if (
+    list === null ||
+    !list.isConnected ||
+    (active !== null && active !== document.body && active.isConnected)
+  )
+    return;
+  const remaining = Array.from(list.querySelectorAll<HTMLElement>(".item-card"));
+  const next = remaining[Math.min(index, remaining.length - 1)];
+  const target =
+    next?.querySelector<HTMLElement>("button") ??
+    list.closest(".department-card")?.querySelector<HTMLElement>(".department-search") ??
+    null;
+  target?.focus();
+}
+
 // ---- The card ----
 
 export interface CardContext {
@@ -511,7 +533,7 @@ export function buildItemCardWith(
       "button button-ghost button-small button-danger-text",
       "Delete",
       () => {
-        void runCardOperation("__tallivexDeleteItem", "Could not delete that product.", item.id);
+        void deleteFromCard(item.id);
       },
       `Delete ${item.name}`,
     );

@@ -14,6 +14,7 @@ import {
 } from "../api/server-contract.js";
 import { getCompanies } from "../sync/app-data.js";
 import { ErrorCategory, logWarn } from "../utils/errors.js";
+import { CONFLICTS_DETECTED_EVENT } from "./inventory-events.js";
 
 export const PRODUCTS_PAGE_SIZE = PRODUCTS_PAGE_LIMIT;
 
@@ -21,8 +22,6 @@ export const PRODUCTS_PAGE_SIZE = PRODUCTS_PAGE_LIMIT;
 export const PRODUCTS_PAGE_UNSUPPORTED: Readonly<{ unsupported: true }> = Object.freeze({
   unsupported: true,
 });
-
-export const CONFLICTS_DETECTED_EVENT = "tallivex:conflicts-detected";
 
 export interface ProductPage {
   items: InventoryItem[];

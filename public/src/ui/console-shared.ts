@@ -1,11 +1,16 @@
 // Pieces every panel of the management console shares: building cards from text (never from markup),
 // the status pills, the shell callbacks run after a change, and the redraw of the whole console.
+import type { CompanyRecord, SessionRecord } from "../../app-types.js";
 import { callHook } from "../../hooks.js";
+import { getAssignableDepartments } from "../auth/permissions.js";
 import { setStatusMessage } from "../utils/dom.js";
 
 export type MessageType = "" | "error" | "success";
 export type MessageSetter = (text: string, type?: MessageType) => void;
 export type PillTone = "warning" | "positive" | "danger";
+
+export const COMPANY_ADMIN_DEPARTMENTS_NOTE = "Company admins automatically get all departments.";
+export const NO_ASSIGNABLE_DEPARTMENTS_NOTE = "No assignable departments are available.";
 
 let consoleRenderer: () => void = () => undefined;
 
@@ -42,6 +47,30 @@ export function labelledLine(className: string, label: string, value: string): H
   const line = textElement("p", className, label);
   line.append(textElement("strong", "", value));
   return line;
+}
+
+/**
+ * The department choice for a role: a note when the role gets every department or nothing is assignable,
+ * else one checkbox per department the session may assign.
+ */
+export function departmentChoices(
+  company: CompanyRecord,
+  session: SessionRecord | null,
+  role: string,
+  selectedDepartmentIds: readonly string[] = [],
+): HTMLElement[] {
+  if (role === "company_admin") return [textElement("p", "field-help", COMPANY_ADMIN_DEPARTMENTS_NOTE)];
+  const departments = getAssignableDepartments(session, company);
+  if (departments.length === 0) return [textElement("p", "field-help", NO_ASSIGNABLE_DEPARTMENTS_NOTE)];
+  return departments.map((department) => {
+    const label = textElement("label", "check-option");
+    const box = document.createElement("input");
+    box.type = "checkbox";
+    box.value = department.id;
+    box.checked = selectedDepartmentIds.includes(department.id);
+    label.append(box, textElement("span", "", department.name));
+    return label;
+  });
 }
 
 export function statusPill(label: string, tone: PillTone, status: string): HTMLSpanElement {

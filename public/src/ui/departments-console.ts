@@ -102,8 +102,13 @@ export function getDepartmentMemberEmailsFromForm(): string[] {
 
 // ---- creating a department
 
-function emptyDepartmentForm(formElement: HTMLFormElement | null): void {
+/** What both ways of adding a department show once it is stored. */
+function showDepartmentAdded(setMessage: MessageSetter, formElement: HTMLFormElement | null): void {
   formElement?.reset();
+  setMessage("Department added.", "success");
+  refreshShellAfterChange();
+  rerenderConsole();
+  callHook("__tallivexRenderInventoryVisibility");
 }
 
 async function createOnServer(
@@ -123,11 +128,7 @@ async function createOnServer(
   // would otherwise push the old list and take the new department away again.
   syncInventoryWithCompany();
   callHook("__tallivexEnsureViewState");
-  emptyDepartmentForm(formElement);
-  setMessage("Department added.", "success");
-  refreshShellAfterChange();
-  rerenderConsole();
-  callHook("__tallivexRenderInventoryVisibility");
+  showDepartmentAdded(setMessage, formElement);
   return true;
 }
 
@@ -171,11 +172,7 @@ async function createOnDevice(
       userMessage: errorText(error, "The change could not be saved to this device."),
     });
   }
-  emptyDepartmentForm(formElement);
-  setMessage("Department added.", "success");
-  refreshShellAfterChange();
-  rerenderConsole();
-  callHook("__tallivexRenderInventoryVisibility");
+  showDepartmentAdded(setMessage, formElement);
   callHook("__tallivexRenderInventory");
   return true;
 }

@@ -37,6 +37,7 @@ import {
   answerMessage,
   askConfirmation,
   cardMessageLine,
+  departmentChoices,
   emptyNote,
   errorText,
   labelledLine,
@@ -47,7 +48,6 @@ import {
   statusPill,
   textElement,
 } from "./console-shared.js";
-import { COMPANY_ADMIN_DEPARTMENTS_NOTE, NO_ASSIGNABLE_DEPARTMENTS_NOTE } from "./members-console.js";
 
 const INVITE_TONES: Readonly<Record<string, PillTone>> = {
   pending: "warning",
@@ -87,25 +87,7 @@ export function renderInviteDepartments(): void {
   const company = getCurrentCompany();
   if (container === null || company === null) return;
   const role = elements.inviteRoleSelect?.value ?? "";
-  if (role === "company_admin") {
-    container.replaceChildren(textElement("p", "field-help", COMPANY_ADMIN_DEPARTMENTS_NOTE));
-    return;
-  }
-  const departments = getAssignableDepartments(state.currentSession, company);
-  if (departments.length === 0) {
-    container.replaceChildren(textElement("p", "field-help", NO_ASSIGNABLE_DEPARTMENTS_NOTE));
-    return;
-  }
-  container.replaceChildren(
-    ...departments.map((department) => {
-      const label = textElement("label", "check-option");
-      const box = document.createElement("input");
-      box.type = "checkbox";
-      box.value = department.id;
-      label.append(box, textElement("span", "", department.name));
-      return label;
-    }),
-  );
+  container.replaceChildren(...departmentChoices(company, state.currentSession, role));
 }
 
 function inviteLinkElement(url: string): HTMLAnchorElement {

@@ -26,6 +26,7 @@ import {
   answerMessage,
   askConfirmation,
   cardMessageLine,
+  departmentChoices,
   emptyNote,
   errorText,
   labelledLine,
@@ -38,8 +39,6 @@ import {
 } from "./console-shared.js";
 
 export const NO_SELECTED_DEPARTMENTS = "No departments selected";
-export const COMPANY_ADMIN_DEPARTMENTS_NOTE = "Company admins automatically get all departments.";
-export const NO_ASSIGNABLE_DEPARTMENTS_NOTE = "No assignable departments are available.";
 
 const APPROVAL_TONES: Readonly<Record<string, PillTone>> = {
   pending: "warning",
@@ -123,24 +122,7 @@ export function renderApprovalDepartmentOptions(
   selectedDepartmentIds: readonly string[] = [],
 ): HTMLElement {
   const options = textElement("div", "check-list approval-departments");
-  if (selectedRole === "company_admin") {
-    options.append(textElement("p", "field-help", COMPANY_ADMIN_DEPARTMENTS_NOTE));
-    return options;
-  }
-  const departments = getAssignableDepartments(session, company);
-  if (departments.length === 0) {
-    options.append(textElement("p", "field-help", NO_ASSIGNABLE_DEPARTMENTS_NOTE));
-    return options;
-  }
-  for (const department of departments) {
-    const label = textElement("label", "check-option");
-    const box = document.createElement("input");
-    box.type = "checkbox";
-    box.value = department.id;
-    box.checked = selectedDepartmentIds.includes(department.id);
-    label.append(box, textElement("span", "", department.name));
-    options.append(label);
-  }
+  options.append(...departmentChoices(company, session, selectedRole, selectedDepartmentIds));
   return options;
 }
 

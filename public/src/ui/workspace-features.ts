@@ -1,14 +1,13 @@
 // Small workspace features: theme switch, "/" search shortcut, low-stock banner with app badge, install hint.
 import { elements } from "../../elements.js";
 import { state } from "../../state.js";
+import { CONFLICTS_DETECTED_EVENT, INVENTORY_RENDERED_EVENT } from "../inventory/inventory-events.js";
 import { countBannerLowStock } from "../inventory/item-rules.js";
 import { ErrorCategory, logWarn } from "../utils/errors.js";
 import { platform } from "../utils/platform/index.js";
 
 export const THEME_STORAGE_KEY = "tx-theme";
 export const INSTALL_DISMISSED_KEY = "tx-install-dismissed";
-export const INVENTORY_RENDERED_EVENT = "tallivex:inventory-rendered";
-export const CONFLICTS_DETECTED_EVENT = "tallivex:conflicts-detected";
 
 export const INSTALL_HINT_TEXT =
   "Add the Tallivex web app to your home screen for quick access and offline use. " +

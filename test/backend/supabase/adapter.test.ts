@@ -30,9 +30,13 @@ const reads = (table: string) =>
   getDb().transport.requests.filter((request) => request.method === "GET" && request.table === table);
 
 describe("the requests the Supabase adapter sends", () => {
-  it("offers exactly the contract's operations", async () => {
+  it("offers exactly the contract's operations, and names what its dependencies lack", async () => {
     const { REPOSITORY_METHODS } = await import("../../../public/src/backend/repository-contract.js");
     expect(Object.keys(getDb().repository())).toEqual([...REPOSITORY_METHODS]);
+    const { supabaseUpsert: _, ...incomplete } = { ...getDb().transport, ...SHARED_FUNCTIONS };
+    expect(() => createSupabaseRepository({ ...incomplete, INVITE_TTL_MS: undefined } as never)).toThrow(
+      "createSupabaseRepository is missing supabaseUpsert, INVITE_TTL_MS.",
+    );
   });
 
   it("quotes in-list values and leaves top-level equality values unquoted, all percent-encoded", async () => {
@@ -182,7 +186,7 @@ describe("reads longer than one request allows", () => {
     const { transport } = getDb().withLimits({ maxUrlLength: 100 });
     await expect(
       transport.supabaseSelect("tallivex_users", { filters: [`id=eq.${"x".repeat(200)}`] }),
-    ).rejects.toMatchObject({ statusCode: 414 });
+    ).rejects.toMatchObject({ status: 414 });
   });
 });
 
@@ -240,6 +244,7 @@ describe("the Supabase adapter's failures", () => {
       },
       async () => new Response(null, { status: 200 }),
       async () => new Response(null, { status: 200, headers: { "Content-Range": "0-0/*" } }),
+      async () => new Response(null, { status: 200, headers: { "Content-Range": "0-0/" } }),
       async () => new Response(null, { status: 401, headers: { "Content-Range": "*/7" } }),
     ];
     for (const answer of answers) {

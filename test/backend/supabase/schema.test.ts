@@ -46,8 +46,21 @@ describe("the Supabase schema migration", () => {
     expect(policies.rows).toEqual([]);
   });
 
-  it("lets only a row-level-security-bypassing role see rows", async () => {
-    await client.query("create role anon nologin; create role service_role nologin bypassrls");
+  it("takes back the privileges a hosted project grants its public roles", async () => {
+    await client.query("create role anon nologin; create role authenticated nologin");
+    await client.query("create role service_role nologin bypassrls");
+    await client.query("grant all on all tables in schema public to anon, authenticated, service_role");
+    await applyMigrations(client);
+    const { rows } = await client.query(
+      "select count(*)::int as n from information_schema.role_table_grants where grantee in ('anon', 'authenticated')",
+    );
+    expect(rows[0].n).toBe(0);
+    await client.query("set role authenticated");
+    await expect(client.query("select * from tallivex_users")).rejects.toThrow(/permission denied/);
+    await client.query("reset role");
+  });
+
+  it("lets only a row-level-security-bypassing role see rows, even when granted to others", async () => {
     await client.query("grant select, insert on all tables in schema public to anon, service_role");
     await client.query(
       "insert into tallivex_companies (id, name, created_by_email) values ('12345', 'A', 'a@x')",

@@ -274,6 +274,7 @@ const CASES: Case[] = [
       await repo.upsertProduct(product("p2", "Apple", { department_id: "D2" }));
       await repo.upsertProduct(product("p3", "cherry"));
       await repo.upsertProduct(product("p1", "Banana split", { version: 2 }));
+      await repo.upsertProduct(product("p5", "apricot"));
       await repo.upsertProduct(product("other", "x", { company_id: "54321" }));
       const deleted = await repo.softDeleteProduct({
         companyId: "12345",
@@ -308,8 +309,10 @@ const CASES: Case[] = [
     },
     expected: {
       returned: product("p4", "dates", { department_id: "D3" }),
+      // linguistic order: "apricot" between "Apple" and "Banana split", not after them
       live: [
         ["p2", "Apple", 1],
+        ["p5", "apricot", 1],
         ["p1", "Banana split", 2],
       ],
       noDepartments: [],

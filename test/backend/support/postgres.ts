@@ -92,6 +92,9 @@ export async function startPostgres(): Promise<PostgresCluster> {
       "-E",
       "UTF8",
       "--locale=C.UTF-8",
+      // names sort as on a hosted project: by a linguistic collation, not by code points
+      "--locale-provider=icu",
+      "--icu-locale=und",
       "--no-sync",
     ]);
     const options = `-k ${base} -c listen_addresses= -p ${PORT} -F -c fsync=off -c TimeZone=UTC`;

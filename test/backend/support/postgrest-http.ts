@@ -89,7 +89,7 @@ export async function startPostgrestHttp(client: pg.ClientBase, serviceKey: stri
       queue = queue.then(handle).catch((error: unknown) => {
         const failure =
           error instanceof PostgrestError ? error : new PostgrestError(500, (error as Error).message);
-        send(failure.statusCode, {
+        send(failure.status, {
           code: failure.code ?? null,
           message: failure.message,
           details: failure.details ?? null,

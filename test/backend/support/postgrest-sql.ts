@@ -480,3 +480,10 @@ export function createPostgrestSqlTransport(
 export function contentRange(total: number): string {
   return total === 0 ? "*/0" : `0-${total - 1}/${total}`;
 }
+
+/** The WHERE clause and parameters that a query string's filters become (for tests of encoders). */
+export function translateFilters(queryString: string): { where: string; params: unknown[] } {
+  const sql = new Sql();
+  const where = whereClause(sql, parseQueryString(queryString));
+  return { where, params: sql.params };
+}

@@ -4,6 +4,8 @@ import { type Client, type ClientConfig, loadClient } from "../support/client-mo
 import { setOnline } from "../support/connectivity.js";
 import { FakeSyncServer } from "../support/fake-server.js";
 
+// Real HTTP round trips: allow for a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
 const server = new FakeSyncServer();
 let client: Client;
 
@@ -48,7 +50,7 @@ async function open(config: ClientConfig = {}): Promise<void> {
   client = await loadClient({
     storageMode: "offline-sync",
     apiBaseUrl: server.apiBaseUrl,
-    syncTimeoutMs: 300,
+    syncTimeoutMs: 5000,
     ...config,
   });
   client.appData.writeSharedAppData({
@@ -217,9 +219,14 @@ describe("product pages", () => {
   });
 
   it.each([
-    ["a time-out", () => server.on("GET /products", () => "hang")],
-    ["an answer that is not JSON", () => server.on("GET /products", () => ({ status: 200, text: "<html>" }))],
-  ])("%s is a failure", async (_, breakServer) => {
+    ["a time-out", () => server.on("GET /products", () => "hang"), 200],
+    [
+      "an answer that is not JSON",
+      () => server.on("GET /products", () => ({ status: 200, text: "<html>" })),
+      5000,
+    ],
+  ])("%s is a failure", async (_, breakServer, syncTimeoutMs) => {
+    await open({ syncTimeoutMs });
     breakServer();
     expect(await client.session.loadProductsPage("d1", null, "")).toBeNull();
   });

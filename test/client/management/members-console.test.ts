@@ -79,6 +79,20 @@ describe("members list", () => {
     expect(document.querySelector("#memberList .status-pill.danger")?.textContent).toBe("Rejected");
   });
 
+  it("shows names and e-mails as text, never as markup", async () => {
+    const hostile = user({
+      email: "eve@x.test",
+      name: '<img src=x onerror="alert(1)">',
+      isApproved: false,
+      approvalStatus: "pending",
+    });
+    const t = await loadConsole({ users: [PEOPLE.owner, hostile] });
+    t.signIn(PEOPLE.owner);
+    expect(document.querySelector("#managementView img")).toBeNull();
+    expect(t.text("memberList")).toContain('<img src=x onerror="alert(1)">');
+    expect(t.text("pendingApprovalList")).toContain('<img src=x onerror="alert(1)">');
+  });
+
   it("reads a legacy admin role as owner for the company's creator", async () => {
     const t = await loadConsole({
       users: [

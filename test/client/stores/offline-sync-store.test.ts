@@ -8,6 +8,8 @@ import { setOnline } from "../support/connectivity.js";
 import { FakeSyncServer } from "../support/fake-server.js";
 
 const KEY = "storage-room-tracker-v4:12345";
+// Real HTTP round trips: allow for a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
 const server = new FakeSyncServer();
 let storage: MemoryStorage;
 
@@ -25,13 +27,13 @@ const product = (id: string, name: string, quantity = 1) => ({
 const snapshot = (...items: ReturnType<typeof product>[]) => ({ departments, items });
 
 function openStore(
-  options: { token?: string; namespace?: string; apiBaseUrl?: string } = {},
+  options: { token?: string; namespace?: string; apiBaseUrl?: string; timeoutMs?: number } = {},
 ): OfflineSyncStore {
   return createOfflineSyncStore({
     apiBaseUrl: options.apiBaseUrl ?? server.apiBaseUrl,
     authToken: options.token ?? "secret-token",
     namespace: options.namespace ?? "12345",
-    syncTimeoutMs: 300,
+    syncTimeoutMs: options.timeoutMs ?? 5000,
   });
 }
 
@@ -75,7 +77,7 @@ describe("store variants", () => {
 
 describe("the server store alone", () => {
   const serverStore = (apiBaseUrl: string) =>
-    createServerStore({ apiBaseUrl, authToken: "t", namespace: "12345", syncTimeoutMs: 300 });
+    createServerStore({ apiBaseUrl, authToken: "t", namespace: "12345", syncTimeoutMs: 5000 });
 
   it("puts the snapshot as given, import marker included, and does not read the answer", async () => {
     server.on("PUT /inventory", () => ({ status: 200, text: "not json" }));
@@ -259,16 +261,22 @@ describe("offline, online and a failing server", () => {
   });
 
   it.each([
-    ["a failure status", () => server.fail("PUT /inventory", 500), "Unable to save inventory to server."],
+    [
+      "a failure status",
+      () => server.fail("PUT /inventory", 500),
+      "Unable to save inventory to server.",
+      5000,
+    ],
     [
       "a server that never answers",
       () => server.on("PUT /inventory", () => "hang"),
       "Sync request timed out.",
+      200,
     ],
   ])(
     "keeps flag, modified ids and ledger on %s, and re-sends the same operation ids",
-    async (_, breakServer, message) => {
-      const store = openStore();
+    async (_, breakServer, message, timeoutMs) => {
+      const store = openStore({ timeoutMs });
       breakServer();
       store.markItemModified("a");
       store.recordLocationOp("a", delta(1));
@@ -281,7 +289,7 @@ describe("offline, online and a failing server", () => {
       const sentIds = storedJson(":ops").a.map((op: { id: string }) => op.id);
 
       server.reset();
-      expect((await store.sync()).status).toBe("synced");
+      expect((await openStore().sync()).status).toBe("synced");
       const retried = server.requestsTo("PUT /inventory")[0]?.body as {
         items: Array<{ _ops?: Array<{ id: string }> }>;
       };

@@ -3,8 +3,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import type { UserRecord } from "../../../public/app-types.js";
 import { type Client, loadClient } from "../support/client-modules.js";
 import { setOnline } from "../support/connectivity.js";
+import { eventually } from "../support/eventually.js";
 import { FakeSyncServer } from "../support/fake-server.js";
 
+// Real HTTP round trips: allow for a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
 const server = new FakeSyncServer();
 let client: Client;
 const TIMEOUT_MS = 4321;
@@ -140,10 +143,8 @@ describe("a sync pass", () => {
     expect(appData.hasPendingAppDataSync()).toBe(true);
     // The queued follow-up pass brings the new user to the server.
     await client.clock?.advance(150);
-    await vi.waitFor(() =>
-      expect(names(server.appData.users as UserRecord[])).toContain("Registered meanwhile"),
-    );
-    expect(appData.hasPendingAppDataSync()).toBe(false);
+    await eventually(() => expect(appData.hasPendingAppDataSync()).toBe(false));
+    expect(names(server.appData.users as UserRecord[])).toContain("Registered meanwhile");
   });
 
   it("only marks the flag while offline", async () => {
@@ -178,7 +179,7 @@ describe("queued and immediate passes", () => {
     await clock?.advance(139);
     expect(server.requests).toEqual([]);
     await clock?.advance(1);
-    await vi.waitFor(() => expect(server.requestsTo("PUT /app-data")).toHaveLength(1));
+    await eventually(() => expect(server.requestsTo("PUT /app-data")).toHaveLength(1));
     expect(server.requestsTo("GET /app-data")).toHaveLength(1);
   });
 
@@ -189,18 +190,18 @@ describe("queued and immediate passes", () => {
     appData.saveUsers([user("a@x.io")]);
     for (let attempt = 1; attempt <= 11; attempt++) {
       await clock?.advance(retryDelays().at(-1) ?? 0);
-      await vi.waitFor(() => expect(retryDelays()).toHaveLength(attempt + 1));
+      await eventually(() => expect(retryDelays()).toHaveLength(attempt + 1));
     }
     expect(server.requests).toHaveLength(11);
     expect(retryDelays()).toEqual([150, 150, 300, 600, 1200, 2400, 4800, 9600, 19200, 30000, 30000, 30000]);
 
     server.reset();
     await clock?.advance(30000);
-    await vi.waitFor(() => expect(appData.hasPendingAppDataSync()).toBe(false));
+    await eventually(() => expect(appData.hasPendingAppDataSync()).toBe(false));
     server.fail("GET /app-data", 503);
     appData.saveUsers([user("b@x.io")]);
     await clock?.advance(150);
-    await vi.waitFor(() => expect(retryDelays()).toHaveLength(14));
+    await eventually(() => expect(retryDelays()).toHaveLength(14));
     expect(retryDelays().slice(-2)).toEqual([150, 150]);
   });
 

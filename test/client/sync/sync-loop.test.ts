@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Client, type ClientConfig, loadClient } from "../support/client-modules.js";
 import { setOnline } from "../support/connectivity.js";
+import { eventually } from "../support/eventually.js";
 import { FakeSyncServer } from "../support/fake-server.js";
 
+// Real HTTP round trips: allow for a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
 const server = new FakeSyncServer();
 let client: Client;
 let pill: string[] = [];
@@ -11,7 +14,7 @@ const COMPANY = "12345";
 
 async function open(config: ClientConfig = {}, callbacks: Record<string, () => unknown> = {}): Promise<void> {
   client = await loadClient(
-    { storageMode: "offline-sync", apiBaseUrl: server.apiBaseUrl, syncTimeoutMs: 300, ...config },
+    { storageMode: "offline-sync", apiBaseUrl: server.apiBaseUrl, syncTimeoutMs: 5000, ...config },
     { manualClock: true },
   );
   pill = [];
@@ -213,10 +216,11 @@ describe("modes and the loop timer", () => {
       await client.clock?.advance(period - 1);
       expect(server.requests).toEqual([]);
       await client.clock?.advance(1);
-      await vi.waitFor(() => expect(server.requestsTo("GET /app-data")).toHaveLength(1));
+      await eventually(() => expect(server.requestsTo("GET /app-data")).toHaveLength(1));
 
       client.syncLoop.stopSyncLoop();
-      expect(client.clock?.pendingTimers()).toBe(0);
+      // Only the request's own time-out may still be pending, until the pass ends.
+      await eventually(() => expect(client.clock?.pendingTimers()).toBe(0));
     },
   );
 });

@@ -42,6 +42,20 @@ describe("search", () => {
     expect(matchesSearch(item, search)).toBe(expected);
   });
 
+  it("follows products changed in place", () => {
+    const changing = product({ id: "p9", name: "Bolt", locations: [location("Aisle 1", 1)] });
+    expect(matchesSearch(changing, "bolt")).toBe(true);
+    changing.name = "Washer";
+    (changing.locations[0] as { name: string }).name = "Bin 3";
+    changing.notes = "Brass";
+    expect([matchesSearch(changing, "bolt"), matchesSearch(changing, "aisle")]).toEqual([false, false]);
+    expect([
+      matchesSearch(changing, "washer"),
+      matchesSearch(changing, "bin 3"),
+      matchesSearch(changing, "brass"),
+    ]).toEqual([true, true, true]);
+  });
+
   it("matches the code derived from the id when no code is stored", () => {
     expect(matchesSearch(product({ id: "abc-9", barcode: "" }), "tx-abc9")).toBe(true);
   });

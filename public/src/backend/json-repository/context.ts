@@ -1,5 +1,8 @@
 // What every group of operations receives from the adapter, and the small row helpers they share.
+import { asText, isGiven } from "../row-values.js";
 import type { Engine } from "./engine.js";
+
+export { asText, isBlank, isGiven } from "../row-values.js";
 
 export interface OperationContext {
   readonly engine: Engine;
@@ -9,20 +12,6 @@ export interface OperationContext {
   newId(): string;
   /** A uniformly drawn whole number in [min, max]. */
   randomInt(min: number, max: number): number;
-}
-
-/** Null, absent and empty text all count as "not set" for stored members such as `deleted_at`. */
-export function isBlank(value: unknown): boolean {
-  return value === null || value === undefined || value === "";
-}
-
-export function asText(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
-
-/** A value passed by the caller counts as given unless it is null or absent. */
-export function isGiven<T>(value: T | null | undefined): value is T {
-  return value !== null && value !== undefined;
 }
 
 /** The server's default collation, for name order. */

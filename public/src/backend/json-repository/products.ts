@@ -3,6 +3,7 @@
 
 import fs from "node:fs";
 import path from "node:path";
+import { productCommentRows, productLocationRows } from "../product-rows.js";
 import type {
   ProductCommentRow,
   ProductLocationRow,
@@ -183,36 +184,17 @@ export function createProductOperations(context: OperationContext): ProductOpera
     },
 
     replaceProductLocations(productId, locations) {
-      const rows: ProductLocationRow[] = [];
-      for (const location of Array.isArray(locations) ? locations : []) {
-        const name = asText(location?.name).trim();
-        if (name === "") continue;
-        const quantity = Number(location?.quantity ?? 0);
-        rows.push({
-          id: isBlank(location?.id) ? context.newId() : asText(location.id),
-          product_id: productId,
-          name,
-          // a value that is no number would be stored as null; it counts as none
-          quantity: Number.isFinite(quantity) ? quantity : 0,
-        });
-      }
+      const rows = productLocationRows(productId, locations, () => context.newId());
       return replaceByProduct(locationsFile, productId, rows);
     },
 
     replaceProductComments(productId, comments) {
-      const rows: ProductCommentRow[] = [];
-      for (const comment of Array.isArray(comments) ? comments : []) {
-        const author = asText(comment?.author).trim();
-        const text = asText(comment?.text).trim();
-        if (author === "" || text === "") continue;
-        rows.push({
-          id: isBlank(comment?.id) ? context.newId() : asText(comment.id),
-          product_id: productId,
-          author,
-          text,
-          created_at: isBlank(comment?.createdAt) ? engine.timestamp() : asText(comment.createdAt),
-        });
-      }
+      const rows = productCommentRows(
+        productId,
+        comments,
+        () => context.newId(),
+        () => engine.timestamp(),
+      );
       return replaceByProduct(commentsFile, productId, rows);
     },
 

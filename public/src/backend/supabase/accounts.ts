@@ -1,4 +1,11 @@
 // Users, companies, departments, memberships, invites and password resets on PostgREST.
+
+import {
+  COMPANY_ID_ATTEMPTS,
+  COMPANY_ID_MAX,
+  COMPANY_ID_MIN,
+  MEMBERSHIPS_PER_USER,
+} from "../json-repository/shared-functions.js";
 import type {
   CompanyRow,
   DepartmentRow,
@@ -13,11 +20,6 @@ import type { SupabaseContext } from "./context.js";
 import { TABLES } from "./context.js";
 import { eq, inList, isNull, notNull } from "./filters.js";
 import { asText, isGiven, singleRow } from "./rows.js";
-
-const COMPANY_ID_MIN = 10000;
-const COMPANY_ID_MAX = 99999;
-const COMPANY_ID_ATTEMPTS = 20;
-const MEMBERSHIPS_PER_USER = 10;
 
 type AccountOperations = Pick<
   Repository,
@@ -183,11 +185,11 @@ export function createAccountOperations(context: SupabaseContext): AccountOperat
     },
 
     async getMembershipsForUser(userId) {
-      const rows = await reader.selectOnce(TABLES.members, {
-        filters: [eq("user_id", userId)],
-        order: "created_at.asc,company_id.asc",
-        limit: MEMBERSHIPS_PER_USER,
-      });
+      const rows = await reader.selectAll(
+        TABLES.members,
+        { filters: [eq("user_id", userId)], order: "created_at.asc,company_id.asc" },
+        MEMBERSHIPS_PER_USER,
+      );
       return rows as unknown as MembershipRow[];
     },
 

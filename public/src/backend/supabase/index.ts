@@ -21,7 +21,26 @@ function defaultWarn(text: string, message: string): void {
   console.warn(`[tallivex] [repository] ${text}`, message);
 }
 
+const REQUIRED_FUNCTIONS = [
+  "supabaseSelect",
+  "supabaseInsert",
+  "supabaseUpsert",
+  "supabaseUpdate",
+  "supabaseDelete",
+  "uniqueStrings",
+  "normalizeCompanyId",
+  "generateDepartmentId",
+  "generateInviteCode",
+] as const;
+
 export function createSupabaseRepository(deps: SupabaseDependencies): Repository {
+  const missing: string[] = REQUIRED_FUNCTIONS.filter((name) => typeof deps?.[name] !== "function");
+  for (const name of ["INVITE_TTL_MS", "APPLIED_OP_RETENTION_MS"] as const) {
+    if (!Number.isFinite(deps?.[name])) missing.push(name);
+  }
+  if (missing.length > 0) {
+    throw new TypeError(`createSupabaseRepository is missing ${missing.join(", ")}.`);
+  }
   const nowMs = deps.now ?? Date.now;
   const context: SupabaseContext = {
     deps,

@@ -1,8 +1,9 @@
 // Products with locations and comments, the sync ledger, the audit streams and conflicts.
 import { randomUUID } from "node:crypto";
+import { conflictSummary, newConflictColumns } from "../conflict-rows.js";
+import { productCommentRows, productLocationRows } from "../product-rows.js";
 import type {
   ConflictRow,
-  ConflictSummary,
   InventoryAuditRow,
   ProductCommentRow,
   ProductLocationRow,
@@ -40,13 +41,6 @@ type InventoryOperations = Pick<
   | "listConflicts"
   | "markConflictResolved"
 >;
-
-/** The client's product without the members that only mean something on its device. */
-function stripLocalState(state: Record<string, unknown> | null | undefined): Record<string, unknown> {
-  if (state === null || state === undefined || typeof state !== "object") return {};
-  const { _dirtyAt, _localBaseVersion, ...rest } = state;
-  return rest;
-}
 
 export function createInventoryOperations(context: SupabaseContext): InventoryOperations {
   const { deps, reader } = context;
@@ -106,37 +100,14 @@ export function createInventoryOperations(context: SupabaseContext): InventoryOp
 
     async replaceProductLocations(productId, locations) {
       await deps.supabaseDelete(TABLES.locations, [eq("product_id", productId)]);
-      const rows: ProductLocationRow[] = [];
-      for (const location of Array.isArray(locations) ? locations : []) {
-        const name = asText(location?.name).trim();
-        if (name === "") continue;
-        const quantity = Number(location?.quantity ?? 0);
-        rows.push({
-          id: isBlank(location?.id) ? randomUUID() : asText(location.id),
-          product_id: productId,
-          name,
-          quantity: Number.isFinite(quantity) ? quantity : 0,
-        });
-      }
+      const rows = productLocationRows(productId, locations, randomUUID);
       if (rows.length > 0)
         await deps.supabaseInsert(TABLES.locations, rows as unknown as Record<string, unknown>[]);
     },
 
     async replaceProductComments(productId, comments) {
       await deps.supabaseDelete(TABLES.comments, [eq("product_id", productId)]);
-      const rows: ProductCommentRow[] = [];
-      for (const comment of Array.isArray(comments) ? comments : []) {
-        const author = asText(comment?.author).trim();
-        const text = asText(comment?.text).trim();
-        if (author === "" || text === "") continue;
-        rows.push({
-          id: isBlank(comment?.id) ? randomUUID() : asText(comment.id),
-          product_id: productId,
-          author,
-          text,
-          created_at: isBlank(comment?.createdAt) ? context.timestamp() : asText(comment.createdAt),
-        });
-      }
+      const rows = productCommentRows(productId, comments, randomUUID, () => context.timestamp());
       if (rows.length > 0)
         await deps.supabaseInsert(TABLES.comments, rows as unknown as Record<string, unknown>[]);
     },
@@ -162,7 +133,8 @@ export function createInventoryOperations(context: SupabaseContext): InventoryOp
     async getAppliedOpIds(companyId, opIds) {
       const ids = [...new Set((Array.isArray(opIds) ? opIds : []).map(asText).filter((id) => id !== ""))];
       const found = new Set<string>();
-      for (const batch of reader.chunk(ids, APPLIED_OP_BATCH)) {
+      // each batch must also fit one page, as every id matches at most one row
+      for (const batch of reader.chunk(ids, Math.min(APPLIED_OP_BATCH, reader.pageSize))) {
         const rows = await reader.selectOnce(TABLES.appliedOps, {
           filters: [eq("company_id", companyId), inList("op_id", batch)],
           select: "op_id",
@@ -247,38 +219,9 @@ export function createInventoryOperations(context: SupabaseContext): InventoryOp
     },
 
     async writeConflictRecord(conflict) {
-      const localState = stripLocalState(conflict.localState);
-      const stored = singleRow(
-        TABLES.conflicts,
-        await deps.supabaseInsert(TABLES.conflicts, {
-          company_id: conflict.companyId,
-          product_id: conflict.productId,
-          product_name: conflict.productName,
-          local_version: conflict.localVersion,
-          server_version: conflict.serverVersion,
-          local_updated_at: conflict.localUpdatedAt,
-          server_updated_at: conflict.serverUpdatedAt,
-          local_updated_by: conflict.localUpdatedBy,
-          server_updated_by: conflict.serverUpdatedBy ?? null,
-          local_state: localState,
-          server_state: conflict.serverState,
-          changed_fields: conflict.changedFields,
-          status: "pending",
-        }),
-      );
-      const summary: ConflictSummary = {
-        id: asText(stored?.id),
-        productId: conflict.productId,
-        productName: conflict.productName,
-        localVersion: conflict.localVersion,
-        serverVersion: conflict.serverVersion,
-        localUpdatedAt: conflict.localUpdatedAt,
-        serverUpdatedAt: conflict.serverUpdatedAt,
-        changedFields: conflict.changedFields,
-        localState: { ...localState },
-        serverState: conflict.serverState,
-      };
-      return summary;
+      const columns = newConflictColumns(conflict);
+      const stored = singleRow(TABLES.conflicts, await deps.supabaseInsert(TABLES.conflicts, columns));
+      return conflictSummary(asText(stored?.id), columns);
     },
 
     async listConflicts(query) {

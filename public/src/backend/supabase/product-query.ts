@@ -16,14 +16,19 @@ import { compareCodePoints, mergeSorted } from "./reads.js";
 import { asText, errorMessage, isGiven } from "./rows.js";
 
 const PAGE_ORDER = "lower_name.asc,id.asc";
+const COUNT_TIMEOUT_MS = 30_000;
 
-/** Scope and search filters for one list of department ids. */
-function scopeFilters(companyId: string, departmentIds: readonly string[], search: string): string[] {
+/** The scope of one list of department ids, with the search and cursor groups that all must hold. */
+function scopeFilters(
+  companyId: string,
+  departmentIds: readonly string[],
+  groups: readonly string[],
+): string[] {
   return [
     eq("company_id", companyId),
     inList("department_id", departmentIds),
     isNull("deleted_at"),
-    ...topLevelGroups(search === "" ? [] : [searchGroup(search)]),
+    ...topLevelGroups(groups),
   ];
 }
 
@@ -62,12 +67,7 @@ export function createProductQueries(context: SupabaseContext) {
       const rows = await reader.selectAll(
         TABLES.products,
         {
-          filters: [
-            eq("company_id", query.companyId),
-            inList("department_id", chunk),
-            isNull("deleted_at"),
-            ...topLevelGroups(groups),
-          ],
+          filters: scopeFilters(query.companyId, chunk, groups),
           order: PAGE_ORDER,
         },
         limit + 1,
@@ -92,15 +92,17 @@ export function createProductQueries(context: SupabaseContext) {
       const request = deps.fetch ?? fetch;
       let total = 0;
       for (const chunk of reader.chunk(departments)) {
-        const filters = scopeFilters(query.companyId, chunk, asText(query.search));
+        const search = asText(query.search);
+        const filters = scopeFilters(query.companyId, chunk, search === "" ? [] : [searchGroup(search)]);
         const response = await request(`${base}/rest/v1/${TABLES.products}?${filters.join("&")}`, {
           method: "HEAD",
           headers: { apikey: key, Authorization: `Bearer ${key}`, Prefer: "count=exact" },
+          signal: AbortSignal.timeout(COUNT_TIMEOUT_MS),
         });
-        const range = response.headers.get("content-range");
-        const count = range === null ? Number.NaN : Number(range.slice(range.indexOf("/") + 1));
-        if (!response.ok || range === null || !range.includes("/") || !Number.isFinite(count)) return 0;
-        total += count;
+        // "0-24/3573458", or "*/0" when nothing matches
+        const found = /\/(\d+)$/.exec(response.headers.get("content-range") ?? "");
+        if (!response.ok || found === null) return 0;
+        total += Number(found[1]);
       }
       return total;
     } catch (error) {

@@ -8,6 +8,8 @@ export const DEFAULT_PAGE_SIZE = 1000;
 export const DEFAULT_MAX_IN_LIST_LENGTH = 2000;
 
 export interface Reader {
+  /** Rows one request returns at most. */
+  readonly pageSize: number;
   /** One request, as given. */
   selectOnce(table: string, query: SupabaseQuery): Promise<SupabaseRow[]>;
   /** Every matching row (at most `cap`), page by page; the query's order must be total. */
@@ -30,6 +32,7 @@ export function createReader(
   }
 
   return {
+    pageSize,
     selectOnce,
     async selectAll(table, query, cap = null) {
       const rows: SupabaseRow[] = [];

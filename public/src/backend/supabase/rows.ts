@@ -1,6 +1,8 @@
 // Rows as the contract shapes them: internal columns removed, optional members absent until set.
 import type { SupabaseRow } from "./transport.js";
 
+export { asText, isBlank, isGiven } from "../row-values.js";
+
 const OPTIONAL_MEMBERS: Record<string, readonly string[]> = {
   tallivex_users: ["legacy_sha256"],
   tallivex_invites: ["accepted_at", "accepted_by_email", "cancelled_at", "cancelled_by"],
@@ -24,18 +26,6 @@ export function cleanRow(table: string, row: unknown): SupabaseRow {
 export function singleRow(table: string, answer: unknown): SupabaseRow | null {
   const row = Array.isArray(answer) ? answer[0] : answer;
   return row === undefined || row === null ? null : cleanRow(table, row);
-}
-
-export function asText(value: unknown): string {
-  return value === null || value === undefined ? "" : String(value);
-}
-
-export function isBlank(value: unknown): boolean {
-  return value === null || value === undefined || value === "";
-}
-
-export function isGiven<T>(value: T | null | undefined): value is T {
-  return value !== null && value !== undefined;
 }
 
 export function errorMessage(error: unknown): string {

@@ -1,0 +1,8 @@
+// Names of the window events the inventory modules raise for each other. Kept in a leaf module so the producer
+// and its listeners can share them without importing one another.
+
+/** Raised after the sync finds inventory conflicts; `detail.conflicts` lists them. */
+export const CONFLICTS_DETECTED_EVENT = "tallivex:conflicts-detected";
+
+/** Raised after the department directory has been drawn. */
+export const INVENTORY_RENDERED_EVENT = "tallivex:inventory-rendered";
