@@ -41,12 +41,12 @@ export interface EngineOptions {
   rootDir: string;
   /** Milliseconds since the epoch; tests drive time through it. */
   now?: () => number;
-  /** Bytes of parsed file contents kept between reads (default 64 MiB; 0 keeps none). */
+  /** Bytes of parsed file contents kept between reads (default 32 MiB; 0 keeps none). */
   cacheBytes?: number;
 }
 
-/** Parsed contents kept by default: a few inventories of tens of thousands of products. */
-export const DEFAULT_CACHE_BYTES = 64 * 1024 * 1024;
+/** File bytes of parsed contents kept by default (the parsed form takes a few times more heap). */
+export const DEFAULT_CACHE_BYTES = 32 * 1024 * 1024;
 
 export interface Engine {
   readonly guard: RootGuard;

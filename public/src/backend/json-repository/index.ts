@@ -36,7 +36,7 @@ export interface JsonRepositoryOptions {
   warn?: (text: string, message: string) => void;
   /** Uniform whole number in [min, max] for company ids (default: the secure random source). */
   randomInt?: (min: number, max: number) => number;
-  /** Bytes of parsed file contents kept between reads (default 64 MiB; 0 keeps none). */
+  /** Bytes of parsed file contents kept between reads (default 32 MiB; 0 keeps none). */
   cacheBytes?: number;
 }
 
