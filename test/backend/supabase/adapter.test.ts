@@ -5,26 +5,11 @@ import type { ProductRow } from "../../../public/src/backend/repository-contract
 import { HttpError } from "../../../public/src/backend/security/index.js";
 import { createSupabaseRepository } from "../../../public/src/backend/supabase/index.js";
 import { PostgrestError } from "../../../server/supabase-transport.js";
-import { SHARED_FUNCTIONS, useSupabaseDatabase } from "../support/supabase-db.js";
+import { productRow, SHARED_FUNCTIONS, useSupabaseDatabase } from "../support/supabase-db.js";
 
 const getDb = useSupabaseDatabase("supabase_adapter");
 
-function product(id: string, name: string, extra: Partial<ProductRow> = {}): ProductRow {
-  return {
-    id,
-    company_id: "12345",
-    department_id: "D1",
-    name,
-    barcode: "",
-    minimum_quantity: 0,
-    notes: "",
-    updated_by: "",
-    updated_at: "2024-05-01T10:00:00.000Z",
-    deleted_at: null,
-    version: 1,
-    ...extra,
-  };
-}
+const product = productRow;
 
 const reads = (table: string) =>
   getDb().transport.requests.filter((request) => request.method === "GET" && request.table === table);
