@@ -5,13 +5,8 @@ import path from "node:path";
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import {
-  APPLIED_OP_RETENTION_MS,
   createJsonRepository,
-  generateDepartmentId,
-  generateInviteCode,
-  INVITE_TTL_MS,
-  normalizeCompanyId,
-  uniqueStrings,
+  SHARED_REPOSITORY_FUNCTIONS,
 } from "../../../public/src/backend/json-repository/index.js";
 import type { ProductRow, Repository } from "../../../public/src/backend/repository-contract.js";
 import {
@@ -25,15 +20,6 @@ import {
   type PostgrestSqlTransport,
   type StandInLimits,
 } from "./postgrest-sql.js";
-
-export const SHARED_FUNCTIONS = {
-  uniqueStrings,
-  normalizeCompanyId,
-  generateDepartmentId,
-  generateInviteCode,
-  INVITE_TTL_MS,
-  APPLIED_OP_RETENTION_MS,
-};
 
 export interface SupabaseTestDatabase {
   client: pg.Client;
@@ -78,7 +64,7 @@ export function useSupabaseDatabase(name: string): () => SupabaseTestDatabase {
     const build = (transport: PostgrestSqlTransport, overrides: Partial<SupabaseDependencies>) =>
       createSupabaseRepository({
         ...bindTransport(transport),
-        ...SHARED_FUNCTIONS,
+        ...SHARED_REPOSITORY_FUNCTIONS,
         fetch: transport.fetch,
         env: { SUPABASE_URL: "http://supabase.test/", SUPABASE_SERVICE_ROLE_KEY: "service-key" },
         warn: (text, message) => warnings.push([text, message]),
