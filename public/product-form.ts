@@ -1,8 +1,15 @@
 // Application-level handlers of the workspace: saving the product editor, deleting a department, finding a
 // product by its label code, opening the scanner, and the document-wide click and key handlers.
+import { isProductionBackendEnabled } from "./app-config.js";
 import { elements } from "./elements.js";
 import { callHook } from "./hooks.js";
-import { type Department, type InventoryItem, normalizeItem } from "./inventory-records.js";
+import {
+  type Department,
+  type InventoryItem,
+  type InventorySnapshot,
+  normalizeItem,
+} from "./inventory-records.js";
+import { deleteProductionDepartment } from "./src/api/account-api.js";
 import { getCurrentCompany, persistCompanyDepartments } from "./src/auth/companies.js";
 import {
   canDeleteDepartments,
@@ -28,7 +35,7 @@ import {
 } from "./src/inventory/department-directory.js";
 import { createDefaultDepartmentView } from "./src/inventory/item-rules.js";
 import { findByData } from "./src/inventory/product-card.js";
-import { saveInventoryState } from "./src/inventory/session-inventory.js";
+import { saveInventoryState, syncInventoryWithCompany } from "./src/inventory/session-inventory.js";
 import { renderManagementConsole } from "./src/ui/management-console.js";
 import { navigateWorkspace } from "./src/ui/workspace-navigation.js";
 import { ErrorCategory, handleError, logWarn } from "./src/utils/errors.js";
@@ -178,6 +185,8 @@ export function departmentDeleteQuestion(name: string, productCount: number): st
   return productCount > 0 ? `Delete "${name}" and its ${productCount} product(s)?` : `Delete "${name}"?`;
 }
 
+let departmentDeleteInFlight = false;
+
 export async function deleteDepartment(departmentId: string): Promise<void> {
   if (!canDeleteDepartments(state.currentSession)) return;
   const company = getCurrentCompany();
@@ -191,14 +200,32 @@ export async function deleteDepartment(departmentId: string): Promise<void> {
   if (!globalThis.confirm(departmentDeleteQuestion(department.name, count))) return;
 
   const remaining = company.departments.filter((entry) => entry.id !== departmentId);
-  persistCompanyDepartments(company.id, remaining);
-  state.inventoryState.departments = remaining.map((entry) => ({
-    ...entry,
-    ...(Array.isArray(entry.memberEmails) ? { memberEmails: [...entry.memberEmails] } : {}),
-  }));
-  state.inventoryState.items = state.inventoryState.items.filter(
-    (item) => item.departmentId !== departmentId,
-  );
+  let serverSnapshot: InventorySnapshot | null = null;
+  if (isProductionBackendEnabled()) {
+    // The server owns the departments: the device changes only once it has agreed, and a failure
+    // reaches the caller with nothing changed here.
+    if (departmentDeleteInFlight) return;
+    departmentDeleteInFlight = true;
+    try {
+      serverSnapshot = await deleteProductionDepartment(departmentId);
+    } finally {
+      departmentDeleteInFlight = false;
+    }
+  } else {
+    persistCompanyDepartments(company.id, remaining);
+  }
+  if (serverSnapshot !== null) {
+    state.inventoryState = serverSnapshot;
+    syncInventoryWithCompany();
+  } else {
+    state.inventoryState.departments = remaining.map((entry) => ({
+      ...entry,
+      ...(Array.isArray(entry.memberEmails) ? { memberEmails: [...entry.memberEmails] } : {}),
+    }));
+    state.inventoryState.items = state.inventoryState.items.filter(
+      (item) => item.departmentId !== departmentId,
+    );
+  }
   if (state.workspaceView.activeDepartmentId === departmentId) {
     navigateWorkspace("directory", { replace: true });
   }

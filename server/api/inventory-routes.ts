@@ -1,19 +1,23 @@
 // The inventory of the session's company: snapshot, push, conflicts and product pages.
-import type { WireInventorySnapshot } from "../../public/src/api/server-contract.js";
-import { canReadDepartment, readableDepartmentIds } from "../access.js";
+import { canImportInventory, canReadDepartment, readableDepartmentIds } from "../access.js";
 import { parseJsonObject, readBody, readJsonObject } from "../http/body.js";
 import { RequestError } from "../http/errors.js";
 import { oneOfField } from "../http/fields.js";
 import type { Router } from "../http/router.js";
 import { decodeCursor, encodeCursor } from "../inventory/cursor.js";
+import { readInventoryImport } from "../inventory/import-body.js";
 import { readIncomingPush } from "../inventory/incoming.js";
 import { applyPush, conflictRecord } from "../inventory/push.js";
+import { replaceInventory } from "../inventory/replace.js";
 import { resolveConflict } from "../inventory/resolve.js";
-import { wireDepartment, wireItem } from "../inventory/rows.js";
-import { loadDetails, loadProducts } from "../inventory/store.js";
+import { wireItem } from "../inventory/rows.js";
+import { inventorySnapshotFor } from "../inventory/snapshot.js";
+import { loadDetails } from "../inventory/store.js";
+import { buildAppData } from "./app-data.js";
 import type { ApiDeps } from "./deps.js";
 import {
   checkRequestedCompany,
+  refreshSession,
   requireActiveCompany,
   requireSession,
   type SessionContext,
@@ -24,24 +28,7 @@ const MAX_PAGE = 500;
 export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
   const { repository } = deps;
 
-  async function snapshotFor(session: SessionContext): Promise<WireInventorySnapshot> {
-    const company = requireActiveCompany(session);
-    const readable = readableDepartmentIds(
-      session.subject,
-      session.departments.map((department) => department.id),
-    );
-    const products = await loadProducts(repository, company.id, readable);
-    deps.seenVersions.remember(
-      session.sessionKey,
-      products.map((product) => [product.id, product.version]),
-    );
-    return {
-      departments: session.departments
-        .filter((d) => readable.includes(d.id))
-        .map((d) => wireDepartment(d, false)),
-      items: products.map(wireItem),
-    };
-  }
+  const snapshotFor = (session: SessionContext) => inventorySnapshotFor(deps, session);
 
   router.add("GET", "/inventory", async (context) => {
     const session = await requireSession(deps, context);
@@ -65,6 +52,34 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
       }
       return { body: { ...(await snapshotFor(session)), conflicts: result.conflicts } };
     });
+  });
+
+  router.add("POST", "/inventory/import", async (context) => {
+    const session = await requireSession(deps, context);
+    if (!canImportInventory(session.subject)) {
+      throw new RequestError(403, "Only owners and company admins can import inventory data.");
+    }
+    const company = requireActiveCompany(session);
+    const data = readInventoryImport(
+      await readJsonObject(context.request, deps.config.inventoryBodyLimitBytes),
+    );
+    await deps.mutex.run(`inventory:${company.id}`, () =>
+      deps.mutex.run(`company:${company.id}`, async () => {
+        try {
+          await replaceInventory(deps, session, company.id, data);
+        } finally {
+          deps.productCounts.invalidate(company.id);
+        }
+      }),
+    );
+    const fresh = await refreshSession(deps, session);
+    return {
+      body: {
+        message: "Inventory imported.",
+        appData: await buildAppData(deps, fresh),
+        inventory: await snapshotFor(fresh),
+      },
+    };
   });
 
   router.add("GET", "/inventory/conflicts", async (context) => {

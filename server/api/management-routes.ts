@@ -1,6 +1,7 @@
 // Join approvals, departments and invites of the session's own company.
 import {
   canApproveMembers,
+  canDeleteDepartments,
   canInviteMembers,
   canManageDepartments,
   canViewInvite,
@@ -12,6 +13,8 @@ import { readJsonObject } from "../http/body.js";
 import { RequestError } from "../http/errors.js";
 import { textField, textListField } from "../http/fields.js";
 import type { Router } from "../http/router.js";
+import { removeDepartment } from "../inventory/replace.js";
+import { inventorySnapshotFor } from "../inventory/snapshot.js";
 import { isValidEmail, normalizeEmail, uniqueTexts } from "../text.js";
 import { buildAppData, wireInvite } from "./app-data.js";
 import { isInviteUsable } from "./common.js";
@@ -19,7 +22,8 @@ import { type ApiDeps, isoNow } from "./deps.js";
 import {
   approvalStatusOf,
   isDeleted,
-  loadAccess,
+  refreshSession,
+  requireActiveCompany,
   requireSession,
   type SessionContext,
 } from "./session-context.js";
@@ -56,17 +60,9 @@ export function addManagementRoutes(router: Router, deps: ApiDeps): void {
   const { repository } = deps;
 
   async function answerWith(session: SessionContext, fields: Record<string, unknown>) {
-    const fresh = await requireSessionAgain(session);
-    return { body: { ...fields, appData: await buildAppData(deps, fresh) } };
-  }
-
-  async function requireSessionAgain(session: SessionContext): Promise<SessionContext> {
     // Rebuilt after a change so that the answer shows the company as it now is.
-    return {
-      ...(await loadAccess(deps, session.user)),
-      token: session.token,
-      sessionKey: session.sessionKey,
-    };
+    const fresh = await refreshSession(deps, session);
+    return { body: { ...fields, appData: await buildAppData(deps, fresh) } };
   }
 
   router.add("POST", "/join-requests/approve", async (context) => {
@@ -193,6 +189,36 @@ export function addManagementRoutes(router: Router, deps: ApiDeps): void {
       });
     });
     return answerWith(session, { message: "Department added." });
+  });
+
+  router.add("POST", "/departments/delete", async (context) => {
+    const session = await requireSession(deps, context);
+    const body = await readJsonObject(context.request, SMALL_BODY);
+    if (!canDeleteDepartments(session.subject)) {
+      throw new RequestError(403, "Only the owner can delete departments.");
+    }
+    const company = requireActiveCompany(session);
+    const departmentId = textField(body, "departmentId", 200).trim();
+    if (departmentId === "") throw new RequestError(400, "Choose a department to delete.");
+    // The inventory lock keeps pushes out while the department's products go; the company lock keeps
+    // other department and member changes out.
+    await deps.mutex.run(`inventory:${company.id}`, () =>
+      deps.mutex.run(`company:${company.id}`, async () => {
+        try {
+          await removeDepartment(deps, session, company.id, departmentId);
+        } finally {
+          deps.productCounts.invalidate(company.id);
+        }
+      }),
+    );
+    const fresh = await refreshSession(deps, session);
+    return {
+      body: {
+        message: "Department deleted.",
+        appData: await buildAppData(deps, fresh),
+        inventory: await inventorySnapshotFor(deps, fresh),
+      },
+    };
   });
 
   router.add("POST", "/invites", async (context) => {

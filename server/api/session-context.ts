@@ -77,6 +77,11 @@ export async function loadAccess(
   };
 }
 
+/** The same session with its company, role and departments read again, as they are after a change. */
+export async function refreshSession(deps: ApiDeps, session: SessionContext): Promise<SessionContext> {
+  return { ...(await loadAccess(deps, session.user)), token: session.token, sessionKey: session.sessionKey };
+}
+
 export function approvalStatusOf(role: string, stored: unknown): string {
   if (role === "owner") return "approved";
   const status = typeof stored === "string" ? stored.trim().toLowerCase() : "";

@@ -176,6 +176,25 @@ async function exportFile(page: Page): Promise<{ name: string; text: string }> {
   return { name: download.suggestedFilename(), text: readFileSync(path, "utf8") };
 }
 
+interface BackupFile {
+  departments: Array<{ id: string; name: string; memberEmails: string[] }>;
+  items: Array<{ name: string; departmentId: string; locations: Array<{ name: string; quantity: number }> }>;
+}
+
+/** What an export says about the inventory, without the versions and stamps the server sets. */
+function contentOf(file: BackupFile) {
+  return {
+    departments: file.departments,
+    items: file.items.map((entry) => [entry.name, entry.departmentId, entry.locations]),
+  };
+}
+
+/** Reloads the page; the session is restored and the inventory read from the server again. */
+async function reloadWorkspace(page: Page): Promise<void> {
+  await page.reload();
+  await page.locator("#appShell").waitFor({ state: "visible" });
+}
+
 const PANELS = [
   "invitePanel",
   "departmentPanel",
@@ -312,22 +331,40 @@ describe("production mode against the server", () => {
       .poll(async () => [...(await departmentListNames(owner.page))].sort())
       .toEqual(["Dock", "General"]);
     const kept = await departmentListNames(owner.page);
+    // The server holds the deletion: a reload, which syncs from it, does not bring it back.
+    await reloadWorkspace(owner.page);
+    await openConsole(owner.page);
+    expect(await departmentListNames(owner.page)).toEqual(kept);
+    await owner.page.getByRole("button", { name: "Back to inventory" }).click();
+    await addProduct(owner.page, "General", "Keep box");
+    await owner.page.locator("#navDepartmentsButton").click();
+    await addProduct(owner.page, "General", "Drop box");
+    await openConsole(owner.page);
 
     const exported = await exportFile(owner.page);
     expect(exported.name).toBe("Eastwind-data.json");
-    const backup = JSON.parse(exported.text) as {
-      departments: Array<{ name: string; memberEmails: string[] }>;
-    };
+    const backup = JSON.parse(exported.text) as BackupFile;
     expect(backup.departments.map((department) => department.name)).toEqual(kept);
     const dock = backup.departments.find((department) => department.name === "Dock");
     expect(dock?.memberEmails).toEqual(["mo@east.example", "nobody@east.example"]);
+    expect(backup.items.map((entry) => entry.name).sort()).toEqual(["Drop box", "Keep box"]);
 
+    // The file imported back, without one of its products: the server writes new versions of the others.
+    const trimmed = { ...backup, items: backup.items.filter((entry) => entry.name !== "Drop box") };
     await owner.page.locator("#importInput").setInputFiles({
       name: "backup.json",
       mimeType: "application/json",
-      buffer: Buffer.from(exported.text),
+      buffer: Buffer.from(JSON.stringify(trimmed)),
     });
-    await expect.poll(async () => (await exportFile(owner.page)).text).toBe(exported.text);
+    await expect
+      .poll(async () => contentOf(JSON.parse((await exportFile(owner.page)).text)))
+      .toEqual(contentOf(trimmed));
+    expect(await departmentListNames(owner.page)).toEqual(kept);
+    await reloadWorkspace(owner.page);
+    await openConsole(owner.page);
+    await expect
+      .poll(async () => contentOf(JSON.parse((await exportFile(owner.page)).text)))
+      .toEqual(contentOf(trimmed));
     expect(await departmentListNames(owner.page)).toEqual(kept);
     await signOut(member.page);
     await signIn(member.page, "mo@east.example");

@@ -2,6 +2,12 @@
 // fixed fallbacks, and applies what answers carry (shared app data, bearer token).
 import { isProductionBackendEnabled } from "../../app-config.js";
 import type { CompanyRecord, InviteRecord, SessionRecord } from "../../app-types.js";
+import {
+  type Department,
+  type InventoryItem,
+  type InventorySnapshot,
+  normalizeLoadedState,
+} from "../../inventory-records.js";
 import { state } from "../../state.js";
 import { clearAppDataSyncPending, writeSharedAppData } from "../sync/app-data.js";
 import { normalizeEmail } from "../utils/text.js";
@@ -12,6 +18,8 @@ import {
   type ApproveJoinBody,
   type CreateDepartmentBody,
   type CreateInviteBody,
+  type DeleteDepartmentBody,
+  type InventoryImportBody,
   JSON_CONTENT_TYPE,
   type LocalRegisterBody,
   type LocalSignInBody,
@@ -243,6 +251,31 @@ export function createProductionDepartment(request: {
     description: request.description,
     memberEmails: request.memberEmails,
   } satisfies CreateDepartmentBody);
+}
+
+/** The server's snapshot after a company-wide inventory change, or null when the answer has none. */
+function readInventoryAnswer(body: JsonRecord): InventorySnapshot | null {
+  return isRecord(body.inventory) ? normalizeLoadedState(body.inventory) : null;
+}
+
+/** Deletes the department and its products on the server; answers the snapshot the device should hold. */
+export async function deleteProductionDepartment(departmentId: string): Promise<InventorySnapshot | null> {
+  const body = await postProductionJson(API_PATHS.departmentsDelete, {
+    departmentId,
+  } satisfies DeleteDepartmentBody);
+  return readInventoryAnswer(body);
+}
+
+/** Replaces the company's departments and products on the server with an imported file's. */
+export async function importProductionInventory(data: {
+  departments: Department[];
+  items: InventoryItem[];
+}): Promise<InventorySnapshot | null> {
+  const body = await postProductionJson(API_PATHS.inventoryImport, {
+    departments: data.departments,
+    items: data.items,
+  } satisfies InventoryImportBody);
+  return readInventoryAnswer(body);
 }
 
 // ---- calls made in every mode

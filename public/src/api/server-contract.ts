@@ -31,6 +31,8 @@ export const API_PATHS = {
   joinRequestsApprove: "/join-requests/approve",
   joinRequestsReject: "/join-requests/reject",
   departments: "/departments",
+  departmentsDelete: "/departments/delete",
+  inventoryImport: "/inventory/import",
   ssoCode: "/sso/code",
 } as const;
 
@@ -410,6 +412,8 @@ export interface AccountDeleteBody {
 // POST /join-requests/approve  body ApproveJoinBody     → ApiMessageAnswer & WithAppData
 // POST /join-requests/reject   body RejectJoinBody      → ApiMessageAnswer & WithAppData
 // POST /departments            body CreateDepartmentBody → WithAppData
+// POST /departments/delete     body DeleteDepartmentBody → InventoryChangeAnswer (production mode)
+// POST /inventory/import       body InventoryImportBody  → InventoryChangeAnswer (production mode)
 // ---------------------------------------------------------------------------------------------
 
 export interface CreateInviteBody {
@@ -463,6 +467,25 @@ export interface CreateDepartmentBody {
   memberEmails: string[];
 }
 
+/** Deletes the department and its products; the last department of a company is refused. */
+export interface DeleteDepartmentBody {
+  departmentId: string;
+}
+
+/**
+ * Replaces the company's departments and products with these (as read from an export file). Departments
+ * the company does not have get ids of the server's; the answer's snapshot shows them.
+ */
+export interface InventoryImportBody {
+  departments: WireDepartment[];
+  items: WireItem[];
+}
+
+/** A company-wide inventory change: the shared data and the snapshot the session reads after it. */
+export interface InventoryChangeAnswer extends ApiMessageAnswer, WithAppData {
+  inventory?: WireInventorySnapshot;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Single sign-on: POST /sso/code body SsoCodeBody → SsoCodeAnswer (success needs `code`)
 // ---------------------------------------------------------------------------------------------
@@ -514,6 +537,8 @@ export interface ApiCallTable {
   "POST /join-requests/approve": { body: ApproveJoinBody; answer: ApiMessageAnswer & WithAppData };
   "POST /join-requests/reject": { body: RejectJoinBody; answer: ApiMessageAnswer & WithAppData };
   "POST /departments": { body: CreateDepartmentBody; answer: ApiMessageAnswer & WithAppData };
+  "POST /departments/delete": { body: DeleteDepartmentBody; answer: InventoryChangeAnswer };
+  "POST /inventory/import": { body: InventoryImportBody; answer: InventoryChangeAnswer };
   "POST /sso/code": { body: SsoCodeBody; answer: SsoCodeAnswer };
 }
 

@@ -1,5 +1,6 @@
 // The inventory backup file: exporting what the session can read, and importing a file that replaces the
 // company's departments and its whole inventory.
+import { isProductionBackendEnabled } from "../../app-config.js";
 import type { SessionRecord } from "../../app-types.js";
 import {
   cleanDepartmentName,
@@ -9,11 +10,12 @@ import {
   normalizeItem,
 } from "../../inventory-records.js";
 import { state } from "../../state.js";
+import { importProductionInventory } from "../api/account-api.js";
 import { generateDepartmentId, getCurrentCompany } from "../auth/companies.js";
 import { canImportInventory, getReadableDepartments } from "../auth/permissions.js";
 import { GENERAL_DEPARTMENT_NAME } from "../sync/app-data.js";
 import { ErrorCategory, handleError } from "../utils/errors.js";
-import { saveInventoryState } from "./session-inventory.js";
+import { saveInventoryState, syncInventoryWithCompany } from "./session-inventory.js";
 
 export const EXPORT_MEDIA_TYPE = "application/json";
 export const DEFAULT_EXPORT_FILE_NAME = "inventory-data.json";
@@ -156,10 +158,17 @@ async function applyImport(file: File, callbacks: ImportCallbacks): Promise<void
   const data = parseInventoryImport(await readFileText(file));
   const company = getCurrentCompany();
   if (company === null) throw new Error("The company could not be found.");
-  callbacks.persistCompanyDepartments(company.id, copyOf(data.departments));
   // Products that are not in the file are gone, and so are their queued quantity changes: the store sends
   // operations only with the products of the snapshot.
-  state.inventoryState = { departments: copyOf(data.departments), items: data.items };
+  if (isProductionBackendEnabled()) {
+    // The server owns departments and products: it replaces them first, and the device takes its answer.
+    const answer = await importProductionInventory(copyOf(data));
+    state.inventoryState = answer ?? { departments: copyOf(data.departments), items: data.items };
+    syncInventoryWithCompany();
+  } else {
+    callbacks.persistCompanyDepartments(company.id, copyOf(data.departments));
+    state.inventoryState = { departments: copyOf(data.departments), items: data.items };
+  }
   callbacks.ensureViewState();
   callbacks.ensureItemViewState();
   await saveInventoryState("import");

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { InventoryItem } from "../../../public/inventory-records.js";
-import { click, company, loadConsole, PEOPLE, submit, user } from "./console-fixture.js";
+import { click, company, loadConsole, PEOPLE, type ServerScript, submit, user } from "./console-fixture.js";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -203,5 +203,68 @@ describe("department list", () => {
       "Could not delete that department.",
     );
     window.removeEventListener("tallivex:user-error", banner);
+  });
+});
+
+describe("deleting a department in production mode", () => {
+  const remaining = () => ({
+    ...company(),
+    departments: company().departments.filter((department) => department.id !== "D-PAINT"),
+  });
+
+  async function ownerDeleting(server: ServerScript) {
+    const t = await loadConsole({ production: true, server });
+    const productForm = await import("../../../public/product-form.js");
+    vi.spyOn(window, "confirm").mockReturnValue(true);
+    t.signIn(PEOPLE.owner);
+    const save = vi.fn(async () => undefined);
+    t.state.store = { load: () => t.state.inventoryState, save };
+    t.state.inventoryState = {
+      departments: company().departments,
+      items: [item("1", "D-TOOLS"), item("2", "D-PAINT")],
+    };
+    return { t, save, deleteDepartment: productForm.deleteDepartment };
+  }
+
+  it("asks the server first, then holds the server's departments and snapshot", async () => {
+    const serverCopy = { ...item("1", "D-TOOLS"), version: 4, name: "Renamed on the server" };
+    const { t, save, deleteDepartment } = await ownerDeleting((call) =>
+      call.path === "/departments/delete"
+        ? {
+            status: 200,
+            body: {
+              message: "Department deleted.",
+              appData: { users: [PEOPLE.owner], companies: [remaining()], invites: [] },
+              inventory: { departments: remaining().departments, items: [serverCopy] },
+            },
+          }
+        : { status: 200, body: call.body },
+    );
+    await deleteDepartment("D-PAINT");
+
+    expect(t.calls.map((call) => [call.path, call.body])).toEqual([
+      ["/departments/delete", { departmentId: "D-PAINT" }],
+    ]);
+    expect(t.companies.getCompanyById("12345")?.departments.map((d) => d.id)).toEqual(["D-TOOLS", "D-YARD"]);
+    expect(t.state.inventoryState.departments.map((d) => d.id)).toEqual(["D-TOOLS", "D-YARD"]);
+    expect(t.state.inventoryState.items).toMatchObject([
+      { id: "1", version: 4, name: "Renamed on the server" },
+    ]);
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(save.mock.calls[0]).toMatchObject([{ items: [{ id: "1", version: 4 }] }]);
+    expect(t.shell.refresh).toHaveBeenCalled();
+  });
+
+  it("changes nothing on the device when the server refuses", async () => {
+    const { t, save, deleteDepartment } = await ownerDeleting(() => ({
+      status: 409,
+      body: { message: "A company must keep at least one department." },
+    }));
+    const before = t.storage.getItem("tallivex-companies");
+    await expect(deleteDepartment("D-PAINT")).rejects.toThrow("A company must keep at least one department.");
+    expect(t.storage.getItem("tallivex-companies")).toBe(before);
+    expect(t.state.inventoryState.items.map((entry) => entry.id)).toEqual(["1", "2"]);
+    expect(t.state.inventoryState.departments).toHaveLength(3);
+    expect(save).not.toHaveBeenCalled();
   });
 });

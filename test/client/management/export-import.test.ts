@@ -270,3 +270,78 @@ describe("import", () => {
     expect(t.storage.getItem("storage-room-tracker-v4:12345:ops")).toBeNull();
   });
 });
+
+describe("import in production mode", () => {
+  const FILE = {
+    departments: [company().departments[0], { id: "D-NEW", name: "Dock" }],
+    items: [item("1", "D-TOOLS", 9), item("9", "D-NEW")],
+  };
+
+  it("sends the file to the server and holds the server's departments and snapshot", async () => {
+    const dock = { id: "DEPT-DOCK-1A2B3C", name: "Dock", description: "", memberEmails: [] };
+    const stored = { ...company(), departments: [company().departments[0], dock] };
+    const t = await ownerWithStock({
+      production: true,
+      server: (call) =>
+        call.path === "/inventory/import"
+          ? {
+              status: 200,
+              body: {
+                message: "Inventory imported.",
+                appData: { users: [PEOPLE.owner], companies: [stored], invites: [] },
+                inventory: {
+                  departments: stored.departments,
+                  items: [
+                    { ...item("1", "D-TOOLS", 9), version: 4 },
+                    { ...item("9", dock.id), version: 1 },
+                  ],
+                },
+              },
+            }
+          : { status: 200, body: call.body },
+    });
+    const save = vi.spyOn(t.state.store as NonNullable<typeof t.state.store>, "save");
+    await chooseFile(t, JSON.stringify(FILE));
+
+    expect(t.calls.map((call) => call.path)).toEqual(["/inventory/import"]);
+    const sent = t.calls[0]?.body as { departments: Array<{ id: string }>; items: Array<{ id: string }> };
+    expect(sent.departments.map((d) => d.id)).toEqual(["D-TOOLS", "D-NEW"]);
+    expect(sent.items.map((entry) => entry.id)).toEqual(["1", "9"]);
+    expect(t.companies.getCompanyById("12345")?.departments.map((d) => d.id)).toEqual(["D-TOOLS", dock.id]);
+    expect(
+      t.state.inventoryState.items.map((entry) => [entry.id, entry.departmentId, entry.version]),
+    ).toEqual([
+      ["1", "D-TOOLS", 4],
+      ["9", dock.id, 1],
+    ]);
+    expect(save).toHaveBeenCalledTimes(1);
+    expect(save.mock.calls[0]?.[0]).toMatchObject({
+      _source: "import",
+      items: [{ version: 4 }, { version: 1 }],
+    });
+    expect(t.text("departmentList")).toBe("Tools 1 product Dock 1 product");
+  });
+
+  it("reports a refused import and changes nothing on the device", async () => {
+    const t = await ownerWithStock({
+      production: true,
+      server: () => ({
+        status: 403,
+        body: { message: "Only owners and company admins can import inventory data." },
+      }),
+    });
+    const save = vi.spyOn(t.state.store as NonNullable<typeof t.state.store>, "save");
+    const banner = vi.fn();
+    window.addEventListener("tallivex:user-error", banner);
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const before = t.storage.getItem("tallivex-companies");
+    await chooseFile(t, JSON.stringify(FILE));
+    expect((banner.mock.lastCall as [CustomEvent])[0].detail.message).toBe(
+      "That file could not be imported. Please use a valid Tallivex JSON export.",
+    );
+    expect(t.storage.getItem("tallivex-companies")).toBe(before);
+    expect(t.state.inventoryState.items).toHaveLength(4);
+    expect(save).not.toHaveBeenCalled();
+    window.removeEventListener("tallivex:user-error", banner);
+  });
+});

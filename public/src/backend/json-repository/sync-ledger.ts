@@ -7,6 +7,18 @@ type LedgerOperations = Pick<Repository, "getAppliedOpIds" | "recordAppliedOps" 
 
 export const LEDGER_WRITE_FAILED = "Applied-op ledger write failed.";
 
+/** The operation ids of a shared (frozen) ledger array, built once per array. */
+const opIdsByArray = new WeakMap<readonly AppliedOpRow[], Set<string>>();
+
+function knownOpIds(entries: readonly AppliedOpRow[]): Set<string> {
+  let ids = opIdsByArray.get(entries);
+  if (ids === undefined) {
+    ids = new Set(entries.map((entry) => asText(entry?.op_id)));
+    opIdsByArray.set(entries, ids);
+  }
+  return ids;
+}
+
 export function createLedgerOperations(context: OperationContext): LedgerOperations {
   const { engine } = context;
   const ledgerLock = (companyId: string) => engine.companyFile("ledger", companyId);
@@ -20,10 +32,8 @@ export function createLedgerOperations(context: OperationContext): LedgerOperati
       }
       const found = new Set<string>();
       if (wanted.size === 0) return found;
-      for (const entry of engine.readLedger(companyId).applied_ops) {
-        const id = asText(entry?.op_id);
-        if (wanted.has(id)) found.add(id);
-      }
+      const known = knownOpIds(engine.viewLedger(companyId).applied_ops);
+      for (const id of wanted) if (known.has(id)) found.add(id);
       return found;
     },
 
@@ -32,8 +42,9 @@ export function createLedgerOperations(context: OperationContext): LedgerOperati
     async recordAppliedOps(companyId, entries) {
       try {
         await engine.withLock(ledgerLock(companyId), () => {
-          const ledger = engine.readLedger(companyId);
-          const known = new Set(ledger.applied_ops.map((entry) => asText(entry?.op_id)));
+          const ledger = engine.viewLedger(companyId);
+          const known = new Set(knownOpIds(ledger.applied_ops));
+          const added: AppliedOpRow[] = [];
           const now = engine.timestamp();
           for (const entry of Array.isArray(entries) ? entries : []) {
             if (entry === null || entry === undefined || isBlank(entry.id)) continue;
@@ -46,9 +57,9 @@ export function createLedgerOperations(context: OperationContext): LedgerOperati
               product_id: isBlank(entry.productId) ? null : String(entry.productId),
               applied_at: now,
             };
-            ledger.applied_ops.push(row);
+            added.push(row);
           }
-          engine.writeLedger(companyId, ledger);
+          engine.writeLedger(companyId, { ...ledger, applied_ops: ledger.applied_ops.concat(added) });
         });
       } catch (error) {
         context.warn(LEDGER_WRITE_FAILED, errorMessage(error));
@@ -58,14 +69,14 @@ export function createLedgerOperations(context: OperationContext): LedgerOperati
     async pruneAppliedOps(companyId) {
       try {
         await engine.withLock(ledgerLock(companyId), () => {
-          const ledger = engine.readLedger(companyId);
+          const ledger = engine.viewLedger(companyId);
           const oldest = engine.nowMs() - APPLIED_OP_RETENTION_MS;
-          ledger.applied_ops = ledger.applied_ops.filter((entry) => {
+          const kept = ledger.applied_ops.filter((entry) => {
             const appliedAt = Date.parse(asText(entry?.applied_at));
             // an unreadable time stamp is kept: pruning never guesses
             return Number.isNaN(appliedAt) || appliedAt >= oldest;
           });
-          engine.writeLedger(companyId, ledger);
+          engine.writeLedger(companyId, { ...ledger, applied_ops: kept });
         });
       } catch {
         // housekeeping only
