@@ -264,6 +264,12 @@ describe("inventory workspace", () => {
     await openFirstDepartment(page);
     await addProduct(page, "Cable ties with a long name", "Shelf C", "1");
     expect(await overflow()).toBe(0);
+    // The sort menu opens fully on screen although its button sits at the left of a wrapped row.
+    await page.locator(".sort-toggle").click();
+    const menu = await page.locator(".sort-menu").boundingBox();
+    expect(menu?.x ?? -1).toBeGreaterThanOrEqual(0);
+    expect((menu?.x ?? 0) + (menu?.width ?? 0)).toBeLessThanOrEqual(390);
+    await page.keyboard.press("Escape");
     await page.getByRole("button", { name: "Add Product" }).click();
     await page.locator("#editorPage").waitFor({ state: "visible" });
     expect(await overflow()).toBe(0);
