@@ -264,6 +264,17 @@ describe("inventory workspace", () => {
     await openFirstDepartment(page);
     await addProduct(page, "Cable ties with a long name", "Shelf C", "1");
     expect(await overflow()).toBe(0);
+    // Below its minimum the product raises the low-stock banner, whose two buttons share one row.
+    await card(page, "Cable ties").getByRole("button", { name: "Edit product" }).click();
+    await card(page, "Cable ties").getByLabel("Low stock alert").fill("5");
+    await card(page, "Cable ties").getByRole("button", { name: "Save changes" }).click();
+    await page.locator("#lowStockBanner").waitFor({ state: "visible" });
+    const stats = await page.locator("#lowStockViewStatsButton").boundingBox();
+    const dismiss = await page.locator("#lowStockDismissButton").boundingBox();
+    expect(
+      Math.abs((stats?.y ?? 0) + (stats?.height ?? 0) / 2 - ((dismiss?.y ?? 0) + (dismiss?.height ?? 0) / 2)),
+    ).toBeLessThan(4);
+    expect(await overflow()).toBe(0);
     // The sort menu opens fully on screen although its button sits at the left of a wrapped row.
     await page.locator(".sort-toggle").click();
     const menu = await page.locator(".sort-menu").boundingBox();
