@@ -74,6 +74,18 @@ function firstPosition(products: readonly ProductRow[], id: string): number {
   return productPositions(products).get(id)?.[0] ?? -1;
 }
 
+/** A shared (frozen) products array sorted by name in locale order, sorted once per array. */
+const nameOrderByArray = new WeakMap<readonly ProductRow[], readonly ProductRow[]>();
+
+function nameOrder(products: readonly ProductRow[]): readonly ProductRow[] {
+  let order = nameOrderByArray.get(products);
+  if (order === undefined) {
+    order = products.slice().sort((a, b) => compareByLocale(a.name, b.name));
+    nameOrderByArray.set(products, order);
+  }
+  return order;
+}
+
 /** The products with the one at `index` replaced (or `row` appended when `index` is -1). */
 function withProduct(products: readonly ProductRow[], index: number, row: ProductRow): ProductRow[] {
   const next = products.slice();
@@ -166,10 +178,11 @@ export function createProductOperations(context: OperationContext): ProductOpera
     async getProducts(companyId, departmentIds) {
       const departments = new Set(uniqueStrings(departmentIds));
       if (departments.size === 0) return [];
+      // a stable sort, so sorting all once and then keeping some gives the same order
       return mutableCopy(
-        liveProducts(companyId)
-          .filter((product) => departments.has(asText(product.department_id)) && isBlank(product.deleted_at))
-          .sort((a, b) => compareByLocale(a.name, b.name)),
+        nameOrder(liveProducts(companyId)).filter(
+          (product) => departments.has(asText(product.department_id)) && isBlank(product.deleted_at),
+        ),
       );
     },
 
