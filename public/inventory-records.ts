@@ -1,42 +1,17 @@
 // Inventory records and their normalization: every stored, received, imported or typed record passes through here.
+import type { WireComment, WireDepartment, WireItem, WireLocationEntry } from "./src/api/server-contract.js";
 import { platform } from "./src/utils/platform/index.js";
 import { uniqueEmails } from "./src/utils/text.js";
 
-export interface Department {
-  id: string;
-  name: string;
-  /** Missing on departments built from legacy room names and on the defaults; read as empty. */
-  description?: string;
-  /** Missing on departments built from legacy room names and on the defaults; read as an empty list. */
-  memberEmails?: string[];
-}
+// The records are the wire records, so what the device stores and what the server sends cannot drift apart.
 
-export interface LocationEntry {
-  id: string;
-  name: string;
-  quantity: number;
-}
-
-export interface ItemComment {
-  id: string;
-  author: string;
-  text: string;
-  createdAt: string;
-}
-
-export interface InventoryItem {
-  id: string;
-  name: string;
-  barcode: string;
-  departmentId: string;
-  minimum: number;
-  notes: string;
-  locations: LocationEntry[];
-  comments: ItemComment[];
-  version: number;
-  updatedAt: string;
-  updatedBy: string;
-}
+/** `description` and `memberEmails` are missing on departments built from legacy room names and on the
+ * defaults; they read as empty. */
+export type Department = WireDepartment;
+export type LocationEntry = WireLocationEntry;
+export type ItemComment = WireComment;
+/** A product as stored on the device: the wire product without the ledger a push adds. */
+export type InventoryItem = Omit<WireItem, "_ops">;
 
 export interface InventorySnapshot {
   departments: Department[];

@@ -1,14 +1,7 @@
 // The five PostgREST functions the Supabase repository runs on: SUPABASE_URL + "/rest/v1/", the
 // service key in apikey and Authorization, and failures that carry PostgREST's message and status.
 // Also the store setting that puts the server on them.
-import {
-  APPLIED_OP_RETENTION_MS,
-  generateDepartmentId,
-  generateInviteCode,
-  INVITE_TTL_MS,
-  normalizeCompanyId,
-  uniqueStrings,
-} from "../public/src/backend/json-repository/index.js";
+import { SHARED_REPOSITORY_FUNCTIONS } from "../public/src/backend/json-repository/index.js";
 import type { Repository } from "../public/src/backend/repository-contract.js";
 import {
   createSupabaseRepository,
@@ -198,12 +191,7 @@ export function readSupabaseStore(env: NodeJS.ProcessEnv = process.env): Supabas
   }
   const repository = createSupabaseRepository({
     ...createSupabaseTransport({ url, serviceKey }),
-    uniqueStrings,
-    normalizeCompanyId,
-    generateDepartmentId,
-    generateInviteCode,
-    INVITE_TTL_MS,
-    APPLIED_OP_RETENTION_MS,
+    ...SHARED_REPOSITORY_FUNCTIONS,
     env,
     ...(pageSize === undefined ? {} : { pageSize }),
   });

@@ -1,11 +1,7 @@
-import { readFile } from "node:fs/promises";
-import { extname, join, normalize } from "node:path";
-import { fileURLToPath } from "node:url";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { chromiumPath } from "./support/chromium.js";
-
-const clientRoot = fileURLToPath(new URL("../../dist/client/", import.meta.url));
+import { serveFixturePage } from "./support/fixture-page.js";
 
 // The scanner dialog as the page carries it, and a module that wires it like start-up does.
 const FIXTURE_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Scanner</title></head><body>
@@ -52,16 +48,7 @@ afterAll(async () => {
 
 async function openFixture(origin: string, detectorScript = ""): Promise<Page> {
   const page = await browser.newPage();
-  await page.route(`${origin}/**`, async (route) => {
-    const path = new URL(route.request().url()).pathname;
-    if (path === "/") return route.fulfill({ contentType: "text/html", body: FIXTURE_PAGE });
-    try {
-      const body = await readFile(join(clientRoot, normalize(path)));
-      return route.fulfill({ contentType: extname(path) === ".js" ? "text/javascript" : "text/plain", body });
-    } catch {
-      return route.fulfill({ status: 404, body: "" });
-    }
-  });
+  await serveFixturePage(page, origin, FIXTURE_PAGE);
   if (detectorScript !== "") await page.addInitScript(detectorScript);
   await page.goto(`${origin}/`);
   await page.waitForFunction(() => "scanner" in window);

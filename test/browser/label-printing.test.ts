@@ -1,13 +1,10 @@
-import { readFile } from "node:fs/promises";
-import { extname, join, normalize } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/chromium.js";
+import { serveFixturePage } from "./support/fixture-page.js";
 
 // The built client modules, served to the page from an address of their own.
 const ORIGIN = "http://labels.test";
-const clientRoot = fileURLToPath(new URL("../../dist/client/", import.meta.url));
 // The page exposes the modules under test; evaluated test code reaches them through the window.
 const FIXTURE_PAGE = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Fixture</title>
 <script type="module">
@@ -40,16 +37,7 @@ afterAll(async () => {
 beforeEach(async () => {
   const context = await browser.newContext({ viewport: { width: 1000, height: 800 } });
   page = await context.newPage();
-  await page.route(`${ORIGIN}/**`, async (route) => {
-    const path = new URL(route.request().url()).pathname;
-    if (path === "/") return route.fulfill({ contentType: "text/html", body: FIXTURE_PAGE });
-    try {
-      const body = await readFile(join(clientRoot, normalize(path)));
-      return route.fulfill({ contentType: extname(path) === ".js" ? "text/javascript" : "text/plain", body });
-    } catch {
-      return route.fulfill({ status: 404, body: "" });
-    }
-  });
+  await serveFixturePage(page, ORIGIN, FIXTURE_PAGE);
   await page.goto(`${ORIGIN}/`);
   await page.waitForFunction(() => "labels" in window);
   // Seed the session and snapshot, and count print dialogs instead of opening real ones.

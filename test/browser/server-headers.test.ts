@@ -1,26 +1,13 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type RunningServer, startBuiltServer } from "../server/support/static-server.js";
-import { launchChromium } from "./support/chromium.js";
+import { describe, expect, it } from "vitest";
+import { useBuiltServerAndChromium } from "./support/built-server.js";
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startBuiltServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const live = useBuiltServerAndChromium();
 
 describe("the server's content security policy in a real browser", () => {
   it.each(["/", "/guide", "/privacy", "/download"])(
     "lets %s run its own scripts and reports no violation",
     async (path) => {
-      const context = await browser.newContext();
+      const context = await live().browser.newContext();
       // The identity providers' libraries are not reachable in tests; the page must work without them.
       await context.route(/^https:\/\//, (route) => route.abort());
       const page = await context.newPage();
@@ -29,7 +16,7 @@ describe("the server's content security policy in a real browser", () => {
         if (message.text().includes("Content Security Policy")) violations.push(message.text());
       });
       await page.addInitScript(() => localStorage.setItem("tx-theme", "dark"));
-      const answer = await page.goto(`${server.url}${path}`);
+      const answer = await page.goto(`${live().server.url}${path}`);
       expect(answer?.status()).toBe(200);
       await page.waitForLoadState("load");
       // The inline theme script ran: the policy allows it by its hash.

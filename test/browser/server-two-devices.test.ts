@@ -1,34 +1,22 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { expect, it } from "vitest";
 import { callApi, item } from "../server/support/api-client.js";
-import { type RunningServer, startBuiltServer } from "../server/support/static-server.js";
-import { launchChromium } from "./support/chromium.js";
+import { useBuiltServerAndChromium } from "./support/built-server.js";
 
-let server: RunningServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startBuiltServer();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
-});
+const live = useBuiltServerAndChromium();
 
 const EMAIL = "ann@two-devices.test";
 const PASSWORD = "Secret1!";
 
 async function newDevice(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext();
+  const context = await live().browser.newContext();
   // The identity providers' libraries are not reachable in tests.
   await context.route(/^https:\/\//, (route) => route.abort());
   return { context, page: await context.newPage() };
 }
 
 async function openWorkspace(page: Page, register: boolean): Promise<void> {
-  await page.goto(`${server.url}/${register ? "?auth=register" : ""}`);
+  await page.goto(`${live().server.url}/${register ? "?auth=register" : ""}`);
   if (register) {
     await page.fill("#displayNameInput", "Ann");
     await page.fill("#companyNameInput", "Two Devices Co");
@@ -53,13 +41,13 @@ it("two browsers change the same shelf, one of them offline, and both end with t
   try {
     await openWorkspace(a.page, true);
     const token = await a.page.evaluate(() => localStorage.getItem("tallivex-auth-token") ?? "");
-    const session = (await callApi(server.url, "/session", { token })).body.session;
+    const session = (await callApi(live().server.url, "/session", { token })).body.session;
     const general = session.departmentIds[0];
     const product = item("shared-bolts", general, {
       name: "Bolts",
       locations: [{ id: "shelf-a", name: "Shelf A", quantity: 5 }],
     });
-    const seeded = await callApi(server.url, `/inventory?companyId=${session.companyId}`, {
+    const seeded = await callApi(live().server.url, `/inventory?companyId=${session.companyId}`, {
       method: "PUT",
       token,
       body: { departments: [], items: [product], _source: "sync", _modifiedIds: [product.id] },
@@ -104,7 +92,7 @@ it("two browsers change the same shelf, one of them offline, and both end with t
     await a.page.locator("#appShell:not([hidden])").waitFor();
     await openGeneral(a.page);
     await expect.poll(() => badge(a.page).textContent()).toBe("7");
-    const stored = await callApi(server.url, `/inventory?companyId=${session.companyId}`, { token });
+    const stored = await callApi(live().server.url, `/inventory?companyId=${session.companyId}`, { token });
     expect(
       stored.body.items.find((entry: { id: string }) => entry.id === "shared-bolts").locations[0].quantity,
     ).toBe(7);

@@ -87,6 +87,10 @@ const opArbitrary = fc.oneof(
   }),
 );
 
+/** A quantity after one operation: a recount sets it, a delta moves it but never below 0. */
+const applied = (quantity: number, op: QuantityOperation) =>
+  op.type === "recount" ? op.value : Math.max(0, quantity + op.amount);
+
 describe("merge of pushed quantity operations", () => {
   it("counts every operation exactly once, whatever the push order and the retries", () => {
     fc.assert(
@@ -103,6 +107,16 @@ describe("merge of pushed quantity operations", () => {
           // The reference: each operation applied once, in the order the server first receives it.
           const expected = new Map(product().locations.map((l) => [l.id, l.quantity]));
           const counted = new Set<string>();
+          /** Pushes the device's copy and ledger; each operation counts once, when the server first sees it. */
+          const pushAndCount = (device: (typeof devices)[number]) => {
+            const answer = server.push(structuredClone(device.copy), [...device.ledger]);
+            for (const sent of device.ledger) {
+              if (counted.has(sent.id)) continue;
+              counted.add(sent.id);
+              expected.set(sent.locationId, applied(expected.get(sent.locationId) ?? 0, sent));
+            }
+            return answer;
+          };
           let nextId = 0;
           for (const [which, op, pushNow, answerLost] of steps) {
             const device = devices[which % deviceCount];
@@ -111,20 +125,10 @@ describe("merge of pushed quantity operations", () => {
             device.ledger.push(full);
             const location = device.copy.locations.find((l) => l.id === full.locationId);
             if (location !== undefined) {
-              location.quantity =
-                full.type === "recount" ? full.value : Math.max(0, location.quantity + full.amount);
+              location.quantity = applied(location.quantity, full);
             }
             if (!pushNow) continue;
-            const answer = server.push(structuredClone(device.copy), [...device.ledger]);
-            for (const sent of device.ledger) {
-              if (counted.has(sent.id)) continue;
-              counted.add(sent.id);
-              const before = expected.get(sent.locationId) ?? 0;
-              expected.set(
-                sent.locationId,
-                sent.type === "recount" ? sent.value : Math.max(0, before + sent.amount),
-              );
-            }
+            const answer = pushAndCount(device);
             if (!answerLost) {
               device.copy = structuredClone(answer);
               device.ledger = [];
@@ -132,16 +136,7 @@ describe("merge of pushed quantity operations", () => {
           }
           // Every device finally syncs, some of them sending their last push again.
           for (const device of devices) {
-            const answer = server.push(structuredClone(device.copy), [...device.ledger]);
-            for (const sent of device.ledger) {
-              if (counted.has(sent.id)) continue;
-              counted.add(sent.id);
-              const before = expected.get(sent.locationId) ?? 0;
-              expected.set(
-                sent.locationId,
-                sent.type === "recount" ? sent.value : Math.max(0, before + sent.amount),
-              );
-            }
+            const answer = pushAndCount(device);
             device.copy = structuredClone(answer);
             device.ledger = [];
           }

@@ -3,14 +3,7 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import {
-  APPLIED_OP_RETENTION_MS,
-  generateDepartmentId,
-  generateInviteCode,
-  INVITE_TTL_MS,
-  normalizeCompanyId,
-  uniqueStrings,
-} from "../../public/src/backend/json-repository/index.js";
+import { SHARED_REPOSITORY_FUNCTIONS } from "../../public/src/backend/json-repository/index.js";
 import { REPOSITORY_METHODS } from "../../public/src/backend/repository-contract.js";
 import { createSupabaseRepository } from "../../public/src/backend/supabase/index.js";
 import { describeFailure } from "../../server/http/errors.js";
@@ -200,12 +193,7 @@ describe("the PostgREST transport", () => {
   it("lets the adapter count from the Content-Range that PostgREST sends", async () => {
     const repo = createSupabaseRepository({
       ...transport(),
-      uniqueStrings,
-      normalizeCompanyId,
-      generateDepartmentId,
-      generateInviteCode,
-      INVITE_TTL_MS,
-      APPLIED_OP_RETENTION_MS,
+      ...SHARED_REPOSITORY_FUNCTIONS,
       env: { SUPABASE_URL: `${base}/`, SUPABASE_SERVICE_ROLE_KEY: KEY },
     });
     answers = [

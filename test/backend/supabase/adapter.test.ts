@@ -1,30 +1,16 @@
 // What only the Supabase adapter does: the requests it sends, paging past the project's row cap,
 // splitting long id lists, its HTTP errors, best-effort writes and the differences from JSON.
 import { describe, expect, it } from "vitest";
+import { SHARED_REPOSITORY_FUNCTIONS } from "../../../public/src/backend/json-repository/index.js";
 import type { ProductRow } from "../../../public/src/backend/repository-contract.js";
 import { HttpError } from "../../../public/src/backend/security/index.js";
 import { createSupabaseRepository } from "../../../public/src/backend/supabase/index.js";
 import { PostgrestError } from "../../../server/supabase-transport.js";
-import { SHARED_FUNCTIONS, useSupabaseDatabase } from "../support/supabase-db.js";
+import { productRow, useSupabaseDatabase } from "../support/supabase-db.js";
 
 const getDb = useSupabaseDatabase("supabase_adapter");
 
-function product(id: string, name: string, extra: Partial<ProductRow> = {}): ProductRow {
-  return {
-    id,
-    company_id: "12345",
-    department_id: "D1",
-    name,
-    barcode: "",
-    minimum_quantity: 0,
-    notes: "",
-    updated_by: "",
-    updated_at: "2024-05-01T10:00:00.000Z",
-    deleted_at: null,
-    version: 1,
-    ...extra,
-  };
-}
+const product = productRow;
 
 const reads = (table: string) =>
   getDb().transport.requests.filter((request) => request.method === "GET" && request.table === table);
@@ -33,7 +19,7 @@ describe("the requests the Supabase adapter sends", () => {
   it("offers exactly the contract's operations, and names what its dependencies lack", async () => {
     const { REPOSITORY_METHODS } = await import("../../../public/src/backend/repository-contract.js");
     expect(Object.keys(getDb().repository())).toEqual([...REPOSITORY_METHODS]);
-    const { supabaseUpsert: _, ...incomplete } = { ...getDb().transport, ...SHARED_FUNCTIONS };
+    const { supabaseUpsert: _, ...incomplete } = { ...getDb().transport, ...SHARED_REPOSITORY_FUNCTIONS };
     expect(() => createSupabaseRepository({ ...incomplete, INVITE_TTL_MS: undefined } as never)).toThrow(
       "createSupabaseRepository is missing supabaseUpsert, INVITE_TTL_MS.",
     );
@@ -256,7 +242,7 @@ describe("the Supabase adapter's failures", () => {
     const seen: { url: string; init: RequestInit | undefined }[] = [];
     const repo = createSupabaseRepository({
       ...getDb().transport,
-      ...SHARED_FUNCTIONS,
+      ...SHARED_REPOSITORY_FUNCTIONS,
       env: { SUPABASE_URL: "https://project.supabase.test/", SUPABASE_SERVICE_ROLE_KEY: "k" },
       fetch: (async (url: string, init?: RequestInit) => {
         seen.push({ url, init });

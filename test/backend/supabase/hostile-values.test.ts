@@ -1,26 +1,11 @@
 // Ids, search terms and cursors full of the characters that mean something to PostgREST or to LIKE
 // are matched as whole literal values, by both adapters alike.
-import { afterEach, describe, expect, it } from "vitest";
-import type { ProductRow, Repository } from "../../../public/src/backend/repository-contract.js";
-import { makeJsonRepository, useSupabaseDatabase } from "../support/supabase-db.js";
+import { describe, expect, it } from "vitest";
+import type { ProductRow } from "../../../public/src/backend/repository-contract.js";
+import { productRow, useBothAdapters, useSupabaseDatabase } from "../support/supabase-db.js";
 
 const getDb = useSupabaseDatabase("hostile_values");
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0)) cleanup();
-});
-
-const ADAPTERS: [string, () => Promise<Repository>][] = [
-  [
-    "json",
-    async () => {
-      const made = await makeJsonRepository();
-      cleanups.push(made.cleanup);
-      return made.repository;
-    },
-  ],
-  ["supabase", async () => getDb().repository()],
-];
+const ADAPTERS = useBothAdapters(getDb);
 
 /** Each one would change a filter's structure or a pattern's meaning if it were not escaped. */
 const HOSTILE_IDS = [
@@ -40,22 +25,7 @@ const HOSTILE_IDS = [
   "ümlaut/ß",
 ];
 
-function product(id: string, name: string, extra: Partial<ProductRow> = {}): ProductRow {
-  return {
-    id,
-    company_id: "12345",
-    department_id: "D1",
-    name,
-    barcode: "",
-    minimum_quantity: 0,
-    notes: "",
-    updated_by: "",
-    updated_at: "2024-05-01T10:00:00.000Z",
-    deleted_at: null,
-    version: 1,
-    ...extra,
-  };
-}
+const product = productRow;
 
 describe.each(ADAPTERS)("hostile values through the %s adapter", (_name, make) => {
   it("match ids as whole values in in lists and equality filters", async () => {

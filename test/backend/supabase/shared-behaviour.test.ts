@@ -2,47 +2,18 @@
 // through the PostgREST stand-in); both must give the same results. Where the adapters are allowed
 // to differ (ids and time stamps from the database, error types), a case compares only what both
 // promise.
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ProductRow, Repository } from "../../../public/src/backend/repository-contract.js";
-import { makeJsonRepository, useSupabaseDatabase } from "../support/supabase-db.js";
+import { productRow, useBothAdapters, useSupabaseDatabase } from "../support/supabase-db.js";
 
 const getDb = useSupabaseDatabase("shared_behaviour");
-const cleanups: (() => void)[] = [];
-afterEach(() => {
-  for (const cleanup of cleanups.splice(0)) cleanup();
-});
-
-const ADAPTERS: [string, () => Promise<Repository>][] = [
-  [
-    "json",
-    async () => {
-      const made = await makeJsonRepository();
-      cleanups.push(made.cleanup);
-      return made.repository;
-    },
-  ],
-  ["supabase", async () => getDb().repository()],
-];
+const ADAPTERS = useBothAdapters(getDb);
 
 const instant = (value: unknown) => new Date(String(value)).getTime();
 const ISO = /^\d{4}-\d\d-\d\dT/;
 
-function product(id: string, name: string, extra: Partial<ProductRow> = {}): ProductRow {
-  return {
-    id,
-    company_id: "12345",
-    department_id: "D1",
-    name,
-    barcode: "",
-    minimum_quantity: 0,
-    notes: "",
-    updated_by: "a@x.test",
-    updated_at: "2024-05-01T10:00:00.000Z",
-    deleted_at: null,
-    version: 1,
-    ...extra,
-  };
-}
+const product = (id: string, name: string, extra: Partial<ProductRow> = {}): ProductRow =>
+  productRow(id, name, { updated_by: "a@x.test", ...extra });
 
 interface Case {
   name: string;

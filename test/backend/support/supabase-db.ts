@@ -3,17 +3,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
-import { afterAll, beforeAll, beforeEach } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import {
-  APPLIED_OP_RETENTION_MS,
   createJsonRepository,
-  generateDepartmentId,
-  generateInviteCode,
-  INVITE_TTL_MS,
-  normalizeCompanyId,
-  uniqueStrings,
+  SHARED_REPOSITORY_FUNCTIONS,
 } from "../../../public/src/backend/json-repository/index.js";
-import type { Repository } from "../../../public/src/backend/repository-contract.js";
+import type { ProductRow, Repository } from "../../../public/src/backend/repository-contract.js";
 import {
   createSupabaseRepository,
   type SupabaseDependencies,
@@ -25,15 +20,6 @@ import {
   type PostgrestSqlTransport,
   type StandInLimits,
 } from "./postgrest-sql.js";
-
-export const SHARED_FUNCTIONS = {
-  uniqueStrings,
-  normalizeCompanyId,
-  generateDepartmentId,
-  generateInviteCode,
-  INVITE_TTL_MS,
-  APPLIED_OP_RETENTION_MS,
-};
 
 export interface SupabaseTestDatabase {
   client: pg.Client;
@@ -78,7 +64,7 @@ export function useSupabaseDatabase(name: string): () => SupabaseTestDatabase {
     const build = (transport: PostgrestSqlTransport, overrides: Partial<SupabaseDependencies>) =>
       createSupabaseRepository({
         ...bindTransport(transport),
-        ...SHARED_FUNCTIONS,
+        ...SHARED_REPOSITORY_FUNCTIONS,
         fetch: transport.fetch,
         env: { SUPABASE_URL: "http://supabase.test/", SUPABASE_SERVICE_ROLE_KEY: "service-key" },
         warn: (text, message) => warnings.push([text, message]),
@@ -135,4 +121,44 @@ export async function makeJsonRepository(): Promise<{
   });
   await repository.init();
   return { repository, warnings, cleanup: () => fs.rmSync(base, { recursive: true, force: true }) };
+}
+
+/**
+ * Both adapters as a table for `describe.each`: a JSON repository in its own folder (removed after each
+ * test) and the Supabase repository over `getDb`.
+ */
+export function useBothAdapters(getDb: () => SupabaseTestDatabase): [string, () => Promise<Repository>][] {
+  const cleanups: (() => void)[] = [];
+  afterEach(() => {
+    for (const cleanup of cleanups.splice(0)) cleanup();
+  });
+  return [
+    [
+      "json",
+      async () => {
+        const made = await makeJsonRepository();
+        cleanups.push(made.cleanup);
+        return made.repository;
+      },
+    ],
+    ["supabase", async () => getDb().repository()],
+  ];
+}
+
+/** A live product of company 12345 in department D1; `extra` replaces any member. */
+export function productRow(id: string, name: string, extra: Partial<ProductRow> = {}): ProductRow {
+  return {
+    id,
+    company_id: "12345",
+    department_id: "D1",
+    name,
+    barcode: "",
+    minimum_quantity: 0,
+    notes: "",
+    updated_by: "",
+    updated_at: "2024-05-01T10:00:00.000Z",
+    deleted_at: null,
+    version: 1,
+    ...extra,
+  };
 }

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { SessionRecord } from "../../../public/app-types.js";
 import { type Client, type ClientConfig, loadClient } from "../support/client-modules.js";
 import { setOnline } from "../support/connectivity.js";
 import { FakeSyncServer } from "../support/fake-server.js";
+import { useFakeSyncServer } from "../support/use-sync-server.js";
 
 // Real HTTP round trips: allow for a busy machine.
 vi.setConfig({ testTimeout: 20_000 });
@@ -61,14 +62,9 @@ async function open(config: ClientConfig = {}): Promise<void> {
 
 const itemIds = () => client.state.inventoryState.items.map((item) => item.id);
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
+useFakeSyncServer(server);
 
 beforeEach(async () => {
-  server.reset();
-  setOnline(true);
-  vi.restoreAllMocks();
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
   await open();
 });
 

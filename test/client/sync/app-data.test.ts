@@ -1,10 +1,11 @@
 import fc from "fast-check";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { UserRecord } from "../../../public/app-types.js";
 import { type Client, loadClient } from "../support/client-modules.js";
 import { setOnline } from "../support/connectivity.js";
 import { eventually } from "../support/eventually.js";
 import { FakeSyncServer } from "../support/fake-server.js";
+import { useFakeSyncServer } from "../support/use-sync-server.js";
 
 // Real HTTP round trips: allow for a busy machine.
 vi.setConfig({ testTimeout: 20_000 });
@@ -18,14 +19,9 @@ const user = (email: string, name = email, provider?: string) =>
   ({ email, name, ...(provider === undefined ? {} : { provider }) }) as unknown as UserRecord;
 const names = (list: Array<{ name?: string }>) => list.map((entry) => entry.name);
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
+useFakeSyncServer(server);
 
 beforeEach(async () => {
-  server.reset();
-  setOnline(true);
-  vi.restoreAllMocks();
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
   client = await loadClient(
     { storageMode: "offline-sync", apiBaseUrl: server.apiBaseUrl, syncTimeoutMs: TIMEOUT_MS },
     { manualClock: true },

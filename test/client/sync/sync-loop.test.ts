@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { type Client, type ClientConfig, loadClient } from "../support/client-modules.js";
 import { setOnline } from "../support/connectivity.js";
 import { eventually } from "../support/eventually.js";
 import { FakeSyncServer } from "../support/fake-server.js";
+import { useFakeSyncServer } from "../support/use-sync-server.js";
 
 // Real HTTP round trips: allow for a busy machine.
 vi.setConfig({ testTimeout: 20_000 });
@@ -51,14 +52,9 @@ async function openWorkspace(): Promise<void> {
 
 const lastPill = () => pill.at(-1);
 
-beforeAll(() => server.start());
-afterAll(() => server.stop());
+useFakeSyncServer(server);
 
 beforeEach(async () => {
-  server.reset();
-  setOnline(true);
-  vi.restoreAllMocks();
-  vi.spyOn(console, "warn").mockImplementation(() => undefined);
   await open();
 });
 

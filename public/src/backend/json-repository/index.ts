@@ -25,6 +25,7 @@ export {
   generateInviteCode,
   INVITE_TTL_MS,
   normalizeCompanyId,
+  SHARED_REPOSITORY_FUNCTIONS,
   uniqueStrings,
 } from "./shared-functions.js";
 

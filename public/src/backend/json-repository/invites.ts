@@ -1,4 +1,6 @@
 // Invites (invites.json).
+
+import { newInviteColumns } from "../account-rows.js";
 import type { InviteRow, NewInvite, Repository } from "../repository-contract.js";
 import {
   applyLimit,
@@ -27,14 +29,7 @@ export function createInviteOperations(context: OperationContext): InviteOperati
         const invites = readInvites();
         const now = engine.nowMs();
         const row: InviteRow = {
-          code: generateInviteCode(),
-          email: invite.email,
-          company_id: invite.companyId,
-          role: invite.role,
-          department_ids: invite.departmentIds,
-          status: "pending",
-          invited_by: invite.invitedBy,
-          expires_at: new Date(now + INVITE_TTL_MS).toISOString(),
+          ...newInviteColumns(invite, generateInviteCode(), new Date(now + INVITE_TTL_MS).toISOString()),
           created_at: new Date(now).toISOString(),
         };
         invites.push(row);

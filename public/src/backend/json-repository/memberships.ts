@@ -1,4 +1,6 @@
 // Memberships (memberships.json) and the departments of each member (member-departments.json).
+
+import { acceptedInvitePatch, newMembershipColumns } from "../account-rows.js";
 import type {
   DepartmentRow,
   MemberDepartmentRow,
@@ -65,23 +67,15 @@ export function createMembershipOperations(
       await engine.withLock(membershipsFile, () => {
         const memberships = readMemberships();
         const now = engine.timestamp();
-        memberships.push({
-          user_id: userId,
-          company_id: access.companyId,
-          role: access.role,
-          approval_status: access.approvalStatus,
-          approved_at: access.approvalStatus === "approved" ? now : null,
-          created_at: now,
-        });
+        memberships.push({ ...newMembershipColumns(userId, access, now), created_at: now });
         engine.writeArray(membershipsFile, memberships);
       });
       await replaceMemberDepartments(access.companyId, userId, access.departmentIds);
       if (!isBlank(access.acceptInviteCode)) {
-        await dependencies.updateInvite(asText(access.acceptInviteCode), {
-          status: "accepted",
-          accepted_at: engine.timestamp(),
-          accepted_by_email: asText(access.acceptInviteEmail),
-        });
+        await dependencies.updateInvite(
+          asText(access.acceptInviteCode),
+          acceptedInvitePatch(access, engine.timestamp()),
+        );
       }
     },
 

@@ -51,3 +51,13 @@ export function generateDepartmentId(name: unknown): string {
 export function generateInviteCode(): string {
   return `INV-${randomBytes(16).toString("hex").toUpperCase()}`;
 }
+
+/** The helpers above as the one bundle an adapter built from outside (the Supabase one) is handed. */
+export const SHARED_REPOSITORY_FUNCTIONS = Object.freeze({
+  uniqueStrings,
+  normalizeCompanyId,
+  generateDepartmentId,
+  generateInviteCode,
+  INVITE_TTL_MS,
+  APPLIED_OP_RETENTION_MS,
+});

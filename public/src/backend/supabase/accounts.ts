@@ -1,5 +1,6 @@
 // Users, companies, departments, memberships, invites and password resets on PostgREST.
 
+import { acceptedInvitePatch, newInviteColumns, newMembershipColumns } from "../account-rows.js";
 import {
   COMPANY_ID_ATTEMPTS,
   COMPANY_ID_MAX,
@@ -167,20 +168,13 @@ export function createAccountOperations(context: SupabaseContext): AccountOperat
     },
 
     async createMembership(userId, access) {
-      await deps.supabaseInsert(TABLES.members, {
-        user_id: userId,
-        company_id: access.companyId,
-        role: access.role,
-        approval_status: access.approvalStatus,
-        approved_at: access.approvalStatus === "approved" ? context.timestamp() : null,
-      });
+      await deps.supabaseInsert(TABLES.members, newMembershipColumns(userId, access, context.timestamp()));
       await operations.replaceMemberDepartments(access.companyId, userId, access.departmentIds);
       if (asText(access.acceptInviteCode) !== "") {
-        await operations.updateInvite(asText(access.acceptInviteCode), {
-          status: "accepted",
-          accepted_at: context.timestamp(),
-          accepted_by_email: asText(access.acceptInviteEmail),
-        });
+        await operations.updateInvite(
+          asText(access.acceptInviteCode),
+          acceptedInvitePatch(access, context.timestamp()),
+        );
       }
     },
 
@@ -258,16 +252,14 @@ export function createAccountOperations(context: SupabaseContext): AccountOperat
     },
 
     createInvite: (invite) =>
-      inserted<InviteRow>(TABLES.invites, {
-        code: deps.generateInviteCode(),
-        email: invite.email,
-        company_id: invite.companyId,
-        role: invite.role,
-        department_ids: invite.departmentIds,
-        status: "pending",
-        invited_by: invite.invitedBy,
-        expires_at: new Date(context.nowMs() + deps.INVITE_TTL_MS).toISOString(),
-      }),
+      inserted<InviteRow>(
+        TABLES.invites,
+        newInviteColumns(
+          invite,
+          deps.generateInviteCode(),
+          new Date(context.nowMs() + deps.INVITE_TTL_MS).toISOString(),
+        ),
+      ),
 
     updateInvite: (code, patch) => updated(TABLES.invites, [eq("code", code)], patch),
 
