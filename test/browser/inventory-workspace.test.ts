@@ -255,4 +255,20 @@ describe("inventory workspace", () => {
     expect(buttons).toEqual(["Print QR label for Tape", "Open comments"]);
     expect(await page.getByRole("button", { name: "Add Product" }).isHidden()).toBe(true);
   });
+
+  it("fits a phone's width on every workspace page, the product form included", async () => {
+    const { page, problems } = await openRegistered("pia@northwind.example");
+    await page.setViewportSize({ width: 390, height: 844 });
+    const overflow = () => page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    expect(await overflow()).toBe(0);
+    await openFirstDepartment(page);
+    await addProduct(page, "Cable ties with a long name", "Shelf C", "1");
+    expect(await overflow()).toBe(0);
+    await page.getByRole("button", { name: "Add Product" }).click();
+    await page.locator("#editorPage").waitFor({ state: "visible" });
+    expect(await overflow()).toBe(0);
+    const save = await page.locator("#saveButton").boundingBox();
+    expect((save?.x ?? 0) + (save?.width ?? 0)).toBeLessThanOrEqual(390);
+    expect(problems).toEqual([]);
+  });
 });

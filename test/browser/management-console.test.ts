@@ -304,6 +304,8 @@ describe("production mode against the server", () => {
     await openConsole(owner.page);
     const code = await companyCode(owner.page);
     await createDepartment(owner.page, "Scrap");
+    // The redraw after a change keeps the inventory out from above the open console.
+    expect(await owner.page.locator("#inventoryView").isHidden()).toBe(true);
     const member = await openPage();
     await register(member.page, { name: "Mo", email: "mo@east.example", code });
 
@@ -360,6 +362,7 @@ describe("production mode against the server", () => {
       .poll(async () => contentOf(JSON.parse((await exportFile(owner.page)).text)))
       .toEqual(contentOf(trimmed));
     expect(await departmentListNames(owner.page)).toEqual(kept);
+    expect(await owner.page.locator("#inventoryView").isHidden()).toBe(true);
     await reloadWorkspace(owner.page);
     await openConsole(owner.page);
     await expect

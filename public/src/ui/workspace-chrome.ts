@@ -176,7 +176,13 @@ export function renderInventoryVisibility(): void {
   const view = state.workspaceView;
 
   if (elements.inventoryView !== null && elements.inventoryView !== undefined) {
-    elements.inventoryView.hidden = false;
+    // A redraw while the console is open (a new department, an import, a sync pass) must not stack the
+    // inventory above it; closing the console shows the inventory again.
+    const consoleOpen =
+      elements.managementView !== null &&
+      elements.managementView !== undefined &&
+      !elements.managementView.hidden;
+    elements.inventoryView.hidden = consoleOpen;
   }
   if (elements.lockedPanel !== null && elements.lockedPanel !== undefined) {
     elements.lockedPanel.hidden = approved;
