@@ -4,10 +4,9 @@ import fs from "node:fs";
 import path from "node:path";
 import type { AppliedOpRow, ConflictRow, ProductRow } from "../repository-contract.js";
 import { RepositoryError } from "../repository-contract.js";
-import { createContentCache } from "./content-cache.js";
 import {
   appendJsonl,
-  readCollectionCached,
+  readCollectionSync,
   readJsonl,
   serializeDocument,
   writeFileAtomicSync,
@@ -25,7 +24,6 @@ import {
   type RootGuard,
   SCHEMA_VERSION,
 } from "./paths.js";
-import { mutableCopy, toStoredForm } from "./stored-form.js";
 
 export interface InventoryDocument {
   products: ProductRow[];
@@ -41,12 +39,7 @@ export interface EngineOptions {
   rootDir: string;
   /** Milliseconds since the epoch; tests drive time through it. */
   now?: () => number;
-  /** Bytes of parsed file contents kept between reads (default 32 MiB; 0 keeps none). */
-  cacheBytes?: number;
 }
-
-/** File bytes of parsed contents kept by default (the parsed form takes a few times more heap). */
-export const DEFAULT_CACHE_BYTES = 32 * 1024 * 1024;
 
 export interface Engine {
   readonly guard: RootGuard;
@@ -57,20 +50,14 @@ export interface Engine {
   companyFile(kind: CompanyFileKind, companyId: string): string;
   /** The audit streams of records without a company go to the "_global" stream. */
   streamFile(kind: "audit" | "inventoryAudit", companyId: string | null | undefined): string;
-  /** A private copy the caller may change. */
   readCollection(file: string, fallback: () => unknown): unknown;
-  /** The shared frozen value: for reading only, copy what leaves the repository. */
-  viewCollection(file: string, fallback: () => unknown): unknown;
   readArray<T = Record<string, unknown>>(file: string): T[];
-  viewArray<T = Record<string, unknown>>(file: string): readonly T[];
   writeArray(file: string, rows: readonly unknown[]): void;
   /** Checks an already parsed inventory value. */
   asInventory(value: unknown, companyId: string): InventoryDocument;
   readInventory(companyId: string): InventoryDocument;
-  viewInventory(companyId: string): Readonly<InventoryDocument>;
   writeInventory(companyId: string, inventory: InventoryDocument): void;
   readLedger(companyId: string): LedgerDocument;
-  viewLedger(companyId: string): Readonly<LedgerDocument>;
   writeLedger(companyId: string, ledger: LedgerDocument): void;
   readConflicts(companyId: string): ConflictRow[];
   writeConflicts(companyId: string, rows: readonly ConflictRow[]): void;
@@ -78,8 +65,6 @@ export interface Engine {
   readJsonl(file: string): Record<string, unknown>[];
   withLock<T>(key: string, operation: () => T | Promise<T>): Promise<T>;
   pendingLockCount(): number;
-  /** Bytes accounted to the kept parsed contents. */
-  cachedBytes(): number;
   init(): void;
 }
 
@@ -102,27 +87,12 @@ export function createEngine(options: EngineOptions): Engine {
   const locks = createLockTable();
   const nowMs = options.now ?? Date.now;
 
-  const cache = createContentCache(options.cacheBytes ?? DEFAULT_CACHE_BYTES);
-  // the file system's clock, which stamps change times, is the wall clock, not the injected one
-  const wallClockNs = () => BigInt(Date.now()) * 1_000_000n;
+  const readCollection = (file: string, fallback: () => unknown) => readCollectionSync(guard, file, fallback);
+  const writeDocument = (file: string, value: unknown) =>
+    writeFileAtomicSync(guard, file, serializeDocument(value));
 
-  const viewCollection = (file: string, fallback: () => unknown) =>
-    readCollectionCached(guard, cache, file, fallback, wallClockNs);
-  const readCollection = (file: string, fallback: () => unknown) =>
-    mutableCopy(viewCollection(file, fallback));
-
-  // The written value becomes the kept content of the new file, in the form a read would parse.
-  function writeDocument(file: string, value: unknown): void {
-    const startedNs = wallClockNs();
-    const bytes = Buffer.from(serializeDocument(value), "utf8");
-    const { target, stamp } = writeFileAtomicSync(guard, file, bytes);
-    const stored = stamp === null ? undefined : toStoredForm(value);
-    if (stamp === null || stored === undefined) cache.forget(target);
-    else cache.store(target, stamp, stored, bytes, startedNs);
-  }
-
-  function viewArray<T>(file: string): readonly T[] {
-    const value = viewCollection(file, () => []);
+  function readArray<T>(file: string): T[] {
+    const value = readCollection(file, () => []);
     if (!Array.isArray(value)) {
       throw new RepositoryError(`Expected a JSON array in ${guard.relative(file)}.`, { file, corrupt: true });
     }
@@ -139,9 +109,9 @@ export function createEngine(options: EngineOptions): Engine {
     return value as InventoryDocument;
   }
 
-  function viewLedger(companyId: string): LedgerDocument {
+  function readLedger(companyId: string): LedgerDocument {
     const file = guard.companyFile("ledger", companyId);
-    const value = viewCollection(file, () => ({ applied_ops: [] }));
+    const value = readCollection(file, () => ({ applied_ops: [] }));
     if (!isObject(value) || !Array.isArray(value.applied_ops)) {
       throw new RepositoryError(`Corrupt sync-ledger file for company ${companyId}.`, {
         file,
@@ -153,18 +123,12 @@ export function createEngine(options: EngineOptions): Engine {
 
   function readConflicts(companyId: string): ConflictRow[] {
     const file = guard.companyFile("conflicts", companyId);
-    const value = viewCollection(file, () => []);
+    const value = readCollection(file, () => []);
     if (!Array.isArray(value)) {
       throw new RepositoryError(`Corrupt conflicts file for company ${companyId}.`, { file, corrupt: true });
     }
-    return mutableCopy(value as ConflictRow[]);
+    return value as ConflictRow[];
   }
-
-  const viewInventory = (companyId: string) =>
-    asInventory(
-      viewCollection(guard.companyFile("inventory", companyId), () => ({ products: [] })),
-      companyId,
-    );
 
   function init(): void {
     fs.mkdirSync(guard.root, { recursive: true });
@@ -194,17 +158,17 @@ export function createEngine(options: EngineOptions): Engine {
         companyId === null || companyId === undefined || companyId === "" ? GLOBAL_STREAM_ID : companyId,
       ),
     readCollection,
-    viewCollection,
-    readArray: <T>(file: string) => mutableCopy(viewArray<T>(file)) as T[],
-    viewArray,
+    readArray,
     writeArray: (file, rows) => writeDocument(file, rows),
     asInventory,
-    readInventory: (companyId) => mutableCopy(viewInventory(companyId)),
-    viewInventory,
+    readInventory: (companyId) =>
+      asInventory(
+        readCollection(guard.companyFile("inventory", companyId), () => ({ products: [] })),
+        companyId,
+      ),
     writeInventory: (companyId, inventory) =>
       writeDocument(guard.companyFile("inventory", companyId), inventory),
-    readLedger: (companyId) => mutableCopy(viewLedger(companyId)),
-    viewLedger,
+    readLedger,
     writeLedger: (companyId, ledger) => writeDocument(guard.companyFile("ledger", companyId), ledger),
     readConflicts,
     writeConflicts: (companyId, rows) => writeDocument(guard.companyFile("conflicts", companyId), rows),
@@ -212,7 +176,6 @@ export function createEngine(options: EngineOptions): Engine {
     readJsonl: (file) => readJsonl(guard, file),
     withLock: (key, operation) => locks.withLock(key, operation),
     pendingLockCount: () => locks.size(),
-    cachedBytes: () => cache.size(),
     init,
   };
 }

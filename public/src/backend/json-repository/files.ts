@@ -4,9 +4,7 @@ import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { RepositoryError } from "../repository-contract.js";
-import { type ContentCache, type FileStamp, stampOf } from "./content-cache.js";
 import { BACKUPS_DIRECTORY, isMissing, type RootGuard, TEMP_PREFIX } from "./paths.js";
-import { freezeParsed } from "./stored-form.js";
 
 const { O_APPEND, O_CREAT, O_EXCL, O_NOFOLLOW, O_RDONLY, O_RDWR, O_WRONLY } = fs.constants;
 export const CREATE_EXCLUSIVE = O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW;
@@ -44,20 +42,18 @@ function temporaryName(target: string): string {
  * flush is a failed write: the data may never reach the device, so nothing is retried and the
  * target is left as it was.
  */
-export function writeFileAtomicSync(guard: RootGuard, file: string, data: string | Buffer): WrittenFile {
+export function writeFileAtomicSync(guard: RootGuard, file: string, data: string | Buffer): void {
   const dir = guard.safeParentDir(file, true) as string;
   const target = path.join(dir, path.basename(file));
   const temporary = path.join(dir, temporaryName(target));
   const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
   let fd: number | undefined;
   let created = false;
-  let written: fs.BigIntStats;
   try {
     fd = fs.openSync(temporary, CREATE_EXCLUSIVE, PRIVATE_FILE_MODE);
     created = true;
     writeAll(fd, bytes);
     fs.fsyncSync(fd);
-    written = fs.fstatSync(fd, { bigint: true });
     const open = fd;
     fd = undefined;
     fs.closeSync(open);
@@ -74,27 +70,6 @@ export function writeFileAtomicSync(guard: RootGuard, file: string, data: string
     throw error;
   }
   flushDirectory(dir);
-  return { target, stamp: stampAfterRename(target, written, bytes.length) };
-}
-
-/** What a successful atomic write left at its target. */
-export interface WrittenFile {
-  /** The target's path below the real directory. */
-  target: string;
-  /** The stamp of the file this write created, or null when the target is no longer that file. */
-  stamp: FileStamp | null;
-}
-
-// The rename changes the file's change time, so the stamp is taken again at the target; a file
-// that is not the one just written (replaced in the meantime) gets no stamp.
-function stampAfterRename(target: string, written: fs.BigIntStats, length: number): FileStamp | null {
-  try {
-    const stats = fs.lstatSync(target, { bigint: true });
-    const same = stats.isFile() && stats.dev === written.dev && stats.ino === written.ino;
-    return same && stats.size === BigInt(length) ? stampOf(stats) : null;
-  } catch {
-    return null;
-  }
 }
 
 function flushDirectory(dir: string): void {
@@ -109,13 +84,13 @@ function flushDirectory(dir: string): void {
   }
 }
 
-/** A file inside the root opened read-only with no-follow; null when it or its directory is missing. */
-function openNoFollow(guard: RootGuard, file: string): { fd: number; target: string } | null {
+/** Reads a file inside the root with a no-follow open; null when it or its directory is missing. */
+export function readFileNoFollow(guard: RootGuard, file: string): Buffer | null {
   const dir = guard.safeParentDir(file, false);
   if (dir === null) return null;
-  const target = path.join(dir, path.basename(file));
+  let fd: number;
   try {
-    return { fd: fs.openSync(target, O_RDONLY | O_NOFOLLOW), target };
+    fd = fs.openSync(path.join(dir, path.basename(file)), O_RDONLY | O_NOFOLLOW);
   } catch (error) {
     if (isMissing(error)) return null;
     if (isSymlinkRefusal(error)) {
@@ -123,16 +98,10 @@ function openNoFollow(guard: RootGuard, file: string): { fd: number; target: str
     }
     throw error;
   }
-}
-
-/** Reads a file inside the root with a no-follow open; null when it or its directory is missing. */
-export function readFileNoFollow(guard: RootGuard, file: string): Buffer | null {
-  const opened = openNoFollow(guard, file);
-  if (opened === null) return null;
   try {
-    return fs.readFileSync(opened.fd);
+    return fs.readFileSync(fd);
   } finally {
-    closeQuietly(opened.fd);
+    closeQuietly(fd);
   }
 }
 
@@ -140,7 +109,10 @@ function parserMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function parseCollection(guard: RootGuard, file: string, bytes: Buffer): unknown {
+/** Parses a whole-file collection; damage (an empty file included) is an error, never empty. */
+export function readCollectionSync(guard: RootGuard, file: string, fallback: () => unknown): unknown {
+  const bytes = readFileNoFollow(guard, file);
+  if (bytes === null) return fallback();
   try {
     return JSON.parse(bytes.toString("utf8"));
   } catch (error) {
@@ -148,50 +120,6 @@ function parseCollection(guard: RootGuard, file: string, bytes: Buffer): unknown
       file,
       corrupt: true,
     });
-  }
-}
-
-/** Parses a whole-file collection; damage (an empty file included) is an error, never empty. */
-export function readCollectionSync(guard: RootGuard, file: string, fallback: () => unknown): unknown {
-  const bytes = readFileNoFollow(guard, file);
-  return bytes === null ? fallback() : parseCollection(guard, file, bytes);
-}
-
-/**
- * The collection as a frozen shared value. The opened file's stamp decides whether the parsed
- * content kept in `cache` still stands; any other stamp means a full read and parse, so damage is
- * reported exactly as without the cache. The checks on the path and the no-follow open run on
- * every read.
- */
-export function readCollectionCached(
-  guard: RootGuard,
-  cache: ContentCache,
-  file: string,
-  fallback: () => unknown,
-  nowNs: () => bigint,
-): unknown {
-  // taken before the stat, so that "seen long after its change" errs on the early side
-  const startedNs = nowNs();
-  const opened = openNoFollow(guard, file);
-  if (opened === null) return freezeParsed(fallback());
-  const { fd, target } = opened;
-  try {
-    const stamp = stampOf(fs.fstatSync(fd, { bigint: true }));
-    const entry = cache.lookup(target, stamp);
-    if (entry !== undefined && entry.bytes === null) return entry.value;
-    const bytes = fs.readFileSync(fd);
-    if (entry?.bytes?.equals(bytes) === true) {
-      cache.settle(target, entry, startedNs);
-      return entry.value;
-    }
-    const value = freezeParsed(parseCollection(guard, file, bytes));
-    cache.store(target, stamp, value, bytes, startedNs);
-    return value;
-  } catch (error) {
-    cache.forget(target);
-    throw error;
-  } finally {
-    closeQuietly(fd);
   }
 }
 

@@ -37,8 +37,6 @@ export interface JsonRepositoryOptions {
   warn?: (text: string, message: string) => void;
   /** Uniform whole number in [min, max] for company ids (default: the secure random source). */
   randomInt?: (min: number, max: number) => number;
-  /** Bytes of parsed file contents kept between reads (default 32 MiB; 0 keeps none). */
-  cacheBytes?: number;
 }
 
 export interface JsonRepository extends Repository {
@@ -60,7 +58,7 @@ export function createJsonRepository(options: JsonRepositoryOptions): JsonReposi
   if (typeof rootDir !== "string" || rootDir === "") {
     throw new RepositoryError("createJsonRepository requires an explicit { rootDir }.");
   }
-  const engine = createEngine({ rootDir, now: options.now, cacheBytes: options.cacheBytes });
+  const engine = createEngine({ rootDir, now: options.now });
   const context: OperationContext = {
     engine,
     warn: options.warn ?? defaultWarn,

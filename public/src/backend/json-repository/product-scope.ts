@@ -9,24 +9,16 @@ export function matchesProductScope(
   departmentIds: unknown,
   search: string | null | undefined,
 ): ProductRow[] {
-  return products.filter(productScope(departmentIds, search));
-}
-
-/** The test of `matchesProductScope` for one product. */
-export function productScope(
-  departmentIds: unknown,
-  search: string | null | undefined,
-): (product: ProductRow) => boolean {
   const departments = new Set(uniqueStrings(departmentIds));
   // lower-cased without locale rules and not trimmed
   const needle = asText(search).toLowerCase();
-  return (product) => {
+  return products.filter((product) => {
     if (!isBlank(product.deleted_at) || !departments.has(asText(product.department_id))) return false;
     if (needle === "") return true;
     return [product.name, product.notes, product.barcode].some((member) =>
       asText(member).toLowerCase().includes(needle),
     );
-  };
+  });
 }
 
 /** Page key: lower-cased name, then id, both by code units; a total order. */
@@ -36,35 +28,4 @@ export function productPageKey(product: ProductRow): ProductCursor {
 
 export function comparePageKeys(a: ProductCursor, b: ProductCursor): number {
   return compareText(a.name, b.name) || compareText(a.id, b.id);
-}
-
-export interface KeyedProduct {
-  product: ProductRow;
-  key: ProductCursor;
-}
-
-/** Page order of a shared (frozen) products array, sorted once per array. */
-const pageOrderByArray = new WeakMap<readonly ProductRow[], KeyedProduct[]>();
-
-/** Every product with its page key, in page order (stable, so equal keys keep file order). */
-export function pageOrder(products: readonly ProductRow[]): readonly KeyedProduct[] {
-  let order = pageOrderByArray.get(products);
-  if (order === undefined) {
-    order = products.map((product) => ({ product, key: productPageKey(product) }));
-    order.sort((a, b) => comparePageKeys(a.key, b.key));
-    pageOrderByArray.set(products, order);
-  }
-  return order;
-}
-
-/** Index of the first entry whose key is greater than `after`. */
-export function firstAfter(order: readonly KeyedProduct[], after: ProductCursor): number {
-  let low = 0;
-  let high = order.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (comparePageKeys((order[middle] as KeyedProduct).key, after) > 0) high = middle;
-    else low = middle + 1;
-  }
-  return low;
 }

@@ -22,15 +22,8 @@ import {
 } from "./context.js";
 import type { InventoryDocument } from "./engine.js";
 import { COMPANY_DIRECTORIES, encodeSegment, TEMP_PREFIX } from "./paths.js";
-import {
-  firstAfter,
-  type KeyedProduct,
-  matchesProductScope,
-  pageOrder,
-  productScope,
-} from "./product-scope.js";
+import { comparePageKeys, matchesProductScope, productPageKey } from "./product-scope.js";
 import { uniqueStrings } from "./shared-functions.js";
-import { mutableCopy } from "./stored-form.js";
 
 type ProductOperations = Pick<
   Repository,
@@ -48,38 +41,8 @@ type ProductOperations = Pick<
 
 interface OwnershipScan {
   rows: ProductOwnershipRow[];
-  /** The shared inventory documents by file name, so a caller need not read one again. */
-  documents: Map<string, Readonly<InventoryDocument>>;
-}
-
-/** Positions of each product id in a shared (frozen) products array, built once per array. */
-const positionsByArray = new WeakMap<readonly ProductRow[], Map<string, number[]>>();
-
-function productPositions(products: readonly ProductRow[]): Map<string, number[]> {
-  let positions = positionsByArray.get(products);
-  if (positions === undefined) {
-    positions = new Map();
-    for (let index = 0; index < products.length; index += 1) {
-      const id = asText(products[index]?.id);
-      const list = positions.get(id);
-      if (list === undefined) positions.set(id, [index]);
-      else list.push(index);
-    }
-    positionsByArray.set(products, positions);
-  }
-  return positions;
-}
-
-function firstPosition(products: readonly ProductRow[], id: string): number {
-  return productPositions(products).get(id)?.[0] ?? -1;
-}
-
-/** The products with the one at `index` replaced (or `row` appended when `index` is -1). */
-function withProduct(products: readonly ProductRow[], index: number, row: ProductRow): ProductRow[] {
-  const next = products.slice();
-  if (index === -1) next.push(row);
-  else next[index] = row;
-  return next;
+  /** The parsed inventory documents by file name, so a caller need not parse one again. */
+  documents: Map<string, InventoryDocument>;
 }
 
 /** Lock key for the ownership of one product id across companies (never a file path). */
@@ -91,8 +54,7 @@ export function createProductOperations(context: OperationContext): ProductOpera
   const locationsFile = engine.collectionFile("productLocations");
   const commentsFile = engine.collectionFile("productComments");
   const inventoryDir = path.join(guard.root, COMPANY_DIRECTORIES.inventory.dir);
-  // shared rows: only copies of what is returned leave the repository
-  const liveProducts = (companyId: string) => engine.viewInventory(companyId).products;
+  const liveProducts = (companyId: string) => engine.readInventory(companyId).products;
 
   // Spans every company and includes soft-deleted rows.
   function scanOwnership(productIds: readonly string[]): OwnershipScan {
@@ -110,7 +72,7 @@ export function createProductOperations(context: OperationContext): ProductOpera
     }
     for (const name of names) {
       if (!name.endsWith(".json") || name.startsWith(TEMP_PREFIX)) continue;
-      const value = engine.viewCollection(path.join(inventoryDir, name), () => ({ products: [] }));
+      const value = engine.readCollection(path.join(inventoryDir, name), () => ({ products: [] }));
       const products = (value as { products?: unknown } | null)?.products;
       if (value === null || typeof value !== "object" || Array.isArray(value) || !Array.isArray(products)) {
         throw new RepositoryError(`Corrupt inventory file: ${name}`, {
@@ -119,21 +81,14 @@ export function createProductOperations(context: OperationContext): ProductOpera
         });
       }
       scan.documents.set(name, value as InventoryDocument);
-      const positions = productPositions(products as ProductRow[]);
-      const found: number[] = [];
-      for (const id of ids) found.push(...(positions.get(id) ?? []));
-      // file order, as a pass over the file would give
-      found.sort((a, b) => a - b);
-      for (const index of found) {
-        const product = (products as ProductRow[])[index] as ProductRow;
-        scan.rows.push(
-          mutableCopy({
-            id: product.id,
-            company_id: product.company_id,
-            department_id: product.department_id,
-            deleted_at: product.deleted_at ?? null,
-          }),
-        );
+      for (const product of products as ProductRow[]) {
+        if (!ids.has(asText(product?.id))) continue;
+        scan.rows.push({
+          id: product.id,
+          company_id: product.company_id,
+          department_id: product.department_id,
+          deleted_at: product.deleted_at ?? null,
+        });
       }
     }
     return scan;
@@ -145,7 +100,7 @@ export function createProductOperations(context: OperationContext): ProductOpera
   ): T[] | null {
     const ids = new Set(uniqueStrings(productIds));
     if (ids.size === 0) return null;
-    return mutableCopy(engine.viewArray<T>(file).filter((row) => ids.has(asText(row.product_id))));
+    return engine.readArray<T>(file).filter((row) => ids.has(asText(row.product_id)));
   }
 
   function replaceByProduct<T extends { product_id: string }>(
@@ -155,7 +110,7 @@ export function createProductOperations(context: OperationContext): ProductOpera
   ): Promise<void> {
     return engine.withLock(file, () => {
       const wanted = asText(productId);
-      const kept = engine.viewArray<T>(file).filter((row) => asText(row.product_id) !== wanted);
+      const kept = engine.readArray<T>(file).filter((row) => asText(row.product_id) !== wanted);
       engine.writeArray(file, kept.concat(rows));
     });
   }
@@ -166,11 +121,9 @@ export function createProductOperations(context: OperationContext): ProductOpera
     async getProducts(companyId, departmentIds) {
       const departments = new Set(uniqueStrings(departmentIds));
       if (departments.size === 0) return [];
-      return mutableCopy(
-        liveProducts(companyId)
-          .filter((product) => departments.has(asText(product.department_id)) && isBlank(product.deleted_at))
-          .sort((a, b) => compareByLocale(a.name, b.name)),
-      );
+      return liveProducts(companyId)
+        .filter((product) => departments.has(asText(product.department_id)) && isBlank(product.deleted_at))
+        .sort((a, b) => compareByLocale(a.name, b.name));
     },
 
     async getProductLocations(productIds) {
@@ -215,10 +168,12 @@ export function createProductOperations(context: OperationContext): ProductOpera
           }
           const scanned = scan.documents.get(`${encodeSegment(companyId)}.json`);
           const inventory =
-            scanned === undefined ? engine.viewInventory(companyId) : engine.asInventory(scanned, companyId);
-          const index = firstPosition(inventory.products, id);
-          const products = withProduct(inventory.products, index, storedCopy(product));
-          engine.writeInventory(companyId, { ...inventory, products });
+            scanned === undefined ? engine.readInventory(companyId) : engine.asInventory(scanned, companyId);
+          const row = storedCopy(product);
+          const index = inventory.products.findIndex((stored) => asText(stored?.id) === id);
+          if (index === -1) inventory.products.push(row);
+          else inventory.products[index] = row;
+          engine.writeInventory(companyId, inventory);
           return storedCopy(product);
         }),
       );
@@ -226,35 +181,33 @@ export function createProductOperations(context: OperationContext): ProductOpera
 
     softDeleteProduct: ({ companyId, productId, deletedAt }) =>
       engine.withLock(engine.companyFile("inventory", companyId), () => {
-        const inventory = engine.viewInventory(companyId);
-        const index = firstPosition(inventory.products, asText(productId));
+        const inventory = engine.readInventory(companyId);
+        const wanted = asText(productId);
+        const index = inventory.products.findIndex((product) => asText(product?.id) === wanted);
         if (index === -1) return null;
         const row = { ...(inventory.products[index] as ProductRow), deleted_at: deletedAt };
-        engine.writeInventory(companyId, {
-          ...inventory,
-          products: withProduct(inventory.products, index, row),
-        });
+        inventory.products[index] = row;
+        engine.writeInventory(companyId, inventory);
         return storedCopy(row);
       }),
 
     async listProducts({ companyId, departmentIds, search, cursor, limit }) {
       if (uniqueStrings(departmentIds).length === 0) return { rows: [], hasMore: false };
-      // the company's products sorted once per version of the file; a page walks from the cursor
-      const order = pageOrder(liveProducts(companyId));
-      const start =
-        cursor === null || cursor === undefined
-          ? 0
-          : firstAfter(order, { name: asText(cursor.name), id: asText(cursor.id) });
-      const inScope = productScope(departmentIds, search);
-      const pageSize = Math.max(0, Math.floor(Number(limit) || 0));
-      const rows: ProductRow[] = [];
-      for (let index = start; index < order.length; index += 1) {
-        const { product } = order[index] as KeyedProduct;
-        if (!inScope(product)) continue;
-        if (rows.length === pageSize) return { rows, hasMore: true };
-        rows.push(mutableCopy(product));
+      let keyed = matchesProductScope(liveProducts(companyId), departmentIds, search).map((product) => ({
+        product,
+        key: productPageKey(product),
+      }));
+      if (cursor !== null && cursor !== undefined) {
+        // rows up to the cursor are dropped before sorting, so later pages sort less
+        const after = { name: asText(cursor.name), id: asText(cursor.id) };
+        keyed = keyed.filter((entry) => comparePageKeys(entry.key, after) > 0);
       }
-      return { rows, hasMore: false };
+      keyed.sort((a, b) => comparePageKeys(a.key, b.key));
+      const pageSize = Math.max(0, Math.floor(Number(limit) || 0));
+      return {
+        rows: keyed.slice(0, pageSize).map((entry) => entry.product),
+        hasMore: keyed.length > pageSize,
+      };
     },
 
     async countProducts({ companyId, departmentIds, search }) {

@@ -7,18 +7,6 @@ type LedgerOperations = Pick<Repository, "getAppliedOpIds" | "recordAppliedOps" 
 
 export const LEDGER_WRITE_FAILED = "Applied-op ledger write failed.";
 
-/** The operation ids of a shared (frozen) ledger array, built once per array. */
-const opIdsByArray = new WeakMap<readonly AppliedOpRow[], Set<string>>();
-
-function knownOpIds(entries: readonly AppliedOpRow[]): Set<string> {
-  let ids = opIdsByArray.get(entries);
-  if (ids === undefined) {
-    ids = new Set(entries.map((entry) => asText(entry?.op_id)));
-    opIdsByArray.set(entries, ids);
-  }
-  return ids;
-}
-
 export function createLedgerOperations(context: OperationContext): LedgerOperations {
   const { engine } = context;
   const ledgerLock = (companyId: string) => engine.companyFile("ledger", companyId);
@@ -32,8 +20,10 @@ export function createLedgerOperations(context: OperationContext): LedgerOperati
       }
       const found = new Set<string>();
       if (wanted.size === 0) return found;
-      const known = knownOpIds(engine.viewLedger(companyId).applied_ops);
-      for (const id of wanted) if (known.has(id)) found.add(id);
+      for (const entry of engine.readLedger(companyId).applied_ops) {
+        const id = asText(entry?.op_id);
+        if (wanted.has(id)) found.add(id);
+      }
       return found;
     },
 
@@ -42,9 +32,8 @@ export function createLedgerOperations(context: OperationContext): LedgerOperati
     async recordAppliedOps(companyId, entries) {
       try {
         await engine.withLock(ledgerLock(companyId), () => {
-          const ledger = engine.viewLedger(companyId);
-          const known = new Set(knownOpIds(ledger.applied_ops));
-          const added: AppliedOpRow[] = [];
+          const ledger = engine.readLedger(companyId);
+          const known = new Set(ledger.applied_ops.map((entry) => asText(entry?.op_id)));
           const now = engine.timestamp();
           for (const entry of Array.isArray(entries) ? entries : []) {
             if (entry === null || entry === undefined || isBlank(entry.id)) continue;
@@ -57,9 +46,9 @@ export function createLedgerOperations(context: OperationContext): LedgerOperati
               product_id: isBlank(entry.productId) ? null : String(entry.productId),
               applied_at: now,
             };
-            added.push(row);
+            ledger.applied_ops.push(row);
           }
-          engine.writeLedger(companyId, { ...ledger, applied_ops: ledger.applied_ops.concat(added) });
+          engine.writeLedger(companyId, ledger);
         });
       } catch (error) {
         context.warn(LEDGER_WRITE_FAILED, errorMessage(error));
@@ -69,14 +58,14 @@ export function createLedgerOperations(context: OperationContext): LedgerOperati
     async pruneAppliedOps(companyId) {
       try {
         await engine.withLock(ledgerLock(companyId), () => {
-          const ledger = engine.viewLedger(companyId);
+          const ledger = engine.readLedger(companyId);
           const oldest = engine.nowMs() - APPLIED_OP_RETENTION_MS;
-          const kept = ledger.applied_ops.filter((entry) => {
+          ledger.applied_ops = ledger.applied_ops.filter((entry) => {
             const appliedAt = Date.parse(asText(entry?.applied_at));
             // an unreadable time stamp is kept: pruning never guesses
             return Number.isNaN(appliedAt) || appliedAt >= oldest;
           });
-          engine.writeLedger(companyId, { ...ledger, applied_ops: kept });
+          engine.writeLedger(companyId, ledger);
         });
       } catch {
         // housekeeping only

@@ -1,16 +1,8 @@
 import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import fc from "fast-check";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  createContentCache,
-  type FileStamp,
-  isRacy,
-} from "../../../public/src/backend/json-repository/content-cache.js";
-import { createEngine } from "../../../public/src/backend/json-repository/engine.js";
-import { mutableCopy, toStoredForm } from "../../../public/src/backend/json-repository/stored-form.js";
-import { makeRepository, product, tempDir } from "./support.js";
+import { describe, expect, it } from "vitest";
+import { makeRepository, product } from "./support.js";
 
 const parserMessage = (text: string) => {
   try {
@@ -23,8 +15,6 @@ const parserMessage = (text: string) => {
 
 const document = (names: string[]) =>
   `${JSON.stringify({ products: names.map((name) => product({ id: name, company_id: "10001", name })) }, null, 2)}\n`;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 type Outcome = { names: string[] } | { error: string };
 
@@ -98,28 +88,12 @@ const changes: Array<[string, (file: string, base: string) => void, Outcome]> = 
   ],
 ];
 
-afterEach(() => {
-  vi.restoreAllMocks();
-});
-
-describe.each([
-  // just written and read: the stamp is too recent to be trusted alone
-  ["a fresh entry", 0],
-  // seen long after its change: only the stamp is compared
-  ["a settled entry", 3000],
-])("kept contents, %s", (_label, laterMs) => {
+describe("files changed behind the repository's back", () => {
   it.each(changes)("sees a file %s on the next read", async (_change, change, outcome) => {
     const t = makeRepository();
     await t.repo.upsertProduct(product({ id: "p1", company_id: "10001" }));
     await t.repo.upsertProduct(product({ id: "p2", company_id: "10001" }));
     expect((await t.repo.getProducts("10001", ["D1"])).map((row) => row.name)).toEqual(["p1", "p2"]);
-    if (laterMs > 0) {
-      const realNow = Date.now.bind(Date);
-      vi.spyOn(Date, "now").mockImplementation(() => realNow() + laterMs);
-      await t.repo.getProducts("10001", ["D1"]);
-      // past the clock tick of the last write, as any change after a settled read is
-      await sleep(30);
-    }
 
     change(t.file("inventory/10001.json"), t.base);
 
@@ -129,9 +103,7 @@ describe.each([
       else expect((await result).map((row) => row.name)).toEqual(outcome.names);
     }
   });
-});
 
-describe("kept contents", () => {
   it("the ownership check of an upsert sees a company's file damaged behind its back", async () => {
     const t = makeRepository();
     await t.repo.upsertProduct(product({ id: "p1", company_id: "10001" }));
@@ -173,98 +145,5 @@ describe("kept contents", () => {
     expect(t.json("inventory/10001.json")).toEqual({
       products: [product({ id: "p1", company_id: "10001", notes: "dry" })],
     });
-  });
-
-  it("stays within its byte budget and still reads every file right", () => {
-    const { root } = tempDir();
-    const engine = createEngine({ rootDir: root, cacheBytes: 4096 });
-    const files = ["a", "b", "c"].map((name) => path.join(root, `${name}.json`));
-    const rows = (name: string) => Array.from({ length: 20 }, (_, index) => ({ id: `${name}${index}` }));
-    for (const file of files) engine.writeArray(file, rows(path.basename(file, ".json")));
-    for (const file of files) {
-      expect(engine.readArray(file)).toEqual(rows(path.basename(file, ".json")));
-      expect(engine.cachedBytes()).toBeLessThanOrEqual(4096);
-    }
-    const none = createEngine({ rootDir: root, cacheBytes: 0 });
-    expect(none.readArray(files[0] as string)).toEqual(rows("a"));
-    expect(none.cachedBytes()).toBe(0);
-  });
-});
-
-describe("content cache", () => {
-  const stamp = (ino: number, size: number): FileStamp => ({
-    dev: 1n,
-    ino: BigInt(ino),
-    size: BigInt(size),
-    mtimeNs: 5n,
-    ctimeNs: 5n,
-  });
-  const old = 10_000_000_000n;
-
-  it("drops the least recently used entry first and any entry whose stamp changed", () => {
-    const cache = createContentCache(250);
-    cache.store("a", stamp(1, 100), "A", Buffer.alloc(100), old);
-    cache.store("b", stamp(2, 100), "B", Buffer.alloc(100), old);
-    expect(cache.lookup("a", stamp(1, 100))?.value).toBe("A");
-    cache.store("c", stamp(3, 100), "C", Buffer.alloc(100), old);
-    expect(cache.lookup("b", stamp(2, 100))).toBeUndefined();
-    expect(cache.lookup("a", stamp(1, 100))?.value).toBe("A");
-    expect(cache.lookup("c", stamp(4, 100))).toBeUndefined();
-    expect(cache.lookup("c", stamp(3, 100))).toBeUndefined();
-    expect(cache.size()).toBe(100);
-  });
-
-  it("keeps the bytes of a recent entry until it is seen long after its change", () => {
-    const cache = createContentCache(1000);
-    cache.store("a", stamp(1, 100), "A", Buffer.alloc(100), 6n);
-    const entry = cache.lookup("a", stamp(1, 100));
-    expect(entry?.bytes?.length).toBe(100);
-    expect(cache.size()).toBe(200);
-    cache.settle("a", entry as NonNullable<typeof entry>, 7n);
-    expect(entry?.bytes).not.toBeNull();
-    cache.settle("a", entry as NonNullable<typeof entry>, old);
-    expect(entry?.bytes).toBeNull();
-    expect(cache.size()).toBe(100);
-  });
-
-  it("waits longer on stamps in whole seconds, as coarse file systems give them", () => {
-    const second = 1_000_000_000n;
-    const coarse = { ...stamp(1, 10), mtimeNs: 5n * second, ctimeNs: 5n * second };
-    const fine = { ...stamp(2, 10), mtimeNs: 5n * second + 7n, ctimeNs: 5n * second + 7n };
-    expect([isRacy(coarse, 6n * second), isRacy(coarse, 9n * second)]).toEqual([true, false]);
-    expect([isRacy(fine, 5n * second + 50_000_000n), isRacy(fine, 6n * second)]).toEqual([true, false]);
-    // a change time ahead of the clock is not trusted alone
-    expect(isRacy(fine, 4n * second)).toBe(true);
-  });
-});
-
-describe("stored form", () => {
-  const value = fc.letrec((tie) => ({
-    node: fc.oneof(
-      { depthSize: "small" },
-      fc.constantFrom(undefined, null, Number.NaN, -0, Number.POSITIVE_INFINITY, true, "x"),
-      fc.double(),
-      fc.string(),
-      fc.date({ noInvalidDate: true }),
-      fc.array(tie("node"), { maxLength: 4 }),
-      fc.dictionary(fc.oneof(fc.string(), fc.constant("__proto__"), fc.constant("7")), tie("node"), {
-        maxKeys: 4,
-      }),
-    ),
-  })).node;
-
-  it("equals a JSON round trip, frozen throughout; a mutable copy equals it and can be changed", () => {
-    fc.assert(
-      fc.property(fc.oneof(fc.array(value), fc.dictionary(fc.string(), value)), (input) => {
-        const stored = toStoredForm(input);
-        const roundTrip = JSON.parse(JSON.stringify(input));
-        expect(JSON.stringify(stored)).toBe(JSON.stringify(roundTrip));
-        expect(stored).toStrictEqual(roundTrip);
-        expect(Object.isFrozen(stored)).toBe(true);
-        const copy = mutableCopy(stored);
-        expect(copy).toStrictEqual(roundTrip);
-        expect(Object.isFrozen(copy)).toBe(false);
-      }),
-    );
   });
 });
