@@ -63,6 +63,7 @@ const ELEMENTS_BY_ID = {
 
   // App header, navigation bar and status banner
   appShell: "element",
+  mainContent: "element",
   sessionCompanyName: "element",
   themeToggle: "button",
   signOutButton: "button",

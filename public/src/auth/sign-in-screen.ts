@@ -2,6 +2,7 @@
 import { isProductionBackendEnabled } from "../../app-config.js";
 import { elements } from "../../elements.js";
 import { state } from "../../state.js";
+import { recoverLostFocus } from "../ui/focus-recovery.js";
 import { setStatusMessage } from "../utils/dom.js";
 import { platform } from "../utils/platform/index.js";
 import { normalizeEmail } from "../utils/text.js";
@@ -209,6 +210,7 @@ export function showLogin(mode: string = state.authMode): void {
 export function showAppShell(): void {
   show(elements.authShell, false);
   show(elements.appShell, true);
+  recoverLostFocus();
 }
 
 export function setPasswordVisibility(showPassword: boolean): void {

@@ -10,6 +10,7 @@ import {
   getEditableDepartments,
   getReadableDepartments,
 } from "../auth/permissions.js";
+import { recoverLostFocus } from "../ui/focus-recovery.js";
 import { INVENTORY_RENDERED_EVENT } from "./inventory-events.js";
 import {
   buildChipLine,
@@ -779,5 +780,6 @@ export function renderInventory(): void {
   renderDepartmentChips();
   renderStats();
   renderDepartments();
+  recoverLostFocus();
   globalThis.dispatchEvent(new CustomEvent(INVENTORY_RENDERED_EVENT, { bubbles: false }));
 }

@@ -12,6 +12,7 @@ import {
 } from "../auth/permissions.js";
 import { paintSyncStatusPill, resolveSyncStatus, type SyncPillState } from "../sync/sync-loop.js";
 import { setButtonLabel, setElementText } from "../utils/dom.js";
+import { recoverLostFocus } from "./focus-recovery.js";
 import {
   getWorkspaceSnapshot,
   updateNavContext,
@@ -169,6 +170,11 @@ function pageElement(page: WorkspacePage): HTMLElement | null | undefined {
 }
 
 export function renderInventoryVisibility(): void {
+  applyInventoryVisibility();
+  recoverLostFocus();
+}
+
+function applyInventoryVisibility(): void {
   const session = state.currentSession as ChromeSession | null;
   const approved = isSessionApproved(session);
   const editable = approved && canEditProducts(session);
