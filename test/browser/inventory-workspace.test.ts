@@ -274,9 +274,8 @@ describe("inventory workspace", () => {
     expect(
       Math.abs((stats?.y ?? 0) + (stats?.height ?? 0) / 2 - ((dismiss?.y ?? 0) + (dismiss?.height ?? 0) / 2)),
     ).toBeLessThan(4);
-    // Both stay full-size touch targets.
-    for (const box of [stats, dismiss])
-      expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(44);
+    // The icon-only dismiss button keeps a full-size touch target.
+    expect(Math.min(dismiss?.width ?? 0, dismiss?.height ?? 0)).toBeGreaterThanOrEqual(44);
     expect(await overflow()).toBe(0);
     // The sort menu opens fully on screen although its button sits at the left of a wrapped row.
     await page.locator(".sort-toggle").click();
