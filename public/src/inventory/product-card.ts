@@ -8,6 +8,7 @@ import type { InventoryItem, ItemComment, LocationEntry } from "../../inventory-
 import type { ItemView } from "../../state.js";
 import { state } from "../../state.js";
 import { canEditDepartmentProducts } from "../auth/permissions.js";
+import { isFocusUnplaced } from "../ui/focus-recovery.js";
 import { formatCommentDate } from "../utils/dates.js";
 import { ErrorCategory, handleError } from "../utils/errors.js";
 import { getItemBarcode } from "./barcodes.js";
@@ -453,13 +454,7 @@ async function deleteFromCard(itemId: string): Promise<void> {
   const cards = list === null ? [] : Array.from(list.querySelectorAll<HTMLElement>(".item-card"));
   const index = cards.findIndex((card) => card.dataset.itemId === itemId);
   await runCardOperation("__tallivexDeleteItem", "Could not delete that product.", itemId);
-  const active = document.activeElement;
-  if (
-    list === null ||
-    !list.isConnected ||
-    (active !== null && active !== document.body && active.isConnected)
-  )
-    return;
+  if (list === null || !list.isConnected || !isFocusUnplaced()) return;
   const remaining = Array.from(list.querySelectorAll<HTMLElement>(".item-card"));
   const next = remaining[Math.min(index, remaining.length - 1)];
   const target =

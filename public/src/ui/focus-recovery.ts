@@ -8,6 +8,11 @@ function isFocusLost(page: Document): boolean {
   return !active.isConnected || (active instanceof HTMLElement && active.closest("[hidden]") !== null);
 }
 
+/** True when no control holds the focus: it is lost, or only parked on the main region. */
+export function isFocusUnplaced(page: Document = document): boolean {
+  return isFocusLost(page) || page.activeElement === elements.mainContent;
+}
+
 /** Moves a lost focus to the main region of the workspace while the workspace is shown. */
 export function recoverLostFocus(): void {
   const shell = elements.appShell;
