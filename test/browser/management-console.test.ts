@@ -316,7 +316,11 @@ describe("production mode against the server", () => {
     expect(await owner.page.locator("#departmentMemberEmailList").textContent()).toBe(
       "No member emails added.",
     );
-    await owner.page.getByRole("button", { name: "Back to inventory" }).click();
+    // Leaving the console by keyboard gives the focus back to the Manage button, not to the page.
+    await owner.page.getByRole("button", { name: "Back to inventory" }).focus();
+    await owner.page.keyboard.press("Enter");
+    await owner.page.locator("#managementView").waitFor({ state: "hidden" });
+    expect(await owner.page.evaluate(() => document.activeElement?.id)).toBe("managementButton");
     await addProduct(owner.page, "Scrap", "Old crate");
 
     await openConsole(owner.page);

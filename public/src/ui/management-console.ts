@@ -14,6 +14,7 @@ import {
 import { setElementText } from "../utils/dom.js";
 import { setConsoleRenderer, setHidden } from "./console-shared.js";
 import { renderDepartmentList, renderPendingDepartmentMemberEmails } from "./departments-console.js";
+import { isFocusUnplaced, recoverLostFocus } from "./focus-recovery.js";
 import {
   renderInviteDepartments,
   renderInviteRoleOptions,
@@ -93,4 +94,10 @@ export function openManagementView(): void {
 export function closeManagementView(): void {
   setHidden(elements.managementView, true);
   setHidden(elements.inventoryView, false);
+  // Closing from inside the console hides the focused control: give the focus back to the Manage button.
+  const opener = elements.managementButton;
+  if (isFocusUnplaced() && opener !== null && opener !== undefined && opener.closest("[hidden]") === null) {
+    opener.focus();
+  }
+  recoverLostFocus();
 }
