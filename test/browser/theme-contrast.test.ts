@@ -2,6 +2,7 @@
 // system setting or from the theme toggle.
 import { describe, expect, it } from "vitest";
 import { useBuiltServerAndChromium } from "./support/built-server.js";
+import { findLowContrastTexts } from "./support/text-contrast.js";
 
 const live = useBuiltServerAndChromium();
 
@@ -45,4 +46,23 @@ describe("filled button contrast", () => {
       await context.close();
     }
   });
+
+  it.each(["light", "dark"] as const)(
+    "every text of sign-in and registration is readable, system %s",
+    async (scheme) => {
+      const { server, browser } = live();
+      const context = await browser.newContext({ colorScheme: scheme, serviceWorkers: "block" });
+      try {
+        const page = await context.newPage();
+        await page.goto(`${server.url}/`);
+        await page.locator("#authShell").waitFor();
+        expect(await page.evaluate(findLowContrastTexts)).toEqual([]);
+        await page.locator("#registerTab").click();
+        await page.locator("#companyNameInput").waitFor();
+        expect(await page.evaluate(findLowContrastTexts)).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
