@@ -273,12 +273,17 @@ function normalizeDepartments(raw: RawRecord): Department[] {
 export function normalizeLoadedState(raw: unknown): InventorySnapshot {
   const record = isRecord(raw) ? raw : {};
   const departments = normalizeDepartments(record);
+  return { departments, items: normalizeItems(record.items, departments) };
+}
+
+/** The valid items of a loaded list against these departments; anything but a list gives none. */
+export function normalizeItems(raw: unknown, departments: readonly Department[]): InventoryItem[] {
   const items: InventoryItem[] = [];
-  if (Array.isArray(record.items)) {
-    for (const entry of record.items) {
+  if (Array.isArray(raw)) {
+    for (const entry of raw) {
       const item = normalizeItem(entry, departments);
       if (item !== null) items.push(item);
     }
   }
-  return { departments, items };
+  return items;
 }

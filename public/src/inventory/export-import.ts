@@ -7,7 +7,7 @@ import {
   type Department,
   type InventoryItem,
   normalizeDepartment,
-  normalizeItem,
+  normalizeItems,
 } from "../../inventory-records.js";
 import { state } from "../../state.js";
 import { importProductionInventory } from "../api/account-api.js";
@@ -131,14 +131,7 @@ export function parseInventoryImport(text: string): InventoryExport {
   }
   const record = root as Record<string, unknown>;
   const departments = importedDepartments(record);
-  const items: InventoryItem[] = [];
-  if (Array.isArray(record.items)) {
-    for (const entry of record.items) {
-      const item = normalizeItem(entry, departments);
-      if (item !== null) items.push(item);
-    }
-  }
-  return { departments, items };
+  return { departments, items: normalizeItems(record.items, departments) };
 }
 
 function clearChooser(input: HTMLInputElement | null): void {
