@@ -2,7 +2,7 @@
 // service key in apikey and Authorization, and failures that carry PostgREST's message and status.
 // Also the store setting that puts the server on them.
 import { SHARED_REPOSITORY_FUNCTIONS } from "../public/src/backend/json-repository/index.js";
-import type { Repository } from "../public/src/backend/repository-contract.js";
+import type { Store } from "../public/src/backend/repository-contract.js";
 import {
   createSupabaseRepository,
   type SupabaseQuery,
@@ -167,7 +167,7 @@ export function createSupabaseTransport(options: SupabaseTransportOptions): Supa
 
 /** Where the server keeps its data: TALLIVEX_STORE=supabase selects Postgres through PostgREST. */
 export interface SupabaseStore {
-  repository: Repository;
+  repository: Store;
   /** No data folder to guard: the root lock applies only to the JSON repository. */
   lock: { isHeld(): boolean; release(): void; onLost(callback: (reason?: unknown) => void): void };
 }

@@ -1,5 +1,5 @@
 // What every API handler is given.
-import type { Repository } from "../../public/src/backend/repository-contract.js";
+import type { Store } from "../../public/src/backend/repository-contract.js";
 import type { ServerConfig } from "../config.js";
 import type { RateLimiter } from "../http/rate-limit.js";
 import type { ProductCounts } from "../inventory/product-counts.js";
@@ -7,7 +7,7 @@ import type { SeenVersions } from "../inventory/seen-versions.js";
 import type { KeyedMutex } from "../keyed-mutex.js";
 
 export interface ApiDeps {
-  repository: Repository;
+  repository: Store;
   config: ServerConfig;
   mutex: KeyedMutex;
   seenVersions: SeenVersions;

@@ -166,6 +166,11 @@ export interface InventoryPushBody extends WireInventorySnapshot {
   _source?: string;
   /** Ids of products changed since the last successful push; no duplicates, first-insertion order. */
   _modifiedIds?: string[];
+  /**
+   * For products listed in `_modifiedIds` and deleted on the device: the version the device last
+   * had, the merge base of the deletion (stored nowhere else, so every server instance merges alike).
+   */
+  _deletedVersions?: Record<string, number>;
 }
 
 /** The merged snapshot, plus the conflicts the server could not merge (missing or not a list: none). */

@@ -527,3 +527,69 @@ export class RepositoryError extends Error implements RepositoryErrorDetails {
     Object.assign(this, details);
   }
 }
+
+// Units of work: changes that must be durable as a whole. Both adapters store a unit completely or
+// not at all; a failed write rejects and leaves nothing of the unit behind.
+
+export const UNIT_OF_WORK_METHODS = Object.freeze(["commitInventoryChanges", "registerAccount"] as const);
+
+export type UnitOfWorkMethodName = (typeof UNIT_OF_WORK_METHODS)[number];
+
+/** A product written whole by a unit of work. */
+export interface ProductWrite {
+  row: ProductRow;
+  /** When present, the product's shelves become exactly these. */
+  locations?: readonly LocationInput[];
+  /** When present, the product's comments become exactly these. */
+  comments?: readonly CommentInput[];
+}
+
+/**
+ * One company's inventory changes: a push, an import, a department deletion. Every product and
+ * department named must belong to `companyId` or be new; one held by another company refuses the
+ * whole unit (a `RepositoryError` with `conflict`), and nothing is stored.
+ */
+export interface InventoryChangeSet {
+  companyId: string;
+  /** Stored whole; a `deleted_at` soft-deletes. New departments carry an id the caller chose. */
+  departments?: readonly DepartmentRow[];
+  products?: readonly ProductWrite[];
+  softDeletes?: readonly { productId: string; deletedAt: Timestamp }[];
+  appliedOps?: readonly AppliedOpEntry[];
+  inventoryAudit?: readonly InventoryAuditEntry[];
+  conflicts?: readonly ConflictInput[];
+  /** A member's departments become exactly these. */
+  memberDepartments?: readonly { userId: string; departmentIds: readonly string[] }[];
+  /** A pending invite's departments become exactly these. */
+  inviteDepartments?: readonly { code: string; departmentIds: readonly string[] }[];
+  auditLog?: readonly AuditLogEntry[];
+}
+
+export interface InventoryChangeResult {
+  /** The stored conflicts, in the order of `conflicts`. */
+  conflicts: ConflictSummary[];
+}
+
+/** A new account, and either the new company it owns or its membership of an existing one. */
+export interface AccountRegistration {
+  user: NewUser;
+  /** A new company owned by the new user, with its first department. */
+  newCompany?: { name: string; department: Omit<NewDepartment, "companyId"> } | null;
+  /** With `newCompany`, `companyId` is ignored: the membership is of the new company. */
+  membership: MembershipAccess;
+  auditLog?: readonly AuditLogEntry[];
+}
+
+export interface RegistrationResult {
+  user: UserRow;
+  company: CompanyRow | null;
+  department: DepartmentRow | null;
+}
+
+export interface UnitsOfWork {
+  commitInventoryChanges(changes: InventoryChangeSet): Promise<InventoryChangeResult>;
+  registerAccount(registration: AccountRegistration): Promise<RegistrationResult>;
+}
+
+/** What the server works with: the Repository's operations and its units of work. */
+export type Store = Repository & UnitsOfWork;

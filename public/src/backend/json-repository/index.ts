@@ -1,7 +1,8 @@
 // The JSON-file Repository: plain files under one explicitly named data root.
 import { randomInt, randomUUID } from "node:crypto";
-import type { Repository } from "../repository-contract.js";
+import type { Repository, Store } from "../repository-contract.js";
 import { RepositoryError } from "../repository-contract.js";
+import { commitInventoryChangesInOrder, registerAccountInOrder } from "../units-in-order.js";
 import { createAuditOperations } from "./audit.js";
 import { type BackupResult, type BackupVerification, createBackup, verifyBackup } from "./backup.js";
 import { createCompanyOperations } from "./companies.js";
@@ -39,7 +40,7 @@ export interface JsonRepositoryOptions {
   randomInt?: (min: number, max: number) => number;
 }
 
-export interface JsonRepository extends Repository {
+export interface JsonRepository extends Store {
   /** Creates the root's directories and, once, schema-version.json. */
   init(): Promise<void>;
   backup(): Promise<BackupResult>;
@@ -136,6 +137,8 @@ export function createJsonRepository(options: JsonRepositoryOptions): JsonReposi
 
   return {
     ...operations,
+    commitInventoryChanges: (changes) => commitInventoryChangesInOrder(operations, changes),
+    registerAccount: (registration) => registerAccountInOrder(operations, registration),
     init: async () => engine.init(),
     backup: async () => createBackup(engine),
     verifyBackup: async (directory) => verifyBackup(directory),

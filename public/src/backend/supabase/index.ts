@@ -1,7 +1,8 @@
 // The Repository on a Supabase project's Postgres tables, reached through PostgREST by the five
 // transport functions the server process supplies.
 import { randomInt } from "node:crypto";
-import type { Repository } from "../repository-contract.js";
+import type { Repository, Store } from "../repository-contract.js";
+import { commitInventoryChangesInOrder, registerAccountInOrder } from "../units-in-order.js";
 import { createAccountOperations } from "./accounts.js";
 import type { SupabaseContext } from "./context.js";
 import { createInventoryOperations } from "./inventory.js";
@@ -33,7 +34,7 @@ const REQUIRED_FUNCTIONS = [
   "generateInviteCode",
 ] as const;
 
-export function createSupabaseRepository(deps: SupabaseDependencies): Repository {
+export function createSupabaseRepository(deps: SupabaseDependencies): Store {
   const missing: string[] = REQUIRED_FUNCTIONS.filter((name) => typeof deps?.[name] !== "function");
   for (const name of ["INVITE_TTL_MS", "APPLIED_OP_RETENTION_MS"] as const) {
     if (!Number.isFinite(deps?.[name])) missing.push(name);
@@ -55,7 +56,7 @@ export function createSupabaseRepository(deps: SupabaseDependencies): Repository
   const products = createProductQueries(context);
 
   // Listed in contract order.
-  return {
+  const operations: Repository = {
     findUserByEmailProvider: accounts.findUserByEmailProvider,
     findAnyUserByEmail: accounts.findAnyUserByEmail,
     findUserByProviderIdentity: accounts.findUserByProviderIdentity,
@@ -106,5 +107,10 @@ export function createSupabaseRepository(deps: SupabaseDependencies): Repository
     writeConflictRecord: inventory.writeConflictRecord,
     listConflicts: inventory.listConflicts,
     markConflictResolved: inventory.markConflictResolved,
+  };
+  return {
+    ...operations,
+    commitInventoryChanges: (changes) => commitInventoryChangesInOrder(operations, changes),
+    registerAccount: (registration) => registerAccountInOrder(operations, registration),
   };
 }
