@@ -9,14 +9,14 @@ export interface LiveServer {
   browser: Browser;
 }
 
-/** Call at the top of a test file; the returned getter is for use inside tests. */
-export function useBuiltServerAndChromium(): () => LiveServer {
+/** Call at the top of a test file; the returned getter is for use inside tests. `env`: server settings. */
+export function useBuiltServerAndChromium(env: Record<string, string> = {}): () => LiveServer {
   let live: LiveServer | undefined;
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
 
   beforeAll(async () => {
-    server = await startBuiltServer();
+    server = await startBuiltServer(env);
     browser = await launchChromium();
     live = { server, browser };
   });

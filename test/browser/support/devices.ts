@@ -1,0 +1,66 @@
+// Devices of one account against the built server: a browser context each, signed in through the page.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { callApi, item, PASSWORD } from "../../server/support/api-client.js";
+
+export interface Device {
+  context: BrowserContext;
+  page: Page;
+}
+
+export async function newDevice(browser: Browser): Promise<Device> {
+  const context = await browser.newContext();
+  // The identity providers' libraries are not reachable in tests.
+  await context.route(/^https:\/\//, (route) => route.abort());
+  return { context, page: await context.newPage() };
+}
+
+export async function signInOnPage(page: Page, baseUrl: string, email: string): Promise<void> {
+  await page.goto(`${baseUrl}/`);
+  await page.fill("#emailInput", email);
+  await page.fill("#passwordInput", PASSWORD);
+  await page.click("#submitButton");
+  await page.locator("#appShell:not([hidden])").waitFor();
+}
+
+export async function openDepartment(page: Page, name: string): Promise<void> {
+  await page
+    .getByRole("button", { name: `Open ${name}` })
+    .first()
+    .click();
+}
+
+/** Products `${prefix}0` … in one department, pushed through the API as a device would. Ids are global. */
+export async function seedProducts(
+  baseUrl: string,
+  token: string,
+  companyId: string,
+  departmentId: string,
+  count: number,
+  prefix: string,
+): Promise<void> {
+  const items = Array.from({ length: count }, (_, index) =>
+    item(`${prefix}${index}`, departmentId, {
+      name: `Product ${String(index).padStart(5, "0")}`,
+      locations: [{ id: `${prefix}${index}-L1`, name: "Shelf A", quantity: 5 }],
+    }),
+  );
+  const answer = await callApi(baseUrl, `/inventory?companyId=${companyId}`, {
+    method: "PUT",
+    token,
+    body: { departments: [], items, _source: "sync", _modifiedIds: items.map((entry) => entry.id) },
+  });
+  if (answer.status !== 200) throw new Error(`seeding failed: ${answer.status}`);
+}
+
+export async function serverQuantity(
+  baseUrl: string,
+  token: string,
+  companyId: string,
+  productId: string,
+): Promise<number | undefined> {
+  const answer = await callApi(baseUrl, `/inventory?companyId=${companyId}`, { token });
+  const product = (answer.body.items as Array<{ id: string; locations: Array<{ quantity: number }> }>).find(
+    (entry) => entry.id === productId,
+  );
+  return product?.locations[0]?.quantity;
+}
