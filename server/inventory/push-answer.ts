@@ -1,0 +1,20 @@
+// The answer of a push: what changed since the device's cursor (its own pushed products among it,
+// with their new versions), or the whole snapshot the session reads when the device sent no cursor
+// or one the server no longer knows; with the push's conflicts either way.
+import type { InventoryPushAnswer } from "../../public/src/api/server-contract.js";
+import type { ApiDeps } from "../api/deps.js";
+import type { SessionContext } from "../api/session-context.js";
+import { inventoryAnswerFor } from "../events/inventory-changes.js";
+import type { IncomingPush } from "./incoming.js";
+import type { PushResult } from "./push.js";
+
+export async function composePushAnswer(
+  deps: ApiDeps,
+  session: SessionContext,
+  push: IncomingPush,
+  result: PushResult,
+  since: string | null,
+): Promise<InventoryPushAnswer> {
+  const pushedIds = [...(push.modifiedIds ?? []), ...push.products.keys()];
+  return { ...(await inventoryAnswerFor(deps, session, since, pushedIds)), conflicts: result.conflicts };
+}
