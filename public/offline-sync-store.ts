@@ -38,7 +38,9 @@ export interface OfflineSyncStore {
   sync(): Promise<SyncResult>;
   getSyncStatus(): StoreSyncStatus;
   markItemModified(id: unknown): void;
-  recordLocationOp(itemId: unknown, op: QuantityOperation | null | undefined): void;
+  recordLocationOp(itemId: unknown, op: QuantityOperation | null | undefined): string | undefined;
+  forgetLocationOps(itemId: unknown, opIds: readonly string[]): void;
+  unsentProductIds(): ReadonlySet<string>;
 }
 
 export const SYNC_QUEUED_MESSAGE = "Inventory sync is queued until the server is reachable.";
@@ -272,6 +274,34 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     modifiedIds.set([...current, ...added], false);
   };
 
+  /**
+   * The pending flag and the listed ids go to storage before the snapshot: a save either has all three
+   * stored or throws before its snapshot is written, so nothing waits only in memory.
+   */
+  const storeSaveMarks = (snapshot: unknown): void => {
+    if (readStoredText(pendingKey) !== "1") writeStoredText(pendingKey, "1");
+    const listed = (snapshot as { _modifiedIds?: unknown } | null)?._modifiedIds;
+    if (Array.isArray(listed)) addModifiedIds(listed);
+  };
+
+  const forgetLocationOps = (itemId: string, opIds: readonly string[]): void => {
+    const current = ledger.get();
+    if (itemId === "" || !Object.hasOwn(current, itemId)) return;
+    const gone = new Set(opIds);
+    const left = (current[itemId] ?? []).filter((op) => !gone.has(idText(op.id)));
+    const next: OperationLedger = Object.assign(Object.create(null), current);
+    if (left.length > 0) next[itemId] = left;
+    else delete next[itemId];
+    ledger.set(next, Object.keys(next).length === 0);
+  };
+
+  /** Products with a stored mark or ledger entry: their device copy is newer than any server page. */
+  const unsentProductIds = (): ReadonlySet<string> => {
+    const ids = new Set(modifiedIds.get());
+    for (const itemId of Object.keys(ledger.get())) ids.add(itemId);
+    return ids;
+  };
+
   /** Stores the result of a server round trip unless the device data was cleared meanwhile (sign-out). */
   const storeAfterRoundTrip = (
     serverState: InventorySnapshot,
@@ -413,16 +443,16 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
 
     async save(snapshot) {
       const normalized = normalizeLoadedState(snapshot);
-      const text = local.saveNormalized(normalized);
-      const listed = (snapshot as { _modifiedIds?: unknown } | null)?._modifiedIds;
-      if (Array.isArray(listed)) {
-        try {
-          addModifiedIds(listed);
-        } catch (error) {
-          logWarn(ErrorCategory.SYNC, "Changed product ids could not be stored.", error);
-        }
+      const wasPending = readStoredText(pendingKey) === "1";
+      storeSaveMarks(snapshot);
+      let text: string;
+      try {
+        text = local.saveNormalized(normalized);
+      } catch (error) {
+        // Refused: nothing of this save stays marked (ids listed by it are harmless: the copy is unchanged).
+        if (!wasPending && !pendingWithoutFlag) platform().localStorage.removeItem(pendingKey);
+        throw error;
       }
-      markPending();
       return sync({ text, snapshot: normalized });
     },
 
@@ -431,27 +461,23 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     getSyncStatus: () => ({ pending: isPending(), mode: "offline-sync" }),
 
     markItemModified(id) {
-      if (idText(id) === "") return;
-      try {
-        addModifiedIds([id]);
-      } catch (error) {
-        // The pending flag still makes the next pass push the whole snapshot.
-        logWarn(ErrorCategory.SYNC, "A changed product id could not be stored.", error);
-      }
+      // A mark the device cannot store is refused (it throws), so the change is undone, not sent half.
+      if (idText(id) !== "") addModifiedIds([id]);
     },
 
     recordLocationOp(itemId, op) {
       const key = idText(itemId);
-      if (key === "" || op === null || op === undefined || typeof op !== "object") return;
+      if (key === "" || op === null || op === undefined || typeof op !== "object") return undefined;
       const entry = { ...op, id: idText(op.id) === "" ? createOperationId() : idText(op.id) } as LedgerEntry;
       const current = ledger.get();
       const list = Object.hasOwn(current, key) ? (current[key] ?? []) : [];
-      try {
-        ledger.set(Object.assign(Object.create(null), current, { [key]: [...list, entry] }), false);
-      } catch (error) {
-        // The snapshot's total still reaches the server; only the merge precision of this change is lost.
-        logWarn(ErrorCategory.SYNC, "A quantity change could not be added to the sync ledger.", error);
-      }
+      // A refused write throws: the caller undoes the change rather than send a total without its entry.
+      ledger.set(Object.assign(Object.create(null), current, { [key]: [...list, entry] }), false);
+      return entry.id;
     },
+
+    forgetLocationOps: (itemId, opIds) => forgetLocationOps(idText(itemId), opIds),
+
+    unsentProductIds,
   };
 }
