@@ -10,9 +10,9 @@ import {
   normalizeLocationEntry,
   sanitizeCount,
 } from "../../inventory-records.js";
+import { LOCAL_STORAGE_WRITE_FAILED } from "../../local-store.js";
 import type { ItemView } from "../../state.js";
 import { state } from "../../state.js";
-import { LOCAL_STORAGE_WRITE_FAILED } from "../../local-store.js";
 import { canEditDepartmentProducts } from "../auth/permissions.js";
 import { confirmProductDelete } from "../ui/delete-dialog.js";
 import { platform } from "../utils/platform/index.js";

@@ -137,12 +137,20 @@ function productsUrl(departmentId: unknown, cursor: unknown, search: unknown): s
   return url.toString();
 }
 
-/** Products of a page replace their in-memory copies and go to the end, in page order, as received. */
+/**
+ * Products of a page replace their in-memory copies and go to the end, in page order, as received; a product
+ * with changes the server has not had yet keeps its device copy, so a later save cannot write the old one back.
+ */
 function mergePageIntoMemory(items: InventoryItem[]): void {
-  const pageIds = new Set(items.map((item) => item?.id));
+  const unsent = state.store?.unsentProductIds?.() ?? new Set<string>();
+  const kept = new Map(
+    state.inventoryState.items.filter((item) => unsent.has(item.id)).map((item) => [item.id, item]),
+  );
+  const taken = items.map((item) => kept.get(item?.id) ?? item);
+  const pageIds = new Set(taken.map((item) => item?.id));
   state.inventoryState = {
     ...state.inventoryState,
-    items: [...state.inventoryState.items.filter((item) => !pageIds.has(item.id)), ...items],
+    items: [...state.inventoryState.items.filter((item) => !pageIds.has(item.id)), ...taken],
   };
 }
 

@@ -201,6 +201,24 @@ describe("product pages", () => {
     expect(server.requestsTo("GET /products")[1]?.query).toEqual({ limit: "100" });
   });
 
+  it("keeps the device copy of a product with unsent changes over the page's", async () => {
+    await client.session.loadInventoryForCurrentSession();
+    setOnline(false);
+    client.state.inventoryState.items = [product("a", "d1", "Renamed here"), product("b", "d1")];
+    client.state.store?.markItemModified?.("a");
+    await client.session.saveInventoryState();
+    setOnline(true);
+    server.on("GET /products", () => ({
+      status: 200,
+      body: { items: [product("a", "d1", "Old name"), product("b", "d1", "B from server")], hasMore: false },
+    }));
+    await client.session.loadProductsPage("d1", null, "");
+    expect(client.state.inventoryState.items.map((item) => item.name)).toEqual([
+      "Renamed here",
+      "B from server",
+    ]);
+  });
+
   it.each([
     [404, "unsupported"],
     [405, "unsupported"],
