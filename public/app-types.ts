@@ -220,6 +220,8 @@ export interface InventoryStore {
   forgetLocationOps?(itemId: string, opIds: readonly string[]): void;
   /** Ids of products whose changes have not reached the server yet. */
   unsentProductIds?(): ReadonlySet<string>;
+  /** Changes on this device that have not reached the server (ledger entries and changed products). */
+  countUnsentChanges?(): number;
   saveWithConflicts?(snapshot: OutgoingSnapshot): Promise<ServerSaveResult>;
 }
 

@@ -41,6 +41,7 @@ export interface OfflineSyncStore {
   recordLocationOp(itemId: unknown, op: QuantityOperation | null | undefined): string | undefined;
   forgetLocationOps(itemId: unknown, opIds: readonly string[]): void;
   unsentProductIds(): ReadonlySet<string>;
+  countUnsentChanges(): number;
 }
 
 export const SYNC_QUEUED_MESSAGE = "Inventory sync is queued until the server is reachable.";
@@ -295,6 +296,15 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     ledger.set(next, Object.keys(next).length === 0);
   };
 
+  /** Changes that have not reached the server: each ledger entry, and each changed product without one. */
+  const countUnsentChanges = (): number => {
+    const current = ledger.get();
+    let count = 0;
+    for (const ops of Object.values(current)) count += ops.length;
+    for (const id of modifiedIds.get()) if (!hasOps(current, id)) count += 1;
+    return count;
+  };
+
   /** Products with a stored mark or ledger entry: their device copy is newer than any server page. */
   const unsentProductIds = (): ReadonlySet<string> => {
     const ids = new Set(modifiedIds.get());
@@ -479,5 +489,6 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     forgetLocationOps: (itemId, opIds) => forgetLocationOps(idText(itemId), opIds),
 
     unsentProductIds,
+    countUnsentChanges,
   };
 }

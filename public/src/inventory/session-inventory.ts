@@ -14,7 +14,7 @@ import {
 } from "../api/server-contract.js";
 import { getCompanies } from "../sync/app-data.js";
 import { ErrorCategory, logWarn } from "../utils/errors.js";
-import { CONFLICTS_DETECTED_EVENT } from "./inventory-events.js";
+import { CONFLICTS_DETECTED_EVENT, SESSION_EXPIRED_EVENT } from "./inventory-events.js";
 
 export const PRODUCTS_PAGE_SIZE = PRODUCTS_PAGE_LIMIT;
 
@@ -91,7 +91,17 @@ export async function saveInventoryState(source: SaveSource = "web"): Promise<Sy
   if (store === null || !canUseInventory()) return undefined;
   const snapshot = source === "web" ? state.inventoryState : { ...state.inventoryState, _source: source };
   const result = await store.save(snapshot);
-  return result === undefined || result === null ? undefined : (result as SyncResult);
+  if (result === undefined || result === null) return undefined;
+  announceRefusedSession(result as SyncResult);
+  return result as SyncResult;
+}
+
+/** A push refused for its session keeps every queued change; the user is asked to sign in again. */
+function announceRefusedSession(result: SyncResult): void {
+  const status = (result.error as { statusCode?: unknown } | null | undefined)?.statusCode;
+  if (result.status !== "queued" || status !== 401) return;
+  if (typeof globalThis.dispatchEvent !== "function" || typeof CustomEvent !== "function") return;
+  globalThis.dispatchEvent(new CustomEvent(SESSION_EXPIRED_EVENT));
 }
 
 function announceConflicts(conflicts: InventoryConflict[]): void {
@@ -111,6 +121,7 @@ export function syncInventoryNow(): Promise<SyncResult | null> {
   const run: Promise<SyncResult | null> = Promise.resolve()
     .then(() => (store.sync as () => Promise<SyncResult>).call(store))
     .then((result) => {
+      announceRefusedSession(result);
       if (state.store === store) {
         state.inventoryState = result.state;
         syncInventoryWithCompany();
