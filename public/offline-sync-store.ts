@@ -9,9 +9,15 @@ import type {
   StoreSyncStatus,
   SyncResult,
 } from "./app-types.js";
-import { type InventoryItem, type InventorySnapshot, normalizeLoadedState } from "./inventory-records.js";
+import {
+  createDefaultState,
+  type InventoryItem,
+  type InventorySnapshot,
+  normalizeLoadedState,
+} from "./inventory-records.js";
 import {
   createLocalStore,
+  DAMAGED_SUFFIX,
   MODIFIED_IDS_SUFFIX,
   OPS_SUFFIX,
   PENDING_SYNC_SUFFIX,
@@ -20,7 +26,7 @@ import {
 } from "./local-store.js";
 import { createServerStore } from "./server-store.js";
 import { INVENTORY_SYNC_SOURCE } from "./src/api/server-contract.js";
-import { ErrorCategory, logError, logWarn } from "./src/utils/errors.js";
+import { ErrorCategory, logError, logWarn, showUserError } from "./src/utils/errors.js";
 import { platform } from "./src/utils/platform/index.js";
 
 export type { QuantityOperation, SyncResult };
@@ -46,6 +52,8 @@ export interface OfflineSyncStore {
 
 export const SYNC_QUEUED_MESSAGE = "Inventory sync is queued until the server is reachable.";
 export const SERVER_LOAD_FALLBACK_MESSAGE = "Unable to load inventory from server. Using offline copy.";
+export const DAMAGED_SNAPSHOT_MESSAGE =
+  "The inventory saved on this device could not be read, so the server's copy was loaded. Changes not yet sent from this device could not be recovered.";
 export const MERGED_WRITE_FAILED_MESSAGE =
   "The server accepted the inventory but this device could not store the merged copy; the changes stay queued.";
 
@@ -312,6 +320,32 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     return ids;
   };
 
+  /**
+   * The stored snapshot, or null when its text cannot be read. Damaged text is never taken for an empty
+   * inventory (whose push would delete products): it is set aside under ":damaged", the marks and the ledger
+   * that went with it are dropped, and the user is told; the caller then loads the server's copy.
+   */
+  const readLocalOrSetAside = (text: string | null): InventorySnapshot | null => {
+    if (text === null) return local.load();
+    try {
+      return local.parseStoredSnapshot(text);
+    } catch (error) {
+      logError(ErrorCategory.SYNC, DAMAGED_SNAPSHOT_MESSAGE, error);
+      const storage = platform().localStorage;
+      storage.removeItem(local.storageKey);
+      try {
+        writeStoredText(`${local.storageKey}${DAMAGED_SUFFIX}`, text);
+      } catch {
+        // Kept only when there is room; the copy on the server is what the device goes on with.
+      }
+      clearPending();
+      storage.removeItem(`${local.storageKey}${MODIFIED_IDS_SUFFIX}`);
+      storage.removeItem(`${local.storageKey}${OPS_SUFFIX}`);
+      showUserError(DAMAGED_SNAPSHOT_MESSAGE, ErrorCategory.SYNC);
+      return null;
+    }
+  };
+
   /** Stores the result of a server round trip unless the device data was cleared meanwhile (sign-out). */
   const storeAfterRoundTrip = (
     serverState: InventorySnapshot,
@@ -381,7 +415,13 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     let snapshot: InventorySnapshot | undefined;
     try {
       startText = local.readStoredSnapshotText();
-      snapshot = takeHandoff(startText) ?? local.load();
+      const readable = takeHandoff(startText) ?? readLocalOrSetAside(startText);
+      if (readable === null) {
+        startText = null;
+        snapshot = createDefaultState();
+        return { status: "synced", state: await pull(snapshot, null), conflicts: [] };
+      }
+      snapshot = readable;
       if (isPending()) return await push(snapshot, startText);
       return { status: "synced", state: await pull(snapshot, startText), conflicts: [] };
     } catch (error) {
@@ -436,7 +476,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
 
   return {
     async load() {
-      const snapshot = local.load();
+      const snapshot = readLocalOrSetAside(local.readStoredSnapshotText()) ?? createDefaultState();
       if (!hasServer || isBrowserOffline()) return snapshot;
       if (isPending()) return (await queuePass()).state;
       try {

@@ -345,6 +345,33 @@ describe("offline, online and a failing server", () => {
   });
 });
 
+describe("a snapshot that cannot be read", () => {
+  it.each([
+    ["sync", (store: OfflineSyncStore) => store.sync()],
+    ["load", (store: OfflineSyncStore) => store.load()],
+  ])(
+    "is set aside on %s, never pushed as an empty inventory; the server copy is loaded and the user told",
+    async (_, run) => {
+      server.on("GET /inventory", () => ({
+        status: 200,
+        body: snapshot(product("a", "Apples from server")),
+      }));
+      storage.setItem(KEY, '{"departments":[{"id":"d1"');
+      storage.setItem(`${KEY}:pending-sync`, "1");
+      storage.setItem(`${KEY}:modified-ids`, JSON.stringify(["a", "b"]));
+      const told = vi.fn();
+      globalThis.addEventListener("tallivex:user-error", told);
+      await run(openStore());
+      globalThis.removeEventListener("tallivex:user-error", told);
+      expect(server.requestsTo("PUT /inventory")).toEqual([]);
+      expect(storedJson().items.map((item: { name: string }) => item.name)).toEqual(["Apples from server"]);
+      expect(stored(":damaged")).toBe('{"departments":[{"id":"d1"');
+      expect([stored(":pending-sync"), stored(":modified-ids")]).toEqual([null, null]);
+      expect(told.mock.calls[0]?.[0].detail.message).toMatch(/could not be read/);
+    },
+  );
+});
+
 describe("load", () => {
   it("pushes pending changes first and returns the merged snapshot", async () => {
     const first = openStore();
