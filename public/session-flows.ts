@@ -47,7 +47,12 @@ import { completeSsoHandoffIfPending } from "./src/auth/single-sign-on.js";
 import { closeBarcodeScanner } from "./src/inventory/barcode-scanner.js";
 import { refreshConflictBanner } from "./src/inventory/conflicts.js";
 import { renderInventory } from "./src/inventory/department-directory.js";
-import { loadInventoryForCurrentSession, syncInventoryNow } from "./src/inventory/session-inventory.js";
+import {
+  closeInventoryStore,
+  loadInventoryForCurrentSession,
+  syncInventoryNow,
+  syncInventoryWithCompany,
+} from "./src/inventory/session-inventory.js";
 import { getUsers } from "./src/sync/app-data.js";
 import { SYNC_STATUS_TEXT, syncEverything, updateSyncStatus } from "./src/sync/sync-loop.js";
 import { askChoice } from "./src/ui/choice-dialog.js";
@@ -202,6 +207,42 @@ export function refreshCurrentSessionFromStorage(): SessionRecord | null {
     return null;
   }
   return rebuildSession(session, user);
+}
+
+/** The parts of a session that decide what it may see; a change of them redraws the workspace. */
+function accessOf(session: SessionRecord | null): string {
+  if (session === null) return "";
+  return JSON.stringify([session.companyId, session.isApproved, session.role, session.departmentIds]);
+}
+
+/**
+ * Production mode, each pass: the session and the shared data as the server has them now. An approval
+ * or a new company opens the workspace; role and department changes redraw it; a failure keeps what
+ * the device has (the next pass asks again).
+ */
+export async function refreshSessionFromServer(): Promise<void> {
+  const before = state.currentSession;
+  if (before === null) return;
+  let session: SessionRecord;
+  try {
+    session = await fetchProductionSession();
+  } catch (error) {
+    logWarn(ErrorCategory.AUTH, "The session could not be refreshed from the server.", error);
+    return;
+  }
+  // Signed out or switched while the server answered.
+  if (state.currentSession !== before) return;
+  const opens = before.companyId !== session.companyId || before.isApproved !== session.isApproved;
+  const changed = accessOf(before) !== accessOf(session);
+  state.currentSession = session;
+  persistSession(session);
+  if (opens) {
+    await showWorkspace(session);
+    return;
+  }
+  syncInventoryWithCompany();
+  renderAppChrome();
+  if (changed) renderInventoryVisibility();
 }
 
 export function refreshCurrentSessionFromSyncedData(): SessionRecord | null {
@@ -447,7 +488,7 @@ export const SESSION_EXPIRED_MESSAGE =
 
 function countUnsentChanges(): number {
   try {
-    return state.store?.countUnsentChanges?.() ?? 0;
+    return state.store?.getSyncStatus?.().waiting ?? 0;
   } catch {
     return 0;
   }
@@ -512,7 +553,7 @@ export function handleSessionExpired(): void {
     logWarn(ErrorCategory.AUTH, "The owner of the waiting changes could not be stored.", error);
   }
   clearSession();
-  state.store = null;
+  closeInventoryStore();
   state.inventoryState = createDefaultState();
   closeDeleteAccountModal();
   closeBarcodeScanner();
@@ -534,7 +575,7 @@ function signOut(): void {
   clearSession();
   clearCachedCompanyData();
   state.currentSession = null;
-  state.store = null;
+  closeInventoryStore();
   state.inventoryState = createDefaultState();
   resetSignedInForms();
   state.pendingDepartmentMemberEmails = [];
@@ -606,7 +647,7 @@ export async function handleDeleteAccountConfirm(): Promise<void> {
   closeDeleteAccountModal();
   state.activeInvite = null;
   state.currentSession = null;
-  state.store = null;
+  closeInventoryStore();
   state.inventoryState = createDefaultState();
   setDeleteButtonsDisabled(false);
   elements.authForm?.reset();

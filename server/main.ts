@@ -7,6 +7,8 @@ import { acquireJsonSecureLock } from "../public/src/backend/root-lock.js";
 import { createApiRouter } from "./api/index.js";
 import { createRequestListener } from "./app.js";
 import { readServerConfig } from "./config.js";
+import { createChangeFeed } from "./events/change-feed.js";
+import { createEventHub } from "./events/event-hub.js";
 import { createRateLimiter } from "./http/rate-limit.js";
 import { collectInlineScriptHashes } from "./http/security-headers.js";
 import { createStaticFiles } from "./http/static-files.js";
@@ -60,8 +62,11 @@ async function start(): Promise<void> {
   if (secretSource === "file") console.log("[tallivex] Using the session secret kept in the data folder.");
   const repository = supabaseStore?.repository ?? (await openJsonRepository(config.dataDir));
 
+  const events = createEventHub();
   const api = createApiRouter({
     repository,
+    changeFeed: createChangeFeed(repository),
+    events,
     config,
     mutex: createKeyedMutex(),
     seenVersions: createSeenVersions(),
@@ -85,6 +90,8 @@ async function start(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`[tallivex] ${signal}: finishing open requests, then stopping.`);
+    // Event streams never finish on their own; the devices reconnect to the next server.
+    events.closeAll();
     const force = setTimeout(() => server.closeAllConnections(), config.shutdownGraceMs);
     force.unref();
     // Connections that finish their request while stopping are closed as soon as they fall idle.

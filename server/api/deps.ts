@@ -1,6 +1,8 @@
 // What every API handler is given.
 import type { Store } from "../../public/src/backend/repository-contract.js";
 import type { ServerConfig } from "../config.js";
+import type { ChangeFeed } from "../events/change-feed.js";
+import type { EventHub } from "../events/event-hub.js";
 import type { RateLimiter } from "../http/rate-limit.js";
 import type { ProductCounts } from "../inventory/product-counts.js";
 import type { SeenVersions } from "../inventory/seen-versions.js";
@@ -14,6 +16,31 @@ export interface ApiDeps {
   productCounts: ProductCounts;
   authRateLimiter: RateLimiter;
   now: () => Date;
+  /** Each company's change number and what changed since a device's cursor. */
+  changeFeed: ChangeFeed;
+  /** Devices listening for their company's changes. */
+  events: EventHub;
+}
+
+/**
+ * After a change of the company's products: stamps what changed and tells the listening devices.
+ * Never fails its caller: a device that is not told finds the change with its next pass.
+ */
+export async function announceInventoryChange(deps: ApiDeps, companyId: string): Promise<void> {
+  try {
+    deps.events.announce(companyId, await deps.changeFeed.observe(companyId));
+  } catch (error) {
+    console.warn("[tallivex] [sync] The inventory change could not be announced.", (error as Error).message);
+  }
+}
+
+/** After a change of members or departments: every device of the company refreshes its data. */
+export async function announceCompanyChange(deps: ApiDeps, companyId: string): Promise<void> {
+  try {
+    deps.events.announce(companyId, await deps.changeFeed.touch(companyId));
+  } catch (error) {
+    console.warn("[tallivex] [sync] The company change could not be announced.", (error as Error).message);
+  }
 }
 
 export function isoNow(deps: ApiDeps): string {

@@ -18,7 +18,7 @@ import { inventorySnapshotFor } from "../inventory/snapshot.js";
 import { isValidEmail, normalizeEmail, uniqueTexts } from "../text.js";
 import { buildAppData, wireInvite } from "./app-data.js";
 import { isInviteUsable } from "./common.js";
-import { type ApiDeps, isoNow } from "./deps.js";
+import { type ApiDeps, announceCompanyChange, announceInventoryChange, isoNow } from "./deps.js";
 import {
   approvalStatusOf,
   isDeleted,
@@ -62,6 +62,7 @@ export function addManagementRoutes(router: Router, deps: ApiDeps): void {
   async function answerWith(session: SessionContext, fields: Record<string, unknown>) {
     // Rebuilt after a change so that the answer shows the company as it now is.
     const fresh = await refreshSession(deps, session);
+    if (fresh.company !== null) await announceCompanyChange(deps, fresh.company.id);
     return { body: { ...fields, appData: await buildAppData(deps, fresh) } };
   }
 
@@ -208,6 +209,7 @@ export function addManagementRoutes(router: Router, deps: ApiDeps): void {
           await removeDepartment(deps, session, company.id, departmentId);
         } finally {
           deps.productCounts.invalidate(company.id);
+          await announceInventoryChange(deps, company.id);
         }
       }),
     );

@@ -13,6 +13,9 @@ import {
   PRODUCTS_UNSUPPORTED_STATUSES,
 } from "../api/server-contract.js";
 import { getCompanies } from "../sync/app-data.js";
+import { buildEventsUrl, type ChangeEventsConnection, connectChangeEvents } from "../sync/change-events.js";
+import { applyInventoryChanges } from "../sync/inventory-changes.js";
+import { afterBackgroundInventorySync, syncOnAnnouncement, updateSyncStatus } from "../sync/sync-loop.js";
 import { ErrorCategory, logWarn } from "../utils/errors.js";
 import { CONFLICTS_DETECTED_EVENT, SESSION_EXPIRED_EVENT } from "./inventory-events.js";
 
@@ -64,9 +67,50 @@ export function syncInventoryWithCompany(): void {
   };
 }
 
+let changeEvents: ChangeEventsConnection | null = null;
+
+/** Ends the session's store: no push, timer, listener or event stream of it outlives the session. */
+export function closeInventoryStore(): void {
+  changeEvents?.close();
+  changeEvents = null;
+  state.store?.close?.();
+  state.store = null;
+}
+
+/** Another device's change, announced by the server, is pulled at once. */
+function listenForAnnouncements(store: InventoryStore): void {
+  if (typeof store.sync !== "function") return;
+  const url = buildEventsUrl(appConfig.apiBaseUrl, sessionCompanyId());
+  if (url === null) return;
+  changeEvents = connectChangeEvents({
+    url,
+    headers: getApiHeaders(),
+    onChange: () => {
+      if (state.store === store) syncOnAnnouncement();
+    },
+  });
+}
+
+/**
+ * A pass's answer reaches memory: only the products it changed (memory keeps everything else, edits
+ * typed meanwhile included), or the whole snapshot when the server sent everything.
+ */
+function applySyncResult(store: InventoryStore, result: SyncResult): void {
+  if (state.store !== store) return;
+  if (typeof store.subscribe !== "function" || result.changes?.full === true) {
+    state.inventoryState = result.state;
+  } else if (result.changes !== undefined) {
+    applyInventoryChanges(state.inventoryState, result.changes);
+  } else {
+    return;
+  }
+  syncInventoryWithCompany();
+  if (Array.isArray(result.conflicts) && result.conflicts.length > 0) announceConflicts(result.conflicts);
+}
+
 /** Opens the session's inventory: a fresh store for the company, its snapshot scoped to the company. */
 export async function loadInventoryForCurrentSession(): Promise<void> {
-  state.store = null;
+  closeInventoryStore();
   state.inventoryState = createDefaultState();
   state.departmentViews = new Map();
   state.itemViews = new Map();
@@ -78,9 +122,16 @@ export async function loadInventoryForCurrentSession(): Promise<void> {
     storageNamespace: sessionCompanyId(),
   });
   state.store = store;
+  // Background passes (a save's push, an announcement of another device's change) reach memory here.
+  store.subscribe?.((result) => {
+    if (state.store === store) announceRefusedSession(result);
+    applySyncResult(store, result);
+    if (state.store === store) afterBackgroundInventorySync();
+  });
   const snapshot = await store.load();
   // Signed out or switched while the store was loading: that session's snapshot is not ours any more.
   if (state.store !== store) return;
+  listenForAnnouncements(store);
   state.inventoryState = snapshot;
   syncInventoryWithCompany();
 }
@@ -91,6 +142,8 @@ export async function saveInventoryState(source: SaveSource = "web"): Promise<Sy
   if (store === null || !canUseInventory()) return undefined;
   const snapshot = source === "web" ? state.inventoryState : { ...state.inventoryState, _source: source };
   const result = await store.save(snapshot);
+  // The pill counts what waits, after every save.
+  updateSyncStatus();
   if (result === undefined || result === null) return undefined;
   announceRefusedSession(result as SyncResult);
   return result as SyncResult;
@@ -121,12 +174,10 @@ export function syncInventoryNow(): Promise<SyncResult | null> {
   const run: Promise<SyncResult | null> = Promise.resolve()
     .then(() => (store.sync as () => Promise<SyncResult>).call(store))
     .then((result) => {
-      announceRefusedSession(result);
-      if (state.store === store) {
-        state.inventoryState = result.state;
-        syncInventoryWithCompany();
-        if (Array.isArray(result.conflicts) && result.conflicts.length > 0)
-          announceConflicts(result.conflicts);
+      // A store that tells its listeners has already put the result in memory (and told of a refusal).
+      if (typeof store.subscribe !== "function") {
+        announceRefusedSession(result);
+        applySyncResult(store, result);
       }
       return result;
     })
@@ -148,20 +199,12 @@ function productsUrl(departmentId: unknown, cursor: unknown, search: unknown): s
   return url.toString();
 }
 
-/**
- * Products of a page replace their in-memory copies and go to the end, in page order, as received; a product
- * with changes the server has not had yet keeps its device copy, so a later save cannot write the old one back.
- */
+/** Products of a page replace their in-memory copies and go to the end, in page order, as received. */
 function mergePageIntoMemory(items: InventoryItem[]): void {
-  const unsent = state.store?.unsentProductIds?.() ?? new Set<string>();
-  const kept = new Map(
-    state.inventoryState.items.filter((item) => unsent.has(item.id)).map((item) => [item.id, item]),
-  );
-  const taken = items.map((item) => kept.get(item?.id) ?? item);
-  const pageIds = new Set(taken.map((item) => item?.id));
+  const pageIds = new Set(items.map((item) => item?.id));
   state.inventoryState = {
     ...state.inventoryState,
-    items: [...state.inventoryState.items.filter((item) => !pageIds.has(item.id)), ...taken],
+    items: [...state.inventoryState.items.filter((item) => !pageIds.has(item.id)), ...items],
   };
 }
 
@@ -172,6 +215,9 @@ export async function loadProductsPage(
   search?: string | null,
 ): Promise<ProductPage | typeof PRODUCTS_PAGE_UNSUPPORTED | null> {
   if (appConfig.apiBaseUrl.trim() === "" || !hasApprovedSession()) return PRODUCTS_PAGE_UNSUPPORTED;
+  // The offline-sync store holds every product the session may read: search and counts stay on the
+  // device, and no page can write over a change that is not sent yet.
+  if (typeof state.store?.sync === "function") return PRODUCTS_PAGE_UNSUPPORTED;
   let page: unknown;
   try {
     const response = await fetchWithTimeout(productsUrl(departmentId, cursor, search), {

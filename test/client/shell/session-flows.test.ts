@@ -206,7 +206,7 @@ describe("sign-out with changes that have not reached the server", () => {
       syncs: 0,
       load: () => ({ departments: [], items: [] }),
       save: async () => undefined,
-      countUnsentChanges: () => store.unsent,
+      getSyncStatus: () => ({ pending: store.unsent > 0, mode: "offline-sync", waiting: store.unsent }),
       async sync() {
         store.syncs += 1;
         if (reachable) store.unsent = 0;

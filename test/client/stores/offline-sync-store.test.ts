@@ -214,30 +214,29 @@ describe("the quantity ledger", () => {
     expect(storedJson(":ops").a[0].id).toMatch(/^op-[0-9a-z]+-[0-9a-z]{0,8}$/);
   });
 
-  it("refuses an operation or a mark it cannot store, so the caller undoes the change", () => {
+  it("refuses an operation or a save it cannot store, so the caller undoes the change", async () => {
     const store = openStore();
     storage.failWrites = true;
     expect(() => store.recordLocationOp("a", delta(1))).toThrow(
       expect.objectContaining({ code: "LOCAL_STORAGE_WRITE_FAILED" }),
     );
-    expect(() => store.markItemModified("a")).toThrow(
-      expect.objectContaining({ code: "LOCAL_STORAGE_WRITE_FAILED" }),
-    );
+    store.markItemModified("a");
+    await expect(store.save(snapshot(product("a", "Apples")))).rejects.toMatchObject({
+      code: "LOCAL_STORAGE_WRITE_FAILED",
+    });
     storage.failWrites = false;
-    expect([stored(":ops"), stored(":modified-ids")]).toEqual([null, null]);
+    expect([stored(":ops"), stored(":modified-ids"), stored(":pending-sync")]).toEqual([null, null, null]);
   });
 
-  it("forgets refused operations by id and names every product with unsent changes", () => {
+  it("forgets refused operations by id", () => {
     const store = openStore();
     const first = store.recordLocationOp("a", delta(1));
     const second = store.recordLocationOp("a", delta(2));
     store.recordLocationOp("b", delta(3));
-    store.markItemModified("c");
     store.forgetLocationOps("a", [second ?? ""]);
     expect(storedJson(":ops").a.map((op: { id: string }) => op.id)).toEqual([first]);
     store.forgetLocationOps("b", [storedJson(":ops").b[0].id]);
     expect(Object.keys(storedJson(":ops"))).toEqual(["a"]);
-    expect([...store.unsentProductIds()].sort()).toEqual(["a", "c"]);
   });
 
   it("clears the ledger of a deleted product after the next push without sending it", async () => {
