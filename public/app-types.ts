@@ -219,8 +219,13 @@ export interface InventoryStore {
   save(snapshot: OutgoingSnapshot): MaybePromise<SyncResult | void>;
   sync?(): Promise<SyncResult>;
   getSyncStatus?(): StoreSyncStatus;
+  /** Throws a `LocalStorageWriteError` when the device cannot store the mark. */
   markItemModified?(id: string): void;
-  recordLocationOp?(itemId: string, op: QuantityOperation): void;
+  /** Returns the entry's id; throws a `LocalStorageWriteError` when the ledger cannot be stored. */
+  // biome-ignore lint/suspicious/noConfusingVoidType: stores that record no ledger return nothing
+  recordLocationOp?(itemId: string, op: QuantityOperation): string | void;
+  /** Takes entries out of a product's ledger again (a change the device refused to store). */
+  forgetLocationOps?(itemId: string, opIds: readonly string[]): void;
   saveWithConflicts?(snapshot: OutgoingSnapshot): Promise<ServerSaveResult>;
   subscribe?(listener: (result: SyncResult) => void): () => void;
   pushSoon?(): void;

@@ -9,6 +9,7 @@ import type {
   SyncResult,
 } from "./app-types.js";
 import {
+  createDefaultState,
   type InventoryItem,
   type InventorySnapshot,
   normalizeItem,
@@ -16,6 +17,7 @@ import {
 } from "./inventory-records.js";
 import {
   createLocalStore,
+  DAMAGED_SUFFIX,
   MODIFIED_IDS_SUFFIX,
   OPS_SUFFIX,
   PENDING_SYNC_SUFFIX,
@@ -30,7 +32,7 @@ import {
   type InventoryChanges,
   rebaseLocalEdits,
 } from "./src/sync/inventory-changes.js";
-import { ErrorCategory, logError, logWarn } from "./src/utils/errors.js";
+import { ErrorCategory, logError, logWarn, showUserError } from "./src/utils/errors.js";
 import { platform } from "./src/utils/platform/index.js";
 
 export type { QuantityOperation, SyncResult };
@@ -49,7 +51,8 @@ export interface OfflineSyncStore {
   sync(): Promise<SyncResult>;
   getSyncStatus(): StoreSyncStatus;
   markItemModified(id: unknown): void;
-  recordLocationOp(itemId: unknown, op: QuantityOperation | null | undefined): void;
+  recordLocationOp(itemId: unknown, op: QuantityOperation | null | undefined): string | undefined;
+  forgetLocationOps(itemId: unknown, opIds: readonly string[]): void;
   /** Every pass's result, whoever started it (a save's push, the loop, an announcement). */
   subscribe(listener: (result: SyncResult) => void): () => void;
   /** Pushes queued changes a moment from now (the page became visible, the connection returned). */
@@ -65,6 +68,8 @@ export const DELETED_VERSIONS_SUFFIX = ":deleted-versions";
 
 export const SYNC_QUEUED_MESSAGE = "Inventory sync is queued until the server is reachable.";
 export const SERVER_LOAD_FALLBACK_MESSAGE = "Unable to load inventory from server. Using offline copy.";
+export const DAMAGED_SNAPSHOT_MESSAGE =
+  "The inventory saved on this device could not be read, so the server's copy was loaded. Changes not yet sent from this device could not be recovered.";
 export const MERGED_WRITE_FAILED_MESSAGE =
   "The server accepted the inventory but this device could not store the merged copy; the changes stay queued.";
 
@@ -258,7 +263,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
   };
 
   /** The device copy: the stored snapshot with the journal laid over it. */
-  const loadLocal = (): InventorySnapshot => journal.applyTo(local.load());
+  const loadLocal = (): InventorySnapshot => journal.applyTo(readCheckedSnapshot());
 
   /** Writes the whole snapshot (a new base) and empties the journal. */
   const writeWhole = (snapshot: InventorySnapshot): void => {
@@ -491,8 +496,71 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       return Promise.resolve({ status: "offline", state: state(), conflicts: [] });
     }
     cancelPush();
+    // Read the device copy before the pass decides to push: a damaged one is set aside with its queue.
+    if (current === null) {
+      try {
+        adopt(loadLocal());
+      } catch {
+        // Storage that cannot be read at all: the pass reports it and changes nothing.
+      }
+    }
     return queuePass();
   };
+
+  /**
+   * The pending flag and the changed ids go to storage before the products: a save either has them all
+   * stored or throws before its products are written, so nothing waits only in memory.
+   */
+  const storeSaveMarks = (snapshot: { _modifiedIds?: unknown }): void => {
+    if (readStoredText(pendingKey) !== "1") writeStoredText(pendingKey, "1");
+    const listed = Array.isArray(snapshot._modifiedIds) ? snapshot._modifiedIds : [];
+    addModifiedIds([...markedSinceSave, ...listed]);
+  };
+
+  const forgetLocationOps = (itemId: string, opIds: readonly string[]): void => {
+    const list = ledger.get();
+    if (itemId === "" || !Object.hasOwn(list, itemId)) return;
+    const gone = new Set(opIds);
+    const left = (list[itemId] ?? []).filter((op) => !gone.has(idText(op.id)));
+    const next: OperationLedger = Object.assign(Object.create(null), list);
+    if (left.length > 0) next[itemId] = left;
+    else delete next[itemId];
+    ledger.set(next, Object.keys(next).length === 0);
+  };
+
+  /**
+   * The stored snapshot. Text that cannot be read is never taken for an empty inventory, whose queued ids
+   * would push deletions: it is set aside under ":damaged", what was queued with it is dropped, the user
+   * is told, and the next pass loads the server's copy whole.
+   */
+  function readCheckedSnapshot(): InventorySnapshot {
+    let text: string | null;
+    try {
+      text = local.readStoredSnapshotText();
+    } catch {
+      return local.load(); // storage that cannot be read at all: reported there, nothing set aside
+    }
+    if (text === null) return local.load(); // nothing stored yet: the default (or a legacy copy)
+    try {
+      return local.parseStoredSnapshot(text);
+    } catch (error) {
+      logError(ErrorCategory.SYNC, DAMAGED_SNAPSHOT_MESSAGE, error);
+      const storage = platform().localStorage;
+      storage.removeItem(local.storageKey);
+      try {
+        writeStoredText(`${local.storageKey}${DAMAGED_SUFFIX}`, text);
+      } catch {
+        // Kept only when there is room; the server's copy is what the device goes on with.
+      }
+      journal.clear();
+      clearPending();
+      for (const suffix of [MODIFIED_IDS_SUFFIX, OPS_SUFFIX, DELETED_VERSIONS_SUFFIX, CURSOR_SUFFIX]) {
+        storage.removeItem(`${local.storageKey}${suffix}`);
+      }
+      showUserError(DAMAGED_SNAPSHOT_MESSAGE, ErrorCategory.SYNC);
+      return createDefaultState();
+    }
+  }
 
   /** Stores the products marked since the last save (or the whole snapshot when none was marked). */
   const storeSave = (snapshot: InventorySnapshot & { _modifiedIds?: unknown }): void => {
@@ -556,7 +624,15 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     },
 
     async save(snapshot) {
-      storeSave(snapshot as InventorySnapshot & { _modifiedIds?: unknown });
+      const wasPending = readStoredText(pendingKey) === "1";
+      storeSaveMarks(snapshot as { _modifiedIds?: unknown });
+      try {
+        storeSave(snapshot as InventorySnapshot & { _modifiedIds?: unknown });
+      } catch (error) {
+        // Refused: nothing of it stays marked (ids it listed are harmless, their copies are unchanged).
+        if (!wasPending && !pendingWithoutFlag) platform().localStorage.removeItem(pendingKey);
+        throw error;
+      }
       markPending();
       const state = current as InventorySnapshot;
       if (!hasServer) return { status: "local-only", state, conflicts: [] };
@@ -588,17 +664,16 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
 
     recordLocationOp(itemId, op) {
       const key = idText(itemId);
-      if (key === "" || op === null || op === undefined || typeof op !== "object") return;
+      if (key === "" || op === null || op === undefined || typeof op !== "object") return undefined;
       const entry = { ...op, id: idText(op.id) === "" ? createOperationId() : idText(op.id) } as LedgerEntry;
       const list = ledger.get();
       const ops = Object.hasOwn(list, key) ? (list[key] ?? []) : [];
-      try {
-        ledger.set(Object.assign(Object.create(null), list, { [key]: [...ops, entry] }), false);
-      } catch (error) {
-        // The snapshot's total still reaches the server; only the merge precision of this change is lost.
-        logWarn(ErrorCategory.SYNC, "A quantity change could not be added to the sync ledger.", error);
-      }
+      // A refused write throws: the caller undoes the change rather than send a total without its entry.
+      ledger.set(Object.assign(Object.create(null), list, { [key]: [...ops, entry] }), false);
+      return entry.id;
     },
+
+    forgetLocationOps: (itemId, opIds) => forgetLocationOps(idText(itemId), opIds),
 
     subscribe(listener) {
       listeners.add(listener);

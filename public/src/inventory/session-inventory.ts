@@ -17,7 +17,7 @@ import { buildEventsUrl, type ChangeEventsConnection, connectChangeEvents } from
 import { applyInventoryChanges } from "../sync/inventory-changes.js";
 import { afterBackgroundInventorySync, syncOnAnnouncement, updateSyncStatus } from "../sync/sync-loop.js";
 import { ErrorCategory, logWarn } from "../utils/errors.js";
-import { CONFLICTS_DETECTED_EVENT } from "./inventory-events.js";
+import { CONFLICTS_DETECTED_EVENT, SESSION_EXPIRED_EVENT } from "./inventory-events.js";
 
 export const PRODUCTS_PAGE_SIZE = PRODUCTS_PAGE_LIMIT;
 
@@ -124,6 +124,7 @@ export async function loadInventoryForCurrentSession(): Promise<void> {
   state.store = store;
   // Background passes (a save's push, an announcement of another device's change) reach memory here.
   store.subscribe?.((result) => {
+    if (state.store === store) announceRefusedSession(result);
     applySyncResult(store, result);
     if (state.store === store) afterBackgroundInventorySync();
   });
@@ -143,7 +144,17 @@ export async function saveInventoryState(source: SaveSource = "web"): Promise<Sy
   const result = await store.save(snapshot);
   // The pill counts what waits, after every save.
   updateSyncStatus();
-  return result === undefined || result === null ? undefined : (result as SyncResult);
+  if (result === undefined || result === null) return undefined;
+  announceRefusedSession(result as SyncResult);
+  return result as SyncResult;
+}
+
+/** A push refused for its session keeps every queued change; the user is asked to sign in again. */
+function announceRefusedSession(result: SyncResult): void {
+  const status = (result.error as { statusCode?: unknown } | null | undefined)?.statusCode;
+  if (result.status !== "queued" || status !== 401) return;
+  if (typeof globalThis.dispatchEvent !== "function" || typeof CustomEvent !== "function") return;
+  globalThis.dispatchEvent(new CustomEvent(SESSION_EXPIRED_EVENT));
 }
 
 function announceConflicts(conflicts: InventoryConflict[]): void {
@@ -163,8 +174,11 @@ export function syncInventoryNow(): Promise<SyncResult | null> {
   const run: Promise<SyncResult | null> = Promise.resolve()
     .then(() => (store.sync as () => Promise<SyncResult>).call(store))
     .then((result) => {
-      // A store that tells its listeners has already put the result in memory.
-      if (typeof store.subscribe !== "function") applySyncResult(store, result);
+      // A store that tells its listeners has already put the result in memory (and told of a refusal).
+      if (typeof store.subscribe !== "function") {
+        announceRefusedSession(result);
+        applySyncResult(store, result);
+      }
       return result;
     })
     .finally(() => {
