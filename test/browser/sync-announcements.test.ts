@@ -30,7 +30,7 @@ it("a +1 on one device shows on the other without a tap, through the announcemen
       await a.page.locator('[data-item-id="ann-1"]').getByRole("button", { name: "+1 at Shelf A" }).click();
       // Well inside the loop's 30 s: only the announcement can bring it this soon.
       await expect
-        .poll(() => badge(b.page, "ann-1").textContent(), { timeout: 10_000, intervals: [20] })
+        .poll(() => badge(b.page, "ann-1").textContent(), { timeout: 10_000, interval: 20 })
         .toBe(String(5 + round));
       figures.push(Date.now() - started);
     }

@@ -1,5 +1,6 @@
 // The API served in this test process on 127.0.0.1, over a real JSON repository that a test may wrap
 // (to make a unit of work fail, for instance).
+
 import { mkdtempSync, rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -13,6 +14,8 @@ import type { Store } from "../../../public/src/backend/repository-contract.js";
 import { createApiRouter } from "../../../server/api/index.js";
 import { createRequestListener } from "../../../server/app.js";
 import { readServerConfig } from "../../../server/config.js";
+import { createChangeFeed } from "../../../server/events/change-feed.js";
+import { createEventHub } from "../../../server/events/event-hub.js";
 import { createRateLimiter } from "../../../server/http/rate-limit.js";
 import { createStaticFiles } from "../../../server/http/static-files.js";
 import { createProductCounts } from "../../../server/inventory/product-counts.js";
@@ -37,8 +40,11 @@ export async function startInProcessServer(
   const repository = createJsonRepository({ rootDir: dataDir });
   await repository.init();
   const config = readServerConfig({ TALLIVEX_DATA_DIR: dataDir, TALLIVEX_AUTH_RATE_LIMIT: "100000" });
+  const store = wrap(repository);
   const api = createApiRouter({
-    repository: wrap(repository),
+    repository: store,
+    changeFeed: createChangeFeed(store),
+    events: createEventHub(),
     config,
     mutex: createKeyedMutex(),
     seenVersions: createSeenVersions(),
