@@ -338,14 +338,18 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       items: items.filter((item) => byId.has(item.id) || !stillModified.has(item.id)),
       removedIds: answer.removedIds.filter((id) => !stillModified.has(id) || !byId.has(id)),
     };
-    applyInventoryChanges(base, changes, (id) => stillModified.has(id));
-    adopt(base);
+    // Laid over a copy first: a device that cannot store the answer keeps what it showed.
+    const next: InventorySnapshot = { departments: base.departments, items: base.items };
+    applyInventoryChanges(next, changes, (id) => stillModified.has(id));
     if (changes.full) {
-      writeWhole(normalizeLoadedState(base));
+      writeWhole(normalizeLoadedState(next));
     } else {
       journal.write(changes.items, changes.removedIds, changes.departments);
       scheduleFold();
     }
+    base.departments = next.departments;
+    base.items = next.items;
+    adopt(base);
     if (answer.cursor === null) platform().localStorage.removeItem(cursorKey);
     else writeStoredText(cursorKey, answer.cursor);
     return { changes, stillModified };
@@ -437,7 +441,18 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     return { status: "synced", state: current ?? snapshot, conflicts: [], changes };
   };
 
+  /** The device copy for a failed pass's result; storage that cannot be read gives the default. */
+  const readableCopy = (): InventorySnapshot => {
+    try {
+      return loadLocal();
+    } catch {
+      return createDefaultState();
+    }
+  };
+
   const runPass = async (): Promise<SyncResult> => {
+    // This pass takes whatever a scheduled push would have sent.
+    cancelPush();
     try {
       const result = isPending() ? await push() : await pull();
       lastPassFailed = result.status === "queued";
@@ -446,7 +461,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       lastPassFailed = true;
       markPending();
       logWarn(ErrorCategory.SYNC, SYNC_QUEUED_MESSAGE, error);
-      return { status: "queued", state: current ?? loadLocal(), conflicts: [], error };
+      return { status: "queued", state: current ?? readableCopy(), conflicts: [], error };
     }
   };
 
@@ -492,7 +507,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     const state = (): InventorySnapshot => current ?? adopt(loadLocal());
     if (!hasServer) return Promise.resolve({ status: "local-only", state: state(), conflicts: [] });
     if (isBrowserOffline()) {
-      if (modifiedIds.get().length > 0) markPending();
+      markPending();
       return Promise.resolve({ status: "offline", state: state(), conflicts: [] });
     }
     cancelPush();
@@ -616,11 +631,20 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     async load() {
       const snapshot = adopt(loadLocal());
       if (!hasServer || isBrowserOffline()) return snapshot;
-      const result = await queuePass();
-      if (result.status === "queued" && !isPending()) {
-        logWarn(ErrorCategory.SYNC, SERVER_LOAD_FALLBACK_MESSAGE, result.error);
-      }
-      return result.state;
+      if (isPending()) return (await queuePass()).state;
+      return enqueue(async () => {
+        // A save queued ahead of this pull must be pushed, not pulled over.
+        if (isPending()) return notify(await runPass()).state;
+        try {
+          const result = await pull();
+          lastPassFailed = false;
+          return notify(result).state;
+        } catch (error) {
+          lastPassFailed = true;
+          logWarn(ErrorCategory.SYNC, SERVER_LOAD_FALLBACK_MESSAGE, error);
+          return current ?? snapshot;
+        }
+      });
     },
 
     async save(snapshot) {

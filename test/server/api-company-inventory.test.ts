@@ -192,6 +192,7 @@ describe("POST /inventory/import", () => {
     expect(snapshot).toEqual({
       departments: answer.body.inventory.departments,
       items: answer.body.inventory.items,
+      cursor: expect.any(String),
     });
     expect(ids(snapshot.items)).toEqual(["i-keep", "i-lost", "i-new"]);
     const byId = new Map(snapshot.items.map((entry: Loose) => [entry.id, entry]));

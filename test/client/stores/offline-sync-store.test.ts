@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { createInventoryStore } from "../../../public/inventory-store.js";
 import { createOfflineSyncStore, type OfflineSyncStore } from "../../../public/offline-sync-store.js";
 import { createServerStore } from "../../../public/server-store.js";
+import { createDeviceJournal } from "../../../public/src/sync/device-journal.js";
 import { resetPlatform, setPlatform } from "../../../public/src/utils/platform/index.js";
 import { MemoryStorage } from "../../../public/src/utils/platform/storage/memory.js";
 import { setOnline } from "../support/connectivity.js";
@@ -38,6 +39,13 @@ function openStore(
 }
 
 const stored = (suffix = "") => storage.getItem(`${KEY}${suffix}`);
+/** A save stores on the device and pushes a second later; tests run that pass at once. */
+async function saveAndSync(store: OfflineSyncStore, given: unknown) {
+  await store.save(given);
+  return store.sync();
+}
+/** The device copy as a fresh page would read it: the stored snapshot with the journal laid over it. */
+const deviceItems = () => createDeviceJournal(KEY).applyTo(storedJson()).items;
 const storedJson = (suffix = "") => JSON.parse(stored(suffix) ?? "null");
 const delta = (amount: number) => ({ type: "delta" as const, locationId: "a-loc", amount });
 
@@ -108,11 +116,11 @@ describe("the server store alone", () => {
 });
 
 describe("what goes over the wire", () => {
-  it("pushes the snapshot with its source, modified ids and only non-empty ledgers, then clears them", async () => {
+  it("pushes only the changed products with their ledgers, source and modified ids, then clears them", async () => {
     const store = openStore();
     store.markItemModified("a");
     store.recordLocationOp("a", delta(2));
-    const result = await store.save(snapshot(product("a", "Apples", 3), product("b", "Bread")));
+    const result = await saveAndSync(store, snapshot(product("a", "Apples", 3), product("b", "Bread")));
 
     const [push] = server.requestsTo("PUT /inventory");
     expect(push?.query).toEqual({ companyId: "12345" });
@@ -122,10 +130,10 @@ describe("what goes over the wire", () => {
     expect(Object.keys(body)).toEqual(["departments", "items", "_source", "_modifiedIds"]);
     expect(body._source).toBe("sync");
     expect(body._modifiedIds).toEqual(["a"]);
+    expect(body.items.map((item) => item.id)).toEqual(["a"]);
     expect(body.items[0]?._ops).toEqual([
       { type: "delta", locationId: "a-loc", amount: 2, id: expect.stringMatching(/^op-[0-9a-f-]{36}$/) },
     ]);
-    expect("_ops" in (body.items[1] ?? {})).toBe(false);
 
     expect(result.status).toBe("synced");
     expect(result.conflicts).toEqual([]);
@@ -133,31 +141,34 @@ describe("what goes over the wire", () => {
     expect(result.state.items[0]).toMatchObject({ id: "a", version: 2, updatedBy: "server" });
     expect(storedJson().items[0]).toMatchObject({ id: "a", version: 2 });
     expect([stored(":pending-sync"), stored(":modified-ids"), stored(":ops")]).toEqual([null, null, null]);
-    expect(store.getSyncStatus()).toEqual({ pending: false, mode: "offline-sync" });
+    expect(store.getSyncStatus()).toEqual({
+      pending: false,
+      mode: "offline-sync",
+      waiting: 0,
+      failed: false,
+    });
   });
 
   it("sends no authorization header without a token and no company id without a namespace", async () => {
     const store = openStore({ token: "", namespace: "" });
-    await store.save(snapshot(product("a", "Apples")));
+    await saveAndSync(store, snapshot(product("a", "Apples")));
     const [push] = server.requestsTo("PUT /inventory");
     expect(push?.authorization).toBeUndefined();
     expect(push?.query).toEqual({});
     expect(storage.getItem("storage-room-tracker-v4")).not.toBeNull();
   });
 
-  it("sends the same body whether or not a product carries ledger entries, but for _ops", async () => {
+  it("sends no product that did not change, and a product with ledger entries with them as _ops", async () => {
     const store = openStore();
-    server.on("PUT /inventory", (request) => ({ status: 200, body: request.body }));
-    await store.save(snapshot(product("a", "Apples"), product("b", "Bread")));
+    await saveAndSync(store, snapshot(product("a", "Apples"), product("b", "Bread")));
     store.recordLocationOp("a", delta(1));
-    await store.save(snapshot(product("a", "Apples"), product("b", "Bread")));
+    await saveAndSync(store, snapshot(product("a", "Apples"), product("b", "Bread")));
     const [plain, withOps] = server
       .requestsTo("PUT /inventory")
-      .map((request) => request.body as Record<string, unknown>);
-    const items = ((withOps?.items ?? []) as Array<Record<string, unknown>>).map(({ _ops, ...item }) => item);
-    expect({ ...withOps, items }).toEqual(plain);
+      .map((request) => request.body as { items: Array<Record<string, unknown>> });
     expect(Object.keys(plain ?? {})).toEqual(["departments", "items", "_source", "_modifiedIds"]);
-    expect(plain).toMatchObject({ _source: "sync", _modifiedIds: [] });
+    expect(plain).toMatchObject({ _source: "sync", _modifiedIds: [], items: [] });
+    expect(withOps?.items.map((item) => [item.id, (item._ops as unknown[]).length])).toEqual([["a", 1]]);
   });
 
   it("adds the ids listed in a saved snapshot's _modifiedIds, without duplicates, in first-insertion order", async () => {
@@ -171,7 +182,7 @@ describe("what goes over the wire", () => {
 
   it("returns the server's conflicts with the merged snapshot", async () => {
     server.pushConflicts = [{ id: "c1", status: "pending", product_id: "a" }];
-    const result = await openStore().save(snapshot(product("a", "Apples")));
+    const result = await saveAndSync(openStore(), snapshot(product("a", "Apples")));
     expect(result.conflicts).toEqual([{ id: "c1", status: "pending", product_id: "a" }]);
   });
 });
@@ -243,7 +254,7 @@ describe("the quantity ledger", () => {
     const store = openStore();
     store.recordLocationOp("gone", delta(1));
     store.recordLocationOp("a", delta(1));
-    await store.save(snapshot(product("a", "Apples")));
+    await saveAndSync(store, snapshot(product("a", "Apples")));
     const body = server.requestsTo("PUT /inventory")[0]?.body as {
       items: Array<{ id: string; _ops?: unknown }>;
     };
@@ -297,7 +308,7 @@ describe("offline, online and a failing server", () => {
       breakServer();
       store.markItemModified("a");
       store.recordLocationOp("a", delta(1));
-      const failed = await store.save(snapshot(product("a", "Apples")));
+      const failed = await saveAndSync(store, snapshot(product("a", "Apples")));
       expect(failed).toMatchObject({ status: "queued", conflicts: [] });
       expect((failed.error as Error).message).toBe(message);
       expect(failed.state.items.map((item) => item.name)).toEqual(["Apples"]);
@@ -319,7 +330,8 @@ describe("offline, online and a failing server", () => {
     const store = openStore({ apiBaseUrl: "  " });
     const result = await store.save(snapshot(product("a", "Apples")));
     expect(result.status).toBe("local-only");
-    expect(await store.load()).toEqual(result.state);
+    expect((await store.sync()).status).toBe("local-only");
+    expect((await store.load()).items.map((item) => item.name)).toEqual(["Apples"]);
   });
 
   it("ends a save on a failed local write before anything is marked", async () => {
@@ -409,12 +421,13 @@ describe("load", () => {
 });
 
 describe("overlapping passes", () => {
-  it("keeps changes made while a push is on its way, and clears only what was sent", async () => {
+  it("keeps changes made while a push is on its way, takes the pushed version, and clears only what was sent", async () => {
     const store = openStore();
     store.markItemModified("a");
     store.recordLocationOp("a", delta(1));
+    await store.save(snapshot(product("a", "Apples", 2), product("b", "Bread")));
     const held = server.hold("PUT /inventory");
-    const firstSave = store.save(snapshot(product("a", "Apples", 2), product("b", "Bread")));
+    const firstPass = store.sync();
     const sent = await held.arrived;
     const sentOpId = (sent.body as { items: Array<{ _ops: Array<{ id: string }> }> }).items[0]?._ops[0]?.id;
 
@@ -422,27 +435,31 @@ describe("overlapping passes", () => {
     store.markItemModified("a");
     store.recordLocationOp("a", delta(1));
     store.markItemModified("c");
-    const secondSave = store.save(snapshot(product("c", "Cheese"), product("a", "Apples", 3)));
+    store.markItemModified("b");
+    await store.save(snapshot(product("c", "Cheese"), product("a", "Apples", 3)));
     held.release();
 
-    const first = await firstSave;
+    const first = await firstPass;
     expect(first.status).toBe("synced");
-    const names = (items: Array<{ id: string; locations: Array<{ quantity: number }> }>) =>
-      items.map((item) => `${item.id}:${item.locations[0]?.quantity}`);
-    // The device keeps a at 3, keeps c, and does not get b back from the answer.
-    expect(names(storedJson().items)).toEqual(["c:1", "a:3"]);
+    const names = (items: Array<{ id: string; version?: number; locations: Array<{ quantity: number }> }>) =>
+      items.map((item) => `${item.id}:${item.locations[0]?.quantity}:v${item.version}`);
+    // The device keeps a at 3 on top of the server's new version 2, keeps c, and b stays deleted.
+    expect(names(deviceItems())).toEqual(["c:1:v1", "a:3:v2"]);
     expect(stored(":pending-sync")).toBe("1");
 
-    const second = await secondSave;
+    const second = await store.sync();
     expect(second.status).toBe("synced");
     const pushes = server.requestsTo("PUT /inventory");
     expect(pushes).toHaveLength(2);
     const secondBody = pushes[1]?.body as {
       _modifiedIds: string[];
-      items: Array<{ id: string; _ops?: Array<{ id: string }> }>;
+      items: Array<{ id: string; version: number; _ops?: Array<{ id: string }> }>;
     };
-    expect(secondBody._modifiedIds).toEqual(["a", "c"]);
-    const resent = secondBody.items.find((item) => item.id === "a")?._ops?.map((op) => op.id) ?? [];
+    expect(secondBody._modifiedIds).toEqual(["a", "c", "b"]);
+    const resentA = secondBody.items.find((item) => item.id === "a");
+    // Based on the version the first answer gave, so the second edit is no conflict with the first.
+    expect(resentA?.version).toBe(2);
+    const resent = resentA?._ops?.map((op) => op.id) ?? [];
     expect(resent).toHaveLength(1);
     expect(resent).not.toContain(sentOpId);
     expect(server.appliedOpIds).toHaveLength(2);
@@ -471,11 +488,12 @@ describe("overlapping passes", () => {
     const pulling = store.sync();
     await held.arrived;
     setOnline(false);
+    store.markItemModified("a");
     await store.save(snapshot(product("a", "Typed meanwhile")));
     setOnline(true);
     held.release();
     const pulled = await pulling;
-    expect(pulled.state.items.map((item) => item.name)).toEqual(["Typed meanwhile", "From server"]);
+    expect(pulled.state.items.map((item) => item.name).sort()).toEqual(["From server", "Typed meanwhile"]);
     expect(stored(":pending-sync")).toBe("1");
   });
 
@@ -485,13 +503,14 @@ describe("overlapping passes", () => {
     const pulling = store.sync();
     await held.arrived;
     const loading = store.load();
+    store.markItemModified("n");
     const saving = store.save(snapshot(product("n", "Saved while loading")));
     held.release();
     const loaded = await loading;
     await Promise.all([pulling, saving]);
     expect(loaded.items.map((item) => item.name)).toEqual(["Saved while loading"]);
-    expect(storedJson().items.map((item: { name: string }) => item.name)).toEqual(["Saved while loading"]);
-    expect(server.requests.map((request) => request.method)).toEqual(["GET", "PUT", "GET"]);
+    expect(deviceItems().map((item: { name: string }) => item.name)).toEqual(["Saved while loading"]);
+    expect(server.requests.map((request) => request.method)).toEqual(["GET", "PUT"]);
   });
 
   it("treats product ids as plain data in the ledger", () => {

@@ -172,15 +172,25 @@ export class FakeSyncServer {
     const companyId = request.query.companyId ?? "";
     if (route === "GET /inventory") return { status: 200, body: this.inventory(companyId) };
     if (route === "PUT /inventory") {
+      // Pushes carry only the changed products: others stay, listed ones that are not sent are deleted.
       const body = request.body as Snapshot & { _modifiedIds?: string[] };
       const modified = new Set(body._modifiedIds ?? []);
-      const items = body.items.map((item) => {
+      const current = this.inventory(companyId);
+      const byId = new Map(current.items.map((item) => [String(item.id), item]));
+      const sent = new Set<string>();
+      for (const item of body.items) {
         const { _ops: ops, ...rest } = item as Record<string, unknown> & { _ops?: Array<{ id: string }> };
         for (const op of ops ?? []) if (!this.appliedOpIds.includes(op.id)) this.appliedOpIds.push(op.id);
-        if (!modified.has(String(rest.id))) return rest;
-        return { ...rest, version: Number(rest.version ?? 1) + 1, updatedBy: "server" };
-      });
-      const stored = { departments: body.departments, items };
+        const id = String(rest.id);
+        sent.add(id);
+        byId.set(
+          id,
+          modified.has(id) ? { ...rest, version: Number(rest.version ?? 1) + 1, updatedBy: "server" } : rest,
+        );
+      }
+      for (const id of modified) if (!sent.has(id)) byId.delete(id);
+      const departments = body.departments.length > 0 ? body.departments : current.departments;
+      const stored = { departments, items: [...byId.values()] };
       this.inventories.set(companyId, stored);
       return { status: 200, body: { ...stored, conflicts: this.pushConflicts } };
     }
