@@ -126,7 +126,8 @@ export async function loadInventoryForCurrentSession(): Promise<void> {
   store.subscribe?.((result) => {
     if (state.store === store) announceRefusedSession(result);
     applySyncResult(store, result);
-    if (state.store === store) afterBackgroundInventorySync();
+    // A pass the loop asked for is drawn by the loop when it ends.
+    if (state.store === store && state.inventorySyncPromise === null) afterBackgroundInventorySync();
   });
   const snapshot = await store.load();
   // Signed out or switched while the store was loading: that session's snapshot is not ours any more.

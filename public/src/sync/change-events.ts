@@ -19,6 +19,8 @@ export interface ChangeEventsConnection {
 }
 
 const RETRY_MIN_MS = 2000;
+/** Answers after which asking again is useless until the next session: no such call, or refused. */
+const GIVE_UP_STATUSES: readonly number[] = [401, 403, 404, 405, 501];
 const RETRY_MAX_MS = 60_000;
 
 /** The events address under the configured API base, with the company id. */
@@ -91,6 +93,11 @@ export function connectChangeEvents(options: ChangeEventsOptions): ChangeEventsC
         signal: controller.signal,
         cache: "no-store",
       });
+      if (GIVE_UP_STATUSES.includes(response.status)) {
+        // A server without announcements, or a session it refuses: the sync loop carries on alone.
+        await response.body?.cancel().catch(() => undefined);
+        return;
+      }
       const reader = response.ok ? response.body?.getReader() : undefined;
       if (reader === undefined) {
         await response.body?.cancel().catch(() => undefined);

@@ -174,6 +174,8 @@ describe("saving and syncing", () => {
 
 describe("product pages", () => {
   it("asks with the department, search, cursor, limit and bearer, and merges the page into memory", async () => {
+    // Pages are for the server store; the offline-sync store holds every product already.
+    await open({ storageMode: "server" });
     await client.session.loadInventoryForCurrentSession();
     client.state.inventoryState.items = [product("a", "d1"), product("b", "d1"), product("c", "d1")];
     const page = {
@@ -212,7 +214,10 @@ describe("product pages", () => {
       status: 200,
       body: { items: [product("a", "d1", "Old name"), product("b", "d1", "B from server")], hasMore: false },
     }));
-    await client.session.loadProductsPage("d1", null, "");
+    expect(await client.session.loadProductsPage("d1", null, "")).toBe(
+      client.session.PRODUCTS_PAGE_UNSUPPORTED,
+    );
+    expect(server.requestsTo("GET /products")).toEqual([]);
     expect(client.state.inventoryState.items.map((item) => item.name)).toContain("Renamed here");
   });
 

@@ -45,6 +45,8 @@ const defaultSnapshot = (): Snapshot => ({
 
 export class FakeSyncServer {
   requests: RecordedRequest[] = [];
+  /** Requests for the event stream (answered 404 unless a test says otherwise); not in `requests`. */
+  eventStreams = 0;
   /** Inventory per company id ("" for none). */
   inventories = new Map<string, Snapshot>();
   appData: { users: unknown[]; companies: unknown[]; invites: unknown[] } = {
@@ -87,6 +89,7 @@ export class FakeSyncServer {
 
   reset(): void {
     this.requests = [];
+    this.eventStreams = 0;
     this.inventories.clear();
     this.appData = { users: [], companies: [], invites: [] };
     this.pushConflicts = [];
@@ -151,7 +154,9 @@ export class FakeSyncServer {
       contentType: req.headers["content-type"],
       body: raw === "" ? undefined : safeParse(raw),
     };
-    this.requests.push(request);
+    // The event stream is opened by every signed-in page; tests that care read `eventStreams`.
+    if (request.path === "/events") this.eventStreams += 1;
+    else this.requests.push(request);
     const override = this.overrides.get(`${request.method} ${request.path}` as RouteKey);
     const answer = override === undefined ? this.answerDefault(request) : await override(request);
     if (answer === "hang") return;

@@ -74,7 +74,12 @@ describe("pill texts of a loop pass", () => {
     setOnline(false);
     await client.session.saveInventoryState();
     await client.syncLoop.runBackgroundSync();
-    expect(pill).toEqual(["Syncing... [syncing]", "Offline - changes queued [offline]"]);
+    // The save paints the pill at once, the pass after it.
+    expect(pill).toEqual([
+      "Offline - changes queued [offline]",
+      "Syncing... [syncing]",
+      "Offline - changes queued [offline]",
+    ]);
     expect(server.requests).toEqual([]);
   });
 
@@ -112,6 +117,7 @@ describe("pill texts of a loop pass", () => {
     setOnline(true);
     await client.syncLoop.handleConnectionRestored();
     expect(pill).toEqual([
+      "Offline - changes queued [offline]",
       "Offline - changes queued [offline]",
       "Syncing... [syncing]",
       "Syncing... [syncing]",

@@ -1,7 +1,7 @@
 import "./server-config.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { elements } from "../../../public/elements.js";
-import { renderInventory } from "../../../public/src/inventory/department-directory.js";
+import { renderInventory, SEARCH_PAUSE_MS } from "../../../public/src/inventory/department-directory.js";
 import { state } from "../../../public/state.js";
 import { location, product } from "./fixtures.js";
 import { key } from "./page.js";
@@ -314,12 +314,15 @@ describe("paging", () => {
     expect(state.productPageMeta.get("d1")).toMatchObject({ total: 0, error: false });
   });
 
-  it("an answer for a superseded search does not overwrite the current paging state", async () => {
+  it("asks the server once typing pauses, and an answer for a superseded search changes nothing", async () => {
     let releaseFirst: (response: Response) => void = () => {};
     const requests: string[] = [];
     const { setPlatform } = await import("../../../public/src/utils/platform/index.js");
+    const { ManualClock } = await import("../../../public/src/utils/platform/clock/manual.js");
     const workspace = setUpWorkspace([product({ id: "a", name: "Bolt" })]);
+    const clock = new ManualClock();
     setPlatform({
+      clock,
       fetch: (input) => {
         const search = new URL(String(input)).searchParams.get("search") ?? "";
         requests.push(search);
@@ -328,8 +331,16 @@ describe("paging", () => {
       },
     });
     workspace.open("d1");
+    requests.length = 0;
+    for (const typed of ["b", "bo", "bol"])
+      workspace.typeInto(grid().querySelector(".department-search"), typed);
     workspace.typeInto(grid().querySelector(".department-search"), "b");
+    await clock.advance(SEARCH_PAUSE_MS - 1);
+    expect(requests).toEqual([]);
+    await clock.advance(1);
+    expect(requests).toEqual(["b"]);
     workspace.typeInto(grid().querySelector(".department-search"), "bo");
+    await clock.advance(SEARCH_PAUSE_MS);
     await settle();
     releaseFirst(Response.json({ items: [], nextCursor: "stale", hasMore: true, total: 99 }));
     await settle();
