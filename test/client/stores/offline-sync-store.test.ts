@@ -1,8 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createInventoryStore } from "../../../public/inventory-store.js";
-import { createOfflineSyncStore, type OfflineSyncStore } from "../../../public/offline-sync-store.js";
+import {
+  createOfflineSyncStore,
+  type OfflineSyncStore,
+  PUSH_DELAY_MS,
+} from "../../../public/offline-sync-store.js";
 import { createServerStore } from "../../../public/server-store.js";
-import { createDeviceJournal } from "../../../public/src/sync/device-journal.js";
+import { createDeviceJournal, JOURNAL_FOLD_ENTRIES } from "../../../public/src/sync/device-journal.js";
+import { ManualClock } from "../../../public/src/utils/platform/clock/manual.js";
 import { resetPlatform, setPlatform } from "../../../public/src/utils/platform/index.js";
 import { MemoryStorage } from "../../../public/src/utils/platform/storage/memory.js";
 import { setOnline } from "../support/connectivity.js";
@@ -555,5 +560,106 @@ describe("overlapping passes", () => {
     held.release();
     await saving;
     expect(storage.length).toBe(0);
+  });
+});
+
+describe("the device copy and the push that follows a save", () => {
+  const loadOffline = async (store: OfflineSyncStore) => {
+    setOnline(false);
+    const loaded = await store.load();
+    setOnline(true);
+    return loaded;
+  };
+
+  it("stores only the changed product beside the snapshot, and a fresh page reads both", async () => {
+    storage.setItem(KEY, JSON.stringify(snapshot(product("a", "Apples"), product("b", "Bread"))));
+    const store = openStore({ apiBaseUrl: "" });
+    const loaded = await loadOffline(store);
+    const before = stored();
+    const bread = loaded.items.find((entry) => entry.id === "b");
+    if (bread !== undefined) bread.name = "Rye bread";
+    loaded.items.splice(0, 1); // a deleted
+    store.markItemModified("b");
+    store.markItemModified("a");
+    await store.save(loaded);
+    expect(stored()).toBe(before);
+    expect(Object.keys(storedJson(":journal").items)).toEqual(["b"]);
+    expect(storedJson(":journal").removed).toEqual(["a"]);
+    const again = await loadOffline(openStore({ apiBaseUrl: "" }));
+    expect(again.items.map((entry) => entry.name)).toEqual(["Rye bread"]);
+  });
+
+  it("folds a journal grown large into the snapshot, after the save", async () => {
+    const clock = new ManualClock();
+    setPlatform({ localStorage: storage, clock });
+    const many = Array.from({ length: JOURNAL_FOLD_ENTRIES + 1 }, (_, index) => product(`p${index}`, "P"));
+    storage.setItem(KEY, JSON.stringify(snapshot(...many)));
+    const store = openStore({ apiBaseUrl: "" });
+    const loaded = await loadOffline(store);
+    for (const entry of loaded.items) {
+      entry.notes = "counted";
+      store.markItemModified(entry.id);
+    }
+    await store.save(loaded);
+    expect(stored(":journal")).not.toBeNull();
+    await clock.advance(5000);
+    expect(stored(":journal")).toBeNull();
+    expect(storedJson().items.every((entry: { notes: string }) => entry.notes === "counted")).toBe(true);
+  });
+
+  it("pushes a second after the first change, with what was changed meanwhile, and not after close", async () => {
+    const clock = new ManualClock();
+    setPlatform({ localStorage: storage, clock });
+    server.inventories.set("12345", snapshot(product("a", "Apples"), product("b", "Bread")));
+    const store = openStore();
+    const loaded = await store.load();
+    store.markItemModified("a");
+    store.recordLocationOp("a", delta(1));
+    expect((await store.save(loaded)).status).toBe("saved");
+    await clock.advance(PUSH_DELAY_MS / 2);
+    store.markItemModified("b");
+    await store.save(loaded);
+    await clock.advance(PUSH_DELAY_MS / 2 - 1);
+    expect(server.requestsTo("PUT /inventory")).toHaveLength(0);
+    await clock.advance(1);
+    await vi.waitFor(() => expect(server.requestsTo("PUT /inventory")).toHaveLength(1));
+    const body = server.requestsTo("PUT /inventory")[0]?.body as { items: Array<{ id: string }> };
+    expect(body.items.map((entry) => entry.id)).toEqual(["a", "b"]);
+    await vi.waitFor(() => expect(store.getSyncStatus().pending).toBe(false));
+
+    store.markItemModified("a");
+    await store.save(loaded);
+    store.close();
+    await clock.advance(PUSH_DELAY_MS * 2);
+    expect(server.requestsTo("PUT /inventory")).toHaveLength(1);
+  });
+
+  it("lays an answer of changes over the device copy and sends its cursor next time", async () => {
+    server.inventories.set("12345", snapshot(product("a", "Apples"), product("b", "Bread")));
+    const store = openStore();
+    const seen: string[][] = [];
+    store.subscribe((result) => seen.push(result.state.items.map((entry) => entry.name)));
+    await store.load();
+    server.on("GET /inventory", () => ({
+      status: 200,
+      body: {
+        departments,
+        items: [
+          { ...product("c", "Cheese"), version: 1 },
+          { ...product("a", "Green apples"), version: 2 },
+        ],
+        removedIds: ["b"],
+        changesOnly: true,
+        cursor: "feed.2.x",
+      },
+    }));
+    const pulled = await store.sync();
+    expect(pulled.changes).toMatchObject({ full: false, removedIds: ["b"] });
+    expect(pulled.state.items.map((entry) => entry.name)).toEqual(["Cheese", "Green apples"]);
+    expect(deviceItems().map((entry: { name: string }) => entry.name)).toEqual(["Cheese", "Green apples"]);
+    expect(seen.at(-1)).toEqual(["Cheese", "Green apples"]);
+    store.markItemModified("c");
+    await saveAndSync(store, pulled.state);
+    expect(server.requestsTo("PUT /inventory")[0]?.body).toMatchObject({ _since: "feed.2.x" });
   });
 });
