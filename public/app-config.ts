@@ -123,6 +123,11 @@ export function isLocalFirstStorageEnabled(config: Readonly<AppConfig> = appConf
   return config.storageMode === "offline-sync" && config.apiBaseUrl.trim() !== "";
 }
 
+/** The device alone: no server is ever called, whatever address is configured. */
+export function isLocalOnlyMode(config: Readonly<AppConfig> = appConfig): boolean {
+  return config.storageMode !== "offline-sync" && config.storageMode !== "server";
+}
+
 export function isOfflineSyncEnabled(config: Readonly<AppConfig> = appConfig): boolean {
   return isLocalFirstStorageEnabled(config) && !isProductionBackendEnabled(config);
 }

@@ -40,6 +40,28 @@ function readInteger(
   return value;
 }
 
+export const DEVICE_ACCOUNTS_REFUSED =
+  "TALLIVEX_PRODUCTION_BACKEND=false is not supported: this server keeps the accounts and the data itself, " +
+  "and devices already work offline in production mode. Remove the setting, or set " +
+  "TALLIVEX_STORAGE_MODE=local for pages that keep everything on the device and never call the server.";
+
+/**
+ * The configuration the page is given. The page's offline-sync mode with accounts held on the devices
+ * cannot work against this server (it owns the accounts), so asking for it stops the start.
+ */
+function readClientConfig(env: NodeJS.ProcessEnv) {
+  const storageMode = env.TALLIVEX_STORAGE_MODE?.trim() || "offline-sync";
+  const productionBackend = readFlag(env, "TALLIVEX_PRODUCTION_BACKEND", true);
+  if (!productionBackend && storageMode !== "local") throw new Error(DEVICE_ACCOUNTS_REFUSED);
+  return {
+    storageMode,
+    apiBaseUrl: env.TALLIVEX_API_BASE_URL?.trim() || "/api",
+    syncIntervalMs: readInteger(env, "TALLIVEX_SYNC_INTERVAL_MS", 30_000, 1000, 86_400_000),
+    syncTimeoutMs: readInteger(env, "TALLIVEX_SYNC_TIMEOUT_MS", 5000, 500, 600_000),
+    productionBackend,
+  };
+}
+
 function readFlag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
   const raw = env[name]?.trim().toLowerCase();
   if (raw === undefined || raw === "") return fallback;
@@ -58,13 +80,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     trustedProxies: readInteger(env, "TALLIVEX_TRUSTED_PROXIES", 0, 0, 10),
     allowedOrigins: parseAllowedOrigins(env.TALLIVEX_ALLOWED_ORIGINS),
     devResetLinks: readFlag(env, "TALLIVEX_DEV_RESET_LINKS", false),
-    client: {
-      storageMode: env.TALLIVEX_STORAGE_MODE?.trim() || "offline-sync",
-      apiBaseUrl: env.TALLIVEX_API_BASE_URL?.trim() || "/api",
-      syncIntervalMs: readInteger(env, "TALLIVEX_SYNC_INTERVAL_MS", 30_000, 1000, 86_400_000),
-      syncTimeoutMs: readInteger(env, "TALLIVEX_SYNC_TIMEOUT_MS", 5000, 500, 600_000),
-      productionBackend: readFlag(env, "TALLIVEX_PRODUCTION_BACKEND", true),
-    },
+    client: readClientConfig(env),
     inventoryBodyLimitBytes: readInteger(
       env,
       "TALLIVEX_INVENTORY_BODY_LIMIT_BYTES",

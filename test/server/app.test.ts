@@ -29,6 +29,7 @@ describe("the request listener", () => {
     });
     const config = readServerConfig({
       TALLIVEX_PRODUCTION_BACKEND: "false",
+      TALLIVEX_STORAGE_MODE: "local",
       TALLIVEX_API_BASE_URL: "https://api.example.test/api",
       TALLIVEX_ALLOWED_ORIGINS: "https://localhost",
     });
@@ -115,6 +116,12 @@ describe("server settings", () => {
     [{ PORT: "http" }, /PORT must be a whole number/],
     [{ PORT: "70000" }, /PORT must be a whole number/],
     [{ TALLIVEX_PRODUCTION_BACKEND: "maybe" }, /TALLIVEX_PRODUCTION_BACKEND must be true or false/],
+    // Device-held accounts cannot sync with a server that owns them.
+    [{ TALLIVEX_PRODUCTION_BACKEND: "false" }, /is not supported: this server keeps the accounts/],
+    [
+      { TALLIVEX_PRODUCTION_BACKEND: "false", TALLIVEX_STORAGE_MODE: "offline-sync" },
+      /TALLIVEX_STORAGE_MODE=local/,
+    ],
     [{ TALLIVEX_TRUSTED_PROXIES: "-1" }, /TALLIVEX_TRUSTED_PROXIES/],
   ])("refuses %o", (env, message) => {
     expect(() => readServerConfig(env)).toThrow(message);

@@ -1,6 +1,6 @@
 // Inventory conflicts: the banner while some are pending, the side-by-side dialog, and resolving one.
 
-import { appConfig } from "../../app-config.js";
+import { appConfig, isLocalOnlyMode } from "../../app-config.js";
 import type { ConflictProductState, ConflictResolution, InventoryConflict } from "../../app-types.js";
 import { elements } from "../../elements.js";
 import { state } from "../../state.js";
@@ -24,7 +24,7 @@ let initialized = false;
 const EMPTY = "—";
 
 function hasServer(): boolean {
-  return String(appConfig.apiBaseUrl ?? "").trim() !== "";
+  return !isLocalOnlyMode() && String(appConfig.apiBaseUrl ?? "").trim() !== "";
 }
 
 function isApprovedSession(): boolean {

@@ -1,6 +1,6 @@
 // The signed-in session's inventory: its store, loading and scoping to the company, the save and sync entry
 // points every editing module uses, and product paging from servers that offer it.
-import { appConfig } from "../../app-config.js";
+import { appConfig, isLocalOnlyMode } from "../../app-config.js";
 import type { InventoryConflict, InventoryStore, SyncResult } from "../../app-types.js";
 import { createDefaultState, type InventoryItem } from "../../inventory-records.js";
 import { createInventoryStore } from "../../inventory-store.js";
@@ -215,7 +215,9 @@ export async function loadProductsPage(
   cursor?: string | null,
   search?: string | null,
 ): Promise<ProductPage | typeof PRODUCTS_PAGE_UNSUPPORTED | null> {
-  if (appConfig.apiBaseUrl.trim() === "" || !hasApprovedSession()) return PRODUCTS_PAGE_UNSUPPORTED;
+  if (appConfig.apiBaseUrl.trim() === "" || isLocalOnlyMode() || !hasApprovedSession()) {
+    return PRODUCTS_PAGE_UNSUPPORTED;
+  }
   // The offline-sync store holds every product the session may read: search and counts stay on the
   // device, and no page can write over a change that is not sent yet.
   if (typeof state.store?.sync === "function") return PRODUCTS_PAGE_UNSUPPORTED;

@@ -247,15 +247,17 @@ describe("product pages", () => {
     expect(await client.session.loadProductsPage("d1", null, "")).toBeNull();
   });
 
-  it("is unsupported without a server or without an approved session, and asks nothing", async () => {
+  it("is unsupported without a server, in local-only mode or without an approved session, and asks nothing", async () => {
     signIn({ isApproved: false });
     expect(await client.session.loadProductsPage("d1", null, "")).toBe(
       client.session.PRODUCTS_PAGE_UNSUPPORTED,
     );
-    await open({ apiBaseUrl: "  " });
-    expect(await client.session.loadProductsPage("d1", null, "")).toBe(
-      client.session.PRODUCTS_PAGE_UNSUPPORTED,
-    );
+    for (const config of [{ apiBaseUrl: "  " }, { storageMode: "local" }]) {
+      await open(config);
+      expect(await client.session.loadProductsPage("d1", null, "")).toBe(
+        client.session.PRODUCTS_PAGE_UNSUPPORTED,
+      );
+    }
     expect(server.requests).toEqual([]);
     expect(Object.isFrozen(client.session.PRODUCTS_PAGE_UNSUPPORTED)).toBe(true);
   });
