@@ -229,17 +229,29 @@ function pushBody(company, changedCount, wholeSnapshot = false) {
   const items = wholeSnapshot
     ? company.items.map((item) => changed.get(item.id) ?? item)
     : [...changed.values()];
-  return JSON.stringify({ departments: [], items, _source: "sync", _modifiedIds: [...changed.keys()] });
+  const body = { departments: [], items, _source: "sync", _modifiedIds: [...changed.keys()] };
+  if (since !== null) body._since = since;
+  return JSON.stringify(body);
 }
 
-async function timedFetch(path, options) {
+async function timedFetch(path, options, onBody = null) {
   const started = performance.now();
   const answer = await fetch(`${url}${path}`, options);
-  await answer.arrayBuffer();
+  const bytes = await answer.arrayBuffer();
   const ms = performance.now() - started;
   if (answer.status !== 200) throw new Error(`${options?.method ?? "GET"} ${path}: ${answer.status}`);
+  if (onBody !== null) onBody(bytes);
   return ms;
 }
+
+// A server that answers pushes with the changes since a cursor gets the device's cursor, as a device
+// sends it; one without cursors answers the whole snapshot.
+let since = null;
+function takeCursor(bytes) {
+  const cursor = JSON.parse(Buffer.from(bytes).toString("utf8")).cursor;
+  if (typeof cursor === "string") since = cursor;
+}
+await timedFetch("/api/inventory", { headers: headersFor(largeTokens[0]) }, takeCursor);
 
 function percentile(values, p) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -258,11 +270,15 @@ async function sequentialPushes(title, count, changedCount, wholeSnapshot = fals
   await readProbe();
   for (let i = 0; i < count; i += 1) {
     times.push(
-      await timedFetch(`/api/inventory?companyId=${large.company.id}`, {
-        method: "PUT",
-        headers: headersFor(largeTokens[0]),
-        body: pushBody(large, changedCount, wholeSnapshot),
-      }),
+      await timedFetch(
+        `/api/inventory?companyId=${large.company.id}`,
+        {
+          method: "PUT",
+          headers: headersFor(largeTokens[0]),
+          body: pushBody(large, changedCount, wholeSnapshot),
+        },
+        takeCursor,
+      ),
     );
   }
   const loop = await readProbe();
@@ -399,7 +415,9 @@ const check = await (
 ).json();
 const total = check.items.reduce((sum, item) => sum + item.locations.reduce((s, l) => s + l.quantity, 0), 0);
 const memory = await readProbe();
-console.log(`\nstore: ${storeKind}; server memory at the end: ${memory.rssMb} MB`);
+console.log(
+  `\nstore: ${storeKind}; answers ${since === null ? "whole snapshots" : "changes since a cursor"}; server memory at the end: ${memory.rssMb} MB`,
+);
 console.log(`quantity added to the large company: ${total - LARGE * 50} (operations sent: ${opsSent})`);
 console.log("\n| run | figures |\n|---|---|");
 for (const { title, ...figures } of results) {
