@@ -6,7 +6,8 @@
 //
 // Run: npm run build && node bench/push-bench.mjs [seconds per load run, default 6]
 // Settings: PUSH_BENCH_LARGE (products of the large company, default 10000), PUSH_BENCH_SMALL
-// (products of each of the 20 companies, default 2000). TALLIVEX_STORE=supabase with SUPABASE_URL and
+// (products of each of the 20 companies, default 2000), PUSH_BENCH_ROUNDS_100 (pushes of 100
+// products, default 20; fewer for a slow store). TALLIVEX_STORE=supabase with SUPABASE_URL and
 // SUPABASE_SERVICE_ROLE_KEY runs the same against a Supabase store (seeded through its units of work).
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -335,7 +336,11 @@ async function poll(until, token, paths) {
 // ---------------------------------------------------------------------------------------------
 await sequentialPushes("push of 1 operation, 1 connection", 200, 1);
 await sequentialPushes("push of 1 operation, whole snapshot body, 1 connection", 30, 1, true);
-await sequentialPushes("push of 100 changed products, 1 connection", 20, 100);
+await sequentialPushes(
+  "push of 100 changed products, 1 connection",
+  Number(process.env.PUSH_BENCH_ROUNDS_100 ?? 20),
+  100,
+);
 
 for (const [title, changedCount] of [
   ["pushes of 1 operation at 10 connections", 1],
