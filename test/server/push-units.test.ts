@@ -217,6 +217,13 @@ describe("changes the session may no longer write", () => {
     ]);
     const listed = (await conflictsOf(company.owner.token)).map((c) => c.product_id);
     expect(listed).toEqual(expect.arrayContaining(["a-un", "a-un-del"]));
+    // The user may drop their own change, not apply it.
+    const own = (await conflictsOf(user.token)).find((c) => c.product_id === "a-un");
+    const path = `/inventory/conflicts/${encodeURIComponent(own.id)}/resolve`;
+    expect((await callApi(url, path, { token: user.token, body: { resolution: "local" } })).status).toBe(403);
+    expect((await callApi(url, path, { token: user.token, body: { resolution: "server" } })).status).toBe(
+      200,
+    );
     const snapshot = await pull(company.owner.token);
     expect(find(snapshot, "a-un").locations[0].quantity).toBe(5);
     expect(find(snapshot, "a-un-del")).toBeDefined();
