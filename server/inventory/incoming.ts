@@ -32,12 +32,6 @@ export interface IncomingPush {
 export function readIncomingPush(body: Record<string, unknown>): IncomingPush {
   const items = body.items ?? [];
   if (!Array.isArray(items)) throw new RequestError(400, 'The field "items" must be a list of products.');
-  const products = new Map<string, PushedProduct>();
-  items.forEach((raw, index) => {
-    const pushed = readPushedProduct(raw, index);
-    if (products.has(pushed.state.id)) fail(index, `the product id "${pushed.state.id}" is sent twice`);
-    products.set(pushed.state.id, pushed);
-  });
   let modifiedIds: string[] | null = null;
   if (body._modifiedIds !== undefined && body._modifiedIds !== null) {
     if (!Array.isArray(body._modifiedIds) || body._modifiedIds.some((id) => typeof id !== "string")) {
@@ -45,10 +39,27 @@ export function readIncomingPush(body: Record<string, unknown>): IncomingPush {
     }
     modifiedIds = [...new Set((body._modifiedIds as string[]).filter((id) => id !== ""))];
   }
+  const modified = modifiedIds === null ? null : new Set(modifiedIds);
+  const products = new Map<string, PushedProduct>();
+  items.forEach((raw, index) => {
+    // With a list of changes, a product neither listed nor carrying operations is not part of the
+    // push: a device that sends its whole copy costs the server only what it changed.
+    if (modified !== null && isUnchanged(raw, modified)) return;
+    const pushed = readPushedProduct(raw, index);
+    if (products.has(pushed.state.id)) fail(index, `the product id "${pushed.state.id}" is sent twice`);
+    products.set(pushed.state.id, pushed);
+  });
   const deletedVersions = readDeletedVersions(body._deletedVersions);
   const source =
     typeof body._source === "string" && body._source.trim() !== "" ? body._source.trim().slice(0, 40) : "web";
   return { products, modifiedIds, deletedVersions, source };
+}
+
+function isUnchanged(raw: unknown, modified: ReadonlySet<string>): boolean {
+  if (raw === null || typeof raw !== "object" || Array.isArray(raw)) return false;
+  const { id, _ops: ops } = raw as { id?: unknown; _ops?: unknown };
+  if (typeof id !== "string" || modified.has(id.trim())) return false;
+  return ops === undefined || ops === null || (Array.isArray(ops) && ops.length === 0);
 }
 
 function readDeletedVersions(value: unknown): Map<string, number> | null {
