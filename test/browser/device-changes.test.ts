@@ -327,3 +327,46 @@ it("an import is checked first, says what it replaces and asks; refused or cance
     await device.context.close();
   }
 });
+
+it("two tabs of one device, offline, share one truth: a product added in one survives a save in the other", async () => {
+  const device = await newDevice();
+  try {
+    const company = await companyWithBolts(device.page);
+    const first = device.page;
+    await openGeneral(first);
+    const second = await device.context.newPage();
+    await second.goto(live().server.url);
+    await second.locator("#appShell:not([hidden])").waitFor();
+    await openGeneral(second);
+    await device.context.setOffline(true);
+
+    await first.getByRole("button", { name: "Add Product" }).click();
+    await first.locator("#editorPage").waitFor({ state: "visible" });
+    await first.locator("#itemName").fill("Rope");
+    await first.locator("#itemQuantity").fill("4");
+    await first.locator("#itemLocation").fill("Hook 1");
+    await first.getByRole("button", { name: "Save product" }).click();
+    await first.locator("#departmentPage").waitFor({ state: "visible" });
+
+    // The other tab shows it at once, and its own save keeps it.
+    await expect.poll(() => second.getByText("Rope", { exact: true }).count()).toBeGreaterThan(0);
+    await second.getByRole("button", { name: "+1 at Shelf A" }).click();
+    await expect.poll(() => badge(second).textContent()).toBe("6");
+
+    await device.context.setOffline(false);
+    await expect
+      .poll(
+        async () => {
+          await second.click("#syncStatus").catch(() => undefined);
+          await first.click("#syncStatus").catch(() => undefined);
+          const products = await serverProducts(company);
+          return products.map((entry) => entry.name).sort();
+        },
+        { timeout: 15_000 },
+      )
+      .toEqual(["Bolts", "Rope"]);
+    expect(await serverShelves(company)).toBe("Shelf A=6 Zone 9=2");
+  } finally {
+    await device.context.close();
+  }
+});
