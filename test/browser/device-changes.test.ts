@@ -370,3 +370,52 @@ it("two tabs of one device, offline, share one truth: a product added in one sur
     await device.context.close();
   }
 });
+
+it("a company too large for the device's storage says so, counts from the server's copy and never shows Synced", async () => {
+  const device = await newDevice();
+  try {
+    const company = await companyWithBolts(device.page);
+    const { page } = device;
+    const many = Array.from({ length: 60 }, (_, index) =>
+      item(`${boltsId}-extra-${index}`, company.departmentId, {
+        name: `Part ${index}`,
+        notes: "n".repeat(200),
+      }),
+    );
+    await callApi(live().server.url, `/inventory?companyId=${company.companyId}`, {
+      method: "PUT",
+      token: company.token,
+      body: { departments: [], items: many, _source: "sync", _modifiedIds: many.map((entry) => entry.id) },
+    });
+    // Fill the origin's storage so that the session fits but the company's inventory does not.
+    await page.evaluate((companyId) => {
+      for (let index = localStorage.length - 1; index >= 0; index -= 1) {
+        const key = localStorage.key(index);
+        if (key?.startsWith(`storage-room-tracker-v4:${companyId}`)) localStorage.removeItem(key);
+      }
+      let filler = 0;
+      for (let size = 1 << 20; size >= 1; size = Math.floor(size / 2)) {
+        for (;;) {
+          try {
+            localStorage.setItem(`filler-${filler}`, "x".repeat(size));
+            filler += 1;
+          } catch {
+            break;
+          }
+        }
+      }
+      // Room for the small keys beside the snapshot, not for the snapshot.
+      localStorage.removeItem("filler-0");
+      localStorage.setItem("filler-0", "x".repeat((1 << 20) - 4000));
+    }, company.companyId);
+    await page.reload();
+    await page.locator("#appShell:not([hidden])").waitFor();
+    await expect
+      .poll(() => page.locator("#statusBanner").textContent(), { timeout: 15_000 })
+      .toMatch(/out of storage space, so it cannot keep the company's inventory/);
+    expect(await page.locator("#syncStatus").textContent()).not.toBe("Synced");
+    await expect.poll(() => page.locator("#departmentChips").textContent()).toContain("61 products");
+  } finally {
+    await device.context.close();
+  }
+});

@@ -5,7 +5,7 @@ import type { InventoryConflict, InventoryStore, SyncResult } from "../../app-ty
 import { callHook } from "../../hooks.js";
 import { createDefaultState, type InventoryItem, type InventorySnapshot } from "../../inventory-records.js";
 import { createInventoryStore } from "../../inventory-store.js";
-import { buildStorageKey } from "../../local-store.js";
+import { buildStorageKey, LOCAL_STORAGE_WRITE_FAILED } from "../../local-store.js";
 import { createWorkspaceView, state } from "../../state.js";
 import { buildApiUrl, fetchWithTimeout, getApiHeaders, getAuthToken } from "../api/http.js";
 import {
@@ -19,7 +19,7 @@ import { buildEventsUrl, type ChangeEventsConnection, connectChangeEvents } from
 import { JOURNAL_SUFFIX } from "../sync/device-journal.js";
 import { applyInventoryChanges } from "../sync/inventory-changes.js";
 import { afterBackgroundInventorySync, syncOnAnnouncement, updateSyncStatus } from "../sync/sync-loop.js";
-import { ErrorCategory, logWarn } from "../utils/errors.js";
+import { ErrorCategory, logWarn, showUserError } from "../utils/errors.js";
 import { platform } from "../utils/platform/index.js";
 import { CONFLICTS_DETECTED_EVENT, SESSION_EXPIRED_EVENT } from "./inventory-events.js";
 
@@ -150,7 +150,10 @@ export async function loadInventoryForCurrentSession(): Promise<void> {
   state.store = store;
   // Background passes (a save's push, an announcement of another device's change) reach memory here.
   store.subscribe?.((result) => {
-    if (state.store === store) announceRefusedSession(result);
+    if (state.store === store) {
+      announceRefusedSession(result);
+      announceDeviceTooSmall(store, result);
+    }
     applySyncResult(store, result);
     if (state.store === store) afterBackgroundInventorySync();
   });
@@ -174,6 +177,22 @@ export async function saveInventoryState(source: SaveSource = "web"): Promise<Sy
   if (result === undefined || result === null) return undefined;
   announceRefusedSession(result as SyncResult);
   return result as SyncResult;
+}
+
+export const DEVICE_TOO_SMALL_MESSAGE =
+  "This device is out of storage space, so it cannot keep the company's inventory for offline use. While online you still see the whole inventory from the server; a change this device cannot store is refused with this message.";
+
+const toldTooSmall = new WeakSet<InventoryStore>();
+
+/**
+ * The server's copy did not fit in the device's storage: the page shows it from memory, and the user is
+ * told once per session rather than shown a partial copy as synced (the pill says the pass failed).
+ */
+function announceDeviceTooSmall(store: InventoryStore, result: SyncResult): void {
+  const code = (result.error as { code?: unknown } | null | undefined)?.code;
+  if (result.status !== "queued" || code !== LOCAL_STORAGE_WRITE_FAILED || toldTooSmall.has(store)) return;
+  toldTooSmall.add(store);
+  showUserError(DEVICE_TOO_SMALL_MESSAGE, ErrorCategory.SYNC);
 }
 
 /** A push refused for its session keeps every queued change; the user is asked to sign in again. */
@@ -204,6 +223,7 @@ export function syncInventoryNow(): Promise<SyncResult | null> {
       // A store that tells its listeners has already put the result in memory (and told of a refusal).
       if (typeof store.subscribe !== "function") {
         announceRefusedSession(result);
+        announceDeviceTooSmall(store, result);
         applySyncResult(store, result);
       }
       return result;
