@@ -419,3 +419,46 @@ it("a company too large for the device's storage says so, counts from the server
     await device.context.close();
   }
 });
+
+it("a tap the full device cannot store is refused with the out-of-space message and undone; the retry counts once", async () => {
+  const device = await newDevice();
+  try {
+    const company = await companyWithBolts(device.page);
+    const { page, context } = device;
+    await openGeneral(page);
+    await context.setOffline(true);
+    await page.evaluate(() => {
+      let filler = 0;
+      for (let size = 1 << 20; size >= 1; size = Math.floor(size / 2)) {
+        for (;;) {
+          try {
+            localStorage.setItem(`filler-${filler}`, "x".repeat(size));
+            filler += 1;
+          } catch {
+            break;
+          }
+        }
+      }
+    });
+    await page.getByRole("button", { name: "+1 at Shelf A" }).click();
+    await expect
+      .poll(() => page.locator("#statusBanner").textContent())
+      .toBe(
+        "This device is out of storage space, so the change could not be saved. Free up space and try again.",
+      );
+    expect(await badge(page).textContent()).toBe("5");
+
+    await page.evaluate(() => {
+      for (let index = localStorage.length - 1; index >= 0; index -= 1) {
+        const key = localStorage.key(index);
+        if (key?.startsWith("filler-")) localStorage.removeItem(key);
+      }
+    });
+    await page.getByRole("button", { name: "+1 at Shelf A" }).click();
+    await expect.poll(() => badge(page).textContent()).toBe("6");
+    await context.setOffline(false);
+    await expectServerShelves(page, company, "Shelf A=6 Zone 9=2");
+  } finally {
+    await device.context.close();
+  }
+});
