@@ -320,7 +320,7 @@ it("an import is checked first, says what it replaces and asks; refused or cance
     });
     await dialog(page).getByRole("button", { name: "Replace inventory" }).click();
     await expect
-      .poll(() => page.locator("#statusBanner").textContent(), { timeout: 15_000 })
+      .poll(() => page.locator(".import-result").textContent(), { timeout: 15_000 })
       .toBe("Imported 2 products in 2 departments.");
     expect((await serverProducts(company)).map((entry) => entry.id).sort()).toEqual(["nuts", "rope"]);
   } finally {
