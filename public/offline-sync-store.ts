@@ -53,6 +53,8 @@ export interface OfflineSyncStore {
   markItemModified(id: unknown): void;
   recordLocationOp(itemId: unknown, op: QuantityOperation | null | undefined): string | undefined;
   forgetLocationOps(itemId: unknown, opIds: readonly string[]): void;
+  /** Another tab changed the device copy: the page's snapshot, read again (its unsaved marks kept). */
+  reloadFromDevice(): InventorySnapshot;
   /** Every pass's result, whoever started it (a save's push, the loop, an announcement). */
   subscribe(listener: (result: SyncResult) => void): () => void;
   /** Pushes queued changes a moment from now (the page became visible, the connection returned). */
@@ -577,6 +579,22 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     }
   }
 
+  /**
+   * Every save of this page reaches storage at once, so the device copy holds all of it and whatever
+   * another tab saved since: it becomes the page's snapshot, so this page's pushes and whole writes never
+   * take the other tab's products for deleted. Products marked here but not saved yet keep their copy.
+   */
+  const reloadFromDevice = (): InventorySnapshot => {
+    const fresh = loadLocal();
+    if (current !== null && markedSinceSave.size > 0) {
+      const mine = new Map(
+        current.items.filter((entry) => markedSinceSave.has(entry.id)).map((e) => [e.id, e]),
+      );
+      fresh.items = fresh.items.map((entry) => mine.get(entry.id) ?? entry);
+    }
+    return adopt(fresh);
+  };
+
   /** Stores the products marked since the last save (or the whole snapshot when none was marked). */
   const storeSave = (snapshot: InventorySnapshot & { _modifiedIds?: unknown }): void => {
     const listed = Array.isArray(snapshot._modifiedIds) ? snapshot._modifiedIds.map(idText) : [];
@@ -698,6 +716,8 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     },
 
     forgetLocationOps: (itemId, opIds) => forgetLocationOps(idText(itemId), opIds),
+
+    reloadFromDevice: () => reloadFromDevice(),
 
     subscribe(listener) {
       listeners.add(listener);

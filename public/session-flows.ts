@@ -160,6 +160,8 @@ export async function restoreSession(): Promise<void> {
         updateSyncStatus("Offline - saved login", "offline");
         return;
       }
+      // The device copy stays for this user's next sign-in (its queue is sent then), for no one else.
+      keepQueueFor(stored.email);
       clearSession();
       state.currentSession = null;
       showLogin(state.authMode);
@@ -547,11 +549,7 @@ export async function handleSignOut(): Promise<void> {
 export function handleSessionExpired(): void {
   const session = state.currentSession;
   if (session === null || !isProductionBackendEnabled()) return;
-  try {
-    platform().localStorage.setItem(UNSENT_OWNER_KEY, normalizeEmail(session.email));
-  } catch (error) {
-    logWarn(ErrorCategory.AUTH, "The owner of the waiting changes could not be stored.", error);
-  }
+  keepQueueFor(session.email);
   clearSession();
   closeInventoryStore();
   state.inventoryState = createDefaultState();
@@ -560,6 +558,16 @@ export function handleSessionExpired(): void {
   showLogin("signin");
   if (elements.emailInput) elements.emailInput.value = session.email;
   setMessage(SESSION_EXPIRED_MESSAGE, "error");
+}
+
+function keepQueueFor(email: string): void {
+  const storage = platform().localStorage;
+  if (storage.getItem(UNSENT_OWNER_KEY) !== null) return; // the first owner's claim stands
+  try {
+    storage.setItem(UNSENT_OWNER_KEY, normalizeEmail(email));
+  } catch (error) {
+    logWarn(ErrorCategory.AUTH, "The owner of the waiting changes could not be stored.", error);
+  }
 }
 
 /** Before a workspace opens: changes kept for a user whose session ended belong to that user only. */

@@ -250,7 +250,25 @@ async function applyImport(file: File, callbacks: ImportCallbacks): Promise<void
   callbacks.renderManagementConsole();
   callbacks.renderInventoryVisibility();
   callbacks.renderInventory();
-  setSummaryStatus("success", `Imported ${incoming}.`);
+  reportImportResult(callbacks.elements.importInput, `Imported ${incoming}.`);
+}
+
+/**
+ * The outcome stays beside the Import control (the status banner is redrawn by every pass), and goes to
+ * the banner as well.
+ */
+function reportImportResult(input: HTMLInputElement | null, text: string): void {
+  setSummaryStatus("success", text);
+  const panel = input?.closest(".button-row")?.parentElement ?? null;
+  if (panel === null) return;
+  let line = panel.querySelector<HTMLElement>(".import-result");
+  if (line === null) {
+    line = document.createElement("p");
+    line.className = "field-help import-result";
+    line.setAttribute("role", "status");
+    panel.append(line);
+  }
+  line.textContent = text;
 }
 
 let importInFlight = false;

@@ -2,8 +2,10 @@
 // points every editing module uses, and product paging from servers that offer it.
 import { appConfig, isLocalOnlyMode } from "../../app-config.js";
 import type { InventoryConflict, InventoryStore, SyncResult } from "../../app-types.js";
-import { createDefaultState, type InventoryItem } from "../../inventory-records.js";
+import { callHook } from "../../hooks.js";
+import { createDefaultState, type InventoryItem, type InventorySnapshot } from "../../inventory-records.js";
 import { createInventoryStore } from "../../inventory-store.js";
+import { buildStorageKey, LOCAL_STORAGE_WRITE_FAILED } from "../../local-store.js";
 import { createWorkspaceView, state } from "../../state.js";
 import { buildApiUrl, fetchWithTimeout, getApiHeaders, getAuthToken } from "../api/http.js";
 import {
@@ -14,9 +16,11 @@ import {
 } from "../api/server-contract.js";
 import { getCompanies } from "../sync/app-data.js";
 import { buildEventsUrl, type ChangeEventsConnection, connectChangeEvents } from "../sync/change-events.js";
+import { JOURNAL_SUFFIX } from "../sync/device-journal.js";
 import { applyInventoryChanges } from "../sync/inventory-changes.js";
 import { afterBackgroundInventorySync, syncOnAnnouncement, updateSyncStatus } from "../sync/sync-loop.js";
-import { ErrorCategory, logWarn } from "../utils/errors.js";
+import { ErrorCategory, logWarn, showUserError } from "../utils/errors.js";
+import { platform } from "../utils/platform/index.js";
 import { CONFLICTS_DETECTED_EVENT, SESSION_EXPIRED_EVENT } from "./inventory-events.js";
 
 export const PRODUCTS_PAGE_SIZE = PRODUCTS_PAGE_LIMIT;
@@ -71,10 +75,32 @@ let changeEvents: ChangeEventsConnection | null = null;
 
 /** Ends the session's store: no push, timer, listener or event stream of it outlives the session. */
 export function closeInventoryStore(): void {
+  stopFollowingOtherTabs?.();
+  stopFollowingOtherTabs = null;
   changeEvents?.close();
   changeEvents = null;
   state.store?.close?.();
   state.store = null;
+}
+
+let stopFollowingOtherTabs: (() => void) | null = null;
+
+/** A save in another tab of this origin reaches this tab's memory and page at once. */
+function followOtherTabs(store: InventoryStore): void {
+  if (typeof store.reloadFromDevice !== "function") return;
+  const base = buildStorageKey(sessionCompanyId());
+  stopFollowingOtherTabs = platform().storageChanges.subscribe((key) => {
+    if (state.store !== store) return;
+    if (key !== null && key !== base && key !== `${base}${JOURNAL_SUFFIX}`) return;
+    try {
+      state.inventoryState = (store.reloadFromDevice as () => InventorySnapshot).call(store);
+    } catch (error) {
+      logWarn(ErrorCategory.SYNC, "Another tab's inventory changes could not be read.", error);
+      return;
+    }
+    syncInventoryWithCompany();
+    callHook("__tallivexRenderInventory");
+  });
 }
 
 /** Another device's change, announced by the server, is pulled at once. */
@@ -124,7 +150,10 @@ export async function loadInventoryForCurrentSession(): Promise<void> {
   state.store = store;
   // Background passes (a save's push, an announcement of another device's change) reach memory here.
   store.subscribe?.((result) => {
-    if (state.store === store) announceRefusedSession(result);
+    if (state.store === store) {
+      announceRefusedSession(result);
+      announceDeviceTooSmall(store, result);
+    }
     applySyncResult(store, result);
     // A pass the loop asked for is drawn by the loop when it ends.
     if (state.store === store && state.inventorySyncPromise === null) afterBackgroundInventorySync();
@@ -133,6 +162,7 @@ export async function loadInventoryForCurrentSession(): Promise<void> {
   // Signed out or switched while the store was loading: that session's snapshot is not ours any more.
   if (state.store !== store) return;
   listenForAnnouncements(store);
+  followOtherTabs(store);
   state.inventoryState = snapshot;
   syncInventoryWithCompany();
 }
@@ -148,6 +178,22 @@ export async function saveInventoryState(source: SaveSource = "web"): Promise<Sy
   if (result === undefined || result === null) return undefined;
   announceRefusedSession(result as SyncResult);
   return result as SyncResult;
+}
+
+export const DEVICE_TOO_SMALL_MESSAGE =
+  "This device is out of storage space, so it cannot keep the company's inventory for offline use. While online you still see the whole inventory from the server; a change this device cannot store is refused with this message.";
+
+const toldTooSmall = new WeakSet<InventoryStore>();
+
+/**
+ * The server's copy did not fit in the device's storage: the page shows it from memory, and the user is
+ * told once per session rather than shown a partial copy as synced (the pill says the pass failed).
+ */
+function announceDeviceTooSmall(store: InventoryStore, result: SyncResult): void {
+  const code = (result.error as { code?: unknown } | null | undefined)?.code;
+  if (result.status !== "queued" || code !== LOCAL_STORAGE_WRITE_FAILED || toldTooSmall.has(store)) return;
+  toldTooSmall.add(store);
+  showUserError(DEVICE_TOO_SMALL_MESSAGE, ErrorCategory.SYNC);
 }
 
 /** A push refused for its session keeps every queued change; the user is asked to sign in again. */
@@ -178,6 +224,7 @@ export function syncInventoryNow(): Promise<SyncResult | null> {
       // A store that tells its listeners has already put the result in memory (and told of a refusal).
       if (typeof store.subscribe !== "function") {
         announceRefusedSession(result);
+        announceDeviceTooSmall(store, result);
         applySyncResult(store, result);
       }
       return result;

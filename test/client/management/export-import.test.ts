@@ -195,7 +195,9 @@ describe("import", () => {
     const chosen = await chooseFile(t, JSON.stringify(file));
 
     expect(chosen.asked).toBe("Replaces 4 products in 3 departments with 2 products in 2 departments.");
-    expect(t.elements.statusBanner?.textContent).toBe("Imported 2 products in 2 departments.");
+    expect(document.querySelector(".import-result")?.textContent).toBe(
+      "Imported 2 products in 2 departments.",
+    );
     expect(t.companies.getCompanyById("12345")?.departments.map((department) => department.id)).toEqual([
       "D-TOOLS",
       "D-NEW",
