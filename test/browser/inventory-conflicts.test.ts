@@ -79,9 +79,13 @@ it("shows a conflict from two sessions and resolves it with the device's name", 
   await openDepartment(second);
   await second.locator(".item-name", { hasText: "Hex bolt" }).waitFor();
 
-  // Both sessions start from the same version; each renames it.
+  // Both sessions start from the same version; each renames it. The second is offline meanwhile, or the
+  // server's announcement of the first rename would reach it before its own.
+  await second.context().setOffline(true);
   await rename(first, "Hex bolt", "Hex bolt (server)");
+  await syncNow(first);
   await rename(second, "Hex bolt", "Hex bolt (device)");
+  await second.context().setOffline(false);
   await syncNow(second);
   const banner = second.locator("#conflictBannerContainer");
   await expect.poll(() => banner.textContent()).toContain("1 sync conflict needs your attention.");

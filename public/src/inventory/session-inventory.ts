@@ -1,6 +1,6 @@
 // The signed-in session's inventory: its store, loading and scoping to the company, the save and sync entry
 // points every editing module uses, and product paging from servers that offer it.
-import { appConfig, isLocalOnlyMode } from "../../app-config.js";
+import { appConfig, isLocalOnlyMode, isProductionBackendEnabled } from "../../app-config.js";
 import type { InventoryConflict, InventoryStore, SyncResult } from "../../app-types.js";
 import { callHook } from "../../hooks.js";
 import { createDefaultState, type InventoryItem, type InventorySnapshot } from "../../inventory-records.js";
@@ -105,7 +105,8 @@ function followOtherTabs(store: InventoryStore): void {
 
 /** Another device's change, announced by the server, is pulled at once. */
 function listenForAnnouncements(store: InventoryStore): void {
-  if (typeof store.sync !== "function") return;
+  // Announcements are this server's; the offline-sync mode's sync server has none.
+  if (typeof store.sync !== "function" || !isProductionBackendEnabled()) return;
   const url = buildEventsUrl(appConfig.apiBaseUrl, sessionCompanyId());
   if (url === null) return;
   changeEvents = connectChangeEvents({
