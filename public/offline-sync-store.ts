@@ -184,6 +184,23 @@ function withoutSent(current: LedgerEntry[], sent: LedgerEntry[]): LedgerEntry[]
   });
 }
 
+/** The answer reached memory but not the device's storage; `cause` is the storage's refusal. */
+class AnswerNotStoredError extends Error {
+  override name = "AnswerNotStoredError";
+  constructor(
+    override readonly cause: unknown,
+    readonly changes: InventoryChanges,
+  ) {
+    super(cause instanceof Error ? cause.message : String(cause));
+  }
+}
+
+/** A pass whose answer is in memory but not stored: failed, with the storage's error, memory kept. */
+function failedToStore(error: unknown, state: InventorySnapshot): SyncResult {
+  if (!(error instanceof AnswerNotStoredError)) return { status: "queued", state, conflicts: [], error };
+  return { status: "queued", state, conflicts: [], error: error.cause, changes: error.changes };
+}
+
 /** How long a change waits before it is pushed, so quick taps travel together. */
 export const PUSH_DELAY_MS = 1000;
 
@@ -340,18 +357,20 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       items: items.filter((item) => byId.has(item.id) || !stillModified.has(item.id)),
       removedIds: answer.removedIds.filter((id) => !stillModified.has(id) || !byId.has(id)),
     };
-    // Laid over a copy first: a device that cannot store the answer keeps what it showed.
-    const next: InventorySnapshot = { departments: base.departments, items: base.items };
-    applyInventoryChanges(next, changes, (id) => stillModified.has(id));
-    if (changes.full) {
-      writeWhole(normalizeLoadedState(next));
-    } else {
-      journal.write(changes.items, changes.removedIds, changes.departments);
-      scheduleFold();
-    }
-    base.departments = next.departments;
-    base.items = next.items;
+    // Memory takes the answer even when the device cannot store it: the page then shows the server's
+    // copy (correct counts) while the pass counts as failed and the queue stays.
+    applyInventoryChanges(base, changes, (id) => stillModified.has(id));
     adopt(base);
+    try {
+      if (changes.full) {
+        writeWhole(normalizeLoadedState(base));
+      } else {
+        journal.write(changes.items, changes.removedIds, changes.departments);
+        scheduleFold();
+      }
+    } catch (error) {
+      throw new AnswerNotStoredError(error, changes);
+    }
     if (answer.cursor === null) platform().localStorage.removeItem(cursorKey);
     else writeStoredText(cursorKey, answer.cursor);
     return { changes, stillModified };
@@ -399,7 +418,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       logError(ErrorCategory.SYNC, MERGED_WRITE_FAILED_MESSAGE, error);
       platform().localStorage.removeItem(cursorKey);
       markPending();
-      return { status: "queued", state: current ?? snapshot, conflicts: [], error };
+      return failedToStore(error, current ?? snapshot);
     }
 
     const remainingIds = modifiedIds.get().filter((id) => taken.stillModified.has(id));
@@ -463,6 +482,10 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       lastPassFailed = true;
       markPending();
       logWarn(ErrorCategory.SYNC, SYNC_QUEUED_MESSAGE, error);
+      if (error instanceof AnswerNotStoredError) {
+        platform().localStorage.removeItem(cursorKey);
+        return failedToStore(error, current ?? readableCopy());
+      }
       return { status: "queued", state: current ?? readableCopy(), conflicts: [], error };
     }
   };

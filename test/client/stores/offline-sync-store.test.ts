@@ -547,7 +547,9 @@ describe("overlapping passes", () => {
     storage.quotaBytes = Number.POSITIVE_INFINITY;
     expect((await store.sync()).status).toBe("synced");
     expect(server.appliedOpIds).toEqual(opIds);
-    expect(storedJson().items[0]).toMatchObject({ version: 2 });
+    // Memory kept the first answer (version 2), so the retry was based on it and is stored now.
+    expect(result.changes?.items[0]).toMatchObject({ id: "a", version: 2 });
+    expect(storedJson().items[0]).toMatchObject({ version: 3 });
   });
 
   it("writes nothing back when the device data was removed during the push (sign-out)", async () => {
