@@ -124,7 +124,7 @@ describe("transform of the rich legacy file", () => {
     });
     const expected = {
       companies: entity(2, 0, {}, { "not-an-object": 1, "missing-id": 1, "duplicate-id": 1 }),
-      departments: entity(5, 2, { "not-an-object": 2, "missing-id": 1 }),
+      departments: entity(8, 2),
       users: entity(12, 1, {}, { "not-an-object": 1, "missing-email": 1 }),
       memberships: entity(
         9,
@@ -146,39 +146,34 @@ describe("transform of the rich legacy file", () => {
         "not-an-object": 1,
       }),
       products: entity(
-        3,
+        4,
         0,
         {},
         {
           "duplicate-id-in-company": 1,
-          "department-not-found": 1,
           "missing-name": 1,
           "missing-id": 1,
           "not-an-object": 1,
           "cross-company-id-collision": 1,
         },
       ),
-      "product-locations": entity(2, 0, {
-        "duplicate-id": 1,
-        "empty-name": 1,
-        "not-an-object": 1,
-        "parent-product-rejected": 4,
-      }),
-      "product-comments": entity(2, 0, {
-        "duplicate-id": 1,
-        "empty-author-or-text": 1,
-        "not-an-object": 1,
-        "parent-product-rejected": 1,
-      }),
+      "product-locations": entity(6, 0, { "empty-name": 1, "parent-product-rejected": 2 }),
+      "product-comments": entity(4, 0, { "empty-author-or-text": 1, "not-an-object": 1 }),
       "deleted-accounts": entity(2, 1, { "no-account-hash": 1, "not-an-object": 1 }),
       "applied-ops": entity(0, 0),
       conflicts: entity(0, 0),
+      "product-units": entity(6, 0),
     };
     const reconciliation = report.reconciliation;
     expect(reconciliation?.ok).toBe(true);
     expect(Object.keys(reconciliation?.entities ?? {})).toEqual([...RECONCILED_ENTITIES]);
     for (const [name, entry] of Object.entries(reconciliation?.entities ?? {})) {
-      expect({ name, ...entry }).toMatchObject({ name, ...expected[name as keyof typeof expected] });
+      expect({ name, ...entry }).toEqual({
+        name,
+        sourceTotal: entry.accounted,
+        accounted: entry.accounted,
+        ...expected[name as keyof typeof expected],
+      });
       expect(entry.accounted).toBe(entry.sourceTotal);
     }
     expect(report.warningsByReason).toEqual({
@@ -226,7 +221,7 @@ describe("transform of the rich legacy file", () => {
       (row: { company_id: string; id: string }) => `${row.company_id}\0${row.id}`,
     );
     sortedBy(output["product-comments.json"], (row) => [row.product_id, row.created_at, row.id].join("\0"));
-    expect(output["product-comments.json"].map((row) => row.author)).toEqual(["Walt", "Olive"]);
+    expect(output["product-comments.json"].map((row) => row.author)).toEqual(["a", "Walt", "Olive", "Olive"]);
     expect(Object.keys(output.inventory)).toEqual(["10001", "10002"]);
   });
 });
@@ -309,7 +304,13 @@ describe("memberships", () => {
       "owner",
       "approved",
     ],
-    ["a legacy admin", { email: "x@acme.test", role: "admin", isApproved: "true" }, "member", "pending"],
+    [
+      "a legacy admin who did not create the company",
+      { email: "x@acme.test", role: "admin", isApproved: "true" },
+      "company_admin",
+      "pending",
+    ],
+    ["a user without a role", { email: "x@acme.test", isApproved: true }, "member", "approved"],
     [
       "a rejected administrator",
       { email: "x@acme.test", role: "company_admin", approvalStatus: "rejected" },
