@@ -15,7 +15,12 @@ import {
   sanitizeCount,
 } from "./legacy-records.js";
 import type { TransformContext } from "./transform-context.js";
-import { inventoryEntries, type Organisation, passedOverEntries } from "./transform-organisation.js";
+import {
+  departmentRowId,
+  inventoryEntries,
+  type Organisation,
+  passedOverEntries,
+} from "./transform-organisation.js";
 import {
   countOf,
   isPlainObject,
@@ -92,8 +97,7 @@ export function migrateInventory(
       entry = { products: [] };
       inventory[companyId] = entry;
     }
-    const departments = [...(organisation.departments.get(companyId)?.values() ?? [])];
-    const resolvable = departments.map((department) => ({
+    const resolvable = [...(organisation.departments.get(companyId)?.values() ?? [])].map((department) => ({
       id: department.sourceId,
       name: department.row.name,
     }));
@@ -121,11 +125,10 @@ export function migrateInventory(
       }
       companyOfProduct.set(id, companyId);
       const version = countOf(own(item, "version"));
-      const department = departments.find((candidate) => candidate.sourceId === sourceDepartment);
       entry.products.push({
         id,
         company_id: companyId,
-        department_id: department?.row.id ?? sourceDepartment,
+        department_id: departmentRowId(organisation, companyId, sourceDepartment) ?? sourceDepartment,
         name,
         barcode: barcodeOf(id, own(item, "barcode")),
         minimum_quantity: sanitizeCount(own(item, "minimum")),
