@@ -591,6 +591,24 @@ describe("older record shapes", () => {
   });
 });
 
+it("takes a room or bare name that the company already has as that department", () => {
+  const { output, report } = transform({
+    appData: { companies: [{ id: "10001", departments: [{ id: "K", name: "Kitchen" }] }] },
+    inventory: {
+      "10001": {
+        rooms: ["Kitchen", "Attic"],
+        items: [{ id: "p", name: "P", room: "Kitchen", location: "x" }],
+      },
+    },
+  });
+  expect(output["departments.json"].map((row) => [row.id, row.name])).toEqual([
+    ["K", "Kitchen"],
+    ["department-2", "Attic"],
+  ]);
+  expect(output.inventory["10001"]?.products[0]?.department_id).toBe("K");
+  expect(report.reconciliation?.entities.departments).toMatchObject({ migrated: 2, transformed: 1 });
+});
+
 describe("department ids that several companies use", () => {
   const shared = { id: "DEPT-GENERAL", name: "General" };
   const source = {

@@ -133,10 +133,15 @@ export function migrateDepartments(
     );
   }
   for (const { companyId, list, rooms } of sources) {
-    const read = rooms ? normalizeSnapshotDepartments({ rooms: list }).departments : undefined;
+    if (rooms) {
+      for (const department of normalizeSnapshotDepartments({ rooms: list }).departments) {
+        addDepartment(context, organisation, companyId, department, true);
+      }
+      continue;
+    }
     list.forEach((record, index) => {
-      const department = read?.[index] ?? readDepartment(companyId, record, index);
-      addDepartment(context, organisation, companyId, department);
+      const department = readDepartment(companyId, record, index);
+      addDepartment(context, organisation, companyId, department, isBareText(record));
     });
   }
   organisation.renamedDepartments.push(...giveEachCompanyItsOwnIds(organisation));
@@ -156,6 +161,8 @@ function addDepartment(
   organisation: Organisation,
   companyId: string,
   department: LegacyDepartment | null,
+  /** Named only (a room or a bare name): it is the company's department of that name, if there is one. */
+  nameOnly: boolean,
 ): void {
   const { accounting } = context;
   accounting.seen("departments");
@@ -170,7 +177,10 @@ function addDepartment(
   }
   const description = department.description ?? "";
   const emails = department.memberEmails ?? [];
-  const earlier = byId.get(department.id);
+  const sameName = nameOnly
+    ? [...byId.values()].find((candidate) => candidate.row.name === department.name)
+    : undefined;
+  const earlier = sameName ?? byId.get(department.id);
   if (earlier !== undefined) {
     // the same department named twice: merged; the first keeps its name, nothing else is lost
     if (earlier.row.description === "") earlier.row.description = description;
