@@ -374,6 +374,11 @@ describe("invites", () => {
   });
 });
 
+it("gives a legacy admin invite the company admin role, as the client reads the role once accepted", () => {
+  const { output } = transform(baseSource({ invites: [{ code: "I", companyId: "10001", role: "admin" }] }));
+  expect(output["invites.json"][0]?.role).toBe("company_admin");
+});
+
 describe("products", () => {
   it("reads counts and versions by the fixed rules", () => {
     const products = transform(
