@@ -113,6 +113,14 @@ describe("a realistic legacy file, migrated and served", () => {
       ["DEPT-GENERAL", "General"],
       ["DEPT-TOOLS", "Tools"],
     ]);
+    expect(items.find((item) => item.id === "acme-drill")).toMatchObject({
+      updatedAt: "2020-06-01T00:00:00.000Z",
+      updatedBy: "ada@acme.test",
+    });
+    expect(items.find((item) => item.id === "acme-screws")).toMatchObject({
+      barcode: "TX-SCREWS4",
+      minimum: 10,
+    });
     expect(items.find((item) => item.id === "acme-tape")?.comments).toMatchObject([
       { author: "Walt", text: "Running low" },
     ]);
