@@ -287,7 +287,7 @@ export function removeLeftoverTemporaries(dest: string): string[] {
     const pid = TEMPORARY_SUFFIX.exec(name)?.[1];
     if (!name.startsWith(prefix) || pid === undefined || isRunning(Number(pid))) continue;
     const target = path.join(parent, name);
-    if (!fs.lstatSync(target).isFile()) continue;
+    if (!pathExists(target) || !fs.lstatSync(target).isFile()) continue;
     fs.rmSync(target, { force: true });
     removed.push(target);
   }
