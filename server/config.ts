@@ -3,6 +3,7 @@ import { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseAllowedOrigins } from "./http/cors.js";
 import type { RuntimeClientConfig } from "./http/runtime-config.js";
+import { type LogFormat, readLogFormat } from "./ops/log.js";
 
 export interface ServerConfig {
   host: string;
@@ -18,6 +19,11 @@ export interface ServerConfig {
   inventoryBodyLimitBytes: number;
   authRateLimit: { limit: number; windowMs: number };
   shutdownGraceMs: number;
+  logFormat: LogFormat;
+  /** Hours between backups the running server takes of its data folder; 0 turns them off. */
+  backupIntervalHours: number;
+  /** How many backups are kept; older ones are removed after a new one verified. */
+  backupKeep: number;
 }
 
 const projectRoot = fileURLToPath(new URL("../../../", import.meta.url));
@@ -75,5 +81,8 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
       windowMs: 60_000,
     },
     shutdownGraceMs: 10_000,
+    logFormat: readLogFormat(env.TALLIVEX_LOG_FORMAT),
+    backupIntervalHours: readInteger(env, "TALLIVEX_BACKUP_INTERVAL_HOURS", 24, 0, 24 * 365),
+    backupKeep: readInteger(env, "TALLIVEX_BACKUP_KEEP", 7, 1, 1000),
   };
 }
