@@ -27,6 +27,7 @@ import {
   sortItems,
   sortOrder,
 } from "./item-rules.js";
+import { collectLowStock, renderLowStockList } from "./low-stock-list.js";
 import { buildItemCardWith, type CardContext, cloneTemplate, findByData } from "./product-card.js";
 import { loadProductsPage, PRODUCTS_PAGE_UNSUPPORTED } from "./session-inventory.js";
 
@@ -197,6 +198,16 @@ export function renderStats(): void {
   write(elements.statProducts, products);
   write(elements.statUnits, units);
   write(elements.statLowStock, low);
+  const page = elements.statsPage;
+  if (page !== null) {
+    let host = page.querySelector<HTMLElement>(".low-stock-panel");
+    if (host === null) {
+      host = document.createElement("section");
+      host.className = "low-stock-panel";
+      page.querySelector(".stats-grid")?.after(host);
+    }
+    renderLowStockList(host, collectLowStock(state.inventoryState.items, readable));
+  }
 }
 
 // ---- Department page ----
