@@ -567,6 +567,17 @@ function buildDepartmentShell(
     add.dataset.focusKey = `dept:${department.id}:add`;
     add.addEventListener("click", () => callHook("__tallivexStartProductForDepartment", department.id));
   }
+  const tools = card.querySelector<HTMLElement>(".department-card-tools");
+  if (tools !== null && tools.querySelector(".department-labels-button") === null) {
+    const labels = document.createElement("button");
+    labels.type = "button";
+    labels.className = "button button-secondary department-labels-button";
+    labels.textContent = "Print labels";
+    labels.hidden = all.length === 0;
+    labels.dataset.focusKey = `dept:${department.id}:labels`;
+    labels.addEventListener("click", () => callHook("__tallivexPrintDepartmentLabels", department.id));
+    tools.append(labels);
+  }
 
   const search = card.querySelector<HTMLInputElement>(".department-search");
   if (search !== null) {
