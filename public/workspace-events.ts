@@ -24,6 +24,7 @@ import {
   updateLocationQuantityBy,
 } from "./src/inventory/inventory-operations.js";
 import { matchesSearch } from "./src/inventory/item-rules.js";
+import { openProductHistory } from "./src/inventory/product-history.js";
 import {
   closeAddLocation,
   closeAdjustPanel,
@@ -77,6 +78,11 @@ function printLabelsOfDepartment(departmentId: string): void {
   });
 }
 
+function showProductHistory(itemId: string): void {
+  const item = state.inventoryState.items.find((entry) => entry.id === itemId);
+  if (item !== undefined) openProductHistory(item);
+}
+
 /** The hooks the workspace answers; start-up merges them into the hook table. */
 export function workspaceHooks(): Partial<HookTable> {
   return {
@@ -85,6 +91,7 @@ export function workspaceHooks(): Partial<HookTable> {
     __tallivexStartProductForDepartment: startProductForDepartment,
     __tallivexPrintSingleProductLabel: printSingleProductLabel,
     __tallivexPrintDepartmentLabels: printLabelsOfDepartment,
+    __tallivexShowProductHistory: showProductHistory,
     __tallivexToggleItemEdit: toggleItemEdit,
     __tallivexCloseItemEdit: closeItemEdit,
     __tallivexToggleAddLocation: toggleAddLocation,
