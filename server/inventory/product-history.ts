@@ -128,5 +128,9 @@ export function buildHistory(sources: HistorySources): HistoryEntry[] {
       });
     }
   }
-  return entries.sort((a, b) => (a.at < b.at ? 1 : a.at > b.at ? -1 : 0));
+  // Newest first; records of one millisecond keep their order of writing, newest first too.
+  return entries
+    .map((entry, index) => ({ entry, index }))
+    .sort((a, b) => (a.entry.at < b.entry.at ? 1 : a.entry.at > b.entry.at ? -1 : b.index - a.index))
+    .map(({ entry }) => entry);
 }
