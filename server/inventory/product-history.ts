@@ -39,8 +39,9 @@ export function describeChanges(
       ["barcode", "Label code"],
       ["minimum", "Minimum"],
     ] as const) {
-      if (text(before[field]) !== text(after[field]))
-        lines.push(`${label}: ${text(before[field])} → ${text(after[field])}`);
+      const from = text(before[field]);
+      const to = text(after[field]);
+      if (from !== to) lines.push(`${label}: ${from === "" ? "none" : from} → ${to === "" ? "none" : to}`);
     }
     if (text(before.notes) !== text(after.notes)) lines.push("Notes changed");
     if (text(before.departmentId) !== text(after.departmentId)) {

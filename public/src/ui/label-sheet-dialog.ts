@@ -4,7 +4,7 @@ import type { Department, InventoryItem } from "../../inventory-records.js";
 import { state } from "../../state.js";
 import { canReadDepartment } from "../auth/permissions.js";
 import { getItemBarcode } from "../inventory/barcodes.js";
-import { formatLocationSummary, matchesSearch } from "../inventory/item-rules.js";
+import { formatLocationSummary, matchesSearch, sortItems } from "../inventory/item-rules.js";
 import { el } from "../utils/dom.js";
 import { printLabelPage } from "./label-printing.js";
 import {
@@ -20,9 +20,11 @@ import {
 const DIALOG_ID = "labelSheetDialog";
 const PLAIN_PAGE = "plain";
 
+/** Labels in the order the department page shows its products. */
 export function sheetLabelsFor(department: Department, items: readonly InventoryItem[], search: string) {
   const labels: SheetLabel[] = [];
-  for (const item of items) {
+  const sort = state.departmentViews.get(department.id)?.sort;
+  for (const item of sortItems(items, sort)) {
     if (item.departmentId !== department.id || !canReadDepartment(state.currentSession, item.departmentId))
       continue;
     if (!matchesSearch(item, search)) continue;
