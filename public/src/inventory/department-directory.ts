@@ -11,6 +11,7 @@ import {
   getReadableDepartments,
 } from "../auth/permissions.js";
 import { recoverLostFocus } from "../ui/focus-recovery.js";
+import { renderCrossSearch } from "./cross-search.js";
 import { INVENTORY_RENDERED_EVENT } from "./inventory-events.js";
 import {
   buildChipLine,
@@ -175,6 +176,7 @@ export function renderDepartmentChipList(
 
 export function renderDepartmentChips(): void {
   const groups = productsByDepartment();
+  renderCrossSearch(elements.browsePage);
   renderDepartmentChipList(elements.departmentChips, groups);
   renderDepartmentChipList(elements.directoryChips, groups);
 }
