@@ -154,4 +154,41 @@ describe("what teams expect beyond the basics", () => {
     await expect.poll(() => page.locator(".low-stock-row").allTextContents()).toEqual(["TapeGeneral3 of 5"]);
     expect(problems).toEqual([]);
   });
+
+  it("searches every department at once and opens a match in its department", async () => {
+    const url = live().server.url;
+    const owner = await register(url, "search-owner@team.test", { companyName: "Search Co" });
+    const companyId = owner.session.companyId;
+    const general = owner.session.departmentIds[0];
+    expect((await callApi(url, "/departments", { token: owner.token, body: { name: "Paint" } })).status).toBe(
+      200,
+    );
+    const snapshot = await callApi(url, `/inventory?companyId=${companyId}`, { token: owner.token });
+    // biome-ignore lint/suspicious/noExplicitAny: snapshots are inspected loosely
+    const paint = snapshot.body.departments.find((department: any) => department.name === "Paint").id;
+    await callApi(url, `/inventory?companyId=${companyId}`, {
+      method: "PUT",
+      token: owner.token,
+      body: {
+        items: [
+          item("p-blue", paint, { name: "Blue paint" }),
+          item("p-brush", general, { name: "Paint brush" }),
+        ],
+        _modifiedIds: ["p-blue", "p-brush"],
+        _source: "sync",
+      },
+    });
+
+    const { page, problems } = await signedInPage(owner.email);
+    await page.getByRole("searchbox", { name: "Search all departments" }).fill("paint");
+    const rows = page.locator(".cross-search-row");
+    await expect
+      .poll(() => rows.allTextContents())
+      .toEqual(expect.arrayContaining(["Blue paint Paint · 5 units", "Paint brush General · 5 units"]));
+    await rows.filter({ hasText: "Blue paint" }).getByRole("button").click();
+    await page.locator("#departmentGrid .department-card").waitFor();
+    expect(await page.locator(".department-card-title").textContent()).toBe("Paint");
+    expect(await page.locator(".department-search").inputValue()).toBe("paint");
+    expect(problems).toEqual([]);
+  });
 });
