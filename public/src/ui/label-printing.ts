@@ -132,7 +132,11 @@ export function printProductLabels(items: readonly (LabelProduct | null | undefi
     return;
   }
 
-  const html = buildLabelPageHtml(labels, title);
+  printLabelPage(buildLabelPageHtml(labels, title));
+}
+
+/** Prints a finished label page in a window of its own (or a hidden frame where there are no windows). */
+export function printLabelPage(html: string): void {
   if (typeof window.open !== "function") {
     printInFrame(html);
     return;

@@ -217,11 +217,11 @@ describe("sort menu", () => {
     expect(menu().hidden).toBe(false);
     expect(document.activeElement?.textContent).toBe("A to Z");
     expect(key(document.activeElement as HTMLElement, "ArrowUp").defaultPrevented).toBe(true);
-    expect(document.activeElement?.textContent).toBe("Reverse shelf");
+    expect(document.activeElement?.textContent).toBe("Low stock first");
     key(document.activeElement as HTMLElement, "ArrowDown");
     expect(document.activeElement?.textContent).toBe("A to Z");
     key(document.activeElement as HTMLElement, "End");
-    expect(document.activeElement?.textContent).toBe("Reverse shelf");
+    expect(document.activeElement?.textContent).toBe("Low stock first");
     const escapes = vi.fn();
     document.addEventListener("keydown", escapes);
     key(document.activeElement as HTMLElement, "Escape");
