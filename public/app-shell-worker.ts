@@ -34,6 +34,7 @@ export const APP_SHELL_FILES: readonly string[] = [
   "/assets/icons/icon-maskable-192.png",
   "/assets/icons/icon-maskable-512.png",
   "/assets/icons/apple-touch-icon-180.png",
+  "/vendor/papaparse.js",
   ...SPLASH_SIZES.map((size) => `/assets/splashscreens/splash-${size}.png`),
 ];
 

@@ -21,8 +21,12 @@ import { saveInventoryState } from "./session-inventory.js";
 const DIALOG_ID = "csvImportDialog";
 const ERRORS_SHOWN = 20;
 
-async function csvLibrary() {
-  return (await import("../../vendor/papaparse.js")).default;
+/** Built into vendor/ and cached by the app shell; loaded the first time a CSV is read or written. */
+const CSV_LIBRARY_URL = new URL("../../vendor/papaparse.js", import.meta.url).href;
+
+async function csvLibrary(): Promise<typeof import("../../vendor/papaparse.js").default> {
+  return ((await import(/* @vite-ignore */ CSV_LIBRARY_URL)) as typeof import("../../vendor/papaparse.js"))
+    .default;
 }
 
 export function csvFileName(companyName: string | null | undefined): string {

@@ -40,8 +40,11 @@ describe("app-shell worker rules", () => {
   });
 
   it("lists only files the client ships", () => {
-    const missing = APP_SHELL_FILES.map((path) => (path === "/" ? "/index.html" : path)).filter(
-      (path) => !existsSync(join("public", path)),
+    // Client libraries under vendor/ are made by the build from their packages (`npm run build`).
+    const missing = APP_SHELL_FILES.map((path) => (path === "/" ? "/index.html" : path)).filter((path) =>
+      path.startsWith("/vendor/")
+        ? !existsSync(join("dist", "client", path))
+        : !existsSync(join("public", path)),
     );
     expect(missing).toEqual([]);
   });
