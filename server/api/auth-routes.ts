@@ -152,44 +152,36 @@ async function register(deps: ApiDeps, input: Registration): Promise<UserRow> {
     createdCompany = true;
   }
 
-  // The credential is computed before anything is written, so a failure leaves nothing behind.
+  // The credential is computed before anything is written; the account, its company or membership
+  // and the audit entries are then stored as one unit.
   const credential = await hashPassword(input.password);
-  if (createdCompany) {
-    const company = await repository.createCompany(input.companyName, input.email);
-    const general = await repository.createDepartment({
-      companyId: company.id,
-      name: "General",
-      description: "",
-      memberEmails: [],
-    });
-    access = { ...access, companyId: company.id, departmentIds: [general.id] };
-  }
-  const user = await repository.createUser({
-    email: input.email,
-    name: input.displayName === "" ? input.email : input.displayName,
-    provider: "local",
-    providerSubject: "",
-    passwordHash: credential.hash,
-    passwordSalt: credential.salt,
-  });
-  await repository.createMembership(user.id, {
-    ...access,
-    acceptInviteCode: invite?.code ?? null,
-    acceptInviteEmail: invite === null ? null : input.email,
-  });
-  await repository.writeAuditLog({
-    actorUserId: user.id,
-    targetUserId: user.id,
-    companyId: access.companyId,
-    action: "account.registered",
-    metadata: { provider: "local", role: access.role, approvalStatus: access.approvalStatus },
-  });
-  await repository.writeAuditLog({
-    actorUserId: user.id,
-    targetUserId: user.id,
-    companyId: access.companyId,
-    action,
-    metadata: invite === null ? {} : { inviteCode: invite.code },
+  const audit = (companyId: string | null) => [
+    {
+      companyId,
+      action: "account.registered",
+      metadata: { provider: "local", role: access.role, approvalStatus: access.approvalStatus },
+    },
+    { companyId, action, metadata: invite === null ? {} : { inviteCode: invite.code } },
+  ];
+  const { user } = await repository.registerAccount({
+    user: {
+      email: input.email,
+      name: input.displayName === "" ? input.email : input.displayName,
+      provider: "local",
+      providerSubject: "",
+      passwordHash: credential.hash,
+      passwordSalt: credential.salt,
+    },
+    newCompany: createdCompany
+      ? { name: input.companyName, department: { name: "General", description: "", memberEmails: [] } }
+      : null,
+    membership: {
+      ...access,
+      acceptInviteCode: invite?.code ?? null,
+      acceptInviteEmail: invite === null ? null : input.email,
+    },
+    // A new company's id is not known before the unit runs; its entries name no company.
+    auditLog: audit(createdCompany ? null : access.companyId),
   });
   return user;
 }
