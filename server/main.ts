@@ -6,13 +6,14 @@ import { createJsonRepository } from "../public/src/backend/json-repository/inde
 import { acquireJsonSecureLock } from "../public/src/backend/root-lock.js";
 import { createApiRouter } from "./api/index.js";
 import { createRequestListener } from "./app.js";
-import { readServerConfig } from "./config.js";
+import { listeningUrl, readServerConfig } from "./config.js";
 import { createRateLimiter } from "./http/rate-limit.js";
 import { collectInlineScriptHashes } from "./http/security-headers.js";
 import { createStaticFiles } from "./http/static-files.js";
 import { createProductCounts } from "./inventory/product-counts.js";
 import { createSeenVersions } from "./inventory/seen-versions.js";
 import { createKeyedMutex } from "./keyed-mutex.js";
+import { createMailer } from "./mail/mailer.js";
 import { ensureSessionSecret } from "./session-secret.js";
 import { readSupabaseStore, type SupabaseStore } from "./supabase-transport.js";
 
@@ -60,6 +61,8 @@ async function start(): Promise<void> {
   if (secretSource === "file") console.log("[tallivex] Using the session secret kept in the data folder.");
   const repository = supabaseStore?.repository ?? (await openJsonRepository(config.dataDir));
 
+  const mailer = createMailer(config.mail);
+  let ownUrl = listeningUrl(config.host, config.port);
   const api = createApiRouter({
     repository,
     config,
@@ -68,6 +71,8 @@ async function start(): Promise<void> {
     productCounts: createProductCounts(),
     authRateLimiter: createRateLimiter(config.authRateLimit),
     now: () => new Date(),
+    mailer,
+    publicUrl: () => config.publicUrl ?? ownUrl,
   });
   const server = createServer(
     { keepAliveTimeout: 5000, requestTimeout: 60_000, headersTimeout: 20_000 },
@@ -93,6 +98,7 @@ async function start(): Promise<void> {
     server.close(() => {
       clearTimeout(force);
       clearInterval(idle);
+      mailer.close();
       lock.release();
       process.exit(0);
     });
@@ -109,6 +115,7 @@ async function start(): Promise<void> {
     const address = server.address();
     const port = typeof address === "object" && address !== null ? address.port : config.port;
     const host = config.host.includes(":") ? `[${config.host}]` : config.host;
+    ownUrl = listeningUrl(config.host, port);
     console.log(`Tallivex is running at http://${host}:${port}/`);
   });
 }

@@ -5,10 +5,12 @@ import {
   verifyLegacyClientPassword,
   verifyPassword,
 } from "../../public/src/backend/security/index.js";
+import { getRoleLabel, normalizeMembershipRole } from "../access.js";
 import { readJsonObject } from "../http/body.js";
 import { RequestError } from "../http/errors.js";
 import { textField } from "../http/fields.js";
 import type { RouteContext, Router } from "../http/router.js";
+import { inviteMail } from "../mail/messages.js";
 import {
   isValidEmail,
   isValidPassword,
@@ -18,7 +20,7 @@ import {
 } from "../text.js";
 import { buildAppData, buildSessionRecord } from "./app-data.js";
 import { authAnswerFor, isInviteUsable, limitAuthAttempts } from "./common.js";
-import { type ApiDeps, isoNow } from "./deps.js";
+import { type ApiDeps, isoNow, publicLink } from "./deps.js";
 import { requireSession } from "./session-context.js";
 
 const SMALL_BODY = 16 * 1024;
@@ -59,7 +61,8 @@ export function addAuthRoutes(router: Router, deps: ApiDeps): void {
     const email = normalizeEmail(textField(body, "email", 320));
     const password = textField(body, "password", 1024);
     const displayName = textField(body, "displayName", 120).trim();
-    const user = await deps.mutex.run("accounts", () => signIn(deps, email, password, displayName));
+    // No lock around the password check: attempts at one account must not queue every other sign-in.
+    const user = await signIn(deps, email, password, displayName);
     return { body: await authAnswerFor(deps, user) };
   });
 
@@ -108,10 +111,42 @@ async function findApplicableInvite(
     }
     return invite;
   }
+  return null;
+}
+
+/** The oldest usable invite for an e-mail, taken only with proof: the code from its link. */
+async function waitingInvite(deps: ApiDeps, email: string): Promise<InviteRow | null> {
   const pending = await deps.repository.listInvites({ email, status: "pending" });
-  const usable = pending.filter((invite) => isInviteUsable(invite, now));
-  // Oldest first, as the client picks the first stored one.
+  const usable = pending.filter((invite) => isInviteUsable(invite, deps.now()));
   return usable.length === 0 ? null : (usable[usable.length - 1] ?? null);
+}
+
+/**
+ * Someone registering with an invited address but without the invite's code proves the address by
+ * opening the link mailed to it; until then they join nothing.
+ */
+async function refuseUnprovenInvite(deps: ApiDeps, invite: InviteRow): Promise<never> {
+  const company = await deps.repository.getCompanyById(invite.company_id);
+  let mailed = false;
+  if (company !== null && deps.mailer.configured) {
+    const mail = inviteMail({
+      companyName: company.name,
+      link: publicLink(deps, { invite: invite.code }),
+      roleLabel: getRoleLabel(normalizeMembershipRole(invite.role)),
+      departmentNames: [],
+      invitedBy: invite.invited_by,
+    });
+    mailed = await deps.mailer
+      .send({ kind: "invite-confirmation", to: invite.email, ...mail })
+      .then(() => true)
+      .catch(() => false);
+  }
+  throw new RequestError(
+    403,
+    mailed
+      ? "An invite is waiting for this address. Open the link we just emailed to it to join."
+      : "An invite is waiting for this address. Open the invite link you were sent to join.",
+  );
 }
 
 async function register(deps: ApiDeps, input: Registration): Promise<UserRow> {
@@ -137,6 +172,10 @@ async function register(deps: ApiDeps, input: Registration): Promise<UserRow> {
       departmentIds: Array.isArray(invite.department_ids) ? invite.department_ids : [],
     };
     action = "membership.invite_accepted";
+  } else if (input.companyName === "" && normalizeCompanyCode(input.companyCode) === "") {
+    const waiting = await waitingInvite(deps, input.email);
+    if (waiting !== null) return refuseUnprovenInvite(deps, waiting);
+    throw new RequestError(400, "Enter a company name or use an existing company code.");
   } else if (normalizeCompanyCode(input.companyCode) !== "") {
     const code = normalizeCompanyCode(input.companyCode);
     if (code.length !== 5) throw new RequestError(400, "Enter a valid 5-digit company code.");
@@ -145,8 +184,6 @@ async function register(deps: ApiDeps, input: Registration): Promise<UserRow> {
     access = { companyId: company.id, role: "viewer", approvalStatus: "pending", departmentIds: [] };
     action = "membership.join_requested";
   } else {
-    if (input.companyName === "")
-      throw new RequestError(400, "Enter a company name or use an existing company code.");
     access = { companyId: "", role: "owner", approvalStatus: "approved", departmentIds: [] };
     action = "company.created";
     createdCompany = true;
@@ -202,12 +239,15 @@ async function signIn(deps: ApiDeps, email: string, password: string, displayNam
     if (!verifyLegacyClientPassword(password, user.legacy_sha256)) throw wrong;
     // A migrated account's legacy hash is accepted once and replaced by a scrypt credential.
     const credential = await hashPassword(password);
-    const upgraded = await repository.updateUser(user.id, {
-      password_hash: credential.hash,
-      password_salt: credential.salt,
-      password_updated_at: isoNow(deps),
-      legacy_sha256: "",
-    });
+    const id = user.id;
+    const upgraded = await deps.mutex.run(`user:${id}`, () =>
+      repository.updateUser(id, {
+        password_hash: credential.hash,
+        password_salt: credential.salt,
+        password_updated_at: isoNow(deps),
+        legacy_sha256: "",
+      }),
+    );
     if (upgraded === null) throw wrong;
     user = upgraded;
     await repository.writeAuditLog({
