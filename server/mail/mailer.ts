@@ -73,7 +73,7 @@ export function createMailer(settings: MailSettings, log: Log = defaultLog): Mai
         const failure = error as { code?: unknown; responseCode?: unknown };
         const code = typeof failure.code === "string" ? failure.code : "unknown";
         const response = typeof failure.responseCode === "number" ? ` (SMTP ${failure.responseCode})` : "";
-        log(`A ${message.kind} mail could not be delivered: ${code}${response}.`);
+        log(`The ${message.kind} mail could not be delivered: ${code}${response}.`);
         throw new MailDeliveryError("The mail server did not accept the message.");
       } finally {
         clearTimeout(timer);
