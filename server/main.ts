@@ -10,12 +10,15 @@ import { listeningUrl, readServerConfig } from "./config.js";
 import { createRateLimiter } from "./http/rate-limit.js";
 import { collectInlineScriptHashes } from "./http/security-headers.js";
 import { createStaticFiles } from "./http/static-files.js";
+import { openControlChannel } from "./identity/control-channel.js";
+import { issuePasswordReset, passwordResetLink } from "./identity/password-resets.js";
 import { createProductCounts } from "./inventory/product-counts.js";
 import { createSeenVersions } from "./inventory/seen-versions.js";
 import { createKeyedMutex } from "./keyed-mutex.js";
 import { createMailer } from "./mail/mailer.js";
 import { ensureSessionSecret } from "./session-secret.js";
 import { readSupabaseStore, type SupabaseStore } from "./supabase-transport.js";
+import { normalizeEmail } from "./text.js";
 
 function fail(message: string): never {
   console.error(`[tallivex] [server] ${message}`);
@@ -74,6 +77,13 @@ async function start(): Promise<void> {
     mailer,
     publicUrl: () => config.publicUrl ?? ownUrl,
   });
+  // Operators' commands reach the running server here (the JSON store's lock keeps them out of it).
+  const controlChannel = await openControlChannel(config.dataDir, async (request) => {
+    const email = normalizeEmail(request.email);
+    const secret = await issuePasswordReset(repository, email, new Date());
+    if (secret === null) return { ok: false, message: "No local account has that e-mail address." };
+    return { ok: true, link: passwordResetLink(config.publicUrl ?? ownUrl, secret, email) };
+  });
   const server = createServer(
     { keepAliveTimeout: 5000, requestTimeout: 60_000, headersTimeout: 20_000 },
     createRequestListener({
@@ -99,6 +109,7 @@ async function start(): Promise<void> {
       clearTimeout(force);
       clearInterval(idle);
       mailer.close();
+      controlChannel?.close();
       lock.release();
       process.exit(0);
     });
