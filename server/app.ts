@@ -9,6 +9,7 @@ import type { Router } from "./http/router.js";
 import { RUNTIME_CONFIG_PATH, renderRuntimeConfigScript } from "./http/runtime-config.js";
 import { applySecurityHeaders, buildContentSecurityPolicy } from "./http/security-headers.js";
 import type { StaticFiles } from "./http/static-files.js";
+import { configuredProviders } from "./identity/providers.js";
 
 export const API_PREFIX = "/api";
 
@@ -29,7 +30,10 @@ export function createRequestListener(options: AppOptions): RequestListener {
   const log =
     options.log ?? ((message, error) => console.error(`[tallivex] [server] ${message}`, error ?? ""));
   const configScript = renderRuntimeConfigScript(options.config.client);
-  const contentSecurityPolicy = buildContentSecurityPolicy(options.inlineScriptHashes);
+  const contentSecurityPolicy = buildContentSecurityPolicy(
+    options.inlineScriptHashes,
+    configuredProviders(options.config),
+  );
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     applySecurityHeaders(response, contentSecurityPolicy);

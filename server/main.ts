@@ -12,6 +12,7 @@ import { collectInlineScriptHashes } from "./http/security-headers.js";
 import { createStaticFiles } from "./http/static-files.js";
 import { openControlChannel } from "./identity/control-channel.js";
 import { issuePasswordReset, passwordResetLink } from "./identity/password-resets.js";
+import { createRevokedSessions } from "./identity/revoked-sessions.js";
 import { createProductCounts } from "./inventory/product-counts.js";
 import { createSeenVersions } from "./inventory/seen-versions.js";
 import { createKeyedMutex } from "./keyed-mutex.js";
@@ -75,6 +76,7 @@ async function start(): Promise<void> {
     authRateLimiter: createRateLimiter(config.authRateLimit),
     now: () => new Date(),
     mailer,
+    revokedSessions: createRevokedSessions(config.dataDir),
     publicUrl: () => config.publicUrl ?? ownUrl,
   });
   // Operators' commands reach the running server here (the JSON store's lock keeps them out of it).

@@ -10,6 +10,7 @@ import { isValidPassword, normalizeEmail, PASSWORD_RULE_MESSAGE } from "../text.
 import { buildAppData } from "./app-data.js";
 import { limitAuthAttempts } from "./common.js";
 import { type ApiDeps, isoNow } from "./deps.js";
+import { checkOwnerMayLeave } from "./member-routes.js";
 import { isDeleted, requireSession } from "./session-context.js";
 
 const SMALL_BODY = 16 * 1024;
@@ -116,6 +117,7 @@ export function addAccountRoutes(router: Router, deps: ApiDeps): void {
     if (email !== session.user.email || provider !== ownProvider) {
       throw new RequestError(403, "You can only delete your own account.");
     }
+    await checkOwnerMayLeave(deps, session);
     await deps.mutex.run("accounts", async () => {
       const now = isoNow(deps);
       await deps.repository.updateUser(session.user.id, {

@@ -4,6 +4,7 @@ import {
   hashPassword,
   verifyLegacyClientPassword,
   verifyPassword,
+  verifySessionToken,
 } from "../../public/src/backend/security/index.js";
 import { getRoleLabel, normalizeMembershipRole } from "../access.js";
 import { readJsonObject } from "../http/body.js";
@@ -36,6 +37,16 @@ export function addAuthRoutes(router: Router, deps: ApiDeps): void {
         appData: await buildAppData(deps, session),
       },
     };
+  });
+
+  // Ends this session on the server: its token is refused from now on, on every device that has it.
+  router.add("POST", "/auth/sign-out", async (context) => {
+    const session = await requireSession(deps, context);
+    const payload = verifySessionToken(session.token, deps.now().getTime());
+    await deps.mutex.run("revoked-sessions", async () =>
+      deps.revokedSessions.revoke(session.token, Number(payload.exp)),
+    );
+    return { body: { message: "Signed out." } };
   });
 
   router.add("POST", "/auth/local/register", async (context) => {

@@ -25,6 +25,7 @@ import { type ApiDeps, isoNow, publicLink } from "./deps.js";
 import {
   approvalStatusOf,
   isDeleted,
+  isRemoved,
   refreshSession,
   requireActiveCompany,
   requireSession,
@@ -73,7 +74,7 @@ async function mailInvite(
 }
 
 /** The role and departments a session hands out, checked as the client checks them. */
-function checkAssignment(
+export function checkAssignment(
   session: SessionContext,
   role: string,
   requested: string[],
@@ -277,7 +278,8 @@ export function addManagementRoutes(router: Router, deps: ApiDeps): void {
       "One or more selected departments cannot be assigned from this account.",
     );
     const invite = await deps.mutex.run(`company:${company.id}`, async () => {
-      if ((await repository.findCompanyMemberByEmail(company.id, email)) !== null) {
+      const existing = await repository.findCompanyMemberByEmail(company.id, email);
+      if (existing !== null && !isDeleted(existing.user) && !isRemoved(existing.membership.approval_status)) {
         throw new RequestError(409, "That user is already in this company.");
       }
       if (await isDeletedEmail(deps, email)) {
