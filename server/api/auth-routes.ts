@@ -72,8 +72,9 @@ export function addAuthRoutes(router: Router, deps: ApiDeps): void {
     const email = normalizeEmail(textField(body, "email", 320));
     const password = textField(body, "password", 1024);
     const displayName = textField(body, "displayName", 120).trim();
-    // No lock around the password check: attempts at one account must not queue every other sign-in.
-    const user = await signIn(deps, email, password, displayName);
+    // Attempts at one account wait for each other, so a burst of guesses at one address occupies
+    // one password check at a time and never holds up sign-ins to other accounts.
+    const user = await deps.mutex.run(`sign-in:${email}`, () => signIn(deps, email, password, displayName));
     return { body: await authAnswerFor(deps, user) };
   });
 
