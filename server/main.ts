@@ -13,6 +13,7 @@ import { createStaticFiles } from "./http/static-files.js";
 import { openControlChannel } from "./identity/control-channel.js";
 import { issuePasswordReset, passwordResetLink } from "./identity/password-resets.js";
 import { createRevokedSessions } from "./identity/revoked-sessions.js";
+import { createTokenVerifier } from "./identity/token-verifier.js";
 import { createProductCounts } from "./inventory/product-counts.js";
 import { createSeenVersions } from "./inventory/seen-versions.js";
 import { createKeyedMutex } from "./keyed-mutex.js";
@@ -77,6 +78,7 @@ async function start(): Promise<void> {
     now: () => new Date(),
     mailer,
     revokedSessions: createRevokedSessions(config.dataDir),
+    tokenVerifier: createTokenVerifier(config.identity),
     publicUrl: () => config.publicUrl ?? ownUrl,
   });
   // Operators' commands reach the running server here (the JSON store's lock keeps them out of it).

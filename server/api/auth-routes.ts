@@ -11,6 +11,7 @@ import { readJsonObject } from "../http/body.js";
 import { RequestError } from "../http/errors.js";
 import { textField } from "../http/fields.js";
 import type { RouteContext, Router } from "../http/router.js";
+import { IdentityTokenError, type VerifiedIdentity } from "../identity/token-verifier.js";
 import { inviteMail } from "../mail/messages.js";
 import {
   isValidEmail,
@@ -22,10 +23,10 @@ import {
 import { buildAppData, buildSessionRecord } from "./app-data.js";
 import { authAnswerFor, isInviteUsable, limitAuthAttempts } from "./common.js";
 import { type ApiDeps, isoNow, publicLink } from "./deps.js";
-import { requireSession } from "./session-context.js";
+import { isDeleted, requireSession } from "./session-context.js";
+import { addSingleSignOnRoutes } from "./single-sign-on-routes.js";
 
-const SMALL_BODY = 16 * 1024;
-const NOT_CONFIGURED = 501;
+const SMALL_BODY = 32 * 1024;
 
 export function addAuthRoutes(router: Router, deps: ApiDeps): void {
   router.add("GET", "/session", async (context) => {
@@ -61,7 +62,14 @@ export function addAuthRoutes(router: Router, deps: ApiDeps): void {
     if (!isValidEmail(email)) throw new RequestError(400, "Enter a valid email.");
     if (!isValidPassword(password)) throw new RequestError(400, PASSWORD_RULE_MESSAGE);
     const user = await deps.mutex.run("accounts", () =>
-      register(deps, { email, password, displayName, companyName, companyCode, inviteCode }),
+      register(deps, {
+        email,
+        displayName,
+        companyName,
+        companyCode,
+        inviteCode,
+        credential: { password },
+      }),
     );
     return { status: 201, body: await authAnswerFor(deps, user) };
   });
@@ -78,30 +86,71 @@ export function addAuthRoutes(router: Router, deps: ApiDeps): void {
     return { body: await authAnswerFor(deps, user) };
   });
 
-  const notConfigured = (message: string) => async (context: RouteContext) => {
+  // Provider sign-in: the token is verified here, then the account is found or registered as a
+  // local one would be. Sent from sign-in mode (no company fields), it never creates a company.
+  router.add("POST", "/auth/provider/session", async (context) => {
     limitAuthAttempts(deps, context);
-    throw new RequestError(NOT_CONFIGURED, message);
-  };
-  router.add(
-    "POST",
-    "/auth/provider/session",
-    notConfigured("Sign-in with identity providers is not configured on this server."),
-  );
-  router.add(
-    "POST",
-    "/auth/provider",
-    notConfigured("Sign-in with identity providers is not configured on this server."),
-  );
-  router.add("POST", "/sso/code", notConfigured("Single sign-on is not configured on this server."));
+    const body = await readJsonObject(context.request, SMALL_BODY);
+    const identity = await verifyIdentity(deps, body);
+    const displayName = textField(body, "displayName", 120).trim() || identity.name;
+    const existing = await deps.repository.findUserByProviderIdentity(
+      identity.provider,
+      identity.subject,
+      identity.email,
+    );
+    if (existing !== null && !isDeleted(existing)) {
+      const user = await deps.mutex.run(`user:${existing.id}`, () =>
+        refreshProviderUser(deps, existing, identity, displayName),
+      );
+      return { body: await authAnswerFor(deps, user) };
+    }
+    const user = await deps.mutex.run("accounts", () =>
+      register(deps, {
+        email: identity.email,
+        displayName,
+        companyName: textField(body, "companyName", 120).trim(),
+        companyCode: textField(body, "companyId", 40),
+        inviteCode: textField(body, "inviteCode", 200).trim(),
+        credential: { provider: identity.provider, subject: identity.subject },
+        emailVerified: identity.emailVerified,
+        noIntentMessage: "No invited or existing account matched that provider sign-in.",
+      }),
+    );
+    return { status: 201, body: await authAnswerFor(deps, user) };
+  });
+
+  // The local modes only have the token verified and keep the account on the device.
+  router.add("POST", "/auth/provider", async (context) => {
+    limitAuthAttempts(deps, context);
+    const body = await readJsonObject(context.request, SMALL_BODY);
+    const identity = await verifyIdentity(deps, body);
+    return {
+      body: {
+        profile: {
+          email: identity.email,
+          name: textField(body, "displayName", 120).trim() || identity.name,
+          provider: identity.provider,
+          providerSubject: identity.subject,
+        },
+      },
+    };
+  });
+
+  addSingleSignOnRoutes(router, deps);
 }
 
 interface Registration {
   email: string;
-  password: string;
   displayName: string;
   companyName: string;
   companyCode: string;
   inviteCode: string;
+  /** A password for a local account, or the provider identity of a provider account. */
+  credential: { password: string } | { provider: string; subject: string };
+  /** The provider vouches for the address: a waiting invite for it needs no code. */
+  emailVerified?: boolean;
+  /** The refusal when there is neither an invite nor a company to create or join. */
+  noIntentMessage?: string;
 }
 
 async function findApplicableInvite(
@@ -163,13 +212,15 @@ async function refuseUnprovenInvite(deps: ApiDeps, invite: InviteRow): Promise<n
 
 async function register(deps: ApiDeps, input: Registration): Promise<UserRow> {
   const { repository } = deps;
-  if (await repository.isDeletedIdentity({ email: input.email, provider: "local" })) {
+  const provider = "password" in input.credential ? "local" : input.credential.provider;
+  if (await repository.isDeletedIdentity({ email: input.email, provider })) {
     throw new RequestError(403, "This account was deleted and cannot be registered again.");
   }
   if ((await repository.findAnyUserByEmail(input.email)) !== null) {
     throw new RequestError(409, "An account with that email already exists.");
   }
-  const invite = await findApplicableInvite(deps, input.email, input.inviteCode);
+  let invite = await findApplicableInvite(deps, input.email, input.inviteCode);
+  if (invite === null && input.emailVerified === true) invite = await waitingInvite(deps, input.email);
   let access: { companyId: string; role: string; approvalStatus: string; departmentIds: string[] };
   let action: string;
   let createdCompany = false;
@@ -187,6 +238,7 @@ async function register(deps: ApiDeps, input: Registration): Promise<UserRow> {
   } else if (input.companyName === "" && normalizeCompanyCode(input.companyCode) === "") {
     const waiting = await waitingInvite(deps, input.email);
     if (waiting !== null) return refuseUnprovenInvite(deps, waiting);
+    if (input.noIntentMessage !== undefined) throw new RequestError(403, input.noIntentMessage);
     throw new RequestError(400, "Enter a company name or use an existing company code.");
   } else if (normalizeCompanyCode(input.companyCode) !== "") {
     const code = normalizeCompanyCode(input.companyCode);
@@ -203,12 +255,12 @@ async function register(deps: ApiDeps, input: Registration): Promise<UserRow> {
 
   // The credential is computed before anything is written; the account, its company or membership
   // and the audit entries are then stored as one unit.
-  const credential = await hashPassword(input.password);
+  const credential = "password" in input.credential ? await hashPassword(input.credential.password) : null;
   const audit = (companyId: string | null) => [
     {
       companyId,
       action: "account.registered",
-      metadata: { provider: "local", role: access.role, approvalStatus: access.approvalStatus },
+      metadata: { provider, role: access.role, approvalStatus: access.approvalStatus },
     },
     { companyId, action, metadata: invite === null ? {} : { inviteCode: invite.code } },
   ];
@@ -216,10 +268,10 @@ async function register(deps: ApiDeps, input: Registration): Promise<UserRow> {
     user: {
       email: input.email,
       name: input.displayName === "" ? input.email : input.displayName,
-      provider: "local",
-      providerSubject: "",
-      passwordHash: credential.hash,
-      passwordSalt: credential.salt,
+      provider,
+      providerSubject: "subject" in input.credential ? input.credential.subject : "",
+      passwordHash: credential?.hash ?? "",
+      passwordSalt: credential?.salt ?? "",
     },
     newCompany: createdCompany
       ? { name: input.companyName, department: { name: "General", description: "", memberEmails: [] } }
@@ -284,4 +336,31 @@ async function signIn(deps: ApiDeps, email: string, password: string, displayNam
     }
   }
   return user;
+}
+
+async function verifyIdentity(deps: ApiDeps, body: Record<string, unknown>): Promise<VerifiedIdentity> {
+  const provider = textField(body, "provider", 40).trim().toLowerCase();
+  const idToken = textField(body, "idToken", 16_384).trim();
+  const nonce = textField(body, "nonce", 400).trim();
+  try {
+    return await deps.tokenVerifier.verify(provider, idToken, nonce);
+  } catch (error) {
+    if (error instanceof IdentityTokenError) throw new RequestError(error.statusCode, error.message);
+    throw error;
+  }
+}
+
+/** The provider's current e-mail and name replace stored ones that differ. */
+async function refreshProviderUser(
+  deps: ApiDeps,
+  user: UserRow,
+  identity: VerifiedIdentity,
+  displayName: string,
+): Promise<UserRow> {
+  const patch: Partial<UserRow> = {};
+  if (identity.email !== user.email) patch.email = identity.email;
+  if (displayName !== "" && displayName !== user.name) patch.name = displayName;
+  if (identity.subject !== user.provider_subject) patch.provider_subject = identity.subject;
+  if (Object.keys(patch).length === 0) return user;
+  return (await deps.repository.updateUser(user.id, patch)) ?? user;
 }

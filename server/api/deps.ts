@@ -3,6 +3,7 @@ import type { Store } from "../../public/src/backend/repository-contract.js";
 import type { ServerConfig } from "../config.js";
 import type { RateLimiter } from "../http/rate-limit.js";
 import type { RevokedSessions } from "../identity/revoked-sessions.js";
+import type { TokenVerifier } from "../identity/token-verifier.js";
 import type { ProductCounts } from "../inventory/product-counts.js";
 import type { SeenVersions } from "../inventory/seen-versions.js";
 import type { KeyedMutex } from "../keyed-mutex.js";
@@ -18,6 +19,7 @@ export interface ApiDeps {
   now: () => Date;
   mailer: Mailer;
   revokedSessions: RevokedSessions;
+  tokenVerifier: TokenVerifier;
   /** The address every link is built from: the configured public address, else the listening one. */
   publicUrl: () => string;
 }
