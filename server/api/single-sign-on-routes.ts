@@ -41,12 +41,12 @@ export function addSingleSignOnRoutes(router: Router, deps: ApiDeps): void {
   }
 
   router.add("POST", "/sso/code", async (context) => {
+    if (deps.config.identity.ssoClients.length === 0)
+      throw new RequestError(501, "Single sign-on is not configured on this server.");
     const session = await requireSession(deps, context);
     const body = await readJsonObject(context.request, SMALL_BODY);
     const clientId = textField(body, "clientId", 200).trim();
     const redirectUri = textField(body, "redirectUri", 2000).trim();
-    if (deps.config.identity.ssoClients.length === 0)
-      throw new RequestError(501, "Single sign-on is not configured on this server.");
     allowedClient(clientId, redirectUri);
     prune();
     const code = randomBytes(32).toString("base64url");

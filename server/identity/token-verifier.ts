@@ -50,6 +50,11 @@ export function createTokenVerifier(identity: IdentitySettings, now: () => numbe
 
   return {
     async verify(provider, idToken, nonce) {
+      if (PROVIDER_NAMES.every((name) => identity.audiences[name].length === 0))
+        throw new IdentityTokenError(
+          "Sign-in with identity providers is not configured on this server.",
+          501,
+        );
       if (!isProviderName(provider)) throw new IdentityTokenError("Choose Google, Microsoft or Apple.", 400);
       const label = LABELS[provider];
       const audiences = identity.audiences[provider];
