@@ -238,7 +238,7 @@ function afterDecision(): void {
 
 async function rejectUser(card: Element, company: CompanyRecord, user: UserRecord): Promise<void> {
   const question = `Reject ${displayName(user)}'s request to join ${company.name}?`;
-  if (!askConfirmation(question)) return;
+  if (!(await askConfirmation(question, "Reject"))) return;
   if (isProductionBackendEnabled()) {
     try {
       const answer = await rejectProductionJoinRequest(user.email);
