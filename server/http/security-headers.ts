@@ -26,7 +26,8 @@ export function buildContentSecurityPolicy(inlineScriptHashes: readonly string[]
   const hashes = inlineScriptHashes.map((hash) => `'sha256-${hash}'`);
   return [
     "default-src 'self'",
-    ["script-src 'self'", ...hashes, ...PROVIDER_SCRIPTS].join(" "),
+    // WebAssembly compilation only (the in-page barcode reader), no string evaluation.
+    ["script-src 'self' 'wasm-unsafe-eval'", ...hashes, ...PROVIDER_SCRIPTS].join(" "),
     "style-src 'self' 'unsafe-inline' https://accounts.google.com/gsi/style",
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",
