@@ -23,7 +23,6 @@ async function ownersConsole(email: string): Promise<Page> {
   const context = await live().browser.newContext({ serviceWorkers: "block" });
   await context.route(/^https:\/\//, (route) => route.abort());
   const page = await context.newPage();
-  page.on("dialog", (dialog) => void dialog.accept());
   await page.goto(`${live().server.url}/`);
   await page.locator("#emailInput").fill(email);
   await page.locator("#passwordInput").fill(PASSWORD);
@@ -71,11 +70,21 @@ it("an owner changes a member's access, removes one and hands over ownership", a
 
   await card(page, leaver.email).locator("summary").click();
   await card(page, leaver.email).getByRole("button", { name: "Remove from company" }).click();
+  await page
+    .getByRole("dialog", {
+      name: "Remove leaver from Console Members Co? They lose access at once.",
+    })
+    .getByRole("button", { name: "Remove" })
+    .click();
   await expect.poll(() => card(page, leaver.email).count()).toBe(0);
   expect((await callApi(url, "/inventory", { token: leaver.token })).status).toBe(403);
 
   await card(page, admin.email).locator("summary").click();
   await card(page, admin.email).getByRole("button", { name: "Make owner" }).click();
+  await page
+    .getByRole("dialog", { name: "Make admin the owner of Console Members Co? You become a company admin." })
+    .getByRole("button", { name: "Make owner" })
+    .click();
   await expect.poll(() => page.locator("#accountSummary").textContent()).toContain("Company admin");
   expect((await callApi(url, "/session", { token: admin.token })).body.session.role).toBe("owner");
   // Now a company admin, the former owner can no longer change the new owner.

@@ -198,12 +198,13 @@ export async function handleMemberListClick(event: Event): Promise<void> {
     request = () => updateProductionMember({ email, role, departmentIds });
     fallback = "Member could not be updated.";
   } else if (action === "remove-member") {
-    if (!askConfirmation(`Remove ${name} from ${company.name}? They lose access at once.`)) return;
+    if (!(await askConfirmation(`Remove ${name} from ${company.name}? They lose access at once.`, "Remove")))
+      return;
     request = () => removeProductionMember(email);
     fallback = "Member could not be removed.";
   } else {
     const question = `Make ${name} the owner of ${company.name}? You become a company admin.`;
-    if (!askConfirmation(question)) return;
+    if (!(await askConfirmation(question, "Make owner"))) return;
     request = () => transferProductionOwnership(email);
     fallback = "Ownership could not be handed over.";
   }
@@ -365,7 +366,7 @@ function afterDecision(): void {
 
 async function rejectUser(card: Element, company: CompanyRecord, user: UserRecord): Promise<void> {
   const question = `Reject ${displayName(user)}'s request to join ${company.name}?`;
-  if (!askConfirmation(question)) return;
+  if (!(await askConfirmation(question, "Reject"))) return;
   if (isProductionBackendEnabled()) {
     try {
       const answer = await rejectProductionJoinRequest(user.email);
