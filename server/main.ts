@@ -1,12 +1,12 @@
 // Starts Tallivex: takes the data folder's single-writer lock, prepares the JSON repository and the
 // session secret, and serves the client and its API until SIGTERM or SIGINT.
 import { mkdir } from "node:fs/promises";
-import { createServer } from "node:http";
 import { createJsonRepository } from "../public/src/backend/json-repository/index.js";
 import { acquireJsonSecureLock } from "../public/src/backend/root-lock.js";
 import { createApiRouter } from "./api/index.js";
 import { createRequestListener } from "./app.js";
 import { listeningUrl, readServerConfig } from "./config.js";
+import { createHttpServer } from "./http/connections.js";
 import { createRateLimiter } from "./http/rate-limit.js";
 import { collectInlineScriptHashes } from "./http/security-headers.js";
 import { createStaticFiles } from "./http/static-files.js";
@@ -88,8 +88,7 @@ async function start(): Promise<void> {
     if (secret === null) return { ok: false, message: "No local account has that e-mail address." };
     return { ok: true, link: passwordResetLink(config.publicUrl ?? ownUrl, secret, email) };
   });
-  const server = createServer(
-    { keepAliveTimeout: 5000, requestTimeout: 60_000, headersTimeout: 20_000 },
+  const server = createHttpServer(
     createRequestListener({
       config,
       api,
@@ -97,6 +96,7 @@ async function start(): Promise<void> {
       isWritable: () => writable && lock.isHeld(),
       inlineScriptHashes: collectInlineScriptHashes(config.clientRoot),
     }),
+    config.connections,
   );
 
   let stopping = false;
