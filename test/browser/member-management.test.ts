@@ -89,4 +89,12 @@ it("an owner changes a member's access, removes one and hands over ownership", a
   expect((await callApi(url, "/session", { token: admin.token })).body.session.role).toBe("owner");
   // Now a company admin, the former owner can no longer change the new owner.
   expect(await card(page, admin.email).locator(".member-manage").count()).toBe(0);
+
+  // Signing out in the page ends the token on the server as well.
+  const token = await page.evaluate(() => localStorage.getItem("tallivex-auth-token") ?? "");
+  expect((await callApi(url, "/session", { token })).status).toBe(200);
+  await page.locator("#closeManagementButton").click();
+  await page.getByRole("button", { name: "Sign out" }).click();
+  await page.locator("#authShell").waitFor({ state: "visible" });
+  await expect.poll(async () => (await callApi(url, "/session", { token })).status).toBe(401);
 });

@@ -266,7 +266,12 @@ export function requestProductionJoin(companyId: string): Promise<JsonRecord> {
 /** Ends the session's token on the server; the device's own sign-out does the rest. */
 export async function endProductionSession(): Promise<void> {
   if (getAuthToken() === "") return;
-  await postJson(API_PATHS.authSignOut, {}, ACCOUNT_API_FALLBACKS.request);
+  try {
+    await postJson(API_PATHS.authSignOut, {}, ACCOUNT_API_FALLBACKS.request);
+  } catch (error) {
+    // A token the server no longer takes has ended already.
+    if (!(error instanceof AccountApiError && error.statusCode === 401)) throw error;
+  }
 }
 
 export function rejectProductionJoinRequest(email: string): Promise<JsonRecord> {
