@@ -68,6 +68,13 @@ it("an owner changes a member's access, removes one and hands over ownership", a
   expect(changed.body.session.role).toBe("department_user");
   expect([...changed.body.session.departmentIds].sort()).toEqual([general, tools].sort());
 
+  // Without mail the manager gets the member's reset link to pass on.
+  await viewerCard.locator("summary").click();
+  await viewerCard.getByRole("button", { name: "Password reset link" }).click();
+  const resetLink = viewerCard.locator("a.reset-link");
+  await resetLink.waitFor();
+  expect(await resetLink.textContent()).toMatch(new RegExp(`^${url}/\\?reset=`));
+
   await card(page, leaver.email).locator("summary").click();
   await card(page, leaver.email).getByRole("button", { name: "Remove from company" }).click();
   await page

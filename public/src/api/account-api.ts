@@ -254,6 +254,11 @@ export function removeProductionMember(email: string): Promise<JsonRecord> {
   return postProductionJson(API_PATHS.membersRemove, { email });
 }
 
+/** A one-time reset link for a member: mailed to them, or answered as `resetUrl` to pass on. */
+export function requestMemberResetLink(email: string): Promise<JsonRecord> {
+  return postProductionJson(API_PATHS.membersResetLink, { email });
+}
+
 export function transferProductionOwnership(email: string): Promise<JsonRecord> {
   return postProductionJson(API_PATHS.membersTransferOwnership, { email });
 }
