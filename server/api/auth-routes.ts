@@ -2,6 +2,7 @@
 import type { InviteRow, UserRow } from "../../public/src/backend/repository-contract.js";
 import {
   hashPassword,
+  type PasswordHash,
   verifyLegacyClientPassword,
   verifyPassword,
   verifySessionToken,
@@ -61,6 +62,8 @@ export function addAuthRoutes(router: Router, deps: ApiDeps): void {
     const inviteCode = textField(body, "inviteCode", 200).trim();
     if (!isValidEmail(email)) throw new RequestError(400, "Enter a valid email.");
     if (!isValidPassword(password)) throw new RequestError(400, PASSWORD_RULE_MESSAGE);
+    // Hashed before the registration lock, so registrations queue only for their few writes.
+    const credential = await hashPassword(password);
     const user = await deps.mutex.run("accounts", () =>
       register(deps, {
         email,
@@ -68,7 +71,7 @@ export function addAuthRoutes(router: Router, deps: ApiDeps): void {
         companyName,
         companyCode,
         inviteCode,
-        credential: { password },
+        credential: { password: credential },
       }),
     );
     return { status: 201, body: await authAnswerFor(deps, user) };
@@ -146,7 +149,7 @@ interface Registration {
   companyCode: string;
   inviteCode: string;
   /** A password for a local account, or the provider identity of a provider account. */
-  credential: { password: string } | { provider: string; subject: string };
+  credential: { password: PasswordHash } | { provider: string; subject: string };
   /** The provider vouches for the address: a waiting invite for it needs no code. */
   emailVerified?: boolean;
   /** The refusal when there is neither an invite nor a company to create or join. */
@@ -253,9 +256,8 @@ async function register(deps: ApiDeps, input: Registration): Promise<UserRow> {
     createdCompany = true;
   }
 
-  // The credential is computed before anything is written; the account, its company or membership
-  // and the audit entries are then stored as one unit.
-  const credential = "password" in input.credential ? await hashPassword(input.credential.password) : null;
+  // The account, its company or membership and the audit entries are stored as one unit.
+  const credential = "password" in input.credential ? input.credential.password : null;
   const audit = (companyId: string | null) => [
     {
       companyId,
