@@ -1,4 +1,4 @@
-// Sessions, registration and sign-in with e-mail and password.
+// Sessions, sign-out, and registration and sign-in with e-mail and password or an identity provider.
 import type { InviteRow, UserRow } from "../../public/src/backend/repository-contract.js";
 import {
   hashPassword,
@@ -360,7 +360,11 @@ async function refreshProviderUser(
   displayName: string,
 ): Promise<UserRow> {
   const patch: Partial<UserRow> = {};
-  if (identity.email !== user.email) patch.email = identity.email;
+  if (identity.email !== user.email) {
+    // Another account may hold the new address already; the stored one then stays.
+    const holder = await deps.repository.findAnyUserByEmail(identity.email);
+    if (holder === null || holder.id === user.id) patch.email = identity.email;
+  }
   if (displayName !== "" && displayName !== user.name) patch.name = displayName;
   if (identity.subject !== user.provider_subject) patch.provider_subject = identity.subject;
   if (Object.keys(patch).length === 0) return user;
