@@ -1,19 +1,24 @@
 // Starts Tallivex: takes the data folder's single-writer lock, prepares the JSON repository and the
 // session secret, and serves the client, its API and the health check until SIGTERM or SIGINT.
 import { mkdir } from "node:fs/promises";
-import { createServer, type RequestListener } from "node:http";
+import type { RequestListener } from "node:http";
 import path from "node:path";
 import { createJsonRepository, SCHEMA_VERSION } from "../public/src/backend/json-repository/index.js";
 import { acquireJsonSecureLock } from "../public/src/backend/root-lock.js";
 import { createApiRouter } from "./api/index.js";
 import { createRequestListener } from "./app.js";
-import { readServerConfig } from "./config.js";
+import { listeningUrl, readServerConfig } from "./config.js";
+import { createHttpServer } from "./http/connections.js";
 import { createRateLimiter } from "./http/rate-limit.js";
 import { collectInlineScriptHashes } from "./http/security-headers.js";
 import { createStaticFiles } from "./http/static-files.js";
+import { issuePasswordReset, passwordResetLink } from "./identity/password-resets.js";
+import { createRevokedSessions } from "./identity/revoked-sessions.js";
+import { createTokenVerifier } from "./identity/token-verifier.js";
 import { createProductCounts } from "./inventory/product-counts.js";
 import { createSeenVersions } from "./inventory/seen-versions.js";
 import { createKeyedMutex } from "./keyed-mutex.js";
+import { createMailer } from "./mail/mailer.js";
 import { type BackupSchedule, scheduleBackups, takeVerifiedBackup } from "./ops/backups.js";
 import { type ControlChannel, openControlChannel } from "./ops/control-channel.js";
 import { checkHealth, HEALTH_PATH, type HealthProbe, serveHealth } from "./ops/health.js";
@@ -23,6 +28,7 @@ import { assertReadableSchema, JSON_SCHEMA_UPGRADES, upgradeSchema } from "./ops
 import { describeSettings } from "./ops/settings-summary.js";
 import { ensureSessionSecret } from "./session-secret.js";
 import { readSupabaseStore, type SupabaseStore } from "./supabase-transport.js";
+import { normalizeEmail } from "./text.js";
 
 function fail(message: string): never {
   console.error(`[tallivex] [server] ${message}`);
@@ -109,19 +115,37 @@ async function start(): Promise<void> {
   }
   const repository = supabaseStore?.repository ?? (jsonRepository as NonNullable<typeof jsonRepository>);
 
+  const mailer = createMailer(config.mail);
+  let ownUrl = listeningUrl(config.host, config.port);
+
   // Backups of the JSON data folder: on a schedule, and on demand through the operator channel.
   let schedule: BackupSchedule | null = null;
-  let control: ControlChannel | null = null;
-  if (jsonRepository !== null) {
-    const source = jsonRepository;
-    const backupNow = () => takeVerifiedBackup(source, config.backupKeep);
-    control = await openControlChannel(config.dataDir, {
-      backup: async () => backupNow(),
-      health: async () => checkHealth(healthProbe),
-    }).catch((error: unknown) => {
-      console.warn("[tallivex] The operator channel could not be opened.", (error as Error).message);
-      return null;
-    });
+  const backupNow =
+    jsonRepository === null
+      ? null
+      : (
+          (source) => () =>
+            takeVerifiedBackup(source, config.backupKeep)
+        )(jsonRepository);
+  // Operators' commands reach the running server here (the JSON store's lock keeps them out of it).
+  const control: ControlChannel | null = await openControlChannel(config.dataDir, {
+    backup: async () => {
+      if (backupNow === null)
+        throw new Error("This server keeps its data in Postgres: back up the database.");
+      return backupNow();
+    },
+    health: async () => checkHealth(healthProbe),
+    "reset-link": async (args) => {
+      const email = normalizeEmail(String(args.email ?? ""));
+      const secret = await issuePasswordReset(repository, email, new Date());
+      if (secret === null) throw new Error("No local account has that e-mail address.");
+      return passwordResetLink(config.publicUrl ?? ownUrl, secret, email);
+    },
+  }).catch((error: unknown) => {
+    console.warn("[tallivex] The operator channel could not be opened.", (error as Error).message);
+    return null;
+  });
+  if (backupNow !== null) {
     if (config.backupIntervalHours > 0) {
       schedule = scheduleBackups({
         intervalMs: config.backupIntervalHours * 3_600_000,
@@ -146,6 +170,10 @@ async function start(): Promise<void> {
     productCounts: createProductCounts(),
     authRateLimiter: createRateLimiter(config.authRateLimit),
     now: () => new Date(),
+    mailer,
+    revokedSessions: createRevokedSessions(config.dataDir),
+    tokenVerifier: createTokenVerifier(config.identity),
+    publicUrl: () => config.publicUrl ?? ownUrl,
   });
   const app = createRequestListener({
     config,
@@ -154,9 +182,9 @@ async function start(): Promise<void> {
     isWritable: () => writable && lock.isHeld(),
     inlineScriptHashes: collectInlineScriptHashes(config.clientRoot),
   });
-  const server = createServer(
-    { keepAliveTimeout: 5000, requestTimeout: 60_000, headersTimeout: 20_000 },
+  const server = createHttpServer(
     withHealthCheck(withRequestLog(app, logger), healthProbe),
+    config.connections,
   );
 
   let stopping = false;
@@ -173,6 +201,7 @@ async function start(): Promise<void> {
     server.close(() => {
       clearTimeout(force);
       clearInterval(idle);
+      mailer.close();
       void (control?.close() ?? Promise.resolve()).finally(() => {
         lock.release();
         process.exit(0);
@@ -191,6 +220,7 @@ async function start(): Promise<void> {
     const address = server.address();
     const port = typeof address === "object" && address !== null ? address.port : config.port;
     const host = config.host.includes(":") ? `[${config.host}]` : config.host;
+    ownUrl = listeningUrl(config.host, port);
     const settings = describeSettings(config, process.env, {
       store: supabaseStore === null ? "json" : "supabase",
       logFormat: config.logFormat,

@@ -1,11 +1,12 @@
-// A local channel from operator commands to the running server: a Unix socket inside the data
-// folder (the folder is 0700 and the socket 0600, so only the server's own user reaches it). One JSON
-// line asks, one JSON line answers.
+// A local channel from operator commands to the running server: a Unix socket in a private folder
+// of the data folder (the folder 0700, the socket 0600, so only the server's own OS user reaches it).
+// One JSON line asks, one JSON line answers.
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 
-export const CONTROL_SOCKET = ".control.sock";
+export const CONTROL_FOLDER = ".control";
+export const CONTROL_SOCKET = "server.sock";
 const MAX_REQUEST_BYTES = 4096;
 
 export type ControlHandler = (args: Record<string, unknown>) => Promise<unknown>;
@@ -15,7 +16,7 @@ export interface ControlChannel {
 }
 
 export function controlSocketPath(dataDir: string): string {
-  return path.join(dataDir, CONTROL_SOCKET);
+  return path.join(dataDir, CONTROL_FOLDER, CONTROL_SOCKET);
 }
 
 /** Unix socket paths are limited to about 107 bytes; a deeper data folder gets no channel. */
@@ -29,6 +30,9 @@ export async function openControlChannel(
 ): Promise<ControlChannel | null> {
   const file = controlSocketPath(dataDir);
   if (!fitsSocketPath(file)) return null;
+  const folder = path.dirname(file);
+  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  fs.chmodSync(folder, 0o700);
   // The caller holds the folder's lock, so a socket left here belongs to a process that is gone.
   fs.rmSync(file, { force: true });
   const server = net.createServer((socket) => {
