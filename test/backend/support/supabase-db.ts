@@ -101,6 +101,8 @@ function bindTransport(transport: SupabaseTransport): SupabaseTransport {
     supabaseUpsert: (table, rows, column) => transport.supabaseUpsert(table, rows, column),
     supabaseUpdate: (table, filters, patch) => transport.supabaseUpdate(table, filters, patch),
     supabaseDelete: (table, filters) => transport.supabaseDelete(table, filters),
+    supabaseSelectCounted: (table, query) => transport.supabaseSelectCounted(table, query),
+    supabaseRpc: (fn, args) => transport.supabaseRpc(fn, args),
   };
 }
 

@@ -21,6 +21,9 @@ import type { SupabaseContext } from "./context.js";
 import { TABLES } from "./context.js";
 import { eq, inList, isNull, notNull } from "./filters.js";
 import { asText, isGiven, singleRow } from "./rows.js";
+import { SCHEMA_CODES, schemaCode } from "./units.js";
+
+const MOVED_DEPARTMENT = "Refusing to reassign a department to a different company.";
 
 type AccountOperations = Pick<
   Repository,
@@ -161,9 +164,15 @@ export function createAccountOperations(context: SupabaseContext): AccountOperat
     async upsertDepartment(department) {
       const existing = await first<DepartmentRow>(TABLES.departments, [eq("id", department.id)]);
       if (existing !== null && asText(existing.company_id) !== asText(department.company_id)) {
-        throw createHttpError(409, "Refusing to reassign a department to a different company.");
+        throw createHttpError(409, MOVED_DEPARTMENT);
       }
-      await deps.supabaseUpsert(TABLES.departments, { ...department }, "id");
+      try {
+        await deps.supabaseUpsert(TABLES.departments, { ...department }, "id");
+      } catch (error) {
+        // another company stored this id after the check above: the schema refused the move
+        if (schemaCode(error) === SCHEMA_CODES.refused) throw createHttpError(409, MOVED_DEPARTMENT);
+        throw error;
+      }
       return { ...department };
     },
 
@@ -202,17 +211,13 @@ export function createAccountOperations(context: SupabaseContext): AccountOperat
     updateMembership: (userId, companyId, patch) =>
       updated(TABLES.members, [eq("user_id", userId), eq("company_id", companyId)], patch),
 
+    // One transaction behind the member's lock: never a moment without the member's departments.
     async replaceMemberDepartments(companyId, userId, departmentIds) {
-      await deps.supabaseDelete(TABLES.memberDepartments, [
-        eq("company_id", companyId),
-        eq("user_id", userId),
-      ]);
-      const ids = deps.uniqueStrings(departmentIds);
-      if (ids.length === 0) return;
-      await deps.supabaseInsert(
-        TABLES.memberDepartments,
-        ids.map((departmentId) => ({ company_id: companyId, user_id: userId, department_id: departmentId })),
-      );
+      await deps.supabaseRpc("tallivex_replace_member_departments", {
+        company: companyId,
+        member: userId,
+        department_ids: deps.uniqueStrings(departmentIds),
+      });
     },
 
     async getDepartmentIdsForMember(companyId, userId, role) {
