@@ -8,6 +8,7 @@ import { decodeCursor, encodeCursor } from "../inventory/cursor.js";
 import { readInventoryImport } from "../inventory/import-body.js";
 import { readIncomingPush } from "../inventory/incoming.js";
 import { applyPush, conflictRecord } from "../inventory/push.js";
+import { composePushAnswer } from "../inventory/push-answer.js";
 import { replaceInventory } from "../inventory/replace.js";
 import { resolveConflict } from "../inventory/resolve.js";
 import { wireItem } from "../inventory/rows.js";
@@ -50,7 +51,7 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
       } finally {
         deps.productCounts.invalidate(company.id);
       }
-      return { body: { ...(await snapshotFor(session)), conflicts: result.conflicts } };
+      return { body: await composePushAnswer(deps, session, push, result) };
     });
   });
 

@@ -13,11 +13,18 @@ const MAX_TEXT = 2000;
 const MAX_NOTES = 20_000;
 const MAX_LIST = 1000;
 const MAX_COUNT = 1_000_000_000;
+/** Versions rise by one per accepted change; anything near this is not a real version. */
+const MAX_VERSION = 1_000_000_000;
 
 export interface IncomingPush {
   products: Map<string, PushedProduct>;
   /** The device's modified ids; null when the push carried none (the server store's whole snapshot). */
   modifiedIds: string[] | null;
+  /**
+   * For products deleted on the device: the version it last had (the merge base of the deletion).
+   * Null when the push carried none (an older client); the server then falls back to what it remembers.
+   */
+  deletedVersions: Map<string, number> | null;
   source: string;
 }
 
@@ -27,6 +34,7 @@ export function readIncomingPush(body: Record<string, unknown>): IncomingPush {
   const products = new Map<string, PushedProduct>();
   items.forEach((raw, index) => {
     const pushed = readPushedProduct(raw, index);
+    if (products.has(pushed.state.id)) fail(index, `the product id "${pushed.state.id}" is sent twice`);
     products.set(pushed.state.id, pushed);
   });
   let modifiedIds: string[] | null = null;
@@ -36,9 +44,26 @@ export function readIncomingPush(body: Record<string, unknown>): IncomingPush {
     }
     modifiedIds = [...new Set((body._modifiedIds as string[]).filter((id) => id !== ""))];
   }
+  const deletedVersions = readDeletedVersions(body._deletedVersions);
   const source =
     typeof body._source === "string" && body._source.trim() !== "" ? body._source.trim().slice(0, 40) : "web";
-  return { products, modifiedIds, source };
+  return { products, modifiedIds, deletedVersions, source };
+}
+
+function readDeletedVersions(value: unknown): Map<string, number> | null {
+  if (value === undefined || value === null) return null;
+  const message = 'The field "_deletedVersions" must map product ids to whole version numbers.';
+  if (typeof value !== "object" || Array.isArray(value)) throw new RequestError(400, message);
+  const versions = new Map<string, number>();
+  for (const [id, version] of Object.entries(value as Record<string, unknown>)) {
+    if (!isVersion(version)) throw new RequestError(400, message);
+    versions.set(id, version);
+  }
+  return versions;
+}
+
+function isVersion(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= MAX_VERSION;
 }
 
 function fail(index: number, what: string): never {
@@ -81,11 +106,14 @@ function readPushedProduct(raw: unknown, index: number): PushedProduct {
   if (name === "") fail(index, '"name" is missing');
   const departmentId = text(item.departmentId, index, "departmentId").trim();
   if (departmentId === "") fail(index, '"departmentId" is missing');
+  const locationIds = new Set<string>();
   const locations: LocationState[] = list(item.locations, index, "locations").map((entry) => {
     const location = record(entry, index, "a location");
     const locationId = text(location.id, index, "location id").trim();
     const locationName = text(location.name, index, "location name").trim();
     if (locationId === "" || locationName === "") fail(index, "a location needs an id and a name");
+    if (locationIds.has(locationId)) fail(index, `the location id "${locationId}" is sent twice`);
+    locationIds.add(locationId);
     return { id: locationId, name: locationName, quantity: count(location.quantity, index, "quantity") };
   });
   if (locations.length === 0) fail(index, "it has no location");
@@ -105,8 +133,7 @@ function readPushedProduct(raw: unknown, index: number): PushedProduct {
   });
   const version =
     item.version === undefined || item.version === null || item.version === 0 ? 1 : item.version;
-  if (typeof version !== "number" || !Number.isInteger(version) || version < 1)
-    fail(index, '"version" must be a whole number');
+  if (!isVersion(version)) fail(index, `"version" must be a whole number from 1 to ${MAX_VERSION}`);
   const state: ProductState = {
     id,
     name,
