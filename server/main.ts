@@ -10,7 +10,7 @@ import { readServerConfig } from "./config.js";
 import { createRateLimiter } from "./http/rate-limit.js";
 import { collectInlineScriptHashes } from "./http/security-headers.js";
 import { createStaticFiles } from "./http/static-files.js";
-import { createProductCounts } from "./inventory/product-counts.js";
+import { createProductCounts, uncachedProductCounts } from "./inventory/product-counts.js";
 import { createSeenVersions } from "./inventory/seen-versions.js";
 import { createKeyedMutex } from "./keyed-mutex.js";
 import { ensureSessionSecret } from "./session-secret.js";
@@ -65,7 +65,8 @@ async function start(): Promise<void> {
     config,
     mutex: createKeyedMutex(),
     seenVersions: createSeenVersions(),
-    productCounts: createProductCounts(),
+    // other instances may write a shared store, so its totals are not kept
+    productCounts: supabaseStore === null ? createProductCounts() : uncachedProductCounts(),
     authRateLimiter: createRateLimiter(config.authRateLimit),
     now: () => new Date(),
   });
