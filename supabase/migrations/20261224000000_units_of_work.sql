@@ -30,6 +30,10 @@ begin
 end
 $$;
 
+-- A push finds a product's merge base among that product's own audit records.
+create index if not exists tallivex_inventory_audit_product
+  on tallivex_inventory_audit (company_id, product_id, created_at desc, seq);
+
 -- A product's or department's company never changes, whoever writes the row.
 create or replace function tallivex_keep_company() returns trigger
 language plpgsql as $$

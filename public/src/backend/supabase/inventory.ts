@@ -74,9 +74,23 @@ export function createInventoryOperations(context: SupabaseContext): InventoryOp
       return rows;
     },
 
-    async getProducts(companyId, departmentIds) {
+    async getProducts(companyId, departmentIds, productIds) {
       const departments = deps.uniqueStrings(departmentIds);
       const parts: ProductRow[][] = [];
+      if (productIds !== undefined && departments.length > 0) {
+        // a few products by id, not the whole of their departments
+        const inDepartments = new Set(departments);
+        for (const chunk of reader.chunk(deps.uniqueStrings(productIds))) {
+          const rows = await reader.selectAll(TABLES.products, {
+            filters: [eq("company_id", companyId), inList("id", chunk), isNull("deleted_at")],
+            order: "name.asc,seq.asc",
+          });
+          parts.push(
+            (rows as unknown as ProductRow[]).filter((row) => inDepartments.has(asText(row.department_id))),
+          );
+        }
+        return parts.length === 0 ? [] : mergeByName(parts);
+      }
       for (const chunk of reader.chunk(departments)) {
         const rows = await reader.selectAll(TABLES.products, {
           filters: [eq("company_id", companyId), inList("department_id", chunk), isNull("deleted_at")],
