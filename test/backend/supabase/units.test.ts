@@ -4,6 +4,7 @@
 import { describe, expect, it } from "vitest";
 import type { InventoryChangeSet, Store } from "../../../public/src/backend/repository-contract.js";
 import type { SupabaseDependencies } from "../../../public/src/backend/supabase/index.js";
+import { startPostgrestHttp } from "../support/postgrest-http.js";
 import { productRow, type SupabaseTestDatabase, useSupabaseDatabase } from "../support/supabase-db.js";
 
 const getDb = useSupabaseDatabase("units_test");
@@ -381,5 +382,34 @@ describe("a read the project cuts short", () => {
     await expect(repository.getAppliedOpIds(COMPANY, ["a"])).resolves.toEqual(new Set());
     const fitting = db.withLimits({ maxRows: 4 }, { pageSize: 4 }).repository;
     expect(await fitting.getProducts(COMPANY, ["D1"])).toHaveLength(6);
+  });
+});
+
+describe("the stand-in's functions under /rpc/, as PostgREST answers them", () => {
+  it("calls by argument names, answers void with 204, and refuses unknown arguments and other callers", async () => {
+    const http = await startPostgrestHttp(getDb().client, "key");
+    try {
+      const call = (fn: string, body: unknown, key = "key") =>
+        fetch(`${http.url}rest/v1/rpc/${fn}`, {
+          method: "POST",
+          headers: { apikey: key, Authorization: `Bearer ${key}`, "Content-Type": "application/json" },
+          body: JSON.stringify(body),
+        });
+      const replaced = await call("tallivex_replace_member_departments", {
+        company: COMPANY,
+        member: "u1",
+        department_ids: ["D1"],
+      });
+      expect([replaced.status, await replaced.text()]).toEqual([204, ""]);
+      const committed = await call("tallivex_commit_inventory_changes", { changes: { company_id: COMPANY } });
+      expect([committed.status, await committed.json()]).toEqual([200, { conflict_ids: [] }]);
+      const unknown = await call("tallivex_commit_inventory_changes", { change: {} });
+      expect([unknown.status, (await unknown.json()).code]).toEqual([404, "PGRST202"]);
+      const refused = await call("tallivex_commit_inventory_changes", { changes: { company_id: "" } });
+      expect([refused.status, (await refused.json()).code]).toEqual([400, "22023"]);
+      expect((await call("tallivex_commit_inventory_changes", {}, "other")).status).toBe(401);
+    } finally {
+      await http.stop();
+    }
   });
 });
