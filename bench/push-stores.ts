@@ -23,7 +23,10 @@ interface Setup {
 }
 
 let opCounter = 0;
-const nextOp = () => `bench-op-${(opCounter += 1)}`;
+function nextOp(): string {
+  opCounter += 1;
+  return `bench-op-${opCounter}`;
+}
 
 async function push(url: string, setup: Setup, items: unknown[]): Promise<number> {
   const answer = await callApi(url, `/inventory?companyId=${setup.companyId}`, {
