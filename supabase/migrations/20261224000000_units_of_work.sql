@@ -117,6 +117,32 @@ begin
 end
 $$;
 
+-- A membership with its departments, and the invite it accepts.
+create or replace function tallivex_store_membership(member text, membership jsonb) returns void
+language plpgsql as $$
+begin
+  insert into tallivex_members (user_id, company_id, role, approval_status, approved_at)
+    values (member, membership->>'company_id', membership->>'role', membership->>'approval_status',
+      (membership->>'approved_at')::timestamptz);
+  perform tallivex_lock('member', (membership->>'company_id') || ':' || member);
+  perform tallivex_store_member_departments(membership->>'company_id', member, membership->'department_ids');
+  if coalesce(membership->>'accept_invite_code', '') <> '' then
+    update tallivex_invites set
+        status = membership->'accepted_invite'->>'status',
+        accepted_at = (membership->'accepted_invite'->>'accepted_at')::timestamptz,
+        accepted_by_email = membership->'accepted_invite'->>'accepted_by_email'
+     where code = membership->>'accept_invite_code';
+  end if;
+end
+$$;
+
+create or replace function tallivex_create_membership(member text, membership jsonb) returns void
+language plpgsql as $$
+begin
+  perform tallivex_store_membership(member, membership);
+end
+$$;
+
 -- One company's inventory changes (a push, an import, a department deletion), with the columns the
 -- adapter prepared. A product write must raise the version of a live stored product: a lower or equal
 -- one means another writer got there first since the unit was merged (PT412). A soft delete that
@@ -297,18 +323,8 @@ begin
       from jsonb_populate_record(null::tallivex_users, account) r
     returning * into user_row;
 
-  insert into tallivex_members (user_id, company_id, role, approval_status, approved_at)
-    values (user_row.id, company_id_value, membership->>'role', membership->>'approval_status',
-      (membership->>'approved_at')::timestamptz);
-  perform tallivex_store_member_departments(company_id_value, user_row.id, department_ids);
-
-  if coalesce(membership->>'accept_invite_code', '') <> '' then
-    update tallivex_invites set
-        status = membership->'accepted_invite'->>'status',
-        accepted_at = (membership->'accepted_invite'->>'accepted_at')::timestamptz,
-        accepted_by_email = membership->'accepted_invite'->>'accepted_by_email'
-     where code = membership->>'accept_invite_code';
-  end if;
+  perform tallivex_store_membership(user_row.id, membership || jsonb_build_object(
+    'company_id', company_id_value, 'department_ids', department_ids));
 
   insert into tallivex_audit_logs (actor_user_id, target_user_id, company_id, action, metadata)
     select user_row.id, r.target_user_id, r.company_id, r.action, r.metadata
@@ -331,6 +347,7 @@ begin
     'tallivex_keep_company()', 'tallivex_lock(text, text)',
     'tallivex_store_locations(text, jsonb)', 'tallivex_store_comments(text, jsonb)',
     'tallivex_store_member_departments(text, text, jsonb)',
+    'tallivex_store_membership(text, jsonb)', 'tallivex_create_membership(text, jsonb)',
     'tallivex_replace_product_locations(text, jsonb)', 'tallivex_replace_product_comments(text, jsonb)',
     'tallivex_replace_member_departments(text, text, jsonb)',
     'tallivex_commit_inventory_changes(jsonb)', 'tallivex_register_account(jsonb)'

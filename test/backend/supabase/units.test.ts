@@ -33,6 +33,9 @@ async function stored(db: SupabaseTestDatabase) {
     audit: await read("select product_id, action from tallivex_inventory_audit order by seq"),
     conflicts: await read("select product_id from tallivex_inventory_conflicts order by seq"),
     users: await read("select email from tallivex_users order by email"),
+    memberships: await read("select role, approval_status from tallivex_members order by 1, 2"),
+    // invite codes are drawn at random
+    invites: await read("select status from tallivex_invites order by status"),
     // company ids are drawn at random
     companies: await read("select name from tallivex_companies order by name"),
   };
@@ -125,6 +128,29 @@ const cases: [string, (store: Store) => Promise<void>, (store: Store) => Promise
       await store.replaceMemberDepartments(COMPANY, "u1", ["D1"]);
     },
     (store) => store.commitInventoryChanges(push),
+  ],
+  [
+    "a membership created from an invite",
+    async (store) => {
+      await store.createInvite({
+        email: "m@x.test",
+        companyId: COMPANY,
+        role: "member",
+        departmentIds: ["D1"],
+        invitedBy: "owner@x.test",
+      });
+    },
+    async (store) => {
+      const [invite] = await store.listInvites({ companyId: COMPANY });
+      await store.createMembership("u9", {
+        companyId: COMPANY,
+        role: "member",
+        approvalStatus: "approved",
+        departmentIds: ["D1", "D2"],
+        acceptInviteCode: invite?.code ?? null,
+        acceptInviteEmail: "m@x.test",
+      });
+    },
   ],
   [
     "an account registered with its company",

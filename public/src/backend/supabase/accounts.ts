@@ -1,6 +1,6 @@
 // Users, companies, departments, memberships, invites and password resets on PostgREST.
 
-import { acceptedInvitePatch, newInviteColumns, newMembershipColumns } from "../account-rows.js";
+import { newInviteColumns } from "../account-rows.js";
 import {
   COMPANY_ID_ATTEMPTS,
   COMPANY_ID_MAX,
@@ -21,7 +21,7 @@ import type { SupabaseContext } from "./context.js";
 import { TABLES } from "./context.js";
 import { eq, inList, isNull, notNull } from "./filters.js";
 import { asText, isGiven, singleRow } from "./rows.js";
-import { SCHEMA_CODES, schemaCode } from "./units.js";
+import { membershipArgument, SCHEMA_CODES, schemaCode } from "./units.js";
 
 const MOVED_DEPARTMENT = "Refusing to reassign a department to a different company.";
 
@@ -176,15 +176,12 @@ export function createAccountOperations(context: SupabaseContext): AccountOperat
       return { ...department };
     },
 
+    // One transaction: the membership, its departments and the accepted invite, or none of them.
     async createMembership(userId, access) {
-      await deps.supabaseInsert(TABLES.members, newMembershipColumns(userId, access, context.timestamp()));
-      await operations.replaceMemberDepartments(access.companyId, userId, access.departmentIds);
-      if (asText(access.acceptInviteCode) !== "") {
-        await operations.updateInvite(
-          asText(access.acceptInviteCode),
-          acceptedInvitePatch(access, context.timestamp()),
-        );
-      }
+      await deps.supabaseRpc("tallivex_create_membership", {
+        member: userId,
+        membership: membershipArgument(access, deps.uniqueStrings(access.departmentIds), context.timestamp()),
+      });
     },
 
     async getMembershipsForUser(userId) {

@@ -9,6 +9,7 @@ import type {
   AuditLogEntry,
   CompanyRow,
   DepartmentRow,
+  MembershipAccess,
   UnitsOfWork,
   UserRow,
 } from "../repository-contract.js";
@@ -30,6 +31,16 @@ export const SCHEMA_CODES = {
 
 export function schemaCode(error: unknown): string {
   return error !== null && typeof error === "object" ? asText((error as { code?: unknown }).code) : "";
+}
+
+/** A membership as the schema's functions take it: its columns, departments and the invite it accepts. */
+export function membershipArgument(access: MembershipAccess, departmentIds: string[], now: string) {
+  return {
+    ...newMembershipColumns("", access, now),
+    department_ids: departmentIds,
+    accept_invite_code: asText(access.acceptInviteCode),
+    accepted_invite: acceptedInvitePatch(access, now),
+  };
 }
 
 function auditColumns(entry: AuditLogEntry) {
@@ -157,12 +168,7 @@ export function createUnitsOfWork(context: SupabaseContext): UnitsOfWork {
                     member_emails: fresh.department.memberEmails,
                   },
                 },
-          membership: {
-            ...newMembershipColumns("", membership, now),
-            department_ids: deps.uniqueStrings(membership.departmentIds),
-            accept_invite_code: asText(membership.acceptInviteCode),
-            accepted_invite: acceptedInvitePatch(membership, now),
-          },
+          membership: membershipArgument(membership, deps.uniqueStrings(membership.departmentIds), now),
           audit_log: (registration.auditLog ?? []).map(auditColumns),
         },
       })) as { user?: unknown; company?: unknown; department?: unknown } | null;
