@@ -15,7 +15,7 @@ import { createStaticFiles } from "./http/static-files.js";
 import { issuePasswordReset, passwordResetLink } from "./identity/password-resets.js";
 import { createRevokedSessions } from "./identity/revoked-sessions.js";
 import { createTokenVerifier } from "./identity/token-verifier.js";
-import { createProductCounts } from "./inventory/product-counts.js";
+import { createProductCounts, uncachedProductCounts } from "./inventory/product-counts.js";
 import { createSeenVersions } from "./inventory/seen-versions.js";
 import { createKeyedMutex } from "./keyed-mutex.js";
 import { createMailer } from "./mail/mailer.js";
@@ -167,7 +167,8 @@ async function start(): Promise<void> {
     config,
     mutex: createKeyedMutex(),
     seenVersions: createSeenVersions(),
-    productCounts: createProductCounts(),
+    // other instances may write a shared store, so its totals are not kept
+    productCounts: supabaseStore === null ? createProductCounts() : uncachedProductCounts(),
     authRateLimiter: createRateLimiter(config.authRateLimit),
     now: () => new Date(),
     mailer,
