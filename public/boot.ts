@@ -7,6 +7,7 @@ import { setHooks } from "./hooks.js";
 import {
   refreshCurrentSessionFromStorage,
   refreshCurrentSessionFromSyncedData,
+  refreshSessionFromServer,
   restoreSession,
   showWorkspace,
 } from "./session-flows.js";
@@ -91,6 +92,10 @@ export function initSyncCallbacks(): void {
   initSyncLoop({
     updateSyncStatus: (message, pillState) => paintSyncStatusPill(elements.syncStatus, message, pillState),
     refreshCurrentSessionFromSyncedData,
+    refreshSessionFromServer,
+    renderInventoryAfterBackgroundSync: () => {
+      if (isSessionApproved(state.currentSession)) renderInventory();
+    },
     renderAppAfterSharedDataSync,
     syncInventoryNow,
     renderInventoryAfterSync,

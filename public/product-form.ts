@@ -145,9 +145,10 @@ export async function handleProductSubmit(event?: Event): Promise<void> {
   if (index === -1) items.unshift(product);
   else items[index] = product;
   try {
-    state.store?.markItemModified?.(product.id);
     ensureItemViewState();
     try {
+      // A mark the device cannot store is refused like the save itself: the product goes back.
+      state.store?.markItemModified?.(product.id);
       await saveInventoryState("web");
     } catch (error) {
       const list = state.inventoryState.items;

@@ -11,9 +11,11 @@ import {
   handleScanProduct,
   startProductForDepartment,
 } from "./product-form.js";
+import { handleSessionExpired } from "./session-flows.js";
 import { getReadableDepartments } from "./src/auth/permissions.js";
 import { closeBarcodeScanner, handleManualBarcodeSubmit } from "./src/inventory/barcode-scanner.js";
 import { ensureViewState, renderInventory } from "./src/inventory/department-directory.js";
+import { SESSION_EXPIRED_EVENT } from "./src/inventory/inventory-events.js";
 import {
   addCommentToItem,
   addLocationToItem,
@@ -60,6 +62,7 @@ export function bindWorkspaceEvents(): void {
     handleProductEditorClose,
   );
   // Optional controls: bound only when the page has them.
+  globalThis.addEventListener(SESSION_EXPIRED_EVENT, () => handleSessionExpired());
   elements.closeBarcodeScannerButton?.addEventListener("click", () => closeBarcodeScanner());
   elements.barcodeManualForm?.addEventListener("submit", handleManualBarcodeSubmit);
   document.addEventListener("click", handleDocumentClick);

@@ -67,6 +67,7 @@ export function createRequestListener(options: AppOptions): RequestListener {
         options.config.trustedProxies,
       );
       const result = await handler({ request, response, url, params, clientIp });
+      if (result.streamed === true) return;
       sendJson(response, result.status ?? 200, result.body, result.headers);
       return;
     }

@@ -8,6 +8,8 @@ import { acquireJsonSecureLock } from "../public/src/backend/root-lock.js";
 import { createApiRouter } from "./api/index.js";
 import { createRequestListener } from "./app.js";
 import { listeningUrl, readServerConfig } from "./config.js";
+import { createChangeFeed } from "./events/change-feed.js";
+import { createEventHub } from "./events/event-hub.js";
 import { createHttpServer } from "./http/connections.js";
 import { createRateLimiter } from "./http/rate-limit.js";
 import { collectInlineScriptHashes } from "./http/security-headers.js";
@@ -162,8 +164,11 @@ async function start(): Promise<void> {
     lockHeld: () => writable && lock.isHeld(),
   };
 
+  const events = createEventHub();
   const api = createApiRouter({
     repository,
+    changeFeed: createChangeFeed(repository),
+    events,
     config,
     mutex: createKeyedMutex(),
     seenVersions: createSeenVersions(),
@@ -193,6 +198,8 @@ async function start(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log(`[tallivex] ${signal}: finishing open requests, then stopping.`);
+    // Event streams never finish on their own; the devices reconnect to the next server.
+    events.closeAll();
     const force = setTimeout(() => server.closeAllConnections(), config.shutdownGraceMs);
     force.unref();
     // Connections that finish their request while stopping are closed as soon as they fall idle.

@@ -3,6 +3,7 @@ import { createRouter, type Router } from "../http/router.js";
 import { addAccountRoutes } from "./account-routes.js";
 import { addAuthRoutes } from "./auth-routes.js";
 import type { ApiDeps } from "./deps.js";
+import { addEventRoutes } from "./event-routes.js";
 import { addHistoryRoutes } from "./history-routes.js";
 import { addInventoryRoutes } from "./inventory-routes.js";
 import { addManagementRoutes } from "./management-routes.js";
@@ -16,5 +17,6 @@ export function createApiRouter(deps: ApiDeps): Router {
   addMemberRoutes(router, deps);
   addInventoryRoutes(router, deps);
   addHistoryRoutes(router, deps);
+  addEventRoutes(router, deps);
   return router;
 }

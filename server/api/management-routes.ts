@@ -21,7 +21,7 @@ import { inviteMail } from "../mail/messages.js";
 import { isValidEmail, normalizeEmail, uniqueTexts } from "../text.js";
 import { buildAppData, wireInvite } from "./app-data.js";
 import { isInviteUsable, limitAuthAttempts } from "./common.js";
-import { type ApiDeps, isoNow, publicLink } from "./deps.js";
+import { type ApiDeps, announceCompanyChange, announceInventoryChange, isoNow, publicLink } from "./deps.js";
 import {
   approvalStatusOf,
   isDeleted,
@@ -103,6 +103,7 @@ export function addManagementRoutes(router: Router, deps: ApiDeps): void {
   async function answerWith(session: SessionContext, fields: Record<string, unknown>) {
     // Rebuilt after a change so that the answer shows the company as it now is.
     const fresh = await refreshSession(deps, session);
+    if (fresh.company !== null) await announceCompanyChange(deps, fresh.company.id);
     return { body: { ...fields, appData: await buildAppData(deps, fresh) } };
   }
 
@@ -249,6 +250,7 @@ export function addManagementRoutes(router: Router, deps: ApiDeps): void {
           await removeDepartment(deps, session, company.id, departmentId);
         } finally {
           deps.productCounts.invalidate(company.id);
+          await announceInventoryChange(deps, company.id);
         }
       }),
     );

@@ -358,6 +358,7 @@ describe("production mode against the server", () => {
       mimeType: "application/json",
       buffer: Buffer.from(JSON.stringify(trimmed)),
     });
+    await owner.page.locator(".choice-dialog").getByRole("button", { name: "Replace inventory" }).click();
     await expect
       .poll(async () => contentOf(JSON.parse((await exportFile(owner.page)).text)))
       .toEqual(contentOf(trimmed));
@@ -423,6 +424,7 @@ describe("local-only mode without a server", () => {
       mimeType: "application/json",
       buffer: Buffer.from(exported.text),
     });
+    await owner.page.locator(".choice-dialog").getByRole("button", { name: "Replace inventory" }).click();
     await expect.poll(async () => (await exportFile(owner.page)).text).toBe(exported.text);
 
     await signOut(owner.page);

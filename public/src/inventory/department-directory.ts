@@ -11,6 +11,7 @@ import {
   getReadableDepartments,
 } from "../auth/permissions.js";
 import { recoverLostFocus } from "../ui/focus-recovery.js";
+import { platform } from "../utils/platform/index.js";
 import { renderCrossSearch } from "./cross-search.js";
 import { INVENTORY_RENDERED_EVENT } from "./inventory-events.js";
 import {
@@ -690,7 +691,24 @@ export function handleSearchInput(departmentId: string, text: string): void {
     const end = box.value.length;
     box.setSelectionRange(end, end);
   }
-  void initProductPage(departmentId);
+  askServerOncePaused(departmentId);
+}
+
+/** The server is asked for the first page once typing pauses, not on every keystroke. */
+export const SEARCH_PAUSE_MS = 300;
+const searchTimers = new Map<string, ReturnType<ReturnType<typeof platform>["clock"]["setTimeout"]>>();
+
+function askServerOncePaused(departmentId: string): void {
+  const { clock } = platform();
+  const waiting = searchTimers.get(departmentId);
+  if (waiting !== undefined) clock.clearTimeout(waiting);
+  searchTimers.set(
+    departmentId,
+    clock.setTimeout(() => {
+      searchTimers.delete(departmentId);
+      void initProductPage(departmentId);
+    }, SEARCH_PAUSE_MS),
+  );
 }
 
 /** Closes every menu; true when one was open. */

@@ -44,6 +44,9 @@ export function createDefaultProductPageMeta(search = ""): ProductPageMeta {
 export function createDefaultItemView(commentAuthor = ""): ItemView {
   return {
     editOpen: false,
+    editName: "",
+    editMinimum: "",
+    editNotes: "",
     commentsOpen: false,
     commentFormOpen: false,
     commentAuthor,

@@ -170,6 +170,22 @@ describe("product cards", () => {
     expect(workspace.card("p").querySelector<HTMLInputElement>(".comment-author-input")?.value).toBe("Ann");
   });
 
+  it("text typed in the inline edit form survives a redraw and is what gets saved", async () => {
+    const workspace = setUpWorkspace([
+      product({ id: "p", name: "Bolt", notes: "", locations: [location("Shelf", 2, "l")] }),
+    ]);
+    workspace.open("d1");
+    workspace.button(workspace.card("p"), "Edit product").click();
+    workspace.typeInto(workspace.card("p").querySelector(".inline-notes"), "Reorder from the ");
+    renderInventory(); // a background pass
+    const notes = workspace.card("p").querySelector<HTMLTextAreaElement>(".inline-notes");
+    expect(notes?.value).toBe("Reorder from the ");
+    workspace.typeInto(notes, "Reorder from the blue supplier");
+    workspace.button(workspace.card("p"), "Save changes").click();
+    await settle();
+    expect(state.inventoryState.items[0]?.notes).toBe("Reorder from the blue supplier");
+  });
+
   it("+1 from the card records, saves and redraws; a failed save reports the card's message", async () => {
     const workspace = setUpWorkspace([product({ id: "p", locations: [location("Shelf", 2, "l")] })]);
     workspace.open("d1");

@@ -42,6 +42,12 @@ export function recordingStore(): RecordingStore {
     },
     recordLocationOp(itemId, op) {
       store.ops.push({ itemId, op });
+      return `op-${store.ops.length}`;
+    },
+    forgetLocationOps(itemId, opIds) {
+      store.ops = store.ops.filter(
+        (entry, index) => entry.itemId !== itemId || !opIds.includes(`op-${index + 1}`),
+      );
     },
   };
   return store;

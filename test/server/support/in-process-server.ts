@@ -13,6 +13,8 @@ import type { Store } from "../../../public/src/backend/repository-contract.js";
 import { createApiRouter } from "../../../server/api/index.js";
 import { createRequestListener } from "../../../server/app.js";
 import { readServerConfig } from "../../../server/config.js";
+import { createChangeFeed } from "../../../server/events/change-feed.js";
+import { createEventHub } from "../../../server/events/event-hub.js";
 import { createRateLimiter } from "../../../server/http/rate-limit.js";
 import { createStaticFiles } from "../../../server/http/static-files.js";
 import { createRevokedSessions } from "../../../server/identity/revoked-sessions.js";
@@ -53,6 +55,8 @@ export async function startInProcessServer(
     revokedSessions: createRevokedSessions(null),
     tokenVerifier: createTokenVerifier(config.identity),
     publicUrl: () => url,
+    changeFeed: createChangeFeed(repository),
+    events: createEventHub(),
   });
   const server = createServer(
     createRequestListener({
