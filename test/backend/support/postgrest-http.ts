@@ -70,11 +70,12 @@ export async function startPostgrestHttp(client: Queryable, serviceKey: string):
         }
         switch (request.method) {
           case "GET": {
-            const rows = await raw.select(table, queryString);
             const offset = Number(url.searchParams.get("offset") ?? 0);
-            if (!prefer.has("count=exact"))
+            if (!prefer.has("count=exact")) {
+              const rows = await raw.select(table, queryString);
               return send(200, rows, { "Content-Range": contentRange(null, rows.length, offset) });
-            const total = await raw.count(table, queryString);
+            }
+            const { rows, total } = await raw.selectCounted(table, queryString);
             // a part of the matching rows is a 206
             return send(offset + rows.length < total || offset > 0 ? 206 : 200, rows, {
               "Content-Range": contentRange(total, rows.length, offset),

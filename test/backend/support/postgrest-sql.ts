@@ -311,6 +311,7 @@ export interface PostgrestSqlTransport extends SupabaseTransport {
   /** The same interpreter by query string, for an HTTP front. */
   raw: {
     select(table: string, queryString: string): Promise<SupabaseRow[]>;
+    selectCounted(table: string, queryString: string): Promise<{ rows: SupabaseRow[]; total: number }>;
     insert(table: string, rows: SupabaseRow[], conflictColumn: string | null): Promise<SupabaseRow[]>;
     update(table: string, queryString: string, patch: SupabaseRow): Promise<SupabaseRow[]>;
     remove(table: string, queryString: string): Promise<void>;
@@ -366,6 +367,29 @@ export function createPostgrestSqlTransport(
       ` from ${ident(table)}${where}${orderClause(reserved(parameters, "order"))}` +
       ` limit ${limit}${offset === undefined ? "" : ` offset ${offset}`}) t`;
     return run(text, sql.params);
+  }
+
+  /** The page and the exact total from one statement, so both see one snapshot, as in PostgREST. */
+  async function selectCounted(
+    table: string,
+    queryString: string,
+  ): Promise<{ rows: SupabaseRow[]; total: number }> {
+    const parameters = parseQueryString(queryString);
+    const sql = new Sql();
+    const where = whereClause(sql, parameters);
+    const limit = Math.min(maxRows, wholeNumber(reserved(parameters, "limit"), "limit") ?? maxRows);
+    const offset = wholeNumber(reserved(parameters, "offset"), "offset");
+    const text =
+      `select coalesce((select json_agg(t) from (select ${selectList(reserved(parameters, "select"))}` +
+      ` from ${ident(table)}${where}${orderClause(reserved(parameters, "order"))}` +
+      ` limit ${limit}${offset === undefined ? "" : ` offset ${offset}`}) t), '[]'::json) as rows,` +
+      ` (select count(*) from ${ident(table)}${where}) as total`;
+    try {
+      const result = await client.query<{ rows: SupabaseRow[]; total: string }>(text, sql.params);
+      return { rows: result.rows[0]?.rows ?? [], total: Number(result.rows[0]?.total ?? 0) };
+    } catch (error) {
+      throw asPostgrestError(error);
+    }
   }
 
   function columnsOf(rows: readonly SupabaseRow[]): string[] {
@@ -490,7 +514,7 @@ export function createPostgrestSqlTransport(
 
   return {
     requests,
-    raw: { select, insert, update, remove, count, rpc, record },
+    raw: { select, selectCounted, insert, update, remove, count, rpc, record },
     async supabaseSelect(table, query) {
       const queryString = buildQueryString(query);
       record("GET", table, queryString);
@@ -499,7 +523,7 @@ export function createPostgrestSqlTransport(
     async supabaseSelectCounted(table, query): Promise<CountedRows> {
       const queryString = buildQueryString(query);
       record("GET", table, queryString);
-      return { rows: await select(table, queryString), total: await count(table, queryString) };
+      return selectCounted(table, queryString);
     },
     async supabaseRpc(fn, args) {
       record("POST", `rpc/${fn}`, "");
