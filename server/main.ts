@@ -7,13 +7,18 @@ import { createJsonRepository, SCHEMA_VERSION } from "../public/src/backend/json
 import { acquireJsonSecureLock } from "../public/src/backend/root-lock.js";
 import { createApiRouter } from "./api/index.js";
 import { createRequestListener } from "./app.js";
-import { readServerConfig } from "./config.js";
+import { listeningUrl, readServerConfig } from "./config.js";
 import { createRateLimiter } from "./http/rate-limit.js";
 import { collectInlineScriptHashes } from "./http/security-headers.js";
 import { createStaticFiles } from "./http/static-files.js";
+import { openControlChannel as openResetLinkChannel } from "./identity/control-channel.js";
+import { issuePasswordReset, passwordResetLink } from "./identity/password-resets.js";
+import { createRevokedSessions } from "./identity/revoked-sessions.js";
+import { createTokenVerifier } from "./identity/token-verifier.js";
 import { createProductCounts } from "./inventory/product-counts.js";
 import { createSeenVersions } from "./inventory/seen-versions.js";
 import { createKeyedMutex } from "./keyed-mutex.js";
+import { createMailer } from "./mail/mailer.js";
 import { type BackupSchedule, scheduleBackups, takeVerifiedBackup } from "./ops/backups.js";
 import { type ControlChannel, openControlChannel } from "./ops/control-channel.js";
 import { checkHealth, HEALTH_PATH, type HealthProbe, serveHealth } from "./ops/health.js";
@@ -23,6 +28,7 @@ import { assertReadableSchema, JSON_SCHEMA_UPGRADES, upgradeSchema } from "./ops
 import { describeSettings } from "./ops/settings-summary.js";
 import { ensureSessionSecret } from "./session-secret.js";
 import { readSupabaseStore, type SupabaseStore } from "./supabase-transport.js";
+import { normalizeEmail } from "./text.js";
 
 function fail(message: string): never {
   console.error(`[tallivex] [server] ${message}`);
@@ -138,6 +144,8 @@ async function start(): Promise<void> {
     lockHeld: () => writable && lock.isHeld(),
   };
 
+  const mailer = createMailer(config.mail);
+  let ownUrl = listeningUrl(config.host, config.port);
   const api = createApiRouter({
     repository,
     config,
@@ -146,6 +154,17 @@ async function start(): Promise<void> {
     productCounts: createProductCounts(),
     authRateLimiter: createRateLimiter(config.authRateLimit),
     now: () => new Date(),
+    mailer,
+    revokedSessions: createRevokedSessions(config.dataDir),
+    tokenVerifier: createTokenVerifier(config.identity),
+    publicUrl: () => config.publicUrl ?? ownUrl,
+  });
+  // Operators' commands reach the running server here (the JSON store's lock keeps them out of it).
+  const resetLinkChannel = await openResetLinkChannel(config.dataDir, async (request) => {
+    const email = normalizeEmail(request.email);
+    const secret = await issuePasswordReset(repository, email, new Date());
+    if (secret === null) return { ok: false, message: "No local account has that e-mail address." };
+    return { ok: true, link: passwordResetLink(config.publicUrl ?? ownUrl, secret, email) };
   });
   const app = createRequestListener({
     config,
@@ -173,6 +192,8 @@ async function start(): Promise<void> {
     server.close(() => {
       clearTimeout(force);
       clearInterval(idle);
+      mailer.close();
+      resetLinkChannel?.close();
       void (control?.close() ?? Promise.resolve()).finally(() => {
         lock.release();
         process.exit(0);
@@ -191,6 +212,7 @@ async function start(): Promise<void> {
     const address = server.address();
     const port = typeof address === "object" && address !== null ? address.port : config.port;
     const host = config.host.includes(":") ? `[${config.host}]` : config.host;
+    ownUrl = listeningUrl(config.host, port);
     const settings = describeSettings(config, process.env, {
       store: supabaseStore === null ? "json" : "supabase",
       logFormat: config.logFormat,
