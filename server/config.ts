@@ -1,6 +1,7 @@
 // Server settings, read once from the environment at start.
 import { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { ConnectionLimits } from "./http/connections.js";
 import { parseAllowedOrigins } from "./http/cors.js";
 import type { RuntimeClientConfig } from "./http/runtime-config.js";
 import { type LogFormat, readLogFormat } from "./ops/log.js";
@@ -28,6 +29,7 @@ export interface ServerConfig {
   backupIntervalHours: number;
   /** How many backups are kept; older ones are removed after a new one verified. */
   backupKeep: number;
+  connections: ConnectionLimits;
 }
 
 export interface MailSettings {
@@ -197,5 +199,12 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     logFormat: readLogFormat(env.TALLIVEX_LOG_FORMAT),
     backupIntervalHours: readInteger(env, "TALLIVEX_BACKUP_INTERVAL_HOURS", 24, 0, 24 * 365),
     backupKeep: readInteger(env, "TALLIVEX_BACKUP_KEEP", 7, 1, 1000),
+    connections: {
+      maxConnections: readInteger(env, "TALLIVEX_MAX_CONNECTIONS", 10_000, 1, 1_000_000),
+      maxConnectionsPerClient: readInteger(env, "TALLIVEX_MAX_CONNECTIONS_PER_CLIENT", 256, 1, 1_000_000),
+      headersTimeoutMs: readInteger(env, "TALLIVEX_HEADERS_TIMEOUT_MS", 20_000, 100, 600_000),
+      requestTimeoutMs: readInteger(env, "TALLIVEX_REQUEST_TIMEOUT_MS", 60_000, 100, 3_600_000),
+      keepAliveTimeoutMs: readInteger(env, "TALLIVEX_KEEP_ALIVE_TIMEOUT_MS", 5000, 100, 600_000),
+    },
   };
 }

@@ -1,13 +1,14 @@
 // Starts Tallivex: takes the data folder's single-writer lock, prepares the JSON repository and the
 // session secret, and serves the client, its API and the health check until SIGTERM or SIGINT.
 import { mkdir } from "node:fs/promises";
-import { createServer, type RequestListener } from "node:http";
+import type { RequestListener } from "node:http";
 import path from "node:path";
 import { createJsonRepository, SCHEMA_VERSION } from "../public/src/backend/json-repository/index.js";
 import { acquireJsonSecureLock } from "../public/src/backend/root-lock.js";
 import { createApiRouter } from "./api/index.js";
 import { createRequestListener } from "./app.js";
 import { listeningUrl, readServerConfig } from "./config.js";
+import { createHttpServer } from "./http/connections.js";
 import { createRateLimiter } from "./http/rate-limit.js";
 import { collectInlineScriptHashes } from "./http/security-headers.js";
 import { createStaticFiles } from "./http/static-files.js";
@@ -173,9 +174,9 @@ async function start(): Promise<void> {
     isWritable: () => writable && lock.isHeld(),
     inlineScriptHashes: collectInlineScriptHashes(config.clientRoot),
   });
-  const server = createServer(
-    { keepAliveTimeout: 5000, requestTimeout: 60_000, headersTimeout: 20_000 },
+  const server = createHttpServer(
     withHealthCheck(withRequestLog(app, logger), healthProbe),
+    config.connections,
   );
 
   let stopping = false;

@@ -3,8 +3,28 @@ export function normalizeEmail(value: unknown): string {
   return typeof value === "string" ? value.trim().toLowerCase() : "";
 }
 
+/** C0 control characters (NUL included) and DEL: never part of an address or a name. */
+export function hasControlCharacters(value: string): boolean {
+  return findControl(value, false);
+}
+
+/** The same, except tab, line feed and carriage return, which free text may hold. */
+export function hasControlCharactersInText(value: string): boolean {
+  return findControl(value, true);
+}
+
+function findControl(value: string, allowLineBreaks: boolean): boolean {
+  for (let i = 0; i < value.length; i += 1) {
+    const code = value.charCodeAt(i);
+    if (code >= 0x20 && code !== 0x7f) continue;
+    if (allowLineBreaks && (code === 0x09 || code === 0x0a || code === 0x0d)) continue;
+    return true;
+  }
+  return false;
+}
+
 export function isValidEmail(value: string): boolean {
-  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value.trim());
+  return !hasControlCharacters(value) && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value.trim());
 }
 
 /** 6+ characters with a lower-case and an upper-case letter and a digit or symbol (not "_"). */

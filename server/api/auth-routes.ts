@@ -9,7 +9,7 @@ import {
 import { getRoleLabel, normalizeMembershipRole } from "../access.js";
 import { readJsonObject } from "../http/body.js";
 import { RequestError } from "../http/errors.js";
-import { textField } from "../http/fields.js";
+import { nameField, textField } from "../http/fields.js";
 import type { RouteContext, Router } from "../http/router.js";
 import { IdentityTokenError, type VerifiedIdentity } from "../identity/token-verifier.js";
 import { inviteMail } from "../mail/messages.js";
@@ -55,8 +55,8 @@ export function addAuthRoutes(router: Router, deps: ApiDeps): void {
     const body = await readJsonObject(context.request, SMALL_BODY);
     const email = normalizeEmail(textField(body, "email", 320));
     const password = textField(body, "password", 1024);
-    const displayName = textField(body, "displayName", 120).trim();
-    const companyName = textField(body, "companyName", 120).trim();
+    const displayName = nameField(body, "displayName", 120).trim();
+    const companyName = nameField(body, "companyName", 120).trim();
     const companyCode = textField(body, "companyId", 40);
     const inviteCode = textField(body, "inviteCode", 200).trim();
     if (!isValidEmail(email)) throw new RequestError(400, "Enter a valid email.");
@@ -79,7 +79,7 @@ export function addAuthRoutes(router: Router, deps: ApiDeps): void {
     const body = await readJsonObject(context.request, SMALL_BODY);
     const email = normalizeEmail(textField(body, "email", 320));
     const password = textField(body, "password", 1024);
-    const displayName = textField(body, "displayName", 120).trim();
+    const displayName = nameField(body, "displayName", 120).trim();
     // Attempts at one account wait for each other, so a burst of guesses at one address occupies
     // one password check at a time and never holds up sign-ins to other accounts.
     const user = await deps.mutex.run(`sign-in:${email}`, () => signIn(deps, email, password, displayName));

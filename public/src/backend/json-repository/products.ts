@@ -118,11 +118,17 @@ export function createProductOperations(context: OperationContext): ProductOpera
   return {
     getProductOwnershipRows: async (productIds) => scanOwnership(productIds).rows,
 
-    async getProducts(companyId, departmentIds) {
+    async getProducts(companyId, departmentIds, productIds) {
       const departments = new Set(uniqueStrings(departmentIds));
       if (departments.size === 0) return [];
+      const wanted = productIds === undefined ? null : new Set(uniqueStrings(productIds));
       return liveProducts(companyId)
-        .filter((product) => departments.has(asText(product.department_id)) && isBlank(product.deleted_at))
+        .filter(
+          (product) =>
+            (wanted === null || wanted.has(asText(product.id))) &&
+            departments.has(asText(product.department_id)) &&
+            isBlank(product.deleted_at),
+        )
         .sort((a, b) => compareByLocale(a.name, b.name));
     },
 
