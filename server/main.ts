@@ -5,6 +5,7 @@ import type { RequestListener } from "node:http";
 import path from "node:path";
 import { createJsonRepository, SCHEMA_VERSION } from "../public/src/backend/json-repository/index.js";
 import { acquireJsonSecureLock } from "../public/src/backend/root-lock.js";
+import { createLowStockAlerts } from "./alerts/low-stock-alerts.js";
 import { createApiRouter } from "./api/index.js";
 import { createRequestListener } from "./app.js";
 import { listeningUrl, readServerConfig } from "./config.js";
@@ -147,6 +148,14 @@ async function start(): Promise<void> {
 
   const mailer = createMailer(config.mail);
   let ownUrl = listeningUrl(config.host, config.port);
+  const lowStockAlerts = createLowStockAlerts({
+    repository,
+    mailer,
+    publicUrl: () => config.publicUrl ?? ownUrl,
+    dataDir: config.dataDir,
+    now: () => new Date(),
+    digestHourUtc: config.lowStockDigestHourUtc,
+  });
   const api = createApiRouter({
     repository,
     config,
@@ -159,6 +168,7 @@ async function start(): Promise<void> {
     revokedSessions: createRevokedSessions(config.dataDir),
     tokenVerifier: createTokenVerifier(config.identity),
     publicUrl: () => config.publicUrl ?? ownUrl,
+    lowStockAlerts,
   });
   // Operators' commands reach the running server here (the JSON store's lock keeps them out of it).
   const resetLinkChannel = await openResetLinkChannel(config.dataDir, async (request) => {
@@ -190,9 +200,12 @@ async function start(): Promise<void> {
     const idle = setInterval(() => server.closeIdleConnections(), 50);
     idle.unref();
     schedule?.stop();
-    server.close(() => {
+    lowStockAlerts.stop();
+    server.close(async () => {
       clearTimeout(force);
       clearInterval(idle);
+      // Alerts already on their way get the mail server's time limit to finish.
+      await lowStockAlerts.settled();
       mailer.close();
       resetLinkChannel?.close();
       void (control?.close() ?? Promise.resolve()).finally(() => {
@@ -225,6 +238,7 @@ async function start(): Promise<void> {
             : `every ${config.backupIntervalHours} h, keeping ${config.backupKeep}`,
     });
     logger.info("settings", { ...settings.effective, ...settings.fromEnvironment });
+    lowStockAlerts.start();
     console.log(`Tallivex is running at http://${host}:${port}/`);
   });
 }

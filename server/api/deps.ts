@@ -1,5 +1,6 @@
 // What every API handler is given.
 import type { Store } from "../../public/src/backend/repository-contract.js";
+import type { LowStockAlerts } from "../alerts/low-stock-alerts.js";
 import type { ServerConfig } from "../config.js";
 import type { RateLimiter } from "../http/rate-limit.js";
 import type { RevokedSessions } from "../identity/revoked-sessions.js";
@@ -22,6 +23,8 @@ export interface ApiDeps {
   tokenVerifier: TokenVerifier;
   /** The address every link is built from: the configured public address, else the listening one. */
   publicUrl: () => string;
+  /** Low-stock mail after stored changes; absent, none is sent. */
+  lowStockAlerts?: LowStockAlerts;
 }
 
 /** A link to a page of this server with the given query parameters. */

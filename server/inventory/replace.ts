@@ -18,6 +18,7 @@ import type { InventoryImport } from "./import-body.js";
 import type { ProductState } from "./product-state.js";
 import { productWrite } from "./push.js";
 import { loadProducts } from "./store.js";
+import type { StoredProductChange } from "../alerts/episodes.js";
 import { yieldEvery } from "./yield.js";
 
 export const LAST_DEPARTMENT_MESSAGE = "A company must keep at least one department.";
@@ -144,6 +145,7 @@ export async function replaceInventory(
   );
 
   const products: ProductWrite[] = [];
+  const stored: StoredProductChange[] = [];
   const inventoryAudit: InventoryAuditEntry[] = [];
   const kept = new Set<string>();
   const tick = yieldEvery(200);
@@ -160,6 +162,7 @@ export async function replaceInventory(
       updatedBy: session.user.email,
     };
     products.push(productWrite(companyId, product, null));
+    stored.push({ before: old, after: product });
     kept.add(id);
     inventoryAudit.push({
       companyId,
@@ -194,6 +197,7 @@ export async function replaceInventory(
       },
     ],
   });
+  deps.lowStockAlerts?.noteStored(companyId, stored);
   return {
     written: data.products.length,
     removed: removed.length,
