@@ -34,8 +34,8 @@ export function createDigestQueue(dataDir: string | null): DigestQueue {
     add(added) {
       if (added.length === 0) return;
       const key = (entry: DigestEntry) => `${entry.companyId}\n${entry.productId}`;
-      const replaced = new Set(added.map(key));
-      entries = [...entries.filter((entry) => !replaced.has(key(entry))), ...added];
+      const latest = new Map(added.map((entry) => [key(entry), entry]));
+      entries = [...entries.filter((entry) => !latest.has(key(entry))), ...latest.values()];
       save();
     },
     takeBefore(cutoff) {

@@ -87,7 +87,11 @@ export function createLowStockAlerts(options: LowStockAlertOptions): LowStockAle
         }));
       if (lines.length === 0) return false;
       // The mailer logs its own failures, without the address.
-      await mailer.send({ kind: "low-stock", to: recipient.email, ...compose(company.name, options.publicUrl(), lines) });
+      await mailer.send({
+        kind: "low-stock",
+        to: recipient.email,
+        ...compose(company.name, options.publicUrl(), lines),
+      });
       return true;
     });
     const results = await Promise.allSettled(sends);
@@ -104,7 +108,8 @@ export function createLowStockAlerts(options: LowStockAlertOptions): LowStockAle
   async function sendDue(): Promise<number> {
     const due = queue.takeBefore(lastDigestTime(options.now(), options.digestHourUtc));
     const byCompany = new Map<string, DigestEntry[]>();
-    for (const entry of due) byCompany.set(entry.companyId, [...(byCompany.get(entry.companyId) ?? []), entry]);
+    for (const entry of due)
+      byCompany.set(entry.companyId, [...(byCompany.get(entry.companyId) ?? []), entry]);
     let sent = 0;
     for (const [companyId, entries] of byCompany) {
       try {

@@ -10,6 +10,7 @@ import type {
   ProductWrite,
 } from "../../public/src/backend/repository-contract.js";
 import { canDeleteDepartments } from "../access.js";
+import type { StoredProductChange } from "../alerts/episodes.js";
 import { departmentAssignmentChanges } from "../api/department-assignments.js";
 import type { ApiDeps } from "../api/deps.js";
 import type { SessionContext } from "../api/session-context.js";
@@ -18,7 +19,6 @@ import type { InventoryImport } from "./import-body.js";
 import type { ProductState } from "./product-state.js";
 import { productWrite } from "./push.js";
 import { loadProducts } from "./store.js";
-import type { StoredProductChange } from "../alerts/episodes.js";
 import { yieldEvery } from "./yield.js";
 
 export const LAST_DEPARTMENT_MESSAGE = "A company must keep at least one department.";
