@@ -1,4 +1,5 @@
 // The session's own choice of low-stock mail for its company: at once, as a daily digest, or none.
+import { API_PATHS, type LowStockAlertsAnswer } from "../../public/src/api/server-contract.js";
 import { LOW_STOCK_ALERT_CHOICES, lowStockAlertChoiceOf } from "../alerts/preferences.js";
 import { readJsonObject } from "../http/body.js";
 import { RequestError } from "../http/errors.js";
@@ -7,9 +8,7 @@ import type { Router } from "../http/router.js";
 import type { ApiDeps } from "./deps.js";
 import { requireActiveCompany, requireSession, type SessionContext } from "./session-context.js";
 
-export const LOW_STOCK_ALERTS_PATH = "/account/low-stock-alerts";
-
-function answer(deps: ApiDeps, membership: NonNullable<SessionContext["membership"]>) {
+function answer(deps: ApiDeps, membership: NonNullable<SessionContext["membership"]>): LowStockAlertsAnswer {
   return {
     lowStockAlerts: lowStockAlertChoiceOf(membership),
     mailConfigured: deps.mailer.configured,
@@ -24,12 +23,12 @@ function activeMembership(session: SessionContext) {
 }
 
 export function addAlertRoutes(router: Router, deps: ApiDeps): void {
-  router.add("GET", LOW_STOCK_ALERTS_PATH, async (context) => {
+  router.add("GET", API_PATHS.lowStockAlerts, async (context) => {
     const session = await requireSession(deps, context);
     return { body: answer(deps, activeMembership(session)) };
   });
 
-  router.add("POST", LOW_STOCK_ALERTS_PATH, async (context) => {
+  router.add("POST", API_PATHS.lowStockAlerts, async (context) => {
     const session = await requireSession(deps, context);
     const membership = activeMembership(session);
     const body = await readJsonObject(context.request, 1024);
