@@ -137,7 +137,7 @@ const ELEMENTS_BY_ID = {
   joinAgainForm: "form",
   joinAgainCodeInput: "input",
   joinAgainMessage: "element",
-  lowStockAlertFieldset: "element",
+  lowStockAlertDetails: "element",
   lowStockAlertInput: "input",
   lowStockDigestInput: "input",
   lowStockAlertMessage: "element",

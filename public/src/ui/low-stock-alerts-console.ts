@@ -1,6 +1,6 @@
 // The account panel's low-stock mail choice: two checkboxes (mail me; once a day in one digest) over
 // the membership's choice on the server. Shown in production mode to approved members of a company;
-// the choice is read from the server once per account and company, and saved as soon as it changes.
+// the choice is read from the server when the section is first opened, and saved as soon as it changes.
 import { isProductionBackendEnabled } from "../../app-config.js";
 import type { SessionRecord } from "../../app-types.js";
 import { elements } from "../../elements.js";
@@ -45,7 +45,7 @@ function paint(answer: LowStockAlertsAnswer | null): void {
   const choice = answer?.lowStockAlerts ?? "off";
   alerts.checked = choice !== "off";
   digest.checked = choice === "digest";
-  const usable = answer !== null && answer.mailConfigured && !saving;
+  const usable = (answer?.mailConfigured ?? false) && !saving;
   alerts.disabled = !usable;
   digest.disabled = !usable || !alerts.checked;
   if (answer !== null && !answer.mailConfigured)
@@ -69,7 +69,8 @@ async function load(session: SessionRecord): Promise<void> {
 
 export function renderLowStockAlertSettings(session: SessionRecord | null): void {
   const show = shows(session);
-  setHidden(elements.lowStockAlertFieldset, !show);
+  const details = elements.lowStockAlertDetails;
+  setHidden(details, !show);
   if (!show) return;
   const key = sessionKey(session);
   if (loaded?.key === key) {
@@ -77,7 +78,13 @@ export function renderLowStockAlertSettings(session: SessionRecord | null): void
     return;
   }
   paint(null);
-  if (loadingKey !== key) void load(session);
+  const open = details instanceof HTMLDetailsElement && details.open;
+  if (open && loadingKey !== key) void load(session);
+}
+
+/** Opening the section reads the choice from the server (once per account and company). */
+export function handleLowStockAlertToggle(): void {
+  renderLowStockAlertSettings(state.currentSession);
 }
 
 export async function handleLowStockAlertChange(): Promise<void> {
