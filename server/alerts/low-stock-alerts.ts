@@ -100,7 +100,14 @@ export function createLowStockAlerts(options: LowStockAlertOptions): LowStockAle
 
   async function deliver(companyId: string, entries: DigestEntry[]): Promise<void> {
     const recipients = await alertRecipients(repository, companyId);
-    if (recipients.some((recipient) => recipient.choice === "digest")) queue.add(entries);
+    if (recipients.some((recipient) => recipient.choice === "digest")) {
+      try {
+        queue.add(entries);
+      } catch (error) {
+        // The digest misses these episodes; the mail of those who chose it at once still goes.
+        log(`Low-stock episodes could not be kept for the digest: ${(error as Error).message}`);
+      }
+    }
     const instant = recipients.filter((recipient) => recipient.choice === "instant");
     await mailEach(instant, entries, episodeMail, companyId);
   }
@@ -122,6 +129,11 @@ export function createLowStockAlerts(options: LowStockAlertOptions): LowStockAle
       }
     }
     return sent;
+  }
+
+  function sendDueDigests(): Promise<number> {
+    if (!mailer.configured) return Promise.resolve(0);
+    return track(sendDue());
   }
 
   return {
@@ -146,17 +158,14 @@ export function createLowStockAlerts(options: LowStockAlertOptions): LowStockAle
         }),
       );
     },
-    sendDueDigests() {
-      if (!mailer.configured) return Promise.resolve(0);
-      return track(sendDue());
-    },
+    sendDueDigests,
     async settled() {
       while (running.size > 0) await Promise.allSettled([...running]);
     },
     start() {
       if (timer !== null || !mailer.configured) return;
       const check = () => {
-        void this.sendDueDigests().catch((error: unknown) => {
+        void sendDueDigests().catch((error: unknown) => {
           log(`The low-stock digest failed: ${(error as Error).message}`);
         });
       };
