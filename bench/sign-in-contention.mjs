@@ -1,6 +1,8 @@
 // How long a real sign-in takes while 100 wrong-password attempts arrive at the same moment, against
 // the built server on loopback. Each attempt costs one scrypt check; the figure shows whether they
 // queue behind each other or share the machine.
+// Also: how long a password reset request takes for an existing and for an unknown address (the two
+// must not differ, or the time would tell which addresses have accounts).
 // Run: npm run build && node bench/sign-in-contention.mjs [rounds, default 5]
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -18,6 +20,8 @@ const child = spawn(process.execPath, [join(root, "dist/node/server/main.js")], 
     PORT: "0",
     TALLIVEX_DATA_DIR: dataDir,
     TALLIVEX_AUTH_RATE_LIMIT: "100000",
+    // Resets are then written for existing accounts, as with mail.
+    TALLIVEX_DEV_RESET_LINKS: "1",
   },
   stdio: ["ignore", "pipe", "inherit"],
 });
@@ -70,12 +74,25 @@ try {
     loaded.push(await timeSignIn());
     await Promise.all(wrong);
   }
+  const timeReset = async (email) => {
+    const started = performance.now();
+    await post("/password-reset/request", { email });
+    return performance.now() - started;
+  };
+  const known = [];
+  const unknown = [];
+  for (let round = 0; round < rounds * 4; round += 1) {
+    known.push(await timeReset("real@bench.test"));
+    unknown.push(await timeReset(`nobody-${round}@bench.test`));
+  }
   const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
   console.log(
     JSON.stringify({
       rounds,
       quietSignInMs: Math.round(median(quiet)),
       signInBeside100WrongMs: Math.round(median(loaded)),
+      resetKnownMs: Math.round(median(known)),
+      resetUnknownMs: Math.round(median(unknown)),
     }),
   );
 } finally {

@@ -1,7 +1,8 @@
-// Sessions, registration and sign-in with e-mail and password.
+// Sessions, sign-out, and registration and sign-in with e-mail and password or an identity provider.
 import type { InviteRow, UserRow } from "../../public/src/backend/repository-contract.js";
 import {
   hashPassword,
+  type PasswordHash,
   verifyLegacyClientPassword,
   verifyPassword,
   verifySessionToken,
@@ -61,6 +62,8 @@ export function addAuthRoutes(router: Router, deps: ApiDeps): void {
     const inviteCode = textField(body, "inviteCode", 200).trim();
     if (!isValidEmail(email)) throw new RequestError(400, "Enter a valid email.");
     if (!isValidPassword(password)) throw new RequestError(400, PASSWORD_RULE_MESSAGE);
+    // Hashed before the registration lock, so registrations queue only for their few writes.
+    const credential = await hashPassword(password);
     const user = await deps.mutex.run("accounts", () =>
       register(deps, {
         email,
@@ -68,7 +71,7 @@ export function addAuthRoutes(router: Router, deps: ApiDeps): void {
         companyName,
         companyCode,
         inviteCode,
-        credential: { password },
+        credential: { password: credential },
       }),
     );
     return { status: 201, body: await authAnswerFor(deps, user) };
@@ -92,7 +95,7 @@ export function addAuthRoutes(router: Router, deps: ApiDeps): void {
     limitAuthAttempts(deps, context);
     const body = await readJsonObject(context.request, SMALL_BODY);
     const identity = await verifyIdentity(deps, body);
-    const displayName = textField(body, "displayName", 120).trim() || identity.name;
+    const displayName = nameField(body, "displayName", 120).trim() || identity.name;
     const existing = await deps.repository.findUserByProviderIdentity(
       identity.provider,
       identity.subject,
@@ -108,7 +111,7 @@ export function addAuthRoutes(router: Router, deps: ApiDeps): void {
       register(deps, {
         email: identity.email,
         displayName,
-        companyName: textField(body, "companyName", 120).trim(),
+        companyName: nameField(body, "companyName", 120).trim(),
         companyCode: textField(body, "companyId", 40),
         inviteCode: textField(body, "inviteCode", 200).trim(),
         credential: { provider: identity.provider, subject: identity.subject },
@@ -128,7 +131,7 @@ export function addAuthRoutes(router: Router, deps: ApiDeps): void {
       body: {
         profile: {
           email: identity.email,
-          name: textField(body, "displayName", 120).trim() || identity.name,
+          name: nameField(body, "displayName", 120).trim() || identity.name,
           provider: identity.provider,
           providerSubject: identity.subject,
         },
@@ -146,7 +149,7 @@ interface Registration {
   companyCode: string;
   inviteCode: string;
   /** A password for a local account, or the provider identity of a provider account. */
-  credential: { password: string } | { provider: string; subject: string };
+  credential: { password: PasswordHash } | { provider: string; subject: string };
   /** The provider vouches for the address: a waiting invite for it needs no code. */
   emailVerified?: boolean;
   /** The refusal when there is neither an invite nor a company to create or join. */
@@ -253,9 +256,8 @@ async function register(deps: ApiDeps, input: Registration): Promise<UserRow> {
     createdCompany = true;
   }
 
-  // The credential is computed before anything is written; the account, its company or membership
-  // and the audit entries are then stored as one unit.
-  const credential = "password" in input.credential ? await hashPassword(input.credential.password) : null;
+  // The account, its company or membership and the audit entries are stored as one unit.
+  const credential = "password" in input.credential ? input.credential.password : null;
   const audit = (companyId: string | null) => [
     {
       companyId,
@@ -358,7 +360,11 @@ async function refreshProviderUser(
   displayName: string,
 ): Promise<UserRow> {
   const patch: Partial<UserRow> = {};
-  if (identity.email !== user.email) patch.email = identity.email;
+  if (identity.email !== user.email) {
+    // Another account may hold the new address already; the stored one then stays.
+    const holder = await deps.repository.findAnyUserByEmail(identity.email);
+    if (holder === null || holder.id === user.id) patch.email = identity.email;
+  }
   if (displayName !== "" && displayName !== user.name) patch.name = displayName;
   if (identity.subject !== user.provider_subject) patch.provider_subject = identity.subject;
   if (Object.keys(patch).length === 0) return user;

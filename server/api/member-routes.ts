@@ -5,6 +5,9 @@ import { readJsonObject } from "../http/body.js";
 import { RequestError } from "../http/errors.js";
 import { textField, textListField } from "../http/fields.js";
 import type { Router } from "../http/router.js";
+import { issuePasswordReset, passwordResetLink, RESET_TTL_MS } from "../identity/password-resets.js";
+import { MailDeliveryError } from "../mail/mailer.js";
+import { passwordResetMail } from "../mail/messages.js";
 import { normalizeCompanyCode, normalizeEmail } from "../text.js";
 import { buildAppData } from "./app-data.js";
 import { type ApiDeps, isoNow } from "./deps.js";
@@ -167,6 +170,50 @@ export function addMemberRoutes(router: Router, deps: ApiDeps): void {
       });
     });
     return answerWith(session, `${email} now owns the company.`);
+  });
+
+  // A member who forgot their password: mailed to them when the server sends mail, else shown to the
+  // owner or admin to pass on (the reset screen of such servers sends people to them).
+  router.add("POST", "/members/reset-link", async (context) => {
+    const session = await requireSession(deps, context);
+    const body = await readJsonObject(context.request, SMALL_BODY);
+    const email = normalizeEmail(textField(body, "email", 320));
+    const company = requireActiveCompany(session);
+    if (email === session.user.email)
+      throw new RequestError(409, "Use “Forgot password?” for your own account.");
+    const { member } = await managedMember(session, email);
+    if (member.user.provider !== "" && member.user.provider !== "local")
+      throw new RequestError(409, "This member signs in with a provider and has no password here.");
+    const secret = await deps.mutex.run(`reset:${email}`, () =>
+      issuePasswordReset(repository, email, deps.now()),
+    );
+    if (secret === null) throw new RequestError(404, "That member could not be found.");
+    await repository.writeAuditLog({
+      actorUserId: session.user.id,
+      targetUserId: member.user.id,
+      companyId: company.id,
+      action: "password_reset.issued_by_manager",
+      metadata: { mailed: deps.mailer.configured },
+    });
+    const link = passwordResetLink(deps.publicUrl(), secret, email);
+    if (!deps.mailer.configured) {
+      return {
+        body: {
+          delivered: false,
+          resetUrl: link,
+          message: "Pass this one-time reset link on to the member.",
+        },
+      };
+    }
+    const mail = passwordResetMail(link, RESET_TTL_MS / 60_000);
+    try {
+      await deps.mailer.send({ kind: "password-reset", to: email, ...mail });
+    } catch (error) {
+      if (error instanceof MailDeliveryError)
+        throw new RequestError(502, "The mail server did not accept the reset email. Try again later.");
+      throw error;
+    }
+    return { body: { delivered: true, message: `Reset link emailed to ${email}.` } };
   });
 
   // Someone rejected, or removed from a company, asks to join (again) with a company code.

@@ -38,7 +38,8 @@ export function buildContentSecurityPolicy(
   const frames = hosts.map((host) => host.frame);
   return [
     "default-src 'self'",
-    ["script-src 'self'", ...hashes, ...hosts.map((host) => host.script)].join(" "),
+    // WebAssembly compilation only (the in-page barcode reader), no string evaluation.
+    ["script-src 'self' 'wasm-unsafe-eval'", ...hashes, ...hosts.map((host) => host.script)].join(" "),
     ["style-src 'self' 'unsafe-inline'", ...styles].join(" "),
     "img-src 'self' data: blob:",
     "media-src 'self' blob:",

@@ -23,7 +23,6 @@ async function ownersConsole(email: string): Promise<Page> {
   const context = await live().browser.newContext({ serviceWorkers: "block" });
   await context.route(/^https:\/\//, (route) => route.abort());
   const page = await context.newPage();
-  page.on("dialog", (dialog) => void dialog.accept());
   await page.goto(`${live().server.url}/`);
   await page.locator("#emailInput").fill(email);
   await page.locator("#passwordInput").fill(PASSWORD);
@@ -69,15 +68,40 @@ it("an owner changes a member's access, removes one and hands over ownership", a
   expect(changed.body.session.role).toBe("department_user");
   expect([...changed.body.session.departmentIds].sort()).toEqual([general, tools].sort());
 
+  // Without mail the manager gets the member's reset link to pass on.
+  await viewerCard.locator("summary").click();
+  await viewerCard.getByRole("button", { name: "Password reset link" }).click();
+  const resetLink = viewerCard.locator("a.reset-link");
+  await resetLink.waitFor();
+  expect(await resetLink.textContent()).toMatch(new RegExp(`^${url}/\\?reset=`));
+
   await card(page, leaver.email).locator("summary").click();
   await card(page, leaver.email).getByRole("button", { name: "Remove from company" }).click();
+  await page
+    .getByRole("dialog", {
+      name: "Remove leaver from Console Members Co? They lose access at once.",
+    })
+    .getByRole("button", { name: "Remove" })
+    .click();
   await expect.poll(() => card(page, leaver.email).count()).toBe(0);
   expect((await callApi(url, "/inventory", { token: leaver.token })).status).toBe(403);
 
   await card(page, admin.email).locator("summary").click();
   await card(page, admin.email).getByRole("button", { name: "Make owner" }).click();
+  await page
+    .getByRole("dialog", { name: "Make admin the owner of Console Members Co? You become a company admin." })
+    .getByRole("button", { name: "Make owner" })
+    .click();
   await expect.poll(() => page.locator("#accountSummary").textContent()).toContain("Company admin");
   expect((await callApi(url, "/session", { token: admin.token })).body.session.role).toBe("owner");
   // Now a company admin, the former owner can no longer change the new owner.
   expect(await card(page, admin.email).locator(".member-manage").count()).toBe(0);
+
+  // Signing out in the page ends the token on the server as well.
+  const token = await page.evaluate(() => localStorage.getItem("tallivex-auth-token") ?? "");
+  expect((await callApi(url, "/session", { token })).status).toBe(200);
+  await page.locator("#closeManagementButton").click();
+  await page.getByRole("button", { name: "Sign out" }).click();
+  await page.locator("#authShell").waitFor({ state: "visible" });
+  await expect.poll(async () => (await callApi(url, "/session", { token })).status).toBe(401);
 });

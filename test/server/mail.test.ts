@@ -104,6 +104,27 @@ describe("password reset by mail", () => {
   });
 });
 
+describe("reset links asked by a manager", () => {
+  it("are mailed to the member, not shown to the manager", async () => {
+    const owner = await register(server.url, "manager@mail.test", { companyName: "Manager Co" });
+    const invite = await callApi(server.url, "/invites", {
+      token: owner.token,
+      body: { email: "member@mail.test", role: "company_admin", departmentIds: [] },
+    });
+    await register(server.url, "member@mail.test", { inviteCode: invite.body.invite.code });
+    const inviteMail = await smtp.nextMailTo("member@mail.test");
+    smtp.mails.splice(smtp.mails.indexOf(inviteMail), 1);
+    const asked = await callApi(server.url, "/members/reset-link", {
+      token: owner.token,
+      body: { email: "member@mail.test" },
+    });
+    expect(asked.body).toEqual({ delivered: true, message: "Reset link emailed to member@mail.test." });
+    const mail = await smtp.nextMailTo("member@mail.test");
+    expect(mail.source).toContain("Reset your Tallivex password");
+    expect(new URL(linkIn(mail, `${PUBLIC_URL}?reset=`)).searchParams.get("email")).toBe("member@mail.test");
+  });
+});
+
 describe("invitations by mail", () => {
   it("mails the invite link, reports delivery, and the link's code joins", async () => {
     const owner = await register(server.url, "boss@mail.test", { companyName: "Mail Co" });

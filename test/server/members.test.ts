@@ -158,6 +158,24 @@ describe("members", () => {
     expect((await deleteOwn()).status).toBe(200);
   });
 
+  it("a manager without mail gets a one-time reset link for a member, never for someone above them", async () => {
+    const { owner, admin, viewer } = await company("resetlink");
+    expect((await post("/members/reset-link", admin.token, { email: owner.email })).status).toBe(403);
+    const answer = await post("/members/reset-link", admin.token, { email: viewer.email });
+    expect(answer.body).toMatchObject({
+      delivered: false,
+      message: "Pass this one-time reset link on to the member.",
+    });
+    const link = new URL(answer.body.resetUrl);
+    const confirm = () =>
+      callApi(url, "/password-reset/confirm", {
+        body: { email: viewer.email, token: link.searchParams.get("reset"), password: "Handed1!" },
+      });
+    expect((await confirm()).status).toBe(200);
+    expect((await confirm()).status).toBe(400);
+    expect((await signIn(url, viewer.email, "Handed1!")).status).toBe(200);
+  });
+
   it("an invite to the e-mail of a deleted account is refused when it is made", async () => {
     const owner = await register(url, "owner@deleted.test", { companyName: "Deleted Co" });
     const gone = await register(url, "gone@deleted.test", { companyName: "Gone Co" });

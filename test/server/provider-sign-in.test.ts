@@ -21,6 +21,9 @@ beforeAll(async () => {
     TALLIVEX_GOOGLE_CLIENT_IDS: CLIENT_ID,
     TALLIVEX_GOOGLE_ISSUERS: issuer.issuer,
     TALLIVEX_GOOGLE_JWKS_URL: issuer.jwksUrl,
+    TALLIVEX_MICROSOFT_CLIENT_IDS: CLIENT_ID,
+    TALLIVEX_MICROSOFT_ISSUERS: `${issuer.issuer}/{tenantid}/v2.0`,
+    TALLIVEX_MICROSOFT_JWKS_URL: issuer.jwksUrl,
     TALLIVEX_SSO_CLIENTS: `app-one=${APP_ONE},app-two=${APP_TWO}`,
   });
   url = server.url;
@@ -132,6 +135,25 @@ describe("provider sign-in", () => {
     expect(unconfigured.body.message).toBe("Sign-in with Apple is not configured on this server.");
   });
 
+  it("takes a Microsoft token whose issuer names its own tenant, and no other tenant's", async () => {
+    const tenant = "tenant-1234";
+    const claims = { sub: "ms-user", email: "ms@provider.test", tid: tenant, nonce: nonce() };
+    const ok = await callApi(url, "/auth/provider", {
+      body: {
+        provider: "microsoft",
+        idToken: await issuer.sign({ ...claims, iss: `${issuer.issuer}/${tenant}/v2.0` }),
+      },
+    });
+    expect(ok.body.profile.providerSubject).toBe("ms-user");
+    const other = await callApi(url, "/auth/provider", {
+      body: {
+        provider: "microsoft",
+        idToken: await issuer.sign({ ...claims, nonce: nonce(), iss: `${issuer.issuer}/someone-else/v2.0` }),
+      },
+    });
+    expect(other.body.message).toBe("This sign-in token was not issued by Microsoft.");
+  });
+
   it("verifies only, for the local modes", async () => {
     const answer = await callApi(url, "/auth/provider", {
       body: {
@@ -151,6 +173,7 @@ describe("provider sign-in", () => {
     const page = await fetch(`${url}/`);
     const policy = page.headers.get("content-security-policy") ?? "";
     expect(policy).toContain("https://accounts.google.com/gsi/client");
+    expect(policy).toContain("https://alcdn.msauth.net");
     expect(policy).not.toContain("appleid");
   });
 });

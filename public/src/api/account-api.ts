@@ -254,6 +254,11 @@ export function removeProductionMember(email: string): Promise<JsonRecord> {
   return postProductionJson(API_PATHS.membersRemove, { email });
 }
 
+/** A one-time reset link for a member: mailed to them, or answered as `resetUrl` to pass on. */
+export function requestMemberResetLink(email: string): Promise<JsonRecord> {
+  return postProductionJson(API_PATHS.membersResetLink, { email });
+}
+
 export function transferProductionOwnership(email: string): Promise<JsonRecord> {
   return postProductionJson(API_PATHS.membersTransferOwnership, { email });
 }
@@ -266,7 +271,12 @@ export function requestProductionJoin(companyId: string): Promise<JsonRecord> {
 /** Ends the session's token on the server; the device's own sign-out does the rest. */
 export async function endProductionSession(): Promise<void> {
   if (getAuthToken() === "") return;
-  await postJson(API_PATHS.authSignOut, {}, ACCOUNT_API_FALLBACKS.request);
+  try {
+    await postJson(API_PATHS.authSignOut, {}, ACCOUNT_API_FALLBACKS.request);
+  } catch (error) {
+    // A token the server no longer takes has ended already.
+    if (!(error instanceof AccountApiError && error.statusCode === 401)) throw error;
+  }
 }
 
 export function rejectProductionJoinRequest(email: string): Promise<JsonRecord> {

@@ -39,6 +39,7 @@ export const API_PATHS = {
   membersUpdate: "/members/update",
   membersRemove: "/members/remove",
   membersTransferOwnership: "/members/transfer-ownership",
+  membersResetLink: "/members/reset-link",
   joinRequests: "/join-requests",
   lowStockAlerts: "/account/low-stock-alerts",
 } as const;

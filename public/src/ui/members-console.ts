@@ -8,6 +8,7 @@ import {
   approveProductionJoinRequest,
   rejectProductionJoinRequest,
   removeProductionMember,
+  requestMemberResetLink,
   requestProductionJoin,
   transferProductionOwnership,
   updateProductionMember,
@@ -142,7 +143,10 @@ function memberManagement(company: CompanyRecord, user: UserRecord, role: string
   const remove = textElement("button", "button button-danger", "Remove from company");
   remove.type = "button";
   remove.dataset.action = "remove-member";
-  buttons.append(save, remove);
+  const reset = textElement("button", "button button-secondary", "Password reset link");
+  reset.type = "button";
+  reset.dataset.action = "reset-member-password";
+  buttons.append(save, reset, remove);
   if (session?.role === "owner") {
     const owner = textElement("button", "button button-secondary", "Make owner");
     owner.type = "button";
@@ -151,6 +155,35 @@ function memberManagement(company: CompanyRecord, user: UserRecord, role: string
   }
   box.append(roleField, departmentField, buttons, cardMessageLine());
   return box;
+}
+
+const MEMBER_ACTIONS = new Set([
+  "save-member",
+  "remove-member",
+  "transfer-ownership",
+  "reset-member-password",
+]);
+
+/** Mailed to the member, or shown in the card for the manager to pass on. */
+async function sendMemberResetLink(card: Element, button: HTMLButtonElement, email: string): Promise<void> {
+  button.disabled = true;
+  try {
+    const answer = await requestMemberResetLink(email);
+    setCardMessage(card, answerMessage(answer) || "Reset link created.", "success");
+    const link = typeof answer.resetUrl === "string" ? answer.resetUrl : "";
+    const line = card.querySelector<HTMLElement>("[data-card-message]");
+    if (link !== "" && line !== null) {
+      const anchor = document.createElement("a");
+      anchor.className = "reset-link";
+      anchor.href = link;
+      anchor.textContent = link;
+      line.append(" ", anchor);
+    }
+  } catch (error) {
+    setCardMessage(card, errorText(error, "The reset link could not be created."), "error");
+  } finally {
+    button.disabled = false;
+  }
 }
 
 /** A role change in a member card rebuilds its department boxes, keeping the ticks that still apply. */
@@ -168,11 +201,7 @@ export function handleMemberListChange(event: Event): void {
 export async function handleMemberListClick(event: Event): Promise<void> {
   const button = (event.target as Element | null)?.closest<HTMLButtonElement>("button[data-action]") ?? null;
   const action = button?.dataset.action;
-  if (
-    button === null ||
-    (action !== "save-member" && action !== "remove-member" && action !== "transfer-ownership")
-  )
-    return;
+  if (button === null || action === undefined || !MEMBER_ACTIONS.has(action)) return;
   const card = button.closest<HTMLElement>(".member-card");
   const company = getCurrentCompany();
   if (card === null || company === null || !canApproveMembers(state.currentSession)) return;
@@ -183,6 +212,10 @@ export async function handleMemberListClick(event: Event): Promise<void> {
     return;
   }
   const name = displayName(user);
+  if (action === "reset-member-password") {
+    await sendMemberResetLink(card, button, email);
+    return;
+  }
   let request: () => Promise<unknown>;
   let fallback: string;
   if (action === "save-member") {
@@ -198,12 +231,13 @@ export async function handleMemberListClick(event: Event): Promise<void> {
     request = () => updateProductionMember({ email, role, departmentIds });
     fallback = "Member could not be updated.";
   } else if (action === "remove-member") {
-    if (!askConfirmation(`Remove ${name} from ${company.name}? They lose access at once.`)) return;
+    if (!(await askConfirmation(`Remove ${name} from ${company.name}? They lose access at once.`, "Remove")))
+      return;
     request = () => removeProductionMember(email);
     fallback = "Member could not be removed.";
   } else {
     const question = `Make ${name} the owner of ${company.name}? You become a company admin.`;
-    if (!askConfirmation(question)) return;
+    if (!(await askConfirmation(question, "Make owner"))) return;
     request = () => transferProductionOwnership(email);
     fallback = "Ownership could not be handed over.";
   }
@@ -365,7 +399,7 @@ function afterDecision(): void {
 
 async function rejectUser(card: Element, company: CompanyRecord, user: UserRecord): Promise<void> {
   const question = `Reject ${displayName(user)}'s request to join ${company.name}?`;
-  if (!askConfirmation(question)) return;
+  if (!(await askConfirmation(question, "Reject"))) return;
   if (isProductionBackendEnabled()) {
     try {
       const answer = await rejectProductionJoinRequest(user.email);

@@ -56,7 +56,8 @@ export async function startInProcessServer(
   });
   const store = wrap(repository);
   const mailer = createMailer(config.mail);
-  const publicUrl = () => config.publicUrl ?? "http://127.0.0.1/";
+  let url = "";
+  const publicUrl = () => config.publicUrl ?? url;
   const lowStockAlerts = createLowStockAlerts({
     repository: store,
     mailer,
@@ -89,7 +90,7 @@ export async function startInProcessServer(
     }),
   );
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     url,
     dataDir,
