@@ -49,7 +49,10 @@ export async function resolveConflict(
   const department = current?.departmentId ?? local?.departmentId ?? String(owner?.department_id ?? "");
   // A product gone with its department is settled by those who could edit that department.
   const gone = current === undefined && !live.has(department);
-  if (!(canEdit(department) || (gone && canEditDepartmentProducts(session.subject, department))))
+  // Whoever raised a conflict may always drop their own side of it: that writes nothing.
+  const dropsOwnChange = resolution === "server" && conflict.local_updated_by === session.user.email;
+  const mayWrite = canEdit(department) || (gone && canEditDepartmentProducts(session.subject, department));
+  if (!mayWrite && !dropsOwnChange)
     throw new RequestError(403, "You cannot change products of this department.");
 
   const now = deps.now().toISOString();

@@ -217,6 +217,13 @@ describe("changes the session may no longer write", () => {
     ]);
     const listed = (await conflictsOf(company.owner.token)).map((c) => c.product_id);
     expect(listed).toEqual(expect.arrayContaining(["a-un", "a-un-del"]));
+    // The user may drop their own change, not apply it.
+    const own = (await conflictsOf(user.token)).find((c) => c.product_id === "a-un");
+    const path = `/inventory/conflicts/${encodeURIComponent(own.id)}/resolve`;
+    expect((await callApi(url, path, { token: user.token, body: { resolution: "local" } })).status).toBe(403);
+    expect((await callApi(url, path, { token: user.token, body: { resolution: "server" } })).status).toBe(
+      200,
+    );
     const snapshot = await pull(company.owner.token);
     expect(find(snapshot, "a-un").locations[0].quantity).toBe(5);
     expect(find(snapshot, "a-un-del")).toBeDefined();
@@ -362,5 +369,42 @@ describe("an import", () => {
     const afterOwner = await pull(company.owner.token);
     expect(afterOwner.departments.map((d: Loose) => d.id)).toEqual([company.general]);
     expect(afterOwner.items.map((p: Loose) => p.id)).toEqual(["m-new"]);
+  });
+});
+
+describe("an import and a department deletion whose unit fails", () => {
+  it("answer an error and leave the company as it was; each is one unit", async () => {
+    const company = await createCompany("owner@unitfail.test", "Unit Fail Co");
+    const spare = await addDepartment(company, "Spare");
+    await pushOk(company.owner.token, [item("f-1", company.general), item("f-2", spare)], ["f-1", "f-2"]);
+    const before = await pull(company.owner.token);
+    const file = {
+      departments: [{ id: company.general, name: "General", description: "", memberEmails: [] }],
+      items: [item("f-3", company.general)],
+    };
+    const calls: Array<[string, Loose]> = [
+      ["/inventory/import", file],
+      ["/departments/delete", { departmentId: spare }],
+    ];
+    for (const [path, body] of calls) {
+      const unitsBefore = units.length;
+      failUnits = true;
+      let answer: Loose;
+      try {
+        answer = await callApi(url, path, { token: company.owner.token, body });
+      } finally {
+        failUnits = false;
+      }
+      expect(answer.status, path).toBe(500);
+      expect(units.length - unitsBefore, path).toBe(1);
+      expect(await pull(company.owner.token), path).toEqual(before);
+    }
+    const imported = await callApi(url, "/inventory/import", { token: company.owner.token, body: file });
+    expect(imported.status).toBe(200);
+    expect(units.at(-1)).toMatchObject({
+      departments: [{ id: company.general }, { id: spare, deleted_at: expect.any(String) }],
+      products: [{ row: { id: "f-3" } }],
+      softDeletes: [{ productId: "f-1" }, { productId: "f-2" }],
+    });
   });
 });
