@@ -20,8 +20,12 @@ export function totalQuantity(product: Pick<ProductState, "locations">): number 
   return product.locations.reduce((sum, location) => sum + count(location.quantity), 0);
 }
 
+export function minimumOf(product: Pick<ProductState, "minimum">): number {
+  return count(product.minimum);
+}
+
 export function isLowStock(product: Pick<ProductState, "locations" | "minimum">): boolean {
-  return totalQuantity(product) <= count(product.minimum);
+  return totalQuantity(product) <= minimumOf(product);
 }
 
 /**

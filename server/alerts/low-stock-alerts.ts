@@ -6,7 +6,7 @@ import type { Store } from "../../public/src/backend/repository-contract.js";
 import type { Mailer } from "../mail/mailer.js";
 import { digestMail, type EpisodeLine, episodeMail } from "./alert-mail.js";
 import { createDigestQueue, type DigestEntry } from "./digest-queue.js";
-import { type StoredProductChange, startedEpisodes, totalQuantity } from "./episodes.js";
+import { minimumOf, type StoredProductChange, startedEpisodes, totalQuantity } from "./episodes.js";
 import { type AlertRecipient, alertRecipients } from "./recipients.js";
 
 export interface LowStockAlerts {
@@ -139,24 +139,27 @@ export function createLowStockAlerts(options: LowStockAlertOptions): LowStockAle
   return {
     noteStored(companyId, changes) {
       if (!mailer.configured) return;
-      const at = options.now().toISOString();
-      const entries = startedEpisodes(changes).map(
-        (product): DigestEntry => ({
-          companyId,
-          productId: product.id,
-          departmentId: product.departmentId,
-          name: product.name,
-          quantity: totalQuantity(product),
-          minimum: product.minimum,
-          at,
-        }),
-      );
-      if (entries.length === 0) return;
-      track(
-        deliver(companyId, entries).catch((error: unknown) => {
+      // The unit is stored already: whatever happens here must not turn its answer into an error.
+      try {
+        const at = options.now().toISOString();
+        const entries = startedEpisodes(changes).map(
+          (product): DigestEntry => ({
+            companyId,
+            productId: product.id,
+            departmentId: product.departmentId,
+            name: product.name,
+            quantity: totalQuantity(product),
+            minimum: minimumOf(product),
+            at,
+          }),
+        );
+        if (entries.length === 0) return;
+        track(deliver(companyId, entries)).catch((error: unknown) => {
           log(`A low-stock alert could not be prepared: ${(error as Error).message}`);
-        }),
-      );
+        });
+      } catch (error) {
+        log(`A low-stock alert could not be prepared: ${(error as Error).message}`);
+      }
     },
     sendDueDigests,
     async settled() {
