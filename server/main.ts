@@ -152,7 +152,8 @@ async function start(): Promise<void> {
     repository,
     mailer,
     publicUrl: () => config.publicUrl ?? ownUrl,
-    dataDir: config.dataDir,
+    // Only the JSON store has one process per data folder; Supabase instances may share a folder.
+    dataDir: supabaseStore === null ? config.dataDir : null,
     now: () => new Date(),
     digestHourUtc: config.lowStockDigestHourUtc,
   });
