@@ -169,6 +169,8 @@ const server = spawn(
     stdio: ["ignore", "pipe", "pipe"],
   },
 );
+// The server never outlives the bench, also when a run fails.
+process.on("exit", () => server.kill("SIGKILL"));
 let probeWaiter = null;
 server.stderr.on("data", (chunk) => {
   for (const line of String(chunk).split("\n")) {
@@ -401,12 +403,21 @@ for (const [title, changedCount] of [
     headers: headersFor(importerToken),
     body: JSON.stringify(file),
   });
-  const polled = await poll(importing, tinyToken, ["/api/inventory", "/api/products?limit=100"]);
-  await importing;
-  const importMs = performance.now() - started;
+  const polled = await poll(importing, tinyToken, ["/api/inventory", "/api/products?limit=100"]).catch(
+    () => [],
+  );
+  // A store too slow for the client's own 300-second header limit is reported as such.
+  const failure = await importing.then(
+    () => null,
+    (error) => error.cause?.code ?? error.message,
+  );
+  const importMs =
+    failure === null
+      ? performance.now() - started
+      : `failed after ${Math.round(performance.now() - started)} ms (${failure})`;
   const loop = await readProbe();
   report(`import of ${SMALL} products`, {
-    importMs: round(importMs),
+    importMs: typeof importMs === "number" ? round(importMs) : importMs,
     pollerP99Ms: round(percentile(polled, 99)),
     pollerMaxMs: round(Math.max(...polled)),
     pollerRequests: polled.length,

@@ -5,6 +5,7 @@ import type { RequestListener } from "node:http";
 import path from "node:path";
 import { createJsonRepository, SCHEMA_VERSION } from "../public/src/backend/json-repository/index.js";
 import { acquireJsonSecureLock } from "../public/src/backend/root-lock.js";
+import { createLowStockAlerts } from "./alerts/low-stock-alerts.js";
 import { createApiRouter } from "./api/index.js";
 import { createRequestListener } from "./app.js";
 import { listeningUrl, readServerConfig } from "./config.js";
@@ -165,6 +166,15 @@ async function start(): Promise<void> {
   };
 
   const events = createEventHub();
+  const lowStockAlerts = createLowStockAlerts({
+    repository,
+    mailer,
+    publicUrl: () => config.publicUrl ?? ownUrl,
+    // Only the JSON store has one process per data folder; Supabase instances may share a folder.
+    dataDir: supabaseStore === null ? config.dataDir : null,
+    now: () => new Date(),
+    digestHourUtc: config.lowStockDigestHourUtc,
+  });
   const api = createApiRouter({
     repository,
     changeFeed: createChangeFeed(repository),
@@ -180,6 +190,7 @@ async function start(): Promise<void> {
     revokedSessions: createRevokedSessions(config.dataDir),
     tokenVerifier: createTokenVerifier(config.identity),
     publicUrl: () => config.publicUrl ?? ownUrl,
+    lowStockAlerts,
   });
   const app = createRequestListener({
     config,
@@ -206,9 +217,12 @@ async function start(): Promise<void> {
     const idle = setInterval(() => server.closeIdleConnections(), 50);
     idle.unref();
     schedule?.stop();
-    server.close(() => {
+    lowStockAlerts.stop();
+    server.close(async () => {
       clearTimeout(force);
       clearInterval(idle);
+      // Alerts already on their way get the mail server's time limit to finish.
+      await lowStockAlerts.settled();
       mailer.close();
       void (control?.close() ?? Promise.resolve()).finally(() => {
         lock.release();
@@ -240,6 +254,7 @@ async function start(): Promise<void> {
             : `every ${config.backupIntervalHours} h, keeping ${config.backupKeep}`,
     });
     logger.info("settings", { ...settings.effective, ...settings.fromEnvironment });
+    lowStockAlerts.start();
     console.log(`Tallivex is running at http://${host}:${port}/`);
   });
 }

@@ -87,6 +87,7 @@ export async function resolveConflict(
         products: [productWrite(company.id, stamped, current ?? null)],
         inventoryAudit: [auditEntry(session, productId, current ?? null, stamped)],
       });
+      deps.lowStockAlerts?.noteStored(company.id, [{ before: current ?? null, after: stamped }]);
     }
   }
   const resolved = await repository.markConflictResolved({

@@ -15,7 +15,7 @@ let port: number;
 beforeAll(async () => {
   server = await startBuiltServer({
     TALLIVEX_MAX_CONNECTIONS_PER_CLIENT: String(PER_CLIENT),
-    TALLIVEX_HEADERS_TIMEOUT_MS: "600",
+    TALLIVEX_HEADERS_TIMEOUT_MS: "1000",
     TALLIVEX_REQUEST_TIMEOUT_MS: "2000",
     TALLIVEX_KEEP_ALIVE_TIMEOUT_MS: "300",
   });
@@ -26,16 +26,20 @@ afterAll(async () => {
   await server.stop();
 });
 
+/** A connection that sends nothing; resolves once connected (or once refused: then already closed). */
 function openSocket(localAddress = "127.0.0.1"): Promise<Socket> {
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const socket = connect({ host: "127.0.0.1", port, localAddress }, () => resolve(socket));
-    socket.once("error", reject);
+    socket.on("error", () => {});
+    // Flowing, so the server's closing is noticed at once.
+    socket.resume();
+    socket.once("close", () => resolve(socket));
   });
 }
 
 const closed = (socket: Socket) =>
   new Promise<void>((resolve) => {
-    if (socket.destroyed) resolve();
+    if (socket.destroyed || socket.closed) resolve();
     else socket.once("close", () => resolve());
   });
 

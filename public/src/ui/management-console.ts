@@ -20,6 +20,7 @@ import {
   renderInviteRoleOptions,
   renderPendingInviteList,
 } from "./invitations-console.js";
+import { renderLowStockAlertSettings } from "./low-stock-alerts-console.js";
 import { renderJoinAgainForm, renderMemberList, renderPendingApprovalList } from "./members-console.js";
 
 export { renderPendingDepartmentMemberEmails } from "./departments-console.js";
@@ -60,6 +61,7 @@ export function renderManagementConsole(): void {
   setHidden(code, !showCode);
   setElementText(elements.accountSummary, getAccountSummaryText(session));
   renderJoinAgainForm(session);
+  renderLowStockAlertSettings(session);
 
   const panels = getConsolePanels(session, company !== null);
   setHidden(elements.invitePanel, !panels.invites);
