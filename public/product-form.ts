@@ -36,6 +36,7 @@ import {
 import { createDefaultDepartmentView } from "./src/inventory/item-rules.js";
 import { findByData } from "./src/inventory/product-card.js";
 import { saveInventoryState, syncInventoryWithCompany } from "./src/inventory/session-inventory.js";
+import { announce } from "./src/ui/feedback.js";
 import { renderManagementConsole } from "./src/ui/management-console.js";
 import { askToConfirm, showMessage } from "./src/ui/page-dialog.js";
 import { navigateWorkspace } from "./src/ui/workspace-navigation.js";
@@ -168,6 +169,7 @@ export async function handleProductSubmit(event?: Event): Promise<void> {
     resetForm();
     callHook("__tallivexGoBackInWorkspace", "browse");
     renderInventory();
+    announce(previous === null ? `Added “${product.name}”.` : `Saved “${product.name}”.`);
   } finally {
     productSubmitInFlight = false;
     if (saveButton !== null) saveButton.disabled = false;

@@ -26,7 +26,7 @@ const browser = await chromium.launch({ executablePath, args: ["--disable-gpu"] 
 let account = 0;
 try {
   for (const [width, height] of [
-    [360, 780],
+    [360, 740],
     [1280, 860],
   ]) {
     for (const scheme of ["light", "dark"]) {

@@ -14,8 +14,11 @@ import { importProductionInventory } from "../api/account-api.js";
 import { generateDepartmentId, getCurrentCompany } from "../auth/companies.js";
 import { canImportInventory, getReadableDepartments } from "../auth/permissions.js";
 import { GENERAL_DEPARTMENT_NAME } from "../sync/app-data.js";
+import { announce } from "../ui/feedback.js";
 import { ErrorCategory, handleError } from "../utils/errors.js";
 import { saveInventoryState, syncInventoryWithCompany } from "./session-inventory.js";
+
+export const IMPORT_DONE_MESSAGE = "Inventory imported.";
 
 export const EXPORT_MEDIA_TYPE = "application/json";
 export const DEFAULT_EXPORT_FILE_NAME = "inventory-data.json";
@@ -185,6 +188,7 @@ export async function importData(event: Event, callbacks: ImportCallbacks): Prom
   if (file === undefined) return;
   try {
     await applyImport(file, callbacks);
+    announce(IMPORT_DONE_MESSAGE);
   } catch (error) {
     handleError(error, {
       category: ErrorCategory.VALIDATION,

@@ -15,6 +15,7 @@ import type { ItemView } from "../../state.js";
 import { state } from "../../state.js";
 import { canEditDepartmentProducts } from "../auth/permissions.js";
 import { confirmProductDelete } from "../ui/delete-dialog.js";
+import { announce } from "../ui/feedback.js";
 import { showMessage } from "../ui/page-dialog.js";
 import { platform } from "../utils/platform/index.js";
 import { saveInventoryState } from "./session-inventory.js";
@@ -81,6 +82,13 @@ export async function deleteItem(itemId: string): Promise<void> {
   state.inventoryState.items.splice(index, 1);
   state.itemViews.delete(itemId);
   await finish(itemId);
+  announce(`Deleted “${item.name}”.`);
+}
+
+/** Says so when a removal asked for more than the shelf held and the count stopped at 0. */
+function reportStopAtZero(location: LocationEntry, held: number, removed: number): void {
+  if (removed <= held) return;
+  announce(`Only ${held} at ${location.name}: the count stopped at 0.`, "notice");
 }
 
 export async function addLocationToItem(itemId: string): Promise<void> {
@@ -128,10 +136,12 @@ export async function updateLocationQuantityBy(
   const location = findLocation(item, locationId);
   const amount = Math.trunc(Number(delta));
   if (location === undefined || !Number.isFinite(amount)) return;
+  const held = location.quantity;
   location.quantity = Math.max(0, Math.min(location.quantity + amount, Number.MAX_SAFE_INTEGER));
   // The requested change is recorded even when the count was held at 0, so the server merges intent.
   recordOperation(itemId, { type: "delta", locationId, amount });
   await finish(itemId);
+  if (amount < 0) reportStopAtZero(location, held, -amount);
 }
 
 export async function applyTypedLocationQuantityChange(itemId: string, locationId: string): Promise<void> {
@@ -150,8 +160,13 @@ export async function applyTypedLocationQuantityChange(itemId: string, locationI
       return;
     }
     const signed = view.adjustMode === "subtract" ? -amount : amount;
+    const held = location.quantity;
     location.quantity = Math.max(0, Math.min(location.quantity + signed, Number.MAX_SAFE_INTEGER));
     recordOperation(itemId, { type: "delta", locationId, amount: signed });
+    resetAdjustPanel(view);
+    await finish(itemId);
+    if (signed < 0) reportStopAtZero(location, held, amount);
+    return;
   }
   resetAdjustPanel(view);
   await finish(itemId);
@@ -175,6 +190,7 @@ export async function saveInlineEdit(itemId: string, values: InlineEditValues): 
   const view = state.itemViews.get(itemId);
   if (view !== undefined) view.editOpen = false;
   await finish(itemId);
+  announce(`Saved “${item.name}”.`);
 }
 
 export async function addCommentToItem(itemId: string): Promise<void> {

@@ -12,6 +12,7 @@ import {
 } from "../auth/permissions.js";
 import { paintSyncStatusPill, resolveSyncStatus, type SyncPillState } from "../sync/sync-loop.js";
 import { setButtonLabel, setElementText } from "../utils/dom.js";
+import { currentFeedback, dropFeedback } from "./feedback.js";
 import { recoverLostFocus } from "./focus-recovery.js";
 import {
   getWorkspaceSnapshot,
@@ -119,6 +120,7 @@ export function updateSyncStatus(message = "", statusState = ""): void {
 export function setSummaryStatus(statusState: string, text: string): void {
   const banner = elements.statusBanner;
   if (banner === null || banner === undefined) return;
+  dropFeedback();
   if (statusState === "") delete banner.dataset.state;
   else banner.dataset.state = statusState;
   banner.textContent = text;
@@ -127,6 +129,12 @@ export function setSummaryStatus(statusState: string, text: string): void {
 export function renderWorkspaceSummary(): void {
   const session = state.currentSession as ChromeSession | null;
   if (session === null || session === undefined) return;
+  // With access granted the role pill says it all: the banner is left to brief feedback.
+  if (isSessionApproved(session)) {
+    if (currentFeedback() === null && elements.statusBanner?.dataset.state !== "error")
+      setSummaryStatus("", "");
+    return;
+  }
   const summary = getWorkspaceSummary(session);
   setSummaryStatus(summary.state, summary.text);
 }
