@@ -21,6 +21,7 @@ import {
   renderPendingInviteList,
 } from "./invitations-console.js";
 import { renderMemberList, renderPendingApprovalList } from "./members-console.js";
+import { countWaitingRequests, paintApprovalsPanel } from "./waiting-signals.js";
 
 export { renderPendingDepartmentMemberEmails } from "./departments-console.js";
 
@@ -68,6 +69,7 @@ export function renderManagementConsole(): void {
   setHidden(elements.membersPanel, !panels.members);
   setHidden(elements.approvalsPanel, !panels.approvals);
   if (company === null) return;
+  paintApprovalsPanel(countWaitingRequests(session, company));
 
   if (panels.invites) {
     renderInviteRoleOptions();
