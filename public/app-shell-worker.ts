@@ -34,6 +34,7 @@ export const APP_SHELL_FILES: readonly string[] = [
   "/auth-config.js",
   "/styles.css",
   "/guide.html",
+  "/assets/tallivex-logo.svg",
   "/assets/tallivex-logo.png",
   "/assets/icons/icon-192.png",
   "/assets/icons/icon-512.png",
