@@ -480,7 +480,6 @@ export function buildItemCard(item: InventoryItem, departmentName: string): HTML
   });
 }
 
-
 /** The minimum (when one is set) and the notes, as lines under the product's name. */
 function itemFacts(item: InventoryItem): HTMLElement[] {
   const facts: HTMLElement[] = [];
