@@ -117,8 +117,7 @@ describe("camera scanning with the in-page reader", () => {
       }
     }
     await page.reload();
-    await page.locator("#appShell").waitFor({ state: "visible" });
-    await page.locator("#departmentChips .department-chip-open").first().click();
+    await page.locator("#departmentPage").waitFor({ state: "visible" });
 
     writeLabelVideo(video, labelCode);
     await scanFor(page, "Hex bolt");
