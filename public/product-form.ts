@@ -24,7 +24,12 @@ import {
   openBarcodeScanner,
   setBarcodeScannerStatus,
 } from "./src/inventory/barcode-scanner.js";
-import { generateProductBarcode, getItemBarcode, normalizeProductBarcode } from "./src/inventory/barcodes.js";
+import {
+  generateProductBarcode,
+  getItemBarcode,
+  isSameProductCode,
+  normalizeProductBarcode,
+} from "./src/inventory/barcodes.js";
 import {
   closeSortMenus,
   ensureItemViewState,
@@ -254,7 +259,7 @@ export function findReadableItemByBarcode(code: string): InventoryItem | null {
   const readable = new Set(getReadableDepartments(state.currentSession).map((department) => department.id));
   return (
     state.inventoryState.items.find(
-      (item) => readable.has(item.departmentId) && getItemBarcode(item) === code,
+      (item) => readable.has(item.departmentId) && isSameProductCode(getItemBarcode(item), code),
     ) ?? null
   );
 }
