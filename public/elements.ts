@@ -76,6 +76,7 @@ const ELEMENTS_BY_ID = {
   managementButton: "button",
   statsPageButton: "button",
   navTitle: "element",
+  approvalsCount: "element",
   statusBanner: "element",
 
   // Inventory view

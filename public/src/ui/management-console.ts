@@ -22,6 +22,7 @@ import {
 } from "./invitations-console.js";
 import { renderLowStockAlertSettings } from "./low-stock-alerts-console.js";
 import { renderJoinAgainForm, renderMemberList, renderPendingApprovalList } from "./members-console.js";
+import { countWaitingRequests, paintApprovalsPanel } from "./waiting-signals.js";
 
 export { renderPendingDepartmentMemberEmails } from "./departments-console.js";
 
@@ -71,6 +72,7 @@ export function renderManagementConsole(): void {
   setHidden(elements.membersPanel, !panels.members);
   setHidden(elements.approvalsPanel, !panels.approvals);
   if (company === null) return;
+  paintApprovalsPanel(countWaitingRequests(session, company));
 
   if (panels.invites) {
     renderInviteRoleOptions();
