@@ -6,6 +6,7 @@ import type {
   ConflictResolution,
   InventoryConflictRecord,
 } from "./src/api/server-contract.js";
+import type { InventoryChanges } from "./src/sync/inventory-changes.js";
 
 /** A known value of a vocabulary, or any other text that stored or server data may carry. */
 export type KnownOr<T extends string> = T | (string & {});
@@ -177,7 +178,8 @@ export type { ConflictProductState, ConflictResolution };
 /** A conflict record as the client reads it; the server keeps more. */
 export type InventoryConflict = InventoryConflictRecord;
 
-export type SyncResultStatus = "local-only" | "offline" | "synced" | "queued";
+/** "saved": stored on the device, the push follows a moment later. */
+export type SyncResultStatus = "local-only" | "offline" | "synced" | "queued" | "saved";
 
 export interface SyncResult {
   status: SyncResultStatus;
@@ -186,11 +188,17 @@ export interface SyncResult {
   conflicts: InventoryConflict[];
   /** The failure, for "queued". */
   error?: unknown;
+  /** What the server's answer changed in `state`, when the pass reached the server. */
+  changes?: InventoryChanges;
 }
 
 export interface StoreSyncStatus {
   pending: boolean;
   mode: "offline-sync";
+  /** Changes not yet on the server: each queued quantity operation, and each other changed product. */
+  waiting?: number;
+  /** The last pass did not reach the server (or could not store its answer). */
+  failed?: boolean;
 }
 
 export interface ServerSaveResult {
@@ -211,9 +219,19 @@ export interface InventoryStore {
   save(snapshot: OutgoingSnapshot): MaybePromise<SyncResult | void>;
   sync?(): Promise<SyncResult>;
   getSyncStatus?(): StoreSyncStatus;
+  /** Throws a `LocalStorageWriteError` when the device cannot store the mark. */
   markItemModified?(id: string): void;
-  recordLocationOp?(itemId: string, op: QuantityOperation): void;
+  /** Returns the entry's id; throws a `LocalStorageWriteError` when the ledger cannot be stored. */
+  // biome-ignore lint/suspicious/noConfusingVoidType: stores that record no ledger return nothing
+  recordLocationOp?(itemId: string, op: QuantityOperation): string | void;
+  /** Another tab changed the device copy: the snapshot read again from it. */
+  reloadFromDevice?(): InventorySnapshot;
+  /** Takes entries out of a product's ledger again (a change the device refused to store). */
+  forgetLocationOps?(itemId: string, opIds: readonly string[]): void;
   saveWithConflicts?(snapshot: OutgoingSnapshot): Promise<ServerSaveResult>;
+  subscribe?(listener: (result: SyncResult) => void): () => void;
+  pushSoon?(): void;
+  close?(): void;
 }
 
 /** What `createInventoryStore` is given: the configuration plus the session's token and namespace. */

@@ -16,6 +16,8 @@ export const LEGACY_INVENTORY_STORAGE_KEYS: readonly string[] = [
 export const PENDING_SYNC_SUFFIX = ":pending-sync";
 export const MODIFIED_IDS_SUFFIX = ":modified-ids";
 export const OPS_SUFFIX = ":ops";
+/** A snapshot text that could not be read, set aside instead of being taken for an empty inventory. */
+export const DAMAGED_SUFFIX = ":damaged";
 
 export const LOCAL_STORAGE_WRITE_FAILED = "LOCAL_STORAGE_WRITE_FAILED";
 export const STORAGE_FULL_MESSAGE =

@@ -5,22 +5,34 @@ import type {
   LedgerEntry,
   OperationLedger,
   QuantityOperation,
-  ServerSaveResult,
   StoreSyncStatus,
   SyncResult,
 } from "./app-types.js";
-import { type InventoryItem, type InventorySnapshot, normalizeLoadedState } from "./inventory-records.js";
+import {
+  createDefaultState,
+  type InventoryItem,
+  type InventorySnapshot,
+  normalizeItem,
+  normalizeLoadedState,
+} from "./inventory-records.js";
 import {
   createLocalStore,
+  DAMAGED_SUFFIX,
   MODIFIED_IDS_SUFFIX,
   OPS_SUFFIX,
   PENDING_SYNC_SUFFIX,
   readStoredText,
   writeStoredText,
 } from "./local-store.js";
-import { createServerStore } from "./server-store.js";
-import { INVENTORY_SYNC_SOURCE } from "./src/api/server-contract.js";
-import { ErrorCategory, logError, logWarn } from "./src/utils/errors.js";
+import { createServerStore, type ServerChangesAnswer } from "./server-store.js";
+import { INVENTORY_SYNC_SOURCE, type InventoryPushBody } from "./src/api/server-contract.js";
+import { createDeviceJournal, JOURNAL_FOLD_ENTRIES } from "./src/sync/device-journal.js";
+import {
+  applyInventoryChanges,
+  type InventoryChanges,
+  rebaseLocalEdits,
+} from "./src/sync/inventory-changes.js";
+import { ErrorCategory, logError, logWarn, showUserError } from "./src/utils/errors.js";
 import { platform } from "./src/utils/platform/index.js";
 
 export type { QuantityOperation, SyncResult };
@@ -34,15 +46,32 @@ export interface OfflineSyncStoreOptions {
 
 export interface OfflineSyncStore {
   load(): Promise<InventorySnapshot>;
+  /** Stores what changed on the device and returns at once; the push follows a moment later. */
   save(snapshot: unknown): Promise<SyncResult>;
   sync(): Promise<SyncResult>;
   getSyncStatus(): StoreSyncStatus;
   markItemModified(id: unknown): void;
-  recordLocationOp(itemId: unknown, op: QuantityOperation | null | undefined): void;
+  recordLocationOp(itemId: unknown, op: QuantityOperation | null | undefined): string | undefined;
+  forgetLocationOps(itemId: unknown, opIds: readonly string[]): void;
+  /** Another tab changed the device copy: the page's snapshot, read again (its unsaved marks kept). */
+  reloadFromDevice(): InventorySnapshot;
+  /** Every pass's result, whoever started it (a save's push, the loop, an announcement). */
+  subscribe(listener: (result: SyncResult) => void): () => void;
+  /** Pushes queued changes a moment from now (the page became visible, the connection returned). */
+  pushSoon(): void;
+  /** The session is over: no more pushes, timers or listeners. */
+  close(): void;
 }
+
+/** The server's change cursor the device last got, sent with the next push or pull. */
+export const CURSOR_SUFFIX = ":cursor";
+/** Product id → the version the device last had, for products deleted here and not yet pushed. */
+export const DELETED_VERSIONS_SUFFIX = ":deleted-versions";
 
 export const SYNC_QUEUED_MESSAGE = "Inventory sync is queued until the server is reachable.";
 export const SERVER_LOAD_FALLBACK_MESSAGE = "Unable to load inventory from server. Using offline copy.";
+export const DAMAGED_SNAPSHOT_MESSAGE =
+  "The inventory saved on this device could not be read, so the server's copy was loaded. Changes not yet sent from this device could not be recovered.";
 export const MERGED_WRITE_FAILED_MESSAGE =
   "The server accepted the inventory but this device could not store the merged copy; the changes stay queued.";
 
@@ -118,6 +147,15 @@ function readModifiedIds(parsed: unknown): string[] {
   return ids;
 }
 
+function readVersions(parsed: unknown): Record<string, number> {
+  const versions: Record<string, number> = Object.create(null);
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return versions;
+  for (const [id, version] of Object.entries(parsed as Record<string, unknown>)) {
+    if (typeof version === "number" && Number.isInteger(version) && version > 0) versions[id] = version;
+  }
+  return versions;
+}
+
 function readLedger(parsed: unknown): OperationLedger {
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return {};
   // No prototype: product ids are data, whatever text they hold.
@@ -146,82 +184,16 @@ function withoutSent(current: LedgerEntry[], sent: LedgerEntry[]): LedgerEntry[]
   });
 }
 
-function hasOps(ledger: OperationLedger, id: string): boolean {
-  return Object.hasOwn(ledger, id) && (ledger[id]?.length ?? 0) > 0;
-}
-
-/**
- * The push body as JSON text. When no present product has ledger entries and `snapshotText` is the JSON of
- * `snapshot`, the body is that text with the two transport fields appended, which spares a second
- * serialisation of the whole company.
- */
-function buildPushBodyText(
-  snapshot: InventorySnapshot,
-  snapshotText: string | null,
-  modifiedIds: string[],
-  ledger: OperationLedger,
-): string {
-  const withOps = snapshot.items.some((item) => hasOps(ledger, item.id));
-  if (!withOps && snapshotText !== null && snapshotText.endsWith("}")) {
-    const source = JSON.stringify(INVENTORY_SYNC_SOURCE);
-    return `${snapshotText.slice(0, -1)},"_source":${source},"_modifiedIds":${JSON.stringify(modifiedIds)}}`;
-  }
-  const items = snapshot.items.map((item) =>
-    hasOps(ledger, item.id) ? { ...item, _ops: ledger[item.id] } : item,
-  );
-  return JSON.stringify({
-    departments: snapshot.departments,
-    items,
-    _source: INVENTORY_SYNC_SOURCE,
-    _modifiedIds: modifiedIds,
-  });
-}
-
-/**
- * The server's snapshot with every local change made while the request was on its way kept:
- * products changed, added or deleted on the device since `sent` keep their device version (or stay deleted).
- */
-export function keepLocalChanges(
-  server: InventorySnapshot,
-  sent: InventorySnapshot,
-  current: InventorySnapshot,
-): { snapshot: InventorySnapshot; changedIds: Set<string> } {
-  const sentText = new Map(sent.items.map((item) => [item.id, JSON.stringify(item)]));
-  const currentById = new Map(current.items.map((item) => [item.id, item]));
-  const changedIds = new Set<string>();
-  for (const item of current.items) {
-    if (sentText.get(item.id) !== JSON.stringify(item)) changedIds.add(item.id);
-  }
-  for (const id of sentText.keys()) {
-    if (!currentById.has(id)) changedIds.add(id);
-  }
-  // The device's order; unchanged products take the server's version (or go, if the server dropped them),
-  // and products new on the server come after them.
-  const serverById = new Map(server.items.map((item) => [item.id, item]));
-  const merged: InventoryItem[] = [];
-  for (const item of current.items) {
-    if (changedIds.has(item.id)) merged.push(item);
-    else {
-      const fromServer = serverById.get(item.id);
-      if (fromServer !== undefined) merged.push(fromServer);
-    }
-  }
-  for (const item of server.items) {
-    if (!currentById.has(item.id) && !sentText.has(item.id)) merged.push(item);
-  }
-  const departmentsChanged = JSON.stringify(sent.departments) !== JSON.stringify(current.departments);
-  const snapshot = normalizeLoadedState({
-    departments: departmentsChanged ? current.departments : server.departments,
-    items: merged,
-  });
-  return { snapshot, changedIds };
-}
+/** How long a change waits before it is pushed, so quick taps travel together. */
+export const PUSH_DELAY_MS = 1000;
 
 export function createOfflineSyncStore(options: OfflineSyncStoreOptions): OfflineSyncStore {
   const local = createLocalStore(options.namespace);
+  const journal = createDeviceJournal(local.storageKey);
   const server = createServerStore(options);
   const hasServer = typeof options.apiBaseUrl === "string" && options.apiBaseUrl.trim() !== "";
   const pendingKey = `${local.storageKey}${PENDING_SYNC_SUFFIX}`;
+  const cursorKey = `${local.storageKey}${CURSOR_SUFFIX}`;
   const modifiedIds = new StoredJson<string[]>(
     `${local.storageKey}${MODIFIED_IDS_SUFFIX}`,
     readModifiedIds,
@@ -230,16 +202,25 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
   const ledger = new StoredJson<OperationLedger>(`${local.storageKey}${OPS_SUFFIX}`, readLedger, () =>
     Object.create(null),
   );
+  const deletedVersions = new StoredJson<Record<string, number>>(
+    `${local.storageKey}${DELETED_VERSIONS_SUFFIX}`,
+    readVersions,
+    () => Object.create(null),
+  );
   // Set when the flag itself could not be stored, so a full device still pushes instead of pulling over a change.
   let pendingWithoutFlag = false;
+  let lastPassFailed = false;
+  let closed = false;
+  const listeners = new Set<(result: SyncResult) => void>();
 
-  const safeStoredText = (): string | null | undefined => {
-    try {
-      return local.readStoredSnapshotText();
-    } catch {
-      return undefined;
-    }
-  };
+  // The snapshot the page works on: the one given to the last save, or the last one loaded. Pushes take
+  // the changed products from it and answers are laid over it.
+  let current: InventorySnapshot | null = null;
+  // Products marked since the last save: the only ones that save writes.
+  const markedSinceSave = new Set<string>();
+  // The version each product had when this device last stored it, the merge base of a deletion.
+  const knownVersions = new Map<string, number>();
+  let departmentsText: string | null = null;
 
   const isPending = (): boolean => pendingWithoutFlag || readStoredText(pendingKey) === "1";
 
@@ -258,9 +239,9 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     platform().localStorage.removeItem(pendingKey);
   };
 
-  const addModifiedIds = (ids: readonly unknown[]): void => {
-    const current = modifiedIds.get();
-    const seen = new Set(current);
+  const addModifiedIds = (ids: Iterable<unknown>): void => {
+    const list = modifiedIds.get();
+    const seen = new Set(list);
     const added: string[] = [];
     for (const raw of ids) {
       const id = idText(raw);
@@ -269,98 +250,206 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       added.push(id);
     }
     if (added.length === 0) return;
-    modifiedIds.set([...current, ...added], false);
+    modifiedIds.set([...list, ...added], false);
   };
 
-  /** Stores the result of a server round trip unless the device data was cleared meanwhile (sign-out). */
-  const storeAfterRoundTrip = (
-    serverState: InventorySnapshot,
-    sent: InventorySnapshot,
-    startText: string | null,
-  ): { snapshot: InventorySnapshot; changedIds: Set<string>; changedLocally: boolean } => {
-    const nowText = local.readStoredSnapshotText();
-    if (nowText === null && startText !== null) {
-      return { snapshot: serverState, changedIds: new Set(), changedLocally: false };
-    }
-    if (nowText === startText || nowText === null) {
-      local.saveNormalized(serverState);
-      return { snapshot: serverState, changedIds: new Set(), changedLocally: false };
-    }
-    const kept = keepLocalChanges(serverState, sent, local.parseStoredSnapshot(nowText));
-    local.saveNormalized(kept.snapshot);
-    return { ...kept, changedLocally: true };
+  const remember = (items: Iterable<InventoryItem>): void => {
+    for (const item of items) knownVersions.set(item.id, item.version);
   };
 
-  const push = async (snapshot: InventorySnapshot, startText: string | null): Promise<SyncResult> => {
+  const adopt = (snapshot: InventorySnapshot): InventorySnapshot => {
+    current = snapshot;
+    departmentsText = JSON.stringify(snapshot.departments);
+    remember(snapshot.items);
+    return snapshot;
+  };
+
+  /** The device copy: the stored snapshot with the journal laid over it. */
+  const loadLocal = (): InventorySnapshot => journal.applyTo(readCheckedSnapshot());
+
+  /** Writes the whole snapshot (a new base) and empties the journal. */
+  const writeWhole = (snapshot: InventorySnapshot): void => {
+    local.saveNormalized(snapshot);
+    journal.clear();
+  };
+
+  /** Folds a journal grown large into the snapshot, after the current task, never during a tap. */
+  let foldTimer: ReturnType<ReturnType<typeof platform>["clock"]["setTimeout"]> | null = null;
+  const scheduleFold = (): void => {
+    if (foldTimer !== null || journal.size() < JOURNAL_FOLD_ENTRIES) return;
+    foldTimer = platform().clock.setTimeout(() => {
+      foldTimer = null;
+      if (closed) return;
+      try {
+        writeWhole(loadLocal());
+      } catch (error) {
+        logWarn(ErrorCategory.SYNC, "The device copy could not be compacted; it stays as it is.", error);
+      }
+    }, 2000);
+  };
+
+  const waitingCount = (): number => {
+    const ops = ledger.get();
+    let count = 0;
+    for (const id of modifiedIds.get()) {
+      const list = Object.hasOwn(ops, id) ? ops[id] : undefined;
+      count += list === undefined || list.length === 0 ? 1 : list.length;
+    }
+    return count;
+  };
+
+  const notify = (result: SyncResult): SyncResult => {
+    if (!closed) {
+      for (const listener of listeners) {
+        try {
+          listener(result);
+        } catch (error) {
+          logError(ErrorCategory.SYNC, "An inventory sync listener failed.", error);
+        }
+      }
+    }
+    return result;
+  };
+
+  /**
+   * Lays an answer over the device copy and memory and stores it. `sent` holds the products as pushed
+   * (a deletion as null); products changed since, or never pushed and still marked, keep their edits.
+   */
+  const takeAnswer = (
+    answer: ServerChangesAnswer,
+    sent: Map<string, InventoryItem | null>,
+  ): { changes: InventoryChanges; stillModified: Set<string> } => {
+    const base = current ?? adopt(loadLocal());
+    const byId = new Map<string, InventoryItem>();
+    for (const item of base.items) byId.set(item.id, item);
+    const stillModified = new Set<string>();
+    for (const id of modifiedIds.get()) {
+      if (!sent.has(id)) stillModified.add(id);
+      else if (JSON.stringify(byId.get(id) ?? null) !== JSON.stringify(sent.get(id) ?? null))
+        stillModified.add(id);
+    }
+    const items = answer.items.map((item) => {
+      const localItem = byId.get(item.id);
+      if (!stillModified.has(item.id) || localItem === undefined) return item;
+      return rebaseLocalEdits(item, localItem, sent.get(item.id) ?? null);
+    });
+    const changes: InventoryChanges = {
+      full: answer.full,
+      departments: answer.departments,
+      // A product deleted here after it was pushed stays deleted.
+      items: items.filter((item) => byId.has(item.id) || !stillModified.has(item.id)),
+      removedIds: answer.removedIds.filter((id) => !stillModified.has(id) || !byId.has(id)),
+    };
+    applyInventoryChanges(base, changes, (id) => stillModified.has(id));
+    adopt(base);
+    if (changes.full) {
+      writeWhole(normalizeLoadedState(base));
+    } else {
+      journal.write(changes.items, changes.removedIds, changes.departments);
+      scheduleFold();
+    }
+    if (answer.cursor === null) platform().localStorage.removeItem(cursorKey);
+    else writeStoredText(cursorKey, answer.cursor);
+    return { changes, stillModified };
+  };
+
+  const push = async (): Promise<SyncResult> => {
+    const snapshot = current ?? adopt(loadLocal());
     const sentIds = modifiedIds.get();
     const sentLedger = ledger.get();
-    const ownText = local.isOwnNormalizedText(startText) ? startText : null;
-    const body = buildPushBodyText(snapshot, ownText, sentIds, sentLedger);
-    const answer: ServerSaveResult = await server.saveTextWithConflicts(body);
+    const listed = new Set(sentIds);
+    for (const id of Object.keys(sentLedger)) listed.add(id);
+    const sent = new Map<string, InventoryItem | null>();
+    const items: Array<InventoryItem & { _ops?: LedgerEntry[] }> = [];
+    for (const item of snapshot.items) {
+      if (!listed.has(item.id)) continue;
+      sent.set(item.id, JSON.parse(JSON.stringify(item)) as InventoryItem);
+      const ops = Object.hasOwn(sentLedger, item.id) ? sentLedger[item.id] : undefined;
+      items.push(ops !== undefined && ops.length > 0 ? { ...item, _ops: ops } : item);
+    }
+    const versions = deletedVersions.get();
+    const deleted: Record<string, number> = {};
+    for (const id of sentIds) {
+      if (sent.has(id)) continue;
+      sent.set(id, null);
+      const version = Object.hasOwn(versions, id) ? versions[id] : undefined;
+      if (version !== undefined) deleted[id] = version;
+    }
+    const body: InventoryPushBody = {
+      departments: snapshot.departments,
+      items: items as InventoryPushBody["items"],
+      _source: INVENTORY_SYNC_SOURCE,
+      _modifiedIds: sentIds,
+    };
+    if (Object.keys(deleted).length > 0) body._deletedVersions = deleted;
+    const since = readStoredText(cursorKey);
+    if (since !== null && since !== "") body._since = since;
+    const answer = await server.pushChanges(JSON.stringify(body));
+    if (closed) return { status: "synced", state: snapshot, conflicts: answer.conflicts };
 
-    let stored: ReturnType<typeof storeAfterRoundTrip>;
+    let taken: ReturnType<typeof takeAnswer>;
     try {
-      stored = storeAfterRoundTrip(answer.serverState, snapshot, startText);
+      taken = takeAnswer(answer, sent);
     } catch (error) {
       // The ledger and the modified ids stay: a re-push sends the same operation ids, applied at most once.
       logError(ErrorCategory.SYNC, MERGED_WRITE_FAILED_MESSAGE, error);
+      platform().localStorage.removeItem(cursorKey);
       markPending();
-      return { status: "queued", state: local.load(), conflicts: [], error };
+      return { status: "queued", state: current ?? snapshot, conflicts: [], error };
     }
 
-    const sentIdSet = new Set(sentIds);
-    const remainingIds = modifiedIds.get().filter((id) => stored.changedIds.has(id) || !sentIdSet.has(id));
-    const currentLedger = ledger.get();
+    const remainingIds = modifiedIds.get().filter((id) => taken.stillModified.has(id));
     const remainingLedger: OperationLedger = Object.create(null);
-    for (const [itemId, ops] of Object.entries(currentLedger)) {
-      const sent = Object.hasOwn(sentLedger, itemId) ? sentLedger[itemId] : undefined;
-      const left = sent === undefined ? ops : withoutSent(ops, sent);
+    for (const [itemId, ops] of Object.entries(ledger.get())) {
+      const sentOps = Object.hasOwn(sentLedger, itemId) ? sentLedger[itemId] : undefined;
+      const left = sentOps === undefined ? ops : withoutSent(ops, sentOps);
       if (left.length > 0) remainingLedger[itemId] = left;
+    }
+    const remainingVersions: Record<string, number> = Object.create(null);
+    for (const id of remainingIds) {
+      const version = Object.hasOwn(versions, id) ? versions[id] : undefined;
+      if (version !== undefined) remainingVersions[id] = version;
     }
     try {
       modifiedIds.set(remainingIds, remainingIds.length === 0);
       ledger.set(remainingLedger, Object.keys(remainingLedger).length === 0);
+      deletedVersions.set(remainingVersions, Object.keys(remainingVersions).length === 0);
     } catch (error) {
       // Entries left behind are re-sent with their ids, which the server applies at most once.
       logWarn(ErrorCategory.SYNC, "Sent inventory changes could not be cleared on this device.", error);
     }
-    const stillPending =
-      stored.changedLocally || remainingIds.length > 0 || Object.keys(remainingLedger).length > 0;
-    if (stillPending) markPending();
-    else clearPending();
-    return { status: "synced", state: stored.snapshot, conflicts: answer.conflicts };
+    if (remainingIds.length > 0 || Object.keys(remainingLedger).length > 0) {
+      markPending();
+      schedulePush();
+    } else clearPending();
+    return {
+      status: "synced",
+      state: current ?? snapshot,
+      conflicts: answer.conflicts,
+      changes: taken.changes,
+    };
   };
 
-  const pull = async (snapshot: InventorySnapshot, startText: string | null): Promise<InventorySnapshot> => {
-    const serverState = await server.load();
-    return storeAfterRoundTrip(serverState, snapshot, startText).snapshot;
+  const pull = async (): Promise<SyncResult> => {
+    const snapshot = current ?? adopt(loadLocal());
+    const since = readStoredText(cursorKey);
+    const answer = await server.pullChanges(since === "" ? null : since);
+    if (closed) return { status: "synced", state: snapshot, conflicts: [] };
+    const { changes } = takeAnswer({ ...answer, conflicts: [] }, new Map());
+    return { status: "synced", state: current ?? snapshot, conflicts: [], changes };
   };
 
   const runPass = async (): Promise<SyncResult> => {
-    let startText: string | null | undefined;
-    let snapshot: InventorySnapshot | undefined;
     try {
-      startText = local.readStoredSnapshotText();
-      snapshot = takeHandoff(startText) ?? local.load();
-      if (isPending()) return await push(snapshot, startText);
-      return { status: "synced", state: await pull(snapshot, startText), conflicts: [] };
+      const result = isPending() ? await push() : await pull();
+      lastPassFailed = result.status === "queued";
+      return result;
     } catch (error) {
+      lastPassFailed = true;
       markPending();
       logWarn(ErrorCategory.SYNC, SYNC_QUEUED_MESSAGE, error);
-      // A change saved while the request was out is what the device holds now.
-      const state = snapshot !== undefined && safeStoredText() === startText ? snapshot : local.load();
-      return { status: "queued", state, conflicts: [], error };
+      return { status: "queued", state: current ?? loadLocal(), conflicts: [], error };
     }
-  };
-
-  // A save hands its freshly normalized snapshot to the pass it starts, so the pass need not parse it back.
-  // Only that pass may use it (it is given out in the result), and only if the text is still the one stored.
-  let handoff: { text: string; snapshot: InventorySnapshot } | null = null;
-
-  const takeHandoff = (startText: string | null): InventorySnapshot | undefined => {
-    const given = handoff;
-    handoff = null;
-    return given !== null && given.text === startText ? given.snapshot : undefined;
   };
 
   // Passes of one store run one after another; a caller that finds a pass waiting to start joins it.
@@ -375,83 +464,251 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
 
   const queuePass = (): Promise<SyncResult> => {
     if (waitingPass !== null) return waitingPass;
-    const pass = enqueue(() => {
+    const pass = enqueue(async () => {
       waitingPass = null;
-      return runPass();
+      return notify(await runPass());
     });
     waitingPass = pass;
     return pass;
   };
 
-  const sync = (saved?: { text: string; snapshot: InventorySnapshot }): Promise<SyncResult> => {
-    const state = (): InventorySnapshot => saved?.snapshot ?? local.load();
+  let pushTimer: ReturnType<ReturnType<typeof platform>["clock"]["setTimeout"]> | null = null;
+
+  const cancelPush = (): void => {
+    if (pushTimer === null) return;
+    platform().clock.clearTimeout(pushTimer);
+    pushTimer = null;
+  };
+
+  /** A push a moment after the first change; changes made meanwhile travel with it. */
+  function schedulePush(): void {
+    if (closed || !hasServer || pushTimer !== null) return;
+    pushTimer = platform().clock.setTimeout(() => {
+      pushTimer = null;
+      if (closed || isBrowserOffline()) return;
+      void queuePass();
+    }, PUSH_DELAY_MS);
+  }
+
+  const sync = (): Promise<SyncResult> => {
+    const state = (): InventorySnapshot => current ?? adopt(loadLocal());
     if (!hasServer) return Promise.resolve({ status: "local-only", state: state(), conflicts: [] });
     if (isBrowserOffline()) {
-      markPending();
+      if (modifiedIds.get().length > 0) markPending();
       return Promise.resolve({ status: "offline", state: state(), conflicts: [] });
     }
-    if (saved !== undefined) handoff = saved;
+    cancelPush();
+    // Read the device copy before the pass decides to push: a damaged one is set aside with its queue.
+    if (current === null) {
+      try {
+        adopt(loadLocal());
+      } catch {
+        // Storage that cannot be read at all: the pass reports it and changes nothing.
+      }
+    }
     return queuePass();
+  };
+
+  /**
+   * The pending flag and the changed ids go to storage before the products: a save either has them all
+   * stored or throws before its products are written, so nothing waits only in memory.
+   */
+  const storeSaveMarks = (snapshot: { _modifiedIds?: unknown }): void => {
+    if (readStoredText(pendingKey) !== "1") writeStoredText(pendingKey, "1");
+    const listed = Array.isArray(snapshot._modifiedIds) ? snapshot._modifiedIds : [];
+    addModifiedIds([...markedSinceSave, ...listed]);
+  };
+
+  const forgetLocationOps = (itemId: string, opIds: readonly string[]): void => {
+    const list = ledger.get();
+    if (itemId === "" || !Object.hasOwn(list, itemId)) return;
+    const gone = new Set(opIds);
+    const left = (list[itemId] ?? []).filter((op) => !gone.has(idText(op.id)));
+    const next: OperationLedger = Object.assign(Object.create(null), list);
+    if (left.length > 0) next[itemId] = left;
+    else delete next[itemId];
+    ledger.set(next, Object.keys(next).length === 0);
+  };
+
+  /**
+   * The stored snapshot. Text that cannot be read is never taken for an empty inventory, whose queued ids
+   * would push deletions: it is set aside under ":damaged", what was queued with it is dropped, the user
+   * is told, and the next pass loads the server's copy whole.
+   */
+  function readCheckedSnapshot(): InventorySnapshot {
+    let text: string | null;
+    try {
+      text = local.readStoredSnapshotText();
+    } catch {
+      return local.load(); // storage that cannot be read at all: reported there, nothing set aside
+    }
+    if (text === null) return local.load(); // nothing stored yet: the default (or a legacy copy)
+    try {
+      return local.parseStoredSnapshot(text);
+    } catch (error) {
+      logError(ErrorCategory.SYNC, DAMAGED_SNAPSHOT_MESSAGE, error);
+      const storage = platform().localStorage;
+      storage.removeItem(local.storageKey);
+      try {
+        writeStoredText(`${local.storageKey}${DAMAGED_SUFFIX}`, text);
+      } catch {
+        // Kept only when there is room; the server's copy is what the device goes on with.
+      }
+      journal.clear();
+      clearPending();
+      for (const suffix of [MODIFIED_IDS_SUFFIX, OPS_SUFFIX, DELETED_VERSIONS_SUFFIX, CURSOR_SUFFIX]) {
+        storage.removeItem(`${local.storageKey}${suffix}`);
+      }
+      showUserError(DAMAGED_SNAPSHOT_MESSAGE, ErrorCategory.SYNC);
+      return createDefaultState();
+    }
+  }
+
+  /**
+   * Every save of this page reaches storage at once, so the device copy holds all of it and whatever
+   * another tab saved since: it becomes the page's snapshot, so this page's pushes and whole writes never
+   * take the other tab's products for deleted. Products marked here but not saved yet keep their copy.
+   */
+  const reloadFromDevice = (): InventorySnapshot => {
+    const fresh = loadLocal();
+    if (current !== null && markedSinceSave.size > 0) {
+      const mine = new Map(
+        current.items.filter((entry) => markedSinceSave.has(entry.id)).map((e) => [e.id, e]),
+      );
+      fresh.items = fresh.items.map((entry) => mine.get(entry.id) ?? entry);
+    }
+    return adopt(fresh);
+  };
+
+  /** Stores the products marked since the last save (or the whole snapshot when none was marked). */
+  const storeSave = (snapshot: InventorySnapshot & { _modifiedIds?: unknown }): void => {
+    const listed = Array.isArray(snapshot._modifiedIds) ? snapshot._modifiedIds.map(idText) : [];
+    const ids = new Set([...markedSinceSave, ...listed.filter((id) => id !== "")]);
+    const departmentsNow = JSON.stringify(snapshot.departments);
+    if (ids.size === 0 || current === null) {
+      // Nothing named (an import, a department change): the whole snapshot, as loaded from anywhere.
+      const normalized = normalizeLoadedState(snapshot);
+      writeWhole(normalized);
+      platform().localStorage.removeItem(cursorKey);
+      markedSinceSave.clear();
+      adopt(snapshot);
+      if (ids.size > 0) addModifiedIds(ids);
+      return;
+    }
+    const departments = normalizeLoadedState({ departments: snapshot.departments }).departments;
+    const written: InventoryItem[] = [];
+    const found = new Set<string>();
+    for (const item of snapshot.items) {
+      if (!ids.has(item.id)) continue;
+      found.add(item.id);
+      const normalized = normalizeItem(item, departments);
+      if (normalized !== null) written.push(normalized);
+    }
+    const removed = [...ids].filter((id) => !found.has(id));
+    journal.write(written, removed, departmentsNow === departmentsText ? null : departments);
+    markedSinceSave.clear();
+    adopt(snapshot);
+    if (removed.length > 0) {
+      const versions = deletedVersions.get();
+      const next: Record<string, number> = Object.assign(Object.create(null), versions);
+      for (const id of removed) {
+        const version = knownVersions.get(id);
+        if (version !== undefined && !Object.hasOwn(next, id)) next[id] = version;
+      }
+      try {
+        deletedVersions.set(next, Object.keys(next).length === 0);
+      } catch (error) {
+        // Without it the server merges the deletion against the version it last gave this session.
+        logWarn(ErrorCategory.SYNC, "The version of a deleted product could not be stored.", error);
+      }
+    }
+    try {
+      addModifiedIds(ids);
+    } catch (error) {
+      logWarn(ErrorCategory.SYNC, "Changed product ids could not be stored.", error);
+    }
+    scheduleFold();
   };
 
   return {
     async load() {
-      const snapshot = local.load();
+      const snapshot = adopt(loadLocal());
       if (!hasServer || isBrowserOffline()) return snapshot;
-      if (isPending()) return (await queuePass()).state;
-      try {
-        return await enqueue(async () => {
-          // A save queued ahead of this pull must be pushed, not pulled over.
-          if (isPending()) return (await runPass()).state;
-          return pull(local.load(), local.readStoredSnapshotText());
-        });
-      } catch (error) {
-        logWarn(ErrorCategory.SYNC, SERVER_LOAD_FALLBACK_MESSAGE, error);
-        return local.load();
+      const result = await queuePass();
+      if (result.status === "queued" && !isPending()) {
+        logWarn(ErrorCategory.SYNC, SERVER_LOAD_FALLBACK_MESSAGE, result.error);
       }
+      return result.state;
     },
 
     async save(snapshot) {
-      const normalized = normalizeLoadedState(snapshot);
-      const text = local.saveNormalized(normalized);
-      const listed = (snapshot as { _modifiedIds?: unknown } | null)?._modifiedIds;
-      if (Array.isArray(listed)) {
-        try {
-          addModifiedIds(listed);
-        } catch (error) {
-          logWarn(ErrorCategory.SYNC, "Changed product ids could not be stored.", error);
-        }
+      const wasPending = readStoredText(pendingKey) === "1";
+      storeSaveMarks(snapshot as { _modifiedIds?: unknown });
+      try {
+        storeSave(snapshot as InventorySnapshot & { _modifiedIds?: unknown });
+      } catch (error) {
+        // Refused: nothing of it stays marked (ids it listed are harmless, their copies are unchanged).
+        if (!wasPending && !pendingWithoutFlag) platform().localStorage.removeItem(pendingKey);
+        throw error;
       }
       markPending();
-      return sync({ text, snapshot: normalized });
+      const state = current as InventorySnapshot;
+      if (!hasServer) return { status: "local-only", state, conflicts: [] };
+      if (isBrowserOffline()) return { status: "offline", state, conflicts: [] };
+      schedulePush();
+      return { status: "saved", state, conflicts: [] };
     },
 
-    sync: () => sync(),
+    sync,
 
-    getSyncStatus: () => ({ pending: isPending(), mode: "offline-sync" }),
+    getSyncStatus: () => ({
+      pending: isPending(),
+      mode: "offline-sync",
+      waiting: waitingCount(),
+      failed: lastPassFailed,
+    }),
 
     markItemModified(id) {
-      if (idText(id) === "") return;
+      const key = idText(id);
+      if (key === "") return;
+      markedSinceSave.add(key);
       try {
-        addModifiedIds([id]);
+        addModifiedIds([key]);
       } catch (error) {
-        // The pending flag still makes the next pass push the whole snapshot.
+        // The id is stored with the save that follows, or the save fails and says so.
         logWarn(ErrorCategory.SYNC, "A changed product id could not be stored.", error);
       }
     },
 
     recordLocationOp(itemId, op) {
       const key = idText(itemId);
-      if (key === "" || op === null || op === undefined || typeof op !== "object") return;
+      if (key === "" || op === null || op === undefined || typeof op !== "object") return undefined;
       const entry = { ...op, id: idText(op.id) === "" ? createOperationId() : idText(op.id) } as LedgerEntry;
-      const current = ledger.get();
-      const list = Object.hasOwn(current, key) ? (current[key] ?? []) : [];
-      try {
-        ledger.set(Object.assign(Object.create(null), current, { [key]: [...list, entry] }), false);
-      } catch (error) {
-        // The snapshot's total still reaches the server; only the merge precision of this change is lost.
-        logWarn(ErrorCategory.SYNC, "A quantity change could not be added to the sync ledger.", error);
-      }
+      const list = ledger.get();
+      const ops = Object.hasOwn(list, key) ? (list[key] ?? []) : [];
+      // A refused write throws: the caller undoes the change rather than send a total without its entry.
+      ledger.set(Object.assign(Object.create(null), list, { [key]: [...ops, entry] }), false);
+      return entry.id;
+    },
+
+    forgetLocationOps: (itemId, opIds) => forgetLocationOps(idText(itemId), opIds),
+
+    reloadFromDevice: () => reloadFromDevice(),
+
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+
+    pushSoon() {
+      if (isPending()) schedulePush();
+    },
+
+    close() {
+      closed = true;
+      cancelPush();
+      if (foldTimer !== null) platform().clock.clearTimeout(foldTimer);
+      listeners.clear();
     },
   };
 }

@@ -1,7 +1,12 @@
 // The server inventory store: GET and PUT "/inventory" for one company. Used alone in storage mode "server"
 // and as the network half of the offline-sync store.
 import type { InventoryConflict, ServerSaveResult } from "./app-types.js";
-import { type InventorySnapshot, normalizeLoadedState } from "./inventory-records.js";
+import {
+  type Department,
+  type InventoryItem,
+  type InventorySnapshot,
+  normalizeLoadedState,
+} from "./inventory-records.js";
 import { API_PATHS, API_QUERY, BEARER_PREFIX, JSON_CONTENT_TYPE } from "./src/api/server-contract.js";
 import { platform } from "./src/utils/platform/index.js";
 
@@ -31,6 +36,33 @@ export interface ServerStoreOptions {
   namespace: string;
 }
 
+/** An inventory answer read for the offline-sync store: the whole snapshot or only what changed. */
+export interface ServerChangesAnswer {
+  /** True when `items` is the whole inventory the session may read. */
+  full: boolean;
+  departments: Department[];
+  items: InventoryItem[];
+  removedIds: string[];
+  /** The position to send next time; null from servers that keep none. */
+  cursor: string | null;
+  conflicts: InventoryConflict[];
+}
+
+/** Reads any inventory answer: an older server's snapshot counts as whole. */
+export function readChangesAnswer(answer: unknown): ServerChangesAnswer {
+  const record = (typeof answer === "object" && answer !== null ? answer : {}) as Record<string, unknown>;
+  const snapshot = normalizeLoadedState(answer);
+  const removed = Array.isArray(record.removedIds) ? record.removedIds : [];
+  return {
+    full: record.changesOnly !== true,
+    departments: snapshot.departments,
+    items: snapshot.items,
+    removedIds: removed.filter((id): id is string => typeof id === "string"),
+    cursor: typeof record.cursor === "string" && record.cursor !== "" ? record.cursor : null,
+    conflicts: Array.isArray(record.conflicts) ? (record.conflicts as InventoryConflict[]) : [],
+  };
+}
+
 export interface ServerInventoryStore {
   load(): Promise<InventorySnapshot>;
   /** PUT of the snapshot as given; the answer is not read. */
@@ -39,6 +71,10 @@ export interface ServerInventoryStore {
   saveWithConflicts(body: unknown): Promise<ServerSaveResult>;
   /** Same as `saveWithConflicts` but the body is already JSON text. */
   saveTextWithConflicts(bodyText: string): Promise<ServerSaveResult>;
+  /** PUT of a push body (JSON text); the answer as whole snapshot or changes. */
+  pushChanges(bodyText: string): Promise<ServerChangesAnswer>;
+  /** GET with the device's cursor: what changed since, or the whole snapshot when there is none. */
+  pullChanges(since: string | null): Promise<ServerChangesAnswer>;
 }
 
 export function readTimeoutMs(value: unknown, fallback = DEFAULT_SYNC_TIMEOUT_MS): number {
@@ -123,7 +159,21 @@ export function createServerStore(options: ServerStoreOptions): ServerInventoryS
     };
   };
 
+  const get = async (since: string | null): Promise<unknown> => {
+    const url = new URL(address());
+    if (since !== null) url.searchParams.set(API_QUERY.since, since);
+    const response = await fetchWithDeadline(
+      url.toString(),
+      { method: "GET", headers: headers(false) },
+      timeoutMs,
+    );
+    if (!response.ok) throw new ServerRequestError(SERVER_LOAD_FAILED_MESSAGE, response.status);
+    return response.json();
+  };
+
   return {
+    pushChanges: async (bodyText) => readChangesAnswer(await (await put(bodyText)).json()),
+    pullChanges: async (since) => readChangesAnswer(await get(since)),
     async load() {
       const url = address();
       const response = await fetchWithDeadline(url, { method: "GET", headers: headers(false) }, timeoutMs);

@@ -47,9 +47,15 @@ import { completeSsoHandoffIfPending } from "./src/auth/single-sign-on.js";
 import { closeBarcodeScanner } from "./src/inventory/barcode-scanner.js";
 import { refreshConflictBanner } from "./src/inventory/conflicts.js";
 import { renderInventory } from "./src/inventory/department-directory.js";
-import { loadInventoryForCurrentSession } from "./src/inventory/session-inventory.js";
+import {
+  closeInventoryStore,
+  loadInventoryForCurrentSession,
+  syncInventoryNow,
+  syncInventoryWithCompany,
+} from "./src/inventory/session-inventory.js";
 import { getUsers } from "./src/sync/app-data.js";
-import { syncEverything, updateSyncStatus } from "./src/sync/sync-loop.js";
+import { SYNC_STATUS_TEXT, syncEverything, updateSyncStatus } from "./src/sync/sync-loop.js";
+import { askChoice } from "./src/ui/choice-dialog.js";
 import { renderPendingDepartmentMemberEmails } from "./src/ui/departments-console.js";
 import { trapFocus } from "./src/ui/focus-trap.js";
 import { closeManagementView } from "./src/ui/management-console.js";
@@ -85,6 +91,7 @@ export async function showWorkspace(session: SessionRecord): Promise<void> {
   state.currentSession = session;
   persistSession(session);
   if (await completeSsoHandoffIfPending()) return;
+  settleChangesKeptForSignIn(session);
   showAppShell();
   closeManagementView();
   renderAppChrome();
@@ -153,6 +160,8 @@ export async function restoreSession(): Promise<void> {
         updateSyncStatus("Offline - saved login", "offline");
         return;
       }
+      // The device copy stays for this user's next sign-in (its queue is sent then), for no one else.
+      keepQueueFor(stored.email);
       clearSession();
       state.currentSession = null;
       showLogin(state.authMode);
@@ -200,6 +209,42 @@ export function refreshCurrentSessionFromStorage(): SessionRecord | null {
     return null;
   }
   return rebuildSession(session, user);
+}
+
+/** The parts of a session that decide what it may see; a change of them redraws the workspace. */
+function accessOf(session: SessionRecord | null): string {
+  if (session === null) return "";
+  return JSON.stringify([session.companyId, session.isApproved, session.role, session.departmentIds]);
+}
+
+/**
+ * Production mode, each pass: the session and the shared data as the server has them now. An approval
+ * or a new company opens the workspace; role and department changes redraw it; a failure keeps what
+ * the device has (the next pass asks again).
+ */
+export async function refreshSessionFromServer(): Promise<void> {
+  const before = state.currentSession;
+  if (before === null) return;
+  let session: SessionRecord;
+  try {
+    session = await fetchProductionSession();
+  } catch (error) {
+    logWarn(ErrorCategory.AUTH, "The session could not be refreshed from the server.", error);
+    return;
+  }
+  // Signed out or switched while the server answered.
+  if (state.currentSession !== before) return;
+  const opens = before.companyId !== session.companyId || before.isApproved !== session.isApproved;
+  const changed = accessOf(before) !== accessOf(session);
+  state.currentSession = session;
+  persistSession(session);
+  if (opens) {
+    await showWorkspace(session);
+    return;
+  }
+  syncInventoryWithCompany();
+  renderAppChrome();
+  if (changed) renderInventoryVisibility();
 }
 
 export function refreshCurrentSessionFromSyncedData(): SessionRecord | null {
@@ -312,14 +357,15 @@ export async function handlePasswordResetSubmit(event: Event): Promise<void> {
       return;
     }
     const answer = (await requestPasswordReset(email)) as
-      | { message?: unknown; devResetUrl?: unknown }
+      | { message?: unknown; devResetUrl?: unknown; mailConfigured?: unknown }
       | undefined;
     rememberEmail(email);
     const message =
       typeof answer?.message === "string" && answer.message !== ""
         ? answer.message
         : "If that account exists, a reset link will be sent.";
-    setPasswordResetMessage(message, "success");
+    // A server without mail says whom to ask instead; that is no success.
+    setPasswordResetMessage(message, answer?.mailConfigured === false ? "" : "success");
     const line = elements.passwordResetMessage;
     if (line !== null && typeof answer?.devResetUrl === "string" && answer.devResetUrl !== "") {
       // Built as nodes, so the server's texts can never become markup.
@@ -407,12 +453,27 @@ export function clearCachedCompanyData(): void {
   try {
     const storage = platform().localStorage;
     for (const key of CACHED_COMPANY_KEYS) storage.removeItem(key);
-    for (let index = storage.length - 1; index >= 0; index -= 1) {
-      const key = storage.key(index);
-      if (key?.startsWith(INVENTORY_KEY_PREFIX)) storage.removeItem(key);
-    }
+    storage.removeItem(UNSENT_OWNER_KEY);
+    removeInventoryKeys();
   } catch (error) {
     logWarn(ErrorCategory.UNEXPECTED, "Cached company data could not be cleared on sign-out.", error);
+  }
+}
+
+function removeInventoryKeys(): void {
+  const storage = platform().localStorage;
+  for (let index = storage.length - 1; index >= 0; index -= 1) {
+    const key = storage.key(index);
+    if (key?.startsWith(INVENTORY_KEY_PREFIX)) storage.removeItem(key);
+  }
+}
+
+function clearCachedInventory(): void {
+  if (!isProductionBackendEnabled()) return;
+  try {
+    removeInventoryKeys();
+  } catch (error) {
+    logWarn(ErrorCategory.UNEXPECTED, "Another user's waiting changes could not be cleared.", error);
   }
 }
 
@@ -422,11 +483,108 @@ function resetSignedInForms(): void {
   elements.departmentForm?.reset();
 }
 
-export function handleSignOut(): void {
+// ---- Changes that have not reached the server ----
+
+export const UNSENT_OWNER_KEY = "tallivex-unsent-changes-owner";
+export const SESSION_EXPIRED_MESSAGE =
+  "Your session has ended. Sign in again to send the changes waiting on this device.";
+
+function countUnsentChanges(): number {
+  try {
+    return state.store?.getSyncStatus?.().waiting ?? 0;
+  } catch {
+    return 0;
+  }
+}
+
+function unsentChangesText(count: number): string {
+  return count === 1 ? "1 change has" : `${count} changes have`;
+}
+
+/** Sends what waits, when it can; resolves to the number of changes still not on the server. */
+async function sendUnsentChanges(): Promise<number> {
+  if (countUnsentChanges() === 0 || isBrowserOffline()) return countUnsentChanges();
+  updateSyncStatus(SYNC_STATUS_TEXT.syncing, "syncing");
+  try {
+    await syncInventoryNow();
+  } catch (error) {
+    logWarn(ErrorCategory.SYNC, "Changes could not be sent before signing out.", error);
+  }
+  updateSyncStatus();
+  return countUnsentChanges();
+}
+
+/** Production sign-out removes the device's copy: changes that have not reached the server go with it. */
+async function mayDiscardUnsentChanges(): Promise<boolean> {
+  if (!isProductionBackendEnabled()) return true; // the local modes keep every key on the device
+  const unsent = await sendUnsentChanges();
+  if (unsent === 0) return true;
+  return askChoice({
+    kicker: "Sign out",
+    title: "Changes not sent",
+    body: `${unsentChangesText(unsent)} not reached the server. Signing out deletes them from this device.`,
+    confirmLabel: "Discard changes and sign out",
+    cancelLabel: "Stay signed in",
+    danger: true,
+  });
+}
+
+let signOutInFlight = false;
+
+/** Signs out after the unsent changes were sent, or knowingly discarded; "Stay signed in" keeps everything. */
+export async function handleSignOut(): Promise<void> {
+  if (signOutInFlight) return;
+  signOutInFlight = true;
+  try {
+    if (!(await mayDiscardUnsentChanges())) return;
+    signOut();
+  } finally {
+    signOutInFlight = false;
+  }
+}
+
+/**
+ * The server no longer accepts the session (401): the queued changes stay on the device, the user signs in
+ * again, and the same user's next workspace sends them. Another user's sign-in on this device drops them.
+ */
+export function handleSessionExpired(): void {
+  const session = state.currentSession;
+  if (session === null || !isProductionBackendEnabled()) return;
+  keepQueueFor(session.email);
+  clearSession();
+  closeInventoryStore();
+  state.inventoryState = createDefaultState();
+  closeDeleteAccountModal();
+  closeBarcodeScanner();
+  showLogin("signin");
+  if (elements.emailInput) elements.emailInput.value = session.email;
+  setMessage(SESSION_EXPIRED_MESSAGE, "error");
+}
+
+function keepQueueFor(email: string): void {
+  const storage = platform().localStorage;
+  if (storage.getItem(UNSENT_OWNER_KEY) !== null) return; // the first owner's claim stands
+  try {
+    storage.setItem(UNSENT_OWNER_KEY, normalizeEmail(email));
+  } catch (error) {
+    logWarn(ErrorCategory.AUTH, "The owner of the waiting changes could not be stored.", error);
+  }
+}
+
+/** Before a workspace opens: changes kept for a user whose session ended belong to that user only. */
+function settleChangesKeptForSignIn(session: SessionRecord): void {
+  const storage = platform().localStorage;
+  const owner = storage.getItem(UNSENT_OWNER_KEY);
+  if (owner === null) return;
+  storage.removeItem(UNSENT_OWNER_KEY);
+  if (owner !== normalizeEmail(session.email)) clearCachedInventory();
+}
+
+function signOut(): void {
   clearSession();
   clearCachedCompanyData();
   state.currentSession = null;
-  state.store = null;
+  closeInventoryStore();
   state.inventoryState = createDefaultState();
   resetSignedInForms();
   state.pendingDepartmentMemberEmails = [];
@@ -498,7 +656,7 @@ export async function handleDeleteAccountConfirm(): Promise<void> {
   closeDeleteAccountModal();
   state.activeInvite = null;
   state.currentSession = null;
-  state.store = null;
+  closeInventoryStore();
   state.inventoryState = createDefaultState();
   setDeleteButtonsDisabled(false);
   elements.authForm?.reset();

@@ -20,7 +20,14 @@ export interface WorkspaceView extends WorkspaceSnapshot {
   history: WorkspaceSnapshot[];
 }
 
-export type SortKey = "name-asc" | "name-desc" | "location-asc" | "location-desc";
+export type SortKey =
+  | "name-asc"
+  | "name-desc"
+  | "location-asc"
+  | "location-desc"
+  | "quantity-asc"
+  | "quantity-desc"
+  | "low-stock";
 
 export interface DepartmentView {
   search: string;
@@ -43,6 +50,10 @@ export type AdjustMode = "" | "add" | "subtract" | "recount";
 /** Panel state of one product card; typed amounts stay text until applied. */
 export interface ItemView {
   editOpen: boolean;
+  /** Text typed in the inline edit form; filled from the product when the form opens. */
+  editName: string;
+  editMinimum: string;
+  editNotes: string;
   commentsOpen: boolean;
   commentFormOpen: boolean;
   commentAuthor: string;

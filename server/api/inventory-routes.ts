@@ -1,6 +1,7 @@
 // The inventory of the session's company: snapshot, push, conflicts and product pages.
 import type { InventoryConflictRecord } from "../../public/src/api/server-contract.js";
 import { canImportInventory, canReadDepartment, readableDepartmentIds } from "../access.js";
+import { inventoryAnswerFor, sinceText } from "../events/inventory-changes.js";
 import { parseJsonObject, readBody, readJsonObject } from "../http/body.js";
 import { RequestError } from "../http/errors.js";
 import { oneOfField } from "../http/fields.js";
@@ -12,11 +13,12 @@ import { applyPush, conflictRecord } from "../inventory/push.js";
 import { composePushAnswer } from "../inventory/push-answer.js";
 import { replaceInventory } from "../inventory/replace.js";
 import { resolveConflict } from "../inventory/resolve.js";
+import { retryStale } from "../inventory/retry-stale.js";
 import { wireItem } from "../inventory/rows.js";
 import { inventorySnapshotFor } from "../inventory/snapshot.js";
 import { loadDetails } from "../inventory/store.js";
 import { buildAppData } from "./app-data.js";
-import type { ApiDeps } from "./deps.js";
+import { type ApiDeps, announceInventoryChange } from "./deps.js";
 import {
   checkRequestedCompany,
   refreshSession,
@@ -35,7 +37,8 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
   router.add("GET", "/inventory", async (context) => {
     const session = await requireSession(deps, context);
     checkRequestedCompany(session, context.url.searchParams.get("companyId"));
-    return { body: await snapshotFor(session) };
+    const since = sinceText(context.url.searchParams.get("since"));
+    return { body: await inventoryAnswerFor(deps, session, since) };
   });
 
   router.add("PUT", "/inventory", async (context) => {
@@ -45,14 +48,20 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
     const raw = await readBody(context.request, deps.config.inventoryBodyLimitBytes);
     return deps.mutex.run(`inventory:${company.id}`, async () => {
       // Parsed only when its turn comes, so queued pushes hold their bytes and not their objects.
-      const push = readIncomingPush(parseJsonObject(raw, context.request.headers["content-type"]));
+      const body = parseJsonObject(raw, context.request.headers["content-type"]);
+      const push = readIncomingPush(body);
       let result: Awaited<ReturnType<typeof applyPush>>;
       try {
-        result = await applyPush(deps, session, push);
+        result = await retryStale(() => applyPush(deps, session, push));
       } finally {
         deps.productCounts.invalidate(company.id);
+        await announceInventoryChange(deps, company.id);
       }
-      return { body: await composePushAnswer(deps, session, push, result) };
+      // Devices that send their cursor get what changed since (their own merged products among it);
+      // older ones, which send none, get the whole snapshot as before.
+      const pushedIds = [...(push.modifiedIds ?? []), ...push.products.keys()];
+      const answer = await inventoryAnswerFor(deps, session, sinceText(body._since), pushedIds);
+      return { body: { ...answer, conflicts: result.conflicts } };
     });
   });
 
@@ -71,6 +80,7 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
           await replaceInventory(deps, session, company.id, data);
         } finally {
           deps.productCounts.invalidate(company.id);
+          await announceInventoryChange(deps, company.id);
         }
       }),
     );
@@ -115,6 +125,7 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
         return await resolveConflict(deps, session, conflictId, resolution);
       } finally {
         deps.productCounts.invalidate(company.id);
+        await announceInventoryChange(deps, company.id);
       }
     });
     return { body: { message: "Conflict resolved.", conflict: conflictRecord(resolved) } };

@@ -11,7 +11,13 @@ export interface RouteContext {
 }
 
 /** A handler's answer: sent as JSON with status 200 unless it names another status. */
-export type RouteResult = { status?: number; body: unknown; headers?: Record<string, string> };
+export type RouteResult = {
+  status?: number;
+  body: unknown;
+  headers?: Record<string, string>;
+  /** The handler wrote the answer itself (an event stream); nothing more is sent. */
+  streamed?: boolean;
+};
 export type RouteHandler = (context: RouteContext) => Promise<RouteResult>;
 
 interface Route {

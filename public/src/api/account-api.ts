@@ -97,12 +97,21 @@ async function readJsonBody(response: Response): Promise<JsonRecord> {
 }
 
 /** One JSON POST with the bearer header; a failure status throws the answer's message or the fallback. */
-async function postJson(pathname: string, payload: unknown, fallback: string): Promise<JsonRecord> {
-  const response = await fetchWithTimeout(buildApiUrl(pathname), {
-    method: "POST",
-    headers: getApiHeaders({ "Content-Type": JSON_CONTENT_TYPE }),
-    body: JSON.stringify(payload ?? {}),
-  });
+async function postJson(
+  pathname: string,
+  payload: unknown,
+  fallback: string,
+  timeoutMs?: number,
+): Promise<JsonRecord> {
+  const response = await fetchWithTimeout(
+    buildApiUrl(pathname),
+    {
+      method: "POST",
+      headers: getApiHeaders({ "Content-Type": JSON_CONTENT_TYPE }),
+      body: JSON.stringify(payload ?? {}),
+    },
+    timeoutMs,
+  );
   const body = await readJsonBody(response);
   if (!response.ok) {
     const message = text(body.message);
@@ -120,8 +129,12 @@ function applyAppData(body: JsonRecord): void {
   clearAppDataSyncPending();
 }
 
-export async function postProductionJson(pathname: string, payload?: unknown): Promise<JsonRecord> {
-  const body = await postJson(pathname, payload, ACCOUNT_API_FALLBACKS.request);
+export async function postProductionJson(
+  pathname: string,
+  payload?: unknown,
+  timeoutMs?: number,
+): Promise<JsonRecord> {
+  const body = await postJson(pathname, payload, ACCOUNT_API_FALLBACKS.request, timeoutMs);
   applyAppData(body);
   return body;
 }
@@ -237,6 +250,48 @@ export function approveProductionJoinRequest(request: {
   } satisfies ApproveJoinBody);
 }
 
+/** A member's new role and departments. */
+export function updateProductionMember(request: {
+  email: string;
+  role: string;
+  departmentIds: string[];
+}): Promise<JsonRecord> {
+  return postProductionJson(API_PATHS.membersUpdate, {
+    email: request.email,
+    role: request.role,
+    departmentIds: request.departmentIds,
+  });
+}
+
+export function removeProductionMember(email: string): Promise<JsonRecord> {
+  return postProductionJson(API_PATHS.membersRemove, { email });
+}
+
+/** A one-time reset link for a member: mailed to them, or answered as `resetUrl` to pass on. */
+export function requestMemberResetLink(email: string): Promise<JsonRecord> {
+  return postProductionJson(API_PATHS.membersResetLink, { email });
+}
+
+export function transferProductionOwnership(email: string): Promise<JsonRecord> {
+  return postProductionJson(API_PATHS.membersTransferOwnership, { email });
+}
+
+/** A new join request of someone rejected or removed, with a company code. */
+export function requestProductionJoin(companyId: string): Promise<JsonRecord> {
+  return postProductionJson(API_PATHS.joinRequests, { companyId });
+}
+
+/** Ends the session's token on the server; the device's own sign-out does the rest. */
+export async function endProductionSession(): Promise<void> {
+  if (getAuthToken() === "") return;
+  try {
+    await postJson(API_PATHS.authSignOut, {}, ACCOUNT_API_FALLBACKS.request);
+  } catch (error) {
+    // A token the server no longer takes has ended already.
+    if (!(error instanceof AccountApiError && error.statusCode === 401)) throw error;
+  }
+}
+
 export function rejectProductionJoinRequest(email: string): Promise<JsonRecord> {
   return postProductionJson(API_PATHS.joinRequestsReject, { email } satisfies RejectJoinBody);
 }
@@ -267,14 +322,21 @@ export async function deleteProductionDepartment(departmentId: string): Promise<
 }
 
 /** Replaces the company's departments and products on the server with an imported file's. */
-export async function importProductionInventory(data: {
-  departments: Department[];
-  items: InventoryItem[];
-}): Promise<InventorySnapshot | null> {
-  const body = await postProductionJson(API_PATHS.inventoryImport, {
-    departments: data.departments,
-    items: data.items,
-  } satisfies InventoryImportBody);
+export async function importProductionInventory(
+  data: {
+    departments: Department[];
+    items: InventoryItem[];
+  },
+  timeoutMs?: number,
+): Promise<InventorySnapshot | null> {
+  const body = await postProductionJson(
+    API_PATHS.inventoryImport,
+    {
+      departments: data.departments,
+      items: data.items,
+    } satisfies InventoryImportBody,
+    timeoutMs,
+  );
   return readInventoryAnswer(body);
 }
 

@@ -59,7 +59,12 @@ function requestTimeoutMs(): number {
  * gets "Sync request timed out."; the timer is cleared as soon as the race is decided. HTTP error
  * statuses are ordinary responses here.
  */
-export function fetchWithTimeout(url: string, options: RequestInit = {}): Promise<Response> {
+/** `timeoutMs` overrides the sync limit for the few calls that may take longer (an import). */
+export function fetchWithTimeout(
+  url: string,
+  options: RequestInit = {},
+  timeoutMs: number = requestTimeoutMs(),
+): Promise<Response> {
   const { clock, fetch } = platform();
   const controller = new AbortController();
   const callerSignal = options.signal;
@@ -80,7 +85,7 @@ export function fetchWithTimeout(url: string, options: RequestInit = {}): Promis
       finish();
       controller.abort();
       reject(new RequestTimeoutError());
-    }, requestTimeoutMs());
+    }, timeoutMs);
     let request: Promise<Response>;
     try {
       request = fetch(url, { ...options, signal: controller.signal });

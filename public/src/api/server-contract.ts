@@ -15,6 +15,8 @@ export const API_PATHS = {
   session: "/session",
   inventory: "/inventory",
   inventoryConflicts: "/inventory/conflicts",
+  /** GET: server-sent events, one "change" event with `{ version }` whenever the company changed. */
+  events: "/events",
   products: "/products",
   appData: "/app-data",
   authLocalRegister: "/auth/local/register",
@@ -34,6 +36,13 @@ export const API_PATHS = {
   departmentsDelete: "/departments/delete",
   inventoryImport: "/inventory/import",
   ssoCode: "/sso/code",
+  ssoExchange: "/sso/exchange",
+  authSignOut: "/auth/sign-out",
+  membersUpdate: "/members/update",
+  membersRemove: "/members/remove",
+  membersTransferOwnership: "/members/transfer-ownership",
+  membersResetLink: "/members/reset-link",
+  joinRequests: "/join-requests",
 } as const;
 
 export type ApiPath = (typeof API_PATHS)[keyof typeof API_PATHS];
@@ -47,6 +56,8 @@ export function conflictResolvePath(conflictId: string): string {
 export const API_QUERY = {
   /** GET and PUT /inventory: the company whose snapshot is meant; absent for the store without namespace. */
   companyId: "companyId",
+  /** GET /inventory: the device's change cursor; the answer then carries only what changed since. */
+  since: "since",
   /** GET /products */
   departmentId: "departmentId",
   search: "search",
@@ -150,17 +161,19 @@ export interface WireInventorySnapshot {
 }
 
 // ---------------------------------------------------------------------------------------------
-// GET /inventory?companyId=...   → WireInventorySnapshot
-// PUT /inventory?companyId=...   body InventoryPushBody → InventoryPushAnswer
+// GET /inventory?companyId=...&since=...   → InventoryChangesAnswer
+// PUT /inventory?companyId=...             body InventoryPushBody → InventoryPushAnswer
 // ---------------------------------------------------------------------------------------------
 
 /** `_source` of a push made by the offline-sync store. */
 export const INVENTORY_SYNC_SOURCE = "sync";
 
 /**
- * Push body. The offline-sync store sends `_source` "sync" and `_modifiedIds` (possibly empty);
- * the server store (storage mode "server") sends the snapshot as it was handed over, which may carry
- * `_source` "import" and no `_modifiedIds`.
+ * Push body. The offline-sync store sends `_source` "sync", `_modifiedIds` (possibly empty), and as
+ * `items` only the products it changed: products that are not sent and not listed are untouched, and a
+ * listed product that is not sent was deleted on the device. Older clients sent the whole snapshot,
+ * which the server still accepts. The server store (storage mode "server") sends the snapshot as it
+ * was handed over, which may carry `_source` "import" and no `_modifiedIds`.
  */
 export interface InventoryPushBody extends WireInventorySnapshot {
   _source?: string;
@@ -171,12 +184,34 @@ export interface InventoryPushBody extends WireInventorySnapshot {
    * had, the merge base of the deletion (stored nowhere else, so every server instance merges alike).
    */
   _deletedVersions?: Record<string, number>;
+  /** The device's change cursor (from its last answer); the answer then carries only the changes. */
+  _since?: string;
 }
 
-/** The merged snapshot, plus the conflicts the server could not merge (missing or not a list: none). */
-export interface InventoryPushAnswer extends WireInventorySnapshot {
+/**
+ * An inventory answer. Without `changesOnly` it is the whole snapshot the session may read. With
+ * `changesOnly` true it holds, beside all readable departments, only the products changed since the
+ * cursor the device sent (and those it just pushed), and in `removedIds` the ids of products that are
+ * gone or no longer readable. `cursor` is the position to send next time (absent from older servers).
+ */
+export interface InventoryChangesAnswer extends WireInventorySnapshot {
+  cursor?: string;
+  changesOnly?: boolean;
+  removedIds?: string[];
+}
+
+/** The merged changes, plus the conflicts the server could not merge (missing or not a list: none). */
+export interface InventoryPushAnswer extends InventoryChangesAnswer {
   conflicts?: InventoryConflictRecord[];
 }
+
+/** The data of a "change" event of GET /events: the company's change number. */
+export interface ChangeEventData {
+  version: number;
+}
+
+/** Name of the server-sent event that announces a company change. */
+export const CHANGE_EVENT_NAME = "change";
 
 // ---------------------------------------------------------------------------------------------
 // GET  /inventory/conflicts                  → ConflictsAnswer
@@ -505,6 +540,27 @@ export interface SsoCodeAnswer extends ApiMessageAnswer {
 }
 
 // ---------------------------------------------------------------------------------------------
+// GET /products/{id}/history?cursor=&limit=   → ProductHistoryAnswer (newest first)
+// ---------------------------------------------------------------------------------------------
+
+export interface ProductHistoryEntry {
+  at: string;
+  kind: "created" | "updated" | "deleted" | "conflict" | "resolved";
+  /** The name (or address) of who made the change. */
+  by: string;
+  /** Where the change came from: "sync" for a device, "import", "department-delete", … */
+  source: string;
+  changes: string[];
+}
+
+export interface ProductHistoryAnswer {
+  entries: ProductHistoryEntry[];
+  total: number;
+  /** The cursor of the next page, or null on the last one. */
+  nextCursor: string | null;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Release manifest of the download page (GET /downloads/latest.json, outside `apiBaseUrl`)
 // ---------------------------------------------------------------------------------------------
 
@@ -521,11 +577,13 @@ export interface ReleaseManifest {
 
 export interface ApiCallTable {
   "GET /session": { body: undefined; answer: AuthAnswer };
-  "GET /inventory": { body: undefined; answer: WireInventorySnapshot };
+  "GET /inventory": { body: undefined; answer: InventoryChangesAnswer };
+  "GET /events": { body: undefined; answer: ChangeEventData };
   "PUT /inventory": { body: InventoryPushBody; answer: InventoryPushAnswer };
   "GET /inventory/conflicts": { body: undefined; answer: ConflictsAnswer };
   "POST /inventory/conflicts/{id}/resolve": { body: ResolveConflictBody; answer: ApiMessageAnswer };
   "GET /products": { body: undefined; answer: ProductPageAnswer };
+  "GET /products/{id}/history": { body: undefined; answer: ProductHistoryAnswer };
   "GET /app-data": { body: undefined; answer: AppDataPayload };
   "PUT /app-data": { body: AppDataPayload; answer: AppDataPayload };
   "POST /auth/local/register": { body: LocalRegisterBody; answer: AuthAnswer };

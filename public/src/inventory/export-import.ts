@@ -1,6 +1,6 @@
 // The inventory backup file: exporting what the session can read, and importing a file that replaces the
 // company's departments and its whole inventory.
-import { isProductionBackendEnabled } from "../../app-config.js";
+import { appConfig, isProductionBackendEnabled } from "../../app-config.js";
 import type { SessionRecord } from "../../app-types.js";
 import {
   cleanDepartmentName,
@@ -11,16 +11,21 @@ import {
 } from "../../inventory-records.js";
 import { state } from "../../state.js";
 import { importProductionInventory } from "../api/account-api.js";
+import { buildApiUrl, fetchWithTimeout, getApiHeaders } from "../api/http.js";
+import { API_PATHS, API_QUERY } from "../api/server-contract.js";
 import { generateDepartmentId, getCurrentCompany } from "../auth/companies.js";
 import { canImportInventory, getReadableDepartments } from "../auth/permissions.js";
 import { GENERAL_DEPARTMENT_NAME } from "../sync/app-data.js";
-import { ErrorCategory, handleError } from "../utils/errors.js";
+import { askChoice } from "../ui/choice-dialog.js";
+import { setSummaryStatus } from "../ui/workspace-chrome.js";
+import { ErrorCategory, handleError, logWarn } from "../utils/errors.js";
 import { saveInventoryState, syncInventoryWithCompany } from "./session-inventory.js";
 
 export const EXPORT_MEDIA_TYPE = "application/json";
 export const DEFAULT_EXPORT_FILE_NAME = "inventory-data.json";
 export const IMPORT_FAILED_MESSAGE =
   "That file could not be imported. Please use a valid Tallivex JSON export.";
+export const IMPORT_NOT_DONE_MESSAGE = "The inventory was not imported:";
 
 export interface InventoryExport {
   departments: Department[];
@@ -103,7 +108,8 @@ function generalDepartment(): Department {
   };
 }
 
-function importedDepartments(root: Record<string, unknown>): Department[] {
+/** The departments the file names itself; empty when it names none. */
+function fileDepartments(root: Record<string, unknown>): Department[] {
   let departments: Department[] = [];
   if (Array.isArray(root.departments)) {
     departments = root.departments
@@ -115,7 +121,7 @@ function importedDepartments(root: Record<string, unknown>): Department[] {
       name: cleanDepartmentName(room, `Department ${index + 1}`),
     }));
   }
-  return departments.length > 0 ? departments : [generalDepartment()];
+  return departments;
 }
 
 /** Reads an export file's text into departments and products; anything that is not one throws. */
@@ -130,8 +136,69 @@ export function parseInventoryImport(text: string): InventoryExport {
     throw new ImportFormatError("The file's root is not an object.");
   }
   const record = root as Record<string, unknown>;
-  const departments = importedDepartments(record);
-  return { departments, items: normalizeItems(record.items, departments) };
+  if (!EXPORT_LISTS.some((name) => Array.isArray(record[name]))) {
+    throw new ImportFormatError("The file has none of an export's fields.");
+  }
+  const named = fileDepartments(record);
+  const departments = named.length > 0 ? named : [generalDepartment()];
+  const items = normalizeItems(record.items, departments);
+  // Replacing everything with one empty department is never what a file meant.
+  if (named.length === 0 && items.length === 0) {
+    throw new ImportFormatError("The file holds no department and no product.");
+  }
+  return { departments, items };
+}
+
+const EXPORT_LISTS = ["departments", "rooms", "items"] as const;
+
+/** An import may take far longer than a sync request; the server goes on anyway once it has the file. */
+export const MIN_IMPORT_TIMEOUT_MS = 120_000;
+
+export function importTimeoutMs(): number {
+  const sync = Number(appConfig.syncTimeoutMs);
+  return Math.max(MIN_IMPORT_TIMEOUT_MS, Number.isFinite(sync) && sync > 0 ? sync * 24 : 0);
+}
+
+function counted(count: number, one: string, many: string): string {
+  return `${count} ${count === 1 ? one : many}`;
+}
+
+export function describeInventorySize(products: number, departments: number): string {
+  return `${counted(products, "product", "products")} in ${counted(departments, "department", "departments")}`;
+}
+
+/** What the company holds now: departments from the company, products from the server when it pages them. */
+async function currentSize(): Promise<{ products: number; departments: number }> {
+  const company = getCurrentCompany();
+  const departments = Array.isArray(company?.departments) ? company.departments.length : 0;
+  let products = state.inventoryState.items.length;
+  if (isProductionBackendEnabled()) {
+    try {
+      const url = new URL(buildApiUrl(API_PATHS.products));
+      url.searchParams.set(API_QUERY.limit, "1");
+      const response = await fetchWithTimeout(url.toString(), { method: "GET", headers: getApiHeaders() });
+      const total = response.ok ? ((await response.json()) as { total?: unknown }).total : undefined;
+      if (typeof total === "number" && Number.isFinite(total)) products = Math.max(products, total);
+    } catch (error) {
+      logWarn(ErrorCategory.NETWORK, "The company's product count could not be loaded.", error);
+    }
+  }
+  return { products, departments };
+}
+
+/** The server's reason when it refused, else the generic import message. */
+function importFailureMessage(error: unknown): string {
+  if (error instanceof ImportFormatError || error instanceof SyntaxError) return IMPORT_FAILED_MESSAGE;
+  const status = (error as { statusCode?: unknown } | null)?.statusCode;
+  const message = (error as { message?: unknown } | null)?.message;
+  if (typeof message === "string" && message !== "" && (typeof status === "number" || isTimeout(error))) {
+    return `${IMPORT_NOT_DONE_MESSAGE} ${message}`;
+  }
+  return IMPORT_FAILED_MESSAGE;
+}
+
+function isTimeout(error: unknown): boolean {
+  return /timed out/i.test(String((error as { message?: unknown } | null)?.message ?? ""));
 }
 
 function clearChooser(input: HTMLInputElement | null): void {
@@ -151,11 +218,22 @@ async function applyImport(file: File, callbacks: ImportCallbacks): Promise<void
   const data = parseInventoryImport(await readFileText(file));
   const company = getCurrentCompany();
   if (company === null) throw new Error("The company could not be found.");
+  const now = await currentSize();
+  const incoming = describeInventorySize(data.items.length, data.departments.length);
+  const confirmed = await askChoice({
+    kicker: "Import",
+    title: "Replace the inventory?",
+    body: `Replaces ${describeInventorySize(now.products, now.departments)} with ${incoming}.`,
+    confirmLabel: "Replace inventory",
+    cancelLabel: "Cancel",
+    danger: true,
+  });
+  if (!confirmed) return;
   // Products that are not in the file are gone, and so are their queued quantity changes: the store sends
   // operations only with the products of the snapshot.
   if (isProductionBackendEnabled()) {
     // The server owns departments and products: it replaces them first, and the device takes its answer.
-    const answer = await importProductionInventory(copyOf(data));
+    const answer = await importProductionInventory(copyOf(data), importTimeoutMs());
     state.inventoryState = answer ?? { departments: copyOf(data.departments), items: data.items };
     syncInventoryWithCompany();
   } else {
@@ -172,7 +250,28 @@ async function applyImport(file: File, callbacks: ImportCallbacks): Promise<void
   callbacks.renderManagementConsole();
   callbacks.renderInventoryVisibility();
   callbacks.renderInventory();
+  reportImportResult(callbacks.elements.importInput, `Imported ${incoming}.`);
 }
+
+/**
+ * The outcome stays beside the Import control (the status banner is redrawn by every pass), and goes to
+ * the banner as well.
+ */
+function reportImportResult(input: HTMLInputElement | null, text: string): void {
+  setSummaryStatus("success", text);
+  const panel = input?.closest(".button-row")?.parentElement ?? null;
+  if (panel === null) return;
+  let line = panel.querySelector<HTMLElement>(".import-result");
+  if (line === null) {
+    line = document.createElement("p");
+    line.className = "field-help import-result";
+    line.setAttribute("role", "status");
+    panel.append(line);
+  }
+  line.textContent = text;
+}
+
+let importInFlight = false;
 
 export async function importData(event: Event, callbacks: ImportCallbacks): Promise<void> {
   const input =
@@ -182,16 +281,18 @@ export async function importData(event: Event, callbacks: ImportCallbacks): Prom
     return;
   }
   const file = input?.files?.[0];
-  if (file === undefined) return;
+  if (file === undefined || importInFlight) return;
+  importInFlight = true;
   try {
     await applyImport(file, callbacks);
   } catch (error) {
     handleError(error, {
       category: ErrorCategory.VALIDATION,
-      userMessage: IMPORT_FAILED_MESSAGE,
+      userMessage: importFailureMessage(error),
       context: "importData",
     });
   } finally {
+    importInFlight = false;
     clearChooser(input);
   }
 }

@@ -6,3 +6,6 @@ export const CONFLICTS_DETECTED_EVENT = "tallivex:conflicts-detected";
 
 /** Raised after the department directory has been drawn. */
 export const INVENTORY_RENDERED_EVENT = "tallivex:inventory-rendered";
+
+/** Raised when the server refuses the session (401) during an inventory sync; the queued changes stay. */
+export const SESSION_EXPIRED_EVENT = "tallivex:session-expired";

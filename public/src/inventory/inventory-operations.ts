@@ -5,16 +5,17 @@ import type { InlineEditValues } from "../../hooks.js";
 import {
   type InventoryItem,
   type LocationEntry,
-  mergeLocationEntries,
   normalizeComment,
   normalizeItem,
   normalizeLocationEntry,
   sanitizeCount,
 } from "../../inventory-records.js";
+import { LOCAL_STORAGE_WRITE_FAILED } from "../../local-store.js";
 import type { ItemView } from "../../state.js";
 import { state } from "../../state.js";
 import { canEditDepartmentProducts } from "../auth/permissions.js";
 import { confirmProductDelete } from "../ui/delete-dialog.js";
+import { showMessage } from "../ui/page-dialog.js";
 import { platform } from "../utils/platform/index.js";
 import { saveInventoryState } from "./session-inventory.js";
 
@@ -26,9 +27,9 @@ export const VALIDATION_MESSAGES = {
   comment: "Enter a name and comment.",
 } as const;
 
-/** The blocking message box of the operations. */
+/** Tells why a change was not made, in the page's own dialog. */
 export function showBlockingAlert(message: string): void {
-  globalThis.alert(message);
+  void showMessage(message);
 }
 
 function findItem(itemId: string): InventoryItem | undefined {
@@ -47,18 +48,76 @@ function findLocation(item: InventoryItem, locationId: string): LocationEntry | 
   return item.locations.find((location) => location.id === locationId);
 }
 
-function markModified(itemId: string): void {
-  state.store?.markItemModified?.(itemId);
+/**
+ * One change in progress: its undo and the ledger entries it recorded. When the device refuses to store any
+ * part of it, the change is undone in memory and its entries leave the ledger, so a retry counts once.
+ */
+interface PendingChange {
+  itemId: string;
+  undo: () => void;
+  opIds: string[];
 }
 
-function recordOperation(itemId: string, operation: QuantityOperation): void {
-  state.store?.recordLocationOp?.(itemId, operation);
+/** Remembers the product as it is, so a refused save can put it back (by id, wherever it sits then). */
+function beginChange(item: InventoryItem): PendingChange {
+  const before = structuredClone(item);
+  const index = state.inventoryState.items.indexOf(item);
+  return {
+    itemId: item.id,
+    opIds: [],
+    undo() {
+      const items = state.inventoryState.items;
+      const at = items.findIndex((entry) => entry.id === before.id);
+      if (at !== -1) items[at] = before;
+      else items.splice(Math.min(Math.max(index, 0), items.length), 0, before);
+    },
+  };
 }
 
-/** Saves the snapshot; a failure reaches the card, which reports it. The change stays in memory. */
-async function finish(itemId: string): Promise<void> {
-  markModified(itemId);
-  await saveInventoryState("web");
+function rollBack(change: PendingChange): void {
+  change.undo();
+  if (change.opIds.length > 0) {
+    try {
+      state.store?.forgetLocationOps?.(change.itemId, change.opIds);
+    } catch {
+      // A ledger that cannot shrink is re-sent with its ids; the server applies each once.
+    }
+  }
+}
+
+function recordOperation(change: PendingChange, operation: QuantityOperation): void {
+  try {
+    const id = state.store?.recordLocationOp?.(change.itemId, operation);
+    if (typeof id === "string" && id !== "") change.opIds.push(id);
+  } catch (error) {
+    rollBack(change);
+    throw error;
+  }
+}
+
+/** Marks and saves; a refusal undoes the change and reaches the card, which reports it. */
+async function finish(change: PendingChange): Promise<void> {
+  try {
+    state.store?.markItemModified?.(change.itemId);
+    await saveInventoryState("web");
+  } catch (error) {
+    if (isLocalWriteRefusal(error)) rollBack(change);
+    throw error;
+  }
+}
+
+function isLocalWriteRefusal(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === LOCAL_STORAGE_WRITE_FAILED;
+}
+
+/** The location that already carries this name (case aside), other than `exceptId`. */
+function locationNamed(item: InventoryItem, name: string, exceptId = ""): LocationEntry | undefined {
+  const key = name.trim().toLowerCase();
+  return item.locations.find((location) => location.id !== exceptId && location.name.toLowerCase() === key);
+}
+
+function raiseQuantity(location: LocationEntry, amount: number): void {
+  location.quantity = Math.max(0, Math.min(location.quantity + amount, Number.MAX_SAFE_INTEGER));
 }
 
 function signedInName(): string {
@@ -72,14 +131,22 @@ function resetAdjustPanel(view: ItemView): void {
 }
 
 export async function deleteItem(itemId: string): Promise<void> {
+  const asked = editableItem(itemId);
+  if (asked === undefined) return;
+  if (!(await confirmProductDelete(asked.name))) return;
+  // A sync pass may have replaced the product object while the dialog was open: act on it as it is now.
   const item = editableItem(itemId);
-  if (item === undefined) return;
-  if (!(await confirmProductDelete(item.name))) return;
-  const index = state.inventoryState.items.indexOf(item);
-  if (index === -1) return; // already gone while the dialog was open
-  state.inventoryState.items.splice(index, 1);
+  if (item === undefined) return; // already gone while the dialog was open
+  const change = beginChange(item);
+  state.inventoryState.items.splice(state.inventoryState.items.indexOf(item), 1);
+  const view = state.itemViews.get(itemId);
   state.itemViews.delete(itemId);
-  await finish(itemId);
+  try {
+    await finish(change);
+  } catch (error) {
+    if (view !== undefined && isLocalWriteRefusal(error)) state.itemViews.set(itemId, view);
+    throw error;
+  }
 }
 
 export async function addLocationToItem(itemId: string): Promise<void> {
@@ -91,11 +158,18 @@ export async function addLocationToItem(itemId: string): Promise<void> {
     showBlockingAlert(VALIDATION_MESSAGES.place);
     return;
   }
-  item.locations = mergeLocationEntries([...item.locations, entry]);
+  const change = beginChange(item);
+  const existing = locationNamed(item, entry.name);
+  if (existing === undefined) item.locations = [...item.locations, entry];
+  else {
+    // Units added to a shelf the server knows travel as a delta on it, so queued entries keep counting.
+    raiseQuantity(existing, entry.quantity);
+    recordOperation(change, { type: "delta", locationId: existing.id, amount: entry.quantity });
+  }
   view.addLocationOpen = false;
   view.addLocationName = "";
   view.addLocationQuantity = "1";
-  await finish(itemId);
+  await finish(change);
 }
 
 export async function moveLocation(itemId: string, locationId: string): Promise<void> {
@@ -109,12 +183,21 @@ export async function moveLocation(itemId: string, locationId: string): Promise<
     showBlockingAlert(VALIDATION_MESSAGES.moveTarget);
     return;
   }
-  location.name = name;
-  // A name now shared (ignoring case) with an earlier location folds into that one.
-  item.locations = mergeLocationEntries(item.locations);
+  const change = beginChange(item);
+  const target = locationNamed(item, name, location.id);
+  if (target === undefined) location.name = name;
+  else {
+    // Folding into a shelf that already has this name: the moved units are a delta on that shelf and the
+    // moved entry goes, so the server counts them once, with or without earlier queued entries.
+    item.locations = item.locations.filter((entry) => entry.id !== location.id);
+    raiseQuantity(target, location.quantity);
+    if (location.quantity > 0) {
+      recordOperation(change, { type: "delta", locationId: target.id, amount: location.quantity });
+    }
+  }
   view.activeMoveLocationId = "";
   view.moveTargetName = "";
-  await finish(itemId);
+  await finish(change);
 }
 
 export async function updateLocationQuantityBy(
@@ -127,10 +210,11 @@ export async function updateLocationQuantityBy(
   const location = findLocation(item, locationId);
   const amount = Math.trunc(Number(delta));
   if (location === undefined || !Number.isFinite(amount)) return;
-  location.quantity = Math.max(0, Math.min(location.quantity + amount, Number.MAX_SAFE_INTEGER));
+  const change = beginChange(item);
+  raiseQuantity(location, amount);
   // The requested change is recorded even when the count was held at 0, so the server merges intent.
-  recordOperation(itemId, { type: "delta", locationId, amount });
-  await finish(itemId);
+  recordOperation(change, { type: "delta", locationId, amount });
+  await finish(change);
 }
 
 export async function applyTypedLocationQuantityChange(itemId: string, locationId: string): Promise<void> {
@@ -140,20 +224,21 @@ export async function applyTypedLocationQuantityChange(itemId: string, locationI
   const location = findLocation(item, locationId);
   if (location === undefined || view.activeAdjustLocationId !== locationId || view.adjustMode === "") return;
   const amount = sanitizeCount(view.adjustAmount);
+  if (view.adjustMode !== "recount" && amount <= 0) {
+    showBlockingAlert(VALIDATION_MESSAGES.amount);
+    return;
+  }
+  const change = beginChange(item);
   if (view.adjustMode === "recount") {
     location.quantity = amount;
-    recordOperation(itemId, { type: "recount", locationId, value: amount });
+    recordOperation(change, { type: "recount", locationId, value: amount });
   } else {
-    if (amount <= 0) {
-      showBlockingAlert(VALIDATION_MESSAGES.amount);
-      return;
-    }
     const signed = view.adjustMode === "subtract" ? -amount : amount;
-    location.quantity = Math.max(0, Math.min(location.quantity + signed, Number.MAX_SAFE_INTEGER));
-    recordOperation(itemId, { type: "delta", locationId, amount: signed });
+    raiseQuantity(location, signed);
+    recordOperation(change, { type: "delta", locationId, amount: signed });
   }
   resetAdjustPanel(view);
-  await finish(itemId);
+  await finish(change);
 }
 
 export async function saveInlineEdit(itemId: string, values: InlineEditValues): Promise<void> {
@@ -167,13 +252,14 @@ export async function saveInlineEdit(itemId: string, values: InlineEditValues): 
     showBlockingAlert(VALIDATION_MESSAGES.productName);
     return;
   }
+  const change = beginChange(item);
   // Only these three change: the label code, locations, comments and version stay as they are.
   item.name = checked.name;
   item.minimum = checked.minimum;
   item.notes = checked.notes;
   const view = state.itemViews.get(itemId);
   if (view !== undefined) view.editOpen = false;
-  await finish(itemId);
+  await finish(change);
 }
 
 export async function addCommentToItem(itemId: string): Promise<void> {
@@ -192,10 +278,11 @@ export async function addCommentToItem(itemId: string): Promise<void> {
     showBlockingAlert(VALIDATION_MESSAGES.comment);
     return;
   }
+  const change = beginChange(item);
   item.comments = [...item.comments, comment];
   view.commentAuthor = signedInName();
   view.commentText = "";
   view.commentsOpen = true;
   view.commentFormOpen = false;
-  await finish(itemId);
+  await finish(change);
 }

@@ -5,6 +5,7 @@ import { elements } from "../../elements.js";
 import type { AdjustPanelMode, HookName, HookTable } from "../../hooks.js";
 import { callHook, hooks } from "../../hooks.js";
 import type { InventoryItem, ItemComment, LocationEntry } from "../../inventory-records.js";
+import { LOCAL_STORAGE_WRITE_FAILED } from "../../local-store.js";
 import type { ItemView } from "../../state.js";
 import { state } from "../../state.js";
 import { canEditDepartmentProducts } from "../auth/permissions.js";
@@ -172,7 +173,11 @@ export async function runCardOperation<Name extends OperationHook>(
   try {
     await operation(...args);
   } catch (error) {
-    handleError(error, { category: ErrorCategory.UNEXPECTED, context: name, userMessage: failureMessage });
+    // A change the device refused to store was undone: say why in the storage's words and show it undone.
+    const refused = (error as { code?: unknown } | null)?.code === LOCAL_STORAGE_WRITE_FAILED;
+    const userMessage = refused ? (error as Error).message : failureMessage;
+    handleError(error, { category: ErrorCategory.UNEXPECTED, context: name, userMessage });
+    if (refused) callHook("__tallivexRenderInventory");
     return;
   }
   callHook("__tallivexRenderInventory");
@@ -399,18 +404,26 @@ function buildCommentsPanel(item: InventoryItem, view: ItemView, editable: boole
 
 // ---- Inline edit and add spot ----
 
-function buildInlineEdit(item: InventoryItem): HTMLFormElement {
-  const name = textInput(item.name, 80);
+/** The form shows what is typed in it (kept in the view, so a redraw does not wipe it). */
+function buildInlineEdit(item: InventoryItem, view: ItemView): HTMLFormElement {
+  if (view.editName === "" && view.editMinimum === "" && view.editNotes === "") {
+    // Opened some other way than its toggle: start from the product.
+    Object.assign(view, { editName: item.name, editMinimum: String(item.minimum), editNotes: item.notes });
+  }
+  const name = textInput(view.editName, 80);
   name.className = "inline-name";
   focusKey(name, `${item.id}:inline-name`);
-  const minimum = numberInput(String(item.minimum), 0);
+  bindText(name, item.id, "editName");
+  const minimum = numberInput(view.editMinimum, 0);
   minimum.className = "inline-minimum";
   focusKey(minimum, `${item.id}:inline-minimum`);
+  bindText(minimum, item.id, "editMinimum");
   const notes = el("textarea", "inline-notes");
   notes.rows = 3;
   notes.maxLength = 200;
-  notes.value = item.notes;
+  notes.value = view.editNotes;
   focusKey(notes, `${item.id}:inline-notes`);
+  bindText(notes, item.id, "editNotes");
   const form = panelForm("inline-edit", "Edit product", () => {
     void runCardOperation("__tallivexSaveInlineEdit", "Could not save those changes.", item.id, {
       name: name.value,
@@ -542,7 +555,7 @@ export function buildItemCardWith(
   const panels = part(card, ".item-panels") ?? card;
   if (editable && view.addLocationOpen) panels.append(buildAddSpot(item, view));
   if (view.commentsOpen) panels.append(buildCommentsPanel(item, view, editable));
-  if (editable && view.editOpen) panels.append(buildInlineEdit(item));
+  if (editable && view.editOpen) panels.append(buildInlineEdit(item, view));
 
   const actions = part(card, ".item-actions") ?? card;
   if (editable) {
@@ -564,6 +577,12 @@ export function buildItemCardWith(
         callHook("__tallivexPrintSingleProductLabel", item, departmentName);
       },
       labelText,
+    ),
+    button(
+      "button button-ghost button-small",
+      "History",
+      () => callHook("__tallivexShowProductHistory", item.id),
+      `History of ${item.name}`,
     ),
   );
   const commentCount = item.comments.length;

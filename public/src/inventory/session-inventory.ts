@@ -2,8 +2,10 @@
 // points every editing module uses, and product paging from servers that offer it.
 import { appConfig } from "../../app-config.js";
 import type { InventoryConflict, InventoryStore, SyncResult } from "../../app-types.js";
-import { createDefaultState, type InventoryItem } from "../../inventory-records.js";
+import { callHook } from "../../hooks.js";
+import { createDefaultState, type InventoryItem, type InventorySnapshot } from "../../inventory-records.js";
 import { createInventoryStore } from "../../inventory-store.js";
+import { buildStorageKey, LOCAL_STORAGE_WRITE_FAILED } from "../../local-store.js";
 import { createWorkspaceView, state } from "../../state.js";
 import { buildApiUrl, fetchWithTimeout, getApiHeaders, getAuthToken } from "../api/http.js";
 import {
@@ -13,8 +15,13 @@ import {
   PRODUCTS_UNSUPPORTED_STATUSES,
 } from "../api/server-contract.js";
 import { getCompanies } from "../sync/app-data.js";
-import { ErrorCategory, logWarn } from "../utils/errors.js";
-import { CONFLICTS_DETECTED_EVENT } from "./inventory-events.js";
+import { buildEventsUrl, type ChangeEventsConnection, connectChangeEvents } from "../sync/change-events.js";
+import { JOURNAL_SUFFIX } from "../sync/device-journal.js";
+import { applyInventoryChanges } from "../sync/inventory-changes.js";
+import { afterBackgroundInventorySync, syncOnAnnouncement, updateSyncStatus } from "../sync/sync-loop.js";
+import { ErrorCategory, logWarn, showUserError } from "../utils/errors.js";
+import { platform } from "../utils/platform/index.js";
+import { CONFLICTS_DETECTED_EVENT, SESSION_EXPIRED_EVENT } from "./inventory-events.js";
 
 export const PRODUCTS_PAGE_SIZE = PRODUCTS_PAGE_LIMIT;
 
@@ -64,9 +71,72 @@ export function syncInventoryWithCompany(): void {
   };
 }
 
+let changeEvents: ChangeEventsConnection | null = null;
+
+/** Ends the session's store: no push, timer, listener or event stream of it outlives the session. */
+export function closeInventoryStore(): void {
+  stopFollowingOtherTabs?.();
+  stopFollowingOtherTabs = null;
+  changeEvents?.close();
+  changeEvents = null;
+  state.store?.close?.();
+  state.store = null;
+}
+
+let stopFollowingOtherTabs: (() => void) | null = null;
+
+/** A save in another tab of this origin reaches this tab's memory and page at once. */
+function followOtherTabs(store: InventoryStore): void {
+  if (typeof store.reloadFromDevice !== "function") return;
+  const base = buildStorageKey(sessionCompanyId());
+  stopFollowingOtherTabs = platform().storageChanges.subscribe((key) => {
+    if (state.store !== store) return;
+    if (key !== null && key !== base && key !== `${base}${JOURNAL_SUFFIX}`) return;
+    try {
+      state.inventoryState = (store.reloadFromDevice as () => InventorySnapshot).call(store);
+    } catch (error) {
+      logWarn(ErrorCategory.SYNC, "Another tab's inventory changes could not be read.", error);
+      return;
+    }
+    syncInventoryWithCompany();
+    callHook("__tallivexRenderInventory");
+  });
+}
+
+/** Another device's change, announced by the server, is pulled at once. */
+function listenForAnnouncements(store: InventoryStore): void {
+  if (typeof store.sync !== "function") return;
+  const url = buildEventsUrl(appConfig.apiBaseUrl, sessionCompanyId());
+  if (url === null) return;
+  changeEvents = connectChangeEvents({
+    url,
+    headers: getApiHeaders(),
+    onChange: () => {
+      if (state.store === store) syncOnAnnouncement();
+    },
+  });
+}
+
+/**
+ * A pass's answer reaches memory: only the products it changed (memory keeps everything else, edits
+ * typed meanwhile included), or the whole snapshot when the server sent everything.
+ */
+function applySyncResult(store: InventoryStore, result: SyncResult): void {
+  if (state.store !== store) return;
+  if (typeof store.subscribe !== "function" || result.changes?.full === true) {
+    state.inventoryState = result.state;
+  } else if (result.changes !== undefined) {
+    applyInventoryChanges(state.inventoryState, result.changes);
+  } else {
+    return;
+  }
+  syncInventoryWithCompany();
+  if (Array.isArray(result.conflicts) && result.conflicts.length > 0) announceConflicts(result.conflicts);
+}
+
 /** Opens the session's inventory: a fresh store for the company, its snapshot scoped to the company. */
 export async function loadInventoryForCurrentSession(): Promise<void> {
-  state.store = null;
+  closeInventoryStore();
   state.inventoryState = createDefaultState();
   state.departmentViews = new Map();
   state.itemViews = new Map();
@@ -78,9 +148,20 @@ export async function loadInventoryForCurrentSession(): Promise<void> {
     storageNamespace: sessionCompanyId(),
   });
   state.store = store;
+  // Background passes (a save's push, an announcement of another device's change) reach memory here.
+  store.subscribe?.((result) => {
+    if (state.store === store) {
+      announceRefusedSession(result);
+      announceDeviceTooSmall(store, result);
+    }
+    applySyncResult(store, result);
+    if (state.store === store) afterBackgroundInventorySync();
+  });
   const snapshot = await store.load();
   // Signed out or switched while the store was loading: that session's snapshot is not ours any more.
   if (state.store !== store) return;
+  listenForAnnouncements(store);
+  followOtherTabs(store);
   state.inventoryState = snapshot;
   syncInventoryWithCompany();
 }
@@ -91,7 +172,35 @@ export async function saveInventoryState(source: SaveSource = "web"): Promise<Sy
   if (store === null || !canUseInventory()) return undefined;
   const snapshot = source === "web" ? state.inventoryState : { ...state.inventoryState, _source: source };
   const result = await store.save(snapshot);
-  return result === undefined || result === null ? undefined : (result as SyncResult);
+  // The pill counts what waits, after every save.
+  updateSyncStatus();
+  if (result === undefined || result === null) return undefined;
+  announceRefusedSession(result as SyncResult);
+  return result as SyncResult;
+}
+
+export const DEVICE_TOO_SMALL_MESSAGE =
+  "This device is out of storage space, so it cannot keep the company's inventory for offline use. While online you still see the whole inventory from the server; a change this device cannot store is refused with this message.";
+
+const toldTooSmall = new WeakSet<InventoryStore>();
+
+/**
+ * The server's copy did not fit in the device's storage: the page shows it from memory, and the user is
+ * told once per session rather than shown a partial copy as synced (the pill says the pass failed).
+ */
+function announceDeviceTooSmall(store: InventoryStore, result: SyncResult): void {
+  const code = (result.error as { code?: unknown } | null | undefined)?.code;
+  if (result.status !== "queued" || code !== LOCAL_STORAGE_WRITE_FAILED || toldTooSmall.has(store)) return;
+  toldTooSmall.add(store);
+  showUserError(DEVICE_TOO_SMALL_MESSAGE, ErrorCategory.SYNC);
+}
+
+/** A push refused for its session keeps every queued change; the user is asked to sign in again. */
+function announceRefusedSession(result: SyncResult): void {
+  const status = (result.error as { statusCode?: unknown } | null | undefined)?.statusCode;
+  if (result.status !== "queued" || status !== 401) return;
+  if (typeof globalThis.dispatchEvent !== "function" || typeof CustomEvent !== "function") return;
+  globalThis.dispatchEvent(new CustomEvent(SESSION_EXPIRED_EVENT));
 }
 
 function announceConflicts(conflicts: InventoryConflict[]): void {
@@ -111,11 +220,11 @@ export function syncInventoryNow(): Promise<SyncResult | null> {
   const run: Promise<SyncResult | null> = Promise.resolve()
     .then(() => (store.sync as () => Promise<SyncResult>).call(store))
     .then((result) => {
-      if (state.store === store) {
-        state.inventoryState = result.state;
-        syncInventoryWithCompany();
-        if (Array.isArray(result.conflicts) && result.conflicts.length > 0)
-          announceConflicts(result.conflicts);
+      // A store that tells its listeners has already put the result in memory (and told of a refusal).
+      if (typeof store.subscribe !== "function") {
+        announceRefusedSession(result);
+        announceDeviceTooSmall(store, result);
+        applySyncResult(store, result);
       }
       return result;
     })
@@ -153,6 +262,9 @@ export async function loadProductsPage(
   search?: string | null,
 ): Promise<ProductPage | typeof PRODUCTS_PAGE_UNSUPPORTED | null> {
   if (appConfig.apiBaseUrl.trim() === "" || !hasApprovedSession()) return PRODUCTS_PAGE_UNSUPPORTED;
+  // The offline-sync store holds every product the session may read: search and counts stay on the
+  // device, and no page can write over a change that is not sent yet.
+  if (typeof state.store?.sync === "function") return PRODUCTS_PAGE_UNSUPPORTED;
   let page: unknown;
   try {
     const response = await fetchWithTimeout(productsUrl(departmentId, cursor, search), {

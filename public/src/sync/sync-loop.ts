@@ -5,6 +5,7 @@ import {
   isBrowserOffline,
   isLocalFirstStorageEnabled,
   isOfflineSyncEnabled,
+  isProductionBackendEnabled,
 } from "../../app-config.js";
 import { state } from "../../state.js";
 import { ErrorCategory, logWarn } from "../utils/errors.js";
@@ -28,10 +29,19 @@ export type SyncPillState = "" | "offline" | "syncing" | "synced" | "pending";
 export const DEFAULT_SYNC_INTERVAL_MS = 30_000;
 export const SYNC_PILL_BASE_CLASS = "hero-meta-pill sync-status";
 
+/** "1 change" / "3 changes": how many changes wait, for the pill. */
+export function changesWaitingText(count: number): string {
+  return count === 1 ? "1 change" : `${count} changes`;
+}
+
 export interface SyncLoopCallbacks {
   /** Paints the pill; it receives the final text and state (never an empty state). */
   updateSyncStatus(message: string, pillState: SyncPillState): void;
   refreshCurrentSessionFromSyncedData(): unknown;
+  /** Production mode: reads the session and the shared data again from the server (approvals, roles). */
+  refreshSessionFromServer(): unknown;
+  /** Redraws the workspace after a pass that ran in the background (no conflict check). */
+  renderInventoryAfterBackgroundSync(): unknown;
   renderAppAfterSharedDataSync(): unknown;
   syncInventoryNow(): unknown;
   renderInventoryAfterSync(): unknown;
@@ -42,6 +52,8 @@ const doNothing = (): undefined => undefined;
 const callbacks: SyncLoopCallbacks = {
   updateSyncStatus: doNothing,
   refreshCurrentSessionFromSyncedData: doNothing,
+  refreshSessionFromServer: doNothing,
+  renderInventoryAfterBackgroundSync: doNothing,
   renderAppAfterSharedDataSync: doNothing,
   syncInventoryNow: doNothing,
   renderInventoryAfterSync: doNothing,
@@ -55,25 +67,41 @@ export function initSyncLoop(given: Partial<SyncLoopCallbacks> = {}): void {
   }
 }
 
-function inventoryPending(): boolean {
+function inventoryStatus(): { pending: boolean; waiting: number } {
   try {
-    return state.store?.getSyncStatus?.().pending === true;
+    const status = state.store?.getSyncStatus?.();
+    if (status === undefined) return { pending: false, waiting: 0 };
+    // A pass that failed is never shown as synced, whatever the flags say.
+    return { pending: status.pending === true || status.failed === true, waiting: status.waiting ?? 0 };
   } catch {
-    return false;
+    return { pending: false, waiting: 0 };
   }
 }
 
-/** Where the device stands, from the pending flags and the connection. */
+/** Where the device stands, from the pending flags and the connection, with the count of what waits. */
 export function getDerivedSyncStatus(): { message: string; pillState: SyncPillState } {
   if (!isLocalFirstStorageEnabled()) return { message: SYNC_STATUS_TEXT.localOnly, pillState: "offline" };
-  const pending = inventoryPending() || (isOfflineSyncEnabled() && hasPendingAppDataSync());
+  const inventory = inventoryStatus();
+  const pending = inventory.pending || (isOfflineSyncEnabled() && hasPendingAppDataSync());
+  const count = inventory.waiting > 0 ? ` (${changesWaitingText(inventory.waiting)})` : "";
   if (isBrowserOffline()) {
     return pending
-      ? { message: SYNC_STATUS_TEXT.offlineQueued, pillState: "offline" }
+      ? { message: `${SYNC_STATUS_TEXT.offlineQueued}${count}`, pillState: "offline" }
       : { message: SYNC_STATUS_TEXT.offlineLocal, pillState: "offline" };
   }
-  if (pending) return { message: SYNC_STATUS_TEXT.pending, pillState: "pending" };
+  if (pending) return { message: `${SYNC_STATUS_TEXT.pending}${count}`, pillState: "pending" };
   return { message: SYNC_STATUS_TEXT.synced, pillState: "synced" };
+}
+
+/** A pass that no loop tick started (a save's push, an announced change) reached memory: redraw. */
+export function afterBackgroundInventorySync(): void {
+  try {
+    void Promise.resolve(callbacks.renderInventoryAfterBackgroundSync()).catch((error: unknown) =>
+      logWarn(ErrorCategory.SYNC, "The workspace could not be redrawn after a sync.", error),
+    );
+  } finally {
+    updateSyncStatus();
+  }
 }
 
 /** The text and state the pill shows for a request: "Local only" overrides; no message means derived. */
@@ -116,6 +144,10 @@ export async function syncEverything(): Promise<void> {
     await syncSharedAppData();
     await callbacks.refreshCurrentSessionFromSyncedData();
     await callbacks.renderAppAfterSharedDataSync();
+  } else if (isProductionBackendEnabled() && !isBrowserOffline()) {
+    // The server owns accounts: approvals, roles, departments and access removed arrive with each pass.
+    await callbacks.refreshSessionFromServer();
+    await callbacks.renderAppAfterSharedDataSync();
   }
   await callbacks.syncInventoryNow();
   await callbacks.renderInventoryAfterSync();
@@ -138,6 +170,24 @@ export async function runBackgroundSync(): Promise<void> {
       "pending",
     );
   }
+}
+
+let announcedPass: Promise<void> | null = null;
+let announcedAgain = false;
+
+/** The server announced a change: a pass now, or one more right after the pass that is running. */
+export function syncOnAnnouncement(): void {
+  if (announcedPass !== null) {
+    announcedAgain = true;
+    return;
+  }
+  announcedPass = runBackgroundSync().finally(() => {
+    announcedPass = null;
+    if (announcedAgain) {
+      announcedAgain = false;
+      syncOnAnnouncement();
+    }
+  });
 }
 
 export function startSyncLoop(): void {

@@ -55,6 +55,12 @@ export function toggleItemEdit(itemId: string): void {
   const opening = !view.editOpen;
   for (const other of state.itemViews.values()) other.editOpen = false;
   view.editOpen = opening;
+  const item = opening ? state.inventoryState.items.find((entry) => entry.id === itemId) : undefined;
+  if (item !== undefined) {
+    view.editName = item.name;
+    view.editMinimum = String(item.minimum);
+    view.editNotes = item.notes;
+  }
   redraw();
   if (opening) focusField(itemId, ".inline-name", "end");
 }

@@ -201,6 +201,21 @@ describe("product pages", () => {
     expect(server.requestsTo("GET /products")[1]?.query).toEqual({ limit: "100" });
   });
 
+  it("never lets a page write over a product with unsent changes", async () => {
+    await client.session.loadInventoryForCurrentSession();
+    setOnline(false);
+    client.state.inventoryState.items = [product("a", "d1", "Renamed here"), product("b", "d1")];
+    client.state.store?.markItemModified?.("a");
+    await client.session.saveInventoryState();
+    setOnline(true);
+    server.on("GET /products", () => ({
+      status: 200,
+      body: { items: [product("a", "d1", "Old name"), product("b", "d1", "B from server")], hasMore: false },
+    }));
+    await client.session.loadProductsPage("d1", null, "");
+    expect(client.state.inventoryState.items.map((item) => item.name)).toContain("Renamed here");
+  });
+
   it.each([
     [404, "unsupported"],
     [405, "unsupported"],

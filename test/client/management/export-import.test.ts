@@ -53,8 +53,17 @@ function captureDownloads(): Array<{ name: string; type: string; text: () => Pro
   return downloads;
 }
 
-/** Puts a file into the Import chooser and fires its change; records every reset of the chooser. */
-async function chooseFile(t: ConsoleTest, text: string): Promise<string[]> {
+const dialog = () => document.querySelector(".choice-dialog");
+
+/**
+ * Puts a file into the Import chooser and fires its change, answers the confirmation with `answer` when it
+ * comes, and records every reset of the chooser and the confirmation's text.
+ */
+async function chooseFile(
+  t: ConsoleTest,
+  text: string,
+  answer = "Replace inventory",
+): Promise<string[] & { asked?: string }> {
   const input = t.elements.importInput as HTMLInputElement;
   const resets: string[] = [];
   Object.defineProperty(input, "files", { configurable: true, value: [new File([text], "backup.json")] });
@@ -64,8 +73,17 @@ async function chooseFile(t: ConsoleTest, text: string): Promise<string[]> {
     set: (value: string) => resets.push(value),
   });
   input.dispatchEvent(new Event("change", { bubbles: true }));
-  await vi.waitFor(() => expect(resets).toEqual([""]));
-  return resets;
+  const result: string[] & { asked?: string } = resets;
+  await vi.waitFor(() => expect(resets.length > 0 || dialog() !== null).toBe(true));
+  const open = dialog();
+  if (open !== null) {
+    result.asked = open.querySelector(".muted")?.textContent ?? "";
+    Array.from(open.querySelectorAll("button"))
+      .find((button) => button.textContent === answer)
+      ?.click();
+  }
+  await vi.waitFor(() => expect([...resets]).toEqual([""]));
+  return result;
 }
 
 async function ownerWithStock(setup: Parameters<typeof loadConsole>[0] = {}) {
@@ -174,8 +192,12 @@ describe("import", () => {
       departments: [company().departments[0], { id: "D-NEW", name: "Dock" }],
       items: [item("1", "D-TOOLS", 9), item("9", "D-NEW")],
     };
-    await chooseFile(t, JSON.stringify(file));
+    const chosen = await chooseFile(t, JSON.stringify(file));
 
+    expect(chosen.asked).toBe("Replaces 4 products in 3 departments with 2 products in 2 departments.");
+    expect(document.querySelector(".import-result")?.textContent).toBe(
+      "Imported 2 products in 2 departments.",
+    );
     expect(t.companies.getCompanyById("12345")?.departments.map((department) => department.id)).toEqual([
       "D-TOOLS",
       "D-NEW",
@@ -217,13 +239,20 @@ describe("import", () => {
     expect(t.state.inventoryState.items).toHaveLength(4);
   });
 
-  it("reports a file that is not an export and changes nothing", async () => {
+  it.each([
+    ["[]"],
+    ["{}"],
+    ['{"hello": 1}'],
+    ['{"items": [{"name": "x"}]}'],
+    ['{"departments": [], "items": []}'],
+  ])("refuses %s without asking and changes nothing", async (text) => {
     const t = await ownerWithStock();
     const banner = vi.fn();
     window.addEventListener("tallivex:user-error", banner);
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     const before = t.storage.getItem("tallivex-companies");
-    await chooseFile(t, "[]");
+    const chosen = await chooseFile(t, text);
+    expect(chosen.asked).toBeUndefined();
     expect((banner.mock.lastCall as [CustomEvent])[0].detail).toEqual({
       message: "That file could not be imported. Please use a valid Tallivex JSON export.",
       category: "validation",
@@ -231,6 +260,16 @@ describe("import", () => {
     expect(t.storage.getItem("tallivex-companies")).toBe(before);
     expect(t.state.inventoryState.items).toHaveLength(4);
     window.removeEventListener("tallivex:user-error", banner);
+  });
+
+  it("changes nothing when the replacement is not confirmed", async () => {
+    const t = await ownerWithStock();
+    const save = vi.spyOn(t.state.store as NonNullable<typeof t.state.store>, "save");
+    const before = t.storage.getItem("tallivex-companies");
+    await chooseFile(t, JSON.stringify({ departments: ["Only"] }), "Cancel");
+    expect(t.storage.getItem("tallivex-companies")).toBe(before);
+    expect(t.state.inventoryState.items).toHaveLength(4);
+    expect(save).not.toHaveBeenCalled();
   });
 
   it("drops the queued quantity changes of products the file removes and keeps those of products it keeps", async () => {
@@ -303,8 +342,8 @@ describe("import in production mode", () => {
     const save = vi.spyOn(t.state.store as NonNullable<typeof t.state.store>, "save");
     await chooseFile(t, JSON.stringify(FILE));
 
-    expect(t.calls.map((call) => call.path)).toEqual(["/inventory/import"]);
-    const sent = t.calls[0]?.body as { departments: Array<{ id: string }>; items: Array<{ id: string }> };
+    expect(t.calls.map((call) => call.path)).toEqual(["/products", "/inventory/import"]);
+    const sent = t.calls[1]?.body as { departments: Array<{ id: string }>; items: Array<{ id: string }> };
     expect(sent.departments.map((d) => d.id)).toEqual(["D-TOOLS", "D-NEW"]);
     expect(sent.items.map((entry) => entry.id)).toEqual(["1", "9"]);
     expect(t.companies.getCompanyById("12345")?.departments.map((d) => d.id)).toEqual(["D-TOOLS", dock.id]);
@@ -337,7 +376,7 @@ describe("import in production mode", () => {
     const before = t.storage.getItem("tallivex-companies");
     await chooseFile(t, JSON.stringify(FILE));
     expect((banner.mock.lastCall as [CustomEvent])[0].detail.message).toBe(
-      "That file could not be imported. Please use a valid Tallivex JSON export.",
+      "The inventory was not imported: Only owners and company admins can import inventory data.",
     );
     expect(t.storage.getItem("tallivex-companies")).toBe(before);
     expect(t.state.inventoryState.items).toHaveLength(4);

@@ -181,12 +181,96 @@ describe("sign-out keeps or clears the device copy by mode", () => {
   ])("%s", async (_mode, config, kept) => {
     const { flows, storage, elements } = await load(config, () => ({ status: 200, body: {} }));
     for (const key of [...keys, "tallivex-session", "tallivex-auth-token"]) storage.setItem(key, "[]");
-    flows.handleSignOut();
+    await flows.handleSignOut();
     const remaining = keys.filter((key) => storage.getItem(key) !== null);
     expect(remaining).toEqual(kept);
     expect(storage.getItem("tallivex-session")).toBeNull();
     expect(storage.getItem("tallivex-auth-token")).toBeNull();
     expect(elements.authShell?.hidden).toBe(false);
+  });
+});
+
+describe("sign-out with changes that have not reached the server", () => {
+  const session = {
+    email: "ann@example.test",
+    name: "Ann",
+    provider: "local",
+    companyId: "12345",
+    isApproved: true,
+  } as never;
+
+  /** A store with `unsent` changes that a sync sends only when `reachable`. */
+  function storeWith(unsent: number, reachable: boolean) {
+    const store = {
+      unsent,
+      syncs: 0,
+      load: () => ({ departments: [], items: [] }),
+      save: async () => undefined,
+      getSyncStatus: () => ({ pending: store.unsent > 0, mode: "offline-sync", waiting: store.unsent }),
+      async sync() {
+        store.syncs += 1;
+        if (reachable) store.unsent = 0;
+        return {
+          status: reachable ? "synced" : "queued",
+          state: { departments: [], items: [] },
+          conflicts: [],
+        };
+      },
+    };
+    return store;
+  }
+
+  const dialogText = () => document.querySelector(".choice-dialog")?.textContent ?? "";
+  const answer = async (label: string) => {
+    await vi.waitFor(() => expect(dialogText()).not.toBe(""));
+    const button = Array.from(document.querySelectorAll<HTMLButtonElement>(".choice-dialog button")).find(
+      (candidate) => candidate.textContent === label,
+    );
+    button?.click();
+  };
+
+  it("sends them first and signs out without asking when that works", async () => {
+    const { flows, state, storage } = await load(PRODUCTION);
+    const store = storeWith(3, true);
+    Object.assign(state, { currentSession: session, store });
+    storage.setItem("storage-room-tracker-v4:12345", "{}");
+    await flows.handleSignOut();
+    expect(store.syncs).toBe(1);
+    expect(dialogText()).toBe("");
+    expect(state.currentSession).toBeNull();
+  });
+
+  it("says how many wait when they cannot be sent; keeping them stays signed in, discarding signs out", async () => {
+    const { flows, state, storage } = await load(PRODUCTION);
+    Object.assign(state, { currentSession: session, store: storeWith(3, false) });
+    storage.setItem("storage-room-tracker-v4:12345:ops", "{}");
+    const kept = flows.handleSignOut();
+    await answer("Stay signed in");
+    await kept;
+    expect(state.currentSession).toBe(session);
+    expect(storage.getItem("storage-room-tracker-v4:12345:ops")).toBe("{}");
+
+    const discarded = flows.handleSignOut();
+    await vi.waitFor(() => expect(dialogText()).toContain("3 changes have not reached the server."));
+    await answer("Discard changes and sign out");
+    await discarded;
+    expect(state.currentSession).toBeNull();
+    expect(storage.getItem("storage-room-tracker-v4:12345:ops")).toBeNull();
+  });
+
+  it.each([
+    ["the same user", "ann@example.test", "{}"],
+    ["another user", "bob@example.test", null],
+  ])("a refused session keeps the queue for the next sign-in of %s only", async (_, email, left) => {
+    const { flows, state, storage, elements } = await load(PRODUCTION, () => ({ status: 404 }));
+    Object.assign(state, { currentSession: session, store: storeWith(2, false) });
+    storage.setItem("storage-room-tracker-v4:12345:ops", "{}");
+    flows.handleSessionExpired();
+    expect(elements.authShell?.hidden).toBe(false);
+    expect(elements.formMessage?.textContent).toBe(flows.SESSION_EXPIRED_MESSAGE);
+    expect(storage.getItem("storage-room-tracker-v4:12345:ops")).toBe("{}");
+    await flows.showWorkspace({ ...(session as object), email, isApproved: false } as never);
+    expect(storage.getItem("storage-room-tracker-v4:12345:ops")).toBe(left);
   });
 });
 

@@ -214,12 +214,29 @@ describe("the quantity ledger", () => {
     expect(storedJson(":ops").a[0].id).toMatch(/^op-[0-9a-z]+-[0-9a-z]{0,8}$/);
   });
 
-  it("loses only the operation, silently for the user, when the ledger cannot be written", () => {
+  it("refuses an operation or a save it cannot store, so the caller undoes the change", async () => {
     const store = openStore();
     storage.failWrites = true;
-    expect(() => store.recordLocationOp("a", delta(1))).not.toThrow();
+    expect(() => store.recordLocationOp("a", delta(1))).toThrow(
+      expect.objectContaining({ code: "LOCAL_STORAGE_WRITE_FAILED" }),
+    );
+    store.markItemModified("a");
+    await expect(store.save(snapshot(product("a", "Apples")))).rejects.toMatchObject({
+      code: "LOCAL_STORAGE_WRITE_FAILED",
+    });
     storage.failWrites = false;
-    expect(stored(":ops")).toBeNull();
+    expect([stored(":ops"), stored(":modified-ids"), stored(":pending-sync")]).toEqual([null, null, null]);
+  });
+
+  it("forgets refused operations by id", () => {
+    const store = openStore();
+    const first = store.recordLocationOp("a", delta(1));
+    const second = store.recordLocationOp("a", delta(2));
+    store.recordLocationOp("b", delta(3));
+    store.forgetLocationOps("a", [second ?? ""]);
+    expect(storedJson(":ops").a.map((op: { id: string }) => op.id)).toEqual([first]);
+    store.forgetLocationOps("b", [storedJson(":ops").b[0].id]);
+    expect(Object.keys(storedJson(":ops"))).toEqual(["a"]);
   });
 
   it("clears the ledger of a deleted product after the next push without sending it", async () => {
@@ -325,6 +342,33 @@ describe("offline, online and a failing server", () => {
     storage.failReads = false;
     expect(storedJson().items[0].name).toBe("Apples");
   });
+});
+
+describe("a snapshot that cannot be read", () => {
+  it.each([
+    ["sync", (store: OfflineSyncStore) => store.sync()],
+    ["load", (store: OfflineSyncStore) => store.load()],
+  ])(
+    "is set aside on %s, never pushed as an empty inventory; the server copy is loaded and the user told",
+    async (_, run) => {
+      server.on("GET /inventory", () => ({
+        status: 200,
+        body: snapshot(product("a", "Apples from server")),
+      }));
+      storage.setItem(KEY, '{"departments":[{"id":"d1"');
+      storage.setItem(`${KEY}:pending-sync`, "1");
+      storage.setItem(`${KEY}:modified-ids`, JSON.stringify(["a", "b"]));
+      const told = vi.fn();
+      globalThis.addEventListener("tallivex:user-error", told);
+      await run(openStore());
+      globalThis.removeEventListener("tallivex:user-error", told);
+      expect(server.requestsTo("PUT /inventory")).toEqual([]);
+      expect(storedJson().items.map((item: { name: string }) => item.name)).toEqual(["Apples from server"]);
+      expect(stored(":damaged")).toBe('{"departments":[{"id":"d1"');
+      expect([stored(":pending-sync"), stored(":modified-ids")]).toEqual([null, null]);
+      expect(told.mock.calls[0]?.[0].detail.message).toMatch(/could not be read/);
+    },
+  );
 });
 
 describe("load", () => {

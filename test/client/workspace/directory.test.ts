@@ -133,7 +133,7 @@ describe("product cards", () => {
       workspace.card("p").querySelectorAll("button"),
       (b) => b.getAttribute("aria-label") ?? b.textContent?.trim(),
     );
-    expect(labels).toEqual(["Print QR label for Bolt", "Close comments, 1 comment"]);
+    expect(labels).toEqual(["Print QR label for Bolt", "History of Bolt", "Close comments, 1 comment"]);
     expect(text(workspace.card("p"), ".quantity-badge")).toBe("1");
     expect(text(workspace.card("p"), ".comment-text")).toBe("<b>hi</b>");
     expect(workspace.card("p").querySelector("b")).toBeNull();
@@ -168,6 +168,22 @@ describe("product cards", () => {
     );
     expect(workspace.card("p").querySelector<HTMLInputElement>(".adjust-amount")?.value).toBe("12");
     expect(workspace.card("p").querySelector<HTMLInputElement>(".comment-author-input")?.value).toBe("Ann");
+  });
+
+  it("text typed in the inline edit form survives a redraw and is what gets saved", async () => {
+    const workspace = setUpWorkspace([
+      product({ id: "p", name: "Bolt", notes: "", locations: [location("Shelf", 2, "l")] }),
+    ]);
+    workspace.open("d1");
+    workspace.button(workspace.card("p"), "Edit product").click();
+    workspace.typeInto(workspace.card("p").querySelector(".inline-notes"), "Reorder from the ");
+    renderInventory(); // a background pass
+    const notes = workspace.card("p").querySelector<HTMLTextAreaElement>(".inline-notes");
+    expect(notes?.value).toBe("Reorder from the ");
+    workspace.typeInto(notes, "Reorder from the blue supplier");
+    workspace.button(workspace.card("p"), "Save changes").click();
+    await settle();
+    expect(state.inventoryState.items[0]?.notes).toBe("Reorder from the blue supplier");
   });
 
   it("+1 from the card records, saves and redraws; a failed save reports the card's message", async () => {
@@ -217,11 +233,11 @@ describe("sort menu", () => {
     expect(menu().hidden).toBe(false);
     expect(document.activeElement?.textContent).toBe("A to Z");
     expect(key(document.activeElement as HTMLElement, "ArrowUp").defaultPrevented).toBe(true);
-    expect(document.activeElement?.textContent).toBe("Reverse shelf");
+    expect(document.activeElement?.textContent).toBe("Low stock first");
     key(document.activeElement as HTMLElement, "ArrowDown");
     expect(document.activeElement?.textContent).toBe("A to Z");
     key(document.activeElement as HTMLElement, "End");
-    expect(document.activeElement?.textContent).toBe("Reverse shelf");
+    expect(document.activeElement?.textContent).toBe("Low stock first");
     const escapes = vi.fn();
     document.addEventListener("keydown", escapes);
     key(document.activeElement as HTMLElement, "Escape");

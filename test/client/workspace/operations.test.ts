@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { elements } from "../../../public/elements.js";
+import { LocalStorageWriteError } from "../../../public/local-store.js";
 import {
   addCommentToItem,
   addLocationToItem,
@@ -15,7 +16,7 @@ import {
   toggleItemEdit,
   toggleMoveLocation,
 } from "../../../public/src/ui/item-panels.js";
-import { state } from "../../../public/state.js";
+import { type ItemView, state } from "../../../public/state.js";
 import { location, product } from "./fixtures.js";
 import { settle, setUpWorkspace, teardownWorkspace } from "./workspace.js";
 
@@ -111,6 +112,35 @@ describe("spots, inline edit and comments", () => {
     expect(store.saves).toBe(0);
   });
 
+  it.each([
+    [
+      "adding a spot",
+      (view: ItemView) => Object.assign(view, { addLocationName: "shelf a", addLocationQuantity: "2" }),
+      () => addLocationToItem("bolt"),
+    ],
+    [
+      "moving a spot",
+      (view: ItemView) => Object.assign(view, { activeMoveLocationId: "c", moveTargetName: "SHELF A" }),
+      () => moveLocation("bolt", "c"),
+    ],
+  ])("%s into an existing shelf records the units as a delta on that shelf", async (_, fill, act) => {
+    const { store } = open([
+      product({
+        id: "bolt",
+        name: "Bolt",
+        locations: [location("Shelf A", 3, "a"), location("Zone 9", 2, "c")],
+      }),
+    ]);
+    await updateLocationQuantityBy("bolt", "a", 1);
+    fill(view());
+    await act();
+    expect(quantity("a")).toBe(6);
+    expect(store.ops.map((entry) => entry.op)).toEqual([
+      { type: "delta", locationId: "a", amount: 1 },
+      { type: "delta", locationId: "a", amount: 2 },
+    ]);
+  });
+
   it("moving onto another location's name folds them into the earlier one", async () => {
     const { alerts } = open();
     toggleMoveLocation("bolt", "b");
@@ -171,10 +201,42 @@ describe("delete and failures", () => {
     expect(store.modified).toEqual(["bolt"]);
   });
 
-  it("a failed save rejects and keeps the change, the mark and the ledger entry", async () => {
+  it("a save the device refuses undoes the change and its ledger entry, so a retry counts once", async () => {
     const { store } = open();
-    store.failNextSave = new Error("Device storage is full.");
-    await expect(updateLocationQuantityBy("bolt", "a", 1)).rejects.toThrow("Device storage is full.");
+    store.failNextSave = new LocalStorageWriteError(new DOMException("full", "QuotaExceededError"));
+    await expect(updateLocationQuantityBy("bolt", "a", 1)).rejects.toThrow(/out of storage space/);
+    expect(quantity("a")).toBe(3);
+    expect(store.ops).toEqual([]);
+    await updateLocationQuantityBy("bolt", "a", 1);
+    expect(quantity("a")).toBe(4);
+    expect(store.ops).toHaveLength(1);
+  });
+
+  it("a refused delete puts the product back where it was", async () => {
+    const { store } = open([product({ id: "nut", name: "Nut" }), bolt()]);
+    store.failNextSave = new LocalStorageWriteError(new Error("disk"));
+    const deleting = deleteItem("bolt");
+    elements.confirmDeleteProductButton?.click();
+    await expect(deleting).rejects.toThrow("The change could not be saved to this device.");
+    expect(state.inventoryState.items.map((entry) => entry.id)).toEqual(["nut", "bolt"]);
+    expect(state.itemViews.has("bolt")).toBe(true);
+  });
+
+  it("a delete confirmed after a sync pass replaced the product acts on the product as it is now", async () => {
+    const { store } = open();
+    const deleting = deleteItem("bolt");
+    // A pass brings a new copy of the snapshot while the dialog is open.
+    state.inventoryState = structuredClone(state.inventoryState);
+    elements.confirmDeleteProductButton?.click();
+    await deleting;
+    expect(item()).toBeUndefined();
+    expect(store.saves).toBe(1);
+  });
+
+  it("other failures keep the change, the mark and the ledger entry", async () => {
+    const { store } = open();
+    store.failNextSave = new Error("Unexpected.");
+    await expect(updateLocationQuantityBy("bolt", "a", 1)).rejects.toThrow("Unexpected.");
     expect(quantity("a")).toBe(4);
     expect(store.modified).toEqual(["bolt"]);
     expect(store.ops).toHaveLength(1);

@@ -6,14 +6,16 @@ import { webCrypto } from "./crypto/browser.js";
 import type { ClientCrypto } from "./crypto/contract.js";
 import { browserFetch } from "./http/browser.js";
 import type { HttpFetch } from "./http/contract.js";
-import { browserLocalStorage, browserSessionStorage } from "./storage/browser.js";
-import type { KeyValueStorage } from "./storage/contract.js";
+import { browserLocalStorage, browserSessionStorage, browserStorageChanges } from "./storage/browser.js";
+import type { KeyValueStorage, StorageChanges } from "./storage/contract.js";
 import { MemoryStorage } from "./storage/memory.js";
 
 /** Every platform capability the client touches. Modules read it at each use so tests can swap parts. */
 export interface Platform {
   localStorage: KeyValueStorage;
   sessionStorage: KeyValueStorage;
+  /** Keys of `localStorage` changed by another page of the origin. */
+  storageChanges: StorageChanges;
   clock: Clock;
   crypto: ClientCrypto;
   fetch: HttpFetch;
@@ -24,6 +26,7 @@ function defaults(): Platform {
   return {
     localStorage: browserLocalStorage() ?? new MemoryStorage(),
     sessionStorage: browserSessionStorage() ?? new MemoryStorage(),
+    storageChanges: browserStorageChanges,
     clock: systemClock,
     crypto: webCrypto,
     fetch: browserFetch,
@@ -48,4 +51,4 @@ export function resetPlatform(): void {
   current = defaults();
 }
 
-export type { Camera, ClientCrypto, Clock, HttpFetch, KeyValueStorage };
+export type { Camera, ClientCrypto, Clock, HttpFetch, KeyValueStorage, StorageChanges };

@@ -7,3 +7,8 @@ export interface KeyValueStorage {
   key(index: number): string | null;
   readonly length: number;
 }
+
+/** Tells of keys another page of the same origin (a second tab) changed; null when it cleared them all. */
+export interface StorageChanges {
+  subscribe(listener: (key: string | null) => void): () => void;
+}

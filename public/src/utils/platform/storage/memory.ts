@@ -1,4 +1,4 @@
-import type { KeyValueStorage } from "./contract.js";
+import type { KeyValueStorage, StorageChanges } from "./contract.js";
 
 export class QuotaExceededError extends Error {
   override name = "QuotaExceededError";
@@ -60,5 +60,19 @@ export class MemoryStorage implements KeyValueStorage {
     let total = 0;
     for (const [key, value] of this.entries) total += key.length + value.length;
     return total;
+  }
+}
+
+/** Changes "made by another page", raised by tests with `emit`. */
+export class MemoryStorageChanges implements StorageChanges {
+  private readonly listeners = new Set<(key: string | null) => void>();
+
+  subscribe(listener: (key: string | null) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  emit(key: string | null): void {
+    for (const listener of [...this.listeners]) listener(key);
   }
 }

@@ -1,0 +1,223 @@
+// A per-company change sequence, so a device can ask for what changed since it last synced instead of
+// the whole inventory. After every change the server looks at the company's product rows (id, version,
+// department) and stamps each product that differs from what it saw last with the next sequence number.
+// Kept in memory: after a restart, or for a company not seen for a while, every cursor is unknown and
+// the device gets one whole snapshot.
+import { randomBytes } from "node:crypto";
+import type { ProductRow, Store } from "../../public/src/backend/repository-contract.js";
+
+interface Stamp {
+  seq: number;
+  version: number;
+  departmentId: string;
+  /** The product is gone (deleted, or its department is). */
+  removed: boolean;
+}
+
+interface CompanyFeed {
+  /** Changes with each new feed, so a cursor of an earlier feed is never read against this one. */
+  epoch: string;
+  seq: number;
+  /** Cursors older than this are unknown (their stamps were pruned). */
+  floor: number;
+  stamps: Map<string, Stamp>;
+}
+
+/** A device's position: which feed, how far, and which departments it could read then. */
+export interface ChangeCursor {
+  epoch: string;
+  seq: number;
+  departments: string;
+}
+
+export interface ChangesSince {
+  /** Products changed after the cursor: live ones and removed ones alike. */
+  changedIds: string[];
+}
+
+export interface ChangeFeed {
+  /** Looks at the company's products now and stamps what changed; resolves to the current sequence. */
+  observe(companyId: string): Promise<number>;
+  /** A change outside the products (members, departments): only the sequence moves. */
+  touch(companyId: string): Promise<number>;
+  /** The current sequence (observing the company first if it is new to the feed). */
+  current(companyId: string): Promise<number>;
+  /** The cursor text a device keeps for the given readable departments. */
+  cursorFor(companyId: string, readableDepartmentIds: readonly string[]): Promise<string>;
+  /** What changed since the cursor, or null when the cursor is unknown (the device needs everything). */
+  changesSince(
+    companyId: string,
+    cursorText: string | null,
+    readableDepartmentIds: readonly string[],
+  ): Promise<ChangesSince | null>;
+}
+
+const MAX_COMPANIES = 500;
+const MAX_REMOVED_STAMPS = 5000;
+
+/** A short, order-independent fingerprint of a set of department ids. */
+export function departmentsFingerprint(ids: readonly string[]): string {
+  let hash = 0x811c9dc5;
+  for (const id of [...new Set(ids)].sort()) {
+    for (let i = 0; i < id.length; i += 1) {
+      hash ^= id.charCodeAt(i);
+      hash = Math.imul(hash, 0x01000193) >>> 0;
+    }
+    hash ^= 0x2c;
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return `${ids.length.toString(36)}-${hash.toString(36)}`;
+}
+
+export function formatCursor(cursor: ChangeCursor): string {
+  return `${cursor.epoch}.${cursor.seq.toString(36)}.${cursor.departments}`;
+}
+
+export function parseCursor(text: unknown): ChangeCursor | null {
+  if (typeof text !== "string" || text.length > 100) return null;
+  const match = /^([a-z0-9]{1,32})\.([a-z0-9]{1,12})\.([a-z0-9-]{1,40})$/.exec(text);
+  if (match === null) return null;
+  const seq = Number.parseInt(match[2] as string, 36);
+  if (!Number.isSafeInteger(seq)) return null;
+  return { epoch: match[1] as string, seq, departments: match[3] as string };
+}
+
+export function createChangeFeed(repository: Store): ChangeFeed {
+  const feeds = new Map<string, CompanyFeed>();
+  // One observation at a time per company, so two changes never stamp with the same number.
+  const running = new Map<string, Promise<unknown>>();
+
+  const liveRows = async (companyId: string): Promise<ProductRow[]> => {
+    const departments = await repository.getDepartments(companyId);
+    const ids = departments
+      .filter((row) => row.deleted_at === null || row.deleted_at === undefined || row.deleted_at === "")
+      .map((row) => row.id);
+    return ids.length === 0 ? [] : repository.getProducts(companyId, ids);
+  };
+
+  const newFeed = async (companyId: string): Promise<CompanyFeed> => {
+    const stamps = new Map<string, Stamp>();
+    for (const row of await liveRows(companyId)) {
+      stamps.set(String(row.id), {
+        seq: 0,
+        version: Number(row.version),
+        departmentId: String(row.department_id),
+        removed: false,
+      });
+    }
+    return { epoch: randomBytes(6).toString("hex"), seq: 0, floor: 0, stamps };
+  };
+
+  const serial = <T>(companyId: string, task: () => Promise<T>): Promise<T> => {
+    const previous = running.get(companyId) ?? Promise.resolve();
+    const result = previous.then(task, task);
+    const tail = result.catch(() => undefined);
+    running.set(companyId, tail);
+    void tail.then(() => {
+      if (running.get(companyId) === tail) running.delete(companyId);
+    });
+    return result;
+  };
+
+  const feedOf = async (companyId: string): Promise<CompanyFeed> => {
+    let feed = feeds.get(companyId);
+    if (feed === undefined) {
+      feed = await newFeed(companyId);
+      feeds.set(companyId, feed);
+      while (feeds.size > MAX_COMPANIES) {
+        const oldest = feeds.keys().next().value;
+        if (oldest === undefined) break;
+        feeds.delete(oldest);
+      }
+    } else {
+      // Most recently used last, so the company left longest is the one forgotten.
+      feeds.delete(companyId);
+      feeds.set(companyId, feed);
+    }
+    return feed;
+  };
+
+  const pruneRemoved = (feed: CompanyFeed): void => {
+    const removed = [...feed.stamps.entries()].filter(([, stamp]) => stamp.removed);
+    if (removed.length <= MAX_REMOVED_STAMPS) return;
+    removed.sort((a, b) => a[1].seq - b[1].seq);
+    const drop = removed.slice(0, removed.length - MAX_REMOVED_STAMPS);
+    for (const [id] of drop) feed.stamps.delete(id);
+    const last = drop[drop.length - 1];
+    if (last !== undefined) feed.floor = Math.max(feed.floor, last[1].seq);
+  };
+
+  const observe = (companyId: string) =>
+    serial(companyId, async () => {
+      const known = feeds.has(companyId);
+      const feed = await feedOf(companyId);
+      if (!known) return feed.seq;
+      const rows = await liveRows(companyId);
+      const next = feed.seq + 1;
+      let changed = false;
+      const seen = new Set<string>();
+      for (const row of rows) {
+        const id = String(row.id);
+        seen.add(id);
+        const version = Number(row.version);
+        const departmentId = String(row.department_id);
+        const stamp = feed.stamps.get(id);
+        if (
+          stamp === undefined ||
+          stamp.removed ||
+          stamp.version !== version ||
+          stamp.departmentId !== departmentId
+        ) {
+          feed.stamps.set(id, { seq: next, version, departmentId, removed: false });
+          changed = true;
+        }
+      }
+      for (const [id, stamp] of feed.stamps) {
+        if (stamp.removed || seen.has(id)) continue;
+        feed.stamps.set(id, { ...stamp, seq: next, removed: true });
+        changed = true;
+      }
+      if (changed) {
+        feed.seq = next;
+        pruneRemoved(feed);
+      }
+      return feed.seq;
+    });
+
+  const touch = (companyId: string) =>
+    serial(companyId, async () => {
+      const feed = await feedOf(companyId);
+      feed.seq += 1;
+      return feed.seq;
+    });
+
+  return {
+    observe,
+    touch,
+    current: async (companyId) => (await serial(companyId, () => feedOf(companyId))).seq,
+    async cursorFor(companyId, readable) {
+      const feed = await serial(companyId, () => feedOf(companyId));
+      return formatCursor({
+        epoch: feed.epoch,
+        seq: feed.seq,
+        departments: departmentsFingerprint(readable),
+      });
+    },
+    async changesSince(companyId, cursorText, readable) {
+      const cursor = parseCursor(cursorText);
+      if (cursor === null) return null;
+      const feed = await serial(companyId, () => feedOf(companyId));
+      if (
+        cursor.epoch !== feed.epoch ||
+        cursor.seq < feed.floor ||
+        cursor.seq > feed.seq ||
+        cursor.departments !== departmentsFingerprint(readable)
+      ) {
+        return null;
+      }
+      const changedIds: string[] = [];
+      for (const [id, stamp] of feed.stamps) if (stamp.seq > cursor.seq) changedIds.push(id);
+      return { changedIds };
+    },
+  };
+}

@@ -1,0 +1,91 @@
+// Devices connected to GET /events, per company. An announcement says only that the company changed
+// and its change number; each device then asks for the changes through the ordinary calls, which apply
+// its own access rules.
+import type { ServerResponse } from "node:http";
+
+export interface EventSubscriber {
+  companyId: string;
+  /** Checked before each announcement: false ends the stream (signed out, access removed). */
+  stillAllowed(): Promise<boolean>;
+  response: ServerResponse;
+}
+
+export interface EventHub {
+  add(subscriber: EventSubscriber): void;
+  announce(companyId: string, version: number): void;
+  /** Ends every stream (server shutdown). */
+  closeAll(): void;
+  count(): number;
+}
+
+export const CHANGE_EVENT = "change";
+const KEEP_ALIVE_MS = 25_000;
+
+export function changeEventText(version: number): string {
+  return `event: ${CHANGE_EVENT}\ndata: ${JSON.stringify({ version })}\n\n`;
+}
+
+export function createEventHub(): EventHub {
+  const byCompany = new Map<string, Set<EventSubscriber>>();
+  let timer: ReturnType<typeof setInterval> | null = null;
+
+  const all = (): EventSubscriber[] => [...byCompany.values()].flatMap((set) => [...set]);
+
+  const remove = (subscriber: EventSubscriber): void => {
+    const set = byCompany.get(subscriber.companyId);
+    set?.delete(subscriber);
+    if (set !== undefined && set.size === 0) byCompany.delete(subscriber.companyId);
+    if (byCompany.size === 0 && timer !== null) {
+      clearInterval(timer);
+      timer = null;
+    }
+  };
+
+  // Comments keep proxies and the device's connection from closing an idle stream.
+  const keepAlive = (): void => {
+    for (const subscriber of all()) subscriber.response.write(": keep-alive\n\n");
+  };
+
+  return {
+    add(subscriber) {
+      let set = byCompany.get(subscriber.companyId);
+      if (set === undefined) {
+        set = new Set();
+        byCompany.set(subscriber.companyId, set);
+      }
+      set.add(subscriber);
+      subscriber.response.once("close", () => remove(subscriber));
+      if (timer === null) {
+        timer = setInterval(keepAlive, KEEP_ALIVE_MS);
+        timer.unref();
+      }
+    },
+    announce(companyId, version) {
+      const set = byCompany.get(companyId);
+      if (set === undefined) return;
+      for (const subscriber of [...set]) {
+        subscriber
+          .stillAllowed()
+          .then((allowed) => {
+            if (!allowed) {
+              remove(subscriber);
+              subscriber.response.end();
+              return;
+            }
+            subscriber.response.write(changeEventText(version));
+          })
+          .catch(() => {
+            remove(subscriber);
+            subscriber.response.destroy();
+          });
+      }
+    },
+    closeAll() {
+      for (const subscriber of all()) {
+        remove(subscriber);
+        subscriber.response.end();
+      }
+    },
+    count: () => all().length,
+  };
+}
