@@ -30,6 +30,12 @@ function device() {
   return { use: () => setPlatform({ localStorage: storage }), store };
 }
 
+// A save stores on the device and pushes a moment later; the pass is run here at once.
+async function saveAndSync(store: ReturnType<typeof device>["store"], snapshot: unknown) {
+  await store.save(snapshot);
+  return store.sync();
+}
+
 const quantityOf = (snapshot: { items: Array<{ id: string; locations: Array<{ quantity: number }> }> }) =>
   snapshot.items.find((item) => item.id === "p1")?.locations[0]?.quantity;
 
@@ -43,7 +49,7 @@ it("merges offline quantity changes of two devices through the server", async ()
   const b = device();
 
   a.use();
-  const created = await a.store.save({
+  const created = await saveAndSync(a.store, {
     departments,
     items: [
       {
@@ -70,14 +76,14 @@ it("merges offline quantity changes of two devices through the server", async ()
   }
   const itemA = onA.items.find((item) => item.id === "p1");
   if (itemA?.locations[0] !== undefined) itemA.locations[0].quantity = 7;
-  expect((await a.store.save(onA)).status).toBe("synced");
+  expect((await saveAndSync(a.store, onA)).status).toBe("synced");
 
   b.use();
   const itemB = seen.items.find((item) => item.id === "p1");
   b.store.markItemModified("p1");
   b.store.recordLocationOp("p1", { type: "delta", locationId: "p1-l1", amount: -1 });
   if (itemB?.locations[0] !== undefined) itemB.locations[0].quantity = 4;
-  const merged = await b.store.save(seen);
+  const merged = await saveAndSync(b.store, seen);
   expect(merged.status).toBe("synced");
   expect(quantityOf(merged.state)).toBe(6);
 
