@@ -11,6 +11,7 @@ import { state } from "../../state.js";
 import { canEditDepartmentProducts } from "../auth/permissions.js";
 import { isFocusUnplaced } from "../ui/focus-recovery.js";
 import { formatCommentDate } from "../utils/dates.js";
+import { el } from "../utils/dom.js";
 import { ErrorCategory, handleError } from "../utils/errors.js";
 import { getItemBarcode } from "./barcodes.js";
 import {
@@ -59,17 +60,6 @@ export function findByData<T extends HTMLElement = HTMLElement>(
 
 function part<T extends HTMLElement = HTMLElement>(root: ParentNode, selector: string): T | null {
   return root.querySelector<T>(selector);
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className = "",
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className !== "") node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 function button(className: string, text: string, onClick: () => void, label?: string): HTMLButtonElement {
