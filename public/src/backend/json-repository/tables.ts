@@ -106,6 +106,10 @@ export interface TableStore {
 export function createTableStore(guard: RootGuard, nowMs: () => number): TableStore {
   const states = new Map<string, TableState<unknown>>();
   let versions = 0;
+  const nextVersion = () => {
+    versions += 1;
+    return versions;
+  };
 
   function load<V>(spec: TableSpec<V>, file: string, tailFile: string): TableState<V> {
     const base = readFileWithStamp(guard, file);
@@ -133,7 +137,7 @@ export function createTableStore(guard: RootGuard, nowMs: () => number): TableSt
       tailStamp: tail?.stamp ?? MISSING_STAMP,
       baseSize: base?.bytes.length ?? 0,
       tailSize: tail?.bytes.length ?? 0,
-      version: (versions += 1),
+      version: nextVersion(),
       derived: new Map(),
     };
   }
@@ -179,7 +183,7 @@ export function createTableStore(guard: RootGuard, nowMs: () => number): TableSt
         if (before === after) continue;
         for (const index of current.derived.values()) index.update(key, before, after);
       }
-      current.version = versions += 1;
+      current.version = nextVersion();
     }
 
     return {
