@@ -315,7 +315,9 @@ export function createEngine(options: EngineOptions): Engine {
       for (const write of writes) forget(write.file);
       throw error;
     }
-    writes.forEach((write, index) => write.install(stamps[index] as FileStamp));
+    writes.forEach((write, index) => {
+      write.install(stamps[index] as FileStamp);
+    });
     try {
       removeJournal(io, journal);
     } catch {
