@@ -3,7 +3,7 @@ import type { IncomingMessage, RequestListener, ServerResponse } from "node:http
 import { deriveClientIp } from "../public/src/backend/security/index.js";
 import type { ServerConfig } from "./config.js";
 import { handleCors } from "./http/cors.js";
-import { describeFailure, RequestError } from "./http/errors.js";
+import { ClientAbortError, describeFailure, RequestError } from "./http/errors.js";
 import { sendError, sendJson } from "./http/responses.js";
 import type { Router } from "./http/router.js";
 import { RUNTIME_CONFIG_PATH, renderRuntimeConfigScript } from "./http/runtime-config.js";
@@ -90,6 +90,12 @@ export function createRequestListener(options: AppOptions): RequestListener {
 
   return (request, response) => {
     handle(request, response).catch((error: unknown) => {
+      if (error instanceof ClientAbortError) {
+        // Nobody is left to answer; one line is enough, a stack trace would only alarm.
+        log(`${request.method} ${request.url?.split("?")[0]}: the client aborted the upload.`);
+        response.destroy();
+        return;
+      }
       const failure = describeFailure(error);
       if (!failure.expose) log(`${request.method} ${request.url?.split("?")[0]} failed.`, error);
       if (response.headersSent) {

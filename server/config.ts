@@ -1,6 +1,7 @@
 // Server settings, read once from the environment at start.
 import { isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { ConnectionLimits } from "./http/connections.js";
 import { parseAllowedOrigins } from "./http/cors.js";
 import type { RuntimeClientConfig } from "./http/runtime-config.js";
 
@@ -18,6 +19,7 @@ export interface ServerConfig {
   inventoryBodyLimitBytes: number;
   authRateLimit: { limit: number; windowMs: number };
   shutdownGraceMs: number;
+  connections: ConnectionLimits;
 }
 
 const projectRoot = fileURLToPath(new URL("../../../", import.meta.url));
@@ -75,5 +77,12 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
       windowMs: 60_000,
     },
     shutdownGraceMs: 10_000,
+    connections: {
+      maxConnections: readInteger(env, "TALLIVEX_MAX_CONNECTIONS", 10_000, 1, 1_000_000),
+      maxConnectionsPerClient: readInteger(env, "TALLIVEX_MAX_CONNECTIONS_PER_CLIENT", 256, 1, 1_000_000),
+      headersTimeoutMs: readInteger(env, "TALLIVEX_HEADERS_TIMEOUT_MS", 20_000, 100, 600_000),
+      requestTimeoutMs: readInteger(env, "TALLIVEX_REQUEST_TIMEOUT_MS", 60_000, 100, 3_600_000),
+      keepAliveTimeoutMs: readInteger(env, "TALLIVEX_KEEP_ALIVE_TIMEOUT_MS", 5000, 100, 600_000),
+    },
   };
 }

@@ -1,12 +1,12 @@
 // Starts Tallivex: takes the data folder's single-writer lock, prepares the JSON repository and the
 // session secret, and serves the client and its API until SIGTERM or SIGINT.
 import { mkdir } from "node:fs/promises";
-import { createServer } from "node:http";
 import { createJsonRepository } from "../public/src/backend/json-repository/index.js";
 import { acquireJsonSecureLock } from "../public/src/backend/root-lock.js";
 import { createApiRouter } from "./api/index.js";
 import { createRequestListener } from "./app.js";
 import { readServerConfig } from "./config.js";
+import { createHttpServer } from "./http/connections.js";
 import { createRateLimiter } from "./http/rate-limit.js";
 import { collectInlineScriptHashes } from "./http/security-headers.js";
 import { createStaticFiles } from "./http/static-files.js";
@@ -69,8 +69,7 @@ async function start(): Promise<void> {
     authRateLimiter: createRateLimiter(config.authRateLimit),
     now: () => new Date(),
   });
-  const server = createServer(
-    { keepAliveTimeout: 5000, requestTimeout: 60_000, headersTimeout: 20_000 },
+  const server = createHttpServer(
     createRequestListener({
       config,
       api,
@@ -78,6 +77,7 @@ async function start(): Promise<void> {
       isWritable: () => writable && lock.isHeld(),
       inlineScriptHashes: collectInlineScriptHashes(config.clientRoot),
     }),
+    config.connections,
   );
 
   let stopping = false;

@@ -3,8 +3,21 @@ export function normalizeEmail(value: unknown): string {
   return typeof value === "string" ? value.trim().toLowerCase() : "";
 }
 
+/** C0 control characters (NUL included) and DEL: never part of an address or a name. */
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
+/** The same, except tab, line feed and carriage return, which free text may hold. */
+const CONTROL_CHARACTERS_IN_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+export function hasControlCharacters(value: string): boolean {
+  return CONTROL_CHARACTERS.test(value);
+}
+
+export function hasControlCharactersInText(value: string): boolean {
+  return CONTROL_CHARACTERS_IN_TEXT.test(value);
+}
+
 export function isValidEmail(value: string): boolean {
-  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value.trim());
+  return !hasControlCharacters(value) && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value.trim());
 }
 
 /** 6+ characters with a lower-case and an upper-case letter and a digit or symbol (not "_"). */

@@ -7,7 +7,7 @@ import {
 } from "../../public/src/backend/security/index.js";
 import { readJsonObject } from "../http/body.js";
 import { RequestError } from "../http/errors.js";
-import { textField } from "../http/fields.js";
+import { nameField, textField } from "../http/fields.js";
 import type { RouteContext, Router } from "../http/router.js";
 import {
   isValidEmail,
@@ -41,8 +41,8 @@ export function addAuthRoutes(router: Router, deps: ApiDeps): void {
     const body = await readJsonObject(context.request, SMALL_BODY);
     const email = normalizeEmail(textField(body, "email", 320));
     const password = textField(body, "password", 1024);
-    const displayName = textField(body, "displayName", 120).trim();
-    const companyName = textField(body, "companyName", 120).trim();
+    const displayName = nameField(body, "displayName", 120).trim();
+    const companyName = nameField(body, "companyName", 120).trim();
     const companyCode = textField(body, "companyId", 40);
     const inviteCode = textField(body, "inviteCode", 200).trim();
     if (!isValidEmail(email)) throw new RequestError(400, "Enter a valid email.");
@@ -58,7 +58,7 @@ export function addAuthRoutes(router: Router, deps: ApiDeps): void {
     const body = await readJsonObject(context.request, SMALL_BODY);
     const email = normalizeEmail(textField(body, "email", 320));
     const password = textField(body, "password", 1024);
-    const displayName = textField(body, "displayName", 120).trim();
+    const displayName = nameField(body, "displayName", 120).trim();
     const user = await deps.mutex.run("accounts", () => signIn(deps, email, password, displayName));
     return { body: await authAnswerFor(deps, user) };
   });

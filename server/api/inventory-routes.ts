@@ -1,4 +1,5 @@
 // The inventory of the session's company: snapshot, push, conflicts and product pages.
+import type { InventoryConflictRecord } from "../../public/src/api/server-contract.js";
 import { canImportInventory, canReadDepartment, readableDepartmentIds } from "../access.js";
 import { parseJsonObject, readBody, readJsonObject } from "../http/body.js";
 import { RequestError } from "../http/errors.js";
@@ -8,6 +9,7 @@ import { decodeCursor, encodeCursor } from "../inventory/cursor.js";
 import { readInventoryImport } from "../inventory/import-body.js";
 import { readIncomingPush } from "../inventory/incoming.js";
 import { applyPush, conflictRecord } from "../inventory/push.js";
+import { composePushAnswer } from "../inventory/push-answer.js";
 import { replaceInventory } from "../inventory/replace.js";
 import { resolveConflict } from "../inventory/resolve.js";
 import { wireItem } from "../inventory/rows.js";
@@ -50,7 +52,7 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
       } finally {
         deps.productCounts.invalidate(company.id);
       }
-      return { body: { ...(await snapshotFor(session)), conflicts: result.conflicts } };
+      return { body: await composePushAnswer(deps, session, push, result) };
     });
   });
 
@@ -86,14 +88,20 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
     const session = await requireSession(deps, context);
     const company = requireActiveCompany(session);
     const rows = await repository.listConflicts({ companyId: company.id, status: "pending", limit: 500 });
-    // Conflicts of products the session cannot read stay hidden.
+    // Conflicts of products the session cannot read stay hidden, except the ones its own pushes
+    // raised (a change it could no longer write); of those it sees only its own side.
     const ownership = await repository.getProductOwnershipRows(rows.map((row) => String(row.product_id)));
     const departmentOf = new Map(ownership.map((row) => [String(row.id), String(row.department_id)]));
-    const visible = rows.filter((row) => {
-      const department = departmentOf.get(String(row.product_id));
-      return department !== undefined && canReadDepartment(session.subject, department);
-    });
-    return { body: { conflicts: visible.map(conflictRecord) } };
+    const visible: InventoryConflictRecord[] = [];
+    for (const row of rows) {
+      const department = departmentOf.get(String(row.product_id)) ?? departmentIn(row.local_state);
+      if (department !== undefined && canReadDepartment(session.subject, department)) {
+        visible.push(conflictRecord(row));
+      } else if (row.local_updated_by === session.user.email) {
+        visible.push({ ...conflictRecord(row), server_state: null });
+      }
+    }
+    return { body: { conflicts: visible } };
   });
 
   router.add("POST", "/inventory/conflicts/{id}/resolve", async (context) => {
@@ -152,4 +160,10 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
         : null;
     return { body: { items: products.map(wireItem), nextCursor, hasMore: page.hasMore, total } };
   });
+}
+
+/** The department a conflict's device copy names: for a product the server never had. */
+function departmentIn(state: unknown): string | undefined {
+  const id = (state as { departmentId?: unknown } | null)?.departmentId;
+  return typeof id === "string" ? id : undefined;
 }

@@ -11,7 +11,7 @@ import {
 } from "../access.js";
 import { readJsonObject } from "../http/body.js";
 import { RequestError } from "../http/errors.js";
-import { textField, textListField } from "../http/fields.js";
+import { nameField, textField, textListField } from "../http/fields.js";
 import type { Router } from "../http/router.js";
 import { removeDepartment } from "../inventory/replace.js";
 import { inventorySnapshotFor } from "../inventory/snapshot.js";
@@ -142,7 +142,7 @@ export function addManagementRoutes(router: Router, deps: ApiDeps): void {
       throw new RequestError(403, "Only owners and company admins can create departments.");
     }
     const company = companyOf(session);
-    const name = textField(body, "name", 60).trim();
+    const name = nameField(body, "name", 60).trim();
     const description = textField(body, "description", 160).trim();
     const memberEmails = [
       ...new Set(

@@ -1,6 +1,6 @@
 // Reads a request body with a byte limit and parses it as one JSON object.
 import type { IncomingMessage } from "node:http";
-import { RequestError } from "./errors.js";
+import { ClientAbortError, RequestError } from "./errors.js";
 
 export const DEFAULT_BODY_LIMIT_BYTES = 64 * 1024;
 
@@ -11,14 +11,22 @@ export async function readBody(request: IncomingMessage, limitBytes: number): Pr
   }
   const chunks: Buffer[] = [];
   let received = 0;
-  for await (const chunk of request) {
-    const buffer = chunk as Buffer;
-    received += buffer.length;
-    if (received > limitBytes) {
-      throw new RequestError(413, "The request body is too large.");
+  try {
+    for await (const chunk of request) {
+      const buffer = chunk as Buffer;
+      received += buffer.length;
+      if (received > limitBytes) {
+        throw new RequestError(413, "The request body is too large.");
+      }
+      chunks.push(buffer);
     }
-    chunks.push(buffer);
+  } catch (error) {
+    if (error instanceof RequestError) throw error;
+    // The stream fails only when the connection broke off before the body ended.
+    throw new ClientAbortError();
   }
+  if (request.readableAborted === true || (!request.complete && request.destroyed))
+    throw new ClientAbortError();
   return Buffer.concat(chunks, received);
 }
 

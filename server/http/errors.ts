@@ -11,6 +11,15 @@ export class RequestError extends Error {
   }
 }
 
+/** The client went away before its request arrived whole: nothing to answer, nothing failed here. */
+export class ClientAbortError extends RequestError {
+  override name = "ClientAbortError";
+
+  constructor() {
+    super(400, "The request was aborted by the client.");
+  }
+}
+
 export function requestError(statusCode: number, message: string): RequestError {
   return new RequestError(statusCode, message);
 }

@@ -34,16 +34,18 @@ export function createRouter(): Router {
     },
     match(method, pathname) {
       const parts = pathname.split("/").filter(Boolean);
-      let pathKnown = false;
+      const allowed = new Set<string>();
       for (const route of routes) {
         const params = matchSegments(route.segments, parts);
         if (params === null) continue;
-        pathKnown = true;
         if (route.method === method || (method === "HEAD" && route.method === "GET")) {
           return { handler: route.handler, params };
         }
+        allowed.add(route.method);
+        if (route.method === "GET") allowed.add("HEAD");
       }
-      if (pathKnown) throw new RequestError(405, "This method is not allowed here.");
+      if (allowed.size > 0)
+        throw new RequestError(405, "This method is not allowed here.", { Allow: [...allowed].join(", ") });
       throw new RequestError(404, "There is no such API call.");
     },
   };

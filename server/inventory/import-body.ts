@@ -1,7 +1,7 @@
 // Reads an inventory import: the client has already turned the file into departments and products;
 // the server checks every field again, as it does for a push.
 import { RequestError } from "../http/errors.js";
-import { isValidEmail, normalizeEmail } from "../text.js";
+import { hasControlCharacters, hasControlCharactersInText, isValidEmail, normalizeEmail } from "../text.js";
 import { readIncomingPush } from "./incoming.js";
 import type { ProductState } from "./product-state.js";
 
@@ -33,6 +33,8 @@ function text(value: unknown, index: number, field: string, max: number): string
   if (value === undefined || value === null) return "";
   if (typeof value !== "string") fail(index, `"${field}" must be text`);
   if (value.length > max) fail(index, `"${field}" is too long`);
+  if (field === "description" ? hasControlCharactersInText(value) : hasControlCharacters(value))
+    fail(index, `"${field}" must not contain control characters`);
   return value.trim();
 }
 

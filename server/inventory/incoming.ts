@@ -1,6 +1,7 @@
 // Reads the products of a push. The client normalizes before it sends; the server checks again,
 // because a request can come from anywhere: every field must have its type and its bounds.
 import { RequestError } from "../http/errors.js";
+import { hasControlCharacters, hasControlCharactersInText } from "../text.js";
 import type {
   CommentState,
   LocationState,
@@ -13,22 +14,24 @@ const MAX_TEXT = 2000;
 const MAX_NOTES = 20_000;
 const MAX_LIST = 1000;
 const MAX_COUNT = 1_000_000_000;
+/** Versions rise by one per accepted change; anything near this is not a real version. */
+const MAX_VERSION = 1_000_000_000;
 
 export interface IncomingPush {
   products: Map<string, PushedProduct>;
   /** The device's modified ids; null when the push carried none (the server store's whole snapshot). */
   modifiedIds: string[] | null;
+  /**
+   * For products deleted on the device: the version it last had (the merge base of the deletion).
+   * Null when the push carried none (an older client); the server then falls back to what it remembers.
+   */
+  deletedVersions: Map<string, number> | null;
   source: string;
 }
 
 export function readIncomingPush(body: Record<string, unknown>): IncomingPush {
   const items = body.items ?? [];
   if (!Array.isArray(items)) throw new RequestError(400, 'The field "items" must be a list of products.');
-  const products = new Map<string, PushedProduct>();
-  items.forEach((raw, index) => {
-    const pushed = readPushedProduct(raw, index);
-    products.set(pushed.state.id, pushed);
-  });
   let modifiedIds: string[] | null = null;
   if (body._modifiedIds !== undefined && body._modifiedIds !== null) {
     if (!Array.isArray(body._modifiedIds) || body._modifiedIds.some((id) => typeof id !== "string")) {
@@ -36,9 +39,43 @@ export function readIncomingPush(body: Record<string, unknown>): IncomingPush {
     }
     modifiedIds = [...new Set((body._modifiedIds as string[]).filter((id) => id !== ""))];
   }
+  const modified = modifiedIds === null ? null : new Set(modifiedIds);
+  const products = new Map<string, PushedProduct>();
+  items.forEach((raw, index) => {
+    // With a list of changes, a product neither listed nor carrying operations is not part of the
+    // push: a device that sends its whole copy costs the server only what it changed.
+    if (modified !== null && isUnchanged(raw, modified)) return;
+    const pushed = readPushedProduct(raw, index);
+    if (products.has(pushed.state.id)) fail(index, `the product id "${pushed.state.id}" is sent twice`);
+    products.set(pushed.state.id, pushed);
+  });
+  const deletedVersions = readDeletedVersions(body._deletedVersions);
   const source =
     typeof body._source === "string" && body._source.trim() !== "" ? body._source.trim().slice(0, 40) : "web";
-  return { products, modifiedIds, source };
+  return { products, modifiedIds, deletedVersions, source };
+}
+
+function isUnchanged(raw: unknown, modified: ReadonlySet<string>): boolean {
+  if (raw === null || typeof raw !== "object" || Array.isArray(raw)) return false;
+  const { id, _ops: ops } = raw as { id?: unknown; _ops?: unknown };
+  if (typeof id !== "string" || modified.has(id.trim())) return false;
+  return ops === undefined || ops === null || (Array.isArray(ops) && ops.length === 0);
+}
+
+function readDeletedVersions(value: unknown): Map<string, number> | null {
+  if (value === undefined || value === null) return null;
+  const message = 'The field "_deletedVersions" must map product ids to whole version numbers.';
+  if (typeof value !== "object" || Array.isArray(value)) throw new RequestError(400, message);
+  const versions = new Map<string, number>();
+  for (const [id, version] of Object.entries(value as Record<string, unknown>)) {
+    if (!isVersion(version)) throw new RequestError(400, message);
+    versions.set(id, version);
+  }
+  return versions;
+}
+
+function isVersion(value: unknown): value is number {
+  return typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= MAX_VERSION;
 }
 
 function fail(index: number, what: string): never {
@@ -49,7 +86,15 @@ function text(value: unknown, index: number, field: string, max = MAX_TEXT): str
   if (value === undefined || value === null) return "";
   if (typeof value !== "string") fail(index, `"${field}" must be text`);
   if (value.length > max) fail(index, `"${field}" is too long`);
+  if (hasControlCharactersInText(value)) fail(index, `"${field}" must not contain control characters`);
   return value;
+}
+
+/** A name or an id: one line, no control characters at all. */
+function name(value: unknown, index: number, field: string): string {
+  const result = text(value, index, field).trim();
+  if (hasControlCharacters(result)) fail(index, `"${field}" must not contain control characters`);
+  return result;
 }
 
 function count(value: unknown, index: number, field: string): number {
@@ -75,17 +120,20 @@ function record(value: unknown, index: number, field: string): Record<string, un
 
 function readPushedProduct(raw: unknown, index: number): PushedProduct {
   const item = record(raw, index, "the product");
-  const id = text(item.id, index, "id").trim();
+  const id = name(item.id, index, "id");
   if (id === "") fail(index, '"id" is missing');
-  const name = text(item.name, index, "name").trim();
-  if (name === "") fail(index, '"name" is missing');
-  const departmentId = text(item.departmentId, index, "departmentId").trim();
+  const productName = name(item.name, index, "name");
+  if (productName === "") fail(index, '"name" is missing');
+  const departmentId = name(item.departmentId, index, "departmentId");
   if (departmentId === "") fail(index, '"departmentId" is missing');
+  const locationIds = new Set<string>();
   const locations: LocationState[] = list(item.locations, index, "locations").map((entry) => {
     const location = record(entry, index, "a location");
-    const locationId = text(location.id, index, "location id").trim();
-    const locationName = text(location.name, index, "location name").trim();
+    const locationId = name(location.id, index, "location id");
+    const locationName = name(location.name, index, "location name");
     if (locationId === "" || locationName === "") fail(index, "a location needs an id and a name");
+    if (locationIds.has(locationId)) fail(index, `the location id "${locationId}" is sent twice`);
+    locationIds.add(locationId);
     return { id: locationId, name: locationName, quantity: count(location.quantity, index, "quantity") };
   });
   if (locations.length === 0) fail(index, "it has no location");
@@ -105,11 +153,10 @@ function readPushedProduct(raw: unknown, index: number): PushedProduct {
   });
   const version =
     item.version === undefined || item.version === null || item.version === 0 ? 1 : item.version;
-  if (typeof version !== "number" || !Number.isInteger(version) || version < 1)
-    fail(index, '"version" must be a whole number');
+  if (!isVersion(version)) fail(index, `"version" must be a whole number from 1 to ${MAX_VERSION}`);
   const state: ProductState = {
     id,
-    name,
+    name: productName,
     barcode: text(item.barcode, index, "barcode")
       .trim()
       .toUpperCase()

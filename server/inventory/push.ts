@@ -1,22 +1,43 @@
 // A push (PUT /inventory) of one session: each changed product is merged into the server's copy
-// under the company's inventory lock, and the answer is the merged snapshot it may read.
+// under the company's inventory lock, and everything the push decides is stored as one unit of work.
+// Only the pushed products are read: their ownership, rows and details by id, and the merge base of
+// each product from its own audit records.
 
 import type { InventoryConflictRecord } from "../../public/src/api/server-contract.js";
-import type { ConflictRow, ProductOwnershipRow } from "../../public/src/backend/repository-contract.js";
+import type {
+  AppliedOpEntry,
+  ConflictInput,
+  ConflictRow,
+  InventoryAuditEntry,
+  InventoryChangeSet,
+  ProductOwnershipRow,
+  ProductWrite,
+} from "../../public/src/backend/repository-contract.js";
 import { canEditDepartmentProducts } from "../access.js";
 import type { ApiDeps } from "../api/deps.js";
 import type { SessionContext } from "../api/session-context.js";
 import type { IncomingPush } from "./incoming.js";
-import { type MergeOutcome, mergePushedProduct } from "./merge.js";
-import type { ProductState } from "./product-state.js";
-import { loadDetails, storeProduct } from "./store.js";
+import { type MergeConflict, type MergeOutcome, mergePushedProduct } from "./merge.js";
+import type { ProductState, PushedProduct } from "./product-state.js";
+import { productRow } from "./rows.js";
+import { loadProductsById } from "./store.js";
+import { yieldEvery } from "./yield.js";
 
 export interface PushResult {
   conflicts: InventoryConflictRecord[];
+  /** Products stored by the push, as stored; the ones it soft-deleted are in `deletedIds`. */
+  written: ProductState[];
+  deletedIds: string[];
 }
+
+/** The field a conflict names when the session may no longer write the product it changed. */
+export const ACCESS_FIELD = "access";
 
 const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
 const lastPruned = new Map<string, number>();
+
+/** A conflict the push reports: one stored by this push, or a pending one it sent again. */
+type ConflictSlot = { stored: number } | { repeated: ConflictRow };
 
 export async function applyPush(
   deps: ApiDeps,
@@ -24,8 +45,9 @@ export async function applyPush(
   push: IncomingPush,
 ): Promise<PushResult> {
   const { repository } = deps;
+  const empty: PushResult = { conflicts: [], written: [], deletedIds: [] };
   const company = session.company;
-  if (company === null) return { conflicts: [] };
+  if (company === null) return empty;
   const companyId = company.id;
   const now = deps.now().toISOString();
   const actor = session.user.email;
@@ -34,177 +56,310 @@ export async function applyPush(
   // Without a list of changes (a whole snapshot) every product sent counts as changed; nothing is deleted.
   const candidateIds = new Set<string>(push.modifiedIds ?? push.products.keys());
   for (const [id, pushed] of push.products) if (pushed.ops.length > 0) candidateIds.add(id);
-  if (candidateIds.size === 0) return { conflicts: [] };
+  if (candidateIds.size === 0) return empty;
   const ids = [...candidateIds];
 
   const ownership = new Map<string, ProductOwnershipRow>();
   for (const row of await repository.getProductOwnershipRows(ids)) {
     if (!ownership.has(String(row.id))) ownership.set(String(row.id), row);
   }
-  const liveIds = new Set(session.departments.map((department) => department.id));
-  const ownRows = new Set(ids.filter((id) => ownership.get(id)?.company_id === companyId));
-  const allDepartmentIds = [...liveIds];
-  const liveProducts = await loadDetails(
-    repository,
-    (await repository.getProducts(companyId, allDepartmentIds)).filter((row) => ownRows.has(String(row.id))),
+  const serverById = new Map(
+    (await loadProductsById(repository, companyId, [...ownership.values()])).map((product) => [
+      product.id,
+      product,
+    ]),
   );
-  const serverById = new Map(liveProducts.map((product) => [product.id, product]));
 
   const allOpIds = [...push.products.values()].flatMap((pushed) => pushed.ops.map((op) => op.id));
   const applied = await repository.getAppliedOpIds(companyId, allOpIds);
-  // Read only when a push meets a conflict, to spot the same conflict sent again.
-  let pendingConflicts: Promise<ConflictRow[]> | undefined;
+  const liveIds = new Set(session.departments.map((department) => department.id));
   const canEdit = (departmentId: string) =>
     liveIds.has(departmentId) && canEditDepartmentProducts(session.subject, departmentId);
+  // Read only when a push meets a conflict, to spot the same conflict sent again.
+  let pendingConflicts: Promise<ConflictRow[]> | undefined;
 
-  const history = productHistory(deps, companyId);
-  const conflicts: InventoryConflictRecord[] = [];
-  const consumed: Array<{ id: string; productId: string }> = [];
+  const products: ProductWrite[] = [];
+  const softDeletes: { productId: string; deletedAt: string }[] = [];
+  const appliedOps: AppliedOpEntry[] = [];
+  const inventoryAudit: InventoryAuditEntry[] = [];
+  const newConflicts: ConflictInput[] = [];
+  const slots: ConflictSlot[] = [];
+  const written: ProductState[] = [];
+  const audit = (
+    productId: string,
+    action: string,
+    before: ProductState | null,
+    after: ProductState | null,
+  ) =>
+    inventoryAudit.push({
+      companyId,
+      productId,
+      userId: session.user.id,
+      action,
+      source: push.source,
+      beforeState: before === null ? null : { ...before },
+      afterState: after === null ? null : { ...after },
+    });
 
-  try {
-    for (const id of ids) {
-      const owner = ownership.get(id);
-      if (owner !== undefined && owner.company_id !== companyId) continue; // another company's product: never touched
-      const pushed = push.products.get(id) ?? null;
-      const server = serverById.get(id) ?? null;
-      const serverDeleted = owner !== undefined && server === null;
-      if (pushed === null && (push.modifiedIds === null || server === null)) continue;
+  const tick = yieldEvery(50);
+  for (const id of ids) {
+    await tick();
+    const owner = ownership.get(id);
+    if (owner !== undefined && owner.company_id !== companyId) continue; // another company's product: never touched
+    const pushed = push.products.get(id) ?? null;
+    const server = serverById.get(id) ?? null;
+    const serverDeleted = owner !== undefined && server === null;
+    if (pushed === null && (push.modifiedIds === null || server === null)) continue;
+    const deletedAtVersion = pushed === null ? deletionBase(deps, session, push, id) : null;
 
-      // Only departments the session may edit are written, on both ends of a move.
-      const currentDepartment = server?.departmentId ?? owner?.department_id ?? null;
-      if (currentDepartment !== null && !canEdit(String(currentDepartment))) continue;
-      if (pushed !== null && !canEdit(pushed.state.departmentId)) {
-        if (server === null) continue;
-        pushed.state = { ...pushed.state, departmentId: server.departmentId };
-      }
+    const outcome = await decide({
+      deps,
+      companyId,
+      pushed,
+      server,
+      serverDeleted,
+      owner,
+      canEdit,
+      deletedAtVersion,
+      applied,
+      now,
+      actor,
+    });
 
-      const base =
-        server !== null && pushed !== null && pushed.state.version !== server.version
-          ? await history.stateAt(id, pushed.state.version)
-          : null;
-      const outcome: MergeOutcome = mergePushedProduct({
-        server: server ?? (serverDeleted && pushed !== null ? deletedStub(pushed.state, owner) : null),
-        serverDeleted,
-        base,
-        device: pushed,
-        deletedAtVersion: pushed === null ? deps.seenVersions.versionSeen(session.sessionKey, id) : null,
-        appliedOpIds: applied,
-        now,
-        actor,
-      });
-
-      if (outcome.write !== null) {
-        await storeProduct(repository, companyId, outcome.write, server);
-        for (const opId of outcome.consumedOpIds) consumed.push({ id: opId, productId: id });
-        await repository.writeInventoryAuditLog({
-          companyId,
-          productId: id,
-          userId: session.user.id,
-          action: server === null ? "product.created" : "product.updated",
-          source: push.source,
-          beforeState: server === null ? null : { ...server },
-          afterState: { ...outcome.write },
-        });
-      }
-      if (outcome.softDelete && server !== null) {
-        await repository.softDeleteProduct({ companyId, productId: id, deletedAt: now });
-        await repository.writeInventoryAuditLog({
-          companyId,
-          productId: id,
-          userId: session.user.id,
-          action: "product.deleted",
-          source: push.source,
-          beforeState: { ...server },
-          afterState: null,
-        });
-      }
-      if (outcome.conflict !== null) {
-        const serverState = outcome.conflict.serverState;
-        pendingConflicts ??= repository.listConflicts({ companyId, status: "pending" });
-        const repeated = (await pendingConflicts).find(
-          (row) =>
-            row.product_id === id &&
-            JSON.stringify(row.local_state) === JSON.stringify(outcome.conflict?.localState),
-        );
-        if (repeated !== undefined) {
-          conflicts.push(conflictRecord(repeated));
-        } else {
-          const summary = await repository.writeConflictRecord({
-            companyId,
-            productId: id,
-            productName: String(pushed?.state.name ?? server?.name ?? ""),
-            localVersion: pushed?.state.version ?? deps.seenVersions.versionSeen(session.sessionKey, id),
-            serverVersion: (outcome.write ?? server)?.version ?? null,
-            localUpdatedAt: now,
-            serverUpdatedAt: (outcome.write ?? server)?.updatedAt ?? null,
-            localUpdatedBy: actor,
-            serverUpdatedBy: (outcome.write ?? server)?.updatedBy ?? null,
-            localState: outcome.conflict.localState,
-            serverState,
-            changedFields: outcome.conflict.fields,
-          });
-          conflicts.push({
-            id: summary.id,
-            status: "pending",
-            product_id: summary.productId,
-            product_name: summary.productName,
-            changed_fields: summary.changedFields as string[],
-            local_version: summary.localVersion as number,
-            server_version: summary.serverVersion as number,
-            local_updated_at: summary.localUpdatedAt as string,
-            server_updated_at: summary.serverUpdatedAt as string,
-            local_state: summary.localState,
-            server_state: summary.serverState as Record<string, unknown>,
-          });
-        }
-      }
-      if (outcome.write === null)
-        for (const opId of outcome.consumedOpIds) consumed.push({ id: opId, productId: id });
+    if (outcome.write !== null) {
+      products.push(productWrite(companyId, outcome.write, server));
+      written.push(outcome.write);
+      audit(id, server === null ? "product.created" : "product.updated", server, outcome.write);
     }
-  } finally {
-    // Whatever was stored is in the ledger, also when a later product failed: a retry of the push
-    // must not apply those operations again.
-    if (consumed.length > 0) await repository.recordAppliedOps(companyId, consumed);
+    if (outcome.softDelete && server !== null) {
+      softDeletes.push({ productId: id, deletedAt: now });
+      audit(id, "product.deleted", server, null);
+    }
+    for (const opId of outcome.consumedOpIds) appliedOps.push({ id: opId, productId: id });
+    if (outcome.conflict !== null) {
+      pendingConflicts ??= repository.listConflicts({ companyId, status: "pending" });
+      const repeated = findRepeated(await pendingConflicts, id, outcome.conflict);
+      if (repeated !== undefined) {
+        slots.push({ repeated });
+      } else {
+        const current = outcome.write ?? server;
+        slots.push({ stored: newConflicts.length });
+        newConflicts.push({
+          companyId,
+          productId: id,
+          productName: String(pushed?.state.name ?? server?.name ?? ""),
+          localVersion: pushed?.state.version ?? deletedAtVersion,
+          serverVersion: current?.version ?? null,
+          localUpdatedAt: now,
+          serverUpdatedAt: current?.updatedAt ?? null,
+          localUpdatedBy: actor,
+          serverUpdatedBy: current?.updatedBy ?? null,
+          localState: outcome.conflict.localState,
+          serverState: outcome.conflict.serverState,
+          changedFields: outcome.conflict.fields,
+        });
+      }
+    }
   }
-  const pruned = lastPruned.get(companyId) ?? 0;
-  if (deps.now().getTime() - pruned > PRUNE_INTERVAL_MS) {
-    lastPruned.set(companyId, deps.now().getTime());
-    await repository.pruneAppliedOps(companyId);
-  }
-  return { conflicts };
+
+  const changes: InventoryChangeSet = {
+    companyId,
+    products,
+    softDeletes,
+    appliedOps,
+    inventoryAudit,
+    conflicts: newConflicts,
+  };
+  const nothing =
+    products.length + softDeletes.length + appliedOps.length + inventoryAudit.length + newConflicts.length ===
+    0;
+  // One unit: a failure rejects here, nothing of the push is stored, and the device keeps its queue.
+  const stored = nothing ? { conflicts: [] } : await repository.commitInventoryChanges(changes);
+
+  const conflicts = slots.map((slot): InventoryConflictRecord => {
+    if ("repeated" in slot) return conflictRecord(slot.repeated);
+    const summary = stored.conflicts[slot.stored];
+    if (summary === undefined) throw new Error("The store answered fewer conflicts than it was given.");
+    return {
+      id: summary.id,
+      status: "pending",
+      product_id: summary.productId,
+      product_name: summary.productName,
+      changed_fields: summary.changedFields as string[],
+      local_version: summary.localVersion as number,
+      server_version: summary.serverVersion as number,
+      local_updated_at: summary.localUpdatedAt as string,
+      server_updated_at: summary.serverUpdatedAt as string,
+      local_state: summary.localState,
+      server_state: summary.serverState as Record<string, unknown>,
+    };
+  });
+  await pruneNowAndThen(deps, companyId);
+  return { conflicts, written, deletedIds: softDeletes.map((entry) => entry.productId) };
+}
+
+interface Decision {
+  deps: ApiDeps;
+  companyId: string;
+  pushed: PushedProduct | null;
+  server: ProductState | null;
+  serverDeleted: boolean;
+  owner: ProductOwnershipRow | undefined;
+  canEdit: (departmentId: string) => boolean;
+  deletedAtVersion: number | null;
+  applied: ReadonlySet<string>;
+  now: string;
+  actor: string;
 }
 
 /**
- * The server's copies at earlier versions, from the states the inventory audit keeps; the company's
- * audit is read at most once per push, and only when a device was behind.
+ * The merge of one product, with the session's rights applied: a change the session may no longer
+ * write (the product moved out of its departments, the department is gone, the session lost it) is
+ * never dropped: it becomes a conflict that keeps the device's copy and its new operations, which
+ * a manager can still apply.
  */
-function productHistory(deps: ApiDeps, companyId: string) {
-  let byProduct: Promise<Map<string, ProductState[]>> | undefined;
-  const load = async () => {
-    const map = new Map<string, ProductState[]>();
-    try {
-      for (const record of await deps.repository.listInventoryAudit({ companyId })) {
-        const after = record.after_state as unknown as ProductState | null;
-        if (after === null || typeof after !== "object" || !Array.isArray(after.locations)) continue;
-        const list = map.get(String(record.product_id));
-        if (list === undefined) map.set(String(record.product_id), [after]);
-        else list.push(after);
-      }
-    } catch (error) {
-      // Without the earlier states every difference becomes a conflict, which loses nothing.
-      console.warn(
-        "[tallivex] [sync] Inventory audit could not be read for a merge.",
-        (error as Error).message,
-      );
-    }
-    return map;
+async function decide(input: Decision): Promise<MergeOutcome> {
+  const { pushed, server, serverDeleted, owner, canEdit } = input;
+  const currentDepartment =
+    server?.departmentId ?? (owner === undefined ? null : String(owner.department_id));
+  const merge = (device: PushedProduct | null, base: ProductState | null) =>
+    mergePushedProduct({
+      server: server ?? (serverDeleted && device !== null ? deletedStub(device.state, owner) : null),
+      serverDeleted,
+      base,
+      device,
+      deletedAtVersion: input.deletedAtVersion,
+      appliedOpIds: input.applied,
+      now: input.now,
+      actor: input.actor,
+    });
+
+  // A product the server deleted is a "deleted" conflict whoever pushes it.
+  if (serverDeleted) return merge(pushed, null);
+
+  const writable =
+    currentDepartment === null
+      ? pushed !== null && canEdit(pushed.state.departmentId)
+      : canEdit(currentDepartment);
+  if (!writable) return refusedChange(pushed, server, input.applied);
+
+  if (pushed === null || server === null) return merge(pushed, null);
+  const base =
+    pushed.state.version === server.version
+      ? null
+      : await stateAt(input.deps, input.companyId, pushed.state.id, pushed.state.version);
+  if (canEdit(pushed.state.departmentId)) return merge(pushed, base);
+
+  // A move into a department the session may not edit: the rest merges, the move waits as a conflict.
+  const outcome = merge({ ...pushed, state: { ...pushed.state, departmentId: server.departmentId } }, base);
+  const conflict: MergeConflict = {
+    fields: [...new Set([...(outcome.conflict?.fields ?? []), "departmentId"])],
+    localState: { ...pushed.state },
+    serverState: { ...(outcome.write ?? server) },
   };
+  return { ...outcome, conflict };
+}
+
+function refusedChange(
+  pushed: PushedProduct | null,
+  server: ProductState | null,
+  applied: ReadonlySet<string>,
+): MergeOutcome {
+  const fresh = pushed === null ? [] : pushed.ops.filter((op) => !applied.has(op.id));
+  const opIds = pushed === null ? [] : [...new Set(pushed.ops.map((op) => op.id))];
+  const localState = pushed === null ? {} : { ...pushed.state, _ops: fresh };
+  const unchanged =
+    pushed !== null && server !== null && fresh.length === 0 && sameFields(pushed.state, server);
+  if (unchanged) return { write: null, softDelete: false, conflict: null, consumedOpIds: opIds };
   return {
-    async stateAt(productId: string, version: number): Promise<ProductState | null> {
-      byProduct ??= load();
-      return (await byProduct).get(productId)?.find((state) => state.version === version) ?? null;
+    write: null,
+    softDelete: false,
+    conflict: {
+      fields: pushed === null ? ["deleted", ACCESS_FIELD] : [ACCESS_FIELD],
+      localState,
+      serverState: server === null ? {} : { ...server },
     },
+    // Settled by the conflict: a manager's "Keep mine" applies them from the record, exactly once.
+    consumedOpIds: opIds,
   };
+}
+
+function sameFields(device: ProductState, server: ProductState): boolean {
+  return JSON.stringify(withoutStamps(device)) === JSON.stringify(withoutStamps(server));
+}
+
+function withoutStamps(product: ProductState) {
+  const { version: _v, updatedAt: _a, updatedBy: _b, ...fields } = product;
+  return fields;
+}
+
+/** The version a device's deletion was based on: sent by the device, else what this process remembers. */
+function deletionBase(deps: ApiDeps, session: SessionContext, push: IncomingPush, id: string): number | null {
+  if (push.deletedVersions !== null) return push.deletedVersions.get(id) ?? null;
+  return deps.seenVersions.versionSeen(session.sessionKey, id);
+}
+
+/** The server's copy at an earlier version, from the states the product's audit records keep. */
+async function stateAt(
+  deps: ApiDeps,
+  companyId: string,
+  productId: string,
+  version: number,
+): Promise<ProductState | null> {
+  try {
+    for (const record of await deps.repository.listInventoryAudit({ companyId, productId })) {
+      const after = record.after_state as unknown as ProductState | null;
+      if (after === null || typeof after !== "object" || !Array.isArray(after.locations)) continue;
+      if (after.version === version) return after;
+    }
+  } catch (error) {
+    // Without the earlier state every difference becomes a conflict, which loses nothing.
+    console.warn(
+      "[tallivex] [sync] Inventory audit could not be read for a merge.",
+      (error as Error).message,
+    );
+  }
+  return null;
+}
+
+function findRepeated(pending: readonly ConflictRow[], productId: string, conflict: MergeConflict) {
+  const key = JSON.stringify(withoutOps(conflict.localState));
+  return pending.find(
+    (row) => row.product_id === productId && JSON.stringify(withoutOps(row.local_state)) === key,
+  );
+}
+
+function withoutOps(state: unknown): unknown {
+  if (state === null || typeof state !== "object") return state;
+  const { _ops: _ignored, ...rest } = state as Record<string, unknown>;
+  return rest;
+}
+
+/** A product row, with its shelves and comments only when they differ from the stored ones. */
+export function productWrite(
+  companyId: string,
+  product: ProductState,
+  previous: ProductState | null,
+): ProductWrite {
+  const write: {
+    row: ProductWrite["row"];
+    locations?: ProductState["locations"];
+    comments?: ProductState["comments"];
+  } = {
+    row: productRow(companyId, product),
+  };
+  if (previous === null || JSON.stringify(previous.comments) !== JSON.stringify(product.comments))
+    write.comments = product.comments;
+  if (previous === null || JSON.stringify(previous.locations) !== JSON.stringify(product.locations))
+    write.locations = product.locations;
+  return write;
+}
+
+async function pruneNowAndThen(deps: ApiDeps, companyId: string): Promise<void> {
+  const pruned = lastPruned.get(companyId) ?? 0;
+  if (deps.now().getTime() - pruned <= PRUNE_INTERVAL_MS) return;
+  lastPruned.set(companyId, deps.now().getTime());
+  await deps.repository.pruneAppliedOps(companyId);
 }
 
 function deletedStub(device: ProductState, owner: ProductOwnershipRow | undefined): ProductState {

@@ -1,37 +1,42 @@
-// Company-wide rewrites of the inventory: deleting a department with its products, and replacing every
-// department and product with an imported file. The caller holds the company's inventory lock.
+// Company-wide rewrites of the inventory: deleting a department with its products, and replacing the
+// departments and products with an imported file. Each is one unit of work in the store, so a crash
+// or a failed write leaves the company as it was or as it is after the change. The caller holds the
+// company's inventory lock.
 import { randomUUID } from "node:crypto";
-import type { DepartmentRow } from "../../public/src/backend/repository-contract.js";
-import { trimDepartmentAssignments } from "../api/department-assignments.js";
+import { generateDepartmentId } from "../../public/src/backend/json-repository/shared-functions.js";
+import type {
+  DepartmentRow,
+  InventoryAuditEntry,
+  ProductWrite,
+} from "../../public/src/backend/repository-contract.js";
+import { canDeleteDepartments } from "../access.js";
+import { departmentAssignmentChanges } from "../api/department-assignments.js";
 import type { ApiDeps } from "../api/deps.js";
 import type { SessionContext } from "../api/session-context.js";
 import { RequestError } from "../http/errors.js";
 import type { InventoryImport } from "./import-body.js";
 import type { ProductState } from "./product-state.js";
-import { loadProducts, storeProduct } from "./store.js";
+import { productWrite } from "./push.js";
+import { loadProducts } from "./store.js";
+import { yieldEvery } from "./yield.js";
 
 export const LAST_DEPARTMENT_MESSAGE = "A company must keep at least one department.";
 
-async function softDeleteAll(
-  deps: ApiDeps,
+function deletionAudit(
   session: SessionContext,
   companyId: string,
-  products: readonly ProductState[],
+  product: ProductState,
   source: string,
-): Promise<void> {
-  const now = deps.now().toISOString();
-  for (const product of products) {
-    await deps.repository.softDeleteProduct({ companyId, productId: product.id, deletedAt: now });
-    await deps.repository.writeInventoryAuditLog({
-      companyId,
-      productId: product.id,
-      userId: session.user.id,
-      action: "product.deleted",
-      source,
-      beforeState: { ...product },
-      afterState: null,
-    });
-  }
+): InventoryAuditEntry {
+  return {
+    companyId,
+    productId: product.id,
+    userId: session.user.id,
+    action: "product.deleted",
+    source,
+    beforeState: { ...product },
+    afterState: null,
+  };
 }
 
 export async function removeDepartment(
@@ -45,60 +50,73 @@ export async function removeDepartment(
   const department = departments.find((entry) => entry.id === departmentId);
   if (department === undefined) throw new RequestError(404, "That department could not be found.");
   if (departments.length <= 1) throw new RequestError(409, LAST_DEPARTMENT_MESSAGE);
+  const now = deps.now().toISOString();
   const products = await loadProducts(repository, companyId, [departmentId]);
-  await softDeleteAll(deps, session, companyId, products, "department-delete");
-  await repository.upsertDepartment({ ...department, deleted_at: deps.now().toISOString() });
-  await trimDepartmentAssignments(
-    repository,
+  const remaining = departments.filter((entry) => entry.id !== departmentId).map((entry) => entry.id);
+  await repository.commitInventoryChanges({
     companyId,
-    departments.filter((entry) => entry.id !== departmentId).map((entry) => entry.id),
-  );
-  await repository.writeAuditLog({
-    actorUserId: session.user.id,
-    companyId,
-    action: "department.deleted",
-    metadata: { departmentId, name: department.name, productCount: products.length },
+    departments: [{ ...department, deleted_at: now }],
+    softDeletes: products.map((product) => ({ productId: product.id, deletedAt: now })),
+    inventoryAudit: products.map((product) =>
+      deletionAudit(session, companyId, product, "department-delete"),
+    ),
+    ...(await departmentAssignmentChanges(repository, companyId, remaining)),
+    auditLog: [
+      {
+        actorUserId: session.user.id,
+        companyId,
+        action: "department.deleted",
+        metadata: { departmentId, name: department.name, productCount: products.length },
+      },
+    ],
   });
+}
+
+interface DepartmentPlan {
+  rows: DepartmentRow[];
+  /** The file's department ids mapped to the stored ones. */
+  storedIds: Map<string, string>;
+  /** The company's departments after the import. */
+  liveIds: string[];
 }
 
 /**
  * Departments of the file that the company has now keep their ids; the others are created afresh, since
- * a department id from another company's file cannot be taken over. Returns the file's ids mapped to the stored ones.
+ * a department id from another company's file cannot be taken over. The company's other departments
+ * are deleted only when the session may delete departments (the owner); an admin's import keeps them.
  */
-async function replaceDepartments(
-  deps: ApiDeps,
+function planDepartments(
+  session: SessionContext,
   companyId: string,
   current: readonly DepartmentRow[],
   data: InventoryImport,
-): Promise<Map<string, string>> {
-  const { repository } = deps;
+  now: string,
+): DepartmentPlan {
   const byId = new Map(current.map((department) => [department.id, department]));
-  const stored = new Map<string, string>();
+  const rows: DepartmentRow[] = [];
+  const storedIds = new Map<string, string>();
   for (const department of data.departments) {
     const existing = byId.get(department.id);
-    if (existing !== undefined) {
-      await repository.upsertDepartment({
-        ...existing,
-        name: department.name,
-        description: department.description,
-        member_emails: department.memberEmails,
-      });
-      stored.set(department.id, department.id);
-    } else {
-      const created = await repository.createDepartment({
-        companyId,
-        name: department.name,
-        description: department.description,
-        memberEmails: department.memberEmails,
-      });
-      stored.set(department.id, created.id);
-    }
+    const id = existing?.id ?? generateDepartmentId(department.name);
+    rows.push({
+      ...(existing ?? { company_id: companyId, deleted_at: null }),
+      id,
+      company_id: companyId,
+      name: department.name,
+      description: department.description,
+      member_emails: department.memberEmails,
+    });
+    storedIds.set(department.id, id);
   }
-  const now = deps.now().toISOString();
+  const named = new Set(storedIds.values());
+  const liveIds = [...named];
+  const mayDelete = canDeleteDepartments(session.subject);
   for (const department of current) {
-    if (!stored.has(department.id)) await repository.upsertDepartment({ ...department, deleted_at: now });
+    if (named.has(department.id)) continue;
+    if (mayDelete) rows.push({ ...department, deleted_at: now });
+    else liveIds.push(department.id);
   }
-  return stored;
+  return { rows, storedIds, liveIds };
 }
 
 export async function replaceInventory(
@@ -106,9 +124,12 @@ export async function replaceInventory(
   session: SessionContext,
   companyId: string,
   data: InventoryImport,
-): Promise<{ written: number; removed: number }> {
+): Promise<{ written: number; removed: number; keptDepartments: number }> {
   const { repository } = deps;
+  const now = deps.now().toISOString();
   const current = await repository.getDepartments(companyId);
+  const plan = planDepartments(session, companyId, current, data, now);
+  const replaced = new Set(plan.rows.map((row) => row.id));
   const before = await loadProducts(
     repository,
     companyId,
@@ -122,23 +143,25 @@ export async function replaceInventory(
       .map((row) => String(row.id)),
   );
 
-  const departmentIds = await replaceDepartments(deps, companyId, current, data);
-  const now = deps.now().toISOString();
+  const products: ProductWrite[] = [];
+  const inventoryAudit: InventoryAuditEntry[] = [];
   const kept = new Set<string>();
+  const tick = yieldEvery(200);
   for (const imported of data.products) {
+    await tick();
     const id = foreign.has(imported.id) ? randomUUID() : imported.id;
     const old = previous.get(id) ?? null;
     const product: ProductState = {
       ...imported,
       id,
-      departmentId: departmentIds.get(imported.departmentId) ?? imported.departmentId,
+      departmentId: plan.storedIds.get(imported.departmentId) ?? imported.departmentId,
       version: (old?.version ?? 0) + 1,
       updatedAt: now,
       updatedBy: session.user.email,
     };
-    await storeProduct(repository, companyId, product, null);
+    products.push(productWrite(companyId, product, null));
     kept.add(id);
-    await repository.writeInventoryAuditLog({
+    inventoryAudit.push({
       companyId,
       productId: id,
       userId: session.user.id,
@@ -148,18 +171,32 @@ export async function replaceInventory(
       afterState: { ...product },
     });
   }
-  const removed = before.filter((product) => !kept.has(product.id));
-  await softDeleteAll(deps, session, companyId, removed, "import");
-  await trimDepartmentAssignments(repository, companyId, [...new Set(departmentIds.values())]);
-  await repository.writeAuditLog({
-    actorUserId: session.user.id,
+  // Products of departments the import leaves alone stay as they are.
+  const removed = before.filter((product) => !kept.has(product.id) && replaced.has(product.departmentId));
+  for (const product of removed) inventoryAudit.push(deletionAudit(session, companyId, product, "import"));
+  await repository.commitInventoryChanges({
     companyId,
-    action: "inventory.imported",
-    metadata: {
-      departmentCount: data.departments.length,
-      productCount: data.products.length,
-      removedProductCount: removed.length,
-    },
+    departments: plan.rows,
+    products,
+    softDeletes: removed.map((product) => ({ productId: product.id, deletedAt: now })),
+    inventoryAudit,
+    ...(await departmentAssignmentChanges(repository, companyId, plan.liveIds)),
+    auditLog: [
+      {
+        actorUserId: session.user.id,
+        companyId,
+        action: "inventory.imported",
+        metadata: {
+          departmentCount: data.departments.length,
+          productCount: data.products.length,
+          removedProductCount: removed.length,
+        },
+      },
+    ],
   });
-  return { written: data.products.length, removed: removed.length };
+  return {
+    written: data.products.length,
+    removed: removed.length,
+    keptDepartments: plan.liveIds.length - data.departments.length,
+  };
 }

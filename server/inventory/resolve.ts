@@ -1,13 +1,23 @@
 // Settling a conflict: "server" keeps the server's copy; "local" applies the device's version of the
 // conflicting fields as a new version (quantities stay the server's, as its operations are counted).
-import type { ConflictRow } from "../../public/src/backend/repository-contract.js";
+import type { ConflictRow, InventoryAuditEntry } from "../../public/src/backend/repository-contract.js";
 import { canEditDepartmentProducts } from "../access.js";
 import type { ApiDeps } from "../api/deps.js";
 import type { SessionContext } from "../api/session-context.js";
 import { RequestError } from "../http/errors.js";
 import { readIncomingPush } from "./incoming.js";
-import { cloneProduct, type LocationState, MERGED_FIELDS, type ProductState } from "./product-state.js";
-import { loadDetails, storeProduct } from "./store.js";
+import {
+  applyOperation,
+  cloneProduct,
+  type LocationState,
+  MERGED_FIELDS,
+  type ProductState,
+  type QuantityOperation,
+} from "./product-state.js";
+import { ACCESS_FIELD, productWrite } from "./push.js";
+import { loadDetails } from "./store.js";
+
+const GONE_DEPARTMENT = "This product's department no longer exists, so this version cannot be restored.";
 
 export async function resolveConflict(
   deps: ApiDeps,
@@ -28,14 +38,19 @@ export async function resolveConflict(
   const live = new Set(session.departments.map((department) => department.id));
   const canEdit = (id: string) => live.has(id) && canEditDepartmentProducts(session.subject, id);
   const rows =
-    owner === undefined ? [] : await repository.getProducts(company.id, [String(owner.department_id)]);
+    owner === undefined
+      ? []
+      : await repository.getProducts(company.id, [String(owner.department_id)], [productId]);
   const [current] = await loadDetails(
     repository,
     rows.filter((row) => String(row.id) === productId),
   );
   const local = readLocalState(conflict.local_state);
   const department = current?.departmentId ?? local?.departmentId ?? String(owner?.department_id ?? "");
-  if (!canEdit(department)) throw new RequestError(403, "You cannot change products of this department.");
+  // A product gone with its department is settled by those who could edit that department.
+  const gone = current === undefined && !live.has(department);
+  if (!(canEdit(department) || (gone && canEditDepartmentProducts(session.subject, department))))
+    throw new RequestError(403, "You cannot change products of this department.");
 
   const now = deps.now().toISOString();
   if (resolution === "local") {
@@ -43,18 +58,32 @@ export async function resolveConflict(
     let next: ProductState | null = null;
     if (fields.includes("deleted")) {
       if (local === null && current !== undefined) {
-        await repository.softDeleteProduct({ companyId: company.id, productId, deletedAt: now });
-        await audit(deps, session, productId, current, null);
-      } else if (local !== null && current === undefined && canEdit(local.departmentId)) {
+        await repository.commitInventoryChanges({
+          companyId: company.id,
+          softDeletes: [{ productId, deletedAt: now }],
+          inventoryAudit: [auditEntry(session, productId, current, null)],
+        });
+      } else if (local !== null && current === undefined) {
+        if (!canEdit(local.departmentId)) throw new RequestError(409, GONE_DEPARTMENT);
         next = { ...cloneProduct(local), version: local.version + 1 };
+      }
+    } else if (fields.includes(ACCESS_FIELD) && local !== null) {
+      if (current === undefined) {
+        if (!canEdit(local.departmentId)) throw new RequestError(409, GONE_DEPARTMENT);
+        next = { ...cloneProduct(local), version: 1 };
+      } else {
+        next = applyRefusedChange(current, local, readOps(conflict.local_state));
       }
     } else if (current !== undefined && local !== null) {
       next = applyLocalFields(current, local, fields, canEdit);
     }
     if (next !== null) {
       const stamped = { ...next, updatedAt: now, updatedBy: session.user.email };
-      await storeProduct(repository, company.id, stamped, current ?? null);
-      await audit(deps, session, productId, current ?? null, stamped);
+      await repository.commitInventoryChanges({
+        companyId: company.id,
+        products: [productWrite(company.id, stamped, current ?? null)],
+        inventoryAudit: [auditEntry(session, productId, current ?? null, stamped)],
+      });
     }
   }
   const resolved = await repository.markConflictResolved({
@@ -103,14 +132,13 @@ function readLocalState(state: unknown): ProductState | null {
   }
 }
 
-async function audit(
-  deps: ApiDeps,
+function auditEntry(
   session: SessionContext,
   productId: string,
   before: ProductState | null,
   after: ProductState | null,
-): Promise<void> {
-  await deps.repository.writeInventoryAuditLog({
+): InventoryAuditEntry {
+  return {
     companyId: session.company?.id ?? null,
     productId,
     userId: session.user.id,
@@ -118,5 +146,39 @@ async function audit(
     source: "web",
     beforeState: before === null ? null : { ...before },
     afterState: after === null ? null : { ...after },
-  });
+  };
+}
+
+/**
+ * "Keep mine" of a change the device's session could not write: the device's texts and minimum, and
+ * its operations (not yet counted anywhere) on today's quantities; the product stays where it is.
+ */
+function applyRefusedChange(
+  current: ProductState,
+  local: ProductState,
+  ops: QuantityOperation[],
+): ProductState {
+  const next = cloneProduct(current);
+  next.name = local.name;
+  next.minimum = local.minimum;
+  next.notes = local.notes;
+  next.barcode = local.barcode;
+  for (const op of ops) {
+    const location = next.locations.find((entry) => entry.id === op.locationId);
+    if (location !== undefined) location.quantity = applyOperation(location.quantity, op);
+  }
+  next.version = current.version + 1;
+  return next;
+}
+
+function readOps(state: unknown): QuantityOperation[] {
+  if (state === null || typeof state !== "object") return [];
+  const ops = (state as { _ops?: unknown })._ops;
+  if (!Array.isArray(ops) || ops.length === 0) return [];
+  try {
+    const push = readIncomingPush({ items: [{ ...(state as object), _ops: ops }] });
+    return [...push.products.values()][0]?.ops ?? [];
+  } catch {
+    return [];
+  }
 }

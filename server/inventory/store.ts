@@ -1,7 +1,11 @@
-// Reading and writing whole products (row, locations, comments) through the Repository.
-import type { ProductRow, Repository } from "../../public/src/backend/repository-contract.js";
+// Reading whole products (row, locations, comments) through the Repository.
+import type {
+  ProductOwnershipRow,
+  ProductRow,
+  Repository,
+} from "../../public/src/backend/repository-contract.js";
 import type { ProductState } from "./product-state.js";
-import { assembleProducts, productRow } from "./rows.js";
+import { assembleProducts } from "./rows.js";
 
 export async function loadProducts(
   repository: Repository,
@@ -10,6 +14,23 @@ export async function loadProducts(
 ): Promise<ProductState[]> {
   const rows = await repository.getProducts(companyId, departmentIds);
   return loadDetails(repository, rows);
+}
+
+/** The live products of these ids that the company holds, read by id (no whole-company read). */
+export async function loadProductsById(
+  repository: Repository,
+  companyId: string,
+  owners: readonly ProductOwnershipRow[],
+): Promise<ProductState[]> {
+  const own = owners.filter((owner) => owner.company_id === companyId);
+  if (own.length === 0) return [];
+  const ids = new Set(own.map((owner) => String(owner.id)));
+  const departments = [...new Set(own.map((owner) => String(owner.department_id)))];
+  const rows = await repository.getProducts(companyId, departments, [...ids]);
+  return loadDetails(
+    repository,
+    rows.filter((row) => ids.has(String(row.id))),
+  );
 }
 
 export async function loadDetails(
@@ -23,22 +44,4 @@ export async function loadDetails(
     repository.getProductComments(ids),
   ]);
   return assembleProducts(rows, locations, comments);
-}
-
-/** Writes a product; its locations and comments only when they differ from `previous`. */
-export async function storeProduct(
-  repository: Repository,
-  companyId: string,
-  product: ProductState,
-  previous: ProductState | null = null,
-): Promise<void> {
-  await repository.upsertProduct(productRow(companyId, product));
-  if (previous === null || JSON.stringify(previous.comments) !== JSON.stringify(product.comments)) {
-    await repository.replaceProductComments(product.id, product.comments);
-  }
-  // Quantities last: once they are stored the caller records the push's operations as applied, so a
-  // failure before this point leaves nothing counted.
-  if (previous === null || JSON.stringify(previous.locations) !== JSON.stringify(product.locations)) {
-    await repository.replaceProductLocations(product.id, product.locations);
-  }
 }

@@ -172,7 +172,7 @@ describe("pushes and their merge", () => {
 });
 
 describe("a push that fails part-way", () => {
-  it("keeps the operations of the products it stored, so the retry counts them once", async () => {
+  it("stores nothing of a push that cannot complete, so the retry counts its operations once", async () => {
     await push(
       owner.token,
       [item("p-part-1", general), item("p-part-2", general, { name: "Washers" })],

@@ -471,7 +471,16 @@ export interface Repository {
   cancelPendingInvitesByEmail(request: CancelInvitesRequest): Promise<void>;
   // Products and inventory
   getProductOwnershipRows(productIds: readonly string[]): Promise<ProductOwnershipRow[]>;
-  getProducts(companyId: string, departmentIds: readonly string[]): Promise<ProductRow[]>;
+  /**
+   * Live products of the departments, in name order. With `productIds`, only those products: an
+   * adapter may ignore the narrowing (callers filter again), but one that honours it spares a
+   * whole-company read.
+   */
+  getProducts(
+    companyId: string,
+    departmentIds: readonly string[],
+    productIds?: readonly string[],
+  ): Promise<ProductRow[]>;
   getProductLocations(productIds: readonly string[]): Promise<ProductLocationRow[]>;
   getProductComments(productIds: readonly string[]): Promise<ProductCommentRow[]>;
   replaceProductLocations(productId: string, locations: readonly LocationInput[]): Promise<void>;

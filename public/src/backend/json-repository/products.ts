@@ -81,13 +81,22 @@ export function createProductOperations(
   return {
     getProductOwnershipRows: async (productIds) => ownership.lookup(uniqueStrings(productIds)),
 
-    async getProducts(companyId, departmentIds) {
+    async getProducts(companyId, departmentIds, productIds) {
       const departments = inScope(departmentIds);
       if (departments.size === 0) return [];
-      const rows: ProductRow[] = [];
-      for (const { row } of engine.inventory(companyId).derived("name", nameOrder).rows) {
-        if (departments.has(asText(row.department_id)) && isBlank(row.deleted_at)) rows.push(copyRow(row));
+      const inventory = engine.inventory(companyId);
+      const live = (row: ProductRow | undefined): row is ProductRow =>
+        row !== undefined && departments.has(asText(row.department_id)) && isBlank(row.deleted_at);
+      if (productIds !== undefined) {
+        // only the named products: looked up, not found by a walk through the company
+        const rows = uniqueStrings(productIds)
+          .map((id) => inventory.entries.get(id))
+          .filter(live)
+          .map((row) => copyRow(row));
+        return rows.sort((a, b) => compareByLocale(a.name, b.name));
       }
+      const rows: ProductRow[] = [];
+      for (const { row } of inventory.derived("name", nameOrder).rows) if (live(row)) rows.push(copyRow(row));
       return rows;
     },
 

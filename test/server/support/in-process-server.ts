@@ -1,0 +1,71 @@
+// The API served in this test process on 127.0.0.1, over a real JSON repository that a test may wrap
+// (to make a unit of work fail, for instance).
+import { mkdtempSync, rmSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import {
+  createJsonRepository,
+  type JsonRepository,
+} from "../../../public/src/backend/json-repository/index.js";
+import type { Store } from "../../../public/src/backend/repository-contract.js";
+import { createApiRouter } from "../../../server/api/index.js";
+import { createRequestListener } from "../../../server/app.js";
+import { readServerConfig } from "../../../server/config.js";
+import { createRateLimiter } from "../../../server/http/rate-limit.js";
+import { createStaticFiles } from "../../../server/http/static-files.js";
+import { createProductCounts } from "../../../server/inventory/product-counts.js";
+import { createSeenVersions } from "../../../server/inventory/seen-versions.js";
+import { createKeyedMutex } from "../../../server/keyed-mutex.js";
+
+export interface InProcessServer {
+  url: string;
+  dataDir: string;
+  repository: JsonRepository;
+  server: Server;
+  stop(): Promise<void>;
+}
+
+export async function startInProcessServer(
+  wrap: (repository: JsonRepository) => Store = (repository) => repository,
+): Promise<InProcessServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), "tallivex-inproc-"));
+  if ((process.env.SESSION_SECRET ?? "") === "" && (process.env.TALLIVEX_SESSION_SECRET ?? "") === "") {
+    process.env.TALLIVEX_SESSION_SECRET = "in-process-test-secret-of-enough-length-0123456789";
+  }
+  const repository = createJsonRepository({ rootDir: dataDir });
+  await repository.init();
+  const config = readServerConfig({ TALLIVEX_DATA_DIR: dataDir, TALLIVEX_AUTH_RATE_LIMIT: "100000" });
+  const api = createApiRouter({
+    repository: wrap(repository),
+    config,
+    mutex: createKeyedMutex(),
+    seenVersions: createSeenVersions(),
+    productCounts: createProductCounts(),
+    authRateLimiter: createRateLimiter(config.authRateLimit),
+    now: () => new Date(),
+  });
+  const server = createServer(
+    createRequestListener({
+      config,
+      api,
+      staticFiles: createStaticFiles(join(dataDir, "no-client")),
+      isWritable: () => true,
+      log: () => {},
+    }),
+  );
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    url,
+    dataDir,
+    repository,
+    server,
+    stop: async () => {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
