@@ -1,5 +1,6 @@
 // Starts Tallivex: takes the data folder's single-writer lock, prepares the JSON repository and the
 // session secret, and serves the client and its API until SIGTERM or SIGINT.
+import { writeSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { createJsonRepository } from "../public/src/backend/json-repository/index.js";
 import { acquireJsonSecureLock } from "../public/src/backend/root-lock.js";
@@ -21,8 +22,23 @@ function fail(message: string): never {
   process.exit(1);
 }
 
+/** Set only by the crash tests: the store stops for good at its n-th write step until it is killed. */
+const STORE_PAUSE_VARIABLE = "TALLIVEX_STORE_TEST_PAUSE";
+
+function pauseAtWriteStep(): ((step: string) => void) | undefined {
+  const wanted = Number(process.env[STORE_PAUSE_VARIABLE] ?? "");
+  if (!Number.isSafeInteger(wanted) || wanted < 1) return undefined;
+  let steps = 0;
+  return (step) => {
+    steps += 1;
+    if (steps !== wanted) return;
+    writeSync(2, `paused at ${step}\n`);
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+  };
+}
+
 async function openJsonRepository(rootDir: string) {
-  const repository = createJsonRepository({ rootDir });
+  const repository = createJsonRepository({ rootDir, onWriteStep: pauseAtWriteStep() });
   await repository.init();
   return repository;
 }
