@@ -1,6 +1,9 @@
 // Benchmark: the JSON repository against SQLite (better-sqlite3, WAL, synchronous=FULL) on the
-// hot inventory paths. Run after `npm run build`:  node bench/json-vs-sqlite.mjs [sizes...]
-// Prints the median time per operation in milliseconds and the JSON/SQLite ratio.
+// hot inventory paths, with five companies of the given number of products each. Run after
+// `npm run build`:  node bench/json-vs-sqlite.mjs [products per company...]  (default 10000 50000)
+// Prints the median time per operation in milliseconds and the JSON/SQLite ratio, then a push's
+// time once the company's applied-operation ledger holds 300,000 entries and its inventory audit
+// 100,000 records, beside the same push on the small ledger and audit.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -14,7 +17,9 @@ const { createJsonRepository } = await import(pathToFileURL(path.join(backend, "
 const { createEngine } = await import(pathToFileURL(path.join(backend, "engine.js")).href);
 
 const SIZES = process.argv.slice(2).map(Number).filter(Boolean);
-const sizes = SIZES.length > 0 ? SIZES : [1_000, 10_000, 50_000];
+const sizes = SIZES.length > 0 ? SIZES : [10_000, 50_000];
+const BIG_LEDGER = 300_000;
+const BIG_AUDIT = 100_000;
 const COMPANIES = ["10001", "10002", "10003", "10004", "10005"];
 const DEPARTMENTS = ["D1", "D2", "D3", "D4"];
 const PAGE = 50;
@@ -77,6 +82,11 @@ function setupSqlite(file, perCompany) {
       updated_by TEXT, updated_at TEXT, deleted_at TEXT, version INTEGER);
     CREATE INDEX products_page ON products (company_id, lower_name, id);
     CREATE TABLE applied_ops (op_id TEXT PRIMARY KEY, company_id TEXT NOT NULL, product_id TEXT, applied_at TEXT);
+    CREATE TABLE locations (id TEXT PRIMARY KEY, product_id TEXT NOT NULL, name TEXT, quantity REAL);
+    CREATE INDEX locations_product ON locations (product_id);
+    CREATE TABLE inventory_audit (company_id TEXT, product_id TEXT, action TEXT, before_state TEXT,
+      after_state TEXT, created_at TEXT);
+    CREATE INDEX inventory_audit_product ON inventory_audit (company_id, product_id, created_at);
   `);
   const insert =
     db.prepare(`INSERT INTO products VALUES (@id, @company_id, @department_id, @name, @lower_name,
@@ -113,6 +123,44 @@ function setupSqlite(file, perCompany) {
     const now = new Date().toISOString();
     for (const entry of entries) insertOp.run(entry.id, companyId, entry.productId ?? null, now);
   });
+  const deleteLocations = db.prepare("DELETE FROM locations WHERE product_id = ?");
+  const insertLocation = db.prepare("INSERT INTO locations VALUES (?, ?, ?, ?)");
+  const insertAudit = db.prepare("INSERT INTO inventory_audit VALUES (?, ?, ?, ?, ?, ?)");
+  const auditOf = db.prepare(
+    "SELECT * FROM inventory_audit WHERE company_id = ? AND product_id = ? ORDER BY created_at DESC",
+  );
+  const push = db.transaction((changes) => {
+    const now = new Date().toISOString();
+    for (const write of changes.products) {
+      const found = owner.get(write.row.id);
+      if (found !== undefined && found.company_id !== changes.companyId) throw new Error("conflict");
+      insert.run({ ...write.row, lower_name: write.row.name.toLowerCase() });
+      deleteLocations.run(write.row.id);
+      for (const location of write.locations) {
+        insertLocation.run(location.id, write.row.id, location.name, location.quantity);
+      }
+    }
+    for (const entry of changes.appliedOps) insertOp.run(entry.id, changes.companyId, entry.productId, now);
+    for (const entry of changes.inventoryAudit) {
+      insertAudit.run(
+        changes.companyId,
+        entry.productId,
+        entry.action,
+        JSON.stringify(entry.beforeState),
+        JSON.stringify(entry.afterState),
+        now,
+      );
+    }
+  });
+  const grow = db.transaction((companyId, ledger, audit) => {
+    for (let index = 0; index < ledger; index += 1) {
+      insertOp.run(`grown-${companyId}-${index}`, companyId, null, "2024-05-01T10:00:00.000Z");
+    }
+    for (let index = 0; index < audit; index += 1) {
+      const product = makeProduct(companyId, index % 1000);
+      insertAudit.run(companyId, product.id, "push", JSON.stringify(product), JSON.stringify(product), "2024-05-01T10:00:00.000Z");
+    }
+  });
   return {
     db,
     upsertProduct: (row) => upsert(row),
@@ -125,6 +173,52 @@ function setupSqlite(file, perCompany) {
       return { rows: rows.slice(0, limit), hasMore: rows.length > limit };
     },
     recordAppliedOps: (companyId, entries) => record(companyId, entries),
+    commitInventoryChanges: (changes) => push(changes),
+    listInventoryAudit: ({ companyId, productId }) => auditOf.all(companyId, productId),
+    grow: (companyId) => grow(companyId, BIG_LEDGER, BIG_AUDIT),
+  };
+}
+
+/** Grows the company's ledger and inventory audit in the JSON store's own formats. */
+function growJson(dir, companyId) {
+  const engine = createEngine({ rootDir: dir });
+  const ledger = engine.readLedger(companyId);
+  for (let index = 0; index < BIG_LEDGER; index += 1) {
+    ledger.applied_ops.push({
+      op_id: `grown-${companyId}-${index}`,
+      company_id: companyId,
+      product_id: null,
+      applied_at: "2024-05-01T10:00:00.000Z",
+    });
+  }
+  engine.writeLedger(companyId, ledger);
+  const lines = [];
+  for (let index = 0; index < BIG_AUDIT; index += 1) {
+    const product = makeProduct(companyId, index % 1000);
+    lines.push(
+      JSON.stringify({
+        company_id: companyId,
+        product_id: product.id,
+        user_id: null,
+        action: "push",
+        source: "sync",
+        before_state: product,
+        after_state: product,
+        created_at: "2024-05-01T10:00:00.000Z",
+      }),
+    );
+  }
+  fs.appendFileSync(path.join(dir, "inventory-audit", `${companyId}.jsonl`), `${lines.join("\n")}\n`);
+}
+
+/** A push of one "+1" on one product, as the server hands it to the store. */
+function pushOf(companyId, perCompany, label, serial) {
+  const row = { ...makeProduct(companyId, (serial * 53) % perCompany), version: serial + 2 };
+  return {
+    companyId,
+    products: [{ row, locations: [{ id: `${row.id}-L1`, name: "Shelf", quantity: serial }] }],
+    appliedOps: [{ id: `${label}-push-${serial}`, productId: row.id }],
+    inventoryAudit: [{ productId: row.id, action: "push", beforeState: row, afterState: row }],
   };
 }
 
@@ -156,19 +250,39 @@ async function measure(label, store, perCompany, iterations) {
         Array.from({ length: OPS_PER_CALL }, () => ({ id: `${label}-op-${opSerial++}`, productId: null })),
       ),
     ),
+    ...(await measurePush(label, store, perCompany, iterations, "")),
+  };
+}
+
+let pushSerial = 0;
+async function measurePush(label, store, perCompany, iterations, suffix) {
+  const companyId = COMPANIES[0];
+  const productId = makeProduct(companyId, 7).id;
+  return {
+    [`push of 1 operation${suffix}`]: await time(iterations.write, () =>
+      store.commitInventoryChanges(pushOf(companyId, perCompany, label, pushSerial++)),
+    ),
+    [`one product's audit${suffix}`]: await time(iterations.read, () =>
+      store.listInventoryAudit({ companyId, productId }),
+    ),
   };
 }
 
 const results = [];
-for (const size of sizes) {
-  const perCompany = size / COMPANIES.length;
+for (const perCompany of sizes) {
+  const size = perCompany;
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "tallivex-bench-"));
   try {
     const json = setupJson(path.join(dir, "json"), perCompany);
     const sqlite = setupSqlite(path.join(dir, "bench.sqlite"), perCompany);
-    const iterations = { write: size >= 50_000 ? 15 : 40, read: size >= 50_000 ? 15 : 40 };
+    const iterations = { write: size >= 50_000 ? 25 : 40, read: size >= 50_000 ? 25 : 40 };
     const jsonTimes = await measure("json", json, perCompany, iterations);
     const sqliteTimes = await measure("sqlite", sqlite, perCompany, iterations);
+    growJson(path.join(dir, "json"), COMPANIES[0]);
+    sqlite.grow(COMPANIES[0]);
+    const suffix = ` (${BIG_LEDGER / 1000}k ledger, ${BIG_AUDIT / 1000}k audit)`;
+    Object.assign(jsonTimes, await measurePush("json", json, perCompany, iterations, suffix));
+    Object.assign(sqliteTimes, await measurePush("sqlite", sqlite, perCompany, iterations, suffix));
     sqlite.db.close();
     for (const operation of Object.keys(jsonTimes)) {
       results.push({ size, operation, json: jsonTimes[operation], sqlite: sqliteTimes[operation] });
@@ -179,7 +293,7 @@ for (const size of sizes) {
 }
 
 const fmt = (ms) => (ms >= 10 ? ms.toFixed(1) : ms.toFixed(3));
-console.log("| products | operation | JSON ms | SQLite ms | JSON/SQLite |");
+console.log("| products per company | operation | JSON ms | SQLite ms | JSON/SQLite |");
 console.log("|---:|---|---:|---:|---:|");
 for (const row of results) {
   console.log(
