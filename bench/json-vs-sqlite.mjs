@@ -46,18 +46,25 @@ function median(values) {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-async function time(iterations, operation) {
-  const samples = [];
+/** Medians of both stores' samples, taken in turns so that a busy disk weighs on both alike. */
+async function timeBoth(iterations, json, sqlite) {
+  const samples = { json: [], sqlite: [] };
   for (let i = 0; i < iterations; i += 1) {
-    const start = performance.now();
-    await operation(i);
-    samples.push(performance.now() - start);
+    for (const [label, operation] of [
+      ["json", json],
+      ["sqlite", sqlite],
+    ]) {
+      const start = performance.now();
+      await operation(i);
+      samples[label].push(performance.now() - start);
+    }
   }
-  return median(samples);
+  return { json: median(samples.json), sqlite: median(samples.sqlite) };
 }
 
 function setupJson(dir, perCompany) {
   const engine = createEngine({ rootDir: dir });
+  const locations = [];
   for (const companyId of COMPANIES) {
     const products = Array.from({ length: perCompany }, (_, index) => makeProduct(companyId, index));
     engine.writeInventory(companyId, { products });
@@ -68,7 +75,11 @@ function setupJson(dir, perCompany) {
       applied_at: "2024-05-01T10:00:00.000Z",
     }));
     engine.writeLedger(companyId, { applied_ops: ops });
+    locations.push(
+      ...products.map((row) => ({ id: `${row.id}-L1`, product_id: row.id, name: "Shelf", quantity: 5 })),
+    );
   }
+  engine.writeArray(engine.collectionFile("productLocations"), locations);
   return createJsonRepository({ rootDir: dir, warn: (text, message) => console.warn(text, message) });
 }
 
@@ -96,12 +107,14 @@ function setupSqlite(file, perCompany) {
     minimum_quantity = excluded.minimum_quantity, notes = excluded.notes, updated_by = excluded.updated_by,
     updated_at = excluded.updated_at, deleted_at = excluded.deleted_at, version = excluded.version`);
   const insertOp = db.prepare("INSERT OR IGNORE INTO applied_ops VALUES (?, ?, ?, ?)");
+  const insertLocation = db.prepare("INSERT INTO locations VALUES (?, ?, ?, ?)");
   db.transaction(() => {
     for (const companyId of COMPANIES) {
       for (let index = 0; index < perCompany; index += 1) {
         const row = makeProduct(companyId, index);
         insert.run({ ...row, lower_name: row.name.toLowerCase() });
         insertOp.run(`seed-${companyId}-${index}`, companyId, row.id, "2024-05-01T10:00:00.000Z");
+        insertLocation.run(`${row.id}-L1`, row.id, "Shelf", 5);
       }
     }
   })();
@@ -124,7 +137,6 @@ function setupSqlite(file, perCompany) {
     for (const entry of entries) insertOp.run(entry.id, companyId, entry.productId ?? null, now);
   });
   const deleteLocations = db.prepare("DELETE FROM locations WHERE product_id = ?");
-  const insertLocation = db.prepare("INSERT INTO locations VALUES (?, ?, ?, ?)");
   const insertAudit = db.prepare("INSERT INTO inventory_audit VALUES (?, ?, ?, ?, ?, ?)");
   const auditOf = db.prepare(
     "SELECT * FROM inventory_audit WHERE company_id = ? AND product_id = ? ORDER BY created_at DESC",
@@ -158,7 +170,14 @@ function setupSqlite(file, perCompany) {
     }
     for (let index = 0; index < audit; index += 1) {
       const product = makeProduct(companyId, index % 1000);
-      insertAudit.run(companyId, product.id, "push", JSON.stringify(product), JSON.stringify(product), "2024-05-01T10:00:00.000Z");
+      insertAudit.run(
+        companyId,
+        product.id,
+        "push",
+        JSON.stringify(product),
+        JSON.stringify(product),
+        "2024-05-01T10:00:00.000Z",
+      );
     }
   });
   return {
@@ -222,7 +241,8 @@ function pushOf(companyId, perCompany, label, serial) {
   };
 }
 
-async function measure(label, store, perCompany, iterations) {
+/** The operations measured, each as one call of either store. */
+async function operations(label, store, perCompany) {
   const companyId = COMPANIES[0];
   const all = await store.listProducts({
     companyId,
@@ -234,38 +254,38 @@ async function measure(label, store, perCompany, iterations) {
   const cursor = { name: middle.name.toLowerCase(), id: middle.id };
   let opSerial = 0;
   return {
-    upsertProduct: await time(iterations.write, (i) =>
+    upsertProduct: (i) =>
       store.upsertProduct({ ...makeProduct(companyId, (i * 37) % perCompany), version: i + 2 }),
-    ),
-    getProducts: await time(iterations.read, () => store.getProducts(companyId, DEPARTMENTS)),
-    "listProducts first page": await time(iterations.read, () =>
+    getProducts: () => store.getProducts(companyId, DEPARTMENTS),
+    "listProducts first page": () =>
       store.listProducts({ companyId, departmentIds: DEPARTMENTS, search: "", limit: PAGE }),
-    ),
-    "listProducts middle page": await time(iterations.read, () =>
+    "listProducts middle page": () =>
       store.listProducts({ companyId, departmentIds: DEPARTMENTS, search: "", cursor, limit: PAGE }),
-    ),
-    [`recordAppliedOps (${OPS_PER_CALL} ops)`]: await time(iterations.write, () =>
+    [`recordAppliedOps (${OPS_PER_CALL} ops)`]: () =>
       store.recordAppliedOps(
         companyId,
         Array.from({ length: OPS_PER_CALL }, () => ({ id: `${label}-op-${opSerial++}`, productId: null })),
       ),
-    ),
-    ...(await measurePush(label, store, perCompany, iterations, "")),
+    ...pushOperations(label, store, perCompany, ""),
   };
 }
 
 let pushSerial = 0;
-async function measurePush(label, store, perCompany, iterations, suffix) {
+function pushOperations(label, store, perCompany, suffix) {
   const companyId = COMPANIES[0];
   const productId = makeProduct(companyId, 7).id;
   return {
-    [`push of 1 operation${suffix}`]: await time(iterations.write, () =>
+    [`push of 1 operation${suffix}`]: () =>
       store.commitInventoryChanges(pushOf(companyId, perCompany, label, pushSerial++)),
-    ),
-    [`one product's audit${suffix}`]: await time(iterations.read, () =>
-      store.listInventoryAudit({ companyId, productId }),
-    ),
+    [`one product's audit${suffix}`]: () => store.listInventoryAudit({ companyId, productId }),
   };
+}
+
+async function measureAll(size, json, sqlite, iterations) {
+  for (const operation of Object.keys(json)) {
+    const times = await timeBoth(iterations, json[operation], sqlite[operation]);
+    results.push({ size, operation, ...times });
+  }
 }
 
 const results = [];
@@ -275,18 +295,23 @@ for (const perCompany of sizes) {
   try {
     const json = setupJson(path.join(dir, "json"), perCompany);
     const sqlite = setupSqlite(path.join(dir, "bench.sqlite"), perCompany);
-    const iterations = { write: size >= 50_000 ? 25 : 40, read: size >= 50_000 ? 25 : 40 };
-    const jsonTimes = await measure("json", json, perCompany, iterations);
-    const sqliteTimes = await measure("sqlite", sqlite, perCompany, iterations);
+    const iterations = size >= 50_000 ? 25 : 40;
+    await measureAll(
+      size,
+      await operations("json", json, perCompany),
+      await operations("sqlite", sqlite, perCompany),
+      iterations,
+    );
     growJson(path.join(dir, "json"), COMPANIES[0]);
     sqlite.grow(COMPANIES[0]);
     const suffix = ` (${BIG_LEDGER / 1000}k ledger, ${BIG_AUDIT / 1000}k audit)`;
-    Object.assign(jsonTimes, await measurePush("json", json, perCompany, iterations, suffix));
-    Object.assign(sqliteTimes, await measurePush("sqlite", sqlite, perCompany, iterations, suffix));
+    await measureAll(
+      size,
+      pushOperations("json", json, perCompany, suffix),
+      pushOperations("sqlite", sqlite, perCompany, suffix),
+      iterations,
+    );
     sqlite.db.close();
-    for (const operation of Object.keys(jsonTimes)) {
-      results.push({ size, operation, json: jsonTimes[operation], sqlite: sqliteTimes[operation] });
-    }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }

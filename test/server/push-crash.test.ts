@@ -185,9 +185,7 @@ describe("pushes across server crashes", () => {
       );
     }
     expect([...distinct.values()].reduce((sum, count) => sum + count, 0)).toBeGreaterThan(STEP_ROUNDS);
-    expect(pausedAt).toEqual(
-      expect.arrayContaining(["journal-flushed", "journal-committed", "journal-removed"]),
-    );
+    expect(pausedAt).toEqual(expect.arrayContaining(["journal-committed", "write-1-done", "installed"]));
     await server.stop();
   });
 });

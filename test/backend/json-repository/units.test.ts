@@ -70,7 +70,8 @@ describe("commitInventoryChanges", () => {
     expect(await pushSnapshot(repo)).toEqual(AFTER_PUSH);
     expect(result.conflicts).toHaveLength(1);
     expect(result.conflicts[0]).toMatchObject({ productId: "p1", changedFields: ["notes"] });
-    expect(fs.readdirSync(path.join(root, "journal"))).toEqual([]);
+    await repo.backup();
+    expect(fs.statSync(path.join(root, "journal", "changes.jsonl")).size).toBe(0);
     // the same operation id again adds no second ledger entry
     await repo.commitInventoryChanges({ companyId: COMPANY, appliedOps: [{ id: "op-1", productId: "p1" }] });
     expect((await repo.getAppliedOpIds(COMPANY, ["op-1"])).size).toBe(1);
@@ -146,7 +147,7 @@ describe("a write that fails inside a unit", () => {
           expect(outcome).toBe("stored");
           break;
         }
-        expect(outcome).toMatchObject({ code });
+        expect(String((outcome as Error).message)).toContain(code);
         // what the failed instance shows is the old state or the new one, never a mix
         state.healed = true;
         const seen = await pushSnapshot(repo);
@@ -254,10 +255,10 @@ describe("a unit killed at each of its write steps", () => {
           break;
         }
         steps.push(step);
-        // once the journal is in place the unit is decided: recovery completes it
+        // once its journal line is flushed the unit is decided: recovery completes it
         const decided = steps.includes("journal-committed");
         expect(snapshot, `killed at ${step}`).toEqual(decided ? AFTER_PUSH : BEFORE_PUSH);
-        expect(fs.readdirSync(path.join(root, "journal"), { withFileTypes: true }).length).toBe(0);
+        expect(fs.statSync(path.join(root, "journal", "changes.jsonl")).size).toBe(0);
         expect(Object.keys(files(root)).filter((name) => path.basename(name).startsWith(".tmp-"))).toEqual(
           [],
         );
@@ -267,8 +268,8 @@ describe("a unit killed at each of its write steps", () => {
         }
         expect(await pushSnapshot(repo)).toEqual(AFTER_PUSH);
       }
-      expect(steps).toContain("journal-flushed");
-      expect(steps).toContain("journal-removed");
+      expect(steps).toContain("journal-committed");
+      expect(steps).toContain("installed");
       expect(steps.filter((step) => step.endsWith("-done")).length).toBeGreaterThanOrEqual(8);
     },
   );

@@ -41,7 +41,13 @@ interface StreamIndex {
   stamp: FileStamp;
   size: number;
   byProduct: Map<string, LineSpan[]>;
+  /** Parsed records of recently asked-for products, kept while the stamp holds. */
+  parsed: Map<string, InventoryAuditRow[]>;
+  parsedCount: number;
 }
+
+/** Parsed records kept per stream at most; beyond, the kept ones are dropped. */
+const PARSED_RECORDS_KEPT = 20_000;
 
 export function createAuditOperations(context: OperationContext): AuditStreams {
   const { engine } = context;
@@ -85,6 +91,14 @@ export function createAuditOperations(context: OperationContext): AuditStreams {
     addLines(index, bytes, at, file);
     index.size = at + bytes.length;
     index.stamp = stamp;
+    for (const line of bytes.toString("utf8").split("\n")) {
+      if (line === "") continue;
+      const record = JSON.parse(line) as InventoryAuditRow;
+      const kept = index.parsed.get(asText(record.product_id));
+      if (kept === undefined) continue;
+      kept.push(record);
+      index.parsedCount += 1;
+    }
   }
 
   function addLines(index: StreamIndex, bytes: Buffer, base: number, file: string, firstLine = 0): void {
@@ -152,19 +166,36 @@ export function createAuditOperations(context: OperationContext): AuditStreams {
     if (index === undefined) {
       const read = engine.readStream(file);
       if (read === null) return [];
-      index = { stamp: read.stamp, size: read.bytes.length, byProduct: new Map() };
+      index = {
+        stamp: read.stamp,
+        size: read.bytes.length,
+        byProduct: new Map(),
+        parsed: new Map(),
+        parsedCount: 0,
+      };
       addLines(index, read.bytes, 0, file);
       indexes.set(file, index);
     }
+    const kept = index.parsed.get(productId);
+    if (kept !== undefined) return kept.map((record) => structuredClone(record));
     const spans = index.byProduct.get(productId) ?? [];
     if (spans.length === 0) return [];
     const fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
     try {
-      return spans.map((span) => {
+      const parts = spans.map((span) => {
         const bytes = Buffer.alloc(span.length);
         fs.readSync(fd, bytes, 0, span.length, span.offset);
-        return JSON.parse(bytes.toString("utf8")) as InventoryAuditRow;
+        return bytes.toString("utf8");
       });
+      // one parse of all the product's lines as one list
+      const records = JSON.parse(`[${parts.join(",")}]`) as InventoryAuditRow[];
+      if (index.parsedCount + records.length > PARSED_RECORDS_KEPT) {
+        index.parsed.clear();
+        index.parsedCount = 0;
+      }
+      index.parsed.set(productId, records);
+      index.parsedCount += records.length;
+      return records.map((record) => structuredClone(record));
     } finally {
       fs.closeSync(fd);
     }

@@ -49,7 +49,7 @@ import {
   SCHEMA_VERSION,
 } from "./paths.js";
 import { createTableStore, type StagedWrite, TAIL_SUFFIX, type Table, type TableSpec } from "./tables.js";
-import { applyWrite, leftJournals, removeJournal, replayJournal, writeJournal } from "./unit-journal.js";
+import { createJournal } from "./unit-journal.js";
 
 export type { StagedWrite } from "./tables.js";
 
@@ -112,16 +112,22 @@ export interface Engine {
   readStream(file: string): { bytes: Buffer; stamp: FileStamp } | null;
   streamStamp(file: string): FileStamp;
   /**
-   * Stores the writes as one change: a single write lands atomically by itself, several go
-   * through the journal. Nothing shows in memory until every write is on disk.
+   * Stores the writes as one change through the journal: all of them land or none. Nothing shows
+   * in memory until every write is in the data files.
    */
   commit(writes: readonly StagedWrite[]): void;
+  /** Flushes what the journal holds into the data files and empties it. */
+  checkpoint(): void;
   /** Folds grown tails into their bases later, away from the request at hand. */
   scheduleFolds(tables: readonly Table<unknown>[]): void;
   withLock<T>(key: string, operation: () => T | Promise<T>): Promise<T>;
   pendingLockCount(): number;
   init(): void;
 }
+
+/** A journal this large is emptied at once; a smaller one this long after its first change. */
+const CHECKPOINT_FROM_BYTES = 4 * 1024 * 1024;
+const CHECKPOINT_DELAY_MS = 1000;
 
 function entryExists(file: string): boolean {
   try {
@@ -157,8 +163,10 @@ export function createEngine(options: EngineOptions): Engine {
   const warn = options.warn ?? (() => undefined);
   const tables = createTableStore(guard, () => Date.now());
   const arrays = new Map<string, CachedArray>();
-  /** Journals decided but not carried out completely: every later access completes them first. */
-  const pending: string[] = [];
+  const journal = createJournal(guard, io);
+  /** False until the journal a crash may have left was replayed; then false again after a failed write. */
+  let recovered = false;
+  let checkpointTimer: NodeJS.Timeout | null = null;
   const folds = new Set<Table<unknown>>();
   let foldScheduled = false;
 
@@ -173,19 +181,41 @@ export function createEngine(options: EngineOptions): Engine {
     if (file.endsWith(TAIL_SUFFIX)) tables.forget(file.slice(0, -TAIL_SUFFIX.length) + ".json");
   }
 
+  /** Lands the changes the journal decided but the data files may not hold yet. */
   function settle(): void {
-    while (pending.length > 0) {
-      const journal = pending[0] as string;
-      try {
-        for (const file of replayJournal(guard, io, journal)) forget(file);
-      } catch (error) {
-        throw new RepositoryError(
-          `A stored change could not be completed (${errorMessage(error)}); the data folder needs attention.`,
-          { file: journal },
-        );
-      }
-      pending.shift();
+    if (recovered) return;
+    try {
+      for (const file of journal.replay()) forget(file);
+    } catch (error) {
+      throw new RepositoryError(
+        `Stored changes could not be completed (${errorMessage(error)}); the data folder needs attention.`,
+        { file: path.join(guard.root, "journal") },
+      );
     }
+    recovered = true;
+  }
+
+  function checkpoint(): void {
+    settle();
+    if (checkpointTimer !== null) clearTimeout(checkpointTimer);
+    checkpointTimer = null;
+    journal.checkpoint();
+  }
+
+  /** The journal is emptied away from the request path: soon, or at once when it grew large. */
+  function scheduleCheckpoint(): void {
+    if (checkpointTimer !== null) return;
+    const run = () => {
+      checkpointTimer = null;
+      try {
+        checkpoint();
+      } catch (error) {
+        // the journal keeps every change; the next checkpoint or start-up tries again
+        warn("A journal checkpoint failed.", errorMessage(error));
+      }
+    };
+    checkpointTimer = setTimeout(run, journal.size() >= CHECKPOINT_FROM_BYTES ? 0 : CHECKPOINT_DELAY_MS);
+    checkpointTimer.unref();
   }
 
   function cachedArray(file: string): unknown[] {
@@ -290,41 +320,25 @@ export function createEngine(options: EngineOptions): Engine {
   function commit(writes: readonly StagedWrite[]): void {
     settle();
     if (writes.length === 0) return;
-    if (writes.length === 1) {
-      const write = writes[0] as StagedWrite;
-      let stamp: FileStamp;
-      try {
-        stamp = applyWrite(guard, io, write, () => step("write-1-flushed"));
-      } catch (error) {
-        forget(write.file);
-        throw error;
-      }
-      step("write-1-done");
-      write.install(stamp);
-      return;
-    }
-    const journal = writeJournal(guard, io, writes, step);
+    journal.record(writes);
+    step("journal-committed");
     const stamps: FileStamp[] = [];
     try {
       writes.forEach((write, index) => {
-        stamps.push(applyWrite(guard, io, write, () => step(`write-${index + 1}-flushed`)));
+        stamps.push(journal.apply(write, () => step(`write-${index + 1}-flushed`)));
         step(`write-${index + 1}-done`);
       });
     } catch (error) {
-      pending.push(journal);
+      // the change is decided: the next access replays the journal, which completes it
+      recovered = false;
       for (const write of writes) forget(write.file);
       throw error;
     }
     writes.forEach((write, index) => {
       write.install(stamps[index] as FileStamp);
     });
-    try {
-      removeJournal(io, journal);
-    } catch {
-      // the change is complete; the next access removes the journal by replaying it
-      pending.push(journal);
-    }
-    step("journal-removed");
+    step("installed");
+    scheduleCheckpoint();
   }
 
   function fold(table: Table<unknown>): void {
@@ -332,7 +346,7 @@ export function createEngine(options: EngineOptions): Engine {
     const spec = specOf.get(table.file);
     if (spec === undefined) return;
     try {
-      settle();
+      checkpoint();
       const current = tables.open(spec, table.file);
       if (!current.wantsFold()) return;
       current.fold(
@@ -375,7 +389,7 @@ export function createEngine(options: EngineOptions): Engine {
   }
 
   function writeWhole(file: string, value: unknown): void {
-    settle();
+    checkpoint();
     writeFileAtomicSync(guard, file, serializeDocument(value), io);
     const tailFile = file.replace(/\.json$/, "") + TAIL_SUFFIX;
     if (entryExists(tailFile)) fs.truncateSync(tailFile, 0);
@@ -414,9 +428,7 @@ export function createEngine(options: EngineOptions): Engine {
     for (const removed of removeTemporaryFiles(realRoot)) {
       warn("Removed a temporary file left by an interrupted write.", path.relative(realRoot, removed));
     }
-    for (const journal of leftJournals(guard)) {
-      if (!pending.includes(journal)) pending.push(journal);
-    }
+    recovered = false;
     settle();
     trimTails(realRoot);
     const versionFile = guard.collectionFile("schemaVersion");
@@ -482,6 +494,7 @@ export function createEngine(options: EngineOptions): Engine {
     },
     streamStamp: (file) => statStamp(guard, file),
     commit,
+    checkpoint,
     scheduleFolds,
     withLock: (key, operation) => locks.withLock(key, operation),
     pendingLockCount: () => locks.size(),

@@ -104,6 +104,7 @@ export function writeFileAtomicSync(
   data: string | Buffer,
   io: FileIo = nodeFileIo,
   flushed?: () => void,
+  durable = true,
 ): FileStamp {
   const dir = guard.safeParentDir(file, true) as string;
   const target = path.join(dir, path.basename(file));
@@ -116,7 +117,7 @@ export function writeFileAtomicSync(
     fd = io.openSync(temporary, CREATE_EXCLUSIVE, PRIVATE_FILE_MODE);
     created = true;
     writeAll(io, fd, bytes);
-    io.fsyncSync(fd);
+    if (durable) io.fsyncSync(fd);
     stamp = stampOf(fs.fstatSync(fd));
     const open = fd;
     fd = undefined;
@@ -134,7 +135,7 @@ export function writeFileAtomicSync(
     }
     throw error;
   }
-  flushDirectory(dir);
+  if (durable) flushDirectory(dir);
   // the rename changes the file's ctime, so the stamp is taken again
   const renamed = statStamp(guard, file);
   return renamed.ino === stamp.ino ? renamed : stamp;
@@ -235,6 +236,8 @@ export interface AppendOptions {
   at?: number;
   /** Start on a fresh line when the stream ends mid-line. */
   freshLine?: boolean;
+  /** Flush to the device before returning (default); a journaled write is flushed later. */
+  durable?: boolean;
 }
 
 /**
@@ -272,7 +275,7 @@ export function appendBytes(
     }
     const prefix = options.freshLine === true && endsMidLine(fd, before) ? "\n" : "";
     writeAll(io, fd, prefix === "" ? data : Buffer.concat([Buffer.from(prefix), data]));
-    io.fsyncSync(fd);
+    if (options.durable !== false) io.fsyncSync(fd);
     return stampOf(fs.fstatSync(fd));
   } catch (error) {
     if (before >= 0) {
@@ -358,6 +361,22 @@ export function listRegularFiles(dir: string, skipBackups: boolean): string[] {
   };
   walk(dir, "");
   return found.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** Flushes a file written without a flush (a missing one is fine), and then its directory. */
+export function flushFile(io: FileIo, file: string): void {
+  let fd: number;
+  try {
+    fd = io.openSync(file, O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
+  } catch (error) {
+    if (isMissing(error)) return;
+    throw error;
+  }
+  try {
+    io.fsyncSync(fd);
+  } finally {
+    closeQuietly(io, fd);
+  }
 }
 
 /** Removes the temporary files that writes interrupted by a crash left below `dir` (backups aside). */

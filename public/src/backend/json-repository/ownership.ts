@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { ProductOwnershipRow, ProductRow } from "../repository-contract.js";
+import { RepositoryError } from "../repository-contract.js";
 import { inventorySpec } from "./collections.js";
 import { asText, errorMessage } from "./context.js";
 import type { Engine } from "./engine.js";
@@ -26,6 +27,10 @@ function ownershipRow(row: ProductRow): ProductOwnershipRow {
     department_id: row.department_id,
     deleted_at: row.deleted_at ?? null,
   };
+}
+
+function isFileOf(damagedFile: string | undefined, file: string): boolean {
+  return damagedFile === file || damagedFile === `${file.slice(0, -".json".length)}${TAIL_SUFFIX}`;
 }
 
 export function createOwnershipIndex(
@@ -107,6 +112,9 @@ export function createOwnershipIndex(
         });
         damaged.delete(file);
       } catch (error) {
+        // only damage of this very file is passed over; anything else fails the lookup
+        if (!(error instanceof RepositoryError && error.corrupt === true && isFileOf(error.file, file)))
+          throw error;
         if (!damaged.has(file)) {
           damaged.add(file);
           warn(DAMAGED_INVENTORY_SKIPPED, `${guard.relative(file)}: ${errorMessage(error)}`);

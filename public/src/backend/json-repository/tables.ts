@@ -153,7 +153,9 @@ export function createTableStore(guard: RootGuard, nowMs: () => number): TableSt
   // (folding its tail), rarely, and reading it whole again on every access would cost what the
   // kept contents save.
   function isRacy(stamp: FileStamp): boolean {
-    return stamp !== MISSING_STAMP && stamp.size < TAIL_FROM_BYTES && nowMs() - stamp.ctimeMs < RACY_WINDOW_MS;
+    return (
+      stamp !== MISSING_STAMP && stamp.size < TAIL_FROM_BYTES && nowMs() - stamp.ctimeMs < RACY_WINDOW_MS
+    );
   }
 
   function isCurrent(state: TableState<unknown>, file: string, tailFile: string): boolean {
