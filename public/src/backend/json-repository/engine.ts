@@ -341,6 +341,29 @@ export function createEngine(options: EngineOptions): Engine {
     scheduleCheckpoint();
   }
 
+  /** Empties a change tail durably: its changes are in the base by now. */
+  function emptyTail(tailFile: string): FileStamp {
+    const dir = guard.safeParentDir(tailFile, false);
+    if (dir === null) return statStamp(guard, tailFile);
+    let fd: number;
+    try {
+      fd = io.openSync(
+        path.join(dir, path.basename(tailFile)),
+        fs.constants.O_WRONLY | fs.constants.O_NOFOLLOW,
+      );
+    } catch (error) {
+      if (isMissing(error)) return statStamp(guard, tailFile);
+      throw error;
+    }
+    try {
+      io.ftruncateSync(fd, 0);
+      io.fsyncSync(fd);
+    } finally {
+      io.closeSync(fd);
+    }
+    return statStamp(guard, tailFile);
+  }
+
   function fold(table: Table<unknown>): void {
     // folds are housekeeping: the changes are stored in the tail whatever happens here
     const spec = specOf.get(table.file);
@@ -349,19 +372,7 @@ export function createEngine(options: EngineOptions): Engine {
       checkpoint();
       const current = tables.open(spec, table.file);
       if (!current.wantsFold()) return;
-      current.fold(
-        (file, bytes) => writeFileAtomicSync(guard, file, bytes, io),
-        (tailFile) => {
-          const fd = io.openSync(tailFile, fs.constants.O_WRONLY | fs.constants.O_NOFOLLOW);
-          try {
-            io.ftruncateSync(fd, 0);
-            io.fsyncSync(fd);
-          } finally {
-            io.closeSync(fd);
-          }
-          return statStamp(guard, tailFile);
-        },
-      );
+      current.fold((file, bytes) => writeFileAtomicSync(guard, file, bytes, io), emptyTail);
     } catch (error) {
       forget(table.file);
       warn("Folding a change tail failed.", errorMessage(error));
@@ -391,8 +402,7 @@ export function createEngine(options: EngineOptions): Engine {
   function writeWhole(file: string, value: unknown): void {
     checkpoint();
     writeFileAtomicSync(guard, file, serializeDocument(value), io);
-    const tailFile = file.replace(/\.json$/, "") + TAIL_SUFFIX;
-    if (entryExists(tailFile)) fs.truncateSync(tailFile, 0);
+    emptyTail(file.replace(/\.json$/, "") + TAIL_SUFFIX);
     forget(file);
   }
 

@@ -13,8 +13,11 @@ import { COMPANY_DIRECTORIES, isMissing, TEMP_PREFIX } from "./paths.js";
 import { TAIL_SUFFIX } from "./tables.js";
 
 export interface OwnershipIndex {
-  /** Ownership rows of the ids, across every company, soft-deleted rows included. */
-  lookup(productIds: Iterable<string>): ProductOwnershipRow[];
+  /**
+   * Ownership rows of the ids, across every company, soft-deleted rows included. `writer` names
+   * the company about to write, so that its inventory is followed from its first product on.
+   */
+  lookup(productIds: Iterable<string>, writer?: string): ProductOwnershipRow[];
 }
 
 export const DAMAGED_INVENTORY_SKIPPED =
@@ -80,8 +83,9 @@ export function createOwnershipIndex(
   }
 
   /** Brings the index up to the files on disk; a file read again is indexed afresh. */
-  function refresh(): void {
+  function refresh(writer: string | undefined): void {
     const present = new Set(inventoryFiles());
+    if (writer !== undefined) present.add(engine.companyFile("inventory", writer));
     for (const file of [...indexed.keys()]) {
       if (present.has(file)) continue;
       for (const id of indexed.get(file) ?? []) remove(file, id);
@@ -124,8 +128,8 @@ export function createOwnershipIndex(
   }
 
   return {
-    lookup(productIds) {
-      refresh();
+    lookup(productIds, writer) {
+      refresh(writer);
       const rows: ProductOwnershipRow[] = [];
       for (const id of productIds) {
         for (const row of owners.get(asText(id))?.values() ?? []) rows.push({ ...row });

@@ -45,7 +45,7 @@ export function assertOwnProducts(
   companyId: string,
   productIds: Iterable<string>,
 ): void {
-  for (const owner of ownership.lookup(productIds)) {
+  for (const owner of ownership.lookup(productIds, companyId)) {
     if (asText(owner.company_id) !== companyId)
       throw new RepositoryError(REASSIGN_REFUSED, { conflict: true });
   }
