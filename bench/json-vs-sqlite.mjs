@@ -3,7 +3,8 @@
 // `npm run build`:  node bench/json-vs-sqlite.mjs [products per company...]  (default 10000 50000)
 // Prints the median time per operation in milliseconds and the JSON/SQLite ratio, then a push's
 // time once the company's applied-operation ledger holds 300,000 entries and its inventory audit
-// 100,000 records, beside the same push on the small ledger and audit.
+// 100,000 records, beside the same push on the small ledger and audit. JSON_BENCH_ITERATIONS sets
+// the samples per operation (default 40, at 50,000 products 25).
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -295,7 +296,7 @@ for (const perCompany of sizes) {
   try {
     const json = setupJson(path.join(dir, "json"), perCompany);
     const sqlite = setupSqlite(path.join(dir, "bench.sqlite"), perCompany);
-    const iterations = size >= 50_000 ? 25 : 40;
+    const iterations = Number(process.env.JSON_BENCH_ITERATIONS ?? (size >= 50_000 ? 25 : 40));
     await measureAll(
       size,
       await operations("json", json, perCompany),
