@@ -399,10 +399,23 @@ export function createEngine(options: EngineOptions): Engine {
     }).unref();
   }
 
+  /**
+   * A change of one whole file needs no journal: the atomic write lands it whole by itself. Only a
+   * journaled write of the same file that is not flushed yet must land first, or a replay after a
+   * crash would write it over this one.
+   */
+  function writeAlone(write: StagedWrite): void {
+    settle();
+    if (journal.holds(write.file)) checkpoint();
+    write.install(writeFileAtomicSync(guard, write.file, write.bytes, io));
+  }
+
   function writeWhole(file: string, value: unknown): void {
-    checkpoint();
+    const tailFile = file.replace(/\.json$/, "") + TAIL_SUFFIX;
+    settle();
+    if (journal.holds(file) || journal.holds(tailFile)) checkpoint();
     writeFileAtomicSync(guard, file, serializeDocument(value), io);
-    emptyTail(file.replace(/\.json$/, "") + TAIL_SUFFIX);
+    emptyTail(tailFile);
     forget(file);
   }
 
@@ -473,7 +486,7 @@ export function createEngine(options: EngineOptions): Engine {
     readCollection,
     readArray: <T>(file: string) => cachedArray(file).map((row) => copyRow(row)) as T[],
     stageArray,
-    writeArray: (file, rows) => commit([stageArray(file, rows)]),
+    writeArray: (file, rows) => writeAlone(stageArray(file, rows)),
     asInventory,
     table,
     inventory,

@@ -42,6 +42,8 @@ export interface Journal {
   replay(): string[];
   /** Bytes the journal holds. */
   size(): number;
+  /** True when the journal holds a write of the file that a checkpoint has not flushed yet. */
+  holds(file: string): boolean;
 }
 
 export function createJournal(guard: RootGuard, io: FileIo): Journal {
@@ -163,5 +165,6 @@ export function createJournal(guard: RootGuard, io: FileIo): Journal {
     checkpoint,
     replay,
     size: () => size ?? 0,
+    holds: (written) => dirty.has(written),
   };
 }
