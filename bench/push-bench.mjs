@@ -6,7 +6,8 @@
 //
 // Run: npm run build && node bench/push-bench.mjs [seconds per load run, default 6]
 // Settings: PUSH_BENCH_LARGE (products of the large company, default 10000), PUSH_BENCH_SMALL
-// (products of each of the 20 companies, default 2000). TALLIVEX_STORE=supabase with SUPABASE_URL and
+// (products of each of the 20 companies, default 2000), PUSH_BENCH_ROUNDS_100 (pushes of 100
+// products, default 20; fewer for a slow store). TALLIVEX_STORE=supabase with SUPABASE_URL and
 // SUPABASE_SERVICE_ROLE_KEY runs the same against a Supabase store (seeded through its units of work).
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -229,17 +230,29 @@ function pushBody(company, changedCount, wholeSnapshot = false) {
   const items = wholeSnapshot
     ? company.items.map((item) => changed.get(item.id) ?? item)
     : [...changed.values()];
-  return JSON.stringify({ departments: [], items, _source: "sync", _modifiedIds: [...changed.keys()] });
+  const body = { departments: [], items, _source: "sync", _modifiedIds: [...changed.keys()] };
+  if (since !== null) body._since = since;
+  return JSON.stringify(body);
 }
 
-async function timedFetch(path, options) {
+async function timedFetch(path, options, onBody = null) {
   const started = performance.now();
   const answer = await fetch(`${url}${path}`, options);
-  await answer.arrayBuffer();
+  const bytes = await answer.arrayBuffer();
   const ms = performance.now() - started;
   if (answer.status !== 200) throw new Error(`${options?.method ?? "GET"} ${path}: ${answer.status}`);
+  if (onBody !== null) onBody(bytes);
   return ms;
 }
+
+// A server that answers pushes with the changes since a cursor gets the device's cursor, as a device
+// sends it; one without cursors answers the whole snapshot.
+let since = null;
+function takeCursor(bytes) {
+  const cursor = JSON.parse(Buffer.from(bytes).toString("utf8")).cursor;
+  if (typeof cursor === "string") since = cursor;
+}
+await timedFetch("/api/inventory", { headers: headersFor(largeTokens[0]) }, takeCursor);
 
 function percentile(values, p) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -258,11 +271,15 @@ async function sequentialPushes(title, count, changedCount, wholeSnapshot = fals
   await readProbe();
   for (let i = 0; i < count; i += 1) {
     times.push(
-      await timedFetch(`/api/inventory?companyId=${large.company.id}`, {
-        method: "PUT",
-        headers: headersFor(largeTokens[0]),
-        body: pushBody(large, changedCount, wholeSnapshot),
-      }),
+      await timedFetch(
+        `/api/inventory?companyId=${large.company.id}`,
+        {
+          method: "PUT",
+          headers: headersFor(largeTokens[0]),
+          body: pushBody(large, changedCount, wholeSnapshot),
+        },
+        takeCursor,
+      ),
     );
   }
   const loop = await readProbe();
@@ -319,7 +336,11 @@ async function poll(until, token, paths) {
 // ---------------------------------------------------------------------------------------------
 await sequentialPushes("push of 1 operation, 1 connection", 200, 1);
 await sequentialPushes("push of 1 operation, whole snapshot body, 1 connection", 30, 1, true);
-await sequentialPushes("push of 100 changed products, 1 connection", 20, 100);
+await sequentialPushes(
+  "push of 100 changed products, 1 connection",
+  Number(process.env.PUSH_BENCH_ROUNDS_100 ?? 20),
+  100,
+);
 
 for (const [title, changedCount] of [
   ["pushes of 1 operation at 10 connections", 1],
@@ -399,7 +420,9 @@ const check = await (
 ).json();
 const total = check.items.reduce((sum, item) => sum + item.locations.reduce((s, l) => s + l.quantity, 0), 0);
 const memory = await readProbe();
-console.log(`\nstore: ${storeKind}; server memory at the end: ${memory.rssMb} MB`);
+console.log(
+  `\nstore: ${storeKind}; answers ${since === null ? "whole snapshots" : "changes since a cursor"}; server memory at the end: ${memory.rssMb} MB`,
+);
 console.log(`quantity added to the large company: ${total - LARGE * 50} (operations sent: ${opsSent})`);
 console.log("\n| run | figures |\n|---|---|");
 for (const { title, ...figures } of results) {

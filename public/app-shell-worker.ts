@@ -1,7 +1,7 @@
 // Offline app shell: keeps a copy of every file the client needs and answers network first.
 // API calls ("/api/") and downloads ("/downloads/") never pass through it.
 
-export const CACHE_NAME = "tallivex-app-shell-v10";
+export const CACHE_NAME = "tallivex-app-shell-v11";
 export const CACHE_PREFIX = "tallivex-app-shell-";
 export const OFFLINE_TEXT = "Tallivex is offline and this screen has not been cached yet.";
 export const ENTRY_MODULE = "/main.js";
@@ -17,6 +17,12 @@ const SPLASH_SIZES = [
   "1080x1920",
   "750x1334",
   "640x1136",
+];
+
+export const VENDOR_READER_FILES: readonly string[] = [
+  "/vendor/zxing-wasm/es/reader/index.js",
+  "/vendor/zxing-wasm/es/share.js",
+  "/vendor/zxing-wasm/reader/zxing_reader.wasm",
 ];
 
 /** The files stored at installation besides the application modules, which are found from the entry module. */
@@ -35,6 +41,8 @@ export const APP_SHELL_FILES: readonly string[] = [
   "/assets/icons/icon-maskable-512.png",
   "/assets/icons/apple-touch-icon-180.png",
   ...SPLASH_SIZES.map((size) => `/assets/splashscreens/splash-${size}.png`),
+  // The in-page barcode reader, loaded on demand where the browser has no detector: kept for offline scans.
+  ...VENDOR_READER_FILES,
 ];
 
 const STATIC_IMPORT = /\b(?:import|export)\s*(?:[\w*{}\s,$]+?\s*from\s*)?["']([^"']+)["']/g;

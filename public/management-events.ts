@@ -19,7 +19,13 @@ import {
   renderInviteDepartments,
 } from "./src/ui/invitations-console.js";
 import { renderManagementConsole } from "./src/ui/management-console.js";
-import { handlePendingApprovalChange, handlePendingApprovalClick } from "./src/ui/members-console.js";
+import {
+  handleJoinAgainSubmit,
+  handleMemberListChange,
+  handleMemberListClick,
+  handlePendingApprovalChange,
+  handlePendingApprovalClick,
+} from "./src/ui/members-console.js";
 
 /** What an import needs from the rest of the application. */
 export function importCallbacks(): ImportCallbacks {
@@ -64,6 +70,9 @@ export function bindManagementEvents(): void {
   on(elements.departmentList, "click", handleDepartmentListClick);
   on(elements.pendingApprovalList, "click", handlePendingApprovalClick);
   on(elements.pendingApprovalList, "change", handlePendingApprovalChange);
+  on(elements.memberList, "click", handleMemberListClick);
+  on(elements.joinAgainForm, "submit", handleJoinAgainSubmit);
+  on(elements.memberList, "change", handleMemberListChange);
   on(elements.pendingInviteList, "click", (event) => handlePendingInviteClick(event, setInviteMessage));
   on(elements.exportButton, "click", exportData);
   on(elements.importInput, "change", (event) => importData(event, importCallbacks()));

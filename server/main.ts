@@ -6,16 +6,22 @@ import { createJsonRepository } from "../public/src/backend/json-repository/inde
 import { acquireJsonSecureLock } from "../public/src/backend/root-lock.js";
 import { createApiRouter } from "./api/index.js";
 import { createRequestListener } from "./app.js";
-import { readServerConfig } from "./config.js";
+import { listeningUrl, readServerConfig } from "./config.js";
 import { createHttpServer } from "./http/connections.js";
 import { createRateLimiter } from "./http/rate-limit.js";
 import { collectInlineScriptHashes } from "./http/security-headers.js";
 import { createStaticFiles } from "./http/static-files.js";
+import { openControlChannel } from "./identity/control-channel.js";
+import { issuePasswordReset, passwordResetLink } from "./identity/password-resets.js";
+import { createRevokedSessions } from "./identity/revoked-sessions.js";
+import { createTokenVerifier } from "./identity/token-verifier.js";
 import { createProductCounts } from "./inventory/product-counts.js";
 import { createSeenVersions } from "./inventory/seen-versions.js";
 import { createKeyedMutex } from "./keyed-mutex.js";
+import { createMailer } from "./mail/mailer.js";
 import { ensureSessionSecret } from "./session-secret.js";
 import { readSupabaseStore, type SupabaseStore } from "./supabase-transport.js";
+import { normalizeEmail } from "./text.js";
 
 function fail(message: string): never {
   console.error(`[tallivex] [server] ${message}`);
@@ -76,6 +82,8 @@ async function start(): Promise<void> {
   if (secretSource === "file") console.log("[tallivex] Using the session secret kept in the data folder.");
   const repository = supabaseStore?.repository ?? (await openJsonRepository(config.dataDir));
 
+  const mailer = createMailer(config.mail);
+  let ownUrl = listeningUrl(config.host, config.port);
   const api = createApiRouter({
     repository,
     config,
@@ -84,6 +92,17 @@ async function start(): Promise<void> {
     productCounts: createProductCounts(),
     authRateLimiter: createRateLimiter(config.authRateLimit),
     now: () => new Date(),
+    mailer,
+    revokedSessions: createRevokedSessions(config.dataDir),
+    tokenVerifier: createTokenVerifier(config.identity),
+    publicUrl: () => config.publicUrl ?? ownUrl,
+  });
+  // Operators' commands reach the running server here (the JSON store's lock keeps them out of it).
+  const controlChannel = await openControlChannel(config.dataDir, async (request) => {
+    const email = normalizeEmail(request.email);
+    const secret = await issuePasswordReset(repository, email, new Date());
+    if (secret === null) return { ok: false, message: "No local account has that e-mail address." };
+    return { ok: true, link: passwordResetLink(config.publicUrl ?? ownUrl, secret, email) };
   });
   const server = createHttpServer(
     createRequestListener({
@@ -109,6 +128,8 @@ async function start(): Promise<void> {
     server.close(() => {
       clearTimeout(force);
       clearInterval(idle);
+      mailer.close();
+      controlChannel?.close();
       lock.release();
       process.exit(0);
     });
@@ -125,6 +146,7 @@ async function start(): Promise<void> {
     const address = server.address();
     const port = typeof address === "object" && address !== null ? address.port : config.port;
     const host = config.host.includes(":") ? `[${config.host}]` : config.host;
+    ownUrl = listeningUrl(config.host, port);
     console.log(`Tallivex is running at http://${host}:${port}/`);
   });
 }

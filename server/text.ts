@@ -4,16 +4,23 @@ export function normalizeEmail(value: unknown): string {
 }
 
 /** C0 control characters (NUL included) and DEL: never part of an address or a name. */
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
-/** The same, except tab, line feed and carriage return, which free text may hold. */
-const CONTROL_CHARACTERS_IN_TEXT = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
-
 export function hasControlCharacters(value: string): boolean {
-  return CONTROL_CHARACTERS.test(value);
+  return findControl(value, false);
 }
 
+/** The same, except tab, line feed and carriage return, which free text may hold. */
 export function hasControlCharactersInText(value: string): boolean {
-  return CONTROL_CHARACTERS_IN_TEXT.test(value);
+  return findControl(value, true);
+}
+
+function findControl(value: string, allowLineBreaks: boolean): boolean {
+  for (let i = 0; i < value.length; i += 1) {
+    const code = value.charCodeAt(i);
+    if (code >= 0x20 && code !== 0x7f) continue;
+    if (allowLineBreaks && (code === 0x09 || code === 0x0a || code === 0x0d)) continue;
+    return true;
+  }
+  return false;
 }
 
 export function isValidEmail(value: string): boolean {

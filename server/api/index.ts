@@ -5,12 +5,14 @@ import { addAuthRoutes } from "./auth-routes.js";
 import type { ApiDeps } from "./deps.js";
 import { addInventoryRoutes } from "./inventory-routes.js";
 import { addManagementRoutes } from "./management-routes.js";
+import { addMemberRoutes } from "./member-routes.js";
 
 export function createApiRouter(deps: ApiDeps): Router {
   const router = createRouter();
   addAuthRoutes(router, deps);
   addAccountRoutes(router, deps);
   addManagementRoutes(router, deps);
+  addMemberRoutes(router, deps);
   addInventoryRoutes(router, deps);
   return router;
 }

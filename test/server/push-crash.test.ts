@@ -1,7 +1,7 @@
 // The built server killed with SIGKILL at each write step of a push and at random instants, while
 // devices push "+1" operations and re-send every push that got no answer: after the last restart
 // each product holds its start plus the distinct operations, exactly.
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -187,5 +187,140 @@ describe("pushes across server crashes", () => {
     expect([...distinct.values()].reduce((sum, count) => sum + count, 0)).toBeGreaterThan(STEP_ROUNDS);
     expect(pausedAt).toEqual(expect.arrayContaining(["journal-committed", "write-1-done", "installed"]));
     await server.stop();
+  });
+});
+
+/** Starts the built server on `dir`, stopped for good at its `stopAt`-th write step. */
+async function startPaused(dir: string, stopAt: number): Promise<RunningServer> {
+  return startBuiltServer({ TALLIVEX_DATA_DIR: dir, TALLIVEX_STORE_TEST_PAUSE: String(stopAt) });
+}
+
+/** Sends the request and kills the server at its pause; false when the request finished first. */
+async function killedDuring(server: RunningServer, request: () => Promise<unknown>): Promise<boolean> {
+  let finished = false;
+  const sent = request().then(
+    () => {
+      finished = true;
+    },
+    () => undefined,
+  );
+  while (!finished && !/paused at \S+/.test(server.output())) await sleep(5);
+  const paused = !finished;
+  await killed(server);
+  await sent;
+  return paused;
+}
+
+async function withDataDir<T>(prefix: string, run: (dir: string) => Promise<T>): Promise<T> {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  try {
+    return await run(dir);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+describe("units killed at each write step on the built server", () => {
+  it("a registration leaves the whole account or none: it signs in with its company, or registers again", {
+    timeout: 240_000,
+  }, async () => {
+    for (let stopAt = 1; ; stopAt += 1) {
+      const done = await withDataDir("tallivex-register-crash-", async (dir) => {
+        const server = await startPaused(dir, stopAt);
+        const paused = await killedDuring(server, () =>
+          register(server.url, "new@register.test", { companyName: "Newco" }),
+        );
+        const restarted = await startBuiltServer({ TALLIVEX_DATA_DIR: dir });
+        try {
+          const signedIn = await signIn(restarted.url, "new@register.test");
+          if (signedIn.status === 200) {
+            expect(signedIn.body.session.companyId).toMatch(/^\d{5}$/);
+            expect(signedIn.body.session.departmentIds).toHaveLength(1);
+          } else {
+            expect(paused, `the finished registration is gone after step ${stopAt}`).toBe(true);
+            const again = await register(restarted.url, "new@register.test", { companyName: "Newco" });
+            expect(again.session.departmentIds).toHaveLength(1);
+          }
+        } finally {
+          await restarted.stop();
+        }
+        return !paused;
+      });
+      if (done) break;
+    }
+  });
+
+  it("an owner's import leaves the old departments and products or the new ones, whole", {
+    timeout: 240_000,
+  }, async () => {
+    await withDataDir("tallivex-import-seed-", async (seedDir) => {
+      const seeded = await startBuiltServer({ TALLIVEX_DATA_DIR: seedDir });
+      const owner = await register(seeded.url, "owner@import.test", { companyName: "Import Co" });
+      const general = owner.session.departmentIds[0];
+      const added = await callApi(seeded.url, "/departments", {
+        token: owner.token,
+        body: { name: "Spare", description: "", memberEmails: [] },
+      });
+      const spare = added.body.appData.companies[0].departments.find((d: Loose) => d.name === "Spare").id;
+      const product = (id: string, departmentId: string) => ({
+        id,
+        name: `Product ${id}`,
+        barcode: "",
+        departmentId,
+        minimum: 0,
+        notes: "",
+        locations: [{ id: `${id}-L1`, name: "Shelf A", quantity: 5 }],
+        comments: [],
+        version: 1,
+        updatedAt: "",
+        updatedBy: "",
+      });
+      const pushed = await callApi(seeded.url, "/inventory", {
+        method: "PUT",
+        token: owner.token,
+        body: {
+          departments: [],
+          _source: "sync",
+          _modifiedIds: ["old-a", "old-b"],
+          items: [product("old-a", general), product("old-b", spare)],
+        },
+      });
+      expect(pushed.status).toBe(200);
+      await killed(seeded);
+      const file = {
+        departments: [{ id: general, name: "General", description: "", memberEmails: [] }],
+        items: [product("new-a", general)],
+      };
+      const state = async (url: string) => {
+        const answer = await callApi(url, "/inventory", { token: owner.token });
+        expect(answer.status).toBe(200);
+        return {
+          departments: answer.body.departments.map((d: Loose) => d.id).sort(),
+          items: answer.body.items.map((p: Loose) => p.id).sort(),
+        };
+      };
+      const before = { departments: [general, spare].sort(), items: ["old-a", "old-b"] };
+      const after = { departments: [general], items: ["new-a"] };
+
+      for (let stopAt = 1; ; stopAt += 1) {
+        const done = await withDataDir("tallivex-import-crash-", async (dir) => {
+          cpSync(seedDir, dir, { recursive: true });
+          const server = await startPaused(dir, stopAt);
+          const paused = await killedDuring(server, () =>
+            callApi(server.url, "/inventory/import", { token: owner.token, body: file }),
+          );
+          const restarted = await startBuiltServer({ TALLIVEX_DATA_DIR: dir });
+          try {
+            const found = await state(restarted.url);
+            expect([before, after], `killed at write step ${stopAt}`).toContainEqual(found);
+            if (!paused) expect(found).toEqual(after);
+          } finally {
+            await restarted.stop();
+          }
+          return !paused;
+        });
+        if (done) break;
+      }
+    });
   });
 });

@@ -34,6 +34,13 @@ export const API_PATHS = {
   departmentsDelete: "/departments/delete",
   inventoryImport: "/inventory/import",
   ssoCode: "/sso/code",
+  ssoExchange: "/sso/exchange",
+  authSignOut: "/auth/sign-out",
+  membersUpdate: "/members/update",
+  membersRemove: "/members/remove",
+  membersTransferOwnership: "/members/transfer-ownership",
+  membersResetLink: "/members/reset-link",
+  joinRequests: "/join-requests",
 } as const;
 
 export type ApiPath = (typeof API_PATHS)[keyof typeof API_PATHS];

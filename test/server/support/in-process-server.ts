@@ -15,9 +15,12 @@ import { createRequestListener } from "../../../server/app.js";
 import { readServerConfig } from "../../../server/config.js";
 import { createRateLimiter } from "../../../server/http/rate-limit.js";
 import { createStaticFiles } from "../../../server/http/static-files.js";
+import { createRevokedSessions } from "../../../server/identity/revoked-sessions.js";
+import { createTokenVerifier } from "../../../server/identity/token-verifier.js";
 import { createProductCounts } from "../../../server/inventory/product-counts.js";
 import { createSeenVersions } from "../../../server/inventory/seen-versions.js";
 import { createKeyedMutex } from "../../../server/keyed-mutex.js";
+import { createMailer } from "../../../server/mail/mailer.js";
 
 export interface InProcessServer {
   url: string;
@@ -37,6 +40,7 @@ export async function startInProcessServer(
   const repository = createJsonRepository({ rootDir: dataDir });
   await repository.init();
   const config = readServerConfig({ TALLIVEX_DATA_DIR: dataDir, TALLIVEX_AUTH_RATE_LIMIT: "100000" });
+  let url = "";
   const api = createApiRouter({
     repository: wrap(repository),
     config,
@@ -45,6 +49,10 @@ export async function startInProcessServer(
     productCounts: createProductCounts(),
     authRateLimiter: createRateLimiter(config.authRateLimit),
     now: () => new Date(),
+    mailer: createMailer(config.mail),
+    revokedSessions: createRevokedSessions(null),
+    tokenVerifier: createTokenVerifier(config.identity),
+    publicUrl: () => url,
   });
   const server = createServer(
     createRequestListener({
@@ -56,7 +64,7 @@ export async function startInProcessServer(
     }),
   );
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     url,
     dataDir,
