@@ -1,7 +1,7 @@
 // The built server killed with SIGKILL at each write step of a push and at random instants, while
 // devices push "+1" operations and re-send every push that got no answer: after the last restart
 // each product holds its start plus the distinct operations, exactly.
-import { cpSync, existsSync, mkdtempSync, rmSync } from "node:fs";
+import { cpSync, existsSync, lstatSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -304,7 +304,14 @@ describe("units killed at each write step on the built server", () => {
 
       for (let stopAt = 1; ; stopAt += 1) {
         const done = await withDataDir("tallivex-import-crash-", async (dir) => {
-          cpSync(seedDir, dir, { recursive: true });
+          // the data folder as the seed server left it, without the socket of its control channel
+          cpSync(seedDir, dir, {
+            recursive: true,
+            filter: (source) => {
+              const entry = lstatSync(source);
+              return entry.isDirectory() || entry.isFile();
+            },
+          });
           const server = await startPaused(dir, stopAt);
           const paused = await killedDuring(server, () =>
             callApi(server.url, "/inventory/import", { token: owner.token, body: file }),
