@@ -313,9 +313,11 @@ describe("units killed at each write step on the built server", () => {
             },
           });
           const server = await startPaused(dir, stopAt);
-          const paused = await killedDuring(server, () =>
-            callApi(server.url, "/inventory/import", { token: owner.token, body: file }),
-          );
+          let answer: Loose = null;
+          const paused = await killedDuring(server, async () => {
+            answer = await callApi(server.url, "/inventory/import", { token: owner.token, body: file });
+          });
+          if (!paused) expect(answer?.status, JSON.stringify(answer?.body)).toBe(200);
           const restarted = await startBuiltServer({ TALLIVEX_DATA_DIR: dir });
           try {
             const found = await state(restarted.url);
