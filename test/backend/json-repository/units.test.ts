@@ -121,6 +121,31 @@ describe("commitInventoryChanges", () => {
   });
 });
 
+describe("backups taken while units are stored", () => {
+  it("hold whole units only: every backup's quantities match its applied operations", async () => {
+    const { root } = tempDir();
+    const repo = open(root);
+    await seed(repo, { fillers: LARGE });
+    const work: Promise<unknown>[] = [];
+    for (let index = 1; index <= 30; index += 1) {
+      work.push(repo.commitInventoryChanges(pushUnit(`op-${index}`, START_QUANTITY + index)));
+      if (index % 5 === 0) work.push(repo.backup());
+    }
+    const backups = (await Promise.all(work)).filter(
+      (result): result is { dir: string } => typeof result === "object" && result !== null && "dir" in result,
+    );
+    expect(backups).toHaveLength(6);
+    for (const { dir } of backups) {
+      expect((await repo.verifyBackup(dir)).ok).toBe(true);
+      const copy = open(dir);
+      const ids = Array.from({ length: 30 }, (_, index) => `op-${index + 1}`);
+      const applied = (await copy.getAppliedOpIds(COMPANY, ids)).size;
+      expect((await copy.getProductLocations(["p1"]))[0]?.quantity).toBe(START_QUANTITY + applied);
+      expect(await copy.listInventoryAudit({ companyId: COMPANY, productId: "p1" })).toHaveLength(applied);
+    }
+  });
+});
+
 describe("a write that fails inside a unit", () => {
   const calls = [
     ["openSync", "ENOSPC"],
