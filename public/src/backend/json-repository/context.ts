@@ -16,7 +16,12 @@ export interface OperationContext {
 
 /** The server's default collation, for name order. */
 const collator = new Intl.Collator();
-export const compareByLocale = (a: unknown, b: unknown): number => collator.compare(asText(a), asText(b));
+export const compareByLocale = (a: unknown, b: unknown): number => {
+  const left = asText(a);
+  const right = asText(b);
+  // equal texts are common (shelf names) and need no collation
+  return left === right ? 0 : collator.compare(left, right);
+};
 
 /** Code-unit comparison of texts. */
 export function compareText(a: string, b: string): number {

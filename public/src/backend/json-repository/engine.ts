@@ -147,9 +147,10 @@ interface CachedArray {
 
 /** A copy of a stored row: top-level members copied, nested values cloned. */
 export function copyRow<T>(row: T): T {
-  const copy: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(row as Record<string, unknown>)) {
-    copy[key] = value !== null && typeof value === "object" ? structuredClone(value) : value;
+  const copy = { ...(row as Record<string, unknown>) };
+  for (const key in copy) {
+    const value = copy[key];
+    if (value !== null && typeof value === "object") copy[key] = structuredClone(value);
   }
   return copy as T;
 }
