@@ -156,7 +156,19 @@ export function createJsonRepository(options: JsonRepositoryOptions): JsonReposi
   return {
     ...operations,
     ...createUnitsOfWork(context, ownership, audit),
-    init: async () => engine.init(),
+    init: async () => {
+      engine.init();
+      // every inventory is read once here, not by the first push that checks ownership; a file
+      // that cannot be read fails the operations that need it, never the start
+      try {
+        ownership.lookup([]);
+      } catch (error) {
+        warn(
+          "Reading the inventories at start failed.",
+          error instanceof Error ? error.message : String(error),
+        );
+      }
+    },
     backup: async () => createBackup(engine),
     verifyBackup: async (directory) => verifyBackup(directory),
     _rootDir: engine.guard.root,
