@@ -23,6 +23,7 @@ import { errorMessage } from "./context.js";
 import {
   type FileIo,
   type FileStamp,
+  MISSING_STAMP,
   nodeFileIo,
   parseDocument,
   parseJsonl,
@@ -32,6 +33,7 @@ import {
   removeTemporaryFiles,
   sameStamp,
   serializeDocument,
+  stampOf,
   statStamp,
   writeFileAtomicSync,
 } from "./files.js";
@@ -110,6 +112,10 @@ export interface Engine {
   readJsonl(file: string): Record<string, unknown>[];
   /** Raw bytes and stamp of a stream, for its index. */
   readStream(file: string): { bytes: Buffer; stamp: FileStamp } | null;
+  /**
+   * The stream's stamp without the real-path check: any change, a link planted on its directory
+   * included, shows as a new stamp, and the read that follows is checked in full.
+   */
   streamStamp(file: string): FileStamp;
   /**
    * Stores the writes as one change through the journal: all of them land or none. Nothing shows
@@ -516,7 +522,10 @@ export function createEngine(options: EngineOptions): Engine {
       settle();
       return readFileWithStamp(guard, file);
     },
-    streamStamp: (file) => statStamp(guard, file),
+    streamStamp(file) {
+      const stats = fs.lstatSync(guard.assertWithinRoot(file), { throwIfNoEntry: false });
+      return stats === undefined ? MISSING_STAMP : stampOf(stats);
+    },
     commit,
     checkpoint,
     scheduleFolds,
