@@ -23,6 +23,24 @@ export const compareByLocale = (a: unknown, b: unknown): number => {
   return left === right ? 0 : collator.compare(left, right);
 };
 
+/**
+ * Stable sort by a text in the server's collation. The distinct texts are collated once and the
+ * rows sorted by their rank: many rows share few texts (shelf names), and collating is slow.
+ */
+export function sortByLocale<T>(rows: T[], text: (row: T) => unknown): T[] {
+  const distinct = [...new Set(rows.map((row) => asText(text(row))))].sort(compareByLocale);
+  const ranks = new Map<string, number>();
+  let rank = 0;
+  distinct.forEach((value, index) => {
+    // texts that collate as equal share a rank, so they keep their order as a stable sort would
+    if (index > 0 && collator.compare(distinct[index - 1] as string, value) !== 0) rank += 1;
+    ranks.set(value, rank);
+  });
+  const ranked = rows.map((row, index) => ({ row, rank: ranks.get(asText(text(row))) as number, index }));
+  ranked.sort((a, b) => a.rank - b.rank || a.index - b.index);
+  return ranked.map((entry) => entry.row);
+}
+
 /** Code-unit comparison of texts. */
 export function compareText(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;

@@ -13,6 +13,7 @@ import {
   compareByLocale,
   isBlank,
   type OperationContext,
+  sortByLocale,
   sortByTextMember,
   storedCopy,
 } from "./context.js";
@@ -51,9 +52,9 @@ export function assertOwnProducts(
   }
 }
 
-function rowsOf<T>(table: Table<T[]>, productIds: readonly string[]): T[] {
+function rowsOf<T>(table: Table<T[]>, ids: readonly string[]): T[] {
   const rows: T[] = [];
-  for (const id of uniqueStrings(productIds)) {
+  for (const id of ids) {
     for (const row of table.entries.get(id) ?? []) rows.push(copyRow(row));
   }
   return rows;
@@ -101,13 +102,15 @@ export function createProductOperations(
     },
 
     async getProductLocations(productIds) {
-      if (uniqueStrings(productIds).length === 0) return [];
-      return rowsOf(engine.locations(), productIds).sort((a, b) => compareByLocale(a.name, b.name));
+      const ids = uniqueStrings(productIds);
+      if (ids.length === 0) return [];
+      return sortByLocale(rowsOf(engine.locations(), ids), (row) => row.name);
     },
 
     async getProductComments(productIds) {
-      if (uniqueStrings(productIds).length === 0) return [];
-      return sortByTextMember(rowsOf(engine.comments(), productIds), "created_at", "asc");
+      const ids = uniqueStrings(productIds);
+      if (ids.length === 0) return [];
+      return sortByTextMember(rowsOf(engine.comments(), ids), "created_at", "asc");
     },
 
     replaceProductLocations(productId, locations) {
