@@ -1,5 +1,6 @@
 // Starts Tallivex: takes the data folder's single-writer lock, prepares the JSON repository and the
 // session secret, and serves the client, its API and the health check until SIGTERM or SIGINT.
+import { writeSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import type { RequestListener } from "node:http";
 import path from "node:path";
@@ -38,10 +39,25 @@ function fail(message: string): never {
   process.exit(1);
 }
 
+/** Set only by the crash tests: the store stops for good at its n-th write step until it is killed. */
+const STORE_PAUSE_VARIABLE = "TALLIVEX_STORE_TEST_PAUSE";
+
+function pauseAtWriteStep(): ((step: string) => void) | undefined {
+  const wanted = Number(process.env[STORE_PAUSE_VARIABLE] ?? "");
+  if (!Number.isSafeInteger(wanted) || wanted < 1) return undefined;
+  let steps = 0;
+  return (step) => {
+    steps += 1;
+    if (steps !== wanted) return;
+    writeSync(2, `paused at ${step}\n`);
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+  };
+}
+
 async function openJsonRepository(rootDir: string) {
   // A folder written by a newer server is refused before anything in it is touched.
   assertReadableSchema(rootDir, SCHEMA_VERSION);
-  const repository = createJsonRepository({ rootDir });
+  const repository = createJsonRepository({ rootDir, onWriteStep: pauseAtWriteStep() });
   await repository.init();
   const upgrade = await upgradeSchema(rootDir, {
     current: SCHEMA_VERSION,
