@@ -1,7 +1,7 @@
 // Offline app shell: keeps a copy of every file the client needs and answers network first.
 // API calls ("/api/") and downloads ("/downloads/") never pass through it.
 
-export const CACHE_NAME = "tallivex-app-shell-v10";
+export const CACHE_NAME = "tallivex-app-shell-v11";
 export const CACHE_PREFIX = "tallivex-app-shell-";
 export const OFFLINE_TEXT = "Tallivex is offline and this screen has not been cached yet.";
 export const ENTRY_MODULE = "/main.js";
@@ -19,6 +19,15 @@ const SPLASH_SIZES = [
   "640x1136",
 ];
 
+export const VENDOR_READER_FILES: readonly string[] = [
+  "/vendor/zxing-wasm/es/reader/index.js",
+  "/vendor/zxing-wasm/es/share.js",
+  "/vendor/zxing-wasm/reader/zxing_reader.wasm",
+];
+
+/** Client libraries the build makes under vendor/ from their packages. */
+export const VENDOR_FILES: readonly string[] = ["/vendor/papaparse.js", ...VENDOR_READER_FILES];
+
 /** The files stored at installation besides the application modules, which are found from the entry module. */
 export const APP_SHELL_FILES: readonly string[] = [
   "/",
@@ -28,6 +37,7 @@ export const APP_SHELL_FILES: readonly string[] = [
   "/auth-config.js",
   "/styles.css",
   "/guide.html",
+  "/assets/tallivex-logo.svg",
   "/assets/tallivex-logo.png",
   "/assets/icons/icon-192.png",
   "/assets/icons/icon-512.png",
@@ -35,7 +45,15 @@ export const APP_SHELL_FILES: readonly string[] = [
   "/assets/icons/icon-maskable-512.png",
   "/assets/icons/apple-touch-icon-180.png",
   ...SPLASH_SIZES.map((size) => `/assets/splashscreens/splash-${size}.png`),
+  // Libraries loaded on demand: the CSV reader, and the in-page barcode reader where the browser has no
+  // detector (skipped at installation where the browser has a detector of its own).
+  ...VENDOR_FILES,
 ];
+
+/** The files to store at installation: the reader only where the browser cannot scan by itself. */
+export function installFiles(hasBarcodeDetector: boolean): string[] {
+  return APP_SHELL_FILES.filter((path) => !hasBarcodeDetector || !VENDOR_READER_FILES.includes(path));
+}
 
 const STATIC_IMPORT = /\b(?:import|export)\s*(?:[\w*{}\s,$]+?\s*from\s*)?["']([^"']+)["']/g;
 const DYNAMIC_IMPORT = /\bimport\s*\(\s*["']([^"']+)["']\s*\)/g;
@@ -100,7 +118,8 @@ async function crawlModules(scope: WorkerScope, cache: Cache): Promise<void> {
 
 async function install(scope: WorkerScope): Promise<void> {
   const cache = await scope.caches.open(CACHE_NAME);
-  await cache.addAll(APP_SHELL_FILES.map((path) => new Request(path, { cache: "no-cache" })));
+  const files = installFiles(typeof (scope as { BarcodeDetector?: unknown }).BarcodeDetector === "function");
+  await cache.addAll(files.map((path) => new Request(path, { cache: "no-cache" })));
   await crawlModules(scope, cache);
   await scope.skipWaiting();
 }

@@ -3,7 +3,7 @@
 import { isNativeBridgePlatform } from "./app-config.js";
 import { bindEvents } from "./bind-events.js";
 import { elements } from "./elements.js";
-import { setHooks } from "./hooks.js";
+import { callHook, setHooks } from "./hooks.js";
 import {
   refreshCurrentSessionFromStorage,
   refreshCurrentSessionFromSyncedData,
@@ -14,6 +14,7 @@ import {
 import { migrateStoredData } from "./src/auth/companies.js";
 import { initializeProviders, setProviderSessionHandler } from "./src/auth/identity-providers.js";
 import { restoreRememberedEmail } from "./src/auth/local-accounts.js";
+import { canReadDepartment } from "./src/auth/permissions.js";
 import {
   applyInviteContext,
   applyPasswordResetContext,
@@ -26,6 +27,7 @@ import { syncInventoryNow } from "./src/inventory/session-inventory.js";
 import { hydrateSharedAppData } from "./src/sync/app-data.js";
 import { initSyncLoop, paintSyncStatusPill, startSyncLoop, updateSyncStatus } from "./src/sync/sync-loop.js";
 import { renderManagementConsole } from "./src/ui/management-console.js";
+import { showMessage } from "./src/ui/page-dialog.js";
 import {
   isSessionApproved,
   renderAppChrome,
@@ -37,6 +39,7 @@ import { initFeatures } from "./src/ui/workspace-features.js";
 import {
   getWorkspaceBackLabel,
   goBackInWorkspace,
+  rememberedDepartmentPage,
   showDepartmentPage,
   showProductEditorPage,
 } from "./src/ui/workspace-navigation.js";
@@ -64,6 +67,16 @@ export function renderAppAfterSharedDataSync(): void {
 function renderInventoryAfterSync(): Promise<void> {
   if (isSessionApproved(state.currentSession)) renderInventory();
   return refreshConflictBanner();
+}
+
+/** After a reload, the department page the tab showed, when it still exists and may still be read. */
+async function returnToRememberedDepartment(): Promise<void> {
+  const departmentId = rememberedDepartmentPage();
+  const session = state.currentSession;
+  if (departmentId === null || session === null || !isSessionApproved(session)) return;
+  const exists = state.inventoryState.departments.some((department) => department.id === departmentId);
+  if (!exists || !canReadDepartment(session, departmentId)) return;
+  await callHook("__tallivexShowDepartmentPage", departmentId);
 }
 
 function fillHooks(): void {
@@ -169,12 +182,13 @@ export async function boot(): Promise<void> {
     setProviderSessionHandler(showWorkspace);
     initializeProviders(setProviderMessage);
     await restoreSession();
+    await returnToRememberedDepartment();
     registerAppShell();
     renderAuthMode();
     startSyncLoop();
     updateSyncStatus();
   } catch (error) {
     logError(ErrorCategory.UNEXPECTED, "App failed to start.", error);
-    window.alert(START_FAILURE_ALERT);
+    void showMessage(START_FAILURE_ALERT);
   }
 }

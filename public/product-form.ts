@@ -24,7 +24,12 @@ import {
   openBarcodeScanner,
   setBarcodeScannerStatus,
 } from "./src/inventory/barcode-scanner.js";
-import { generateProductBarcode, getItemBarcode, normalizeProductBarcode } from "./src/inventory/barcodes.js";
+import {
+  generateProductBarcode,
+  getItemBarcode,
+  isSameProductCode,
+  normalizeProductBarcode,
+} from "./src/inventory/barcodes.js";
 import {
   closeSortMenus,
   ensureItemViewState,
@@ -36,7 +41,9 @@ import {
 import { createDefaultDepartmentView } from "./src/inventory/item-rules.js";
 import { findByData } from "./src/inventory/product-card.js";
 import { saveInventoryState, syncInventoryWithCompany } from "./src/inventory/session-inventory.js";
+import { announce } from "./src/ui/feedback.js";
 import { renderManagementConsole } from "./src/ui/management-console.js";
+import { askToConfirm, showMessage } from "./src/ui/page-dialog.js";
 import { navigateWorkspace } from "./src/ui/workspace-navigation.js";
 import { ErrorCategory, handleError, logWarn } from "./src/utils/errors.js";
 import { platform } from "./src/utils/platform/index.js";
@@ -60,7 +67,7 @@ const HIGHLIGHT_DURATION_MS = 5000;
 let productSubmitInFlight = false;
 
 function alertUser(message: string): void {
-  globalThis.alert(message);
+  void showMessage(message);
 }
 
 function fieldValue(field: HTMLInputElement | HTMLTextAreaElement | null): string {
@@ -168,6 +175,7 @@ export async function handleProductSubmit(event?: Event): Promise<void> {
     resetForm();
     callHook("__tallivexGoBackInWorkspace", "browse");
     renderInventory();
+    announce(previous === null ? `Added “${product.name}”.` : `Saved “${product.name}”.`);
   } finally {
     productSubmitInFlight = false;
     if (saveButton !== null) saveButton.disabled = false;
@@ -198,7 +206,11 @@ export async function deleteDepartment(departmentId: string): Promise<void> {
     return;
   }
   const count = state.inventoryState.items.filter((item) => item.departmentId === departmentId).length;
-  if (!globalThis.confirm(departmentDeleteQuestion(department.name, count))) return;
+  const confirmed = await askToConfirm(departmentDeleteQuestion(department.name, count), {
+    confirmLabel: "Delete department",
+    danger: true,
+  });
+  if (!confirmed) return;
 
   const remaining = company.departments.filter((entry) => entry.id !== departmentId);
   let serverSnapshot: InventorySnapshot | null = null;
@@ -248,7 +260,7 @@ export function findReadableItemByBarcode(code: string): InventoryItem | null {
   const readable = new Set(getReadableDepartments(state.currentSession).map((department) => department.id));
   return (
     state.inventoryState.items.find(
-      (item) => readable.has(item.departmentId) && getItemBarcode(item) === code,
+      (item) => readable.has(item.departmentId) && isSameProductCode(getItemBarcode(item), code),
     ) ?? null
   );
 }

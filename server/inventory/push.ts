@@ -79,7 +79,7 @@ export async function applyPush(
   let pendingConflicts: Promise<ConflictRow[]> | undefined;
 
   const products: ProductWrite[] = [];
-  const softDeletes: { productId: string; deletedAt: string }[] = [];
+  const softDeletes: { productId: string; deletedAt: string; version: number }[] = [];
   const appliedOps: AppliedOpEntry[] = [];
   const inventoryAudit: InventoryAuditEntry[] = [];
   const newConflicts: ConflictInput[] = [];
@@ -132,7 +132,7 @@ export async function applyPush(
       audit(id, server === null ? "product.created" : "product.updated", server, outcome.write);
     }
     if (outcome.softDelete && server !== null) {
-      softDeletes.push({ productId: id, deletedAt: now });
+      softDeletes.push({ productId: id, deletedAt: now, version: server.version });
       audit(id, "product.deleted", server, null);
     }
     for (const opId of outcome.consumedOpIds) appliedOps.push({ id: opId, productId: id });
@@ -175,6 +175,11 @@ export async function applyPush(
     0;
   // One unit: a failure rejects here, nothing of the push is stored, and the device keeps its queue.
   const stored = nothing ? { conflicts: [] } : await repository.commitInventoryChanges(changes);
+  // Stored under the company's lock: this push alone saw each product's total before and after.
+  deps.lowStockAlerts?.noteStored(
+    companyId,
+    written.map((after) => ({ before: serverById.get(after.id) ?? null, after })),
+  );
 
   const conflicts = slots.map((slot): InventoryConflictRecord => {
     if ("repeated" in slot) return conflictRecord(slot.repeated);
