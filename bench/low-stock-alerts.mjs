@@ -9,6 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { SMTPServer } from "smtp-server";
+import { serverUrl } from "./support/server-url.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const pushes = Number(process.argv[2] ?? 200);
@@ -46,15 +47,7 @@ async function startServer(extraEnv) {
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
-  const url = await new Promise((resolve, reject) => {
-    let output = "";
-    child.stdout.on("data", (chunk) => {
-      output += chunk;
-      const match = /running at (http:\/\/[^\s/]+:\d+)\//.exec(output);
-      if (match) resolve(match[1]);
-    });
-    child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
-  });
+  const url = await serverUrl(child);
   const stop = () => {
     child.kill("SIGKILL");
     rmSync(dataDir, { recursive: true, force: true });

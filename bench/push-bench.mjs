@@ -147,6 +147,7 @@ console.log(
 // ---------------------------------------------------------------------------------------------
 const probe = `
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import { serverUrl } from "./support/server-url.mjs";
 const histogram = monitorEventLoopDelay({ resolution: 5 });
 histogram.enable();
 process.on("SIGUSR2", () => {
@@ -183,15 +184,7 @@ server.stderr.on("data", (chunk) => {
     }
   }
 });
-const url = await new Promise((resolve, reject) => {
-  let output = "";
-  server.stdout.on("data", (chunk) => {
-    output += chunk;
-    const match = /running at (http:\/\/[^\s/]+:\d+)\//.exec(output);
-    if (match) resolve(match[1]);
-  });
-  server.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
-});
+const url = await serverUrl(server);
 /** The server's longest event-loop block and its memory since the last call. */
 function readProbe() {
   return new Promise((resolve) => {

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
+import { serverUrl } from "./support/server-url.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const { createJsonRepository } = await import(
@@ -95,15 +96,7 @@ const server = spawn(process.execPath, [join(root, "dist/node/server/main.js")],
   },
   stdio: ["ignore", "pipe", "inherit"],
 });
-const url = await new Promise((resolve, reject) => {
-  let output = "";
-  server.stdout.on("data", (chunk) => {
-    output += chunk;
-    const match = /running at (http:\/\/[^\s/]+:\d+)\//.exec(output);
-    if (match) resolve(match[1]);
-  });
-  server.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
-});
+const url = await serverUrl(server);
 const signIn = await fetch(`${url}/api/auth/local/sign-in`, {
   method: "POST",
   headers: { "Content-Type": "application/json" },

@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { serverUrl } from "./support/server-url.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const rounds = Number(process.argv[2] ?? 5);
@@ -25,15 +26,7 @@ const child = spawn(process.execPath, [join(root, "dist/node/server/main.js")], 
   },
   stdio: ["ignore", "pipe", "inherit"],
 });
-const url = await new Promise((resolve, reject) => {
-  let output = "";
-  child.stdout.on("data", (chunk) => {
-    output += chunk;
-    const match = /running at (http:\/\/[^\s/]+:\d+)\//.exec(output);
-    if (match) resolve(match[1]);
-  });
-  child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
-});
+const url = await serverUrl(child);
 
 const post = (path, body) =>
   fetch(`${url}/api${path}`, {
