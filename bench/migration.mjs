@@ -13,6 +13,11 @@ const { transform, verify, writeStagingRoot, checkStagingReadsBack } = await imp
   pathToFileURL(migration).href
 );
 
+// absent in builds from before the staging root was flushed as a whole
+const { flushTree } = await import(
+  pathToFileURL(path.join(path.dirname(migration), "directory-moves.js")).href
+);
+
 const PRODUCTS = Number(process.argv[2]) || 50_000;
 const COMPANIES = 50;
 const USERS = 5_000;
@@ -35,10 +40,14 @@ function legacySource() {
       barcode: `TX-${p.toString(36).toUpperCase()}`,
       minimum: p % 7,
       version: 1 + (p % 3),
-      locations: [
-        { name: "Shelf A", quantity: p % 11 },
-        { name: "Back room", quantity: p % 5 },
-      ],
+      ...(p % 4 === 3
+        ? { location: "Bin", quantity: `${p % 9} boxes` }
+        : {
+            locations: [
+              { name: "Shelf A", quantity: p % 11 },
+              { name: "Back room", quantity: p % 5 },
+            ],
+          }),
       comments:
         p % 4 === 0 ? [{ author: "Olive", text: `Checked ${p}`, createdAt: "2024-05-01T10:00:00.000Z" }] : [],
     });
@@ -76,6 +85,7 @@ const work = fs.mkdtempSync(path.join(os.tmpdir(), "tallivex-bench-migration-"))
 try {
   const stage = path.join(work, "data.new");
   timed("write staging root", () => writeStagingRoot(stage, output));
+  if (flushTree !== undefined) timed("flush staging root", () => flushTree(stage));
   const start = performance.now();
   await checkStagingReadsBack(stage, output);
   console.log(`${"read-back check".padEnd(28)} ${(performance.now() - start).toFixed(0).padStart(7)} ms`);

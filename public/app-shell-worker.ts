@@ -1,7 +1,7 @@
 // Offline app shell: keeps a copy of every file the client needs and answers network first.
 // API calls ("/api/") and downloads ("/downloads/") never pass through it.
 
-export const CACHE_NAME = "tallivex-app-shell-v10";
+export const CACHE_NAME = "tallivex-app-shell-v11";
 export const CACHE_PREFIX = "tallivex-app-shell-";
 export const OFFLINE_TEXT = "Tallivex is offline and this screen has not been cached yet.";
 export const ENTRY_MODULE = "/main.js";
@@ -19,6 +19,15 @@ const SPLASH_SIZES = [
   "640x1136",
 ];
 
+export const VENDOR_READER_FILES: readonly string[] = [
+  "/vendor/zxing-wasm/es/reader/index.js",
+  "/vendor/zxing-wasm/es/share.js",
+  "/vendor/zxing-wasm/reader/zxing_reader.wasm",
+];
+
+/** Client libraries the build makes under vendor/ from their packages. */
+export const VENDOR_FILES: readonly string[] = ["/vendor/papaparse.js", ...VENDOR_READER_FILES];
+
 /** The files stored at installation besides the application modules, which are found from the entry module. */
 export const APP_SHELL_FILES: readonly string[] = [
   "/",
@@ -35,6 +44,9 @@ export const APP_SHELL_FILES: readonly string[] = [
   "/assets/icons/icon-maskable-512.png",
   "/assets/icons/apple-touch-icon-180.png",
   ...SPLASH_SIZES.map((size) => `/assets/splashscreens/splash-${size}.png`),
+  // Libraries loaded on demand (the in-page barcode reader where the browser has no detector, the CSV
+  // reader): kept for offline use.
+  ...VENDOR_FILES,
 ];
 
 const STATIC_IMPORT = /\b(?:import|export)\s*(?:[\w*{}\s,$]+?\s*from\s*)?["']([^"']+)["']/g;

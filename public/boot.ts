@@ -26,6 +26,7 @@ import { syncInventoryNow } from "./src/inventory/session-inventory.js";
 import { hydrateSharedAppData } from "./src/sync/app-data.js";
 import { initSyncLoop, paintSyncStatusPill, startSyncLoop, updateSyncStatus } from "./src/sync/sync-loop.js";
 import { renderManagementConsole } from "./src/ui/management-console.js";
+import { showMessage } from "./src/ui/page-dialog.js";
 import {
   isSessionApproved,
   renderAppChrome,
@@ -175,6 +176,6 @@ export async function boot(): Promise<void> {
     updateSyncStatus();
   } catch (error) {
     logError(ErrorCategory.UNEXPECTED, "App failed to start.", error);
-    window.alert(START_FAILURE_ALERT);
+    void showMessage(START_FAILURE_ALERT);
   }
 }

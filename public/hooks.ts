@@ -25,6 +25,8 @@ export interface HookTable {
   __tallivexHandleScanProduct: (department: Department) => Async;
   __tallivexStartProductForDepartment: (departmentId: string) => void;
   __tallivexPrintSingleProductLabel: (item: InventoryItem, departmentName: string) => Async;
+  __tallivexPrintDepartmentLabels: (departmentId: string) => void;
+  __tallivexShowProductHistory: (itemId: string) => void;
   __tallivexToggleItemEdit: (itemId: string) => void;
   __tallivexCloseItemEdit: (itemId: string) => void;
   __tallivexToggleAddLocation: (itemId: string) => void;
@@ -64,6 +66,8 @@ const HOOK_NAME_INDEX: Record<HookName, true> = {
   __tallivexHandleScanProduct: true,
   __tallivexStartProductForDepartment: true,
   __tallivexPrintSingleProductLabel: true,
+  __tallivexPrintDepartmentLabels: true,
+  __tallivexShowProductHistory: true,
   __tallivexToggleItemEdit: true,
   __tallivexCloseItemEdit: true,
   __tallivexToggleAddLocation: true,

@@ -5,6 +5,7 @@ import { callHook } from "./hooks.js";
 import { resetForm } from "./product-form.js";
 import { persistCompanyDepartments } from "./src/auth/companies.js";
 import { setDepartmentMessage, setInviteMessage } from "./src/auth/sign-in-screen.js";
+import { exportCsv, openCsvImport } from "./src/inventory/csv-dialog.js";
 import { ensureItemViewState } from "./src/inventory/department-directory.js";
 import { exportData, type ImportCallbacks, importData } from "./src/inventory/export-import.js";
 import {
@@ -19,7 +20,14 @@ import {
   renderInviteDepartments,
 } from "./src/ui/invitations-console.js";
 import { renderManagementConsole } from "./src/ui/management-console.js";
-import { handlePendingApprovalChange, handlePendingApprovalClick } from "./src/ui/members-console.js";
+import {
+  handleJoinAgainSubmit,
+  handleMemberListChange,
+  handleMemberListClick,
+  handlePendingApprovalChange,
+  handlePendingApprovalClick,
+} from "./src/ui/members-console.js";
+import { setSummaryStatus } from "./src/ui/workspace-chrome.js";
 
 /** What an import needs from the rest of the application. */
 export function importCallbacks(): ImportCallbacks {
@@ -64,7 +72,23 @@ export function bindManagementEvents(): void {
   on(elements.departmentList, "click", handleDepartmentListClick);
   on(elements.pendingApprovalList, "click", handlePendingApprovalClick);
   on(elements.pendingApprovalList, "change", handlePendingApprovalChange);
+  on(elements.memberList, "click", handleMemberListClick);
+  on(elements.joinAgainForm, "submit", handleJoinAgainSubmit);
+  on(elements.memberList, "change", handleMemberListChange);
   on(elements.pendingInviteList, "click", (event) => handlePendingInviteClick(event, setInviteMessage));
   on(elements.exportButton, "click", exportData);
   on(elements.importInput, "change", (event) => importData(event, importCallbacks()));
+  on(document.getElementById("csvExportButton"), "click", exportCsv);
+  on(document.getElementById("csvImportInput"), "change", handleCsvFile);
+}
+
+async function handleCsvFile(event: Event): Promise<void> {
+  const input = event.target as HTMLInputElement;
+  const file = input.files?.[0];
+  input.value = "";
+  if (file === undefined) return;
+  await openCsvImport(file, {
+    rerender: () => callHook("__tallivexRenderInventory"),
+    announce: (message) => setSummaryStatus("success", message),
+  });
 }

@@ -37,6 +37,7 @@ import { createDefaultDepartmentView } from "./src/inventory/item-rules.js";
 import { findByData } from "./src/inventory/product-card.js";
 import { saveInventoryState, syncInventoryWithCompany } from "./src/inventory/session-inventory.js";
 import { renderManagementConsole } from "./src/ui/management-console.js";
+import { askToConfirm, showMessage } from "./src/ui/page-dialog.js";
 import { navigateWorkspace } from "./src/ui/workspace-navigation.js";
 import { ErrorCategory, handleError, logWarn } from "./src/utils/errors.js";
 import { platform } from "./src/utils/platform/index.js";
@@ -60,7 +61,7 @@ const HIGHLIGHT_DURATION_MS = 5000;
 let productSubmitInFlight = false;
 
 function alertUser(message: string): void {
-  globalThis.alert(message);
+  void showMessage(message);
 }
 
 function fieldValue(field: HTMLInputElement | HTMLTextAreaElement | null): string {
@@ -198,7 +199,11 @@ export async function deleteDepartment(departmentId: string): Promise<void> {
     return;
   }
   const count = state.inventoryState.items.filter((item) => item.departmentId === departmentId).length;
-  if (!globalThis.confirm(departmentDeleteQuestion(department.name, count))) return;
+  const confirmed = await askToConfirm(departmentDeleteQuestion(department.name, count), {
+    confirmLabel: "Delete department",
+    danger: true,
+  });
+  if (!confirmed) return;
 
   const remaining = company.departments.filter((entry) => entry.id !== departmentId);
   let serverSnapshot: InventorySnapshot | null = null;

@@ -357,14 +357,15 @@ export async function handlePasswordResetSubmit(event: Event): Promise<void> {
       return;
     }
     const answer = (await requestPasswordReset(email)) as
-      | { message?: unknown; devResetUrl?: unknown }
+      | { message?: unknown; devResetUrl?: unknown; mailConfigured?: unknown }
       | undefined;
     rememberEmail(email);
     const message =
       typeof answer?.message === "string" && answer.message !== ""
         ? answer.message
         : "If that account exists, a reset link will be sent.";
-    setPasswordResetMessage(message, "success");
+    // A server without mail says whom to ask instead; that is no success.
+    setPasswordResetMessage(message, answer?.mailConfigured === false ? "" : "success");
     const line = elements.passwordResetMessage;
     if (line !== null && typeof answer?.devResetUrl === "string" && answer.devResetUrl !== "") {
       // Built as nodes, so the server's texts can never become markup.

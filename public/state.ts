@@ -20,7 +20,14 @@ export interface WorkspaceView extends WorkspaceSnapshot {
   history: WorkspaceSnapshot[];
 }
 
-export type SortKey = "name-asc" | "name-desc" | "location-asc" | "location-desc";
+export type SortKey =
+  | "name-asc"
+  | "name-desc"
+  | "location-asc"
+  | "location-desc"
+  | "quantity-asc"
+  | "quantity-desc"
+  | "low-stock";
 
 export interface DepartmentView {
   search: string;

@@ -12,6 +12,7 @@ import {
   startProductForDepartment,
 } from "./product-form.js";
 import { handleSessionExpired } from "./session-flows.js";
+import { getReadableDepartments } from "./src/auth/permissions.js";
 import { closeBarcodeScanner, handleManualBarcodeSubmit } from "./src/inventory/barcode-scanner.js";
 import { ensureViewState, renderInventory } from "./src/inventory/department-directory.js";
 import { SESSION_EXPIRED_EVENT } from "./src/inventory/inventory-events.js";
@@ -24,6 +25,8 @@ import {
   saveInlineEdit,
   updateLocationQuantityBy,
 } from "./src/inventory/inventory-operations.js";
+import { matchesSearch } from "./src/inventory/item-rules.js";
+import { openProductHistory } from "./src/inventory/product-history.js";
 import {
   closeAddLocation,
   closeAdjustPanel,
@@ -37,7 +40,9 @@ import {
   toggleItemEdit,
   toggleMoveLocation,
 } from "./src/ui/item-panels.js";
-import { printSingleProductLabel } from "./src/ui/label-printing.js";
+import { printDepartmentLabels, printSingleProductLabel } from "./src/ui/label-printing.js";
+import { openLabelSheetDialog } from "./src/ui/label-sheet-dialog.js";
+import { state } from "./state.js";
 
 function requireElement<T extends HTMLElement>(element: T | null, key: string): T {
   if (element === null) throw new Error(`The page has no ${key} element.`);
@@ -63,6 +68,24 @@ export function bindWorkspaceEvents(): void {
   document.addEventListener("click", handleDocumentClick);
 }
 
+/** The department's labels: on a sheet chosen in the dialog, or on the plain page. */
+function printLabelsOfDepartment(departmentId: string): void {
+  const department = getReadableDepartments(state.currentSession).find((entry) => entry.id === departmentId);
+  if (department === undefined) return;
+  openLabelSheetDialog(department, () => {
+    const search = state.departmentViews.get(department.id)?.search ?? "";
+    const shown = state.inventoryState.items.filter(
+      (item) => item.departmentId === department.id && matchesSearch(item, search),
+    );
+    printDepartmentLabels(department, shown);
+  });
+}
+
+function showProductHistory(itemId: string): void {
+  const item = state.inventoryState.items.find((entry) => entry.id === itemId);
+  if (item !== undefined) openProductHistory(item);
+}
+
 /** The hooks the workspace answers; start-up merges them into the hook table. */
 export function workspaceHooks(): Partial<HookTable> {
   return {
@@ -70,6 +93,8 @@ export function workspaceHooks(): Partial<HookTable> {
     __tallivexHandleScanProduct: handleScanProduct,
     __tallivexStartProductForDepartment: startProductForDepartment,
     __tallivexPrintSingleProductLabel: printSingleProductLabel,
+    __tallivexPrintDepartmentLabels: printLabelsOfDepartment,
+    __tallivexShowProductHistory: showProductHistory,
     __tallivexToggleItemEdit: toggleItemEdit,
     __tallivexCloseItemEdit: closeItemEdit,
     __tallivexToggleAddLocation: toggleAddLocation,

@@ -9,6 +9,8 @@ import type { Router } from "./http/router.js";
 import { RUNTIME_CONFIG_PATH, renderRuntimeConfigScript } from "./http/runtime-config.js";
 import { applySecurityHeaders, buildContentSecurityPolicy } from "./http/security-headers.js";
 import type { StaticFiles } from "./http/static-files.js";
+import { AUTH_CONFIG_PATH, renderAuthConfigScript } from "./identity/auth-config-script.js";
+import { configuredProviders } from "./identity/providers.js";
 
 export const API_PREFIX = "/api";
 
@@ -29,7 +31,11 @@ export function createRequestListener(options: AppOptions): RequestListener {
   const log =
     options.log ?? ((message, error) => console.error(`[tallivex] [server] ${message}`, error ?? ""));
   const configScript = renderRuntimeConfigScript(options.config.client);
-  const contentSecurityPolicy = buildContentSecurityPolicy(options.inlineScriptHashes);
+  const authConfigScript = renderAuthConfigScript(options.config.identity);
+  const contentSecurityPolicy = buildContentSecurityPolicy(
+    options.inlineScriptHashes,
+    configuredProviders(options.config),
+  );
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     applySecurityHeaders(response, contentSecurityPolicy);
@@ -69,13 +75,19 @@ export function createRequestListener(options: AppOptions): RequestListener {
       sendError(response, 405, "This method is not allowed here.", { Allow: "GET, HEAD" });
       return;
     }
-    if (pathname === RUNTIME_CONFIG_PATH) {
+    const script =
+      pathname === RUNTIME_CONFIG_PATH
+        ? configScript
+        : pathname === AUTH_CONFIG_PATH
+          ? authConfigScript
+          : null;
+    if (script !== null) {
       response.writeHead(200, {
         "Content-Type": "text/javascript; charset=utf-8",
         "Cache-Control": "no-cache",
-        "Content-Length": String(Buffer.byteLength(configScript)),
+        "Content-Length": String(Buffer.byteLength(script)),
       });
-      response.end(method === "HEAD" ? undefined : configScript);
+      response.end(method === "HEAD" ? undefined : script);
       return;
     }
     let decoded: string;

@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import type { ConnectionLimits } from "./http/connections.js";
 import { parseAllowedOrigins } from "./http/cors.js";
 import type { RuntimeClientConfig } from "./http/runtime-config.js";
+import { type LogFormat, readLogFormat } from "./ops/log.js";
 
 export interface ServerConfig {
   host: string;
@@ -16,10 +17,36 @@ export interface ServerConfig {
   /** Answers a reset request with the reset link itself; for development machines without mail. */
   devResetLinks: boolean;
   client: RuntimeClientConfig;
+  /** The server's public address (TALLIVEX_PUBLIC_URL); null means its own listening address. */
+  publicUrl: string | null;
+  mail: MailSettings;
+  identity: IdentitySettings;
   inventoryBodyLimitBytes: number;
   authRateLimit: { limit: number; windowMs: number };
   shutdownGraceMs: number;
+  logFormat: LogFormat;
+  /** Hours between backups the running server takes of its data folder; 0 turns them off. */
+  backupIntervalHours: number;
+  /** How many backups are kept; older ones are removed after a new one verified. */
+  backupKeep: number;
   connections: ConnectionLimits;
+}
+
+export interface MailSettings {
+  /** `smtp://` or `smtps://` address of the mail server; null when no mail is sent. */
+  smtpUrl: string | null;
+  from: string;
+  /** The longest a request waits for the mail server. */
+  timeoutMs: number;
+}
+
+export interface IdentitySettings {
+  /** Client ids (audiences) per provider; a provider with none is not configured. */
+  audiences: Record<"google" | "microsoft" | "apple", string[]>;
+  /** Overrides of a provider's issuers and key address (for a private or test issuer). */
+  overrides: Partial<Record<"google" | "microsoft" | "apple", { issuers: string[]; jwksUrl: string }>>;
+  /** Applications that may receive single sign-on codes, with their allowed redirect addresses. */
+  ssoClients: { clientId: string; redirectUris: string[] }[];
 }
 
 const projectRoot = fileURLToPath(new URL("../../../", import.meta.url));
@@ -70,6 +97,95 @@ function readFlag(env: NodeJS.ProcessEnv, name: string, fallback: boolean): bool
   throw new Error(`${name} must be true or false.`);
 }
 
+function readList(env: NodeJS.ProcessEnv, name: string): string[] {
+  return (env[name] ?? "")
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+}
+
+/** The address links point at when no public address is set: the one the server listens on. */
+export function listeningUrl(host: string, port: number): string {
+  const shown = host.includes(":") ? `[${host}]` : host === "0.0.0.0" ? "127.0.0.1" : host;
+  return `http://${shown}:${port}/`;
+}
+
+function readPublicUrl(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.TALLIVEX_PUBLIC_URL?.trim() ?? "";
+  if (raw === "") return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error("TALLIVEX_PUBLIC_URL must be an absolute http or https address.");
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:")
+    throw new Error("TALLIVEX_PUBLIC_URL must be an absolute http or https address.");
+  url.search = "";
+  url.hash = "";
+  if (!url.pathname.endsWith("/")) url.pathname = `${url.pathname}/`;
+  return url.toString();
+}
+
+function readMailSettings(env: NodeJS.ProcessEnv): MailSettings {
+  const smtpUrl = env.TALLIVEX_SMTP_URL?.trim() ?? "";
+  const from = env.TALLIVEX_MAIL_FROM?.trim() ?? "";
+  if (smtpUrl !== "") {
+    let protocol = "";
+    try {
+      protocol = new URL(smtpUrl).protocol;
+    } catch {
+      // Reported below.
+    }
+    if (protocol !== "smtp:" && protocol !== "smtps:")
+      throw new Error("TALLIVEX_SMTP_URL must be an smtp:// or smtps:// address.");
+    if (from === "")
+      throw new Error("TALLIVEX_MAIL_FROM must name the sender when TALLIVEX_SMTP_URL is set.");
+  }
+  return {
+    smtpUrl: smtpUrl === "" ? null : smtpUrl,
+    from,
+    timeoutMs: readInteger(env, "TALLIVEX_MAIL_TIMEOUT_MS", 10_000, 500, 120_000),
+  };
+}
+
+function readIdentitySettings(env: NodeJS.ProcessEnv): IdentitySettings {
+  const providers = ["google", "microsoft", "apple"] as const;
+  const audiences = {} as IdentitySettings["audiences"];
+  const overrides: IdentitySettings["overrides"] = {};
+  for (const provider of providers) {
+    const upper = provider.toUpperCase();
+    audiences[provider] = readList(env, `TALLIVEX_${upper}_CLIENT_IDS`);
+    const jwksUrl = env[`TALLIVEX_${upper}_JWKS_URL`]?.trim() ?? "";
+    const issuers = readList(env, `TALLIVEX_${upper}_ISSUERS`);
+    if (jwksUrl !== "" || issuers.length > 0) {
+      if (jwksUrl === "" || issuers.length === 0)
+        throw new Error(`TALLIVEX_${upper}_JWKS_URL and TALLIVEX_${upper}_ISSUERS are set together.`);
+      overrides[provider] = { issuers, jwksUrl };
+    }
+  }
+  const ssoClients = readList(env, "TALLIVEX_SSO_CLIENTS").map((entry) => {
+    // client-id=https://app.example/callback|https://other.example/callback
+    const at = entry.indexOf("=");
+    const clientId = at < 0 ? "" : entry.slice(0, at).trim();
+    const redirectUris = (at < 0 ? "" : entry.slice(at + 1))
+      .split("|")
+      .map((uri) => uri.trim())
+      .filter((uri) => uri !== "");
+    if (clientId === "" || redirectUris.length === 0)
+      throw new Error("TALLIVEX_SSO_CLIENTS entries are client-id=redirect-address|redirect-address.");
+    for (const uri of redirectUris) {
+      try {
+        new URL(uri);
+      } catch {
+        throw new Error(`TALLIVEX_SSO_CLIENTS: ${uri} is not an absolute address.`);
+      }
+    }
+    return { clientId, redirectUris };
+  });
+  return { audiences, overrides, ssoClients };
+}
+
 export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const dataDir = env.TALLIVEX_DATA_DIR?.trim() || join(projectRoot, "data");
   return {
@@ -81,6 +197,9 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     allowedOrigins: parseAllowedOrigins(env.TALLIVEX_ALLOWED_ORIGINS),
     devResetLinks: readFlag(env, "TALLIVEX_DEV_RESET_LINKS", false),
     client: readClientConfig(env),
+    publicUrl: readPublicUrl(env),
+    mail: readMailSettings(env),
+    identity: readIdentitySettings(env),
     inventoryBodyLimitBytes: readInteger(
       env,
       "TALLIVEX_INVENTORY_BODY_LIMIT_BYTES",
@@ -93,6 +212,9 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
       windowMs: 60_000,
     },
     shutdownGraceMs: 10_000,
+    logFormat: readLogFormat(env.TALLIVEX_LOG_FORMAT),
+    backupIntervalHours: readInteger(env, "TALLIVEX_BACKUP_INTERVAL_HOURS", 24, 0, 24 * 365),
+    backupKeep: readInteger(env, "TALLIVEX_BACKUP_KEEP", 7, 1, 1000),
     connections: {
       maxConnections: readInteger(env, "TALLIVEX_MAX_CONNECTIONS", 10_000, 1, 1_000_000),
       maxConnectionsPerClient: readInteger(env, "TALLIVEX_MAX_CONNECTIONS_PER_CLIENT", 256, 1, 1_000_000),

@@ -1,22 +1,36 @@
 // Starts Tallivex: takes the data folder's single-writer lock, prepares the JSON repository and the
-// session secret, and serves the client and its API until SIGTERM or SIGINT.
+// session secret, and serves the client, its API and the health check until SIGTERM or SIGINT.
 import { mkdir } from "node:fs/promises";
-import { createJsonRepository } from "../public/src/backend/json-repository/index.js";
+import type { RequestListener } from "node:http";
+import path from "node:path";
+import { createJsonRepository, SCHEMA_VERSION } from "../public/src/backend/json-repository/index.js";
 import { acquireJsonSecureLock } from "../public/src/backend/root-lock.js";
 import { createApiRouter } from "./api/index.js";
 import { createRequestListener } from "./app.js";
-import { readServerConfig } from "./config.js";
+import { listeningUrl, readServerConfig } from "./config.js";
 import { createChangeFeed } from "./events/change-feed.js";
 import { createEventHub } from "./events/event-hub.js";
 import { createHttpServer } from "./http/connections.js";
 import { createRateLimiter } from "./http/rate-limit.js";
 import { collectInlineScriptHashes } from "./http/security-headers.js";
 import { createStaticFiles } from "./http/static-files.js";
-import { createProductCounts } from "./inventory/product-counts.js";
+import { issuePasswordReset, passwordResetLink } from "./identity/password-resets.js";
+import { createRevokedSessions } from "./identity/revoked-sessions.js";
+import { createTokenVerifier } from "./identity/token-verifier.js";
+import { createProductCounts, uncachedProductCounts } from "./inventory/product-counts.js";
 import { createSeenVersions } from "./inventory/seen-versions.js";
 import { createKeyedMutex } from "./keyed-mutex.js";
+import { createMailer } from "./mail/mailer.js";
+import { type BackupSchedule, scheduleBackups, takeVerifiedBackup } from "./ops/backups.js";
+import { type ControlChannel, openControlChannel } from "./ops/control-channel.js";
+import { checkHealth, HEALTH_PATH, type HealthProbe, serveHealth } from "./ops/health.js";
+import { createLogger, readLogFormat, routeConsoleTo } from "./ops/log.js";
+import { withRequestLog } from "./ops/request-log.js";
+import { assertReadableSchema, JSON_SCHEMA_UPGRADES, upgradeSchema } from "./ops/schema-version.js";
+import { describeSettings } from "./ops/settings-summary.js";
 import { ensureSessionSecret } from "./session-secret.js";
 import { readSupabaseStore, type SupabaseStore } from "./supabase-transport.js";
+import { normalizeEmail } from "./text.js";
 
 function fail(message: string): never {
   console.error(`[tallivex] [server] ${message}`);
@@ -24,12 +38,44 @@ function fail(message: string): never {
 }
 
 async function openJsonRepository(rootDir: string) {
+  // A folder written by a newer server is refused before anything in it is touched.
+  assertReadableSchema(rootDir, SCHEMA_VERSION);
   const repository = createJsonRepository({ rootDir });
   await repository.init();
+  const upgrade = await upgradeSchema(rootDir, {
+    current: SCHEMA_VERSION,
+    upgrades: JSON_SCHEMA_UPGRADES,
+    backup: async () => (await repository.backup()).dir,
+  });
+  if (upgrade.backupDir !== null) {
+    console.log(
+      `[tallivex] Upgraded the data folder from schema ${upgrade.from} to ${upgrade.to}; the backup taken first is ${upgrade.backupDir}.`,
+    );
+  }
   return repository;
 }
 
+/** The health check answers before anything else, without the API's headers or logging noise. */
+function withHealthCheck(listener: RequestListener, probe: HealthProbe): RequestListener {
+  return (request, response) => {
+    const pathname = (request.url ?? "/").split("?", 1)[0];
+    if (pathname === HEALTH_PATH && (request.method === "GET" || request.method === "HEAD")) {
+      void serveHealth(probe, request, response);
+      return;
+    }
+    listener(request, response);
+  };
+}
+
 async function start(): Promise<void> {
+  // The log format is set up first, so that even a refused setting is reported in it.
+  let logger = createLogger({ format: "text" });
+  try {
+    logger = createLogger({ format: readLogFormat(process.env.TALLIVEX_LOG_FORMAT) });
+  } catch {
+    // reported below by readServerConfig, in plain text
+  }
+  routeConsoleTo(logger);
   let config: ReturnType<typeof readServerConfig>;
   try {
     config = readServerConfig();
@@ -60,7 +106,63 @@ async function start(): Promise<void> {
 
   const secretSource = await ensureSessionSecret(config.dataDir);
   if (secretSource === "file") console.log("[tallivex] Using the session secret kept in the data folder.");
-  const repository = supabaseStore?.repository ?? (await openJsonRepository(config.dataDir));
+  let jsonRepository: Awaited<ReturnType<typeof openJsonRepository>> | null = null;
+  if (supabaseStore === null) {
+    try {
+      jsonRepository = await openJsonRepository(config.dataDir);
+    } catch (error) {
+      lock.release();
+      fail((error as Error).message);
+    }
+  }
+  const repository = supabaseStore?.repository ?? (jsonRepository as NonNullable<typeof jsonRepository>);
+
+  const mailer = createMailer(config.mail);
+  let ownUrl = listeningUrl(config.host, config.port);
+
+  // Backups of the JSON data folder: on a schedule, and on demand through the operator channel.
+  let schedule: BackupSchedule | null = null;
+  const backupNow =
+    jsonRepository === null
+      ? null
+      : (
+          (source) => () =>
+            takeVerifiedBackup(source, config.backupKeep)
+        )(jsonRepository);
+  // Operators' commands reach the running server here (the JSON store's lock keeps them out of it).
+  const control: ControlChannel | null = await openControlChannel(config.dataDir, {
+    backup: async () => {
+      if (backupNow === null)
+        throw new Error("This server keeps its data in Postgres: back up the database.");
+      return backupNow();
+    },
+    health: async () => checkHealth(healthProbe),
+    "reset-link": async (args) => {
+      const email = normalizeEmail(String(args.email ?? ""));
+      const secret = await issuePasswordReset(repository, email, new Date());
+      if (secret === null) throw new Error("No local account has that e-mail address.");
+      return passwordResetLink(config.publicUrl ?? ownUrl, secret, email);
+    },
+  }).catch((error: unknown) => {
+    console.warn("[tallivex] The operator channel could not be opened.", (error as Error).message);
+    return null;
+  });
+  if (backupNow !== null) {
+    if (config.backupIntervalHours > 0) {
+      schedule = scheduleBackups({
+        intervalMs: config.backupIntervalHours * 3_600_000,
+        backupsDir: path.join(config.dataDir, "backups"),
+        run: backupNow,
+        logger,
+      });
+    }
+  }
+  const healthProbe: HealthProbe = {
+    readStore: async () => {
+      await repository.getCompanyById("00000");
+    },
+    lockHeld: () => writable && lock.isHeld(),
+  };
 
   const events = createEventHub();
   const api = createApiRouter({
@@ -70,18 +172,24 @@ async function start(): Promise<void> {
     config,
     mutex: createKeyedMutex(),
     seenVersions: createSeenVersions(),
-    productCounts: createProductCounts(),
+    // other instances may write a shared store, so its totals are not kept
+    productCounts: supabaseStore === null ? createProductCounts() : uncachedProductCounts(),
     authRateLimiter: createRateLimiter(config.authRateLimit),
     now: () => new Date(),
+    mailer,
+    revokedSessions: createRevokedSessions(config.dataDir),
+    tokenVerifier: createTokenVerifier(config.identity),
+    publicUrl: () => config.publicUrl ?? ownUrl,
+  });
+  const app = createRequestListener({
+    config,
+    api,
+    staticFiles: createStaticFiles(config.clientRoot),
+    isWritable: () => writable && lock.isHeld(),
+    inlineScriptHashes: collectInlineScriptHashes(config.clientRoot),
   });
   const server = createHttpServer(
-    createRequestListener({
-      config,
-      api,
-      staticFiles: createStaticFiles(config.clientRoot),
-      isWritable: () => writable && lock.isHeld(),
-      inlineScriptHashes: collectInlineScriptHashes(config.clientRoot),
-    }),
+    withHealthCheck(withRequestLog(app, logger), healthProbe),
     config.connections,
   );
 
@@ -97,11 +205,15 @@ async function start(): Promise<void> {
     // Connections that finish their request while stopping are closed as soon as they fall idle.
     const idle = setInterval(() => server.closeIdleConnections(), 50);
     idle.unref();
+    schedule?.stop();
     server.close(() => {
       clearTimeout(force);
       clearInterval(idle);
-      lock.release();
-      process.exit(0);
+      mailer.close();
+      void (control?.close() ?? Promise.resolve()).finally(() => {
+        lock.release();
+        process.exit(0);
+      });
     });
     server.closeIdleConnections();
   };
@@ -116,6 +228,18 @@ async function start(): Promise<void> {
     const address = server.address();
     const port = typeof address === "object" && address !== null ? address.port : config.port;
     const host = config.host.includes(":") ? `[${config.host}]` : config.host;
+    ownUrl = listeningUrl(config.host, port);
+    const settings = describeSettings(config, process.env, {
+      store: supabaseStore === null ? "json" : "supabase",
+      logFormat: config.logFormat,
+      backup:
+        jsonRepository === null
+          ? "by the database (see supabase/README.md)"
+          : config.backupIntervalHours === 0
+            ? "on demand only"
+            : `every ${config.backupIntervalHours} h, keeping ${config.backupKeep}`,
+    });
+    logger.info("settings", { ...settings.effective, ...settings.fromEnvironment });
     console.log(`Tallivex is running at http://${host}:${port}/`);
   });
 }

@@ -6,7 +6,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { moveOntoAbsent, pathExists, removeTree } from "../public/src/backend/migration/directory-moves.js";
+import {
+  flushTree,
+  moveOntoAbsent,
+  pathExists,
+  removeTree,
+} from "../public/src/backend/migration/directory-moves.js";
 import {
   assertNoSecrets,
   carryDestinationBackups,
@@ -198,6 +203,8 @@ async function migrate(io: CommandIo, sourceFile: string, dest: string): Promise
       writeStagingRoot(staging, output);
       await checkStagingReadsBack(staging, output);
       if (destExists) await carryDestinationBackups(dest, staging);
+      // the old destination goes once the swap is done: nothing may then sit only in caches
+      flushTree(staging);
     } catch (error) {
       removeTree(staging);
       throw error;

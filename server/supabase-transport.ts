@@ -1,9 +1,11 @@
-// The five PostgREST functions the Supabase repository runs on: SUPABASE_URL + "/rest/v1/", the
-// service key in apikey and Authorization, and failures that carry PostgREST's message and status.
+// The PostgREST functions the Supabase repository runs on: SUPABASE_URL + "/rest/v1/" (functions of
+// the schema under "rpc/"), the service key in apikey and Authorization, and failures that carry
+// PostgREST's message, status and code.
 // Also the store setting that puts the server on them.
 import { SHARED_REPOSITORY_FUNCTIONS } from "../public/src/backend/json-repository/index.js";
 import type { Store } from "../public/src/backend/repository-contract.js";
 import {
+  type CountedRows,
   createSupabaseRepository,
   type SupabaseQuery,
   type SupabaseRow,
@@ -95,13 +97,13 @@ export function createSupabaseTransport(options: SupabaseTransportOptions): Supa
   const request = options.fetch ?? fetch;
   const timeoutMs = options.timeoutMs ?? 30_000;
 
-  async function send(
+  async function exchange(
     method: string,
-    table: string,
+    path: string,
     queryString: string,
     prefer: string,
     body?: unknown,
-  ): Promise<unknown> {
+  ): Promise<{ answer: unknown; headers: Headers }> {
     const headers: Record<string, string> = {
       apikey: key,
       Authorization: `Bearer ${key}`,
@@ -109,7 +111,7 @@ export function createSupabaseTransport(options: SupabaseTransportOptions): Supa
     };
     if (prefer !== "") headers.Prefer = prefer;
     if (body !== undefined) headers["Content-Type"] = "application/json";
-    const address = `${base}${encodeURIComponent(table)}${queryString === "" ? "" : `?${queryString}`}`;
+    const address = `${base}${path}${queryString === "" ? "" : `?${queryString}`}`;
     let response: Response;
     try {
       response = await request(address, {
@@ -123,13 +125,16 @@ export function createSupabaseTransport(options: SupabaseTransportOptions): Supa
     }
     if (!response.ok) throw await failure(response);
     const text = await response.text();
-    if (text.trim() === "") return null;
+    if (text.trim() === "") return { answer: null, headers: response.headers };
     try {
-      return JSON.parse(text) as unknown;
+      return { answer: JSON.parse(text) as unknown, headers: response.headers };
     } catch {
       throw new PostgrestError(502, "Supabase sent an answer that is not JSON.");
     }
   }
+
+  const send = async (method: string, table: string, queryString: string, prefer: string, body?: unknown) =>
+    (await exchange(method, encodeURIComponent(table), queryString, prefer, body)).answer;
 
   const first = (answer: unknown) => (Array.isArray(answer) ? (answer[0] ?? null) : answer);
 
@@ -138,6 +143,16 @@ export function createSupabaseTransport(options: SupabaseTransportOptions): Supa
       const answer = await send("GET", table, buildQueryString(query), "");
       if (!Array.isArray(answer)) throw new PostgrestError(502, "Supabase sent no list of rows.");
       return answer as SupabaseRow[];
+    },
+    async supabaseSelectCounted(table, query): Promise<CountedRows> {
+      const { answer, headers } = await exchange(
+        "GET",
+        encodeURIComponent(table),
+        buildQueryString(query),
+        "count=exact",
+      );
+      if (!Array.isArray(answer)) throw new PostgrestError(502, "Supabase sent no list of rows.");
+      return { rows: answer as SupabaseRow[], total: totalOf(headers.get("content-range")) };
     },
     async supabaseInsert(table, rows) {
       if (Array.isArray(rows)) {
@@ -162,7 +177,16 @@ export function createSupabaseTransport(options: SupabaseTransportOptions): Supa
     async supabaseDelete(table, filters) {
       await send("DELETE", table, filters.join("&"), "return=minimal");
     },
+    async supabaseRpc(fn, args) {
+      return (await exchange("POST", `rpc/${encodeURIComponent(fn)}`, "", "", args)).answer;
+    },
   };
+}
+
+/** The total of a Content-Range such as "0-24/3573458" or "*\/0"; null for "0-24/*" or none. */
+export function totalOf(contentRange: string | null): number | null {
+  const found = /\/(\d+)$/.exec(contentRange ?? "");
+  return found === null ? null : Number(found[1]);
 }
 
 /** Where the server keeps its data: TALLIVEX_STORE=supabase selects Postgres through PostgREST. */

@@ -1,19 +1,35 @@
 // Password resets, account deletion and the read-only shared app data of a session.
-import { randomBytes } from "node:crypto";
 import { hashPassword, hashToken } from "../../public/src/backend/security/index.js";
 import { readJsonObject } from "../http/body.js";
 import { RequestError } from "../http/errors.js";
 import { textField } from "../http/fields.js";
-import type { RouteContext, Router } from "../http/router.js";
+import type { Router } from "../http/router.js";
+import { issuePasswordReset, passwordResetLink, RESET_TTL_MS } from "../identity/password-resets.js";
+import { passwordResetMail } from "../mail/messages.js";
 import { isValidPassword, normalizeEmail, PASSWORD_RULE_MESSAGE } from "../text.js";
 import { buildAppData } from "./app-data.js";
 import { limitAuthAttempts } from "./common.js";
 import { type ApiDeps, isoNow } from "./deps.js";
+import { checkOwnerMayLeave } from "./member-routes.js";
 import { isDeleted, requireSession } from "./session-context.js";
 
 const SMALL_BODY = 16 * 1024;
-const RESET_TTL_MS = 60 * 60 * 1000;
 const RESET_REQUESTED = "If that account exists, a reset link will be sent.";
+const RESET_NO_MAIL =
+  "This server cannot send email. Ask your company's owner or the server's operator for a reset link.";
+/** Longer than the lookup and the writes of a reset take, so that both answers cost the same. */
+const RESET_ANSWER_MS = 400;
+
+interface PasswordResetAnswer {
+  message: string;
+  mailConfigured: boolean;
+  devResetUrl?: string;
+}
+
+function waitUntil(instant: number): Promise<void> {
+  const rest = instant - Date.now();
+  return rest <= 0 ? Promise.resolve() : new Promise((resolve) => setTimeout(resolve, rest));
+}
 
 export function addAccountRoutes(router: Router, deps: ApiDeps): void {
   router.add("GET", "/app-data", async (context) => {
@@ -28,36 +44,31 @@ export function addAccountRoutes(router: Router, deps: ApiDeps): void {
   });
 
   router.add("POST", "/password-reset/request", async (context) => {
+    const started = Date.now();
     limitAuthAttempts(deps, context);
     const body = await readJsonObject(context.request, SMALL_BODY);
     const email = normalizeEmail(textField(body, "email", 320));
-    const base = resetLinkBase(context, textField(body, "resetUrlBase", 2000));
-    const token = await deps.mutex.run("accounts", async () => {
-      const user = email === "" ? null : await deps.repository.findUserByEmailProvider(email, "local");
-      if (user === null) return null;
-      await deps.repository.deletePendingPasswordResets(email);
-      const secret = randomBytes(32).toString("base64url");
-      await deps.repository.createPasswordReset({
-        email,
-        userId: user.id,
-        tokenHash: hashToken(secret),
-        expiresAt: new Date(deps.now().getTime() + RESET_TTL_MS).toISOString(),
-      });
-      await deps.repository.writeAuditLog({
-        targetUserId: user.id,
-        action: "password_reset.requested",
-        metadata: {},
-      });
-      return secret;
-    });
-    // The same answer whether or not the account exists; the link itself only on development servers.
-    const answer: { message: string; devResetUrl?: string } = { message: RESET_REQUESTED };
-    if (token !== null && deps.config.devResetLinks) {
-      const link = new URL(base);
-      link.searchParams.set("reset", token);
-      link.searchParams.set("email", email);
-      answer.devResetUrl = link.toString();
+    // The body's page address is not used: links are built from the server's public address.
+    textField(body, "resetUrlBase", 2000);
+    const delivers = deps.mailer.configured;
+    const secret =
+      delivers || deps.config.devResetLinks
+        ? await deps.mutex.run(`reset:${email}`, () => issuePasswordReset(deps.repository, email, deps.now()))
+        : null;
+    const link = secret === null ? null : passwordResetLink(deps.publicUrl(), secret, email);
+    if (link !== null && delivers) {
+      // Not awaited: waiting for the mail server would tell whether the account exists. A failure
+      // is logged by the mailer.
+      const mail = passwordResetMail(link, RESET_TTL_MS / 60_000);
+      deps.mailer.send({ kind: "password-reset", to: email, ...mail }).catch(() => {});
     }
+    // Every request answers after the same time, whatever was found and written.
+    await waitUntil(started + RESET_ANSWER_MS);
+    const answer: PasswordResetAnswer = {
+      message: delivers ? RESET_REQUESTED : RESET_NO_MAIL,
+      mailConfigured: delivers,
+    };
+    if (link !== null && deps.config.devResetLinks) answer.devResetUrl = link;
     return { body: answer };
   });
 
@@ -106,6 +117,7 @@ export function addAccountRoutes(router: Router, deps: ApiDeps): void {
     if (email !== session.user.email || provider !== ownProvider) {
       throw new RequestError(403, "You can only delete your own account.");
     }
+    await checkOwnerMayLeave(deps, session);
     await deps.mutex.run("accounts", async () => {
       const now = isoNow(deps);
       await deps.repository.updateUser(session.user.id, {
@@ -135,20 +147,4 @@ export function addAccountRoutes(router: Router, deps: ApiDeps): void {
       body: { message: "Your account was deleted.", appData: { users: [], companies: [], invites: [] } },
     };
   });
-}
-
-/** Reset links point at this server's own page, whatever address the request names. */
-function resetLinkBase(context: RouteContext, requested: string): string {
-  const own = new URL("/", `http://${context.request.headers.host ?? "localhost"}`);
-  try {
-    const candidate = new URL(requested);
-    if (candidate.host === own.host && (candidate.protocol === "http:" || candidate.protocol === "https:")) {
-      candidate.search = "";
-      candidate.hash = "";
-      return candidate.toString();
-    }
-  } catch {
-    // Not an absolute address: fall back to the start page.
-  }
-  return own.toString();
 }

@@ -19,7 +19,7 @@ import {
 } from "../access.js";
 import { wireDepartment } from "../inventory/rows.js";
 import type { ApiDeps } from "./deps.js";
-import { approvalStatusOf, isDeleted, type SessionContext } from "./session-context.js";
+import { approvalStatusOf, isDeleted, REMOVED, type SessionContext } from "./session-context.js";
 
 export function buildSessionRecord(session: SessionContext, token: string): WireSession {
   const { user, company, subject, departments } = session;
@@ -103,6 +103,7 @@ export async function buildAppData(deps: ApiDeps, session: SessionContext): Prom
     if (row === undefined || isDeleted(row)) continue;
     const role = normalizeMembershipRole(membership.role);
     const status = approvalStatusOf(role, membership.approval_status);
+    if (status === REMOVED) continue;
     const isAdmin = role === "owner" || role === "company_admin";
     const user: WireUser = {
       email: row.email,

@@ -1,14 +1,19 @@
-// Sessions, registration and sign-in with e-mail and password.
+// Sessions, sign-out, and registration and sign-in with e-mail and password or an identity provider.
 import type { InviteRow, UserRow } from "../../public/src/backend/repository-contract.js";
 import {
   hashPassword,
+  type PasswordHash,
   verifyLegacyClientPassword,
   verifyPassword,
+  verifySessionToken,
 } from "../../public/src/backend/security/index.js";
+import { getRoleLabel, normalizeMembershipRole } from "../access.js";
 import { readJsonObject } from "../http/body.js";
 import { RequestError } from "../http/errors.js";
 import { nameField, textField } from "../http/fields.js";
 import type { RouteContext, Router } from "../http/router.js";
+import { IdentityTokenError, type VerifiedIdentity } from "../identity/token-verifier.js";
+import { inviteMail } from "../mail/messages.js";
 import {
   isValidEmail,
   isValidPassword,
@@ -18,11 +23,11 @@ import {
 } from "../text.js";
 import { buildAppData, buildSessionRecord } from "./app-data.js";
 import { authAnswerFor, isInviteUsable, limitAuthAttempts } from "./common.js";
-import { type ApiDeps, isoNow } from "./deps.js";
-import { requireSession } from "./session-context.js";
+import { type ApiDeps, isoNow, publicLink } from "./deps.js";
+import { isDeleted, requireSession } from "./session-context.js";
+import { addSingleSignOnRoutes } from "./single-sign-on-routes.js";
 
-const SMALL_BODY = 16 * 1024;
-const NOT_CONFIGURED = 501;
+const SMALL_BODY = 32 * 1024;
 
 export function addAuthRoutes(router: Router, deps: ApiDeps): void {
   router.add("GET", "/session", async (context) => {
@@ -36,6 +41,16 @@ export function addAuthRoutes(router: Router, deps: ApiDeps): void {
     };
   });
 
+  // Ends this session on the server: its token is refused from now on, on every device that has it.
+  router.add("POST", "/auth/sign-out", async (context) => {
+    const session = await requireSession(deps, context);
+    const payload = verifySessionToken(session.token, deps.now().getTime());
+    await deps.mutex.run("revoked-sessions", async () =>
+      deps.revokedSessions.revoke(session.token, Number(payload.exp)),
+    );
+    return { body: { message: "Signed out." } };
+  });
+
   router.add("POST", "/auth/local/register", async (context) => {
     limitAuthAttempts(deps, context);
     const body = await readJsonObject(context.request, SMALL_BODY);
@@ -47,8 +62,17 @@ export function addAuthRoutes(router: Router, deps: ApiDeps): void {
     const inviteCode = textField(body, "inviteCode", 200).trim();
     if (!isValidEmail(email)) throw new RequestError(400, "Enter a valid email.");
     if (!isValidPassword(password)) throw new RequestError(400, PASSWORD_RULE_MESSAGE);
+    // Hashed before the registration lock, so registrations queue only for their few writes.
+    const credential = await hashPassword(password);
     const user = await deps.mutex.run("accounts", () =>
-      register(deps, { email, password, displayName, companyName, companyCode, inviteCode }),
+      register(deps, {
+        email,
+        displayName,
+        companyName,
+        companyCode,
+        inviteCode,
+        credential: { password: credential },
+      }),
     );
     return { status: 201, body: await authAnswerFor(deps, user) };
   });
@@ -59,34 +83,77 @@ export function addAuthRoutes(router: Router, deps: ApiDeps): void {
     const email = normalizeEmail(textField(body, "email", 320));
     const password = textField(body, "password", 1024);
     const displayName = nameField(body, "displayName", 120).trim();
-    const user = await deps.mutex.run("accounts", () => signIn(deps, email, password, displayName));
+    // Attempts at one account wait for each other, so a burst of guesses at one address occupies
+    // one password check at a time and never holds up sign-ins to other accounts.
+    const user = await deps.mutex.run(`sign-in:${email}`, () => signIn(deps, email, password, displayName));
     return { body: await authAnswerFor(deps, user) };
   });
 
-  const notConfigured = (message: string) => async (context: RouteContext) => {
+  // Provider sign-in: the token is verified here, then the account is found or registered as a
+  // local one would be. Sent from sign-in mode (no company fields), it never creates a company.
+  router.add("POST", "/auth/provider/session", async (context) => {
     limitAuthAttempts(deps, context);
-    throw new RequestError(NOT_CONFIGURED, message);
-  };
-  router.add(
-    "POST",
-    "/auth/provider/session",
-    notConfigured("Sign-in with identity providers is not configured on this server."),
-  );
-  router.add(
-    "POST",
-    "/auth/provider",
-    notConfigured("Sign-in with identity providers is not configured on this server."),
-  );
-  router.add("POST", "/sso/code", notConfigured("Single sign-on is not configured on this server."));
+    const body = await readJsonObject(context.request, SMALL_BODY);
+    const identity = await verifyIdentity(deps, body);
+    const displayName = nameField(body, "displayName", 120).trim() || identity.name;
+    const existing = await deps.repository.findUserByProviderIdentity(
+      identity.provider,
+      identity.subject,
+      identity.email,
+    );
+    if (existing !== null && !isDeleted(existing)) {
+      const user = await deps.mutex.run(`user:${existing.id}`, () =>
+        refreshProviderUser(deps, existing, identity, displayName),
+      );
+      return { body: await authAnswerFor(deps, user) };
+    }
+    const user = await deps.mutex.run("accounts", () =>
+      register(deps, {
+        email: identity.email,
+        displayName,
+        companyName: nameField(body, "companyName", 120).trim(),
+        companyCode: textField(body, "companyId", 40),
+        inviteCode: textField(body, "inviteCode", 200).trim(),
+        credential: { provider: identity.provider, subject: identity.subject },
+        emailVerified: identity.emailVerified,
+        noIntentMessage: "No invited or existing account matched that provider sign-in.",
+      }),
+    );
+    return { status: 201, body: await authAnswerFor(deps, user) };
+  });
+
+  // The local modes only have the token verified and keep the account on the device.
+  router.add("POST", "/auth/provider", async (context) => {
+    limitAuthAttempts(deps, context);
+    const body = await readJsonObject(context.request, SMALL_BODY);
+    const identity = await verifyIdentity(deps, body);
+    return {
+      body: {
+        profile: {
+          email: identity.email,
+          name: nameField(body, "displayName", 120).trim() || identity.name,
+          provider: identity.provider,
+          providerSubject: identity.subject,
+        },
+      },
+    };
+  });
+
+  addSingleSignOnRoutes(router, deps);
 }
 
 interface Registration {
   email: string;
-  password: string;
   displayName: string;
   companyName: string;
   companyCode: string;
   inviteCode: string;
+  /** A password for a local account, or the provider identity of a provider account. */
+  credential: { password: PasswordHash } | { provider: string; subject: string };
+  /** The provider vouches for the address: a waiting invite for it needs no code. */
+  emailVerified?: boolean;
+  /** The refusal when there is neither an invite nor a company to create or join. */
+  noIntentMessage?: string;
 }
 
 async function findApplicableInvite(
@@ -108,21 +175,55 @@ async function findApplicableInvite(
     }
     return invite;
   }
+  return null;
+}
+
+/** The oldest usable invite for an e-mail, taken only with proof: the code from its link. */
+async function waitingInvite(deps: ApiDeps, email: string): Promise<InviteRow | null> {
   const pending = await deps.repository.listInvites({ email, status: "pending" });
-  const usable = pending.filter((invite) => isInviteUsable(invite, now));
-  // Oldest first, as the client picks the first stored one.
+  const usable = pending.filter((invite) => isInviteUsable(invite, deps.now()));
   return usable.length === 0 ? null : (usable[usable.length - 1] ?? null);
+}
+
+/**
+ * Someone registering with an invited address but without the invite's code proves the address by
+ * opening the link mailed to it; until then they join nothing.
+ */
+async function refuseUnprovenInvite(deps: ApiDeps, invite: InviteRow): Promise<never> {
+  const company = await deps.repository.getCompanyById(invite.company_id);
+  let mailed = false;
+  if (company !== null && deps.mailer.configured) {
+    const mail = inviteMail({
+      companyName: company.name,
+      link: publicLink(deps, { invite: invite.code }),
+      roleLabel: getRoleLabel(normalizeMembershipRole(invite.role)),
+      departmentNames: [],
+      invitedBy: invite.invited_by,
+    });
+    mailed = await deps.mailer
+      .send({ kind: "invite-confirmation", to: invite.email, ...mail })
+      .then(() => true)
+      .catch(() => false);
+  }
+  throw new RequestError(
+    403,
+    mailed
+      ? "An invite is waiting for this address. Open the link we just emailed to it to join."
+      : "An invite is waiting for this address. Open the invite link you were sent to join.",
+  );
 }
 
 async function register(deps: ApiDeps, input: Registration): Promise<UserRow> {
   const { repository } = deps;
-  if (await repository.isDeletedIdentity({ email: input.email, provider: "local" })) {
+  const provider = "password" in input.credential ? "local" : input.credential.provider;
+  if (await repository.isDeletedIdentity({ email: input.email, provider })) {
     throw new RequestError(403, "This account was deleted and cannot be registered again.");
   }
   if ((await repository.findAnyUserByEmail(input.email)) !== null) {
     throw new RequestError(409, "An account with that email already exists.");
   }
-  const invite = await findApplicableInvite(deps, input.email, input.inviteCode);
+  let invite = await findApplicableInvite(deps, input.email, input.inviteCode);
+  if (invite === null && input.emailVerified === true) invite = await waitingInvite(deps, input.email);
   let access: { companyId: string; role: string; approvalStatus: string; departmentIds: string[] };
   let action: string;
   let createdCompany = false;
@@ -137,6 +238,11 @@ async function register(deps: ApiDeps, input: Registration): Promise<UserRow> {
       departmentIds: Array.isArray(invite.department_ids) ? invite.department_ids : [],
     };
     action = "membership.invite_accepted";
+  } else if (input.companyName === "" && normalizeCompanyCode(input.companyCode) === "") {
+    const waiting = await waitingInvite(deps, input.email);
+    if (waiting !== null) return refuseUnprovenInvite(deps, waiting);
+    if (input.noIntentMessage !== undefined) throw new RequestError(403, input.noIntentMessage);
+    throw new RequestError(400, "Enter a company name or use an existing company code.");
   } else if (normalizeCompanyCode(input.companyCode) !== "") {
     const code = normalizeCompanyCode(input.companyCode);
     if (code.length !== 5) throw new RequestError(400, "Enter a valid 5-digit company code.");
@@ -145,51 +251,40 @@ async function register(deps: ApiDeps, input: Registration): Promise<UserRow> {
     access = { companyId: company.id, role: "viewer", approvalStatus: "pending", departmentIds: [] };
     action = "membership.join_requested";
   } else {
-    if (input.companyName === "")
-      throw new RequestError(400, "Enter a company name or use an existing company code.");
     access = { companyId: "", role: "owner", approvalStatus: "approved", departmentIds: [] };
     action = "company.created";
     createdCompany = true;
   }
 
-  // The credential is computed before anything is written, so a failure leaves nothing behind.
-  const credential = await hashPassword(input.password);
-  if (createdCompany) {
-    const company = await repository.createCompany(input.companyName, input.email);
-    const general = await repository.createDepartment({
-      companyId: company.id,
-      name: "General",
-      description: "",
-      memberEmails: [],
-    });
-    access = { ...access, companyId: company.id, departmentIds: [general.id] };
-  }
-  const user = await repository.createUser({
-    email: input.email,
-    name: input.displayName === "" ? input.email : input.displayName,
-    provider: "local",
-    providerSubject: "",
-    passwordHash: credential.hash,
-    passwordSalt: credential.salt,
-  });
-  await repository.createMembership(user.id, {
-    ...access,
-    acceptInviteCode: invite?.code ?? null,
-    acceptInviteEmail: invite === null ? null : input.email,
-  });
-  await repository.writeAuditLog({
-    actorUserId: user.id,
-    targetUserId: user.id,
-    companyId: access.companyId,
-    action: "account.registered",
-    metadata: { provider: "local", role: access.role, approvalStatus: access.approvalStatus },
-  });
-  await repository.writeAuditLog({
-    actorUserId: user.id,
-    targetUserId: user.id,
-    companyId: access.companyId,
-    action,
-    metadata: invite === null ? {} : { inviteCode: invite.code },
+  // The account, its company or membership and the audit entries are stored as one unit.
+  const credential = "password" in input.credential ? input.credential.password : null;
+  const audit = (companyId: string | null) => [
+    {
+      companyId,
+      action: "account.registered",
+      metadata: { provider, role: access.role, approvalStatus: access.approvalStatus },
+    },
+    { companyId, action, metadata: invite === null ? {} : { inviteCode: invite.code } },
+  ];
+  const { user } = await repository.registerAccount({
+    user: {
+      email: input.email,
+      name: input.displayName === "" ? input.email : input.displayName,
+      provider,
+      providerSubject: "subject" in input.credential ? input.credential.subject : "",
+      passwordHash: credential?.hash ?? "",
+      passwordSalt: credential?.salt ?? "",
+    },
+    newCompany: createdCompany
+      ? { name: input.companyName, department: { name: "General", description: "", memberEmails: [] } }
+      : null,
+    membership: {
+      ...access,
+      acceptInviteCode: invite?.code ?? null,
+      acceptInviteEmail: invite === null ? null : input.email,
+    },
+    // A new company's id is not known before the unit runs; its entries name no company.
+    auditLog: audit(createdCompany ? null : access.companyId),
   });
   return user;
 }
@@ -210,12 +305,15 @@ async function signIn(deps: ApiDeps, email: string, password: string, displayNam
     if (!verifyLegacyClientPassword(password, user.legacy_sha256)) throw wrong;
     // A migrated account's legacy hash is accepted once and replaced by a scrypt credential.
     const credential = await hashPassword(password);
-    const upgraded = await repository.updateUser(user.id, {
-      password_hash: credential.hash,
-      password_salt: credential.salt,
-      password_updated_at: isoNow(deps),
-      legacy_sha256: "",
-    });
+    const id = user.id;
+    const upgraded = await deps.mutex.run(`user:${id}`, () =>
+      repository.updateUser(id, {
+        password_hash: credential.hash,
+        password_salt: credential.salt,
+        password_updated_at: isoNow(deps),
+        legacy_sha256: "",
+      }),
+    );
     if (upgraded === null) throw wrong;
     user = upgraded;
     await repository.writeAuditLog({
@@ -240,4 +338,35 @@ async function signIn(deps: ApiDeps, email: string, password: string, displayNam
     }
   }
   return user;
+}
+
+async function verifyIdentity(deps: ApiDeps, body: Record<string, unknown>): Promise<VerifiedIdentity> {
+  const provider = textField(body, "provider", 40).trim().toLowerCase();
+  const idToken = textField(body, "idToken", 16_384).trim();
+  const nonce = textField(body, "nonce", 400).trim();
+  try {
+    return await deps.tokenVerifier.verify(provider, idToken, nonce);
+  } catch (error) {
+    if (error instanceof IdentityTokenError) throw new RequestError(error.statusCode, error.message);
+    throw error;
+  }
+}
+
+/** The provider's current e-mail and name replace stored ones that differ. */
+async function refreshProviderUser(
+  deps: ApiDeps,
+  user: UserRow,
+  identity: VerifiedIdentity,
+  displayName: string,
+): Promise<UserRow> {
+  const patch: Partial<UserRow> = {};
+  if (identity.email !== user.email) {
+    // Another account may hold the new address already; the stored one then stays.
+    const holder = await deps.repository.findAnyUserByEmail(identity.email);
+    if (holder === null || holder.id === user.id) patch.email = identity.email;
+  }
+  if (displayName !== "" && displayName !== user.name) patch.name = displayName;
+  if (identity.subject !== user.provider_subject) patch.provider_subject = identity.subject;
+  if (Object.keys(patch).length === 0) return user;
+  return (await deps.repository.updateUser(user.id, patch)) ?? user;
 }

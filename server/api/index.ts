@@ -4,15 +4,19 @@ import { addAccountRoutes } from "./account-routes.js";
 import { addAuthRoutes } from "./auth-routes.js";
 import type { ApiDeps } from "./deps.js";
 import { addEventRoutes } from "./event-routes.js";
+import { addHistoryRoutes } from "./history-routes.js";
 import { addInventoryRoutes } from "./inventory-routes.js";
 import { addManagementRoutes } from "./management-routes.js";
+import { addMemberRoutes } from "./member-routes.js";
 
 export function createApiRouter(deps: ApiDeps): Router {
   const router = createRouter();
   addAuthRoutes(router, deps);
   addAccountRoutes(router, deps);
   addManagementRoutes(router, deps);
+  addMemberRoutes(router, deps);
   addInventoryRoutes(router, deps);
+  addHistoryRoutes(router, deps);
   addEventRoutes(router, deps);
   return router;
 }

@@ -13,6 +13,7 @@ import { applyPush, conflictRecord } from "../inventory/push.js";
 import { composePushAnswer } from "../inventory/push-answer.js";
 import { replaceInventory } from "../inventory/replace.js";
 import { resolveConflict } from "../inventory/resolve.js";
+import { retryStale } from "../inventory/retry-stale.js";
 import { wireItem } from "../inventory/rows.js";
 import { inventorySnapshotFor } from "../inventory/snapshot.js";
 import { loadDetails } from "../inventory/store.js";
@@ -51,7 +52,7 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
       const push = readIncomingPush(body);
       let result: Awaited<ReturnType<typeof applyPush>>;
       try {
-        result = await applyPush(deps, session, push);
+        result = await retryStale(() => applyPush(deps, session, push));
       } finally {
         deps.productCounts.invalidate(company.id);
         await announceInventoryChange(deps, company.id);

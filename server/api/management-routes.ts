@@ -7,6 +7,7 @@ import {
   canViewInvite,
   getAssignableDepartmentIds,
   getAssignableRoles,
+  getRoleLabel,
   normalizeMembershipRole,
 } from "../access.js";
 import { readJsonObject } from "../http/body.js";
@@ -15,13 +16,16 @@ import { nameField, textField, textListField } from "../http/fields.js";
 import type { Router } from "../http/router.js";
 import { removeDepartment } from "../inventory/replace.js";
 import { inventorySnapshotFor } from "../inventory/snapshot.js";
+import { MailDeliveryError } from "../mail/mailer.js";
+import { inviteMail } from "../mail/messages.js";
 import { isValidEmail, normalizeEmail, uniqueTexts } from "../text.js";
 import { buildAppData, wireInvite } from "./app-data.js";
-import { isInviteUsable } from "./common.js";
-import { type ApiDeps, announceCompanyChange, announceInventoryChange, isoNow } from "./deps.js";
+import { isInviteUsable, limitAuthAttempts } from "./common.js";
+import { type ApiDeps, announceCompanyChange, announceInventoryChange, isoNow, publicLink } from "./deps.js";
 import {
   approvalStatusOf,
   isDeleted,
+  isRemoved,
   refreshSession,
   requireActiveCompany,
   requireSession,
@@ -31,9 +35,46 @@ import {
 const SMALL_BODY = 64 * 1024;
 const NO_DELIVERY =
   "Email delivery is not configured on this server. Share the invite link or use the email draft.";
+const MAIL_REFUSED = "The mail server did not accept the invite email. Share the invite link instead.";
+const PROVIDERS = ["local", "google", "microsoft", "apple"];
+
+/** Whether an account with this e-mail was deleted, under any sign-in method. */
+export async function isDeletedEmail(deps: ApiDeps, email: string): Promise<boolean> {
+  for (const provider of PROVIDERS) {
+    if (await deps.repository.isDeletedIdentity({ email, provider })) return true;
+  }
+  return false;
+}
+
+/** Mails an invite's link; false when the server has no mail or the mail server refused it. */
+async function mailInvite(
+  deps: ApiDeps,
+  session: SessionContext,
+  invite: { email: string; code: string; role: string; department_ids: string[] },
+  link: string = publicLink(deps, { invite: invite.code }),
+): Promise<boolean> {
+  if (!deps.mailer.configured) return false;
+  const names = session.departments
+    .filter((department) => invite.department_ids.includes(department.id))
+    .map((department) => department.name);
+  const mail = inviteMail({
+    companyName: session.company?.name ?? "",
+    link,
+    roleLabel: getRoleLabel(normalizeMembershipRole(invite.role)),
+    departmentNames: invite.role === "company_admin" ? [] : names,
+    invitedBy: session.user.name === "" ? session.user.email : `${session.user.name} (${session.user.email})`,
+  });
+  try {
+    await deps.mailer.send({ kind: "invite", to: invite.email, ...mail });
+    return true;
+  } catch (error) {
+    if (error instanceof MailDeliveryError) return false;
+    throw error;
+  }
+}
 
 /** The role and departments a session hands out, checked as the client checks them. */
-function checkAssignment(
+export function checkAssignment(
   session: SessionContext,
   role: string,
   requested: string[],
@@ -239,8 +280,12 @@ export function addManagementRoutes(router: Router, deps: ApiDeps): void {
       "One or more selected departments cannot be assigned from this account.",
     );
     const invite = await deps.mutex.run(`company:${company.id}`, async () => {
-      if ((await repository.findCompanyMemberByEmail(company.id, email)) !== null) {
+      const existing = await repository.findCompanyMemberByEmail(company.id, email);
+      if (existing !== null && !isDeleted(existing.user) && !isRemoved(existing.membership.approval_status)) {
         throw new RequestError(409, "That user is already in this company.");
+      }
+      if (await isDeletedEmail(deps, email)) {
+        throw new RequestError(409, "That email belongs to a deleted account and cannot be invited.");
       }
       const pending = await repository.listInvites({ companyId: company.id, email, status: "pending" });
       if (pending.some((row) => isInviteUsable(row, deps.now())))
@@ -260,11 +305,13 @@ export function addManagementRoutes(router: Router, deps: ApiDeps): void {
       });
       return created;
     });
-    return answerWith(session, {
-      invite: wireInvite(invite),
-      delivered: false,
-      message: `Invite created. ${NO_DELIVERY}`,
-    });
+    const delivered = await mailInvite(deps, session, invite);
+    const message = delivered
+      ? `Invite created and emailed to ${invite.email}.`
+      : deps.mailer.configured
+        ? `Invite created. ${MAIL_REFUSED}`
+        : `Invite created. ${NO_DELIVERY}`;
+    return answerWith(session, { invite: wireInvite(invite), delivered, message });
   });
 
   async function findVisibleInvite(session: SessionContext, code: string) {
@@ -289,8 +336,10 @@ export function addManagementRoutes(router: Router, deps: ApiDeps): void {
     const body = await readJsonObject(context.request, SMALL_BODY);
     if (!canInviteMembers(session.subject))
       throw new RequestError(403, "Your account cannot invite members.");
-    await findVisibleInvite(session, textField(body, "code", 200).trim());
-    return answerWith(session, { delivered: false, message: NO_DELIVERY });
+    const { invite } = await findVisibleInvite(session, textField(body, "code", 200).trim());
+    if (!deps.mailer.configured) return answerWith(session, { delivered: false, message: NO_DELIVERY });
+    if (!(await mailInvite(deps, session, invite))) throw new RequestError(502, MAIL_REFUSED);
+    return answerWith(session, { delivered: true, message: `Invite email resent to ${invite.email}.` });
   });
 
   router.add("POST", "/invites/revoke", async (context) => {
@@ -316,10 +365,42 @@ export function addManagementRoutes(router: Router, deps: ApiDeps): void {
     return answerWith(session, { message: "Invite revoked." });
   });
 
+  // The local modes keep their invites on the devices and ask the server only to mail the link.
   router.add("POST", "/invites/send", async (context) => {
+    const session = await requireSession(deps, context);
     const body = await readJsonObject(context.request, SMALL_BODY);
-    textField(body, "email", 320);
-    textField(body, "inviteUrl", 2000);
-    return { body: { delivered: false, message: NO_DELIVERY } };
+    if (!canInviteMembers(session.subject))
+      throw new RequestError(403, "Your account cannot invite members.");
+    requireActiveCompany(session);
+    const email = normalizeEmail(textField(body, "email", 320));
+    if (!isValidEmail(email)) throw new RequestError(400, "Enter a valid email.");
+    const code = inviteCodeOf(textField(body, "inviteUrl", 2000).trim());
+    if (code === null) throw new RequestError(400, "The invite link carries no invite code.");
+    if (!deps.mailer.configured) return { body: { delivered: false, message: NO_DELIVERY } };
+    limitAuthAttempts(deps, context);
+    const role = normalizeMembershipRole(textField(body, "role", 40).trim() || "viewer");
+    const departmentNames = textListField(body, "departmentNames", 60).slice(0, 50);
+    const wanted = new Set(departmentNames);
+    const ids = session.departments.filter((d) => wanted.has(d.name)).map((d) => d.id);
+    const delivered = await mailInvite(
+      deps,
+      session,
+      { email, code, role, department_ids: ids },
+      publicLink(deps, { invite: code }),
+    );
+    if (!delivered) throw new RequestError(502, MAIL_REFUSED);
+    return { body: { delivered: true, message: "Invite email sent." } };
   });
+}
+
+/** The invite code of a link; the mailed link is built again from the public address, never taken over. */
+function inviteCodeOf(link: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return null;
+  }
+  const code = url.searchParams.get("invite")?.trim() ?? "";
+  return code === "" || code.length > 200 ? null : code;
 }

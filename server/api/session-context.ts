@@ -7,7 +7,7 @@ import type {
   UserRow,
 } from "../../public/src/backend/repository-contract.js";
 import {
-  getBearerToken,
+  getSessionCredential,
   hashToken,
   sessionCredentialVersion,
   verifySessionToken,
@@ -30,10 +30,18 @@ export interface SessionContext {
   approvalStatus: string;
 }
 
+const READ_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
+
 export async function requireSession(deps: ApiDeps, context: RouteContext): Promise<SessionContext> {
-  const token = getBearerToken(context.request);
+  const { token, source } = getSessionCredential(context.request);
   if (token === "") throw new RequestError(401, "Sign in to continue.");
+  // A browser sends the cookie with requests other sites make, so a change carried by the cookie
+  // alone must come from a page of this server.
+  if (source === "cookie" && !READ_METHODS.has(context.request.method ?? "GET")) {
+    checkOrigin(deps, context);
+  }
   const payload = verifySessionToken(token, deps.now().getTime());
+  if (deps.revokedSessions.isRevoked(token)) throw new RequestError(401, "Session expired.");
   const user = await deps.repository.getUserById(String(payload.sub));
   if (user === null || isDeleted(user)) throw new RequestError(401, "Session expired.");
   if (String(payload.pwv ?? "") !== sessionCredentialVersion(user))
@@ -45,7 +53,9 @@ export async function loadAccess(
   deps: ApiDeps,
   user: UserRow,
 ): Promise<Omit<SessionContext, "token" | "sessionKey">> {
-  const membership = await deps.repository.getPrimaryMembership(user.id);
+  // A membership the person was removed from no longer counts; a later one may.
+  const memberships = await deps.repository.getMembershipsForUser(user.id);
+  const membership = memberships.find((row) => !isRemoved(row.approval_status)) ?? null;
   const company = membership === null ? null : await deps.repository.getCompanyById(membership.company_id);
   if (membership === null || company === null) {
     return {
@@ -82,7 +92,15 @@ export async function refreshSession(deps: ApiDeps, session: SessionContext): Pr
   return { ...(await loadAccess(deps, session.user)), token: session.token, sessionKey: session.sessionKey };
 }
 
+/** The stored approval of a membership that an owner or admin ended. */
+export const REMOVED = "removed";
+
+export function isRemoved(stored: unknown): boolean {
+  return typeof stored === "string" && stored.trim().toLowerCase() === REMOVED;
+}
+
 export function approvalStatusOf(role: string, stored: unknown): string {
+  if (isRemoved(stored)) return REMOVED;
   if (role === "owner") return "approved";
   const status = typeof stored === "string" ? stored.trim().toLowerCase() : "";
   return status === "approved" || status === "rejected" ? status : "pending";
@@ -105,5 +123,19 @@ export function checkRequestedCompany(session: SessionContext, requested: string
   if (requested === null || requested.trim() === "") return;
   if (session.company === null || requested.trim() !== session.company.id) {
     throw new RequestError(403, "This company is not available to your account.");
+  }
+}
+
+function checkOrigin(deps: ApiDeps, context: RouteContext): void {
+  const origin = context.request.headers.origin ?? "";
+  const allowed = new Set([new URL(deps.publicUrl()).origin, ...deps.config.allowedOrigins]);
+  const host = context.request.headers.host;
+  if (host !== undefined) {
+    // The page the server itself served, under whatever name it was reached.
+    allowed.add(`http://${host}`);
+    allowed.add(`https://${host}`);
+  }
+  if (origin === "" || !allowed.has(origin)) {
+    throw new RequestError(403, "This change must come from a Tallivex page.");
   }
 }

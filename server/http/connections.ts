@@ -34,14 +34,35 @@ export function createHttpServer(
     listener,
   );
   server.maxConnections = limits.maxConnections;
-  // A request has begun: from now on the request and keep-alive time-outs apply, not the idle one.
-  server.prependListener("request", (request) => request.socket.setTimeout(0));
-  const open = new Map<string, number>();
+  // Node times out a request whose headers are slow, but not a connection that sends nothing at
+  // all: such a connection gets the same time to begin its first request, then it is closed.
+  const silent = new Map<Socket, number>();
+  server.prependListener("request", (request) => silent.delete(request.socket));
+  const sweep = setInterval(
+    () => {
+      const cutoff = Date.now() - limits.headersTimeoutMs;
+      for (const [socket, since] of silent) {
+        if (since > cutoff) continue;
+        silent.delete(socket);
+        socket.destroy();
+      }
+    },
+    Math.max(50, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
+  );
+  sweep.unref();
+  server.once("close", () => clearInterval(sweep));
+  // Sockets of each address; a destroyed one no longer counts, even before its close event.
+  const open = new Map<string, Set<Socket>>();
   const lastWarned = new Map<string, number>();
   server.on("connection", (socket: Socket) => {
     const address = socket.remoteAddress ?? "";
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > limits.maxConnectionsPerClient) {
+    let sockets = open.get(address);
+    if (sockets === undefined) {
+      sockets = new Set();
+      open.set(address, sockets);
+    }
+    for (const held of sockets) if (held.destroyed) sockets.delete(held);
+    if (sockets.size >= limits.maxConnectionsPerClient) {
       socket.destroy();
       const now = Date.now();
       if (now - (lastWarned.get(address) ?? 0) > WARN_INTERVAL_MS) {
@@ -51,14 +72,13 @@ export function createHttpServer(
       }
       return;
     }
-    open.set(address, count);
-    // Node times out a request whose headers are slow, but not a connection that sends nothing at
-    // all: that one gets the same time to start its first request.
-    socket.setTimeout(limits.headersTimeoutMs);
+    const own = sockets;
+    own.add(socket);
+    silent.set(socket, Date.now());
     socket.once("close", () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
+      silent.delete(socket);
+      own.delete(socket);
+      if (own.size === 0 && open.get(address) === own) open.delete(address);
     });
   });
   return server;

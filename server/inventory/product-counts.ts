@@ -37,3 +37,8 @@ export function createProductCounts(maxEntriesPerCompany = 200): ProductCounts {
     },
   };
 }
+
+/** For a store that other server instances write too: every total is read afresh. */
+export function uncachedProductCounts(): ProductCounts {
+  return { get: (_companyId, _departmentIds, _search, load) => load(), invalidate() {} };
+}

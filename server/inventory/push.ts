@@ -79,7 +79,7 @@ export async function applyPush(
   let pendingConflicts: Promise<ConflictRow[]> | undefined;
 
   const products: ProductWrite[] = [];
-  const softDeletes: { productId: string; deletedAt: string }[] = [];
+  const softDeletes: { productId: string; deletedAt: string; version: number }[] = [];
   const appliedOps: AppliedOpEntry[] = [];
   const inventoryAudit: InventoryAuditEntry[] = [];
   const newConflicts: ConflictInput[] = [];
@@ -132,7 +132,7 @@ export async function applyPush(
       audit(id, server === null ? "product.created" : "product.updated", server, outcome.write);
     }
     if (outcome.softDelete && server !== null) {
-      softDeletes.push({ productId: id, deletedAt: now });
+      softDeletes.push({ productId: id, deletedAt: now, version: server.version });
       audit(id, "product.deleted", server, null);
     }
     for (const opId of outcome.consumedOpIds) appliedOps.push({ id: opId, productId: id });

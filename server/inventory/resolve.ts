@@ -56,7 +56,11 @@ export async function resolveConflict(
     throw new RequestError(403, "You cannot change products of this department.");
 
   const now = deps.now().toISOString();
-  if (resolution === "local") {
+  // The device's side is applied in one unit with a ledger entry named after the conflict, and the
+  // conflict is marked afterwards: after a crash in between, the next attempt only marks it.
+  const appliedMark = `resolve:${conflictId}`;
+  const alreadyApplied = (await repository.getAppliedOpIds(company.id, [appliedMark])).has(appliedMark);
+  if (resolution === "local" && !alreadyApplied) {
     const fields = Array.isArray(conflict.changed_fields) ? conflict.changed_fields.map(String) : [];
     let next: ProductState | null = null;
     if (fields.includes("deleted")) {
@@ -65,6 +69,7 @@ export async function resolveConflict(
           companyId: company.id,
           softDeletes: [{ productId, deletedAt: now }],
           inventoryAudit: [auditEntry(session, productId, current, null)],
+          appliedOps: [{ id: appliedMark, productId }],
         });
       } else if (local !== null && current === undefined) {
         if (!canEdit(local.departmentId)) throw new RequestError(409, GONE_DEPARTMENT);
@@ -86,6 +91,7 @@ export async function resolveConflict(
         companyId: company.id,
         products: [productWrite(company.id, stamped, current ?? null)],
         inventoryAudit: [auditEntry(session, productId, current ?? null, stamped)],
+        appliedOps: [{ id: appliedMark, productId }],
       });
     }
   }

@@ -281,8 +281,8 @@ describe("session tokens", () => {
     expect(verifySessionToken(token)).toMatchObject({ provider: "google", pwv: "" });
   });
 
-  it("ignores pieces after the signature", () => {
-    expect(verifySessionToken(`${TOKEN_VECTOR}.extra.pieces`, TOKEN_NOW).sub).toBe("user-1");
+  it.each([".extra.pieces", ".", ".x"])("refuses a token with %s appended after the signature", (tail) => {
+    expect(() => verifySessionToken(`${TOKEN_VECTOR}${tail}`, TOKEN_NOW)).toThrow("Session is invalid.");
   });
 
   const [body = "", signature = ""] = TOKEN_VECTOR.split(".");

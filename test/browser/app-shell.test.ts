@@ -52,13 +52,20 @@ describe("offline app shell", () => {
 
     const cached = await page.evaluate(async () => {
       const names = await caches.keys();
-      const cache = await caches.open("tallivex-app-shell-v10");
+      const cache = await caches.open("tallivex-app-shell-v11");
       const keys = (await cache.keys()).map((request) => new URL(request.url).pathname);
       return { names, keys };
     });
-    expect(cached.names).toEqual(["tallivex-app-shell-v10"]);
+    expect(cached.names).toEqual(["tallivex-app-shell-v11"]);
     expect(cached.keys).toEqual(
-      expect.arrayContaining(["/", "/main.js", "/boot.js", "/styles.css", "/src/auth/single-sign-on.js"]),
+      expect.arrayContaining([
+        "/",
+        "/main.js",
+        "/boot.js",
+        "/styles.css",
+        "/src/auth/single-sign-on.js",
+        "/vendor/zxing-wasm/reader/zxing_reader.wasm",
+      ]),
     );
     expect(cached.keys.some((path) => path.startsWith("/api/"))).toBe(false);
 
@@ -103,7 +110,7 @@ describe("offline app shell", () => {
     await waitForShellWorker(page);
     await expect
       .poll(() => page.evaluate(async () => (await caches.keys()).sort()))
-      .toEqual(["other-cache", "tallivex-app-shell-v10"]);
+      .toEqual(["other-cache", "tallivex-app-shell-v11"]);
     await fresh.close();
   });
 });

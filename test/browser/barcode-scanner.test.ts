@@ -100,7 +100,7 @@ describe("scanner in a real browser", () => {
     const page = await openFixture("http://localhost", detector);
     await openScanner(page);
     expect(await page.locator("#barcodeScannerStatus").textContent()).toBe(
-      "Point the camera at a Tallivex QR label.",
+      "Point the camera at a Tallivex QR label or a product barcode.",
     );
     const video = await page.evaluate(() => {
       const element = document.getElementById("barcodeVideo") as HTMLVideoElement;
@@ -119,7 +119,7 @@ describe("scanner in a real browser", () => {
       return { scanned: record.scanned, formats: record.detectorFormats, frameWidth: record.frameSize[0] };
     });
     expect(seen.scanned).toEqual(["TX-12345-DEP-4F0A9C"]);
-    expect(seen.formats).toEqual(["qr_code"]);
+    expect(seen.formats).toEqual(["qr_code", "ean_13"]);
     expect(seen.frameWidth).toBeGreaterThan(0);
 
     const tracks = await page.evaluate(() => {

@@ -252,7 +252,7 @@ describe("inventory workspace", () => {
       .evaluateAll((nodes) =>
         nodes.map((node) => node.getAttribute("aria-label") ?? node.textContent?.trim()),
       );
-    expect(buttons).toEqual(["Print QR label for Tape", "Open comments"]);
+    expect(buttons).toEqual(["Print QR label for Tape", "History of Tape", "Open comments"]);
     expect(await page.getByRole("button", { name: "Add Product" }).isHidden()).toBe(true);
   });
 

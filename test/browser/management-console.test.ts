@@ -239,13 +239,11 @@ describe("production mode against the server", () => {
       .poll(() => memberCard(owner.page, "ada@north.example").textContent())
       .toContain("Department user ActivePaint");
 
-    owner.page.once("dialog", (dialog) => {
-      expect(dialog.message()).toBe("Reject Bob's request to join Northwind?");
-      void dialog.accept();
-    });
     await approvalCard(owner.page, "bob@north.example")
       .getByRole("button", { name: "Reject request" })
       .click();
+    const rejectDialog = owner.page.getByRole("dialog", { name: "Reject Bob's request to join Northwind?" });
+    await rejectDialog.getByRole("button", { name: "Reject" }).click();
     await approvalCard(owner.page, "bob@north.example").waitFor({ state: "detached" });
     expect(await memberCard(owner.page, "bob@north.example").textContent()).toContain(
       "RejectedRequest rejected",
@@ -328,11 +326,9 @@ describe("production mode against the server", () => {
     expect([...(await departmentListNames(owner.page))].sort()).toEqual(["Dock", "General", "Scrap"]);
     const scrap = owner.page.locator("#departmentList .department-list-card", { hasText: "Scrap" });
     expect(await scrap.locator("p").textContent()).toBe("1 product");
-    owner.page.once("dialog", (dialog) => {
-      expect(dialog.message()).toBe('Delete "Scrap" and its 1 product(s)?');
-      void dialog.accept();
-    });
     await owner.page.getByRole("button", { name: "Delete Scrap" }).click();
+    const deleteDialog = owner.page.getByRole("dialog", { name: 'Delete "Scrap" and its 1 product(s)?' });
+    await deleteDialog.getByRole("button", { name: "Delete department" }).click();
     await expect
       .poll(async () => [...(await departmentListNames(owner.page))].sort())
       .toEqual(["Dock", "General"]);

@@ -232,8 +232,15 @@ describe("joining, approval, departments and invites", () => {
         .body.delivered,
     ).toBe(false);
 
-    // Registering without the link still finds the invite by e-mail; the typed company name is ignored.
-    const invited = await register(url, "new@join.test", { companyName: "Ignored" });
+    // Without the code from the link the address is not proven: nothing is joined or created.
+    const unproven = await callApi(url, "/auth/local/register", {
+      body: { email: "new@join.test", password: PASSWORD, displayName: "", companyName: "", companyId: "" },
+    });
+    expect(unproven.status).toBe(403);
+    expect(unproven.body.message).toBe(
+      "An invite is waiting for this address. Open the invite link you were sent to join.",
+    );
+    const invited = await register(url, "new@join.test", { inviteCode: created.body.invite.code });
     expect(invited.session).toMatchObject({
       companyId,
       role: "viewer",
@@ -246,6 +253,21 @@ describe("joining, approval, departments and invites", () => {
     );
     expect(invite.status).toBe("accepted");
     expect((await post("/invites/revoke", owner.token, { code: invite.code })).status).toBe(409);
+  });
+
+  it("an invited address registering with a company of its own takes nothing of the invite", async () => {
+    const created = await post("/invites", owner.token, {
+      email: "admin-to-be@join.test",
+      role: "company_admin",
+      departmentIds: [],
+    });
+    expect(created.status).toBe(200);
+    const stranger = await register(url, "admin-to-be@join.test", { companyName: "Own Co" });
+    expect(stranger.session).toMatchObject({ companyName: "Own Co", role: "owner" });
+    const owners = await callApi(url, "/session", { token: owner.token });
+    expect(owners.body.appData.users.map((u: { email: string }) => u.email)).not.toContain(
+      "admin-to-be@join.test",
+    );
   });
 
   it("a department user invites viewers of their own departments only, and revokes what they see", async () => {

@@ -189,7 +189,7 @@ describe("POST /inventory/import", () => {
     expect(spare.memberEmails).toEqual(["someone@imp.test"]);
 
     const snapshot = await pull(company.owner.token);
-    expect(snapshot).toEqual({
+    expect(snapshot).toMatchObject({
       departments: answer.body.inventory.departments,
       items: answer.body.inventory.items,
       cursor: expect.any(String),

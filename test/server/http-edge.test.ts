@@ -31,6 +31,8 @@ function openSocket(localAddress = "127.0.0.1"): Promise<Socket> {
   return new Promise((resolve) => {
     const socket = connect({ host: "127.0.0.1", port, localAddress }, () => resolve(socket));
     socket.on("error", () => {});
+    // Flowing, so the server's closing is noticed at once.
+    socket.resume();
     socket.once("close", () => resolve(socket));
   });
 }

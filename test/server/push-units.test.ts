@@ -14,6 +14,7 @@ type Loose = any;
 let server: InProcessServer;
 let url: string;
 let failUnits = false;
+let failMarks = false;
 const units: InventoryChangeSet[] = [];
 
 async function pushAs(token: string, items: Loose[], modifiedIds: string[], extra: Loose = {}) {
@@ -85,6 +86,10 @@ beforeAll(async () => {
       if (failUnits)
         throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
       return repository.commitInventoryChanges(changes);
+    },
+    markConflictResolved: async (resolution) => {
+      if (failMarks) throw new Error("EIO: i/o error, write");
+      return repository.markConflictResolved(resolution);
     },
   }));
   url = server.url;
@@ -182,9 +187,15 @@ describe("changes the session may no longer write", () => {
 
     const path = `/inventory/conflicts/${encodeURIComponent(managers.id)}/resolve`;
     expect((await callApi(url, path, { token: user.token, body: { resolution: "local" } })).status).toBe(403);
-    expect(
-      (await callApi(url, path, { token: company.owner.token, body: { resolution: "local" } })).status,
-    ).toBe(200);
+    // The change is stored but the conflict cannot be marked: the second attempt only marks it.
+    const keepMine = () => callApi(url, path, { token: company.owner.token, body: { resolution: "local" } });
+    failMarks = true;
+    try {
+      expect((await keepMine()).status).toBe(500);
+    } finally {
+      failMarks = false;
+    }
+    expect((await keepMine()).status).toBe(200);
     expect(find(await pull(company.owner.token), "a-move")).toMatchObject({
       departmentId: tools,
       notes: "counted again",

@@ -70,7 +70,11 @@ describe("the server process", () => {
       body: { email: "reset@default.test", resetUrlBase: `${server.url}/` },
     });
     expect(answer.status).toBe(200);
-    expect(answer.body).toEqual({ message: "If that account exists, a reset link will be sent." });
+    expect(answer.body).toEqual({
+      message:
+        "This server cannot send email. Ask your company's owner or the server's operator for a reset link.",
+      mailConfigured: false,
+    });
   });
 
   it("answers every refusal as JSON with a message and writes nothing", async () => {

@@ -211,6 +211,59 @@ describe("the PostgREST transport", () => {
   });
 });
 
+describe("counted reads and schema functions", () => {
+  it("asks for an exact count and reads the total from Content-Range", async () => {
+    const t = transport();
+    answers = [
+      { status: 206, body: '[{"id":"a"}]', headers: { "Content-Range": "0-0/57" } },
+      { status: 200, body: "[]", headers: { "Content-Range": "*/0" } },
+      { status: 200, body: "[]", headers: { "Content-Range": "0-0/*" } },
+      { status: 200, body: "[]" },
+    ];
+    const query = { filters: ["company_id=eq.1"], limit: 1 };
+    const totals = [];
+    for (let index = 0; index < 4; index += 1)
+      totals.push(await t.supabaseSelectCounted("tallivex_products", query));
+    expect(totals).toEqual([
+      { rows: [{ id: "a" }], total: 57 },
+      { rows: [], total: 0 },
+      { rows: [], total: null },
+      { rows: [], total: null },
+    ]);
+    expect(arrived[0]).toMatchObject({
+      method: "GET",
+      url: "/rest/v1/tallivex_products?company_id=eq.1&limit=1",
+      headers: { prefer: "count=exact" },
+    });
+  });
+
+  it("calls a function under rpc/ with its named arguments, and carries its error code", async () => {
+    const t = transport();
+    answers = [
+      { status: 200, body: '{"conflict_ids":["c1"]}' },
+      { status: 204, body: "" },
+      { status: 412, body: '{"code":"PT412","message":"Product p1 changed","details":null,"hint":null}' },
+    ];
+    expect(
+      await t.supabaseRpc("tallivex_commit_inventory_changes", { changes: { company_id: "1" } }),
+    ).toEqual({
+      conflict_ids: ["c1"],
+    });
+    expect(
+      await t.supabaseRpc("tallivex_replace_product_locations", { product: "p1", new_rows: [] }),
+    ).toBeNull();
+    await expect(t.supabaseRpc("tallivex_commit_inventory_changes", { changes: {} })).rejects.toMatchObject({
+      status: 412,
+      code: "PT412",
+      message: "Product p1 changed",
+    });
+    expect(arrived.slice(0, 2).map((request) => [request.method, request.url, request.body])).toEqual([
+      ["POST", "/rest/v1/rpc/tallivex_commit_inventory_changes", '{"changes":{"company_id":"1"}}'],
+      ["POST", "/rest/v1/rpc/tallivex_replace_product_locations", '{"product":"p1","new_rows":[]}'],
+    ]);
+  });
+});
+
 describe("the store setting", () => {
   const complete = {
     TALLIVEX_STORE: "supabase",

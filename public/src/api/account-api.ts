@@ -250,6 +250,48 @@ export function approveProductionJoinRequest(request: {
   } satisfies ApproveJoinBody);
 }
 
+/** A member's new role and departments. */
+export function updateProductionMember(request: {
+  email: string;
+  role: string;
+  departmentIds: string[];
+}): Promise<JsonRecord> {
+  return postProductionJson(API_PATHS.membersUpdate, {
+    email: request.email,
+    role: request.role,
+    departmentIds: request.departmentIds,
+  });
+}
+
+export function removeProductionMember(email: string): Promise<JsonRecord> {
+  return postProductionJson(API_PATHS.membersRemove, { email });
+}
+
+/** A one-time reset link for a member: mailed to them, or answered as `resetUrl` to pass on. */
+export function requestMemberResetLink(email: string): Promise<JsonRecord> {
+  return postProductionJson(API_PATHS.membersResetLink, { email });
+}
+
+export function transferProductionOwnership(email: string): Promise<JsonRecord> {
+  return postProductionJson(API_PATHS.membersTransferOwnership, { email });
+}
+
+/** A new join request of someone rejected or removed, with a company code. */
+export function requestProductionJoin(companyId: string): Promise<JsonRecord> {
+  return postProductionJson(API_PATHS.joinRequests, { companyId });
+}
+
+/** Ends the session's token on the server; the device's own sign-out does the rest. */
+export async function endProductionSession(): Promise<void> {
+  if (getAuthToken() === "") return;
+  try {
+    await postJson(API_PATHS.authSignOut, {}, ACCOUNT_API_FALLBACKS.request);
+  } catch (error) {
+    // A token the server no longer takes has ended already.
+    if (!(error instanceof AccountApiError && error.statusCode === 401)) throw error;
+  }
+}
+
 export function rejectProductionJoinRequest(email: string): Promise<JsonRecord> {
   return postProductionJson(API_PATHS.joinRequestsReject, { email } satisfies RejectJoinBody);
 }

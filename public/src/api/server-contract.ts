@@ -36,6 +36,13 @@ export const API_PATHS = {
   departmentsDelete: "/departments/delete",
   inventoryImport: "/inventory/import",
   ssoCode: "/sso/code",
+  ssoExchange: "/sso/exchange",
+  authSignOut: "/auth/sign-out",
+  membersUpdate: "/members/update",
+  membersRemove: "/members/remove",
+  membersTransferOwnership: "/members/transfer-ownership",
+  membersResetLink: "/members/reset-link",
+  joinRequests: "/join-requests",
 } as const;
 
 export type ApiPath = (typeof API_PATHS)[keyof typeof API_PATHS];
@@ -533,6 +540,27 @@ export interface SsoCodeAnswer extends ApiMessageAnswer {
 }
 
 // ---------------------------------------------------------------------------------------------
+// GET /products/{id}/history?cursor=&limit=   → ProductHistoryAnswer (newest first)
+// ---------------------------------------------------------------------------------------------
+
+export interface ProductHistoryEntry {
+  at: string;
+  kind: "created" | "updated" | "deleted" | "conflict" | "resolved";
+  /** The name (or address) of who made the change. */
+  by: string;
+  /** Where the change came from: "sync" for a device, "import", "department-delete", … */
+  source: string;
+  changes: string[];
+}
+
+export interface ProductHistoryAnswer {
+  entries: ProductHistoryEntry[];
+  total: number;
+  /** The cursor of the next page, or null on the last one. */
+  nextCursor: string | null;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Release manifest of the download page (GET /downloads/latest.json, outside `apiBaseUrl`)
 // ---------------------------------------------------------------------------------------------
 
@@ -555,6 +583,7 @@ export interface ApiCallTable {
   "GET /inventory/conflicts": { body: undefined; answer: ConflictsAnswer };
   "POST /inventory/conflicts/{id}/resolve": { body: ResolveConflictBody; answer: ApiMessageAnswer };
   "GET /products": { body: undefined; answer: ProductPageAnswer };
+  "GET /products/{id}/history": { body: undefined; answer: ProductHistoryAnswer };
   "GET /app-data": { body: undefined; answer: AppDataPayload };
   "PUT /app-data": { body: AppDataPayload; answer: AppDataPayload };
   "POST /auth/local/register": { body: LocalRegisterBody; answer: AuthAnswer };

@@ -12,6 +12,7 @@ import {
 import { INVENTORY_STORAGE_PREFIX } from "../../local-store.js";
 import { state } from "../../state.js";
 import {
+  endProductionSession,
   registerProductionLocalUser,
   requestPasswordReset as requestPasswordResetFromServer,
   signInProductionLocalUser,
@@ -145,6 +146,13 @@ export function persistSession(session: SessionRecord): void {
 }
 
 export function clearSession(): void {
+  // The server ends the token too, so a copy of it left anywhere stops working. Sent before the token
+  // is forgotten; offline or already ended, the device's sign-out goes on regardless.
+  if (isProductionBackendEnabled()) {
+    endProductionSession().catch((error: unknown) =>
+      logWarn(ErrorCategory.AUTH, "The session could not be ended on the server.", error),
+    );
+  }
   platform().localStorage.removeItem(SESSION_KEY);
   persistAuthToken("");
 }

@@ -521,6 +521,11 @@ export interface RepositoryErrorDetails {
   corrupt?: boolean;
   /** A write would move a row to another company. */
   conflict?: boolean;
+  /**
+   * Another writer changed what a unit of work was merged from (a store shared by several server
+   * instances): nothing was stored; read again, merge again and retry.
+   */
+  stale?: boolean;
 }
 
 /** The JSON adapter's own failures; detail members are merged onto the error. */
@@ -530,6 +535,7 @@ export class RepositoryError extends Error implements RepositoryErrorDetails {
   declare path?: string;
   declare corrupt?: boolean;
   declare conflict?: boolean;
+  declare stale?: boolean;
 
   constructor(message: string, details: RepositoryErrorDetails = {}) {
     super(message);
@@ -546,6 +552,11 @@ export type UnitOfWorkMethodName = (typeof UNIT_OF_WORK_METHODS)[number];
 
 /** A product written whole by a unit of work. */
 export interface ProductWrite {
+  /**
+   * Its `version` is above the stored version of a live product (every accepted change raises it);
+   * a store shared by several instances refuses a unit where it is not as `stale`: another instance
+   * wrote the product since it was read.
+   */
   row: ProductRow;
   /** When present, the product's shelves become exactly these. */
   locations?: readonly LocationInput[];
@@ -563,7 +574,11 @@ export interface InventoryChangeSet {
   /** Stored whole; a `deleted_at` soft-deletes. New departments carry an id the caller chose. */
   departments?: readonly DepartmentRow[];
   products?: readonly ProductWrite[];
-  softDeletes?: readonly { productId: string; deletedAt: Timestamp }[];
+  /**
+   * With `version`, the stored version the deletion was judged against: a store shared by several
+   * instances refuses the unit as `stale` when the product has moved past it.
+   */
+  softDeletes?: readonly { productId: string; deletedAt: Timestamp; version?: number | null }[];
   appliedOps?: readonly AppliedOpEntry[];
   inventoryAudit?: readonly InventoryAuditEntry[];
   conflicts?: readonly ConflictInput[];

@@ -1,5 +1,6 @@
-// The scanner dialog: reads QR labels with the camera through the platform's barcode detector and takes
-// codes typed by hand. What happens with a code once read is the scan callback's business.
+// The scanner dialog: reads QR labels and product barcodes with the camera, through the platform's
+// barcode detector or, where it has none, the in-page reader, and takes codes typed by hand. What happens
+// with a code once read is the scan callback's business.
 import { elements } from "../../elements.js";
 import { callHook } from "../../hooks.js";
 import type { Department } from "../../inventory-records.js";
@@ -7,15 +8,25 @@ import { createBarcodeScannerState, state } from "../../state.js";
 import { trapFocus } from "../ui/focus-trap.js";
 import { setStatusMessage } from "../utils/dom.js";
 import { ErrorCategory, logWarn } from "../utils/errors.js";
-import type { CodeDetector } from "../utils/platform/camera/contract.js";
+import type { CodeDetector, CodeDetectorFactory } from "../utils/platform/camera/contract.js";
 import { platform } from "../utils/platform/index.js";
 import { normalizeProductBarcode } from "./barcodes.js";
-import { QR_DETECTOR_FORMATS } from "./qr-encoder.js";
 
 const FRAME_INTERVAL_MS = 250;
 const NO_CAMERA = "Camera QR scanning is not available in this browser. Enter the label code manually.";
 const NO_QR_FORMAT = "This browser does not support QR scanning. Enter the label code manually.";
-const POINT_CAMERA = "Point the camera at a Tallivex QR label.";
+const LOADING_READER = "Starting the barcode reader…";
+const POINT_CAMERA = "Point the camera at a Tallivex QR label or a product barcode.";
+
+/** Our labels (QR) and the barcodes printed on goods, in the detector's names. */
+export const SCAN_FORMATS: readonly string[] = Object.freeze([
+  "qr_code",
+  "ean_13",
+  "ean_8",
+  "upc_a",
+  "upc_e",
+  "code_128",
+]);
 
 let releaseDialogFocus: (() => void) | null = null;
 
@@ -66,15 +77,52 @@ export function closeBarcodeScanner(): void {
   setBarcodeScannerStatus("");
 }
 
-async function supportedQrFormats(listFormats: () => Promise<string[] | null>): Promise<string[]> {
+async function supportedScanFormats(listFormats: () => Promise<string[] | null>): Promise<string[]> {
   let listed: string[] | null = null;
   try {
     listed = await listFormats();
   } catch (error) {
     logWarn(ErrorCategory.UNEXPECTED, "Barcode detector formats could not be listed.", error);
   }
-  if (listed === null || !Array.isArray(listed)) return [...QR_DETECTOR_FORMATS];
-  return QR_DETECTOR_FORMATS.filter((format) => listed.includes(format));
+  if (listed === null || !Array.isArray(listed)) return [...SCAN_FORMATS];
+  return SCAN_FORMATS.filter((format) => listed.includes(format));
+}
+
+/** The in-page reader, or null (logged) when it cannot load. */
+async function loadFallback(): Promise<CodeDetectorFactory | null> {
+  try {
+    return await platform().camera.fallbackDetector();
+  } catch (error) {
+    logWarn(ErrorCategory.NETWORK, "The in-page barcode reader could not load.", error);
+    return null;
+  }
+}
+
+type DetectorChoice = { factory: CodeDetectorFactory; formats: string[] } | { problem: string };
+
+/** The built-in detector when it reads our labels, else the in-page reader; null once the session is outdated. */
+async function chooseDetector(isCurrent: () => boolean): Promise<DetectorChoice | null> {
+  const native = platform().camera.barcodeDetector();
+  if (native !== null) {
+    const formats = await supportedScanFormats(() => native.getSupportedFormats());
+    if (!isCurrent()) return null;
+    // Our own labels are QR codes: a detector without them is no use here.
+    if (formats.includes("qr_code")) return { factory: native, formats };
+  }
+  setBarcodeScannerStatus(LOADING_READER);
+  const fallback = await loadFallback();
+  if (!isCurrent()) return null;
+  if (fallback === null) return { problem: native === null ? NO_CAMERA : NO_QR_FORMAT };
+  const formats = await supportedScanFormats(() => fallback.getSupportedFormats());
+  if (!isCurrent()) return null;
+  return formats.length > 0 ? { factory: fallback, formats } : { problem: NO_QR_FORMAT };
+}
+
+/** A phone or tablet: its on-screen keyboard would cover the camera view. */
+function hasTouchScreenOnly(view: Window | null): boolean {
+  return (
+    view !== null && typeof view.matchMedia === "function" && view.matchMedia("(pointer: coarse)").matches
+  );
 }
 
 /**
@@ -95,24 +143,28 @@ export async function openBarcodeScanner(department: Pick<Department, "id" | "na
   releaseDialogFocus?.();
   releaseDialogFocus = trapFocus(modal);
   setBarcodeScannerStatus(`Scanning labels for ${department.name}.`);
-  input?.focus();
-
   const camera = platform().camera;
-  const detectorFactory = camera.barcodeDetector();
-  if (!camera.hasCameraAccess() || detectorFactory === null) {
+  // The manual field takes the focus where typing is the likely next step; on a phone the close button
+  // does, so the keyboard stays down while the camera looks.
+  if (hasTouchScreenOnly(modal?.ownerDocument.defaultView ?? null) && camera.hasCameraAccess()) {
+    elements.closeBarcodeScannerButton?.focus();
+  } else {
+    input?.focus();
+  }
+
+  if (!camera.hasCameraAccess()) {
     setBarcodeScannerStatus(NO_CAMERA, "error");
     return;
   }
-
-  const formats = await supportedQrFormats(() => detectorFactory.getSupportedFormats());
-  if (!isCurrent()) return;
-  if (formats.length === 0) {
-    setBarcodeScannerStatus(NO_QR_FORMAT, "error");
+  const choice = await chooseDetector(isCurrent);
+  if (choice === null) return;
+  if ("problem" in choice) {
+    setBarcodeScannerStatus(choice.problem, "error");
     return;
   }
 
   try {
-    scanner.detector = detectorFactory.create(formats);
+    scanner.detector = choice.factory.create(choice.formats);
     const stream = await camera.requestStream({
       audio: false,
       video: { facingMode: { ideal: "environment" } },

@@ -12,6 +12,7 @@ import {
 } from "../auth/permissions.js";
 import { recoverLostFocus } from "../ui/focus-recovery.js";
 import { platform } from "../utils/platform/index.js";
+import { renderCrossSearch } from "./cross-search.js";
 import { INVENTORY_RENDERED_EVENT } from "./inventory-events.js";
 import {
   buildChipLine,
@@ -28,6 +29,7 @@ import {
   sortItems,
   sortOrder,
 } from "./item-rules.js";
+import { collectLowStock, renderLowStockList } from "./low-stock-list.js";
 import { buildItemCardWith, type CardContext, cloneTemplate, findByData } from "./product-card.js";
 import { loadProductsPage, PRODUCTS_PAGE_UNSUPPORTED } from "./session-inventory.js";
 
@@ -175,6 +177,7 @@ export function renderDepartmentChipList(
 
 export function renderDepartmentChips(): void {
   const groups = productsByDepartment();
+  renderCrossSearch(elements.browsePage);
   renderDepartmentChipList(elements.departmentChips, groups);
   renderDepartmentChipList(elements.directoryChips, groups);
 }
@@ -198,6 +201,16 @@ export function renderStats(): void {
   write(elements.statProducts, products);
   write(elements.statUnits, units);
   write(elements.statLowStock, low);
+  const page = elements.statsPage;
+  if (page !== null) {
+    let host = page.querySelector<HTMLElement>(".low-stock-panel");
+    if (host === null) {
+      host = document.createElement("section");
+      host.className = "low-stock-panel";
+      page.querySelector(".stats-grid")?.after(host);
+    }
+    renderLowStockList(host, collectLowStock(state.inventoryState.items, readable));
+  }
 }
 
 // ---- Department page ----
@@ -556,6 +569,17 @@ function buildDepartmentShell(
     add.hidden = !editable;
     add.dataset.focusKey = `dept:${department.id}:add`;
     add.addEventListener("click", () => callHook("__tallivexStartProductForDepartment", department.id));
+  }
+  const tools = card.querySelector<HTMLElement>(".department-card-tools");
+  if (tools !== null && tools.querySelector(".department-labels-button") === null) {
+    const labels = document.createElement("button");
+    labels.type = "button";
+    labels.className = "button button-secondary department-labels-button";
+    labels.textContent = "Print labels";
+    labels.hidden = all.length === 0;
+    labels.dataset.focusKey = `dept:${department.id}:labels`;
+    labels.addEventListener("click", () => callHook("__tallivexPrintDepartmentLabels", department.id));
+    tools.append(labels);
   }
 
   const search = card.querySelector<HTMLInputElement>(".department-search");

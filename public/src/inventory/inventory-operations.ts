@@ -15,6 +15,7 @@ import type { ItemView } from "../../state.js";
 import { state } from "../../state.js";
 import { canEditDepartmentProducts } from "../auth/permissions.js";
 import { confirmProductDelete } from "../ui/delete-dialog.js";
+import { showMessage } from "../ui/page-dialog.js";
 import { platform } from "../utils/platform/index.js";
 import { saveInventoryState } from "./session-inventory.js";
 
@@ -26,9 +27,9 @@ export const VALIDATION_MESSAGES = {
   comment: "Enter a name and comment.",
 } as const;
 
-/** The blocking message box of the operations. */
+/** Tells why a change was not made, in the page's own dialog. */
 export function showBlockingAlert(message: string): void {
-  globalThis.alert(message);
+  void showMessage(message);
 }
 
 function findItem(itemId: string): InventoryItem | undefined {

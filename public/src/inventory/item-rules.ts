@@ -8,7 +8,7 @@ import { getItemBarcode } from "./barcodes.js";
 export interface SortOption {
   key: SortKey;
   label: string;
-  field: "name" | "location";
+  field: "name" | "location" | "quantity" | "shortfall";
   direction: "asc" | "desc";
 }
 
@@ -17,6 +17,9 @@ export const SORT_OPTIONS: readonly SortOption[] = Object.freeze([
   { key: "name-desc", label: "Z to A", field: "name", direction: "desc" },
   { key: "location-asc", label: "Shelf", field: "location", direction: "asc" },
   { key: "location-desc", label: "Reverse shelf", field: "location", direction: "desc" },
+  { key: "quantity-asc", label: "Fewest units", field: "quantity", direction: "asc" },
+  { key: "quantity-desc", label: "Most units", field: "quantity", direction: "desc" },
+  { key: "low-stock", label: "Low stock first", field: "shortfall", direction: "asc" },
 ]);
 
 export const DEFAULT_SORT_KEY: SortKey = "name-asc";
@@ -151,8 +154,23 @@ export function matchesSearch(item: InventoryItem, search: string): boolean {
 }
 
 /** The sort value of a product under a key: its primary location name or its lower-cased name. */
+/** Numbers as fixed-width digits, so that text order is number order (negative ones included). */
+function numericSortText(value: number): string {
+  return (BigInt(Math.trunc(value)) + 2n ** 54n).toString().padStart(18, "0");
+}
+
 export function getSortValue(item: InventoryItem, sortKey: unknown): string {
-  return getSortOption(sortKey).field === "location" ? getPrimaryLocationName(item) : item.name.toLowerCase();
+  switch (getSortOption(sortKey).field) {
+    case "location":
+      return getPrimaryLocationName(item);
+    case "quantity":
+      return numericSortText(getItemTotalQuantity(item));
+    case "shortfall":
+      // Furthest below its minimum first; products without a minimum come after every low one.
+      return numericSortText(getItemTotalQuantity(item) - sanitizeCount(item.minimum));
+    default:
+      return item.name.toLowerCase();
+  }
 }
 
 /**

@@ -578,6 +578,12 @@ export function buildItemCardWith(
       },
       labelText,
     ),
+    button(
+      "button button-ghost button-small",
+      "History",
+      () => callHook("__tallivexShowProductHistory", item.id),
+      `History of ${item.name}`,
+    ),
   );
   const commentCount = item.comments.length;
   const commentsLabel = `${view.commentsOpen ? "Close comments" : "Open comments"}${commentCount > 0 ? `, ${commentCountText(commentCount)}` : ""}`;

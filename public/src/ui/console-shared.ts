@@ -4,6 +4,7 @@ import type { CompanyRecord, SessionRecord } from "../../app-types.js";
 import { callHook } from "../../hooks.js";
 import { getAssignableDepartments } from "../auth/permissions.js";
 import { setStatusMessage } from "../utils/dom.js";
+import { askToConfirm } from "./page-dialog.js";
 
 export type MessageType = "" | "error" | "success";
 export type MessageSetter = (text: string, type?: MessageType) => void;
@@ -113,8 +114,9 @@ export function answerMessage(answer: unknown): string {
   return typeof message === "string" ? message : "";
 }
 
-export function askConfirmation(question: string): boolean {
-  return typeof globalThis.confirm === "function" ? globalThis.confirm(question) : false;
+/** Asks in the page's own dialog; true only when the person confirmed. */
+export function askConfirmation(question: string, confirmLabel = "OK"): Promise<boolean> {
+  return askToConfirm(question, { confirmLabel, danger: true });
 }
 
 export function nowIso(now: number): string {

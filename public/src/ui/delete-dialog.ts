@@ -1,6 +1,7 @@
 // The in-app confirmation before a product is deleted; one open at a time.
 import { elements } from "../../elements.js";
 import { trapFocus } from "./focus-trap.js";
+import { askToConfirm } from "./page-dialog.js";
 
 interface OpenConfirmation {
   answer(value: boolean): void;
@@ -8,13 +9,16 @@ interface OpenConfirmation {
 
 let open: OpenConfirmation | null = null;
 
-/** Completes with true to delete, false to keep. Falls back to the platform's confirm without the dialog. */
+/** Completes with true to delete, false to keep. Falls back to a generic page dialog without the markup. */
 export function confirmProductDelete(itemName: string): Promise<boolean> {
   const modal = elements.deleteProductModal;
   const confirmButton = elements.confirmDeleteProductButton;
   const cancelButton = elements.cancelDeleteProductButton;
   if (modal === null || confirmButton === null || cancelButton === null) {
-    return Promise.resolve(globalThis.confirm(`Delete "${itemName}" from inventory?`));
+    return askToConfirm(`Delete "${itemName}" from inventory?`, {
+      confirmLabel: "Delete product",
+      danger: true,
+    });
   }
   // A second request declines the first and reuses the dialog.
   open?.answer(false);

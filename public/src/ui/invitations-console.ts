@@ -379,7 +379,7 @@ async function revokeInvite(
   setInviteMessage: MessageSetter,
   card: Element,
 ): Promise<void> {
-  if (!askConfirmation(`Revoke the invite for ${invite.email}?`)) return;
+  if (!(await askConfirmation(`Revoke the invite for ${invite.email}?`, "Revoke"))) return;
   if (isProductionBackendEnabled()) {
     const answer = await revokeProductionInvite(invite.code);
     setInviteMessage(answerMessage(answer) || "Invite revoked.", "success");

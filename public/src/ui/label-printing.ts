@@ -6,6 +6,7 @@ import { getItemBarcode } from "../inventory/barcodes.js";
 import { formatLocationSummary } from "../inventory/item-rules.js";
 import { buildQrSvg } from "../inventory/qr-svg.js";
 import { escapeHtml } from "../utils/text.js";
+import { showMessage } from "./page-dialog.js";
 
 const LABEL_WINDOW_NAME = "tallivex-labels";
 const LABEL_WINDOW_FEATURES = "width=960,height=720";
@@ -105,7 +106,7 @@ function printInFrame(html: string): void {
   const target = frame.contentWindow;
   if (target === null) {
     frame.remove();
-    window.alert(POPUP_BLOCKED);
+    void showMessage(POPUP_BLOCKED);
     return;
   }
   target.addEventListener("afterprint", () => frame.remove(), { once: true });
@@ -128,11 +129,15 @@ export function printProductLabels(items: readonly (LabelProduct | null | undefi
     if (code !== "") labels.push({ item, code });
   }
   if (labels.length === 0) {
-    window.alert(NOTHING_TO_PRINT);
+    void showMessage(NOTHING_TO_PRINT);
     return;
   }
 
-  const html = buildLabelPageHtml(labels, title);
+  printLabelPage(buildLabelPageHtml(labels, title));
+}
+
+/** Prints a finished label page in a window of its own (or a hidden frame where there are no windows). */
+export function printLabelPage(html: string): void {
   if (typeof window.open !== "function") {
     printInFrame(html);
     return;
@@ -145,7 +150,7 @@ export function printProductLabels(items: readonly (LabelProduct | null | undefi
     // Some embedded browsers throw instead of answering null when they refuse a window.
   }
   if (target === null) {
-    window.alert(POPUP_BLOCKED);
+    void showMessage(POPUP_BLOCKED);
     return;
   }
   writeAndPrint(target, html);

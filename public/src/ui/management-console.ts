@@ -20,7 +20,7 @@ import {
   renderInviteRoleOptions,
   renderPendingInviteList,
 } from "./invitations-console.js";
-import { renderMemberList, renderPendingApprovalList } from "./members-console.js";
+import { renderJoinAgainForm, renderMemberList, renderPendingApprovalList } from "./members-console.js";
 
 export { renderPendingDepartmentMemberEmails } from "./departments-console.js";
 
@@ -59,6 +59,7 @@ export function renderManagementConsole(): void {
   setElementText(code, showCode ? `Company code: ${company.id}` : "");
   setHidden(code, !showCode);
   setElementText(elements.accountSummary, getAccountSummaryText(session));
+  renderJoinAgainForm(session);
 
   const panels = getConsolePanels(session, company !== null);
   setHidden(elements.invitePanel, !panels.invites);

@@ -4,7 +4,15 @@ import { isProductionBackendEnabled } from "../../app-config.js";
 import type { CompanyRecord, SessionRecord, UserRecord } from "../../app-types.js";
 import { elements } from "../../elements.js";
 import { state } from "../../state.js";
-import { approveProductionJoinRequest, rejectProductionJoinRequest } from "../api/account-api.js";
+import {
+  approveProductionJoinRequest,
+  rejectProductionJoinRequest,
+  removeProductionMember,
+  requestMemberResetLink,
+  requestProductionJoin,
+  transferProductionOwnership,
+  updateProductionMember,
+} from "../api/account-api.js";
 import {
   getApprovalStatus,
   getApprovalStatusLabel,
@@ -19,7 +27,7 @@ import {
   getDepartmentAccessText,
 } from "../auth/permissions.js";
 import { getUsers, saveUsers } from "../sync/app-data.js";
-import { getCheckedValues } from "../utils/dom.js";
+import { getCheckedValues, setStatusMessage } from "../utils/dom.js";
 import { platform } from "../utils/platform/index.js";
 import { normalizeEmail } from "../utils/text.js";
 import {
@@ -88,7 +96,160 @@ function memberCard(company: CompanyRecord, user: UserRecord): HTMLElement {
   roleLine.append(statusPill(getApprovalStatusLabel(status), approvalTone(status), status));
   card.append(roleLine);
   card.append(textElement("p", "muted member-departments", memberDepartmentLine(company, user, role)));
+  if (isProductionBackendEnabled() && mayManageMember(state.currentSession, user, role, status)) {
+    card.append(memberManagement(company, user, role));
+  }
   return card;
+}
+
+/** Owners manage everyone else; company admins the roles they may hand out. Only approved members. */
+export function mayManageMember(
+  session: SessionRecord | null,
+  user: UserRecord,
+  role: string,
+  status: string,
+): boolean {
+  if (session === null || !canApproveMembers(session) || status !== "approved") return false;
+  if (normalizeEmail(user.email) === normalizeEmail(session.email)) return false;
+  return session.role === "owner" || getAssignableRoles(session).includes(role as never);
+}
+
+function memberManagement(company: CompanyRecord, user: UserRecord, role: string): HTMLElement {
+  const session = state.currentSession;
+  const roles = getAssignableRoles(session);
+  const box = textElement("details", "member-manage");
+  box.append(textElement("summary", "", "Change access"));
+  const roleField = textElement("label", "field");
+  roleField.append(textElement("span", "field-label", "Role"));
+  const roleChoice = document.createElement("select");
+  roleChoice.className = "member-role-choice";
+  for (const choice of roles) {
+    const option = document.createElement("option");
+    option.value = choice;
+    option.textContent = getRoleLabel(choice);
+    roleChoice.append(option);
+  }
+  roleChoice.value = (roles as readonly string[]).includes(role) ? role : defaultApprovalRole(roles);
+  roleField.append(roleChoice);
+  const departmentField = textElement("fieldset", "field");
+  departmentField.append(textElement("legend", "", "Departments"));
+  const choices = textElement("div", "check-list member-departments-choice");
+  choices.append(...departmentChoices(company, session, roleChoice.value, user.departmentIds ?? []));
+  departmentField.append(choices);
+  const buttons = textElement("div", "button-row");
+  const save = textElement("button", "button button-primary", "Save access");
+  save.type = "button";
+  save.dataset.action = "save-member";
+  const remove = textElement("button", "button button-danger", "Remove from company");
+  remove.type = "button";
+  remove.dataset.action = "remove-member";
+  const reset = textElement("button", "button button-secondary", "Password reset link");
+  reset.type = "button";
+  reset.dataset.action = "reset-member-password";
+  buttons.append(save, reset, remove);
+  if (session?.role === "owner") {
+    const owner = textElement("button", "button button-secondary", "Make owner");
+    owner.type = "button";
+    owner.dataset.action = "transfer-ownership";
+    buttons.append(owner);
+  }
+  box.append(roleField, departmentField, buttons, cardMessageLine());
+  return box;
+}
+
+const MEMBER_ACTIONS = new Set([
+  "save-member",
+  "remove-member",
+  "transfer-ownership",
+  "reset-member-password",
+]);
+
+/** Mailed to the member, or shown in the card for the manager to pass on. */
+async function sendMemberResetLink(card: Element, button: HTMLButtonElement, email: string): Promise<void> {
+  button.disabled = true;
+  try {
+    const answer = await requestMemberResetLink(email);
+    setCardMessage(card, answerMessage(answer) || "Reset link created.", "success");
+    const link = typeof answer.resetUrl === "string" ? answer.resetUrl : "";
+    const line = card.querySelector<HTMLElement>("[data-card-message]");
+    if (link !== "" && line !== null) {
+      const anchor = document.createElement("a");
+      anchor.className = "reset-link";
+      anchor.href = link;
+      anchor.textContent = link;
+      line.append(" ", anchor);
+    }
+  } catch (error) {
+    setCardMessage(card, errorText(error, "The reset link could not be created."), "error");
+  } finally {
+    button.disabled = false;
+  }
+}
+
+/** A role change in a member card rebuilds its department boxes, keeping the ticks that still apply. */
+export function handleMemberListChange(event: Event): void {
+  const target = event.target as Element | null;
+  if (!(target instanceof HTMLSelectElement) || !target.classList.contains("member-role-choice")) return;
+  const card = target.closest(".member-card");
+  const company = getCurrentCompany();
+  const current = card?.querySelector(".member-departments-choice") ?? null;
+  if (card === null || company === null || current === null) return;
+  const ticked = getCheckedValues(current);
+  current.replaceChildren(...departmentChoices(company, state.currentSession, target.value, ticked));
+}
+
+export async function handleMemberListClick(event: Event): Promise<void> {
+  const button = (event.target as Element | null)?.closest<HTMLButtonElement>("button[data-action]") ?? null;
+  const action = button?.dataset.action;
+  if (button === null || action === undefined || !MEMBER_ACTIONS.has(action)) return;
+  const card = button.closest<HTMLElement>(".member-card");
+  const company = getCurrentCompany();
+  if (card === null || company === null || !canApproveMembers(state.currentSession)) return;
+  const email = normalizeEmail(card.dataset.email);
+  const user = usersOfCompany(company).find((member) => normalizeEmail(member.email) === email);
+  if (user === undefined) {
+    setCardMessage(card, "That member could not be found.", "error");
+    return;
+  }
+  const name = displayName(user);
+  if (action === "reset-member-password") {
+    await sendMemberResetLink(card, button, email);
+    return;
+  }
+  let request: () => Promise<unknown>;
+  let fallback: string;
+  if (action === "save-member") {
+    const role = card.querySelector<HTMLSelectElement>(".member-role-choice")?.value ?? "";
+    const departmentIds =
+      role === "company_admin"
+        ? company.departments.map((department) => department.id)
+        : getCheckedValues(card.querySelector(".member-departments-choice"));
+    if (role !== "company_admin" && departmentIds.length === 0) {
+      setCardMessage(card, "Choose at least one department.", "error");
+      return;
+    }
+    request = () => updateProductionMember({ email, role, departmentIds });
+    fallback = "Member could not be updated.";
+  } else if (action === "remove-member") {
+    if (!(await askConfirmation(`Remove ${name} from ${company.name}? They lose access at once.`, "Remove")))
+      return;
+    request = () => removeProductionMember(email);
+    fallback = "Member could not be removed.";
+  } else {
+    const question = `Make ${name} the owner of ${company.name}? You become a company admin.`;
+    if (!(await askConfirmation(question, "Make owner"))) return;
+    request = () => transferProductionOwnership(email);
+    fallback = "Ownership could not be handed over.";
+  }
+  button.disabled = true;
+  try {
+    await request();
+  } catch (error) {
+    setCardMessage(card, errorText(error, fallback), "error");
+    button.disabled = false;
+    return;
+  }
+  afterDecision();
 }
 
 export function renderMemberList(company: CompanyRecord): void {
@@ -238,7 +399,7 @@ function afterDecision(): void {
 
 async function rejectUser(card: Element, company: CompanyRecord, user: UserRecord): Promise<void> {
   const question = `Reject ${displayName(user)}'s request to join ${company.name}?`;
-  if (!askConfirmation(question)) return;
+  if (!(await askConfirmation(question, "Reject"))) return;
   if (isProductionBackendEnabled()) {
     try {
       const answer = await rejectProductionJoinRequest(user.email);
@@ -333,4 +494,32 @@ export async function handlePendingApprovalClick(event: Event): Promise<void> {
   }
   if (action === "reject-user") await rejectUser(card, company, user);
   else await approveUser(card, company, user);
+}
+
+/** Someone rejected, or with no company, may ask to join a company (again) with its code. */
+export function renderJoinAgainForm(session: SessionRecord): void {
+  const form = elements.joinAgainForm;
+  if (form === null) return;
+  const open =
+    isProductionBackendEnabled() && (session.companyId === "" || session.approvalStatus === "rejected");
+  form.hidden = !open;
+}
+
+export async function handleJoinAgainSubmit(event: Event): Promise<void> {
+  event.preventDefault();
+  const code = (elements.joinAgainCodeInput?.value ?? "").replace(/\D/g, "");
+  const line = elements.joinAgainMessage;
+  if (code.length !== 5) {
+    setStatusMessage(line, "Enter a valid 5-digit company code.", "error");
+    return;
+  }
+  try {
+    const answer = await requestProductionJoin(code);
+    setStatusMessage(line, answerMessage(answer) || "Join request sent.", "success");
+  } catch (error) {
+    setStatusMessage(line, errorText(error, "The join request could not be sent."), "error");
+    return;
+  }
+  refreshShellAfterChange();
+  rerenderConsole();
 }

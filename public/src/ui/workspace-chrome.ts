@@ -7,6 +7,7 @@ import {
   canEditProducts,
   canImportInventory,
   canManageConsole,
+  getEditableDepartments,
   getManagementMeta,
   getReadableDepartments,
 } from "../auth/permissions.js";
@@ -156,6 +157,10 @@ export function renderAppChrome(): void {
   if (elements.importLabel !== null && elements.importLabel !== undefined) {
     elements.importLabel.hidden = !canImportInventory(session);
   }
+  const csvExport = document.getElementById("csvExportButton");
+  if (csvExport !== null) csvExport.hidden = session.isApproved !== true;
+  const csvImport = document.getElementById("csvImportLabel");
+  if (csvImport !== null) csvImport.hidden = getEditableDepartments(session).length === 0;
 }
 
 function pageElement(page: WorkspacePage): HTMLElement | null | undefined {

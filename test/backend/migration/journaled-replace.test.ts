@@ -347,3 +347,19 @@ describe("recoverInterruptedReplace without a journal", () => {
     expect(findRetiredSiblings(dest)).toEqual([]);
   });
 });
+
+describe("temporary files left beside the destination", () => {
+  it("are removed by the next recovery, unless the process that writes them still runs", () => {
+    mkdirSync(dest);
+    const journal = journalPathFor(dest);
+    // no process has a pid above the kernel's limit (at most 2^22)
+    const crashed = `${journal}.tmp-99999999`;
+    const running = `${journal}.tmp-${process.ppid}`;
+    const unrelated = [`${dest}.tmp-99999999`, join(parent, "other.replace-journal.json.tmp-99999999")];
+    for (const file of [crashed, running, ...unrelated]) writeFileSync(file, "{");
+    expect(recoverInterruptedReplace(dest)).toEqual({ status: "none" });
+    expect(existsSync(crashed)).toBe(false);
+    expect(existsSync(running)).toBe(true);
+    for (const file of unrelated) expect(existsSync(file)).toBe(true);
+  });
+});

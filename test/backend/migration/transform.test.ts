@@ -8,6 +8,7 @@ import {
   normalizeSource,
   RECONCILED_ENTITIES,
   transform,
+  verify,
 } from "../../../public/src/backend/migration/index.js";
 import {
   DELETED_GOOGLE_HASH,
@@ -37,6 +38,13 @@ function baseSource(extra: { users?: unknown[]; invites?: unknown[]; items?: unk
 }
 
 const userId = (email: string, provider = "local") => deriveUserId(provider, email);
+
+/** Rows as the output sorts them: by company, then id, in code-unit order. */
+function byCompanyAndId(a: unknown[], b: unknown[]): number {
+  const left = `${a[0]}\0${a[1]}`;
+  const right = `${b[0]}\0${b[1]}`;
+  return left < right ? -1 : left > right ? 1 : 0;
+}
 
 describe("derived ids", () => {
   it.each([["user", "local:abc", "c1c2d30d-0567-5cc8-b928-6dc4774c39b4"]])(
@@ -124,7 +132,7 @@ describe("transform of the rich legacy file", () => {
     });
     const expected = {
       companies: entity(2, 0, {}, { "not-an-object": 1, "missing-id": 1, "duplicate-id": 1 }),
-      departments: entity(5, 2, { "not-an-object": 2, "missing-id": 1 }),
+      departments: entity(8, 2),
       users: entity(12, 1, {}, { "not-an-object": 1, "missing-email": 1 }),
       memberships: entity(
         9,
@@ -146,39 +154,34 @@ describe("transform of the rich legacy file", () => {
         "not-an-object": 1,
       }),
       products: entity(
-        3,
+        4,
         0,
         {},
         {
           "duplicate-id-in-company": 1,
-          "department-not-found": 1,
           "missing-name": 1,
           "missing-id": 1,
           "not-an-object": 1,
           "cross-company-id-collision": 1,
         },
       ),
-      "product-locations": entity(2, 0, {
-        "duplicate-id": 1,
-        "empty-name": 1,
-        "not-an-object": 1,
-        "parent-product-rejected": 4,
-      }),
-      "product-comments": entity(2, 0, {
-        "duplicate-id": 1,
-        "empty-author-or-text": 1,
-        "not-an-object": 1,
-        "parent-product-rejected": 1,
-      }),
+      "product-locations": entity(6, 0, { "empty-name": 1, "parent-product-rejected": 2 }),
+      "product-comments": entity(4, 0, { "empty-author-or-text": 1, "not-an-object": 1 }),
       "deleted-accounts": entity(2, 1, { "no-account-hash": 1, "not-an-object": 1 }),
       "applied-ops": entity(0, 0),
       conflicts: entity(0, 0),
+      "product-units": entity(6, 0),
     };
     const reconciliation = report.reconciliation;
     expect(reconciliation?.ok).toBe(true);
     expect(Object.keys(reconciliation?.entities ?? {})).toEqual([...RECONCILED_ENTITIES]);
     for (const [name, entry] of Object.entries(reconciliation?.entities ?? {})) {
-      expect({ name, ...entry }).toMatchObject({ name, ...expected[name as keyof typeof expected] });
+      expect({ name, ...entry }).toEqual({
+        name,
+        sourceTotal: entry.accounted,
+        accounted: entry.accounted,
+        ...expected[name as keyof typeof expected],
+      });
       expect(entry.accounted).toBe(entry.sourceTotal);
     }
     expect(report.warningsByReason).toEqual({
@@ -226,7 +229,7 @@ describe("transform of the rich legacy file", () => {
       (row: { company_id: string; id: string }) => `${row.company_id}\0${row.id}`,
     );
     sortedBy(output["product-comments.json"], (row) => [row.product_id, row.created_at, row.id].join("\0"));
-    expect(output["product-comments.json"].map((row) => row.author)).toEqual(["Walt", "Olive"]);
+    expect(output["product-comments.json"].map((row) => row.author)).toEqual(["a", "Walt", "Olive", "Olive"]);
     expect(Object.keys(output.inventory)).toEqual(["10001", "10002"]);
   });
 });
@@ -309,7 +312,13 @@ describe("memberships", () => {
       "owner",
       "approved",
     ],
-    ["a legacy admin", { email: "x@acme.test", role: "admin", isApproved: "true" }, "member", "pending"],
+    [
+      "a legacy admin who did not create the company",
+      { email: "x@acme.test", role: "admin", isApproved: "true" },
+      "company_admin",
+      "pending",
+    ],
+    ["a user without a role", { email: "x@acme.test", isApproved: true }, "member", "approved"],
     [
       "a rejected administrator",
       { email: "x@acme.test", role: "company_admin", approvalStatus: "rejected" },
@@ -363,6 +372,11 @@ describe("invites", () => {
     });
     expect(invite("INV-GONE")?.email).toBe("later@acme.test");
   });
+});
+
+it("gives a legacy admin invite the company admin role, as the client reads the role once accepted", () => {
+  const { output } = transform(baseSource({ invites: [{ code: "I", companyId: "10001", role: "admin" }] }));
+  expect(output["invites.json"][0]?.role).toBe("company_admin");
 });
 
 describe("products", () => {
@@ -439,6 +453,219 @@ describe("products", () => {
   });
 });
 
+describe("older record shapes", () => {
+  const shelvesOf = (items: unknown[]) => {
+    const { output, report } = transform(baseSource({ items }));
+    const shelves = output["product-locations.json"].map((row) => [row.product_id, row.name, row.quantity]);
+    return { shelves, products: output.inventory["10001"]?.products ?? [], report, output };
+  };
+
+  it.each<[string, Record<string, unknown>, [string, number][]]>([
+    ["a legacy location and quantity", { location: " Bin 7 ", quantity: 12 }, [["Bin 7", 12]]],
+    ["a bare-text shelf", { locations: ["Drawer"] }, [["Drawer", 0]]],
+    [
+      "a shelf named by location, counted from its leading digits",
+      { locations: [{ location: "Cab", quantity: "3 boxes" }] },
+      [["Cab", 3]],
+    ],
+    [
+      "shelves whose names differ in case, merged",
+      {
+        locations: [
+          { name: "A", quantity: 2 },
+          { name: "a", quantity: 5 },
+        ],
+      },
+      [["A", 7]],
+    ],
+    [
+      "two shelves with one id, both kept",
+      {
+        locations: [
+          { id: "s", name: "A", quantity: 1 },
+          { id: "s", name: "B", quantity: 2 },
+        ],
+      },
+      [
+        ["A", 1],
+        ["B", 2],
+      ],
+    ],
+  ])("keeps the units of %s", (_label, fields, expected) => {
+    const { shelves, report } = shelvesOf([{ id: "p", name: "P", departmentId: "D1", ...fields }]);
+    expect(shelves.map(([, name, quantity]) => [name, quantity]).sort()).toEqual(expected);
+    const units = expected.reduce((sum, [, quantity]) => sum + quantity, 0);
+    expect(report.reconciliation?.entities["product-units"]).toMatchObject({
+      sourceTotal: units,
+      migrated: units,
+    });
+  });
+
+  it("reads user and comment as author and text, and updated_at and updated_by", () => {
+    const { output, products } = shelvesOf([
+      {
+        id: "p",
+        name: "P",
+        departmentId: "D1",
+        updated_at: "t",
+        updated_by: "u",
+        comments: [{ user: "Walt", comment: "Low" }],
+      },
+    ]);
+    expect(products[0]).toMatchObject({ updated_at: "t", updated_by: "u", barcode: "TX-P" });
+    expect(output["product-comments.json"]).toMatchObject([{ author: "Walt", text: "Low", created_at: "" }]);
+  });
+
+  it.each([
+    ["its departmentName", { departmentName: "Spare" }, "S"],
+    ["its room", { room: "Spare" }, "S"],
+    ["its department", { department: "Spare" }, "S"],
+    ["the first department when its own is gone", { departmentId: "GONE" }, "D1"],
+  ])("places a product by %s, as a device does", (_label, fields, department) => {
+    const source = baseSource({ items: [{ id: "p", name: "P", locations: ["x"], ...fields }] });
+    (source.appData.companies[0] as { departments: unknown[] }).departments.push({ id: "S", name: "Spare" });
+    expect(transform(source).output.inventory["10001"]?.products[0]?.department_id).toBe(department);
+  });
+
+  it("accounts for the units of products it cannot keep under their reasons", () => {
+    const source = baseSource();
+    source.inventory = {
+      "10001": {
+        items: [
+          { id: "p", name: " ", location: "Floor", quantity: 30 },
+          {
+            id: "q",
+            name: "Q",
+            locations: [
+              { name: " ", quantity: 4 },
+              { name: "Top", quantity: 1 },
+            ],
+          },
+        ],
+      },
+      " ": { items: [{ id: "r", name: "R", location: "x", quantity: 2 }] },
+    } as typeof source.inventory;
+    const { report } = transform(source);
+    expect(report.reconciliation?.entities["product-units"]).toEqual({
+      sourceTotal: 37,
+      migrated: 1,
+      transformed: 0,
+      dropped: { "inventory-entry-without-company": 2, "empty-name": 4 },
+      rejected: { "missing-name": 30 },
+      accounted: 37,
+    });
+  });
+
+  it("reads rooms and bare department names, and keeps descriptions and pre-assigned e-mails", () => {
+    const { output } = transform({
+      appData: {
+        companies: [
+          {
+            id: "10001",
+            departments: [
+              { id: "D", name: "Main", description: " Front ", memberEmails: [" B@x.test ", "b@x.test"] },
+            ],
+          },
+          { id: "10002" },
+        ],
+        users: [{ email: "a@x.test", companyId: "10001", role: "viewer", departmentIds: ["D"] }],
+      },
+      inventory: {
+        "10001": {
+          departments: [{ id: "D", name: "Other", description: "later", memberEmails: ["c@x.test"] }, "Yard"],
+        },
+        "10002": { rooms: ["Kitchen", " "] },
+      },
+    });
+    expect(
+      output["departments.json"].map((row) => [
+        row.company_id,
+        row.id,
+        row.name,
+        row.description,
+        row.member_emails,
+      ]),
+    ).toEqual(
+      [
+        ["10001", "D", "Main", "Front", ["a@x.test", "b@x.test", "c@x.test"]],
+        ["10001", deriveId("department", "10001\0Yard"), "Yard", "", []],
+        ["10002", "department-1", "Kitchen", "", []],
+        ["10002", "department-2", "Department 2", "", []],
+      ].sort(byCompanyAndId),
+    );
+  });
+});
+
+it("takes a room or bare name that the company already has as that department", () => {
+  const { output, report } = transform({
+    appData: { companies: [{ id: "10001", departments: [{ id: "K", name: "Kitchen" }] }] },
+    inventory: {
+      "10001": {
+        rooms: ["Kitchen", "Attic"],
+        items: [{ id: "p", name: "P", room: "Kitchen", location: "x" }],
+      },
+    },
+  });
+  expect(output["departments.json"].map((row) => [row.id, row.name])).toEqual([
+    ["K", "Kitchen"],
+    ["department-2", "Attic"],
+  ]);
+  expect(output.inventory["10001"]?.products[0]?.department_id).toBe("K");
+  expect(report.reconciliation?.entities.departments).toMatchObject({ migrated: 2, transformed: 1 });
+});
+
+describe("department ids that several companies use", () => {
+  const shared = { id: "DEPT-GENERAL", name: "General" };
+  const source = {
+    appData: {
+      companies: [
+        { id: "10001", departments: [shared] },
+        { id: "10002", departments: [shared, { id: "B", name: "Back" }] },
+      ],
+      users: [
+        { email: "a@x.test", companyId: "10001", role: "viewer", departmentIds: ["DEPT-GENERAL"] },
+        { email: "b@x.test", companyId: "10002", role: "viewer", departmentIds: ["DEPT-GENERAL", "B"] },
+      ],
+      invites: [{ code: "I2", companyId: "10002", departmentIds: ["DEPT-GENERAL", "B", "ELSEWHERE"] }],
+    },
+    inventory: {
+      "10001": {
+        items: [{ id: "p1", name: "P1", departmentId: "DEPT-GENERAL", location: "x", quantity: 1 }],
+      },
+      "10002": {
+        items: [{ id: "p2", name: "P2", departmentId: "DEPT-GENERAL", location: "y", quantity: 2 }],
+      },
+    },
+  };
+  const renamed = deriveId("company-department", "10002\0DEPT-GENERAL");
+
+  it("leave the id with the first company and give each later one its own, rewriting every reference", () => {
+    const { output, report } = transform(source);
+    expect(output["departments.json"].map((row) => [row.company_id, row.id])).toEqual(
+      [
+        ["10001", "DEPT-GENERAL"],
+        ["10002", renamed],
+        ["10002", "B"],
+      ].sort(byCompanyAndId),
+    );
+    expect(output.inventory["10002"]?.products[0]?.department_id).toBe(renamed);
+    expect(output.inventory["10001"]?.products[0]?.department_id).toBe("DEPT-GENERAL");
+    expect(
+      output["member-departments.json"]
+        .filter((row) => row.company_id === "10002")
+        .map((row) => row.department_id)
+        .sort(),
+    ).toEqual(["B", renamed].sort());
+    expect(output["invites.json"][0]?.department_ids).toEqual([renamed, "B", "ELSEWHERE"]);
+    expect(report.renamedDepartments).toEqual([{ company_id: "10002", from: "DEPT-GENERAL", to: renamed }]);
+    expect(verify(source, output, report)).toMatchObject({ ok: true, fatal: [] });
+  });
+
+  it("give the same ids on every run", () => {
+    expect(JSON.stringify(transform(source))).toBe(JSON.stringify(transform(structuredClone(source))));
+  });
+});
+
 describe("any legacy source", () => {
   const scalar = fc.oneof(
     fc.constant(null),
@@ -463,6 +690,12 @@ describe("any legacy source", () => {
       "accountHash",
       "status",
       "createdBy",
+      "location",
+      "quantity",
+      "room",
+      "departmentName",
+      "user",
+      "comment",
     ),
     scalar,
   );
@@ -479,6 +712,7 @@ describe("any legacy source", () => {
       locations: a,
       comments: b,
       items: a,
+      rooms: b,
     }));
   const list = fc.array(fc.oneof(withLists, scalar), { maxLength: 6 });
   const source = fc.record({
@@ -496,6 +730,8 @@ describe("any legacy source", () => {
       fc.property(source, (parsed) => {
         const result = transform(parsed);
         expect(result.report.reconciliation?.issues).toEqual([]);
+        const fatal = verify(parsed, result.output, result.report).fatal;
+        expect(fatal.filter((finding) => /^Units|held by more than one company/.test(finding))).toEqual([]);
         expect(JSON.stringify(transform(structuredClone(parsed)))).toBe(JSON.stringify(result));
       }),
       { numRuns: 200 },

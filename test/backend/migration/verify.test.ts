@@ -32,7 +32,7 @@ const SOURCE = {
           id: "p1",
           name: "P1",
           departmentId: "D1",
-          locations: [{ name: "Shelf" }],
+          locations: [{ name: "Shelf", quantity: 4 }],
           comments: [{ author: "a", text: "b" }],
         },
       ],
@@ -118,6 +118,11 @@ describe("verify", () => {
       ],
     ],
     [
+      "6: a department id held by two companies",
+      (o) => o["departments.json"].push({ ...first(o["departments.json"]), company_id: "10002" }),
+      ["Department id D1 is held by more than one company."],
+    ],
+    [
       "7: an inventory entry without a products list",
       (o) => {
         (o.inventory as Record<string, unknown>)["10002"] = { items: [] };
@@ -187,6 +192,20 @@ describe("verify", () => {
         first(o["product-comments.json"]).product_id = "y?";
       },
       ["Location references unknown product x?.", "Comment references unknown product y?."],
+    ],
+    [
+      "of units: a shelf that lost units on the way",
+      (o) => {
+        first(o["product-locations.json"]).quantity = 1;
+      },
+      ["Units unaccounted: the source holds 4, the result 1 and the report gives reasons for 0."],
+    ],
+    [
+      "of units: a shelf that went missing",
+      (o) => {
+        o["product-locations.json"].pop();
+      },
+      ["Units unaccounted: the source holds 4, the result 0 and the report gives reasons for 0."],
     ],
   ])("check %s", (_label, mutate, expected) => {
     const verification = findingsAfter(mutate);
@@ -287,6 +306,7 @@ describe("buildReport", () => {
       "rejectedByReason",
       "reconciliation",
       "rejected",
+      "renamedDepartments",
     ]);
     expect(built).toMatchObject({
       toolVersion: "1.0.0",

@@ -96,13 +96,48 @@ describe("the Supabase schema migration", () => {
     );
   });
 
-  it("keeps op_id and company ids unique", async () => {
+  it("keys the ledger by company and operation id, and keeps company ids unique", async () => {
     await client.query("insert into tallivex_sync_applied_ops (op_id, company_id) values ('op', '12345')");
+    // another company's id of the same text is its own entry
+    await client.query("insert into tallivex_sync_applied_ops (op_id, company_id) values ('op', '54321')");
     await expect(
       client.query("insert into tallivex_sync_applied_ops (op_id, company_id) values ('op', '54321')"),
     ).rejects.toThrow(/duplicate key/);
     await expect(client.query("insert into tallivex_companies (id) values ('12345')")).rejects.toThrow(
       /duplicate key/,
     );
+  });
+
+  it.each([
+    [
+      "tallivex_products",
+      "insert into tallivex_products (id, company_id, department_id) values ('moved', '12345', 'd')",
+      /reassign a product/,
+    ],
+    [
+      "tallivex_departments",
+      "insert into tallivex_departments (id, company_id) values ('moved', '12345')",
+      /reassign a department/,
+    ],
+  ])("never lets a row of %s change its company, by update or upsert", async (table, insert, message) => {
+    await client.query(insert);
+    await expect(client.query(`update ${table} set company_id = '54321' where id = 'moved'`)).rejects.toThrow(
+      message,
+    );
+    await expect(
+      client.query(
+        `insert into ${table} (id, company_id${table === "tallivex_products" ? ", department_id" : ""}) values ('moved', '54321'${table === "tallivex_products" ? ", 'd'" : ""}) on conflict (id) do update set company_id = excluded.company_id`,
+      ),
+    ).rejects.toThrow(message);
+    const { rows } = await client.query(`select company_id from ${table} where id = 'moved'`);
+    expect(rows).toEqual([{ company_id: "12345" }]);
+  });
+
+  it("lets the public roles call none of the units of work", async () => {
+    await client.query("set role anon");
+    await expect(
+      client.query(`select tallivex_commit_inventory_changes('{"company_id": "12345"}')`),
+    ).rejects.toThrow(/permission denied/);
+    await client.query("reset role");
   });
 });

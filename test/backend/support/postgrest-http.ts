@@ -2,10 +2,14 @@
 // process can run on a real database in tests.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
-import type pg from "pg";
 import type { SupabaseRow } from "../../../public/src/backend/supabase/index.js";
 import { PostgrestError } from "../../../server/supabase-transport.js";
-import { contentRange, createPostgrestSqlTransport, type PostgrestSqlTransport } from "./postgrest-sql.js";
+import {
+  contentRange,
+  createPostgrestSqlTransport,
+  type PostgrestSqlTransport,
+  type Queryable,
+} from "./postgrest-sql.js";
 
 export interface PostgrestHttp {
   url: string;
@@ -23,11 +27,13 @@ function preferences(header: string | string[] | undefined): Set<string> {
   );
 }
 
-export async function startPostgrestHttp(client: pg.ClientBase, serviceKey: string): Promise<PostgrestHttp> {
+/**
+ * Given a pool, requests run side by side on their own connections, as PostgREST's do; a single
+ * client runs them one after another.
+ */
+export async function startPostgrestHttp(client: Queryable, serviceKey: string): Promise<PostgrestHttp> {
   const standIn = createPostgrestSqlTransport(client);
   const { raw } = standIn;
-  // one statement at a time on the single connection
-  let queue: Promise<unknown> = Promise.resolve();
   const server = createServer((request, response) => {
     let body = "";
     request.on("data", (chunk) => {
@@ -44,20 +50,37 @@ export async function startPostgrestHttp(client: pg.ClientBase, serviceKey: stri
         return;
       }
       const url = new URL(request.url ?? "/", "http://localhost");
-      const match = /^\/rest\/v1\/([a-z_][a-z0-9_]*)$/.exec(url.pathname);
+      const match = /^\/rest\/v1\/(rpc\/)?([a-z_][a-z0-9_]*)$/.exec(url.pathname);
       if (match === null) {
         send(404, { message: "Not found" });
         return;
       }
-      const table = match[1] as string;
+      const table = match[2] as string;
+      const isFunction = match[1] !== undefined;
       const queryString = (request.url ?? "").split("?")[1] ?? "";
       const prefer = preferences(request.headers.prefer);
       const representation = prefer.has("return=representation");
       const handle = async () => {
-        raw.record(request.method ?? "", table, queryString);
+        raw.record(request.method ?? "", isFunction ? `rpc/${table}` : table, queryString);
+        if (isFunction) {
+          if (request.method !== "POST") return send(405, { message: "Functions are called with POST here" });
+          const args = body.trim() === "" ? {} : (JSON.parse(body) as SupabaseRow);
+          const result = await raw.rpc(table, args);
+          return result === undefined ? send(204) : send(200, result);
+        }
         switch (request.method) {
-          case "GET":
-            return send(200, await raw.select(table, queryString));
+          case "GET": {
+            const offset = Number(url.searchParams.get("offset") ?? 0);
+            if (!prefer.has("count=exact")) {
+              const rows = await raw.select(table, queryString);
+              return send(200, rows, { "Content-Range": contentRange(null, rows.length, offset) });
+            }
+            const { rows, total } = await raw.selectCounted(table, queryString);
+            // a part of the matching rows is a 206
+            return send(offset + rows.length < total || offset > 0 ? 206 : 200, rows, {
+              "Content-Range": contentRange(total, rows.length, offset),
+            });
+          }
           case "HEAD": {
             if (!prefer.has("count=exact")) return send(200);
             return send(200, undefined, {
@@ -86,7 +109,7 @@ export async function startPostgrestHttp(client: pg.ClientBase, serviceKey: stri
             return send(405, { message: "Method not allowed" });
         }
       };
-      queue = queue.then(handle).catch((error: unknown) => {
+      handle().catch((error: unknown) => {
         const failure =
           error instanceof PostgrestError ? error : new PostgrestError(500, (error as Error).message);
         send(failure.status, {

@@ -1,9 +1,14 @@
 // A stand-in for PostgREST in tests: it takes the query string the production transport would send,
 // reads it by PostgREST's documented rules (filters, quoted values, or/and groups, order, limit,
-// offset, select, upsert on a column) and runs it as parameterised SQL. Anything outside the subset
+// offset, select, upsert on columns, exact counts, functions under /rpc/ with named arguments) and runs
+// it as parameterised SQL. Anything outside the subset
 // the adapter needs is refused, so a request PostgREST would read differently fails the test.
 import type pg from "pg";
-import type { SupabaseRow, SupabaseTransport } from "../../../public/src/backend/supabase/index.js";
+import type {
+  CountedRows,
+  SupabaseRow,
+  SupabaseTransport,
+} from "../../../public/src/backend/supabase/index.js";
 import { buildQueryString, PostgrestError } from "../../../server/supabase-transport.js";
 
 const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
@@ -273,18 +278,23 @@ function asPostgrestError(error: unknown): Error {
   if (error instanceof PostgrestError) return error;
   const pgError = error as { code?: string; message?: string; detail?: string; hint?: string };
   const code = pgError.code ?? "";
-  const status =
-    code === "23505" || code === "23503"
-      ? 409
-      : code === "42501"
-        ? 403
-        : code === "42P01" || code === "42883"
-          ? 404
-          : code.startsWith("08")
-            ? 503
-            : code.startsWith("23") || code.startsWith("22")
-              ? 400
-              : 500;
+  // a function's own SQLSTATE PTnnn sets the status nnn; a plain raise exception is a 400
+  const custom = /^PT(\d{3})$/.exec(code);
+  const status = custom
+    ? Number(custom[1])
+    : code === "P0001"
+      ? 400
+      : code === "23505" || code === "23503"
+        ? 409
+        : code === "42501"
+          ? 403
+          : code === "42P01" || code === "42883"
+            ? 404
+            : code.startsWith("08")
+              ? 503
+              : code.startsWith("23") || code.startsWith("22")
+                ? 400
+                : 500;
   return new PostgrestError(status, pgError.message ?? String(error), {
     code,
     ...(pgError.detail === undefined ? {} : { details: pgError.detail }),
@@ -292,16 +302,22 @@ function asPostgrestError(error: unknown): Error {
   });
 }
 
+/** A connection or a pool: each query runs on its own, as each PostgREST request in its own transaction. */
+export type Queryable = Pick<pg.Pool, "query">;
+
 export interface PostgrestSqlTransport extends SupabaseTransport {
   /** Every request, in order, with the query string the production transport would send. */
   requests: RecordedRequest[];
   /** The same interpreter by query string, for an HTTP front. */
   raw: {
     select(table: string, queryString: string): Promise<SupabaseRow[]>;
+    selectCounted(table: string, queryString: string): Promise<{ rows: SupabaseRow[]; total: number }>;
     insert(table: string, rows: SupabaseRow[], conflictColumn: string | null): Promise<SupabaseRow[]>;
     update(table: string, queryString: string, patch: SupabaseRow): Promise<SupabaseRow[]>;
     remove(table: string, queryString: string): Promise<void>;
     count(table: string, queryString: string): Promise<number>;
+    /** A function's result, `undefined` when it returns void. */
+    rpc(fn: string, args: SupabaseRow): Promise<unknown>;
     /** Records a request and refuses an over-long address with 414. */
     record(method: string, table: string, queryString: string): void;
   };
@@ -317,7 +333,7 @@ export interface StandInLimits {
 }
 
 export function createPostgrestSqlTransport(
-  client: pg.ClientBase,
+  client: Queryable,
   limits: StandInLimits = {},
 ): PostgrestSqlTransport {
   const requests: RecordedRequest[] = [];
@@ -353,6 +369,29 @@ export function createPostgrestSqlTransport(
     return run(text, sql.params);
   }
 
+  /** The page and the exact total from one statement, so both see one snapshot, as in PostgREST. */
+  async function selectCounted(
+    table: string,
+    queryString: string,
+  ): Promise<{ rows: SupabaseRow[]; total: number }> {
+    const parameters = parseQueryString(queryString);
+    const sql = new Sql();
+    const where = whereClause(sql, parameters);
+    const limit = Math.min(maxRows, wholeNumber(reserved(parameters, "limit"), "limit") ?? maxRows);
+    const offset = wholeNumber(reserved(parameters, "offset"), "offset");
+    const text =
+      `select coalesce((select json_agg(t) from (select ${selectList(reserved(parameters, "select"))}` +
+      ` from ${ident(table)}${where}${orderClause(reserved(parameters, "order"))}` +
+      ` limit ${limit}${offset === undefined ? "" : ` offset ${offset}`}) t), '[]'::json) as rows,` +
+      ` (select count(*) from ${ident(table)}${where}) as total`;
+    try {
+      const result = await client.query<{ rows: SupabaseRow[]; total: string }>(text, sql.params);
+      return { rows: result.rows[0]?.rows ?? [], total: Number(result.rows[0]?.total ?? 0) };
+    } catch (error) {
+      throw asPostgrestError(error);
+    }
+  }
+
   function columnsOf(rows: readonly SupabaseRow[]): string[] {
     if (rows.length === 0) refuse("Nothing to insert.");
     const keys = Object.keys(rows[0] as SupabaseRow);
@@ -369,14 +408,14 @@ export function createPostgrestSqlTransport(
   async function insert(
     table: string,
     rows: SupabaseRow[],
-    conflictColumn: string | null,
+    conflictColumns: string | null,
   ): Promise<SupabaseRow[]> {
     const columns = columnsOf(rows);
     const list = columns.map(ident).join(", ");
     const conflict =
-      conflictColumn === null
+      conflictColumns === null
         ? ""
-        : ` on conflict (${ident(conflictColumn)}) do update set ${columns
+        : ` on conflict (${conflictColumns.split(",").map(ident).join(", ")}) do update set ${columns
             .map((column) => `${ident(column)} = excluded.${ident(column)}`)
             .join(", ")}`;
     const text =
@@ -426,16 +465,69 @@ export function createPostgrestSqlTransport(
     }
   }
 
+  /** PostgREST's call of a function: body keys are the argument names, each cast to its type. */
+  async function rpc(fn: string, args: SupabaseRow): Promise<unknown> {
+    if (!IDENTIFIER.test(fn)) refuse(`"${fn}" is not a function this stand-in accepts.`);
+    const found = await client.query<{ names: string[] | null; types: string[]; returns: string }>(
+      `select proargnames as names, proargtypes::regtype[]::text[] as types, prorettype::regtype::text as returns
+         from pg_proc where proname = $1 and pronamespace = 'public'::regnamespace`,
+      [fn],
+    );
+    const signature = found.rows[0];
+    const names = signature?.names ?? [];
+    const keys = Object.keys(args);
+    if (
+      found.rows.length !== 1 ||
+      signature === undefined ||
+      keys.length !== names.length ||
+      keys.some((key) => !names.includes(key))
+    ) {
+      throw new PostgrestError(
+        404,
+        `Could not find the function public.${fn}(${keys.join(", ")}) in the schema cache`,
+        {
+          code: "PGRST202",
+        },
+      );
+    }
+    if (signature.returns !== "jsonb" && signature.returns !== "void")
+      refuse(`The stand-in calls functions returning jsonb or void, not ${signature.returns}.`);
+    const params = names.map((name, index) => {
+      const value = args[name];
+      const json = signature.types[index] === "jsonb" || signature.types[index] === "json";
+      return value === null || value === undefined ? null : json ? JSON.stringify(value) : String(value);
+    });
+    const call = names.map((name, index) => `${ident(name)} => $${index + 1}::${signature.types[index]}`);
+    try {
+      const result = await client.query<{ result: unknown }>(
+        `select public.${ident(fn)}(${call.join(", ")}) as result`,
+        params,
+      );
+      return signature.returns === "void" ? undefined : (result.rows[0]?.result ?? null);
+    } catch (error) {
+      throw asPostgrestError(error);
+    }
+  }
+
   const asList = (rows: SupabaseRow | readonly SupabaseRow[]) =>
     (Array.isArray(rows) ? [...rows] : [rows]) as SupabaseRow[];
 
   return {
     requests,
-    raw: { select, insert, update, remove, count, record },
+    raw: { select, selectCounted, insert, update, remove, count, rpc, record },
     async supabaseSelect(table, query) {
       const queryString = buildQueryString(query);
       record("GET", table, queryString);
       return select(table, queryString);
+    },
+    async supabaseSelectCounted(table, query): Promise<CountedRows> {
+      const queryString = buildQueryString(query);
+      record("GET", table, queryString);
+      return selectCounted(table, queryString);
+    },
+    async supabaseRpc(fn, args) {
+      record("POST", `rpc/${fn}`, "");
+      return (await rpc(fn, args)) ?? null;
     },
     async supabaseInsert(table, rows) {
       record("POST", table, "");
@@ -476,9 +568,13 @@ export function createPostgrestSqlTransport(
   };
 }
 
-/** PostgREST's Content-Range for an exact count of a whole result. */
-export function contentRange(total: number): string {
-  return total === 0 ? "*/0" : `0-${total - 1}/${total}`;
+/**
+ * PostgREST's Content-Range: the rows sent (from `offset`, "*" when none) and the exact total, or
+ * "*" for the total when it was not counted.
+ */
+export function contentRange(total: number | null, sent = total ?? 0, offset = 0): string {
+  const range = sent === 0 ? "*" : `${offset}-${offset + sent - 1}`;
+  return `${range}/${total === null ? "*" : total}`;
 }
 
 /** The WHERE clause and parameters that a query string's filters become (for tests of encoders). */

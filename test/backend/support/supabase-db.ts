@@ -8,7 +8,7 @@ import {
   createJsonRepository,
   SHARED_REPOSITORY_FUNCTIONS,
 } from "../../../public/src/backend/json-repository/index.js";
-import type { ProductRow, Repository } from "../../../public/src/backend/repository-contract.js";
+import type { ProductRow, Repository, Store } from "../../../public/src/backend/repository-contract.js";
 import {
   createSupabaseRepository,
   type SupabaseDependencies,
@@ -26,13 +26,18 @@ export interface SupabaseTestDatabase {
   transport: PostgrestSqlTransport;
   warnings: string[][];
   /** A repository over the database; `overrides` may replace transport functions or options. */
-  repository(overrides?: Partial<SupabaseDependencies>): Repository;
+  repository(overrides?: Partial<SupabaseDependencies>): Store;
+  /**
+   * A repository on a stand-in over a pool of connections, so that concurrent calls run side by side
+   * as they do through PostgREST (the others share one connection and run one after another).
+   */
+  pooled(overrides?: Partial<SupabaseDependencies>): Store;
   /** A repository on its own stand-in with other limits, and that stand-in. */
   withLimits(
     limits: StandInLimits,
     overrides?: Partial<SupabaseDependencies>,
   ): {
-    repository: Repository;
+    repository: Store;
     transport: PostgrestSqlTransport;
   };
 }
@@ -44,12 +49,15 @@ export interface SupabaseTestDatabase {
 export function useSupabaseDatabase(name: string): () => SupabaseTestDatabase {
   let cluster: PostgresCluster | undefined;
   let client: pg.Client | undefined;
+  let pool: pg.Pool | undefined;
   let state: SupabaseTestDatabase | undefined;
 
   beforeAll(async () => {
     cluster = await startPostgres();
-    client = new pg.Client(await cluster.createDatabase(name));
+    const config = await cluster.createDatabase(name);
+    client = new pg.Client(config);
     await client.connect();
+    pool = new pg.Pool({ ...config, max: 12 });
     await client.query("set timezone = 'UTC'");
     await applyMigrations(client);
   }, 60_000);
@@ -76,6 +84,7 @@ export function useSupabaseDatabase(name: string): () => SupabaseTestDatabase {
       transport,
       warnings,
       repository: (overrides = {}) => build(transport, overrides),
+      pooled: (overrides = {}) => build(createPostgrestSqlTransport(pool as pg.Pool), overrides),
       withLimits(limits, overrides = {}) {
         const own = createPostgrestSqlTransport(db, limits);
         return { repository: build(own, overrides), transport: own };
@@ -84,6 +93,7 @@ export function useSupabaseDatabase(name: string): () => SupabaseTestDatabase {
   });
 
   afterAll(async () => {
+    await pool?.end();
     await client?.end();
     cluster?.stop();
   });
@@ -101,6 +111,8 @@ function bindTransport(transport: SupabaseTransport): SupabaseTransport {
     supabaseUpsert: (table, rows, column) => transport.supabaseUpsert(table, rows, column),
     supabaseUpdate: (table, filters, patch) => transport.supabaseUpdate(table, filters, patch),
     supabaseDelete: (table, filters) => transport.supabaseDelete(table, filters),
+    supabaseSelectCounted: (table, query) => transport.supabaseSelectCounted(table, query),
+    supabaseRpc: (fn, args) => transport.supabaseRpc(fn, args),
   };
 }
 

@@ -17,6 +17,7 @@ const CONTENT_TYPES: Record<string, string> = {
   ".png": "image/png",
   ".svg": "image/svg+xml",
   ".map": "application/json; charset=utf-8",
+  ".wasm": "application/wasm",
 };
 
 export interface ClientConfig {

@@ -24,7 +24,7 @@ const DIALOG = `
   </div>`;
 
 const TOOLS = { id: "DEPT-TOOLS", name: "Tools" };
-const POINT = "Point the camera at a Tallivex QR label.";
+const POINT = "Point the camera at a Tallivex QR label or a product barcode.";
 
 let clock: ManualClock;
 let camera: FakeCamera;
@@ -80,6 +80,7 @@ describe("opening the scanner", () => {
       { audio: false, video: { facingMode: { ideal: "environment" } } },
     ]);
     expect(camera.detectorFormats).toEqual([["qr_code"]]);
+    expect(camera.fallbackLoads).toBe(0);
     expect(camera.attached.has(elements.barcodeVideo as HTMLVideoElement)).toBe(true);
     expect(state.barcodeScannerState).toMatchObject({ active: true, departmentId: "DEPT-TOOLS" });
     expect(status()).toEqual({ text: POINT, error: false });
@@ -116,10 +117,44 @@ describe("opening the scanner", () => {
     expect(state.barcodeScannerState.active).toBe(false);
   });
 
-  it("asks for QR codes when the detector cannot list its formats", async () => {
-    useCamera({ supportedFormats: null });
+  it.each([
+    [
+      "cannot list its formats",
+      { supportedFormats: null },
+      ["qr_code", "ean_13", "ean_8", "upc_a", "upc_e", "code_128"],
+    ],
+    ["reads QR and EAN-13", { supportedFormats: ["ean_13", "qr_code", "aztec"] }, ["qr_code", "ean_13"]],
+  ])(
+    "asks the built-in detector for our formats when it %s",
+    async (_name, options: FakeCameraOptions, formats) => {
+      useCamera(options);
+      await openBarcodeScanner(TOOLS);
+      expect(camera.detectorFormats).toEqual([formats]);
+      expect(state.barcodeScannerState.active).toBe(true);
+    },
+  );
+
+  it.each<[string, FakeCameraOptions]>([
+    ["no barcode detector", { detector: false, fallback: "loads" }],
+    ["a detector without QR codes", { supportedFormats: ["ean_13"], fallback: "loads" }],
+  ])("scans with the in-page reader when there is %s", async (_name, options) => {
+    useCamera(options);
     await openBarcodeScanner(TOOLS);
-    expect(camera.detectorFormats).toEqual([["qr_code"]]);
+    expect(camera.fallbackLoads).toBe(1);
+    expect(camera.detectorFormats).toEqual([["qr_code", "ean_13", "upc_a", "code_128"]]);
+    expect(status()).toEqual({ text: POINT, error: false });
+    clock.advance(250);
+    camera.answerDetection(["4006381333931"]);
+    await settle();
+    expect(scanned).toEqual(["4006381333931"]);
+  });
+
+  it("keeps the phone keyboard down: the close button, not the manual field, takes the focus", async () => {
+    vi.spyOn(window, "matchMedia").mockImplementation(
+      (query) => ({ matches: query === "(pointer: coarse)", media: query }) as MediaQueryList,
+    );
+    await openBarcodeScanner(TOOLS);
+    expect(document.activeElement).toBe(elements.closeBarcodeScannerButton);
     expect(state.barcodeScannerState.active).toBe(true);
   });
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { InventoryItem } from "../../../public/inventory-records.js";
+import { watchPageDialogs } from "../support/page-dialogs.js";
 import { click, company, loadConsole, PEOPLE, type ServerScript, submit, user } from "./console-fixture.js";
 
 afterEach(() => {
@@ -215,7 +216,7 @@ describe("deleting a department in production mode", () => {
   async function ownerDeleting(server: ServerScript) {
     const t = await loadConsole({ production: true, server });
     const productForm = await import("../../../public/product-form.js");
-    vi.spyOn(window, "confirm").mockReturnValue(true);
+    watchPageDialogs(true);
     t.signIn(PEOPLE.owner);
     const save = vi.fn(async () => undefined);
     t.state.store = { load: () => t.state.inventoryState, save };

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { InviteRecord, SessionRecord } from "../../../public/app-types.js";
+import { watchPageDialogs } from "../support/page-dialogs.js";
 import { click, company, loadConsole, NOW, PEOPLE, submit, visibleText } from "./console-fixture.js";
 
 afterEach(() => {
@@ -124,10 +125,11 @@ describe("invites list", () => {
   it("revokes on the device after confirmation: cancelled pill, no link, no buttons, a Cancelled row", async () => {
     const t = await loadConsole({ invites: [invite({ code: "INV-A" })] });
     t.signIn(PEOPLE.owner);
-    const confirm = vi.spyOn(window, "confirm").mockReturnValue(true);
+    const dialogs = watchPageDialogs(true);
     click(document.querySelector('[data-action="cancel"]'));
     await t.flush();
-    expect(confirm).toHaveBeenCalledWith("Revoke the invite for inv-a@x.test?");
+    dialogs.stop();
+    expect(dialogs.seen).toEqual(["Revoke the invite for inv-a@x.test?"]);
     const card = document.querySelector("#pendingInviteList .invite-card") as HTMLElement;
     expect(card.querySelector(".status-pill")?.textContent).toBe("Cancelled");
     expect(card.querySelector("a")).toBeNull();
@@ -309,7 +311,7 @@ describe("invitations against the server", () => {
       server: () => ({ status: 500, body: { message: "Server down." } }),
     });
     t.signIn(PEOPLE.owner);
-    vi.spyOn(window, "confirm").mockReturnValue(true);
+    watchPageDialogs(true);
     click(document.querySelector('[data-action="cancel"]'));
     await vi.waitFor(() => expect(t.text("inviteMessage")).toBe("Server down."));
     expect(document.querySelector("#pendingInviteList [data-card-message]")?.textContent).toBe(

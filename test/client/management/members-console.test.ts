@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { watchPageDialogs } from "../support/page-dialogs.js";
 import { change, click, company, loadConsole, PEOPLE, user } from "./console-fixture.js";
 
 afterEach(() => {
@@ -219,13 +220,15 @@ describe("pending approvals", () => {
   it("rejects after confirmation, moving the person to the members list as rejected", async () => {
     const t = await loadConsole();
     t.signIn(PEOPLE.owner);
-    const confirm = vi.spyOn(window, "confirm").mockReturnValueOnce(false).mockReturnValueOnce(true);
+    const dialogs = watchPageDialogs(false);
     click(card().querySelector('[data-action="reject-user"]'));
     await t.flush();
     expect(t.storedUser("pia@x.test")?.approvalStatus).toBe("pending");
+    dialogs.answer = true;
     click(card().querySelector('[data-action="reject-user"]'));
     await t.flush();
-    expect(confirm).toHaveBeenLastCalledWith("Reject Pia's request to join Northwind?");
+    dialogs.stop();
+    expect(dialogs.seen.at(-1)).toBe("Reject Pia's request to join Northwind?");
     expect(t.storedUser("pia@x.test")).toMatchObject({
       isApproved: false,
       approvalStatus: "rejected",
@@ -288,7 +291,7 @@ describe("pending approvals against the server", () => {
   ])("a failed %s shows the server's reason and changes nothing", async (action, body, expected) => {
     const t = await loadConsole({ production: true, server: () => ({ status: 409, body }) });
     t.signIn(PEOPLE.owner);
-    vi.spyOn(window, "confirm").mockReturnValue(true);
+    watchPageDialogs(true);
     const before = t.storage.getItem("tallivex-users");
     const card = document.querySelector("#pendingApprovalList .approval-card") as HTMLElement;
     (card.querySelector('input[value="D-YARD"]') as HTMLInputElement).checked = true;

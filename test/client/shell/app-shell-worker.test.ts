@@ -1,7 +1,12 @@
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { APP_SHELL_FILES, findModuleImports, isBypassed } from "../../../public/app-shell-worker.js";
+import {
+  APP_SHELL_FILES,
+  findModuleImports,
+  isBypassed,
+  VENDOR_FILES,
+} from "../../../public/app-shell-worker.js";
 
 describe("app-shell worker rules", () => {
   const origin = "https://tallivex.example";
@@ -39,11 +44,16 @@ describe("app-shell worker rules", () => {
     );
   });
 
-  it("lists only files the client ships", () => {
-    const missing = APP_SHELL_FILES.map((path) => (path === "/" ? "/index.html" : path)).filter(
-      (path) => !existsSync(join("public", path)),
-    );
+  it("lists only files the client ships, and the libraries the build makes from their packages", () => {
+    const missing = APP_SHELL_FILES.filter((path) => !VENDOR_FILES.includes(path))
+      .map((path) => (path === "/" ? "/index.html" : path))
+      .filter((path) => !existsSync(join("public", path)));
     expect(missing).toEqual([]);
+    const build = readFileSync(join("scripts", "build.mjs"), "utf8");
+    for (const path of VENDOR_FILES) {
+      expect(APP_SHELL_FILES).toContain(path);
+      expect(build).toContain(`"${path.replace("/vendor/", "")}"`);
+    }
   });
 
   it("lists the launch images and icons the page needs", () => {

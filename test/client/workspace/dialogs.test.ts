@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { elements } from "../../../public/elements.js";
 import { confirmProductDelete } from "../../../public/src/ui/delete-dialog.js";
 import { getFocusableElements, trapFocus } from "../../../public/src/ui/focus-trap.js";
+import { watchPageDialogs } from "../support/page-dialogs.js";
 import { key, loadPage } from "./page.js";
 
 function dialogMarkup(): HTMLElement {
@@ -112,11 +113,11 @@ describe("product-delete confirmation", () => {
     expect(document.activeElement).toBe(opener);
   });
 
-  it("asks the platform's confirm when the dialog is missing", async () => {
+  it("asks in a generic page dialog when its own dialog is missing", async () => {
     elements.deleteProductModal = null;
-    const confirm = vi.spyOn(globalThis, "confirm").mockReturnValue(true);
+    const dialogs = watchPageDialogs(true);
     await expect(confirmProductDelete("Bolt")).resolves.toBe(true);
-    expect(confirm).toHaveBeenCalledWith('Delete "Bolt" from inventory?');
-    confirm.mockRestore();
+    dialogs.stop();
+    expect(dialogs.seen).toEqual(['Delete "Bolt" from inventory?']);
   });
 });

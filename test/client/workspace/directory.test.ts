@@ -133,7 +133,7 @@ describe("product cards", () => {
       workspace.card("p").querySelectorAll("button"),
       (b) => b.getAttribute("aria-label") ?? b.textContent?.trim(),
     );
-    expect(labels).toEqual(["Print QR label for Bolt", "Close comments, 1 comment"]);
+    expect(labels).toEqual(["Print QR label for Bolt", "History of Bolt", "Close comments, 1 comment"]);
     expect(text(workspace.card("p"), ".quantity-badge")).toBe("1");
     expect(text(workspace.card("p"), ".comment-text")).toBe("<b>hi</b>");
     expect(workspace.card("p").querySelector("b")).toBeNull();
@@ -233,11 +233,11 @@ describe("sort menu", () => {
     expect(menu().hidden).toBe(false);
     expect(document.activeElement?.textContent).toBe("A to Z");
     expect(key(document.activeElement as HTMLElement, "ArrowUp").defaultPrevented).toBe(true);
-    expect(document.activeElement?.textContent).toBe("Reverse shelf");
+    expect(document.activeElement?.textContent).toBe("Low stock first");
     key(document.activeElement as HTMLElement, "ArrowDown");
     expect(document.activeElement?.textContent).toBe("A to Z");
     key(document.activeElement as HTMLElement, "End");
-    expect(document.activeElement?.textContent).toBe("Reverse shelf");
+    expect(document.activeElement?.textContent).toBe("Low stock first");
     const escapes = vi.fn();
     document.addEventListener("keydown", escapes);
     key(document.activeElement as HTMLElement, "Escape");

@@ -91,6 +91,18 @@ describe("sort", () => {
     expect(formatLocationSummary(product({ id: "n", locations: [] }))).toBe("No shelf");
   });
 
+  it("sorts by total units and by how far a product is below its minimum", () => {
+    const items = [
+      product({ id: "plenty", minimum: 2, locations: [location("A", 40)] }),
+      product({ id: "short", minimum: 10, locations: [location("A", 3), location("B", 1)] }),
+      product({ id: "none", minimum: 0, locations: [location("A", 0)] }),
+      product({ id: "edge", minimum: 5, locations: [location("A", 5)] }),
+    ];
+    expect(names(sortItems(items, "quantity-asc"))).toEqual(["none", "short", "edge", "plenty"]);
+    expect(names(sortItems(items, "quantity-desc"))).toEqual(["plenty", "edge", "short", "none"]);
+    expect(names(sortItems(items, "low-stock"))).toEqual(["short", "none", "edge", "plenty"]);
+  });
+
   it("never loses, duplicates or mutates products", () => {
     const arbitraryItem = fc.record({ id: fc.uuid(), name: fc.string({ minLength: 1 }) });
     fc.assert(

@@ -91,18 +91,18 @@ describe("saving the product editor", () => {
 
 describe("deleting a department", () => {
   it("asks with the product count, then removes the department and its products", async () => {
-    setUpWorkspace([
+    const workspace = setUpWorkspace([
       product({ id: "a", departmentId: "d2" }),
       product({ id: "b", departmentId: "d2" }),
       product({ id: "c", departmentId: "d2" }),
       product({ id: "x" }),
     ]);
-    const confirm = vi.fn(() => false);
-    vi.stubGlobal("confirm", confirm);
+    const dialogs = workspace.dialogs;
+    dialogs.answer = false;
     await deleteDepartment("d2");
-    expect(confirm).toHaveBeenCalledWith('Delete "Garage" and its 3 product(s)?');
+    expect(dialogs.seen).toEqual(['Delete "Garage" and its 3 product(s)?']);
     expect(state.inventoryState.items).toHaveLength(4);
-    confirm.mockReturnValue(true);
+    dialogs.answer = true;
     state.workspaceView.activeDepartmentId = "d2";
     state.workspaceView.page = "department";
     await deleteDepartment("d2");

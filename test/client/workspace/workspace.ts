@@ -9,6 +9,7 @@ import { resetPlatform, setPlatform } from "../../../public/src/utils/platform/i
 import { MemoryStorage } from "../../../public/src/utils/platform/storage/memory.js";
 import { createWorkspaceView, state } from "../../../public/state.js";
 import { workspaceHooks } from "../../../public/workspace-events.js";
+import { type DialogWatcher, watchPageDialogs } from "../support/page-dialogs.js";
 import { loadPage } from "./page.js";
 
 export const DEPARTMENTS: Department[] = [
@@ -81,11 +82,15 @@ export interface Workspace {
   storage: MemoryStorage;
   store: RecordingStore;
   alerts: string[];
+  /** Answers the page dialogs; confirmations say yes unless told otherwise. */
+  dialogs: DialogWatcher;
   open(departmentId: string): void;
   card(itemId: string): HTMLElement;
   button(root: ParentNode, text: string): HTMLButtonElement;
   typeInto(field: Element | null, value: string): void;
 }
+
+let dialogs: DialogWatcher | null = null;
 
 /** Sets everything up; call `teardownWorkspace` after each test. */
 export function setUpWorkspace(
@@ -109,8 +114,9 @@ export function setUpWorkspace(
   state.productPageMeta = new Map();
   state.workspaceView = createWorkspaceView();
   state.highlightedItemId = "";
-  const alerts: string[] = [];
-  vi.stubGlobal("alert", (message: string) => alerts.push(message));
+  dialogs?.stop();
+  dialogs = watchPageDialogs(true);
+  const alerts = dialogs.seen;
   setHooks({
     ...workspaceHooks(),
     __tallivexShowDepartmentPage: (departmentId: string) => {
@@ -123,6 +129,7 @@ export function setUpWorkspace(
     storage,
     store,
     alerts,
+    dialogs,
     open(departmentId) {
       hooks.__tallivexShowDepartmentPage?.(departmentId);
     },
@@ -148,6 +155,8 @@ export function setUpWorkspace(
 }
 
 export function teardownWorkspace(): void {
+  dialogs?.stop();
+  dialogs = null;
   vi.unstubAllGlobals();
   resetPlatform();
   state.currentSession = null;

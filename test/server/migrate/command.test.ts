@@ -1,4 +1,4 @@
-import {
+import fs, {
   existsSync,
   mkdirSync,
   mkdtempSync,
@@ -10,9 +10,14 @@ import {
 } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createJsonRepository } from "../../../public/src/backend/json-repository/index.js";
-import { deriveUserId, journalPathFor, transform } from "../../../public/src/backend/migration/index.js";
+import {
+  deriveId,
+  deriveUserId,
+  journalPathFor,
+  transform,
+} from "../../../public/src/backend/migration/index.js";
 import { acquireJsonSecureLock } from "../../../public/src/backend/root-lock.js";
 import { type CommandIo, runMigrateCommand, USAGE } from "../../../server/migrate.js";
 import {
@@ -99,7 +104,11 @@ describe("the migration command, end to end", () => {
       "D1",
       "D2",
     ]);
-    expect(await repository.getDepartmentIdsForMember("10001", owner, "owner")).toEqual(["D2", "D1", "D3"]);
+    // bare names and records without an id became departments too, under ids derived from their names
+    const named = ["42", "no id", "junk"].map((name) => deriveId("department", `10001\0${name}`));
+    expect((await repository.getDepartmentIdsForMember("10001", owner, "owner")).sort()).toEqual(
+      ["D1", "D2", "D3", ...named].sort(),
+    );
     const departments = await repository.getDepartments("10001");
     expect(departments.find((row) => row.id === "D1")?.member_emails).toEqual([
       "viewer@acme.test",
@@ -123,19 +132,26 @@ describe("the migration command, end to end", () => {
       search: "",
       limit: 10,
     });
-    expect(page.rows.map((row) => [row.id, row.version, row.minimum_quantity])).toEqual([
-      ["P-SHARED", 1, 2],
-      ["P2", 1, 0],
+    // the product of a vanished department is shown in the first department, as a device shows it
+    expect(
+      page.rows.map((row) => [row.id, row.department_id, row.version, row.minimum_quantity]).sort(),
+    ).toEqual([
+      ["P-LOST", "D1", 1, 0],
+      ["P-SHARED", "D1", 1, 2],
+      ["P2", "D3", 1, 0],
     ]);
     expect((await repository.getProducts("10002", ["B1", "B2"])).map((row) => row.id)).toEqual(["B-ITEM"]);
     expect(
       (await repository.getProductLocations(["P-SHARED"])).map((row) => [row.name, row.quantity]),
     ).toEqual([
+      ["junk", 0],
       ["Shelf A", 5],
+      ["Shelf A again", 1],
       ["Shelf B", 0],
     ]);
     expect((await repository.getProductComments(["P-SHARED"])).map((row) => row.author)).toEqual([
       "Walt",
+      "Olive",
       "Olive",
     ]);
   });
@@ -165,6 +181,45 @@ describe("the migration command, end to end", () => {
     for (const stamp of backups) {
       expect((await repository.verifyBackup(join(dest, "backups", stamp))).ok).toBe(true);
     }
+  });
+
+  it("flushes every file and directory of the new root, carried backups included, before the old one is moved aside", async () => {
+    expect((await migrateInProcess([sourceFile(companySource("Alpha")), dest])).code).toBe(0);
+    const staging = `${dest}.new`;
+    const opened = new Map<number, string>();
+    const flushed = new Set<string>();
+    let flushedBeforeRetiring: Set<string> | undefined;
+    const realOpen = fs.openSync;
+    const realFsync = fs.fsyncSync;
+    const realRename = fs.renameSync;
+    const spies = [
+      vi.spyOn(fs, "openSync").mockImplementation((file, ...rest) => {
+        const fd = realOpen(file, ...(rest as [fs.OpenMode]));
+        opened.set(fd, String(file));
+        return fd;
+      }),
+      vi.spyOn(fs, "fsyncSync").mockImplementation((fd) => {
+        flushed.add(opened.get(fd as number) ?? "?");
+        realFsync(fd);
+      }),
+      vi.spyOn(fs, "renameSync").mockImplementation((from, to) => {
+        if (String(from) === dest) flushedBeforeRetiring = new Set(flushed);
+        realRename(from, to);
+      }),
+    ];
+    let stagedEntries: string[] = [];
+    try {
+      const run = await migrateInProcess([sourceFile(companySource("Beta")), dest]);
+      expect(run.code).toBe(0);
+      stagedEntries = (readdirSync(dest, { recursive: true }) as string[]).map((entry) =>
+        join(staging, entry),
+      );
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+    expect(stagedEntries.some((entry) => entry.includes(join("backups", "")))).toBe(true);
+    const unflushed = [staging, ...stagedEntries].filter((entry) => !flushedBeforeRetiring?.has(entry));
+    expect(unflushed).toEqual([]);
   });
 
   it("leaves stray retired copies to the operator, says so and still migrates", async () => {

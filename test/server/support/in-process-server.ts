@@ -18,9 +18,12 @@ import { createChangeFeed } from "../../../server/events/change-feed.js";
 import { createEventHub } from "../../../server/events/event-hub.js";
 import { createRateLimiter } from "../../../server/http/rate-limit.js";
 import { createStaticFiles } from "../../../server/http/static-files.js";
+import { createRevokedSessions } from "../../../server/identity/revoked-sessions.js";
+import { createTokenVerifier } from "../../../server/identity/token-verifier.js";
 import { createProductCounts } from "../../../server/inventory/product-counts.js";
 import { createSeenVersions } from "../../../server/inventory/seen-versions.js";
 import { createKeyedMutex } from "../../../server/keyed-mutex.js";
+import { createMailer } from "../../../server/mail/mailer.js";
 
 export interface InProcessServer {
   url: string;
@@ -41,6 +44,7 @@ export async function startInProcessServer(
   await repository.init();
   const config = readServerConfig({ TALLIVEX_DATA_DIR: dataDir, TALLIVEX_AUTH_RATE_LIMIT: "100000" });
   const store = wrap(repository);
+  let url = "";
   const api = createApiRouter({
     repository: store,
     changeFeed: createChangeFeed(store),
@@ -51,6 +55,10 @@ export async function startInProcessServer(
     productCounts: createProductCounts(),
     authRateLimiter: createRateLimiter(config.authRateLimit),
     now: () => new Date(),
+    mailer: createMailer(config.mail),
+    revokedSessions: createRevokedSessions(null),
+    tokenVerifier: createTokenVerifier(config.identity),
+    publicUrl: () => url,
   });
   const server = createServer(
     createRequestListener({
@@ -62,7 +70,7 @@ export async function startInProcessServer(
     }),
   );
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   return {
     url,
     dataDir,

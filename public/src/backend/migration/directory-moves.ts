@@ -37,6 +37,30 @@ export function flushDirectory(dir: string): void {
   }
 }
 
+/**
+ * Flushes every regular file and directory under `root`, deepest first, then the directory holding
+ * `root`: what a later rename puts in place must already be on the device. A file that cannot be
+ * flushed fails the call, since the copy may never reach the disk.
+ */
+export function flushTree(root: string): void {
+  for (const entry of fs.readdirSync(root, { withFileTypes: true })) {
+    const target = path.join(root, entry.name);
+    if (entry.isDirectory()) flushTree(target);
+    else if (entry.isFile()) flushFile(target);
+  }
+  flushFile(root);
+  flushDirectory(path.dirname(root));
+}
+
+function flushFile(target: string): void {
+  const fd = fs.openSync(target, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+  try {
+    fs.fsyncSync(fd);
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** Renames `from` to `to`, refusing when anything (even an empty directory) stands at `to`. */
 export function moveOntoAbsent(from: string, to: string): void {
   if (pathExists(to)) {

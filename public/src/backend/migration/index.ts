@@ -13,6 +13,7 @@ export {
   ReplaceRecoveryError,
   recoverInterruptedReplace,
 } from "./journaled-replace.js";
+export { itemUnits } from "./legacy-records.js";
 export { MigrationError } from "./migration-error.js";
 export { printableFinding } from "./printable-findings.js";
 export {
@@ -29,6 +30,7 @@ export {
   type MigrationReport,
   type MigrationWarning,
   type RejectedRecord,
+  type RenamedDepartment,
   SCHEMA_VERSION,
   TOOL_VERSION,
 } from "./report.js";

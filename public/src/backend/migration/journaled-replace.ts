@@ -255,9 +255,50 @@ function recoverWithoutJournal(dest: string): RecoveryResult {
   return { status: "none" };
 }
 
+const TEMPORARY_SUFFIX = /\.tmp-([1-9][0-9]*)$/;
+
+function isRunning(pid: number): boolean {
+  if (pid === process.pid) return false; // this process writes nothing while it recovers
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes the temporary files that a run killed mid-write left beside the destination (a journal
+ * written to "<journal>.tmp-<pid>" but never renamed). Those of a process that still runs are left
+ * to it. Returns the paths removed.
+ */
+export function removeLeftoverTemporaries(dest: string): string[] {
+  const absolute = path.resolve(dest);
+  const parent = path.dirname(absolute);
+  const prefix = `${path.basename(journalPathFor(absolute))}.tmp-`;
+  let names: string[];
+  try {
+    names = fs.readdirSync(parent);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const pid = TEMPORARY_SUFFIX.exec(name)?.[1];
+    if (!name.startsWith(prefix) || pid === undefined || isRunning(Number(pid))) continue;
+    const target = path.join(parent, name);
+    if (!pathExists(target) || !fs.lstatSync(target).isFile()) continue;
+    fs.rmSync(target, { force: true });
+    removed.push(target);
+  }
+  if (removed.length > 0) flushDirectory(parent);
+  return removed;
+}
+
 /** Finishes or undoes an interrupted replacement; harmless when there is nothing to recover. */
 export function recoverInterruptedReplace(dest: string): RecoveryResult {
   const absolute = path.resolve(dest);
+  removeLeftoverTemporaries(absolute);
   const file = journalPathFor(absolute);
   if (pathExists(file)) return recoverFromJournal(file, absolute);
   return recoverWithoutJournal(absolute);

@@ -16,6 +16,8 @@ export const RECONCILED_ENTITIES = Object.freeze([
   "deleted-accounts",
   "applied-ops",
   "conflicts",
+  // not records but the quantities on their shelves: no unit may vanish without a reason
+  "product-units",
 ] as const);
 
 export type ReconciledEntity = (typeof RECONCILED_ENTITIES)[number];
@@ -60,8 +62,8 @@ export function createAccounting() {
     seen(entity: ReconciledEntity, count = 1) {
       entry(entity).sourceTotal += count;
     },
-    migrated(entity: ReconciledEntity) {
-      entry(entity).migrated += 1;
+    migrated(entity: ReconciledEntity, count = 1) {
+      entry(entity).migrated += count;
     },
     transformed(entity: ReconciledEntity) {
       entry(entity).transformed += 1;
@@ -69,8 +71,8 @@ export function createAccounting() {
     dropped(entity: ReconciledEntity, reason: string, count = 1) {
       addTo(entry(entity).dropped, reason, count);
     },
-    rejected(entity: ReconciledEntity, reason: string) {
-      addTo(entry(entity).rejected, reason);
+    rejected(entity: ReconciledEntity, reason: string, count = 1) {
+      addTo(entry(entity).rejected, reason, count);
     },
   };
 }

@@ -16,6 +16,13 @@ export interface RejectedRecord {
   reason: string;
 }
 
+/** A department whose id another company already held, and the id it was given in its own company. */
+export interface RenamedDepartment {
+  company_id: string;
+  from: string;
+  to: string;
+}
+
 export interface MigrationWarning {
   kind: WarningKind;
   reason: string;
@@ -40,6 +47,8 @@ export interface MigrationCounts {
   products: number;
   productLocations: number;
   productComments: number;
+  /** Units on the migrated shelves. */
+  productUnits: number;
   deletedAccounts: number;
 }
 
@@ -51,6 +60,7 @@ export interface MigrationReport {
   rejectedByReason: Record<string, number>;
   reconciliation: Reconciliation | null;
   rejected: RejectedRecord[];
+  renamedDepartments: RenamedDepartment[];
 }
 
 function tallyByReason(entries: readonly { kind: string; reason: string }[]): Record<string, number> {
@@ -64,6 +74,7 @@ export function buildReport(
   warnings: readonly MigrationWarning[],
   rejected: readonly RejectedRecord[],
   reconciliation?: Reconciliation | null,
+  renamedDepartments: readonly RenamedDepartment[] = [],
 ): MigrationReport {
   return {
     toolVersion: TOOL_VERSION,
@@ -73,5 +84,6 @@ export function buildReport(
     rejectedByReason: tallyByReason(rejected),
     reconciliation: reconciliation ?? null,
     rejected: rejected.map((entry) => ({ kind: entry.kind, id: entry.id, reason: entry.reason })),
+    renamedDepartments: renamedDepartments.map((entry) => ({ ...entry })),
   };
 }

@@ -1,7 +1,6 @@
 // Users, their memberships and department assignments, invites, password resets and tombstones.
 import type {
   DeletedAccountRow,
-  DepartmentRow,
   InviteRow,
   MemberDepartmentRow,
   MembershipRow,
@@ -11,7 +10,7 @@ import type {
 import { deriveId, deriveUserId, hashDeletedAccountKey } from "./derived-ids.js";
 import { accountHashOf } from "./source.js";
 import { isValidApproval, isValidRole, type TransformContext } from "./transform-context.js";
-import type { Organisation } from "./transform-organisation.js";
+import { departmentRowId, type MigratedDepartment, type Organisation } from "./transform-organisation.js";
 import {
   addTo,
   compareCodeUnits,
@@ -149,8 +148,7 @@ export function migrateMemberships(
       context.warn("membership", "company-not-found", user.companyId);
       continue;
     }
-    let role = user.role;
-    if (!isValidRole(role)) role = user.row.email === creator ? "owner" : "member";
+    const role = membershipRole(user.role, user.row.email === creator);
     let status = isValidApproval(user.approvalStatus) ? user.approvalStatus : "";
     if (role === "owner") status = "approved";
     if (status === "") status = user.isApproved ? "approved" : "pending";
@@ -166,10 +164,10 @@ export function migrateMemberships(
     if (status === "approved") approved += 1;
     if (status === "pending") pending += 1;
 
-    const departments = organisation.departments.get(user.companyId);
     for (const departmentId of user.departmentIds) {
       accounting.seen("member-departments");
-      if (departments?.has(departmentId) !== true) {
+      const rowId = departmentRowId(organisation, user.companyId, departmentId);
+      if (rowId === undefined) {
         accounting.dropped("member-departments", "department-not-found");
         context.warn("member-department", "department-not-found", user.companyId);
         continue;
@@ -177,7 +175,7 @@ export function migrateMemberships(
       memberDepartments.push({
         company_id: user.companyId,
         user_id: user.row.id,
-        department_id: departmentId,
+        department_id: rowId,
       });
       accounting.migrated("member-departments");
     }
@@ -185,9 +183,22 @@ export function migrateMemberships(
   return { memberships, memberDepartments, approved, pending };
 }
 
-/** Each department's roster: the emails of its assigned members, unique and in code-unit order. */
+/**
+ * The legacy "admin" reads as the client reads it: the owner when it created the company, else a
+ * company admin. Any other role outside the kept ones falls back to owner for the creator, else member.
+ */
+function membershipRole(role: string, isCreator: boolean): string {
+  if (role === "admin") return isCreator ? "owner" : "company_admin";
+  if (isValidRole(role)) return role;
+  return isCreator ? "owner" : "member";
+}
+
+/**
+ * Each department's e-mails: those its legacy record pre-assigned and those of its assigned members,
+ * unique and in code-unit order.
+ */
 export function fillDepartmentRosters(
-  departments: readonly DepartmentRow[],
+  departments: readonly MigratedDepartment[],
   memberDepartments: readonly MemberDepartmentRow[],
   users: readonly UserRow[],
 ): void {
@@ -204,9 +215,9 @@ export function fillDepartmentRosters(
     }
     emails.add(email);
   }
-  for (const department of departments) {
-    const emails = roster.get(`${department.company_id}\0${department.id}`);
-    department.member_emails = emails === undefined ? [] : [...emails].sort(compareCodeUnits);
+  for (const { row, legacyEmails } of departments) {
+    const emails = new Set([...legacyEmails, ...(roster.get(`${row.company_id}\0${row.id}`) ?? [])]);
+    row.member_emails = [...emails].sort(compareCodeUnits);
   }
 }
 
@@ -265,8 +276,11 @@ export function migrateInvites(
       code,
       email,
       company_id: companyId,
-      role: isValidRole(role) ? role : "member",
-      department_ids: nonEmptyTexts(own(record, "departmentIds")),
+      role: isValidRole(role) ? role : role === "admin" ? "company_admin" : "member",
+      // ids of the company's departments follow them when they were given a new id
+      department_ids: nonEmptyTexts(own(record, "departmentIds")).map(
+        (id) => departmentRowId(organisation, companyId, id) ?? id,
+      ),
       status,
       invited_by: normalizedEmail(own(record, "invitedBy")),
       expires_at: textOf(own(record, "expiresAt")),

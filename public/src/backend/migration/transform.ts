@@ -60,8 +60,9 @@ export function transform(parsedSource: unknown): TransformResult {
   migrateDepartments(context, organisation, source.inventory);
   const users = migrateUsers(context, source.users);
   const memberships = migrateMemberships(context, organisation, users);
-  const departments = [...organisation.departments.values()].flatMap((byId) => [...byId.values()]);
-  fillDepartmentRosters(departments, memberships.memberDepartments, users.users);
+  const migratedDepartments = [...organisation.departments.values()].flatMap((byId) => [...byId.values()]);
+  fillDepartmentRosters(migratedDepartments, memberships.memberDepartments, users.users);
+  const departments = migratedDepartments.map((department) => department.row);
   const invites = migrateInvites(context, organisation, source.invites);
   const resets = migratePasswordResets(context, users, source.passwordResets);
   const inventory = migrateInventory(context, organisation, source.inventory);
@@ -93,6 +94,8 @@ export function transform(parsedSource: unknown): TransformResult {
   for (const companyId of Object.keys(output.inventory)) {
     productRows += (output.inventory[companyId] as { products: ProductRow[] }).products.length;
   }
+  let productUnits = 0;
+  for (const location of output["product-locations.json"]) productUnits += location.quantity;
   const reconciliation = finalizeReconciliation(context.accounting.entities, {
     companies: output["companies.json"].length,
     users: output["users.json"].length,
@@ -107,6 +110,7 @@ export function transform(parsedSource: unknown): TransformResult {
     "deleted-accounts": output["deleted-accounts.json"].length,
     "applied-ops": 0,
     conflicts: 0,
+    "product-units": productUnits,
   });
 
   const report = buildReport(
@@ -128,11 +132,13 @@ export function transform(parsedSource: unknown): TransformResult {
       products: productRows,
       productLocations: output["product-locations.json"].length,
       productComments: output["product-comments.json"].length,
+      productUnits,
       deletedAccounts: output["deleted-accounts.json"].length,
     },
     context.warnings,
     context.rejected,
     reconciliation,
+    organisation.renamedDepartments,
   );
   return { output, report };
 }

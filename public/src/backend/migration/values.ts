@@ -55,6 +55,7 @@ export function emptyTally(): Record<string, number> {
 }
 
 export function addTo(tally: Record<string, number>, key: string, amount = 1): void {
+  if (amount === 0) return; // a reason that accounts for nothing is no reason
   tally[key] = (tally[key] ?? 0) + amount;
 }
 

@@ -1,6 +1,7 @@
 // Verification of a transform result before it may be put in place: identities unique, every
 // reference resolvable, nothing of the source lost. Findings are data; only a structurally wrong
 // source throws.
+import { itemUnits } from "./legacy-records.js";
 import type { Reconciliation } from "./reconciliation.js";
 import type { MigrationCounts, MigrationReport } from "./report.js";
 import { normalizeSource } from "./source.js";
@@ -43,6 +44,28 @@ function firstRepeat(values: readonly string[]): string | undefined {
   return undefined;
 }
 
+/** Every unit on every shelf of the source, read as the client reads shelves (blank company keys too). */
+function unitsOfSource(inventory: PlainObject): number {
+  let units = 0;
+  for (const key of inventoryKeys(inventory)) {
+    const snapshot = inventory[key];
+    if (!isPlainObject(snapshot)) continue;
+    for (const item of listOf(own(snapshot, "items"))) units += itemUnits(item);
+  }
+  return units;
+}
+
+/** Units the report gives a reason for: dropped or rejected with their product or shelf. */
+function reportedUnitsOf(reconciliation: Reconciliation | null | undefined): number {
+  const entry = reconciliation?.entities["product-units"];
+  if (entry === undefined) return 0;
+  let units = 0;
+  for (const tally of [entry.dropped, entry.rejected]) {
+    for (const reason of Object.keys(tally)) units += tally[reason] as number;
+  }
+  return units;
+}
+
 export function verify(
   parsedSource: unknown,
   output: MigrationOutput | unknown,
@@ -83,6 +106,16 @@ export function verify(
     }
     departmentKeys.add(key);
   }
+
+  // the repository keeps one department per id, whatever the company
+  const companyOfDepartment = new Map<string, string>();
+  const sharedDepartmentIds = new Set<string>();
+  for (const row of departments) {
+    const holder = companyOfDepartment.get(field(row, "id"));
+    if (holder === undefined) companyOfDepartment.set(field(row, "id"), field(row, "company_id"));
+    else if (holder !== field(row, "company_id")) sharedDepartmentIds.add(field(row, "id"));
+  }
+  for (const id of sharedDepartmentIds) fatal.push(`Department id ${id} is held by more than one company.`);
 
   const userIds = new Set(users.map((row) => field(row, "id")));
   const companyIds = new Set(companies.map((row) => field(row, "id")));
@@ -151,10 +184,13 @@ export function verify(
       fatal.push(`Password reset references unknown user ${field(row, "user_id")}.`);
     }
   }
+  let resultUnits = 0;
   for (const row of rowsOf(output, "product-locations.json")) {
     if (!productIds.has(field(row, "product_id"))) {
       fatal.push(`Location references unknown product ${field(row, "product_id")}.`);
     }
+    const quantity = own(row, "quantity");
+    if (typeof quantity === "number" && Number.isFinite(quantity)) resultUnits += quantity;
   }
   for (const row of rowsOf(output, "product-comments.json")) {
     if (!productIds.has(field(row, "product_id"))) {
@@ -181,6 +217,13 @@ export function verify(
   }
 
   const reconciliation = report.reconciliation;
+  const sourceUnits = unitsOfSource(source.inventory);
+  const reportedUnits = reportedUnitsOf(reconciliation);
+  if (sourceUnits !== resultUnits + reportedUnits) {
+    fatal.push(
+      `Units unaccounted: the source holds ${sourceUnits}, the result ${resultUnits} and the report gives reasons for ${reportedUnits}.`,
+    );
+  }
   if (reconciliation === null || reconciliation === undefined) {
     // without an accounting nothing proves that no record was lost
     fatal.push("Reconciliation: the report carries no reconciliation.");

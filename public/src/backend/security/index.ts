@@ -7,7 +7,13 @@ export {
   verifyPassword,
 } from "./credential-hashes.js";
 export { createHttpError, HttpError } from "./http-error.js";
-export { deriveClientIp, getBearerToken, type RequestWithHeaders } from "./request.js";
+export {
+  deriveClientIp,
+  getBearerToken,
+  getSessionCredential,
+  type RequestWithHeaders,
+  type SessionCredential,
+} from "./request.js";
 export {
   createSessionToken,
   getSessionSecret,

@@ -25,18 +25,32 @@ function decodeCookieValue(value: string): string {
   }
 }
 
-/** The session token of a request: the bearer credential, else the "tx_session" cookie, else empty. */
-export function getBearerToken(request: RequestWithHeaders): string {
+export interface SessionCredential {
+  token: string;
+  /** A cookie is sent by the browser on its own, so its requests need an origin check. */
+  source: "bearer" | "cookie" | "none";
+}
+
+/** The session token of a request and where it came from: the bearer credential, else the cookie. */
+export function getSessionCredential(request: RequestWithHeaders): SessionCredential {
   const authorization = readHeader(request, "authorization", ", ");
   if (authorization.toLowerCase().startsWith(BEARER_PREFIX)) {
-    return authorization.slice(BEARER_PREFIX.length).trim();
+    const token = authorization.slice(BEARER_PREFIX.length).trim();
+    return { token, source: token === "" ? "none" : "bearer" };
   }
   for (const rawEntry of readHeader(request, "cookie", "; ").split(";")) {
     const entry = rawEntry.trim();
-    if (entry.startsWith(SESSION_COOKIE_PREFIX))
-      return decodeCookieValue(entry.slice(SESSION_COOKIE_PREFIX.length));
+    if (entry.startsWith(SESSION_COOKIE_PREFIX)) {
+      const token = decodeCookieValue(entry.slice(SESSION_COOKIE_PREFIX.length));
+      return { token, source: token === "" ? "none" : "cookie" };
+    }
   }
-  return "";
+  return { token: "", source: "none" };
+}
+
+/** The session token of a request: the bearer credential, else the "tx_session" cookie, else empty. */
+export function getBearerToken(request: RequestWithHeaders): string {
+  return getSessionCredential(request).token;
 }
 
 /**

@@ -87,8 +87,15 @@ function decodePayload(body: string): Record<string, unknown> | undefined {
 
 /** The payload of a correctly signed, unexpired token; `pwv` is left for the caller to compare. */
 export function verifySessionToken(token: unknown, nowMs: number = Date.now()): SessionTokenPayload {
-  const [body = "", signature = ""] = textOf(token).split(".");
-  if (body === "" || signature === "" || !timingSafeSecretEquals(signature, signTokenBody(body))) {
+  // Exactly a body and a signature: anything appended makes it another, unsigned token.
+  const parts = textOf(token).split(".");
+  const [body = "", signature = ""] = parts;
+  if (
+    parts.length !== 2 ||
+    body === "" ||
+    signature === "" ||
+    !timingSafeSecretEquals(signature, signTokenBody(body))
+  ) {
     throw createHttpError(401, SESSION_INVALID);
   }
   // Only a holder of the secret can sign a body that is not a JSON object; it is still no session.

@@ -1,6 +1,6 @@
 // Users, companies, departments, memberships, invites and password resets on PostgREST.
 
-import { acceptedInvitePatch, newInviteColumns, newMembershipColumns } from "../account-rows.js";
+import { newInviteColumns } from "../account-rows.js";
 import {
   COMPANY_ID_ATTEMPTS,
   COMPANY_ID_MAX,
@@ -21,6 +21,9 @@ import type { SupabaseContext } from "./context.js";
 import { TABLES } from "./context.js";
 import { eq, inList, isNull, notNull } from "./filters.js";
 import { asText, isGiven, singleRow } from "./rows.js";
+import { membershipArgument, SCHEMA_CODES, schemaCode } from "./units.js";
+
+const MOVED_DEPARTMENT = "Refusing to reassign a department to a different company.";
 
 type AccountOperations = Pick<
   Repository,
@@ -161,21 +164,24 @@ export function createAccountOperations(context: SupabaseContext): AccountOperat
     async upsertDepartment(department) {
       const existing = await first<DepartmentRow>(TABLES.departments, [eq("id", department.id)]);
       if (existing !== null && asText(existing.company_id) !== asText(department.company_id)) {
-        throw createHttpError(409, "Refusing to reassign a department to a different company.");
+        throw createHttpError(409, MOVED_DEPARTMENT);
       }
-      await deps.supabaseUpsert(TABLES.departments, { ...department }, "id");
+      try {
+        await deps.supabaseUpsert(TABLES.departments, { ...department }, "id");
+      } catch (error) {
+        // another company stored this id after the check above: the schema refused the move
+        if (schemaCode(error) === SCHEMA_CODES.refused) throw createHttpError(409, MOVED_DEPARTMENT);
+        throw error;
+      }
       return { ...department };
     },
 
+    // One transaction: the membership, its departments and the accepted invite, or none of them.
     async createMembership(userId, access) {
-      await deps.supabaseInsert(TABLES.members, newMembershipColumns(userId, access, context.timestamp()));
-      await operations.replaceMemberDepartments(access.companyId, userId, access.departmentIds);
-      if (asText(access.acceptInviteCode) !== "") {
-        await operations.updateInvite(
-          asText(access.acceptInviteCode),
-          acceptedInvitePatch(access, context.timestamp()),
-        );
-      }
+      await deps.supabaseRpc("tallivex_create_membership", {
+        member: userId,
+        membership: membershipArgument(access, deps.uniqueStrings(access.departmentIds), context.timestamp()),
+      });
     },
 
     async getMembershipsForUser(userId) {
@@ -202,17 +208,13 @@ export function createAccountOperations(context: SupabaseContext): AccountOperat
     updateMembership: (userId, companyId, patch) =>
       updated(TABLES.members, [eq("user_id", userId), eq("company_id", companyId)], patch),
 
+    // One transaction behind the member's lock: never a moment without the member's departments.
     async replaceMemberDepartments(companyId, userId, departmentIds) {
-      await deps.supabaseDelete(TABLES.memberDepartments, [
-        eq("company_id", companyId),
-        eq("user_id", userId),
-      ]);
-      const ids = deps.uniqueStrings(departmentIds);
-      if (ids.length === 0) return;
-      await deps.supabaseInsert(
-        TABLES.memberDepartments,
-        ids.map((departmentId) => ({ company_id: companyId, user_id: userId, department_id: departmentId })),
-      );
+      await deps.supabaseRpc("tallivex_replace_member_departments", {
+        company: companyId,
+        member: userId,
+        department_ids: deps.uniqueStrings(departmentIds),
+      });
     },
 
     async getDepartmentIdsForMember(companyId, userId, role) {

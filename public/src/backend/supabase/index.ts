@@ -2,15 +2,16 @@
 // transport functions the server process supplies.
 import { randomInt } from "node:crypto";
 import type { Repository, Store } from "../repository-contract.js";
-import { commitInventoryChangesInOrder, registerAccountInOrder } from "../units-in-order.js";
 import { createAccountOperations } from "./accounts.js";
 import type { SupabaseContext } from "./context.js";
 import { createInventoryOperations } from "./inventory.js";
 import { createProductQueries } from "./product-query.js";
 import { createReader } from "./reads.js";
 import type { SupabaseDependencies } from "./transport.js";
+import { createUnitsOfWork } from "./units.js";
 
 export type {
+  CountedRows,
   SupabaseDependencies,
   SupabaseFilter,
   SupabaseQuery,
@@ -28,6 +29,8 @@ const REQUIRED_FUNCTIONS = [
   "supabaseUpsert",
   "supabaseUpdate",
   "supabaseDelete",
+  "supabaseSelectCounted",
+  "supabaseRpc",
   "uniqueStrings",
   "normalizeCompanyId",
   "generateDepartmentId",
@@ -108,9 +111,5 @@ export function createSupabaseRepository(deps: SupabaseDependencies): Store {
     listConflicts: inventory.listConflicts,
     markConflictResolved: inventory.markConflictResolved,
   };
-  return {
-    ...operations,
-    commitInventoryChanges: (changes) => commitInventoryChangesInOrder(operations, changes),
-    registerAccount: (registration) => registerAccountInOrder(operations, registration),
-  };
+  return { ...operations, ...createUnitsOfWork(context) };
 }

@@ -17,8 +17,10 @@ import { TABLES } from "./context.js";
 import { eq, gte, inList, isNull, lt, lte } from "./filters.js";
 import { compareCodePoints, mergeByName, mergeSorted } from "./reads.js";
 import { asText, errorMessage, isBlank, isGiven, singleRow } from "./rows.js";
+import { SCHEMA_CODES, schemaCode } from "./units.js";
 
 const APPLIED_OP_BATCH = 100;
+const MOVED_PRODUCT = "Refusing to reassign a product to a different company.";
 const AUDIT_COLUMNS = "company_id,product_id,user_id,action,source,before_state,after_state,created_at";
 
 type InventoryOperations = Pick<
@@ -72,9 +74,23 @@ export function createInventoryOperations(context: SupabaseContext): InventoryOp
       return rows;
     },
 
-    async getProducts(companyId, departmentIds) {
+    async getProducts(companyId, departmentIds, productIds) {
       const departments = deps.uniqueStrings(departmentIds);
       const parts: ProductRow[][] = [];
+      if (productIds !== undefined && departments.length > 0) {
+        // a few products by id, not the whole of their departments
+        const inDepartments = new Set(departments);
+        for (const chunk of reader.chunk(deps.uniqueStrings(productIds))) {
+          const rows = await reader.selectAll(TABLES.products, {
+            filters: [eq("company_id", companyId), inList("id", chunk), isNull("deleted_at")],
+            order: "name.asc,seq.asc",
+          });
+          parts.push(
+            (rows as unknown as ProductRow[]).filter((row) => inDepartments.has(asText(row.department_id))),
+          );
+        }
+        return parts.length === 0 ? [] : mergeByName(parts);
+      }
       for (const chunk of reader.chunk(departments)) {
         const rows = await reader.selectAll(TABLES.products, {
           filters: [eq("company_id", companyId), inList("department_id", chunk), isNull("deleted_at")],
@@ -98,26 +114,34 @@ export function createInventoryOperations(context: SupabaseContext): InventoryOp
       );
     },
 
+    // Each replacement is one transaction behind the product's lock: never a moment without the
+    // product's shelves, nor with two writers' shelves at once.
     async replaceProductLocations(productId, locations) {
-      await deps.supabaseDelete(TABLES.locations, [eq("product_id", productId)]);
-      const rows = productLocationRows(productId, locations, randomUUID);
-      if (rows.length > 0)
-        await deps.supabaseInsert(TABLES.locations, rows as unknown as Record<string, unknown>[]);
+      await deps.supabaseRpc("tallivex_replace_product_locations", {
+        product: productId,
+        new_rows: productLocationRows(productId, locations, randomUUID),
+      });
     },
 
     async replaceProductComments(productId, comments) {
-      await deps.supabaseDelete(TABLES.comments, [eq("product_id", productId)]);
-      const rows = productCommentRows(productId, comments, randomUUID, () => context.timestamp());
-      if (rows.length > 0)
-        await deps.supabaseInsert(TABLES.comments, rows as unknown as Record<string, unknown>[]);
+      await deps.supabaseRpc("tallivex_replace_product_comments", {
+        product: productId,
+        new_rows: productCommentRows(productId, comments, randomUUID, () => context.timestamp()),
+      });
     },
 
     async upsertProduct(product) {
       const [owner] = await operations.getProductOwnershipRows([asText(product.id)]);
       if (owner !== undefined && asText(owner.company_id) !== asText(product.company_id)) {
-        throw createHttpError(409, "Refusing to reassign a product to a different company.");
+        throw createHttpError(409, MOVED_PRODUCT);
       }
-      await deps.supabaseUpsert(TABLES.products, { ...product }, "id");
+      try {
+        await deps.supabaseUpsert(TABLES.products, { ...product }, "id");
+      } catch (error) {
+        // another company stored this id after the check above: the schema refused the move
+        if (schemaCode(error) === SCHEMA_CODES.refused) throw createHttpError(409, MOVED_PRODUCT);
+        throw error;
+      }
       return { ...product };
     },
 
@@ -135,9 +159,10 @@ export function createInventoryOperations(context: SupabaseContext): InventoryOp
       const found = new Set<string>();
       // each batch must also fit one page, as every id matches at most one row
       for (const batch of reader.chunk(ids, Math.min(APPLIED_OP_BATCH, reader.pageSize))) {
-        const rows = await reader.selectOnce(TABLES.appliedOps, {
+        const rows = await reader.selectAll(TABLES.appliedOps, {
           filters: [eq("company_id", companyId), inList("op_id", batch)],
           select: "op_id",
+          order: "op_id.asc",
         });
         for (const row of rows) found.add(asText(row.op_id));
       }
@@ -159,7 +184,7 @@ export function createInventoryOperations(context: SupabaseContext): InventoryOp
           });
         }
         if (rows.length === 0) return;
-        await deps.supabaseUpsert(TABLES.appliedOps, rows, "op_id");
+        await deps.supabaseUpsert(TABLES.appliedOps, rows, "company_id,op_id");
       } catch (error) {
         context.warn("Applied-op ledger write failed.", errorMessage(error));
       }

@@ -1,5 +1,8 @@
 // Reads that may return more rows than one request gives: paging with offset over a total order,
-// and long `in` lists split so each request's address stays short.
+// and long `in` lists split so each request's address stays short. The first page of a paged read
+// is counted, so a project that returns fewer rows per request than the page size is noticed instead
+// of read short.
+import { createHttpError } from "../security/index.js";
 import { inListItemLength } from "./filters.js";
 import { cleanRow } from "./rows.js";
 import type { SupabaseQuery, SupabaseRow, SupabaseTransport } from "./transport.js";
@@ -12,7 +15,10 @@ export interface Reader {
   readonly pageSize: number;
   /** One request, as given. */
   selectOnce(table: string, query: SupabaseQuery): Promise<SupabaseRow[]>;
-  /** Every matching row (at most `cap`), page by page; the query's order must be total. */
+  /**
+   * Every matching row (at most `cap`), page by page; the query's order must be total. Refuses a read
+   * that the project cut short.
+   */
   selectAll(table: string, query: SupabaseQuery, cap?: number | null): Promise<SupabaseRow[]>;
   /** Splits values into lists whose encoded length fits one request (and at most `maxCount`). */
   chunk(values: readonly string[], maxCount?: number): string[][];
@@ -27,8 +33,7 @@ export function createReader(
     throw new TypeError("pageSize must be a whole number >= 1.");
 
   async function selectOnce(table: string, query: SupabaseQuery): Promise<SupabaseRow[]> {
-    const rows = await transport.supabaseSelect(table, query);
-    return Array.isArray(rows) ? rows.map((row) => cleanRow(table, row)) : [];
+    return cleanRows(table, await transport.supabaseSelect(table, query));
   }
 
   return {
@@ -39,11 +44,16 @@ export function createReader(
       for (;;) {
         const want = cap === null ? pageSize : Math.min(pageSize, cap - rows.length);
         if (want <= 0) return rows;
-        const page = await selectOnce(table, {
-          ...query,
-          limit: want,
-          ...(rows.length > 0 ? { offset: rows.length } : {}),
-        });
+        const pageQuery = { ...query, limit: want, ...(rows.length > 0 ? { offset: rows.length } : {}) };
+        let page: SupabaseRow[];
+        if (rows.length === 0) {
+          const counted = await transport.supabaseSelectCounted(table, pageQuery);
+          page = cleanRows(table, counted.rows);
+          const expected = counted.total === null ? 0 : Math.min(counted.total, want);
+          if (page.length < expected) throw truncatedRead(table, page.length, counted.total ?? 0, pageSize);
+        } else {
+          page = await selectOnce(table, pageQuery);
+        }
         rows.push(...page);
         // a short page is the last; a full one may be the server's cap
         if (page.length < want) return rows;
@@ -67,6 +77,18 @@ export function createReader(
       return chunks;
     },
   };
+}
+
+function cleanRows(table: string, rows: unknown): SupabaseRow[] {
+  return Array.isArray(rows) ? rows.map((row) => cleanRow(table, row)) : [];
+}
+
+function truncatedRead(table: string, got: number, total: number, pageSize: number): Error {
+  return createHttpError(
+    500,
+    `A read of ${table} returned ${got} of ${total} rows: the project returns fewer rows per request ` +
+      `than TALLIVEX_SUPABASE_PAGE_SIZE (${pageSize}). Set TALLIVEX_SUPABASE_PAGE_SIZE to the project's max-rows.`,
+  );
 }
 
 /** Merges lists that are each sorted, keeping each list's own order (stable across lists). */

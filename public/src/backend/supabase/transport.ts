@@ -1,4 +1,4 @@
-// What the Supabase adapter needs from the server process: five functions over PostgREST and the
+// What the Supabase adapter needs from the server process: seven functions over PostgREST and the
 // shared pure helpers, passed in as one record.
 
 /** A stored row, with the table's column names. */
@@ -20,8 +20,16 @@ export interface SupabaseQuery {
   offset?: number;
 }
 
+export interface CountedRows {
+  rows: SupabaseRow[];
+  /** Every row the filters match, as PostgREST counted it (Content-Range); null when it sent none. */
+  total: number | null;
+}
+
 export interface SupabaseTransport {
   supabaseSelect(table: string, query: SupabaseQuery): Promise<SupabaseRow[]>;
+  /** A read that also asks for the exact number of matching rows (Prefer: count=exact). */
+  supabaseSelectCounted(table: string, query: SupabaseQuery): Promise<CountedRows>;
   /** For one row, returns that row as stored. */
   supabaseInsert(table: string, rows: SupabaseRow | readonly SupabaseRow[]): Promise<unknown>;
   /** Inserts, or updates the row with the same value in `column`; returns the stored row. */
@@ -29,6 +37,11 @@ export interface SupabaseTransport {
   /** Returns the (first) updated row, or null when none matched. */
   supabaseUpdate(table: string, filters: readonly SupabaseFilter[], patch: SupabaseRow): Promise<unknown>;
   supabaseDelete(table: string, filters: readonly SupabaseFilter[]): Promise<void>;
+  /**
+   * Calls a function of the schema through /rpc/ with named arguments, in one database transaction;
+   * returns its result, null for none. A failure carries PostgREST's `code` (the SQLSTATE).
+   */
+  supabaseRpc(fn: string, args: SupabaseRow): Promise<unknown>;
 }
 
 export interface SupabaseDependencies extends SupabaseTransport {

@@ -1,4 +1,5 @@
 import type { Camera, CodeDetector, CodeDetectorFactory } from "./contract.js";
+import { loadFallbackDetector } from "./fallback-detector.js";
 
 interface BarcodeDetectorClass {
   new (options: { formats: string[] }): CodeDetector;
@@ -35,6 +36,8 @@ export const browserCamera: Camera = {
       create: (formats) => new Detector({ formats }),
     };
   },
+
+  fallbackDetector: loadFallbackDetector,
 
   async attach(video, stream) {
     video.muted = true;

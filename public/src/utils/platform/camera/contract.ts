@@ -21,8 +21,10 @@ export interface Camera {
   hasCameraAccess(): boolean;
   /** Asks for a stream; fails when the user or the platform refuses. */
   requestStream(constraints: MediaStreamConstraints): Promise<MediaStream>;
-  /** The barcode detector, or null when the platform has none. */
+  /** The platform's built-in barcode detector, or null when it has none. */
   barcodeDetector(): CodeDetectorFactory | null;
+  /** A detector that runs in the page, for platforms without a built-in one; fails when it cannot load. */
+  fallbackDetector(): Promise<CodeDetectorFactory>;
   /** Shows the stream in the video area, muted and inline, and starts playback. */
   attach(video: HTMLVideoElement, stream: MediaStream): Promise<void>;
   /** Pauses the video area and detaches its stream. */

@@ -7,6 +7,8 @@ export interface FakeCameraOptions {
   detector?: boolean;
   /** What the detector reports as supported; null when it cannot list its formats (default ["qr_code"]). */
   supportedFormats?: string[] | null;
+  /** Whether the in-page fallback detector loads ("loads") or fails to (default). */
+  fallback?: "absent" | "loads";
   /** The stream request fails with this error. */
   streamError?: Error;
   /** Playback fails with this error. */
@@ -69,6 +71,20 @@ export class FakeCamera implements Camera {
     const formats = this.options.supportedFormats === undefined ? ["qr_code"] : this.options.supportedFormats;
     return {
       getSupportedFormats: async () => (formats === null ? null : [...formats]),
+      create: (chosen) => {
+        this.detectorFormats.push([...chosen]);
+        return this.createDetector();
+      },
+    };
+  }
+
+  fallbackLoads = 0;
+
+  async fallbackDetector(): Promise<CodeDetectorFactory> {
+    this.fallbackLoads++;
+    if (this.options.fallback !== "loads") throw new Error("The fallback reader could not load.");
+    return {
+      getSupportedFormats: async () => ["qr_code", "ean_13", "upc_a", "code_128"],
       create: (chosen) => {
         this.detectorFormats.push([...chosen]);
         return this.createDetector();

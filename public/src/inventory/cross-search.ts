@@ -1,0 +1,140 @@
+// Search across every department the session can read, from the directory: what the device holds at
+// once, and, with a server, its matches once the typing pauses. A result opens its department with
+// the same search.
+
+import { isBrowserOffline, isProductionBackendEnabled } from "../../app-config.js";
+import { callHook } from "../../hooks.js";
+import type { Department, InventoryItem } from "../../inventory-records.js";
+import { state } from "../../state.js";
+import { buildApiUrl, fetchWithTimeout, getApiHeaders } from "../api/http.js";
+import { API_PATHS, API_QUERY, type ProductPageAnswer } from "../api/server-contract.js";
+import { getReadableDepartments } from "../auth/permissions.js";
+import { el } from "../utils/dom.js";
+import type { TimerId } from "../utils/platform/clock/contract.js";
+import { platform } from "../utils/platform/index.js";
+import { createDefaultDepartmentView, getItemTotalQuantity, matchesSearch } from "./item-rules.js";
+
+export const CROSS_SEARCH_LIMIT = 50;
+const TYPING_PAUSE_MS = 300;
+
+export interface CrossSearchResult {
+  id: string;
+  name: string;
+  department: Department;
+  total: number;
+}
+
+export function searchLocally(
+  query: string,
+  items: readonly InventoryItem[],
+  departments: readonly Department[],
+): CrossSearchResult[] {
+  if (query.trim() === "") return [];
+  const byId = new Map(departments.map((department) => [department.id, department]));
+  const results: CrossSearchResult[] = [];
+  for (const item of items) {
+    const department = byId.get(item.departmentId);
+    if (department === undefined || !matchesSearch(item, query)) continue;
+    results.push({ id: item.id, name: item.name, department, total: getItemTotalQuantity(item) });
+  }
+  return results;
+}
+
+/** The device's results first, then the server's that the device does not hold. */
+export function mergeResults(local: readonly CrossSearchResult[], remote: readonly CrossSearchResult[]) {
+  const seen = new Set(local.map((result) => result.id));
+  return [...local, ...remote.filter((result) => !seen.has(result.id))].slice(0, CROSS_SEARCH_LIMIT);
+}
+
+async function searchServer(query: string, departments: readonly Department[]): Promise<CrossSearchResult[]> {
+  const url = new URL(buildApiUrl(API_PATHS.products), globalThis.location?.href);
+  url.searchParams.set(API_QUERY.search, query);
+  url.searchParams.set(API_QUERY.limit, String(CROSS_SEARCH_LIMIT));
+  try {
+    const response = await fetchWithTimeout(url.toString(), { method: "GET", headers: getApiHeaders() });
+    if (!response.ok) return [];
+    const page = (await response.json()) as ProductPageAnswer;
+    const byId = new Map(departments.map((department) => [department.id, department]));
+    return (Array.isArray(page.items) ? page.items : []).flatMap((item) => {
+      const department = byId.get(String(item.departmentId));
+      if (department === undefined) return [];
+      const total = (item.locations ?? []).reduce(
+        (sum, location) => sum + (Number(location.quantity) || 0),
+        0,
+      );
+      return [{ id: String(item.id), name: String(item.name), department, total }];
+    });
+  } catch {
+    return [];
+  }
+}
+
+function resultButton(result: CrossSearchResult, query: string): HTMLLIElement {
+  const row = el("li", "cross-search-row");
+  const open = el("button", "button button-ghost cross-search-open");
+  open.type = "button";
+  open.append(
+    el("span", "cross-search-name", result.name),
+    el("span", "muted", ` ${result.department.name} · ${result.total} units`),
+  );
+  open.addEventListener("click", () => {
+    const view = state.departmentViews.get(result.department.id) ?? createDefaultDepartmentView();
+    view.search = query;
+    state.departmentViews.set(result.department.id, view);
+    void callHook("__tallivexShowDepartmentPage", result.department.id);
+  });
+  row.append(open);
+  return row;
+}
+
+let pending: TimerId | null = null;
+let asked = 0;
+
+/** The search box above the department list; shown when the session reads more than one department. */
+export function renderCrossSearch(page: HTMLElement | null): void {
+  if (page === null) return;
+  const departments = getReadableDepartments(state.currentSession);
+  let box = page.querySelector<HTMLElement>(".cross-search");
+  if (departments.length < 2) {
+    box?.remove();
+    return;
+  }
+  if (box !== null) return;
+  box = el("div", "cross-search");
+  const label = el("label", "search-field");
+  label.append(el("span", "visually-hidden", "Search all departments"));
+  const input = el("input", "cross-search-input");
+  input.type = "search";
+  input.placeholder = "Search all departments...";
+  input.autocomplete = "off";
+  label.append(input);
+  const status = el("p", "muted cross-search-status");
+  status.setAttribute("role", "status");
+  const list = el("ul", "cross-search-results");
+  box.append(label, status, list);
+  page.querySelector(".chip-list")?.before(box);
+
+  const show = (query: string, results: readonly CrossSearchResult[]) => {
+    list.replaceChildren(...results.map((result) => resultButton(result, query)));
+    status.textContent =
+      query.trim() === ""
+        ? ""
+        : results.length === 0
+          ? "No matches."
+          : `${results.length} ${results.length === 1 ? "match" : "matches"}`;
+  };
+  input.addEventListener("input", () => {
+    const query = input.value;
+    const readable = getReadableDepartments(state.currentSession);
+    const local = searchLocally(query, state.inventoryState.items, readable);
+    show(query, local.slice(0, CROSS_SEARCH_LIMIT));
+    if (pending !== null) platform().clock.clearTimeout(pending);
+    if (query.trim() === "" || !isProductionBackendEnabled() || isBrowserOffline()) return;
+    const ticket = ++asked;
+    pending = platform().clock.setTimeout(async () => {
+      const remote = await searchServer(query.trim(), readable);
+      // A newer search has been typed meanwhile: its answer wins.
+      if (ticket === asked && input.value === query) show(query, mergeResults(local, remote));
+    }, TYPING_PAUSE_MS);
+  });
+}

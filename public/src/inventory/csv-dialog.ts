@@ -1,0 +1,175 @@
+// CSV in and out from the management console: the export downloads what the session can read; the
+// import shows which column is which, what it will add, change and leave alone, and the errors per
+// row, and changes nothing before the user confirms.
+import type { Department } from "../../inventory-records.js";
+import { state } from "../../state.js";
+import { getEditableDepartments, getReadableDepartments } from "../auth/permissions.js";
+import { el } from "../utils/dom.js";
+import { platform } from "../utils/platform/index.js";
+import {
+  buildCsvRows,
+  CSV_FIELDS,
+  type CsvImportPlan,
+  type CsvMapping,
+  describePlan,
+  guessMapping,
+  planCsvImport,
+} from "./csv-transfer.js";
+import { downloadTextFile } from "./export-import.js";
+import { saveInventoryState } from "./session-inventory.js";
+
+const DIALOG_ID = "csvImportDialog";
+const ERRORS_SHOWN = 20;
+
+/** Built into vendor/ and cached by the app shell; loaded the first time a CSV is read or written. */
+const CSV_LIBRARY_URL = new URL("../../vendor/papaparse.js", import.meta.url).href;
+
+async function csvLibrary(): Promise<typeof import("../../vendor/papaparse.js").default> {
+  return ((await import(/* @vite-ignore */ CSV_LIBRARY_URL)) as typeof import("../../vendor/papaparse.js"))
+    .default;
+}
+
+export function csvFileName(companyName: string | null | undefined): string {
+  const slug = (companyName ?? "")
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, "-")
+    .replace(/^-|-$/g, "");
+  return `${slug === "" ? "inventory" : `${slug}-inventory`}.csv`;
+}
+
+export async function exportCsv(): Promise<void> {
+  const session = state.currentSession;
+  if (session === null || session.isApproved !== true) return;
+  const rows = buildCsvRows(getReadableDepartments(session), state.inventoryState.items);
+  const Papa = await csvLibrary();
+  downloadTextFile(
+    csvFileName(session.companyName),
+    `${Papa.unparse(rows, { newline: "\r\n" })}\r\n`,
+    "text/csv",
+  );
+}
+
+function defaultDepartmentId(editable: readonly Department[]): string | null {
+  const active = state.workspaceView.activeDepartmentId;
+  if (editable.some((department) => department.id === active)) return active;
+  return editable.length === 1 ? (editable[0] as Department).id : null;
+}
+
+/** Stores the plan through the ledger: new and changed products, and a recount per changed shelf. */
+export async function applyCsvImport(plan: CsvImportPlan): Promise<void> {
+  const items = state.inventoryState.items;
+  for (const item of plan.changed) {
+    const current = items.find((entry) => entry.id === item.id);
+    if (current === undefined) continue;
+    Object.assign(current, { minimum: item.minimum, notes: item.notes, locations: item.locations });
+    state.store?.markItemModified?.(item.id);
+  }
+  for (const change of plan.recounts) {
+    state.store?.recordLocationOp?.(change.itemId, {
+      type: "recount",
+      locationId: change.locationId,
+      value: change.to,
+    });
+  }
+  for (const item of [...plan.added].reverse()) {
+    items.unshift(item);
+    state.store?.markItemModified?.(item.id);
+  }
+  await saveInventoryState("csv-import");
+}
+
+export interface CsvDialogCallbacks {
+  /** Redraws the workspace after the import was stored. */
+  rerender: () => void;
+  announce: (message: string) => void;
+}
+
+export async function openCsvImport(file: File, callbacks: CsvDialogCallbacks): Promise<void> {
+  const Papa = await csvLibrary();
+  const parsed = Papa.parse(await file.text(), { skipEmptyLines: "greedy" });
+  const rows = parsed.data.filter((row): row is string[] => Array.isArray(row));
+  const editable = getEditableDepartments(state.currentSession);
+  const header = rows[0] ?? [];
+
+  document.getElementById(DIALOG_ID)?.remove();
+  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+  const dialog = el("dialog", "csv-import-dialog");
+  dialog.id = DIALOG_ID;
+  dialog.setAttribute("aria-labelledby", `${DIALOG_ID}Title`);
+  const title = el("h2", "panel-title", `Import ${file.name}`);
+  title.id = `${DIALOG_ID}Title`;
+  const mode = el("p", "muted", "Adds and updates products; nothing is deleted.");
+  const summary = el("p", "csv-summary");
+  summary.setAttribute("role", "status");
+  const errorList = el("ul", "csv-errors");
+  const mappingBox = el("fieldset", "csv-mapping");
+  mappingBox.append(el("legend", "", "Columns"));
+  const mapping: CsvMapping = guessMapping(header);
+  const actions = el("div", "form-actions");
+  const confirm = el("button", "button button-primary", "Import");
+  confirm.type = "button";
+  const cancel = el("button", "button button-ghost", "Cancel");
+  cancel.type = "button";
+  cancel.addEventListener("click", () => dialog.close());
+  actions.append(confirm, cancel);
+
+  let plan: CsvImportPlan | null = null;
+  const refresh = () => {
+    plan = planCsvImport(rows, mapping, {
+      departments: editable,
+      items: state.inventoryState.items,
+      defaultDepartmentId: defaultDepartmentId(editable),
+      newId: () => platform().crypto.randomUUID(),
+    });
+    const problems = [
+      ...parsed.errors.map((error) => `Row ${(error.row ?? 0) + 1}: ${error.message}`),
+      ...plan.errors.map((error) => error.message),
+    ];
+    summary.textContent =
+      rows.length <= 1
+        ? "The file has no rows below its header."
+        : `${describePlan(plan)}${problems.length > 0 ? ` ${problems.length} rows have errors and are skipped.` : ""}`;
+    errorList.replaceChildren(...problems.slice(0, ERRORS_SHOWN).map((text) => el("li", "", text)));
+    if (problems.length > ERRORS_SHOWN)
+      errorList.append(el("li", "muted", `and ${problems.length - ERRORS_SHOWN} more`));
+    confirm.disabled = plan.added.length + plan.changed.length === 0;
+  };
+  for (const { field, label } of CSV_FIELDS) {
+    const select = el("select", "csv-column");
+    select.append(new Option("(not in the file)", "-1"));
+    header.forEach((name, index) => {
+      select.append(new Option(name === "" ? `Column ${index + 1}` : name, String(index)));
+    });
+    select.value = String(mapping[field]);
+    select.addEventListener("change", () => {
+      mapping[field] = Number(select.value);
+      refresh();
+    });
+    const row = el("label", "field");
+    row.append(el("span", "field-label", label), select);
+    mappingBox.append(row);
+  }
+  confirm.addEventListener("click", async () => {
+    if (plan === null) return;
+    confirm.disabled = true;
+    const stored = plan;
+    try {
+      await applyCsvImport(stored);
+      dialog.close();
+      callbacks.rerender();
+      callbacks.announce(`Imported: ${stored.added.length} added, ${stored.changed.length} changed.`);
+    } catch (error) {
+      summary.textContent = `The import could not be stored: ${(error as Error).message}`;
+      confirm.disabled = false;
+    }
+  });
+  dialog.append(title, mode, mappingBox, summary, errorList, actions);
+  dialog.addEventListener("close", () => {
+    dialog.remove();
+    opener?.focus();
+  });
+  document.body.append(dialog);
+  refresh();
+  dialog.showModal();
+  (mappingBox.querySelector("select") as HTMLSelectElement | null)?.focus();
+}

@@ -1,0 +1,319 @@
+// Inventory as CSV: one row per product and shelf out, and rows from this or another tool in. An
+// import only adds and updates ("add and update, never delete"), and its quantities become recount
+// operations in the ledger, so devices counting at the same time still merge.
+import type { Department, InventoryItem, LocationEntry } from "../../inventory-records.js";
+import { normalizeBarcodeValue, normalizeItem, sanitizeCount } from "../../inventory-records.js";
+
+export const CSV_HEADER = [
+  "Department",
+  "Product",
+  "Label code",
+  "Shelf",
+  "Quantity",
+  "Minimum",
+  "Notes",
+] as const;
+
+/** A cell a spreadsheet would run as a formula is kept as text by a leading apostrophe. */
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+export function protectCell(value: string): string {
+  return FORMULA_START.test(value) ? `'${value}` : value;
+}
+
+export function unprotectCell(value: string): string {
+  return value.startsWith("'") && FORMULA_START.test(value.slice(1)) ? value.slice(1) : value;
+}
+
+export function buildCsvRows(
+  departments: readonly Department[],
+  items: readonly InventoryItem[],
+): string[][] {
+  const names = new Map(departments.map((department) => [department.id, department.name]));
+  const rows: string[][] = [[...CSV_HEADER]];
+  for (const item of items) {
+    const department = names.get(item.departmentId);
+    if (department === undefined) continue;
+    const shelves: Array<LocationEntry | null> = item.locations.length === 0 ? [null] : item.locations;
+    for (const shelf of shelves) {
+      rows.push(
+        [
+          department,
+          item.name,
+          item.barcode,
+          shelf?.name ?? "",
+          String(shelf?.quantity ?? 0),
+          String(item.minimum),
+          item.notes,
+        ].map(protectCell),
+      );
+    }
+  }
+  return rows;
+}
+
+export type CsvField = "name" | "quantity" | "shelf" | "department" | "code" | "minimum" | "notes";
+
+export const CSV_FIELDS: readonly { field: CsvField; label: string }[] = [
+  { field: "name", label: "Product name" },
+  { field: "quantity", label: "Quantity" },
+  { field: "shelf", label: "Shelf" },
+  { field: "department", label: "Department" },
+  { field: "code", label: "Label code" },
+  { field: "minimum", label: "Minimum" },
+  { field: "notes", label: "Notes" },
+];
+
+/** Column index per field; -1 for a field the file does not have. */
+export type CsvMapping = Record<CsvField, number>;
+
+const HEADER_NAMES: Record<CsvField, readonly string[]> = {
+  name: ["product", "name", "product name", "item", "item name", "title", "description"],
+  quantity: ["quantity", "qty", "count", "stock", "on hand", "in stock", "amount", "units"],
+  shelf: ["shelf", "location", "bin", "place", "spot", "position", "aisle"],
+  department: ["department", "room", "category", "group", "area"],
+  code: ["label code", "code", "barcode", "sku", "qr", "qr code", "item code", "part number"],
+  minimum: ["minimum", "min", "reorder level", "reorder point", "low stock", "par"],
+  notes: ["notes", "note", "comment", "remarks"],
+};
+
+const simplify = (text: string) =>
+  text
+    .trim()
+    .toLowerCase()
+    .replace(/[_\s]+/g, " ")
+    .replace(/[^a-z0-9 ]/g, "");
+
+export function guessMapping(header: readonly string[]): CsvMapping {
+  const simple = header.map(simplify);
+  const mapping = {} as CsvMapping;
+  const taken = new Set<number>();
+  for (const { field } of CSV_FIELDS) {
+    const index = simple.findIndex(
+      (name, column) => !taken.has(column) && HEADER_NAMES[field].includes(name),
+    );
+    mapping[field] = index;
+    if (index >= 0) taken.add(index);
+  }
+  return mapping;
+}
+
+export interface RowError {
+  /** 1-based line of the file (the header is line 1). */
+  row: number;
+  message: string;
+}
+
+export interface ShelfChange {
+  itemId: string;
+  locationId: string;
+  shelf: string;
+  from: number;
+  to: number;
+}
+
+export interface CsvImportPlan {
+  /** New products, ready to be stored. */
+  added: InventoryItem[];
+  /** Existing products with their new fields and shelves (quantities of known shelves are in `recounts`). */
+  changed: InventoryItem[];
+  recounts: ShelfChange[];
+  unchanged: number;
+  errors: RowError[];
+}
+
+export interface PlanContext {
+  /** Departments the session may edit products of. */
+  departments: readonly Department[];
+  items: readonly InventoryItem[];
+  /** Where rows without a department go (the open department, or the only editable one); null: nowhere. */
+  defaultDepartmentId: string | null;
+  newId: () => string;
+}
+
+interface RowValues {
+  line: number;
+  name: string;
+  code: string;
+  shelf: string;
+  quantity: number | null;
+  minimum: number | null;
+  notes: string | null;
+  departmentId: string;
+}
+
+function readCount(raw: string, what: string, line: number, errors: RowError[]): number | null | undefined {
+  const text = raw.trim();
+  if (text === "") return null;
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(Number(text))) {
+    errors.push({
+      row: line,
+      message: `Row ${line}: ${what} "${text}" is not a whole number of at least 0.`,
+    });
+    return undefined;
+  }
+  return Number(text);
+}
+
+function readRow(
+  cells: readonly string[],
+  line: number,
+  mapping: CsvMapping,
+  context: PlanContext,
+  departmentsByName: Map<string, Department>,
+  errors: RowError[],
+): RowValues | null {
+  const cell = (field: CsvField) => {
+    const index = mapping[field];
+    return index < 0 ? "" : unprotectCell(cells[index] ?? "").trim();
+  };
+  const name = cell("name");
+  const code = normalizeBarcodeValue(cell("code"));
+  if (name === "" && code === "") {
+    errors.push({ row: line, message: `Row ${line}: it has no product name and no label code.` });
+    return null;
+  }
+  const departmentName = cell("department");
+  let departmentId = context.defaultDepartmentId;
+  if (departmentName !== "") {
+    const department = departmentsByName.get(departmentName.toLowerCase());
+    if (department === undefined) {
+      errors.push({
+        row: line,
+        message: `Row ${line}: there is no department "${departmentName}" that you can edit.`,
+      });
+      return null;
+    }
+    departmentId = department.id;
+  }
+  if (departmentId === null) {
+    errors.push({ row: line, message: `Row ${line}: it names no department.` });
+    return null;
+  }
+  const quantity = readCount(cell("quantity"), "the quantity", line, errors);
+  const minimum = readCount(cell("minimum"), "the minimum", line, errors);
+  if (quantity === undefined || minimum === undefined) return null;
+  return {
+    line,
+    name,
+    code,
+    shelf: cell("shelf"),
+    quantity,
+    minimum,
+    notes: mapping.notes < 0 ? null : cell("notes"),
+    departmentId,
+  };
+}
+
+/** What an import of these rows would do; nothing is changed. */
+export function planCsvImport(
+  rows: readonly (readonly string[])[],
+  mapping: CsvMapping,
+  context: PlanContext,
+): CsvImportPlan {
+  const errors: RowError[] = [];
+  if (mapping.name < 0 && mapping.code < 0) {
+    return {
+      added: [],
+      changed: [],
+      recounts: [],
+      unchanged: 0,
+      errors: [{ row: 1, message: "Choose the column with the product name or the label code." }],
+    };
+  }
+  const departmentsByName = new Map(
+    context.departments.map((department) => [department.name.toLowerCase(), department]),
+  );
+  const editable = new Set(context.departments.map((department) => department.id));
+  const existing = context.items.filter((item) => editable.has(item.departmentId));
+  const byCode = new Map(existing.map((item) => [item.barcode, item]));
+  const byName = new Map(
+    existing.map((item) => [`${item.departmentId}\u0000${item.name.toLowerCase()}`, item]),
+  );
+
+  // Products touched by the file, as copies; the originals stay as they are until the import is applied.
+  const touched = new Map<string, { item: InventoryItem; isNew: boolean; before: string }>();
+  const recounts: ShelfChange[] = [];
+  rows.slice(1).forEach((cells, index) => {
+    const line = index + 2;
+    if (cells.every((cell) => cell.trim() === "")) return;
+    const values = readRow(cells, line, mapping, context, departmentsByName, errors);
+    if (values === null) return;
+    const found =
+      (values.code !== "" ? byCode.get(values.code) : undefined) ??
+      byName.get(`${values.departmentId}\u0000${values.name.toLowerCase()}`);
+    let entry = found === undefined ? undefined : touched.get(found.id);
+    if (entry === undefined && found !== undefined) {
+      const copy = { ...found, locations: found.locations.map((location) => ({ ...location })) };
+      entry = { item: copy, isNew: false, before: JSON.stringify(found) };
+      touched.set(found.id, entry);
+    }
+    if (entry === undefined) {
+      if (values.name === "") {
+        errors.push({
+          row: line,
+          message: `Row ${line}: no product has the label code ${values.code}, and the row names none.`,
+        });
+        return;
+      }
+      const created = normalizeItem(
+        {
+          id: context.newId(),
+          name: values.name,
+          barcode: values.code,
+          departmentId: values.departmentId,
+          minimum: values.minimum ?? 0,
+          notes: values.notes ?? "",
+          locations: [{ name: values.shelf === "" ? "Main" : values.shelf, quantity: values.quantity ?? 0 }],
+        },
+        context.departments,
+      );
+      if (created === null) {
+        errors.push({ row: line, message: `Row ${line}: the product could not be made from it.` });
+        return;
+      }
+      entry = { item: created, isNew: true, before: "" };
+      touched.set(created.id, entry);
+      if (values.code !== "") byCode.set(created.barcode, created);
+      byName.set(`${values.departmentId}\u0000${created.name.toLowerCase()}`, created);
+      return;
+    }
+    const item = entry.item;
+    if (values.minimum !== null) item.minimum = sanitizeCount(values.minimum);
+    if (values.notes !== null && values.notes !== "") item.notes = values.notes;
+    if (values.quantity === null) return;
+    const shelfName = values.shelf === "" ? (item.locations[0]?.name ?? "Main") : values.shelf;
+    const shelf = item.locations.find((location) => location.name.toLowerCase() === shelfName.toLowerCase());
+    if (shelf === undefined) {
+      item.locations.push({ id: context.newId(), name: shelfName, quantity: values.quantity });
+    } else if (shelf.quantity !== values.quantity) {
+      if (!entry.isNew) {
+        const earlier = recounts.findIndex((change) => change.locationId === shelf.id);
+        const from = earlier >= 0 ? (recounts[earlier] as ShelfChange).from : shelf.quantity;
+        if (earlier >= 0) recounts.splice(earlier, 1);
+        recounts.push({
+          itemId: item.id,
+          locationId: shelf.id,
+          shelf: shelf.name,
+          from,
+          to: values.quantity,
+        });
+      }
+      shelf.quantity = values.quantity;
+    }
+  });
+
+  const added: InventoryItem[] = [];
+  const changed: InventoryItem[] = [];
+  for (const { item, isNew, before } of touched.values()) {
+    if (isNew) added.push(item);
+    else if (JSON.stringify(item) !== before) changed.push(item);
+  }
+  return { added, changed, recounts, unchanged: existing.length - changed.length, errors };
+}
+
+/** "Adds 3 products, changes 5 and leaves 40 alone." */
+export function describePlan(plan: CsvImportPlan): string {
+  const count = (n: number) => `${n} ${n === 1 ? "product" : "products"}`;
+  return `Adds ${count(plan.added.length)}, changes ${count(plan.changed.length)} and leaves ${count(plan.unchanged)} alone.`;
+}

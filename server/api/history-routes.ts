@@ -1,0 +1,64 @@
+// GET /products/{id}/history: a product's history, newest first, a page at a time, for whoever may
+// read the product's department.
+import { canReadDepartment } from "../access.js";
+import { RequestError } from "../http/errors.js";
+import type { Router } from "../http/router.js";
+import { buildHistory } from "../inventory/product-history.js";
+import type { ApiDeps } from "./deps.js";
+import { requireActiveCompany, requireSession } from "./session-context.js";
+
+const DEFAULT_PAGE = 20;
+const MAX_PAGE = 100;
+
+function pageNumber(raw: string | null, fallback: number, max: number, what: string): number {
+  if (raw === null || raw === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < 0 || value > max) {
+    throw new RequestError(400, `The ${what} must be a whole number from 0 to ${max}.`);
+  }
+  return value;
+}
+
+export function addHistoryRoutes(router: Router, deps: ApiDeps): void {
+  const { repository } = deps;
+  router.add("GET", "/products/{productId}/history", async (context) => {
+    const session = await requireSession(deps, context);
+    const company = requireActiveCompany(session);
+    const productId = context.params.productId ?? "";
+    const limit =
+      pageNumber(context.url.searchParams.get("limit"), DEFAULT_PAGE, MAX_PAGE, "page size") || DEFAULT_PAGE;
+    const offset = pageNumber(context.url.searchParams.get("cursor"), 0, Number.MAX_SAFE_INTEGER, "cursor");
+
+    const [owner] = await repository.getProductOwnershipRows([productId]);
+    // Another company's product and a missing one read alike.
+    if (owner === undefined || owner.company_id !== company.id) {
+      throw new RequestError(404, "That product could not be found.");
+    }
+    if (!canReadDepartment(session.subject, String(owner.department_id))) {
+      throw new RequestError(403, "You cannot read this department.");
+    }
+    const [audit, conflicts, departments] = await Promise.all([
+      repository.listInventoryAudit({ companyId: company.id, productId }),
+      repository.listConflicts({ companyId: company.id }),
+      repository.getDepartments(company.id),
+    ]);
+    const ownConflicts = conflicts.filter((row) => row.product_id === productId);
+    const userIds = [
+      ...new Set(audit.map((record) => record.user_id).filter((id): id is string => id !== null)),
+    ];
+    const users = new Map((await repository.getUsersByIds(userIds)).map((user) => [user.id, user]));
+    const departmentNames = new Map(departments.map((department) => [department.id, department.name]));
+    const entries = buildHistory({
+      audit,
+      conflicts: ownConflicts,
+      userName: (id) => {
+        const user = id === null ? undefined : users.get(id);
+        return user === undefined ? "Someone" : user.name === "" ? user.email : user.name;
+      },
+      departmentName: (id) => departmentNames.get(id) ?? "a removed department",
+    });
+    const page = entries.slice(offset, offset + limit);
+    const next = offset + limit < entries.length ? String(offset + limit) : null;
+    return { body: { entries: page, total: entries.length, nextCursor: next } };
+  });
+}

@@ -1,0 +1,137 @@
+// A product's history from the inventory audit and its conflicts: who changed what and when, newest
+// first, each change told in a short line ("Shelf A: 5 → 6").
+import type { ProductHistoryEntry as HistoryEntry } from "../../public/src/api/server-contract.js";
+import type { ConflictRow, InventoryAuditRow } from "../../public/src/backend/repository-contract.js";
+
+interface StateLike {
+  name?: unknown;
+  barcode?: unknown;
+  departmentId?: unknown;
+  minimum?: unknown;
+  notes?: unknown;
+  locations?: unknown;
+  comments?: unknown;
+}
+
+const text = (value: unknown) =>
+  typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
+
+function shelves(state: StateLike | null): Map<string, { name: string; quantity: number }> {
+  const map = new Map<string, { name: string; quantity: number }>();
+  if (state === null || !Array.isArray(state.locations)) return map;
+  for (const raw of state.locations as Array<Record<string, unknown>>) {
+    if (raw === null || typeof raw !== "object") continue;
+    map.set(text(raw.id), { name: text(raw.name), quantity: Number(raw.quantity) || 0 });
+  }
+  return map;
+}
+
+/** The differences between two states of a product, one line each. */
+export function describeChanges(
+  before: StateLike | null,
+  after: StateLike | null,
+  departmentName: (id: string) => string,
+): string[] {
+  const lines: string[] = [];
+  if (before !== null && after !== null) {
+    for (const [field, label] of [
+      ["name", "Name"],
+      ["barcode", "Label code"],
+      ["minimum", "Minimum"],
+    ] as const) {
+      const from = text(before[field]);
+      const to = text(after[field]);
+      if (from !== to) lines.push(`${label}: ${from === "" ? "none" : from} → ${to === "" ? "none" : to}`);
+    }
+    if (text(before.notes) !== text(after.notes)) lines.push("Notes changed");
+    if (text(before.departmentId) !== text(after.departmentId)) {
+      lines.push(
+        `Moved from ${departmentName(text(before.departmentId))} to ${departmentName(text(after.departmentId))}`,
+      );
+    }
+  }
+  const old = shelves(before);
+  const now = shelves(after);
+  for (const [id, shelf] of now) {
+    const previous = old.get(id);
+    if (previous === undefined) {
+      if (before !== null) lines.push(`Added shelf ${shelf.name} (${shelf.quantity})`);
+    } else if (previous.quantity !== shelf.quantity || previous.name !== shelf.name) {
+      const name = previous.name === shelf.name ? shelf.name : `${previous.name} → ${shelf.name}`;
+      lines.push(`${name}: ${previous.quantity} → ${shelf.quantity}`);
+    }
+  }
+  for (const [id, shelf] of old) {
+    if (!now.has(id) && after !== null) lines.push(`Removed shelf ${shelf.name} (${shelf.quantity})`);
+  }
+  const comments = (state: StateLike | null) => (Array.isArray(state?.comments) ? state.comments.length : 0);
+  if (before !== null && after !== null && comments(after) > comments(before)) {
+    lines.push(
+      comments(after) - comments(before) === 1
+        ? "Comment added"
+        : `${comments(after) - comments(before)} comments added`,
+    );
+  }
+  if (before === null && after !== null) {
+    const total = [...now.values()].reduce((sum, shelf) => sum + shelf.quantity, 0);
+    lines.push(`Created with ${total} at ${[...now.values()].map((shelf) => shelf.name).join(", ")}`);
+  }
+  return lines;
+}
+
+export interface HistorySources {
+  audit: readonly InventoryAuditRow[];
+  conflicts: readonly ConflictRow[];
+  userName: (userId: string | null) => string;
+  departmentName: (id: string) => string;
+}
+
+export function buildHistory(sources: HistorySources): HistoryEntry[] {
+  const entries: HistoryEntry[] = [];
+  for (const record of sources.audit) {
+    const before = record.before_state as StateLike | null;
+    const after = record.after_state as StateLike | null;
+    const kind = after === null ? "deleted" : before === null ? "created" : "updated";
+    const changes = kind === "deleted" ? ["Deleted"] : describeChanges(before, after, sources.departmentName);
+    if (kind === "updated" && changes.length === 0) continue;
+    entries.push({
+      at: text(record.created_at),
+      kind,
+      by: sources.userName(record.user_id),
+      source: text(record.source),
+      changes,
+    });
+  }
+  for (const conflict of sources.conflicts) {
+    const fields = Array.isArray(conflict.changed_fields) ? conflict.changed_fields.map(text).join(", ") : "";
+    entries.push({
+      at: text(conflict.created_at),
+      kind: "conflict",
+      by: text(conflict.local_updated_by),
+      source: "sync",
+      changes: [`Conflict on ${fields === "" ? "this product" : fields}`],
+    });
+    if (
+      conflict.status !== "pending" &&
+      conflict.resolved_at !== undefined &&
+      conflict.resolved_at !== null
+    ) {
+      entries.push({
+        at: text(conflict.resolved_at),
+        kind: "resolved",
+        by: text(conflict.resolved_by),
+        source: "sync",
+        changes: [
+          conflict.status === "resolved_local"
+            ? "Conflict resolved: the device's version kept"
+            : "Conflict resolved: the server's version kept",
+        ],
+      });
+    }
+  }
+  // Newest first; records of one millisecond keep their order of writing, newest first too.
+  return entries
+    .map((entry, index) => ({ entry, index }))
+    .sort((a, b) => (a.entry.at < b.entry.at ? 1 : a.entry.at > b.entry.at ? -1 : b.index - a.index))
+    .map(({ entry }) => entry);
+}

@@ -1,0 +1,81 @@
+// The texts of the server's mail: each kind has a plain-text and an HTML body, with no images,
+// tracking or outside resources. Every value from people or companies is escaped in the HTML.
+
+export interface MailBody {
+  subject: string;
+  text: string;
+  html: string;
+}
+
+function escapeHtml(value: string): string {
+  return value
+    .replaceAll("&", "&amp;")
+    .replaceAll("<", "&lt;")
+    .replaceAll(">", "&gt;")
+    .replaceAll('"', "&quot;")
+    .replaceAll("'", "&#39;");
+}
+
+function page(paragraphs: string[], link: { href: string; label: string } | null): string {
+  const body = paragraphs.map((paragraph) => `<p>${escapeHtml(paragraph)}</p>`);
+  if (link !== null) {
+    const href = escapeHtml(link.href);
+    body.splice(1, 0, `<p><a href="${href}">${escapeHtml(link.label)}</a></p>`, `<p>${href}</p>`);
+  }
+  return `<!doctype html><html><body>${body.join("")}</body></html>`;
+}
+
+export function passwordResetMail(link: string, validMinutes: number): MailBody {
+  const lines = [
+    "Someone asked to reset the password of your Tallivex account. Open this link to choose a new one:",
+    `The link works once, for ${validMinutes} minutes. If you did not ask for it, ignore this mail; your password stays as it is.`,
+  ];
+  return {
+    subject: "Reset your Tallivex password",
+    text: `${lines[0]}\n\n${link}\n\n${lines[1]}\n`,
+    html: page(lines, { href: link, label: "Choose a new password" }),
+  };
+}
+
+export interface InviteMailFacts {
+  companyName: string;
+  link: string;
+  roleLabel: string;
+  departmentNames: readonly string[];
+  invitedBy: string;
+}
+
+export function inviteMail(facts: InviteMailFacts): MailBody {
+  const access =
+    facts.departmentNames.length === 0
+      ? `as ${facts.roleLabel}`
+      : `as ${facts.roleLabel} (${facts.departmentNames.join(", ")})`;
+  const lines = [
+    `${facts.invitedBy} invited you to ${facts.companyName} on Tallivex ${access}. Open this link to join:`,
+    "The link is meant for this address only. If you did not expect it, ignore this mail.",
+  ];
+  return {
+    subject: `Join ${facts.companyName} on Tallivex`,
+    text: `${lines[0]}\n\n${facts.link}\n\n${lines[1]}\n`,
+    html: page(lines, { href: facts.link, label: `Join ${facts.companyName}` }),
+  };
+}
+
+export interface LowStockLine {
+  name: string;
+  quantity: number;
+  minimum: number;
+}
+
+/** For the low-stock alert: the products at or under their minimum. */
+export function lowStockMail(companyName: string, link: string, lines: readonly LowStockLine[]): MailBody {
+  const items = lines.map((line) => `${line.name}: ${line.quantity} (minimum ${line.minimum})`);
+  const intro = `These products of ${companyName} are at or below their minimum:`;
+  return {
+    subject: `Low stock at ${companyName}`,
+    text: `${intro}\n\n${items.join("\n")}\n\n${link}\n`,
+    html: `<!doctype html><html><body><p>${escapeHtml(intro)}</p><ul>${items
+      .map((item) => `<li>${escapeHtml(item)}</li>`)
+      .join("")}</ul><p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p></body></html>`,
+  };
+}

@@ -1,0 +1,194 @@
+// CSV in and out, a product's history, label sheets and the low-stock list, in real Chromium against
+// the built server in production mode.
+import { readFileSync } from "node:fs";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { callApi, item, PASSWORD, register } from "../server/support/api-client.js";
+import { useBuiltServerAndChromium } from "./support/built-server.js";
+
+const live = useBuiltServerAndChromium();
+const VENDOR_LIBRARIES = /^https:\/\/(accounts\.google\.com|alcdn\.msauth\.net|appleid\.cdn-apple\.com)\//;
+
+async function signedInPage(email: string): Promise<{ page: Page; problems: string[] }> {
+  const context = await live().browser.newContext({ serviceWorkers: "block", acceptDownloads: true });
+  await context.route(VENDOR_LIBRARIES, (route) =>
+    route.fulfill({ status: 200, contentType: "text/javascript", body: "" }),
+  );
+  const page = await context.newPage();
+  const problems: string[] = [];
+  page.on("pageerror", (error) => problems.push(String(error)));
+  page.on("dialog", (dialog) => {
+    problems.push(`unexpected dialog: ${dialog.message()}`);
+    void dialog.dismiss();
+  });
+  await page.goto(`${live().server.url}/`);
+  await page.locator("#emailInput").fill(email);
+  await page.locator("#passwordInput").fill(PASSWORD);
+  await page.locator("#submitButton").click();
+  await page.locator("#appShell").waitFor({ state: "visible" });
+  return { page, problems };
+}
+
+async function serverQuantities(token: string, companyId: string): Promise<Record<string, number[]>> {
+  const answer = await callApi(live().server.url, `/inventory?companyId=${companyId}`, { token });
+  return Object.fromEntries(
+    // biome-ignore lint/suspicious/noExplicitAny: snapshots are inspected loosely
+    answer.body.items.map((entry: any) => [
+      entry.name,
+      entry.locations.map((l: { quantity: number }) => l.quantity),
+    ]),
+  );
+}
+
+describe("what teams expect beyond the basics", () => {
+  it("exports CSV, imports a file from another tool through the ledger, and shows the history, sheets and low stock", async () => {
+    const url = live().server.url;
+    const owner = await register(url, "csv-owner@team.test", { companyName: "Hardware Co" });
+    const companyId = owner.session.companyId;
+    const general = owner.session.departmentIds[0];
+    const seeded = await callApi(url, `/inventory?companyId=${companyId}`, {
+      method: "PUT",
+      token: owner.token,
+      body: {
+        items: [
+          item("p-bolts", general, { name: "Bolts", locations: [{ id: "L1", name: "Bin 1", quantity: 10 }] }),
+        ],
+        _modifiedIds: ["p-bolts"],
+        _source: "sync",
+      },
+    });
+    expect(seeded.status).toBe(200);
+
+    const { page, problems } = await signedInPage(owner.email);
+    await page.locator("#managementButton").click();
+    await page.locator("#managementView").waitFor({ state: "visible" });
+    await page.locator("#inventoryDataPanel").evaluate((panel) => {
+      (panel as HTMLDetailsElement).open = true;
+    });
+    const download = page.waitForEvent("download");
+    await page.getByRole("button", { name: "Export CSV" }).click();
+    const file = await (await download).path();
+    expect(readFileSync(file, "utf8").split("\r\n").slice(0, 2)).toEqual([
+      "Department,Product,Label code,Shelf,Quantity,Minimum,Notes",
+      "General,Bolts,TX-PBOLTS,Bin 1,10,0,",
+    ]);
+
+    // Meanwhile another device counts one more bolt: the import's recount is an exact count, not a total.
+    const counted = await callApi(url, `/inventory?companyId=${companyId}`, {
+      method: "PUT",
+      token: owner.token,
+      body: {
+        items: [
+          {
+            ...seeded.body.items[0],
+            _ops: [{ type: "delta", locationId: "L1", amount: 1, id: "op-other-device" }],
+          },
+        ],
+        _modifiedIds: ["p-bolts"],
+        _source: "sync",
+      },
+    });
+    expect(counted.body.items[0].locations[0].quantity).toBe(11);
+    await page.locator("#csvImportInput").setInputFiles({
+      name: "other-tool.csv",
+      mimeType: "text/csv",
+      buffer: Buffer.from(
+        "Item Name,Qty,Bin,Reorder level\nBolts,12,Bin 1,\nTape,3,Bin 9,5\nGlue,lots,Bin 2,\n",
+      ),
+    });
+    const dialog = page.locator("#csvImportDialog");
+    await expect
+      .poll(() => dialog.locator(".csv-summary").textContent())
+      .toBe(
+        "Adds 1 product, changes 1 product and leaves 0 products alone. 1 rows have errors and are skipped.",
+      );
+    expect(await dialog.locator(".csv-errors li").allTextContents()).toEqual([
+      'Row 4: the quantity "lots" is not a whole number of at least 0.',
+    ]);
+    await dialog.getByRole("button", { name: "Import" }).click();
+    await expect
+      .poll(() => serverQuantities(owner.token, companyId), { timeout: 15_000 })
+      .toEqual({
+        Tape: [3],
+        Bolts: [12],
+      });
+
+    // The product's history names the recount.
+    await page.locator("#closeManagementButton").click();
+    await page.locator("#departmentChips .department-chip-open").first().click();
+    await page.locator("#departmentGrid .department-card").waitFor();
+    await page.getByRole("button", { name: "History of Bolts" }).click();
+    const history = page.locator("#productHistoryDialog");
+    await expect
+      .poll(() => history.locator(".history-changes li").allTextContents())
+      .toEqual([
+        "Label code: none → TX-PBOLTS",
+        "Bin 1: 11 → 12",
+        "Bin 1: 10 → 11",
+        "Created with 10 at Bin 1",
+      ]);
+    await history.getByRole("button", { name: "Close" }).click();
+
+    // The department's labels on a sheet, starting at its third label.
+    await page.evaluate(() => {
+      const open = window.open.bind(window);
+      window.open = (...args: Parameters<typeof window.open>) => {
+        const opened = open(...args);
+        if (opened !== null) opened.print = () => {};
+        return opened;
+      };
+    });
+    await page.getByRole("button", { name: "Print labels" }).click();
+    await page.locator("#labelSheetDialog .label-sheet-layout").selectOption("a4-3x8");
+    await page.locator("#labelSheetDialog .label-sheet-start").fill("3");
+    const popup = page.waitForEvent("popup");
+    await page.locator("#labelSheetDialog").getByRole("button", { name: "Print" }).click();
+    const sheet = await popup;
+    await sheet.waitForLoadState();
+    expect(await sheet.locator(".sheet-label").count()).toBe(4);
+    expect(await sheet.locator(".sheet-label .sheet-name").allTextContents()).toEqual(["Bolts", "Tape"]);
+
+    // Tape is below its minimum: the Stats page names it.
+    await page.locator("#navDepartmentsButton").click();
+    await page.locator("#statsPageButton").click();
+    await expect.poll(() => page.locator(".low-stock-row").allTextContents()).toEqual(["TapeGeneral3 of 5"]);
+    expect(problems).toEqual([]);
+  });
+
+  it("searches every department at once and opens a match in its department", async () => {
+    const url = live().server.url;
+    const owner = await register(url, "search-owner@team.test", { companyName: "Search Co" });
+    const companyId = owner.session.companyId;
+    const general = owner.session.departmentIds[0];
+    expect((await callApi(url, "/departments", { token: owner.token, body: { name: "Paint" } })).status).toBe(
+      200,
+    );
+    const snapshot = await callApi(url, `/inventory?companyId=${companyId}`, { token: owner.token });
+    // biome-ignore lint/suspicious/noExplicitAny: snapshots are inspected loosely
+    const paint = snapshot.body.departments.find((department: any) => department.name === "Paint").id;
+    await callApi(url, `/inventory?companyId=${companyId}`, {
+      method: "PUT",
+      token: owner.token,
+      body: {
+        items: [
+          item("p-blue", paint, { name: "Blue paint" }),
+          item("p-brush", general, { name: "Paint brush" }),
+        ],
+        _modifiedIds: ["p-blue", "p-brush"],
+        _source: "sync",
+      },
+    });
+
+    const { page, problems } = await signedInPage(owner.email);
+    await page.getByRole("searchbox", { name: "Search all departments" }).fill("paint");
+    const rows = page.locator(".cross-search-row");
+    await expect
+      .poll(() => rows.allTextContents())
+      .toEqual(expect.arrayContaining(["Blue paint Paint · 5 units", "Paint brush General · 5 units"]));
+    await rows.filter({ hasText: "Blue paint" }).getByRole("button").click();
+    await page.locator("#departmentGrid .department-card").waitFor();
+    expect(await page.locator(".department-card-title").textContent()).toBe("Paint");
+    expect(await page.locator(".department-search").inputValue()).toBe("paint");
+    expect(problems).toEqual([]);
+  });
+});

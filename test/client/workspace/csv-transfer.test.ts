@@ -1,0 +1,124 @@
+import { describe, expect, it } from "vitest";
+import {
+  buildCsvRows,
+  describePlan,
+  guessMapping,
+  planCsvImport,
+  protectCell,
+  unprotectCell,
+} from "../../../public/src/inventory/csv-transfer.js";
+import { location, product } from "./fixtures.js";
+
+const tools = { id: "d1", name: "Tools", description: "", memberEmails: [] };
+const paint = { id: "d2", name: "Paint", description: "", memberEmails: [] };
+
+function context(items = [bolts(), gloves()]) {
+  let next = 0;
+  return { departments: [tools, paint], items, defaultDepartmentId: "d1", newId: () => `new-${++next}` };
+}
+
+const bolts = () =>
+  product({
+    id: "bolts",
+    name: "Bolts",
+    barcode: "TX-BOLTS",
+    locations: [location("Bin 1", 10, "b1"), location("Bin 2", 4, "b2")],
+  });
+const gloves = () =>
+  product({ id: "gloves", name: "Gloves", departmentId: "d2", locations: [location("Rack", 3, "g1")] });
+
+describe("CSV export", () => {
+  it("writes one row per product and shelf of the readable departments, formulas kept as text", () => {
+    const rows = buildCsvRows(
+      [tools],
+      [bolts(), gloves(), product({ id: "f", name: "=HYPERLINK()", notes: "-5 left" })],
+    );
+    expect(rows).toEqual([
+      ["Department", "Product", "Label code", "Shelf", "Quantity", "Minimum", "Notes"],
+      ["Tools", "Bolts", "TX-BOLTS", "Bin 1", "10", "0", ""],
+      ["Tools", "Bolts", "TX-BOLTS", "Bin 2", "4", "0", ""],
+      ["Tools", "'=HYPERLINK()", "TX-F", "Shelf A", "1", "0", "'-5 left"],
+    ]);
+    expect(unprotectCell(protectCell("@sum"))).toBe("@sum");
+    expect(unprotectCell("'plain")).toBe("'plain");
+  });
+});
+
+describe("CSV import plan", () => {
+  it("maps other tools' columns by their names", () => {
+    expect(guessMapping(["SKU", "Item Name", "Qty", "Bin", "Category", "Reorder level"])).toEqual({
+      name: 1,
+      quantity: 2,
+      shelf: 3,
+      department: 4,
+      code: 0,
+      minimum: 5,
+      notes: -1,
+    });
+  });
+
+  it("adds, changes by code or name, leaves the rest alone, recounts changed shelves, and never deletes", () => {
+    const rows = [
+      ["Department", "Product", "Label code", "Shelf", "Quantity", "Minimum"],
+      ["Tools", "Renamed in file", "tx-bolts", "Bin 1", "12", ""],
+      ["Tools", "Bolts", "", "Bin 3", "2", ""],
+      ["Paint", "Gloves", "", "Rack", "3", "5"],
+      ["Paint", "Brushes", "", "Shelf 4", "7", "1"],
+      ["", "Tape", "", "", "", ""],
+    ];
+    const plan = planCsvImport(rows, guessMapping(rows[0] as string[]), context());
+    expect(plan.errors).toEqual([]);
+    expect(
+      plan.added.map((item) => [
+        item.name,
+        item.departmentId,
+        item.locations.map((l) => [l.name, l.quantity]),
+      ]),
+    ).toEqual([
+      ["Brushes", "d2", [["Shelf 4", 7]]],
+      ["Tape", "d1", [["Main", 0]]],
+    ]);
+    const changed = new Map(plan.changed.map((item) => [item.id, item]));
+    expect(changed.get("bolts")?.locations.map((l) => [l.name, l.quantity])).toEqual([
+      ["Bin 1", 12],
+      ["Bin 2", 4],
+      ["Bin 3", 2],
+    ]);
+    expect(changed.get("bolts")?.name).toBe("Bolts");
+    expect(changed.get("gloves")?.minimum).toBe(5);
+    expect(plan.recounts).toEqual([{ itemId: "bolts", locationId: "b1", shelf: "Bin 1", from: 10, to: 12 }]);
+    expect(describePlan(plan)).toBe("Adds 2 products, changes 2 products and leaves 0 products alone.");
+  });
+
+  it.each([
+    [["", "Bolts", "", "Bin 1", "ten"], 'Row 2: the quantity "ten" is not a whole number of at least 0.'],
+    [["", "Bolts", "", "Bin 1", "-3"], 'Row 2: the quantity "-3" is not a whole number of at least 0.'],
+    [["Garden", "Rake", "", "", "1"], 'Row 2: there is no department "Garden" that you can edit.'],
+    [["", "", "", "Bin 1", "1"], "Row 2: it has no product name and no label code."],
+    [["", "", "TX-NOPE", "", "1"], "Row 2: no product has the label code TX-NOPE, and the row names none."],
+  ])("refuses the row %j with a clear error, keeping the others", (cells, message) => {
+    const rows = [
+      ["Department", "Product", "Label code", "Shelf", "Quantity"],
+      cells,
+      ["", "Bolts", "", "Bin 2", "9"],
+    ];
+    const plan = planCsvImport(rows, guessMapping(rows[0] as string[]), context());
+    expect(plan.errors.map((error) => error.message)).toEqual([message]);
+    expect(plan.recounts).toEqual([{ itemId: "bolts", locationId: "b2", shelf: "Bin 2", from: 4, to: 9 }]);
+  });
+
+  it("needs a name or code column, and leaves departments it may not edit alone", () => {
+    const noName = planCsvImport([["Qty"], ["4"]], guessMapping(["Qty"]), context());
+    expect(noName.errors[0]?.message).toBe("Choose the column with the product name or the label code.");
+    const rows = [
+      ["Department", "Product", "Quantity"],
+      ["Paint", "Gloves", "1"],
+    ];
+    const plan = planCsvImport(rows, guessMapping(rows[0] as string[]), {
+      ...context(),
+      departments: [tools],
+    });
+    expect(plan.errors[0]?.message).toBe('Row 2: there is no department "Paint" that you can edit.');
+    expect(plan.changed).toEqual([]);
+  });
+});

@@ -1,0 +1,214 @@
+// Several built server instances on one PostgreSQL through the PostgREST stand-in, whose requests run
+// side by side on a pool as PostgREST's do: devices push "+1" through all of them with retries while
+// one instance is killed and started again, and two companies race for one new product id.
+import pg from "pg";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { applyMigrations, type PostgresCluster, startPostgres } from "../backend/support/postgres.js";
+import { type PostgrestHttp, startPostgrestHttp } from "../backend/support/postgrest-http.js";
+import { callApi, item, register } from "./support/api-client.js";
+import { type RunningServer, startBuiltServer } from "./support/static-server.js";
+
+const KEY = "test-service-role-key";
+let cluster: PostgresCluster;
+let client: pg.Client;
+let pool: pg.Pool;
+let postgrest: PostgrestHttp;
+const running = new Set<RunningServer>();
+
+beforeAll(async () => {
+  cluster = await startPostgres();
+  const config = await cluster.createDatabase("server_instances");
+  client = new pg.Client(config);
+  await client.connect();
+  await applyMigrations(client);
+  pool = new pg.Pool({ ...config, max: 16 });
+  postgrest = await startPostgrestHttp(pool, KEY);
+}, 60_000);
+
+afterAll(async () => {
+  for (const server of running) await server.stop();
+  await postgrest?.stop();
+  await pool?.end();
+  await client?.end();
+  cluster?.stop();
+});
+
+const env = {
+  TALLIVEX_STORE: "supabase",
+  SUPABASE_URL: "",
+  SUPABASE_SERVICE_ROLE_KEY: KEY,
+  SESSION_SECRET: "a-session-secret-shared-by-every-instance-0123456789",
+};
+
+async function startInstance(): Promise<RunningServer> {
+  const server = await startBuiltServer({ ...env, SUPABASE_URL: postgrest.url });
+  running.add(server);
+  return server;
+}
+
+async function stopAll(servers: RunningServer[]): Promise<void> {
+  for (const server of servers) {
+    await server.stop();
+    running.delete(server);
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** PUT /inventory through the instance, as the client sends a queued change. */
+async function push(url: string, token: string, companyId: string, items: unknown[]): Promise<number> {
+  try {
+    const answer = await callApi(url, `/inventory?companyId=${companyId}`, {
+      method: "PUT",
+      token,
+      body: {
+        departments: [],
+        items,
+        _source: "sync",
+        _modifiedIds: items.map((entry) => (entry as { id: string }).id),
+      },
+    });
+    return answer.status;
+  } catch {
+    return 0; // the instance went away mid-request
+  }
+}
+
+describe("several server instances on one Supabase store", () => {
+  it.each([2, 3])(
+    "count every operation pushed through %i instances exactly once, an instance killed and restarted mid-way",
+    {
+      timeout: 120_000,
+    },
+    async (count) => {
+      const instances: RunningServer[] = [];
+      for (let index = 0; index < count; index += 1) instances.push(await startInstance());
+      try {
+        const owner = await register(instances[0]?.url as string, `owner${count}@pg.test`, {
+          companyName: `Scale ${count}`,
+        });
+        const companyId = owner.session.companyId as string;
+        const general = owner.session.departmentIds[0] as string;
+        const productId = `shelved-${count}`;
+        const shelfId = `${productId}-L1`;
+        const product = item(productId, general);
+        expect(await push(instances[1]?.url as string, owner.token, companyId, [product])).toBe(200);
+
+        const devices = 8;
+        const opsPerDevice = 10;
+        let finished = 0;
+        let restarted: Promise<void> | null = null;
+        const device = async (deviceIndex: number) => {
+          for (let op = 0; op < opsPerDevice; op += 1) {
+            const tapped = {
+              ...product,
+              _ops: [
+                {
+                  type: "delta",
+                  locationId: shelfId,
+                  amount: 1,
+                  id: `op-${count}-${deviceIndex}-${op}`,
+                },
+              ],
+            };
+            // the device keeps its queue until a push answers 200, and tries the next instance
+            for (let attempt = deviceIndex + op; ; attempt += 1) {
+              const target = instances[attempt % instances.length] as RunningServer;
+              if ((await push(target.url, owner.token, companyId, [tapped])) === 200) break;
+              await pause(20);
+            }
+            finished += 1;
+            if (finished === Math.floor((devices * opsPerDevice) / 3) && restarted === null) {
+              const victim = instances[1] as RunningServer;
+              victim.process.kill("SIGKILL");
+              restarted = (async () => {
+                await victim.stop();
+                running.delete(victim);
+                instances[1] = await startInstance();
+              })();
+            }
+          }
+        };
+        await Promise.all(Array.from({ length: devices }, (_, index) => device(index)));
+        await restarted;
+
+        const shelves = await client.query(
+          "select id, name, quantity from tallivex_product_locations where product_id = $1",
+          [productId],
+        );
+        expect(shelves.rows).toEqual([
+          { id: shelfId, name: "Shelf A", quantity: 5 + devices * opsPerDevice },
+        ]);
+        const ledger = await client.query(
+          "select count(*)::int as n from tallivex_sync_applied_ops where company_id = $1",
+          [companyId],
+        );
+        expect(ledger.rows[0].n).toBe(devices * opsPerDevice);
+        // every instance answers the same truth
+        for (const instance of instances) {
+          const listed = await callApi(instance.url, "/products", { token: owner.token });
+          expect(listed.body.items[0].locations).toEqual([
+            { id: shelfId, name: "Shelf A", quantity: 5 + devices * opsPerDevice },
+          ]);
+        }
+      } finally {
+        await stopAll(instances);
+      }
+    },
+  );
+
+  it("lets one of two companies racing for one new product id on two instances have it, and overwrites neither", {
+    timeout: 60_000,
+  }, async () => {
+    const instances = [await startInstance(), await startInstance()];
+    try {
+      const first = await register(instances[0]?.url as string, "first@race.test", { companyName: "First" });
+      const second = await register(instances[1]?.url as string, "second@race.test", {
+        companyName: "Second",
+      });
+      const companies = [first, second].map((account) => ({
+        account,
+        companyId: account.session.companyId as string,
+        department: account.session.departmentIds[0] as string,
+      }));
+      const ids = ["race-1", "race-2", "race-3", "race-4", "race-5"];
+      for (const id of ids) {
+        await Promise.all(
+          companies.map(({ account, companyId, department }, index) =>
+            push(instances[index]?.url as string, account.token, companyId, [
+              item(id, department, {
+                name: `${companyId} ${id}`,
+                locations: [{ id: `${id}-${companyId}`, name: `Shelf of ${companyId}`, quantity: index + 1 }],
+              }),
+            ]),
+          ),
+        );
+      }
+      for (const id of ids) {
+        const stored = await client.query("select company_id, name from tallivex_products where id = $1", [
+          id,
+        ]);
+        expect(stored.rows).toHaveLength(1);
+        const winner = stored.rows[0].company_id as string;
+        expect(stored.rows[0].name).toBe(`${winner} ${id}`);
+        const shelves = await client.query(
+          "select id from tallivex_product_locations where product_id = $1",
+          [id],
+        );
+        expect(shelves.rows).toEqual([{ id: `${id}-${winner}` }]);
+        // the loser's later pushes of the id never take it over
+        const loser = companies.find((entry) => entry.companyId !== winner);
+        if (loser === undefined) throw new Error("both companies won");
+        await push(instances[0]?.url as string, loser.account.token, loser.companyId, [
+          item(id, loser.department, { name: "taken over" }),
+        ]);
+        const after = await client.query("select company_id, name from tallivex_products where id = $1", [
+          id,
+        ]);
+        expect(after.rows).toEqual([{ company_id: winner, name: `${winner} ${id}` }]);
+      }
+    } finally {
+      await stopAll(instances);
+    }
+  });
+});
