@@ -37,6 +37,7 @@ export const APP_SHELL_FILES: readonly string[] = [
   "/auth-config.js",
   "/styles.css",
   "/guide.html",
+  "/assets/tallivex-logo.svg",
   "/assets/tallivex-logo.png",
   "/assets/icons/icon-192.png",
   "/assets/icons/icon-512.png",
@@ -44,10 +45,15 @@ export const APP_SHELL_FILES: readonly string[] = [
   "/assets/icons/icon-maskable-512.png",
   "/assets/icons/apple-touch-icon-180.png",
   ...SPLASH_SIZES.map((size) => `/assets/splashscreens/splash-${size}.png`),
-  // Libraries loaded on demand (the in-page barcode reader where the browser has no detector, the CSV
-  // reader): kept for offline use.
+  // Libraries loaded on demand: the CSV reader, and the in-page barcode reader where the browser has no
+  // detector (skipped at installation where the browser has a detector of its own).
   ...VENDOR_FILES,
 ];
+
+/** The files to store at installation: the reader only where the browser cannot scan by itself. */
+export function installFiles(hasBarcodeDetector: boolean): string[] {
+  return APP_SHELL_FILES.filter((path) => !hasBarcodeDetector || !VENDOR_READER_FILES.includes(path));
+}
 
 const STATIC_IMPORT = /\b(?:import|export)\s*(?:[\w*{}\s,$]+?\s*from\s*)?["']([^"']+)["']/g;
 const DYNAMIC_IMPORT = /\bimport\s*\(\s*["']([^"']+)["']\s*\)/g;
@@ -112,7 +118,8 @@ async function crawlModules(scope: WorkerScope, cache: Cache): Promise<void> {
 
 async function install(scope: WorkerScope): Promise<void> {
   const cache = await scope.caches.open(CACHE_NAME);
-  await cache.addAll(APP_SHELL_FILES.map((path) => new Request(path, { cache: "no-cache" })));
+  const files = installFiles(typeof (scope as { BarcodeDetector?: unknown }).BarcodeDetector === "function");
+  await cache.addAll(files.map((path) => new Request(path, { cache: "no-cache" })));
   await crawlModules(scope, cache);
   await scope.skipWaiting();
 }

@@ -3,7 +3,7 @@
 import { isNativeBridgePlatform } from "./app-config.js";
 import { bindEvents } from "./bind-events.js";
 import { elements } from "./elements.js";
-import { setHooks } from "./hooks.js";
+import { callHook, setHooks } from "./hooks.js";
 import {
   refreshCurrentSessionFromStorage,
   refreshCurrentSessionFromSyncedData,
@@ -14,6 +14,7 @@ import {
 import { migrateStoredData } from "./src/auth/companies.js";
 import { initializeProviders, setProviderSessionHandler } from "./src/auth/identity-providers.js";
 import { restoreRememberedEmail } from "./src/auth/local-accounts.js";
+import { canReadDepartment } from "./src/auth/permissions.js";
 import {
   applyInviteContext,
   applyPasswordResetContext,
@@ -38,6 +39,7 @@ import { initFeatures } from "./src/ui/workspace-features.js";
 import {
   getWorkspaceBackLabel,
   goBackInWorkspace,
+  rememberedDepartmentPage,
   showDepartmentPage,
   showProductEditorPage,
 } from "./src/ui/workspace-navigation.js";
@@ -65,6 +67,16 @@ export function renderAppAfterSharedDataSync(): void {
 function renderInventoryAfterSync(): Promise<void> {
   if (isSessionApproved(state.currentSession)) renderInventory();
   return refreshConflictBanner();
+}
+
+/** After a reload, the department page the tab showed, when it still exists and may still be read. */
+async function returnToRememberedDepartment(): Promise<void> {
+  const departmentId = rememberedDepartmentPage();
+  const session = state.currentSession;
+  if (departmentId === null || session === null || !isSessionApproved(session)) return;
+  const exists = state.inventoryState.departments.some((department) => department.id === departmentId);
+  if (!exists || !canReadDepartment(session, departmentId)) return;
+  await callHook("__tallivexShowDepartmentPage", departmentId);
 }
 
 function fillHooks(): void {
@@ -170,6 +182,7 @@ export async function boot(): Promise<void> {
     setProviderSessionHandler(showWorkspace);
     initializeProviders(setProviderMessage);
     await restoreSession();
+    await returnToRememberedDepartment();
     registerAppShell();
     renderAuthMode();
     startSyncLoop();

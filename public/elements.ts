@@ -76,6 +76,7 @@ const ELEMENTS_BY_ID = {
   managementButton: "button",
   statsPageButton: "button",
   navTitle: "element",
+  approvalsCount: "element",
   statusBanner: "element",
 
   // Inventory view
@@ -137,6 +138,10 @@ const ELEMENTS_BY_ID = {
   joinAgainForm: "form",
   joinAgainCodeInput: "input",
   joinAgainMessage: "element",
+  lowStockAlertDetails: "element",
+  lowStockAlertInput: "input",
+  lowStockDigestInput: "input",
+  lowStockAlertMessage: "element",
   exportButton: "button",
   importLabel: "element",
   importInput: "input",

@@ -19,6 +19,7 @@ import {
   handlePendingInviteClick,
   renderInviteDepartments,
 } from "./src/ui/invitations-console.js";
+import { handleLowStockAlertChange, handleLowStockAlertToggle } from "./src/ui/low-stock-alerts-console.js";
 import { renderManagementConsole } from "./src/ui/management-console.js";
 import {
   handleJoinAgainSubmit,
@@ -76,6 +77,9 @@ export function bindManagementEvents(): void {
   on(elements.joinAgainForm, "submit", handleJoinAgainSubmit);
   on(elements.memberList, "change", handleMemberListChange);
   on(elements.pendingInviteList, "click", (event) => handlePendingInviteClick(event, setInviteMessage));
+  on(elements.lowStockAlertDetails, "toggle", handleLowStockAlertToggle);
+  on(elements.lowStockAlertInput, "change", handleLowStockAlertChange);
+  on(elements.lowStockDigestInput, "change", handleLowStockAlertChange);
   on(elements.exportButton, "click", exportData);
   on(elements.importInput, "change", (event) => importData(event, importCallbacks()));
   on(document.getElementById("csvExportButton"), "click", exportCsv);

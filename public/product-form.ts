@@ -24,7 +24,12 @@ import {
   openBarcodeScanner,
   setBarcodeScannerStatus,
 } from "./src/inventory/barcode-scanner.js";
-import { generateProductBarcode, getItemBarcode, normalizeProductBarcode } from "./src/inventory/barcodes.js";
+import {
+  generateProductBarcode,
+  getItemBarcode,
+  isSameProductCode,
+  normalizeProductBarcode,
+} from "./src/inventory/barcodes.js";
 import {
   closeSortMenus,
   ensureItemViewState,
@@ -36,6 +41,7 @@ import {
 import { createDefaultDepartmentView } from "./src/inventory/item-rules.js";
 import { findByData } from "./src/inventory/product-card.js";
 import { saveInventoryState, syncInventoryWithCompany } from "./src/inventory/session-inventory.js";
+import { announce } from "./src/ui/feedback.js";
 import { renderManagementConsole } from "./src/ui/management-console.js";
 import { askToConfirm, showMessage } from "./src/ui/page-dialog.js";
 import { navigateWorkspace } from "./src/ui/workspace-navigation.js";
@@ -169,6 +175,7 @@ export async function handleProductSubmit(event?: Event): Promise<void> {
     resetForm();
     callHook("__tallivexGoBackInWorkspace", "browse");
     renderInventory();
+    announce(previous === null ? `Added “${product.name}”.` : `Saved “${product.name}”.`);
   } finally {
     productSubmitInFlight = false;
     if (saveButton !== null) saveButton.disabled = false;
@@ -253,7 +260,7 @@ export function findReadableItemByBarcode(code: string): InventoryItem | null {
   const readable = new Set(getReadableDepartments(state.currentSession).map((department) => department.id));
   return (
     state.inventoryState.items.find(
-      (item) => readable.has(item.departmentId) && getItemBarcode(item) === code,
+      (item) => readable.has(item.departmentId) && isSameProductCode(getItemBarcode(item), code),
     ) ?? null
   );
 }

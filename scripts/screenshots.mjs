@@ -26,7 +26,7 @@ const browser = await chromium.launch({ executablePath, args: ["--disable-gpu"] 
 let account = 0;
 try {
   for (const [width, height] of [
-    [360, 780],
+    [360, 740],
     [1280, 860],
   ]) {
     for (const scheme of ["light", "dark"]) {
@@ -58,10 +58,17 @@ try {
       await page.fill("#itemQuantity", "3");
       await page.fill("#itemLocation", "Shelf A2");
       await page.fill("#itemMinimum", "5");
+      await page.fill("#itemNotes", "Box of 100, powder-free");
       await shot("4-editor");
       await page.click("#saveButton");
       await page.waitForTimeout(400);
       await shot("5-department");
+      await page.getByRole("button", { name: "Edit product" }).first().click();
+      await shot("5b-inline-edit");
+      await page.getByRole("button", { name: "Scan QR code" }).first().click();
+      await page.waitForTimeout(300);
+      await shot("5c-scanner");
+      await page.keyboard.press("Escape");
       await page.click("#navDepartmentsButton");
       await page.click("#managementButton");
       await page.waitForTimeout(200);

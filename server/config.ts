@@ -30,6 +30,8 @@ export interface ServerConfig {
   /** How many backups are kept; older ones are removed after a new one verified. */
   backupKeep: number;
   connections: ConnectionLimits;
+  /** The hour of the day (UTC) at which the daily low-stock digest goes out. */
+  lowStockDigestHourUtc: number;
 }
 
 export interface MailSettings {
@@ -222,5 +224,6 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
       requestTimeoutMs: readInteger(env, "TALLIVEX_REQUEST_TIMEOUT_MS", 60_000, 100, 3_600_000),
       keepAliveTimeoutMs: readInteger(env, "TALLIVEX_KEEP_ALIVE_TIMEOUT_MS", 5000, 100, 600_000),
     },
+    lowStockDigestHourUtc: readInteger(env, "TALLIVEX_LOW_STOCK_DIGEST_HOUR", 7, 0, 23),
   };
 }

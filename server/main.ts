@@ -1,10 +1,12 @@
 // Starts Tallivex: takes the data folder's single-writer lock, prepares the JSON repository and the
 // session secret, and serves the client, its API and the health check until SIGTERM or SIGINT.
+import { writeSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import type { RequestListener } from "node:http";
 import path from "node:path";
 import { createJsonRepository, SCHEMA_VERSION } from "../public/src/backend/json-repository/index.js";
 import { acquireJsonSecureLock } from "../public/src/backend/root-lock.js";
+import { createLowStockAlerts } from "./alerts/low-stock-alerts.js";
 import { createApiRouter } from "./api/index.js";
 import { createRequestListener } from "./app.js";
 import { listeningUrl, readServerConfig } from "./config.js";
@@ -37,10 +39,25 @@ function fail(message: string): never {
   process.exit(1);
 }
 
+/** Set only by the crash tests: the store stops for good at its n-th write step until it is killed. */
+const STORE_PAUSE_VARIABLE = "TALLIVEX_STORE_TEST_PAUSE";
+
+function pauseAtWriteStep(): ((step: string) => void) | undefined {
+  const wanted = Number(process.env[STORE_PAUSE_VARIABLE] ?? "");
+  if (!Number.isSafeInteger(wanted) || wanted < 1) return undefined;
+  let steps = 0;
+  return (step) => {
+    steps += 1;
+    if (steps !== wanted) return;
+    writeSync(2, `paused at ${step}\n`);
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0);
+  };
+}
+
 async function openJsonRepository(rootDir: string) {
   // A folder written by a newer server is refused before anything in it is touched.
   assertReadableSchema(rootDir, SCHEMA_VERSION);
-  const repository = createJsonRepository({ rootDir });
+  const repository = createJsonRepository({ rootDir, onWriteStep: pauseAtWriteStep() });
   await repository.init();
   const upgrade = await upgradeSchema(rootDir, {
     current: SCHEMA_VERSION,
@@ -165,6 +182,15 @@ async function start(): Promise<void> {
   };
 
   const events = createEventHub();
+  const lowStockAlerts = createLowStockAlerts({
+    repository,
+    mailer,
+    publicUrl: () => config.publicUrl ?? ownUrl,
+    // Only the JSON store has one process per data folder; Supabase instances may share a folder.
+    dataDir: supabaseStore === null ? config.dataDir : null,
+    now: () => new Date(),
+    digestHourUtc: config.lowStockDigestHourUtc,
+  });
   const api = createApiRouter({
     repository,
     changeFeed: createChangeFeed(repository),
@@ -180,6 +206,7 @@ async function start(): Promise<void> {
     revokedSessions: createRevokedSessions(config.dataDir),
     tokenVerifier: createTokenVerifier(config.identity),
     publicUrl: () => config.publicUrl ?? ownUrl,
+    lowStockAlerts,
   });
   const app = createRequestListener({
     config,
@@ -206,9 +233,12 @@ async function start(): Promise<void> {
     const idle = setInterval(() => server.closeIdleConnections(), 50);
     idle.unref();
     schedule?.stop();
-    server.close(() => {
+    lowStockAlerts.stop();
+    server.close(async () => {
       clearTimeout(force);
       clearInterval(idle);
+      // Alerts already on their way get the mail server's time limit to finish.
+      await lowStockAlerts.settled();
       mailer.close();
       void (control?.close() ?? Promise.resolve()).finally(() => {
         lock.release();
@@ -240,6 +270,7 @@ async function start(): Promise<void> {
             : `every ${config.backupIntervalHours} h, keeping ${config.backupKeep}`,
     });
     logger.info("settings", { ...settings.effective, ...settings.fromEnvironment });
+    lowStockAlerts.start();
     console.log(`Tallivex is running at http://${host}:${port}/`);
   });
 }

@@ -1,5 +1,6 @@
 // What every API handler is given.
 import type { Store } from "../../public/src/backend/repository-contract.js";
+import type { LowStockAlerts } from "../alerts/low-stock-alerts.js";
 import type { ServerConfig } from "../config.js";
 import type { ChangeFeed } from "../events/change-feed.js";
 import type { EventHub } from "../events/event-hub.js";
@@ -28,6 +29,8 @@ export interface ApiDeps {
   changeFeed: ChangeFeed;
   /** Devices listening for their company's changes. */
   events: EventHub;
+  /** Low-stock mail after stored changes; absent, none is sent. */
+  lowStockAlerts?: LowStockAlerts;
 }
 
 /** A link to a page of this server with the given query parameters. */

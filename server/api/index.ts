@@ -1,6 +1,7 @@
 // Every API call of the client, under one router.
 import { createRouter, type Router } from "../http/router.js";
 import { addAccountRoutes } from "./account-routes.js";
+import { addAlertRoutes } from "./alert-routes.js";
 import { addAuthRoutes } from "./auth-routes.js";
 import type { ApiDeps } from "./deps.js";
 import { addEventRoutes } from "./event-routes.js";
@@ -13,6 +14,7 @@ export function createApiRouter(deps: ApiDeps): Router {
   const router = createRouter();
   addAuthRoutes(router, deps);
   addAccountRoutes(router, deps);
+  addAlertRoutes(router, deps);
   addManagementRoutes(router, deps);
   addMemberRoutes(router, deps);
   addInventoryRoutes(router, deps);

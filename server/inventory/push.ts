@@ -175,6 +175,11 @@ export async function applyPush(
     0;
   // One unit: a failure rejects here, nothing of the push is stored, and the device keeps its queue.
   const stored = nothing ? { conflicts: [] } : await repository.commitInventoryChanges(changes);
+  // Stored under the company's lock: this push alone saw each product's total before and after.
+  deps.lowStockAlerts?.noteStored(
+    companyId,
+    written.map((after) => ({ before: serverById.get(after.id) ?? null, after })),
+  );
 
   const conflicts = slots.map((slot): InventoryConflictRecord => {
     if ("repeated" in slot) return conflictRecord(slot.repeated);

@@ -10,6 +10,7 @@ import type {
   ProductWrite,
 } from "../../public/src/backend/repository-contract.js";
 import { canDeleteDepartments } from "../access.js";
+import type { StoredProductChange } from "../alerts/episodes.js";
 import { departmentAssignmentChanges } from "../api/department-assignments.js";
 import type { ApiDeps } from "../api/deps.js";
 import type { SessionContext } from "../api/session-context.js";
@@ -144,6 +145,7 @@ export async function replaceInventory(
   );
 
   const products: ProductWrite[] = [];
+  const stored: StoredProductChange[] = [];
   const inventoryAudit: InventoryAuditEntry[] = [];
   const kept = new Set<string>();
   const tick = yieldEvery(200);
@@ -160,6 +162,7 @@ export async function replaceInventory(
       updatedBy: session.user.email,
     };
     products.push(productWrite(companyId, product, null));
+    stored.push({ before: old, after: product });
     kept.add(id);
     inventoryAudit.push({
       companyId,
@@ -194,6 +197,7 @@ export async function replaceInventory(
       },
     ],
   });
+  deps.lowStockAlerts?.noteStored(companyId, stored);
   return {
     written: data.products.length,
     removed: removed.length,

@@ -93,6 +93,7 @@ export async function resolveConflict(
         inventoryAudit: [auditEntry(session, productId, current ?? null, stamped)],
         appliedOps: [{ id: appliedMark, productId }],
       });
+      deps.lowStockAlerts?.noteStored(company.id, [{ before: current ?? null, after: stamped }]);
     }
   }
   const resolved = await repository.markConflictResolved({

@@ -10,6 +10,8 @@ import { type FakeApi, startFakeApi } from "./support/fake-api.js";
 import { writeEan13Video, writeLabelVideo } from "./support/fake-camera-video.js";
 
 const PRODUCT_BARCODE = "4006381333931";
+/** A UPC-A code: printed as the EAN-13 symbol with a leading 0, read as its 12 digits. */
+const UPC_BARCODE = "036000291452";
 
 let api: FakeApi;
 let browser: Browser;
@@ -91,7 +93,7 @@ async function scanFor(page: Page, name: string): Promise<void> {
 }
 
 describe("camera scanning with the in-page reader", () => {
-  it("finds a product from its printed label and another from its EAN-13 barcode", async () => {
+  it("finds products from a printed label, an EAN-13 and a UPC-A barcode", async () => {
     const page = await registerWithoutDetector();
     const problems: string[] = [];
     page.on("pageerror", (error) => problems.push(String(error)));
@@ -99,6 +101,7 @@ describe("camera scanning with the in-page reader", () => {
     await page.locator("#departmentGrid .department-card").waitFor();
     const labelCode = await addProduct(page, "Hex bolt");
     await addProduct(page, "Coffee beans");
+    await addProduct(page, "Packing tape");
     // Goods arrive with the maker's barcode: the product takes it as its code (on the server, which
     // the device follows once its own changes are sent).
     await expect.poll(() => api.inventories.size).toBe(1);
@@ -114,11 +117,11 @@ describe("camera scanning with the in-page reader", () => {
     for (const snapshot of api.inventories.values()) {
       for (const item of (snapshot as { items: { name: string; barcode: string }[] }).items) {
         if (item.name === "Coffee beans") item.barcode = PRODUCT_BARCODE;
+        if (item.name === "Packing tape") item.barcode = UPC_BARCODE;
       }
     }
     await page.reload();
-    await page.locator("#appShell").waitFor({ state: "visible" });
-    await page.locator("#departmentChips .department-chip-open").first().click();
+    await page.locator("#departmentPage").waitFor({ state: "visible" });
 
     writeLabelVideo(video, labelCode);
     await scanFor(page, "Hex bolt");
@@ -130,6 +133,10 @@ describe("camera scanning with the in-page reader", () => {
     await page.locator("#departmentGrid .department-search").fill("");
     writeEan13Video(video, PRODUCT_BARCODE);
     await scanFor(page, "Coffee beans");
+
+    await page.locator("#departmentGrid .department-search").fill("");
+    writeEan13Video(video, `0${UPC_BARCODE}`);
+    await scanFor(page, "Packing tape");
     expect(problems).toEqual([]);
   });
 });

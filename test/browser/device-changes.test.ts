@@ -3,7 +3,7 @@
 // after a pass, a damaged device copy, and checked imports.
 import type { BrowserContext, Page } from "playwright-core";
 import { expect, it } from "vitest";
-import { callApi, item } from "../server/support/api-client.js";
+import { signIn as apiSignIn, callApi, item } from "../server/support/api-client.js";
 import { useBuiltServerAndChromium } from "./support/built-server.js";
 
 const live = useBuiltServerAndChromium();
@@ -49,7 +49,8 @@ async function companyWithBolts(page: Page): Promise<Company> {
   serial += 1;
   const email = `ann${serial}@device-changes.test`;
   await signIn(page, email, true);
-  const token = await page.evaluate(() => localStorage.getItem("tallivex-auth-token") ?? "");
+  // A session of its own for the test's checks: the page's ends when the page signs out.
+  const token = (await apiSignIn(live().server.url, email)).body.token as string;
   const session = (await callApi(live().server.url, "/session", { token })).body.session;
   const departmentId = session.departmentIds[0];
   boltsId = `bolts-${serial}`;
@@ -92,7 +93,9 @@ const badge = (page: Page, locationId = "shelf-a") =>
 
 async function openGeneral(page: Page): Promise<void> {
   await page.click("#syncStatus");
-  await page.getByRole("button", { name: "Open General" }).first().click();
+  // After a reload the page may already be back on the department it showed.
+  if (!(await badge(page).isVisible()))
+    await page.getByRole("button", { name: "Open General" }).first().click();
   await badge(page).waitFor();
 }
 

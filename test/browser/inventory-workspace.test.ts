@@ -244,7 +244,8 @@ describe("inventory workspace", () => {
     await page.reload();
     await page.locator("#appShell").waitFor({ state: "visible" });
     expect(await page.locator("#sessionRolePill").textContent()).toBe("Viewer");
-    await openFirstDepartment(page);
+    // The reload comes back to the department page the tab showed.
+    await page.locator("#departmentGrid .department-card").waitFor();
     const tape = card(page, "Tape");
     expect(await tape.locator(".quantity-badge").textContent()).toBe("2");
     const buttons = await tape

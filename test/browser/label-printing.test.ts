@@ -249,20 +249,27 @@ describe("label printing in a real browser", () => {
     await page.waitForFunction(() => (window as unknown as FixtureWindow).printCalls === 1);
   });
 
-  it("alerts instead of opening a window when nothing is printable or pop-ups are blocked", async () => {
-    await page.evaluate(() => {
+  it("says so in a page dialog instead of opening a window when nothing is printable or pop-ups are blocked", async () => {
+    const said = await page.evaluate(() => {
       const { printProductLabels, printDepartmentLabels } = (window as unknown as FixtureWindow).labels;
+      const dialogText = () => document.querySelector(".page-dialog .page-dialog-copy")?.textContent ?? "";
+      const seen: string[] = [];
       printProductLabels([], "Nothing");
+      seen.push(dialogText());
       printDepartmentLabels({ id: "DEPT-SECRET", name: "Secret" }, [
         { id: "x", name: "Hidden", barcode: "", departmentId: "DEPT-SECRET", locations: [] },
       ]);
+      seen.push(dialogText());
       window.open = () => null;
       printProductLabels(
         [{ id: "y", name: "Blocked", barcode: "", departmentId: "DEPT-TOOLS", locations: [] }],
         "t",
       );
+      seen.push(dialogText());
+      return seen;
     });
-    expect((await counters()).alerts).toEqual([
+    expect((await counters()).alerts).toEqual([]);
+    expect(said).toEqual([
       "There are no product labels to print.",
       "There are no product labels to print.",
       "Allow pop-ups to print product labels.",

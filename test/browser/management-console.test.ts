@@ -224,9 +224,16 @@ describe("production mode against the server", () => {
     const bob = await openPage();
     await register(bob.page, { name: "Bob", email: "bob@north.example", code });
 
+    // Someone waiting is told on their own screen, and the owner sees how many wait.
+    expect(await ada.page.locator("#sessionRolePill").textContent()).toBe("Pending");
     await owner.page.reload();
     await owner.page.locator("#appShell").waitFor({ state: "visible" });
+    await owner.page.getByRole("button", { name: "Manage 2 join requests waiting" }).waitFor();
     await openConsole(owner.page);
+    expect(
+      await owner.page.locator("#approvalsPanel").evaluate((panel) => (panel as HTMLDetailsElement).open),
+    ).toBe(true);
+    expect(await owner.page.locator("#approvalsCount").textContent()).toBe("2");
     await expand(owner.page, "approvalsPanel");
     await expand(owner.page, "membersPanel");
     const card = approvalCard(owner.page, "ada@north.example");

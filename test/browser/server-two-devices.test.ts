@@ -90,7 +90,9 @@ it("two browsers change the same shelf, one of them offline, and both end with t
     // A reload restores the session from the server and shows the merged quantity again.
     await a.page.reload();
     await a.page.locator("#appShell:not([hidden])").waitFor();
-    await openGeneral(a.page);
+    // The tab comes back to the department it showed.
+    await a.page.click("#syncStatus");
+    await badge(a.page).waitFor();
     await expect.poll(() => badge(a.page).textContent()).toBe("7");
     const stored = await callApi(live().server.url, `/inventory?companyId=${session.companyId}`, { token });
     expect(

@@ -98,7 +98,8 @@ describe.each([
     await register(page, "rita@northwind.example");
     expect(await page.locator("#sessionCompanyName").textContent()).toBe("Northwind Supply");
     expect(await page.locator("#sessionRolePill").textContent()).toBe("Owner");
-    expect(await page.locator("#statusBanner").textContent()).toBe("Owner access is active.");
+    // The role pill names the access; the banner is kept for brief feedback.
+    expect(await page.locator("#statusBanner").textContent()).toBe("");
 
     await page.reload();
     await page.locator("#appShell").waitFor({ state: "visible" });

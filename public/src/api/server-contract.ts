@@ -43,6 +43,7 @@ export const API_PATHS = {
   membersTransferOwnership: "/members/transfer-ownership",
   membersResetLink: "/members/reset-link",
   joinRequests: "/join-requests",
+  lowStockAlerts: "/account/low-stock-alerts",
 } as const;
 
 export type ApiPath = (typeof API_PATHS)[keyof typeof API_PATHS];
@@ -606,3 +607,19 @@ export interface ApiCallTable {
 }
 
 export type ApiCall = keyof ApiCallTable;
+
+/** How a member receives low-stock mail: each episode at once, a daily digest, or none. */
+export type LowStockAlertChoice = "instant" | "digest" | "off";
+
+/** POST /account/low-stock-alerts */
+export interface LowStockAlertsBody {
+  lowStockAlerts: LowStockAlertChoice;
+}
+
+/** GET and POST /account/low-stock-alerts */
+export interface LowStockAlertsAnswer {
+  lowStockAlerts: LowStockAlertChoice;
+  mailConfigured: boolean;
+  /** The hour of the day (UTC) at which digests go out. */
+  digestHourUtc: number;
+}

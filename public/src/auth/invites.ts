@@ -82,6 +82,19 @@ export function getInviteFromUrl(): InviteRecord | null {
   return isInviteUsable(invite) ? invite : null;
 }
 
+/** What to say about an invite link that can no longer be used; null when it can, or is unknown here. */
+export function unusableInviteText(code: string, now: Date | number = platform().clock.now()): string | null {
+  if (code === "") return null;
+  const invite = getInviteByCode(code);
+  if (invite === null) return null;
+  const status = getInviteStatus(invite, now);
+  if (status === "accepted")
+    return "This invite link was already used. Sign in with the account that accepted it.";
+  if (status === "cancelled") return "This invite was revoked. Ask the company owner or admin for a new one.";
+  if (status === "expired") return "This invite has expired. Ask the company owner or admin for a new one.";
+  return null;
+}
+
 /** Removes the invite parameter without reloading and forgets the sign-in screen's active invite. */
 export function clearInviteQuery(): void {
   const url = new URL(globalThis.location.href);

@@ -6,7 +6,7 @@ import { recoverLostFocus } from "../ui/focus-recovery.js";
 import { setStatusMessage } from "../utils/dom.js";
 import { platform } from "../utils/platform/index.js";
 import { normalizeEmail } from "../utils/text.js";
-import { getInviteCodeFromUrl, getInviteFromUrl } from "./invites.js";
+import { getInviteCodeFromUrl, getInviteFromUrl, unusableInviteText } from "./invites.js";
 
 export type AuthMode = "signin" | "register";
 export type CompanyMode = "create" | "join";
@@ -280,7 +280,10 @@ export function applyInviteContext(): void {
     if (elements.companyIdInput) elements.companyIdInput.value = "";
     state.registrationCompanyMode = "join";
   } else {
-    if (banner) banner.textContent = "";
+    // A used, revoked or expired link says so, and the screen stays on sign-in instead of a join form.
+    const unusable = unusableInviteText(getInviteCodeFromUrl());
+    show(banner, unusable !== null);
+    if (banner) banner.textContent = unusable ?? "";
     if (elements.emailInput) elements.emailInput.readOnly = false;
     if (elements.companyIdInput) elements.companyIdInput.readOnly = false;
   }

@@ -48,6 +48,8 @@ export interface MembershipRow {
   approval_status: ApprovalStatus | string;
   approved_at: Timestamp | null;
   created_at: Timestamp;
+  /** "instant", "digest" or "off"; absent or null means the role's default. */
+  low_stock_alerts?: string | null;
 }
 
 export interface MemberDepartmentRow {

@@ -14,6 +14,18 @@ export function normalizeProductBarcode(value: unknown): string {
   return normalizeBarcodeValue(value);
 }
 
+const RETAIL_CODE = /^\d{12,13}$/;
+
+/**
+ * Whether two normalized codes name the same product. A UPC-A code (12 digits) is the EAN-13 code with a
+ * leading 0, and readers report either form: those compare as 13 digits.
+ */
+export function isSameProductCode(a: string, b: string): boolean {
+  if (a === b) return true;
+  if (!RETAIL_CODE.test(a) || !RETAIL_CODE.test(b)) return false;
+  return a.padStart(13, "0") === b.padStart(13, "0");
+}
+
 function codePart(value: unknown, length: number, fallback: string): string {
   const part = normalizeProductBarcode(value).replace(/-/g, "").slice(0, length);
   return part === "" ? fallback : part;

@@ -1,4 +1,5 @@
-// Inventory conflicts: the banner while some are pending, the side-by-side dialog, and resolving one.
+// Inventory conflicts: the banner while some are pending, the side-by-side dialog (this device's own
+// first, then others' with who made them and when), and resolving them one after another.
 
 import { appConfig, isLocalOnlyMode } from "../../app-config.js";
 import type { ConflictProductState, ConflictResolution, InventoryConflict } from "../../app-types.js";
@@ -6,6 +7,7 @@ import { elements } from "../../elements.js";
 import { state } from "../../state.js";
 import { buildApiUrl, fetchWithTimeout, getApiHeaders } from "../api/http.js";
 import { API_PATHS, conflictResolvePath, JSON_CONTENT_TYPE } from "../api/server-contract.js";
+import { getUsers } from "../sync/app-data.js";
 import { trapFocus } from "../ui/focus-trap.js";
 import { CONFLICTS_DETECTED_EVENT } from "./inventory-events.js";
 
@@ -31,10 +33,34 @@ function isApprovedSession(): boolean {
   return state.currentSession?.isApproved === true;
 }
 
+/** Pending conflicts of products that still exist: a deleted product leaves nothing to decide. */
 export function pendingConflicts(
   list: readonly InventoryConflict[] = state.inventoryConflicts,
+  items: readonly { id: string }[] = state.inventoryState.items,
 ): InventoryConflict[] {
-  return list.filter((conflict) => conflict?.status === "pending");
+  const existing = new Set(items.map((item) => item.id));
+  return list.filter(
+    (conflict) =>
+      conflict?.status === "pending" &&
+      (conflict.product_id === undefined || existing.has(String(conflict.product_id))),
+  );
+}
+
+/** Whether the pushed side of the conflict came from this account (records without an author count as ours). */
+export function isOwnConflict(
+  conflict: InventoryConflict,
+  email = state.currentSession?.email ?? "",
+): boolean {
+  const author = conflict.local_updated_by;
+  return typeof author !== "string" || author === "" || author.toLowerCase() === email.toLowerCase();
+}
+
+/** The display name of an author, else the address, else "someone". */
+function authorName(email: unknown): string {
+  if (typeof email !== "string" || email === "") return "Someone";
+  const user = getUsers().find((entry) => entry.email?.toLowerCase() === email.toLowerCase());
+  const name = typeof user?.name === "string" ? user.name.trim() : "";
+  return name === "" ? email : name;
 }
 
 function announce(name: string): void {
@@ -141,12 +167,20 @@ export function formatState(productState: ConflictProductState | null | undefine
     }
     quantity = String(sum);
   }
-  return [
+  const lines = [
     `Name: ${textOr(productState.name, EMPTY)}`,
     `Minimum: ${textOr(productState.minimum, EMPTY)}`,
     `Quantity: ${quantity}`,
-    `Notes: ${textOr(productState.notes, EMPTY)}`,
-  ].join("\n");
+  ];
+  // The shelves by name, so two sides that differ in where the stock is do not read the same.
+  if (Array.isArray(productState.locations) && productState.locations.length > 0) {
+    const shelves = productState.locations.map(
+      (location) => `${textOr(location?.name, EMPTY)} ${textOr(location?.quantity, "0")}`,
+    );
+    lines.push(`Shelves: ${shelves.join(", ")}`);
+  }
+  lines.push(`Notes: ${textOr(productState.notes, EMPTY)}`);
+  return lines.join("\n");
 }
 
 export function changedFieldsText(fields: unknown): string {
@@ -169,23 +203,28 @@ function buildSide(
   const local = side === "local";
   const column = element("section", `conflict-side conflict-side-${side}`);
   const version = local ? conflict.local_version : conflict.server_version;
+  const own = isOwnConflict(conflict);
+  const pusher = authorName(conflict.local_updated_by);
+  const localTitle = own ? "Your version" : `${pusher}'s version`;
+  const editor = local ? (own ? "" : pusher) : conflict.server_updated_by;
+  const by = typeof editor === "string" && editor !== "" ? ` by ${local ? editor : authorName(editor)}` : "";
   column.append(
     element(
-      "h4",
+      "h5",
       "conflict-side-title",
-      `${local ? "Your version" : "Server version"} (v${textOr(version, "?")})`,
+      `${local ? localTitle : "Server version"} (v${textOr(version, "?")})`,
     ),
     element(
       "p",
       "muted",
-      `Edited ${formatTime(local ? conflict.local_updated_at : conflict.server_updated_at)}`,
+      `Edited ${formatTime(local ? conflict.local_updated_at : conflict.server_updated_at)}${by}`,
     ),
     element("pre", "conflict-state", formatState(local ? conflict.local_state : conflict.server_state)),
   );
   const button = element(
     "button",
     local ? "button button-primary" : "button button-secondary",
-    local ? "Keep mine" : "Use server",
+    local ? (own ? "Keep mine" : `Keep ${pusher}'s`) : "Use server",
   );
   button.type = "button";
   button.addEventListener("click", () => {
@@ -219,16 +258,29 @@ export function buildConflictModal(
         "These products were edited on this device and on the server at the same time. Choose which version to keep for each one.",
       ),
     );
-    for (const conflict of pending) {
-      const entry = element("article", "conflict-entry");
-      entry.append(
-        element("h3", "conflict-name", textOr(conflict.product_name, textOr(conflict.product_id, ""))),
-        element("p", "muted", changedFieldsText(conflict.changed_fields)),
-      );
-      const sides = element("div", "conflict-sides");
-      sides.append(buildSide(conflict, "local", onResolve), buildSide(conflict, "server", onResolve));
-      entry.append(sides);
-      panel.append(entry);
+    const own = pending.filter((conflict) => isOwnConflict(conflict));
+    const others = pending.filter((conflict) => !isOwnConflict(conflict));
+    const groups: [string, InventoryConflict[]][] = [
+      ["Changes from this account", own],
+      ["Changes from others", others],
+    ];
+    for (const [title, group] of groups) {
+      if (group.length === 0) continue;
+      const section = element("section", "conflict-group");
+      section.append(element("h3", "conflict-group-title", `${title} (${group.length})`));
+      for (const conflict of group) {
+        const entry = element("article", "conflict-entry");
+        entry.dataset.conflictId = conflict.id;
+        entry.append(
+          element("h4", "conflict-name", textOr(conflict.product_name, textOr(conflict.product_id, ""))),
+          element("p", "muted", changedFieldsText(conflict.changed_fields)),
+        );
+        const sides = element("div", "conflict-sides");
+        sides.append(buildSide(conflict, "local", onResolve), buildSide(conflict, "server", onResolve));
+        entry.append(sides);
+        section.append(entry);
+      }
+      panel.append(section);
     }
   }
   const close = element("button", "button button-ghost conflict-close", "Close");
@@ -260,19 +312,33 @@ function closeConflictModal(announceClose: boolean): void {
 async function chooseSide(id: string, resolution: ConflictResolution): Promise<void> {
   const resolved = await resolveConflict(id, resolution);
   if (!resolved) return; // the dialog stays open for another try
-  closeConflictModal(false);
   await refreshConflictBanner();
   await afterResolve?.();
+  if (currentModal() === null) return;
+  // The next one waits in the same dialog; it closes once nothing is left to decide.
+  if (pendingConflicts().length === 0) closeConflictModal(false);
+  else showConflictModal(false);
+}
+
+function showConflictModal(fresh: boolean): void {
+  const open = currentModal();
+  let modal = buildConflictModal(state.inventoryConflicts, chooseSide);
+  if (open !== null && !fresh) {
+    // The dialog element stays, with its focus trap and Escape handler; only its content is new.
+    open.replaceChildren(...modal.childNodes);
+    modal = open;
+  } else {
+    for (const old of document.querySelectorAll(".conflict-modal")) old.remove();
+    releaseTrap?.();
+    (elements.conflictModalRoot ?? document.body).append(modal);
+    releaseTrap = trapFocus(modal);
+  }
+  const first = modal.querySelector<HTMLElement>("button");
+  first?.focus();
 }
 
 export function openConflictModal(): void {
-  for (const old of document.querySelectorAll(".conflict-modal")) old.remove();
-  releaseTrap?.();
-  const modal = buildConflictModal(state.inventoryConflicts, chooseSide);
-  (elements.conflictModalRoot ?? document.body).append(modal);
-  releaseTrap = trapFocus(modal);
-  const first = modal.querySelector<HTMLElement>("button");
-  first?.focus();
+  showConflictModal(true);
 }
 
 export function initConflictUi(options: ConflictUiOptions = {}): void {

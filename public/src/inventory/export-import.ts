@@ -17,7 +17,7 @@ import { generateDepartmentId, getCurrentCompany } from "../auth/companies.js";
 import { canImportInventory, getReadableDepartments } from "../auth/permissions.js";
 import { GENERAL_DEPARTMENT_NAME } from "../sync/app-data.js";
 import { askChoice } from "../ui/choice-dialog.js";
-import { setSummaryStatus } from "../ui/workspace-chrome.js";
+import { announce } from "../ui/feedback.js";
 import { ErrorCategory, handleError, logWarn } from "../utils/errors.js";
 import { saveInventoryState, syncInventoryWithCompany } from "./session-inventory.js";
 
@@ -258,7 +258,7 @@ async function applyImport(file: File, callbacks: ImportCallbacks): Promise<void
  * the banner as well.
  */
 function reportImportResult(input: HTMLInputElement | null, text: string): void {
-  setSummaryStatus("success", text);
+  announce(text);
   const panel = input?.closest(".button-row")?.parentElement ?? null;
   if (panel === null) return;
   let line = panel.querySelector<HTMLElement>(".import-result");

@@ -15,6 +15,7 @@ import type { ItemView } from "../../state.js";
 import { state } from "../../state.js";
 import { canEditDepartmentProducts } from "../auth/permissions.js";
 import { confirmProductDelete } from "../ui/delete-dialog.js";
+import { announce } from "../ui/feedback.js";
 import { showMessage } from "../ui/page-dialog.js";
 import { platform } from "../utils/platform/index.js";
 import { saveInventoryState } from "./session-inventory.js";
@@ -147,6 +148,13 @@ export async function deleteItem(itemId: string): Promise<void> {
     if (view !== undefined && isLocalWriteRefusal(error)) state.itemViews.set(itemId, view);
     throw error;
   }
+  announce(`Deleted “${item.name}”.`);
+}
+
+/** Says so when a removal asked for more than the shelf held and the count stopped at 0. */
+function reportStopAtZero(location: LocationEntry, held: number, removed: number): void {
+  if (removed <= held) return;
+  announce(`Only ${held} at ${location.name}: the count stopped at 0.`, "notice");
 }
 
 export async function addLocationToItem(itemId: string): Promise<void> {
@@ -211,10 +219,12 @@ export async function updateLocationQuantityBy(
   const amount = Math.trunc(Number(delta));
   if (location === undefined || !Number.isFinite(amount)) return;
   const change = beginChange(item);
+  const held = location.quantity;
   raiseQuantity(location, amount);
   // The requested change is recorded even when the count was held at 0, so the server merges intent.
   recordOperation(change, { type: "delta", locationId, amount });
   await finish(change);
+  if (amount < 0) reportStopAtZero(location, held, -amount);
 }
 
 export async function applyTypedLocationQuantityChange(itemId: string, locationId: string): Promise<void> {
@@ -234,8 +244,13 @@ export async function applyTypedLocationQuantityChange(itemId: string, locationI
     recordOperation(change, { type: "recount", locationId, value: amount });
   } else {
     const signed = view.adjustMode === "subtract" ? -amount : amount;
+    const held = location.quantity;
     raiseQuantity(location, signed);
     recordOperation(change, { type: "delta", locationId, amount: signed });
+    resetAdjustPanel(view);
+    await finish(change);
+    if (signed < 0) reportStopAtZero(location, held, amount);
+    return;
   }
   resetAdjustPanel(view);
   await finish(change);
@@ -260,6 +275,7 @@ export async function saveInlineEdit(itemId: string, values: InlineEditValues): 
   const view = state.itemViews.get(itemId);
   if (view !== undefined) view.editOpen = false;
   await finish(change);
+  announce(`Saved “${item.name}”.`);
 }
 
 export async function addCommentToItem(itemId: string): Promise<void> {

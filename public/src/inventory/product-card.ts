@@ -11,6 +11,7 @@ import { state } from "../../state.js";
 import { canEditDepartmentProducts } from "../auth/permissions.js";
 import { isFocusUnplaced } from "../ui/focus-recovery.js";
 import { formatCommentDate } from "../utils/dates.js";
+import { el } from "../utils/dom.js";
 import { ErrorCategory, handleError } from "../utils/errors.js";
 import { getItemBarcode } from "./barcodes.js";
 import {
@@ -59,17 +60,6 @@ export function findByData<T extends HTMLElement = HTMLElement>(
 
 function part<T extends HTMLElement = HTMLElement>(root: ParentNode, selector: string): T | null {
   return root.querySelector<T>(selector);
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className = "",
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className !== "") node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 function button(className: string, text: string, onClick: () => void, label?: string): HTMLButtonElement {
@@ -493,6 +483,25 @@ export function buildItemCard(item: InventoryItem, departmentName: string): HTML
   });
 }
 
+/** The minimum (when one is set) and the notes, as lines under the product's name. */
+function itemFacts(item: InventoryItem): HTMLElement[] {
+  const facts: HTMLElement[] = [];
+  if (item.minimum > 0) {
+    const minimum = document.createElement("p");
+    minimum.className = "item-minimum muted";
+    minimum.textContent = `Minimum ${item.minimum}`;
+    facts.push(minimum);
+  }
+  const notes = item.notes.trim();
+  if (notes !== "") {
+    const line = document.createElement("p");
+    line.className = "item-notes";
+    line.textContent = notes;
+    facts.push(line);
+  }
+  return facts;
+}
+
 export function buildItemCardWith(
   item: InventoryItem,
   departmentName: string,
@@ -526,6 +535,9 @@ export function buildItemCardWith(
   const barcode = part(card, ".item-barcode");
   const code = getItemBarcode(item);
   if (barcode !== null) barcode.textContent = code === "" ? "" : `QR ${code}`;
+  // The minimum and the notes are part of what everyone with access reads, viewers included.
+  const heading = part(card, ".item-card-heading");
+  if (heading !== null) heading.append(...itemFacts(item));
 
   const tools = part(card, ".item-tools");
   if (editable && tools !== null) {

@@ -26,6 +26,7 @@ import {
   rerenderConsole,
   textElement,
 } from "./console-shared.js";
+import { announce } from "./feedback.js";
 
 export interface CreateDepartmentOptions {
   description?: string;
@@ -106,6 +107,7 @@ export function getDepartmentMemberEmailsFromForm(): string[] {
 function showDepartmentAdded(setMessage: MessageSetter, formElement: HTMLFormElement | null): void {
   formElement?.reset();
   setMessage("Department added.", "success");
+  announce("Department added.");
   refreshShellAfterChange();
   rerenderConsole();
   callHook("__tallivexRenderInventoryVisibility");

@@ -66,7 +66,14 @@ function inviteStatusLabel(status: string): string {
 
 // ---- the invite form
 
-export function renderInviteRoleOptions(): void {
+/** From the least to the most powerful: a fresh form offers the first one the session may hand out. */
+const ROLES_BY_POWER = ["viewer", "department_user", "company_admin", "owner"];
+
+export function leastPowerfulRole(roles: readonly string[]): string {
+  return ROLES_BY_POWER.find((role) => roles.includes(role)) ?? roles[0] ?? "";
+}
+
+export function renderInviteRoleOptions(fresh = false): void {
   const choice = elements.inviteRoleSelect;
   if (choice === null) return;
   const roles = getAssignableRoles(state.currentSession);
@@ -79,7 +86,7 @@ export function renderInviteRoleOptions(): void {
       return option;
     }),
   );
-  choice.value = roles.includes(previous) ? previous : (roles[0] ?? "");
+  choice.value = !fresh && roles.includes(previous) ? previous : leastPowerfulRole(roles);
 }
 
 export function renderInviteDepartments(): void {
@@ -97,6 +104,32 @@ function inviteLinkElement(url: string): HTMLAnchorElement {
   return link;
 }
 
+/** The link with a button that copies it, and a line that says whether that worked. */
+function inviteLinkWithCopy(url: string): HTMLElement {
+  const row = textElement("div", "invite-link-row");
+  const copy = textElement("button", "button button-secondary button-small", "Copy link");
+  copy.type = "button";
+  const said = textElement("p", "muted invite-copy-status");
+  said.setAttribute("role", "status");
+  copy.addEventListener("click", () => {
+    const clipboard = globalThis.navigator?.clipboard;
+    if (clipboard === undefined || typeof clipboard.writeText !== "function") {
+      said.textContent = "Copying is not available here: select the link and copy it.";
+      return;
+    }
+    clipboard.writeText(url).then(
+      () => {
+        said.textContent = "Link copied.";
+      },
+      () => {
+        said.textContent = "The link could not be copied: select it and copy it.";
+      },
+    );
+  });
+  row.append(inviteLinkElement(url), copy, said);
+  return row;
+}
+
 function fillInvitePreview(invite: Partial<InviteRecord>, company: CompanyRecord, withDraft: boolean): void {
   const preview = elements.invitePreview;
   if (preview === null) return;
@@ -108,7 +141,7 @@ function fillInvitePreview(invite: Partial<InviteRecord>, company: CompanyRecord
     textElement("strong", "", email),
     textElement("p", "", `${getRoleLabel(role)} at ${company.name}`),
     textElement("p", "muted", `Expires ${formatShortDateTime(invite.expiresAt)}`),
-    inviteLinkElement(url),
+    inviteLinkWithCopy(url),
   ];
   if (withDraft) {
     const draft = textElement("a", "invite-draft", "Open email draft");
@@ -119,9 +152,10 @@ function fillInvitePreview(invite: Partial<InviteRecord>, company: CompanyRecord
   preview.hidden = false;
 }
 
+/** After an invite: an empty address, the least powerful role and no departments ticked. */
 function resetInviteForm(): void {
   elements.inviteForm?.reset();
-  renderInviteRoleOptions();
+  renderInviteRoleOptions(true);
   renderInviteDepartments();
 }
 

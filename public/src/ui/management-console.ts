@@ -20,7 +20,9 @@ import {
   renderInviteRoleOptions,
   renderPendingInviteList,
 } from "./invitations-console.js";
+import { renderLowStockAlertSettings } from "./low-stock-alerts-console.js";
 import { renderJoinAgainForm, renderMemberList, renderPendingApprovalList } from "./members-console.js";
+import { countWaitingRequests, paintApprovalsPanel } from "./waiting-signals.js";
 
 export { renderPendingDepartmentMemberEmails } from "./departments-console.js";
 
@@ -60,6 +62,7 @@ export function renderManagementConsole(): void {
   setHidden(code, !showCode);
   setElementText(elements.accountSummary, getAccountSummaryText(session));
   renderJoinAgainForm(session);
+  renderLowStockAlertSettings(session);
 
   const panels = getConsolePanels(session, company !== null);
   setHidden(elements.invitePanel, !panels.invites);
@@ -69,6 +72,7 @@ export function renderManagementConsole(): void {
   setHidden(elements.membersPanel, !panels.members);
   setHidden(elements.approvalsPanel, !panels.approvals);
   if (company === null) return;
+  paintApprovalsPanel(countWaitingRequests(session, company));
 
   if (panels.invites) {
     renderInviteRoleOptions();

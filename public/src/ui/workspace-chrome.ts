@@ -1,8 +1,10 @@
 // The workspace's header, pills, status banner, locked panel and the rules of what an account may see.
 import { appConfig } from "../../app-config.js";
+import type { SessionRecord } from "../../app-types.js";
 import { elements } from "../../elements.js";
 import type { WorkspacePage } from "../../state.js";
 import { state } from "../../state.js";
+import { getCurrentCompany } from "../auth/companies.js";
 import {
   canEditProducts,
   canImportInventory,
@@ -12,8 +14,10 @@ import {
   getReadableDepartments,
 } from "../auth/permissions.js";
 import { paintSyncStatusPill, resolveSyncStatus, type SyncPillState } from "../sync/sync-loop.js";
-import { setButtonLabel, setElementText } from "../utils/dom.js";
+import { setElementText } from "../utils/dom.js";
+import { currentFeedback, dropFeedback } from "./feedback.js";
 import { recoverLostFocus } from "./focus-recovery.js";
+import { countWaitingRequests, paintApprovalsPanel, paintManageButton } from "./waiting-signals.js";
 import {
   getWorkspaceSnapshot,
   updateNavContext,
@@ -77,6 +81,14 @@ export function getDepartmentNoteText(role: string | undefined, readableCount: n
   return "Only assigned departments are visible in this workspace.";
 }
 
+/** The role while access is granted; a person still waiting (or turned down) is not yet a viewer. */
+export function getRolePillText(session: ChromeSession): string {
+  if ((session.companyId ?? "") !== "" && session.isApproved !== true) {
+    return session.approvalStatus === "rejected" ? "Rejected" : "Pending";
+  }
+  return session.roleLabel ?? "";
+}
+
 export function getWorkspaceSummary(session: ChromeSession): { state: SummaryState; text: string } {
   const companyName = session.companyName ?? "";
   if ((session.companyId ?? "") === "")
@@ -120,6 +132,7 @@ export function updateSyncStatus(message = "", statusState = ""): void {
 export function setSummaryStatus(statusState: string, text: string): void {
   const banner = elements.statusBanner;
   if (banner === null || banner === undefined) return;
+  dropFeedback();
   if (statusState === "") delete banner.dataset.state;
   else banner.dataset.state = statusState;
   banner.textContent = text;
@@ -128,6 +141,12 @@ export function setSummaryStatus(statusState: string, text: string): void {
 export function renderWorkspaceSummary(): void {
   const session = state.currentSession as ChromeSession | null;
   if (session === null || session === undefined) return;
+  // With access granted the role pill says it all: the banner is left to brief feedback.
+  if (isSessionApproved(session)) {
+    if (currentFeedback() === null && elements.statusBanner?.dataset.state !== "error")
+      setSummaryStatus("", "");
+    return;
+  }
   const summary = getWorkspaceSummary(session);
   setSummaryStatus(summary.state, summary.text);
 }
@@ -136,7 +155,7 @@ export function renderAppChrome(): void {
   const session = state.currentSession as ChromeSession | null;
   setElementText(elements.modeBadge, getStorageModeLabel(appConfig.storageMode));
   if (session === null || session === undefined) return;
-  setElementText(elements.sessionRolePill, session.roleLabel ?? "");
+  setElementText(elements.sessionRolePill, getRolePillText(session));
   setElementText(elements.sessionWelcome, getWelcomeText(session));
   setElementText(
     elements.sessionCompanyName,
@@ -144,7 +163,9 @@ export function renderAppChrome(): void {
   );
   const manage = elements.managementButton;
   if (manage !== null && manage !== undefined) {
-    setButtonLabel(manage, getManagementMeta(session).button);
+    const waiting = countWaitingRequests(session as SessionRecord, getCurrentCompany());
+    paintManageButton(manage, getManagementMeta(session).button, waiting);
+    paintApprovalsPanel(waiting);
     manage.hidden = !canManageConsole(session);
   }
   const approved = isSessionApproved(session);

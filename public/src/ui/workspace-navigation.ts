@@ -2,6 +2,7 @@
 import { elements } from "../../elements.js";
 import { state, type WorkspacePage, type WorkspaceSnapshot, type WorkspaceView } from "../../state.js";
 import { setButtonLabel, setElementText } from "../utils/dom.js";
+import { platform } from "../utils/platform/index.js";
 import { renderInventoryVisibility } from "./workspace-chrome.js";
 
 export type { WorkspacePage, WorkspaceSnapshot, WorkspaceView };
@@ -12,6 +13,8 @@ export interface NavigateOptions {
 }
 
 export const WORKSPACE_HISTORY_LIMIT = 12;
+/** The department page this tab shows, so a reload returns to it (per tab, like the browser's history). */
+export const REMEMBERED_DEPARTMENT_KEY = "tx-workspace-department";
 
 const BACK_WORDS: Record<string, string> = {
   browse: "inventory",
@@ -71,17 +74,45 @@ export function resetWorkspaceView(view: WorkspaceView = state.workspaceView): v
   view.activeDepartmentId = "all";
   view.page = "browse";
   view.history = [];
+  rememberDepartmentPage(view);
+}
+
+/** Keeps the department page on show (or forgets it on any other page) for the next load of this tab. */
+export function rememberDepartmentPage(view: WorkspaceView = state.workspaceView): void {
+  const storage = platform().sessionStorage;
+  const { page, activeDepartmentId } = getWorkspaceSnapshot(view);
+  try {
+    if (page === "department" && activeDepartmentId !== "all") {
+      storage.setItem(REMEMBERED_DEPARTMENT_KEY, activeDepartmentId);
+    } else {
+      storage.removeItem(REMEMBERED_DEPARTMENT_KEY);
+    }
+  } catch {
+    // Tab storage full or refused: the next load starts from the directory, as it always did.
+  }
+}
+
+/** The department page this tab showed before the reload, or null. */
+export function rememberedDepartmentPage(): string | null {
+  try {
+    const id = platform().sessionStorage.getItem(REMEMBERED_DEPARTMENT_KEY);
+    return id === null || id === "" ? null : id;
+  } catch {
+    return null;
+  }
 }
 
 // ---- The page model bound to the application state and the page ----
 
 export function navigateWorkspace(page: WorkspacePage, options: NavigateOptions = {}): void {
   applyNavigation(state.workspaceView, page, options);
+  rememberDepartmentPage();
   renderInventoryVisibility();
 }
 
 export function goBackInWorkspace(fallbackPage: WorkspacePage = "browse"): void {
   applyBack(state.workspaceView, fallbackPage);
+  rememberDepartmentPage();
   renderInventoryVisibility();
 }
 

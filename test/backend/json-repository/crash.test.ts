@@ -85,6 +85,8 @@ describe("crash safety", () => {
     for (let kill = 0; kill < KILLS; kill += 1) {
       const start = nextGen;
       const acked = await runAndKill(root, start, 5 + Math.floor(Math.random() * 120));
+      // as at a restart: the changes the journal decided are landed first
+      await createJsonRepository({ rootDir: root, warn: () => undefined }).init();
       // a kind's write in flight is the one after its last acknowledgement
       const next = (kind: Kind) => (acked.get(kind) ?? start - 1) + 1;
       const ackedUpTo = (kind: Kind) => acked.get(kind) ?? start - 1;

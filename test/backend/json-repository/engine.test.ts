@@ -213,7 +213,7 @@ describe("reading collections", () => {
     expect(t.read("users.json")).toBe("[{");
     t.write("inventory/12345.json", '{"products": 1}');
     await expect(t.repo.upsertProduct(product({ id: "p", company_id: "12345" }))).rejects.toThrow(
-      "Corrupt inventory file: 12345.json",
+      "Corrupt inventory file for company 12345.",
     );
     expect(t.read("inventory/12345.json")).toBe('{"products": 1}');
   });

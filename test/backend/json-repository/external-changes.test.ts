@@ -104,17 +104,15 @@ describe("files changed behind the repository's back", () => {
     }
   });
 
-  it("the ownership check of an upsert sees a company's file damaged behind its back", async () => {
+  it("the ownership check of an upsert sees another company's file changed behind its back", async () => {
     const t = makeRepository();
     await t.repo.upsertProduct(product({ id: "p1", company_id: "10001" }));
     await t.repo.upsertProduct(product({ id: "x1", company_id: "10002" }));
+    // a damaged file of one company never stops another company's writes
     fs.writeFileSync(t.file("inventory/10001.json"), "[]\n");
-    await expect(t.repo.upsertProduct(product({ id: "x2", company_id: "10002" }))).rejects.toMatchObject({
-      message: "Corrupt inventory file: 10001.json",
-      corrupt: true,
-    });
-    fs.writeFileSync(t.file("inventory/10001.json"), document(["x2"]));
-    await expect(t.repo.upsertProduct(product({ id: "x2", company_id: "10002" }))).rejects.toMatchObject({
+    await t.repo.upsertProduct(product({ id: "x2", company_id: "10002" }));
+    fs.writeFileSync(t.file("inventory/10001.json"), document(["x3"]));
+    await expect(t.repo.upsertProduct(product({ id: "x3", company_id: "10002" }))).rejects.toMatchObject({
       message: "Refusing to reassign a product to a different company.",
       conflict: true,
     });

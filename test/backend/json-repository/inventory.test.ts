@@ -39,7 +39,8 @@ describe("products", () => {
       await t.repo.softDeleteProduct({ companyId: "54321", productId: "p2", deletedAt: "x" }),
     ).toBeNull();
     expect((await t.repo.getProducts("12345", ["D1"])).map((p) => p.id)).toEqual(["p1"]);
-    expect(await t.repo.getProductOwnershipRows(["p2", " p1", "zz"])).toEqual([
+    const owners = await t.repo.getProductOwnershipRows(["p2", " p1", "zz"]);
+    expect(owners.sort((a, b) => a.id.localeCompare(b.id))).toEqual([
       { id: "p1", company_id: "12345", department_id: "D1", deleted_at: null },
       { id: "p2", company_id: "12345", department_id: "D1", deleted_at: "2024-06-01T00:00:00.000Z" },
     ]);
@@ -80,15 +81,31 @@ describe("products", () => {
     }
   });
 
-  it("names the file of a damaged inventory found by the ownership scan", async () => {
+  it("leaves a damaged inventory out of the ownership check, naming its file but never its contents", async () => {
     const t = makeRepository();
-    t.write("inventory/54321.json", '{"items": []}');
+    await t.repo.upsertProduct(product({ id: "p", company_id: "54321" }));
+    await t.repo.upsertProduct(product({ id: "q", company_id: "12345" }));
+    expect(await t.repo.getProductOwnershipRows(["p"])).toHaveLength(1);
+    t.write("inventory/54321.json", '{"items": ["secret@example.com"]}');
     t.write("inventory/.tmp-1-000000000000-x.json", "{");
     t.write("inventory/notes.txt", "{");
-    const error = await t.repo.getProductOwnershipRows(["p"]).catch((caught) => caught);
-    expect(error).toBeInstanceOf(RepositoryError);
-    expect(error.message).toBe("Corrupt inventory file: 54321.json");
-    expect(error.corrupt).toBe(true);
+    // what was known of the damaged file still counts, so its products stay its own
+    expect(await t.repo.getProductOwnershipRows(["p", "q"])).toEqual([
+      { id: "p", company_id: "54321", department_id: "D1", deleted_at: null },
+      { id: "q", company_id: "12345", department_id: "D1", deleted_at: null },
+    ]);
+    await expect(t.repo.upsertProduct(product({ id: "p", company_id: "12345" }))).rejects.toMatchObject({
+      conflict: true,
+    });
+    await t.repo.upsertProduct(product({ id: "r", company_id: "12345" }));
+    expect(t.warnings).toEqual([
+      [
+        "A damaged inventory file was left out of the product ownership check.",
+        "inventory/54321.json: Corrupt inventory file for company 54321.",
+      ],
+    ]);
+    expect(JSON.stringify(t.warnings)).not.toContain("secret");
+    await expect(t.repo.getProducts("54321", ["D1"])).rejects.toMatchObject({ corrupt: true });
     expect(await t.repo.getProductOwnershipRows([])).toEqual([]);
   });
 });

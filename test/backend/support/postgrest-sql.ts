@@ -355,18 +355,24 @@ export function createPostgrestSqlTransport(
     }
   }
 
-  async function select(table: string, queryString: string): Promise<SupabaseRow[]> {
+  /** A read's page query and its filter, from the query string PostgREST would get. */
+  function pageQuery(table: string, queryString: string) {
     const parameters = parseQueryString(queryString);
     const sql = new Sql();
     const where = whereClause(sql, parameters);
     // the project's max-rows caps every read, whatever limit it asks for
     const limit = Math.min(maxRows, wholeNumber(reserved(parameters, "limit"), "limit") ?? maxRows);
     const offset = wholeNumber(reserved(parameters, "offset"), "offset");
-    const text =
-      `select coalesce(json_agg(t), '[]'::json) as rows from (select ${selectList(reserved(parameters, "select"))}` +
+    const page =
+      `select ${selectList(reserved(parameters, "select"))}` +
       ` from ${ident(table)}${where}${orderClause(reserved(parameters, "order"))}` +
-      ` limit ${limit}${offset === undefined ? "" : ` offset ${offset}`}) t`;
-    return run(text, sql.params);
+      ` limit ${limit}${offset === undefined ? "" : ` offset ${offset}`}`;
+    return { sql, where, page };
+  }
+
+  async function select(table: string, queryString: string): Promise<SupabaseRow[]> {
+    const { sql, page } = pageQuery(table, queryString);
+    return run(`select coalesce(json_agg(t), '[]'::json) as rows from (${page}) t`, sql.params);
   }
 
   /** The page and the exact total from one statement, so both see one snapshot, as in PostgREST. */
@@ -374,15 +380,9 @@ export function createPostgrestSqlTransport(
     table: string,
     queryString: string,
   ): Promise<{ rows: SupabaseRow[]; total: number }> {
-    const parameters = parseQueryString(queryString);
-    const sql = new Sql();
-    const where = whereClause(sql, parameters);
-    const limit = Math.min(maxRows, wholeNumber(reserved(parameters, "limit"), "limit") ?? maxRows);
-    const offset = wholeNumber(reserved(parameters, "offset"), "offset");
+    const { sql, where, page } = pageQuery(table, queryString);
     const text =
-      `select coalesce((select json_agg(t) from (select ${selectList(reserved(parameters, "select"))}` +
-      ` from ${ident(table)}${where}${orderClause(reserved(parameters, "order"))}` +
-      ` limit ${limit}${offset === undefined ? "" : ` offset ${offset}`}) t), '[]'::json) as rows,` +
+      `select coalesce((select json_agg(t) from (${page}) t), '[]'::json) as rows,` +
       ` (select count(*) from ${ident(table)}${where}) as total`;
     try {
       const result = await client.query<{ rows: SupabaseRow[]; total: string }>(text, sql.params);

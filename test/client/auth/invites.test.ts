@@ -16,6 +16,7 @@ import {
   INVITE_STATUS_LABELS,
   isInviteUsable,
   markInviteEmailSent,
+  unusableInviteText,
 } from "../../../public/src/auth/invites.js";
 import { resetPlatform } from "../../../public/src/utils/platform/index.js";
 import { state } from "../../../public/state.js";
@@ -124,6 +125,20 @@ describe("stored invites", () => {
     window.history.replaceState(null, "", "/app/");
     expect(getInviteCodeFromUrl()).toBe("");
     expect(getInviteFromUrl()).toBeNull();
+  });
+
+  it.each([
+    ["INV-DONE", "This invite link was already used. Sign in with the account that accepted it."],
+    ["INV-OLD", "This invite has expired. Ask the company owner or admin for a new one."],
+    ["INV-FIRST", null],
+    ["INV-MISSING", null],
+    ["", null],
+  ])("a link with %j says %j", (code, expected) => {
+    installDevice({ invites: [...lists().invites, invite({ code: "INV-GONE", status: "cancelled" })] }, NOW);
+    expect(unusableInviteText(code, NOW)).toBe(expected);
+    expect(unusableInviteText("INV-GONE", NOW)).toBe(
+      "This invite was revoked. Ask the company owner or admin for a new one.",
+    );
   });
 
   it("marks an invite accepted by its own e-mail, and records a delivered e-mail", async () => {

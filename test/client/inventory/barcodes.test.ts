@@ -4,6 +4,7 @@ import type { InventoryItem } from "../../../public/inventory-records.js";
 import {
   generateProductBarcode,
   getItemBarcode,
+  isSameProductCode,
   normalizeProductBarcode,
 } from "../../../public/src/inventory/barcodes.js";
 import { ManualClock } from "../../../public/src/utils/platform/clock/manual.js";
@@ -55,6 +56,20 @@ describe("normalizeProductBarcode", () => {
     ["ÄÖ ü", ""],
   ])("%j → %j", (input, expected) => {
     expect(normalizeProductBarcode(input)).toBe(expected);
+  });
+});
+
+describe("isSameProductCode", () => {
+  it.each([
+    ["036000291452", "0036000291452", true],
+    ["0036000291452", "036000291452", true],
+    ["4006381333931", "4006381333931", true],
+    ["4006381333931", "006381333931", false],
+    ["TX-1", "TX-1", true],
+    ["TX-0123456789012", "TX-123456789012", false],
+    ["12345678901", "012345678901", false],
+  ])("%s and %s: %s", (a, b, expected) => {
+    expect(isSameProductCode(a, b)).toBe(expected);
   });
 });
 

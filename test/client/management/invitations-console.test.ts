@@ -286,7 +286,10 @@ describe("invitations against the server", () => {
     });
     t.signIn(PEOPLE.owner);
     (document.getElementById("inviteEmailInput") as HTMLInputElement).value = "NEW@x.test";
-    expect(t.elements.inviteRoleSelect?.value).toBe("company_admin");
+    // A fresh form offers the least powerful role.
+    expect(t.elements.inviteRoleSelect?.value).toBe("viewer");
+    (t.elements.inviteRoleSelect as HTMLSelectElement).value = "company_admin";
+    (t.elements.inviteRoleSelect as HTMLSelectElement).dispatchEvent(new Event("change"));
     (t.elements.inviteRoleSelect as HTMLSelectElement).value = "viewer";
     (t.elements.inviteRoleSelect as HTMLSelectElement).dispatchEvent(new Event("change"));
     (document.querySelector('#inviteDepartmentOptions input[value="D-PAINT"]') as HTMLInputElement).checked =
@@ -294,6 +297,7 @@ describe("invitations against the server", () => {
     submit(t.elements.inviteForm);
     await vi.waitFor(() => expect(t.text("inviteMessage")).toBe("Invite created."));
     expect(t.elements.inviteMessage?.className).toBe("message success");
+    expect(document.querySelector("#invitePreview .invite-link-row button")?.textContent).toBe("Copy link");
     expect(t.calls[0]).toMatchObject({
       path: "/invites",
       body: { email: "new@x.test", role: "viewer", departmentIds: ["D-PAINT"] },
@@ -332,5 +336,23 @@ describe("invitations against the server", () => {
     await vi.waitFor(() => expect(t.text("inviteMessage")).toBe("Mail is off."));
     expect(t.elements.inviteMessage?.className).toBe("message");
     expect(t.calls[0]?.path).toBe("/invites/resend");
+  });
+});
+
+describe("the invite form after an invite", () => {
+  it("comes back empty with the least powerful role, whatever was chosen before", async () => {
+    const t = await loadConsole();
+    t.signIn(PEOPLE.owner);
+    const role = t.elements.inviteRoleSelect as HTMLSelectElement;
+    (document.getElementById("inviteEmailInput") as HTMLInputElement).value = "admin@x.test";
+    role.value = "company_admin";
+    role.dispatchEvent(new Event("change"));
+    submit(t.elements.inviteForm);
+    await vi.waitFor(() => expect(t.appData.getInvites()).toHaveLength(1));
+    expect([(document.getElementById("inviteEmailInput") as HTMLInputElement).value, role.value]).toEqual([
+      "",
+      "viewer",
+    ]);
+    expect(t.appData.getInvites()[0]?.role).toBe("company_admin");
   });
 });

@@ -4,8 +4,10 @@ import { describe, expect, it } from "vitest";
 import {
   APP_SHELL_FILES,
   findModuleImports,
+  installFiles,
   isBypassed,
   VENDOR_FILES,
+  VENDOR_READER_FILES,
 } from "../../../public/app-shell-worker.js";
 
 describe("app-shell worker rules", () => {
@@ -54,6 +56,13 @@ describe("app-shell worker rules", () => {
       expect(APP_SHELL_FILES).toContain(path);
       expect(build).toContain(`"${path.replace("/vendor/", "")}"`);
     }
+  });
+
+  it("stores the barcode reader at installation only where the browser has no detector", () => {
+    expect(installFiles(false)).toEqual([...APP_SHELL_FILES]);
+    const withDetector = installFiles(true);
+    expect(withDetector.filter((path) => VENDOR_READER_FILES.includes(path))).toEqual([]);
+    expect(withDetector).toHaveLength(APP_SHELL_FILES.length - VENDOR_READER_FILES.length);
   });
 
   it("lists the launch images and icons the page needs", () => {

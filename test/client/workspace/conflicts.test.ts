@@ -2,6 +2,7 @@ import "./server-config.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { InventoryConflict, SessionRecord } from "../../../public/app-types.js";
 import { elements } from "../../../public/elements.js";
+import type { InventoryItem } from "../../../public/inventory-records.js";
 import {
   buildConflictModal,
   formatState,
@@ -74,8 +75,11 @@ const conflict = (id: string, overrides: Partial<InventoryConflict> = {}): Inven
 
 beforeEach(() => {
   loadPage();
-  state.currentSession = { isApproved: true, token: "tok" } as SessionRecord;
+  state.currentSession = { isApproved: true, token: "tok", email: "rita@x.test" } as SessionRecord;
   state.inventoryConflicts = [];
+  // The products the records name still exist (conflicts of deleted ones are dropped).
+  const ids = ["a", "b", "c", "x", "kept", "a/b c", "mine", "theirs"];
+  state.inventoryState = { departments: [], items: ids.map((id) => ({ id: `p-${id}` }) as InventoryItem) };
 });
 
 afterEach(() => {
@@ -88,7 +92,7 @@ describe("product state text", () => {
     [null, "(no data)"],
     [
       { name: "Bolt", minimum: 0, notes: "zinc", locations: [{ quantity: 3 }, { quantity: 4 }, {}] },
-      "Name: Bolt\nMinimum: 0\nQuantity: 7\nNotes: zinc",
+      "Name: Bolt\nMinimum: 0\nQuantity: 7\nShelves: — 3, — 4, — 0\nNotes: zinc",
     ],
     [{ name: "", notes: "" }, "Name: —\nMinimum: —\nQuantity: ?\nNotes: —"],
   ])("%j", (input, expected) => {
@@ -199,7 +203,7 @@ describe("dialog", () => {
     expect(modal.querySelector("button")?.textContent).toBe("Close");
   });
 
-  it("Keep mine resolves, closes, refreshes the banner and runs the after-resolve step; a failure keeps it open", async () => {
+  it("resolves one after another in the same dialog, refreshing the banner each time; a failure keeps it open", async () => {
     const server = conflictServer([conflict("a"), conflict("b")]);
     const afterResolve = vi.fn();
     initConflictUi({ afterResolve });
@@ -226,8 +230,63 @@ describe("dialog", () => {
       ) as HTMLButtonElement
     ).click();
     await vi.waitFor(() => expect(afterResolve).toHaveBeenCalledTimes(1));
-    expect(document.querySelector(".conflict-modal")).toBeNull();
+    // The next one waits in the same dialog, with the focus on it.
+    modal = document.querySelector(".conflict-modal") as HTMLElement;
+    expect(modal.querySelectorAll(".conflict-entry")).toHaveLength(1);
+    expect(modal.contains(document.activeElement)).toBe(true);
     expect(elements.conflictBannerContainer?.textContent).toContain("1 sync conflict needs your attention.");
+    (
+      Array.from(modal.querySelectorAll("button")).find(
+        (b) => b.textContent === "Use server",
+      ) as HTMLButtonElement
+    ).click();
+    await vi.waitFor(() => expect(afterResolve).toHaveBeenCalledTimes(2));
+    expect(document.querySelector(".conflict-modal")).toBeNull();
+    expect(elements.conflictBannerContainer?.textContent).toBe("");
+  });
+
+  it("lists this account's conflicts first and others' apart, naming who and when, and shelves by name", () => {
+    const modal = buildConflictModal(
+      [
+        conflict("theirs", { local_updated_by: "ada@x.test", server_updated_by: "rita@x.test" }),
+        conflict("mine", { local_updated_by: "rita@x.test" }),
+      ],
+      () => {},
+    );
+    const groups = Array.from(modal.querySelectorAll(".conflict-group"), (group) => ({
+      title: group.querySelector(".conflict-group-title")?.textContent,
+      products: Array.from(group.querySelectorAll(".conflict-name"), (name) => name.textContent),
+      sides: Array.from(group.querySelectorAll(".conflict-side-title"), (title) => title.textContent),
+      buttons: Array.from(group.querySelectorAll("button"), (button) => button.textContent),
+    }));
+    expect(groups).toEqual([
+      {
+        title: "Changes from this account (1)",
+        products: ["Product mine"],
+        sides: ["Your version (v3)", "Server version (v4)"],
+        buttons: ["Keep mine", "Use server"],
+      },
+      {
+        title: "Changes from others (1)",
+        products: ["Product theirs"],
+        sides: ["ada@x.test's version (v3)", "Server version (v4)"],
+        buttons: ["Keep ada@x.test's", "Use server"],
+      },
+    ]);
+    const others = modal.querySelectorAll(".conflict-group")[1] as HTMLElement;
+    expect(others.textContent).toContain("by ada@x.test");
+    expect(others.textContent).toContain("by rita@x.test");
+    expect(modal.textContent).toContain("Shelves: A 3, B 4");
+  });
+
+  it("drops conflicts of products that no longer exist, from the banner and the dialog", () => {
+    state.inventoryConflicts = [conflict("a"), conflict("gone"), conflict("b")];
+    renderConflictBanner();
+    expect(elements.conflictBannerContainer?.textContent).toContain("2 sync conflicts need your attention.");
+    const names = Array.from(
+      buildConflictModal(state.inventoryConflicts, () => {}).querySelectorAll(".conflict-name"),
+    );
+    expect(names.map((name) => name.textContent)).toEqual(["Product a", "Product b"]);
   });
 
   it("Close removes the dialog and announces it", () => {

@@ -123,6 +123,25 @@ describe("product cards", () => {
     expect(text(two, ".item-barcode")).toBe("QR TX-TWO");
   });
 
+  it.each([
+    ["a viewer", "viewer" as const],
+    ["an owner", "owner" as const],
+  ])("%s reads the minimum and the notes on the card, as text", (_who, role) => {
+    const workspace = setUpWorkspace(
+      [
+        product({ id: "p", name: "Gloves", minimum: 5, notes: "Box of 100 <i>large</i>" }),
+        product({ id: "q", name: "Tape", minimum: 0, notes: "" }),
+      ],
+      role,
+      ["d1"],
+    );
+    workspace.open("d1");
+    expect(text(workspace.card("p"), ".item-minimum")).toBe("Minimum 5");
+    expect(text(workspace.card("p"), ".item-notes")).toBe("Box of 100 <i>large</i>");
+    expect(workspace.card("p").querySelector("i")).toBeNull();
+    expect(workspace.card("q").querySelector(".item-minimum, .item-notes")).toBeNull();
+  });
+
   it("a viewer sees quantities, code, label button and comments but no edit control", () => {
     const comments = [{ id: "c", author: "Bea", text: "<b>hi</b>", createdAt: "2024-01-01T00:00:00.000Z" }];
     const workspace = setUpWorkspace([product({ id: "p", name: "Bolt", comments })], "viewer", ["d1"]);

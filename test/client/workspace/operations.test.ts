@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { elements } from "../../../public/elements.js";
 import { LocalStorageWriteError } from "../../../public/local-store.js";
 import {
@@ -280,4 +280,59 @@ describe("panel rules", () => {
     toggleAdjustPanel("bolt", "a", "recount");
     expect(view()).toMatchObject({ adjustMode: "", activeAdjustLocationId: "", adjustAmount: "1" });
   });
+});
+
+describe("feedback in the status banner", () => {
+  const banner = () => ({
+    text: elements.statusBanner?.textContent,
+    state: elements.statusBanner?.dataset.state,
+  });
+
+  it.each([
+    [
+      "removing 50 from a shelf of 3",
+      () => typedChange("subtract", "50"),
+      "Only 3 at Shelf A: the count stopped at 0.",
+      "notice",
+    ],
+    ["removing 2 from a shelf of 3", () => typedChange("subtract", "2"), "", undefined],
+    [
+      "a -1 tap on an empty shelf",
+      () => updateLocationQuantityBy("bolt", "b", -1),
+      "Only 0 at Bin 2: the count stopped at 0.",
+      "notice",
+    ],
+    [
+      "saving an inline edit",
+      () => saveInlineEdit("bolt", { name: "Hex bolt", minimum: "2", notes: "" }),
+      "Saved “Hex bolt”.",
+      "success",
+    ],
+  ] as const)("%s says %j", async (_case, act, text, state) => {
+    open();
+    await act();
+    expect(banner()).toEqual({ text, state });
+  });
+
+  it("deleting a product says so, and the word leaves after a few seconds", async () => {
+    vi.useFakeTimers();
+    try {
+      const workspace = open();
+      const deleted = deleteItem("bolt");
+      elements.confirmDeleteProductButton?.click();
+      await deleted;
+      expect(banner()).toEqual({ text: "Deleted “Bolt”.", state: "success" });
+      expect(workspace.store.saves).toBe(1);
+      vi.advanceTimersByTime(5000);
+      expect(banner()).toEqual({ text: "", state: undefined });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  async function typedChange(mode: "subtract", amount: string): Promise<void> {
+    toggleAdjustPanel("bolt", "a", mode);
+    view().adjustAmount = amount;
+    await applyTypedLocationQuantityChange("bolt", "a");
+  }
 });

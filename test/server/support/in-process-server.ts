@@ -11,6 +11,7 @@ import {
   type JsonRepository,
 } from "../../../public/src/backend/json-repository/index.js";
 import type { Store } from "../../../public/src/backend/repository-contract.js";
+import { createLowStockAlerts, type LowStockAlerts } from "../../../server/alerts/low-stock-alerts.js";
 import { createApiRouter } from "../../../server/api/index.js";
 import { createRequestListener } from "../../../server/app.js";
 import { readServerConfig } from "../../../server/config.js";
@@ -30,11 +31,20 @@ export interface InProcessServer {
   dataDir: string;
   repository: JsonRepository;
   server: Server;
+  lowStockAlerts: LowStockAlerts;
   stop(): Promise<void>;
+}
+
+export interface InProcessOptions {
+  /** Settings beside the data folder's, as the environment would give them. */
+  env?: NodeJS.ProcessEnv;
+  /** The clock of the low-stock digest. */
+  alertClock?: () => Date;
 }
 
 export async function startInProcessServer(
   wrap: (repository: JsonRepository) => Store = (repository) => repository,
+  options: InProcessOptions = {},
 ): Promise<InProcessServer> {
   const dataDir = mkdtempSync(join(tmpdir(), "tallivex-inproc-"));
   if ((process.env.SESSION_SECRET ?? "") === "" && (process.env.TALLIVEX_SESSION_SECRET ?? "") === "") {
@@ -42,23 +52,38 @@ export async function startInProcessServer(
   }
   const repository = createJsonRepository({ rootDir: dataDir });
   await repository.init();
-  const config = readServerConfig({ TALLIVEX_DATA_DIR: dataDir, TALLIVEX_AUTH_RATE_LIMIT: "100000" });
+  const config = readServerConfig({
+    TALLIVEX_DATA_DIR: dataDir,
+    TALLIVEX_AUTH_RATE_LIMIT: "100000",
+    ...options.env,
+  });
   const store = wrap(repository);
+  const mailer = createMailer(config.mail);
   let url = "";
+  const publicUrl = () => config.publicUrl ?? url;
+  const lowStockAlerts = createLowStockAlerts({
+    repository: store,
+    mailer,
+    publicUrl,
+    dataDir,
+    now: options.alertClock ?? (() => new Date()),
+    digestHourUtc: config.lowStockDigestHourUtc,
+  });
   const api = createApiRouter({
     repository: store,
-    changeFeed: createChangeFeed(store),
-    events: createEventHub(),
     config,
     mutex: createKeyedMutex(),
     seenVersions: createSeenVersions(),
     productCounts: createProductCounts(),
     authRateLimiter: createRateLimiter(config.authRateLimit),
     now: () => new Date(),
-    mailer: createMailer(config.mail),
+    mailer,
     revokedSessions: createRevokedSessions(null),
     tokenVerifier: createTokenVerifier(config.identity),
-    publicUrl: () => url,
+    publicUrl,
+    lowStockAlerts,
+    changeFeed: createChangeFeed(store),
+    events: createEventHub(),
   });
   const server = createServer(
     createRequestListener({
@@ -76,7 +101,10 @@ export async function startInProcessServer(
     dataDir,
     repository,
     server,
+    lowStockAlerts,
     stop: async () => {
+      await lowStockAlerts.settled();
+      mailer.close();
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,5 +1,14 @@
-// The two append-only audit streams of a company (JSON lines), and the inventory-audit query.
-import type { AuditRow, InventoryAuditRow, Repository } from "../repository-contract.js";
+// The two append-only audit streams of a company (JSON lines), and the inventory-audit query. A
+// query for one product reads only that product's lines, found through an index of line offsets
+// that follows this process's appends and is built again when the stream changed otherwise.
+import fs from "node:fs";
+import type {
+  AuditLogEntry,
+  AuditRow,
+  InventoryAuditEntry,
+  InventoryAuditRow,
+  Repository,
+} from "../repository-contract.js";
 import {
   applyLimit,
   asText,
@@ -9,64 +18,207 @@ import {
   type OperationContext,
   sortByTextMember,
 } from "./context.js";
+import type { StagedWrite } from "./engine.js";
+import { corruptLine, type FileStamp, parserMessage, sameStamp } from "./files.js";
 
 type AuditOperations = Pick<Repository, "writeAuditLog" | "writeInventoryAuditLog" | "listInventoryAudit">;
 
 export const AUDIT_WRITE_FAILED = "Audit log write failed.";
 export const INVENTORY_AUDIT_WRITE_FAILED = "Inventory audit log write failed.";
 
-export function createAuditOperations(context: OperationContext): AuditOperations {
-  const { engine } = context;
+export interface AuditStreams extends AuditOperations {
+  /** The appends that store the records, grouped by stream. */
+  stageAuditLog(entries: readonly AuditLogEntry[]): StagedWrite[];
+  stageInventoryAudit(entries: readonly InventoryAuditEntry[]): StagedWrite[];
+}
 
-  function appendQuietly(
-    kind: "audit" | "inventoryAudit",
-    companyId: unknown,
-    record: object,
-    failure: string,
-  ) {
+interface LineSpan {
+  offset: number;
+  length: number;
+}
+
+interface StreamIndex {
+  stamp: FileStamp;
+  size: number;
+  byProduct: Map<string, LineSpan[]>;
+  /** Parsed records of recently asked-for products, kept while the stamp holds. */
+  parsed: Map<string, InventoryAuditRow[]>;
+  parsedCount: number;
+}
+
+/** Parsed records kept per stream at most; beyond, the kept ones are dropped. */
+const PARSED_RECORDS_KEPT = 20_000;
+
+export function createAuditOperations(context: OperationContext): AuditStreams {
+  const { engine } = context;
+  const indexes = new Map<string, StreamIndex>();
+
+  function auditRow(entry: AuditLogEntry): AuditRow {
+    const { actorUserId, action, targetUserId, companyId, metadata } =
+      entry ?? ({} as Partial<AuditLogEntry>);
+    return {
+      actor_user_id: actorUserId ?? null,
+      target_user_id: targetUserId ?? null,
+      company_id: companyId ?? null,
+      action: action as string,
+      metadata: metadata ?? {},
+      created_at: engine.timestamp(),
+    };
+  }
+
+  function inventoryAuditRow(entry: InventoryAuditEntry): InventoryAuditRow {
+    const { companyId, productId, userId, action, source, beforeState, afterState } =
+      entry ?? ({} as Partial<InventoryAuditEntry>);
+    return {
+      company_id: companyId as string,
+      product_id: productId as string,
+      user_id: isBlank(userId) ? null : (userId as string),
+      action: action as string,
+      source: isBlank(source) ? "web" : (source as string),
+      before_state: beforeState ?? null,
+      after_state: afterState ?? null,
+      created_at: engine.timestamp(),
+    };
+  }
+
+  function followAppend(file: string, at: number, bytes: Buffer, stamp: FileStamp): void {
+    const index = indexes.get(file);
+    if (index === undefined) return;
+    if (index.size !== at) {
+      indexes.delete(file);
+      return;
+    }
+    addLines(index, bytes, at, file);
+    index.size = at + bytes.length;
+    index.stamp = stamp;
+    for (const line of bytes.toString("utf8").split("\n")) {
+      if (line === "") continue;
+      const record = JSON.parse(line) as InventoryAuditRow;
+      const kept = index.parsed.get(asText(record.product_id));
+      if (kept === undefined) continue;
+      kept.push(record);
+      index.parsedCount += 1;
+    }
+  }
+
+  function addLines(index: StreamIndex, bytes: Buffer, base: number, file: string, firstLine = 0): void {
+    let start = 0;
+    let line = firstLine;
+    while (start < bytes.length) {
+      let end = bytes.indexOf(0x0a, start);
+      if (end === -1) end = bytes.length;
+      if (end > start) {
+        let record: unknown;
+        try {
+          record = JSON.parse(bytes.toString("utf8", start, end));
+        } catch (error) {
+          throw corruptLine(engine.guard, file, line, parserMessage(error));
+        }
+        if (record === null || typeof record !== "object" || Array.isArray(record)) {
+          throw corruptLine(engine.guard, file, line, "a record must be a JSON object");
+        }
+        const productId = asText((record as { product_id?: unknown }).product_id);
+        let spans = index.byProduct.get(productId);
+        if (spans === undefined) {
+          spans = [];
+          index.byProduct.set(productId, spans);
+        }
+        spans.push({ offset: base + start, length: end - start });
+      }
+      start = end + 1;
+      line += 1;
+    }
+  }
+
+  function stage(kind: "audit" | "inventoryAudit", rows: readonly { company_id: unknown }[]): StagedWrite[] {
+    const byStream = new Map<string, unknown[]>();
+    for (const row of rows) {
+      const file = engine.streamFile(kind, isBlank(row.company_id) ? null : asText(row.company_id));
+      byStream.set(file, [...(byStream.get(file) ?? []), row]);
+    }
+    return [...byStream].map(([file, records]) => {
+      const write = engine.stageStream(file, records);
+      return {
+        ...write,
+        install(stamp: FileStamp) {
+          write.install(stamp);
+          if (kind === "inventoryAudit") followAppend(file, write.at ?? 0, write.bytes, stamp);
+        },
+      };
+    });
+  }
+
+  function appendQuietly(kind: "audit" | "inventoryAudit", row: { company_id: unknown }, failure: string) {
     try {
-      engine.appendJsonl(engine.streamFile(kind, isBlank(companyId) ? null : asText(companyId)), record);
+      engine.commit(stage(kind, [row]));
     } catch (error) {
       context.warn(failure, errorMessage(error));
     }
   }
 
-  return {
-    async writeAuditLog(entry) {
-      const { actorUserId, action, targetUserId, companyId, metadata } =
-        entry ?? ({} as Partial<typeof entry>);
-      const record: AuditRow = {
-        actor_user_id: actorUserId ?? null,
-        target_user_id: targetUserId ?? null,
-        company_id: companyId ?? null,
-        action: action as string,
-        metadata: metadata ?? {},
-        created_at: engine.timestamp(),
+  /** The product's records, read line by line through the index. */
+  function productRecords(file: string, productId: string): InventoryAuditRow[] | null {
+    let index = indexes.get(file);
+    if (index !== undefined && !sameStamp(engine.streamStamp(file), index.stamp)) {
+      indexes.delete(file);
+      index = undefined;
+    }
+    if (index === undefined) {
+      const read = engine.readStream(file);
+      if (read === null) return [];
+      index = {
+        stamp: read.stamp,
+        size: read.bytes.length,
+        byProduct: new Map(),
+        parsed: new Map(),
+        parsedCount: 0,
       };
-      appendQuietly("audit", companyId, record, AUDIT_WRITE_FAILED);
+      addLines(index, read.bytes, 0, file);
+      indexes.set(file, index);
+    }
+    const kept = index.parsed.get(productId);
+    if (kept !== undefined) return kept.map((record) => structuredClone(record));
+    const spans = index.byProduct.get(productId) ?? [];
+    if (spans.length === 0) return [];
+    const fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
+    try {
+      const parts = spans.map((span) => {
+        const bytes = Buffer.alloc(span.length);
+        fs.readSync(fd, bytes, 0, span.length, span.offset);
+        return bytes.toString("utf8");
+      });
+      // one parse of all the product's lines as one list
+      const records = JSON.parse(`[${parts.join(",")}]`) as InventoryAuditRow[];
+      if (index.parsedCount + records.length > PARSED_RECORDS_KEPT) {
+        index.parsed.clear();
+        index.parsedCount = 0;
+      }
+      index.parsed.set(productId, records);
+      index.parsedCount += records.length;
+      return records.map((record) => structuredClone(record));
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  return {
+    stageAuditLog: (entries) => stage("audit", entries.map(auditRow)),
+    stageInventoryAudit: (entries) => stage("inventoryAudit", entries.map(inventoryAuditRow)),
+
+    async writeAuditLog(entry) {
+      appendQuietly("audit", auditRow(entry), AUDIT_WRITE_FAILED);
     },
 
     async writeInventoryAuditLog(entry) {
-      const { companyId, productId, userId, action, source, beforeState, afterState } =
-        entry ?? ({} as Partial<typeof entry>);
-      const record: InventoryAuditRow = {
-        company_id: companyId as string,
-        product_id: productId as string,
-        user_id: isBlank(userId) ? null : (userId as string),
-        action: action as string,
-        source: isBlank(source) ? "web" : (source as string),
-        before_state: beforeState ?? null,
-        after_state: afterState ?? null,
-        created_at: engine.timestamp(),
-      };
-      appendQuietly("inventoryAudit", companyId, record, INVENTORY_AUDIT_WRITE_FAILED);
+      appendQuietly("inventoryAudit", inventoryAuditRow(entry), INVENTORY_AUDIT_WRITE_FAILED);
     },
 
     // A damaged line fails the whole listing: an audit trail with silent gaps would mislead.
     async listInventoryAudit({ companyId, productId, action, since, until, limit }) {
-      const records = engine.readJsonl(
-        engine.streamFile("inventoryAudit", companyId),
-      ) as unknown as InventoryAuditRow[];
+      const file = engine.streamFile("inventoryAudit", companyId);
+      const records = isGiven(productId)
+        ? (productRecords(file, asText(productId)) as InventoryAuditRow[])
+        : (engine.readJsonl(file) as unknown as InventoryAuditRow[]);
       const matching = records.filter((record) => {
         const createdAt = asText(record.created_at);
         return (

@@ -12,6 +12,7 @@ import {
   serializeDocument,
 } from "./files.js";
 import { BACKUPS_DIRECTORY, isMissing, SCHEMA_VERSION } from "./paths.js";
+import { JOURNAL_DIRECTORY } from "./unit-journal.js";
 
 export const MANIFEST_FILE = "manifest.json";
 
@@ -69,15 +70,22 @@ function writeNewFile(file: string, bytes: Buffer, mode: number): void {
   }
 }
 
-/** Data files of the root: everything but backups and temporary files. */
+/**
+ * Data files of the root: everything but backups, temporary files and the change journal (which
+ * a backup empties into the data files before it copies them).
+ */
 export function listDataFiles(engine: Engine): string[] {
   const { guard } = engine;
   if (!fs.existsSync(guard.root)) return [];
-  return listRegularFiles(guard.realRoot(), true);
+  return listRegularFiles(guard.realRoot(), true).filter((file) => !file.startsWith(`${JOURNAL_DIRECTORY}/`));
 }
 
 export function createBackup(engine: Engine): BackupResult {
   const { guard } = engine;
+  // every change the journal decided is flushed into the data files first, and no change can
+  // start while the copies are made (both run in one synchronous step): a backup holds whole
+  // changes only
+  engine.checkpoint();
   const createdAt = engine.timestamp();
   const stamp = createdAt.replace(/[:.]/g, "-");
   const backupsDir = path.join(guard.root, BACKUPS_DIRECTORY);

@@ -16,7 +16,30 @@ export interface OperationContext {
 
 /** The server's default collation, for name order. */
 const collator = new Intl.Collator();
-export const compareByLocale = (a: unknown, b: unknown): number => collator.compare(asText(a), asText(b));
+export const compareByLocale = (a: unknown, b: unknown): number => {
+  const left = asText(a);
+  const right = asText(b);
+  // equal texts are common (shelf names) and need no collation
+  return left === right ? 0 : collator.compare(left, right);
+};
+
+/**
+ * Stable sort by a text in the server's collation. The distinct texts are collated once and the
+ * rows sorted by their rank: many rows share few texts (shelf names), and collating is slow.
+ */
+export function sortByLocale<T>(rows: T[], text: (row: T) => unknown): T[] {
+  const distinct = [...new Set(rows.map((row) => asText(text(row))))].sort(compareByLocale);
+  const ranks = new Map<string, number>();
+  let rank = 0;
+  distinct.forEach((value, index) => {
+    // texts that collate as equal share a rank, so they keep their order as a stable sort would
+    if (index > 0 && collator.compare(distinct[index - 1] as string, value) !== 0) rank += 1;
+    ranks.set(value, rank);
+  });
+  const ranked = rows.map((row, index) => ({ row, rank: ranks.get(asText(text(row))) as number, index }));
+  ranked.sort((a, b) => a.rank - b.rank || a.index - b.index);
+  return ranked.map((entry) => entry.row);
+}
 
 /** Code-unit comparison of texts. */
 export function compareText(a: string, b: string): number {

@@ -1,14 +1,40 @@
-// The storage engine one adapter runs on: typed reads with explicit corruption checks, atomic
-// writes, streams and the lock table, all confined to one data root.
+// The storage engine one adapter runs on: typed reads with explicit corruption checks, parsed
+// contents kept while the files' stamps hold, writes that land whole (one file atomically, several
+// through the change journal), streams and the lock table, all confined to one data root.
 import fs from "node:fs";
 import path from "node:path";
-import type { AppliedOpRow, ConflictRow, ProductRow } from "../repository-contract.js";
+import type {
+  AppliedOpRow,
+  ConflictRow,
+  ProductCommentRow,
+  ProductLocationRow,
+  ProductRow,
+} from "../repository-contract.js";
 import { RepositoryError } from "../repository-contract.js";
 import {
-  appendJsonl,
+  checkedRows,
+  conflictsSpec,
+  inventorySpec,
+  isRow,
+  ledgerSpec,
+  productRowsSpec,
+} from "./collections.js";
+import { errorMessage } from "./context.js";
+import {
+  type FileIo,
+  type FileStamp,
+  MISSING_STAMP,
+  nodeFileIo,
+  parseDocument,
+  parseJsonl,
+  RACY_WINDOW_MS,
   readCollectionSync,
-  readJsonl,
+  readFileWithStamp,
+  removeTemporaryFiles,
+  sameStamp,
   serializeDocument,
+  stampOf,
+  statStamp,
   writeFileAtomicSync,
 } from "./files.js";
 import { createLockTable } from "./locks.js";
@@ -24,6 +50,10 @@ import {
   type RootGuard,
   SCHEMA_VERSION,
 } from "./paths.js";
+import { createTableStore, type StagedWrite, TAIL_SUFFIX, type Table, type TableSpec } from "./tables.js";
+import { createJournal } from "./unit-journal.js";
+
+export type { StagedWrite } from "./tables.js";
 
 export interface InventoryDocument {
   products: ProductRow[];
@@ -39,6 +69,12 @@ export interface EngineOptions {
   rootDir: string;
   /** Milliseconds since the epoch; tests drive time through it. */
   now?: () => number;
+  /** The file-system calls of every write (default: node's); tests make writes fail through it. */
+  io?: FileIo;
+  /** Called at each step of a write; tests stop the process there. */
+  onWriteStep?: (step: string) => void;
+  /** Receives problems that do not fail the operation at hand. */
+  warn?: (text: string, message: string) => void;
 }
 
 export interface Engine {
@@ -51,26 +87,53 @@ export interface Engine {
   /** The audit streams of records without a company go to the "_global" stream. */
   streamFile(kind: "audit" | "inventoryAudit", companyId: string | null | undefined): string;
   readCollection(file: string, fallback: () => unknown): unknown;
+  /** A copy of the rows of a whole-file array collection. */
   readArray<T = Record<string, unknown>>(file: string): T[];
+  stageArray(file: string, rows: readonly unknown[]): StagedWrite;
   writeArray(file: string, rows: readonly unknown[]): void;
   /** Checks an already parsed inventory value. */
   asInventory(value: unknown, companyId: string): InventoryDocument;
+  /** The kept contents of a keyed collection, read again when its files changed. */
+  table<V>(spec: TableSpec<V>, file: string): Table<V>;
+  inventory(companyId: string): Table<ProductRow>;
+  ledger(companyId: string): Table<AppliedOpRow>;
+  conflicts(companyId: string): Table<ConflictRow>;
+  locations(): Table<ProductLocationRow[]>;
+  comments(): Table<ProductCommentRow[]>;
+  /** Copies in the stored document form. */
   readInventory(companyId: string): InventoryDocument;
   writeInventory(companyId: string, inventory: InventoryDocument): void;
   readLedger(companyId: string): LedgerDocument;
   writeLedger(companyId: string, ledger: LedgerDocument): void;
   readConflicts(companyId: string): ConflictRow[];
-  writeConflicts(companyId: string, rows: readonly ConflictRow[]): void;
+  /** An append of whole lines to a JSON-lines stream. */
+  stageStream(file: string, records: readonly unknown[]): StagedWrite;
   appendJsonl(file: string, record: unknown): void;
   readJsonl(file: string): Record<string, unknown>[];
+  /** Raw bytes and stamp of a stream, for its index. */
+  readStream(file: string): { bytes: Buffer; stamp: FileStamp } | null;
+  /**
+   * The stream's stamp without the real-path check: any change, a link planted on its directory
+   * included, shows as a new stamp, and the read that follows is checked in full.
+   */
+  streamStamp(file: string): FileStamp;
+  /**
+   * Stores the writes as one change through the journal: all of them land or none. Nothing shows
+   * in memory until every write is in the data files.
+   */
+  commit(writes: readonly StagedWrite[]): void;
+  /** Flushes what the journal holds into the data files and empties it. */
+  checkpoint(): void;
+  /** Folds grown tails into their bases later, away from the request at hand. */
+  scheduleFolds(tables: readonly Table<unknown>[]): void;
   withLock<T>(key: string, operation: () => T | Promise<T>): Promise<T>;
   pendingLockCount(): number;
   init(): void;
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === "object" && !Array.isArray(value);
-}
+/** A journal this large is emptied at once; a smaller one this long after its first change. */
+const CHECKPOINT_FROM_BYTES = 4 * 1024 * 1024;
+const CHECKPOINT_DELAY_MS = 1000;
 
 function entryExists(file: string): boolean {
   try {
@@ -82,25 +145,128 @@ function entryExists(file: string): boolean {
   }
 }
 
+interface CachedArray {
+  stamp: FileStamp;
+  rows: unknown[];
+  bytes: Buffer | null;
+}
+
+/** A copy of a stored row: top-level members copied, nested values cloned. */
+export function copyRow<T>(row: T): T {
+  const copy = { ...(row as Record<string, unknown>) };
+  for (const key in copy) {
+    const value = copy[key];
+    if (value !== null && typeof value === "object") copy[key] = structuredClone(value);
+  }
+  return copy as T;
+}
+
 export function createEngine(options: EngineOptions): Engine {
   const guard = createRootGuard(options.rootDir);
   const locks = createLockTable();
   const nowMs = options.now ?? Date.now;
+  const io = options.io ?? nodeFileIo;
+  const step = (name: string) => options.onWriteStep?.(name);
+  const warn = options.warn ?? (() => undefined);
+  const tables = createTableStore(guard, () => Date.now());
+  const arrays = new Map<string, CachedArray>();
+  const journal = createJournal(guard, io);
+  /** False until the journal a crash may have left was replayed; then false again after a failed write. */
+  let recovered = false;
+  let checkpointTimer: NodeJS.Timeout | null = null;
+  const folds = new Set<Table<unknown>>();
+  let foldScheduled = false;
 
-  const readCollection = (file: string, fallback: () => unknown) => readCollectionSync(guard, file, fallback);
-  const writeDocument = (file: string, value: unknown) =>
-    writeFileAtomicSync(guard, file, serializeDocument(value));
+  const readCollection = (file: string, fallback: () => unknown) => {
+    settle();
+    return readCollectionSync(guard, file, fallback);
+  };
 
-  function readArray<T>(file: string): T[] {
-    const value = readCollection(file, () => []);
+  function forget(file: string): void {
+    arrays.delete(file);
+    tables.forget(file);
+    if (file.endsWith(TAIL_SUFFIX)) tables.forget(file.slice(0, -TAIL_SUFFIX.length) + ".json");
+  }
+
+  /** Lands the changes the journal decided but the data files may not hold yet. */
+  function settle(): void {
+    if (recovered) return;
+    try {
+      for (const file of journal.replay()) forget(file);
+    } catch (error) {
+      throw new RepositoryError(
+        `Stored changes could not be completed (${errorMessage(error)}); the data folder needs attention.`,
+        { file: path.join(guard.root, "journal") },
+      );
+    }
+    recovered = true;
+  }
+
+  function checkpoint(): void {
+    settle();
+    if (checkpointTimer !== null) clearTimeout(checkpointTimer);
+    checkpointTimer = null;
+    journal.checkpoint();
+  }
+
+  /** The journal is emptied away from the request path: soon, or at once when it grew large. */
+  function scheduleCheckpoint(): void {
+    if (checkpointTimer !== null) return;
+    const run = () => {
+      checkpointTimer = null;
+      try {
+        checkpoint();
+      } catch (error) {
+        // the journal keeps every change; the next checkpoint or start-up tries again
+        warn("A journal checkpoint failed.", errorMessage(error));
+      }
+    };
+    checkpointTimer = setTimeout(run, journal.size() >= CHECKPOINT_FROM_BYTES ? 0 : CHECKPOINT_DELAY_MS);
+    checkpointTimer.unref();
+  }
+
+  function cachedArray(file: string): unknown[] {
+    settle();
+    const cached = arrays.get(file);
+    if (cached !== undefined && sameStamp(statStamp(guard, file), cached.stamp)) {
+      if (cached.bytes === null) return cached.rows;
+      const bytes = readFileWithStamp(guard, file)?.bytes;
+      if (bytes !== undefined && bytes.equals(cached.bytes)) {
+        if (Date.now() - cached.stamp.ctimeMs >= RACY_WINDOW_MS) cached.bytes = null;
+        return cached.rows;
+      }
+    }
+    arrays.delete(file);
+    const read = readFileWithStamp(guard, file);
+    if (read === null) return [];
+    const value = parseDocument(guard, file, read.bytes);
     if (!Array.isArray(value)) {
       throw new RepositoryError(`Expected a JSON array in ${guard.relative(file)}.`, { file, corrupt: true });
     }
-    return value as T[];
+    const rows = checkedRows<unknown>(value, file, guard);
+    arrays.set(file, { stamp: read.stamp, rows, bytes: remember(read.stamp, read.bytes) });
+    return rows;
+  }
+
+  function remember(stamp: FileStamp, bytes: Buffer): Buffer | null {
+    return Date.now() - stamp.ctimeMs < RACY_WINDOW_MS ? bytes : null;
+  }
+
+  function stageArray(file: string, rows: readonly unknown[]): StagedWrite {
+    const stored = JSON.parse(JSON.stringify(rows)) as unknown[];
+    const bytes = Buffer.from(serializeDocument(stored), "utf8");
+    return {
+      file,
+      kind: "replace",
+      bytes,
+      install(stamp) {
+        arrays.set(file, { stamp, rows: stored, bytes: remember(stamp, bytes) });
+      },
+    };
   }
 
   function asInventory(value: unknown, companyId: string): InventoryDocument {
-    if (!isObject(value) || !Array.isArray(value.products)) {
+    if (!isRow(value) || !Array.isArray(value.products)) {
       throw new RepositoryError(`Corrupt inventory file for company ${companyId}.`, {
         file: guard.companyFile("inventory", companyId),
         corrupt: true,
@@ -109,25 +275,177 @@ export function createEngine(options: EngineOptions): Engine {
     return value as InventoryDocument;
   }
 
-  function readLedger(companyId: string): LedgerDocument {
-    const file = guard.companyFile("ledger", companyId);
-    const value = readCollection(file, () => ({ applied_ops: [] }));
-    if (!isObject(value) || !Array.isArray(value.applied_ops)) {
-      throw new RepositoryError(`Corrupt sync-ledger file for company ${companyId}.`, {
-        file,
-        corrupt: true,
-      });
-    }
-    return value as LedgerDocument;
+  function openTable<V>(spec: TableSpec<V>, file: string): Table<V> {
+    settle();
+    return tables.open(spec, file);
   }
 
-  function readConflicts(companyId: string): ConflictRow[] {
-    const file = guard.companyFile("conflicts", companyId);
-    const value = readCollection(file, () => []);
-    if (!Array.isArray(value)) {
-      throw new RepositoryError(`Corrupt conflicts file for company ${companyId}.`, { file, corrupt: true });
+  const locationsSpec = productRowsSpec<ProductLocationRow>(guard);
+  const commentsSpec = productRowsSpec<ProductCommentRow>(guard);
+
+  function streamState(file: string): { size: number; midLine: boolean } {
+    const dir = guard.safeParentDir(file, false);
+    if (dir === null) return { size: 0, midLine: false };
+    let fd: number;
+    try {
+      fd = fs.openSync(
+        path.join(dir, path.basename(file)),
+        fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK,
+      );
+    } catch (error) {
+      if (isMissing(error)) return { size: 0, midLine: false };
+      throw error;
     }
-    return value as ConflictRow[];
+    try {
+      const stats = fs.fstatSync(fd);
+      if (!stats.isFile()) {
+        throw new RepositoryError(`Not a regular file: ${guard.relative(file)}`, { file, corrupt: true });
+      }
+      if (stats.size === 0) return { size: 0, midLine: false };
+      const last = Buffer.alloc(1);
+      fs.readSync(fd, last, 0, 1, stats.size - 1);
+      return { size: stats.size, midLine: last[0] !== 0x0a };
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
+  function stageStream(file: string, records: readonly unknown[]): StagedWrite {
+    settle();
+    const { size, midLine } = streamState(file);
+    const lines = records.map((record) => `${JSON.stringify(record)}\n`).join("");
+    return {
+      file,
+      kind: "append",
+      // after a write that was cut short the records start on a fresh line
+      bytes: Buffer.from(midLine ? `\n${lines}` : lines, "utf8"),
+      at: size,
+      install: () => undefined,
+    };
+  }
+
+  function commit(writes: readonly StagedWrite[]): void {
+    settle();
+    if (writes.length === 0) return;
+    journal.record(writes);
+    step("journal-committed");
+    const stamps: FileStamp[] = [];
+    try {
+      writes.forEach((write, index) => {
+        stamps.push(journal.apply(write, () => step(`write-${index + 1}-flushed`)));
+        step(`write-${index + 1}-done`);
+      });
+    } catch (error) {
+      // the change is decided: the next access replays the journal, which completes it
+      recovered = false;
+      for (const write of writes) forget(write.file);
+      throw error;
+    }
+    writes.forEach((write, index) => {
+      write.install(stamps[index] as FileStamp);
+    });
+    step("installed");
+    scheduleCheckpoint();
+  }
+
+  /** Empties a change tail durably: its changes are in the base by now. */
+  function emptyTail(tailFile: string): FileStamp {
+    const dir = guard.safeParentDir(tailFile, false);
+    if (dir === null) return statStamp(guard, tailFile);
+    let fd: number;
+    try {
+      fd = io.openSync(
+        path.join(dir, path.basename(tailFile)),
+        fs.constants.O_WRONLY | fs.constants.O_NOFOLLOW,
+      );
+    } catch (error) {
+      if (isMissing(error)) return statStamp(guard, tailFile);
+      throw error;
+    }
+    try {
+      io.ftruncateSync(fd, 0);
+      io.fsyncSync(fd);
+    } finally {
+      io.closeSync(fd);
+    }
+    return statStamp(guard, tailFile);
+  }
+
+  function fold(table: Table<unknown>): void {
+    // folds are housekeeping: the changes are stored in the tail whatever happens here
+    const spec = specOf.get(table.file);
+    if (spec === undefined) return;
+    try {
+      checkpoint();
+      const current = tables.open(spec, table.file);
+      if (!current.wantsFold()) return;
+      current.fold((file, bytes) => writeFileAtomicSync(guard, file, bytes, io), emptyTail);
+    } catch (error) {
+      forget(table.file);
+      warn("Folding a change tail failed.", errorMessage(error));
+    }
+  }
+
+  const specOf = new Map<string, TableSpec<unknown>>();
+  function table<V>(spec: TableSpec<V>, file: string): Table<V> {
+    specOf.set(file, spec as TableSpec<unknown>);
+    return openTable(spec, file);
+  }
+
+  function scheduleFolds(candidates: readonly Table<unknown>[]): void {
+    for (const candidate of candidates) if (candidate.wantsFold()) folds.add(candidate);
+    if (folds.size === 0 || foldScheduled) return;
+    foldScheduled = true;
+    setImmediate(() => {
+      foldScheduled = false;
+      const due = [...folds];
+      folds.clear();
+      for (const candidate of due) {
+        void locks.withLock(candidate.file, () => fold(candidate));
+      }
+    }).unref();
+  }
+
+  /**
+   * A change of one whole file needs no journal: the atomic write lands it whole by itself. Only a
+   * journaled write of the same file that is not flushed yet must land first, or a replay after a
+   * crash would write it over this one.
+   */
+  function writeAlone(write: StagedWrite): void {
+    settle();
+    if (journal.holds(write.file)) checkpoint();
+    write.install(writeFileAtomicSync(guard, write.file, write.bytes, io));
+  }
+
+  function writeWhole(file: string, value: unknown): void {
+    const tailFile = file.replace(/\.json$/, "") + TAIL_SUFFIX;
+    settle();
+    if (journal.holds(file) || journal.holds(tailFile)) checkpoint();
+    writeFileAtomicSync(guard, file, serializeDocument(value), io);
+    emptyTail(tailFile);
+    forget(file);
+  }
+
+  /** Cuts off a half line that an interrupted append left at the end of a change tail. */
+  function trimTails(dir: string): void {
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch (error) {
+      if (isMissing(error)) return;
+      throw error;
+    }
+    for (const entry of entries) {
+      const child = path.join(dir, entry.name);
+      if (entry.isDirectory() && entry.name !== BACKUPS_DIRECTORY) trimTails(child);
+      if (!entry.isFile() || !entry.name.endsWith(TAIL_SUFFIX)) continue;
+      const bytes = fs.readFileSync(child);
+      const end = bytes.lastIndexOf(0x0a) + 1;
+      if (end !== bytes.length) {
+        fs.truncateSync(child, end);
+        warn("Removed an unfinished change at the end of a tail.", guard.relative(child));
+      }
+    }
   }
 
   function init(): void {
@@ -136,15 +454,30 @@ export function createEngine(options: EngineOptions): Engine {
       // a name inside the directory makes the guard create and check the directory itself
       guard.safeParentDir(path.join(guard.root, dir, "x"), true);
     }
+    const realRoot = guard.realRoot();
+    for (const removed of removeTemporaryFiles(realRoot)) {
+      warn("Removed a temporary file left by an interrupted write.", path.relative(realRoot, removed));
+    }
+    recovered = false;
+    settle();
+    trimTails(realRoot);
     const versionFile = guard.collectionFile("schemaVersion");
     const dir = guard.safeParentDir(versionFile, true) as string;
     if (!entryExists(path.join(dir, COLLECTION_FILES.schemaVersion))) {
-      writeDocument(versionFile, {
-        schemaVersion: SCHEMA_VERSION,
-        createdAt: new Date(nowMs()).toISOString(),
-      });
+      writeFileAtomicSync(
+        guard,
+        versionFile,
+        serializeDocument({ schemaVersion: SCHEMA_VERSION, createdAt: new Date(nowMs()).toISOString() }),
+        io,
+      );
     }
   }
+
+  const inventory = (companyId: string) =>
+    table(inventorySpec(companyId), guard.companyFile("inventory", companyId));
+  const ledger = (companyId: string) => table(ledgerSpec(companyId), guard.companyFile("ledger", companyId));
+  const conflicts = (companyId: string) =>
+    table(conflictsSpec(companyId), guard.companyFile("conflicts", companyId));
 
   return {
     guard,
@@ -158,22 +491,44 @@ export function createEngine(options: EngineOptions): Engine {
         companyId === null || companyId === undefined || companyId === "" ? GLOBAL_STREAM_ID : companyId,
       ),
     readCollection,
-    readArray,
-    writeArray: (file, rows) => writeDocument(file, rows),
+    readArray: <T>(file: string) => cachedArray(file).map((row) => copyRow(row)) as T[],
+    stageArray,
+    writeArray: (file, rows) => writeAlone(stageArray(file, rows)),
     asInventory,
-    readInventory: (companyId) =>
-      asInventory(
-        readCollection(guard.companyFile("inventory", companyId), () => ({ products: [] })),
-        companyId,
-      ),
-    writeInventory: (companyId, inventory) =>
-      writeDocument(guard.companyFile("inventory", companyId), inventory),
-    readLedger,
-    writeLedger: (companyId, ledger) => writeDocument(guard.companyFile("ledger", companyId), ledger),
-    readConflicts,
-    writeConflicts: (companyId, rows) => writeDocument(guard.companyFile("conflicts", companyId), rows),
-    appendJsonl: (file, record) => appendJsonl(guard, file, record),
-    readJsonl: (file) => readJsonl(guard, file),
+    table,
+    inventory,
+    ledger,
+    conflicts,
+    locations: () => table(locationsSpec, guard.collectionFile("productLocations")),
+    comments: () => table(commentsSpec, guard.collectionFile("productComments")),
+    readInventory(companyId) {
+      const stored = inventory(companyId);
+      return { products: [...stored.entries.values()].map((row) => copyRow(row)) };
+    },
+    writeInventory: (companyId, document) => writeWhole(guard.companyFile("inventory", companyId), document),
+    readLedger: (companyId) => ({
+      applied_ops: [...ledger(companyId).entries.values()].map((row) => copyRow(row)),
+    }),
+    writeLedger: (companyId, document) => writeWhole(guard.companyFile("ledger", companyId), document),
+    readConflicts: (companyId) => [...conflicts(companyId).entries.values()].map((row) => copyRow(row)),
+    stageStream,
+    appendJsonl: (file, record) => commit([stageStream(file, [record])]),
+    readJsonl(file) {
+      settle();
+      const read = readFileWithStamp(guard, file);
+      return read === null ? [] : parseJsonl(guard, file, read.bytes);
+    },
+    readStream(file) {
+      settle();
+      return readFileWithStamp(guard, file);
+    },
+    streamStamp(file) {
+      const stats = fs.lstatSync(guard.assertWithinRoot(file), { throwIfNoEntry: false });
+      return stats === undefined ? MISSING_STAMP : stampOf(stats);
+    },
+    commit,
+    checkpoint,
+    scheduleFolds,
     withLock: (key, operation) => locks.withLock(key, operation),
     pendingLockCount: () => locks.size(),
     init,

@@ -2,23 +2,26 @@
 import { randomInt, randomUUID } from "node:crypto";
 import type { Repository, Store } from "../repository-contract.js";
 import { RepositoryError } from "../repository-contract.js";
-import { commitInventoryChangesInOrder, registerAccountInOrder } from "../units-in-order.js";
 import { createAuditOperations } from "./audit.js";
 import { type BackupResult, type BackupVerification, createBackup, verifyBackup } from "./backup.js";
 import { createCompanyOperations } from "./companies.js";
 import { createConflictOperations } from "./conflicts.js";
 import type { OperationContext } from "./context.js";
 import { createEngine } from "./engine.js";
+import type { FileIo } from "./files.js";
 import { createInviteOperations } from "./invites.js";
 import { createMembershipOperations } from "./memberships.js";
+import { createOwnershipIndex } from "./ownership.js";
 import { createPasswordResetOperations } from "./password-resets.js";
 import { encodeSegment } from "./paths.js";
 import { createProductOperations } from "./products.js";
 import { createLedgerOperations } from "./sync-ledger.js";
+import { createUnitsOfWork } from "./units.js";
 import { createUserOperations } from "./users.js";
 
 export { RepositoryError } from "../repository-contract.js";
 export type { BackupManifest, BackupMismatch, BackupResult, BackupVerification } from "./backup.js";
+export type { FileIo } from "./files.js";
 export { SCHEMA_VERSION } from "./paths.js";
 export {
   APPLIED_OP_RETENTION_MS,
@@ -38,10 +41,17 @@ export interface JsonRepositoryOptions {
   warn?: (text: string, message: string) => void;
   /** Uniform whole number in [min, max] for company ids (default: the secure random source). */
   randomInt?: (min: number, max: number) => number;
+  /** Test seam: the file-system calls of every write. */
+  io?: FileIo;
+  /** Test seam: called at each step of a write, so a test can stop the process there. */
+  onWriteStep?: (step: string) => void;
 }
 
 export interface JsonRepository extends Store {
-  /** Creates the root's directories and, once, schema-version.json. */
+  /**
+   * Creates the root's directories and, once, schema-version.json; completes a change that a crash
+   * interrupted and removes the temporary files of interrupted writes.
+   */
   init(): Promise<void>;
   backup(): Promise<BackupResult>;
   verifyBackup(directory: string): Promise<BackupVerification>;
@@ -59,10 +69,17 @@ export function createJsonRepository(options: JsonRepositoryOptions): JsonReposi
   if (typeof rootDir !== "string" || rootDir === "") {
     throw new RepositoryError("createJsonRepository requires an explicit { rootDir }.");
   }
-  const engine = createEngine({ rootDir, now: options.now });
+  const warn = options.warn ?? defaultWarn;
+  const engine = createEngine({
+    rootDir,
+    now: options.now,
+    io: options.io,
+    onWriteStep: options.onWriteStep,
+    warn,
+  });
   const context: OperationContext = {
     engine,
-    warn: options.warn ?? defaultWarn,
+    warn,
     newId: () => randomUUID(),
     randomInt: options.randomInt ?? ((min, max) => randomInt(min, max + 1)),
   };
@@ -75,7 +92,8 @@ export function createJsonRepository(options: JsonRepositoryOptions): JsonReposi
     findAnyUserByEmail: users.findAnyUserByEmail,
     updateInvite: invites.updateInvite,
   });
-  const products = createProductOperations(context);
+  const ownership = createOwnershipIndex(engine, warn);
+  const products = createProductOperations(context, ownership);
   const ledger = createLedgerOperations(context);
   const resets = createPasswordResetOperations(context);
   const audit = createAuditOperations(context);
@@ -137,9 +155,20 @@ export function createJsonRepository(options: JsonRepositoryOptions): JsonReposi
 
   return {
     ...operations,
-    commitInventoryChanges: (changes) => commitInventoryChangesInOrder(operations, changes),
-    registerAccount: (registration) => registerAccountInOrder(operations, registration),
-    init: async () => engine.init(),
+    ...createUnitsOfWork(context, ownership, audit),
+    init: async () => {
+      engine.init();
+      // every inventory is read once here, not by the first push that checks ownership; a file
+      // that cannot be read fails the operations that need it, never the start
+      try {
+        ownership.lookup([]);
+      } catch (error) {
+        warn(
+          "Reading the inventories at start failed.",
+          error instanceof Error ? error.message : String(error),
+        );
+      }
+    },
     backup: async () => createBackup(engine),
     verifyBackup: async (directory) => verifyBackup(directory),
     _rootDir: engine.guard.root,

@@ -105,7 +105,7 @@ export function createRootGuard(rootDir: string): RootGuard {
   function realRoot(): string {
     if (resolvedRoot === undefined) {
       fs.mkdirSync(root, { recursive: true });
-      resolvedRoot = fs.realpathSync(root);
+      resolvedRoot = fs.realpathSync.native(root);
     }
     return resolvedRoot;
   }
@@ -130,9 +130,17 @@ export function createRootGuard(rootDir: string): RootGuard {
     return resolved;
   }
 
+  // Real paths found during one synchronous step are reused within it: a change of storage runs
+  // in one step, and it resolves the same few directories many times.
+  const resolved = new Map<string, string>();
   function realpathOrNull(dir: string): string | null {
+    const known = resolved.get(dir);
+    if (known !== undefined) return known;
     try {
-      return fs.realpathSync(dir);
+      const real = fs.realpathSync.native(dir);
+      if (resolved.size === 0) queueMicrotask(() => resolved.clear());
+      resolved.set(dir, real);
+      return real;
     } catch (error) {
       if (isMissing(error)) return null;
       throw error;
@@ -158,7 +166,7 @@ export function createRootGuard(rootDir: string): RootGuard {
     if (real === null) {
       if (!create) return null;
       createDirectoryInside(dir);
-      real = fs.realpathSync(dir);
+      real = fs.realpathSync.native(dir);
     }
     return assertRealWithin(real);
   }

@@ -9,16 +9,24 @@ export function matchesProductScope(
   departmentIds: unknown,
   search: string | null | undefined,
 ): ProductRow[] {
+  return products.filter(productScope(departmentIds, search));
+}
+
+/** The test of `matchesProductScope` for one product at a time. */
+export function productScope(
+  departmentIds: unknown,
+  search: string | null | undefined,
+): (product: ProductRow) => boolean {
   const departments = new Set(uniqueStrings(departmentIds));
   // lower-cased without locale rules and not trimmed
   const needle = asText(search).toLowerCase();
-  return products.filter((product) => {
+  return (product) => {
     if (!isBlank(product.deleted_at) || !departments.has(asText(product.department_id))) return false;
     if (needle === "") return true;
     return [product.name, product.notes, product.barcode].some((member) =>
       asText(member).toLowerCase().includes(needle),
     );
-  });
+  };
 }
 
 /** Page key: lower-cased name, then id, both by code units; a total order. */

@@ -1,13 +1,9 @@
-// Products (one inventory file per company), their locations and comments (flat collections for
-// all companies), and the product query with search and paging.
-
-import fs from "node:fs";
-import path from "node:path";
+// Products (one inventory per company), their locations and comments (collections for all
+// companies, keyed by product), and the product query with search and paging.
 import { productCommentRows, productLocationRows } from "../product-rows.js";
 import type {
   ProductCommentRow,
   ProductLocationRow,
-  ProductOwnershipRow,
   ProductRow,
   Repository,
 } from "../repository-contract.js";
@@ -17,13 +13,16 @@ import {
   compareByLocale,
   isBlank,
   type OperationContext,
+  sortByLocale,
   sortByTextMember,
   storedCopy,
 } from "./context.js";
-import type { InventoryDocument } from "./engine.js";
-import { COMPANY_DIRECTORIES, encodeSegment, TEMP_PREFIX } from "./paths.js";
-import { comparePageKeys, matchesProductScope, productPageKey } from "./product-scope.js";
+import { copyRow } from "./engine.js";
+import type { OwnershipIndex } from "./ownership.js";
+import { nameOrder, pageOrder } from "./product-index.js";
+import { matchesProductScope, productScope } from "./product-scope.js";
 import { uniqueStrings } from "./shared-functions.js";
+import type { Table } from "./tables.js";
 
 type ProductOperations = Pick<
   Repository,
@@ -39,112 +38,84 @@ type ProductOperations = Pick<
   | "countProducts"
 >;
 
-interface OwnershipScan {
-  rows: ProductOwnershipRow[];
-  /** The parsed inventory documents by file name, so a caller need not parse one again. */
-  documents: Map<string, InventoryDocument>;
+export const REASSIGN_REFUSED = "Refusing to reassign a product to a different company.";
+
+/** Refuses, before anything is written, a product id that another company holds. */
+export function assertOwnProducts(
+  ownership: OwnershipIndex,
+  companyId: string,
+  productIds: Iterable<string>,
+): void {
+  for (const owner of ownership.lookup(productIds, companyId)) {
+    if (asText(owner.company_id) !== companyId)
+      throw new RepositoryError(REASSIGN_REFUSED, { conflict: true });
+  }
 }
 
-/** Lock key for the ownership of one product id across companies (never a file path). */
-const ownershipKey = (productId: string) => `product-ownership:${productId}`;
+function rowsOf<T>(table: Table<T[]>, ids: readonly string[]): T[] {
+  const rows: T[] = [];
+  for (const id of ids) {
+    for (const row of table.entries.get(id) ?? []) rows.push(copyRow(row));
+  }
+  return rows;
+}
 
-export function createProductOperations(context: OperationContext): ProductOperations {
+export function createProductOperations(
+  context: OperationContext,
+  ownership: OwnershipIndex,
+): ProductOperations {
   const { engine } = context;
-  const { guard } = engine;
-  const locationsFile = engine.collectionFile("productLocations");
-  const commentsFile = engine.collectionFile("productComments");
-  const inventoryDir = path.join(guard.root, COMPANY_DIRECTORIES.inventory.dir);
-  const liveProducts = (companyId: string) => engine.readInventory(companyId).products;
+  const inventoryLock = (companyId: string) => engine.companyFile("inventory", companyId);
 
-  // Spans every company and includes soft-deleted rows.
-  function scanOwnership(productIds: readonly string[]): OwnershipScan {
-    const scan: OwnershipScan = { rows: [], documents: new Map() };
-    const ids = new Set(uniqueStrings(productIds));
-    if (ids.size === 0) return scan;
-    const realDir = guard.safeParentDir(path.join(inventoryDir, "x"), false);
-    if (realDir === null) return scan;
-    let names: string[];
-    try {
-      names = fs.readdirSync(realDir);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return scan;
-      throw error;
-    }
-    for (const name of names) {
-      if (!name.endsWith(".json") || name.startsWith(TEMP_PREFIX)) continue;
-      const value = engine.readCollection(path.join(inventoryDir, name), () => ({ products: [] }));
-      const products = (value as { products?: unknown } | null)?.products;
-      if (value === null || typeof value !== "object" || Array.isArray(value) || !Array.isArray(products)) {
-        throw new RepositoryError(`Corrupt inventory file: ${name}`, {
-          file: path.join(inventoryDir, name),
-          corrupt: true,
-        });
-      }
-      scan.documents.set(name, value as InventoryDocument);
-      for (const product of products as ProductRow[]) {
-        if (!ids.has(asText(product?.id))) continue;
-        scan.rows.push({
-          id: product.id,
-          company_id: product.company_id,
-          department_id: product.department_id,
-          deleted_at: product.deleted_at ?? null,
-        });
-      }
-    }
-    return scan;
+  function inScope(departmentIds: readonly string[]): Set<string> {
+    return new Set(uniqueStrings(departmentIds));
   }
 
-  function readByProduct<T extends { product_id: string }>(
-    file: string,
-    productIds: readonly string[],
-  ): T[] | null {
-    const ids = new Set(uniqueStrings(productIds));
-    if (ids.size === 0) return null;
-    return engine.readArray<T>(file).filter((row) => ids.has(asText(row.product_id)));
-  }
-
-  function replaceByProduct<T extends { product_id: string }>(
-    file: string,
-    productId: string,
-    rows: T[],
-  ): Promise<void> {
-    return engine.withLock(file, () => {
-      const wanted = asText(productId);
-      const kept = engine.readArray<T>(file).filter((row) => asText(row.product_id) !== wanted);
-      engine.writeArray(file, kept.concat(rows));
+  function replaceRows<T>(table: () => Table<T[]>, productId: string, rows: T[]): Promise<void> {
+    return engine.withLock(table().file, () => {
+      const stored = table();
+      engine.commit([stored.stage([[asText(productId), rows.length === 0 ? null : storedCopy(rows)]])]);
+      engine.scheduleFolds([stored as Table<unknown>]);
     });
   }
 
   return {
-    getProductOwnershipRows: async (productIds) => scanOwnership(productIds).rows,
+    getProductOwnershipRows: async (productIds) => ownership.lookup(uniqueStrings(productIds)),
 
     async getProducts(companyId, departmentIds, productIds) {
-      const departments = new Set(uniqueStrings(departmentIds));
+      const departments = inScope(departmentIds);
       if (departments.size === 0) return [];
-      const wanted = productIds === undefined ? null : new Set(uniqueStrings(productIds));
-      return liveProducts(companyId)
-        .filter(
-          (product) =>
-            (wanted === null || wanted.has(asText(product.id))) &&
-            departments.has(asText(product.department_id)) &&
-            isBlank(product.deleted_at),
-        )
-        .sort((a, b) => compareByLocale(a.name, b.name));
+      const inventory = engine.inventory(companyId);
+      const live = (row: ProductRow | undefined): row is ProductRow =>
+        row !== undefined && departments.has(asText(row.department_id)) && isBlank(row.deleted_at);
+      if (productIds !== undefined) {
+        // only the named products: looked up, not found by a walk through the company
+        const rows = uniqueStrings(productIds)
+          .map((id) => inventory.entries.get(id))
+          .filter(live)
+          .map((row) => copyRow(row));
+        return rows.sort((a, b) => compareByLocale(a.name, b.name));
+      }
+      const rows: ProductRow[] = [];
+      for (const { row } of inventory.derived("name", nameOrder).rows) if (live(row)) rows.push(copyRow(row));
+      return rows;
     },
 
     async getProductLocations(productIds) {
-      const rows = readByProduct<ProductLocationRow>(locationsFile, productIds);
-      return rows === null ? [] : rows.sort((a, b) => compareByLocale(a.name, b.name));
+      const ids = uniqueStrings(productIds);
+      if (ids.length === 0) return [];
+      return sortByLocale(rowsOf(engine.locations(), ids), (row) => row.name);
     },
 
     async getProductComments(productIds) {
-      const rows = readByProduct<ProductCommentRow>(commentsFile, productIds);
-      return rows === null ? [] : sortByTextMember(rows, "created_at", "asc");
+      const ids = uniqueStrings(productIds);
+      if (ids.length === 0) return [];
+      return sortByTextMember(rowsOf(engine.comments(), ids), "created_at", "asc");
     },
 
     replaceProductLocations(productId, locations) {
       const rows = productLocationRows(productId, locations, () => context.newId());
-      return replaceByProduct(locationsFile, productId, rows);
+      return replaceRows<ProductLocationRow>(() => engine.locations(), productId, rows);
     },
 
     replaceProductComments(productId, comments) {
@@ -154,71 +125,63 @@ export function createProductOperations(context: OperationContext): ProductOpera
         () => context.newId(),
         () => engine.timestamp(),
       );
-      return replaceByProduct(commentsFile, productId, rows);
+      return replaceRows<ProductCommentRow>(() => engine.comments(), productId, rows);
     },
 
-    // The ownership check and the write run under one lock per product id, so two upserts of the
-    // same id under different companies cannot both pass the check.
+    // The ownership check and the write run in one synchronous step, so two upserts of the same id
+    // under different companies cannot both pass the check.
     upsertProduct: (product) => {
       const id = asText(product.id);
       const companyId = asText(product.company_id);
-      const inventoryFile = engine.companyFile("inventory", companyId);
-      return engine.withLock(ownershipKey(id), () =>
-        engine.withLock(inventoryFile, () => {
-          const scan = scanOwnership([id]);
-          const owner = scan.rows[0];
-          if (owner !== undefined && asText(owner.company_id) !== companyId) {
-            throw new RepositoryError("Refusing to reassign a product to a different company.", {
-              conflict: true,
-            });
-          }
-          const scanned = scan.documents.get(`${encodeSegment(companyId)}.json`);
-          const inventory =
-            scanned === undefined ? engine.readInventory(companyId) : engine.asInventory(scanned, companyId);
-          const row = storedCopy(product);
-          const index = inventory.products.findIndex((stored) => asText(stored?.id) === id);
-          if (index === -1) inventory.products.push(row);
-          else inventory.products[index] = row;
-          engine.writeInventory(companyId, inventory);
-          return storedCopy(product);
-        }),
-      );
+      return engine.withLock(inventoryLock(companyId), () => {
+        assertOwnProducts(ownership, companyId, [id]);
+        const inventory = engine.inventory(companyId);
+        engine.commit([inventory.stage([[id, storedCopy(product)]])]);
+        engine.scheduleFolds([inventory as Table<unknown>]);
+        return storedCopy(product);
+      });
     },
 
     softDeleteProduct: ({ companyId, productId, deletedAt }) =>
-      engine.withLock(engine.companyFile("inventory", companyId), () => {
-        const inventory = engine.readInventory(companyId);
+      engine.withLock(inventoryLock(companyId), () => {
+        const inventory = engine.inventory(companyId);
         const wanted = asText(productId);
-        const index = inventory.products.findIndex((product) => asText(product?.id) === wanted);
-        if (index === -1) return null;
-        const row = { ...(inventory.products[index] as ProductRow), deleted_at: deletedAt };
-        inventory.products[index] = row;
-        engine.writeInventory(companyId, inventory);
+        const found = inventory.entries.get(wanted);
+        if (found === undefined) return null;
+        const row = { ...storedCopy(found), deleted_at: deletedAt };
+        engine.commit([inventory.stage([[wanted, row]])]);
+        engine.scheduleFolds([inventory as Table<unknown>]);
         return storedCopy(row);
       }),
 
     async listProducts({ companyId, departmentIds, search, cursor, limit }) {
       if (uniqueStrings(departmentIds).length === 0) return { rows: [], hasMore: false };
-      let keyed = matchesProductScope(liveProducts(companyId), departmentIds, search).map((product) => ({
-        product,
-        key: productPageKey(product),
-      }));
-      if (cursor !== null && cursor !== undefined) {
-        // rows up to the cursor are dropped before sorting, so later pages sort less
-        const after = { name: asText(cursor.name), id: asText(cursor.id) };
-        keyed = keyed.filter((entry) => comparePageKeys(entry.key, after) > 0);
-      }
-      keyed.sort((a, b) => comparePageKeys(a.key, b.key));
+      const order = engine.inventory(companyId).derived("page", pageOrder);
       const pageSize = Math.max(0, Math.floor(Number(limit) || 0));
-      return {
-        rows: keyed.slice(0, pageSize).map((entry) => entry.product),
-        hasMore: keyed.length > pageSize,
-      };
+      const start =
+        cursor === null || cursor === undefined
+          ? 0
+          : order.after({ name: asText(cursor.name), id: asText(cursor.id) });
+      const matches = productScope(departmentIds, search);
+      const rows: ProductRow[] = [];
+      let hasMore = false;
+      // walks the page order from the cursor and stops one match after the page
+      for (let index = start; index < order.rows.length; index += 1) {
+        const row = (order.rows[index] as { row: ProductRow }).row;
+        if (!matches(row)) continue;
+        if (rows.length === pageSize) {
+          hasMore = true;
+          break;
+        }
+        rows.push(copyRow(row));
+      }
+      return { rows, hasMore };
     },
 
     async countProducts({ companyId, departmentIds, search }) {
       if (uniqueStrings(departmentIds).length === 0) return 0;
-      return matchesProductScope(liveProducts(companyId), departmentIds, search).length;
+      return matchesProductScope([...engine.inventory(companyId).entries.values()], departmentIds, search)
+        .length;
     },
   };
 }

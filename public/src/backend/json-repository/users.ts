@@ -21,6 +21,23 @@ export function deletedAccountHash(provider: string, email: string): string {
   return createHash("sha256").update(`${provider}:${email}`, "utf8").digest("hex");
 }
 
+/** The stored row of a new user. */
+export function newUserRow(user: NewUser, id: string, now: string): UserRow {
+  const passwordHash = asText(user.passwordHash);
+  return {
+    id,
+    email: user.email,
+    name: user.name,
+    provider: user.provider,
+    provider_subject: asText(user.providerSubject),
+    password_hash: passwordHash,
+    password_salt: asText(user.passwordSalt),
+    password_updated_at: passwordHash === "" ? null : now,
+    deleted_at: null,
+    created_at: now,
+  };
+}
+
 export function createUserOperations(context: OperationContext): UserOperations {
   const { engine } = context;
   const usersFile = engine.collectionFile("users");
@@ -59,20 +76,7 @@ export function createUserOperations(context: OperationContext): UserOperations 
     createUser: (user: NewUser) =>
       engine.withLock(usersFile, () => {
         const users = readUsers();
-        const now = engine.timestamp();
-        const passwordHash = asText(user.passwordHash);
-        const row: UserRow = {
-          id: context.newId(),
-          email: user.email,
-          name: user.name,
-          provider: user.provider,
-          provider_subject: asText(user.providerSubject),
-          password_hash: passwordHash,
-          password_salt: asText(user.passwordSalt),
-          password_updated_at: passwordHash === "" ? null : now,
-          deleted_at: null,
-          created_at: now,
-        };
+        const row = newUserRow(user, context.newId(), engine.timestamp());
         users.push(row);
         engine.writeArray(usersFile, users);
         return storedCopy(row);

@@ -1,0 +1,290 @@
+// Units of work stored whole: every file a unit touches is staged first (one write per file), the
+// checks that can refuse it run before anything is written, and the engine commits the writes
+// through its journal, so a crash or a failed write leaves all of the unit or none of it.
+import { acceptedInvitePatch, newMembershipColumns } from "../account-rows.js";
+import { productCommentRows, productLocationRows } from "../product-rows.js";
+import type {
+  AccountRegistration,
+  CompanyRow,
+  ConflictSummary,
+  DepartmentRow,
+  InventoryChangeResult,
+  InventoryChangeSet,
+  InviteRow,
+  MemberDepartmentRow,
+  MembershipRow,
+  ProductRow,
+  RegistrationResult,
+  UnitsOfWork,
+  UserRow,
+} from "../repository-contract.js";
+import { RepositoryError } from "../repository-contract.js";
+import type { AuditStreams } from "./audit.js";
+import { newConflict } from "./conflicts.js";
+import { asText, isBlank, type OperationContext, storedCopy } from "./context.js";
+import type { StagedWrite } from "./engine.js";
+import type { OwnershipIndex } from "./ownership.js";
+import { assertOwnProducts } from "./products.js";
+import {
+  COMPANY_ID_ATTEMPTS,
+  COMPANY_ID_MAX,
+  COMPANY_ID_MIN,
+  generateDepartmentId,
+  uniqueStrings,
+} from "./shared-functions.js";
+import { newLedgerRows } from "./sync-ledger.js";
+import type { Table, TableChange } from "./tables.js";
+import { newUserRow } from "./users.js";
+
+const DEPARTMENT_REFUSED = "Refusing to reassign a department to a different company.";
+const INVITE_REFUSED = "Refusing to change an invite of a different company.";
+
+export function createUnitsOfWork(
+  context: OperationContext,
+  ownership: OwnershipIndex,
+  audit: AuditStreams,
+): UnitsOfWork {
+  const { engine } = context;
+  const departmentsFile = engine.collectionFile("departments");
+  const memberDepartmentsFile = engine.collectionFile("memberDepartments");
+  const invitesFile = engine.collectionFile("invites");
+
+  /** One company's rows of member-departments become exactly the given ones per member. */
+  function memberDepartmentRows(
+    rows: MemberDepartmentRow[],
+    companyId: string,
+    members: readonly { userId: string; departmentIds: readonly string[] }[],
+  ): MemberDepartmentRow[] {
+    let result = rows;
+    for (const member of members) {
+      result = result.filter((row) => !(row.company_id === companyId && row.user_id === member.userId));
+      for (const departmentId of uniqueStrings(member.departmentIds)) {
+        result.push({ company_id: companyId, user_id: member.userId, department_id: departmentId });
+      }
+    }
+    return result;
+  }
+
+  function stageInventoryChanges(changes: InventoryChangeSet): {
+    writes: StagedWrite[];
+    tables: Table<unknown>[];
+    conflicts: ConflictSummary[];
+  } {
+    const companyId = asText(changes.companyId);
+    if (companyId === "") throw new RepositoryError("A unit of inventory changes needs a company id.");
+    const products = changes.products ?? [];
+    const softDeletes = changes.softDeletes ?? [];
+
+    // every check that can refuse the unit runs before anything is staged
+    assertOwnProducts(ownership, companyId, [
+      ...products.map((write) => asText(write.row.id)),
+      ...softDeletes.map((deletion) => asText(deletion.productId)),
+    ]);
+    const departmentChanges = changes.departments ?? [];
+    let departments: DepartmentRow[] | null = null;
+    if (departmentChanges.length > 0) {
+      departments = engine.readArray<DepartmentRow>(departmentsFile);
+      for (const department of departmentChanges) {
+        const stored = departments.find((row) => asText(row.id) === asText(department.id));
+        if (stored !== undefined && asText(stored.company_id) !== companyId) {
+          throw new RepositoryError(DEPARTMENT_REFUSED, { conflict: true });
+        }
+      }
+    }
+    const inviteChanges = changes.inviteDepartments ?? [];
+    let invites: InviteRow[] | null = null;
+    if (inviteChanges.length > 0) {
+      invites = engine.readArray<InviteRow>(invitesFile);
+      for (const change of inviteChanges) {
+        const stored = invites.find((row) => row.code === change.code);
+        if (stored !== undefined && asText(stored.company_id) !== companyId) {
+          throw new RepositoryError(INVITE_REFUSED, { conflict: true });
+        }
+      }
+    }
+
+    const writes: StagedWrite[] = [];
+    const tables: Table<unknown>[] = [];
+    const stageTable = <V>(table: Table<V>, tableChanges: TableChange<V>[]) => {
+      if (tableChanges.length === 0) return;
+      writes.push(table.stage(tableChanges));
+      tables.push(table as Table<unknown>);
+    };
+
+    const inventory = engine.inventory(companyId);
+    const rows = new Map<string, ProductRow>();
+    const locations = new Map<string, TableChange<unknown>>();
+    const comments = new Map<string, TableChange<unknown>>();
+    for (const write of products) {
+      const id = asText(write.row.id);
+      if (id === "") throw new RepositoryError("A product of a unit of work needs an id.");
+      rows.set(id, storedCopy({ ...write.row, company_id: companyId }));
+      if (write.locations !== undefined) {
+        const located = productLocationRows(id, write.locations, () => context.newId());
+        locations.set(id, [id, located.length === 0 ? null : storedCopy(located)]);
+      }
+      if (write.comments !== undefined) {
+        const written = productCommentRows(
+          id,
+          write.comments,
+          () => context.newId(),
+          () => engine.timestamp(),
+        );
+        comments.set(id, [id, written.length === 0 ? null : storedCopy(written)]);
+      }
+    }
+    for (const deletion of softDeletes) {
+      const id = asText(deletion.productId);
+      const current = rows.get(id) ?? inventory.entries.get(id);
+      // a product that was never stored has nothing to delete
+      if (current !== undefined) rows.set(id, { ...storedCopy(current), deleted_at: deletion.deletedAt });
+    }
+    stageTable(inventory, [...rows]);
+    stageTable(engine.locations(), [...locations.values()] as TableChange<never>[]);
+    stageTable(engine.comments(), [...comments.values()] as TableChange<never>[]);
+
+    const ledger = engine.ledger(companyId);
+    stageTable(ledger, newLedgerRows(ledger, companyId, changes.appliedOps ?? [], engine.timestamp()));
+
+    const conflicts: ConflictSummary[] = [];
+    const conflictRows: TableChange<never>[] = [];
+    for (const conflict of changes.conflicts ?? []) {
+      const { row, summary } = newConflict(engine, () => context.newId(), { ...conflict, companyId });
+      conflictRows.push([row.id, row as never]);
+      conflicts.push(summary);
+    }
+    if (conflictRows.length > 0) stageTable(engine.conflicts(companyId), conflictRows);
+
+    if (departments !== null) {
+      const stored = departments;
+      for (const department of departmentChanges) {
+        const row = storedCopy({ ...department, company_id: companyId });
+        const index = stored.findIndex((candidate) => asText(candidate.id) === asText(department.id));
+        if (index === -1) stored.push(row);
+        else stored[index] = row;
+      }
+      writes.push(engine.stageArray(departmentsFile, stored));
+    }
+    if ((changes.memberDepartments ?? []).length > 0) {
+      const stored = engine.readArray<MemberDepartmentRow>(memberDepartmentsFile);
+      writes.push(
+        engine.stageArray(
+          memberDepartmentsFile,
+          memberDepartmentRows(stored, companyId, changes.memberDepartments ?? []),
+        ),
+      );
+    }
+    if (invites !== null) {
+      const stored = invites;
+      for (const change of inviteChanges) {
+        const index = stored.findIndex((row) => row.code === change.code);
+        if (index !== -1) {
+          stored[index] = { ...(stored[index] as InviteRow), department_ids: [...change.departmentIds] };
+        }
+      }
+      writes.push(engine.stageArray(invitesFile, stored));
+    }
+    writes.push(
+      ...audit.stageInventoryAudit((changes.inventoryAudit ?? []).map((entry) => ({ ...entry, companyId }))),
+      ...audit.stageAuditLog(changes.auditLog ?? []),
+    );
+    return { writes, tables, conflicts };
+  }
+
+  function stageRegistration(registration: AccountRegistration): {
+    writes: StagedWrite[];
+    result: RegistrationResult;
+  } {
+    const now = engine.timestamp();
+    const writes: StagedWrite[] = [];
+    let membership = registration.membership;
+    let company: CompanyRow | null = null;
+    let department: DepartmentRow | null = null;
+    const { newCompany } = registration;
+    if (newCompany !== undefined && newCompany !== null) {
+      const companiesFile = engine.collectionFile("companies");
+      const companies = engine.readArray<CompanyRow>(companiesFile);
+      const inUse = new Set(companies.map((row) => asText(row.id)));
+      for (let attempt = 0; attempt < COMPANY_ID_ATTEMPTS && company === null; attempt += 1) {
+        const id = String(context.randomInt(COMPANY_ID_MIN, COMPANY_ID_MAX));
+        if (!inUse.has(id))
+          company = { id, name: newCompany.name, created_by_email: registration.user.email, created_at: now };
+      }
+      if (company === null) throw new RepositoryError("Could not generate a company code.");
+      department = {
+        id: generateDepartmentId(newCompany.department.name),
+        company_id: company.id,
+        name: newCompany.department.name,
+        description: newCompany.department.description,
+        member_emails: newCompany.department.memberEmails,
+        deleted_at: null,
+      };
+      membership = { ...membership, companyId: company.id, departmentIds: [department.id] };
+      writes.push(engine.stageArray(companiesFile, [...companies, company]));
+      writes.push(
+        engine.stageArray(departmentsFile, [...engine.readArray<DepartmentRow>(departmentsFile), department]),
+      );
+    }
+    const usersFile = engine.collectionFile("users");
+    const user: UserRow = newUserRow(registration.user, context.newId(), now);
+    writes.push(engine.stageArray(usersFile, [...engine.readArray<UserRow>(usersFile), user]));
+    const membershipsFile = engine.collectionFile("memberships");
+    const membershipRow: MembershipRow = {
+      ...newMembershipColumns(user.id, membership, now),
+      created_at: now,
+    };
+    writes.push(
+      engine.stageArray(membershipsFile, [
+        ...engine.readArray<MembershipRow>(membershipsFile),
+        membershipRow,
+      ]),
+    );
+    writes.push(
+      engine.stageArray(
+        memberDepartmentsFile,
+        memberDepartmentRows(
+          engine.readArray<MemberDepartmentRow>(memberDepartmentsFile),
+          membership.companyId,
+          [{ userId: user.id, departmentIds: membership.departmentIds }],
+        ),
+      ),
+    );
+    if (!isBlank(membership.acceptInviteCode)) {
+      const code = asText(membership.acceptInviteCode);
+      const invites = engine.readArray<InviteRow>(invitesFile);
+      const index = invites.findIndex((row) => row.code === code);
+      if (index !== -1) {
+        invites[index] = { ...(invites[index] as InviteRow), ...acceptedInvitePatch(membership, now) };
+        writes.push(engine.stageArray(invitesFile, invites));
+      }
+    }
+    writes.push(
+      ...audit.stageAuditLog(
+        (registration.auditLog ?? []).map((entry) => ({ ...entry, actorUserId: user.id })),
+      ),
+    );
+    return {
+      writes,
+      result: { user: storedCopy(user), company: storedCopy(company), department: storedCopy(department) },
+    };
+  }
+
+  return {
+    // Every file a unit may write is serialised by the one synchronous step that stages and
+    // commits it; the lock keeps the unit in line with the company's other queued writes.
+    commitInventoryChanges: (changes) =>
+      engine.withLock(engine.companyFile("inventory", asText(changes.companyId) || "_"), () => {
+        const { writes, tables, conflicts } = stageInventoryChanges(changes);
+        engine.commit(writes);
+        engine.scheduleFolds(tables);
+        return { conflicts } satisfies InventoryChangeResult;
+      }),
+
+    registerAccount: (registration) =>
+      engine.withLock(engine.collectionFile("users"), () => {
+        const { writes, result } = stageRegistration(registration);
+        engine.commit(writes);
+        return result;
+      }),
+  };
+}

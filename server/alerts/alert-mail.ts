@@ -1,0 +1,40 @@
+// The texts of low-stock mail: one for the episodes a change just started, one for a day's digest.
+import { type LowStockLine, lowStockMail, type MailBody } from "../mail/messages.js";
+
+export interface EpisodeLine {
+  name: string;
+  departmentName: string;
+  quantity: number;
+  minimum: number;
+}
+
+function named(line: EpisodeLine): LowStockLine {
+  const name = line.departmentName === "" ? line.name : `${line.name} (${line.departmentName})`;
+  return { name, quantity: line.quantity, minimum: line.minimum };
+}
+
+function escapeHtml(value: string): string {
+  return value
+    .replaceAll("&", "&amp;")
+    .replaceAll("<", "&lt;")
+    .replaceAll(">", "&gt;")
+    .replaceAll('"', "&quot;")
+    .replaceAll("'", "&#39;");
+}
+
+export function episodeMail(companyName: string, link: string, lines: readonly EpisodeLine[]): MailBody {
+  return lowStockMail(companyName, link, lines.map(named));
+}
+
+/** The day's episodes, with each product's total when it fell. */
+export function digestMail(companyName: string, link: string, lines: readonly EpisodeLine[]): MailBody {
+  const items = lines.map(named).map((line) => `${line.name}: ${line.quantity} (minimum ${line.minimum})`);
+  const intro = `These products of ${companyName} fell to or below their minimum since the last digest (the total when it fell):`;
+  return {
+    subject: `Low stock at ${companyName}: daily digest`,
+    text: `${intro}\n\n${items.join("\n")}\n\n${link}\n`,
+    html: `<!doctype html><html><body><p>${escapeHtml(intro)}</p><ul>${items
+      .map((item) => `<li>${escapeHtml(item)}</li>`)
+      .join("")}</ul><p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p></body></html>`,
+  };
+}

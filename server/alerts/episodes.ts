@@ -1,0 +1,39 @@
+// When a stored change starts a low-stock episode. A product is low when its total over all shelves
+// is at or below its minimum (a minimum of 0 with nothing left counts, as on the devices). An episode
+// starts when a stored unit moves a product from above its minimum to at or below it, and ends when
+// the total rises above the minimum again; the unit that stores the crossing is the only one that
+// sees both sides of it, so each episode is noticed exactly once.
+import type { ProductState } from "../inventory/product-state.js";
+
+/** A product as a unit of work found it and as it stored it. */
+export interface StoredProductChange {
+  before: ProductState | null;
+  after: ProductState;
+}
+
+function count(value: unknown): number {
+  const number = Number(value);
+  return Number.isFinite(number) && number > 0 ? Math.floor(number) : 0;
+}
+
+export function totalQuantity(product: Pick<ProductState, "locations">): number {
+  return product.locations.reduce((sum, location) => sum + count(location.quantity), 0);
+}
+
+export function minimumOf(product: Pick<ProductState, "minimum">): number {
+  return count(product.minimum);
+}
+
+export function isLowStock(product: Pick<ProductState, "locations" | "minimum">): boolean {
+  return totalQuantity(product) <= minimumOf(product);
+}
+
+/**
+ * The products whose change started an episode. A product created low starts none: nobody's stock
+ * fell, and the person who created it knows what they entered.
+ */
+export function startedEpisodes(changes: readonly StoredProductChange[]): ProductState[] {
+  return changes
+    .filter(({ before, after }) => before !== null && !isLowStock(before) && isLowStock(after))
+    .map(({ after }) => after);
+}
