@@ -52,7 +52,8 @@ export interface ChangeFeed {
   ): Promise<ChangesSince | null>;
 }
 
-const MAX_COMPANIES = 500;
+// Companies kept at once (about 100 bytes per product each); one forgotten gets a whole snapshot next.
+const MAX_COMPANIES = 100;
 const MAX_REMOVED_STAMPS = 5000;
 
 /** A short, order-independent fingerprint of a set of department ids. */

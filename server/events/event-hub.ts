@@ -2,6 +2,7 @@
 // and its change number; each device then asks for the changes through the ordinary calls, which apply
 // its own access rules.
 import type { ServerResponse } from "node:http";
+import { CHANGE_EVENT_NAME } from "../../public/src/api/server-contract.js";
 
 export interface EventSubscriber {
   companyId: string;
@@ -18,7 +19,7 @@ export interface EventHub {
   count(): number;
 }
 
-export const CHANGE_EVENT = "change";
+export const CHANGE_EVENT = CHANGE_EVENT_NAME;
 const KEEP_ALIVE_MS = 25_000;
 
 export function changeEventText(version: number): string {
