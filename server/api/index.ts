@@ -7,6 +7,7 @@ import type { ApiDeps } from "./deps.js";
 import { addEventRoutes } from "./event-routes.js";
 import { addHistoryRoutes } from "./history-routes.js";
 import { addInventoryRoutes } from "./inventory-routes.js";
+import { addInviteStatusRoutes } from "./invite-status-routes.js";
 import { addManagementRoutes } from "./management-routes.js";
 import { addMemberRoutes } from "./member-routes.js";
 
@@ -16,6 +17,7 @@ export function createApiRouter(deps: ApiDeps): Router {
   addAccountRoutes(router, deps);
   addAlertRoutes(router, deps);
   addManagementRoutes(router, deps);
+  addInviteStatusRoutes(router, deps);
   addMemberRoutes(router, deps);
   addInventoryRoutes(router, deps);
   addHistoryRoutes(router, deps);

@@ -53,6 +53,11 @@ export function conflictResolvePath(conflictId: string): string {
   return `${API_PATHS.inventoryConflicts}/${encodeURIComponent(conflictId)}/resolve`;
 }
 
+/** GET path that tells whether an invite link can still be taken; the code is one path segment. */
+export function inviteStatusPath(code: string): string {
+  return `${API_PATHS.invites}/${encodeURIComponent(code)}/status`;
+}
+
 /** Query parameter names. */
 export const API_QUERY = {
   /** GET and PUT /inventory: the company whose snapshot is meant; absent for the store without namespace. */
@@ -450,6 +455,7 @@ export interface AccountDeleteBody {
 // POST /invites/resend         body ResendInviteBody    → InviteDeliveryAnswer & WithAppData
 // POST /invites/revoke         body RevokeInviteBody    → ApiMessageAnswer & WithAppData
 // POST /invites/send           body SendInviteEmailBody → InviteDeliveryAnswer
+// GET  /invites/{code}/status  (no session)             → InviteLinkStatusAnswer
 // POST /join-requests/approve  body ApproveJoinBody     → ApiMessageAnswer & WithAppData
 // POST /join-requests/reject   body RejectJoinBody      → ApiMessageAnswer & WithAppData
 // POST /departments            body CreateDepartmentBody → WithAppData
@@ -463,6 +469,13 @@ export interface CreateInviteBody {
   departmentIds: string[];
   /** The page address without query and fragment; the server builds the invite link from it. */
   inviteUrlBase: string;
+}
+
+/** GET /invites/{code}/status, without a session: only whether the link can be taken, nothing about the invite. */
+export type InviteLinkStatus = "usable" | "used" | "revoked" | "expired" | "unknown";
+
+export interface InviteLinkStatusAnswer {
+  status: InviteLinkStatus;
 }
 
 export interface InviteDeliveryAnswer extends ApiMessageAnswer {
@@ -598,6 +611,7 @@ export interface ApiCallTable {
   "POST /invites/resend": { body: ResendInviteBody; answer: InviteDeliveryAnswer & WithAppData };
   "POST /invites/revoke": { body: RevokeInviteBody; answer: ApiMessageAnswer & WithAppData };
   "POST /invites/send": { body: SendInviteEmailBody; answer: InviteDeliveryAnswer };
+  "GET /invites/{code}/status": { body: undefined; answer: InviteLinkStatusAnswer };
   "POST /join-requests/approve": { body: ApproveJoinBody; answer: ApiMessageAnswer & WithAppData };
   "POST /join-requests/reject": { body: RejectJoinBody; answer: ApiMessageAnswer & WithAppData };
   "POST /departments": { body: CreateDepartmentBody; answer: ApiMessageAnswer & WithAppData };
