@@ -20,6 +20,8 @@ import {
   type CreateInviteBody,
   type DeleteDepartmentBody,
   type InventoryImportBody,
+  type InviteLinkStatus,
+  inviteStatusPath,
   JSON_CONTENT_TYPE,
   type LocalRegisterBody,
   type LocalSignInBody,
@@ -428,4 +430,26 @@ export async function verifyProviderToken(
     provider: text(profile.provider) || provider,
     providerSubject: text(profile.providerSubject) || text(profile.subject),
   };
+}
+
+const INVITE_LINK_STATUSES: readonly string[] = [
+  "usable",
+  "used",
+  "revoked",
+  "expired",
+  "unknown",
+] satisfies InviteLinkStatus[];
+
+/** What the server says about an invite link; null when it could not say (offline, limited, older server). */
+export async function fetchInviteLinkStatus(code: string): Promise<InviteLinkStatus | null> {
+  try {
+    const response = await fetchWithTimeout(buildApiUrl(inviteStatusPath(code)), { method: "GET" });
+    if (!response.ok) return null;
+    const status = (await readJsonBody(response)).status;
+    return typeof status === "string" && INVITE_LINK_STATUSES.includes(status)
+      ? (status as InviteLinkStatus)
+      : null;
+  } catch {
+    return null;
+  }
 }

@@ -2,6 +2,7 @@
 // made on the device (e-mail delivered, accepted).
 import type { InviteRecord } from "../../app-types.js";
 import { state } from "../../state.js";
+import type { InviteLinkStatus } from "../api/server-contract.js";
 import { getInvites, saveInvites } from "../sync/app-data.js";
 import { platform } from "../utils/platform/index.js";
 import { normalizeEmail } from "../utils/text.js";
@@ -82,17 +83,32 @@ export function getInviteFromUrl(): InviteRecord | null {
   return isInviteUsable(invite) ? invite : null;
 }
 
+const UNUSABLE_INVITE_TEXTS: Readonly<Record<InviteLinkStatus, string | null>> = {
+  usable: null,
+  used: "This invite link was already used. Sign in with the account that accepted it.",
+  revoked: "This invite was revoked. Ask the company owner or admin for a new one.",
+  expired: "This invite has expired. Ask the company owner or admin for a new one.",
+  unknown: "This invite link is not valid. Ask the company owner or admin for a new one.",
+};
+
+const LINK_STATUS_OF_LOCAL: Readonly<Record<string, InviteLinkStatus>> = {
+  accepted: "used",
+  cancelled: "revoked",
+  expired: "expired",
+};
+
+/** What to say about a link the server judged; null when it can be used. */
+export function inviteLinkStatusText(status: InviteLinkStatus): string | null {
+  return UNUSABLE_INVITE_TEXTS[status];
+}
+
 /** What to say about an invite link that can no longer be used; null when it can, or is unknown here. */
 export function unusableInviteText(code: string, now: Date | number = platform().clock.now()): string | null {
   if (code === "") return null;
   const invite = getInviteByCode(code);
   if (invite === null) return null;
-  const status = getInviteStatus(invite, now);
-  if (status === "accepted")
-    return "This invite link was already used. Sign in with the account that accepted it.";
-  if (status === "cancelled") return "This invite was revoked. Ask the company owner or admin for a new one.";
-  if (status === "expired") return "This invite has expired. Ask the company owner or admin for a new one.";
-  return null;
+  const status = LINK_STATUS_OF_LOCAL[getInviteStatus(invite, now)];
+  return status === undefined ? null : inviteLinkStatusText(status);
 }
 
 /** Removes the invite parameter without reloading and forgets the sign-in screen's active invite. */

@@ -2,11 +2,19 @@
 import { isProductionBackendEnabled } from "../../app-config.js";
 import { elements } from "../../elements.js";
 import { state } from "../../state.js";
+import { fetchInviteLinkStatus } from "../api/account-api.js";
+import type { InviteLinkStatus } from "../api/server-contract.js";
 import { recoverLostFocus } from "../ui/focus-recovery.js";
 import { setStatusMessage } from "../utils/dom.js";
 import { platform } from "../utils/platform/index.js";
 import { normalizeEmail } from "../utils/text.js";
-import { getInviteCodeFromUrl, getInviteFromUrl, unusableInviteText } from "./invites.js";
+import {
+  clearInviteQuery,
+  getInviteCodeFromUrl,
+  getInviteFromUrl,
+  inviteLinkStatusText,
+  unusableInviteText,
+} from "./invites.js";
 
 export type AuthMode = "signin" | "register";
 export type CompanyMode = "create" | "join";
@@ -90,11 +98,27 @@ export function getRequestedAuthMode(): AuthMode | "" {
   return value === "register" || value === "signin" ? value : "";
 }
 
-function hasProductionInviteLink(): boolean {
+/**
+ * The server's word on the address's invite link in production mode. "checking" until it answers;
+ * null when it could not answer, and then the form is shown and the server judges on submit.
+ */
+let linkCheck: { code: string; status: InviteLinkStatus | null | "checking" } | null = null;
+
+function isProductionLinkContext(): boolean {
   return (
     (state.activeInvite === null || state.activeInvite === undefined) &&
     isProductionBackendEnabled() &&
     getInviteCodeFromUrl() !== ""
+  );
+}
+
+function hasProductionInviteLink(): boolean {
+  if (!isProductionLinkContext()) return false;
+  const check = linkCheck;
+  return (
+    check !== null &&
+    check.code === getInviteCodeFromUrl() &&
+    (check.status === "usable" || check.status === null)
   );
 }
 
@@ -259,8 +283,27 @@ function findStoredCompanyName(companyId: string): string {
   }
 }
 
+/** Reads the invite link of the address; in production mode the server is asked before the form shows. */
 export function applyInviteContext(): void {
   state.activeInvite = getInviteFromUrl() ?? null;
+  if (isProductionLinkContext()) {
+    const code = getInviteCodeFromUrl();
+    const check = { code, status: "checking" as InviteLinkStatus | null | "checking" };
+    linkCheck = check;
+    void fetchInviteLinkStatus(code).then((status) => {
+      // A later check, or an address without this link, makes the answer moot.
+      if (linkCheck !== check || getInviteCodeFromUrl() !== code) return;
+      check.status = status;
+      renderInviteContext();
+      renderAuthMode();
+    });
+  } else {
+    linkCheck = null;
+  }
+  renderInviteContext();
+}
+
+function renderInviteContext(): void {
   const invite = state.activeInvite as { email?: string; companyId?: string } | null;
   const productionInviteLink = hasProductionInviteLink();
   const banner = elements.inviteBanner;
@@ -281,13 +324,22 @@ export function applyInviteContext(): void {
     state.registrationCompanyMode = "join";
   } else {
     // A used, revoked or expired link says so, and the screen stays on sign-in instead of a join form.
-    const unusable = unusableInviteText(getInviteCodeFromUrl());
-    show(banner, unusable !== null);
-    if (banner) banner.textContent = unusable ?? "";
+    const text = linkText();
+    show(banner, text !== null);
+    if (banner) banner.textContent = text ?? "";
     if (elements.emailInput) elements.emailInput.readOnly = false;
     if (elements.companyIdInput) elements.companyIdInput.readOnly = false;
+    // A registration after this starts afresh instead of carrying the dead code.
+    if (linkCheck !== null && linkCheck.status !== "checking") clearInviteQuery();
   }
   if (invite !== null || productionInviteLink) state.authMode = "register";
+}
+
+function linkText(): string | null {
+  const check = linkCheck;
+  if (check === null) return unusableInviteText(getInviteCodeFromUrl());
+  if (check.status === "checking") return "Checking the invite link...";
+  return check.status === null ? null : inviteLinkStatusText(check.status);
 }
 
 // ---- Password reset panel ----
