@@ -24,6 +24,9 @@ interface CompanyFeed {
   stamps: Map<string, Stamp>;
   /** Stamps with `removed`, counted so pruning needs no walk through every stamp. */
   removedCount: number;
+  /** Ids in the order they were stamped (seq ascending, an id again at each stamp), so a cursor's
+   * changes are found from its place on, not by a walk through every stamp. */
+  log: { seq: number; id: string }[];
 }
 
 /** A device's position: which feed, how far, and which departments it could read then. */
@@ -120,7 +123,7 @@ export function createChangeFeed(repository: Store): ChangeFeed {
         removed: false,
       });
     }
-    return { epoch: randomBytes(6).toString("hex"), seq: 0, floor: 0, stamps, removedCount: 0 };
+    return { epoch: randomBytes(6).toString("hex"), seq: 0, floor: 0, stamps, removedCount: 0, log: [] };
   };
 
   const serial = <T>(companyId: string, task: () => Promise<T>): Promise<T> => {
@@ -157,6 +160,11 @@ export function createChangeFeed(repository: Store): ChangeFeed {
     if (before?.removed === true) feed.removedCount -= 1;
     if (stamp.removed) feed.removedCount += 1;
     feed.stamps.set(id, stamp);
+    feed.log.push({ seq: stamp.seq, id });
+    // Entries superseded by a later stamp are dropped now and then, so the log stays near one per product.
+    if (feed.log.length > 2 * feed.stamps.size + 1000) {
+      feed.log = feed.log.filter((entry) => feed.stamps.get(entry.id)?.seq === entry.seq);
+    }
   };
 
   const pruneRemoved = (feed: CompanyFeed): void => {
@@ -252,8 +260,19 @@ export function createChangeFeed(repository: Store): ChangeFeed {
       ) {
         return null;
       }
+      let low = 0;
+      let high = feed.log.length;
+      while (low < high) {
+        const middle = (low + high) >>> 1;
+        if ((feed.log[middle] as { seq: number }).seq > cursor.seq) high = middle;
+        else low = middle + 1;
+      }
       const changedIds: string[] = [];
-      for (const [id, stamp] of feed.stamps) if (stamp.seq > cursor.seq) changedIds.push(id);
+      for (let index = low; index < feed.log.length; index += 1) {
+        const { seq, id } = feed.log[index] as { seq: number; id: string };
+        // Only an id's latest entry counts (a pruned one has none), so each id comes once.
+        if (feed.stamps.get(id)?.seq === seq) changedIds.push(id);
+      }
       return { changedIds };
     },
   };

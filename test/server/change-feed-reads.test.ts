@@ -1,6 +1,11 @@
 // The change feed reads only the products a change named: a push, a "+1" or a settled conflict never
 // makes the server read every product of the company, and devices still learn every change.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createJsonRepository } from "../../public/src/backend/json-repository/index.js";
+import { createChangeFeed } from "../../server/events/change-feed.js";
 import { callApi, item, register, signIn } from "./support/api-client.js";
 import { type InProcessServer, startInProcessServer } from "./support/in-process-server.js";
 
@@ -105,5 +110,61 @@ describe("reads of a change", () => {
     expect(wholeReads).toBe(0);
     expect(answer.changesOnly).toBe(true);
     expect(answer.items).toMatchObject([{ id: "r-5", name: "Bolts M8" }]);
+  });
+});
+
+describe("the feed over many changes", () => {
+  it("names each changed product once per cursor, from old and recent cursors alike", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "tallivex-feed-"));
+    try {
+      const store = createJsonRepository({ rootDir: dir });
+      await store.init();
+      const company = await store.createCompany("Feed Co", "feed@reads.test");
+      const department = await store.createDepartment({
+        companyId: company.id,
+        name: "Main",
+        description: "",
+        memberEmails: [],
+      });
+      const row = (id: string, version: number) => ({
+        id,
+        company_id: company.id,
+        department_id: department.id,
+        name: id,
+        barcode: "",
+        minimum_quantity: 0,
+        notes: "",
+        updated_by: "",
+        updated_at: "",
+        deleted_at: null,
+        version,
+      });
+      for (const id of ["a", "b", "c"]) await store.upsertProduct(row(id, 1));
+      const feed = createChangeFeed(store);
+      const readable = [department.id];
+      const first = await feed.cursorFor(company.id, readable);
+      await store.upsertProduct(row("b", 2));
+      await feed.observe(company.id, ["b", "gone"]);
+      // Enough changes of one product that its older stamps are dropped along the way.
+      for (let version = 2; version <= 1100; version += 1) {
+        await store.upsertProduct(row("a", version));
+        await feed.observe(company.id, ["a"]);
+      }
+      const middle = await feed.cursorFor(company.id, readable);
+      await store.softDeleteProduct({
+        companyId: company.id,
+        productId: "c",
+        deletedAt: new Date().toISOString(),
+      });
+      await feed.observe(company.id);
+
+      const since = async (cursor: string) =>
+        ((await feed.changesSince(company.id, cursor, readable))?.changedIds ?? []).sort();
+      expect(await since(first)).toEqual(["a", "b", "c"]);
+      expect(await since(middle)).toEqual(["c"]);
+      expect(await since(await feed.cursorFor(company.id, readable))).toEqual([]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
