@@ -16,6 +16,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
+import { serverUrl } from "./support/server-url.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const dist = (path) => join(root, "dist/node", path);
@@ -147,7 +148,6 @@ console.log(
 // ---------------------------------------------------------------------------------------------
 const probe = `
 import { monitorEventLoopDelay } from "node:perf_hooks";
-import { serverUrl } from "./support/server-url.mjs";
 const histogram = monitorEventLoopDelay({ resolution: 5 });
 histogram.enable();
 process.on("SIGUSR2", () => {

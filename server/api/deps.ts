@@ -42,11 +42,17 @@ export function publicLink(deps: ApiDeps, params: Record<string, string>): strin
 
 /**
  * After a change of the company's products: stamps what changed and tells the listening devices.
- * Never fails its caller: a device that is not told finds the change with its next pass.
+ * `productIds`: every product the change may have touched, when the caller knows them, so only those
+ * are read; without, the whole company is looked at. Never fails its caller: a device that is not
+ * told finds the change with its next pass.
  */
-export async function announceInventoryChange(deps: ApiDeps, companyId: string): Promise<void> {
+export async function announceInventoryChange(
+  deps: ApiDeps,
+  companyId: string,
+  productIds?: Iterable<string>,
+): Promise<void> {
   try {
-    deps.events.announce(companyId, await deps.changeFeed.observe(companyId));
+    deps.events.announce(companyId, await deps.changeFeed.observe(companyId, productIds));
   } catch (error) {
     console.warn("[tallivex] [sync] The inventory change could not be announced.", (error as Error).message);
   }

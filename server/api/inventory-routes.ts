@@ -10,7 +10,7 @@ import { decodeCursor, encodeCursor } from "../inventory/cursor.js";
 import { readInventoryImport } from "../inventory/import-body.js";
 import { readIncomingPush } from "../inventory/incoming.js";
 import { applyPush, conflictRecord } from "../inventory/push.js";
-import { composePushAnswer } from "../inventory/push-answer.js";
+import { composePushAnswer, pushedIdsOf } from "../inventory/push-answer.js";
 import { replaceInventory } from "../inventory/replace.js";
 import { resolveConflict } from "../inventory/resolve.js";
 import { retryStale } from "../inventory/retry-stale.js";
@@ -55,7 +55,8 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
         result = await retryStale(() => applyPush(deps, session, push));
       } finally {
         deps.productCounts.invalidate(company.id);
-        await announceInventoryChange(deps, company.id);
+        // A push writes only products it names, so only those are looked at, even after a failure.
+        await announceInventoryChange(deps, company.id, pushedIdsOf(push));
       }
       // Devices that send their cursor get what changed since; older ones the whole snapshot as before.
       return { body: await composePushAnswer(deps, session, push, result, sinceText(body._since)) };
@@ -118,11 +119,15 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
     const resolution = oneOfField(body, "resolution", ["local", "server"] as const);
     const conflictId = context.params.id ?? "";
     const resolved = await deps.mutex.run(`inventory:${company.id}`, async () => {
+      // Settled, only the conflict's product can have changed; after a failure the whole company is looked at.
+      let touched: string[] | undefined;
       try {
-        return await resolveConflict(deps, session, conflictId, resolution);
+        const row = await resolveConflict(deps, session, conflictId, resolution);
+        touched = [String(row.product_id)];
+        return row;
       } finally {
         deps.productCounts.invalidate(company.id);
-        await announceInventoryChange(deps, company.id);
+        await announceInventoryChange(deps, company.id, touched);
       }
     });
     return { body: { message: "Conflict resolved.", conflict: conflictRecord(resolved) } };

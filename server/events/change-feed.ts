@@ -1,6 +1,7 @@
 // A per-company change sequence, so a device can ask for what changed since it last synced instead of
-// the whole inventory. After every change the server looks at the company's product rows (id, version,
-// department) and stamps each product that differs from what it saw last with the next sequence number.
+// the whole inventory. After every change the server looks at product rows (id, version, department)
+// and stamps each product that differs from what it saw last with the next sequence number: only the
+// named products when the caller knows what it touched, else every product of the company.
 // Kept in memory: after a restart, or for a company not seen for a while, every cursor is unknown and
 // the device gets one whole snapshot.
 import { randomBytes } from "node:crypto";
@@ -21,6 +22,11 @@ interface CompanyFeed {
   /** Cursors older than this are unknown (their stamps were pruned). */
   floor: number;
   stamps: Map<string, Stamp>;
+  /** Stamps with `removed`, counted so pruning needs no walk through every stamp. */
+  removedCount: number;
+  /** Ids in the order they were stamped (seq ascending, an id again at each stamp), so a cursor's
+   * changes are found from its place on, not by a walk through every stamp. */
+  log: { seq: number; id: string }[];
 }
 
 /** A device's position: which feed, how far, and which departments it could read then. */
@@ -36,8 +42,12 @@ export interface ChangesSince {
 }
 
 export interface ChangeFeed {
-  /** Looks at the company's products now and stamps what changed; resolves to the current sequence. */
-  observe(companyId: string): Promise<number>;
+  /**
+   * Looks at products now and stamps what changed; resolves to the current sequence. With
+   * `productIds`, only those products are read (one gone or out of a live department is stamped
+   * removed); without, every product of the company.
+   */
+  observe(companyId: string, productIds?: Iterable<string>): Promise<number>;
   /** A change outside the products (members, departments): only the sequence moves. */
   touch(companyId: string): Promise<number>;
   /** The current sequence (observing the company first if it is new to the feed). */
@@ -88,12 +98,19 @@ export function createChangeFeed(repository: Store): ChangeFeed {
   // One observation at a time per company, so two changes never stamp with the same number.
   const running = new Map<string, Promise<unknown>>();
 
-  const liveRows = async (companyId: string): Promise<ProductRow[]> => {
-    const departments = await repository.getDepartments(companyId);
-    const ids = departments
+  const liveDepartmentIds = async (companyId: string): Promise<string[]> =>
+    (await repository.getDepartments(companyId))
       .filter((row) => row.deleted_at === null || row.deleted_at === undefined || row.deleted_at === "")
       .map((row) => row.id);
-    return ids.length === 0 ? [] : repository.getProducts(companyId, ids);
+
+  const liveRows = async (companyId: string, productIds?: ReadonlySet<string>): Promise<ProductRow[]> => {
+    const departments = await liveDepartmentIds(companyId);
+    if (departments.length === 0) return [];
+    if (productIds === undefined) return repository.getProducts(companyId, departments);
+    if (productIds.size === 0) return [];
+    // An adapter may ignore the narrowing, so the rows are filtered again.
+    const rows = await repository.getProducts(companyId, departments, [...productIds]);
+    return rows.filter((row) => productIds.has(String(row.id)));
   };
 
   const newFeed = async (companyId: string): Promise<CompanyFeed> => {
@@ -106,7 +123,7 @@ export function createChangeFeed(repository: Store): ChangeFeed {
         removed: false,
       });
     }
-    return { epoch: randomBytes(6).toString("hex"), seq: 0, floor: 0, stamps };
+    return { epoch: randomBytes(6).toString("hex"), seq: 0, floor: 0, stamps, removedCount: 0, log: [] };
   };
 
   const serial = <T>(companyId: string, task: () => Promise<T>): Promise<T> => {
@@ -138,45 +155,72 @@ export function createChangeFeed(repository: Store): ChangeFeed {
     return feed;
   };
 
+  const setStamp = (feed: CompanyFeed, id: string, stamp: Stamp): void => {
+    const before = feed.stamps.get(id);
+    if (before?.removed === true) feed.removedCount -= 1;
+    if (stamp.removed) feed.removedCount += 1;
+    feed.stamps.set(id, stamp);
+    feed.log.push({ seq: stamp.seq, id });
+    // Entries superseded by a later stamp are dropped now and then, so the log stays near one per product.
+    if (feed.log.length > 2 * feed.stamps.size + 1000) {
+      feed.log = feed.log.filter((entry) => feed.stamps.get(entry.id)?.seq === entry.seq);
+    }
+  };
+
   const pruneRemoved = (feed: CompanyFeed): void => {
+    if (feed.removedCount <= MAX_REMOVED_STAMPS) return;
     const removed = [...feed.stamps.entries()].filter(([, stamp]) => stamp.removed);
-    if (removed.length <= MAX_REMOVED_STAMPS) return;
     removed.sort((a, b) => a[1].seq - b[1].seq);
     const drop = removed.slice(0, removed.length - MAX_REMOVED_STAMPS);
     for (const [id] of drop) feed.stamps.delete(id);
+    feed.removedCount -= drop.length;
     const last = drop[drop.length - 1];
     if (last !== undefined) feed.floor = Math.max(feed.floor, last[1].seq);
   };
 
-  const observe = (companyId: string) =>
+  /** Stamps a live row with `seq` if it differs from what the feed saw; true when it did. */
+  const stampLive = (feed: CompanyFeed, row: ProductRow, seq: number): boolean => {
+    const id = String(row.id);
+    const version = Number(row.version);
+    const departmentId = String(row.department_id);
+    const stamp = feed.stamps.get(id);
+    if (
+      stamp !== undefined &&
+      !stamp.removed &&
+      stamp.version === version &&
+      stamp.departmentId === departmentId
+    ) {
+      return false;
+    }
+    setStamp(feed, id, { seq, version, departmentId, removed: false });
+    return true;
+  };
+
+  /** Stamps a product no longer live as removed, if the feed knew it live; true when it did. */
+  const stampGone = (feed: CompanyFeed, id: string, seq: number): boolean => {
+    const stamp = feed.stamps.get(id);
+    if (stamp === undefined || stamp.removed) return false;
+    setStamp(feed, id, { ...stamp, seq, removed: true });
+    return true;
+  };
+
+  const observe = (companyId: string, productIds?: Iterable<string>) =>
     serial(companyId, async () => {
       const known = feeds.has(companyId);
       const feed = await feedOf(companyId);
       if (!known) return feed.seq;
-      const rows = await liveRows(companyId);
+      const only = productIds === undefined ? undefined : new Set(productIds);
+      const rows = await liveRows(companyId, only);
       const next = feed.seq + 1;
       let changed = false;
       const seen = new Set<string>();
       for (const row of rows) {
-        const id = String(row.id);
-        seen.add(id);
-        const version = Number(row.version);
-        const departmentId = String(row.department_id);
-        const stamp = feed.stamps.get(id);
-        if (
-          stamp === undefined ||
-          stamp.removed ||
-          stamp.version !== version ||
-          stamp.departmentId !== departmentId
-        ) {
-          feed.stamps.set(id, { seq: next, version, departmentId, removed: false });
-          changed = true;
-        }
+        seen.add(String(row.id));
+        if (stampLive(feed, row, next)) changed = true;
       }
-      for (const [id, stamp] of feed.stamps) {
-        if (stamp.removed || seen.has(id)) continue;
-        feed.stamps.set(id, { ...stamp, seq: next, removed: true });
-        changed = true;
+      // Named products not read are gone; without names, every known product not read is.
+      for (const id of only ?? [...feed.stamps.keys()]) {
+        if (!seen.has(id) && stampGone(feed, id, next)) changed = true;
       }
       if (changed) {
         feed.seq = next;
@@ -216,8 +260,19 @@ export function createChangeFeed(repository: Store): ChangeFeed {
       ) {
         return null;
       }
+      let low = 0;
+      let high = feed.log.length;
+      while (low < high) {
+        const middle = (low + high) >>> 1;
+        if ((feed.log[middle] as { seq: number }).seq > cursor.seq) high = middle;
+        else low = middle + 1;
+      }
       const changedIds: string[] = [];
-      for (const [id, stamp] of feed.stamps) if (stamp.seq > cursor.seq) changedIds.push(id);
+      for (let index = low; index < feed.log.length; index += 1) {
+        const { seq, id } = feed.log[index] as { seq: number; id: string };
+        // Only an id's latest entry counts (a pruned one has none), so each id comes once.
+        if (feed.stamps.get(id)?.seq === seq) changedIds.push(id);
+      }
       return { changedIds };
     },
   };

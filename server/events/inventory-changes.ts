@@ -33,7 +33,8 @@ export async function inventoryAnswerFor(
     .filter((department) => readable.includes(department.id))
     .map((department) => wireDepartment(department, false));
   if (wanted.size === 0) return { departments, items: [], removedIds: [], cursor, changesOnly: true };
-  const rows = (await deps.repository.getProducts(company.id, readable)).filter((row) =>
+  // Only the wanted rows are read; an adapter may ignore the narrowing, so they are filtered again.
+  const rows = (await deps.repository.getProducts(company.id, readable, [...wanted])).filter((row) =>
     wanted.has(String(row.id)),
   );
   const products = await loadDetails(deps.repository, rows);

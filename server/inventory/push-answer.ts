@@ -8,6 +8,14 @@ import { inventoryAnswerFor } from "../events/inventory-changes.js";
 import type { IncomingPush } from "./incoming.js";
 import type { PushResult } from "./push.js";
 
+/**
+ * Every product a push may touch: the ones it lists as changed and the ones it sends (a product with
+ * operations counts even when not listed).
+ */
+export function pushedIdsOf(push: IncomingPush): Set<string> {
+  return new Set([...(push.modifiedIds ?? []), ...push.products.keys()]);
+}
+
 export async function composePushAnswer(
   deps: ApiDeps,
   session: SessionContext,
@@ -15,6 +23,8 @@ export async function composePushAnswer(
   result: PushResult,
   since: string | null,
 ): Promise<InventoryPushAnswer> {
-  const pushedIds = [...(push.modifiedIds ?? []), ...push.products.keys()];
-  return { ...(await inventoryAnswerFor(deps, session, since, pushedIds)), conflicts: result.conflicts };
+  return {
+    ...(await inventoryAnswerFor(deps, session, since, pushedIdsOf(push))),
+    conflicts: result.conflicts,
+  };
 }
