@@ -2,7 +2,8 @@
 // Run after `npm run build`: node bench/tap-bench.mjs [products...]   (default 1000 10000)
 // For each size, online and offline: tap to count shown (the click's start until the frame after the
 // badge holds the new count), the click's own task (until the first task after it can run), and the
-// longest task from the click until the count is shown (the browser reports tasks of 50 ms and more). Chromium: CHROMIUM_PATH or chromium on PATH.
+// longest task from the click until the count is shown and in the pause after it, when the push runs
+// (the browser reports tasks of 50 ms and more). Chromium: CHROMIUM_PATH or chromium on PATH.
 import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -137,7 +138,15 @@ function installProbe() {
       const watch = probe.armed;
       if (watch === undefined) return;
       probe.armed = undefined;
-      const tap = { start: performance.now(), taskEnd: null, seen: null, shown: null };
+      const tap = { start: performance.now(), handlerEnd: null, taskEnd: null, seen: null, shown: null };
+      // Bubble phase on window: runs after the button's own handler returned.
+      window.addEventListener(
+        "click",
+        () => {
+          tap.handlerEnd = performance.now();
+        },
+        { once: true },
+      );
       probe.taps.push(tap);
       const channel = new MessageChannel();
       channel.port1.onmessage = () => {
@@ -205,6 +214,8 @@ async function measure(browser, url, count) {
     const row = plus.locator("xpath=ancestor::*[@data-location-id][1]");
     const locationId = await row.getAttribute("data-location-id");
     const itemId = await plus.locator("xpath=ancestor::*[@data-item-id][1]").getAttribute("data-item-id");
+    const cards = await page.evaluate(() => document.querySelectorAll("[data-item-id]").length);
+    console.error(`  [${count}] product cards in the page: ${cards}`);
     const badge = page.locator(
       `[data-item-id="${itemId}"] [data-location-id="${locationId}"] .quantity-badge`,
     );
@@ -217,7 +228,9 @@ async function measure(browser, url, count) {
       const tapMs = [];
       const seenMs = [];
       const ownTaskMs = [];
+      const handlerMs = [];
       const longestMs = [];
+      const afterMs = [];
       for (let n = 0; n < TAPS; n++) {
         const before = Number(await badge.textContent());
         await page.evaluate(
@@ -237,19 +250,28 @@ async function measure(browser, url, count) {
             { timeout: 30_000 },
           )
           .then((handle) => handle.jsonValue());
-        const tasks = await page.evaluate(() => window.__tapProbe.longTasks);
-        const during = tasks.filter(
-          (task) => task.start + task.duration > tap.start && task.start < tap.shown,
-        );
         tapMs.push(tap.shown - tap.start);
         seenMs.push(tap.seen - tap.start);
         ownTaskMs.push(tap.taskEnd - tap.start);
-        longestMs.push(Math.max(0, ...during.map((task) => task.duration)));
+        handlerMs.push(tap.handlerEnd - tap.start);
         await page.waitForTimeout(PAUSE_MS);
+        const tasks = await page.evaluate(() => window.__tapProbe.longTasks);
+        const longest = (end) =>
+          Math.max(
+            0,
+            ...tasks
+              .filter((task) => task.start + task.duration > tap.start && task.start < end)
+              .map((task) => task.duration),
+          );
+        longestMs.push(longest(tap.shown));
+        afterMs.push(longest(tap.start + PAUSE_MS));
       }
-      results.push({ online, tapMs, seenMs, ownTaskMs, longestMs });
+      results.push({ online, tapMs, seenMs, handlerMs, ownTaskMs, longestMs, afterMs });
     }
     await context.setOffline(false);
+    const all = await page.evaluate(() => window.__tapProbe.longTasks);
+    const worst = Math.max(0, ...all.map((task) => task.duration));
+    console.error(`  [${count}] long tasks since the page opened: ${all.length}, longest ${f(worst)} ms`);
   } catch (error) {
     console.error(`${count} products: ${error.message}`);
   } finally {
@@ -277,20 +299,21 @@ try {
     `"+1" in Chromium, ${TAPS} taps each (ms): median / p95 (target: shown <= 16, own frame <= 16)`,
   );
   console.log(
-    "products | mode | tap to count shown | count in the DOM | click's own task | longest task (>= 50) until shown",
+    "products | mode | tap to count shown | count in the DOM | click handler | click's own task | longest task (>= 50) until shown | in the pause after it (push)",
   );
   for (const count of SIZES) {
     const server = await seededServer(count);
     try {
-      for (const { online, tapMs, seenMs, ownTaskMs, longestMs } of await measure(
+      for (const { online, tapMs, seenMs, handlerMs, ownTaskMs, longestMs, afterMs } of await measure(
         browser,
         server.url,
         count,
       )) {
         console.log(
           `${count} | ${online ? "online" : "offline"} | ${f(median(tapMs))} / ${f(p95(tapMs))} | ` +
-            `${f(median(seenMs))} / ${f(p95(seenMs))} | ` +
-            `${f(median(ownTaskMs))} / ${f(p95(ownTaskMs))} | ${f(median(longestMs))} / ${f(Math.max(...longestMs))} (max)`,
+            `${f(median(seenMs))} / ${f(p95(seenMs))} | ${f(median(handlerMs))} / ${f(p95(handlerMs))} | ` +
+            `${f(median(ownTaskMs))} / ${f(p95(ownTaskMs))} | ${f(median(longestMs))} / ${f(Math.max(...longestMs))} (max) | ` +
+            `${f(median(afterMs))} / ${f(Math.max(...afterMs))} (max)`,
         );
       }
     } finally {
