@@ -175,6 +175,31 @@ function installProbe() {
   );
 }
 
+// Own time of the page's own scripts; a native call (DOM, focus) counts under the page function that
+// made it. Samples outside the page's scripts (the driver's injected code, idle, GC) are left out.
+function printProfile(profile, count) {
+  const step = new Map();
+  for (let i = 0; i < profile.samples.length; i++)
+    step.set(profile.samples[i], (step.get(profile.samples[i]) ?? 0) + (profile.timeDeltas[i] ?? 0));
+  const byId = new Map(profile.nodes.map((node) => [node.id, node]));
+  const parent = new Map();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const name = ({ functionName, url, lineNumber }) =>
+    `${functionName || "(anonymous)"} ${url.split("/").pop()}:${lineNumber + 1}`;
+  const own = new Map();
+  for (const node of profile.nodes) {
+    let id = node.id;
+    while (id !== undefined && !byId.get(id).callFrame.url.startsWith("http")) id = parent.get(id);
+    if (id === undefined) continue;
+    const app = byId.get(id);
+    const key =
+      app === node ? name(node.callFrame) : `${node.callFrame.functionName} in ${name(app.callFrame)}`;
+    own.set(key, (own.get(key) ?? 0) + (step.get(node.id) ?? 0) / 1000);
+  }
+  const top = [...own].sort((a, b) => b[1] - a[1]).slice(0, 12);
+  for (const [key, total] of top) console.error(`  [${count}] profile: ${f(total)} ms own time in ${key}`);
+}
+
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const p95 = (values) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.ceil(values.length * 0.95) - 1)];
@@ -222,6 +247,13 @@ async function measure(browser, url, count) {
     // Let the first pass after sign-in settle.
     await page.waitForTimeout(PAUSE_MS);
 
+    // TAP_PROFILE=1: a CPU profile of the taps, its ten heaviest functions by own time.
+    const profiler = process.env.TAP_PROFILE ? await context.newCDPSession(page) : undefined;
+    if (profiler !== undefined) {
+      await profiler.send("Profiler.enable");
+      await profiler.send("Profiler.setSamplingInterval", { interval: 100 });
+      await profiler.send("Profiler.start");
+    }
     for (const online of [true, false]) {
       await context.setOffline(!online);
       await page.waitForTimeout(500);
@@ -269,6 +301,7 @@ async function measure(browser, url, count) {
       results.push({ online, tapMs, seenMs, handlerMs, ownTaskMs, longestMs, afterMs });
     }
     await context.setOffline(false);
+    if (profiler !== undefined) printProfile((await profiler.send("Profiler.stop")).profile, count);
     const all = await page.evaluate(() => window.__tapProbe.longTasks);
     const worst = Math.max(0, ...all.map((task) => task.duration));
     console.error(`  [${count}] long tasks since the page opened: ${all.length}, longest ${f(worst)} ms`);
