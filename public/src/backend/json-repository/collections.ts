@@ -10,7 +10,7 @@ import type {
 import { RepositoryError } from "../repository-contract.js";
 import { asText } from "./context.js";
 import type { RootGuard } from "./paths.js";
-import type { TableSpec } from "./tables.js";
+import type { TableFormat } from "./tables.js";
 
 export type Row = Record<string, unknown>;
 
@@ -32,12 +32,12 @@ export function checkedRows<T>(list: unknown[], file: string, guard: RootGuard):
 }
 
 /** A document `{ <member>: [rows] }` keyed by one member of each row. */
-function documentSpec<T extends object>(
+function documentFormat<T extends object>(
   member: string,
   key: (row: T) => string,
   onExisting: "replace" | "keep-first",
   damaged: string,
-): TableSpec<T> {
+): TableFormat<T> {
   return {
     parse(value, file) {
       if (value === undefined) return { entries: new Map(), extra: {} };
@@ -58,23 +58,23 @@ function documentSpec<T extends object>(
   };
 }
 
-export const inventorySpec = (companyId: string): TableSpec<ProductRow> =>
-  documentSpec<ProductRow>(
+export const inventoryFormat = (companyId: string): TableFormat<ProductRow> =>
+  documentFormat<ProductRow>(
     "products",
     (row) => asText(row.id),
     "replace",
     `Corrupt inventory file for company ${companyId}.`,
   );
 
-export const ledgerSpec = (companyId: string): TableSpec<AppliedOpRow> =>
-  documentSpec<AppliedOpRow>(
+export const ledgerFormat = (companyId: string): TableFormat<AppliedOpRow> =>
+  documentFormat<AppliedOpRow>(
     "applied_ops",
     (row) => asText(row.op_id),
     "keep-first",
     `Corrupt sync-ledger file for company ${companyId}.`,
   );
 
-export function conflictsSpec(companyId: string): TableSpec<ConflictRow> {
+export function conflictsFormat(companyId: string): TableFormat<ConflictRow> {
   const damaged = `Corrupt conflicts file for company ${companyId}.`;
   return {
     parse(value, file) {
@@ -96,9 +96,9 @@ export function conflictsSpec(companyId: string): TableSpec<ConflictRow> {
 }
 
 /** A flat array of rows grouped by product: a product's rows are replaced together. */
-export function productRowsSpec<T extends ProductLocationRow | ProductCommentRow>(
+export function productRowsFormat<T extends ProductLocationRow | ProductCommentRow>(
   guard: RootGuard,
-): TableSpec<T[]> {
+): TableFormat<T[]> {
   return {
     parse(value, file) {
       const entries = new Map<string, T[]>();

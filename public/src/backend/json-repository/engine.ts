@@ -13,11 +13,11 @@ import type {
 import { RepositoryError } from "../repository-contract.js";
 import {
   checkedRows,
-  conflictsSpec,
-  inventorySpec,
+  conflictsFormat,
+  inventoryFormat,
   isRow,
-  ledgerSpec,
-  productRowsSpec,
+  ledgerFormat,
+  productRowsFormat,
 } from "./collections.js";
 import { errorMessage } from "./context.js";
 import {
@@ -50,7 +50,7 @@ import {
   type RootGuard,
   SCHEMA_VERSION,
 } from "./paths.js";
-import { createTableStore, type StagedWrite, TAIL_SUFFIX, type Table, type TableSpec } from "./tables.js";
+import { createTableStore, type StagedWrite, TAIL_SUFFIX, type Table, type TableFormat } from "./tables.js";
 import { createJournal } from "./unit-journal.js";
 
 export type { StagedWrite } from "./tables.js";
@@ -94,7 +94,7 @@ export interface Engine {
   /** Checks an already parsed inventory value. */
   asInventory(value: unknown, companyId: string): InventoryDocument;
   /** The kept contents of a keyed collection, read again when its files changed. */
-  table<V>(spec: TableSpec<V>, file: string): Table<V>;
+  table<V>(format: TableFormat<V>, file: string): Table<V>;
   inventory(companyId: string): Table<ProductRow>;
   ledger(companyId: string): Table<AppliedOpRow>;
   conflicts(companyId: string): Table<ConflictRow>;
@@ -275,13 +275,13 @@ export function createEngine(options: EngineOptions): Engine {
     return value as InventoryDocument;
   }
 
-  function openTable<V>(spec: TableSpec<V>, file: string): Table<V> {
+  function openTable<V>(format: TableFormat<V>, file: string): Table<V> {
     settle();
-    return tables.open(spec, file);
+    return tables.open(format, file);
   }
 
-  const locationsSpec = productRowsSpec<ProductLocationRow>(guard);
-  const commentsSpec = productRowsSpec<ProductCommentRow>(guard);
+  const locationsFormat = productRowsFormat<ProductLocationRow>(guard);
+  const commentsFormat = productRowsFormat<ProductCommentRow>(guard);
 
   function streamState(file: string): { size: number; midLine: boolean } {
     const dir = guard.safeParentDir(file, false);
@@ -373,11 +373,11 @@ export function createEngine(options: EngineOptions): Engine {
 
   function fold(table: Table<unknown>): void {
     // folds are housekeeping: the changes are stored in the tail whatever happens here
-    const spec = specOf.get(table.file);
-    if (spec === undefined) return;
+    const format = formatOf.get(table.file);
+    if (format === undefined) return;
     try {
       checkpoint();
-      const current = tables.open(spec, table.file);
+      const current = tables.open(format, table.file);
       if (!current.wantsFold()) return;
       current.fold((file, bytes) => writeFileAtomicSync(guard, file, bytes, io), emptyTail);
     } catch (error) {
@@ -386,10 +386,10 @@ export function createEngine(options: EngineOptions): Engine {
     }
   }
 
-  const specOf = new Map<string, TableSpec<unknown>>();
-  function table<V>(spec: TableSpec<V>, file: string): Table<V> {
-    specOf.set(file, spec as TableSpec<unknown>);
-    return openTable(spec, file);
+  const formatOf = new Map<string, TableFormat<unknown>>();
+  function table<V>(format: TableFormat<V>, file: string): Table<V> {
+    formatOf.set(file, format as TableFormat<unknown>);
+    return openTable(format, file);
   }
 
   function scheduleFolds(candidates: readonly Table<unknown>[]): void {
@@ -474,10 +474,11 @@ export function createEngine(options: EngineOptions): Engine {
   }
 
   const inventory = (companyId: string) =>
-    table(inventorySpec(companyId), guard.companyFile("inventory", companyId));
-  const ledger = (companyId: string) => table(ledgerSpec(companyId), guard.companyFile("ledger", companyId));
+    table(inventoryFormat(companyId), guard.companyFile("inventory", companyId));
+  const ledger = (companyId: string) =>
+    table(ledgerFormat(companyId), guard.companyFile("ledger", companyId));
   const conflicts = (companyId: string) =>
-    table(conflictsSpec(companyId), guard.companyFile("conflicts", companyId));
+    table(conflictsFormat(companyId), guard.companyFile("conflicts", companyId));
 
   return {
     guard,
@@ -499,8 +500,8 @@ export function createEngine(options: EngineOptions): Engine {
     inventory,
     ledger,
     conflicts,
-    locations: () => table(locationsSpec, guard.collectionFile("productLocations")),
-    comments: () => table(commentsSpec, guard.collectionFile("productComments")),
+    locations: () => table(locationsFormat, guard.collectionFile("productLocations")),
+    comments: () => table(commentsFormat, guard.collectionFile("productComments")),
     readInventory(companyId) {
       const stored = inventory(companyId);
       return { products: [...stored.entries.values()].map((row) => copyRow(row)) };

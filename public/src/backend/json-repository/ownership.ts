@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { ProductOwnershipRow, ProductRow } from "../repository-contract.js";
 import { RepositoryError } from "../repository-contract.js";
-import { inventorySpec } from "./collections.js";
+import { inventoryFormat } from "./collections.js";
 import { asText, errorMessage } from "./context.js";
 import type { Engine } from "./engine.js";
 import { COMPANY_DIRECTORIES, isMissing, TEMP_PREFIX } from "./paths.js";
@@ -93,7 +93,7 @@ export function createOwnershipIndex(
     }
     for (const file of present) {
       try {
-        const table = engine.table(inventorySpec(path.basename(file, ".json")), file);
+        const table = engine.table(inventoryFormat(path.basename(file, ".json")), file);
         table.derived("ownership", (entries) => {
           for (const id of indexed.get(file) ?? []) remove(file, id);
           const ids = new Set<string>();

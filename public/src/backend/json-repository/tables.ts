@@ -23,7 +23,7 @@ export const TAIL_FROM_BYTES = 128 * 1024;
 export const FOLD_FROM_BYTES = 256 * 1024;
 
 /** How one kind of collection is stored. */
-export interface TableSpec<V> {
+export interface TableFormat<V> {
   /** Parses a base value into keyed entries and the document's other members; damage throws. */
   parse(value: unknown, file: string): { entries: Map<string, V>; extra: Record<string, unknown> };
   serialize(entries: ReadonlyMap<string, V>, extra: Record<string, unknown>): unknown;
@@ -83,20 +83,20 @@ interface TableState<V> {
   derived: Map<string, DerivedIndex<V>>;
 }
 
-function applyChange<V>(spec: TableSpec<V>, entries: Map<string, V>, key: string, value: V | null): void {
+function applyChange<V>(format: TableFormat<V>, entries: Map<string, V>, key: string, value: V | null): void {
   if (value === null) {
     entries.delete(key);
     return;
   }
   if (entries.has(key)) {
-    if (spec.onExisting === "keep-first") return;
-    if (spec.onExisting === "move-last") entries.delete(key);
+    if (format.onExisting === "keep-first") return;
+    if (format.onExisting === "move-last") entries.delete(key);
   }
   entries.set(key, value);
 }
 
 export interface TableStore {
-  open<V>(spec: TableSpec<V>, file: string): Table<V>;
+  open<V>(format: TableFormat<V>, file: string): Table<V>;
   /** Forgets what is kept of a file, so the next access reads it again. */
   forget(file: string): void;
   /** Files of tables currently kept. */
@@ -111,10 +111,12 @@ export function createTableStore(guard: RootGuard, nowMs: () => number): TableSt
     return versions;
   };
 
-  function load<V>(spec: TableSpec<V>, file: string, tailFile: string): TableState<V> {
+  function load<V>(format: TableFormat<V>, file: string, tailFile: string): TableState<V> {
     const base = readFileWithStamp(guard, file);
     const parsed =
-      base === null ? spec.parse(undefined, file) : spec.parse(parseDocument(guard, file, base.bytes), file);
+      base === null
+        ? format.parse(undefined, file)
+        : format.parse(parseDocument(guard, file, base.bytes), file);
     const tail = readFileWithStamp(guard, tailFile);
     if (tail !== null) {
       parseJsonl(guard, tailFile, tail.bytes).forEach((record, index) => {
@@ -123,8 +125,8 @@ export function createTableStore(guard: RootGuard, nowMs: () => number): TableSt
         for (const change of set) {
           if (!Array.isArray(change) || typeof change[0] !== "string") throw corruptTail(tailFile, index);
           const value = change[1] as unknown;
-          if (value !== null && !spec.isValue(value)) throw corruptTail(tailFile, index);
-          applyChange(spec, parsed.entries, change[0], value as V | null);
+          if (value !== null && !format.isValue(value)) throw corruptTail(tailFile, index);
+          applyChange(format, parsed.entries, change[0], value as V | null);
         }
       });
     }
@@ -170,12 +172,12 @@ export function createTableStore(guard: RootGuard, nowMs: () => number): TableSt
     return true;
   }
 
-  function open<V>(spec: TableSpec<V>, file: string): Table<V> {
+  function open<V>(format: TableFormat<V>, file: string): Table<V> {
     const tailFile = file.replace(/\.json$/, "") + TAIL_SUFFIX;
     let state = states.get(file) as TableState<V> | undefined;
     if (state === undefined || !isCurrent(state as TableState<unknown>, file, tailFile)) {
       states.delete(file);
-      state = load(spec, file, tailFile);
+      state = load(format, file, tailFile);
       states.set(file, state as TableState<unknown>);
     }
     const current = state;
@@ -183,7 +185,7 @@ export function createTableStore(guard: RootGuard, nowMs: () => number): TableSt
     function install(changes: readonly TableChange<V>[]): void {
       for (const [key, value] of changes) {
         const before = current.entries.get(key);
-        applyChange(spec, current.entries, key, value);
+        applyChange(format, current.entries, key, value);
         const after = current.entries.get(key);
         if (before === after) continue;
         for (const index of current.derived.values()) index.update(key, before, after);
@@ -224,8 +226,8 @@ export function createTableStore(guard: RootGuard, nowMs: () => number): TableSt
           };
         }
         const entries = new Map(current.entries);
-        for (const [key, value] of changes) applyChange(spec, entries, key, value);
-        const bytes = Buffer.from(serializeDocument(spec.serialize(entries, current.extra)), "utf8");
+        for (const [key, value] of changes) applyChange(format, entries, key, value);
+        const bytes = Buffer.from(serializeDocument(format.serialize(entries, current.extra)), "utf8");
         return {
           file,
           kind: "replace",
@@ -240,7 +242,10 @@ export function createTableStore(guard: RootGuard, nowMs: () => number): TableSt
       },
       wantsFold: () => current.tailSize >= FOLD_FROM_BYTES && current.tailSize * 2 >= current.baseSize,
       fold(writeBase, emptyTail) {
-        const bytes = Buffer.from(serializeDocument(spec.serialize(current.entries, current.extra)), "utf8");
+        const bytes = Buffer.from(
+          serializeDocument(format.serialize(current.entries, current.extra)),
+          "utf8",
+        );
         current.baseStamp = writeBase(file, bytes);
         current.baseBytes = isRacy(current.baseStamp) ? bytes : null;
         current.baseSize = bytes.length;
