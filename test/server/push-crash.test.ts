@@ -5,7 +5,7 @@ import { cpSync, existsSync, lstatSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { callApi, register, signIn } from "./support/api-client.js";
+import { callApi, item, register, signIn } from "./support/api-client.js";
 import { type RunningServer, startBuiltServer } from "./support/static-server.js";
 
 const DEVICES = 4;
@@ -262,19 +262,6 @@ describe("units killed at each write step on the built server", () => {
         body: { name: "Spare", description: "", memberEmails: [] },
       });
       const spare = added.body.appData.companies[0].departments.find((d: Loose) => d.name === "Spare").id;
-      const product = (id: string, departmentId: string) => ({
-        id,
-        name: `Product ${id}`,
-        barcode: "",
-        departmentId,
-        minimum: 0,
-        notes: "",
-        locations: [{ id: `${id}-L1`, name: "Shelf A", quantity: 5 }],
-        comments: [],
-        version: 1,
-        updatedAt: "",
-        updatedBy: "",
-      });
       const pushed = await callApi(seeded.url, "/inventory", {
         method: "PUT",
         token: owner.token,
@@ -282,14 +269,14 @@ describe("units killed at each write step on the built server", () => {
           departments: [],
           _source: "sync",
           _modifiedIds: ["old-a", "old-b"],
-          items: [product("old-a", general), product("old-b", spare)],
+          items: [item("old-a", general), item("old-b", spare)],
         },
       });
       expect(pushed.status).toBe(200);
       await killed(seeded);
       const file = {
         departments: [{ id: general, name: "General", description: "", memberEmails: [] }],
-        items: [product("new-a", general)],
+        items: [item("new-a", general)],
       };
       const state = async (url: string) => {
         const answer = await callApi(url, "/inventory", { token: owner.token });
