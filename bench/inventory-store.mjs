@@ -2,6 +2,7 @@
 // Run after `npm run build`: node bench/inventory-store.mjs [sizes...]   (default 1000 5000 20000)
 // Figures are medians; the stored sizes count characters of the stored JSON text.
 import { pathToFileURL } from "node:url";
+import { benchItem } from "./support/bench-items.mjs";
 
 // TALLIVEX_DIST points at another build of the client (to compare two versions); default: this one.
 const DIST =
@@ -25,28 +26,9 @@ function buildSnapshot(count) {
     description: "",
     memberEmails: [],
   }));
-  const items = Array.from({ length: count }, (_, i) => ({
-    id: `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`,
-    name: `Product ${i}`,
-    barcode: `TX-${String(i).padStart(10, "0")}`,
-    departmentId: `dept-${i % 8}`,
-    minimum: i % 5,
-    notes: i % 3 === 0 ? "Keep dry" : "",
-    locations: ["Shelf A", "Shelf B", "Back room"].map((name, l) => ({
-      id: `loc-${i}-${l}`,
-      name,
-      quantity: (i + l) % 17,
-    })),
-    comments: [0, 1].map((c) => ({
-      id: `com-${i}-${c}`,
-      author: "sam@example.com",
-      text: `Counted on round ${c + 1}`,
-      createdAt: `2026-01-0${c + 1}T10:00:00.000Z`,
-    })),
-    version: 1,
-    updatedAt: "2026-01-01T10:00:00.000Z",
-    updatedBy: "sam@example.com",
-  }));
+  const items = Array.from({ length: count }, (_, i) =>
+    benchItem(i, `00000000-0000-4000-8000-${String(i).padStart(12, "0")}`, `dept-${i % 8}`),
+  );
   return { departments, items };
 }
 

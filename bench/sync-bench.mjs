@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { benchItem } from "./support/bench-items.mjs";
 
 const DIST =
   process.env.TALLIVEX_DIST === undefined
@@ -23,28 +24,9 @@ const COUNT = Number(process.argv[2] ?? 10000) || 10000;
 const RUNS = 21;
 
 function buildSnapshot(count, departmentId = "dept-0") {
-  const items = Array.from({ length: count }, (_, i) => ({
-    id: `bench-${String(i).padStart(6, "0")}`,
-    name: `Product ${i}`,
-    barcode: `TX-${String(i).padStart(10, "0")}`,
-    departmentId,
-    minimum: i % 5,
-    notes: i % 3 === 0 ? "Keep dry" : "",
-    locations: ["Shelf A", "Shelf B", "Back room"].map((name, l) => ({
-      id: `loc-${i}-${l}`,
-      name,
-      quantity: (i + l) % 17,
-    })),
-    comments: [0, 1].map((c) => ({
-      id: `com-${i}-${c}`,
-      author: "sam@example.com",
-      text: `Counted on round ${c + 1}`,
-      createdAt: `2026-01-0${c + 1}T10:00:00.000Z`,
-    })),
-    version: 1,
-    updatedAt: "2026-01-01T10:00:00.000Z",
-    updatedBy: "sam@example.com",
-  }));
+  const items = Array.from({ length: count }, (_, i) =>
+    benchItem(i, `bench-${String(i).padStart(6, "0")}`, departmentId),
+  );
   return { departments: [{ id: departmentId, name: "General", description: "", memberEmails: [] }], items };
 }
 
