@@ -108,7 +108,7 @@ export async function restoreBackup(
 
     const restored = createJsonRepository({ rootDir: dataDir });
     await restored.init();
-    const counts = countRows(dataDir);
+    const counts = await countRows(restored, dataDir);
     return {
       restored: backupDir,
       into: dataDir,
@@ -122,28 +122,27 @@ export async function restoreBackup(
   }
 }
 
-/** Rows of the main collections, read as plain files so the report does not depend on their layout. */
-function countRows(dataDir: string): { users: number; companies: number; products: number } {
-  const lengthOf = (file: string) => {
+/** What the restored folder holds, read through the store so every file format and tail counts. */
+async function countRows(
+  repository: ReturnType<typeof createJsonRepository>,
+  dataDir: string,
+): Promise<{ users: number; companies: number; products: number }> {
+  const list = (name: string): Array<{ id?: unknown }> => {
     try {
-      const value: unknown = JSON.parse(fs.readFileSync(file, "utf8"));
-      return Array.isArray(value) ? value.length : 0;
+      const value: unknown = JSON.parse(fs.readFileSync(path.join(dataDir, name), "utf8"));
+      return Array.isArray(value) ? value : [];
     } catch {
-      return 0;
+      return [];
     }
   };
+  const companies = list("companies.json");
   let products = 0;
-  const inventoryDir = path.join(dataDir, "inventory");
-  if (fs.existsSync(inventoryDir)) {
-    for (const name of fs.readdirSync(inventoryDir)) {
-      if (name.endsWith(".json")) products += lengthOf(path.join(inventoryDir, name));
-    }
+  for (const company of companies) {
+    const companyId = String(company.id ?? "");
+    const departmentIds = (await repository.getDepartments(companyId)).map((department) => department.id);
+    if (departmentIds.length > 0) products += await repository.countProducts({ companyId, departmentIds });
   }
-  return {
-    users: lengthOf(path.join(dataDir, "users.json")),
-    companies: lengthOf(path.join(dataDir, "companies.json")),
-    products,
-  };
+  return { users: list("users.json").length, companies: companies.length, products };
 }
 
 if (process.argv[1] !== undefined && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

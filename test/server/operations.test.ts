@@ -195,7 +195,7 @@ describe("backups and restore", () => {
     const restored = await command("restore", [backupDir, dataDir]);
     expect(restored.code, restored.stderr).toBe(0);
     const report = JSON.parse(restored.stdout);
-    expect(report).toMatchObject({ into: dataDir, users: 1, companies: 1 });
+    expect(report).toMatchObject({ into: dataDir, users: 1, companies: 1, products: 1 });
     expect(existsSync(report.kept)).toBe(true);
     folders.push(report.kept);
 
