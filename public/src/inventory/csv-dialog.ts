@@ -4,6 +4,7 @@
 import type { Department } from "../../inventory-records.js";
 import { state } from "../../state.js";
 import { getEditableDepartments, getReadableDepartments } from "../auth/permissions.js";
+import { createModalDialog } from "../ui/modal-dialog.js";
 import { el } from "../utils/dom.js";
 import { platform } from "../utils/platform/index.js";
 import {
@@ -91,13 +92,7 @@ export async function openCsvImport(file: File, callbacks: CsvDialogCallbacks): 
   const editable = getEditableDepartments(state.currentSession);
   const header = rows[0] ?? [];
 
-  document.getElementById(DIALOG_ID)?.remove();
-  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  const dialog = el("dialog", "csv-import-dialog");
-  dialog.id = DIALOG_ID;
-  dialog.setAttribute("aria-labelledby", `${DIALOG_ID}Title`);
-  const title = el("h2", "panel-title", `Import ${file.name}`);
-  title.id = `${DIALOG_ID}Title`;
+  const { dialog, title, show } = createModalDialog(DIALOG_ID, "csv-import-dialog", `Import ${file.name}`);
   const mode = el("p", "muted", "Adds and updates products; nothing is deleted.");
   const summary = el("p", "csv-summary");
   summary.setAttribute("role", "status");
@@ -164,12 +159,7 @@ export async function openCsvImport(file: File, callbacks: CsvDialogCallbacks): 
     }
   });
   dialog.append(title, mode, mappingBox, summary, errorList, actions);
-  dialog.addEventListener("close", () => {
-    dialog.remove();
-    opener?.focus();
-  });
-  document.body.append(dialog);
   refresh();
-  dialog.showModal();
+  show();
   (mappingBox.querySelector("select") as HTMLSelectElement | null)?.focus();
 }

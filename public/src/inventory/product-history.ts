@@ -5,6 +5,7 @@ import { isBrowserOffline, isProductionBackendEnabled } from "../../app-config.j
 import type { InventoryItem } from "../../inventory-records.js";
 import { buildApiUrl, fetchWithTimeout, getApiHeaders } from "../api/http.js";
 import type { ProductHistoryAnswer, ProductHistoryEntry } from "../api/server-contract.js";
+import { createModalDialog } from "../ui/modal-dialog.js";
 import { formatShortDateTime } from "../utils/dates.js";
 import { el } from "../utils/dom.js";
 
@@ -81,13 +82,11 @@ function entryRow(entry: ProductHistoryEntry): HTMLLIElement {
 }
 
 export function openProductHistory(item: InventoryItem): void {
-  document.getElementById(DIALOG_ID)?.remove();
-  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-  const dialog = el("dialog", "product-history-dialog");
-  dialog.id = DIALOG_ID;
-  dialog.setAttribute("aria-labelledby", `${DIALOG_ID}Title`);
-  const title = el("h2", "panel-title", `History: ${item.name}`);
-  title.id = `${DIALOG_ID}Title`;
+  const { dialog, title, show } = createModalDialog(
+    DIALOG_ID,
+    "product-history-dialog",
+    `History: ${item.name}`,
+  );
   const status = el("p", "muted history-status");
   status.setAttribute("role", "status");
   const list = el("ol", "history-list");
@@ -128,12 +127,7 @@ export function openProductHistory(item: InventoryItem): void {
         : `${list.childElementCount} of ${page.total} changes`;
   };
   more.addEventListener("click", () => void loadMore());
-  dialog.addEventListener("close", () => {
-    dialog.remove();
-    opener?.focus();
-  });
-  document.body.append(dialog);
-  dialog.showModal();
+  show();
   close.focus();
   if (!isProductionBackendEnabled() || isBrowserOffline())
     showLocal("Offline: this is what this device knows.");

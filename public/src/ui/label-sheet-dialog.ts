@@ -16,6 +16,7 @@ import {
   SHEET_LAYOUTS,
   type SheetLabel,
 } from "./label-sheets.js";
+import { createModalDialog } from "./modal-dialog.js";
 
 const DIALOG_ID = "labelSheetDialog";
 const PLAIN_PAGE = "plain";
@@ -42,18 +43,15 @@ function field(labelText: string, control: HTMLElement): HTMLLabelElement {
 }
 
 export function openLabelSheetDialog(department: Department, onPlainPage: () => void): void {
-  document.getElementById(DIALOG_ID)?.remove();
   const search = state.departmentViews.get(department.id)?.search ?? "";
   const labels = sheetLabelsFor(department, state.inventoryState.items, search);
-  const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-
-  const dialog = el("dialog", "label-sheet-dialog");
-  dialog.id = DIALOG_ID;
-  dialog.setAttribute("aria-labelledby", `${DIALOG_ID}Title`);
+  const { dialog, title, show } = createModalDialog(
+    DIALOG_ID,
+    "label-sheet-dialog",
+    `Print labels: ${department.name}`,
+  );
   const form = el("form", "label-sheet-form");
   form.method = "dialog";
-  const title = el("h2", "panel-title", `Print labels: ${department.name}`);
-  title.id = `${DIALOG_ID}Title`;
   const scope = el(
     "p",
     "muted",
@@ -116,11 +114,6 @@ export function openLabelSheetDialog(department: Department, onPlainPage: () => 
       start.focus();
     }
   });
-  dialog.addEventListener("close", () => {
-    dialog.remove();
-    opener?.focus();
-  });
-  document.body.append(dialog);
-  dialog.showModal();
+  show();
   layout.focus();
 }
