@@ -1,5 +1,5 @@
 // The texts of low-stock mail: one for the episodes a change just started, one for a day's digest.
-import { type LowStockLine, lowStockMail, type MailBody } from "../mail/messages.js";
+import { escapeHtml, type LowStockLine, lowStockMail, type MailBody } from "../mail/messages.js";
 
 export interface EpisodeLine {
   name: string;
@@ -11,15 +11,6 @@ export interface EpisodeLine {
 function named(line: EpisodeLine): LowStockLine {
   const name = line.departmentName === "" ? line.name : `${line.name} (${line.departmentName})`;
   return { name, quantity: line.quantity, minimum: line.minimum };
-}
-
-function escapeHtml(value: string): string {
-  return value
-    .replaceAll("&", "&amp;")
-    .replaceAll("<", "&lt;")
-    .replaceAll(">", "&gt;")
-    .replaceAll('"', "&quot;")
-    .replaceAll("'", "&#39;");
 }
 
 export function episodeMail(companyName: string, link: string, lines: readonly EpisodeLine[]): MailBody {

@@ -1,7 +1,7 @@
 // Episodes waiting for the daily digest. The list lives in memory and in a file of the data folder
 // (written whole, then renamed into place), so a restart before the digest hour loses none of them.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
+import { readListFile, writeListFile } from "../list-file.js";
 
 export interface DigestEntry {
   companyId: string;
@@ -61,21 +61,9 @@ function isEntry(value: unknown): value is DigestEntry {
 }
 
 function readEntries(file: string): DigestEntry[] {
-  let text: string;
-  try {
-    text = readFileSync(file, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
-    throw error;
-  }
-  const parsed: unknown = JSON.parse(text);
-  if (!Array.isArray(parsed)) throw new Error(`${file} is not a list of low-stock episodes.`);
-  return parsed.filter(isEntry);
+  return readListFile(file, "low-stock episodes").filter(isEntry);
 }
 
 function writeEntries(file: string, entries: readonly DigestEntry[]): void {
-  mkdirSync(dirname(file), { recursive: true });
-  const temporary = join(dirname(file), `.tmp-low-stock-digest.${process.pid}`);
-  writeFileSync(temporary, JSON.stringify(entries), { mode: 0o600, flush: true });
-  renameSync(temporary, file);
+  writeListFile(file, entries);
 }

@@ -1,9 +1,9 @@
 // Sessions ended before their expiry (signed out). Tokens are signed, not stored, so an ended one
 // is remembered by its hash until it would have expired anyway; the list survives restarts in the
 // data folder.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { hashToken } from "../../public/src/backend/security/index.js";
+import { readListFile, writeListFile } from "../list-file.js";
 
 export interface RevokedSessions {
   isRevoked(token: string): boolean;
@@ -36,24 +36,12 @@ export function createRevokedSessions(dataDir: string | null, now: () => number 
 }
 
 function readList(file: string): [string, number][] {
-  let text: string;
-  try {
-    text = readFileSync(file, "utf8");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
-    throw error;
-  }
-  const parsed: unknown = JSON.parse(text);
-  if (!Array.isArray(parsed)) throw new Error(`${file} is not a list of ended sessions.`);
-  return parsed.filter(
+  return readListFile(file, "ended sessions").filter(
     (entry): entry is [string, number] =>
       Array.isArray(entry) && typeof entry[0] === "string" && typeof entry[1] === "number",
   );
 }
 
 function writeList(file: string, ended: Map<string, number>): void {
-  mkdirSync(dirname(file), { recursive: true });
-  const temporary = `${file}.${process.pid}.tmp`;
-  writeFileSync(temporary, JSON.stringify([...ended]), { mode: 0o600, flush: true });
-  renameSync(temporary, file);
+  writeListFile(file, [...ended]);
 }
