@@ -115,7 +115,11 @@ export function mayUseCachedProductionSession(error: unknown, offline: boolean):
   return /timed out|failed to fetch|network|load failed/i.test(errorMessage(error, ""));
 }
 
-async function fetchProductionSession(): Promise<SessionRecord> {
+/**
+ * The server's answer to GET /session, not yet applied: the caller stores its token, session and shared
+ * lists only while the session it asked for is still the current one (a sign-out may come meanwhile).
+ */
+async function fetchProductionSession(): Promise<Record<string, unknown>> {
   const response = await fetchWithTimeout(buildApiUrl("/session"), {
     method: "GET",
     headers: getApiHeaders(),
@@ -134,7 +138,7 @@ async function fetchProductionSession(): Promise<SessionRecord> {
     (error as Error & { statusCode: number }).statusCode = response.status;
     throw error;
   }
-  return applyProductionAuthPayload(body) as SessionRecord;
+  return body;
 }
 
 export async function restoreSession(): Promise<void> {
@@ -148,7 +152,9 @@ export async function restoreSession(): Promise<void> {
     const withToken: SessionRecord = { ...stored, token: stored.token || getAuthToken() };
     state.currentSession = withToken;
     try {
-      const session = await fetchProductionSession();
+      const answer = await fetchProductionSession();
+      if (state.currentSession !== withToken) return; // signed out or switched while the server answered
+      const session = applyProductionAuthPayload(answer);
       persistSession(session);
       await showWorkspace(session);
     } catch (error) {
@@ -225,15 +231,16 @@ function accessOf(session: SessionRecord | null): string {
 export async function refreshSessionFromServer(): Promise<void> {
   const before = state.currentSession;
   if (before === null) return;
-  let session: SessionRecord;
+  let answer: Record<string, unknown>;
   try {
-    session = await fetchProductionSession();
+    answer = await fetchProductionSession();
   } catch (error) {
     logWarn(ErrorCategory.AUTH, "The session could not be refreshed from the server.", error);
     return;
   }
-  // Signed out or switched while the server answered.
+  // Signed out or switched while the server answered: its token and lists are no longer this device's.
   if (state.currentSession !== before) return;
+  const session = applyProductionAuthPayload(answer);
   const opens = before.companyId !== session.companyId || before.isApproved !== session.isApproved;
   const changed = accessOf(before) !== accessOf(session);
   state.currentSession = session;

@@ -166,6 +166,42 @@ describe("session restore", () => {
   });
 });
 
+describe("a session answer that arrives after sign-out", () => {
+  it("stores neither its token nor the company's lists", async () => {
+    const { flows, state, storage, clock } = await load(PRODUCTION);
+    const platform = await import("../../../public/src/utils/platform/index.js");
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    platform.setPlatform({
+      clock,
+      localStorage: storage,
+      fetch: async (url) => {
+        if (new URL(url).pathname !== "/api/session") return Response.json({});
+        await held;
+        return Response.json({
+          token: "fresh-token",
+          session: { email: "ann@example.test", companyId: "12345", isApproved: true, role: "owner" },
+          appData: { users: [{ email: "ann@example.test" }], companies: [], invites: [] },
+        });
+      },
+    });
+    storage.setItem("tallivex-auth-token", "old-token");
+    state.currentSession = { email: "ann@example.test", companyId: "12345", token: "old-token" } as never;
+
+    const refreshing = flows.refreshSessionFromServer();
+    await flows.handleSignOut();
+    release();
+    await refreshing;
+
+    expect(storage.getItem("tallivex-users")).toBeNull();
+    expect(storage.getItem("tallivex-auth-token")).toBeNull();
+    expect(storage.getItem("tallivex-session")).toBeNull();
+    expect(state.currentSession).toBeNull();
+  });
+});
+
 describe("sign-out keeps or clears the device copy by mode", () => {
   const keys = [
     "tallivex-users",
