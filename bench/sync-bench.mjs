@@ -1,8 +1,8 @@
 // What one tap costs on the device and on the wire, for a large company.
 // Run after `npm run build`: node bench/sync-bench.mjs [products]   (default 10000)
-// Part 1, the device (Node, in-memory storage): the store's work for one "+1" until save() returns,
+// First, the device (Node, in-memory storage): the store's work for one "+1" until save() returns,
 // online and offline. TALLIVEX_DIST points at another build of the client to compare (e.g. an older one).
-// Part 2, the wire (the built server on 127.0.0.1): bytes of a push of one operation and of its answer,
+// Then the wire (the built server on 127.0.0.1): bytes of a push of one operation and of its answer,
 // as this client sends it (changed products and its cursor) beside a whole-snapshot push without cursor.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -35,7 +35,7 @@ const ms = (value) => `${value.toFixed(2)} ms`;
 const kb = (bytes) =>
   bytes < 10_240 ? `${(bytes / 1024).toFixed(1)} KB` : `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 
-// ---- Part 1: the device ----
+// ---- The device ----
 // The server answers at once: a whole snapshot with the whole snapshot it got (what older clients send),
 // a push of changes with those changes (what this client sends), so no network sits in between.
 let lastWhole = { departments: [], items: [] };
@@ -79,7 +79,7 @@ console.log(`${COUNT} products, build ${DIST}`);
 console.log(`tap until save() returns, online:  ${ms(await tapCost(true))}`);
 console.log(`tap until save() returns, offline: ${ms(await tapCost(false))}`);
 
-// ---- Part 2: the wire ----
+// ---- The wire ----
 if (process.env.TALLIVEX_DIST !== undefined) process.exit(0);
 const entry = fileURLToPath(new URL("../dist/node/server/main.js", import.meta.url));
 const dataDir = mkdtempSync(join(tmpdir(), "tallivex-bench-"));

@@ -44,7 +44,7 @@ describe("the low-stock list", () => {
     const many = Array.from({ length: LOW_STOCK_LIST_LIMIT + 3 }, (_, index) =>
       product({
         id: `p${index}`,
-        name: `Part ${index}`,
+        name: `Washer ${index}`,
         departmentId: "d1",
         minimum: 5,
         locations: [location("A", 1)],
@@ -53,7 +53,7 @@ describe("the low-stock list", () => {
     renderLowStockList(host, collectLowStock(many, [tools]));
     const rows = host.querySelectorAll(".low-stock-row");
     expect(rows).toHaveLength(LOW_STOCK_LIST_LIMIT);
-    expect(rows[0]?.textContent).toBe("Part 0Tools1 of 5");
+    expect(rows[0]?.textContent).toBe("Washer 0Tools1 of 5");
     expect(host.lastElementChild?.textContent).toBe("and 3 more");
     host.querySelector<HTMLButtonElement>(".low-stock-open")?.click();
     expect(opened).toEqual(["d1"]);
