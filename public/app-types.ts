@@ -225,7 +225,7 @@ export interface InventoryStore {
   // biome-ignore lint/suspicious/noConfusingVoidType: stores that record no ledger return nothing
   recordLocationOp?(itemId: string, op: QuantityOperation): string | void;
   /** Another tab changed the device copy: the snapshot read again from it. */
-  reloadFromDevice?(): InventorySnapshot;
+  reloadFromDevice?(): Promise<InventorySnapshot>;
   /** Takes entries out of a product's ledger again (a change the device refused to store). */
   forgetLocationOps?(itemId: string, opIds: readonly string[]): void;
   saveWithConflicts?(snapshot: OutgoingSnapshot): Promise<ServerSaveResult>;

@@ -26,7 +26,8 @@ import {
 } from "./local-store.js";
 import { createServerStore, type ServerChangesAnswer } from "./server-store.js";
 import { INVENTORY_SYNC_SOURCE, type InventoryPushBody } from "./src/api/server-contract.js";
-import { createDeviceJournal, JOURNAL_FOLD_ENTRIES } from "./src/sync/device-journal.js";
+import { createDeviceBase } from "./src/sync/device-base.js";
+import { createDeviceJournal, JOURNAL_FOLD_ENTRIES, journalIds } from "./src/sync/device-journal.js";
 import {
   applyInventoryChanges,
   type InventoryChanges,
@@ -54,7 +55,7 @@ export interface OfflineSyncStore {
   recordLocationOp(itemId: unknown, op: QuantityOperation | null | undefined): string | undefined;
   forgetLocationOps(itemId: unknown, opIds: readonly string[]): void;
   /** Another tab changed the device copy: the page's snapshot, read again (its unsaved marks kept). */
-  reloadFromDevice(): InventorySnapshot;
+  reloadFromDevice(): Promise<InventorySnapshot>;
   /** Every pass's result, whoever started it (a save's push, the loop, an announcement). */
   subscribe(listener: (result: SyncResult) => void): () => void;
   /** Pushes queued changes a moment from now (the page became visible, the connection returned). */
@@ -207,6 +208,7 @@ export const PUSH_DELAY_MS = 1000;
 export function createOfflineSyncStore(options: OfflineSyncStoreOptions): OfflineSyncStore {
   const local = createLocalStore(options.namespace);
   const journal = createDeviceJournal(local.storageKey);
+  const base = createDeviceBase(local, platform().deviceDatabase);
   const server = createServerStore(options);
   const hasServer = typeof options.apiBaseUrl === "string" && options.apiBaseUrl.trim() !== "";
   const pendingKey = `${local.storageKey}${PENDING_SYNC_SUFFIX}`;
@@ -238,6 +240,10 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
   // The version each product had when this device last stored it, the merge base of a deletion.
   const knownVersions = new Map<string, number>();
   let departmentsText: string | null = null;
+  // The stamp of the base that memory was read from; another tab's write of the base changes it.
+  let loadedStamp: string | null = null;
+  // Raised whenever an answer reaches memory, so a read of the device racing with it is done again.
+  let answersTaken = 0;
 
   const isPending = (): boolean => pendingWithoutFlag || readStoredText(pendingKey) === "1";
 
@@ -281,13 +287,59 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     return snapshot;
   };
 
-  /** The device copy: the stored snapshot with the journal laid over it. */
-  const loadLocal = (): InventorySnapshot => journal.applyTo(readCheckedSnapshot());
+  /** The device copy: the stored base with the journal laid over it. */
+  const loadDevice = async (): Promise<InventorySnapshot> => {
+    const stamp = base.stamp();
+    const stored = await base.read(readCheckedSnapshot);
+    loadedStamp = stamp;
+    return journal.applyTo(stored ?? local.load());
+  };
 
-  /** Writes the whole snapshot (a new base) and empties the journal. */
-  const writeWhole = (snapshot: InventorySnapshot): void => {
-    local.saveNormalized(snapshot);
-    journal.clear();
+  const loaded = async (): Promise<InventorySnapshot> => current ?? adopt(await loadDevice());
+
+  /** Memory holds this tab's write of the base: unless another tab wrote meanwhile, its stamp is ours. */
+  const wrote = (stampBefore: string | null, written: string): void => {
+    if (loadedStamp === stampBefore) loadedStamp = written;
+  };
+
+  /**
+   * Writes the whole snapshot (a new base); the journal entries it holds leave the journal once it is
+   * stored. Entries written while it was being stored stay.
+   */
+  const writeWhole = async (snapshot: InventorySnapshot): Promise<void> => {
+    const before = journal.read();
+    const stampBefore = base.stamp();
+    const written = await base.replace(snapshot);
+    if (closed) return;
+    wrote(stampBefore, written);
+    journal.forget(before, journalIds(before.state), true);
+  };
+
+  /** Writes these products over the base (a server's answer); their journal entries leave once stored. */
+  const writeChanges = async (changes: InventoryChanges): Promise<void> => {
+    const before = journal.read();
+    const stampBefore = base.stamp();
+    const departments = changes.departments.length > 0 ? changes.departments : null;
+    const written = await base.apply(changes.items, changes.removedIds, departments);
+    if (closed) return;
+    wrote(stampBefore, written);
+    journal.forget(before, [...changes.items.map((item) => item.id), ...changes.removedIds], departments !== null);
+  };
+
+  /** Moves the journal's products into the base: a change set, so its cost grows with the journal. */
+  const foldJournal = async (): Promise<void> => {
+    const before = journal.read();
+    const ids = journalIds(before.state);
+    if (ids.length === 0 && before.state.departments === null) return;
+    const stampBefore = base.stamp();
+    const written = await base.apply(
+      Object.values(before.state.items),
+      before.state.removed,
+      before.state.departments,
+    );
+    if (closed) return;
+    wrote(stampBefore, written);
+    journal.forget(before, ids, true);
   };
 
   /** Folds a journal grown large into the snapshot, after the current task, never during a tap. */
@@ -297,11 +349,9 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     foldTimer = platform().clock.setTimeout(() => {
       foldTimer = null;
       if (closed) return;
-      try {
-        writeWhole(loadLocal());
-      } catch (error) {
+      foldJournal().catch((error: unknown) => {
         logWarn(ErrorCategory.SYNC, "The device copy could not be compacted; it stays as it is.", error);
-      }
+      });
     }, 2000);
   };
 
@@ -332,13 +382,14 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
    * Lays an answer over the device copy and memory and stores it. `sent` holds the products as pushed
    * (a deletion as null); products changed since, or never pushed and still marked, keep their edits.
    */
-  const takeAnswer = (
+  const takeAnswer = async (
     answer: ServerChangesAnswer,
     sent: Map<string, InventoryItem | null>,
-  ): { changes: InventoryChanges; stillModified: Set<string> } => {
-    const base = current ?? adopt(loadLocal());
+  ): Promise<{ changes: InventoryChanges; stillModified: Set<string> }> => {
+    const memory = await loaded();
+    const departmentsBefore = departmentsText;
     const byId = new Map<string, InventoryItem>();
-    for (const item of base.items) byId.set(item.id, item);
+    for (const item of memory.items) byId.set(item.id, item);
     const stillModified = new Set<string>();
     for (const id of modifiedIds.get()) {
       if (!sent.has(id)) stillModified.add(id);
@@ -359,15 +410,18 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     };
     // Memory takes the answer even when the device cannot store it: the page then shows the server's
     // copy (correct counts) while the pass counts as failed and the queue stays.
-    applyInventoryChanges(base, changes, (id) => stillModified.has(id));
-    adopt(base);
+    applyInventoryChanges(memory, changes, (id) => stillModified.has(id));
+    adopt(memory);
+    answersTaken += 1;
+    const unchanged =
+      !changes.full &&
+      changes.items.length === 0 &&
+      changes.removedIds.length === 0 &&
+      (changes.departments.length === 0 || JSON.stringify(changes.departments) === departmentsBefore);
     try {
-      if (changes.full) {
-        writeWhole(normalizeLoadedState(base));
-      } else {
-        journal.write(changes.items, changes.removedIds, changes.departments);
-        scheduleFold();
-      }
+      // Stored in the base, never in the journal: an answer may hold thousands of products.
+      if (changes.full) await writeWhole(normalizeLoadedState(memory));
+      else if (!unchanged) await writeChanges(changes);
     } catch (error) {
       throw new AnswerNotStoredError(error, changes);
     }
@@ -377,7 +431,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
   };
 
   const push = async (): Promise<SyncResult> => {
-    const snapshot = current ?? adopt(loadLocal());
+    const snapshot = await loaded();
     const sentIds = modifiedIds.get();
     const sentLedger = ledger.get();
     const listed = new Set(sentIds);
@@ -410,9 +464,9 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     const answer = await server.pushChanges(JSON.stringify(body));
     if (closed) return { status: "synced", state: snapshot, conflicts: answer.conflicts };
 
-    let taken: ReturnType<typeof takeAnswer>;
+    let taken: Awaited<ReturnType<typeof takeAnswer>>;
     try {
-      taken = takeAnswer(answer, sent);
+      taken = await takeAnswer(answer, sent);
     } catch (error) {
       // The ledger and the modified ids stay: a re-push sends the same operation ids, applied at most once.
       logError(ErrorCategory.SYNC, MERGED_WRITE_FAILED_MESSAGE, error);
@@ -454,27 +508,20 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
   };
 
   const pull = async (): Promise<SyncResult> => {
-    const snapshot = current ?? adopt(loadLocal());
+    const snapshot = await loaded();
     const since = readStoredText(cursorKey);
     const answer = await server.pullChanges(since === "" ? null : since);
     if (closed) return { status: "synced", state: snapshot, conflicts: [] };
-    const { changes } = takeAnswer({ ...answer, conflicts: [] }, new Map());
+    const { changes } = await takeAnswer({ ...answer, conflicts: [] }, new Map());
     return { status: "synced", state: current ?? snapshot, conflicts: [], changes };
-  };
-
-  /** The device copy for a failed pass's result; storage that cannot be read gives the default. */
-  const readableCopy = (): InventorySnapshot => {
-    try {
-      return loadLocal();
-    } catch {
-      return createDefaultState();
-    }
   };
 
   const runPass = async (): Promise<SyncResult> => {
     // This pass takes whatever a scheduled push would have sent.
     cancelPush();
     try {
+      // Read the device copy before the pass decides to push: a damaged one is set aside with its queue.
+      await loaded();
       const result = isPending() ? await push() : await pull();
       lastPassFailed = result.status === "queued";
       return result;
@@ -484,9 +531,10 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       logWarn(ErrorCategory.SYNC, SYNC_QUEUED_MESSAGE, error);
       if (error instanceof AnswerNotStoredError) {
         platform().localStorage.removeItem(cursorKey);
-        return failedToStore(error, current ?? readableCopy());
+        return failedToStore(error, current ?? createDefaultState());
       }
-      return { status: "queued", state: current ?? readableCopy(), conflicts: [], error };
+      // Storage that cannot be read at all: the pass reports it and changes nothing.
+      return { status: "queued", state: current ?? createDefaultState(), conflicts: [], error };
     }
   };
 
@@ -529,21 +577,12 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
   }
 
   const sync = (): Promise<SyncResult> => {
-    const state = (): InventorySnapshot => current ?? adopt(loadLocal());
-    if (!hasServer) return Promise.resolve({ status: "local-only", state: state(), conflicts: [] });
+    if (!hasServer) return loaded().then((state) => ({ status: "local-only", state, conflicts: [] }));
     if (isBrowserOffline()) {
       markPending();
-      return Promise.resolve({ status: "offline", state: state(), conflicts: [] });
+      return loaded().then((state) => ({ status: "offline", state, conflicts: [] }));
     }
     cancelPush();
-    // Read the device copy before the pass decides to push: a damaged one is set aside with its queue.
-    if (current === null) {
-      try {
-        adopt(loadLocal());
-      } catch {
-        // Storage that cannot be read at all: the pass reports it and changes nothing.
-      }
-    }
     return queuePass();
   };
 
@@ -573,14 +612,10 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
    * would push deletions: it is set aside under ":damaged", what was queued with it is dropped, the user
    * is told, and the next pass loads the server's copy whole.
    */
-  function readCheckedSnapshot(): InventorySnapshot {
-    let text: string | null;
-    try {
-      text = local.readStoredSnapshotText();
-    } catch {
-      return local.load(); // storage that cannot be read at all: reported there, nothing set aside
-    }
-    if (text === null) return local.load(); // nothing stored yet: the default (or a legacy copy)
+  function readCheckedSnapshot(): InventorySnapshot | null {
+    // Storage that cannot be read at all throws: nothing is set aside.
+    const text = local.readStoredSnapshotText();
+    if (text === null) return null;
     try {
       return local.parseStoredSnapshot(text);
     } catch (error) {
@@ -607,8 +642,25 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
    * another tab saved since: it becomes the page's snapshot, so this page's pushes and whole writes never
    * take the other tab's products for deleted. Products marked here but not saved yet keep their copy.
    */
-  const reloadFromDevice = (): InventorySnapshot => {
-    const fresh = loadLocal();
+  const readAgain = async (): Promise<InventorySnapshot> => {
+    for (;;) {
+      if (current !== null && base.stamp() === loadedStamp) {
+        // Only the journal changed: laid over memory, without reading the base.
+        return journal.applyTo({ departments: current.departments, items: current.items });
+      }
+      const answers = answersTaken;
+      const fresh = await loadDevice();
+      // An answer reached memory while the base was read: read again, it is stored by now or soon.
+      if (answers === answersTaken) return fresh;
+    }
+  };
+
+  let reloading: Promise<unknown> = Promise.resolve();
+  const reloadFromDevice = async (): Promise<InventorySnapshot> => {
+    const previous = reloading;
+    const run = previous.then(readAgain, readAgain);
+    reloading = run.catch(() => undefined);
+    const fresh = await run;
     if (current !== null && markedSinceSave.size > 0) {
       const mine = new Map(
         current.items.filter((entry) => markedSinceSave.has(entry.id)).map((e) => [e.id, e]),
@@ -618,15 +670,18 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     return adopt(fresh);
   };
 
-  /** Stores the products marked since the last save (or the whole snapshot when none was marked). */
-  const storeSave = (snapshot: InventorySnapshot & { _modifiedIds?: unknown }): void => {
+  /**
+   * Stores the products marked since the last save in the journal, synchronously (a tap), or the whole
+   * snapshot in the base when none was named (awaited).
+   */
+  const storeSave = async (snapshot: InventorySnapshot & { _modifiedIds?: unknown }): Promise<void> => {
     const listed = Array.isArray(snapshot._modifiedIds) ? snapshot._modifiedIds.map(idText) : [];
     const ids = new Set([...markedSinceSave, ...listed.filter((id) => id !== "")]);
     const departmentsNow = JSON.stringify(snapshot.departments);
     if (ids.size === 0 || current === null) {
       // Nothing named (an import, a department change): the whole snapshot, as loaded from anywhere.
       const normalized = normalizeLoadedState(snapshot);
-      writeWhole(normalized);
+      await writeWhole(normalized);
       platform().localStorage.removeItem(cursorKey);
       markedSinceSave.clear();
       adopt(snapshot);
@@ -670,7 +725,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
 
   return {
     async load() {
-      const snapshot = adopt(loadLocal());
+      const snapshot = adopt(await loadDevice());
       if (!hasServer || isBrowserOffline()) return snapshot;
       if (isPending()) return (await queuePass()).state;
       return enqueue(async () => {
@@ -692,7 +747,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       const wasPending = readStoredText(pendingKey) === "1";
       storeSaveMarks(snapshot as { _modifiedIds?: unknown });
       try {
-        storeSave(snapshot as InventorySnapshot & { _modifiedIds?: unknown });
+        await storeSave(snapshot as InventorySnapshot & { _modifiedIds?: unknown });
       } catch (error) {
         // Refused: nothing of it stays marked (ids it listed are harmless, their copies are unchanged).
         if (!wasPending && !pendingWithoutFlag) platform().localStorage.removeItem(pendingKey);

@@ -16,6 +16,7 @@ import {
 } from "../api/server-contract.js";
 import { getCompanies } from "../sync/app-data.js";
 import { buildEventsUrl, type ChangeEventsConnection, connectChangeEvents } from "../sync/change-events.js";
+import { BASE_STAMP_SUFFIX } from "../sync/device-base.js";
 import { JOURNAL_SUFFIX } from "../sync/device-journal.js";
 import { applyInventoryChanges } from "../sync/inventory-changes.js";
 import { afterBackgroundInventorySync, syncOnAnnouncement, updateSyncStatus } from "../sync/sync-loop.js";
@@ -89,17 +90,21 @@ let stopFollowingOtherTabs: (() => void) | null = null;
 function followOtherTabs(store: InventoryStore): void {
   if (typeof store.reloadFromDevice !== "function") return;
   const base = buildStorageKey(sessionCompanyId());
+  const deviceKeys = new Set([base, `${base}${JOURNAL_SUFFIX}`, `${base}${BASE_STAMP_SUFFIX}`]);
   stopFollowingOtherTabs = platform().storageChanges.subscribe((key) => {
     if (state.store !== store) return;
-    if (key !== null && key !== base && key !== `${base}${JOURNAL_SUFFIX}`) return;
-    try {
-      state.inventoryState = (store.reloadFromDevice as () => InventorySnapshot).call(store);
-    } catch (error) {
-      logWarn(ErrorCategory.SYNC, "Another tab's inventory changes could not be read.", error);
-      return;
-    }
-    syncInventoryWithCompany();
-    callHook("__tallivexRenderInventory");
+    if (key !== null && !deviceKeys.has(key)) return;
+    (store.reloadFromDevice as () => Promise<InventorySnapshot>)
+      .call(store)
+      .then((snapshot) => {
+        if (state.store !== store) return;
+        state.inventoryState = snapshot;
+        syncInventoryWithCompany();
+        callHook("__tallivexRenderInventory");
+      })
+      .catch((error: unknown) => {
+        logWarn(ErrorCategory.SYNC, "Another tab's inventory changes could not be read.", error);
+      });
   });
 }
 

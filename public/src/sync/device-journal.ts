@@ -1,6 +1,7 @@
-// The device copy of one company: the snapshot as last written whole, and beside it a journal of the
-// products written since. A tap writes only the journal, so its cost grows with the change, not with
-// the inventory; the journal is folded into the snapshot once it grows large, away from any tap.
+// The device copy of one company: the base (per product in the device database, or one snapshot text where
+// the page has none), and beside it in localStorage a journal of the products saved since. A tap writes
+// only the journal, synchronously, so its cost grows with the change, not with the inventory; the journal
+// is folded into the base once it grows large, away from any tap.
 import type { Department, InventoryItem, InventorySnapshot } from "../../inventory-records.js";
 import { readStoredText, writeStoredText } from "../../local-store.js";
 import { platform } from "../utils/platform/index.js";
@@ -45,6 +46,12 @@ function readJournal(text: string | null): JournalState {
   return journal;
 }
 
+/** The journal as read at one moment, to tell later which of its entries are still unchanged. */
+export interface JournalReading {
+  readonly text: string | null;
+  readonly state: JournalState;
+}
+
 export interface DeviceJournal {
   /** The snapshot with the journal laid over it, in place. */
   applyTo(snapshot: InventorySnapshot): InventorySnapshot;
@@ -56,6 +63,17 @@ export interface DeviceJournal {
   ): void;
   clear(): void;
   size(): number;
+  read(): JournalReading;
+  /**
+   * The base now holds what `before` had for these ids (and its departments, when `departments`):
+   * their entries leave the journal unless they were written again since.
+   */
+  forget(before: JournalReading, ids: Iterable<string>, departments: boolean): void;
+}
+
+/** Every id and whether the departments are set: what a fold of this reading puts in the base. */
+export function journalIds(state: JournalState): string[] {
+  return [...Object.keys(state.items), ...state.removed];
 }
 
 export function createDeviceJournal(storageKey: string): DeviceJournal {
@@ -110,6 +128,43 @@ export function createDeviceJournal(storageKey: string): DeviceJournal {
     clear() {
       platform().localStorage.removeItem(key);
       cache = null;
+    },
+    read() {
+      // Parsed afresh: the cached entries are handed to the page, which changes them in place.
+      const text = readStoredText(key);
+      return { text, state: readJournal(text) };
+    },
+    forget(before, ids, departments) {
+      const now = current();
+      const unchanged = cache !== null && cache.text === before.text;
+      const next: JournalState = {
+        departments: now.departments,
+        items: Object.assign(Object.create(null), now.items),
+        removed: now.removed,
+      };
+      const wasRemoved = new Set(before.state.removed);
+      const gone = new Set<string>();
+      for (const id of ids) {
+        const was = before.state.items[id];
+        const is = now.items[id];
+        if (is !== undefined && (unchanged || JSON.stringify(is) === JSON.stringify(was))) delete next.items[id];
+        if (wasRemoved.has(id)) gone.add(id);
+      }
+      next.removed = now.removed.filter((id) => !gone.has(id));
+      if (
+        departments &&
+        (unchanged || JSON.stringify(now.departments) === JSON.stringify(before.state.departments))
+      ) {
+        next.departments = null;
+      }
+      if (next.departments === null && next.removed.length === 0 && Object.keys(next.items).length === 0) {
+        platform().localStorage.removeItem(key);
+        cache = null;
+        return;
+      }
+      const text = JSON.stringify(next);
+      writeStoredText(key, text);
+      cache = { text, journal: next };
     },
     size() {
       const journal = current();

@@ -557,8 +557,11 @@ describe("overlapping passes", () => {
     const held = server.hold("PUT /inventory");
     const saving = store.save(snapshot(product("a", "Apples")));
     await held.arrived;
-    for (const suffix of ["", ":pending-sync", ":modified-ids", ":ops"])
-      storage.removeItem(`${KEY}${suffix}`);
+    // As sign-out does: every inventory key goes.
+    for (let index = storage.length - 1; index >= 0; index -= 1) {
+      const key = storage.key(index);
+      if (key?.startsWith(KEY)) storage.removeItem(key);
+    }
     held.release();
     await saving;
     expect(storage.length).toBe(0);

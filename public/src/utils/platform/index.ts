@@ -4,6 +4,8 @@ import { systemClock } from "./clock/browser.js";
 import type { Clock } from "./clock/contract.js";
 import { webCrypto } from "./crypto/browser.js";
 import type { ClientCrypto } from "./crypto/contract.js";
+import { browserDeviceDatabase } from "./device-database/browser.js";
+import type { DeviceDatabase } from "./device-database/contract.js";
 import { browserFetch } from "./http/browser.js";
 import type { HttpFetch } from "./http/contract.js";
 import { browserLocalStorage, browserSessionStorage, browserStorageChanges } from "./storage/browser.js";
@@ -20,6 +22,8 @@ export interface Platform {
   crypto: ClientCrypto;
   fetch: HttpFetch;
   camera: Camera;
+  /** Per-record storage of the device copies; null where the page has none (they stay in localStorage). */
+  deviceDatabase: DeviceDatabase | null;
 }
 
 function defaults(): Platform {
@@ -31,6 +35,7 @@ function defaults(): Platform {
     crypto: webCrypto,
     fetch: browserFetch,
     camera: browserCamera,
+    deviceDatabase: browserDeviceDatabase(),
   };
 }
 
@@ -51,4 +56,4 @@ export function resetPlatform(): void {
   current = defaults();
 }
 
-export type { Camera, ClientCrypto, Clock, HttpFetch, KeyValueStorage, StorageChanges };
+export type { Camera, ClientCrypto, Clock, DeviceDatabase, HttpFetch, KeyValueStorage, StorageChanges };
