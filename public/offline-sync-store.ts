@@ -323,7 +323,11 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     const written = await base.apply(changes.items, changes.removedIds, departments);
     if (closed) return;
     wrote(stampBefore, written);
-    journal.forget(before, [...changes.items.map((item) => item.id), ...changes.removedIds], departments !== null);
+    journal.forget(
+      before,
+      [...changes.items.map((item) => item.id), ...changes.removedIds],
+      departments !== null,
+    );
   };
 
   /** Moves the journal's products into the base: a change set, so its cost grows with the journal. */

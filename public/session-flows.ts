@@ -54,6 +54,7 @@ import {
   syncInventoryWithCompany,
 } from "./src/inventory/session-inventory.js";
 import { getUsers } from "./src/sync/app-data.js";
+import { removeDeviceBases } from "./src/sync/device-base.js";
 import { SYNC_STATUS_TEXT, syncEverything, updateSyncStatus } from "./src/sync/sync-loop.js";
 import { askChoice } from "./src/ui/choice-dialog.js";
 import { renderPendingDepartmentMemberEmails } from "./src/ui/departments-console.js";
@@ -473,6 +474,7 @@ function removeInventoryKeys(): void {
     const key = storage.key(index);
     if (key?.startsWith(INVENTORY_KEY_PREFIX)) storage.removeItem(key);
   }
+  removeDeviceBases();
 }
 
 function clearCachedInventory(): void {

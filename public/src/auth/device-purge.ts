@@ -161,9 +161,19 @@ export async function clearIndexedDatabases(): Promise<void> {
   );
 }
 
+/** Empties the device copies' database through its own connection, which then lets its deletion go ahead. */
+export async function clearDeviceDatabase(): Promise<void> {
+  await platform().deviceDatabase?.deleteAll();
+}
+
 /** Clears all device storage the page can reach; waits for every step and never fails. */
 export async function purgeDeviceAppData(): Promise<void> {
-  const tasks = [clearBrowserCaches(), unregisterServiceWorkers(), clearIndexedDatabases()];
+  const tasks = [
+    clearBrowserCaches(),
+    unregisterServiceWorkers(),
+    clearDeviceDatabase(),
+    clearIndexedDatabases(),
+  ];
   try {
     clearAccessibleCookies();
   } catch (error) {

@@ -103,7 +103,11 @@ export function createDeviceBase(local: LocalStoreHandle, database: DeviceDataba
   /** The page's database is not there after all (private modes): the base stays in localStorage. */
   const fallBack = (error: unknown): void => {
     where = "localStorage";
-    logWarn(ErrorCategory.SYNC, "The device database is not available; the device copy stays in localStorage.", error);
+    logWarn(
+      ErrorCategory.SYNC,
+      "The device database is not available; the device copy stays in localStorage.",
+      error,
+    );
   };
 
   const readLocalBase = (localSnapshot: () => InventorySnapshot | null) => Promise.resolve(localSnapshot());
@@ -118,7 +122,11 @@ export function createDeviceBase(local: LocalStoreHandle, database: DeviceDataba
       if (error instanceof DeviceDatabaseError && error.failure === "unavailable") fallBack(error);
       else {
         where = "localStorage";
-        logWarn(ErrorCategory.SYNC, "The device copy could not be moved into the device database yet.", error);
+        logWarn(
+          ErrorCategory.SYNC,
+          "The device copy could not be moved into the device database yet.",
+          error,
+        );
       }
       return;
     }
@@ -140,7 +148,11 @@ export function createDeviceBase(local: LocalStoreHandle, database: DeviceDataba
         found = await database.readScope(scope);
       } catch (error) {
         // No database and no base ever stored in one: nothing to miss, the base goes to localStorage.
-        if (error instanceof DeviceDatabaseError && error.failure === "unavailable" && readStoredText(stampKey) === null) {
+        if (
+          error instanceof DeviceDatabaseError &&
+          error.failure === "unavailable" &&
+          readStoredText(stampKey) === null
+        ) {
           fallBack(error);
           return null;
         }
@@ -150,12 +162,17 @@ export function createDeviceBase(local: LocalStoreHandle, database: DeviceDataba
       if (readStoredText(stampKey) === null) {
         // Records without their stamp were left by a sign-out whose removal did not finish.
         await database.deleteScope(scope).catch((error: unknown) => {
-          logWarn(ErrorCategory.SYNC, "A device copy left from an earlier session could not be removed.", error);
+          logWarn(
+            ErrorCategory.SYNC,
+            "A device copy left from an earlier session could not be removed.",
+            error,
+          );
         });
         return null;
       }
       return {
-        departments: (found.departments ?? createDefaultState().departments) as InventorySnapshot["departments"],
+        departments: (found.departments ??
+          createDefaultState().departments) as InventorySnapshot["departments"],
         items: found.records as InventoryItem[],
       };
     },
@@ -168,7 +185,11 @@ export function createDeviceBase(local: LocalStoreHandle, database: DeviceDataba
         return stamp;
       }
       try {
-        await database.replaceScope(scope, { departments: snapshot.departments, records: snapshot.items }, stamp);
+        await database.replaceScope(
+          scope,
+          { departments: snapshot.departments, records: snapshot.items },
+          stamp,
+        );
       } catch (error) {
         throw toStorageWriteError(error);
       }

@@ -147,7 +147,8 @@ export function createDeviceJournal(storageKey: string): DeviceJournal {
       for (const id of ids) {
         const was = before.state.items[id];
         const is = now.items[id];
-        if (is !== undefined && (unchanged || JSON.stringify(is) === JSON.stringify(was))) delete next.items[id];
+        if (is !== undefined && (unchanged || JSON.stringify(is) === JSON.stringify(was)))
+          delete next.items[id];
         if (wasRemoved.has(id)) gone.add(id);
       }
       next.removed = now.removed.filter((id) => !gone.has(id));

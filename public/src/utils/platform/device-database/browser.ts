@@ -52,7 +52,9 @@ class IndexedDeviceDatabase implements DeviceDatabase {
       try {
         request = this.factory.open(DEVICE_DATABASE_NAME, VERSION);
       } catch (error) {
-        reject(new DeviceDatabaseError("unavailable", "The device database cannot be opened.", { cause: error }));
+        reject(
+          new DeviceDatabaseError("unavailable", "The device database cannot be opened.", { cause: error }),
+        );
         return;
       }
       request.onupgradeneeded = () => {
@@ -105,7 +107,9 @@ class IndexedDeviceDatabase implements DeviceDatabase {
   async readScope(scope: string): Promise<DeviceScope | null> {
     const transaction = await this.transaction("readonly");
     const done = finished(transaction, "The device copy could not be read.");
-    const meta = requestResult(transaction.objectStore(SCOPES).get(scope) as IDBRequest<ScopeMeta | undefined>);
+    const meta = requestResult(
+      transaction.objectStore(SCOPES).get(scope) as IDBRequest<ScopeMeta | undefined>,
+    );
     const records = requestResult(
       transaction.objectStore(PRODUCTS).getAll(scopeRange(scope)) as IDBRequest<DeviceRecord[]>,
     );
@@ -149,7 +153,9 @@ class IndexedDeviceDatabase implements DeviceDatabase {
     const products = transaction.objectStore(PRODUCTS);
     try {
       products.delete(scopeRange(scope));
-      transaction.objectStore(SCOPES).put({ departments: contents.departments, stamp } satisfies ScopeMeta, scope);
+      transaction
+        .objectStore(SCOPES)
+        .put({ departments: contents.departments, stamp } satisfies ScopeMeta, scope);
       for (const record of contents.records) products.put(record, [scope, record.id]);
     } catch (error) {
       transaction.abort();

@@ -35,7 +35,11 @@ export interface DeviceDatabase {
   /** The scope, or null when nothing was ever written to it. */
   readScope(scope: string): Promise<DeviceScope | null>;
   applyChanges(scope: string, changes: DeviceChangeSet, stamp: string): Promise<void>;
-  replaceScope(scope: string, contents: { departments: unknown[]; records: readonly DeviceRecord[] }, stamp: string): Promise<void>;
+  replaceScope(
+    scope: string,
+    contents: { departments: unknown[]; records: readonly DeviceRecord[] },
+    stamp: string,
+  ): Promise<void>;
   deleteScope(scope: string): Promise<void>;
   /** Every scope (the device purge, sign-out). */
   deleteAll(): Promise<void>;

@@ -1,4 +1,10 @@
-import type { DeviceChangeSet, DeviceDatabase, DeviceDatabaseFailure, DeviceRecord, DeviceScope } from "./contract.js";
+import type {
+  DeviceChangeSet,
+  DeviceDatabase,
+  DeviceDatabaseFailure,
+  DeviceRecord,
+  DeviceScope,
+} from "./contract.js";
 import { DeviceDatabaseError } from "./errors.js";
 
 interface StoredScope {
@@ -22,7 +28,9 @@ export class MemoryDeviceDatabase implements DeviceDatabase {
 
   private refusal(failure: DeviceDatabaseFailure): DeviceDatabaseError {
     const cause =
-      failure === "quota" ? new DOMException("The quota has been exceeded.", "QuotaExceededError") : undefined;
+      failure === "quota"
+        ? new DOMException("The quota has been exceeded.", "QuotaExceededError")
+        : undefined;
     return new DeviceDatabaseError(failure, "Device database refused the call.", { cause });
   }
 
@@ -37,7 +45,9 @@ export class MemoryDeviceDatabase implements DeviceDatabase {
     if (this.refuseReads !== null) throw this.refusal(this.refuseReads);
     const found = this.scopes.get(scope);
     if (found === undefined) return null;
-    const records = [...found.records.keys()].sort().map((id) => structuredClone(found.records.get(id) as DeviceRecord));
+    const records = [...found.records.keys()]
+      .sort()
+      .map((id) => structuredClone(found.records.get(id) as DeviceRecord));
     return { departments: structuredClone(found.departments), records, stamp: found.stamp };
   }
 
