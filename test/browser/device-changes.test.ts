@@ -374,7 +374,7 @@ it("two tabs of one device, offline, share one truth: a product added in one sur
   }
 });
 
-it("a company too large for the device's storage says so, counts from the server's copy and never shows Synced", async () => {
+it("a company beyond localStorage fits in the device database; a device out of space says so and never shows Synced", async () => {
   const device = await newDevice();
   try {
     const company = await companyWithBolts(device.page);
@@ -411,13 +411,45 @@ it("a company too large for the device's storage says so, counts from the server
       localStorage.removeItem("filler-0");
       localStorage.setItem("filler-0", "x".repeat((1 << 20) - 4000));
     }, company.companyId);
+    const copyInDatabase = () =>
+      page.evaluate(
+        (scope) =>
+          new Promise<number>((resolve) => {
+            const request = indexedDB.open("tallivex-device");
+            request.onsuccess = () => {
+              const count = request.result
+                .transaction("products")
+                .objectStore("products")
+                .count(IDBKeyRange.bound([scope], [scope, []]));
+              count.onsuccess = () => {
+                request.result.close();
+                resolve(count.result);
+              };
+            };
+          }),
+        `storage-room-tracker-v4:${company.companyId}`,
+      );
     await page.reload();
     await page.locator("#appShell:not([hidden])").waitFor();
-    await expect
-      .poll(() => page.locator("#statusBanner").textContent(), { timeout: 15_000 })
-      .toMatch(/out of storage space, so it cannot keep the company's inventory/);
-    expect(await page.locator("#syncStatus").textContent()).not.toBe("Synced");
+    await expect.poll(() => page.locator("#syncStatus").textContent(), { timeout: 15_000 }).toBe("Synced");
     await expect.poll(() => page.locator("#departmentChips").textContent()).toContain("61 products");
+    expect(await copyInDatabase()).toBe(61);
+    expect(await page.locator("#statusBanner").textContent()).not.toMatch(/out of storage space/);
+
+    // Another device whose storage quota is almost nothing: the database refuses the company's copy too.
+    const full = await newDevice();
+    try {
+      const cdp = await full.context.newCDPSession(full.page);
+      await cdp.send("Storage.overrideQuotaForOrigin", { origin: live().server.url, quotaSize: 1000 });
+      await signIn(full.page, company.email);
+      await expect
+        .poll(() => full.page.locator("#statusBanner").textContent(), { timeout: 15_000 })
+        .toMatch(/out of storage space, so it cannot keep the company's inventory/);
+      expect(await full.page.locator("#syncStatus").textContent()).not.toBe("Synced");
+      await expect.poll(() => full.page.locator("#departmentChips").textContent()).toContain("61 products");
+    } finally {
+      await full.context.close();
+    }
   } finally {
     await device.context.close();
   }

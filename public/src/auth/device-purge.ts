@@ -168,12 +168,12 @@ export async function clearDeviceDatabase(): Promise<void> {
 
 /** Clears all device storage the page can reach; waits for every step and never fails. */
 export async function purgeDeviceAppData(): Promise<void> {
-  const tasks = [
-    clearBrowserCaches(),
-    unregisterServiceWorkers(),
-    clearDeviceDatabase(),
-    clearIndexedDatabases(),
-  ];
+  // The device copies' database is emptied first, then deleted with every other database of the page.
+  const databases = clearDeviceDatabase().then(clearIndexedDatabases, async (error: unknown) => {
+    logWarn(ErrorCategory.UNEXPECTED, "Device data cleanup step failed.", error);
+    await clearIndexedDatabases();
+  });
+  const tasks = [clearBrowserCaches(), unregisterServiceWorkers(), databases];
   try {
     clearAccessibleCookies();
   } catch (error) {
