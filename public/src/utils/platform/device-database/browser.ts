@@ -16,6 +16,14 @@ function scopeRange(scope: string): IDBKeyRange {
   return IDBKeyRange.bound([scope], [scope, []]);
 }
 
+/**
+ * Each product is stored as its JSON text: reading 50,000 texts and parsing them is several times faster
+ * than the structured clones of as many nested objects, and writing them is cheaper too.
+ */
+function parseRecord(text: string): DeviceRecord {
+  return JSON.parse(text) as DeviceRecord;
+}
+
 function failureOf(error: unknown, message: string): DeviceDatabaseError {
   if (error instanceof DeviceDatabaseError) return error;
   return new DeviceDatabaseError(isQuotaError(error) ? "quota" : "failed", message, { cause: error });
@@ -111,12 +119,12 @@ class IndexedDeviceDatabase implements DeviceDatabase {
       transaction.objectStore(SCOPES).get(scope) as IDBRequest<ScopeMeta | undefined>,
     );
     const records = requestResult(
-      transaction.objectStore(PRODUCTS).getAll(scopeRange(scope)) as IDBRequest<DeviceRecord[]>,
+      transaction.objectStore(PRODUCTS).getAll(scopeRange(scope)) as IDBRequest<string[]>,
     );
     try {
       const [found, list] = await Promise.all([meta, records, done]);
       if (found === undefined) return null;
-      return { departments: found.departments, records: list, stamp: found.stamp };
+      return { departments: found.departments, records: list.map(parseRecord), stamp: found.stamp };
     } catch (error) {
       throw failureOf(error, "The device copy could not be read.");
     }
@@ -134,7 +142,7 @@ class IndexedDeviceDatabase implements DeviceDatabase {
         scopes.put({ departments, stamp } satisfies ScopeMeta, scope);
       };
       for (const id of changes.deleteIds) products.delete([scope, id]);
-      for (const record of changes.put) products.put(record, [scope, record.id]);
+      for (const record of changes.put) products.put(JSON.stringify(record), [scope, record.id]);
     } catch (error) {
       transaction.abort();
       await done.catch(() => undefined);
@@ -156,7 +164,7 @@ class IndexedDeviceDatabase implements DeviceDatabase {
       transaction
         .objectStore(SCOPES)
         .put({ departments: contents.departments, stamp } satisfies ScopeMeta, scope);
-      for (const record of contents.records) products.put(record, [scope, record.id]);
+      for (const record of contents.records) products.put(JSON.stringify(record), [scope, record.id]);
     } catch (error) {
       transaction.abort();
       await done.catch(() => undefined);
