@@ -412,23 +412,10 @@ it("a company beyond localStorage fits in the device database; a device out of s
       localStorage.setItem("filler-0", "x".repeat((1 << 20) - 4000));
     }, company.companyId);
     const copyInDatabase = () =>
-      page.evaluate(
-        (scope) =>
-          new Promise<number>((resolve) => {
-            const request = indexedDB.open("tallivex-device");
-            request.onsuccess = () => {
-              const count = request.result
-                .transaction("products")
-                .objectStore("products")
-                .count(IDBKeyRange.bound([scope], [scope, []]));
-              count.onsuccess = () => {
-                request.result.close();
-                resolve(count.result);
-              };
-            };
-          }),
-        `storage-room-tracker-v4:${company.companyId}`,
-      );
+      page.evaluate(`import("/src/utils/platform/index.js").then(async ({ platform }) => {
+        const scope = await platform().deviceDatabase.readScope("storage-room-tracker-v4:${company.companyId}");
+        return scope === null ? 0 : scope.records.length;
+      })`);
     await page.reload();
     await page.locator("#appShell:not([hidden])").waitFor();
     await expect.poll(() => page.locator("#syncStatus").textContent(), { timeout: 15_000 }).toBe("Synced");

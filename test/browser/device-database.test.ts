@@ -25,37 +25,80 @@ async function waitForShellWorker(page: Page): Promise<void> {
     .toBe(true);
 }
 
-/** Products the device database holds for a company, read by the page itself. */
+/** Products the device database holds for a company, read by the page through its own platform. */
 async function storedProductCount(page: Page, companyId: string): Promise<number> {
-  return page.evaluate(
-    (scope) =>
-      new Promise<number>((resolve, reject) => {
-        const request = indexedDB.open("tallivex-device");
-        request.onerror = () => reject(request.error);
-        request.onsuccess = () => {
-          const database = request.result;
-          if (!database.objectStoreNames.contains("products")) {
-            database.close();
-            resolve(0);
-            return;
-          }
-          const count = database
-            .transaction("products")
-            .objectStore("products")
-            .count(IDBKeyRange.bound([scope], [scope, []]));
-          count.onsuccess = () => {
-            database.close();
-            resolve(count.result);
-          };
-          count.onerror = () => reject(count.error);
-        };
-      }),
-    `storage-room-tracker-v4:${companyId}`,
-  );
+  return page.evaluate(`import("/src/utils/platform/index.js").then(async ({ platform }) => {
+    const scope = await platform().deviceDatabase.readScope("storage-room-tracker-v4:${companyId}");
+    return scope === null ? 0 : scope.records.length;
+  })`);
 }
 
 /** The page's own modules (the same instances the app runs), as page source. */
 const IN_PAGE_MODULES = `Promise.all([import("/state.js"), import("/src/inventory/session-inventory.js")])`;
+
+// Page source: the same writes on the page's database and on the in-memory one, compared after each.
+const SAME_AS_MEMORY = `Promise.all([
+  import("/src/utils/platform/device-database/browser.js"),
+  import("/src/utils/platform/device-database/memory.js"),
+]).then(async ([{ browserDeviceDatabase }, { MemoryDeviceDatabase }]) => {
+  const real = browserDeviceDatabase();
+  const model = new MemoryDeviceDatabase();
+  const product = (id, round) => ({ id, name: "P" + id + "-" + round, locations: [{ id: id + "-L", quantity: round }] });
+  let seed = 7;
+  const random = (n) => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed % n;
+  };
+  const differences = [];
+  const both = async (call) => {
+    await call(real);
+    await call(model);
+  };
+  const sorted = (scope) =>
+    scope === null ? null : { ...scope, records: [...scope.records].sort((a, b) => (a.id < b.id ? -1 : 1)) };
+  const same = async (label) => {
+    const [a, b] = [sorted(await real.readScope("s1")), sorted(await model.readScope("s1"))];
+    if (JSON.stringify(a) !== JSON.stringify(b)) differences.push(label);
+  };
+  const many = Array.from({ length: 1200 }, (_, i) => product("p" + i, 0));
+  await both((db) => db.replaceScope("s1", { departments: [{ id: "d" }], records: many }, "r0"));
+  await both((db) => db.replaceScope("s2", { departments: [], records: [product("other", 0)] }, "x"));
+  await same("whole write");
+  // Enough change sets to pass the point where the changes are folded into the segments.
+  for (let round = 1; round <= 12; round += 1) {
+    const put = Array.from({ length: 250 }, () => product("p" + random(1500), round));
+    const deleteIds = Array.from({ length: 20 }, () => "p" + random(1500));
+    const departments = round % 5 === 0 ? [{ id: "d" + round }] : null;
+    await both((db) => db.applyChanges("s1", { put, deleteIds, departments }, "a" + round));
+    await same("change set " + round);
+  }
+  await both((db) => db.applyChanges("fresh", { put: [product("n", 1)], deleteIds: [], departments: null }, "f"));
+  const fresh = await real.readScope("fresh");
+  await both((db) => db.deleteScope("s1"));
+  await same("scope deleted");
+  const other = (await real.readScope("s2")).records.map((record) => record.id);
+  await both((db) => db.deleteAll());
+  return { differences, fresh, other, left: await real.readScope("s2") };
+})`;
+
+it("the page's database answers as the in-memory one, through change sets, whole writes and deletions", async () => {
+  const device = await newDevice(live().browser);
+  try {
+    await device.page.goto(`${live().server.url}/guide.html`);
+    expect(await device.page.evaluate(SAME_AS_MEMORY)).toEqual({
+      differences: [],
+      fresh: {
+        departments: null,
+        records: [{ id: "n", name: "Pn-1", locations: [{ id: "n-L", quantity: 1 }] }],
+        stamp: "f",
+      },
+      other: ["other"],
+      left: null,
+    });
+  } finally {
+    await device.context.close();
+  }
+});
 
 it("keeps a 50,000-product company on the device, shows it offline after a reload, and a +1 counts once", async () => {
   const { url } = live().server;

@@ -3,25 +3,31 @@ import { DeviceDatabaseError, isQuotaError } from "./errors.js";
 
 export const DEVICE_DATABASE_NAME = "tallivex-device";
 const VERSION = 1;
-const PRODUCTS = "products";
 const SCOPES = "scopes";
+const SEGMENTS = "segments";
+const CHANGES = "changes";
+const STORES = [SCOPES, SEGMENTS, CHANGES];
+
+// Chromium spends about 10 µs on every value a read returns, whatever its size: 50,000 products read one
+// value each take 0.5–0.7 s. So a scope written whole is stored in segments of many products (one JSON
+// text each), and what changes after it as one value per product (its JSON text, or DELETED), keyed by
+// id, so a change set costs what it holds. Once the changes outgrow the segments they are folded into
+// new segments, inside the transaction of the change set that crossed the line.
+const SEGMENT_SIZE = 500;
+const FOLD_CHANGES_AT_LEAST = 2000;
+const DELETED = "";
 
 interface ScopeMeta {
   departments: unknown[] | null;
   stamp: string;
+  /** Products in the segments, and change values since (a product changed twice may count twice). */
+  segmented: number;
+  changes: number;
 }
 
-/** Products are keyed [scope, id]: every product of a scope lies between [scope] and [scope, []]. */
+/** Keys [scope, …]: everything of a scope lies between [scope] and [scope, []]. */
 function scopeRange(scope: string): IDBKeyRange {
   return IDBKeyRange.bound([scope], [scope, []]);
-}
-
-/**
- * Each product is stored as its JSON text: reading 50,000 texts and parsing them is several times faster
- * than the structured clones of as many nested objects, and writing them is cheaper too.
- */
-function parseRecord(text: string): DeviceRecord {
-  return JSON.parse(text) as DeviceRecord;
 }
 
 function failureOf(error: unknown, message: string): DeviceDatabaseError {
@@ -29,7 +35,7 @@ function failureOf(error: unknown, message: string): DeviceDatabaseError {
   return new DeviceDatabaseError(isQuotaError(error) ? "quota" : "failed", message, { cause: error });
 }
 
-/** Settles when the transaction commits; an abort or error rejects with what the platform reported. */
+/** Settles when the transaction commits; an abort rejects with what the platform reported. */
 function finished(transaction: IDBTransaction, message: string): Promise<void> {
   return new Promise((resolve, reject) => {
     transaction.oncomplete = () => resolve();
@@ -48,6 +54,59 @@ function requestResult<T>(request: IDBRequest<T>): Promise<T> {
   });
 }
 
+interface ScopeValues {
+  segments: string[];
+  changeKeys: IDBValidKey[];
+  changes: string[];
+}
+
+/** The products of a scope: its segments in order, with the changes laid over them. */
+function mergeScope(values: ScopeValues): DeviceRecord[] {
+  const byId = new Map<string, DeviceRecord>();
+  for (const text of values.segments) {
+    for (const record of JSON.parse(text) as DeviceRecord[]) byId.set(record.id, record);
+  }
+  values.changeKeys.forEach((key, index) => {
+    const id = String((key as [string, string])[1]);
+    const text = values.changes[index] ?? DELETED;
+    if (text === DELETED) byId.delete(id);
+    else byId.set(id, JSON.parse(text) as DeviceRecord);
+  });
+  return [...byId.values()];
+}
+
+/** Requests every value of a scope inside `transaction`; `then` gets them once all have arrived. */
+function readScopeValues(
+  transaction: IDBTransaction,
+  scope: string,
+  then: (values: ScopeValues) => void,
+): void {
+  const range = scopeRange(scope);
+  const segments = transaction.objectStore(SEGMENTS).getAll(range) as IDBRequest<string[]>;
+  const changeKeys = transaction.objectStore(CHANGES).getAllKeys(range);
+  const changes = transaction.objectStore(CHANGES).getAll(range) as IDBRequest<string[]>;
+  changes.onsuccess = () =>
+    then({ segments: segments.result, changeKeys: changeKeys.result, changes: changes.result });
+}
+
+/** Replaces a scope's values by segments of these records, inside `transaction`. */
+function writeSegments(
+  transaction: IDBTransaction,
+  scope: string,
+  records: readonly DeviceRecord[],
+  meta: Omit<ScopeMeta, "segmented" | "changes">,
+): void {
+  const range = scopeRange(scope);
+  const segments = transaction.objectStore(SEGMENTS);
+  segments.delete(range);
+  transaction.objectStore(CHANGES).delete(range);
+  for (let start = 0, index = 0; start < records.length; start += SEGMENT_SIZE, index += 1) {
+    segments.put(JSON.stringify(records.slice(start, start + SEGMENT_SIZE)), [scope, index]);
+  }
+  const stored: ScopeMeta = { ...meta, segmented: records.length, changes: 0 };
+  transaction.objectStore(SCOPES).put(stored, scope);
+}
+
 class IndexedDeviceDatabase implements DeviceDatabase {
   private connection: Promise<IDBDatabase> | null = null;
 
@@ -55,20 +114,21 @@ class IndexedDeviceDatabase implements DeviceDatabase {
 
   private open(): Promise<IDBDatabase> {
     if (this.connection !== null) return this.connection;
+    const unavailable = (cause: unknown) =>
+      new DeviceDatabaseError("unavailable", "The device database cannot be opened.", { cause });
     const opening = new Promise<IDBDatabase>((resolve, reject) => {
       let request: IDBOpenDBRequest;
       try {
         request = this.factory.open(DEVICE_DATABASE_NAME, VERSION);
       } catch (error) {
-        reject(
-          new DeviceDatabaseError("unavailable", "The device database cannot be opened.", { cause: error }),
-        );
+        reject(unavailable(error));
         return;
       }
       request.onupgradeneeded = () => {
         const database = request.result;
-        if (!database.objectStoreNames.contains(PRODUCTS)) database.createObjectStore(PRODUCTS);
-        if (!database.objectStoreNames.contains(SCOPES)) database.createObjectStore(SCOPES);
+        for (const name of STORES) {
+          if (!database.objectStoreNames.contains(name)) database.createObjectStore(name);
+        }
       };
       request.onsuccess = () => {
         const database = request.result;
@@ -82,12 +142,7 @@ class IndexedDeviceDatabase implements DeviceDatabase {
         };
         resolve(database);
       };
-      request.onerror = () =>
-        reject(
-          new DeviceDatabaseError("unavailable", "The device database cannot be opened.", {
-            cause: request.error,
-          }),
-        );
+      request.onerror = () => reject(unavailable(request.error));
     });
     this.connection = opening;
     opening.catch(() => {
@@ -99,15 +154,15 @@ class IndexedDeviceDatabase implements DeviceDatabase {
   private async transaction(mode: IDBTransactionMode): Promise<IDBTransaction> {
     const database = await this.open();
     try {
-      return database.transaction([PRODUCTS, SCOPES], mode);
-    } catch (error) {
+      return database.transaction(STORES, mode);
+    } catch {
       // Closed between the open and now (a purge): once more on a fresh connection.
       this.connection = null;
       const again = await this.open();
       try {
-        return again.transaction([PRODUCTS, SCOPES], mode);
-      } catch (second) {
-        throw failureOf(second ?? error, "The device database refused the transaction.");
+        return again.transaction(STORES, mode);
+      } catch (error) {
+        throw failureOf(error, "The device database refused the transaction.");
       }
     }
   }
@@ -118,31 +173,38 @@ class IndexedDeviceDatabase implements DeviceDatabase {
     const meta = requestResult(
       transaction.objectStore(SCOPES).get(scope) as IDBRequest<ScopeMeta | undefined>,
     );
-    const records = requestResult(
-      transaction.objectStore(PRODUCTS).getAll(scopeRange(scope)) as IDBRequest<string[]>,
-    );
-    try {
-      const [found, list] = await Promise.all([meta, records, done]);
-      if (found === undefined) return null;
-      return { departments: found.departments, records: list.map(parseRecord), stamp: found.stamp };
-    } catch (error) {
+    const values = new Promise<ScopeValues>((resolve) => readScopeValues(transaction, scope, resolve));
+    const [found, read] = await Promise.all([meta, values, done]).catch((error: unknown) => {
       throw failureOf(error, "The device copy could not be read.");
-    }
+    });
+    if (found === undefined) return null;
+    return { departments: found.departments, records: mergeScope(read), stamp: found.stamp };
   }
 
   async applyChanges(scope: string, changes: DeviceChangeSet, stamp: string): Promise<void> {
     const transaction = await this.transaction("readwrite");
     const done = finished(transaction, "The device copy could not be stored.");
-    const products = transaction.objectStore(PRODUCTS);
-    const scopes = transaction.objectStore(SCOPES);
     try {
-      const metaRequest = scopes.get(scope) as IDBRequest<ScopeMeta | undefined>;
+      const store = transaction.objectStore(CHANGES);
+      for (const id of changes.deleteIds) store.put(DELETED, [scope, id]);
+      for (const record of changes.put) store.put(JSON.stringify(record), [scope, record.id]);
+      const metaRequest = transaction.objectStore(SCOPES).get(scope) as IDBRequest<ScopeMeta | undefined>;
       metaRequest.onsuccess = () => {
-        const departments = changes.departments ?? metaRequest.result?.departments ?? null;
-        scopes.put({ departments, stamp } satisfies ScopeMeta, scope);
+        const before = metaRequest.result;
+        const meta: ScopeMeta = {
+          departments: changes.departments ?? before?.departments ?? null,
+          stamp,
+          segmented: before?.segmented ?? 0,
+          changes: (before?.changes ?? 0) + changes.put.length + changes.deleteIds.length,
+        };
+        if (meta.changes < Math.max(FOLD_CHANGES_AT_LEAST, meta.segmented / 2)) {
+          transaction.objectStore(SCOPES).put(meta, scope);
+          return;
+        }
+        readScopeValues(transaction, scope, (values) => {
+          writeSegments(transaction, scope, mergeScope(values), { departments: meta.departments, stamp });
+        });
       };
-      for (const id of changes.deleteIds) products.delete([scope, id]);
-      for (const record of changes.put) products.put(JSON.stringify(record), [scope, record.id]);
     } catch (error) {
       transaction.abort();
       await done.catch(() => undefined);
@@ -158,13 +220,8 @@ class IndexedDeviceDatabase implements DeviceDatabase {
   ): Promise<void> {
     const transaction = await this.transaction("readwrite");
     const done = finished(transaction, "The device copy could not be stored.");
-    const products = transaction.objectStore(PRODUCTS);
     try {
-      products.delete(scopeRange(scope));
-      transaction
-        .objectStore(SCOPES)
-        .put({ departments: contents.departments, stamp } satisfies ScopeMeta, scope);
-      for (const record of contents.records) products.put(JSON.stringify(record), [scope, record.id]);
+      writeSegments(transaction, scope, contents.records, { departments: contents.departments, stamp });
     } catch (error) {
       transaction.abort();
       await done.catch(() => undefined);
@@ -176,7 +233,8 @@ class IndexedDeviceDatabase implements DeviceDatabase {
   async deleteScope(scope: string): Promise<void> {
     const transaction = await this.transaction("readwrite");
     const done = finished(transaction, "The device copy could not be removed.");
-    transaction.objectStore(PRODUCTS).delete(scopeRange(scope));
+    transaction.objectStore(SEGMENTS).delete(scopeRange(scope));
+    transaction.objectStore(CHANGES).delete(scopeRange(scope));
     transaction.objectStore(SCOPES).delete(scope);
     await done;
   }
@@ -184,8 +242,7 @@ class IndexedDeviceDatabase implements DeviceDatabase {
   async deleteAll(): Promise<void> {
     const transaction = await this.transaction("readwrite");
     const done = finished(transaction, "The device copies could not be removed.");
-    transaction.objectStore(PRODUCTS).clear();
-    transaction.objectStore(SCOPES).clear();
+    for (const name of STORES) transaction.objectStore(name).clear();
     await done;
   }
 }
