@@ -7,6 +7,7 @@ import {
   purgeDeviceAppData,
   stopDeviceDataSync,
 } from "../../../public/src/auth/device-purge.js";
+import { MemoryDeviceDatabase } from "../../../public/src/utils/platform/device-database/memory.js";
 import { resetPlatform, setPlatform } from "../../../public/src/utils/platform/index.js";
 import { MemoryStorage } from "../../../public/src/utils/platform/storage/memory.js";
 import { state } from "../../../public/state.js";
@@ -187,6 +188,34 @@ describe("purge steps never fail", () => {
     expect(session.length).toBe(0);
     expect(warn.mock.calls.map((call) => call[0])).toEqual([
       "[tallivex] [unexpected] Local storage could not be cleared.",
+    ]);
+  });
+
+  it("empties the device copies' database, and a refusing one delays nothing else", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const device = installDevice({ users: [] });
+    const database = new MemoryDeviceDatabase();
+    await database.replaceScope(
+      "storage-room-tracker-v4:11111",
+      { departments: [], records: [{ id: "a" }] },
+      "s",
+    );
+    setPlatform({ deviceDatabase: database });
+    vi.stubGlobal("indexedDB", undefined);
+    await purgeDeviceAppData();
+    expect(database.scopeNames()).toEqual([]);
+
+    await database.replaceScope(
+      "storage-room-tracker-v4:11111",
+      { departments: [], records: [{ id: "a" }] },
+      "s",
+    );
+    device.storage.setItem("tallivex-users", "[]");
+    database.refuse = "failed";
+    await purgeDeviceAppData();
+    expect(device.storage.length).toBe(0);
+    expect(warn.mock.calls.map((call) => call[0])).toEqual([
+      "[tallivex] [unexpected] Device data cleanup step failed.",
     ]);
   });
 

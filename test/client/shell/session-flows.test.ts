@@ -17,12 +17,17 @@ async function load(config: Record<string, unknown>, route: Route = () => ({ sta
   const platform = await import("../../../public/src/utils/platform/index.js");
   const { ManualClock } = await import("../../../public/src/utils/platform/clock/manual.js");
   const { MemoryStorage } = await import("../../../public/src/utils/platform/storage/memory.js");
+  const { MemoryDeviceDatabase } = await import(
+    "../../../public/src/utils/platform/device-database/memory.js"
+  );
   const clock = new ManualClock();
   const storage = new MemoryStorage();
+  const database = new MemoryDeviceDatabase();
   const calls: string[] = [];
   platform.setPlatform({
     clock,
     localStorage: storage,
+    deviceDatabase: database,
     fetch: async (url, init) => {
       const method = init?.method ?? "GET";
       const path = new URL(url).pathname.replace(/^\/api/, "");
@@ -40,7 +45,7 @@ async function load(config: Record<string, unknown>, route: Route = () => ({ sta
   const { elements } = await import("../../../public/elements.js");
   const flows = await import("../../../public/session-flows.js");
   const boot = await import("../../../public/boot.js");
-  return { state, elements, flows, boot, clock, storage, calls };
+  return { state, elements, flows, boot, clock, storage, database, calls };
 }
 
 const LOCAL = { storageMode: "local", apiBaseUrl: "", productionBackend: false };
@@ -215,11 +220,16 @@ describe("sign-out keeps or clears the device copy by mode", () => {
     ["offline-sync", { storageMode: "offline-sync", apiBaseUrl: "/api", productionBackend: false }, keys],
     ["production", PRODUCTION, ["tx-theme"]],
   ])("%s", async (_mode, config, kept) => {
-    const { flows, storage, elements } = await load(config, () => ({ status: 200, body: {} }));
+    const { flows, storage, database, elements } = await load(config, () => ({ status: 200, body: {} }));
     for (const key of [...keys, "tallivex-session", "tallivex-auth-token"]) storage.setItem(key, "[]");
+    await database.replaceScope("storage-room-tracker-v4:12345", { departments: [], records: [] }, "s");
     await flows.handleSignOut();
     const remaining = keys.filter((key) => storage.getItem(key) !== null);
     expect(remaining).toEqual(kept);
+    // The database's copy goes with the keys, and stays with them.
+    await vi.waitFor(() =>
+      expect(database.scopeNames().length > 0).toBe(kept.includes("storage-room-tracker-v4:12345")),
+    );
     expect(storage.getItem("tallivex-session")).toBeNull();
     expect(storage.getItem("tallivex-auth-token")).toBeNull();
     expect(elements.authShell?.hidden).toBe(false);
