@@ -3,7 +3,8 @@
 // (default 10000 50000). localStorage is measured at 10,000 products only: 50,000 do not fit in it.
 // For each size and storage: page open (navigation start, offline, from the app shell cache) to the first
 // product card drawn; `load()` of a fresh store alone; and a fold of 401 changed products into the base
-// (the task it blocks, and until it is stored). Chromium: CHROMIUM_PATH or chromium on PATH.
+// (the task it blocks, and until it is stored); and a whole write (an import, a department change) of the
+// company. Chromium: CHROMIUM_PATH or chromium on PATH.
 import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -157,7 +158,14 @@ const MEASURE_IN_PAGE = (companyId, folded) => `(async () => {
     for (const callback of timers.splice(0)) callback();
     const blocked = performance.now() - started;
     while (localStorage.getItem(journalKey) !== null) await new Promise((resolve) => setTimeout(resolve, 1));
-    return { loads, products: snapshot.items.length, blocked, stored: performance.now() - started };
+    const stored = performance.now() - started;
+    // A save that names no product (an import, a department change) writes the whole base.
+    const wholeStarted = performance.now();
+    const saving = store.save({ departments: loaded.departments, items: loaded.items });
+    const wholeBlocked = performance.now() - wholeStarted;
+    await saving;
+    const whole = performance.now() - wholeStarted;
+    return { loads, products: snapshot.items.length, blocked, stored, wholeBlocked, whole };
   } finally {
     platformModule.setPlatform(previous);
   }
@@ -209,7 +217,8 @@ async function measure(browser, seeded, count, storage) {
     console.log(
       `${String(count).padStart(6)} products, ${storage.padEnd(12)}: page open to first card ${f(median(opens))} ms,` +
         ` load() ${f(median(inPage.loads))} ms, fold of ${FOLDED}: blocks ${f(inPage.blocked)} ms,` +
-        ` stored after ${f(inPage.stored)} ms`,
+        ` stored after ${f(inPage.stored)} ms; whole write: blocks ${f(inPage.wholeBlocked)} ms,` +
+        ` stored after ${f(inPage.whole)} ms`,
     );
   } finally {
     await context.close();
