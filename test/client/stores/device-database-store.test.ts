@@ -186,6 +186,41 @@ describe("the device copy in the database", () => {
     expect(await deviceCopy()).toEqual(["a:Green apples:1"]);
   });
 
+  it("keeps a tap on an answered product saved while the answer was being stored", async () => {
+    await seedBase(product("a", "Apples"), product("b", "Bread"));
+    server.on("GET /inventory", () => ({
+      status: 200,
+      body: {
+        departments,
+        items: [{ ...product("a", "Green apples"), version: 2 }],
+        removedIds: [],
+        changesOnly: true,
+        cursor: "feed.3.x",
+      },
+    }));
+    const store = openStore();
+    setOnline(false);
+    await store.load();
+    setOnline(true);
+    const held = holdWrites();
+    const pulling = store.sync();
+    await vi.waitFor(() => expect(server.requestsTo("GET /inventory")).toHaveLength(1));
+    // The answer is in memory, its write held back: a tap on the same product meanwhile.
+    const memory = await vi.waitFor(async () => {
+      const shown = await store.reloadFromDevice();
+      expect(shown.items.find((item) => item.id === "a")?.name).toBe("Green apples");
+      return shown;
+    });
+    const apples = memory.items.find((item) => item.id === "a");
+    if (apples?.locations[0]) apples.locations[0].quantity = 9;
+    store.markItemModified("a");
+    await store.save(memory);
+    held.release();
+    expect((await pulling).status).toBe("synced");
+    expect(Object.keys(storedJson(":journal").items)).toEqual(["a"]);
+    expect(await deviceCopy()).toEqual(["a:Green apples:9", "b:Bread:1"]);
+  });
+
   it("fails a pass whose answer the database refuses: the queue stays, memory shows the answer, no cursor", async () => {
     await seedBase(product("a", "Apples"));
     setOnline(false);
