@@ -143,7 +143,11 @@ describe("mode predicates", () => {
     ["local only: other storage mode", { storageMode: "server" }, [false, false, false]],
     ["local only: blank server address", { apiBaseUrl: "   " }, [false, false, false]],
     // The device alone, even where a server's config claims production.
-    ["local only with a production flag", { storageMode: "local", productionBackend: true }, [false, false, false]],
+    [
+      "local only with a production flag",
+      { storageMode: "local", productionBackend: true },
+      [false, false, false],
+    ],
   ] as const)("%s", (_label, overrides, expected) => {
     const value = config(overrides);
     expect([
