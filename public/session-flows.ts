@@ -1,5 +1,6 @@
 // The flows that move the client between the sign-in screen and the workspace: restoring a stored session,
-// the sign-in and reset forms, provider buttons, manual sync, sign-out and account deletion.
+// the sign-in and reset forms, provider buttons, manual sync, sign-out, account deletion and, in local-only
+// mode, the password change.
 import { isBrowserOffline, isLocalOnlyMode, isProductionBackendEnabled } from "./app-config.js";
 import type { SessionRecord } from "./app-types.js";
 import { elements } from "./elements.js";
@@ -502,6 +503,7 @@ function resetSignedInForms(): void {
   elements.authForm?.reset();
   elements.inviteForm?.reset();
   elements.departmentForm?.reset();
+  resetPasswordChangeForm();
 }
 
 // ---- Changes that have not reached the server ----
@@ -719,6 +721,7 @@ export async function handleDeleteAccountConfirm(): Promise<void> {
   setDeleteButtonsDisabled(false);
   elements.authForm?.reset();
   elements.inviteForm?.reset();
+  resetPasswordChangeForm();
   state.authMode = "signin";
   showLogin("signin");
   setMessage("Your account and device data were deleted.", "success");
@@ -740,6 +743,13 @@ function markPasswordField(field: PasswordField | null): void {
     if (each === field) input.setAttribute("aria-invalid", "true");
     else input.removeAttribute("aria-invalid");
   }
+}
+
+/** The next account on this page starts with an empty form and no message of the last one. */
+function resetPasswordChangeForm(): void {
+  elements.changePasswordForm?.reset();
+  markPasswordField(null);
+  setPasswordChangeMessage("");
 }
 
 export async function handleChangePasswordSubmit(event: Event): Promise<void> {

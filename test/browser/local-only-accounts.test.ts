@@ -2,6 +2,7 @@
 // works on the device, and the page never asks the server's API anything along the way.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { axeViolations } from "./support/axe.js";
 import { useBuiltServerAndChromium } from "./support/built-server.js";
 
 const live = useBuiltServerAndChromium({ TALLIVEX_STORAGE_MODE: "local" });
@@ -121,6 +122,7 @@ describe("local-only mode served by this server", () => {
     expect(await reset.locator("#passwordResetCopy").textContent()).toContain("no reset mail can be sent");
     expect(await page.locator("#passwordResetEmailInput").isVisible()).toBe(false);
     expect(await page.locator("#passwordResetSubmitButton").isVisible()).toBe(false);
+    expect(await axeViolations(page)).toEqual([]);
     await page.getByRole("button", { name: "Back to sign in" }).click();
 
     await register(page, "Lena Owner", "lena@solo.example", { name: "Solo" });
@@ -140,6 +142,11 @@ describe("local-only mode served by this server", () => {
     // The field at fault gets the focus back, marked invalid.
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("currentPasswordInput");
     expect(await page.locator("#currentPasswordInput").getAttribute("aria-invalid")).toBe("true");
+    for (const scheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.waitForTimeout(250); // transitions end before colours are measured
+      expect(await axeViolations(page)).toEqual([]);
+    }
     expect(await changePassword(page, OLD_PASSWORD, NEW_PASSWORD, "Backroom3!")).toBe(
       "The passwords do not match.",
     );
