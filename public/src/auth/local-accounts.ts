@@ -588,8 +588,8 @@ export async function changeLocalPassword(
 }
 
 export const ONLY_OWNER_MESSAGE =
-  "You are the company's only owner, and other members still use it on this device. " +
-  "Your account can be deleted once they have deleted theirs, so the company is never left without an owner.";
+  "You are the company's only owner, and other members still use it on this device. Your account can be " +
+  "deleted once they have deleted theirs and waiting requests are rejected, so the company always has an owner.";
 
 /** What an account deletion in local-only mode removes besides the account's own records. */
 export interface LocalDeletionPlan {

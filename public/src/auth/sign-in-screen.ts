@@ -357,6 +357,10 @@ export const LOCAL_ONLY_RESET_TEXT =
 function setResetRequestControlsShown(visible: boolean): void {
   show(elements.passwordResetEmailInput?.closest<HTMLElement>(".field"), visible);
   show(elements.passwordResetSubmitButton, visible);
+  // Without a form to fill, the focused button reads the help out with its name.
+  const back = elements.passwordResetCancelButton;
+  if (visible) back?.removeAttribute("aria-describedby");
+  else back?.setAttribute("aria-describedby", "passwordResetCopy");
 }
 
 function openLocalOnlyPasswordHelp(): void {

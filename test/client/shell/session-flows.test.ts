@@ -404,6 +404,8 @@ describe("password reset in local-only mode", () => {
     expect(state.passwordResetMode).toBe("request");
     expect(elements.passwordResetCopy?.textContent).toBe(screen.LOCAL_ONLY_RESET_TEXT);
     expect(elements.passwordResetSubmitButton?.hidden).toBe(true);
+    expect(document.activeElement).toBe(elements.passwordResetCancelButton);
+    expect(elements.passwordResetCancelButton?.getAttribute("aria-describedby")).toBe("passwordResetCopy");
     await flows.handlePasswordResetSubmit(new Event("submit", { cancelable: true }));
     expect(calls).toEqual([]);
     screen.closePasswordReset();
