@@ -20,9 +20,8 @@ function watchEventStreams(context: BrowserContext) {
   context.on("request", (request) => {
     if (isStream(request)) open.add(request);
   });
-  for (const ended of ["requestfinished", "requestfailed"] as const) {
-    context.on(ended, (request) => open.delete(request));
-  }
+  context.on("requestfinished", (request) => open.delete(request));
+  context.on("requestfailed", (request) => open.delete(request));
   const held = () => [...open].filter((request) => !request.frame().page().isClosed());
   return {
     count: () => held().length,
@@ -118,3 +117,66 @@ it("eight tabs of one device share one event stream and all stay usable", async 
     await laptop.context.close();
   }
 });
+
+it("the browser's tab lock passes on when released, and a released wait is never granted", async () => {
+  const { url } = live().server;
+  const device = await newDevice(live().browser);
+  try {
+    const [first, second, third] = [
+      device.page,
+      await device.context.newPage(),
+      await device.context.newPage(),
+    ];
+    for (const page of [first, second, third]) {
+      await page.goto(`${url}/`);
+      // Text, not a function: the test runner would rewrite a dynamic import in a function.
+      await page.evaluate(`(async () => {
+        const { browserTabs } = await import("/src/utils/platform/tabs/browser.js");
+        const tabs = browserTabs();
+        if (tabs === null) throw new Error("no tabs capability");
+        const held = [];
+        const heard = [];
+        const channel = tabs.openChannel("test-channel");
+        channel.subscribe((message) => heard.push(message));
+        globalThis.testTabs = { tabs, held, heard, channel, lock: null };
+      })()`);
+    }
+    const request = (page: Page) =>
+      page.evaluate(() => {
+        const t = (globalThis as unknown as { testTabs: TestTabs }).testTabs;
+        t.lock = t.tabs.requestLock("test-lock", () => t.held.push("granted"));
+      });
+    const state = (page: Page) =>
+      page.evaluate(() => {
+        const t = (globalThis as unknown as { testTabs: TestTabs }).testTabs;
+        return { held: t.held, heard: t.heard };
+      });
+    const release = (page: Page) =>
+      page.evaluate(() => (globalThis as unknown as { testTabs: TestTabs }).testTabs.lock?.release());
+    await request(first);
+    await expect.poll(() => state(first)).toMatchObject({ held: ["granted"] });
+    await request(second);
+    await request(third);
+    await release(second);
+    await release(first);
+    await expect.poll(() => state(third)).toMatchObject({ held: ["granted"] });
+    expect((await state(second)).held).toEqual([]);
+    await first.evaluate(() =>
+      (globalThis as unknown as { testTabs: TestTabs }).testTabs.channel.post({ kind: "change", version: 3 }),
+    );
+    for (const page of [second, third]) {
+      await expect.poll(() => state(page)).toMatchObject({ heard: [{ kind: "change", version: 3 }] });
+    }
+    expect((await state(first)).heard).toEqual([]);
+  } finally {
+    await device.context.close();
+  }
+});
+
+interface TestTabs {
+  tabs: import("../../public/src/utils/platform/tabs/contract.js").Tabs;
+  held: string[];
+  heard: unknown[];
+  channel: import("../../public/src/utils/platform/tabs/contract.js").TabChannel;
+  lock: import("../../public/src/utils/platform/tabs/contract.js").TabLock | null;
+}

@@ -1,8 +1,9 @@
 import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChangeEventsConnection, ChangeEventsOptions } from "../../../public/src/sync/change-events.js";
 import { connectSharedChangeEvents, shareName } from "../../../public/src/sync/shared-change-events.js";
+import { browserTabs } from "../../../public/src/utils/platform/tabs/browser.js";
 import type { TabChannel, Tabs } from "../../../public/src/utils/platform/tabs/contract.js";
 import { type MemoryTab, MemoryTabDevice } from "../../../public/src/utils/platform/tabs/memory.js";
 import { eventually } from "../support/eventually.js";
@@ -222,6 +223,23 @@ describe("tabs sharing a real event stream", () => {
       for (const response of open) response.destroy();
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
+
+describe("the browser's tabs capability", () => {
+  const locks = { request: () => Promise.resolve() };
+  it.each([
+    ["Web Locks and BroadcastChannel", locks, true, true],
+    ["no Web Locks (old browsers, plain-HTTP pages)", undefined, true, false],
+    ["no BroadcastChannel", locks, false, false],
+  ])("with %s", (_, given, hasChannel, offered) => {
+    vi.stubGlobal("navigator", { ...globalThis.navigator, locks: given });
+    if (!hasChannel) vi.stubGlobal("BroadcastChannel", undefined);
+    try {
+      expect(browserTabs() !== null).toBe(offered);
+    } finally {
+      vi.unstubAllGlobals();
     }
   });
 });
