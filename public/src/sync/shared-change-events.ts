@@ -3,6 +3,7 @@
 // session and company elect one to hold the stream (a lock the browser hands to the next tab when the
 // holder closes or crashes), and it relays each announcement to the others, which pull as if they had
 // heard it. Where the platform lacks locks or channels, each tab holds its own stream as before.
+import { ErrorCategory, logWarn } from "../utils/errors.js";
 import { platform } from "../utils/platform/index.js";
 import type { TabChannel, TabLock, Tabs } from "../utils/platform/tabs/contract.js";
 import {
@@ -67,7 +68,13 @@ export function connectSharedChangeEvents(
   let lastVersion: number | null = null;
 
   const post = (message: Relay): void => {
-    if (!closed) channel?.post(message);
+    if (closed) return;
+    try {
+      channel?.post(message);
+    } catch (error) {
+      // The other tabs miss this one; their own loop still brings the change.
+      logWarn(ErrorCategory.SYNC, "A change announcement could not be passed to the other tabs.", error);
+    }
   };
 
   const onRelay = (message: unknown): void => {
