@@ -9,7 +9,7 @@
 
 create table if not exists tallivex_company_changes (
   company_id text primary key,
-  seq bigint not null default 0 check (seq >= 0),
+  counter bigint not null default 0 check (counter >= 0),
   -- Changes when the counter starts afresh, so a cursor of an earlier counter is never read against it.
   epoch text not null default substr(md5(gen_random_uuid()::text), 1, 12),
   -- The transaction that last raised the counter: one raise per transaction.
@@ -27,17 +27,17 @@ language plpgsql as $$
 declare
   result bigint;
 begin
-  select c.seq into result from tallivex_company_changes c
+  select c.counter into result from tallivex_company_changes c
    where c.company_id = company and c.last_xact = pg_current_xact_id();
   if found then
     return result;
   end if;
-  insert into tallivex_company_changes as c (company_id, seq, last_xact)
+  insert into tallivex_company_changes as c (company_id, counter, last_xact)
     values (company, 1, pg_current_xact_id())
   on conflict (company_id) do update set
-    seq = case when c.last_xact = pg_current_xact_id() then c.seq else c.seq + 1 end,
+    counter = case when c.last_xact = pg_current_xact_id() then c.counter else c.counter + 1 end,
     last_xact = pg_current_xact_id()
-  returning c.seq into result;
+  returning c.counter into result;
   return result;
 end
 $$;
@@ -96,16 +96,16 @@ $$;
 create or replace function tallivex_product_changes_since(company text, since bigint) returns jsonb
 language plpgsql as $$
 declare
-  counter tallivex_company_changes;
+  stored tallivex_company_changes;
 begin
-  select * into counter from tallivex_company_changes where company_id = company;
+  select * into stored from tallivex_company_changes where company_id = company;
   if not found then
     insert into tallivex_company_changes (company_id) values (company) on conflict (company_id) do nothing;
-    select * into counter from tallivex_company_changes where company_id = company;
+    select * into stored from tallivex_company_changes where company_id = company;
   end if;
   return jsonb_build_object(
-    'epoch', counter.epoch,
-    'seq', counter.seq,
+    'epoch', stored.epoch,
+    'seq', stored.counter,
     'changed_ids', case when since is null then '[]'::jsonb else coalesce(
       (select jsonb_agg(p.id order by p.change_seq, p.id) from tallivex_products p
         where p.company_id = company and p.change_seq > since),

@@ -5,6 +5,7 @@ import { applyMigrations, type PostgresCluster, startPostgres } from "../support
 const TABLES = [
   "tallivex_users",
   "tallivex_companies",
+  "tallivex_company_changes",
   "tallivex_departments",
   "tallivex_members",
   "tallivex_member_departments",

@@ -37,10 +37,13 @@ export function createStoredChanges(context: SupabaseContext): StoredChanges {
       for (const chunk of reader.chunk(deps.uniqueStrings(companyIds))) {
         const rows = await reader.selectAll(TABLES.companyChanges, {
           filters: [inList("company_id", chunk)],
-          select: "company_id,seq",
+          select: "company_id,counter",
           order: "company_id.asc",
         });
-        for (const row of rows) found.set(asText(row.company_id), Number(row.seq));
+        for (const row of rows) {
+          const counter = Number(row.counter);
+          if (Number.isSafeInteger(counter)) found.set(asText(row.company_id), counter);
+        }
       }
       return found;
     },
