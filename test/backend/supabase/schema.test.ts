@@ -139,6 +139,9 @@ describe("the Supabase schema migration", () => {
     await expect(
       client.query(`select tallivex_commit_inventory_changes('{"company_id": "12345"}')`),
     ).rejects.toThrow(/permission denied/);
+    await expect(client.query("select tallivex_product_changes_since('12345', 0)")).rejects.toThrow(
+      /permission denied/,
+    );
     await client.query("reset role");
   });
 });
