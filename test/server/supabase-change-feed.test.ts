@@ -220,6 +220,9 @@ describe("announcements across instances", () => {
   }, async () => {
     const { owner, general } = await company("Heard");
     expect((await push(urlOf(0), owner, { items: [item("h-1", general)] })).status).toBe(200);
+    const counterReads = () =>
+      postgrest.standIn.requests.filter((entry) => entry.table === "tallivex_company_changes").length;
+    const readsBefore = counterReads();
     const elsewhere = await listen(urlOf(1), owner.token);
     const here = await listen(urlOf(0), owner.token);
     try {
@@ -246,10 +249,16 @@ describe("announcements across instances", () => {
       expect(new Set(versions).size).toBe(versions.length);
       const heardElsewhere = elsewhere.heard.map((entry) => entry.version);
       expect(new Set(heardElsewhere).size).toBe(heardElsewhere.length);
+      expect(counterReads()).toBeGreaterThan(readsBefore);
     } finally {
       elsewhere.close();
       here.close();
     }
+    // with nobody listening, no instance reads the counters
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    const quiet = counterReads();
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(counterReads()).toBe(quiet);
   });
 });
 
