@@ -71,11 +71,25 @@ create or replace trigger tallivex_departments_stamp_products
   after update on tallivex_departments
   for each row execute function tallivex_stamp_department_products();
 
--- A product's shelves or comments replaced are a change of the product.
+-- A product's shelves or comments replaced are a change of the product. The company's lock comes
+-- first, as in a unit of work, so a replacement and a unit never wait on each other's rows.
+create or replace function tallivex_lock_product_of_company(product text) returns void
+language plpgsql as $$
+declare
+  company text;
+begin
+  select p.company_id into company from tallivex_products p where p.id = product;
+  if found then
+    perform tallivex_lock('company', company);
+  end if;
+  perform tallivex_lock('product', product);
+end
+$$;
+
 create or replace function tallivex_replace_product_locations(product text, new_rows jsonb) returns void
 language plpgsql as $$
 begin
-  perform tallivex_lock('product', product);
+  perform tallivex_lock_product_of_company(product);
   perform tallivex_store_locations(product, new_rows);
   update tallivex_products set change_seq = 0 where id = product;
 end
@@ -84,7 +98,7 @@ $$;
 create or replace function tallivex_replace_product_comments(product text, new_rows jsonb) returns void
 language plpgsql as $$
 begin
-  perform tallivex_lock('product', product);
+  perform tallivex_lock_product_of_company(product);
   perform tallivex_store_comments(product, new_rows);
   update tallivex_products set change_seq = 0 where id = product;
 end
@@ -138,7 +152,7 @@ begin
   end loop;
   foreach function_name in array array[
     'tallivex_raise_change_seq(text)', 'tallivex_stamp_product_change()',
-    'tallivex_stamp_department_products()',
+    'tallivex_stamp_department_products()', 'tallivex_lock_product_of_company(text)',
     'tallivex_replace_product_locations(text, jsonb)', 'tallivex_replace_product_comments(text, jsonb)',
     'tallivex_product_changes_since(text, bigint)', 'tallivex_raise_company_changes(text)'
   ] loop

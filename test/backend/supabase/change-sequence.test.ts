@@ -3,6 +3,8 @@
 // were, and concurrent units get their numbers in commit order.
 import { describe, expect, it } from "vitest";
 import type { Store, StoredChanges } from "../../../public/src/backend/repository-contract.js";
+import { formatCursor, parseCursor } from "../../../server/events/change-feed.js";
+import { createStoredChangeFeed } from "../../../server/events/stored-change-feed.js";
 import { productRow, useSupabaseDatabase } from "../support/supabase-db.js";
 
 const getDb = useSupabaseDatabase("change_sequence_test");
@@ -141,5 +143,33 @@ describe("the stored change sequence", () => {
     expect(last.seq).toBe(41);
     // every product written is seen (one stored while a read ran may come twice, never not at all)
     expect([...seen].sort()).toEqual(Array.from({ length: 40 }, (_, index) => `n-${index}`).sort());
+  });
+});
+
+describe("cursors over the stored change sequence", () => {
+  it("read what changed since a cursor of the same counter and access, and nothing from any other", async () => {
+    const repo = await seeded();
+    const feed = createStoredChangeFeed(repo);
+    const given = await feed.cursorFor(COMPANY, ["D1"]);
+    await repo.upsertProduct(productRow("b", "B2", { version: 2 }));
+    const parsed = parseCursor(given);
+    if (parsed === null) throw new Error("the cursor does not read back");
+    const cases: [string, string | null, string[] | null][] = [
+      ["the cursor given", given, ["b"]],
+      ["no cursor", null, null],
+      ["text that is no cursor", "not a cursor", null],
+      ["another counter's epoch", formatCursor({ ...parsed, epoch: "0123456789ab" }), null],
+      [
+        "a number the counter never reached (a restored database)",
+        formatCursor({ ...parsed, seq: 99 }),
+        null,
+      ],
+      ["another set of departments", formatCursor({ ...parsed, departments: "2-abc" }), null],
+    ];
+    for (const [name, cursor, changed] of cases) {
+      const answer = await feed.answerFor(COMPANY, cursor, ["D1"]);
+      expect({ name, changed: answer.changes?.changedIds ?? null }).toEqual({ name, changed });
+      expect(parseCursor(answer.cursor)).toMatchObject({ epoch: parsed.epoch, seq: 2 });
+    }
   });
 });
