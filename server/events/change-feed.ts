@@ -248,13 +248,14 @@ export function createChangeFeed(repository: Store): ChangeFeed {
       return feed.seq;
     });
 
-  const feed: ChangeFeed = {
+  const changeFeed: ChangeFeed = {
     observe,
     touch,
     current: async (companyId) => (await serial(companyId, () => feedOf(companyId))).seq,
     async answerFor(companyId, cursorText, readable) {
-      const cursor = await feed.cursorFor(companyId, readable);
-      const changes = cursorText === null ? null : await feed.changesSince(companyId, cursorText, readable);
+      const cursor = await changeFeed.cursorFor(companyId, readable);
+      const changes =
+        cursorText === null ? null : await changeFeed.changesSince(companyId, cursorText, readable);
       return { cursor, changes };
     },
     async cursorFor(companyId, readable) {
@@ -293,5 +294,5 @@ export function createChangeFeed(repository: Store): ChangeFeed {
       return { changedIds };
     },
   };
-  return feed;
+  return changeFeed;
 }
