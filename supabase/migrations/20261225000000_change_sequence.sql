@@ -12,8 +12,10 @@ create table if not exists tallivex_company_changes (
   counter bigint not null default 0 check (counter >= 0),
   -- Changes when the counter starts afresh, so a cursor of an earlier counter is never read against it.
   epoch text not null default substr(md5(gen_random_uuid()::text), 1, 12),
-  -- The transaction that last raised the counter: one raise per transaction.
-  last_xact xid8
+  -- The transaction that last raised the counter, so each raises it once: its id, and its start,
+  -- since ids begin again in a database restored from a dump.
+  last_xact xid8,
+  last_xact_start timestamptz
 );
 alter table tallivex_company_changes enable row level security;
 
@@ -28,15 +30,19 @@ declare
   result bigint;
 begin
   select c.counter into result from tallivex_company_changes c
-   where c.company_id = company and c.last_xact = pg_current_xact_id();
+   where c.company_id = company and c.last_xact = pg_current_xact_id()
+     and c.last_xact_start = transaction_timestamp();
   if found then
     return result;
   end if;
-  insert into tallivex_company_changes as c (company_id, counter, last_xact)
-    values (company, 1, pg_current_xact_id())
+  insert into tallivex_company_changes as c (company_id, counter, last_xact, last_xact_start)
+    values (company, 1, pg_current_xact_id(), transaction_timestamp())
   on conflict (company_id) do update set
-    counter = case when c.last_xact = pg_current_xact_id() then c.counter else c.counter + 1 end,
-    last_xact = pg_current_xact_id()
+    counter = case
+      when c.last_xact = pg_current_xact_id() and c.last_xact_start = transaction_timestamp() then c.counter
+      else c.counter + 1 end,
+    last_xact = pg_current_xact_id(),
+    last_xact_start = transaction_timestamp()
   returning c.counter into result;
   return result;
 end

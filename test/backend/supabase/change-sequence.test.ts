@@ -118,6 +118,18 @@ describe("the stored change sequence", () => {
     expect((await repo.getProductChangesSince(COMPANY, null)).epoch).not.toBe(first.epoch);
   });
 
+  it("raises the counter for a transaction whose id an earlier one had (a database restored from a dump)", async () => {
+    const repo = await seeded();
+    // the next transaction's id, as the stored one after a restore whose transaction ids began again
+    await getDb().client.query(
+      `update tallivex_company_changes set last_xact = (pg_current_xact_id()::text::bigint + 1)::text::xid8,
+         last_xact_start = now() - interval '1 day' where company_id = $1`,
+      [COMPANY],
+    );
+    await repo.upsertProduct(productRow("a", "A2", { version: 2 }));
+    expect(await repo.getProductChangesSince(COMPANY, 1)).toMatchObject({ seq: 2, changedIds: ["a"] });
+  });
+
   it("numbers concurrent units in commit order, so a reader at N has seen every change up to N", async () => {
     const writers = [getDb().pooled() as Repo, getDb().pooled() as Repo];
     await seeded();
