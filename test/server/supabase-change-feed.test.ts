@@ -157,7 +157,15 @@ describe("cursors of the stored change sequence", () => {
     expect(changes.items.map((entry: Answer) => [entry.id, entry.locations[0].quantity])).toEqual([
       ["x-a", 6],
     ]);
-    expect(await pull(urlOf(1), device, changes.cursor)).toMatchObject({
+    // the device's own push through the other instance, with the cursor the first one gave
+    const own = await push(urlOf(1), owner, {
+      items: [tap("x-c", general, "op-across-0")],
+      since: whole.cursor,
+    });
+    expect(own.status).toBe(200);
+    expect(own.body).toMatchObject({ changesOnly: true, removedIds: ["x-b"] });
+    expect(own.body.items.map((entry: Answer) => entry.id).sort()).toEqual(["x-a", "x-c"]);
+    expect(await pull(urlOf(1), device, own.body.cursor)).toMatchObject({
       changesOnly: true,
       items: [],
       removedIds: [],
