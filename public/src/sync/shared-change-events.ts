@@ -2,7 +2,8 @@
 // HTTP/1.1, so a stream per tab starves every tab's calls once a few tabs are open. The tabs of one
 // session and company elect one to hold the stream (a lock the browser hands to the next tab when the
 // holder closes or crashes), and it relays each announcement to the others, which pull as if they had
-// heard it. Where the platform lacks locks or channels, each tab holds its own stream as before.
+// heard it. Where the platform lacks locks or channels (plain-HTTP addresses other than localhost), each
+// tab holds its own stream only while it is shown, so hidden tabs leave the connections to the others.
 import { ErrorCategory, logWarn } from "../utils/errors.js";
 import { platform } from "../utils/platform/index.js";
 import type { TabChannel, TabLock, Tabs } from "../utils/platform/tabs/contract.js";
@@ -20,11 +21,75 @@ type Relay =
   | { kind: "ask"; from: string }
   | { kind: "current"; version: number; to: string };
 
+/** Whether the page is shown, and word when that changes. */
+export interface PageVisibility {
+  isVisible(): boolean;
+  subscribe(listener: () => void): () => void;
+}
+
 export interface SharedChangeEventsDeps {
   /** The device's tabs; null keeps a stream per tab. */
   tabs?: Tabs | null;
   /** Opens a stream of this tab's own. */
   connect?: (options: ChangeEventsOptions) => ChangeEventsConnection;
+  /** The page's visibility (default: the document's); null when it cannot tell. */
+  visibility?: PageVisibility | null;
+}
+
+/** A tab hidden this long gives its own stream up; a hidden tab's stream is the one no one reads. */
+export const HIDDEN_STREAM_GRACE_MS = 10_000;
+
+function documentVisibility(): PageVisibility | null {
+  const page = globalThis.document;
+  if (page === undefined || typeof page.addEventListener !== "function") return null;
+  return {
+    isVisible: () => page.visibilityState !== "hidden",
+    subscribe(listener) {
+      page.addEventListener("visibilitychange", listener);
+      return () => page.removeEventListener("visibilitychange", listener);
+    },
+  };
+}
+
+/**
+ * A stream of this tab's own, held while the page is shown. Hidden for a while, it is closed; shown
+ * again, it opens anew, and its first announcement makes the tab pull what it missed meanwhile.
+ */
+export function connectWhileVisible(
+  options: ChangeEventsOptions,
+  connect: (options: ChangeEventsOptions) => ChangeEventsConnection,
+  visibility: PageVisibility | null,
+): ChangeEventsConnection {
+  if (visibility === null) return connect(options);
+  const { clock } = platform();
+  let stream: ChangeEventsConnection | null = null;
+  let hiddenTimer: ReturnType<typeof clock.setTimeout> | null = null;
+  const cancelHidden = (): void => {
+    clock.clearTimeout(hiddenTimer);
+    hiddenTimer = null;
+  };
+  const follow = (): void => {
+    if (visibility.isVisible()) {
+      cancelHidden();
+      if (stream === null) stream = connect(options);
+    } else if (stream !== null && hiddenTimer === null) {
+      hiddenTimer = clock.setTimeout(() => {
+        hiddenTimer = null;
+        stream?.close();
+        stream = null;
+      }, HIDDEN_STREAM_GRACE_MS);
+    }
+  };
+  if (visibility.isVisible()) stream = connect(options);
+  const unsubscribe = visibility.subscribe(follow);
+  return {
+    close() {
+      unsubscribe();
+      cancelHidden();
+      stream?.close();
+      stream = null;
+    },
+  };
 }
 
 /**
@@ -57,7 +122,8 @@ export function connectSharedChangeEvents(
 ): ChangeEventsConnection {
   const tabs = deps.tabs === undefined ? platform().tabs : deps.tabs;
   const connect = deps.connect ?? connectChangeEvents;
-  if (tabs === null) return connect(options);
+  const visibility = deps.visibility === undefined ? documentVisibility() : deps.visibility;
+  if (tabs === null) return connectWhileVisible(options, connect, visibility);
 
   const tabId = platform().crypto.randomUUID();
   let closed = false;
@@ -120,7 +186,7 @@ export function connectSharedChangeEvents(
       lock = null;
       channel = null;
       if (closed || stream !== null) return;
-      stream = connect(options);
+      stream = connectWhileVisible(options, connect, visibility);
     });
 
   return {

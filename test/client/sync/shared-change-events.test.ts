@@ -2,7 +2,14 @@ import { createServer, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ChangeEventsConnection, ChangeEventsOptions } from "../../../public/src/sync/change-events.js";
-import { connectSharedChangeEvents, shareName } from "../../../public/src/sync/shared-change-events.js";
+import {
+  connectSharedChangeEvents,
+  HIDDEN_STREAM_GRACE_MS,
+  type PageVisibility,
+  shareName,
+} from "../../../public/src/sync/shared-change-events.js";
+import { ManualClock } from "../../../public/src/utils/platform/clock/manual.js";
+import { resetPlatform, setPlatform } from "../../../public/src/utils/platform/index.js";
 import { browserTabs } from "../../../public/src/utils/platform/tabs/browser.js";
 import type { TabChannel, Tabs } from "../../../public/src/utils/platform/tabs/contract.js";
 import { type MemoryTab, MemoryTabDevice } from "../../../public/src/utils/platform/tabs/memory.js";
@@ -167,6 +174,52 @@ describe("one event stream shared by the device's tabs", () => {
     await eventually(() => expect(server.open()).toHaveLength(2));
     server.open()[0]?.onChange(6);
     expect(heard.map((list) => list.length).sort()).toEqual([0, 1]);
+  });
+
+  it("without shared streams, a tab hidden for a while gives its stream up and opens it again when shown", async () => {
+    const clock = new ManualClock();
+    setPlatform({ clock });
+    try {
+      const server = fakeStreams();
+      let visible = true;
+      const listeners = new Set<() => void>();
+      const visibility: PageVisibility = {
+        isVisible: () => visible,
+        subscribe(listener) {
+          listeners.add(listener);
+          return () => listeners.delete(listener);
+        },
+      };
+      const show = (shown: boolean) => {
+        visible = shown;
+        for (const listener of listeners) listener();
+      };
+      const connection = connectSharedChangeEvents(
+        { ...A, onChange: () => undefined },
+        { tabs: null, visibility, connect: (options) => server.connect(options) },
+      );
+      connections.push(connection);
+      expect(server.open()).toHaveLength(1);
+      // a glance at another tab keeps the stream
+      show(false);
+      await clock.advance(HIDDEN_STREAM_GRACE_MS - 1);
+      show(true);
+      await clock.advance(HIDDEN_STREAM_GRACE_MS);
+      expect(server.open()).toHaveLength(1);
+      expect(server.streams).toHaveLength(1);
+      // hidden for good: the connection goes back to the tabs that are shown
+      show(false);
+      await clock.advance(HIDDEN_STREAM_GRACE_MS);
+      expect(server.open()).toHaveLength(0);
+      show(true);
+      expect(server.open()).toHaveLength(1);
+      expect(server.streams).toHaveLength(2);
+      connection.close();
+      expect(server.open()).toHaveLength(0);
+      expect(listeners.size).toBe(0);
+    } finally {
+      resetPlatform();
+    }
   });
 
   it("opens nothing when closed before the election", async () => {
