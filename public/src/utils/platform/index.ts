@@ -11,6 +11,8 @@ import type { HttpFetch } from "./http/contract.js";
 import { browserLocalStorage, browserSessionStorage, browserStorageChanges } from "./storage/browser.js";
 import type { KeyValueStorage, StorageChanges } from "./storage/contract.js";
 import { MemoryStorage } from "./storage/memory.js";
+import { browserTabs } from "./tabs/browser.js";
+import type { Tabs } from "./tabs/contract.js";
 
 /** Every platform capability the client touches. Modules read it at each use so tests can swap parts. */
 export interface Platform {
@@ -24,6 +26,8 @@ export interface Platform {
   camera: Camera;
   /** Per-record storage of the device copies; null where the page has none (they stay in localStorage). */
   deviceDatabase: DeviceDatabase | null;
+  /** Locks and channels shared by the device's tabs; null where the platform lacks them. */
+  tabs: Tabs | null;
 }
 
 function defaults(): Platform {
@@ -36,6 +40,7 @@ function defaults(): Platform {
     fetch: browserFetch,
     camera: browserCamera,
     deviceDatabase: browserDeviceDatabase(),
+    tabs: browserTabs(),
   };
 }
 
@@ -56,4 +61,4 @@ export function resetPlatform(): void {
   current = defaults();
 }
 
-export type { Camera, ClientCrypto, Clock, DeviceDatabase, HttpFetch, KeyValueStorage, StorageChanges };
+export type { Camera, ClientCrypto, Clock, DeviceDatabase, HttpFetch, KeyValueStorage, StorageChanges, Tabs };
