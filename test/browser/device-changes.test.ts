@@ -374,7 +374,7 @@ it("two tabs of one device, offline, share one truth: a product added in one sur
   }
 });
 
-it("a company beyond localStorage fits in the device database; a device out of space says so and never shows Synced", async () => {
+it("a company beyond localStorage fits in the device database; without one, a full device says so and never shows Synced", async () => {
   const device = await newDevice();
   try {
     const company = await companyWithBolts(device.page);
@@ -423,20 +423,23 @@ it("a company beyond localStorage fits in the device database; a device out of s
     expect(await copyInDatabase()).toBe(61);
     expect(await page.locator("#statusBanner").textContent()).not.toMatch(/out of storage space/);
 
-    // Another device whose storage quota is almost nothing: the database refuses the company's copy too.
-    const full = await newDevice();
-    try {
-      const cdp = await full.context.newCDPSession(full.page);
-      await cdp.send("Storage.overrideQuotaForOrigin", { origin: live().server.url, quotaSize: 1000 });
-      await signIn(full.page, company.email);
-      await expect
-        .poll(() => full.page.locator("#statusBanner").textContent(), { timeout: 15_000 })
-        .toMatch(/out of storage space, so it cannot keep the company's inventory/);
-      expect(await full.page.locator("#syncStatus").textContent()).not.toBe("Synced");
-      await expect.poll(() => full.page.locator("#departmentChips").textContent()).toContain("61 products");
-    } finally {
-      await full.context.close();
-    }
+    // A browser without IndexedDB keeps the copy in localStorage, as before: a full one cannot keep it.
+    await page.addInitScript(() => {
+      Object.defineProperty(window, "indexedDB", { value: undefined, configurable: true });
+    });
+    await page.evaluate((companyId) => {
+      for (let index = localStorage.length - 1; index >= 0; index -= 1) {
+        const key = localStorage.key(index);
+        if (key?.startsWith(`storage-room-tracker-v4:${companyId}`)) localStorage.removeItem(key);
+      }
+    }, company.companyId);
+    await page.reload();
+    await page.locator("#appShell:not([hidden])").waitFor();
+    await expect
+      .poll(() => page.locator("#statusBanner").textContent(), { timeout: 15_000 })
+      .toMatch(/out of storage space, so it cannot keep the company's inventory/);
+    expect(await page.locator("#syncStatus").textContent()).not.toBe("Synced");
+    await expect.poll(() => page.locator("#departmentChips").textContent()).toContain("61 products");
   } finally {
     await device.context.close();
   }
