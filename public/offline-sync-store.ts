@@ -289,10 +289,9 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
 
   /** The device copy: the stored base with the journal laid over it. */
   const loadDevice = async (): Promise<InventorySnapshot> => {
-    const stamp = base.stamp();
     const stored = await base.read(readCheckedSnapshot);
-    loadedStamp = stamp;
-    return journal.applyTo(stored ?? local.load());
+    loadedStamp = stored.stamp;
+    return journal.applyTo(stored.snapshot ?? local.load());
   };
 
   const loaded = async (): Promise<InventorySnapshot> => current ?? adopt(await loadDevice());

@@ -21,14 +21,20 @@ export const BASE_STAMP_SUFFIX = ":base-stamp";
 
 export type BaseLocation = "database" | "localStorage";
 
+export interface StoredBase {
+  snapshot: InventorySnapshot | null;
+  stamp: string | null;
+}
+
 export interface DeviceBase {
   /** Where the base lives for this store; "localStorage" where the page has no database. */
   location(): BaseLocation;
   /**
-   * The stored base, or null when none is stored. `localSnapshot` reads the localStorage snapshot (null
-   * when there is none); in the database it is the previous version's copy and is moved first.
+   * The stored base (null when none is stored) and the stamp of the write it comes from. `localSnapshot`
+   * reads the localStorage snapshot (null when there is none); in the database it is the previous
+   * version's copy and is moved first.
    */
-  read(localSnapshot: () => InventorySnapshot | null): Promise<InventorySnapshot | null>;
+  read(localSnapshot: () => InventorySnapshot | null): Promise<StoredBase>;
   /** Writes a normalized snapshot as the whole base; resolves to the new stamp. */
   replace(snapshot: InventorySnapshot): Promise<string>;
   /** Writes these products over the base, removes `removedIds`, sets the departments when given. */
@@ -110,9 +116,16 @@ export function createDeviceBase(local: LocalStoreHandle, database: DeviceDataba
     );
   };
 
-  const readLocalBase = (localSnapshot: () => InventorySnapshot | null) => Promise.resolve(localSnapshot());
+  const readLocalBase = (localSnapshot: () => InventorySnapshot | null): StoredBase => ({
+    stamp: readStoredText(stampKey),
+    snapshot: localSnapshot(),
+  });
 
-  const moveIntoDatabase = async (db: DeviceDatabase, snapshot: InventorySnapshot): Promise<void> => {
+  /** Resolves to the stamp of the moved base, or null when it stays in localStorage. */
+  const moveIntoDatabase = async (
+    db: DeviceDatabase,
+    snapshot: InventorySnapshot,
+  ): Promise<string | null> => {
     const stamp = newStamp();
     try {
       await db.replaceScope(scope, { departments: snapshot.departments, records: snapshot.items }, stamp);
@@ -128,9 +141,10 @@ export function createDeviceBase(local: LocalStoreHandle, database: DeviceDataba
           error,
         );
       }
-      return;
+      return null;
     }
     platform().localStorage.removeItem(scope);
+    return stamp;
   };
 
   return {
@@ -138,10 +152,11 @@ export function createDeviceBase(local: LocalStoreHandle, database: DeviceDataba
 
     async read(localSnapshot) {
       if (where === "localStorage" || database === null) return readLocalBase(localSnapshot);
+      const stampBefore = readStoredText(stampKey);
       const previous = localSnapshot();
       if (previous !== null) {
-        await moveIntoDatabase(database, previous);
-        return previous;
+        const moved = await moveIntoDatabase(database, previous);
+        return { snapshot: previous, stamp: moved ?? stampBefore };
       }
       let found: Awaited<ReturnType<DeviceDatabase["readScope"]>>;
       try {
@@ -154,11 +169,11 @@ export function createDeviceBase(local: LocalStoreHandle, database: DeviceDataba
           readStoredText(stampKey) === null
         ) {
           fallBack(error);
-          return null;
+          return readLocalBase(localSnapshot);
         }
         throw error;
       }
-      if (found === null) return null;
+      if (found === null) return { snapshot: null, stamp: stampBefore };
       if (readStoredText(stampKey) === null) {
         // Records without their stamp were left by a sign-out whose removal did not finish.
         await database.deleteScope(scope).catch((error: unknown) => {
@@ -168,12 +183,13 @@ export function createDeviceBase(local: LocalStoreHandle, database: DeviceDataba
             error,
           );
         });
-        return null;
+        return { snapshot: null, stamp: null };
       }
+      const departments = found.departments ?? createDefaultState().departments;
+      const items = found.records as InventoryItem[];
       return {
-        departments: (found.departments ??
-          createDefaultState().departments) as InventorySnapshot["departments"],
-        items: found.records as InventoryItem[],
+        snapshot: { departments: departments as InventorySnapshot["departments"], items },
+        stamp: found.stamp,
       };
     },
 
