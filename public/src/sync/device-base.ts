@@ -19,16 +19,12 @@ import { platform } from "../utils/platform/index.js";
 /** The stamp of the base as last written, changed after every write of it. */
 export const BASE_STAMP_SUFFIX = ":base-stamp";
 
-export type BaseLocation = "database" | "localStorage";
-
 export interface StoredBase {
   snapshot: InventorySnapshot | null;
   stamp: string | null;
 }
 
 export interface DeviceBase {
-  /** Where the base lives for this store; "localStorage" where the page has no database. */
-  location(): BaseLocation;
   /**
    * The stored base (null when none is stored) and the stamp of the write it comes from. `localSnapshot`
    * reads the localStorage snapshot (null when there is none); in the database it is the previous
@@ -92,7 +88,8 @@ function layOver(
 export function createDeviceBase(local: LocalStoreHandle, database: DeviceDatabase | null): DeviceBase {
   const scope = local.storageKey;
   const stampKey = `${scope}${BASE_STAMP_SUFFIX}`;
-  let where: BaseLocation = database === null ? "localStorage" : "database";
+  // Where the base lives for this store: "localStorage" where the page has no database, or it refused the move.
+  let where: "database" | "localStorage" = database === null ? "localStorage" : "database";
 
   /** A write is stored once its stamp is: without it a later load would take the records for left over. */
   const writeStamp = (stamp: string): void => writeStoredText(stampKey, stamp);
@@ -148,8 +145,6 @@ export function createDeviceBase(local: LocalStoreHandle, database: DeviceDataba
   };
 
   return {
-    location: () => where,
-
     async read(localSnapshot) {
       if (where === "localStorage" || database === null) return readLocalBase(localSnapshot);
       const stampBefore = readStoredText(stampKey);
