@@ -193,7 +193,8 @@ describe("inventory workspace", () => {
     await page.keyboard.press("Control+A");
     await page.keyboard.press("Backspace");
 
-    // Sort by shelf through the menu with the keyboard.
+    // Sort by shelf through the menu with the keyboard, once the pass after the saves has redrawn the page.
+    await expect.poll(() => page.locator("#syncStatus").textContent(), { timeout: 15_000 }).toBe("Synced");
     await page.locator(".sort-toggle").focus();
     await page.keyboard.press("Enter");
     await page.keyboard.press("ArrowDown");
