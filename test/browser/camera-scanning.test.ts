@@ -103,15 +103,18 @@ describe("camera scanning with the in-page reader", () => {
     await addProduct(page, "Coffee beans");
     await addProduct(page, "Packing tape");
     // Goods arrive with the maker's barcode: the product takes it as its code (on the server, which
-    // the device follows once its own changes are sent).
-    await expect.poll(() => api.inventories.size).toBe(1);
+    // the device follows once its own changes are sent: debounced by a second, so a busy machine
+    // needs more than the default second of polling).
+    await expect.poll(() => api.inventories.size, { timeout: 15_000 }).toBe(1);
     await expect
-      .poll(() =>
-        page.evaluate(() =>
-          Object.keys(localStorage).some(
-            (key) => key.endsWith(":pending-sync") && localStorage.getItem(key) === "1",
+      .poll(
+        () =>
+          page.evaluate(() =>
+            Object.keys(localStorage).some(
+              (key) => key.endsWith(":pending-sync") && localStorage.getItem(key) === "1",
+            ),
           ),
-        ),
+        { timeout: 15_000 },
       )
       .toBe(false);
     for (const snapshot of api.inventories.values()) {
