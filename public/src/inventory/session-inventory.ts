@@ -99,7 +99,7 @@ function followOtherTabs(store: InventoryStore): void {
       return;
     }
     syncInventoryWithCompany();
-    callHook("__tallivexRenderInventory");
+    callHook("__tallivexRenderSyncedInventory");
   });
 }
 
