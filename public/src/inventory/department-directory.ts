@@ -634,15 +634,16 @@ function renderCardWindow(
   observer.observe(sentinel);
 }
 
-/** The open department as drawn: what it was drawn for, and its products in the order shown. */
+/** The open department as drawn, and its products in the order shown. */
 interface DrawnDepartment {
-  frame: string;
   department: Department;
   editable: boolean;
   order: DepartmentOrder;
 }
 
 let drawnDepartment: DrawnDepartment | null = null;
+/** What the department page was last drawn for (see `pageFrame`). */
+let drawnFrame: string | null = null;
 
 /**
  * Everything the page depends on apart from the products: the session, the departments, the open one and
@@ -661,6 +662,7 @@ function pageFrame(): string {
     session?.isApproved,
     session?.departmentIds,
     state.inventoryState.departments,
+    getReadableDepartments(session),
     active,
     view?.search,
     view?.sort,
@@ -756,7 +758,7 @@ function renderDepartmentCard(grid: HTMLElement, department: Department): void {
   const previous = drawnDepartment?.order ?? null;
   const order = buildOrder(department.id, all, view.sort, view.search, rankOf, previous);
   const editable = canEditDepartmentProducts(state.currentSession, department.id);
-  const page: DrawnDepartment = { frame: pageFrame(), department, editable, order };
+  const page: DrawnDepartment = { department, editable, order };
   drawnDepartment = page;
   const fresh = buildDepartmentShell(department, all, order.shown.length, editable);
 
@@ -792,6 +794,7 @@ export function renderDepartments(): void {
   if (grid === null) return;
   watchForSettling(grid);
   const focus = rememberFocus();
+  drawnFrame = pageFrame();
   const readable = getReadableDepartments(state.currentSession);
   const activeId = resolveActiveDepartmentId(readable);
   if (activeId === "all") {
@@ -891,8 +894,7 @@ export function renderProductChanges(itemIds: readonly string[], byUser = false)
     counts === null ||
     talliedItems !== items ||
     itemIds.length > PRODUCT_CHANGE_LIMIT ||
-    (page !== null && page.frame !== pageFrame()) ||
-    (page === null && resolveActiveDepartmentId() !== "all")
+    drawnFrame !== pageFrame()
   ) {
     renderInventory();
     return;
@@ -911,7 +913,9 @@ export function renderProductChanges(itemIds: readonly string[], byUser = false)
     before.set(id, facts);
     after.set(id, item);
   }
-  const drawnPlaces = page === null ? [] : displayOrder(page.order);
+  // Where each card was drawn, before the changes move any of them.
+  const drawnOrder = page === null ? [] : displayOrder(page.order);
+  const drawnPlaces = new Map([...ids].map((id) => [id, drawnOrder.indexOf(id)]));
   const author = state.currentSession?.name ?? "";
   const departments = new Set<string>();
   let lowListChanged = false;
@@ -926,7 +930,7 @@ export function renderProductChanges(itemIds: readonly string[], byUser = false)
     if (facts?.low === true || counts.facts.get(id)?.low === true) lowListChanged = true;
     if (page !== null) {
       updateOrder(page.order, id, item);
-      if (byUser) holdPlace(page.order, id, drawnPlaces.indexOf(id));
+      if (byUser) holdPlace(page.order, id, drawnPlaces.get(id) ?? -1);
     }
   }
   if (counts.facts.size !== items.length || !isPrecise(counts)) {
@@ -1024,7 +1028,7 @@ function drawsAlike(a: InventoryItem, b: InventoryItem): boolean {
  */
 export function renderSyncedInventory(): void {
   const counts = tally;
-  if (counts === null || drawnDepartment?.frame !== pageFrame()) {
+  if (counts === null || drawnFrame !== pageFrame()) {
     renderInventory();
     return;
   }
