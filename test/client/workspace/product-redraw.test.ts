@@ -185,6 +185,21 @@ describe("a tap on a card", () => {
   });
 });
 
+describe("a panel opened on a card", () => {
+  it("draws that card and the one whose panel it closed, and leaves the others", () => {
+    const workspace = openWith(stock(30));
+    const [first, second, third] = cardIds() as [string, string, string];
+    const kept = workspace.card(third);
+    workspace.button(workspace.card(first), "Adjust").click();
+    expect(workspace.card(first).querySelector(".adjust-panel")).not.toBeNull();
+    workspace.button(workspace.card(second), "Move").click();
+    expect(workspace.card(first).querySelector(".adjust-panel")).toBeNull();
+    expect(document.activeElement).toBe(workspace.card(second).querySelector(".move-target"));
+    expect(workspace.card(third)).toBe(kept);
+    expect(drawnPage()).toEqual(fullRedraw());
+  });
+});
+
 describe("products changed elsewhere", () => {
   /** A sync pass: the changed products are new objects in a new array, as the pass lays them over memory. */
   function replace(changes: (item: InventoryItem, index: number) => InventoryItem | null): void {
