@@ -115,8 +115,9 @@ export const appConfig: Readonly<AppConfig> = buildAppConfig(
   isNativeApp,
 );
 
+/** Local-only mode keeps the accounts on the device, so it never talks to the production API. */
 export function isProductionBackendEnabled(config: Readonly<AppConfig> = appConfig): boolean {
-  return config.productionBackend === true;
+  return config.productionBackend === true && !isLocalOnlyMode(config);
 }
 
 export function isLocalFirstStorageEnabled(config: Readonly<AppConfig> = appConfig): boolean {

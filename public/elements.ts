@@ -135,6 +135,14 @@ const ELEMENTS_BY_ID = {
   accountSummary: "element",
   deleteAccountButton: "button",
   accountMessage: "element",
+  changePasswordDetails: "element",
+  changePasswordForm: "form",
+  changePasswordUsername: "input",
+  currentPasswordInput: "input",
+  newPasswordInput: "input",
+  confirmNewPasswordInput: "input",
+  changePasswordMessage: "element",
+  changePasswordSubmitButton: "button",
   joinAgainForm: "form",
   joinAgainCodeInput: "input",
   joinAgainMessage: "element",
@@ -173,6 +181,7 @@ const ELEMENTS_BY_ID = {
 
   // Dialogs
   deleteAccountModal: "element",
+  deleteAccountCopy: "element",
   confirmDeleteAccountButton: "button",
   cancelDeleteAccountButton: "button",
   deleteProductModal: "element",

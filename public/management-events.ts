@@ -1,8 +1,9 @@
 // Binds the management console's controls once, at start-up: member e-mail chips, the invite and department
-// forms, the three lists' buttons, and export and import.
+// forms, the three lists' buttons, the password change, and export and import.
 import { elements } from "./elements.js";
 import { callHook } from "./hooks.js";
 import { resetForm } from "./product-form.js";
+import { handleChangePasswordSubmit } from "./session-flows.js";
 import { persistCompanyDepartments } from "./src/auth/companies.js";
 import { setDepartmentMessage, setInviteMessage } from "./src/auth/sign-in-screen.js";
 import { exportCsv, openCsvImport } from "./src/inventory/csv-dialog.js";
@@ -75,6 +76,7 @@ export function bindManagementEvents(): void {
   on(elements.pendingApprovalList, "change", handlePendingApprovalChange);
   on(elements.memberList, "click", handleMemberListClick);
   on(elements.joinAgainForm, "submit", handleJoinAgainSubmit);
+  on(elements.changePasswordForm, "submit", handleChangePasswordSubmit);
   on(elements.memberList, "change", handleMemberListChange);
   on(elements.pendingInviteList, "click", (event) => handlePendingInviteClick(event, setInviteMessage));
   on(elements.lowStockAlertDetails, "toggle", handleLowStockAlertToggle);

@@ -1,6 +1,7 @@
 // The flows that move the client between the sign-in screen and the workspace: restoring a stored session,
-// the sign-in and reset forms, provider buttons, manual sync, sign-out and account deletion.
-import { isBrowserOffline, isProductionBackendEnabled } from "./app-config.js";
+// the sign-in and reset forms, provider buttons, manual sync, sign-out, account deletion and, in local-only
+// mode, the password change.
+import { isBrowserOffline, isLocalOnlyMode, isProductionBackendEnabled } from "./app-config.js";
 import type { SessionRecord } from "./app-types.js";
 import { elements } from "./elements.js";
 import { createDefaultState } from "./inventory-records.js";
@@ -21,23 +22,32 @@ import { buildSession } from "./src/auth/companies.js";
 import { deleteLocalAccountData, purgeDeviceAppData, stopDeviceDataSync } from "./src/auth/device-purge.js";
 import { getAuthCompanyIntent } from "./src/auth/identity-providers.js";
 import {
+  changeLocalPassword,
   clearSession,
   getActiveInviteCode,
   getRegistrationSuccessMessage,
   getSession,
   hashPassword,
+  type LocalDeletionPlan,
+  PASSWORD_CHANGE_MESSAGES,
+  PasswordChangeError,
+  type PasswordField,
   persistSession,
+  planLocalAccountDeletion,
   registerLocalUser,
   rememberEmail,
+  removeCompanyFromDevice,
   signInLocalUser,
 } from "./src/auth/local-accounts.js";
 import {
   applyInviteContext,
   closePasswordReset,
   getRequestedAuthMode,
+  LOCAL_ONLY_RESET_TEXT,
   renderAuthMode,
   setAccountMessage,
   setMessage,
+  setPasswordChangeMessage,
   setPasswordResetMessage,
   setProviderMessage,
   showAppShell,
@@ -53,12 +63,12 @@ import {
   syncInventoryNow,
   syncInventoryWithCompany,
 } from "./src/inventory/session-inventory.js";
-import { getUsers } from "./src/sync/app-data.js";
+import { getCompanies, getUsers } from "./src/sync/app-data.js";
 import { SYNC_STATUS_TEXT, syncEverything, updateSyncStatus } from "./src/sync/sync-loop.js";
 import { askChoice } from "./src/ui/choice-dialog.js";
 import { renderPendingDepartmentMemberEmails } from "./src/ui/departments-console.js";
 import { trapFocus } from "./src/ui/focus-trap.js";
-import { closeManagementView } from "./src/ui/management-console.js";
+import { closeManagementView, DELETE_ACCOUNT_COPY } from "./src/ui/management-console.js";
 import {
   isSessionApproved,
   renderAppChrome,
@@ -331,6 +341,11 @@ export async function handleAuthSubmit(event: Event): Promise<void> {
 
 export async function handlePasswordResetSubmit(event: Event): Promise<void> {
   event.preventDefault();
+  // Accounts of local-only mode live on this device: no server can mail a link or take a new password.
+  if (isLocalOnlyMode()) {
+    setPasswordResetMessage(LOCAL_ONLY_RESET_TEXT);
+    return;
+  }
   const email = normalizeEmail(elements.passwordResetEmailInput?.value ?? "");
   if (!isValidEmail(email)) {
     setPasswordResetMessage("Enter a valid email.", "error");
@@ -488,6 +503,7 @@ function resetSignedInForms(): void {
   elements.authForm?.reset();
   elements.inviteForm?.reset();
   elements.departmentForm?.reset();
+  resetPasswordChangeForm();
 }
 
 // ---- Changes that have not reached the server ----
@@ -616,6 +632,11 @@ export function openDeleteAccountModal(): void {
   setAccountMessage("");
   const modal = elements.deleteAccountModal;
   if (modal === null) return;
+  if (elements.deleteAccountCopy) {
+    elements.deleteAccountCopy.textContent = isLocalOnlyMode()
+      ? DELETE_ACCOUNT_COPY.device
+      : DELETE_ACCOUNT_COPY.server;
+  }
   modal.hidden = false;
   releaseDeleteAccountTrap?.();
   releaseDeleteAccountTrap = trapFocus(modal);
@@ -638,6 +659,46 @@ function setDeleteButtonsDisabled(disabled: boolean): void {
   if (elements.cancelDeleteAccountButton) elements.cancelDeleteAccountButton.disabled = disabled;
 }
 
+function refuseDeletion(message: string): false {
+  setDeleteButtonsDisabled(false);
+  closeDeleteAccountModal();
+  setAccountMessage(message, "error");
+  return false;
+}
+
+/** The server deletes the account first; only then is the device cleared. */
+async function deleteAccountOnServerAndDevice(session: SessionRecord, provider: string): Promise<boolean> {
+  try {
+    await deleteAccountFromServer(session.email, provider);
+  } catch (error) {
+    logWarn(ErrorCategory.NETWORK, "Server account deletion failed.", error);
+    return refuseDeletion("Account could not be deleted. Reconnect to the server and try again.");
+  }
+  stopDeviceDataSync();
+  deleteLocalAccountData(session.email, provider);
+  await purgeDeviceAppData();
+  return true;
+}
+
+/**
+ * Local-only mode: the account lives on this device, and so does the rest of the team. The account's
+ * records go, with a company nobody else uses; the whole device is purged only once no account is left.
+ */
+async function deleteAccountOnDevice(session: SessionRecord, provider: string): Promise<boolean> {
+  let plan: LocalDeletionPlan;
+  try {
+    plan = planLocalAccountDeletion(session, getUsers(), getCompanies());
+  } catch (error) {
+    return refuseDeletion(errorMessage(error, "Account could not be deleted."));
+  }
+  stopDeviceDataSync();
+  closeInventoryStore(); // nothing may write the inventory again while its keys go
+  if (plan.companyId !== null) removeCompanyFromDevice(plan.companyId);
+  deleteLocalAccountData(session.email, provider);
+  if (plan.purgesDevice) await purgeDeviceAppData();
+  return true;
+}
+
 export async function handleDeleteAccountConfirm(): Promise<void> {
   const session = state.currentSession;
   if (session === null) {
@@ -647,18 +708,10 @@ export async function handleDeleteAccountConfirm(): Promise<void> {
   setDeleteButtonsDisabled(true);
   setAccountMessage("Deleting account and device data...");
   const provider = session.provider || "local";
-  try {
-    await deleteAccountFromServer(session.email, provider);
-  } catch (error) {
-    logWarn(ErrorCategory.NETWORK, "Server account deletion failed.", error);
-    setDeleteButtonsDisabled(false);
-    closeDeleteAccountModal();
-    setAccountMessage("Account could not be deleted. Reconnect to the server and try again.", "error");
-    return;
-  }
-  stopDeviceDataSync();
-  deleteLocalAccountData(session.email, provider);
-  await purgeDeviceAppData();
+  const deleted = isLocalOnlyMode()
+    ? await deleteAccountOnDevice(session, provider)
+    : await deleteAccountOnServerAndDevice(session, provider);
+  if (!deleted) return;
 
   closeDeleteAccountModal();
   state.activeInvite = null;
@@ -668,7 +721,66 @@ export async function handleDeleteAccountConfirm(): Promise<void> {
   setDeleteButtonsDisabled(false);
   elements.authForm?.reset();
   elements.inviteForm?.reset();
+  resetPasswordChangeForm();
   state.authMode = "signin";
   showLogin("signin");
   setMessage("Your account and device data were deleted.", "success");
+}
+
+// ---- Password change (local-only mode) ----
+
+let passwordChangeInFlight = false;
+
+function passwordChangeInput(field: PasswordField): HTMLInputElement | null {
+  if (field === "current") return elements.currentPasswordInput;
+  return field === "new" ? elements.newPasswordInput : elements.confirmNewPasswordInput;
+}
+
+function markPasswordField(field: PasswordField | null): void {
+  for (const each of ["current", "new", "confirm"] as const) {
+    const input = passwordChangeInput(each);
+    if (input === null) continue;
+    if (each === field) input.setAttribute("aria-invalid", "true");
+    else input.removeAttribute("aria-invalid");
+  }
+}
+
+/** The next account on this page starts with an empty form and no message of the last one. */
+function resetPasswordChangeForm(): void {
+  elements.changePasswordForm?.reset();
+  markPasswordField(null);
+  setPasswordChangeMessage("");
+}
+
+export async function handleChangePasswordSubmit(event: Event): Promise<void> {
+  event.preventDefault();
+  const session = state.currentSession;
+  if (session === null || passwordChangeInFlight) return;
+  passwordChangeInFlight = true;
+  const button = elements.changePasswordSubmitButton;
+  if (button) button.disabled = true;
+  setPasswordChangeMessage("");
+  try {
+    await changeLocalPassword(
+      session.email,
+      elements.currentPasswordInput?.value ?? "",
+      elements.newPasswordInput?.value ?? "",
+      elements.confirmNewPasswordInput?.value ?? "",
+    );
+    markPasswordField(null);
+    elements.changePasswordForm?.reset();
+    setPasswordChangeMessage(PASSWORD_CHANGE_MESSAGES.changed, "success");
+  } catch (error) {
+    const field = error instanceof PasswordChangeError ? error.field : null;
+    markPasswordField(field);
+    setPasswordChangeMessage(errorMessage(error, "The password could not be changed."), "error");
+    if (field !== null) {
+      const input = passwordChangeInput(field);
+      input?.focus();
+      input?.select();
+    }
+  } finally {
+    passwordChangeInFlight = false;
+    if (button) button.disabled = false;
+  }
 }

@@ -80,8 +80,10 @@ export const DEVICE_ACCOUNTS_REFUSED =
  */
 function readClientConfig(env: NodeJS.ProcessEnv) {
   const storageMode = env.TALLIVEX_STORAGE_MODE?.trim() || "offline-sync";
-  const productionBackend = readFlag(env, "TALLIVEX_PRODUCTION_BACKEND", true);
-  if (!productionBackend && storageMode !== "local") throw new Error(DEVICE_ACCOUNTS_REFUSED);
+  const productionFlag = readFlag(env, "TALLIVEX_PRODUCTION_BACKEND", true);
+  if (!productionFlag && storageMode !== "local") throw new Error(DEVICE_ACCOUNTS_REFUSED);
+  // Local-only pages keep their accounts on the device: they never use the server's accounts.
+  const productionBackend = storageMode === "local" ? false : productionFlag;
   return {
     storageMode,
     apiBaseUrl: env.TALLIVEX_API_BASE_URL?.trim() || "/api",

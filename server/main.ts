@@ -5,6 +5,7 @@ import { mkdir } from "node:fs/promises";
 import type { RequestListener } from "node:http";
 import path from "node:path";
 import { createJsonRepository, SCHEMA_VERSION } from "../public/src/backend/json-repository/index.js";
+import { hasStoredChanges } from "../public/src/backend/repository-contract.js";
 import { acquireJsonSecureLock } from "../public/src/backend/root-lock.js";
 import { createLowStockAlerts } from "./alerts/low-stock-alerts.js";
 import { createApiRouter } from "./api/index.js";
@@ -12,6 +13,8 @@ import { createRequestListener } from "./app.js";
 import { listeningUrl, readServerConfig } from "./config.js";
 import { createChangeFeed } from "./events/change-feed.js";
 import { createEventHub } from "./events/event-hub.js";
+import { createStoredChangeFeed } from "./events/stored-change-feed.js";
+import { type StoredChangeWatch, watchStoredChanges } from "./events/stored-change-watch.js";
 import { createHttpServer } from "./http/connections.js";
 import { createRateLimiter } from "./http/rate-limit.js";
 import { collectInlineScriptHashes } from "./http/security-headers.js";
@@ -38,6 +41,9 @@ function fail(message: string): never {
   console.error(`[tallivex] [server] ${message}`);
   process.exit(1);
 }
+
+/** How often the stored change counters are read for devices listening here (a shared store only). */
+const STORED_CHANGE_POLL_MS = 1000;
 
 /** Set only by the crash tests: the store stops for good at its n-th write step until it is killed. */
 const STORE_PAUSE_VARIABLE = "TALLIVEX_STORE_TEST_PAUSE";
@@ -182,6 +188,13 @@ async function start(): Promise<void> {
   };
 
   const events = createEventHub();
+  // A store that keeps the change sequence itself is shared by instances: cursors and announcements
+  // come from it. A store one process owns keeps the sequence in this process's memory.
+  const stored = hasStoredChanges(repository);
+  const changeFeed = stored ? createStoredChangeFeed(repository) : createChangeFeed(repository);
+  const changeWatch: StoredChangeWatch | null = stored
+    ? watchStoredChanges(repository, events, STORED_CHANGE_POLL_MS)
+    : null;
   const lowStockAlerts = createLowStockAlerts({
     repository,
     mailer,
@@ -193,7 +206,7 @@ async function start(): Promise<void> {
   });
   const api = createApiRouter({
     repository,
-    changeFeed: createChangeFeed(repository),
+    changeFeed,
     events,
     config,
     mutex: createKeyedMutex(),
@@ -226,6 +239,7 @@ async function start(): Promise<void> {
     stopping = true;
     console.log(`[tallivex] ${signal}: finishing open requests, then stopping.`);
     // Event streams never finish on their own; the devices reconnect to the next server.
+    changeWatch?.stop();
     events.closeAll();
     const force = setTimeout(() => server.closeAllConnections(), config.shutdownGraceMs);
     force.unref();

@@ -23,6 +23,7 @@ export function addEventRoutes(router: Router, deps: ApiDeps): void {
     deps.events.add({
       companyId: company.id,
       response,
+      version,
       // The same checks as any call, again before each announcement: a session that ended or lost
       // its access hears nothing more.
       stillAllowed: async () => {

@@ -1,9 +1,12 @@
 // A per-company change sequence, so a device can ask for what changed since it last synced instead of
-// the whole inventory. After every change the server looks at product rows (id, version, department)
-// and stamps each product that differs from what it saw last with the next sequence number: only the
-// named products when the caller knows what it touched, else every product of the company.
-// Kept in memory: after a restart, or for a company not seen for a while, every cursor is unknown and
-// the device gets one whole snapshot.
+// the whole inventory. Two implementations of one contract, chosen by the store: this one, in memory,
+// for a store one process owns (the JSON store); `stored-change-feed.ts` for a store that keeps the
+// sequence itself and that several instances share (the Supabase store).
+// In memory: after every change the server looks at product rows (id, version, department) and stamps
+// each product that differs from what it saw last with the next sequence number: only the named
+// products when the caller knows what it touched, else every product of the company. After a
+// restart, or for a company not seen for a while, every cursor is unknown and the device gets one
+// whole snapshot.
 import { randomBytes } from "node:crypto";
 import type { ProductRow, Store } from "../../public/src/backend/repository-contract.js";
 
@@ -60,6 +63,15 @@ export interface ChangeFeed {
     cursorText: string | null,
     readableDepartmentIds: readonly string[],
   ): Promise<ChangesSince | null>;
+  /**
+   * The cursor to send next, taken first, and what changed since the device's cursor (null: the
+   * device needs everything). A change stored in between is sent again next time, never lost.
+   */
+  answerFor(
+    companyId: string,
+    cursorText: string | null,
+    readableDepartmentIds: readonly string[],
+  ): Promise<{ cursor: string; changes: ChangesSince | null }>;
 }
 
 // Companies kept at once (about 100 bytes per product each); one forgotten gets a whole snapshot next.
@@ -236,10 +248,16 @@ export function createChangeFeed(repository: Store): ChangeFeed {
       return feed.seq;
     });
 
-  return {
+  const changeFeed: ChangeFeed = {
     observe,
     touch,
     current: async (companyId) => (await serial(companyId, () => feedOf(companyId))).seq,
+    async answerFor(companyId, cursorText, readable) {
+      const cursor = await changeFeed.cursorFor(companyId, readable);
+      const changes =
+        cursorText === null ? null : await changeFeed.changesSince(companyId, cursorText, readable);
+      return { cursor, changes };
+    },
     async cursorFor(companyId, readable) {
       const feed = await serial(companyId, () => feedOf(companyId));
       return formatCursor({
@@ -276,4 +294,5 @@ export function createChangeFeed(repository: Store): ChangeFeed {
       return { changedIds };
     },
   };
+  return changeFeed;
 }

@@ -1,6 +1,7 @@
 // Devices connected to GET /events, per company. An announcement says only that the company changed
 // and its change number; each device then asks for the changes through the ordinary calls, which apply
-// its own access rules.
+// its own access rules. Changes stored through this process are announced at once; changes stored
+// by other instances of a shared store arrive through `stored-change-watch.ts`.
 import type { ServerResponse } from "node:http";
 import { CHANGE_EVENT_NAME } from "../../public/src/api/server-contract.js";
 
@@ -9,11 +10,18 @@ export interface EventSubscriber {
   /** Checked before each announcement: false ends the stream (signed out, access removed). */
   stillAllowed(): Promise<boolean>;
   response: ServerResponse;
+  /** The last change number the device was told (set by the hub from then on). */
+  version: number;
 }
 
 export interface EventHub {
   add(subscriber: EventSubscriber): void;
+  /** Tells every device of the company. */
   announce(companyId: string, version: number): void;
+  /** Tells only the devices last told a lower number (a change learnt from the shared store). */
+  announceIfNewer(companyId: string, version: number): void;
+  /** Companies with at least one device listening. */
+  companyIds(): string[];
   /** Ends every stream (server shutdown). */
   closeAll(): void;
   count(): number;
@@ -47,6 +55,30 @@ export function createEventHub(): EventHub {
     for (const subscriber of all()) subscriber.response.write(": keep-alive\n\n");
   };
 
+  const send = (companyId: string, version: number, onlyNewer: boolean): void => {
+    const set = byCompany.get(companyId);
+    if (set === undefined) return;
+    for (const subscriber of [...set]) {
+      if (onlyNewer && subscriber.version >= version) continue;
+      // Noted at once, so a second announcement of the number while the check runs is not sent twice.
+      subscriber.version = Math.max(subscriber.version, version);
+      subscriber
+        .stillAllowed()
+        .then((allowed) => {
+          if (!allowed) {
+            remove(subscriber);
+            subscriber.response.end();
+            return;
+          }
+          subscriber.response.write(changeEventText(version));
+        })
+        .catch(() => {
+          remove(subscriber);
+          subscriber.response.destroy();
+        });
+    }
+  };
+
   return {
     add(subscriber) {
       let set = byCompany.get(subscriber.companyId);
@@ -61,26 +93,9 @@ export function createEventHub(): EventHub {
         timer.unref();
       }
     },
-    announce(companyId, version) {
-      const set = byCompany.get(companyId);
-      if (set === undefined) return;
-      for (const subscriber of [...set]) {
-        subscriber
-          .stillAllowed()
-          .then((allowed) => {
-            if (!allowed) {
-              remove(subscriber);
-              subscriber.response.end();
-              return;
-            }
-            subscriber.response.write(changeEventText(version));
-          })
-          .catch(() => {
-            remove(subscriber);
-            subscriber.response.destroy();
-          });
-      }
-    },
+    announce: (companyId, version) => send(companyId, version, false),
+    announceIfNewer: (companyId, version) => send(companyId, version, true),
+    companyIds: () => [...byCompany.keys()],
     closeAll() {
       for (const subscriber of all()) {
         remove(subscriber);

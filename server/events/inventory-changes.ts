@@ -24,8 +24,7 @@ export async function inventoryAnswerFor(
     session.departments.map((department) => department.id),
   );
   // The cursor is taken before anything is read: a change in between is sent again next time, never lost.
-  const cursor = await deps.changeFeed.cursorFor(company.id, readable);
-  const changes = since === null ? null : await deps.changeFeed.changesSince(company.id, since, readable);
+  const { cursor, changes } = await deps.changeFeed.answerFor(company.id, since, readable);
   if (changes === null) return { ...(await inventorySnapshotFor(deps, session)), cursor };
 
   const wanted = new Set([...changes.changedIds, ...alsoIds]);

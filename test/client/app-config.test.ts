@@ -142,6 +142,12 @@ describe("mode predicates", () => {
     ["production (native default)", { productionBackend: true }, [true, true, false]],
     ["local only: other storage mode", { storageMode: "server" }, [false, false, false]],
     ["local only: blank server address", { apiBaseUrl: "   " }, [false, false, false]],
+    // The device alone, even where a server's config claims production.
+    [
+      "local only with a production flag",
+      { storageMode: "local", productionBackend: true },
+      [false, false, false],
+    ],
   ] as const)("%s", (_label, overrides, expected) => {
     const value = config(overrides);
     expect([

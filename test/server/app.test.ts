@@ -139,4 +139,8 @@ describe("server settings", () => {
     });
     expect(config.dataDir.endsWith("/data")).toBe(true);
   });
+
+  it("gives local-only pages no production backend: their accounts live on the device", () => {
+    expect(readServerConfig({ TALLIVEX_STORAGE_MODE: "local" }).client.productionBackend).toBe(false);
+  });
 });

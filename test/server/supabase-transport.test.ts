@@ -4,7 +4,11 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SHARED_REPOSITORY_FUNCTIONS } from "../../public/src/backend/json-repository/index.js";
-import { REPOSITORY_METHODS, UNIT_OF_WORK_METHODS } from "../../public/src/backend/repository-contract.js";
+import {
+  REPOSITORY_METHODS,
+  STORED_CHANGE_METHODS,
+  UNIT_OF_WORK_METHODS,
+} from "../../public/src/backend/repository-contract.js";
 import { createSupabaseRepository } from "../../public/src/backend/supabase/index.js";
 import { describeFailure } from "../../server/http/errors.js";
 import {
@@ -275,7 +279,11 @@ describe("the store setting", () => {
     expect(readSupabaseStore({})).toBeNull();
     expect(readSupabaseStore({ TALLIVEX_STORE: " JSON " })).toBeNull();
     const store = readSupabaseStore({ ...complete, TALLIVEX_STORE: "Supabase" });
-    expect(Object.keys(store?.repository ?? {})).toEqual([...REPOSITORY_METHODS, ...UNIT_OF_WORK_METHODS]);
+    expect(Object.keys(store?.repository ?? {})).toEqual([
+      ...REPOSITORY_METHODS,
+      ...UNIT_OF_WORK_METHODS,
+      ...STORED_CHANGE_METHODS,
+    ]);
     expect(store?.lock.isHeld()).toBe(true);
   });
 

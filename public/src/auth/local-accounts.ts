@@ -1,6 +1,7 @@
 // Local accounts: registration, sign-in and provider registration against the shared users list, the
-// password hash and nonce, the legacy inventory seed, and the stored session and remembered e-mail.
-import { isProductionBackendEnabled } from "../../app-config.js";
+// password hash and nonce, the legacy inventory seed, the stored session and remembered e-mail, and the
+// account actions of local-only mode (password change, the rules of an account deletion on the device).
+import { isLocalOnlyMode, isProductionBackendEnabled } from "../../app-config.js";
 import type { CompanyRecord, InviteRecord, SessionRecord, UserRecord } from "../../app-types.js";
 import {
   type Department,
@@ -21,18 +22,28 @@ import { persistAuthToken } from "../api/http.js";
 import {
   flushSharedAppDataSync,
   getCompanies,
+  getInvites,
   getUsers,
   saveCompanies,
+  saveInvites,
   saveUsers,
 } from "../sync/app-data.js";
 import { ErrorCategory, logWarn } from "../utils/errors.js";
 import { platform } from "../utils/platform/index.js";
-import { normalizeCompanyId, normalizeEmail, normalizeProviderName } from "../utils/text.js";
+import {
+  isValidPassword,
+  normalizeCompanyId,
+  normalizeEmail,
+  normalizeProviderName,
+  PASSWORD_RULE_MESSAGE,
+} from "../utils/text.js";
 import {
   buildSession,
   createGeneralDepartment,
   ensureCompanyStructure,
   generateCompanyId,
+  getApprovalStatus,
+  normalizeRole,
 } from "./companies.js";
 import {
   clearInviteQuery,
@@ -503,4 +514,136 @@ export async function registerProviderUser(
 
 export function requestPasswordReset(email: string): ReturnType<typeof requestPasswordResetFromServer> {
   return requestPasswordResetFromServer(email);
+}
+
+// ---- account actions of local-only mode
+
+export const PASSWORD_CHANGE_MESSAGES = {
+  currentMissing: "Enter your current password.",
+  mismatch: "The passwords do not match.",
+  unchanged: "Choose a new password that differs from the current one.",
+  wrongCurrent: "The current password is not correct.",
+  accountMissing: "This account is no longer on this device.",
+  notOnDevice: "The password of this account can only be changed where the account is kept.",
+  changed: "Password changed. Sign in with the new password from now on.",
+} as const;
+
+/** The field a refused password change is about, so the form can point at it. */
+export type PasswordField = "current" | "new" | "confirm";
+
+export class PasswordChangeError extends AccountError {
+  override name = "PasswordChangeError";
+
+  constructor(
+    message: string,
+    readonly field: PasswordField,
+  ) {
+    super(message);
+  }
+}
+
+function findLocalUserIndex(users: readonly UserRecord[], email: string): number {
+  return users.findIndex((user) => normalizeEmail(user.email) === email && providerOf(user) === "local");
+}
+
+/**
+ * Local-only mode: replaces the password of the device's e-mail account after checking the current one.
+ * The checks come in the order of the form's fields; the new hash takes the old one's place, so the old
+ * password stops signing in at once.
+ */
+export async function changeLocalPassword(
+  email: string,
+  currentPassword: string,
+  newPassword: string,
+  confirmation: string,
+): Promise<void> {
+  if (!isLocalOnlyMode()) throw new AccountError(PASSWORD_CHANGE_MESSAGES.notOnDevice);
+  if (currentPassword === "")
+    throw new PasswordChangeError(PASSWORD_CHANGE_MESSAGES.currentMissing, "current");
+  if (!isValidPassword(newPassword)) throw new PasswordChangeError(PASSWORD_RULE_MESSAGE, "new");
+  if (newPassword !== confirmation)
+    throw new PasswordChangeError(PASSWORD_CHANGE_MESSAGES.mismatch, "confirm");
+  if (newPassword === currentPassword)
+    throw new PasswordChangeError(PASSWORD_CHANGE_MESSAGES.unchanged, "new");
+
+  const normalizedEmail = normalizeEmail(email);
+  const [currentHash, newHash] = await Promise.all([
+    hashPassword(currentPassword),
+    hashPassword(newPassword),
+  ]);
+  // Read after hashing: another tab may have changed the list meanwhile.
+  const users = getUsers();
+  const index = findLocalUserIndex(users, normalizedEmail);
+  const found = users[index];
+  if (found === undefined) throw new AccountError(PASSWORD_CHANGE_MESSAGES.accountMissing);
+  if (found.passwordHash !== currentHash) {
+    throw new PasswordChangeError(PASSWORD_CHANGE_MESSAGES.wrongCurrent, "current");
+  }
+  const changed: UserRecord = {
+    ...found,
+    passwordHash: newHash,
+    passwordUpdatedAt: new Date(platform().clock.now()).toISOString(),
+  };
+  saveUsers(users.map((user, position) => (position === index ? changed : user)));
+}
+
+export const ONLY_OWNER_MESSAGE =
+  "You are the company's only owner, and other members still use it on this device. Your account can be " +
+  "deleted once they have deleted theirs and waiting requests are rejected, so the company always has an owner.";
+
+/** What an account deletion in local-only mode removes besides the account's own records. */
+export interface LocalDeletionPlan {
+  /** The company that no one else uses, removed with its products and invites; null when none. */
+  companyId: string | null;
+  /** No other account is left on the device: every kind of storage is purged. */
+  purgesDevice: boolean;
+}
+
+function isSameAccount(user: UserRecord, email: string, provider: string): boolean {
+  return normalizeEmail(user.email) === email && providerOf(user) === provider;
+}
+
+/**
+ * The rules of deleting an account on the device, which holds the whole team. A sole owner cannot leave
+ * members without an owner (handing ownership over needs the server), so the deletion is refused; a
+ * company nobody else uses goes with its last member; the device is purged only when no account is left.
+ * Rejected requests count as no one: they see nothing of the company.
+ */
+export function planLocalAccountDeletion(
+  session: Pick<SessionRecord, "email" | "provider" | "companyId">,
+  users: readonly UserRecord[],
+  companies: readonly CompanyRecord[],
+): LocalDeletionPlan {
+  const email = normalizeEmail(session.email);
+  const provider =
+    typeof session.provider === "string" && session.provider !== "" ? session.provider : "local";
+  const account = users.find((user) => isSameAccount(user, email, provider));
+  const others = users.filter((user) => !isSameAccount(user, email, provider));
+  const companyId = account?.companyId ?? session.companyId ?? "";
+  if (companyId === "") return { companyId: null, purgesDevice: others.length === 0 };
+
+  const company = companies.find((entry) => entry.id === companyId) ?? null;
+  const members = others.filter((user) => {
+    if (user.companyId !== companyId) return false;
+    return getApprovalStatus(user, normalizeRole(user.role, company, user)) !== "rejected";
+  });
+  const isOwner = account !== undefined && normalizeRole(account.role, company, account) === "owner";
+  const otherOwner = members.some((user) => normalizeRole(user.role, company, user) === "owner");
+  if (isOwner && !otherOwner && members.length > 0) throw new AccountError(ONLY_OWNER_MESSAGE);
+  return {
+    companyId: members.length === 0 && company !== null ? companyId : null,
+    purgesDevice: others.length === 0,
+  };
+}
+
+/** Removes a company no one uses any longer: its record, its invites and every inventory key it has. */
+export function removeCompanyFromDevice(companyId: string): void {
+  saveCompanies(getCompanies().filter((company) => company.id !== companyId));
+  saveInvites(getInvites().filter((invite) => invite.companyId !== companyId));
+  const storage = platform().localStorage;
+  const key = getCompanyInventoryStorageKey(companyId);
+  for (let index = storage.length - 1; index >= 0; index -= 1) {
+    const stored = storage.key(index);
+    if (stored === key || stored?.startsWith(`${key}:`) === true) storage.removeItem(stored);
+  }
 }

@@ -1,5 +1,5 @@
 // The sign-in card: its modes, the invite and reset links it reads, password visibility and the reset panel.
-import { isProductionBackendEnabled } from "../../app-config.js";
+import { isLocalOnlyMode, isProductionBackendEnabled } from "../../app-config.js";
 import { elements } from "../../elements.js";
 import { state } from "../../state.js";
 import { fetchInviteLinkStatus } from "../api/account-api.js";
@@ -142,6 +142,10 @@ export function setDepartmentMessage(text: string, type = ""): void {
 
 export function setAccountMessage(text: string, type = ""): void {
   setStatusMessage(elements.accountMessage, text, type);
+}
+
+export function setPasswordChangeMessage(text: string, type = ""): void {
+  setStatusMessage(elements.changePasswordMessage, text, type);
 }
 
 export function setProviderMessage(text: string): void {
@@ -344,11 +348,46 @@ function linkText(): string | null {
 
 // ---- Password reset panel ----
 
+/** Local-only mode has no server to mail a link: the panel says what can be done instead. */
+export const LOCAL_ONLY_RESET_TEXT =
+  "Accounts here live on this device only, so no reset mail can be sent. If you know your password, " +
+  "sign in and change it in Manage, under Account. If you have forgotten it, this account cannot be opened " +
+  "again: create a new account with another email, and your company's owner can approve it on this device.";
+
+function setResetRequestControlsShown(visible: boolean): void {
+  show(elements.passwordResetEmailInput?.closest<HTMLElement>(".field"), visible);
+  show(elements.passwordResetSubmitButton, visible);
+  // Without a form to fill, the focused button reads the help out with its name.
+  const back = elements.passwordResetCancelButton;
+  if (visible) back?.removeAttribute("aria-describedby");
+  else back?.setAttribute("aria-describedby", "passwordResetCopy");
+}
+
+function openLocalOnlyPasswordHelp(): void {
+  state.passwordResetMode = "request";
+  state.passwordResetToken = "";
+  show(elements.passwordResetPanel, true);
+  setResetRequestControlsShown(false);
+  show(elements.passwordResetNewPasswordField, false);
+  show(elements.passwordResetConfirmPasswordField, false);
+  if (elements.passwordResetKicker) elements.passwordResetKicker.textContent = "Password reset";
+  if (elements.passwordResetTitle) elements.passwordResetTitle.textContent = "Forgot your password?";
+  if (elements.passwordResetCopy) elements.passwordResetCopy.textContent = LOCAL_ONLY_RESET_TEXT;
+  if (elements.passwordResetCancelButton) elements.passwordResetCancelButton.textContent = "Back to sign in";
+  setPasswordResetMessage("");
+  elements.passwordResetCancelButton?.focus();
+}
+
 export function openPasswordReset(mode = "request", email = "", token = ""): void {
+  if (isLocalOnlyMode()) {
+    openLocalOnlyPasswordHelp();
+    return;
+  }
   state.passwordResetMode = mode === "confirm" ? "confirm" : "request";
   state.passwordResetToken = token;
   const confirm = state.passwordResetMode === "confirm";
   show(elements.passwordResetPanel, true);
+  setResetRequestControlsShown(true);
   const emailInput = elements.passwordResetEmailInput;
   if (emailInput) {
     const given = normalizeEmail(email);
@@ -389,6 +428,7 @@ export function closePasswordReset(): void {
   state.passwordResetMode = "request";
   state.passwordResetToken = "";
   show(elements.passwordResetPanel, false);
+  setResetRequestControlsShown(true);
   elements.passwordResetForm?.reset();
   if (elements.passwordResetEmailInput) elements.passwordResetEmailInput.readOnly = false;
   show(elements.passwordResetNewPasswordField, false);

@@ -617,5 +617,47 @@ export interface UnitsOfWork {
   registerAccount(registration: AccountRegistration): Promise<RegistrationResult>;
 }
 
-/** What the server works with: the Repository's operations and its units of work. */
-export type Store = Repository & UnitsOfWork;
+// Stored changes: optional, offered by a store that several server instances share. Every write of a
+// company's product rows raises the company's change counter once per transaction and stamps each
+// row it writes (soft deletes included) with the new number, in commit order; so any instance, also
+// after a restart, can say what changed since a number, and can learn of changes others stored.
+
+export const STORED_CHANGE_METHODS = Object.freeze([
+  "getProductChangesSince",
+  "raiseChangeSequence",
+  "getChangeSequences",
+] as const);
+
+/** A company's change counter. */
+export interface ChangeSequence {
+  /** Changes when the counter starts afresh; a number of another epoch says nothing. */
+  epoch: string;
+  seq: number;
+}
+
+export interface ProductChangesSince extends ChangeSequence {
+  /** Products written or soft-deleted after the given number (live and removed alike), each once. */
+  changedIds: string[];
+}
+
+export interface StoredChanges {
+  /**
+   * The counter, read first, and with `since` the products changed after it (a change stored while
+   * this runs may come too); without, none are listed.
+   */
+  getProductChangesSince(companyId: string, since: number | null): Promise<ProductChangesSince>;
+  /** A change outside the products (members, departments): only the counter moves. */
+  raiseChangeSequence(companyId: string): Promise<ChangeSequence>;
+  /** The counters of the companies that have one, in one read. */
+  getChangeSequences(companyIds: readonly string[]): Promise<Map<string, number>>;
+}
+
+/**
+ * What the server works with: the Repository's operations and its units of work, and the stored
+ * changes where the store keeps them.
+ */
+export type Store = Repository & UnitsOfWork & Partial<StoredChanges>;
+
+export function hasStoredChanges(store: Store): store is Store & StoredChanges {
+  return STORED_CHANGE_METHODS.every((name) => typeof store[name] === "function");
+}

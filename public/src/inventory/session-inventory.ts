@@ -15,9 +15,10 @@ import {
   PRODUCTS_UNSUPPORTED_STATUSES,
 } from "../api/server-contract.js";
 import { getCompanies } from "../sync/app-data.js";
-import { buildEventsUrl, type ChangeEventsConnection, connectChangeEvents } from "../sync/change-events.js";
+import { buildEventsUrl, type ChangeEventsConnection } from "../sync/change-events.js";
 import { JOURNAL_SUFFIX } from "../sync/device-journal.js";
 import { applyInventoryChanges } from "../sync/inventory-changes.js";
+import { connectSharedChangeEvents } from "../sync/shared-change-events.js";
 import { afterBackgroundInventorySync, syncOnAnnouncement, updateSyncStatus } from "../sync/sync-loop.js";
 import { ErrorCategory, logWarn, showUserError } from "../utils/errors.js";
 import { platform } from "../utils/platform/index.js";
@@ -103,13 +104,13 @@ function followOtherTabs(store: InventoryStore): void {
   });
 }
 
-/** Another device's change, announced by the server, is pulled at once. */
+/** Another device's change, announced by the server, is pulled at once; the device's tabs share one stream. */
 function listenForAnnouncements(store: InventoryStore): void {
   // Announcements are this server's; the offline-sync mode's sync server has none.
   if (typeof store.sync !== "function" || !isProductionBackendEnabled()) return;
   const url = buildEventsUrl(appConfig.apiBaseUrl, sessionCompanyId());
   if (url === null) return;
-  changeEvents = connectChangeEvents({
+  changeEvents = connectSharedChangeEvents({
     url,
     headers: getApiHeaders(),
     onChange: () => {

@@ -1,5 +1,6 @@
 // The management console as a whole: opening and closing it, its header and account summary, which panels
 // show for whom, and the order in which their contents are drawn.
+import { isLocalOnlyMode } from "../../app-config.js";
 import type { SessionRecord } from "../../app-types.js";
 import { elements } from "../../elements.js";
 import { state } from "../../state.js";
@@ -47,6 +48,28 @@ export function getAccountSummaryText(session: Pick<SessionRecord, "name" | "ema
   return `${session.name} (${session.email}) · ${session.roleLabel}`;
 }
 
+/** The deletion dialog's words: where the account lives decides what its deletion removes. */
+export const DELETE_ACCOUNT_COPY = {
+  server:
+    "Your account is removed from the server, and this device's local files, offline cache, browser storage and accessible cookies are cleared. Shared company data stays in the company workspace.",
+  device:
+    "Your account is removed from this device, where it is kept. A company you share stays with its products for its other members; a company only you use is removed with its products. Once no other account is left on this device, its offline cache, browser storage and accessible cookies are cleared too.",
+} as const;
+
+/** A password can be changed here only where the account is kept: on the device, for e-mail accounts. */
+export function canChangePasswordHere(session: Pick<SessionRecord, "provider"> | null): boolean {
+  return session !== null && isLocalOnlyMode() && (session.provider ?? "local") === "local";
+}
+
+function renderPasswordChangeForm(session: SessionRecord): void {
+  const details = elements.changePasswordDetails;
+  if (details === null) return;
+  const open = canChangePasswordHere(session);
+  details.hidden = !open;
+  // The account's name beside the password fields, for password managers.
+  if (elements.changePasswordUsername) elements.changePasswordUsername.value = open ? session.email : "";
+}
+
 export function renderManagementConsole(): void {
   const session = state.currentSession;
   if (session === null || !canManageConsole(session)) return;
@@ -61,6 +84,7 @@ export function renderManagementConsole(): void {
   setElementText(code, showCode ? `Company code: ${company.id}` : "");
   setHidden(code, !showCode);
   setElementText(elements.accountSummary, getAccountSummaryText(session));
+  renderPasswordChangeForm(session);
   renderJoinAgainForm(session);
   renderLowStockAlertSettings(session);
 

@@ -3,7 +3,15 @@ import { createJsonRepository } from "../../../public/src/backend/json-repositor
 import { REPOSITORY_METHODS, UNIT_OF_WORK_METHODS } from "../../../public/src/backend/repository-contract.js";
 import { tempDir } from "./support.js";
 
-const MAINTENANCE = ["init", "backup", "verifyBackup", "_rootDir", "_encodeSegment", "_pendingLockCount"];
+const MAINTENANCE = [
+  "init",
+  "backup",
+  "verifyBackup",
+  "_rootDir",
+  "_encodeSegment",
+  "_pendingLockCount",
+  "_checkpoint",
+];
 
 describe("the JSON adapter against the contract", () => {
   it("offers exactly the contract's operations, in order, besides its maintenance members", () => {

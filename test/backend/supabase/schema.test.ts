@@ -5,6 +5,7 @@ import { applyMigrations, type PostgresCluster, startPostgres } from "../support
 const TABLES = [
   "tallivex_users",
   "tallivex_companies",
+  "tallivex_company_changes",
   "tallivex_departments",
   "tallivex_members",
   "tallivex_member_departments",
@@ -138,6 +139,9 @@ describe("the Supabase schema migration", () => {
     await expect(
       client.query(`select tallivex_commit_inventory_changes('{"company_id": "12345"}')`),
     ).rejects.toThrow(/permission denied/);
+    await expect(client.query("select tallivex_product_changes_since('12345', 0)")).rejects.toThrow(
+      /permission denied/,
+    );
     await client.query("reset role");
   });
 });

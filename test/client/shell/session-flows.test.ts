@@ -333,6 +333,87 @@ describe("account deletion", () => {
   });
 });
 
+describe("account deletion in local-only mode", () => {
+  const team = [
+    {
+      email: "lena@team.test",
+      name: "Lena",
+      provider: "local",
+      companyId: "12345",
+      role: "owner",
+      isApproved: true,
+    },
+    {
+      email: "pat@team.test",
+      name: "Pat",
+      provider: "local",
+      companyId: "12345",
+      role: "viewer",
+      isApproved: true,
+    },
+  ];
+  const company = { id: "12345", name: "Team", createdBy: "lena@team.test", departments: [] };
+
+  async function deviceOfTheTeam() {
+    const loaded = await load(LOCAL);
+    loaded.storage.setItem("tallivex-users", JSON.stringify(team));
+    loaded.storage.setItem("tallivex-companies", JSON.stringify([company]));
+    loaded.storage.setItem("storage-room-tracker-v4:12345", '{"items":[]}');
+    loaded.storage.setItem("tx-theme", "dark");
+    return loaded;
+  }
+
+  it("refuses the only owner while a member uses the company, touching nothing", async () => {
+    const { flows, state, storage, elements, calls } = await deviceOfTheTeam();
+    state.currentSession = { email: "lena@team.test", provider: "local", companyId: "12345" } as never;
+    storage.setItem("tallivex-session", "{}");
+    flows.openDeleteAccountModal();
+    expect(elements.deleteAccountCopy?.textContent).toMatch(/^Your account is removed from this device/);
+    await flows.handleDeleteAccountConfirm();
+    expect(elements.accountMessage?.textContent).toMatch(/^You are the company's only owner/);
+    expect(elements.accountMessage?.className).toBe("message error");
+    expect(state.currentSession).not.toBeNull();
+    expect(JSON.parse(storage.getItem("tallivex-users") ?? "[]")).toHaveLength(2);
+    expect(storage.getItem("tallivex-session")).toBe("{}");
+    expect(calls).toEqual([]);
+  });
+
+  it("removes a member's account and keeps the team's data and the device's settings", async () => {
+    const { flows, state, storage, elements, calls } = await deviceOfTheTeam();
+    state.currentSession = { email: "pat@team.test", provider: "local", companyId: "12345" } as never;
+    storage.setItem("tallivex-session", "{}");
+    await flows.handleDeleteAccountConfirm();
+    expect(elements.formMessage?.textContent).toBe("Your account and device data were deleted.");
+    expect(elements.authShell?.hidden).toBe(false);
+    expect(
+      JSON.parse(storage.getItem("tallivex-users") ?? "[]").map((u: { email: string }) => u.email),
+    ).toEqual(["lena@team.test"]);
+    expect(storage.getItem("storage-room-tracker-v4:12345")).toBe('{"items":[]}');
+    expect(storage.getItem("tx-theme")).toBe("dark");
+    expect(storage.getItem("tallivex-session")).toBeNull();
+    expect(calls).toEqual([]);
+  });
+});
+
+describe("password reset in local-only mode", () => {
+  it("opens the device's help even from a reset link, and never asks a server", async () => {
+    window.history.replaceState(null, "", "/?reset=abc&email=lena@team.test");
+    const { flows, state, elements, calls } = await load(LOCAL);
+    const screen = await import("../../../public/src/auth/sign-in-screen.js");
+    screen.applyPasswordResetContext();
+    expect(state.passwordResetMode).toBe("request");
+    expect(elements.passwordResetCopy?.textContent).toBe(screen.LOCAL_ONLY_RESET_TEXT);
+    expect(elements.passwordResetSubmitButton?.hidden).toBe(true);
+    expect(document.activeElement).toBe(elements.passwordResetCancelButton);
+    expect(elements.passwordResetCancelButton?.getAttribute("aria-describedby")).toBe("passwordResetCopy");
+    await flows.handlePasswordResetSubmit(new Event("submit", { cancelable: true }));
+    expect(calls).toEqual([]);
+    screen.closePasswordReset();
+    expect(elements.passwordResetSubmitButton?.hidden).toBe(false);
+    expect(window.location.search).toBe("");
+  });
+});
+
 describe("manual sync", () => {
   it("only reports queued changes while offline", async () => {
     const { flows, elements, calls, boot } = await load({ storageMode: "offline-sync", apiBaseUrl: "/api" });

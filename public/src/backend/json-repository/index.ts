@@ -58,6 +58,8 @@ export interface JsonRepository extends Store {
   readonly _rootDir: string;
   readonly _encodeSegment: (id: unknown) => string;
   _pendingLockCount(): number;
+  /** Test seam: flushes the data files and empties the journal now instead of about a second later. */
+  _checkpoint(): void;
 }
 
 function defaultWarn(text: string, message: string): void {
@@ -174,5 +176,6 @@ export function createJsonRepository(options: JsonRepositoryOptions): JsonReposi
     _rootDir: engine.guard.root,
     _encodeSegment: encodeSegment,
     _pendingLockCount: () => engine.pendingLockCount(),
+    _checkpoint: () => engine.checkpoint(),
   };
 }

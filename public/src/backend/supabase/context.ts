@@ -27,4 +27,5 @@ export const TABLES = {
   audit: "tallivex_audit_logs",
   inventoryAudit: "tallivex_inventory_audit",
   conflicts: "tallivex_inventory_conflicts",
+  companyChanges: "tallivex_company_changes",
 } as const;

@@ -1,8 +1,9 @@
-// The Repository on a Supabase project's Postgres tables, reached through PostgREST by the five
-// transport functions the server process supplies.
+// The Repository on a Supabase project's Postgres tables, reached through PostgREST by the seven
+// transport functions the server process supplies, with its units of work and stored changes.
 import { randomInt } from "node:crypto";
-import type { Repository, Store } from "../repository-contract.js";
+import type { Repository, Store, StoredChanges } from "../repository-contract.js";
 import { createAccountOperations } from "./accounts.js";
+import { createStoredChanges } from "./changes.js";
 import type { SupabaseContext } from "./context.js";
 import { createInventoryOperations } from "./inventory.js";
 import { createProductQueries } from "./product-query.js";
@@ -37,7 +38,7 @@ const REQUIRED_FUNCTIONS = [
   "generateInviteCode",
 ] as const;
 
-export function createSupabaseRepository(deps: SupabaseDependencies): Store {
+export function createSupabaseRepository(deps: SupabaseDependencies): Store & StoredChanges {
   const missing: string[] = REQUIRED_FUNCTIONS.filter((name) => typeof deps?.[name] !== "function");
   for (const name of ["INVITE_TTL_MS", "APPLIED_OP_RETENTION_MS"] as const) {
     if (!Number.isFinite(deps?.[name])) missing.push(name);
@@ -111,5 +112,5 @@ export function createSupabaseRepository(deps: SupabaseDependencies): Store {
     listConflicts: inventory.listConflicts,
     markConflictResolved: inventory.markConflictResolved,
   };
-  return { ...operations, ...createUnitsOfWork(context) };
+  return { ...operations, ...createUnitsOfWork(context), ...createStoredChanges(context) };
 }

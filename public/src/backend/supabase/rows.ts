@@ -9,8 +9,8 @@ const OPTIONAL_MEMBERS: Record<string, readonly string[]> = {
   tallivex_inventory_conflicts: ["resolved_at", "resolved_by"],
 };
 
-// `seq` orders rows; `lower_name` serves paging only.
-const INTERNAL_COLUMNS = ["seq", "lower_name"];
+// `seq` orders rows; `lower_name` serves paging only; `change_seq` is the stored change sequence's.
+const INTERNAL_COLUMNS = ["seq", "lower_name", "change_seq"];
 
 export function cleanRow(table: string, row: unknown): SupabaseRow {
   if (row === null || typeof row !== "object" || Array.isArray(row)) return row as SupabaseRow;

@@ -9,6 +9,8 @@ import type { HttpFetch } from "./http/contract.js";
 import { browserLocalStorage, browserSessionStorage, browserStorageChanges } from "./storage/browser.js";
 import type { KeyValueStorage, StorageChanges } from "./storage/contract.js";
 import { MemoryStorage } from "./storage/memory.js";
+import { browserTabs } from "./tabs/browser.js";
+import type { Tabs } from "./tabs/contract.js";
 
 /** Every platform capability the client touches. Modules read it at each use so tests can swap parts. */
 export interface Platform {
@@ -20,6 +22,8 @@ export interface Platform {
   crypto: ClientCrypto;
   fetch: HttpFetch;
   camera: Camera;
+  /** Locks and channels shared by the device's tabs; null where the platform lacks them. */
+  tabs: Tabs | null;
 }
 
 function defaults(): Platform {
@@ -31,6 +35,7 @@ function defaults(): Platform {
     crypto: webCrypto,
     fetch: browserFetch,
     camera: browserCamera,
+    tabs: browserTabs(),
   };
 }
 
@@ -51,4 +56,4 @@ export function resetPlatform(): void {
   current = defaults();
 }
 
-export type { Camera, ClientCrypto, Clock, HttpFetch, KeyValueStorage, StorageChanges };
+export type { Camera, ClientCrypto, Clock, HttpFetch, KeyValueStorage, StorageChanges, Tabs };
