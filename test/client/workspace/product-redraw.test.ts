@@ -185,6 +185,51 @@ describe("a tap on a card", () => {
   });
 });
 
+describe("many changes in a row", () => {
+  it.each(["name-asc", "quantity-asc", "quantity-desc", "low-stock"])(
+    "under %s, taps, deletions and sync passes drawn alone still add up to a full redraw",
+    async (sort) => {
+      const workspace = openWith([...stock(40), ...stock(10, "d2")], sort);
+      let seed = 7;
+      const next = (below: number) => {
+        seed = (seed * 1103515245 + 12345) % 2147483648;
+        return seed % below;
+      };
+      for (let step = 0; step < 30; step++) {
+        const ids = cardIds();
+        const id = ids[next(ids.length)] as string;
+        const choice = next(10);
+        if (choice < 6) plus(workspace, id, choice < 3 ? "-1" : "+1");
+        else if (choice < 8) {
+          const gone = state.inventoryState.items.find((item) => item.id === id) as InventoryItem;
+          workspace.button(workspace.card(id), `Delete ${gone.name}`).click();
+          await settle();
+          elements.confirmDeleteProductButton?.click();
+        } else {
+          // Another device recounts two products of either department.
+          const targets = new Set([
+            id,
+            state.inventoryState.items[next(state.inventoryState.items.length)]?.id,
+          ]);
+          state.inventoryState = {
+            ...state.inventoryState,
+            items: state.inventoryState.items.map((item) =>
+              targets.has(item.id)
+                ? { ...item, locations: item.locations.map((entry) => ({ ...entry, quantity: next(12) })) }
+                : item,
+            ),
+          };
+          renderSyncedInventory();
+        }
+        await settle();
+        if (step % 7 === 6) await clockOf(workspace).advance(SORT_SETTLE_MS);
+      }
+      await clockOf(workspace).advance(SORT_SETTLE_MS);
+      expect(drawnPage()).toEqual(fullRedraw());
+    },
+  );
+});
+
 describe("a panel opened on a card", () => {
   it("draws that card and the one whose panel it closed, and leaves the others", () => {
     const workspace = openWith(stock(30));
