@@ -222,6 +222,8 @@ describe("inventory workspace", () => {
 
     // Fewest units: Anchor (1) leads. Counted past Washer from the keyboard, its card stays where it
     // is, the same node with the focus on its button, until the list is left alone; then it moves.
+    // Offline, so that no push answer lands among the taps.
+    await context.setOffline(true);
     await page.locator(".sort-toggle").click();
     await page.getByRole("option", { name: "Fewest units" }).click();
     expect(await names()).toEqual(["Anchor", "Washer"]);
@@ -237,6 +239,7 @@ describe("inventory workspace", () => {
       await page.evaluate(() => (document.activeElement as HTMLElement & { tapMark?: boolean }).tapMark),
     ).toBe(true);
     await expect.poll(() => names(), { timeout: 5000 }).toEqual(["Washer", "Anchor"]);
+    await context.setOffline(false);
     expect(problems).toEqual([]);
   });
 
