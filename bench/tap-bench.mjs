@@ -200,6 +200,38 @@ function printProfile(profile, count) {
   for (const [key, total] of top) console.error(`  [${count}] profile: ${f(total)} ms own time in ${key}`);
 }
 
+// The renderer main thread's self time by trace event (script, style, layout, paint...), per tap.
+function printTrace(events, taps, count) {
+  const main = events.find((event) => event.name === "thread_name" && event.args?.name === "CrRendererMain");
+  if (main === undefined) return;
+  const slices = events
+    .filter((event) => event.ph === "X" && event.pid === main.pid && event.tid === main.tid)
+    .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
+  const self = new Map();
+  const stack = [];
+  for (const event of slices) {
+    while (stack.length > 0 && stack.at(-1).end <= event.ts) stack.pop();
+    const parent = stack.at(-1);
+    if (parent !== undefined) self.set(parent.name, (self.get(parent.name) ?? 0) - event.dur);
+    self.set(event.name, (self.get(event.name) ?? 0) + event.dur);
+    stack.push({ name: event.name, end: event.ts + event.dur });
+  }
+  const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 12);
+  for (const [name, total] of top)
+    console.error(`  [${count}] trace: ${f(total / 1000 / taps)} ms per tap self time in ${name}`);
+}
+
+async function readStream(session, handle) {
+  let text = "";
+  for (;;) {
+    const chunk = await session.send("IO.read", { handle });
+    text += chunk.base64Encoded ? Buffer.from(chunk.data, "base64").toString() : chunk.data;
+    if (chunk.eof) break;
+  }
+  await session.send("IO.close", { handle });
+  return JSON.parse(text);
+}
+
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const p95 = (values) =>
   [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.ceil(values.length * 0.95) - 1)];
@@ -247,12 +279,20 @@ async function measure(browser, url, count) {
     // Let the first pass after sign-in settle.
     await page.waitForTimeout(PAUSE_MS);
 
-    // TAP_PROFILE=1: a CPU profile of the taps, its ten heaviest functions by own time.
+    // TAP_PROFILE=1: a CPU profile of the taps, its heaviest functions by own time.
     const profiler = process.env.TAP_PROFILE ? await context.newCDPSession(page) : undefined;
     if (profiler !== undefined) {
       await profiler.send("Profiler.enable");
       await profiler.send("Profiler.setSamplingInterval", { interval: 100 });
       await profiler.send("Profiler.start");
+    }
+    // TAP_TRACE=1: a trace of the taps, the main thread's time by event (script, style, layout, paint).
+    const tracer = process.env.TAP_TRACE ? await context.newCDPSession(page) : undefined;
+    if (tracer !== undefined) {
+      await tracer.send("Tracing.start", {
+        transferMode: "ReturnAsStream",
+        traceConfig: { includedCategories: ["devtools.timeline", "blink", "v8.execute"] },
+      });
     }
     for (const online of [true, false]) {
       await context.setOffline(!online);
@@ -302,6 +342,13 @@ async function measure(browser, url, count) {
     }
     await context.setOffline(false);
     if (profiler !== undefined) printProfile((await profiler.send("Profiler.stop")).profile, count);
+    if (tracer !== undefined) {
+      const complete = new Promise((resolve) => tracer.once("Tracing.tracingComplete", resolve));
+      await tracer.send("Tracing.end");
+      const { stream } = await complete;
+      const trace = await readStream(tracer, stream);
+      printTrace(Array.isArray(trace) ? trace : trace.traceEvents, TAPS * 2, count);
+    }
     const all = await page.evaluate(() => window.__tapProbe.longTasks);
     const worst = Math.max(0, ...all.map((task) => task.duration));
     console.error(`  [${count}] long tasks since the page opened: ${all.length}, longest ${f(worst)} ms`);

@@ -22,7 +22,12 @@ import {
   setProviderMessage,
 } from "./src/auth/sign-in-screen.js";
 import { initConflictUi, refreshConflictBanner } from "./src/inventory/conflicts.js";
-import { ensureViewState, initProductPage, renderInventory } from "./src/inventory/department-directory.js";
+import {
+  ensureViewState,
+  initProductPage,
+  renderInventory,
+  renderSyncedInventory,
+} from "./src/inventory/department-directory.js";
 import { syncInventoryNow } from "./src/inventory/session-inventory.js";
 import { hydrateSharedAppData } from "./src/sync/app-data.js";
 import { initSyncLoop, paintSyncStatusPill, startSyncLoop, updateSyncStatus } from "./src/sync/sync-loop.js";
@@ -65,7 +70,7 @@ export function renderAppAfterSharedDataSync(): void {
 }
 
 function renderInventoryAfterSync(): Promise<void> {
-  if (isSessionApproved(state.currentSession)) renderInventory();
+  if (isSessionApproved(state.currentSession)) renderSyncedInventory();
   return refreshConflictBanner();
 }
 
@@ -106,7 +111,7 @@ export function initSyncCallbacks(): void {
     refreshCurrentSessionFromSyncedData,
     refreshSessionFromServer,
     renderInventoryAfterBackgroundSync: () => {
-      if (isSessionApproved(state.currentSession)) renderInventory();
+      if (isSessionApproved(state.currentSession)) renderSyncedInventory();
     },
     renderAppAfterSharedDataSync,
     syncInventoryNow,

@@ -51,6 +51,10 @@ export interface HookTable {
   __tallivexRenderWorkspaceSummary: () => void;
   __tallivexRenderInventoryVisibility: () => void;
   __tallivexRenderInventory: () => void;
+  /** Draws what a change to these products changed; `byUser`: a card operation, whose card keeps its place. */
+  __tallivexRenderProductChanges: (itemIds: readonly string[], byUser?: boolean) => void;
+  /** Draws memory after a sync pass or another tab replaced products in it. */
+  __tallivexRenderSyncedInventory: () => void;
   __tallivexEnsureViewState: () => void;
 }
 
@@ -92,6 +96,8 @@ const HOOK_NAME_INDEX: Record<HookName, true> = {
   __tallivexRenderWorkspaceSummary: true,
   __tallivexRenderInventoryVisibility: true,
   __tallivexRenderInventory: true,
+  __tallivexRenderProductChanges: true,
+  __tallivexRenderSyncedInventory: true,
   __tallivexEnsureViewState: true,
 };
 

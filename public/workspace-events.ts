@@ -14,7 +14,12 @@ import {
 import { handleSessionExpired } from "./session-flows.js";
 import { getReadableDepartments } from "./src/auth/permissions.js";
 import { closeBarcodeScanner, handleManualBarcodeSubmit } from "./src/inventory/barcode-scanner.js";
-import { ensureViewState, renderInventory } from "./src/inventory/department-directory.js";
+import {
+  ensureViewState,
+  renderInventory,
+  renderProductChanges,
+  renderSyncedInventory,
+} from "./src/inventory/department-directory.js";
 import { SESSION_EXPIRED_EVENT } from "./src/inventory/inventory-events.js";
 import {
   addCommentToItem,
@@ -115,6 +120,8 @@ export function workspaceHooks(): Partial<HookTable> {
     __tallivexAddCommentToItem: addCommentToItem,
     __tallivexDeleteDepartment: deleteDepartment,
     __tallivexRenderInventory: renderInventory,
+    __tallivexRenderProductChanges: renderProductChanges,
+    __tallivexRenderSyncedInventory: renderSyncedInventory,
     __tallivexEnsureViewState: ensureViewState,
   };
 }

@@ -220,6 +220,27 @@ describe("inventory workspace", () => {
     await page.keyboard.type("6");
     await page.keyboard.press("Enter");
     await expect.poll(() => washer.locator(".quantity-badge").textContent()).toBe("10");
+
+    // Fewest units: Anchor (1) leads. Counted past Washer from the keyboard, its card stays where it
+    // is, the same node with the focus on its button, until the list is left alone; then it moves.
+    // Offline, so that no push answer lands among the taps.
+    await context.setOffline(true);
+    await page.locator(".sort-toggle").click();
+    await page.getByRole("option", { name: "Fewest units" }).click();
+    expect(await names()).toEqual(["Anchor", "Washer"]);
+    const anchorPlus = card(page, "Anchor").getByRole("button", { name: "+1 at Bin 9" });
+    await anchorPlus.focus();
+    await page.evaluate(() => {
+      (document.activeElement as HTMLElement & { tapMark?: boolean }).tapMark = true;
+    });
+    for (let tap = 0; tap < 12; tap++) await page.keyboard.press("Enter");
+    await expect.poll(() => card(page, "Anchor").locator(".quantity-badge").textContent()).toBe("13");
+    expect(await names()).toEqual(["Anchor", "Washer"]);
+    expect(
+      await page.evaluate(() => (document.activeElement as HTMLElement & { tapMark?: boolean }).tapMark),
+    ).toBe(true);
+    await expect.poll(() => names(), { timeout: 5000 }).toEqual(["Washer", "Anchor"]);
+    await context.setOffline(false);
     expect(problems).toEqual([]);
   });
 

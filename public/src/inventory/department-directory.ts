@@ -13,24 +13,45 @@ import {
 import { recoverLostFocus } from "../ui/focus-recovery.js";
 import { platform } from "../utils/platform/index.js";
 import { renderCrossSearch } from "./cross-search.js";
+import {
+  buildOrder,
+  type DepartmentOrder,
+  displayOrder,
+  holdPlace,
+  updateOrder,
+} from "./department-order.js";
 import { INVENTORY_RENDERED_EVENT } from "./inventory-events.js";
+import {
+  buildTally,
+  departmentCounts,
+  type InventoryTally,
+  isPrecise,
+  type ProductFacts,
+  recountProduct,
+} from "./inventory-tally.js";
 import {
   buildChipLine,
   buildDepartmentSubtitle,
   createDefaultDepartmentView,
   createDefaultItemView,
   createDefaultProductPageMeta,
+  formatDepartmentSubtitle,
   getItemTotalQuantity,
-  getSortValue,
-  isLowStock,
   matchesSearch,
   normalizeSortKey,
   SORT_OPTIONS,
   sortItems,
-  sortOrder,
 } from "./item-rules.js";
-import { collectLowStock, renderLowStockList } from "./low-stock-list.js";
-import { buildItemCardWith, type CardContext, cloneTemplate, findByData } from "./product-card.js";
+import { LOW_STOCK_LIST_LIMIT, type LowStockEntry, renderLowStockList } from "./low-stock-list.js";
+import {
+  buildItemCardWith,
+  type CardContext,
+  cardCountKey,
+  cardShapeKey,
+  cloneTemplate,
+  findByData,
+  patchCardCounts,
+} from "./product-card.js";
 import { loadProductsPage, PRODUCTS_PAGE_UNSUPPORTED } from "./session-inventory.js";
 
 export {
@@ -73,27 +94,27 @@ const TEXT_DEFAULTS = { addLocationQuantity: "1", adjustAmount: "1" } as const;
 export function ensureItemViewState(): void {
   const author = state.currentSession?.name ?? "";
   const next = new Map<string, ItemView>();
-  for (const item of state.inventoryState.items) {
-    const view = state.itemViews.get(item.id);
-    if (view === undefined) {
-      next.set(item.id, createDefaultItemView(author));
-      continue;
-    }
-    // The record is carried over as it is (it is rebuilt field by field only where a value falls back),
-    // which keeps a full pass cheap for thousands of products.
-    if (view.commentAuthor === "") view.commentAuthor = author;
-    if (view.addLocationQuantity === "") view.addLocationQuantity = TEXT_DEFAULTS.addLocationQuantity;
-    if (view.adjustAmount === "") view.adjustAmount = TEXT_DEFAULTS.adjustAmount;
-    if (view.activeMoveLocationId !== "" && !hasLocation(item, view.activeMoveLocationId)) {
-      view.activeMoveLocationId = "";
-    }
-    if (view.activeAdjustLocationId === "" || !hasLocation(item, view.activeAdjustLocationId)) {
-      view.activeAdjustLocationId = "";
-      view.adjustMode = "";
-    }
-    next.set(item.id, view);
-  }
+  for (const item of state.inventoryState.items) next.set(item.id, checkedItemView(item, author));
   state.itemViews = next;
+}
+
+/** The product's view, created when missing, with panels on vanished locations closed. */
+function checkedItemView(item: InventoryItem, author: string): ItemView {
+  const view = state.itemViews.get(item.id);
+  if (view === undefined) return createDefaultItemView(author);
+  // The record is carried over as it is (it is rebuilt field by field only where a value falls back),
+  // which keeps a full pass cheap for thousands of products.
+  if (view.commentAuthor === "") view.commentAuthor = author;
+  if (view.addLocationQuantity === "") view.addLocationQuantity = TEXT_DEFAULTS.addLocationQuantity;
+  if (view.adjustAmount === "") view.adjustAmount = TEXT_DEFAULTS.adjustAmount;
+  if (view.activeMoveLocationId !== "" && !hasLocation(item, view.activeMoveLocationId)) {
+    view.activeMoveLocationId = "";
+  }
+  if (view.activeAdjustLocationId === "" || !hasLocation(item, view.activeAdjustLocationId)) {
+    view.activeAdjustLocationId = "";
+    view.adjustMode = "";
+  }
+  return view;
 }
 
 function hasLocation(item: InventoryItem, locationId: string): boolean {
@@ -129,22 +150,30 @@ export function renderDepartmentChoices(): void {
 
 // ---- Chips and stats ----
 
-function productsByDepartment(): Map<string, InventoryItem[]> {
-  const groups = new Map<string, InventoryItem[]>();
-  for (const item of state.inventoryState.items) {
-    let group = groups.get(item.departmentId);
-    if (group === undefined) {
-      group = [];
-      groups.set(item.departmentId, group);
-    }
-    group.push(item);
-  }
-  return groups;
+/** The counts behind the chips, the stats and the low-stock list, and the products array they were taken from. */
+let tally: InventoryTally | null = null;
+let talliedItems: readonly InventoryItem[] | null = null;
+
+function countAll(): InventoryTally {
+  tally = buildTally(state.inventoryState.items);
+  talliedItems = state.inventoryState.items;
+  return tally;
+}
+
+/** The counts, taken again when the products array was replaced or changed size since. */
+function currentTally(): InventoryTally {
+  const items = state.inventoryState.items;
+  if (tally === null || talliedItems !== items || tally.facts.size !== items.length) return countAll();
+  return tally;
+}
+
+function chipLine(department: Department, counts: InventoryTally): string {
+  return buildChipLine(departmentCounts(counts, department.id).products, department.description ?? "");
 }
 
 export function renderDepartmentChipList(
   container: HTMLElement | null,
-  groups: Map<string, InventoryItem[]> = productsByDepartment(),
+  counts: InventoryTally = currentTally(),
 ): void {
   if (container === null) return;
   container.replaceChildren();
@@ -164,8 +193,7 @@ export function renderDepartmentChipList(
     const title = chip.querySelector(".department-chip-title");
     if (title !== null) title.textContent = department.name;
     const line = chip.querySelector(".department-chip-line");
-    if (line !== null)
-      line.textContent = buildChipLine(groups.get(department.id)?.length ?? 0, department.description ?? "");
+    if (line !== null) line.textContent = chipLine(department, counts);
     const open = chip.querySelector<HTMLButtonElement>(".department-chip-open");
     if (open !== null) {
       open.setAttribute("aria-label", `Open ${department.name}`);
@@ -176,41 +204,79 @@ export function renderDepartmentChipList(
 }
 
 export function renderDepartmentChips(): void {
-  const groups = productsByDepartment();
+  const counts = currentTally();
   renderCrossSearch(elements.browsePage);
-  renderDepartmentChipList(elements.departmentChips, groups);
-  renderDepartmentChipList(elements.directoryChips, groups);
+  renderDepartmentChipList(elements.departmentChips, counts);
+  renderDepartmentChipList(elements.directoryChips, counts);
 }
 
-export function renderStats(): void {
+/** Only the chip lines of these departments change (their product counts). */
+function updateChipLines(departmentIds: ReadonlySet<string>, counts: InventoryTally): void {
   const readable = getReadableDepartments(state.currentSession);
-  const ids = new Set(readable.map((department) => department.id));
+  for (const container of [elements.departmentChips, elements.directoryChips]) {
+    if (container === null) continue;
+    for (const chip of container.children) {
+      const id = (chip as HTMLElement).dataset.departmentId;
+      if (id === undefined || !departmentIds.has(id)) continue;
+      const department = readable.find((entry) => entry.id === id);
+      const line = chip.querySelector(".department-chip-line");
+      if (department !== undefined && line !== null) line.textContent = chipLine(department, counts);
+    }
+  }
+}
+
+/** The first low-stock entries of readable departments, and how many there are in all. */
+function readableLowStock(
+  counts: InventoryTally,
+  readable: readonly Department[],
+): { entries: LowStockEntry[]; total: number } {
+  const byId = new Map(readable.map((department) => [department.id, department]));
+  let total = 0;
+  for (const department of readable) total += departmentCounts(counts, department.id).low;
+  const entries: LowStockEntry[] = [];
+  for (const facts of counts.lowList) {
+    if (entries.length >= LOW_STOCK_LIST_LIMIT) break;
+    const department = byId.get(facts.departmentId);
+    if (department === undefined) continue;
+    entries.push({ item: facts.item, department, total: facts.total, minimum: facts.minimum });
+  }
+  return { entries, total };
+}
+
+/** The stats numbers; with `lowListChanged` false the low-stock list is left as drawn. */
+function drawStats(counts: InventoryTally, lowListChanged: boolean): void {
+  const readable = getReadableDepartments(state.currentSession);
   let products = 0;
   let units = 0;
   let low = 0;
-  for (const item of state.inventoryState.items) {
-    if (!ids.has(item.departmentId)) continue;
-    products += 1;
-    units = Math.min(units + getItemTotalQuantity(item), Number.MAX_SAFE_INTEGER);
-    if (isLowStock(item)) low += 1;
+  for (const department of readable) {
+    const own = departmentCounts(counts, department.id);
+    products += own.products;
+    units = Math.min(units + own.units, Number.MAX_SAFE_INTEGER);
+    low += own.low;
   }
   const write = (node: HTMLElement | null, value: number) => {
-    if (node !== null) node.textContent = String(value);
+    const text = String(value);
+    if (node !== null && node.textContent !== text) node.textContent = text;
   };
   write(elements.statDepartments, readable.length);
   write(elements.statProducts, products);
   write(elements.statUnits, units);
   write(elements.statLowStock, low);
   const page = elements.statsPage;
-  if (page !== null) {
-    let host = page.querySelector<HTMLElement>(".low-stock-panel");
-    if (host === null) {
-      host = document.createElement("section");
-      host.className = "low-stock-panel";
-      page.querySelector(".stats-grid")?.after(host);
-    }
-    renderLowStockList(host, collectLowStock(state.inventoryState.items, readable));
-  }
+  if (page === null) return;
+  let host = page.querySelector<HTMLElement>(".low-stock-panel");
+  if (host === null) {
+    host = document.createElement("section");
+    host.className = "low-stock-panel";
+    page.querySelector(".stats-grid")?.after(host);
+  } else if (!lowListChanged) return;
+  const { entries, total } = readableLowStock(counts, readable);
+  renderLowStockList(host, entries, total);
+}
+
+export function renderStats(): void {
+  drawStats(currentTally(), true);
 }
 
 // ---- Department page ----
@@ -399,65 +465,124 @@ function buildPagingRow(row: HTMLElement, department: Department, shownCount: nu
   row.append(more);
 }
 
-/** What a card shows; a card whose signature is unchanged is kept in the page as it is. */
-function cardSignature(item: InventoryItem, departmentName: string, context: CardContext): string {
-  return JSON.stringify([item, departmentName, context, state.currentSession?.name ?? ""]);
+interface DrawnCard {
+  shape: string;
+  counts: string;
 }
 
-const cardSignatures = new WeakMap<Element, string>();
+/** What each drawn card shows: a card whose shape and counts are unchanged is kept as it is. */
+const drawnCards = new WeakMap<Element, DrawnCard>();
 
+function cardContext(item: InventoryItem, editable: boolean): CardContext {
+  return {
+    editable,
+    highlighted: state.highlightedItemId !== "" && state.highlightedItemId === item.id,
+    view: state.itemViews.get(item.id) ?? createDefaultItemView(state.currentSession?.name ?? ""),
+  };
+}
+
+/** The card of a product: the drawn one when current, patched in place when only its counts changed. */
 function cardFor(
   item: InventoryItem,
   department: Department,
   editable: boolean,
   existing: Element | undefined,
 ): HTMLElement {
-  const context: CardContext = {
-    editable,
-    highlighted: state.highlightedItemId !== "" && state.highlightedItemId === item.id,
-    view: state.itemViews.get(item.id) ?? createDefaultItemView(state.currentSession?.name ?? ""),
-  };
-  const signature = cardSignature(item, department.name, context);
+  const context = cardContext(item, editable);
+  const shape = cardShapeKey(item, department.name, context);
+  const counts = cardCountKey(item);
   // An open inline edit form is refilled from the stored product on every redraw, so that card is rebuilt.
-  const reusable = existing instanceof HTMLElement && !context.view.editOpen;
-  if (reusable && cardSignatures.get(existing) === signature) return existing;
+  const drawn = existing === undefined ? undefined : drawnCards.get(existing);
+  if (
+    existing instanceof HTMLElement &&
+    drawn !== undefined &&
+    !context.view.editOpen &&
+    drawn.shape === shape
+  ) {
+    if (drawn.counts === counts) return existing;
+    if (patchCardCounts(existing, item)) {
+      drawn.counts = counts;
+      return existing;
+    }
+  }
   const card = buildItemCardWith(item, department.name, context);
-  cardSignatures.set(card, signature);
+  drawnCards.set(card, { shape, counts });
   return card;
 }
 
 /**
- * Puts the first `count` shown products into the list, keeping every card that is already there and still
- * current; only new or changed cards are built and only misplaced ones move, so a redraw after one change
- * lays out one card instead of the whole list.
+ * Puts `cards` into the list in this order, moving as few as it can: the longest run of cards already in
+ * the right order stays put (so a focused card that keeps its place keeps the focus), the others move.
+ */
+function placeCards(list: HTMLElement, cards: readonly HTMLElement[]): void {
+  const wanted = new Set<Element>(cards);
+  const position = new Map<Element, number>();
+  let index = 0;
+  for (const child of Array.from(list.children)) {
+    if (wanted.has(child)) position.set(child, index++);
+    else child.remove();
+  }
+  for (const node of Array.from(list.childNodes)) if (!(node instanceof Element)) node.remove();
+  const stays = longestIncreasingRun(cards.map((card) => position.get(card) ?? -1));
+  let next: HTMLElement | null = null;
+  for (let at = cards.length - 1; at >= 0; at--) {
+    const card = cards[at] as HTMLElement;
+    if (!stays[at]) list.insertBefore(card, next);
+    next = card;
+  }
+}
+
+/** Marks the entries of the longest strictly increasing run of non-negative values. */
+function longestIncreasingRun(values: readonly number[]): boolean[] {
+  const tails: number[] = [];
+  const previous = new Array<number>(values.length).fill(-1);
+  values.forEach((value, at) => {
+    if (value < 0) return;
+    let low = 0;
+    let high = tails.length;
+    while (low < high) {
+      const middle = (low + high) >>> 1;
+      if ((values[tails[middle] as number] as number) < value) low = middle + 1;
+      else high = middle;
+    }
+    if (low > 0) previous[at] = tails[low - 1] as number;
+    tails[low] = at;
+  });
+  const marks = new Array<boolean>(values.length).fill(false);
+  for (let at = tails.at(-1) ?? -1; at !== -1; at = previous[at] as number) marks[at] = true;
+  return marks;
+}
+
+/**
+ * Draws the cards of the first `count` ids. `changed` null: every card is checked against its product;
+ * otherwise only the changed ones and those new in the window are, and the others are known current.
  */
 function reconcileCards(
   list: HTMLElement,
-  shown: InventoryItem[],
+  ids: readonly string[],
   count: number,
   department: Department,
   editable: boolean,
+  changed: ReadonlySet<string> | null,
 ): void {
-  const existing = new Map<string, Element>();
-  for (const child of Array.from(list.children)) {
+  const facts = currentTally().facts;
+  const existing = new Map<string, HTMLElement>();
+  for (const child of list.children) {
     const id = (child as HTMLElement).dataset.itemId;
-    if (id !== undefined) existing.set(id, child);
+    if (id !== undefined) existing.set(id, child as HTMLElement);
   }
-  let cursor: ChildNode | null = list.firstChild;
+  const cards: HTMLElement[] = [];
   for (let index = 0; index < count; index++) {
-    const item = shown[index] as InventoryItem;
-    const card = cardFor(item, department, editable, existing.get(item.id));
-    if (card === cursor) {
-      cursor = cursor.nextSibling;
-    } else {
-      list.insertBefore(card, cursor);
+    const id = ids[index] as string;
+    const kept = existing.get(id);
+    if (kept !== undefined && changed !== null && !changed.has(id) && drawnCards.has(kept)) {
+      cards.push(kept);
+      continue;
     }
+    const item = facts.get(id)?.item;
+    if (item !== undefined) cards.push(cardFor(item, department, editable, kept));
   }
-  while (cursor !== null) {
-    const next: ChildNode | null = cursor.nextSibling;
-    cursor.remove();
-    cursor = next;
-  }
+  placeCards(list, cards);
 }
 
 let windowObserver: IntersectionObserver | null = null;
@@ -466,27 +591,26 @@ let windowObserver: IntersectionObserver | null = null;
 function renderCardWindow(
   card: HTMLElement,
   list: HTMLElement,
-  shown: InventoryItem[],
-  department: Department,
-  editable: boolean,
+  page: DrawnDepartment,
   windowKey: string,
 ): void {
   windowObserver?.disconnect();
   windowObserver = null;
   card.querySelector(".item-list-sentinel")?.remove();
+  const { department } = page;
+  const ids = displayOrder(page.order);
   const remembered = cardWindows.get(department.id);
   let size = remembered !== undefined && remembered.key === windowKey ? remembered.size : CARD_WINDOW_SIZE;
   // Keep a highlighted product (a label scan) inside the drawn window.
-  const highlighted =
-    state.highlightedItemId === "" ? -1 : shown.findIndex((item) => item.id === state.highlightedItemId);
+  const highlighted = state.highlightedItemId === "" ? -1 : ids.indexOf(state.highlightedItemId);
   if (highlighted >= size) size = highlighted + 1;
   const Observer = globalThis.IntersectionObserver;
-  if (Observer === undefined) size = shown.length;
-  size = Math.min(size, shown.length);
+  if (Observer === undefined) size = ids.length;
+  size = Math.min(size, ids.length);
   const windowState = { key: windowKey, size };
   cardWindows.set(department.id, windowState);
-  reconcileCards(list, shown, size, department, editable);
-  if (size >= shown.length || Observer === undefined) return;
+  reconcileCards(list, ids, size, department, page.editable, null);
+  if (size >= ids.length || Observer === undefined) return;
 
   const sentinel = document.createElement("div");
   sentinel.className = "item-list-sentinel";
@@ -495,9 +619,11 @@ function renderCardWindow(
   const observer = new Observer(
     (entries) => {
       if (!entries.some((entry) => entry.isIntersecting) || !list.isConnected) return;
-      windowState.size = Math.min(windowState.size + CARD_WINDOW_SIZE, shown.length);
-      reconcileCards(list, shown, windowState.size, department, editable);
-      if (windowState.size >= shown.length) {
+      // The list as it is now: changes since the window was set up reordered it in place.
+      const current = displayOrder(page.order);
+      windowState.size = Math.min(windowState.size + CARD_WINDOW_SIZE, current.length);
+      reconcileCards(list, current, windowState.size, department, page.editable, new Set());
+      if (windowState.size >= current.length) {
         observer.disconnect();
         sentinel.remove();
       }
@@ -508,24 +634,42 @@ function renderCardWindow(
   observer.observe(sentinel);
 }
 
-/** The last ordering per department, reused while the sort values have not changed. */
-const orderCache = new Map<string, { sort: SortKey; signature: string; order: number[] }>();
+/** The open department as drawn, and its products in the order shown. */
+interface DrawnDepartment {
+  department: Department;
+  editable: boolean;
+  order: DepartmentOrder;
+}
+
+let drawnDepartment: DrawnDepartment | null = null;
+/** What the department page was last drawn for (see `pageFrame`). */
+let drawnFrame: string | null = null;
 
 /**
- * The department's products in sort order. Sorting is stable and filtering keeps order, so sorting all and
- * then filtering shows the same list as filtering first; the order is recomputed only when the sequence of
- * sort values changes, which keeps typing in the search box cheap for large departments.
+ * Everything the page depends on apart from the products: the session, the departments, the open one and
+ * its search, sort and paging. A change to a product is drawn alone only while this is unchanged.
  */
-function sortedItems(departmentId: string, all: InventoryItem[], sortKey: SortKey): InventoryItem[] {
-  const values = all.map((item) => getSortValue(item, sortKey));
-  const signature = values.join("\u0000");
-  const cached = orderCache.get(departmentId);
-  if (cached !== undefined && cached.sort === sortKey && cached.signature === signature) {
-    return cached.order.map((index) => all[index] as InventoryItem);
-  }
-  const order = sortOrder(values, sortKey);
-  orderCache.set(departmentId, { sort: sortKey, signature, order });
-  return order.map((index) => all[index] as InventoryItem);
+function pageFrame(): string {
+  const session = state.currentSession;
+  const active = resolveActiveDepartmentId();
+  const view = state.departmentViews.get(active);
+  return JSON.stringify([
+    session?.email,
+    session?.companyId,
+    session?.role,
+    session?.roleLabel,
+    session?.name,
+    session?.isApproved,
+    session?.departmentIds,
+    state.inventoryState.departments,
+    getReadableDepartments(session),
+    active,
+    view?.search,
+    view?.sort,
+    view?.menuOpen,
+    state.productPageMeta.get(active),
+    state.highlightedItemId,
+  ]);
 }
 
 /** The card's header, tools, filters and paging row, always drawn afresh; the list is filled separately. */
@@ -609,9 +753,14 @@ const SHELL_PARTS = [
 function renderDepartmentCard(grid: HTMLElement, department: Department): void {
   const view = departmentView(department.id);
   const all = state.inventoryState.items.filter((item) => item.departmentId === department.id);
-  const shown = sortedItems(department.id, all, view.sort).filter((item) => matchesSearch(item, view.search));
+  const counts = currentTally();
+  const rankOf = (id: string) => counts.facts.get(id)?.rank ?? 0;
+  const previous = drawnDepartment?.order ?? null;
+  const order = buildOrder(department.id, all, view.sort, view.search, rankOf, previous);
   const editable = canEditDepartmentProducts(state.currentSession, department.id);
-  const fresh = buildDepartmentShell(department, all, shown.length, editable);
+  const page: DrawnDepartment = { department, editable, order };
+  drawnDepartment = page;
+  const fresh = buildDepartmentShell(department, all, order.shown.length, editable);
 
   let card = grid.firstElementChild as HTMLElement | null;
   if (card === null || grid.childElementCount !== 1 || card.dataset.departmentId !== department.id) {
@@ -628,7 +777,7 @@ function renderDepartmentCard(grid: HTMLElement, department: Department): void {
   }
   const list = card.querySelector<HTMLElement>(".item-list") ?? card;
   list.setAttribute("aria-label", `Products in ${department.name}`);
-  if (shown.length === 0) {
+  if (order.shown.length === 0) {
     windowObserver?.disconnect();
     card.querySelector(".item-list-sentinel")?.remove();
     const empty = document.createElement("p");
@@ -637,17 +786,20 @@ function renderDepartmentCard(grid: HTMLElement, department: Department): void {
     list.replaceChildren(empty);
     return;
   }
-  renderCardWindow(card, list, shown, department, editable, `${view.search}\u0000${view.sort}`);
+  renderCardWindow(card, list, page, `${view.search}\u0000${view.sort}`);
 }
 
 export function renderDepartments(): void {
   const grid = elements.departmentGrid;
   if (grid === null) return;
+  watchForSettling(grid);
   const focus = rememberFocus();
+  drawnFrame = pageFrame();
   const readable = getReadableDepartments(state.currentSession);
   const activeId = resolveActiveDepartmentId(readable);
   if (activeId === "all") {
     windowObserver?.disconnect();
+    drawnDepartment = null;
     const panel = document.createElement("section");
     panel.className = "panel empty-department";
     const kicker = Object.assign(document.createElement("p"), {
@@ -671,6 +823,243 @@ export function renderDepartments(): void {
   // Only a control that was redrawn lost the focus; kept cards keep theirs.
   const active = document.activeElement;
   if (active === null || active === document.body || !active.isConnected) restoreFocus(focus);
+}
+
+// ---- A change to a few products ----
+
+/** More changed products than this are drawn by the full pass. */
+export const PRODUCT_CHANGE_LIMIT = 200;
+
+/**
+ * After a change to the cards the user changed, the list keeps its order until it has been left alone
+ * this long (no tap or key in it); then those cards move to where the sort puts them.
+ */
+export const SORT_SETTLE_MS = 2000;
+
+let settleTimer: ReturnType<ReturnType<typeof platform>["clock"]["setTimeout"]> | null = null;
+const watchedGrids = new WeakSet<HTMLElement>();
+
+function restartSettling(): void {
+  const { clock } = platform();
+  if (settleTimer !== null) clock.clearTimeout(settleTimer);
+  settleTimer = null;
+  if (drawnDepartment === null || drawnDepartment.order.held.size === 0) return;
+  settleTimer = clock.setTimeout(() => {
+    settleTimer = null;
+    settleHeldCards();
+  }, SORT_SETTLE_MS);
+}
+
+/** A tap or key in the list while cards are held starts the wait again. */
+function watchForSettling(grid: HTMLElement): void {
+  if (watchedGrids.has(grid)) return;
+  watchedGrids.add(grid);
+  const again = () => {
+    if (settleTimer !== null) restartSettling();
+  };
+  grid.addEventListener("pointerdown", again, true);
+  grid.addEventListener("keydown", again, true);
+}
+
+/** Held cards go where the sort puts them. */
+export function settleHeldCards(): void {
+  const page = drawnDepartment;
+  if (page === null || page.order.held.size === 0) return;
+  page.order.held.clear();
+  renderProductChanges([]);
+}
+
+/** The product in memory, looked up where it was counted first. */
+function findInMemory(id: string, facts: ProductFacts | undefined): InventoryItem | undefined {
+  const items = state.inventoryState.items;
+  if (facts !== undefined) {
+    const hinted = items[facts.rank];
+    if (hinted?.id === id) return hinted;
+  }
+  return items.find((item) => item.id === id);
+}
+
+/**
+ * Draws a change to these products: their cards (in place where only counts changed), the chips, stats
+ * and low-stock list they count in, and their places in the open list, in work that grows with the change.
+ * Anything else changed since the last full pass (the session, the departments, the open page, its search
+ * or sort, products added) takes the full pass. `byUser`: a card operation; a card it moves in the sort
+ * keeps its place until the list is left alone.
+ */
+export function renderProductChanges(itemIds: readonly string[], byUser = false): void {
+  const counts = tally;
+  const page = drawnDepartment;
+  const items = state.inventoryState.items;
+  if (
+    counts === null ||
+    talliedItems !== items ||
+    itemIds.length > PRODUCT_CHANGE_LIMIT ||
+    drawnFrame !== pageFrame()
+  ) {
+    renderInventory();
+    return;
+  }
+  const ids = new Set(itemIds);
+  const before = new Map<string, ProductFacts | undefined>();
+  const after = new Map<string, InventoryItem | undefined>();
+  for (const id of ids) {
+    const facts = counts.facts.get(id);
+    const item = findInMemory(id, facts);
+    // A product not counted yet has no place in the order of the others: count everything.
+    if (facts === undefined && item !== undefined) {
+      renderInventory();
+      return;
+    }
+    before.set(id, facts);
+    after.set(id, item);
+  }
+  // Where each card was drawn, before the changes move any of them.
+  const drawnOrder = page === null ? [] : displayOrder(page.order);
+  const drawnPlaces = new Map([...ids].map((id) => [id, drawnOrder.indexOf(id)]));
+  const author = state.currentSession?.name ?? "";
+  const departments = new Set<string>();
+  let lowListChanged = false;
+  for (const id of ids) {
+    const facts = before.get(id);
+    const item = after.get(id);
+    recountProduct(counts, id, item);
+    if (item === undefined) state.itemViews.delete(id);
+    else state.itemViews.set(id, checkedItemView(item, author));
+    if (facts !== undefined) departments.add(facts.departmentId);
+    if (item !== undefined) departments.add(item.departmentId);
+    if (facts?.low === true || counts.facts.get(id)?.low === true) lowListChanged = true;
+    if (page !== null) {
+      updateOrder(page.order, id, item);
+      if (byUser) holdPlace(page.order, id, drawnPlaces.get(id) ?? -1);
+    }
+  }
+  if (counts.facts.size !== items.length || !isPrecise(counts)) {
+    renderInventory();
+    return;
+  }
+  updateChipLines(departments, counts);
+  drawStats(counts, lowListChanged);
+  if (page !== null) redrawDepartment(page, ids, departments.has(page.department.id));
+  if (byUser) restartSettling();
+  recoverLostFocus();
+  announceRendered(counts);
+}
+
+/** The open department after a change: its subtitle and paging row when they changed, then its cards. */
+function redrawDepartment(page: DrawnDepartment, changed: ReadonlySet<string>, countsChanged: boolean): void {
+  const grid = elements.departmentGrid;
+  const card = grid?.firstElementChild as HTMLElement | null | undefined;
+  const list = card?.querySelector<HTMLElement>(".item-list");
+  const ids = displayOrder(page.order);
+  const window = cardWindows.get(page.department.id);
+  // An empty list shows a line instead of cards: the full pass draws that.
+  if (card === null || card === undefined || list === null || list === undefined || window === undefined) {
+    renderDepartments();
+    return;
+  }
+  if (ids.length === 0 || list.querySelector(".item-card") === null) {
+    renderDepartments();
+    return;
+  }
+  const { department } = page;
+  const own = departmentCounts(currentTally(), department.id);
+  if (countsChanged) {
+    const subtitle = card.querySelector(".department-card-subtitle");
+    const text = formatDepartmentSubtitle(
+      { products: own.products, totalUnits: Math.min(own.units, Number.MAX_SAFE_INTEGER), lowStock: own.low },
+      department.description ?? "",
+    );
+    if (subtitle !== null && subtitle.textContent !== text) subtitle.textContent = text;
+  }
+  const paging = card.querySelector<HTMLElement>(".paging-row");
+  if (paging !== null) {
+    const fresh = document.createElement("div");
+    buildPagingRow(fresh, department, ids.length);
+    if (fresh.innerHTML !== paging.innerHTML) buildPagingRow(paging, department, ids.length);
+  }
+  const focus = rememberFocus();
+  if (card.querySelector(".item-list-sentinel") !== null) window.size = Math.min(window.size, ids.length);
+  else if (ids.length <= window.size || globalThis.IntersectionObserver === undefined)
+    window.size = ids.length;
+  else {
+    // The whole list was drawn and has grown past the window: the full pass adds the "more" marker.
+    renderDepartments();
+    return;
+  }
+  reconcileCards(list, ids, window.size, department, page.editable, changed);
+  const active = document.activeElement;
+  if (active === null || active === document.body || !active.isConnected) restoreFocus(focus);
+}
+
+function announceRendered(counts: InventoryTally): void {
+  globalThis.dispatchEvent(
+    new CustomEvent(INVENTORY_RENDERED_EVENT, {
+      bubbles: false,
+      detail: { bannerLowStock: counts.bannerLow },
+    }),
+  );
+}
+
+// ---- Changes from elsewhere ----
+
+/** Whether two copies of a product draw and count alike (versions and change stamps aside). */
+function drawsAlike(a: InventoryItem, b: InventoryItem): boolean {
+  if (
+    a.name !== b.name ||
+    a.barcode !== b.barcode ||
+    a.departmentId !== b.departmentId ||
+    a.minimum !== b.minimum ||
+    a.notes !== b.notes ||
+    a.locations.length !== b.locations.length ||
+    a.comments.length !== b.comments.length
+  )
+    return false;
+  for (let index = 0; index < a.locations.length; index++) {
+    const x = a.locations[index] as InventoryItem["locations"][number];
+    const y = b.locations[index] as InventoryItem["locations"][number];
+    if (x.id !== y.id || x.name !== y.name || x.quantity !== y.quantity) return false;
+  }
+  return a.comments.length === 0 || JSON.stringify(a.comments) === JSON.stringify(b.comments);
+}
+
+/**
+ * Draws memory after a sync pass or another tab's save replaced products: the products that now draw
+ * differently take the path of a change to a few products; many, new or reordered ones take the full pass.
+ */
+export function renderSyncedInventory(): void {
+  const counts = tally;
+  if (counts === null || drawnFrame !== pageFrame()) {
+    renderInventory();
+    return;
+  }
+  const items = state.inventoryState.items;
+  const changed: string[] = [];
+  const replaced: Array<[ProductFacts, InventoryItem]> = [];
+  let lastRank = -1;
+  for (const item of items) {
+    const facts = counts.facts.get(item.id);
+    // New products, or products in another order than counted: their places need the full pass.
+    if (facts === undefined || facts.rank <= lastRank) {
+      renderInventory();
+      return;
+    }
+    lastRank = facts.rank;
+    if (facts.item === item) continue;
+    if (drawsAlike(facts.item, item)) replaced.push([facts, item]);
+    else changed.push(item.id);
+    if (changed.length > PRODUCT_CHANGE_LIMIT) {
+      renderInventory();
+      return;
+    }
+  }
+  if (items.length < counts.facts.size) {
+    const present = new Set(items.map((item) => item.id));
+    for (const id of counts.facts.keys()) if (!present.has(id)) changed.push(id);
+  }
+  // Copies that draw alike are counted as they are now, so later changes find them.
+  for (const [facts, item] of replaced) counts.facts.set(facts.id, { ...facts, item });
+  talliedItems = items;
+  renderProductChanges(changed);
 }
 
 // ---- Search and sort ----
@@ -818,10 +1207,11 @@ function afterPageAnswer(): void {
 export function renderInventory(): void {
   ensureViewState();
   ensureItemViewState();
+  const counts = countAll();
   renderDepartmentChoices();
   renderDepartmentChips();
   renderStats();
   renderDepartments();
   recoverLostFocus();
-  globalThis.dispatchEvent(new CustomEvent(INVENTORY_RENDERED_EVENT, { bubbles: false }));
+  announceRendered(counts);
 }

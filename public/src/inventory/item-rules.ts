@@ -209,7 +209,12 @@ export function summarizeItems(items: readonly InventoryItem[]): ItemSummary {
 
 /** "{N} products · {T} total items · {L} low stock", with the description in front when there is one. */
 export function buildDepartmentSubtitle(items: readonly InventoryItem[], description = ""): string {
-  const { products, totalUnits, lowStock } = summarizeItems(items);
+  return formatDepartmentSubtitle(summarizeItems(items), description);
+}
+
+/** The subtitle from counts already known. */
+export function formatDepartmentSubtitle(summary: ItemSummary, description = ""): string {
+  const { products, totalUnits, lowStock } = summary;
   const counts = `${products} products · ${totalUnits} total items · ${lowStock} low stock`;
   const prefix = description.trim();
   return prefix === "" ? counts : `${prefix} - ${counts}`;

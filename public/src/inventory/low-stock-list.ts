@@ -35,10 +35,15 @@ export function collectLowStock(
   );
 }
 
-export function renderLowStockList(host: HTMLElement, entries: readonly LowStockEntry[]): void {
+/** Draws the first entries; `total` is how many there are in all (more than given when only the first are). */
+export function renderLowStockList(
+  host: HTMLElement,
+  entries: readonly LowStockEntry[],
+  total: number = entries.length,
+): void {
   const heading = el("h3", "panel-subtitle", "Below their minimum");
   heading.id = "lowStockListTitle";
-  if (entries.length === 0) {
+  if (total === 0) {
     host.replaceChildren(heading, el("p", "muted", "Nothing is below its minimum."));
     return;
   }
@@ -60,6 +65,6 @@ export function renderLowStockList(host: HTMLElement, entries: readonly LowStock
     list.append(row);
   }
   host.replaceChildren(heading, list);
-  const rest = entries.length - LOW_STOCK_LIST_LIMIT;
+  const rest = total - LOW_STOCK_LIST_LIMIT;
   if (rest > 0) host.append(el("p", "muted", `and ${rest} more`));
 }

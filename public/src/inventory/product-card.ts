@@ -167,10 +167,11 @@ export async function runCardOperation<Name extends OperationHook>(
     const refused = (error as { code?: unknown } | null)?.code === LOCAL_STORAGE_WRITE_FAILED;
     const userMessage = refused ? (error as Error).message : failureMessage;
     handleError(error, { category: ErrorCategory.UNEXPECTED, context: name, userMessage });
-    if (refused) callHook("__tallivexRenderInventory");
+    if (refused) callHook("__tallivexRenderProductChanges", [args[0]], true);
     return;
   }
-  callHook("__tallivexRenderInventory");
+  // Every card operation changes the one product it names (its first argument): only that is drawn again.
+  callHook("__tallivexRenderProductChanges", [args[0]], true);
 }
 
 function panelHook<Name extends HookName>(name: Name, ...args: Parameters<HookTable[Name]>): () => void {
@@ -502,6 +503,63 @@ function itemFacts(item: InventoryItem): HTMLElement[] {
   return facts;
 }
 
+/**
+ * Everything a card shows except its counts: two products with the same key draw the same card up to the
+ * numbers, which `patchCardCounts` brings up to date in place. Versions and change stamps are not shown.
+ */
+export function cardShapeKey(item: InventoryItem, departmentName: string, context: CardContext): string {
+  const shelves = getSortedLocations(item).map((location) => [location.id, location.name]);
+  return JSON.stringify([
+    item.id,
+    item.name,
+    getItemBarcode(item),
+    item.minimum,
+    item.notes,
+    shelves,
+    item.comments,
+    departmentName,
+    context,
+    state.currentSession?.name ?? "",
+  ]);
+}
+
+/** The counts a card shows: each shelf's quantity (the total and the low-stock flag follow from them). */
+export function cardCountKey(item: InventoryItem): string {
+  return item.locations.map((location) => location.quantity).join(",");
+}
+
+/**
+ * Brings the counts of a card drawn for the same shape up to date, keeping every node (and so the focus on
+ * a "+1"). False when the card does not have the rows the product has; the caller then draws it afresh.
+ */
+export function patchCardCounts(card: HTMLElement, item: InventoryItem): boolean {
+  const rows = new Map<string, HTMLElement>();
+  for (const row of card.querySelectorAll<HTMLElement>(".location-row")) {
+    if (row.dataset.locationId !== undefined) rows.set(row.dataset.locationId, row);
+  }
+  if (rows.size !== item.locations.length) return false;
+  const badges: Array<[HTMLElement, number]> = [];
+  for (const location of item.locations) {
+    const badge = rows.get(location.id)?.querySelector<HTMLElement>(".quantity-badge");
+    if (badge === null || badge === undefined) return false;
+    badges.push([badge, location.quantity]);
+  }
+  for (const [badge, quantity] of badges) {
+    const text = String(quantity);
+    if (badge.textContent !== text) {
+      badge.textContent = text;
+      badge.setAttribute("aria-label", `Quantity ${quantity}`);
+    }
+  }
+  const low = isLowStock(item);
+  card.classList.toggle("low-stock", low);
+  const flag = part(card, ".low-stock-flag");
+  if (flag !== null) flag.hidden = !low;
+  const value = part(card, ".item-total-chip .item-total-value");
+  if (value !== null && item.locations.length > 1) value.textContent = String(getItemTotalQuantity(item));
+  return true;
+}
+
 export function buildItemCardWith(
   item: InventoryItem,
   departmentName: string,
@@ -586,7 +644,9 @@ export function buildItemCardWith(
       "button button-ghost button-small",
       "QR Label",
       () => {
-        callHook("__tallivexPrintSingleProductLabel", item, departmentName);
+        // A kept card may outlive the product object it was drawn from: print the current one.
+        const current = state.inventoryState.items.find((entry) => entry.id === item.id) ?? item;
+        callHook("__tallivexPrintSingleProductLabel", current, departmentName);
       },
       labelText,
     ),

@@ -101,7 +101,7 @@ function followOtherTabs(store: InventoryStore): void {
         if (state.store !== store) return;
         state.inventoryState = snapshot;
         syncInventoryWithCompany();
-        callHook("__tallivexRenderInventory");
+        callHook("__tallivexRenderSyncedInventory");
       })
       .catch((error: unknown) => {
         logWarn(ErrorCategory.SYNC, "Another tab's inventory changes could not be read.", error);

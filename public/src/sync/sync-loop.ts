@@ -129,8 +129,10 @@ export function paintSyncStatusPill(
   pillState: SyncPillState,
 ): void {
   if (pill === null || pill === undefined) return;
-  pill.textContent = message;
-  pill.className = pillState === "" ? SYNC_PILL_BASE_CLASS : `${SYNC_PILL_BASE_CLASS} ${pillState}`;
+  // Painted after every save: an unchanged pill is left alone, so a tap does not restyle it.
+  const className = pillState === "" ? SYNC_PILL_BASE_CLASS : `${SYNC_PILL_BASE_CLASS} ${pillState}`;
+  if (pill.textContent !== message) pill.textContent = message;
+  if (pill.className !== className) pill.className = className;
 }
 
 /** One full pass; its failure goes to the caller. */

@@ -5,7 +5,7 @@ import type { AdjustPanelMode } from "../../hooks.js";
 import type { ItemView } from "../../state.js";
 import { state } from "../../state.js";
 import { canEditDepartmentProducts } from "../auth/permissions.js";
-import { renderDepartments } from "../inventory/department-directory.js";
+import { renderProductChanges } from "../inventory/department-directory.js";
 import { findByData } from "../inventory/product-card.js";
 
 type Focus = "end" | "select" | "start";
@@ -27,8 +27,14 @@ function focusField(itemId: string, selector: string, how: Focus = "start"): voi
   }
 }
 
-function redraw(): void {
-  renderDepartments();
+/** Products whose panels were closed by opening another one: their cards are drawn again too. */
+const closedElsewhere = new Set<string>();
+
+/** Draws the card of this product and of those whose panels closed; the rest of the page stays. */
+function redraw(itemId: string): void {
+  const ids = [itemId, ...closedElsewhere];
+  closedElsewhere.clear();
+  renderProductChanges(ids);
 }
 
 /** The view of a product that may be edited; the openers need both. */
@@ -40,7 +46,9 @@ function editableView(itemId: string): ItemView | undefined {
 }
 
 export function closeTransientLocationPanels(): void {
-  for (const view of state.itemViews.values()) {
+  for (const [id, view] of state.itemViews) {
+    if (view.addLocationOpen || view.activeMoveLocationId !== "" || view.adjustMode !== "")
+      closedElsewhere.add(id);
     view.addLocationOpen = false;
     view.activeMoveLocationId = "";
     view.moveTargetName = "";
@@ -53,7 +61,10 @@ export function toggleItemEdit(itemId: string): void {
   const view = editableView(itemId);
   if (view === undefined) return;
   const opening = !view.editOpen;
-  for (const other of state.itemViews.values()) other.editOpen = false;
+  for (const [id, other] of state.itemViews) {
+    if (other.editOpen) closedElsewhere.add(id);
+    other.editOpen = false;
+  }
   view.editOpen = opening;
   const item = opening ? state.inventoryState.items.find((entry) => entry.id === itemId) : undefined;
   if (item !== undefined) {
@@ -61,7 +72,7 @@ export function toggleItemEdit(itemId: string): void {
     view.editMinimum = String(item.minimum);
     view.editNotes = item.notes;
   }
-  redraw();
+  redraw(itemId);
   if (opening) focusField(itemId, ".inline-name", "end");
 }
 
@@ -69,7 +80,7 @@ export function closeItemEdit(itemId: string): void {
   const view = state.itemViews.get(itemId);
   if (view === undefined) return;
   view.editOpen = false;
-  redraw();
+  redraw(itemId);
 }
 
 export function toggleAddLocation(itemId: string): void {
@@ -82,7 +93,7 @@ export function toggleAddLocation(itemId: string): void {
     view.addLocationName = "";
     view.addLocationQuantity = "1";
   }
-  redraw();
+  redraw(itemId);
   if (opening) focusField(itemId, ".add-spot-name");
 }
 
@@ -92,7 +103,7 @@ export function closeAddLocation(itemId: string): void {
   view.addLocationOpen = false;
   view.addLocationName = "";
   view.addLocationQuantity = "1";
-  redraw();
+  redraw(itemId);
 }
 
 export function toggleAdjustPanel(itemId: string, locationId: string, mode: AdjustPanelMode): void {
@@ -107,7 +118,7 @@ export function toggleAdjustPanel(itemId: string, locationId: string, mode: Adju
     view.adjustMode = mode;
     if (view.adjustAmount === "") view.adjustAmount = "1";
   }
-  redraw();
+  redraw(itemId);
   if (!sameOpen) focusField(itemId, ".adjust-amount", "select");
 }
 
@@ -117,7 +128,7 @@ export function closeAdjustPanel(itemId: string): void {
   view.activeAdjustLocationId = "";
   view.adjustMode = "";
   view.adjustAmount = "1";
-  redraw();
+  redraw(itemId);
 }
 
 export function toggleMoveLocation(itemId: string, locationId: string): void {
@@ -132,7 +143,7 @@ export function toggleMoveLocation(itemId: string, locationId: string): void {
     view.activeMoveLocationId = locationId;
     view.moveTargetName = location.name;
   }
-  redraw();
+  redraw(itemId);
   if (!wasOpen) focusField(itemId, ".move-target", "end");
 }
 
@@ -141,7 +152,7 @@ export function closeMovePanel(itemId: string): void {
   if (view === undefined) return;
   view.activeMoveLocationId = "";
   view.moveTargetName = "";
-  redraw();
+  redraw(itemId);
 }
 
 /** Opens or closes the thread; anyone who sees the card may read it. */
@@ -150,7 +161,7 @@ export function toggleComments(itemId: string): void {
   if (view === undefined) return;
   view.commentsOpen = !view.commentsOpen;
   if (!view.commentsOpen) view.commentFormOpen = false;
-  redraw();
+  redraw(itemId);
 }
 
 export function toggleCommentForm(itemId: string): void {
@@ -158,7 +169,7 @@ export function toggleCommentForm(itemId: string): void {
   if (view === undefined) return;
   view.commentsOpen = true;
   view.commentFormOpen = !view.commentFormOpen;
-  redraw();
+  redraw(itemId);
   if (!view.commentFormOpen) return;
   const author = cardField(itemId, ".comment-author-input");
   if (author !== null && author.value.trim() === "") focusField(itemId, ".comment-author-input");
@@ -169,5 +180,5 @@ export function closeCommentForm(itemId: string): void {
   const view = state.itemViews.get(itemId);
   if (view === undefined) return;
   view.commentFormOpen = false;
-  redraw();
+  redraw(itemId);
 }

@@ -112,8 +112,13 @@ interface BadgeNavigator {
   clearAppBadge?: () => Promise<void>;
 }
 
+let badgeSet: { count: number; on: unknown } | null = null;
+
 function updateAppBadge(count: number): void {
   const nav = globalThis.navigator as (Navigator & BadgeNavigator) | undefined;
+  // Set only when it changes: the platform call costs more than the redraw that asks for it.
+  if (badgeSet !== null && badgeSet.count === count && badgeSet.on === nav) return;
+  badgeSet = { count, on: nav };
   if (nav === undefined || typeof nav.setAppBadge !== "function") return;
   try {
     const pending = count > 0 ? nav.setAppBadge(count) : nav.clearAppBadge?.();
@@ -127,8 +132,8 @@ export function lowStockMessage(count: number): string {
   return count === 1 ? "1 item is running low on stock." : `${count} items are running low on stock.`;
 }
 
-export function updateLowStockBanner(): void {
-  const count = countBannerLowStock(state.inventoryState.items);
+/** `count`: the banner's low-stock count when the caller knows it; else it is counted. */
+export function updateLowStockBanner(count: number = countBannerLowStock(state.inventoryState.items)): void {
   updateAppBadge(count);
   if (lowStockDismissed) return;
   const banner = elements.lowStockBanner;
@@ -152,7 +157,11 @@ export function resetLowStockDismissal(): void {
 }
 
 function initLowStockBanner(): void {
-  globalThis.addEventListener(INVENTORY_RENDERED_EVENT, () => updateLowStockBanner());
+  // The directory counts as it draws, and hands the count over.
+  globalThis.addEventListener(INVENTORY_RENDERED_EVENT, (event) => {
+    const known = (event as CustomEvent<{ bannerLowStock?: unknown } | null>).detail?.bannerLowStock;
+    updateLowStockBanner(typeof known === "number" ? known : undefined);
+  });
   globalThis.addEventListener(CONFLICTS_DETECTED_EVENT, () => updateLowStockBanner());
   // "View stats" does what the navigation bar's Stats button does.
   elements.lowStockViewStatsButton?.addEventListener("click", () => elements.statsPageButton?.click());

@@ -224,7 +224,7 @@ describe("product cards", () => {
 });
 
 describe("redraws", () => {
-  it("keep unchanged cards in place, rebuild changed ones and show a search text set elsewhere", async () => {
+  it("keep unchanged cards in place, patch a changed count in place and show a search text set elsewhere", async () => {
     const workspace = setUpWorkspace([
       product({ id: "a", name: "A", locations: [location("Shelf", 1, "la")] }),
       product({ id: "b", name: "B" }),
@@ -234,7 +234,7 @@ describe("redraws", () => {
     workspace.button(a, "+1 at Shelf").click();
     await settle();
     expect(workspace.card("b")).toBe(b);
-    expect(workspace.card("a")).not.toBe(a);
+    expect(workspace.card("a")).toBe(a);
     expect(text(workspace.card("a"), ".quantity-badge")).toBe("2");
     (state.departmentViews.get("d1") as { search: string }).search = "TX-B";
     renderInventory();
