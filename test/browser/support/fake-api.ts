@@ -109,19 +109,36 @@ function serveStatic(pathname: string, response: ServerResponse): void {
   response.end(readFileSync(file));
 }
 
-function stripTransportFields(snapshot: unknown): unknown {
-  if (typeof snapshot !== "object" || snapshot === null) return snapshot;
-  const { _source, _modifiedIds, ...rest } = snapshot as Record<string, unknown>;
+type StoredItem = Record<string, unknown> & { id?: unknown };
+
+/**
+ * What a push leaves stored, as the server's contract has it: a push naming `_modifiedIds` changes
+ * only those products (a listed one missing from the body is deleted) and leaves the others alone;
+ * a body without it is a whole snapshot.
+ */
+function mergePush(stored: unknown, pushed: unknown): unknown {
+  if (typeof pushed !== "object" || pushed === null) return pushed;
+  const { _source, _modifiedIds, _deletedVersions, _since, ...rest } = pushed as Record<string, unknown>;
   void _source;
-  void _modifiedIds;
-  const items = Array.isArray(rest.items)
+  void _deletedVersions;
+  void _since;
+  const items: StoredItem[] = Array.isArray(rest.items)
     ? rest.items.map((item) => {
         const { _ops, ...kept } = item as Record<string, unknown>;
         void _ops;
         return kept;
       })
     : [];
-  return { ...rest, items };
+  if (!Array.isArray(_modifiedIds)) return { ...rest, items };
+  const before = (stored as { items?: StoredItem[] } | undefined)?.items ?? [];
+  const listed = new Set(_modifiedIds.map(String));
+  const pushedById = new Map(items.map((item) => [String(item.id), item]));
+  const kept = before
+    .filter((item) => !listed.has(String(item.id)) || pushedById.has(String(item.id)))
+    .map((item) => pushedById.get(String(item.id)) ?? item);
+  const known = new Set(before.map((item) => String(item.id)));
+  const added = items.filter((item) => !known.has(String(item.id)));
+  return { ...rest, items: [...added, ...kept] };
 }
 
 export async function startFakeApi(): Promise<FakeApi> {
@@ -161,8 +178,9 @@ export async function startFakeApi(): Promise<FakeApi> {
       return { status: 200, body: stored ?? { departments: [], items: [] } };
     },
     "PUT /inventory": (request) => {
-      const snapshot = stripTransportFields(request.body);
-      api.inventories.set(request.query.get("companyId") ?? "", snapshot);
+      const companyId = request.query.get("companyId") ?? "";
+      const snapshot = mergePush(api.inventories.get(companyId), request.body);
+      api.inventories.set(companyId, snapshot);
       return { status: 200, body: { ...(snapshot as object), conflicts: [] } };
     },
     "GET /inventory/conflicts": () => ({ status: 200, body: { conflicts: [] } }),
