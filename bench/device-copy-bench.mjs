@@ -5,13 +5,8 @@
 // product card drawn; `load()` of a fresh store alone; and a fold of 401 changed products into the base
 // (the task it blocks, and until it is stored); and a whole write (an import, a department change) of the
 // company. Chromium: CHROMIUM_PATH or chromium on PATH.
-import { execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { serverUrl } from "./support/server-url.mjs";
+import { chromiumPath, seededCompanyServer } from "./support/built-server.mjs";
 
 const SIZES = process.argv.slice(2).map(Number).filter(Number.isFinite);
 if (SIZES.length === 0) SIZES.push(10_000, 50_000);
@@ -20,96 +15,13 @@ const RUNS = 3;
 const FOLDED = 401;
 const EMAIL = "bench@device-copy.test";
 const PASSWORD = "Secret1!";
-const entry = fileURLToPath(new URL("../dist/node/server/main.js", import.meta.url));
 
-function startServer(dataDir) {
-  const child = spawn(process.execPath, [entry], {
-    env: {
-      ...process.env,
-      HOST: "127.0.0.1",
-      PORT: "0",
-      SESSION_SECRET: "",
-      TALLIVEX_SESSION_SECRET: "",
-      TALLIVEX_DATA_DIR: dataDir,
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const stop = () =>
-    new Promise((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once("exit", resolve);
-      child.kill("SIGTERM");
-    });
-  return { url: serverUrl(child), stop };
-}
-
-async function call(url, path, method = "GET", body) {
-  const response = await fetch(`${url}/api${path}`, {
-    method,
-    headers: body === undefined ? {} : { "Content-Type": "application/json" },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text.slice(0, 200)}`);
-  return JSON.parse(text);
-}
-
-/** A company of `count` products, written into the data folder while the server is stopped. */
-async function seededServer(count) {
-  const dataDir = mkdtempSync(join(tmpdir(), "tallivex-device-bench-"));
-  let server = startServer(dataDir);
-  const url = await server.url;
-  const registered = await call(url, "/auth/local/register", "POST", {
+function seededServer(count) {
+  return seededCompanyServer(count, {
     email: EMAIL,
     password: PASSWORD,
-    displayName: "Bench",
-    companyName: "Bench Co",
-    companyId: "",
-    inviteCode: "",
+    folderPrefix: "tallivex-device-bench-",
   });
-  const { companyId, departmentIds } = registered.session;
-  await server.stop();
-  const ids = Array.from({ length: count }, (_, i) => `bench-${String(i).padStart(6, "0")}`);
-  writeFileSync(
-    join(dataDir, "inventory", `${companyId}.json`),
-    JSON.stringify({
-      products: ids.map((id, i) => ({
-        id,
-        company_id: companyId,
-        department_id: departmentIds[0],
-        name: `Product ${i}`,
-        barcode: `TX-${String(i).padStart(10, "0")}`,
-        minimum_quantity: i % 5,
-        notes: i % 3 === 0 ? "Keep dry" : "",
-        updated_by: EMAIL,
-        updated_at: "2026-01-01T10:00:00.000Z",
-        deleted_at: null,
-        version: 1,
-      })),
-    }),
-  );
-  writeFileSync(
-    join(dataDir, "product-locations.json"),
-    JSON.stringify(
-      ids.flatMap((id, i) =>
-        ["Shelf A", "Shelf B", "Back room"].map((name, l) => ({
-          id: `loc-${i}-${l}`,
-          name,
-          quantity: (i + l) % 17,
-          product_id: id,
-        })),
-      ),
-    ),
-  );
-  server = startServer(dataDir);
-  return {
-    url: await server.url,
-    companyId,
-    stop: async () => {
-      await server.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 /** In the page, before its scripts: the time the first product card is in the document. */
@@ -223,11 +135,6 @@ async function measure(browser, seeded, count, storage) {
   } finally {
     await context.close();
   }
-}
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
 }
 
 const browser = await chromium.launch({

@@ -6,39 +6,17 @@
 // answer, so its one-second push delay is left out) until every tab shows it, and the API requests
 // the tabs make for it; and, shared, the time for another tab to reopen the stream after the holder
 // tab closes. Chromium: CHROMIUM_PATH or chromium on PATH.
-import { execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { serverUrl } from "./support/server-url.mjs";
+import { callApi as call, chromiumPath, startBuiltServer } from "./support/built-server.mjs";
 
 const COUNTS = process.argv.slice(2).map(Number).filter(Number.isFinite);
 if (COUNTS.length === 0) COUNTS.push(4, 8);
 const ROUNDS = 5;
 const STALL_MS = 10_000;
 const PASSWORD = "Secret1!";
-const entry = fileURLToPath(new URL("../dist/node/server/main.js", import.meta.url));
-
-function chromiumPath() {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
-
-async function call(url, path, method = "GET", body, token) {
-  const response = await fetch(`${url}/api${path}`, {
-    method,
-    headers: {
-      ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
-      ...(body === undefined ? {} : { "Content-Type": "application/json" }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text.slice(0, 200)}`);
-  return JSON.parse(text);
-}
 
 async function company(url, email) {
   const registered = await call(url, "/auth/local/register", "POST", {
@@ -215,34 +193,19 @@ async function run(browser, url, tabs, shared) {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), "tallivex-tabs-bench-"));
-const child = spawn(process.execPath, [entry], {
-  env: {
-    ...process.env,
-    HOST: "127.0.0.1",
-    PORT: "0",
-    SESSION_SECRET: "",
-    TALLIVEX_SESSION_SECRET: "",
-    TALLIVEX_DATA_DIR: dataDir,
-    TALLIVEX_SYNC_INTERVAL_MS: "30000",
-  },
-  stdio: ["ignore", "pipe", "inherit"],
-});
+const server = startBuiltServer(dataDir, { TALLIVEX_SYNC_INTERVAL_MS: "30000" });
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   headless: true,
   args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking"],
 });
 try {
-  const url = await serverUrl(child);
+  const url = await server.url;
   for (const tabs of COUNTS) {
     for (const shared of [true, false]) console.log(JSON.stringify(await run(browser, url, tabs, shared)));
   }
 } finally {
   await browser.close();
-  await new Promise((resolve) => {
-    if (child.exitCode !== null) return resolve();
-    child.once("exit", resolve);
-    child.kill("SIGTERM");
-  });
+  await server.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -4,13 +4,8 @@
 // badge holds the new count), the click's own task (until the first task after it can run), and the
 // longest task from the click until the count is shown and in the pause after it, when the push runs
 // (the browser reports tasks of 50 ms and more). Chromium: CHROMIUM_PATH or chromium on PATH.
-import { execFileSync, spawn } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { serverUrl } from "./support/server-url.mjs";
+import { chromiumPath, seededCompanyServer } from "./support/built-server.mjs";
 
 const SIZES = process.argv.slice(2).map(Number).filter(Number.isFinite);
 if (SIZES.length === 0) SIZES.push(1000, 10000);
@@ -19,108 +14,13 @@ const TAPS = 15;
 const PAUSE_MS = 2500;
 const EMAIL = "bench@tap.test";
 const PASSWORD = "Secret1!";
-const entry = fileURLToPath(new URL("../dist/node/server/main.js", import.meta.url));
 
-function startServer(dataDir) {
-  const child = spawn(process.execPath, [entry], {
-    env: {
-      ...process.env,
-      HOST: "127.0.0.1",
-      PORT: "0",
-      SESSION_SECRET: "",
-      TALLIVEX_SESSION_SECRET: "",
-      TALLIVEX_DATA_DIR: dataDir,
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const stop = () =>
-    new Promise((resolve) => {
-      if (child.exitCode !== null || child.signalCode !== null) return resolve();
-      child.once("exit", resolve);
-      child.kill("SIGTERM");
-    });
-  return { child, url: serverUrl(child), stop };
-}
-
-async function call(url, path, method = "GET", body, token) {
-  const response = await fetch(`${url}/api${path}`, {
-    method,
-    headers: {
-      ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
-      ...(body === undefined ? {} : { "Content-Type": "application/json" }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text.slice(0, 200)}`);
-  return JSON.parse(text);
-}
-
-/** A company of `count` products in one department, written into the data folder while the server is stopped. */
-async function seededServer(count) {
-  const dataDir = mkdtempSync(join(tmpdir(), "tallivex-tap-bench-"));
-  let server = startServer(dataDir);
-  const url = await server.url;
-  const registered = await call(url, "/auth/local/register", "POST", {
+function seededServer(count) {
+  return seededCompanyServer(count, {
     email: EMAIL,
     password: PASSWORD,
-    displayName: "Bench",
-    companyName: "Bench Co",
-    companyId: "",
-    inviteCode: "",
+    folderPrefix: "tallivex-tap-bench-",
   });
-  const { companyId, departmentIds } = registered.session;
-  const general = departmentIds[0];
-  await server.stop();
-  const ids = Array.from({ length: count }, (_, i) => `bench-${String(i).padStart(6, "0")}`);
-  writeFileSync(
-    join(dataDir, "inventory", `${companyId}.json`),
-    JSON.stringify({
-      products: ids.map((id, i) => ({
-        id,
-        company_id: companyId,
-        department_id: general,
-        name: `Product ${i}`,
-        barcode: `TX-${String(i).padStart(10, "0")}`,
-        minimum_quantity: i % 5,
-        notes: i % 3 === 0 ? "Keep dry" : "",
-        updated_by: EMAIL,
-        updated_at: "2026-01-01T10:00:00.000Z",
-        deleted_at: null,
-        version: 1,
-      })),
-    }),
-  );
-  writeFileSync(
-    join(dataDir, "product-locations.json"),
-    JSON.stringify(
-      ids.flatMap((id, i) =>
-        ["Shelf A", "Shelf B", "Back room"].map((name, l) => ({
-          id: `loc-${i}-${l}`,
-          name,
-          quantity: (i + l) % 17,
-          product_id: id,
-        })),
-      ),
-    ),
-  );
-  server = startServer(dataDir);
-  const seededUrl = await server.url;
-  const check = await call(
-    seededUrl,
-    `/inventory?companyId=${companyId}`,
-    "GET",
-    undefined,
-    registered.token,
-  );
-  if (check.items.length !== count) throw new Error(`seeded ${check.items.length} products`);
-  return {
-    url: seededUrl,
-    stop: async () => {
-      await server.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
 }
 
 /** In the page: one click's timings, taken by listeners installed before it. */
@@ -362,8 +262,7 @@ async function measure(browser, url, count) {
 }
 
 const browser = await chromium.launch({
-  executablePath:
-    process.env.CHROMIUM_PATH || execFileSync("which", ["chromium"], { encoding: "utf8" }).trim(),
+  executablePath: chromiumPath(),
   headless: true,
   args: [
     "--disable-gpu",
