@@ -291,6 +291,8 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
   const loadDevice = async (): Promise<InventorySnapshot> => {
     const stored = await base.read(readCheckedSnapshot);
     loadedStamp = stored.stamp;
+    // A cursor tells what changed since a copy; without the copy the device needs everything.
+    if (stored.snapshot === null) platform().localStorage.removeItem(cursorKey);
     return journal.applyTo(stored.snapshot ?? local.load());
   };
 

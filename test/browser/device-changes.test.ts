@@ -424,10 +424,9 @@ it("a company beyond localStorage fits in the device database; without one, a fu
     expect(await page.locator("#statusBanner").textContent()).not.toMatch(/out of storage space/);
 
     // A browser without IndexedDB keeps the copy in localStorage, as before: a full one cannot keep it.
-    await page.addInitScript(() => {
+    // The company's keys go before the page's scripts run, so the open page cannot write one back.
+    await page.addInitScript((companyId) => {
       Object.defineProperty(window, "indexedDB", { value: undefined, configurable: true });
-    });
-    await page.evaluate((companyId) => {
       for (let index = localStorage.length - 1; index >= 0; index -= 1) {
         const key = localStorage.key(index);
         if (key?.startsWith(`storage-room-tracker-v4:${companyId}`)) localStorage.removeItem(key);

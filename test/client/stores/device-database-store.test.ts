@@ -354,6 +354,18 @@ describe("records left without their keys, a missing database and other tabs", (
     await vi.waitFor(() => expect(database.scopeNames()).toEqual([]));
   });
 
+  it("asks for the whole inventory when no base is stored, whatever cursor was left beside it", async () => {
+    storage.setItem(`${KEY}:cursor`, "feed.7.x");
+    server.on("GET /inventory", () => ({
+      status: 200,
+      body: { departments, items: [product("a", "Apples")], cursor: "feed.8.x" },
+    }));
+    const result = await openStore().sync();
+    expect(result.status).toBe("synced");
+    expect(server.requestsTo("GET /inventory").map((request) => request.query.since)).toEqual([undefined]);
+    expect(await deviceCopy()).toEqual(["a:Apples:1"]);
+  });
+
   it("keeps the base in localStorage when the page has no database at all", async () => {
     setPlatform({ deviceDatabase: null });
     setOnline(false);
