@@ -435,8 +435,17 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     return { changes, stillModified };
   };
 
+  /**
+   * Memory as the device copy holds it now. Another tab's save reaches this tab by a storage event a
+   * moment later; a pass run before it would push that tab's new products as deletions.
+   */
+  const currentDevice = async (): Promise<InventorySnapshot> => {
+    await loaded();
+    return reloadFromDevice();
+  };
+
   const push = async (): Promise<SyncResult> => {
-    const snapshot = await loaded();
+    const snapshot = await currentDevice();
     const sentIds = modifiedIds.get();
     const sentLedger = ledger.get();
     const listed = new Set(sentIds);
@@ -513,7 +522,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
   };
 
   const pull = async (): Promise<SyncResult> => {
-    const snapshot = await loaded();
+    const snapshot = await currentDevice();
     const since = readStoredText(cursorKey);
     const answer = await server.pullChanges(since === "" ? null : since);
     if (closed) return { status: "synced", state: snapshot, conflicts: [] };

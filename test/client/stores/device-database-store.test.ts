@@ -407,3 +407,26 @@ describe("records left without their keys, a missing database and other tabs", (
     expect(fresh.items.map((item) => item.name).sort()).toEqual(["Cheese", "Typed here, not saved yet"]);
   });
 });
+
+describe("a device copy another tab changed or the browser lost", () => {
+  it("pushes a product another tab saved before this tab heard of it, instead of its deletion", async () => {
+    await seedBase(product("a", "Apples"));
+    server.inventories.set("12345", snapshot(product("a", "Apples")));
+    setOnline(false);
+    const mine = openStore();
+    const other = openStore();
+    await mine.load();
+    const otherLoaded = await other.load();
+    otherLoaded.items.push(product("n", "Nails") as unknown as InventoryItem);
+    other.markItemModified("n");
+    await other.save(otherLoaded);
+    setOnline(true);
+    // This tab's pass runs before the other tab's storage event reached it.
+    expect((await mine.sync()).status).toBe("synced");
+    expect(server.requestsTo("PUT /inventory").at(-1)?.body).toMatchObject({
+      items: [expect.objectContaining({ id: "n", name: "Nails" })],
+    });
+    expect(server.inventories.get("12345")?.items.map((item) => item.id).sort()).toEqual(["a", "n"]);
+    expect(await deviceCopy()).toEqual(["a:Apples:1", "n:Nails:1"]);
+  });
+});
