@@ -287,12 +287,45 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     return snapshot;
   };
 
+  /**
+   * A stamp without its base: the browser evicted the database and kept localStorage. Queued products
+   * whose only copy was in the base would be pushed as deletions, so they leave the queue, as with a
+   * damaged copy, and the user is told; the journal's products are whole and still go out.
+   */
+  const dropChangesWithoutCopy = (): void => {
+    const kept = new Set(journalIds(journal.read().state));
+    const ids = modifiedIds.get();
+    const ops = ledger.get();
+    const lost = [...ids, ...Object.keys(ops)].filter((id) => !kept.has(id));
+    if (lost.length === 0) return;
+    const keptIds = ids.filter((id) => kept.has(id));
+    const keptOps: OperationLedger = Object.create(null);
+    for (const [id, list] of Object.entries(ops)) if (kept.has(id)) keptOps[id] = list;
+    const keptVersions: Record<string, number> = Object.create(null);
+    for (const [id, version] of Object.entries(deletedVersions.get())) {
+      if (kept.has(id)) keptVersions[id] = version;
+    }
+    modifiedIds.set(keptIds, keptIds.length === 0);
+    ledger.set(keptOps, Object.keys(keptOps).length === 0);
+    deletedVersions.set(keptVersions, Object.keys(keptVersions).length === 0);
+    if (keptIds.length === 0 && Object.keys(keptOps).length === 0) clearPending();
+    logError(
+      ErrorCategory.SYNC,
+      DAMAGED_SNAPSHOT_MESSAGE,
+      new Error(`Device copy missing; ${lost.length} queued.`),
+    );
+    showUserError(DAMAGED_SNAPSHOT_MESSAGE, ErrorCategory.SYNC);
+  };
+
   /** The device copy: the stored base with the journal laid over it. */
   const loadDevice = async (): Promise<InventorySnapshot> => {
     const stored = await base.read(readCheckedSnapshot);
     loadedStamp = stored.stamp;
-    // A cursor tells what changed since a copy; without the copy the device needs everything.
-    if (stored.snapshot === null) platform().localStorage.removeItem(cursorKey);
+    if (stored.snapshot === null) {
+      // A cursor tells what changed since a copy; without the copy the device needs everything.
+      platform().localStorage.removeItem(cursorKey);
+      if (stored.stamp !== null) dropChangesWithoutCopy();
+    }
     return journal.applyTo(stored.snapshot ?? local.load());
   };
 

@@ -426,7 +426,31 @@ describe("a device copy another tab changed or the browser lost", () => {
     expect(server.requestsTo("PUT /inventory").at(-1)?.body).toMatchObject({
       items: [expect.objectContaining({ id: "n", name: "Nails" })],
     });
-    expect(server.inventories.get("12345")?.items.map((item) => item.id).sort()).toEqual(["a", "n"]);
+    expect(
+      server.inventories
+        .get("12345")
+        ?.items.map((item) => item.id)
+        .sort(),
+    ).toEqual(["a", "n"]);
     expect(await deviceCopy()).toEqual(["a:Apples:1", "n:Nails:1"]);
+  });
+
+  it("never pushes a queued product as deleted when the browser evicted the base its copy was in", async () => {
+    await seedBase(product("a", "Apples", 5), product("b", "Bread"));
+    // "a" was changed here and its journal entry folded into the base, then the base was evicted.
+    storage.setItem(`${KEY}:pending-sync`, "1");
+    storage.setItem(`${KEY}:modified-ids`, JSON.stringify(["a"]));
+    database = new MemoryDeviceDatabase();
+    setPlatform({ deviceDatabase: database });
+    server.inventories.set("12345", snapshot(product("a", "Apples", 4), product("b", "Bread")));
+    const loaded = await openStore().load();
+    expect(
+      server.inventories
+        .get("12345")
+        ?.items.map((item) => item.id)
+        .sort(),
+    ).toEqual(["a", "b"]);
+    expect(loaded.items.map((item) => item.id).sort()).toEqual(["a", "b"]);
+    expect(stored(":modified-ids")).toBeNull();
   });
 });
