@@ -26,7 +26,7 @@ import {
 } from "./local-store.js";
 import { createServerStore, type ServerChangesAnswer } from "./server-store.js";
 import { INVENTORY_SYNC_SOURCE, type InventoryPushBody } from "./src/api/server-contract.js";
-import { createDeviceBase } from "./src/sync/device-base.js";
+import { createDeviceBase, type WrittenBase } from "./src/sync/device-base.js";
 import { createDeviceJournal, JOURNAL_FOLD_ENTRIES, journalIds } from "./src/sync/device-journal.js";
 import {
   applyInventoryChanges,
@@ -331,9 +331,12 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
 
   const loaded = async (): Promise<InventorySnapshot> => current ?? adopt(await loadDevice());
 
-  /** Memory holds this tab's write of the base: unless another tab wrote meanwhile, its stamp is ours. */
-  const wrote = (stampBefore: string | null, written: string): void => {
-    if (loadedStamp === stampBefore) loadedStamp = written;
+  /**
+   * Memory holds this tab's write of the base: unless another tab wrote it meanwhile (its stamp is the one
+   * this write replaced), its stamp is ours. Otherwise the stamp stays, so the base is read again.
+   */
+  const wrote = (stampBefore: string | null, written: WrittenBase): void => {
+    if (loadedStamp === stampBefore && written.replaced === stampBefore) loadedStamp = written.stamp;
   };
 
   /**

@@ -375,6 +375,40 @@ describe("records left without their keys, a missing database and other tabs", (
     expect(await deviceCopy()).toEqual(["a:Apples:1"]);
   });
 
+  it("reads the base again after its own write when another tab wrote the base meanwhile", async () => {
+    await seedBase(product("a", "Apples"));
+    let answers = 0;
+    server.on("GET /inventory", () => {
+      answers += 1;
+      const added = answers === 1 ? product("t", "Tape") : product("s", "Screws");
+      return {
+        status: 200,
+        body: { departments, items: [added], removedIds: [], changesOnly: true, cursor: `feed.${answers}.x` },
+      };
+    });
+    setOnline(false);
+    const mine = openStore();
+    const other = openStore();
+    await mine.load();
+    await other.load();
+    setOnline(true);
+    // This tab's answer is stored last; the other tab's is stored while it is held.
+    const held = holdWrites();
+    let holding = true;
+    const gate = database.beforeCommit;
+    database.beforeCommit = () => (holding ? gate?.() : undefined);
+    const mineSyncing = mine.sync();
+    await vi.waitFor(() => expect(server.requestsTo("GET /inventory")).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    holding = false;
+    expect((await other.sync()).status).toBe("synced");
+    held.release();
+    expect((await mineSyncing).status).toBe("synced");
+    // The other tab's storage event reaches this tab only now.
+    const shown = await mine.reloadFromDevice();
+    expect(shown.items.map((item) => item.id).sort()).toEqual(["a", "s", "t"]);
+  });
+
   it("reads the base again when another tab folded or replaced it, and only the journal otherwise", async () => {
     await seedBase(product("a", "Apples"), product("b", "Bread"));
     setOnline(false);
