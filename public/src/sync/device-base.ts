@@ -114,6 +114,22 @@ export function createDeviceBase(local: LocalStoreHandle, database: DeviceDataba
     }
   };
 
+  /**
+   * The database has committed the write. Where an earlier stamp still marks the records as this
+   * session's, the write stands when its own stamp cannot be stored (only other tabs are not told);
+   * without any stamp the records would be dropped at the next load as left over, so it is refused.
+   */
+  const stampDatabaseWrite = (stamp: string): WrittenBase => {
+    const previous = readStoredText(stampKey);
+    try {
+      return writeStamp(stamp);
+    } catch (error) {
+      if (previous === null) throw error;
+      logWarn(ErrorCategory.SYNC, "The stamp of the device copy could not be stored.", error);
+      return { stamp: previous, replaced: previous };
+    }
+  };
+
   /** The page's database is not there after all (private modes): the base stays in localStorage. */
   const fallBack = (error: unknown): void => {
     where = "localStorage";
@@ -214,7 +230,7 @@ export function createDeviceBase(local: LocalStoreHandle, database: DeviceDataba
       } catch (error) {
         throw toStorageWriteError(error);
       }
-      return writeStamp(stamp);
+      return stampDatabaseWrite(stamp);
     },
 
     async apply(items, removedIds, departments) {
@@ -230,7 +246,7 @@ export function createDeviceBase(local: LocalStoreHandle, database: DeviceDataba
       } catch (error) {
         throw toStorageWriteError(error);
       }
-      return writeStamp(stamp);
+      return stampDatabaseWrite(stamp);
     },
 
     stamp: () => readStoredText(stampKey),

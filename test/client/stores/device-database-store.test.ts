@@ -162,6 +162,24 @@ describe("the device copy in the database", () => {
     expect(await deviceCopy()).toEqual(["n:New:1"]);
   });
 
+  it("keeps a whole write the database stored when only its stamp could not be written beside it", async () => {
+    await seedBase(product("a", "Apples"));
+    setOnline(false);
+    const store = openStore();
+    await store.load();
+    // localStorage fills up between the database's commit and the stamp.
+    database.beforeCommit = () => {
+      storage.failWrites = true;
+    };
+    const result = await store.save(snapshot(product("n", "New")));
+    storage.failWrites = false;
+    database.beforeCommit = null;
+    expect(result.status).toBe("offline");
+    expect(store.getSyncStatus().pending).toBe(true);
+    expect(stored(":pending-sync")).toBe("1");
+    expect(await deviceCopy()).toEqual(["n:New:1"]);
+  });
+
   it("stores a partial answer in the base, not in the journal, and drops the answered journal entries", async () => {
     await seedBase(product("a", "Apples"), product("b", "Bread"));
     storage.setItem(
