@@ -27,7 +27,12 @@ import {
 import { createServerStore, type ServerChangesAnswer } from "./server-store.js";
 import { INVENTORY_SYNC_SOURCE, type InventoryPushBody } from "./src/api/server-contract.js";
 import { createDeviceBase, type WrittenBase } from "./src/sync/device-base.js";
-import { createDeviceJournal, JOURNAL_FOLD_ENTRIES, journalIds } from "./src/sync/device-journal.js";
+import {
+  createDeviceJournal,
+  JOURNAL_FOLD_ENTRIES,
+  JOURNAL_SUFFIX,
+  journalIds,
+} from "./src/sync/device-journal.js";
 import {
   applyInventoryChanges,
   type InventoryChanges,
@@ -244,6 +249,16 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
   let loadedStamp: string | null = null;
   // Raised whenever an answer reaches memory, so a read of the device racing with it is done again.
   let answersTaken = 0;
+  const journalKey = `${local.storageKey}${JOURNAL_SUFFIX}`;
+  // The journal text memory holds: another tab's save changes it before its storage event arrives here.
+  let journalInMemory: string | null = null;
+
+  /** A change of this tab's own to the journal; memory holds it if it held the journal before. */
+  const ownJournalChange = (change: () => void): void => {
+    const before = readStoredText(journalKey);
+    change();
+    if (journalInMemory === before) journalInMemory = readStoredText(journalKey);
+  };
 
   const isPending = (): boolean => pendingWithoutFlag || readStoredText(pendingKey) === "1";
 
@@ -326,7 +341,9 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       platform().localStorage.removeItem(cursorKey);
       if (stored.stamp !== null) dropChangesWithoutCopy();
     }
-    return journal.applyTo(stored.snapshot ?? local.load());
+    const snapshot = stored.snapshot ?? local.load();
+    journalInMemory = readStoredText(journalKey);
+    return journal.applyTo(snapshot);
   };
 
   const loaded = async (): Promise<InventorySnapshot> => current ?? adopt(await loadDevice());
@@ -349,7 +366,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     const written = await base.replace(snapshot);
     if (closed) return;
     wrote(stampBefore, written);
-    journal.forget(before, journalIds(before.state), true);
+    ownJournalChange(() => journal.forget(before, journalIds(before.state), true));
   };
 
   /** Writes these products over the base (a server's answer); their journal entries leave once stored. */
@@ -360,10 +377,12 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     const written = await base.apply(changes.items, changes.removedIds, departments);
     if (closed) return;
     wrote(stampBefore, written);
-    journal.forget(
-      before,
-      [...changes.items.map((item) => item.id), ...changes.removedIds],
-      departments !== null,
+    ownJournalChange(() =>
+      journal.forget(
+        before,
+        [...changes.items.map((item) => item.id), ...changes.removedIds],
+        departments !== null,
+      ),
     );
   };
 
@@ -380,7 +399,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     );
     if (closed) return;
     wrote(stampBefore, written);
-    journal.forget(before, ids, true);
+    ownJournalChange(() => journal.forget(before, ids, true));
   };
 
   /** Folds a journal grown large into the snapshot, after the current task, never during a tap. */
@@ -476,7 +495,8 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
    * moment later; a pass run before it would push that tab's new products as deletions.
    */
   const currentDevice = async (): Promise<InventorySnapshot> => {
-    await loaded();
+    const memory = await loaded();
+    if (base.stamp() === loadedStamp && readStoredText(journalKey) === journalInMemory) return memory;
     return reloadFromDevice();
   };
 
@@ -696,6 +716,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     for (;;) {
       if (current !== null && base.stamp() === loadedStamp) {
         // Only the journal changed: laid over memory, without reading the base.
+        journalInMemory = readStoredText(journalKey);
         return journal.applyTo({ departments: current.departments, items: current.items });
       }
       const answers = answersTaken;
@@ -748,7 +769,9 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       if (normalized !== null) written.push(normalized);
     }
     const removed = [...ids].filter((id) => !found.has(id));
-    journal.write(written, removed, departmentsNow === departmentsText ? null : departments);
+    ownJournalChange(() =>
+      journal.write(written, removed, departmentsNow === departmentsText ? null : departments),
+    );
     markedSinceSave.clear();
     adopt(snapshot);
     if (removed.length > 0) {
