@@ -26,8 +26,13 @@ import {
 } from "./local-store.js";
 import { createServerStore, type ServerChangesAnswer } from "./server-store.js";
 import { INVENTORY_SYNC_SOURCE, type InventoryPushBody } from "./src/api/server-contract.js";
-import { createDeviceBase } from "./src/sync/device-base.js";
-import { createDeviceJournal, JOURNAL_FOLD_ENTRIES, journalIds } from "./src/sync/device-journal.js";
+import { createDeviceBase, type WrittenBase } from "./src/sync/device-base.js";
+import {
+  createDeviceJournal,
+  JOURNAL_FOLD_ENTRIES,
+  JOURNAL_SUFFIX,
+  journalIds,
+} from "./src/sync/device-journal.js";
 import {
   applyInventoryChanges,
   type InventoryChanges,
@@ -244,6 +249,16 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
   let loadedStamp: string | null = null;
   // Raised whenever an answer reaches memory, so a read of the device racing with it is done again.
   let answersTaken = 0;
+  const journalKey = `${local.storageKey}${JOURNAL_SUFFIX}`;
+  // The journal text memory holds: another tab's save changes it before its storage event arrives here.
+  let journalInMemory: string | null = null;
+
+  /** A change of this tab's own to the journal; memory holds it if it held the journal before. */
+  const ownJournalChange = (change: () => void): void => {
+    const before = readStoredText(journalKey);
+    change();
+    if (journalInMemory === before) journalInMemory = readStoredText(journalKey);
+  };
 
   const isPending = (): boolean => pendingWithoutFlag || readStoredText(pendingKey) === "1";
 
@@ -287,20 +302,58 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     return snapshot;
   };
 
+  /**
+   * A stamp without its base: the browser evicted the database and kept localStorage. Queued products
+   * whose only copy was in the base would be pushed as deletions, so they leave the queue, as with a
+   * damaged copy, and the user is told; the journal's products are whole and still go out.
+   */
+  const dropChangesWithoutCopy = (): void => {
+    const kept = new Set(journalIds(journal.read().state));
+    const ids = modifiedIds.get();
+    const ops = ledger.get();
+    const lost = [...ids, ...Object.keys(ops)].filter((id) => !kept.has(id));
+    if (lost.length === 0) return;
+    const keptIds = ids.filter((id) => kept.has(id));
+    const keptOps: OperationLedger = Object.create(null);
+    for (const [id, list] of Object.entries(ops)) if (kept.has(id)) keptOps[id] = list;
+    const keptVersions: Record<string, number> = Object.create(null);
+    for (const [id, version] of Object.entries(deletedVersions.get())) {
+      if (kept.has(id)) keptVersions[id] = version;
+    }
+    modifiedIds.set(keptIds, keptIds.length === 0);
+    ledger.set(keptOps, Object.keys(keptOps).length === 0);
+    deletedVersions.set(keptVersions, Object.keys(keptVersions).length === 0);
+    if (keptIds.length === 0 && Object.keys(keptOps).length === 0) clearPending();
+    logError(
+      ErrorCategory.SYNC,
+      DAMAGED_SNAPSHOT_MESSAGE,
+      new Error(`Device copy missing; ${lost.length} queued.`),
+    );
+    showUserError(DAMAGED_SNAPSHOT_MESSAGE, ErrorCategory.SYNC);
+  };
+
   /** The device copy: the stored base with the journal laid over it. */
   const loadDevice = async (): Promise<InventorySnapshot> => {
     const stored = await base.read(readCheckedSnapshot);
     loadedStamp = stored.stamp;
-    // A cursor tells what changed since a copy; without the copy the device needs everything.
-    if (stored.snapshot === null) platform().localStorage.removeItem(cursorKey);
-    return journal.applyTo(stored.snapshot ?? local.load());
+    if (stored.snapshot === null) {
+      // A cursor tells what changed since a copy; without the copy the device needs everything.
+      platform().localStorage.removeItem(cursorKey);
+      if (stored.stamp !== null) dropChangesWithoutCopy();
+    }
+    const snapshot = stored.snapshot ?? local.load();
+    journalInMemory = readStoredText(journalKey);
+    return journal.applyTo(snapshot);
   };
 
   const loaded = async (): Promise<InventorySnapshot> => current ?? adopt(await loadDevice());
 
-  /** Memory holds this tab's write of the base: unless another tab wrote meanwhile, its stamp is ours. */
-  const wrote = (stampBefore: string | null, written: string): void => {
-    if (loadedStamp === stampBefore) loadedStamp = written;
+  /**
+   * Memory holds this tab's write of the base: unless another tab wrote it meanwhile (its stamp is the one
+   * this write replaced), its stamp is ours. Otherwise the stamp stays, so the base is read again.
+   */
+  const wrote = (stampBefore: string | null, written: WrittenBase): void => {
+    if (loadedStamp === stampBefore && written.replaced === stampBefore) loadedStamp = written.stamp;
   };
 
   /**
@@ -313,7 +366,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     const written = await base.replace(snapshot);
     if (closed) return;
     wrote(stampBefore, written);
-    journal.forget(before, journalIds(before.state), true);
+    ownJournalChange(() => journal.forget(before, journalIds(before.state), true));
   };
 
   /** Writes these products over the base (a server's answer); their journal entries leave once stored. */
@@ -324,10 +377,12 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     const written = await base.apply(changes.items, changes.removedIds, departments);
     if (closed) return;
     wrote(stampBefore, written);
-    journal.forget(
-      before,
-      [...changes.items.map((item) => item.id), ...changes.removedIds],
-      departments !== null,
+    ownJournalChange(() =>
+      journal.forget(
+        before,
+        [...changes.items.map((item) => item.id), ...changes.removedIds],
+        departments !== null,
+      ),
     );
   };
 
@@ -344,7 +399,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     );
     if (closed) return;
     wrote(stampBefore, written);
-    journal.forget(before, ids, true);
+    ownJournalChange(() => journal.forget(before, ids, true));
   };
 
   /** Folds a journal grown large into the snapshot, after the current task, never during a tap. */
@@ -435,8 +490,18 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     return { changes, stillModified };
   };
 
+  /**
+   * Memory as the device copy holds it now. Another tab's save reaches this tab by a storage event a
+   * moment later; a pass run before it would push that tab's new products as deletions.
+   */
+  const currentDevice = async (): Promise<InventorySnapshot> => {
+    const memory = await loaded();
+    if (base.stamp() === loadedStamp && readStoredText(journalKey) === journalInMemory) return memory;
+    return reloadFromDevice();
+  };
+
   const push = async (): Promise<SyncResult> => {
-    const snapshot = await loaded();
+    const snapshot = await currentDevice();
     const sentIds = modifiedIds.get();
     const sentLedger = ledger.get();
     const listed = new Set(sentIds);
@@ -513,7 +578,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
   };
 
   const pull = async (): Promise<SyncResult> => {
-    const snapshot = await loaded();
+    const snapshot = await currentDevice();
     const since = readStoredText(cursorKey);
     const answer = await server.pullChanges(since === "" ? null : since);
     if (closed) return { status: "synced", state: snapshot, conflicts: [] };
@@ -651,6 +716,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     for (;;) {
       if (current !== null && base.stamp() === loadedStamp) {
         // Only the journal changed: laid over memory, without reading the base.
+        journalInMemory = readStoredText(journalKey);
         return journal.applyTo({ departments: current.departments, items: current.items });
       }
       const answers = answersTaken;
@@ -703,7 +769,9 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       if (normalized !== null) written.push(normalized);
     }
     const removed = [...ids].filter((id) => !found.has(id));
-    journal.write(written, removed, departmentsNow === departmentsText ? null : departments);
+    ownJournalChange(() =>
+      journal.write(written, removed, departmentsNow === departmentsText ? null : departments),
+    );
     markedSinceSave.clear();
     adopt(snapshot);
     if (removed.length > 0) {

@@ -24,6 +24,12 @@ export interface StoredBase {
   stamp: string | null;
 }
 
+/** A write of the base: its stamp, and the stamp it replaced (another tab's, when one wrote meanwhile). */
+export interface WrittenBase {
+  stamp: string;
+  replaced: string | null;
+}
+
 export interface DeviceBase {
   /**
    * The stored base (null when none is stored) and the stamp of the write it comes from. `localSnapshot`
@@ -31,14 +37,14 @@ export interface DeviceBase {
    * version's copy and is moved first.
    */
   read(localSnapshot: () => InventorySnapshot | null): Promise<StoredBase>;
-  /** Writes a normalized snapshot as the whole base; resolves to the new stamp. */
-  replace(snapshot: InventorySnapshot): Promise<string>;
+  /** Writes a normalized snapshot as the whole base. */
+  replace(snapshot: InventorySnapshot): Promise<WrittenBase>;
   /** Writes these products over the base, removes `removedIds`, sets the departments when given. */
   apply(
     items: readonly InventoryItem[],
     removedIds: readonly string[],
     departments: InventorySnapshot["departments"] | null,
-  ): Promise<string>;
+  ): Promise<WrittenBase>;
   /** The stamp of the last write of the base by any tab, null when none was written. */
   stamp(): string | null;
 }
@@ -92,14 +98,35 @@ export function createDeviceBase(local: LocalStoreHandle, database: DeviceDataba
   let where: "database" | "localStorage" = database === null ? "localStorage" : "database";
 
   /** A write is stored once its stamp is: without it a later load would take the records for left over. */
-  const writeStamp = (stamp: string): void => writeStoredText(stampKey, stamp);
+  const writeStamp = (stamp: string): WrittenBase => {
+    const replaced = readStoredText(stampKey);
+    writeStoredText(stampKey, stamp);
+    return { stamp, replaced };
+  };
 
   /** Beside a localStorage base the stamp only tells other tabs: a full device keeps the written base. */
-  const writeLocalStamp = (stamp: string): void => {
+  const writeLocalStamp = (stamp: string): WrittenBase => {
     try {
-      writeStamp(stamp);
+      return writeStamp(stamp);
     } catch (error) {
       logWarn(ErrorCategory.SYNC, "The stamp of the device copy could not be stored.", error);
+      return { stamp, replaced: readStoredText(stampKey) };
+    }
+  };
+
+  /**
+   * The database has committed the write. Where an earlier stamp still marks the records as this
+   * session's, the write stands when its own stamp cannot be stored (only other tabs are not told);
+   * without any stamp the records would be dropped at the next load as left over, so it is refused.
+   */
+  const stampDatabaseWrite = (stamp: string): WrittenBase => {
+    const previous = readStoredText(stampKey);
+    try {
+      return writeStamp(stamp);
+    } catch (error) {
+      if (previous === null) throw error;
+      logWarn(ErrorCategory.SYNC, "The stamp of the device copy could not be stored.", error);
+      return { stamp: previous, replaced: previous };
     }
   };
 
@@ -192,8 +219,7 @@ export function createDeviceBase(local: LocalStoreHandle, database: DeviceDataba
       const stamp = newStamp();
       if (where === "localStorage" || database === null) {
         local.saveNormalized(snapshot);
-        writeLocalStamp(stamp);
-        return stamp;
+        return writeLocalStamp(stamp);
       }
       try {
         await database.replaceScope(
@@ -204,8 +230,7 @@ export function createDeviceBase(local: LocalStoreHandle, database: DeviceDataba
       } catch (error) {
         throw toStorageWriteError(error);
       }
-      writeStamp(stamp);
-      return stamp;
+      return stampDatabaseWrite(stamp);
     },
 
     async apply(items, removedIds, departments) {
@@ -214,16 +239,14 @@ export function createDeviceBase(local: LocalStoreHandle, database: DeviceDataba
         const text = local.readStoredSnapshotText();
         const base = text === null ? createDefaultState() : local.parseStoredSnapshot(text);
         local.saveNormalized(layOver(base, items, removedIds, departments));
-        writeLocalStamp(stamp);
-        return stamp;
+        return writeLocalStamp(stamp);
       }
       try {
         await database.applyChanges(scope, { put: items, deleteIds: removedIds, departments }, stamp);
       } catch (error) {
         throw toStorageWriteError(error);
       }
-      writeStamp(stamp);
-      return stamp;
+      return stampDatabaseWrite(stamp);
     },
 
     stamp: () => readStoredText(stampKey),

@@ -162,6 +162,24 @@ describe("the device copy in the database", () => {
     expect(await deviceCopy()).toEqual(["n:New:1"]);
   });
 
+  it("keeps a whole write the database stored when only its stamp could not be written beside it", async () => {
+    await seedBase(product("a", "Apples"));
+    setOnline(false);
+    const store = openStore();
+    await store.load();
+    // localStorage fills up between the database's commit and the stamp.
+    database.beforeCommit = () => {
+      storage.failWrites = true;
+    };
+    const result = await store.save(snapshot(product("n", "New")));
+    storage.failWrites = false;
+    database.beforeCommit = null;
+    expect(result.status).toBe("offline");
+    expect(store.getSyncStatus().pending).toBe(true);
+    expect(stored(":pending-sync")).toBe("1");
+    expect(await deviceCopy()).toEqual(["n:New:1"]);
+  });
+
   it("stores a partial answer in the base, not in the journal, and drops the answered journal entries", async () => {
     await seedBase(product("a", "Apples"), product("b", "Bread"));
     storage.setItem(
@@ -375,6 +393,40 @@ describe("records left without their keys, a missing database and other tabs", (
     expect(await deviceCopy()).toEqual(["a:Apples:1"]);
   });
 
+  it("reads the base again after its own write when another tab wrote the base meanwhile", async () => {
+    await seedBase(product("a", "Apples"));
+    let answers = 0;
+    server.on("GET /inventory", () => {
+      answers += 1;
+      const added = answers === 1 ? product("t", "Tape") : product("s", "Screws");
+      return {
+        status: 200,
+        body: { departments, items: [added], removedIds: [], changesOnly: true, cursor: `feed.${answers}.x` },
+      };
+    });
+    setOnline(false);
+    const mine = openStore();
+    const other = openStore();
+    await mine.load();
+    await other.load();
+    setOnline(true);
+    // This tab's answer is stored last; the other tab's is stored while it is held.
+    const held = holdWrites();
+    let holding = true;
+    const gate = database.beforeCommit;
+    database.beforeCommit = () => (holding ? gate?.() : undefined);
+    const mineSyncing = mine.sync();
+    await vi.waitFor(() => expect(server.requestsTo("GET /inventory")).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    holding = false;
+    expect((await other.sync()).status).toBe("synced");
+    held.release();
+    expect((await mineSyncing).status).toBe("synced");
+    // The other tab's storage event reaches this tab only now.
+    const shown = await mine.reloadFromDevice();
+    expect(shown.items.map((item) => item.id).sort()).toEqual(["a", "s", "t"]);
+  });
+
   it("reads the base again when another tab folded or replaced it, and only the journal otherwise", async () => {
     await seedBase(product("a", "Apples"), product("b", "Bread"));
     setOnline(false);
@@ -405,5 +457,52 @@ describe("records left without their keys, a missing database and other tabs", (
     const fresh = await mine.reloadFromDevice();
     expect(reads).toHaveBeenCalledTimes(1);
     expect(fresh.items.map((item) => item.name).sort()).toEqual(["Cheese", "Typed here, not saved yet"]);
+  });
+});
+
+describe("a device copy another tab changed or the browser lost", () => {
+  it("pushes a product another tab saved before this tab heard of it, instead of its deletion", async () => {
+    await seedBase(product("a", "Apples"));
+    server.inventories.set("12345", snapshot(product("a", "Apples")));
+    setOnline(false);
+    const mine = openStore();
+    const other = openStore();
+    await mine.load();
+    const otherLoaded = await other.load();
+    otherLoaded.items.push(product("n", "Nails") as unknown as InventoryItem);
+    other.markItemModified("n");
+    await other.save(otherLoaded);
+    setOnline(true);
+    // This tab's pass runs before the other tab's storage event reached it.
+    expect((await mine.sync()).status).toBe("synced");
+    expect(server.requestsTo("PUT /inventory").at(-1)?.body).toMatchObject({
+      items: [expect.objectContaining({ id: "n", name: "Nails" })],
+    });
+    expect(
+      server.inventories
+        .get("12345")
+        ?.items.map((item) => item.id)
+        .sort(),
+    ).toEqual(["a", "n"]);
+    expect(await deviceCopy()).toEqual(["a:Apples:1", "n:Nails:1"]);
+  });
+
+  it("never pushes a queued product as deleted when the browser evicted the base its copy was in", async () => {
+    await seedBase(product("a", "Apples", 5), product("b", "Bread"));
+    // "a" was changed here and its journal entry folded into the base, then the base was evicted.
+    storage.setItem(`${KEY}:pending-sync`, "1");
+    storage.setItem(`${KEY}:modified-ids`, JSON.stringify(["a"]));
+    database = new MemoryDeviceDatabase();
+    setPlatform({ deviceDatabase: database });
+    server.inventories.set("12345", snapshot(product("a", "Apples", 4), product("b", "Bread")));
+    const loaded = await openStore().load();
+    expect(
+      server.inventories
+        .get("12345")
+        ?.items.map((item) => item.id)
+        .sort(),
+    ).toEqual(["a", "b"]);
+    expect(loaded.items.map((item) => item.id).sort()).toEqual(["a", "b"]);
+    expect(stored(":modified-ids")).toBeNull();
   });
 });
