@@ -153,10 +153,17 @@ export function renderDepartmentChoices(): void {
 /** The counts behind the chips, the stats and the low-stock list, and the products array they were taken from. */
 let tally: InventoryTally | null = null;
 let talliedItems: readonly InventoryItem[] | null = null;
+/**
+ * What the chips and stats were drawn for (see `countsFrame`), set by the full pass only: a redraw of the
+ * open page alone (a sort, a search, a page answer) may follow new departments or count again, and leaves
+ * the chips and stats as they were, so the next change must take the full pass.
+ */
+let countedFrame: string | null = null;
 
 function countAll(): InventoryTally {
   tally = buildTally(state.inventoryState.items);
   talliedItems = state.inventoryState.items;
+  countedFrame = null;
   return tally;
 }
 
@@ -650,9 +657,22 @@ let drawnFrame: string | null = null;
  * its search, sort and paging. A change to a product is drawn alone only while this is unchanged.
  */
 function pageFrame(): string {
-  const session = state.currentSession;
   const active = resolveActiveDepartmentId();
   const view = state.departmentViews.get(active);
+  return JSON.stringify([
+    countsFrame(),
+    active,
+    view?.search,
+    view?.sort,
+    view?.menuOpen,
+    state.productPageMeta.get(active),
+    state.highlightedItemId,
+  ]);
+}
+
+/** What the chips and stats depend on apart from the products: the session and the departments. */
+function countsFrame(): string {
+  const session = state.currentSession;
   return JSON.stringify([
     session?.email,
     session?.companyId,
@@ -663,12 +683,6 @@ function pageFrame(): string {
     session?.departmentIds,
     state.inventoryState.departments,
     getReadableDepartments(session),
-    active,
-    view?.search,
-    view?.sort,
-    view?.menuOpen,
-    state.productPageMeta.get(active),
-    state.highlightedItemId,
   ]);
 }
 
@@ -894,7 +908,8 @@ export function renderProductChanges(itemIds: readonly string[], byUser = false)
     counts === null ||
     talliedItems !== items ||
     itemIds.length > PRODUCT_CHANGE_LIMIT ||
-    drawnFrame !== pageFrame()
+    drawnFrame !== pageFrame() ||
+    countedFrame !== countsFrame()
   ) {
     renderInventory();
     return;
@@ -1028,7 +1043,7 @@ function drawsAlike(a: InventoryItem, b: InventoryItem): boolean {
  */
 export function renderSyncedInventory(): void {
   const counts = tally;
-  if (counts === null || drawnFrame !== pageFrame()) {
+  if (counts === null || drawnFrame !== pageFrame() || countedFrame !== countsFrame()) {
     renderInventory();
     return;
   }
@@ -1211,6 +1226,7 @@ export function renderInventory(): void {
   renderDepartmentChoices();
   renderDepartmentChips();
   renderStats();
+  countedFrame = countsFrame();
   renderDepartments();
   recoverLostFocus();
   announceRendered(counts);

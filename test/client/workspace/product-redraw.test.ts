@@ -15,7 +15,7 @@ import { ManualClock } from "../../../public/src/utils/platform/clock/manual.js"
 import { setPlatform } from "../../../public/src/utils/platform/index.js";
 import { state } from "../../../public/state.js";
 import { location, product } from "./fixtures.js";
-import { settle, setUpWorkspace, teardownWorkspace, type Workspace } from "./workspace.js";
+import { DEPARTMENTS, settle, setUpWorkspace, teardownWorkspace, type Workspace } from "./workspace.js";
 
 // The list draws 20 cards and the rest as it scrolls; this observer never reports a scroll.
 beforeEach(() => {
@@ -291,6 +291,33 @@ describe("products changed elsewhere", () => {
     (state.departmentViews.get("d1") as { search: string }).search = "TX-D1-P1";
     renderProductChanges([]);
     expect(cardIds()).toEqual(["d1-p1"]);
+    expect(drawnPage()).toEqual(fullRedraw());
+  });
+});
+
+describe("a department change drawn only on the open page", () => {
+  // A pass reads the session and departments first and the inventory later; a sort, a search or a page
+  // answer in between redraws only the open page, and the pass's redraw must still draw the chips again.
+  it.each<[string, (workspace: Workspace) => void]>([
+    ["a sort", () => setDepartmentSort("d1", "quantity-asc")],
+    ["a search", (workspace) => workspace.typeInto(grid().querySelector(".department-search"), "Part")],
+  ])("a new department, then %s, then the pass's redraw: its chip is drawn", (_name, between) => {
+    const workspace = openWith(stock(10));
+    const garden = { id: "d3", name: "Garden", description: "", memberEmails: [] };
+    workspace.storage.setItem(
+      "tallivex-companies",
+      JSON.stringify([
+        { id: "12345", name: "Acme", createdBy: "ann@example.test", departments: [...DEPARTMENTS, garden] },
+      ]),
+    );
+    state.inventoryState = {
+      departments: [...state.inventoryState.departments, garden],
+      items: state.inventoryState.items.filter(() => true),
+    };
+    between(workspace);
+    renderSyncedInventory();
+    const titles = elements.departmentChips?.querySelectorAll(".department-chip-title") ?? [];
+    expect(Array.from(titles, (title) => title.textContent)).toContain("Garden");
     expect(drawnPage()).toEqual(fullRedraw());
   });
 });
