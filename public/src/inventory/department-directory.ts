@@ -986,22 +986,22 @@ function redrawDepartment(page: DrawnDepartment, changed: ReadonlySet<string>, c
     );
     if (subtitle !== null && subtitle.textContent !== text) subtitle.textContent = text;
   }
+  // Before the paging row is drawn again: its "Load more" may hold the focus.
+  const focus = rememberFocus();
   const paging = card.querySelector<HTMLElement>(".paging-row");
   if (paging !== null) {
     const fresh = document.createElement("div");
     buildPagingRow(fresh, department, ids.length);
     if (fresh.innerHTML !== paging.innerHTML) buildPagingRow(paging, department, ids.length);
   }
-  const focus = rememberFocus();
+  let grownPastWindow = false;
   if (card.querySelector(".item-list-sentinel") !== null) window.size = Math.min(window.size, ids.length);
   else if (ids.length <= window.size || globalThis.IntersectionObserver === undefined)
     window.size = ids.length;
-  else {
-    // The whole list was drawn and has grown past the window: the full pass adds the "more" marker.
-    renderDepartments();
-    return;
-  }
-  reconcileCards(list, ids, window.size, department, page.editable, changed);
+  else grownPastWindow = true;
+  // The whole list was drawn and has grown past the window: the full pass adds the "more" marker.
+  if (grownPastWindow) renderDepartments();
+  else reconcileCards(list, ids, window.size, department, page.editable, changed);
   const active = document.activeElement;
   if (active === null || active === document.body || !active.isConnected) restoreFocus(focus);
 }

@@ -321,3 +321,25 @@ describe("a department change drawn only on the open page", () => {
     expect(drawnPage()).toEqual(fullRedraw());
   });
 });
+
+describe("the paging row after a change from elsewhere", () => {
+  it("keeps the focus on Load more when its count changes", () => {
+    openWith(stock(10));
+    state.productPageMeta.set("d1", {
+      cursor: "c1",
+      hasMore: true,
+      total: 40,
+      loading: false,
+      error: false,
+      search: "",
+    });
+    renderInventory();
+    const more = () => grid().querySelector<HTMLButtonElement>(".load-more");
+    more()?.focus();
+    expect(more()?.textContent).toBe("Load more (showing 10 of 40)");
+    state.inventoryState = { ...state.inventoryState, items: state.inventoryState.items.slice(1) };
+    renderSyncedInventory();
+    expect(more()?.textContent).toBe("Load more (showing 9 of 40)");
+    expect(document.activeElement).toBe(more());
+  });
+});
