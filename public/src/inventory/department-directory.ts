@@ -154,9 +154,9 @@ export function renderDepartmentChoices(): void {
 let tally: InventoryTally | null = null;
 let talliedItems: readonly InventoryItem[] | null = null;
 /**
- * What the chips and stats were drawn for (see `countsFrame`), set by the full pass only: a redraw of the
- * open page alone (a sort, a search, a page answer) may follow new departments or count again, and leaves
- * the chips and stats as they were, so the next change must take the full pass.
+ * What the chips and stats were drawn for (see `countsFrame`); null once the counts were taken again without
+ * them. A redraw of the open page alone (a sort, a search, a page answer) may follow new departments or
+ * count again and leaves the chips and stats as they were: the next change draws them whole.
  */
 let countedFrame: string | null = null;
 
@@ -215,6 +215,16 @@ export function renderDepartmentChips(): void {
   renderCrossSearch(elements.browsePage);
   renderDepartmentChipList(elements.departmentChips, counts);
   renderDepartmentChipList(elements.directoryChips, counts);
+}
+
+/** The department choices, the chips and the stats, drawn whole from these counts. */
+function drawCounts(counts: InventoryTally): void {
+  renderDepartmentChoices();
+  renderCrossSearch(elements.browsePage);
+  renderDepartmentChipList(elements.departmentChips, counts);
+  renderDepartmentChipList(elements.directoryChips, counts);
+  drawStats(counts, true);
+  countedFrame = countsFrame();
 }
 
 /** Only the chip lines of these departments change (their product counts). */
@@ -908,8 +918,7 @@ export function renderProductChanges(itemIds: readonly string[], byUser = false)
     counts === null ||
     talliedItems !== items ||
     itemIds.length > PRODUCT_CHANGE_LIMIT ||
-    drawnFrame !== pageFrame() ||
-    countedFrame !== countsFrame()
+    drawnFrame !== pageFrame()
   ) {
     renderInventory();
     return;
@@ -952,8 +961,10 @@ export function renderProductChanges(itemIds: readonly string[], byUser = false)
     renderInventory();
     return;
   }
-  updateChipLines(departments, counts);
-  drawStats(counts, lowListChanged);
+  if (countedFrame === countsFrame()) {
+    updateChipLines(departments, counts);
+    drawStats(counts, lowListChanged);
+  } else drawCounts(counts);
   if (page !== null) redrawDepartment(page, ids, departments.has(page.department.id));
   if (byUser) restartSettling();
   recoverLostFocus();
@@ -1043,7 +1054,7 @@ function drawsAlike(a: InventoryItem, b: InventoryItem): boolean {
  */
 export function renderSyncedInventory(): void {
   const counts = tally;
-  if (counts === null || drawnFrame !== pageFrame() || countedFrame !== countsFrame()) {
+  if (counts === null || drawnFrame !== pageFrame()) {
     renderInventory();
     return;
   }
@@ -1223,10 +1234,7 @@ export function renderInventory(): void {
   ensureViewState();
   ensureItemViewState();
   const counts = countAll();
-  renderDepartmentChoices();
-  renderDepartmentChips();
-  renderStats();
-  countedFrame = countsFrame();
+  drawCounts(counts);
   renderDepartments();
   recoverLostFocus();
   announceRendered(counts);

@@ -343,3 +343,18 @@ describe("the paging row after a change from elsewhere", () => {
     expect(document.activeElement).toBe(more());
   });
 });
+
+describe("a tap after the open page was drawn alone", () => {
+  it("keeps its card in place, and the chips and stats catch up", async () => {
+    // A page answer lays the server's products over memory in a new array and redraws the open page only.
+    const workspace = openWith(stock(12), "quantity-asc");
+    state.inventoryState = { ...state.inventoryState, items: [...state.inventoryState.items] };
+    setDepartmentSort("d1", "quantity-asc");
+    const before = cardIds();
+    plus(workspace, before[0] as string);
+    await settle();
+    expect(cardIds()).toEqual(before);
+    await clockOf(workspace).advance(SORT_SETTLE_MS);
+    expect(drawnPage()).toEqual(fullRedraw());
+  });
+});
