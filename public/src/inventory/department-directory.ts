@@ -3,7 +3,7 @@
 import { elements } from "../../elements.js";
 import { callHook } from "../../hooks.js";
 import type { Department, InventoryItem } from "../../inventory-records.js";
-import type { DepartmentView, ItemView, SortKey } from "../../state.js";
+import type { DepartmentView, ItemView, ProductPageMeta, SortKey } from "../../state.js";
 import { state } from "../../state.js";
 import {
   canEditDepartmentProducts,
@@ -675,9 +675,19 @@ function pageFrame(): string {
     view?.search,
     view?.sort,
     view?.menuOpen,
-    state.productPageMeta.get(active),
+    pagingFrame(state.productPageMeta.get(active)),
     state.highlightedItemId,
   ]);
+}
+
+/**
+ * The paging record without its request flag: a first page is asked for without a redraw, and a change
+ * drawn alone draws the paging row again from the record anyway.
+ */
+function pagingFrame(meta: ProductPageMeta | undefined): Omit<ProductPageMeta, "loading"> | undefined {
+  if (meta === undefined) return undefined;
+  const { loading: _loading, ...rest } = meta;
+  return rest;
 }
 
 /** What the chips and stats depend on apart from the products: the session and the departments. */

@@ -358,3 +358,18 @@ describe("a tap after the open page was drawn alone", () => {
     expect(drawnPage()).toEqual(fullRedraw());
   });
 });
+
+describe("a tap while the department's first page is being asked for", () => {
+  it("keeps its card in place", async () => {
+    const workspace = openWith(stock(12), "quantity-asc");
+    // The request is under way; with no paging row showing, the page is not drawn again for it.
+    (state.productPageMeta.get("d1") as { loading: boolean }).loading = true;
+    const before = cardIds();
+    plus(workspace, before[0] as string);
+    await settle();
+    expect(cardIds()).toEqual(before);
+    await clockOf(workspace).advance(SORT_SETTLE_MS);
+    expect(cardIds()).not.toEqual(before);
+    expect(drawnPage()).toEqual(fullRedraw());
+  });
+});
