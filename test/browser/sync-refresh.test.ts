@@ -94,3 +94,60 @@ it("a change made while the device cannot hear announcements arrives with the lo
     await device.context.close();
   }
 });
+
+it("a product whose answer lands before its new department is known still reaches the open page", async () => {
+  const { url } = live().server;
+  const owner = await register(url, "ida@held.test", { companyName: "Held Co" });
+  const companyId = owner.session.companyId as string;
+  const member = await newDevice(live().browser);
+  // Holds the device's next inventory read: its pass has read the session (without the new department)
+  // before the department and its product exist, and the server answers after both do.
+  let hold = false;
+  let held: (() => void) | null = null;
+  let release: () => void = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await member.context.route(/\/api\/inventory(\?|$)/, async (route) => {
+    if (hold && route.request().method() === "GET") {
+      hold = false;
+      held?.();
+      await released;
+    }
+    await route.continue();
+  });
+  try {
+    await signInOnPage(member.page, url, owner.email);
+    await member.page.getByRole("button", { name: "Open General" }).first().waitFor();
+    const asked = new Promise<void>((resolve) => {
+      held = resolve;
+    });
+    hold = true;
+    await asked;
+    const created = await callApi(url, "/departments", {
+      token: owner.token,
+      body: { name: "Garden", description: "", memberEmails: [] },
+    });
+    expect(created.status).toBe(200);
+    const garden = (
+      created.body.appData.companies[0].departments as Array<{ id: string; name: string }>
+    ).find((department) => department.name === "Garden");
+    const pushed = await callApi(url, `/inventory?companyId=${companyId}`, {
+      method: "PUT",
+      token: owner.token,
+      body: {
+        departments: [],
+        items: [item("held-hose", garden?.id ?? "", { name: "Hose" })],
+        _source: "sync",
+        _modifiedIds: ["held-hose"],
+      },
+    });
+    expect(pushed.status).toBe(200);
+    release();
+    await member.page.getByRole("button", { name: "Open Garden" }).first().waitFor({ timeout: 10_000 });
+    await openDepartment(member.page, "Garden");
+    await expect.poll(() => badge(member.page, "held-hose").textContent(), { timeout: 10_000 }).toBe("5");
+  } finally {
+    await member.context.close();
+  }
+});

@@ -3,7 +3,7 @@
 import { elements } from "../../elements.js";
 import { callHook } from "../../hooks.js";
 import type { Department, InventoryItem } from "../../inventory-records.js";
-import type { DepartmentView, ItemView, SortKey } from "../../state.js";
+import type { DepartmentView, ItemView, ProductPageMeta, SortKey } from "../../state.js";
 import { state } from "../../state.js";
 import {
   canEditDepartmentProducts,
@@ -153,10 +153,17 @@ export function renderDepartmentChoices(): void {
 /** The counts behind the chips, the stats and the low-stock list, and the products array they were taken from. */
 let tally: InventoryTally | null = null;
 let talliedItems: readonly InventoryItem[] | null = null;
+/**
+ * What the chips and stats were drawn for (see `countsFrame`); null once the counts were taken again without
+ * them. A redraw of the open page alone (a sort, a search, a page answer) may follow new departments or
+ * count again and leaves the chips and stats as they were: the next change draws them whole.
+ */
+let countedFrame: string | null = null;
 
 function countAll(): InventoryTally {
   tally = buildTally(state.inventoryState.items);
   talliedItems = state.inventoryState.items;
+  countedFrame = null;
   return tally;
 }
 
@@ -208,6 +215,16 @@ export function renderDepartmentChips(): void {
   renderCrossSearch(elements.browsePage);
   renderDepartmentChipList(elements.departmentChips, counts);
   renderDepartmentChipList(elements.directoryChips, counts);
+}
+
+/** The department choices, the chips and the stats, drawn whole from these counts. */
+function drawCounts(counts: InventoryTally): void {
+  renderDepartmentChoices();
+  renderCrossSearch(elements.browsePage);
+  renderDepartmentChipList(elements.departmentChips, counts);
+  renderDepartmentChipList(elements.directoryChips, counts);
+  drawStats(counts, true);
+  countedFrame = countsFrame();
 }
 
 /** Only the chip lines of these departments change (their product counts). */
@@ -650,9 +667,32 @@ let drawnFrame: string | null = null;
  * its search, sort and paging. A change to a product is drawn alone only while this is unchanged.
  */
 function pageFrame(): string {
-  const session = state.currentSession;
   const active = resolveActiveDepartmentId();
   const view = state.departmentViews.get(active);
+  return JSON.stringify([
+    countsFrame(),
+    active,
+    view?.search,
+    view?.sort,
+    view?.menuOpen,
+    pagingFrame(state.productPageMeta.get(active)),
+    state.highlightedItemId,
+  ]);
+}
+
+/**
+ * The paging record without its request flag: a first page is asked for without a redraw, and a change
+ * drawn alone draws the paging row again from the record anyway.
+ */
+function pagingFrame(meta: ProductPageMeta | undefined): Omit<ProductPageMeta, "loading"> | undefined {
+  if (meta === undefined) return undefined;
+  const { loading: _loading, ...rest } = meta;
+  return rest;
+}
+
+/** What the chips and stats depend on apart from the products: the session and the departments. */
+function countsFrame(): string {
+  const session = state.currentSession;
   return JSON.stringify([
     session?.email,
     session?.companyId,
@@ -663,12 +703,6 @@ function pageFrame(): string {
     session?.departmentIds,
     state.inventoryState.departments,
     getReadableDepartments(session),
-    active,
-    view?.search,
-    view?.sort,
-    view?.menuOpen,
-    state.productPageMeta.get(active),
-    state.highlightedItemId,
   ]);
 }
 
@@ -937,8 +971,10 @@ export function renderProductChanges(itemIds: readonly string[], byUser = false)
     renderInventory();
     return;
   }
-  updateChipLines(departments, counts);
-  drawStats(counts, lowListChanged);
+  if (countedFrame === countsFrame()) {
+    updateChipLines(departments, counts);
+    drawStats(counts, lowListChanged);
+  } else drawCounts(counts);
   if (page !== null) redrawDepartment(page, ids, departments.has(page.department.id));
   if (byUser) restartSettling();
   recoverLostFocus();
@@ -971,22 +1007,22 @@ function redrawDepartment(page: DrawnDepartment, changed: ReadonlySet<string>, c
     );
     if (subtitle !== null && subtitle.textContent !== text) subtitle.textContent = text;
   }
+  // Before the paging row is drawn again: its "Load more" may hold the focus.
+  const focus = rememberFocus();
   const paging = card.querySelector<HTMLElement>(".paging-row");
   if (paging !== null) {
     const fresh = document.createElement("div");
     buildPagingRow(fresh, department, ids.length);
     if (fresh.innerHTML !== paging.innerHTML) buildPagingRow(paging, department, ids.length);
   }
-  const focus = rememberFocus();
+  let grownPastWindow = false;
   if (card.querySelector(".item-list-sentinel") !== null) window.size = Math.min(window.size, ids.length);
   else if (ids.length <= window.size || globalThis.IntersectionObserver === undefined)
     window.size = ids.length;
-  else {
-    // The whole list was drawn and has grown past the window: the full pass adds the "more" marker.
-    renderDepartments();
-    return;
-  }
-  reconcileCards(list, ids, window.size, department, page.editable, changed);
+  else grownPastWindow = true;
+  // The whole list was drawn and has grown past the window: the full pass adds the "more" marker.
+  if (grownPastWindow) renderDepartments();
+  else reconcileCards(list, ids, window.size, department, page.editable, changed);
   const active = document.activeElement;
   if (active === null || active === document.body || !active.isConnected) restoreFocus(focus);
 }
@@ -1208,9 +1244,7 @@ export function renderInventory(): void {
   ensureViewState();
   ensureItemViewState();
   const counts = countAll();
-  renderDepartmentChoices();
-  renderDepartmentChips();
-  renderStats();
+  drawCounts(counts);
   renderDepartments();
   recoverLostFocus();
   announceRendered(counts);

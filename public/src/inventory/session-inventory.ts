@@ -67,16 +67,29 @@ export function syncInventoryWithCompany(): void {
     ...(Array.isArray(department.memberEmails) ? { memberEmails: [...department.memberEmails] } : {}),
   }));
   const known = new Set(departments.map((department) => department.id));
+  const dropped = state.inventoryState.items.filter((item) => !known.has(item.departmentId));
+  for (const item of dropped) departmentsNotYetKnown.add(item.departmentId);
   state.inventoryState = {
     departments,
     items: state.inventoryState.items.filter((item) => known.has(item.departmentId)),
   };
+  // An answer can bring a new department's products before the session read that brings the department:
+  // the device copy kept them, and the cursor has moved past them, so memory reads them from there.
+  if (departments.some((department) => departmentsNotYetKnown.has(department.id))) {
+    departmentsNotYetKnown.clear();
+    const store = state.store;
+    if (store !== null) reloadMemoryFromDevice(store);
+  }
 }
+
+/** Departments whose products left memory because the company did not list them (yet). */
+const departmentsNotYetKnown = new Set<string>();
 
 let changeEvents: ChangeEventsConnection | null = null;
 
 /** Ends the session's store: no push, timer, listener or event stream of it outlives the session. */
 export function closeInventoryStore(): void {
+  departmentsNotYetKnown.clear();
   stopFollowingOtherTabs?.();
   stopFollowingOtherTabs = null;
   changeEvents?.close();
@@ -95,18 +108,24 @@ function followOtherTabs(store: InventoryStore): void {
   stopFollowingOtherTabs = platform().storageChanges.subscribe((key) => {
     if (state.store !== store) return;
     if (key !== null && !deviceKeys.has(key)) return;
-    (store.reloadFromDevice as () => Promise<InventorySnapshot>)
-      .call(store)
-      .then((snapshot) => {
-        if (state.store !== store) return;
-        state.inventoryState = snapshot;
-        syncInventoryWithCompany();
-        callHook("__tallivexRenderSyncedInventory");
-      })
-      .catch((error: unknown) => {
-        logWarn(ErrorCategory.SYNC, "Another tab's inventory changes could not be read.", error);
-      });
+    reloadMemoryFromDevice(store);
   });
+}
+
+/** Memory is read again from the device copy (another tab's save, products memory had let go) and drawn. */
+function reloadMemoryFromDevice(store: InventoryStore): void {
+  if (typeof store.reloadFromDevice !== "function") return;
+  (store.reloadFromDevice as () => Promise<InventorySnapshot>)
+    .call(store)
+    .then((snapshot) => {
+      if (state.store !== store) return;
+      state.inventoryState = snapshot;
+      syncInventoryWithCompany();
+      callHook("__tallivexRenderSyncedInventory");
+    })
+    .catch((error: unknown) => {
+      logWarn(ErrorCategory.SYNC, "The inventory could not be read again from the device.", error);
+    });
 }
 
 /** Another device's change, announced by the server, is pulled at once; the device's tabs share one stream. */

@@ -15,7 +15,7 @@ import { ManualClock } from "../../../public/src/utils/platform/clock/manual.js"
 import { setPlatform } from "../../../public/src/utils/platform/index.js";
 import { state } from "../../../public/state.js";
 import { location, product } from "./fixtures.js";
-import { settle, setUpWorkspace, teardownWorkspace, type Workspace } from "./workspace.js";
+import { DEPARTMENTS, settle, setUpWorkspace, teardownWorkspace, type Workspace } from "./workspace.js";
 
 // The list draws 20 cards and the rest as it scrolls; this observer never reports a scroll.
 beforeEach(() => {
@@ -291,6 +291,85 @@ describe("products changed elsewhere", () => {
     (state.departmentViews.get("d1") as { search: string }).search = "TX-D1-P1";
     renderProductChanges([]);
     expect(cardIds()).toEqual(["d1-p1"]);
+    expect(drawnPage()).toEqual(fullRedraw());
+  });
+});
+
+describe("a department change drawn only on the open page", () => {
+  // A pass reads the session and departments first and the inventory later; a sort, a search or a page
+  // answer in between redraws only the open page, and the pass's redraw must still draw the chips again.
+  it.each<[string, (workspace: Workspace) => void]>([
+    ["a sort", () => setDepartmentSort("d1", "quantity-asc")],
+    ["a search", (workspace) => workspace.typeInto(grid().querySelector(".department-search"), "Part")],
+  ])("a new department, then %s, then the pass's redraw: its chip is drawn", (_name, between) => {
+    const workspace = openWith(stock(10));
+    const garden = { id: "d3", name: "Garden", description: "", memberEmails: [] };
+    workspace.storage.setItem(
+      "tallivex-companies",
+      JSON.stringify([
+        { id: "12345", name: "Acme", createdBy: "ann@example.test", departments: [...DEPARTMENTS, garden] },
+      ]),
+    );
+    state.inventoryState = {
+      departments: [...state.inventoryState.departments, garden],
+      items: state.inventoryState.items.filter(() => true),
+    };
+    between(workspace);
+    renderSyncedInventory();
+    const titles = elements.departmentChips?.querySelectorAll(".department-chip-title") ?? [];
+    expect(Array.from(titles, (title) => title.textContent)).toContain("Garden");
+    expect(drawnPage()).toEqual(fullRedraw());
+  });
+});
+
+describe("the paging row after a change from elsewhere", () => {
+  it("keeps the focus on Load more when its count changes", () => {
+    openWith(stock(10));
+    state.productPageMeta.set("d1", {
+      cursor: "c1",
+      hasMore: true,
+      total: 40,
+      loading: false,
+      error: false,
+      search: "",
+    });
+    renderInventory();
+    const more = () => grid().querySelector<HTMLButtonElement>(".load-more");
+    more()?.focus();
+    expect(more()?.textContent).toBe("Load more (showing 10 of 40)");
+    state.inventoryState = { ...state.inventoryState, items: state.inventoryState.items.slice(1) };
+    renderSyncedInventory();
+    expect(more()?.textContent).toBe("Load more (showing 9 of 40)");
+    expect(document.activeElement).toBe(more());
+  });
+});
+
+describe("a tap after the open page was drawn alone", () => {
+  it("keeps its card in place, and the chips and stats catch up", async () => {
+    // A page answer lays the server's products over memory in a new array and redraws the open page only.
+    const workspace = openWith(stock(12), "quantity-asc");
+    state.inventoryState = { ...state.inventoryState, items: [...state.inventoryState.items] };
+    setDepartmentSort("d1", "quantity-asc");
+    const before = cardIds();
+    plus(workspace, before[0] as string);
+    await settle();
+    expect(cardIds()).toEqual(before);
+    await clockOf(workspace).advance(SORT_SETTLE_MS);
+    expect(drawnPage()).toEqual(fullRedraw());
+  });
+});
+
+describe("a tap while the department's first page is being asked for", () => {
+  it("keeps its card in place", async () => {
+    const workspace = openWith(stock(12), "quantity-asc");
+    // The request is under way; with no paging row showing, the page is not drawn again for it.
+    (state.productPageMeta.get("d1") as { loading: boolean }).loading = true;
+    const before = cardIds();
+    plus(workspace, before[0] as string);
+    await settle();
+    expect(cardIds()).toEqual(before);
+    await clockOf(workspace).advance(SORT_SETTLE_MS);
+    expect(cardIds()).not.toEqual(before);
     expect(drawnPage()).toEqual(fullRedraw());
   });
 });
