@@ -43,6 +43,14 @@ export function textElement<K extends keyof HTMLElementTagNameMap>(
   return element;
 }
 
+/** A card's button: the console's one listener reads what it does from `data-action`. */
+export function actionButton(label: string, action: string, style: string): HTMLButtonElement {
+  const button = textElement("button", style, label);
+  button.type = "button";
+  button.dataset.action = action;
+  return button;
+}
+
 /** A line made of a leading text and a bold value, e.g. "Selected access: " + **All departments**. */
 export function labelledLine(className: string, label: string, value: string): HTMLParagraphElement {
   const line = textElement("p", className, label);

@@ -34,6 +34,7 @@ import { getCheckedValues } from "../utils/dom.js";
 import { platform } from "../utils/platform/index.js";
 import { isValidEmail, normalizeEmail } from "../utils/text.js";
 import {
+  actionButton,
   answerMessage,
   askConfirmation,
   cardMessageLine,
@@ -345,10 +346,8 @@ export function buildInviteMetaRows(invite: Partial<InviteRecord>, status: strin
   return rows;
 }
 
-function actionButton(label: string, action: string, code: string, style: string): HTMLButtonElement {
-  const button = textElement("button", style, label);
-  button.type = "button";
-  button.dataset.action = action;
+function inviteButton(label: string, action: string, code: string, style: string): HTMLButtonElement {
+  const button = actionButton(label, action, style);
   button.dataset.code = code;
   return button;
 }
@@ -381,8 +380,8 @@ function inviteCard(invite: InviteRecord, company: CompanyRecord): HTMLElement {
   if (status === "pending") {
     const buttons = textElement("div", "button-row");
     buttons.append(
-      actionButton("Resend email", "resend", invite.code, "button button-secondary"),
-      actionButton("Revoke invite", "cancel", invite.code, "button button-ghost"),
+      inviteButton("Resend email", "resend", invite.code, "button button-secondary"),
+      inviteButton("Revoke invite", "cancel", invite.code, "button button-ghost"),
     );
     card.append(buttons);
   }

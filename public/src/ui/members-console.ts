@@ -31,6 +31,7 @@ import { getCheckedValues, setStatusMessage } from "../utils/dom.js";
 import { platform } from "../utils/platform/index.js";
 import { normalizeEmail } from "../utils/text.js";
 import {
+  actionButton,
   answerMessage,
   askConfirmation,
   cardMessageLine,
@@ -137,21 +138,12 @@ function memberManagement(company: CompanyRecord, user: UserRecord, role: string
   choices.append(...departmentChoices(company, session, roleChoice.value, user.departmentIds ?? []));
   departmentField.append(choices);
   const buttons = textElement("div", "button-row");
-  const save = textElement("button", "button button-primary", "Save access");
-  save.type = "button";
-  save.dataset.action = "save-member";
-  const remove = textElement("button", "button button-danger", "Remove from company");
-  remove.type = "button";
-  remove.dataset.action = "remove-member";
-  const reset = textElement("button", "button button-secondary", "Password reset link");
-  reset.type = "button";
-  reset.dataset.action = "reset-member-password";
+  const save = actionButton("Save access", "save-member", "button button-primary");
+  const remove = actionButton("Remove from company", "remove-member", "button button-danger");
+  const reset = actionButton("Password reset link", "reset-member-password", "button button-secondary");
   buttons.append(save, reset, remove);
   if (session?.role === "owner") {
-    const owner = textElement("button", "button button-secondary", "Make owner");
-    owner.type = "button";
-    owner.dataset.action = "transfer-ownership";
-    buttons.append(owner);
+    buttons.append(actionButton("Make owner", "transfer-ownership", "button button-secondary"));
   }
   box.append(roleField, departmentField, buttons, cardMessageLine());
   return box;
@@ -340,12 +332,8 @@ function approvalCard(company: CompanyRecord, user: UserRecord, roles: readonly 
   card.append(labelledLine("approval-preview muted", "Selected access: ", NO_SELECTED_DEPARTMENTS));
   card.append(cardMessageLine());
   const buttons = textElement("div", "button-row");
-  const approve = textElement("button", "button button-primary", "Approve member");
-  approve.type = "button";
-  approve.dataset.action = "approve-user";
-  const reject = textElement("button", "button button-secondary", "Reject request");
-  reject.type = "button";
-  reject.dataset.action = "reject-user";
+  const approve = actionButton("Approve member", "approve-user", "button button-primary");
+  const reject = actionButton("Reject request", "reject-user", "button button-secondary");
   buttons.append(approve, reject);
   card.append(buttons);
   updateApprovalDepartmentPreview(card, company);
