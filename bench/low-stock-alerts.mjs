@@ -3,15 +3,12 @@
 // server, with the owner and 5 company admins receiving every episode. Prints each push's time
 // (median and 95th percentile) and, with mail, how long until every mail was accepted.
 // Run: npm run build && node bench/low-stock-alerts.mjs [pushes, default 200]
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { SMTPServer } from "smtp-server";
-import { serverUrl } from "./support/server-url.mjs";
+import { startBuiltServer } from "./support/built-server.mjs";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
 const pushes = Number(process.argv[2] ?? 200);
 const ADMINS = 5;
 
@@ -35,21 +32,14 @@ async function startSmtp() {
 
 async function startServer(extraEnv) {
   const dataDir = mkdtempSync(join(tmpdir(), "tallivex-bench-alerts-"));
-  const child = spawn(process.execPath, [join(root, "dist/node/server/main.js")], {
-    env: {
-      ...process.env,
-      HOST: "127.0.0.1",
-      PORT: "0",
-      TALLIVEX_DATA_DIR: dataDir,
-      TALLIVEX_AUTH_RATE_LIMIT: "100000",
-      TALLIVEX_BACKUP_INTERVAL_HOURS: "0",
-      ...extraEnv,
-    },
-    stdio: ["ignore", "pipe", "inherit"],
+  const server = startBuiltServer(dataDir, {
+    TALLIVEX_AUTH_RATE_LIMIT: "100000",
+    TALLIVEX_BACKUP_INTERVAL_HOURS: "0",
+    ...extraEnv,
   });
-  const url = await serverUrl(child);
+  const url = await server.url;
   const stop = () => {
-    child.kill("SIGKILL");
+    server.child.kill("SIGKILL");
     rmSync(dataDir, { recursive: true, force: true });
   };
   return { url, stop };

@@ -4,29 +4,19 @@
 // Also: how long a password reset request takes for an existing and for an unknown address (the two
 // must not differ, or the time would tell which addresses have accounts).
 // Run: npm run build && node bench/sign-in-contention.mjs [rounds, default 5]
-import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { serverUrl } from "./support/server-url.mjs";
+import { startBuiltServer } from "./support/built-server.mjs";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
 const rounds = Number(process.argv[2] ?? 5);
 const dataDir = mkdtempSync(join(tmpdir(), "tallivex-bench-signin-"));
-const child = spawn(process.execPath, [join(root, "dist/node/server/main.js")], {
-  env: {
-    ...process.env,
-    HOST: "127.0.0.1",
-    PORT: "0",
-    TALLIVEX_DATA_DIR: dataDir,
-    TALLIVEX_AUTH_RATE_LIMIT: "100000",
-    // Resets are then written for existing accounts, as with mail.
-    TALLIVEX_DEV_RESET_LINKS: "1",
-  },
-  stdio: ["ignore", "pipe", "inherit"],
+const server = startBuiltServer(dataDir, {
+  TALLIVEX_AUTH_RATE_LIMIT: "100000",
+  // Resets are then written for existing accounts, as with mail.
+  TALLIVEX_DEV_RESET_LINKS: "1",
 });
-const url = await serverUrl(child);
+const url = await server.url;
 
 const post = (path, body) =>
   fetch(`${url}/api${path}`, {
@@ -89,6 +79,6 @@ try {
     }),
   );
 } finally {
-  child.kill("SIGKILL");
+  server.child.kill("SIGKILL");
   rmSync(dataDir, { recursive: true, force: true });
 }
