@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { signIn as apiSignIn, callApi, item } from "../server/support/api-client.js";
 import { useBuiltServerAndChromium } from "./support/built-server.js";
+import { fillLocalStorage } from "./support/devices.js";
 
 const live = useBuiltServerAndChromium();
 
@@ -396,21 +397,9 @@ it("a company beyond localStorage fits in the device database; without one, a fu
         const key = localStorage.key(index);
         if (key?.startsWith(`storage-room-tracker-v4:${companyId}`)) localStorage.removeItem(key);
       }
-      let filler = 0;
-      for (let size = 1 << 20; size >= 1; size = Math.floor(size / 2)) {
-        for (;;) {
-          try {
-            localStorage.setItem(`filler-${filler}`, "x".repeat(size));
-            filler += 1;
-          } catch {
-            break;
-          }
-        }
-      }
-      // Room for the small keys beside the snapshot, not for the snapshot.
-      localStorage.removeItem("filler-0");
-      localStorage.setItem("filler-0", "x".repeat((1 << 20) - 4000));
     }, company.companyId);
+    // Room for the small keys beside the snapshot, not for the snapshot.
+    await fillLocalStorage(page, 4000);
     const copyInDatabase = () =>
       page.evaluate(`import("/src/utils/platform/index.js").then(async ({ platform }) => {
         const scope = await platform().deviceDatabase.readScope("storage-room-tracker-v4:${company.companyId}");
@@ -451,19 +440,7 @@ it("a tap the full device cannot store is refused with the out-of-space message 
     const { page, context } = device;
     await openGeneral(page);
     await context.setOffline(true);
-    await page.evaluate(() => {
-      let filler = 0;
-      for (let size = 1 << 20; size >= 1; size = Math.floor(size / 2)) {
-        for (;;) {
-          try {
-            localStorage.setItem(`filler-${filler}`, "x".repeat(size));
-            filler += 1;
-          } catch {
-            break;
-          }
-        }
-      }
-    });
+    await fillLocalStorage(page);
     await page.getByRole("button", { name: "+1 at Shelf A" }).click();
     await expect
       .poll(() => page.locator("#statusBanner").textContent())

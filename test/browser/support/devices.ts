@@ -64,3 +64,27 @@ export async function serverQuantity(
   );
   return product?.locations[0]?.quantity;
 }
+
+/**
+ * Fills the origin's real localStorage quota with ever smaller chunks until not one more character
+ * fits, then gives `roomLeft` characters back (taken from the first, largest chunk).
+ */
+export async function fillLocalStorage(page: Page, roomLeft = 0): Promise<void> {
+  await page.evaluate((room) => {
+    let filler = 0;
+    for (let size = 1 << 20; size >= 1; size = Math.floor(size / 2)) {
+      for (;;) {
+        try {
+          localStorage.setItem(`filler-${filler}`, "x".repeat(size));
+          filler += 1;
+        } catch {
+          break;
+        }
+      }
+    }
+    if (room > 0) {
+      localStorage.removeItem("filler-0");
+      localStorage.setItem("filler-0", "x".repeat((1 << 20) - room));
+    }
+  }, roomLeft);
+}
