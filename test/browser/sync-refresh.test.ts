@@ -11,6 +11,29 @@ const live = useBuiltServerAndChromium({ TALLIVEX_SYNC_INTERVAL_MS: "1500" });
 const badge = (page: import("playwright-core").Page, id: string) =>
   page.locator(`[data-item-id="${id}"] .quantity-badge`);
 
+/** Another device of the owner adds a department "Garden" and then a product "Hose" in it. */
+async function addGardenWithHose(url: string, token: string, companyId: string, productId: string) {
+  const created = await callApi(url, "/departments", {
+    token,
+    body: { name: "Garden", description: "", memberEmails: [] },
+  });
+  expect(created.status).toBe(200);
+  const garden = (created.body.appData.companies[0].departments as Array<{ id: string; name: string }>).find(
+    (department) => department.name === "Garden",
+  );
+  const pushed = await callApi(url, `/inventory?companyId=${companyId}`, {
+    method: "PUT",
+    token,
+    body: {
+      departments: [],
+      items: [item(productId, garden?.id ?? "", { name: "Hose" })],
+      _source: "sync",
+      _modifiedIds: [productId],
+    },
+  });
+  expect(pushed.status).toBe(200);
+}
+
 it("an approval, then a new department and its product, reach the member's open page", async () => {
   const { url } = live().server;
   const owner = await register(url, "olga@refresh.test", { companyName: "Refresh Co" });
@@ -29,25 +52,7 @@ it("an approval, then a new department and its product, reach the member's open 
     expect(approved.status).toBe(200);
     await expect.poll(() => member.page.locator("#lockedPanel").isVisible(), { timeout: 10_000 }).toBe(false);
 
-    const created = await callApi(url, "/departments", {
-      token: owner.token,
-      body: { name: "Garden", description: "", memberEmails: [] },
-    });
-    expect(created.status).toBe(200);
-    const garden = (
-      created.body.appData.companies[0].departments as Array<{ id: string; name: string }>
-    ).find((department) => department.name === "Garden");
-    const pushed = await callApi(url, `/inventory?companyId=${companyId}`, {
-      method: "PUT",
-      token: owner.token,
-      body: {
-        departments: [],
-        items: [item("garden-hose", garden?.id ?? "", { name: "Hose" })],
-        _source: "sync",
-        _modifiedIds: ["garden-hose"],
-      },
-    });
-    expect(pushed.status).toBe(200);
+    await addGardenWithHose(url, owner.token, companyId, "garden-hose");
     await member.page.getByRole("button", { name: "Open Garden" }).first().waitFor({ timeout: 10_000 });
     await openDepartment(member.page, "Garden");
     await expect.poll(() => badge(member.page, "garden-hose").textContent(), { timeout: 10_000 }).toBe("5");
@@ -124,25 +129,7 @@ it("a product whose answer lands before its new department is known still reache
     });
     hold = true;
     await asked;
-    const created = await callApi(url, "/departments", {
-      token: owner.token,
-      body: { name: "Garden", description: "", memberEmails: [] },
-    });
-    expect(created.status).toBe(200);
-    const garden = (
-      created.body.appData.companies[0].departments as Array<{ id: string; name: string }>
-    ).find((department) => department.name === "Garden");
-    const pushed = await callApi(url, `/inventory?companyId=${companyId}`, {
-      method: "PUT",
-      token: owner.token,
-      body: {
-        departments: [],
-        items: [item("held-hose", garden?.id ?? "", { name: "Hose" })],
-        _source: "sync",
-        _modifiedIds: ["held-hose"],
-      },
-    });
-    expect(pushed.status).toBe(200);
+    await addGardenWithHose(url, owner.token, companyId, "held-hose");
     release();
     await member.page.getByRole("button", { name: "Open Garden" }).first().waitFor({ timeout: 10_000 });
     await openDepartment(member.page, "Garden");
