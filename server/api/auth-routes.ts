@@ -11,7 +11,7 @@ import { getRoleLabel, normalizeMembershipRole } from "../access.js";
 import { readJsonObject } from "../http/body.js";
 import { RequestError } from "../http/errors.js";
 import { nameField, textField } from "../http/fields.js";
-import type { RouteContext, Router } from "../http/router.js";
+import type { Router } from "../http/router.js";
 import { IdentityTokenError, type VerifiedIdentity } from "../identity/token-verifier.js";
 import { inviteMail } from "../mail/messages.js";
 import {
