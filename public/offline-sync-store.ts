@@ -31,6 +31,7 @@ import {
   createDeviceJournal,
   JOURNAL_FOLD_ENTRIES,
   JOURNAL_SUFFIX,
+  type JournalReading,
   journalIds,
 } from "./src/sync/device-journal.js";
 import {
@@ -357,49 +358,49 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
   };
 
   /**
-   * Writes the whole snapshot (a new base); the journal entries it holds leave the journal once it is
-   * stored. Entries written while it was being stored stay.
+   * Stores a write of the base; once it is stored, the journal entries it carries leave the journal
+   * (entries written while it was being stored stay). `carried` names them in the journal as it was.
    */
-  const writeWhole = async (snapshot: InventorySnapshot): Promise<void> => {
-    const before = journal.read();
+  const writeBase = async (
+    before: JournalReading,
+    write: () => Promise<WrittenBase>,
+    carried: { ids: Iterable<string>; departments: boolean },
+  ): Promise<void> => {
     const stampBefore = base.stamp();
-    const written = await base.replace(snapshot);
+    const written = await write();
     if (closed) return;
     wrote(stampBefore, written);
-    ownJournalChange(() => journal.forget(before, journalIds(before.state), true));
+    ownJournalChange(() => journal.forget(before, carried.ids, carried.departments));
   };
 
-  /** Writes these products over the base (a server's answer); their journal entries leave once stored. */
-  const writeChanges = async (changes: InventoryChanges): Promise<void> => {
+  /** Writes the whole snapshot (a new base), which holds every journal entry. */
+  const writeWhole = (snapshot: InventorySnapshot): Promise<void> => {
     const before = journal.read();
-    const stampBefore = base.stamp();
+    return writeBase(before, () => base.replace(snapshot), {
+      ids: journalIds(before.state),
+      departments: true,
+    });
+  };
+
+  /** Writes these products over the base (a server's answer). */
+  const writeChanges = (changes: InventoryChanges): Promise<void> => {
     const departments = changes.departments.length > 0 ? changes.departments : null;
-    const written = await base.apply(changes.items, changes.removedIds, departments);
-    if (closed) return;
-    wrote(stampBefore, written);
-    ownJournalChange(() =>
-      journal.forget(
-        before,
-        [...changes.items.map((item) => item.id), ...changes.removedIds],
-        departments !== null,
-      ),
-    );
+    return writeBase(journal.read(), () => base.apply(changes.items, changes.removedIds, departments), {
+      ids: [...changes.items.map((item) => item.id), ...changes.removedIds],
+      departments: departments !== null,
+    });
   };
 
   /** Moves the journal's products into the base: a change set, so its cost grows with the journal. */
   const foldJournal = async (): Promise<void> => {
     const before = journal.read();
+    const { items, removed, departments } = before.state;
     const ids = journalIds(before.state);
-    if (ids.length === 0 && before.state.departments === null) return;
-    const stampBefore = base.stamp();
-    const written = await base.apply(
-      Object.values(before.state.items),
-      before.state.removed,
-      before.state.departments,
-    );
-    if (closed) return;
-    wrote(stampBefore, written);
-    ownJournalChange(() => journal.forget(before, ids, true));
+    if (ids.length === 0 && departments === null) return;
+    await writeBase(before, () => base.apply(Object.values(items), removed, departments), {
+      ids,
+      departments: true,
+    });
   };
 
   /** Folds a journal grown large into the snapshot, after the current task, never during a tap. */
