@@ -231,6 +231,8 @@ export interface InventoryStore {
   saveWithConflicts?(snapshot: OutgoingSnapshot): Promise<ServerSaveResult>;
   subscribe?(listener: (result: SyncResult) => void): () => void;
   pushSoon?(): void;
+  /** Sends what waits, then runs `job` with no pass beside it (an import's replacement). */
+  runAfterQueueSent?<T>(job: () => Promise<T>): Promise<T>;
   close?(): void;
 }
 

@@ -66,8 +66,24 @@ export interface OfflineSyncStore {
   subscribe(listener: (result: SyncResult) => void): () => void;
   /** Pushes queued changes a moment from now (the page became visible, the connection returned). */
   pushSoon(): void;
+  /**
+   * Sends what waits, then runs `job` with no pass beside it; throws `QueueNotSentError` when what waits
+   * could not be sent.
+   */
+  runAfterQueueSent<T>(job: () => Promise<T>): Promise<T>;
   /** The session is over: no more pushes, timers or listeners. */
   close(): void;
+}
+
+export const QUEUE_NOT_SENT_MESSAGE =
+  'Changes on this device have not reached the server yet. Try again once the sync status says "Synced".';
+
+/** Changes queued on the device could not be sent before a replacement of the whole inventory. */
+export class QueueNotSentError extends Error {
+  override name = "QueueNotSentError";
+  constructor(override readonly cause?: unknown) {
+    super(QUEUE_NOT_SENT_MESSAGE);
+  }
 }
 
 /** The server's change cursor the device last got, sent with the next push or pull. */
@@ -878,6 +894,21 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
 
     pushSoon() {
       if (isPending()) schedulePush();
+    },
+
+    // A replacement of the whole inventory (an import) must not be overtaken by the answer to a pass
+    // started before it, nor followed by a push of changes made before it, which would add them again.
+    runAfterQueueSent(job) {
+      return enqueue(async () => {
+        cancelPush();
+        // Taps during a push leave more to send: a few more passes, then the caller is told.
+        for (let pass = 0; hasServer && isPending(); pass += 1) {
+          if (pass === 3 || isBrowserOffline()) throw new QueueNotSentError();
+          const result = notify(await runPass());
+          if (result.status !== "synced") throw new QueueNotSentError(result.error);
+        }
+        return job();
+      });
     },
 
     close() {

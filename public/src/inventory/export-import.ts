@@ -9,6 +9,7 @@ import {
   normalizeDepartment,
   normalizeItems,
 } from "../../inventory-records.js";
+import { QueueNotSentError } from "../../offline-sync-store.js";
 import { state } from "../../state.js";
 import { importProductionInventory } from "../api/account-api.js";
 import { buildApiUrl, fetchWithTimeout, getApiHeaders } from "../api/http.js";
@@ -19,7 +20,7 @@ import { GENERAL_DEPARTMENT_NAME } from "../sync/app-data.js";
 import { askChoice } from "../ui/choice-dialog.js";
 import { announce } from "../ui/feedback.js";
 import { ErrorCategory, handleError, logWarn } from "../utils/errors.js";
-import { saveInventoryState, syncInventoryWithCompany } from "./session-inventory.js";
+import { replaceAfterQueueSent, saveInventoryState, syncInventoryWithCompany } from "./session-inventory.js";
 
 export const EXPORT_MEDIA_TYPE = "application/json";
 export const DEFAULT_EXPORT_FILE_NAME = "inventory-data.json";
@@ -189,6 +190,7 @@ async function currentSize(): Promise<{ products: number; departments: number }>
 /** The server's reason when it refused, else the generic import message. */
 function importFailureMessage(error: unknown): string {
   if (error instanceof ImportFormatError || error instanceof SyntaxError) return IMPORT_FAILED_MESSAGE;
+  if (error instanceof QueueNotSentError) return `${IMPORT_NOT_DONE_MESSAGE} ${error.message}`;
   const status = (error as { statusCode?: unknown } | null)?.statusCode;
   const message = (error as { message?: unknown } | null)?.message;
   if (typeof message === "string" && message !== "" && (typeof status === "number" || isTimeout(error))) {
@@ -233,16 +235,22 @@ async function applyImport(file: File, callbacks: ImportCallbacks): Promise<void
   // operations only with the products of the snapshot.
   if (isProductionBackendEnabled()) {
     // The server owns departments and products: it replaces them first, and the device takes its answer.
-    const answer = await importProductionInventory(copyOf(data), importTimeoutMs());
-    state.inventoryState = answer ?? { departments: copyOf(data.departments), items: data.items };
-    syncInventoryWithCompany();
+    // This device's queued changes go first, so none of them lands after the file and adds itself again.
+    await replaceAfterQueueSent(async () => {
+      const answer = await importProductionInventory(copyOf(data), importTimeoutMs());
+      state.inventoryState = answer ?? { departments: copyOf(data.departments), items: data.items };
+      syncInventoryWithCompany();
+      callbacks.ensureViewState();
+      callbacks.ensureItemViewState();
+      await saveInventoryState("import");
+    });
   } else {
     callbacks.persistCompanyDepartments(company.id, copyOf(data.departments));
     state.inventoryState = { departments: copyOf(data.departments), items: data.items };
+    callbacks.ensureViewState();
+    callbacks.ensureItemViewState();
+    await saveInventoryState("import");
   }
-  callbacks.ensureViewState();
-  callbacks.ensureItemViewState();
-  await saveInventoryState("import");
   callbacks.resetForm();
   callbacks.refreshCurrentSessionFromStorage();
   callbacks.renderAppChrome();

@@ -193,6 +193,16 @@ export async function loadInventoryForCurrentSession(): Promise<void> {
   syncInventoryWithCompany();
 }
 
+/**
+ * Runs a replacement of the whole inventory once this device's queued changes reached the server, with no
+ * sync pass beside it; throws `QueueNotSentError` when they could not be sent.
+ */
+export function replaceAfterQueueSent<T>(job: () => Promise<T>): Promise<T> {
+  const store = state.store;
+  if (store === null || typeof store.runAfterQueueSent !== "function") return job();
+  return store.runAfterQueueSent(job);
+}
+
 /** Hands the in-memory snapshot to the store; a failed local write reaches the caller. */
 export async function saveInventoryState(source: SaveSource = "web"): Promise<SyncResult | undefined> {
   const store = state.store;

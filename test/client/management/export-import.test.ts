@@ -1,6 +1,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { InventoryItem } from "../../../public/inventory-records.js";
-import { type ConsoleTest, company, loadConsole, PEOPLE, user } from "./console-fixture.js";
+import {
+  type ConsoleTest,
+  company,
+  loadConsole,
+  PEOPLE,
+  type ServerCall,
+  type ServerScript,
+  user,
+} from "./console-fixture.js";
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -359,6 +367,105 @@ describe("import in production mode", () => {
       items: [{ version: 4 }, { version: 1 }],
     });
     expect(t.text("departmentList")).toBe("Tools 1 product Dock 1 product");
+  });
+
+  it("sends the device's queued changes first, so a push in flight never brings back what the file removes", async () => {
+    let releasePush: () => void = () => undefined;
+    const pushHeld = new Promise<void>((resolve) => {
+      releasePush = resolve;
+    });
+    const answered: Array<{ method: string; path: string }> = [];
+    const t = await loadConsole({
+      production: true,
+      server: (async (call: ServerCall) => {
+        if (call.path === "/inventory" && call.method === "PUT") await pushHeld;
+        answered.push({ method: call.method, path: call.path });
+        if (call.path === "/inventory/import") {
+          return {
+            status: 200,
+            body: {
+              message: "Inventory imported.",
+              inventory: {
+                departments: FILE.departments,
+                items: [{ ...item("1", "D-TOOLS", 9), version: 4 }],
+              },
+            },
+          };
+        }
+        return { status: 200, body: call.path === "/products" ? { total: 2 } : call.body };
+      }) as unknown as ServerScript,
+    });
+    const { createOfflineSyncStore } = await import("../../../public/offline-sync-store.js");
+    t.signIn(PEOPLE.owner);
+    const store = createOfflineSyncStore({ apiBaseUrl: "http://api.test/api", namespace: "12345" });
+    t.state.store = store;
+    t.state.inventoryState = { departments: company().departments, items: [item("1", "D-TOOLS")] };
+    await store.save(t.state.inventoryState);
+    // A product added and a count changed a moment before the import; their push is on its way.
+    t.state.inventoryState.items.push(item("DROP", "D-TOOLS"));
+    store.markItemModified("DROP");
+    store.recordLocationOp("1", { type: "delta", locationId: "L-1", amount: 2 });
+    store.markItemModified("1");
+    await store.save(t.state.inventoryState);
+    const inFlight = store.sync();
+    await vi.waitFor(() => expect(t.calls.some((call) => call.method === "PUT")).toBe(true));
+
+    const chosen = chooseFile(
+      t,
+      JSON.stringify({ departments: FILE.departments, items: [item("1", "D-TOOLS", 9)] }),
+    );
+    await vi.waitFor(() => expect(answered.some((call) => call.path === "/products")).toBe(true));
+    await vi.waitFor(() => expect(dialog()).toBeNull());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(t.calls.some((call) => call.path === "/inventory/import")).toBe(false);
+    releasePush();
+    await inFlight;
+    await chosen;
+
+    expect(answered.map((call) => `${call.method} ${call.path}`)).toEqual([
+      "GET /products",
+      "PUT /inventory",
+      "POST /inventory/import",
+    ]);
+    expect(t.state.inventoryState.items.map((entry) => [entry.id, entry.locations[0]?.quantity])).toEqual([
+      ["1", 9],
+    ]);
+    // Nothing queued before the import is sent again after it.
+    expect(store.getSyncStatus().waiting).toBe(0);
+    await store.sync();
+    const last = t.calls.at(-1);
+    expect(last?.method === "PUT" ? (last.body.items as unknown[]) : []).toEqual([]);
+    expect(t.state.inventoryState.items.map((entry) => entry.id)).toEqual(["1"]);
+  });
+
+  it("refuses the import while the device's queued changes cannot reach the server", async () => {
+    const t = await loadConsole({
+      production: true,
+      server: (call) =>
+        call.path === "/inventory"
+          ? { status: 503, body: { message: "Unavailable" } }
+          : { status: 200, body: call.path === "/products" ? { total: 1 } : call.body },
+    });
+    const { createOfflineSyncStore } = await import("../../../public/offline-sync-store.js");
+    t.signIn(PEOPLE.owner);
+    const store = createOfflineSyncStore({ apiBaseUrl: "http://api.test/api", namespace: "12345" });
+    t.state.store = store;
+    t.state.inventoryState = { departments: company().departments, items: [item("1", "D-TOOLS")] };
+    store.recordLocationOp("1", { type: "delta", locationId: "L-1", amount: 2 });
+    store.markItemModified("1");
+    await store.save(t.state.inventoryState);
+    const banner = vi.fn();
+    window.addEventListener("tallivex:user-error", banner);
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+
+    await chooseFile(t, JSON.stringify(FILE));
+    expect((banner.mock.lastCall as [CustomEvent])[0].detail.message).toBe(
+      'The inventory was not imported: Changes on this device have not reached the server yet. Try again once the sync status says "Synced".',
+    );
+    expect(t.calls.some((call) => call.path === "/inventory/import")).toBe(false);
+    expect(store.getSyncStatus().waiting).toBe(1);
+    window.removeEventListener("tallivex:user-error", banner);
   });
 
   it("reports a refused import and changes nothing on the device", async () => {
