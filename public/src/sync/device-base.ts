@@ -15,6 +15,7 @@ import { ErrorCategory, logWarn } from "../utils/errors.js";
 import type { DeviceDatabase } from "../utils/platform/device-database/contract.js";
 import { DeviceDatabaseError } from "../utils/platform/device-database/errors.js";
 import { platform } from "../utils/platform/index.js";
+import type { TabLock, Tabs } from "../utils/platform/tabs/contract.js";
 
 /** The stamp of the base as last written, changed after every write of it. */
 export const BASE_STAMP_SUFFIX = ":base-stamp";
@@ -59,6 +60,20 @@ export function toStorageWriteError(error: unknown): LocalStorageWriteError {
     return new LocalStorageWriteError(cause);
   }
   return new LocalStorageWriteError(error);
+}
+
+const MOVE_LOCK_PREFIX = "tallivex-device-copy-move:";
+
+function holdTabLock(tabs: Tabs, name: string): Promise<TabLock> {
+  return new Promise((resolve) => {
+    let granted = false;
+    let lock: TabLock | null = null;
+    lock = tabs.requestLock(name, () => {
+      granted = true;
+      if (lock !== null) resolve(lock);
+    });
+    if (granted) resolve(lock);
+  });
 }
 
 function newStamp(): string {
@@ -171,15 +186,36 @@ export function createDeviceBase(local: LocalStoreHandle, database: DeviceDataba
     return stamp;
   };
 
+  /**
+   * Two tabs opened after the upgrade both find the old copy: the first moves it, and the other, waiting
+   * for the lock, finds it gone and reads the database (where the first may have stored an answer since,
+   * which moving the old copy again would overwrite). Null: there was nothing left to move.
+   */
+  const moveAlone = async (
+    db: DeviceDatabase,
+    localSnapshot: () => InventorySnapshot | null,
+  ): Promise<StoredBase | null> => {
+    const tabs = platform().tabs;
+    const lock = tabs === null ? null : await holdTabLock(tabs, `${MOVE_LOCK_PREFIX}${scope}`);
+    try {
+      const stampBefore = readStoredText(stampKey);
+      const previous = localSnapshot();
+      if (previous === null) return null;
+      const moved = await moveIntoDatabase(db, previous);
+      return { snapshot: previous, stamp: moved ?? stampBefore };
+    } finally {
+      lock?.release();
+    }
+  };
+
   return {
     async read(localSnapshot) {
       if (where === "localStorage" || database === null) return readLocalBase(localSnapshot);
-      const stampBefore = readStoredText(stampKey);
-      const previous = localSnapshot();
-      if (previous !== null) {
-        const moved = await moveIntoDatabase(database, previous);
-        return { snapshot: previous, stamp: moved ?? stampBefore };
+      if (readStoredText(scope) !== null) {
+        const moved = await moveAlone(database, localSnapshot);
+        if (moved !== null) return moved;
       }
+      const stampBefore = readStoredText(stampKey);
       let found: Awaited<ReturnType<DeviceDatabase["readScope"]>>;
       try {
         found = await database.readScope(scope);

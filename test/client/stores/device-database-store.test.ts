@@ -9,6 +9,7 @@ import { ManualClock } from "../../../public/src/utils/platform/clock/manual.js"
 import { MemoryDeviceDatabase } from "../../../public/src/utils/platform/device-database/memory.js";
 import { resetPlatform, setPlatform } from "../../../public/src/utils/platform/index.js";
 import { MemoryStorage } from "../../../public/src/utils/platform/storage/memory.js";
+import { MemoryTabDevice } from "../../../public/src/utils/platform/tabs/memory.js";
 import { setOnline } from "../support/connectivity.js";
 import { FakeSyncServer } from "../support/fake-server.js";
 
@@ -346,6 +347,40 @@ describe("the one-time move from localStorage", () => {
       expect(stored()).toBeNull();
     },
   );
+
+  it("lets one of two tabs opened at once move the old copy, so the other never writes it over a stored answer", async () => {
+    oldFormat();
+    for (const suffix of [":journal", ":pending-sync", ":modified-ids", ":ops"])
+      storage.removeItem(`${KEY}${suffix}`);
+    setPlatform({ tabs: new MemoryTabDevice().openTab() });
+    server.on("GET /inventory", (request) => ({
+      status: 200,
+      // Asked with the cursor, nothing changed since.
+      body:
+        request.query.since === undefined
+          ? { departments, items: [product("a", "Apples", 9), product("b", "Bread", 7)], cursor: "feed.8.x" }
+          : { departments, items: [], removedIds: [], changesOnly: true, cursor: "feed.8.x" },
+    }));
+    // The second write to arrive waits until the first tab has stored the server's answer.
+    let firstLoaded: () => void = () => undefined;
+    const firstDone = new Promise<void>((resolve) => {
+      firstLoaded = resolve;
+    });
+    let writes = 0;
+    database.beforeCommit = () => {
+      writes += 1;
+      return writes === 2
+        ? Promise.race([firstDone, new Promise<void>((r) => setTimeout(r, 200))])
+        : undefined;
+    };
+    const first = openStore().load();
+    const second = openStore().load();
+    await first;
+    firstLoaded();
+    await second;
+    database.beforeCommit = null;
+    expect(await deviceCopy()).toEqual(["a:Apples:9", "b:Bread:7"]);
+  });
 
   it("sets a damaged snapshot aside instead of moving it, and loads the server's copy", async () => {
     await seedBase(product("a", "Apples"));
