@@ -51,15 +51,22 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
       const body = parseJsonObject(raw, context.request.headers["content-type"]);
       const push = readIncomingPush(body);
       let result: Awaited<ReturnType<typeof applyPush>>;
+      let access = session;
+      let retried = false;
       try {
-        result = await retryStale(() => applyPush(deps, session, push));
+        result = await retryStale(async () => {
+          // A retry reads the session again: a department another instance deleted meanwhile is gone.
+          if (retried) access = await refreshSession(deps, session);
+          retried = true;
+          return applyPush(deps, access, push);
+        });
       } finally {
         deps.productCounts.invalidate(company.id);
         // A push writes only products it names, so only those are looked at, even after a failure.
         await announceInventoryChange(deps, company.id, pushedIdsOf(push));
       }
       // Devices that send their cursor get what changed since; older ones the whole snapshot as before.
-      return { body: await composePushAnswer(deps, session, push, result, sinceText(body._since)) };
+      return { body: await composePushAnswer(deps, access, push, result, sinceText(body._since)) };
     });
   });
 
@@ -75,7 +82,7 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
     await deps.mutex.run(`inventory:${company.id}`, () =>
       deps.mutex.run(`company:${company.id}`, async () => {
         try {
-          await replaceInventory(deps, session, company.id, data);
+          await retryStale(() => replaceInventory(deps, session, company.id, data));
         } finally {
           deps.productCounts.invalidate(company.id);
           await announceInventoryChange(deps, company.id);

@@ -71,6 +71,29 @@ export async function removeDepartment(
       },
     ],
   });
+  await deleteLateProducts(deps, session, companyId, [departmentId], "department-delete");
+}
+
+/**
+ * Products another server instance stored in departments after they were read for their deletion.
+ * Once the deletion is stored no unit may write a live product into them, so this read finds them all.
+ */
+async function deleteLateProducts(
+  deps: ApiDeps,
+  session: SessionContext,
+  companyId: string,
+  departmentIds: readonly string[],
+  source: string,
+): Promise<void> {
+  if (departmentIds.length === 0) return;
+  const late = await loadProducts(deps.repository, companyId, departmentIds);
+  if (late.length === 0) return;
+  const now = deps.now().toISOString();
+  await deps.repository.commitInventoryChanges({
+    companyId,
+    softDeletes: late.map((product) => ({ productId: product.id, deletedAt: now })),
+    inventoryAudit: late.map((product) => deletionAudit(session, companyId, product, source)),
+  });
 }
 
 interface DepartmentPlan {
@@ -197,6 +220,8 @@ export async function replaceInventory(
       },
     ],
   });
+  const deleted = plan.rows.filter((row) => row.deleted_at === now).map((row) => row.id);
+  await deleteLateProducts(deps, session, companyId, deleted, "import");
   deps.lowStockAlerts?.noteStored(companyId, stored);
   return {
     written: data.products.length,

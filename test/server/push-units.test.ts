@@ -15,6 +15,7 @@ let server: InProcessServer;
 let url: string;
 let failUnits = false;
 let failMarks = false;
+let holdNextUnit: Promise<void> | null = null;
 const units: InventoryChangeSet[] = [];
 
 async function pushAs(token: string, items: Loose[], modifiedIds: string[], extra: Loose = {}) {
@@ -83,6 +84,9 @@ beforeAll(async () => {
     ...repository,
     commitInventoryChanges: async (changes) => {
       units.push(changes);
+      const held = holdNextUnit;
+      holdNextUnit = null;
+      if (held !== null) await held;
       if (failUnits)
         throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
       return repository.commitInventoryChanges(changes);
@@ -272,6 +276,34 @@ describe("changes the session may no longer write", () => {
     });
     expect(keep.status).toBe(409);
     expect(keep.body.message).toMatch(/department no longer exists/);
+  });
+});
+
+describe("a push that waited behind a department's deletion", () => {
+  it("makes its new product there a conflict, never a live product in the deleted department", async () => {
+    const company = await createCompany("owner@queued.test", "Queued");
+    const doomed = await addDepartment(company, "Doomed");
+    let release: () => void = () => undefined;
+    holdNextUnit = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const unitsBefore = units.length;
+    const deleted = callApi(url, "/departments/delete", {
+      token: company.owner.token,
+      body: { departmentId: doomed },
+    });
+    await vi.waitFor(() => expect(units.length).toBe(unitsBefore + 1));
+    // The push's session is read while the deletion is being stored; the push then waits its turn.
+    const pushed = pushAs(company.owner.token, [item("a-queued", doomed)], ["a-queued"]);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    release();
+    expect((await deleted).status).toBe(200);
+    const answer = await pushed;
+    expect(answer.status).toBe(200);
+    expect(answer.body.conflicts.map((c: Loose) => [c.product_id, c.changed_fields])).toEqual([
+      ["a-queued", ["access"]],
+    ]);
+    expect(await server.repository.getProducts(company.id, [doomed])).toEqual([]);
   });
 });
 

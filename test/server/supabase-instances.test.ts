@@ -157,6 +157,55 @@ describe("several server instances on one Supabase store", () => {
     },
   );
 
+  it("leaves no live product in a department deleted through one instance while devices add products to it through another", {
+    timeout: 90_000,
+  }, async () => {
+    const instances = [await startInstance(), await startInstance()];
+    try {
+      const [first, second] = instances.map((instance) => instance.url) as [string, string];
+      const owner = await register(first, "owner@dock.test", { companyName: "Dock Race" });
+      const companyId = owner.session.companyId as string;
+      for (let round = 0; round < 5; round += 1) {
+        const created = await callApi(first, "/departments", {
+          method: "POST",
+          token: owner.token,
+          body: { name: `Dock ${round}`, description: "", memberEmails: [] },
+        });
+        expect(created.status).toBe(200);
+        const found = await client.query(
+          "select id from tallivex_departments where company_id = $1 and name = $2",
+          [companyId, `Dock ${round}`],
+        );
+        const departmentId = found.rows[0].id as string;
+        // A few devices adding products around the moment of the deletion.
+        const pushes = Array.from({ length: 8 }, async (_, index) => {
+          await pause(index * 8);
+          return push(second, owner.token, companyId, [item(`dock-${round}-${index}`, departmentId)]);
+        });
+        const deleted = (async () => {
+          await pause(20);
+          return (
+            await callApi(first, "/departments/delete", {
+              method: "POST",
+              token: owner.token,
+              body: { departmentId },
+            })
+          ).status;
+        })();
+        expect(await deleted).toBe(200);
+        expect(new Set(await Promise.all(pushes))).toEqual(new Set([200]));
+      }
+      const live = await client.query(
+        `select p.id from tallivex_products p join tallivex_departments d on d.id = p.department_id
+          where p.company_id = $1 and p.deleted_at is null and d.deleted_at is not null`,
+        [companyId],
+      );
+      expect(live.rows).toEqual([]);
+    } finally {
+      await stopAll(instances);
+    }
+  });
+
   it("lets one of two companies racing for one new product id on two instances have it, and overwrites neither", {
     timeout: 60_000,
   }, async () => {

@@ -260,6 +260,49 @@ describe("units of work with several writers at once", () => {
     expect((await store.getProductOwnershipRows(["p1"]))[0]?.deleted_at).toBeNull();
   });
 
+  describe("never writes a live product into a deleted department", () => {
+    const WHEN = "2024-05-02T00:00:00.000Z";
+    const department = (deletedAt: string | null) => ({
+      id: "D1",
+      company_id: COMPANY,
+      name: "Dock",
+      description: "",
+      member_emails: [],
+      deleted_at: deletedAt,
+    });
+
+    it.each<[string, InventoryChangeSet["products"], boolean]>([
+      // Another instance deleted the department while this push was merged.
+      ["a new product", [{ row: productRow("p3", "Crate"), locations: [] }], true],
+      ["a stored product changed", [{ row: productRow("p1", "Bolts", { version: 2 }) }], true],
+      [
+        "a product written as deleted",
+        [{ row: productRow("p1", "Bolts", { version: 2, deleted_at: WHEN }) }],
+        false,
+      ],
+    ])("%s", async (_, products, refused) => {
+      const db = getDb();
+      await reset(db);
+      const store = db.repository();
+      await store.commitInventoryChanges({ companyId: COMPANY, departments: [department(null)] });
+      await store.upsertProduct(productRow("p1", "Bolts"));
+      await store.commitInventoryChanges({
+        companyId: COMPANY,
+        departments: [department(WHEN)],
+        softDeletes: [{ productId: "p1", deletedAt: WHEN }],
+      });
+      await store.upsertProduct(productRow("p1", "Bolts", { deleted_at: null }));
+      const before = await stored(db);
+      const written = store.commitInventoryChanges({ companyId: COMPANY, products });
+      if (refused) {
+        await expect(written).rejects.toMatchObject({ name: "RepositoryError", stale: true });
+        expect(await stored(db)).toEqual(before);
+      } else {
+        await written;
+      }
+    });
+  });
+
   it("gives a new product id to one of two companies racing for it, and refuses the other whole", async () => {
     const db = getDb();
     const store = db.pooled();

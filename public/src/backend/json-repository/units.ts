@@ -38,6 +38,7 @@ import { newUserRow } from "./users.js";
 
 const DEPARTMENT_REFUSED = "Refusing to reassign a department to a different company.";
 const INVITE_REFUSED = "Refusing to change an invite of a different company.";
+const DEPARTMENT_DELETED = "A department was deleted while this change was merged; read it again.";
 
 export function createUnitsOfWork(
   context: OperationContext,
@@ -89,6 +90,22 @@ export function createUnitsOfWork(
         if (stored !== undefined && asText(stored.company_id) !== companyId) {
           throw new RepositoryError(DEPARTMENT_REFUSED, { conflict: true });
         }
+      }
+    }
+    // A push merged against a session read before the department's deletion is merged again.
+    const live = products.filter(
+      (write) => write.row.deleted_at === null || write.row.deleted_at === undefined,
+    );
+    if (live.length > 0) {
+      const deleted = new Set<string>();
+      const stored = departments ?? engine.readArray<DepartmentRow>(departmentsFile);
+      for (const row of [...stored, ...departmentChanges]) {
+        if (asText(row.company_id) !== companyId) continue;
+        if (row.deleted_at === null || row.deleted_at === undefined) deleted.delete(asText(row.id));
+        else deleted.add(asText(row.id));
+      }
+      if (live.some((write) => deleted.has(asText(write.row.department_id)))) {
+        throw new RepositoryError(DEPARTMENT_DELETED, { stale: true });
       }
     }
     const inviteChanges = changes.inviteDepartments ?? [];
