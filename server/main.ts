@@ -113,6 +113,10 @@ async function start(): Promise<void> {
   } catch (error) {
     fail((error as Error).message);
   }
+  if (supabaseStore !== null) {
+    const problem = await supabaseStore.schemaProblem();
+    if (problem !== null) fail(problem);
+  }
   let lock: SupabaseStore["lock"];
   try {
     lock = supabaseStore?.lock ?? (await acquireJsonSecureLock(config.dataDir));

@@ -11,6 +11,7 @@ import {
   type SupabaseRow,
   type SupabaseTransport,
 } from "../public/src/backend/supabase/index.js";
+import { supabaseSchemaProblem } from "./ops/supabase-schema.js";
 
 export interface SupabaseTransportOptions {
   /** The project's base address; one trailing slash is removed. */
@@ -194,6 +195,8 @@ export interface SupabaseStore {
   repository: Store;
   /** No data folder to guard: the root lock applies only to the JSON repository. */
   lock: { isHeld(): boolean; release(): void; onLost(callback: (reason?: unknown) => void): void };
+  /** Null when the project carries the schema this server calls, else what the operator must do. */
+  schemaProblem(): Promise<string | null>;
 }
 
 /** Null for the JSON repository (the default); throws a clear message for a bad setting. */
@@ -213,11 +216,16 @@ export function readSupabaseStore(env: NodeJS.ProcessEnv = process.env): Supabas
       "TALLIVEX_SUPABASE_PAGE_SIZE must be a whole number from 1 to 100000 (the project's max-rows).",
     );
   }
+  const transport = createSupabaseTransport({ url, serviceKey });
   const repository = createSupabaseRepository({
-    ...createSupabaseTransport({ url, serviceKey }),
+    ...transport,
     ...SHARED_REPOSITORY_FUNCTIONS,
     env,
     ...(pageSize === undefined ? {} : { pageSize }),
   });
-  return { repository, lock: { isHeld: () => true, release: () => {}, onLost: () => {} } };
+  return {
+    repository,
+    lock: { isHeld: () => true, release: () => {}, onLost: () => {} },
+    schemaProblem: () => supabaseSchemaProblem((fn, args) => transport.supabaseRpc(fn, args)),
+  };
 }

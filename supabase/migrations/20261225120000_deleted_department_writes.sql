@@ -150,5 +150,27 @@ begin
 end
 $$;
 
--- PostgREST learns the new definition.
+
+-- The schema's version, which the server checks at start: the name of the newest migration.
+drop function if exists tallivex_schema_version();
+create function tallivex_schema_version() returns jsonb
+language sql immutable as $$ select to_jsonb('20261225120000'::text) $$;
+
+do $$
+declare
+  role_name text;
+begin
+  revoke all on function public.tallivex_schema_version() from public;
+  foreach role_name in array array['anon', 'authenticated'] loop
+    if exists (select 1 from pg_roles where rolname = role_name) then
+      execute format('revoke all on function public.tallivex_schema_version() from %I', role_name);
+    end if;
+  end loop;
+  if exists (select 1 from pg_roles where rolname = 'service_role') then
+    grant execute on function public.tallivex_schema_version() to service_role;
+  end if;
+end
+$$;
+
+-- PostgREST learns the new definitions.
 notify pgrst, 'reload schema';

@@ -1,9 +1,15 @@
 // Several built server instances on one PostgreSQL through the PostgREST stand-in, whose requests run
 // side by side on a pool as PostgREST's do: devices push "+1" through all of them with retries while
 // one instance is killed and started again, and two companies race for one new product id.
+import { readFileSync } from "node:fs";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { applyMigrations, type PostgresCluster, startPostgres } from "../backend/support/postgres.js";
+import {
+  applyMigrations,
+  migrationFiles,
+  type PostgresCluster,
+  startPostgres,
+} from "../backend/support/postgres.js";
 import { type PostgrestHttp, startPostgrestHttp } from "../backend/support/postgrest-http.js";
 import { callApi, item, register } from "./support/api-client.js";
 import { type RunningServer, startBuiltServer } from "./support/static-server.js";
@@ -260,4 +266,34 @@ describe("several server instances on one Supabase store", () => {
       await stopAll(instances);
     }
   });
+
+  it.each([
+    [
+      "without the newest migration",
+      "drop function tallivex_schema_version()",
+      "older than this server needs",
+    ],
+    [
+      "at an older version",
+      "create or replace function tallivex_schema_version() returns jsonb language sql as $$ select to_jsonb('20261224120000'::text) $$",
+      "schema is 20261224120000, older than this server needs",
+    ],
+  ])(
+    "refuses to start on a project %s, and says what to apply",
+    { timeout: 30_000 },
+    async (_, sql, told) => {
+      await client.query(sql);
+      try {
+        const refused = await startInstance().then(
+          () => null,
+          (error: Error) => error.message,
+        );
+        expect(refused).toContain(told);
+        expect(refused).toContain("apply every file of supabase/migrations in name order");
+      } finally {
+        await client.query(readFileSync(migrationFiles().at(-1) as string, "utf8"));
+      }
+      await stopAll([await startInstance()]);
+    },
+  );
 });

@@ -1,0 +1,40 @@
+// The start-up check of the Supabase project's schema: what each answer of the project means.
+import { describe, expect, it, vi } from "vitest";
+import { SUPABASE_SCHEMA_VERSION, supabaseSchemaProblem } from "../../server/ops/supabase-schema.js";
+import { PostgrestError } from "../../server/supabase-transport.js";
+
+describe("the schema check at start", () => {
+  it.each<[string, () => Promise<unknown>, RegExp | null]>([
+    ["this server's version", async () => SUPABASE_SCHEMA_VERSION, null],
+    ["a newer version", async () => "20991231000000", null],
+    ["an older version", async () => "20261224120000", /schema is 20261224120000, older than this server/],
+    [
+      "no version function",
+      async () => {
+        throw new PostgrestError(404, "Could not find the function", { code: "PGRST202" });
+      },
+      /older than this server needs \(\d{14}\): apply every file of supabase\/migrations/,
+    ],
+    [
+      "a refused key",
+      async () => {
+        throw new PostgrestError(401, "JWT invalid", { code: "PGRST301" });
+      },
+      /check SUPABASE_SERVICE_ROLE_KEY/,
+    ],
+    // Not reachable now: the server starts, and its health check says the store is unreadable.
+    [
+      "no answer",
+      async () => {
+        throw new TypeError("fetch failed");
+      },
+      null,
+    ],
+  ])("%s", async (_, answer, told) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const problem = await supabaseSchemaProblem(answer);
+    if (told === null) expect(problem).toBeNull();
+    else expect(problem).toMatch(told);
+    warn.mockRestore();
+  });
+});
