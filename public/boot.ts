@@ -5,6 +5,7 @@ import { bindEvents } from "./bind-events.js";
 import { elements } from "./elements.js";
 import { callHook, setHooks } from "./hooks.js";
 import {
+  followSessionOfOtherTabs,
   refreshCurrentSessionFromStorage,
   refreshCurrentSessionFromSyncedData,
   refreshSessionFromServer,
@@ -186,6 +187,7 @@ export async function boot(): Promise<void> {
     restoreRememberedEmail(elements.emailInput, state.activeInvite);
     setProviderSessionHandler(showWorkspace);
     initializeProviders(setProviderMessage);
+    followSessionOfOtherTabs();
     await restoreSession();
     await returnToRememberedDepartment();
     registerAppShell();

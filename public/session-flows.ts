@@ -37,6 +37,7 @@ import {
   registerLocalUser,
   rememberEmail,
   removeCompanyFromDevice,
+  SESSION_KEY,
   signInLocalUser,
 } from "./src/auth/local-accounts.js";
 import {
@@ -605,9 +606,32 @@ function settleChangesKeptForSignIn(session: SessionRecord): void {
   if (owner !== normalizeEmail(session.email)) clearCachedInventory();
 }
 
+export const ENDED_IN_ANOTHER_TAB_MESSAGE = "You were signed out in another tab.";
+
+/**
+ * A sign-out, an account deletion or another user's sign-in in another tab of this device ends this
+ * tab's session too: left open, it would keep writing the device copy the other tab just removed.
+ */
+export function followSessionOfOtherTabs(): () => void {
+  return platform().storageChanges.subscribe((key) => {
+    if (key !== null && key !== SESSION_KEY) return;
+    const session = state.currentSession;
+    if (session === null) return;
+    const stored = getSession();
+    if (stored !== null && normalizeEmail(stored.email ?? "") === normalizeEmail(session.email)) return;
+    // The other tab has already cleared what a sign-out clears; this tab only lets go.
+    endSessionInThisTab();
+    setMessage(ENDED_IN_ANOTHER_TAB_MESSAGE, "info");
+  });
+}
+
 function signOut(): void {
   clearSession();
   clearCachedCompanyData();
+  endSessionInThisTab();
+}
+
+function endSessionInThisTab(): void {
   state.currentSession = null;
   closeInventoryStore();
   state.inventoryState = createDefaultState();

@@ -220,4 +220,31 @@ describe("local-only mode served by this server", () => {
     expect(apiRequests(requests)).toEqual([]);
     expect(problems).toEqual([]);
   });
+
+  it("signs out a second tab when the account is deleted in the first, so it writes nothing back", async () => {
+    const { page, problems } = await openDevice();
+    await register(page, "Lena Owner", "lena@tabs.example", { name: "Tabs" });
+    await page.locator("#departmentChips .department-chip-open").first().click();
+    await page.getByRole("button", { name: "Add Product" }).click();
+    await page.locator("#itemName").fill("Hinge");
+    await page.locator("#itemQuantity").fill("2");
+    await page.locator("#itemLocation").fill("Bin 4");
+    await page.getByRole("button", { name: "Save product" }).click();
+    await card(page, "Hinge").waitFor();
+    const other = await (context as BrowserContext).newPage();
+    other.on("pageerror", (error) => problems.push(String(error)));
+    await other.goto(`${live().server.url}/`);
+    await other.locator("#departmentChips .department-chip-open").first().click();
+    const plus = card(other, "Hinge").getByRole("button", { name: "+1 at Bin 4" });
+    await plus.waitFor();
+
+    await page.bringToFront();
+    await deleteAccount(page);
+    await page.locator("#authShell").waitFor({ state: "visible" });
+    await other.locator("#authShell").waitFor({ state: "visible" });
+    expect(await other.locator("#formMessage").textContent()).toBe("You were signed out in another tab.");
+    expect(await other.locator("#appShell").isVisible()).toBe(false);
+    expect(await other.evaluate(() => localStorage.length)).toBe(0);
+    expect(problems).toEqual([]);
+  });
 });
