@@ -304,6 +304,30 @@ describe("sign-out with changes that have not reached the server", () => {
     expect(storage.getItem("storage-room-tracker-v4:12345:ops")).toBeNull();
   });
 
+  it("a sign-out answered after another tab ended the session leaves the next session alone", async () => {
+    const { flows, state, storage } = await load(PRODUCTION);
+    const platform = await import("../../../public/src/utils/platform/index.js");
+    const { MemoryStorageChanges } = await import("../../../public/src/utils/platform/storage/memory.js");
+    const otherTab = new MemoryStorageChanges();
+    platform.setPlatform({ storageChanges: otherTab });
+    flows.followSessionOfOtherTabs();
+    Object.assign(state, { currentSession: session, store: storeWith(3, false) });
+    storage.setItem("tallivex-session", JSON.stringify(session));
+    const asked = flows.handleSignOut();
+    await vi.waitFor(() => expect(dialogText()).not.toBe(""));
+    // Another tab signs out, then the user signs in there again and changes a product.
+    storage.removeItem("tallivex-session");
+    otherTab.emit("tallivex-session");
+    expect(state.currentSession).toBeNull();
+    storage.setItem("tallivex-session", JSON.stringify(session));
+    storage.setItem("storage-room-tracker-v4:12345:ops", "{}");
+
+    await answer("Discard changes and sign out");
+    await asked;
+    expect(storage.getItem("tallivex-session")).toBe(JSON.stringify(session));
+    expect(storage.getItem("storage-room-tracker-v4:12345:ops")).toBe("{}");
+  });
+
   it.each([
     ["the same user", "ann@example.test", "{}"],
     ["another user", "bob@example.test", null],
