@@ -344,6 +344,49 @@ describe("sign-out with changes that have not reached the server", () => {
   });
 });
 
+describe("a session ended in another tab of the device", () => {
+  const ann = {
+    email: "ann@example.test",
+    name: "Ann",
+    provider: "local",
+    companyId: "12345",
+    isApproved: true,
+  };
+  it.each([
+    ["a sign-out", null, null, "You were signed out in another tab."],
+    [
+      "another user's sign-in",
+      { ...ann, email: "bob@example.test" },
+      null,
+      "You were signed out in another tab.",
+    ],
+    // The other tab kept the queue for this user: the session ended, nobody signed out.
+    [
+      "a refused session",
+      null,
+      "ann@example.test",
+      "Your session has ended. Sign in again to send the changes waiting on this device.",
+    ],
+    ["a refresh of the same session", { ...ann, email: "Ann@Example.test", token: "t2" }, null, null],
+  ])("%s", async (_, stored, owner, message) => {
+    const { flows, state, storage, elements } = await load(PRODUCTION);
+    const platform = await import("../../../public/src/utils/platform/index.js");
+    const { MemoryStorageChanges } = await import("../../../public/src/utils/platform/storage/memory.js");
+    const otherTab = new MemoryStorageChanges();
+    platform.setPlatform({ storageChanges: otherTab });
+    flows.followSessionOfOtherTabs();
+    state.currentSession = ann as never;
+    if (owner !== null) storage.setItem(flows.UNSENT_OWNER_KEY, owner);
+    if (stored !== null) storage.setItem("tallivex-session", JSON.stringify(stored));
+    otherTab.emit("tallivex-session");
+    expect(state.currentSession === null).toBe(message !== null);
+    if (message === null) return;
+    expect(elements.formMessage?.textContent).toBe(message);
+    expect(elements.emailInput?.value).toBe(owner === null ? "" : ann.email);
+    expect(storage.getItem(flows.UNSENT_OWNER_KEY)).toBe(owner);
+  });
+});
+
 describe("account deletion", () => {
   it("touches nothing on the device when the server refuses", async () => {
     vi.spyOn(console, "warn").mockImplementation(() => {});
