@@ -624,6 +624,15 @@ export function followSessionOfOtherTabs(): () => void {
     if (stored !== null && normalizeEmail(stored.email ?? "") === normalizeEmail(session.email)) return;
     // The other tab has already cleared what a sign-out clears; this tab only lets go.
     endSessionInThisTab();
+    // A refused session keeps the queue for its user, who is asked to sign in again, as in that tab.
+    if (
+      stored === null &&
+      platform().localStorage.getItem(UNSENT_OWNER_KEY) === normalizeEmail(session.email)
+    ) {
+      if (elements.emailInput) elements.emailInput.value = session.email;
+      setMessage(SESSION_EXPIRED_MESSAGE, "error");
+      return;
+    }
     setMessage(ENDED_IN_ANOTHER_TAB_MESSAGE, "info");
   });
 }
