@@ -328,6 +328,20 @@ describe("sign-out with changes that have not reached the server", () => {
     expect(storage.getItem("storage-room-tracker-v4:12345:ops")).toBe("{}");
   });
 
+  it("a session refreshed while the user is asked still signs out when they discard", async () => {
+    const { flows, state, storage } = await load(PRODUCTION);
+    Object.assign(state, { currentSession: session, store: storeWith(3, false) });
+    storage.setItem("tallivex-session", JSON.stringify(session));
+    const asked = flows.handleSignOut();
+    await vi.waitFor(() => expect(dialogText()).not.toBe(""));
+    // A background pass brings the same user's session again, as a new record.
+    state.currentSession = { ...(session as object) } as never;
+    await answer("Discard changes and sign out");
+    await asked;
+    expect(state.currentSession).toBeNull();
+    expect(storage.getItem("tallivex-session")).toBeNull();
+  });
+
   it.each([
     ["the same user", "ann@example.test", "{}"],
     ["another user", "bob@example.test", null],
