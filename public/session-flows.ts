@@ -561,11 +561,11 @@ let signOutInFlight = false;
 export async function handleSignOut(): Promise<void> {
   if (signOutInFlight) return;
   signOutInFlight = true;
-  const session = state.currentSession;
+  const signedIn = state.currentSession !== null;
   try {
     if (!(await mayDiscardUnsentChanges())) return;
     // Ended in another tab while the user was asked: what is stored now belongs to a later session.
-    if (state.currentSession !== session) return;
+    if (signedIn && state.currentSession === null) return;
     signOut();
   } finally {
     signOutInFlight = false;
