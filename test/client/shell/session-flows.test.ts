@@ -304,28 +304,54 @@ describe("sign-out with changes that have not reached the server", () => {
     expect(storage.getItem("storage-room-tracker-v4:12345:ops")).toBeNull();
   });
 
-  it("a sign-out answered after another tab ended the session leaves the next session alone", async () => {
+  it("a sign-out whose session another tab ended while its changes were sent leaves the next session alone", async () => {
     const { flows, state, storage } = await load(PRODUCTION);
     const platform = await import("../../../public/src/utils/platform/index.js");
     const { MemoryStorageChanges } = await import("../../../public/src/utils/platform/storage/memory.js");
     const otherTab = new MemoryStorageChanges();
     platform.setPlatform({ storageChanges: otherTab });
     flows.followSessionOfOtherTabs();
-    Object.assign(state, { currentSession: session, store: storeWith(3, false) });
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const store = storeWith(3, false);
+    const send = store.sync.bind(store);
+    store.sync = async () => {
+      await held;
+      return send();
+    };
+    Object.assign(state, { currentSession: session, store });
     storage.setItem("tallivex-session", JSON.stringify(session));
     const asked = flows.handleSignOut();
-    await vi.waitFor(() => expect(dialogText()).not.toBe(""));
     // Another tab signs out, then the user signs in there again and changes a product.
     storage.removeItem("tallivex-session");
     otherTab.emit("tallivex-session");
     expect(state.currentSession).toBeNull();
     storage.setItem("tallivex-session", JSON.stringify(session));
     storage.setItem("storage-room-tracker-v4:12345:ops", "{}");
+    release();
 
-    await answer("Discard changes and sign out");
     await asked;
+    expect(dialogText()).toBe("");
     expect(storage.getItem("tallivex-session")).toBe(JSON.stringify(session));
     expect(storage.getItem("storage-room-tracker-v4:12345:ops")).toBe("{}");
+  });
+
+  it("a question left open when another tab ends the session goes away with it", async () => {
+    const { flows, state, elements } = await load(PRODUCTION);
+    const platform = await import("../../../public/src/utils/platform/index.js");
+    const { MemoryStorageChanges } = await import("../../../public/src/utils/platform/storage/memory.js");
+    const otherTab = new MemoryStorageChanges();
+    platform.setPlatform({ storageChanges: otherTab });
+    flows.followSessionOfOtherTabs();
+    Object.assign(state, { currentSession: session, store: storeWith(3, false) });
+    const asked = flows.handleSignOut();
+    await vi.waitFor(() => expect(dialogText()).not.toBe(""));
+    otherTab.emit("tallivex-session");
+    await asked;
+    expect(dialogText()).toBe("");
+    expect(elements.authShell?.hidden).toBe(false);
   });
 
   it("a session refreshed while the user is asked still signs out when they discard", async () => {
