@@ -67,7 +67,7 @@ import {
 import { getCompanies, getUsers } from "./src/sync/app-data.js";
 import { removeDeviceBases } from "./src/sync/device-base.js";
 import { SYNC_STATUS_TEXT, syncEverything, updateSyncStatus } from "./src/sync/sync-loop.js";
-import { askChoice } from "./src/ui/choice-dialog.js";
+import { askChoice, dismissChoice } from "./src/ui/choice-dialog.js";
 import { renderPendingDepartmentMemberEmails } from "./src/ui/departments-console.js";
 import { trapFocus } from "./src/ui/focus-trap.js";
 import { closeManagementView, DELETE_ACCOUNT_COPY } from "./src/ui/management-console.js";
@@ -656,6 +656,7 @@ function endSessionInThisTab(): void {
   }
   closeDeleteAccountModal();
   closeBarcodeScanner();
+  dismissChoice();
   state.authMode = "signin";
   showLogin("signin");
   applyInviteContext();

@@ -13,6 +13,11 @@ export interface ChoiceDialogText {
 
 let answerOpen: ((value: boolean) => void) | null = null;
 
+/** The open question, if any, is answered with cancel: what it asked about is gone (the session ended). */
+export function dismissChoice(): void {
+  answerOpen?.(false);
+}
+
 /** Completes with true for the confirm button, false for cancel, Escape or a click beside the panel. */
 export function askChoice(text: ChoiceDialogText): Promise<boolean> {
   answerOpen?.(false);
