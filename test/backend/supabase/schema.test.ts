@@ -143,6 +143,7 @@ describe("the Supabase schema migration", () => {
     await expect(client.query("select tallivex_product_changes_since('12345', 0)")).rejects.toThrow(
       /permission denied/,
     );
+    await expect(client.query("select tallivex_schema_version()")).rejects.toThrow(/permission denied/);
     await client.query("reset role");
   });
 });
