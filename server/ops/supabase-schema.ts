@@ -6,6 +6,10 @@ export const SUPABASE_SCHEMA_VERSION = "20261225120000";
 const APPLY =
   "apply every file of supabase/migrations in name order (see supabase/README.md), then start the server again";
 
+/** PostgREST reloads its schema cache a moment after a migration; until then a new function is unknown. */
+const MISSING_ATTEMPTS = 5;
+const MISSING_PAUSE_MS = 1000;
+
 /** PostgREST's answers (a `PostgrestError`) for a function the schema does not have. */
 function isMissingFunction(error: unknown): boolean {
   if (error === null || typeof error !== "object") return false;
@@ -19,23 +23,31 @@ function isMissingFunction(error: unknown): boolean {
  */
 export async function supabaseSchemaProblem(
   rpc: (fn: string, args: Record<string, unknown>) => Promise<unknown>,
+  pause: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 ): Promise<string | null> {
   let version: unknown;
-  try {
-    version = await rpc("tallivex_schema_version", {});
-  } catch (error) {
-    const status = (error as { status?: unknown } | null)?.status;
-    if (status === 401 || status === 403) {
-      return "The Supabase project refused the service role key: check SUPABASE_SERVICE_ROLE_KEY.";
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      version = await rpc("tallivex_schema_version", {});
+      break;
+    } catch (error) {
+      const status = (error as { status?: unknown } | null)?.status;
+      if (status === 401 || status === 403) {
+        return "The Supabase project refused the service role key: check SUPABASE_SERVICE_ROLE_KEY.";
+      }
+      if (isMissingFunction(error)) {
+        if (attempt < MISSING_ATTEMPTS) {
+          await pause(MISSING_PAUSE_MS);
+          continue;
+        }
+        return `The Supabase project's schema is older than this server needs (${SUPABASE_SCHEMA_VERSION}): ${APPLY}.`;
+      }
+      console.warn(
+        "[tallivex] [server] The Supabase project's schema version could not be read; starting anyway.",
+        (error as Error).message,
+      );
+      return null;
     }
-    if (isMissingFunction(error)) {
-      return `The Supabase project's schema is older than this server needs (${SUPABASE_SCHEMA_VERSION}): ${APPLY}.`;
-    }
-    console.warn(
-      "[tallivex] [server] The Supabase project's schema version could not be read; starting anyway.",
-      (error as Error).message,
-    );
-    return null;
   }
   if (typeof version === "string" && version >= SUPABASE_SCHEMA_VERSION) return null;
   return `The Supabase project's schema is ${String(version)}, older than this server needs (${SUPABASE_SCHEMA_VERSION}): ${APPLY}.`;

@@ -4,11 +4,26 @@
 -- stale (PT412), so the server reads and merges it again; once a deletion is stored, the server reads
 -- the department's products once more and deletes any written before it. Safe to apply more than once.
 
--- Products such a race already left behind go the way their department went.
-update tallivex_products p set deleted_at = d.deleted_at
-  from tallivex_departments d
- where d.id = p.department_id and d.company_id = p.company_id
-   and p.deleted_at is null and d.deleted_at is not null;
+-- Products such a race already left behind go the way their department went. Each company's lock
+-- comes first, as in a unit of work, so a server running meanwhile never deadlocks with this.
+do $$
+declare
+  company text;
+begin
+  for company in
+    select distinct p.company_id from tallivex_products p
+      join tallivex_departments d on d.id = p.department_id and d.company_id = p.company_id
+     where p.deleted_at is null and d.deleted_at is not null
+     order by 1
+  loop
+    perform tallivex_lock('company', company);
+    update tallivex_products p set deleted_at = d.deleted_at
+      from tallivex_departments d
+     where d.id = p.department_id and d.company_id = p.company_id and p.company_id = company
+       and p.deleted_at is null and d.deleted_at is not null;
+  end loop;
+end
+$$;
 
 -- A unit of work, as before, with the check at its end. Replacing a function keeps its grants.
 create or replace function tallivex_commit_inventory_changes(changes jsonb) returns jsonb

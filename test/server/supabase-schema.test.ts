@@ -32,9 +32,28 @@ describe("the schema check at start", () => {
     ],
   ])("%s", async (_, answer, told) => {
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    const problem = await supabaseSchemaProblem(answer);
+    const problem = await supabaseSchemaProblem(answer, async () => undefined);
     if (told === null) expect(problem).toBeNull();
     else expect(problem).toMatch(told);
     warn.mockRestore();
+  });
+
+  // PostgREST reloads its schema cache a moment after a migration: until then a new function is unknown.
+  it("asks again while PostgREST may not know a function the migration just made", async () => {
+    const answers: (() => unknown)[] = [
+      () => {
+        throw new PostgrestError(404, "Could not find the function", { code: "PGRST202" });
+      },
+      () => SUPABASE_SCHEMA_VERSION,
+    ];
+    const pauses: number[] = [];
+    const problem = await supabaseSchemaProblem(
+      async () => (answers.shift() as () => unknown)(),
+      async (ms) => {
+        pauses.push(ms);
+      },
+    );
+    expect(problem).toBeNull();
+    expect(pauses).toHaveLength(1);
   });
 });

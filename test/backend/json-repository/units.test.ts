@@ -121,6 +121,42 @@ describe("commitInventoryChanges", () => {
   });
 });
 
+describe("a live product written into a department", () => {
+  const department = (id: string, deletedAt: unknown) =>
+    ({
+      id,
+      company_id: COMPANY,
+      name: id,
+      description: "",
+      member_emails: [],
+      deleted_at: deletedAt,
+    }) as never;
+
+  it.each<[string, unknown, boolean]>([
+    ["deleted since the push was merged", "2024-06-01T00:00:00.000Z", true],
+    ["live", null, false],
+    // The store reads an empty deletion as live, as every read of departments does.
+    ["live, stored with an empty deletion", "", false],
+  ])("%s", async (_case, deletedAt, refused) => {
+    const { root } = tempDir();
+    const repo = open(root);
+    await seed(repo);
+    await repo.upsertDepartment(department("DQ", deletedAt));
+    const unit = {
+      companyId: COMPANY,
+      products: [{ row: product({ id: "pq", company_id: COMPANY, department_id: "DQ" }) }],
+    };
+    const written = repo.commitInventoryChanges(unit);
+    if (refused) {
+      await expect(written).rejects.toMatchObject({ name: "RepositoryError", stale: true });
+      expect(await repo.getProductOwnershipRows(["pq"])).toEqual([]);
+    } else {
+      await written;
+      expect((await repo.getProducts(COMPANY, ["DQ"])).map((row) => row.id)).toEqual(["pq"]);
+    }
+  });
+});
+
 describe("backups taken while units are stored", () => {
   it("hold whole units only: every backup's quantities match its applied operations", async () => {
     const { root } = tempDir();

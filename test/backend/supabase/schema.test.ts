@@ -1,6 +1,7 @@
+import fs from "node:fs";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { applyMigrations, type PostgresCluster, startPostgres } from "../support/postgres.js";
+import { applyMigrations, migrationFiles, type PostgresCluster, startPostgres } from "../support/postgres.js";
 
 const TABLES = [
   "tallivex_users",
@@ -142,6 +143,46 @@ describe("the Supabase schema migration", () => {
     await expect(client.query("select tallivex_product_changes_since('12345', 0)")).rejects.toThrow(
       /permission denied/,
     );
+    await expect(client.query("select tallivex_schema_version()")).rejects.toThrow(/permission denied/);
     await client.query("reset role");
+  });
+});
+
+describe("the deleted-department migration applied while a unit of work runs", () => {
+  it("waits for the unit's company lock instead of deadlocking with it", { timeout: 30_000 }, async () => {
+    const config = await cluster.createDatabase("heal_test");
+    const unit = new pg.Client(config);
+    const migration = new pg.Client(config);
+    await unit.connect();
+    await migration.connect();
+    try {
+      await applyMigrations(migration);
+      await migration.query(`
+        insert into tallivex_companies (id) values ('12345');
+        insert into tallivex_departments (id, company_id, deleted_at) values
+          ('gone', '12345', '2024-05-02T00:00:00Z'), ('kept', '12345', null);
+        insert into tallivex_products (id, company_id, department_id) values
+          ('left', '12345', 'gone'), ('other', '12345', 'kept');`);
+      // A unit of work: the company's lock first, then its product rows, each stamped with the counter.
+      await unit.query("begin");
+      await unit.query("select tallivex_lock('company', '12345')");
+      await unit.query("update tallivex_products set notes = 'counted' where id = 'other'");
+      const healed = migration.query(fs.readFileSync(migrationFiles().at(-1) as string, "utf8")).then(
+        () => "applied",
+        (error: Error) => error.message,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const reached = await unit.query("select id from tallivex_products where id = 'left' for update").then(
+        () => "reached",
+        (error: Error) => error.message,
+      );
+      await unit.query(reached === "reached" ? "commit" : "rollback");
+      expect([reached, await healed]).toEqual(["reached", "applied"]);
+      const { rows } = await unit.query("select id from tallivex_products where deleted_at is null");
+      expect(rows).toEqual([{ id: "other" }]);
+    } finally {
+      await unit.end();
+      await migration.end();
+    }
   });
 });

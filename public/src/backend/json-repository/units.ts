@@ -93,15 +93,13 @@ export function createUnitsOfWork(
       }
     }
     // A push merged against a session read before the department's deletion is merged again.
-    const live = products.filter(
-      (write) => write.row.deleted_at === null || write.row.deleted_at === undefined,
-    );
+    const live = products.filter((write) => isBlank(write.row.deleted_at));
     if (live.length > 0) {
       const deleted = new Set<string>();
       const stored = departments ?? engine.readArray<DepartmentRow>(departmentsFile);
       for (const row of [...stored, ...departmentChanges]) {
         if (asText(row.company_id) !== companyId) continue;
-        if (row.deleted_at === null || row.deleted_at === undefined) deleted.delete(asText(row.id));
+        if (isBlank(row.deleted_at)) deleted.delete(asText(row.id));
         else deleted.add(asText(row.id));
       }
       if (live.some((write) => deleted.has(asText(write.row.department_id)))) {
