@@ -69,6 +69,7 @@ import { removeDeviceBases } from "./src/sync/device-base.js";
 import { SYNC_STATUS_TEXT, syncEverything, updateSyncStatus } from "./src/sync/sync-loop.js";
 import { askChoice, dismissChoice } from "./src/ui/choice-dialog.js";
 import { renderPendingDepartmentMemberEmails } from "./src/ui/departments-console.js";
+import { placeLostFocusOn } from "./src/ui/focus-recovery.js";
 import { trapFocus } from "./src/ui/focus-trap.js";
 import { closeManagementView, DELETE_ACCOUNT_COPY } from "./src/ui/management-console.js";
 import {
@@ -663,6 +664,8 @@ function endSessionInThisTab(): void {
   // An invite link in the address turns the card to registration: show it that way at once.
   renderAuthMode();
   setProviderMessage("");
+  // The control that held the focus is hidden with the workspace: a keyboard user starts at the card.
+  placeLostFocusOn(elements.emailInput);
 }
 
 // ---- Account deletion ----

@@ -22,3 +22,10 @@ export function recoverLostFocus(): void {
   if (!isFocusLost(main.ownerDocument)) return;
   main.focus({ preventScroll: true });
 }
+
+/** Puts a lost focus on `target` (the sign-in card's e-mail field when a session ends). */
+export function placeLostFocusOn(target: HTMLElement | null | undefined): void {
+  if (target === null || target === undefined || target.closest("[hidden]") !== null) return;
+  if (!isFocusLost(target.ownerDocument)) return;
+  target.focus({ preventScroll: true });
+}

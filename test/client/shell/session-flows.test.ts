@@ -416,6 +416,8 @@ describe("a session ended in another tab of the device", () => {
     platform.setPlatform({ storageChanges: otherTab });
     flows.followSessionOfOtherTabs();
     state.currentSession = ann as never;
+    const signOutButton = document.getElementById("signOutButton");
+    signOutButton?.focus();
     if (owner !== null) storage.setItem(flows.UNSENT_OWNER_KEY, owner);
     if (stored !== null) storage.setItem("tallivex-session", JSON.stringify(stored));
     otherTab.emit("tallivex-session");
@@ -424,6 +426,8 @@ describe("a session ended in another tab of the device", () => {
     expect(elements.formMessage?.textContent).toBe(message);
     expect(elements.emailInput?.value).toBe(owner === null ? "" : ann.email);
     expect(storage.getItem(flows.UNSENT_OWNER_KEY)).toBe(owner);
+    // The focus left the hidden workspace for the card's first field.
+    expect(document.activeElement === elements.emailInput).toBe(signOutButton !== null);
   });
 });
 
