@@ -35,6 +35,10 @@ export async function supabaseSchemaProblem(
       if (status === 401 || status === 403) {
         return "The Supabase project refused the service role key: check SUPABASE_SERVICE_ROLE_KEY.";
       }
+      // A 404 without PostgREST's error code comes from an address that is no project.
+      if (status === 404 && (error as { code?: unknown }).code === undefined) {
+        return "The Supabase project's API was not found at SUPABASE_URL: give the project's address (https://<project>.supabase.co), without a path.";
+      }
       if (isMissingFunction(error)) {
         if (attempt < MISSING_ATTEMPTS) {
           await pause(MISSING_PAUSE_MS);

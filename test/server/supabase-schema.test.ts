@@ -16,6 +16,13 @@ describe("the schema check at start", () => {
       /older than this server needs \(\d{14}\): apply every file of supabase\/migrations/,
     ],
     [
+      "an address that is no project",
+      async () => {
+        throw new PostgrestError(404, "Not Found");
+      },
+      /not found at SUPABASE_URL: give the project's address/,
+    ],
+    [
       "a refused key",
       async () => {
         throw new PostgrestError(401, "JWT invalid", { code: "PGRST301" });
