@@ -71,15 +71,18 @@ const DEPARTMENT_CARD_FALLBACK = `<article class="department-card"><header class
 
 // ---- View states ----
 
-/** One entry per department of the snapshot; search and sort are kept, menus closed. */
-export function ensureViewState(): void {
+/**
+ * One entry per department of the snapshot; search and sort are kept, menus closed (kept open when
+ * asked: a redraw for a change made elsewhere).
+ */
+export function ensureViewState(keepOpenMenus = false): void {
   const next = new Map<string, DepartmentView>();
   for (const department of state.inventoryState.departments) {
     const previous = state.departmentViews.get(department.id);
     next.set(department.id, {
       search: typeof previous?.search === "string" ? previous.search : "",
       sort: normalizeSortKey(previous?.sort),
-      menuOpen: false,
+      menuOpen: keepOpenMenus && previous?.menuOpen === true,
     });
     if (!state.productPageMeta.has(department.id)) {
       state.productPageMeta.set(department.id, createDefaultProductPageMeta());
@@ -1063,9 +1066,10 @@ function drawsAlike(a: InventoryItem, b: InventoryItem): boolean {
  * differently take the path of a change to a few products; many, new or reordered ones take the full pass.
  */
 export function renderSyncedInventory(): void {
+  // A change from another device or tab: a sort menu the user has open stays open under the hand.
   const counts = tally;
   if (counts === null || drawnFrame !== pageFrame()) {
-    renderInventory();
+    renderFullPass(true);
     return;
   }
   const items = state.inventoryState.items;
@@ -1076,7 +1080,7 @@ export function renderSyncedInventory(): void {
     const facts = counts.facts.get(item.id);
     // New products, or products in another order than counted: their places need the full pass.
     if (facts === undefined || facts.rank <= lastRank) {
-      renderInventory();
+      renderFullPass(true);
       return;
     }
     lastRank = facts.rank;
@@ -1084,7 +1088,7 @@ export function renderSyncedInventory(): void {
     if (drawsAlike(facts.item, item)) replaced.push([facts, item]);
     else changed.push(item.id);
     if (changed.length > PRODUCT_CHANGE_LIMIT) {
-      renderInventory();
+      renderFullPass(true);
       return;
     }
   }
@@ -1241,7 +1245,11 @@ function afterPageAnswer(): void {
 // ---- The full pass ----
 
 export function renderInventory(): void {
-  ensureViewState();
+  renderFullPass(false);
+}
+
+function renderFullPass(keepOpenMenus: boolean): void {
+  ensureViewState(keepOpenMenus);
   ensureItemViewState();
   const counts = countAll();
   drawCounts(counts);

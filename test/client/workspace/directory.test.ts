@@ -1,7 +1,11 @@
 import "./server-config.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { elements } from "../../../public/elements.js";
-import { renderInventory, SEARCH_PAUSE_MS } from "../../../public/src/inventory/department-directory.js";
+import {
+  renderInventory,
+  renderSyncedInventory,
+  SEARCH_PAUSE_MS,
+} from "../../../public/src/inventory/department-directory.js";
 import { state } from "../../../public/state.js";
 import { location, product } from "./fixtures.js";
 import { key } from "./page.js";
@@ -278,6 +282,23 @@ describe("sort menu", () => {
     grid().querySelector<HTMLButtonElement>(".sort-toggle")?.click();
     renderInventory();
     expect(grid().querySelector<HTMLElement>(".sort-menu")?.hidden).toBe(true);
+  });
+
+  it.each([
+    ["a product added elsewhere", () => state.inventoryState.items.push(product({ id: "c", name: "C" }))],
+    ["a count changed elsewhere", () => Object.assign(state.inventoryState.items[0] ?? {}, { minimum: 9 })],
+  ])("stays open, its option focused, through the redraw for %s", (_, change) => {
+    const workspace = setUpWorkspace([product({ id: "a", name: "A" }), product({ id: "b", name: "B" })]);
+    workspace.open("d1");
+    grid().querySelector<HTMLButtonElement>(".sort-toggle")?.click();
+    key(document.activeElement as HTMLElement, "ArrowDown");
+    expect(document.activeElement?.textContent).toBe("Z to A");
+    const items = state.inventoryState.items.map((entry) => ({ ...entry }));
+    state.inventoryState.items = items;
+    change();
+    renderSyncedInventory();
+    expect(grid().querySelector<HTMLElement>(".sort-menu")?.hidden).toBe(false);
+    expect(document.activeElement?.textContent).toBe("Z to A");
   });
 });
 
