@@ -10,7 +10,7 @@ import { MailDeliveryError } from "../mail/mailer.js";
 import { passwordResetMail } from "../mail/messages.js";
 import { normalizeCompanyCode, normalizeEmail } from "../text.js";
 import { buildAppData } from "./app-data.js";
-import { type ApiDeps, isoNow } from "./deps.js";
+import { type ApiDeps, announceCompanyChange, isoNow } from "./deps.js";
 import { checkAssignment } from "./management-routes.js";
 import {
   approvalStatusOf,
@@ -60,6 +60,8 @@ export function addMemberRoutes(router: Router, deps: ApiDeps): void {
 
   async function answerWith(session: SessionContext, message: string) {
     const fresh = await refreshSession(deps, session);
+    // The member's other devices and the managers' pages take a role or a removal at once.
+    if (fresh.company !== null) await announceCompanyChange(deps, fresh.company.id);
     return { body: { message, appData: await buildAppData(deps, fresh) } };
   }
 

@@ -150,6 +150,26 @@ describe("announcements", () => {
     }
   });
 
+  it("tell a member's devices of a change of its role at once", async () => {
+    await register(url, "role@changes.test", { companyId });
+    const approved = await callApi(url, "/join-requests/approve", {
+      token: owner.token,
+      body: { email: "role@changes.test", role: "viewer", departmentIds: [general] },
+    });
+    expect(approved.status).toBe(200);
+    const member = (await signIn(url, "role@changes.test")).body.token as string;
+    const stream = await listen(member);
+    await expect.poll(() => stream.versions.length).toBe(1);
+    const updated = await callApi(url, "/members/update", {
+      token: owner.token,
+      body: { email: "role@changes.test", role: "department_user", departmentIds: [general] },
+    });
+    expect(updated.status, JSON.stringify(updated.body)).toBe(200);
+    await expect.poll(() => stream.versions.length).toBe(2);
+    expect((stream.versions[1] as number) > (stream.versions[0] as number)).toBe(true);
+    stream.close();
+  });
+
   it("end the stream of a member whose access is removed, before telling it anything", async () => {
     await register(url, "temp@changes.test", { companyId });
     const approved = await callApi(url, "/join-requests/approve", {
