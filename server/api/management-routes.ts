@@ -21,7 +21,8 @@ import { inviteMail } from "../mail/messages.js";
 import { isValidEmail, normalizeEmail, uniqueTexts } from "../text.js";
 import { buildAppData, wireInvite } from "./app-data.js";
 import { isInviteUsable, limitAuthAttempts } from "./common.js";
-import { type ApiDeps, announceCompanyChange, announceInventoryChange, isoNow, publicLink } from "./deps.js";
+import { answerAfterCompanyChange } from "./company-answer.js";
+import { type ApiDeps, announceInventoryChange, isoNow, publicLink } from "./deps.js";
 import {
   approvalStatusOf,
   isDeleted,
@@ -100,12 +101,8 @@ function companyOf(session: SessionContext) {
 export function addManagementRoutes(router: Router, deps: ApiDeps): void {
   const { repository } = deps;
 
-  async function answerWith(session: SessionContext, fields: Record<string, unknown>) {
-    // Rebuilt after a change so that the answer shows the company as it now is.
-    const fresh = await refreshSession(deps, session);
-    if (fresh.company !== null) await announceCompanyChange(deps, fresh.company.id);
-    return { body: { ...fields, appData: await buildAppData(deps, fresh) } };
-  }
+  const answerWith = (session: SessionContext, fields: Record<string, unknown>) =>
+    answerAfterCompanyChange(deps, session, fields);
 
   router.add("POST", "/join-requests/approve", async (context) => {
     const session = await requireSession(deps, context);

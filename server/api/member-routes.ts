@@ -9,15 +9,14 @@ import { issuePasswordReset, passwordResetLink, RESET_TTL_MS } from "../identity
 import { MailDeliveryError } from "../mail/mailer.js";
 import { passwordResetMail } from "../mail/messages.js";
 import { normalizeCompanyCode, normalizeEmail } from "../text.js";
-import { buildAppData } from "./app-data.js";
-import { type ApiDeps, announceCompanyChange, isoNow } from "./deps.js";
+import { answerAfterCompanyChange } from "./company-answer.js";
+import { type ApiDeps, isoNow } from "./deps.js";
 import { checkAssignment } from "./management-routes.js";
 import {
   approvalStatusOf,
   isDeleted,
   isRemoved,
   REMOVED,
-  refreshSession,
   requireActiveCompany,
   requireSession,
   type SessionContext,
@@ -58,12 +57,9 @@ export async function checkOwnerMayLeave(deps: ApiDeps, session: SessionContext)
 export function addMemberRoutes(router: Router, deps: ApiDeps): void {
   const { repository } = deps;
 
-  async function answerWith(session: SessionContext, message: string) {
-    const fresh = await refreshSession(deps, session);
-    // The member's other devices and the managers' pages take a role or a removal at once.
-    if (fresh.company !== null) await announceCompanyChange(deps, fresh.company.id);
-    return { body: { message, appData: await buildAppData(deps, fresh) } };
-  }
+  // The member's other devices and the managers' pages take a role or a removal at once.
+  const answerWith = (session: SessionContext, message: string) =>
+    answerAfterCompanyChange(deps, session, { message });
 
   /** The member a manager acts on: live, of this company, and not above what the manager hands out. */
   async function managedMember(session: SessionContext, email: string) {

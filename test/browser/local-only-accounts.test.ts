@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { axeViolations } from "./support/axe.js";
 import { useBuiltServerAndChromium } from "./support/built-server.js";
+import { openManagement, signOut } from "./support/devices.js";
 
 const live = useBuiltServerAndChromium({ TALLIVEX_STORAGE_MODE: "local" });
 const OLD_PASSWORD = "Storeroom1";
@@ -68,20 +69,19 @@ async function signIn(page: Page, email: string, password: string): Promise<void
   await page.locator("#submitButton").click();
 }
 
-async function signOut(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Sign out" }).click();
-  await page.locator("#authShell").waitFor({ state: "visible" });
-}
-
-async function openAccount(page: Page): Promise<void> {
-  if (!(await page.locator("#managementButton").isVisible()))
-    await page.locator("#navDepartmentsButton").click();
-  await page.locator("#managementButton").click();
-  await page.locator("#managementView").waitFor({ state: "visible" });
+/** Opens the first department and adds a product with one shelf through the product form. */
+async function addProduct(page: Page, name: string, quantity: number, shelf: string): Promise<void> {
+  await page.locator("#departmentChips .department-chip-open").first().click();
+  await page.getByRole("button", { name: "Add Product" }).click();
+  await page.locator("#itemName").fill(name);
+  await page.locator("#itemQuantity").fill(String(quantity));
+  await page.locator("#itemLocation").fill(shelf);
+  await page.getByRole("button", { name: "Save product" }).click();
+  await card(page, name).waitFor();
 }
 
 async function deleteAccount(page: Page): Promise<void> {
-  await openAccount(page);
+  await openManagement(page);
   await page.getByRole("button", { name: "Delete account and device data" }).click();
   await page.locator("#confirmDeleteAccountButton").click();
 }
@@ -126,16 +126,11 @@ describe("local-only mode served by this server", () => {
     await page.getByRole("button", { name: "Back to sign in" }).click();
 
     await register(page, "Lena Owner", "lena@solo.example", { name: "Solo" });
-    await page.locator("#departmentChips .department-chip-open").first().click();
-    await page.getByRole("button", { name: "Add Product" }).click();
-    await page.locator("#itemName").fill("Hex bolt");
-    await page.locator("#itemQuantity").fill("2");
-    await page.locator("#itemLocation").fill("Shelf A");
-    await page.getByRole("button", { name: "Save product" }).click();
+    await addProduct(page, "Hex bolt", 2, "Shelf A");
     await card(page, "Hex bolt").getByRole("button", { name: "+1 at Shelf A" }).click();
     await expect.poll(() => card(page, "Hex bolt").locator(".quantity-badge").textContent()).toBe("3");
 
-    await openAccount(page);
+    await openManagement(page);
     await page.locator("#changePasswordDetails > summary").click();
     expect(await page.locator("#currentPasswordInput").getAttribute("autocomplete")).toBe("current-password");
     expect(await changePassword(page, "Wrong1!", NEW_PASSWORD)).toBe("The current password is not correct.");
@@ -177,14 +172,8 @@ describe("local-only mode served by this server", () => {
   it("on a shared device keeps the team: the sole owner waits, a member leaves without taking the company's products", async () => {
     const { page, requests, problems } = await openDevice();
     await register(page, "Lena Owner", "lena@team.example", { name: "Team" });
-    await page.locator("#departmentChips .department-chip-open").first().click();
-    await page.getByRole("button", { name: "Add Product" }).click();
-    await page.locator("#itemName").fill("Washer");
-    await page.locator("#itemQuantity").fill("4");
-    await page.locator("#itemLocation").fill("Bin 1");
-    await page.getByRole("button", { name: "Save product" }).click();
-    await card(page, "Washer").waitFor();
-    await openAccount(page);
+    await addProduct(page, "Washer", 4, "Bin 1");
+    await openManagement(page);
     const code =
       /(\d{5})/.exec((await page.locator("#managementCompanyCode").textContent()) ?? "")?.[1] ?? "";
     await signOut(page);
@@ -224,13 +213,7 @@ describe("local-only mode served by this server", () => {
   it("signs out a second tab when the account is deleted in the first, so it writes nothing back", async () => {
     const { page, problems } = await openDevice();
     await register(page, "Lena Owner", "lena@tabs.example", { name: "Tabs" });
-    await page.locator("#departmentChips .department-chip-open").first().click();
-    await page.getByRole("button", { name: "Add Product" }).click();
-    await page.locator("#itemName").fill("Hinge");
-    await page.locator("#itemQuantity").fill("2");
-    await page.locator("#itemLocation").fill("Bin 4");
-    await page.getByRole("button", { name: "Save product" }).click();
-    await card(page, "Hinge").waitFor();
+    await addProduct(page, "Hinge", 2, "Bin 4");
     const other = await (context as BrowserContext).newPage();
     other.on("pageerror", (error) => problems.push(String(error)));
     await other.goto(`${live().server.url}/`);

@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningServer, startBuiltServer } from "../server/support/static-server.js";
 import { launchChromium } from "./support/chromium.js";
+import { openManagement, signOut } from "./support/devices.js";
 
 const VENDOR_LIBRARIES = /^https:\/\/(accounts\.google\.com|alcdn\.msauth\.net|appleid\.cdn-apple\.com)\//;
 const PASSWORD = "Storeroom1";
@@ -96,19 +97,6 @@ async function signIn(page: Page, email: string): Promise<void> {
   await page.locator("#passwordInput").fill(PASSWORD);
   await page.locator("#submitButton").click();
   await page.locator("#appShell").waitFor({ state: "visible" });
-}
-
-async function signOut(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Sign out" }).click();
-  await page.locator("#authShell").waitFor({ state: "visible" });
-}
-
-async function openConsole(page: Page): Promise<void> {
-  // The header button shows on the departments pages; other pages go back there first.
-  if (!(await page.locator("#managementButton").isVisible()))
-    await page.locator("#navDepartmentsButton").click();
-  await page.locator("#managementButton").click();
-  await page.locator("#managementView").waitFor({ state: "visible" });
 }
 
 /** Opens a collapsible console panel (they start closed). */
@@ -214,7 +202,7 @@ describe("production mode against the server", () => {
   it("approves a join with a role and departments, rejects another, and the approved person sees exactly those", async () => {
     const owner = await openPage();
     await register(owner.page, { name: "Rita Owner", email: "rita@north.example", company: "Northwind" });
-    await openConsole(owner.page);
+    await openManagement(owner.page);
     await createDepartment(owner.page, "Tools");
     await createDepartment(owner.page, "Paint");
     const code = await companyCode(owner.page);
@@ -229,7 +217,7 @@ describe("production mode against the server", () => {
     await owner.page.reload();
     await owner.page.locator("#appShell").waitFor({ state: "visible" });
     await owner.page.getByRole("button", { name: "Manage 2 join requests waiting" }).waitFor();
-    await openConsole(owner.page);
+    await openManagement(owner.page);
     expect(
       await owner.page.locator("#approvalsPanel").evaluate((panel) => (panel as HTMLDetailsElement).open),
     ).toBe(true);
@@ -266,7 +254,7 @@ describe("production mode against the server", () => {
   it("invites by link; the invited person registers through it, is active at once, and as a viewer sees only three panels", async () => {
     const owner = await openPage();
     await register(owner.page, { name: "Rita Owner", email: "rita@west.example", company: "Westwind" });
-    await openConsole(owner.page);
+    await openManagement(owner.page);
     await createDepartment(owner.page, "Tools");
     await expand(owner.page, "invitePanel");
     await owner.page.locator("#inviteEmailInput").fill("ivy@west.example");
@@ -285,7 +273,7 @@ describe("production mode against the server", () => {
     const ivy = await openPage(new URL(url).pathname + new URL(url).search);
     await register(ivy.page, { name: "Ivy", email: "ivy@west.example" });
     expect(await readableDepartments(ivy.page)).toEqual(["Tools"]);
-    await openConsole(ivy.page);
+    await openManagement(ivy.page);
     expect(await visiblePanels(ivy.page)).toEqual(["membersPanel"]);
     expect(await ivy.page.locator("#accountSummary").textContent()).toBe("Ivy (ivy@west.example) · Viewer");
     await expand(ivy.page, "inventoryDataPanel");
@@ -295,7 +283,7 @@ describe("production mode against the server", () => {
 
     await owner.page.reload();
     await owner.page.locator("#appShell").waitFor({ state: "visible" });
-    await openConsole(owner.page);
+    await openManagement(owner.page);
     await expand(owner.page, "invitesPanel");
     expect(
       await owner.page.locator("#pendingInviteList .invite-card .status-pill").first().textContent(),
@@ -306,7 +294,7 @@ describe("production mode against the server", () => {
   it("creates a department with member e-mails, deletes another with its products, and imports an export back", async () => {
     const owner = await openPage();
     await register(owner.page, { name: "Rita Owner", email: "rita@east.example", company: "Eastwind" });
-    await openConsole(owner.page);
+    await openManagement(owner.page);
     const code = await companyCode(owner.page);
     await createDepartment(owner.page, "Scrap");
     // The redraw after a change keeps the inventory out from above the open console.
@@ -316,7 +304,7 @@ describe("production mode against the server", () => {
 
     await owner.page.reload();
     await owner.page.locator("#appShell").waitFor({ state: "visible" });
-    await openConsole(owner.page);
+    await openManagement(owner.page);
     await createDepartment(owner.page, "Dock", "mo@east.example, nobody@east.example");
     expect(await owner.page.locator("#departmentMemberEmailList").textContent()).toBe(
       "No member emails added.",
@@ -328,7 +316,7 @@ describe("production mode against the server", () => {
     expect(await owner.page.evaluate(() => document.activeElement?.id)).toBe("managementButton");
     await addProduct(owner.page, "Scrap", "Old crate");
 
-    await openConsole(owner.page);
+    await openManagement(owner.page);
     // The server keeps departments in its own order.
     expect([...(await departmentListNames(owner.page))].sort()).toEqual(["Dock", "General", "Scrap"]);
     const scrap = owner.page.locator("#departmentList .department-list-card", { hasText: "Scrap" });
@@ -342,13 +330,13 @@ describe("production mode against the server", () => {
     const kept = await departmentListNames(owner.page);
     // The server holds the deletion: a reload, which syncs from it, does not bring it back.
     await reloadWorkspace(owner.page);
-    await openConsole(owner.page);
+    await openManagement(owner.page);
     expect(await departmentListNames(owner.page)).toEqual(kept);
     await owner.page.getByRole("button", { name: "Back to inventory" }).click();
     await addProduct(owner.page, "General", "Keep box");
     await owner.page.locator("#navDepartmentsButton").click();
     await addProduct(owner.page, "General", "Drop box");
-    await openConsole(owner.page);
+    await openManagement(owner.page);
 
     const exported = await exportFile(owner.page);
     expect(exported.name).toBe("Eastwind-data.json");
@@ -372,7 +360,7 @@ describe("production mode against the server", () => {
     expect(await departmentListNames(owner.page)).toEqual(kept);
     expect(await owner.page.locator("#inventoryView").isHidden()).toBe(true);
     await reloadWorkspace(owner.page);
-    await openConsole(owner.page);
+    await openManagement(owner.page);
     await expect
       .poll(async () => contentOf(JSON.parse((await exportFile(owner.page)).text)))
       .toEqual(contentOf(trimmed));
@@ -390,7 +378,7 @@ describe("local-only mode without a server", () => {
     const device = owner.page.context();
     await register(owner.page, { name: "Lena Owner", email: "lena@solo.example", company: "Solo" });
     expect(await owner.page.locator("#modeBadge").textContent()).not.toBe("");
-    await openConsole(owner.page);
+    await openManagement(owner.page);
     await createDepartment(owner.page, "Tools");
     const code = await companyCode(owner.page);
     await signOut(owner.page);
@@ -398,7 +386,7 @@ describe("local-only mode without a server", () => {
     await register(owner.page, { name: "Pat", email: "pat@solo.example", code });
     await signOut(owner.page);
     await signIn(owner.page, "lena@solo.example");
-    await openConsole(owner.page);
+    await openManagement(owner.page);
     await expand(owner.page, "approvalsPanel");
     const card = approvalCard(owner.page, "pat@solo.example");
     await card.getByRole("button", { name: "Approve member" }).click();

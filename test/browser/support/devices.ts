@@ -22,6 +22,19 @@ export async function signInOnPage(page: Page, baseUrl: string, email: string): 
   await page.locator("#appShell:not([hidden])").waitFor();
 }
 
+export async function signOut(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Sign out" }).click();
+  await page.locator("#authShell").waitFor({ state: "visible" });
+}
+
+/** The management view; its header button shows on the departments pages, so other pages go there first. */
+export async function openManagement(page: Page): Promise<void> {
+  if (!(await page.locator("#managementButton").isVisible()))
+    await page.locator("#navDepartmentsButton").click();
+  await page.locator("#managementButton").click();
+  await page.locator("#managementView").waitFor({ state: "visible" });
+}
+
 export async function openDepartment(page: Page, name: string): Promise<void> {
   await page
     .getByRole("button", { name: `Open ${name}` })
