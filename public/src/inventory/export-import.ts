@@ -233,6 +233,11 @@ async function applyImport(file: File, callbacks: ImportCallbacks): Promise<void
   if (!confirmed) return;
   // Products that are not in the file are gone, and so are their queued quantity changes: the store sends
   // operations only with the products of the snapshot.
+  const storeImported = async () => {
+    callbacks.ensureViewState();
+    callbacks.ensureItemViewState();
+    await saveInventoryState("import");
+  };
   if (isProductionBackendEnabled()) {
     // The server owns departments and products: it replaces them first, and the device takes its answer.
     // This device's queued changes go first, so none of them lands after the file and adds itself again.
@@ -240,16 +245,12 @@ async function applyImport(file: File, callbacks: ImportCallbacks): Promise<void
       const answer = await importProductionInventory(copyOf(data), importTimeoutMs());
       state.inventoryState = answer ?? { departments: copyOf(data.departments), items: data.items };
       syncInventoryWithCompany();
-      callbacks.ensureViewState();
-      callbacks.ensureItemViewState();
-      await saveInventoryState("import");
+      await storeImported();
     });
   } else {
     callbacks.persistCompanyDepartments(company.id, copyOf(data.departments));
     state.inventoryState = { departments: copyOf(data.departments), items: data.items };
-    callbacks.ensureViewState();
-    callbacks.ensureItemViewState();
-    await saveInventoryState("import");
+    await storeImported();
   }
   callbacks.resetForm();
   callbacks.refreshCurrentSessionFromStorage();
