@@ -1,8 +1,8 @@
 // A small private list kept as one JSON file in the data folder: read whole, replaced whole. The
 // temporary name carries the data folder's temporary prefix, so start-up removes one a crash left and
 // backups never copy it.
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
-import { basename, dirname, join } from "node:path";
+import { readFileSync } from "node:fs";
+import { type FileIo, nodeFileIo, replaceFileDurably } from "../public/src/backend/json-repository/files.js";
 
 /** The list in `file`, empty when there is none; `what` names it when the file holds no list. */
 export function readListFile(file: string, what: string): unknown[] {
@@ -18,9 +18,7 @@ export function readListFile(file: string, what: string): unknown[] {
   return parsed;
 }
 
-export function writeListFile(file: string, list: readonly unknown[]): void {
-  mkdirSync(dirname(file), { recursive: true });
-  const temporary = join(dirname(file), `.tmp-${basename(file)}.${process.pid}`);
-  writeFileSync(temporary, JSON.stringify(list), { mode: 0o600, flush: true });
-  renameSync(temporary, file);
+/** Replaces the list; durable (the folder's entry flushed too) once it returns. */
+export function writeListFile(file: string, list: readonly unknown[], io: FileIo = nodeFileIo): void {
+  replaceFileDurably(file, JSON.stringify(list), io);
 }

@@ -24,6 +24,7 @@ import {
   type FileIo,
   type FileStamp,
   MISSING_STAMP,
+  makeDirectoryDurably,
   nodeFileIo,
   parseDocument,
   parseJsonl,
@@ -162,10 +163,10 @@ export function copyRow<T>(row: T): T {
 }
 
 export function createEngine(options: EngineOptions): Engine {
-  const guard = createRootGuard(options.rootDir);
+  const io = options.io ?? nodeFileIo;
+  const guard = createRootGuard(options.rootDir, (dir) => makeDirectoryDurably(dir, io));
   const locks = createLockTable();
   const nowMs = options.now ?? Date.now;
-  const io = options.io ?? nodeFileIo;
   const step = (name: string) => options.onWriteStep?.(name);
   const warn = options.warn ?? (() => undefined);
   const tables = createTableStore(guard, () => Date.now());
@@ -206,7 +207,13 @@ export function createEngine(options: EngineOptions): Engine {
     settle();
     if (checkpointTimer !== null) clearTimeout(checkpointTimer);
     checkpointTimer = null;
-    journal.checkpoint();
+    try {
+      journal.checkpoint();
+    } catch (error) {
+      // the files of the journal are written again from it before it may be emptied
+      recovered = false;
+      throw error;
+    }
   }
 
   /** The journal is emptied away from the request path: soon, or at once when it grew large. */
@@ -449,7 +456,7 @@ export function createEngine(options: EngineOptions): Engine {
   }
 
   function init(): void {
-    fs.mkdirSync(guard.root, { recursive: true });
+    guard.realRoot();
     for (const dir of [...Object.values(COMPANY_DIRECTORIES).map((entry) => entry.dir), BACKUPS_DIRECTORY]) {
       // a name inside the directory makes the guard create and check the directory itself
       guard.safeParentDir(path.join(guard.root, dir, "x"), true);
@@ -460,6 +467,7 @@ export function createEngine(options: EngineOptions): Engine {
     }
     recovered = false;
     settle();
+    journal.ensurePresent();
     trimTails(realRoot);
     const versionFile = guard.collectionFile("schemaVersion");
     const dir = guard.safeParentDir(versionFile, true) as string;

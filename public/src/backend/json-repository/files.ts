@@ -7,7 +7,8 @@ import path from "node:path";
 import { RepositoryError } from "../repository-contract.js";
 import { BACKUPS_DIRECTORY, isMissing, type RootGuard, TEMP_PREFIX } from "./paths.js";
 
-const { O_APPEND, O_CREAT, O_EXCL, O_NOFOLLOW, O_NONBLOCK, O_RDONLY, O_RDWR, O_WRONLY } = fs.constants;
+const { O_APPEND, O_CREAT, O_DIRECTORY, O_EXCL, O_NOFOLLOW, O_NONBLOCK, O_RDONLY, O_RDWR, O_WRONLY } =
+  fs.constants;
 export const CREATE_EXCLUSIVE = O_WRONLY | O_CREAT | O_EXCL | O_NOFOLLOW;
 export const PRIVATE_FILE_MODE = 0o600;
 
@@ -20,6 +21,8 @@ export interface FileIo {
   renameSync(from: string, to: string): void;
   unlinkSync(file: string): void;
   ftruncateSync(fd: number, length: number): void;
+  /** Creates one directory (its parent exists). */
+  mkdirSync(dir: string): void;
 }
 
 export const nodeFileIo: FileIo = {
@@ -30,6 +33,7 @@ export const nodeFileIo: FileIo = {
   renameSync: (from, to) => fs.renameSync(from, to),
   unlinkSync: (file) => fs.unlinkSync(file),
   ftruncateSync: (fd, length) => fs.ftruncateSync(fd, length),
+  mkdirSync: (dir) => fs.mkdirSync(dir, { mode: 0o700 }),
 };
 
 /** Identity and change stamp of one file; a file changed behind the adapter's back differs in it. */
@@ -135,22 +139,88 @@ export function writeFileAtomicSync(
     }
     throw error;
   }
-  if (durable) flushDirectory(dir);
+  if (durable) flushDirectory(dir, io);
   // the rename changes the file's ctime, so the stamp is taken again
   const renamed = statStamp(guard, file);
   return renamed.ino === stamp.ino ? renamed : stamp;
 }
 
-export function flushDirectory(dir: string): void {
+/**
+ * Flushes a directory, so that the entries created, renamed or removed in it survive a power cut.
+ * Only a platform that cannot flush a directory at all is let through; a failed flush (EIO) is a
+ * failed write.
+ */
+export function flushDirectory(dir: string, io: FileIo = nodeFileIo): void {
+  let fd: number;
+  try {
+    fd = io.openSync(dir, O_RDONLY | O_DIRECTORY);
+  } catch (error) {
+    if (cannotFlushDirectories(error)) return;
+    throw error;
+  }
+  try {
+    io.fsyncSync(fd);
+  } catch (error) {
+    if (!cannotFlushDirectories(error)) throw error;
+  } finally {
+    closeQuietly(io, fd);
+  }
+}
+
+function cannotFlushDirectories(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === "EINVAL" || code === "ENOTSUP" || code === "EPERM" || code === "EISDIR";
+}
+
+/**
+ * Creates `dir` and its missing parents one at a time, flushing each parent after the entry was
+ * made in it: a directory an answer relies on must survive a power cut as surely as its files.
+ */
+export function makeDirectoryDurably(dir: string, io: FileIo = nodeFileIo): void {
+  const missing: string[] = [];
+  for (let current = path.resolve(dir); ; current = path.dirname(current)) {
+    if (fs.existsSync(current)) break;
+    missing.unshift(current);
+    if (path.dirname(current) === current) break;
+  }
+  for (const created of missing) {
+    try {
+      io.mkdirSync(created);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException | null)?.code !== "EEXIST") throw error;
+    }
+    flushDirectory(path.dirname(created), io);
+  }
+}
+
+/**
+ * Writes a whole file outside a guarded root (the server's own list files): temporary file,
+ * flush, rename, and a flush of the directory, so the new contents are durable once it returns.
+ */
+export function replaceFileDurably(file: string, data: string | Buffer, io: FileIo = nodeFileIo): void {
+  const dir = path.dirname(path.resolve(file));
+  makeDirectoryDurably(dir, io);
+  const temporary = path.join(dir, temporaryName(file));
+  const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
   let fd: number | undefined;
   try {
-    fd = fs.openSync(dir, O_RDONLY);
-    fs.fsyncSync(fd);
-  } catch {
-    // not every platform can flush a directory
-  } finally {
-    if (fd !== undefined) closeQuietly(nodeFileIo, fd);
+    fd = io.openSync(temporary, CREATE_EXCLUSIVE, PRIVATE_FILE_MODE);
+    writeAll(io, fd, bytes);
+    io.fsyncSync(fd);
+    const open = fd;
+    fd = undefined;
+    io.closeSync(open);
+    io.renameSync(temporary, file);
+  } catch (error) {
+    if (fd !== undefined) closeQuietly(io, fd);
+    try {
+      io.unlinkSync(temporary);
+    } catch {
+      // the next start removes what is left
+    }
+    throw error;
   }
+  flushDirectory(dir, io);
 }
 
 function notRegular(guard: RootGuard, file: string): RepositoryError {

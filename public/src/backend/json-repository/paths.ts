@@ -98,13 +98,20 @@ export interface RootGuard {
   companyFile(kind: CompanyFileKind, companyId: string): string;
 }
 
-export function createRootGuard(rootDir: string): RootGuard {
+/**
+ * `makeDirectory` creates a directory with its missing parents; the engine's also flushes each
+ * parent, so the directories a write relies on survive a power cut.
+ */
+export function createRootGuard(
+  rootDir: string,
+  makeDirectory: (dir: string) => void = (dir) => fs.mkdirSync(dir, { recursive: true }),
+): RootGuard {
   const root = path.resolve(rootDir);
   let resolvedRoot: string | undefined;
 
   function realRoot(): string {
     if (resolvedRoot === undefined) {
-      fs.mkdirSync(root, { recursive: true });
+      makeDirectory(root);
       resolvedRoot = fs.realpathSync.native(root);
     }
     return resolvedRoot;
@@ -157,7 +164,7 @@ export function createRootGuard(rootDir: string): RootGuard {
       real = realpathOrNull(existing);
     }
     if (real !== null && isInside(existing, root)) assertRealWithin(real);
-    fs.mkdirSync(dir, { recursive: true });
+    makeDirectory(dir);
   }
 
   function safeParentDir(file: string, create: boolean): string | null {

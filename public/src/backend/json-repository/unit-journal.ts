@@ -13,6 +13,7 @@ import {
   type FileStamp,
   flushDirectory,
   flushFile,
+  PRIVATE_FILE_MODE,
   readFileWithStamp,
   writeFileAtomicSync,
 } from "./files.js";
@@ -40,6 +41,8 @@ export interface Journal {
   checkpoint(): void;
   /** Lands every change the journal holds, then checkpoints; returns the files written. */
   replay(): string[];
+  /** Creates the journal, durably, when it is missing. */
+  ensurePresent(): void;
   /** Bytes the journal holds. */
   size(): number;
   /** True when the journal holds a write of the file that a checkpoint has not flushed yet. */
@@ -51,6 +54,8 @@ export function createJournal(guard: RootGuard, io: FileIo): Journal {
   const dirty = new Set<string>();
   /** Bytes recorded since the last checkpoint; null until the journal was replayed once. */
   let size: number | null = null;
+  /** True once the journal file and its folder are known to exist durably. */
+  let present = false;
 
   function damaged(reason: string): RepositoryError {
     return new RepositoryError(`Unreadable change journal ${guard.relative(file)}: ${reason}`, {
@@ -72,7 +77,11 @@ export function createJournal(guard: RootGuard, io: FileIo): Journal {
    */
   function decided(): Write[][] {
     const read = readFileWithStamp(guard, file);
-    if (read === null) return [];
+    // nothing to empty: a read of a root that does not exist yet creates nothing
+    if (read === null || read.bytes.length === 0) {
+      if (size === null) size = 0;
+      return [];
+    }
     const changes: Write[][] = [];
     read.bytes
       .toString("utf8")
@@ -110,24 +119,49 @@ export function createJournal(guard: RootGuard, io: FileIo): Journal {
     return { file: target, kind: write.kind, bytes: Buffer.from(write.data, "utf8"), at: write.at };
   }
 
+  /**
+   * Opens the journal, creating it (and its folder) when missing. A new journal's entry is flushed
+   * with its folder before anything is recorded in it, or a power cut could drop the file together
+   * with the answered changes it holds.
+   */
+  function open(flags: number): number {
+    const dir = guard.safeParentDir(file, true) as string;
+    const { O_CREAT, O_NOFOLLOW } = fs.constants;
+    const fd = io.openSync(path.join(dir, JOURNAL_FILE), flags | O_CREAT | O_NOFOLLOW, PRIVATE_FILE_MODE);
+    if (!present) {
+      try {
+        io.fsyncSync(fd);
+        flushDirectory(dir, io);
+      } catch (error) {
+        io.closeSync(fd);
+        throw error;
+      }
+      present = true;
+    }
+    return fd;
+  }
+
+  function ensurePresent(): void {
+    if (!present) io.closeSync(open(fs.constants.O_RDONLY));
+  }
+
+  // A failed flush leaves the journal as it is: Linux marks the pages whose write-back failed as
+  // clean, so a later flush that succeeds proves nothing. The engine replays the journal first,
+  // which writes every file of it again, and only a flush after that may empty it.
   function checkpoint(): void {
     const dirs = new Set<string>();
     for (const written of dirty) {
       flushFile(io, written);
       dirs.add(path.dirname(written));
     }
-    for (const dir of dirs) flushDirectory(dir);
+    for (const dir of dirs) flushDirectory(dir, io);
     dirty.clear();
     if (size !== 0) {
-      const dir = guard.safeParentDir(file, false);
-      if (dir !== null) {
-        const { O_NOFOLLOW, O_TRUNC, O_WRONLY } = fs.constants;
-        const fd = io.openSync(path.join(dir, JOURNAL_FILE), O_WRONLY | O_TRUNC | O_NOFOLLOW);
-        try {
-          io.fsyncSync(fd);
-        } finally {
-          io.closeSync(fd);
-        }
+      const fd = open(fs.constants.O_WRONLY | fs.constants.O_TRUNC);
+      try {
+        io.fsyncSync(fd);
+      } finally {
+        io.closeSync(fd);
       }
     }
     size = 0;
@@ -158,12 +192,14 @@ export function createJournal(guard: RootGuard, io: FileIo): Journal {
       })}\n`;
       const bytes = Buffer.from(line, "utf8");
       // appended at the end as it is: another instance on this root may have emptied it
+      ensurePresent();
       appendBytes(guard, file, bytes, io, { freshLine: true });
       size += bytes.length;
     },
     apply,
     checkpoint,
     replay,
+    ensurePresent,
     size: () => size ?? 0,
     holds: (written) => dirty.has(written),
   };
