@@ -1,6 +1,10 @@
 // Settling a conflict: "server" keeps the server's copy; "local" applies the device's version of the
 // conflicting fields as a new version (quantities stay the server's, as its operations are counted).
-import type { ConflictRow, InventoryAuditEntry } from "../../public/src/backend/repository-contract.js";
+import type {
+  ConflictRow,
+  InventoryAuditEntry,
+  InventoryChangeSet,
+} from "../../public/src/backend/repository-contract.js";
 import { canEditDepartmentProducts } from "../access.js";
 import type { ApiDeps } from "../api/deps.js";
 import type { SessionContext } from "../api/session-context.js";
@@ -56,21 +60,30 @@ export async function resolveConflict(
     throw new RequestError(403, "You cannot change products of this department.");
 
   const now = deps.now().toISOString();
-  // The device's side is applied in one unit with a ledger entry named after the conflict, and the
-  // conflict is marked afterwards: after a crash in between, the next attempt only marks it.
+  // The conflict's new status is stored in the same unit as the side it keeps, so no failure can
+  // leave the device's side applied with the conflict still pending. A ledger entry named after the
+  // conflict marks a side applied by an older server that marked the conflict separately.
+  const settled = {
+    conflictId,
+    status: resolution === "local" ? "resolved_local" : "resolved_server",
+    resolvedAt: now,
+    resolvedBy: session.user.email,
+  };
   const appliedMark = `resolve:${conflictId}`;
   const alreadyApplied = (await repository.getAppliedOpIds(company.id, [appliedMark])).has(appliedMark);
+  let unit: InventoryChangeSet = { companyId: company.id, resolvesConflict: settled };
+  let stored: { before: ProductState | null; after: ProductState } | null = null;
   if (resolution === "local" && !alreadyApplied) {
     const fields = Array.isArray(conflict.changed_fields) ? conflict.changed_fields.map(String) : [];
     let next: ProductState | null = null;
     if (fields.includes("deleted")) {
       if (local === null && current !== undefined) {
-        await repository.commitInventoryChanges({
-          companyId: company.id,
+        unit = {
+          ...unit,
           softDeletes: [{ productId, deletedAt: now }],
           inventoryAudit: [auditEntry(session, productId, current, null)],
           appliedOps: [{ id: appliedMark, productId }],
-        });
+        };
       } else if (local !== null && current === undefined) {
         if (!canEdit(local.departmentId)) throw new RequestError(409, GONE_DEPARTMENT);
         next = { ...cloneProduct(local), version: local.version + 1 };
@@ -87,24 +100,30 @@ export async function resolveConflict(
     }
     if (next !== null) {
       const stamped = { ...next, updatedAt: now, updatedBy: session.user.email };
-      await repository.commitInventoryChanges({
-        companyId: company.id,
+      unit = {
+        ...unit,
         products: [productWrite(company.id, stamped, current ?? null)],
         inventoryAudit: [auditEntry(session, productId, current ?? null, stamped)],
         appliedOps: [{ id: appliedMark, productId }],
-      });
-      deps.lowStockAlerts?.noteStored(company.id, [{ before: current ?? null, after: stamped }]);
+      };
+      stored = { before: current ?? null, after: stamped };
     }
   }
-  const resolved = await repository.markConflictResolved({
-    companyId: company.id,
-    conflictId,
-    status: resolution === "local" ? "resolved_local" : "resolved_server",
-    resolvedAt: now,
-    resolvedBy: session.user.email,
-  });
-  if (resolved === null) throw new RequestError(404, "This conflict could not be found.");
-  return resolved;
+  try {
+    await repository.commitInventoryChanges(unit);
+  } catch (error) {
+    const [latest] = await repository.listConflicts({ companyId: company.id, conflictId });
+    if (latest !== undefined && latest.status !== "pending")
+      throw new RequestError(409, "This conflict was already resolved.");
+    throw error;
+  }
+  if (stored !== null) deps.lowStockAlerts?.noteStored(company.id, [stored]);
+  return {
+    ...conflict,
+    status: settled.status,
+    resolved_at: settled.resolvedAt,
+    resolved_by: settled.resolvedBy,
+  };
 }
 
 function applyLocalFields(

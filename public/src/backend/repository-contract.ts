@@ -589,6 +589,11 @@ export interface InventoryChangeSet {
   /** A pending invite's departments become exactly these. */
   inviteDepartments?: readonly { code: string; departmentIds: readonly string[] }[];
   auditLog?: readonly AuditLogEntry[];
+  /**
+   * A pending conflict this unit settles: its new status is stored with the unit's writes. A
+   * conflict that is no longer pending refuses the whole unit (`conflict`).
+   */
+  resolvesConflict?: Omit<ConflictResolution, "companyId">;
 }
 
 export interface InventoryChangeResult {

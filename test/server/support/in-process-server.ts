@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   createJsonRepository,
+  type FileIo,
   type JsonRepository,
 } from "../../../public/src/backend/json-repository/index.js";
 import type { Store } from "../../../public/src/backend/repository-contract.js";
@@ -40,17 +41,23 @@ export interface InProcessOptions {
   env?: NodeJS.ProcessEnv;
   /** The clock of the low-stock digest. */
   alertClock?: () => Date;
+  /** A data folder to use (and keep) instead of a fresh temporary one; it may not exist yet. */
+  dataDir?: string;
+  /** The file-system calls of the repository's and the ended-sessions list's writes. */
+  io?: FileIo;
+  /** Keeps ended sessions in the data folder, as the server does, instead of in memory. */
+  endedSessionsOnDisk?: boolean;
 }
 
 export async function startInProcessServer(
   wrap: (repository: JsonRepository) => Store = (repository) => repository,
   options: InProcessOptions = {},
 ): Promise<InProcessServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), "tallivex-inproc-"));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), "tallivex-inproc-"));
   if ((process.env.SESSION_SECRET ?? "") === "" && (process.env.TALLIVEX_SESSION_SECRET ?? "") === "") {
     process.env.TALLIVEX_SESSION_SECRET = "in-process-test-secret-of-enough-length-0123456789";
   }
-  const repository = createJsonRepository({ rootDir: dataDir });
+  const repository = createJsonRepository({ rootDir: dataDir, io: options.io });
   await repository.init();
   const config = readServerConfig({
     TALLIVEX_DATA_DIR: dataDir,
@@ -78,7 +85,9 @@ export async function startInProcessServer(
     authRateLimiter: createRateLimiter(config.authRateLimit),
     now: () => new Date(),
     mailer,
-    revokedSessions: createRevokedSessions(null),
+    revokedSessions: createRevokedSessions(options.endedSessionsOnDisk === true ? dataDir : null, {
+      io: options.io,
+    }),
     tokenVerifier: createTokenVerifier(config.identity),
     publicUrl,
     lowStockAlerts,
@@ -107,7 +116,7 @@ export async function startInProcessServer(
       mailer.close();
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
-      rmSync(dataDir, { recursive: true, force: true });
+      if (options.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
     },
   };
 }

@@ -6,6 +6,7 @@ import { productCommentRows, productLocationRows } from "../product-rows.js";
 import type {
   AccountRegistration,
   CompanyRow,
+  ConflictRow,
   ConflictSummary,
   DepartmentRow,
   InventoryChangeResult,
@@ -39,6 +40,7 @@ import { newUserRow } from "./users.js";
 const DEPARTMENT_REFUSED = "Refusing to reassign a department to a different company.";
 const INVITE_REFUSED = "Refusing to change an invite of a different company.";
 const DEPARTMENT_DELETED = "A department was deleted while this change was merged; read it again.";
+const CONFLICT_SETTLED = "This conflict was already resolved.";
 
 export function createUnitsOfWork(
   context: OperationContext,
@@ -106,6 +108,24 @@ export function createUnitsOfWork(
         throw new RepositoryError(DEPARTMENT_DELETED, { stale: true });
       }
     }
+    const resolution = changes.resolvesConflict;
+    let resolved: [string, ConflictRow] | null = null;
+    if (resolution !== undefined) {
+      const wanted = asText(resolution.conflictId);
+      const found = [...engine.conflicts(companyId).entries].find(([, row]) => asText(row.id) === wanted);
+      if (found === undefined || found[1].status !== "pending") {
+        throw new RepositoryError(CONFLICT_SETTLED, { conflict: true });
+      }
+      resolved = [
+        found[0],
+        {
+          ...storedCopy(found[1]),
+          status: resolution.status,
+          resolved_at: resolution.resolvedAt,
+          resolved_by: resolution.resolvedBy,
+        },
+      ];
+    }
     const inviteChanges = changes.inviteDepartments ?? [];
     let invites: InviteRow[] | null = null;
     if (inviteChanges.length > 0) {
@@ -168,6 +188,7 @@ export function createUnitsOfWork(
       conflictRows.push([row.id, row as never]);
       conflicts.push(summary);
     }
+    if (resolved !== null) conflictRows.push(resolved as never);
     if (conflictRows.length > 0) stageTable(engine.conflicts(companyId), conflictRows);
 
     if (departments !== null) {

@@ -62,7 +62,7 @@ export function createUnitsOfWork(context: SupabaseContext): UnitsOfWork {
     } catch (error) {
       const code = schemaCode(error);
       if (code === SCHEMA_CODES.stale) throw new RepositoryError(errorMessage(error), { stale: true });
-      if (code === SCHEMA_CODES.refused && fn === "tallivex_commit_inventory_changes")
+      if (code === SCHEMA_CODES.refused && fn.startsWith("tallivex_commit_"))
         throw new RepositoryError(errorMessage(error), { conflict: true });
       if (code === SCHEMA_CODES.refused) throw createHttpError(409, errorMessage(error));
       if (code === SCHEMA_CODES.noCompanyId) throw createHttpError(500, "Could not generate a company code.");
@@ -82,7 +82,18 @@ export function createUnitsOfWork(context: SupabaseContext): UnitsOfWork {
         seenOps.add(id);
         appliedOps.push({ op_id: id, product_id: isGiven(entry.productId) ? asText(entry.productId) : null });
       }
-      const answer = (await call("tallivex_commit_inventory_changes", {
+      const resolution = changes.resolvesConflict;
+      const stored = {
+        ...(resolution === undefined
+          ? {}
+          : {
+              resolution: {
+                conflict_id: resolution.conflictId,
+                status: resolution.status,
+                resolved_at: resolution.resolvedAt,
+                resolved_by: resolution.resolvedBy,
+              },
+            }),
         changes: {
           company_id: companyId,
           departments: (changes.departments ?? []).map((department) => ({
@@ -128,7 +139,14 @@ export function createUnitsOfWork(context: SupabaseContext): UnitsOfWork {
           audit_log: (changes.auditLog ?? []).map(auditColumns),
           applied_ops: appliedOps,
         },
-      })) as { conflict_ids?: unknown } | null;
+      };
+      // a settled conflict's status goes in the same transaction as the change it decides
+      const answer = (await call(
+        resolution === undefined
+          ? "tallivex_commit_inventory_changes"
+          : "tallivex_commit_conflict_resolution",
+        stored,
+      )) as { conflict_ids?: unknown } | null;
       const ids = Array.isArray(answer?.conflict_ids) ? answer.conflict_ids : [];
       if (ids.length !== conflicts.length)
         throw createHttpError(502, "Supabase did not confirm the stored conflicts.");
