@@ -319,4 +319,77 @@ describe("units killed at each write step on the built server", () => {
       }
     });
   });
+
+  it('"Keep mine" leaves the conflict pending with the server side, or settled with the device side, never between', {
+    timeout: 240_000,
+  }, async () => {
+    await withDataDir("tallivex-keep-mine-seed-", async (seedDir) => {
+      const seeded = await startBuiltServer({ TALLIVEX_DATA_DIR: seedDir });
+      const owner = await register(seeded.url, "owner@keep.test", { companyName: "Keep Co" });
+      const general = owner.session.departmentIds[0];
+      const push = (token: string, name: string) =>
+        callApi(seeded.url, "/inventory", {
+          method: "PUT",
+          token,
+          body: {
+            departments: [],
+            _source: "sync",
+            _modifiedIds: ["p-keep"],
+            items: [item("p-keep", general, { name })],
+          },
+        });
+      expect((await push(owner.token, "Bolts")).status).toBe(200);
+      const device = (await signIn(seeded.url, "owner@keep.test")).body.token;
+      expect((await push(owner.token, "Bolts M6")).status).toBe(200);
+      const clashed = await push(device, "Bolts M8");
+      const conflictId = clashed.body.conflicts[0].id;
+      await killed(seeded);
+      const resolvePath = `/inventory/conflicts/${encodeURIComponent(conflictId)}/resolve`;
+      const state = async (url: string) => {
+        const products = await productsOf(url, owner.token);
+        const listed = await callApi(url, "/inventory/conflicts", { token: owner.token });
+        const pending = listed.body.conflicts.some((c: Loose) => c.id === conflictId);
+        return { name: products.get("p-keep")?.name, pending };
+      };
+
+      for (let stopAt = 1; ; stopAt += 1) {
+        const done = await withDataDir("tallivex-keep-mine-crash-", async (dir) => {
+          cpSync(seedDir, dir, {
+            recursive: true,
+            filter: (source) => {
+              const entry = lstatSync(source);
+              return entry.isDirectory() || entry.isFile();
+            },
+          });
+          const server = await startPaused(dir, stopAt);
+          let answer: Loose = null;
+          const paused = await killedDuring(server, async () => {
+            answer = await callApi(server.url, resolvePath, { token: device, body: { resolution: "local" } });
+          });
+          if (!paused) expect(answer?.status, JSON.stringify(answer?.body)).toBe(200);
+          const restarted = await startBuiltServer({ TALLIVEX_DATA_DIR: dir });
+          try {
+            const found = await state(restarted.url);
+            const settled = { name: "Bolts M8", pending: false };
+            expect(
+              [{ name: "Bolts M6", pending: true }, settled],
+              `killed at write step ${stopAt}`,
+            ).toContainEqual(found);
+            if (!paused) expect(found).toEqual(settled);
+            // "Keep theirs" afterwards is refused once "Keep mine" was stored, and keeps the server's side otherwise
+            const theirs = await callApi(restarted.url, resolvePath, {
+              token: owner.token,
+              body: { resolution: "server" },
+            });
+            expect(theirs.status).toBe(found.pending ? 200 : 409);
+            expect((await state(restarted.url)).name).toBe(found.name);
+          } finally {
+            await restarted.stop();
+          }
+          return !paused;
+        });
+        if (done) break;
+      }
+    });
+  });
 });

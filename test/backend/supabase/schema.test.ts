@@ -148,6 +148,9 @@ describe("the Supabase schema migration", () => {
   });
 });
 
+const deletedDepartmentMigration = () =>
+  migrationFiles().find((file) => file.endsWith("_deleted_department_writes.sql")) as string;
+
 describe("the deleted-department migration applied while a unit of work runs", () => {
   it("waits for the unit's company lock instead of deadlocking with it", { timeout: 30_000 }, async () => {
     const config = await cluster.createDatabase("heal_test");
@@ -167,7 +170,7 @@ describe("the deleted-department migration applied while a unit of work runs", (
       await unit.query("begin");
       await unit.query("select tallivex_lock('company', '12345')");
       await unit.query("update tallivex_products set notes = 'counted' where id = 'other'");
-      const healed = migration.query(fs.readFileSync(migrationFiles().at(-1) as string, "utf8")).then(
+      const healed = migration.query(fs.readFileSync(deletedDepartmentMigration(), "utf8")).then(
         () => "applied",
         (error: Error) => error.message,
       );

@@ -3,7 +3,7 @@
 // to differ (ids and time stamps from the database, error types), a case compares only what both
 // promise.
 import { describe, expect, it } from "vitest";
-import type { ProductRow, Repository } from "../../../public/src/backend/repository-contract.js";
+import type { ProductRow, Store } from "../../../public/src/backend/repository-contract.js";
 import { productRow, useBothAdapters, useSupabaseDatabase } from "../support/supabase-db.js";
 
 const getDb = useSupabaseDatabase("shared_behaviour");
@@ -17,7 +17,7 @@ const product = (id: string, name: string, extra: Partial<ProductRow> = {}): Pro
 
 interface Case {
   name: string;
-  run(repo: Repository): Promise<unknown>;
+  run(repo: Store): Promise<unknown>;
   expected: unknown;
 }
 
@@ -552,6 +552,77 @@ const CASES: Case[] = [
       pending: [["p2", "b", false]],
       byId: [[{ name: "Apple" }, ["name"], "resolved"]],
       otherCompany: null,
+    },
+  },
+  {
+    name: "a unit that settles a conflict stores its status with its product, and is refused whole once settled",
+    async run(repo) {
+      const conflict = {
+        companyId: "12345",
+        productId: "p1",
+        productName: "Apple",
+        localVersion: 1,
+        serverVersion: 2,
+        localUpdatedAt: "2024-05-01T00:00:00.000Z",
+        serverUpdatedAt: "2024-05-02T00:00:00.000Z",
+        localUpdatedBy: "a@x.test",
+        localState: { name: "Apple (mine)" },
+        serverState: { name: "Apple" },
+        changedFields: ["name"],
+      };
+      const { conflicts } = await repo.commitInventoryChanges({
+        companyId: "12345",
+        products: [{ row: product("p1", "Apple", { version: 2 }) }],
+        conflicts: [conflict],
+      });
+      const conflictId = String(conflicts[0]?.id);
+      const settle = (name: string, status: string) =>
+        repo.commitInventoryChanges({
+          companyId: "12345",
+          products: [{ row: product("p1", name, { version: 3 }) }],
+          appliedOps: [{ id: `resolve:${conflictId}`, productId: "p1" }],
+          resolvesConflict: {
+            conflictId,
+            status,
+            resolvedAt: "2024-05-03T00:00:00.000Z",
+            resolvedBy: "a@x.test",
+          },
+        });
+      await settle("Apple (mine)", "resolved_local");
+      const again = await settle("Apple (theirs)", "resolved_server").then(
+        () => "stored",
+        () => "refused",
+      );
+      const unknown = await repo
+        .commitInventoryChanges({
+          companyId: "12345",
+          resolvesConflict: {
+            conflictId: "no-such-conflict",
+            status: "resolved_server",
+            resolvedAt: "2024-05-03T00:00:00.000Z",
+            resolvedBy: "a@x.test",
+          },
+        })
+        .then(
+          () => "stored",
+          () => "refused",
+        );
+      const [stored] = await repo.listConflicts({ companyId: "12345", conflictId });
+      const [row] = await repo.getProducts("12345", ["D1"], ["p1"]);
+      return {
+        conflict: [stored?.status, stored?.resolved_by, instant(stored?.resolved_at)],
+        product: [row?.name, row?.version],
+        again,
+        unknown,
+        ledger: [...(await repo.getAppliedOpIds("12345", [`resolve:${conflictId}`]))].length,
+      };
+    },
+    expected: {
+      conflict: ["resolved_local", "a@x.test", Date.parse("2024-05-03T00:00:00.000Z")],
+      product: ["Apple (mine)", 3],
+      again: "refused",
+      unknown: "refused",
+      ledger: 1,
     },
   },
 ];

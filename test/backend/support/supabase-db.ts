@@ -118,7 +118,7 @@ function bindTransport(transport: SupabaseTransport): SupabaseTransport {
 
 /** A JSON repository in a temporary folder, removed by the returned cleanup. */
 export async function makeJsonRepository(): Promise<{
-  repository: Repository;
+  repository: Store;
   warnings: string[][];
   cleanup(): void;
 }> {
@@ -139,7 +139,7 @@ export async function makeJsonRepository(): Promise<{
  * Both adapters as a table for `describe.each`: a JSON repository in its own folder (removed after each
  * test) and the Supabase repository over `getDb`.
  */
-export function useBothAdapters(getDb: () => SupabaseTestDatabase): [string, () => Promise<Repository>][] {
+export function useBothAdapters(getDb: () => SupabaseTestDatabase): [string, () => Promise<Store>][] {
   const cleanups: (() => void)[] = [];
   afterEach(() => {
     for (const cleanup of cleanups.splice(0)) cleanup();
