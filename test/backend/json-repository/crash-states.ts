@@ -16,6 +16,8 @@ type Call =
   | { op: "open"; path: string; flags: number; fd: number }
   | { op: "write"; fd: number; bytes: Buffer }
   | { op: "fsync"; fd: number }
+  /** A flush that failed (EIO): Linux marks the pages clean, so what it held never reaches the disk. */
+  | { op: "fsync-failed"; fd: number }
   | { op: "close"; fd: number }
   | { op: "rename"; from: string; to: string }
   | { op: "unlink"; path: string }
@@ -56,7 +58,12 @@ export function recordCalls(disk: string, base: FileIo = nodeFileIo): Recorder {
       return written;
     },
     fsyncSync(fd) {
-      base.fsyncSync(fd);
+      try {
+        base.fsyncSync(fd);
+      } catch (error) {
+        if (ours.has(fd)) calls.push({ op: "fsync-failed", fd });
+        throw error;
+      }
       if (ours.has(fd)) calls.push({ op: "fsync", fd });
     },
     closeSync(fd) {
@@ -115,6 +122,8 @@ interface Inode {
   ordered: Buffer;
   entries: Map<string, number>;
   syncedEntries: Map<string, number>;
+  /** A flush of it failed: later flushes write nothing until it is written again. */
+  lost: boolean;
 }
 
 export interface CrashState {
@@ -135,7 +144,15 @@ export function crashStates(recorder: Recorder): CrashState[] {
   const { root, initial } = recorders.get(calls) as { root: string; initial: Tree };
   const inodes: Inode[] = [];
   const newInode = (dir: boolean, data: Buffer = Buffer.alloc(0)): number => {
-    inodes.push({ dir, data, synced: data, ordered: data, entries: new Map(), syncedEntries: new Map() });
+    inodes.push({
+      dir,
+      data,
+      synced: data,
+      ordered: data,
+      entries: new Map(),
+      syncedEntries: new Map(),
+      lost: false,
+    });
     return inodes.length - 1;
   };
   const rootInode = newInode(true);
@@ -193,6 +210,7 @@ export function crashStates(recorder: Recorder): CrashState[] {
         const padding = Buffer.alloc(Math.max(0, at - node.data.length));
         const after = node.data.subarray(at + call.bytes.length);
         node.data = Buffer.concat([before, padding, call.bytes, after]);
+        node.lost = false;
         open.position = at + call.bytes.length;
         return;
       }
@@ -202,15 +220,21 @@ export function crashStates(recorder: Recorder): CrashState[] {
           call.length <= node.data.length
             ? node.data.subarray(0, call.length)
             : Buffer.concat([node.data, Buffer.alloc(call.length - node.data.length)]);
+        node.lost = false;
         return;
       }
       case "fsync": {
         const node = inodes[(files.get(call.fd) as { inode: number }).inode] as Inode;
         if (node.dir) node.syncedEntries = new Map(node.entries);
-        else {
+        else if (!node.lost) {
           node.synced = node.data;
           node.ordered = node.data;
         }
+        return;
+      }
+      case "fsync-failed": {
+        const node = inodes[(files.get(call.fd) as { inode: number }).inode] as Inode;
+        if (!node.dir) node.lost = true;
         return;
       }
       case "close":
