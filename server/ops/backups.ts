@@ -24,7 +24,7 @@ export class BackupFailedError extends Error {
 /** Backup folders are named after their creation time, so name order is age order. */
 const BACKUP_NAME = /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z$/;
 
-export function listBackups(backupsDir: string): string[] {
+function backupFolders(backupsDir: string): string[] {
   let names: string[];
   try {
     names = fs.readdirSync(backupsDir);
@@ -32,19 +32,35 @@ export function listBackups(backupsDir: string): string[] {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
     throw error;
   }
-  return names
-    .filter((name) => BACKUP_NAME.test(name) && fs.existsSync(path.join(backupsDir, name, "manifest.json")))
-    .sort();
+  return names.filter((name) => BACKUP_NAME.test(name)).sort();
 }
 
-/** Removes all but the newest `keep` backups; returns the removed folders. */
+const isFinished = (backupsDir: string, name: string) =>
+  fs.existsSync(path.join(backupsDir, name, "manifest.json"));
+
+/** The finished backups (with their manifest), oldest first. */
+export function listBackups(backupsDir: string): string[] {
+  return backupFolders(backupsDir).filter((name) => isFinished(backupsDir, name));
+}
+
+/** Removes the folders of backups that never finished (a kill or a power cut during one). */
+export function removeUnfinishedBackups(backupsDir: string): string[] {
+  const removed = backupFolders(backupsDir)
+    .filter((name) => !isFinished(backupsDir, name))
+    .map((name) => path.join(backupsDir, name));
+  for (const dir of removed) fs.rmSync(dir, { recursive: true, force: true });
+  return removed;
+}
+
+/** Removes unfinished backups and all but the newest `keep` finished ones; returns the removed folders. */
 export function pruneBackups(backupsDir: string, keep: number): string[] {
+  const unfinished = removeUnfinishedBackups(backupsDir);
   const backups = listBackups(backupsDir);
   const removed = backups
     .slice(0, Math.max(0, backups.length - keep))
     .map((name) => path.join(backupsDir, name));
   for (const dir of removed) fs.rmSync(dir, { recursive: true, force: true });
-  return removed;
+  return [...unfinished, ...removed];
 }
 
 /** Millisecond age of the newest backup, or null without one. */
@@ -56,10 +72,12 @@ export function newestBackupAgeMs(backupsDir: string, nowMs: number): number | n
   return Number.isNaN(taken) ? null : Math.max(0, nowMs - taken);
 }
 
+/** Takes a backup and verifies it; one that does not verify is removed, so no half backup stays. */
 export async function takeVerifiedBackup(source: BackupSource, keep: number): Promise<BackupSummary> {
   const result = await source.backup();
   const verification = await source.verifyBackup(result.dir);
   if (!verification.ok) {
+    fs.rmSync(result.dir, { recursive: true, force: true });
     const first = verification.mismatches[0];
     const detail =
       verification.reason ?? (first === undefined ? "unknown" : `${first.path}: ${first.reason}`);

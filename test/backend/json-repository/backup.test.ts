@@ -1,12 +1,14 @@
 import fs from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { nodeFileIo } from "../../../public/src/backend/json-repository/files.js";
 import { createJsonRepository } from "../../../public/src/backend/json-repository/index.js";
 import { RepositoryError } from "../../../public/src/backend/repository-contract.js";
+import { listBackups, pruneBackups, takeVerifiedBackup } from "../../../server/ops/backups.js";
 import { makeRepository, product } from "./support.js";
 
-async function populatedRoot() {
-  const t = makeRepository();
+async function populatedRoot(options: Parameters<typeof makeRepository>[0] = {}) {
+  const t = makeRepository(options);
   await t.repo.init();
   await t.repo.createCompany("Acme", "owner@example.com");
   await t.repo.upsertProduct(product({ id: "p", company_id: "12345" }));
@@ -100,6 +102,62 @@ describe("backup", () => {
     const t = await populatedRoot();
     await t.repo.backup();
     await expect(t.repo.backup()).rejects.toMatchObject({ code: "EEXIST" });
+  });
+});
+
+describe("a backup that cannot finish", () => {
+  it("refuses to start when the disk lacks its size plus the margin, and writes nothing", async () => {
+    const t = await populatedRoot({ freeSpace: () => 10 * 1024 * 1024 });
+    await expect(t.repo.backup()).rejects.toThrow(
+      /^Not starting a backup: it needs about 1 MB and 65 MB to spare, but the disk has 10 MB free\./,
+    );
+    expect(fs.readdirSync(t.file("backups"))).toEqual([]);
+  });
+
+  it("removes what it wrote when a copy fails, as on a full disk", async () => {
+    let copies = 0;
+    const t = await populatedRoot({
+      io: {
+        ...nodeFileIo,
+        writeSync(fd, data, offset, length) {
+          if (fs.readlinkSync(`/proc/self/fd/${fd}`).includes(`${path.sep}backups${path.sep}`)) {
+            copies += 1;
+            if (copies === 3)
+              throw Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+          }
+          return nodeFileIo.writeSync(fd, data, offset, length);
+        },
+      },
+    });
+    await expect(t.repo.backup()).rejects.toMatchObject({ code: "ENOSPC" });
+    expect(copies).toBe(3);
+    expect(fs.readdirSync(t.file("backups"))).toEqual([]);
+  });
+
+  it("leaves a folder that the next backup and pruning remove", async () => {
+    const t = await populatedRoot();
+    t.write("backups/2024-05-01T10-20-29-000Z/users.json", "[]\n");
+    t.write("backups/2024-05-01T10-20-29-500Z/users.json", "[]\n");
+    // a killed backup and a folder that only looks like one: the latter is not ours to remove
+    t.write("backups/keep-me/notes.txt", "mine");
+    await t.repo.backup();
+    expect(fs.readdirSync(t.file("backups")).sort()).toEqual(["2024-05-01T10-20-30-123Z", "keep-me"]);
+
+    t.write("backups/2024-05-01T10-20-31-000Z/users.json", "[]\n");
+    expect(pruneBackups(t.file("backups"), 5)).toEqual([t.file("backups/2024-05-01T10-20-31-000Z")]);
+    expect(listBackups(t.file("backups"))).toEqual(["2024-05-01T10-20-30-123Z"]);
+  });
+
+  it("is removed when it does not verify", async () => {
+    const t = await populatedRoot();
+    const source = {
+      backup: () => t.repo.backup(),
+      verifyBackup: async () => ({ ok: false, reason: "manifest unreadable: test", mismatches: [] }),
+    };
+    await expect(takeVerifiedBackup(source, 5)).rejects.toThrow(
+      /did not verify \(manifest unreadable: test\)/,
+    );
+    expect(fs.readdirSync(t.file("backups"))).toEqual([]);
   });
 });
 

@@ -6,6 +6,8 @@ import { RepositoryError } from "../repository-contract.js";
 import type { Engine } from "./engine.js";
 import {
   CREATE_EXCLUSIVE,
+  type FileIo,
+  flushDirectory,
   listRegularFiles,
   PRIVATE_FILE_MODE,
   readFileNoFollow,
@@ -59,14 +61,37 @@ function isSymbolicLink(file: string): boolean {
   }
 }
 
-function writeNewFile(file: string, bytes: Buffer, mode: number): void {
-  const fd = fs.openSync(file, CREATE_EXCLUSIVE, mode);
+function writeNewFile(io: FileIo, file: string, bytes: Buffer, mode: number): void {
+  const fd = io.openSync(file, CREATE_EXCLUSIVE, mode);
   try {
     let offset = 0;
-    while (offset < bytes.length) offset += fs.writeSync(fd, bytes, offset, bytes.length - offset);
-    fs.fsyncSync(fd);
+    while (offset < bytes.length) offset += io.writeSync(fd, bytes, offset, bytes.length - offset);
+    io.fsyncSync(fd);
   } finally {
-    fs.closeSync(fd);
+    io.closeSync(fd);
+  }
+}
+
+/** Room kept free beside a backup's own size, so that a backup never takes the space pushes need. */
+export const BACKUP_MARGIN_BYTES = 64 * 1024 * 1024;
+const BACKUP_MARGIN_SHARE = 0.1;
+
+export function freeBytes(dir: string): number {
+  const stats = fs.statfsSync(dir);
+  return Number(stats.bavail) * Number(stats.bsize);
+}
+
+const megabytes = (bytes: number) => `${Math.ceil(bytes / (1024 * 1024))} MB`;
+
+/** Refuses a backup the disk cannot hold with room to spare; the sizes are the data files'. */
+function assertRoomFor(dir: string, expected: number, free: (dir: string) => number): void {
+  const margin = BACKUP_MARGIN_BYTES + Math.ceil(expected * BACKUP_MARGIN_SHARE);
+  const available = free(dir);
+  if (available < expected + margin) {
+    throw new RepositoryError(
+      `Not starting a backup: it needs about ${megabytes(expected)} and ${megabytes(margin)} to spare, but the disk has ${megabytes(available)} free. Free some space, or remove old backups in ${dir}.`,
+      { path: dir },
+    );
   }
 }
 
@@ -80,8 +105,8 @@ export function listDataFiles(engine: Engine): string[] {
   return listRegularFiles(guard.realRoot(), true).filter((file) => !file.startsWith(`${JOURNAL_DIRECTORY}/`));
 }
 
-export function createBackup(engine: Engine): BackupResult {
-  const { guard } = engine;
+export function createBackup(engine: Engine, free: (dir: string) => number = freeBytes): BackupResult {
+  const { guard, io } = engine;
   // every change the journal decided is flushed into the data files first, and no change can
   // start while the copies are made (both run in one synchronous step): a backup holds whole
   // changes only
@@ -94,29 +119,63 @@ export function createBackup(engine: Engine): BackupResult {
   }
   fs.mkdirSync(backupsDir, { recursive: true });
   guard.assertRealWithin(fs.realpathSync(backupsDir));
+  removeUnfinished(backupsDir);
+  const listed = listDataFiles(engine);
+  const expected = listed.reduce((sum, relative) => sum + sizeOf(path.join(guard.root, relative)), 0);
+  assertRoomFor(backupsDir, expected, free);
   const dir = path.join(backupsDir, stamp);
-  fs.mkdirSync(dir, { recursive: true });
-  guard.assertRealWithin(fs.realpathSync(dir));
-
-  const files: BackupFileEntry[] = [];
-  for (const relative of listDataFiles(engine)) {
-    const source = path.join(guard.root, relative);
-    const bytes = readFileNoFollow(engine.guard, source);
-    // a file removed since the listing is simply not part of this backup
-    if (bytes === null) continue;
-    const copy = path.join(dir, relative);
-    const copyDir = guard.safeParentDir(copy, true) as string;
-    writeNewFile(path.join(copyDir, path.basename(copy)), bytes, PRIVATE_FILE_MODE);
-    files.push({ path: relative, sha256: sha256(bytes), bytes: bytes.length });
+  // exclusive: a second backup of the same millisecond fails here and removes nothing of the first
+  fs.mkdirSync(dir);
+  try {
+    guard.assertRealWithin(fs.realpathSync(dir));
+    const files: BackupFileEntry[] = [];
+    for (const relative of listed) {
+      const source = path.join(guard.root, relative);
+      const bytes = readFileNoFollow(engine.guard, source);
+      // a file removed since the listing is simply not part of this backup
+      if (bytes === null) continue;
+      const copy = path.join(dir, relative);
+      const copyDir = guard.safeParentDir(copy, true) as string;
+      writeNewFile(io, path.join(copyDir, path.basename(copy)), bytes, PRIVATE_FILE_MODE);
+      files.push({ path: relative, sha256: sha256(bytes), bytes: bytes.length });
+    }
+    const manifest: BackupManifest = {
+      createdAt,
+      schemaVersion: SCHEMA_VERSION,
+      fileCount: files.length,
+      files,
+    };
+    writeNewFile(io, path.join(dir, MANIFEST_FILE), Buffer.from(serializeDocument(manifest), "utf8"), 0o666);
+    flushDirectory(dir, io);
+    return { dir: path.resolve(dir), manifest };
+  } catch (error) {
+    // a failed backup leaves nothing behind: on a nearly full disk its copies took the space pushes need
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
   }
-  const manifest: BackupManifest = {
-    createdAt,
-    schemaVersion: SCHEMA_VERSION,
-    fileCount: files.length,
-    files,
-  };
-  writeNewFile(path.join(dir, MANIFEST_FILE), Buffer.from(serializeDocument(manifest), "utf8"), 0o666);
-  return { dir: path.resolve(dir), manifest };
+}
+
+/**
+ * What a backup cut short by a kill or a power cut left (a folder without its manifest, which is
+ * written last) goes before the next one starts, for the room it takes.
+ */
+function removeUnfinished(backupsDir: string): void {
+  for (const entry of fs.readdirSync(backupsDir, { withFileTypes: true })) {
+    if (!entry.isDirectory() || !BACKUP_STAMP.test(entry.name)) continue;
+    const dir = path.join(backupsDir, entry.name);
+    if (!fs.existsSync(path.join(dir, MANIFEST_FILE))) fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const BACKUP_STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z$/;
+
+function sizeOf(file: string): number {
+  try {
+    return fs.lstatSync(file).size;
+  } catch (error) {
+    if (isMissing(error)) return 0;
+    throw error;
+  }
 }
 
 function readManifest(dir: string): BackupFileEntry[] {

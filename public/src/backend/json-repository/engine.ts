@@ -80,6 +80,8 @@ export interface EngineOptions {
 
 export interface Engine {
   readonly guard: RootGuard;
+  /** The file-system calls of every write. */
+  readonly io: FileIo;
   /** Current time as ISO 8601 UTC text with milliseconds. */
   timestamp(): string;
   nowMs(): number;
@@ -490,6 +492,7 @@ export function createEngine(options: EngineOptions): Engine {
 
   return {
     guard,
+    io,
     timestamp: () => new Date(nowMs()).toISOString(),
     nowMs: () => nowMs(),
     collectionFile: (name) => guard.collectionFile(name),

@@ -45,6 +45,8 @@ export interface JsonRepositoryOptions {
   io?: FileIo;
   /** Test seam: called at each step of a write, so a test can stop the process there. */
   onWriteStep?: (step: string) => void;
+  /** Test seam: the bytes free on the disk of a directory, checked before a backup starts. */
+  freeSpace?: (dir: string) => number;
 }
 
 export interface JsonRepository extends Store {
@@ -171,7 +173,7 @@ export function createJsonRepository(options: JsonRepositoryOptions): JsonReposi
         );
       }
     },
-    backup: async () => createBackup(engine),
+    backup: async () => createBackup(engine, options.freeSpace),
     verifyBackup: async (directory) => verifyBackup(directory),
     _rootDir: engine.guard.root,
     _encodeSegment: encodeSegment,
