@@ -6,6 +6,7 @@ import { tempDir } from "./support.js";
 const MAINTENANCE = [
   "init",
   "backup",
+  "setAsideJournalDamage",
   "verifyBackup",
   "_rootDir",
   "_encodeSegment",

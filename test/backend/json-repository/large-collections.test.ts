@@ -77,15 +77,25 @@ describe("a large collection", () => {
     ]);
   });
 
-  it("drops at init a half line that an interrupted append left in a tail", async () => {
+  it("takes a tail cut short after its changes were flushed as damage of that company alone, never cut back", async () => {
     const t = makeRepository();
     await largeCompany(t);
     await t.repo.upsertProduct(product({ id: "p1", company_id: "10001", name: "Kept" }));
-    // a backup first lands the journal's changes, so only the tail holds the half line
-    await t.repo.backup();
-    fs.appendFileSync(tail(t), '{"set":[["p2",{"id":"p2","na');
-    await t.repo.init();
-    expect(await names(t, ["p1", "p2"])).toEqual(["Kept", "p2"]);
-    expect(t.warnings.map(([text]) => text)).toContain("Removed an unfinished change at the end of a tail.");
+    await t.repo.upsertProduct(product({ id: "p2", company_id: "10001", name: "Answered" }));
+    await t.repo.upsertProduct(product({ id: "q", company_id: "10002", name: "Elsewhere" }));
+    // flushed and the journal emptied: only the tail holds these changes now
+    t.repo._checkpoint();
+    const cut = fs.readFileSync(tail(t)).subarray(0, fs.statSync(tail(t)).size - 10);
+    fs.writeFileSync(tail(t), cut);
+
+    const restarted = createJsonRepository({ rootDir: t.root, warn: () => undefined });
+    await restarted.init();
+    await expect(restarted.getProducts("10001", ["D1"], ["p1"])).rejects.toThrow(
+      /^The stored inventory of company 10001 is damaged: Corrupt JSONL in inventory\/10001\.tail\.jsonl at line 2: .* Restore the file from the newest backup/,
+    );
+    expect(fs.readFileSync(tail(t))).toEqual(cut);
+    expect((await restarted.getProducts("10002", ["D1"], ["q"])).map((row) => row.name)).toEqual([
+      "Elsewhere",
+    ]);
   });
 });

@@ -105,12 +105,24 @@ export function listDataFiles(engine: Engine): string[] {
   return listRegularFiles(guard.realRoot(), true).filter((file) => !file.startsWith(`${JOURNAL_DIRECTORY}/`));
 }
 
-export function createBackup(engine: Engine, free: (dir: string) => number = freeBytes): BackupResult {
+export interface BackupOptions {
+  /** The bytes free on the disk of a directory. */
+  free?: (dir: string) => number;
+  /**
+   * The folder as it is, its change journal included, without landing the journal first: for a
+   * folder whose journal is damaged, before an operator repairs it.
+   */
+  asFound?: boolean;
+}
+
+export function createBackup(engine: Engine, options: BackupOptions = {}): BackupResult {
   const { guard, io } = engine;
+  const free = options.free ?? freeBytes;
+  const asFound = options.asFound === true;
   // every change the journal decided is flushed into the data files first, and no change can
   // start while the copies are made (both run in one synchronous step): a backup holds whole
   // changes only
-  engine.checkpoint();
+  if (!asFound) engine.checkpoint();
   const createdAt = engine.timestamp();
   const stamp = createdAt.replace(/[:.]/g, "-");
   const backupsDir = path.join(guard.root, BACKUPS_DIRECTORY);
@@ -120,7 +132,7 @@ export function createBackup(engine: Engine, free: (dir: string) => number = fre
   fs.mkdirSync(backupsDir, { recursive: true });
   guard.assertRealWithin(fs.realpathSync(backupsDir));
   removeUnfinished(backupsDir);
-  const listed = listDataFiles(engine);
+  const listed = asFound ? listRegularFiles(guard.realRoot(), true) : listDataFiles(engine);
   const expected = listed.reduce((sum, relative) => sum + sizeOf(path.join(guard.root, relative)), 0);
   assertRoomFor(backupsDir, expected, free);
   const dir = path.join(backupsDir, stamp);

@@ -127,6 +127,8 @@ export interface Engine {
   commit(writes: readonly StagedWrite[]): void;
   /** Flushes what the journal holds into the data files and empties it. */
   checkpoint(): void;
+  /** Moves the journal's damaged lines aside, then lands the rest; returns the lines moved. */
+  setAsideJournalDamage(stamp: string): string[];
   /** Folds grown tails into their bases later, away from the request at hand. */
   scheduleFolds(tables: readonly Table<unknown>[]): void;
   withLock<T>(key: string, operation: () => T | Promise<T>): Promise<T>;
@@ -197,6 +199,8 @@ export function createEngine(options: EngineOptions): Engine {
     try {
       for (const file of journal.replay()) forget(file);
     } catch (error) {
+      // damage the journal names itself, with its repair
+      if (error instanceof RepositoryError && error.corrupt === true) throw error;
       throw new RepositoryError(
         `Stored changes could not be completed (${errorMessage(error)}); the data folder needs attention.`,
         { file: path.join(guard.root, "journal") },
@@ -435,28 +439,6 @@ export function createEngine(options: EngineOptions): Engine {
     forget(file);
   }
 
-  /** Cuts off a half line that an interrupted append left at the end of a change tail. */
-  function trimTails(dir: string): void {
-    let entries: fs.Dirent[];
-    try {
-      entries = fs.readdirSync(dir, { withFileTypes: true });
-    } catch (error) {
-      if (isMissing(error)) return;
-      throw error;
-    }
-    for (const entry of entries) {
-      const child = path.join(dir, entry.name);
-      if (entry.isDirectory() && entry.name !== BACKUPS_DIRECTORY) trimTails(child);
-      if (!entry.isFile() || !entry.name.endsWith(TAIL_SUFFIX)) continue;
-      const bytes = fs.readFileSync(child);
-      const end = bytes.lastIndexOf(0x0a) + 1;
-      if (end !== bytes.length) {
-        fs.truncateSync(child, end);
-        warn("Removed an unfinished change at the end of a tail.", guard.relative(child));
-      }
-    }
-  }
-
   function init(): void {
     guard.realRoot();
     for (const dir of [...Object.values(COMPANY_DIRECTORIES).map((entry) => entry.dir), BACKUPS_DIRECTORY]) {
@@ -470,7 +452,6 @@ export function createEngine(options: EngineOptions): Engine {
     recovered = false;
     settle();
     journal.ensurePresent();
-    trimTails(realRoot);
     const versionFile = guard.collectionFile("schemaVersion");
     const dir = guard.safeParentDir(versionFile, true) as string;
     if (!entryExists(path.join(dir, COLLECTION_FILES.schemaVersion))) {
@@ -483,12 +464,29 @@ export function createEngine(options: EngineOptions): Engine {
     }
   }
 
-  const inventory = (companyId: string) =>
-    table(inventoryFormat(companyId), guard.companyFile("inventory", companyId));
-  const ledger = (companyId: string) =>
-    table(ledgerFormat(companyId), guard.companyFile("ledger", companyId));
-  const conflicts = (companyId: string) =>
-    table(conflictsFormat(companyId), guard.companyFile("conflicts", companyId));
+  /**
+   * A company's own table. Damage in its files refuses that company alone; a damaged tail (one cut
+   * short too: its changes were flushed and answered, so it is never cut back) names the repair.
+   */
+  function companyTable<V>(
+    kind: "inventory" | "ledger" | "conflicts",
+    companyId: string,
+    format: TableFormat<V>,
+  ) {
+    try {
+      return table(format, guard.companyFile(kind, companyId));
+    } catch (error) {
+      const inTail = error instanceof RepositoryError && (error.file ?? "").endsWith(TAIL_SUFFIX);
+      if (!inTail || error.corrupt !== true) throw error;
+      throw new RepositoryError(
+        `The stored inventory of company ${companyId} is damaged: ${error.message} Other companies are not affected. Restore the file from the newest backup (backups/<time>/ holds it under the same path), or restore the folder with "npm run -s restore".`,
+        { file: error.file, corrupt: true },
+      );
+    }
+  }
+  const inventory = (companyId: string) => companyTable("inventory", companyId, inventoryFormat(companyId));
+  const ledger = (companyId: string) => companyTable("ledger", companyId, ledgerFormat(companyId));
+  const conflicts = (companyId: string) => companyTable("conflicts", companyId, conflictsFormat(companyId));
 
   return {
     guard,
@@ -540,6 +538,12 @@ export function createEngine(options: EngineOptions): Engine {
     },
     commit,
     checkpoint,
+    setAsideJournalDamage(stamp) {
+      const moved = journal.setAside(stamp);
+      recovered = false;
+      settle();
+      return moved;
+    },
     scheduleFolds,
     withLock: (key, operation) => locks.withLock(key, operation),
     pendingLockCount: () => locks.size(),

@@ -56,6 +56,11 @@ export interface JsonRepository extends Store {
    */
   init(): Promise<void>;
   backup(): Promise<BackupResult>;
+  /**
+   * The operator's repair of a damaged change journal: backs the folder up as it is (journal
+   * included), moves the damaged lines to journal/set-aside-<stamp>.jsonl and lands the rest.
+   */
+  setAsideJournalDamage(): Promise<{ backupDir: string; moved: string[] }>;
   verifyBackup(directory: string): Promise<BackupVerification>;
   readonly _rootDir: string;
   readonly _encodeSegment: (id: unknown) => string;
@@ -173,7 +178,13 @@ export function createJsonRepository(options: JsonRepositoryOptions): JsonReposi
         );
       }
     },
-    backup: async () => createBackup(engine, options.freeSpace),
+    backup: async () => createBackup(engine, { free: options.freeSpace }),
+    async setAsideJournalDamage() {
+      // the folder as found is kept first: the damaged lines and everything around them
+      const backup = createBackup(engine, { free: options.freeSpace, asFound: true });
+      const moved = engine.setAsideJournalDamage(backup.manifest.createdAt.replace(/[:.]/g, "-"));
+      return { backupDir: backup.dir, moved };
+    },
     verifyBackup: async (directory) => verifyBackup(directory),
     _rootDir: engine.guard.root,
     _encodeSegment: encodeSegment,

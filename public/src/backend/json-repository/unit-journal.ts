@@ -14,6 +14,7 @@ import {
   flushDirectory,
   flushFile,
   PRIVATE_FILE_MODE,
+  parserMessage,
   readFileWithStamp,
   writeFileAtomicSync,
 } from "./files.js";
@@ -41,6 +42,8 @@ export interface Journal {
   checkpoint(): void;
   /** Lands every change the journal holds, then checkpoints; returns the files written. */
   replay(): string[];
+  /** Moves damaged lines aside (see `setAside`); the engine lands the rest afterwards. */
+  setAside(stamp: string): string[];
   /** Creates the journal, durably, when it is missing. */
   ensurePresent(): void;
   /** Bytes the journal holds. */
@@ -71,33 +74,82 @@ export function createJournal(guard: RootGuard, io: FileIo): Journal {
     return appendBytes(guard, write.file, write.bytes, io, { at: write.at, durable: false });
   }
 
-  /**
-   * Each line's writes, checked to name data files inside the root. A line that is not whole JSON
-   * is an append that failed or was cut short by a crash: its change was never decided.
-   */
-  function decided(): Write[][] {
+  /** The journal's lines; only a last line cut short (no line feed yet) is left out: never decided. */
+  function lines(): string[] {
     const read = readFileWithStamp(guard, file);
     // nothing to empty: a read of a root that does not exist yet creates nothing
     if (read === null || read.bytes.length === 0) {
       if (size === null) size = 0;
       return [];
     }
+    const all = read.bytes.toString("utf8").split("\n");
+    all.pop();
+    return all;
+  }
+
+  /** A whole line's writes, checked to name data files inside the root; null when it is damaged. */
+  function writesOf(line: string, index: number): { writes: Write[] } | { damage: string } {
+    let record: { writes?: unknown };
+    try {
+      record = JSON.parse(line) as { writes?: unknown };
+    } catch (error) {
+      return { damage: parserMessage(error) };
+    }
+    if (!Array.isArray(record?.writes)) return { damage: "it holds no writes" };
+    try {
+      return { writes: record.writes.map((write) => checkedWrite(write, index)) };
+    } catch {
+      return { damage: "it names an unexpected write" };
+    }
+  }
+
+  /**
+   * Each change's writes. A whole line that does not read is damage: its change was decided and
+   * answered, so it is named, with its company, and nothing is landed until an operator sets it
+   * aside (after a backup); landing the changes around it could write over what it held.
+   */
+  function decided(): Write[][] {
     const changes: Write[][] = [];
-    read.bytes
-      .toString("utf8")
-      .split("\n")
-      .forEach((line, index) => {
-        if (line === "") return;
-        let record: { writes?: unknown };
-        try {
-          record = JSON.parse(line) as { writes?: unknown };
-        } catch {
-          return;
-        }
-        if (!Array.isArray(record?.writes)) throw damaged(`line ${index + 1} holds no writes`);
-        changes.push(record.writes.map((write) => checkedWrite(write, index)));
-      });
+    const damage: string[] = [];
+    lines().forEach((line, index) => {
+      if (line === "") return;
+      const read = writesOf(line, index);
+      if ("writes" in read) changes.push(read.writes);
+      else damage.push(`line ${index + 1} (${companiesNamed(line)}): ${read.damage}`);
+    });
+    if (damage.length > 0) {
+      throw new RepositoryError(
+        `The change journal ${guard.relative(file)} is damaged at ${damage.join("; ")}. Stop the server, then run "npm run -s journal -- set-aside ${guard.root}": it backs up the folder as it is, moves the damaged lines to a file beside the journal, and lands the rest.`,
+        { file, corrupt: true },
+      );
+    }
     return changes;
+  }
+
+  /**
+   * Moves every damaged whole line to journal/set-aside-<stamp>.jsonl and keeps the rest; returns
+   * the lines moved, as they were named at start. The moved file is written (and flushed) before
+   * the journal is rewritten without them, so no line is ever only in memory.
+   */
+  function setAside(stamp: string): string[] {
+    const kept: string[] = [];
+    const moved: string[] = [];
+    const named: string[] = [];
+    lines().forEach((line, index) => {
+      if (line === "") return;
+      const read = writesOf(line, index);
+      if ("writes" in read) kept.push(line);
+      else {
+        moved.push(line);
+        named.push(`line ${index + 1} (${companiesNamed(line)}): ${read.damage}`);
+      }
+    });
+    if (moved.length === 0) return [];
+    const aside = path.join(path.dirname(file), `set-aside-${stamp}.jsonl`);
+    writeFileAtomicSync(guard, aside, moved.map((line) => `${line}\n`).join(""), io);
+    writeFileAtomicSync(guard, file, kept.map((line) => `${line}\n`).join(""), io);
+    size = null;
+    return named;
   }
 
   function checkedWrite(value: unknown, index: number): Write {
@@ -199,8 +251,29 @@ export function createJournal(guard: RootGuard, io: FileIo): Journal {
     apply,
     checkpoint,
     replay,
+    setAside,
     ensurePresent,
     size: () => size ?? 0,
     holds: (written) => dirty.has(written),
   };
+}
+
+const COMPANY_FILE =
+  /"path":"(?:inventory|sync-ledger|conflicts|audit|inventory-audit)\/([A-Za-z0-9_%-]+?)(?:\.tail)?\.jsonl?"/g;
+
+/** The companies whose files a (damaged) line names, read from its text as far as it goes. */
+export function companiesNamed(line: string): string {
+  const companies = new Set<string>();
+  for (const match of line.matchAll(COMPANY_FILE)) {
+    const segment = match[1] as string;
+    let id = segment;
+    try {
+      id = decodeURIComponent(segment);
+    } catch {
+      // shown as stored
+    }
+    if (id !== "_global") companies.add(id);
+  }
+  if (companies.size === 0) return "no company named";
+  return `${companies.size === 1 ? "company" : "companies"} ${[...companies].join(", ")}`;
 }
