@@ -23,6 +23,7 @@ import { errorMessage } from "./context.js";
 import {
   type FileIo,
   type FileStamp,
+  flushDirectory,
   MISSING_STAMP,
   makeDirectoryDurably,
   nodeFileIo,
@@ -441,6 +442,10 @@ export function createEngine(options: EngineOptions): Engine {
 
   function init(): void {
     guard.realRoot();
+    // the root may have been made by someone else (the server's start, an operator): its entry and
+    // its own entries are flushed once, so a first registration cannot vanish with the folder
+    flushDirectory(path.dirname(guard.root), io);
+    flushDirectory(guard.root, io);
     for (const dir of [...Object.values(COMPANY_DIRECTORIES).map((entry) => entry.dir), BACKUPS_DIRECTORY]) {
       // a name inside the directory makes the guard create and check the directory itself
       guard.safeParentDir(path.join(guard.root, dir, "x"), true);
