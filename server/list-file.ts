@@ -13,7 +13,12 @@ export function readListFile(file: string, what: string): unknown[] {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
     throw error;
   }
-  const parsed: unknown = JSON.parse(text);
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`${file} is damaged: it is not a list of ${what} (${(error as Error).message}).`);
+  }
   if (!Array.isArray(parsed)) throw new Error(`${file} is not a list of ${what}.`);
   return parsed;
 }
