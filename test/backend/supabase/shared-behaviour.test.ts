@@ -573,9 +573,20 @@ const CASES: Case[] = [
       const { conflicts } = await repo.commitInventoryChanges({
         companyId: "12345",
         products: [{ row: product("p1", "Apple", { version: 2 }) }],
-        conflicts: [conflict],
+        conflicts: [conflict, { ...conflict, localUpdatedBy: "b@x.test" }],
       });
       const conflictId = String(conflicts[0]?.id);
+      // "Keep theirs": a unit of the new status alone
+      const theirsId = String(conflicts[1]?.id);
+      await repo.commitInventoryChanges({
+        companyId: "12345",
+        resolvesConflict: {
+          conflictId: theirsId,
+          status: "resolved_server",
+          resolvedAt: "2024-05-03T00:00:00.000Z",
+          resolvedBy: "b@x.test",
+        },
+      });
       const settle = (name: string, status: string) =>
         repo.commitInventoryChanges({
           companyId: "12345",
@@ -608,8 +619,10 @@ const CASES: Case[] = [
           () => "refused",
         );
       const [stored] = await repo.listConflicts({ companyId: "12345", conflictId });
+      const [theirs] = await repo.listConflicts({ companyId: "12345", conflictId: theirsId });
       const [row] = await repo.getProducts("12345", ["D1"], ["p1"]);
       return {
+        theirs: [theirs?.status, theirs?.resolved_by],
         conflict: [stored?.status, stored?.resolved_by, instant(stored?.resolved_at)],
         product: [row?.name, row?.version],
         again,
@@ -618,6 +631,7 @@ const CASES: Case[] = [
       };
     },
     expected: {
+      theirs: ["resolved_server", "b@x.test"],
       conflict: ["resolved_local", "a@x.test", Date.parse("2024-05-03T00:00:00.000Z")],
       product: ["Apple (mine)", 3],
       again: "refused",
