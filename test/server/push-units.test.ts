@@ -14,7 +14,6 @@ type Loose = any;
 let server: InProcessServer;
 let url: string;
 let failUnits = false;
-let failMarks = false;
 let holdNextUnit: Promise<void> | null = null;
 const units: InventoryChangeSet[] = [];
 
@@ -90,10 +89,6 @@ beforeAll(async () => {
       if (failUnits)
         throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
       return repository.commitInventoryChanges(changes);
-    },
-    markConflictResolved: async (resolution) => {
-      if (failMarks) throw new Error("EIO: i/o error, write");
-      return repository.markConflictResolved(resolution);
     },
   }));
   url = server.url;
@@ -191,14 +186,16 @@ describe("changes the session may no longer write", () => {
 
     const path = `/inventory/conflicts/${encodeURIComponent(managers.id)}/resolve`;
     expect((await callApi(url, path, { token: user.token, body: { resolution: "local" } })).status).toBe(403);
-    // The change is stored but the conflict cannot be marked: the second attempt only marks it.
+    // "Keep mine" is one unit with the conflict's new status: a failed one stores neither.
     const keepMine = () => callApi(url, path, { token: company.owner.token, body: { resolution: "local" } });
-    failMarks = true;
+    failUnits = true;
     try {
       expect((await keepMine()).status).toBe(500);
     } finally {
-      failMarks = false;
+      failUnits = false;
     }
+    expect(find(await pull(company.owner.token), "a-move")).toMatchObject({ notes: "", version: 2 });
+    expect((await conflictsOf(company.owner.token)).map((c) => c.id)).toContain(managers.id);
     expect((await keepMine()).status).toBe(200);
     expect(find(await pull(company.owner.token), "a-move")).toMatchObject({
       departmentId: tools,

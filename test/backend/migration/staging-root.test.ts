@@ -37,6 +37,7 @@ describe("the staging root", () => {
       "inventory",
       "inventory-audit",
       "invites.json",
+      "journal",
       "member-departments.json",
       "memberships.json",
       "password-resets.json",
