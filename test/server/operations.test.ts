@@ -212,6 +212,54 @@ describe("backups and restore", () => {
   });
 });
 
+describe("a damaged change journal", () => {
+  it("stops the server with the line and its company named, until the journal command sets it aside", {
+    timeout: 60_000,
+  }, async () => {
+    const dataDir = tempFolder();
+    const first = await serve({ TALLIVEX_DATA_DIR: dataDir });
+    const owner = await register(first.url, "owner@journal.test", { companyName: "Journal Co" });
+    const companyId = owner.session.companyId as string;
+    const general = owner.session.departmentIds[0] as string;
+    const push = (url: string, id: string) =>
+      pushOne(url, owner.token, companyId, {
+        departments: [],
+        items: [item(id, general)],
+        _source: "sync",
+        _modifiedIds: [id],
+      });
+    expect((await push(first.url, "p-kept")).status).toBe(200);
+    await first.stop();
+
+    // stopped for good once the push's journal line is flushed, then killed: only the journal holds it
+    const paused = await serve({ TALLIVEX_DATA_DIR: dataDir, TALLIVEX_STORE_TEST_PAUSE: "1" });
+    void push(paused.url, "p-lost").catch(() => undefined);
+    await vi.waitFor(() => expect(paused.output()).toContain("paused at journal-committed"), {
+      timeout: 10_000,
+    });
+    paused.process.kill("SIGKILL");
+    await new Promise((resolve) => paused.process.once("exit", resolve));
+    const journal = join(dataDir, "journal", "changes.jsonl");
+    writeFileSync(journal, readFileSync(journal, "utf8").replace('"data":"', '"data":'));
+
+    await expect(serve({ TALLIVEX_DATA_DIR: dataDir })).rejects.toThrow(
+      new RegExp(`damaged at line 1 \\(company ${companyId}\\): .*npm run -s journal -- set-aside`),
+    );
+    const repaired = await command("journal-command", ["set-aside", dataDir]);
+    expect(repaired.code, repaired.stderr).toBe(0);
+    const report = JSON.parse(repaired.stdout);
+    expect(report.setAside).toEqual([
+      expect.stringMatching(new RegExp(`^line 1 \\(company ${companyId}\\)`)),
+    ]);
+    expect(existsSync(join(report.backup, "journal", "changes.jsonl"))).toBe(true);
+
+    const restarted = await serve({ TALLIVEX_DATA_DIR: dataDir });
+    expect(await quantityOf(restarted.url, owner.token, companyId, "p-kept")).toBe(5);
+    expect(await quantityOf(restarted.url, owner.token, companyId, "p-lost")).toBeUndefined();
+    expect((await push(restarted.url, "p-new")).status).toBe(200);
+  });
+});
+
 describe("schema versions", () => {
   it("refuses a data folder written by a newer server", async () => {
     const dataDir = tempFolder();
