@@ -45,6 +45,21 @@ describe("a damaged change journal", () => {
     expect(warnings).toEqual([]);
   });
 
+  it("cuts off a fragment that a failed append left before it records the next change", async () => {
+    const t = makeRepository();
+    await t.repo.init();
+    // as if an append failed and its cut back failed too: that change was answered as failed
+    fs.appendFileSync(t.file(JOURNAL), '{"writes":[{"path":"inventory/11111.json","ki');
+    await t.repo.commitInventoryChanges({
+      companyId: "22222",
+      products: [{ row: product({ id: "p-22222", company_id: "22222" }) }],
+    });
+    expect(t.read(JOURNAL)).toMatch(/^\{"writes":\[\{"path":"inventory\/22222\.json"/);
+    const repo = reopen(t.root);
+    await repo.init();
+    expect((await repo.getProducts("22222", ["D1"])).map((row) => row.id)).toEqual(["p-22222"]);
+  });
+
   it.each([
     ["does not parse", (line: string) => line.replace('"data":"', '"data":')],
     ["holds no writes", (line: string) => line.replace('"writes"', '"wr1tes"')],

@@ -306,6 +306,8 @@ export interface AppendOptions {
   at?: number;
   /** Start on a fresh line when the stream ends mid-line. */
   freshLine?: boolean;
+  /** Cut off a line the stream ends in the middle of (the journal's: such a line was never decided). */
+  cutPartialLine?: boolean;
   /** Flush to the device before returning (default); a journaled write is flushed later. */
   durable?: boolean;
 }
@@ -342,6 +344,11 @@ export function appendBytes(
       }
       if (before > options.at) io.ftruncateSync(fd, options.at);
       before = options.at;
+    }
+    if (options.cutPartialLine === true && endsMidLine(fd, before)) {
+      const whole = fs.readFileSync(fd).subarray(0, before);
+      before = whole.lastIndexOf(0x0a) + 1;
+      io.ftruncateSync(fd, before);
     }
     const prefix = options.freshLine === true && endsMidLine(fd, before) ? "\n" : "";
     writeAll(io, fd, prefix === "" ? data : Buffer.concat([Buffer.from(prefix), data]));

@@ -243,9 +243,10 @@ export function createJournal(guard: RootGuard, io: FileIo): Journal {
         })),
       })}\n`;
       const bytes = Buffer.from(line, "utf8");
-      // appended at the end as it is: another instance on this root may have emptied it
+      // appended at the end as it is: another instance on this root may have emptied it. A line
+      // left cut short by an append that failed was never decided, and goes.
       ensurePresent();
-      appendBytes(guard, file, bytes, io, { freshLine: true });
+      appendBytes(guard, file, bytes, io, { cutPartialLine: true });
       size += bytes.length;
     },
     apply,
