@@ -167,9 +167,10 @@ export function flushDirectory(dir: string, io: FileIo = nodeFileIo): void {
   }
 }
 
+/** Failures that say a directory cannot be flushed here at all (a platform, or a parent we may not read). */
 function cannotFlushDirectories(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === "EINVAL" || code === "ENOTSUP" || code === "EPERM" || code === "EISDIR";
+  return ["EINVAL", "ENOTSUP", "EPERM", "EISDIR", "EACCES"].includes(code ?? "");
 }
 
 /**
