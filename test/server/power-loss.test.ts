@@ -21,6 +21,7 @@ import { startInProcessServer } from "./support/in-process-server.js";
 // biome-ignore lint/suspicious/noExplicitAny: answers are inspected loosely
 type Loose = any;
 
+// KEEP_STATES=1 keeps the rebuilt folders for a look after a failure
 const work = fs.mkdtempSync(path.join(tmpdir(), "tallivex-power-loss-"));
 afterAll(() => {
   if (process.env.KEEP_STATES === undefined) fs.rmSync(work, { recursive: true, force: true });
@@ -257,7 +258,6 @@ describe("power cuts through the server's units", () => {
         if (process.env.KEEP_STATES === undefined) fs.rmSync(dir, { recursive: true, force: true });
       }
     }
-    console.log(`${states.length} crash states, ${failures.length} failures`);
-    expect(failures.slice(0, 12)).toEqual([]);
+    expect(failures.slice(0, 12), `${failures.length} of ${states.length} states fail`).toEqual([]);
   });
 });
