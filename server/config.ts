@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import type { ConnectionLimits } from "./http/connections.js";
 import { parseAllowedOrigins } from "./http/cors.js";
 import type { RuntimeClientConfig } from "./http/runtime-config.js";
+import { readSsoClient, type SsoClient } from "./identity/sso-clients.js";
 import { type LogFormat, readLogFormat } from "./ops/log.js";
 
 export interface ServerConfig {
@@ -48,7 +49,7 @@ export interface IdentitySettings {
   /** Overrides of a provider's issuers and key address (for a private or test issuer). */
   overrides: Partial<Record<"google" | "microsoft" | "apple", { issuers: string[]; jwksUrl: string }>>;
   /** Applications that may receive single sign-on codes, with their allowed redirect addresses. */
-  ssoClients: { clientId: string; redirectUris: string[] }[];
+  ssoClients: SsoClient[];
 }
 
 const projectRoot = fileURLToPath(new URL("../../../", import.meta.url));
@@ -168,25 +169,7 @@ function readIdentitySettings(env: NodeJS.ProcessEnv): IdentitySettings {
       overrides[provider] = { issuers, jwksUrl };
     }
   }
-  const ssoClients = readList(env, "TALLIVEX_SSO_CLIENTS").map((entry) => {
-    // client-id=https://app.example/callback|https://other.example/callback
-    const at = entry.indexOf("=");
-    const clientId = at < 0 ? "" : entry.slice(0, at).trim();
-    const redirectUris = (at < 0 ? "" : entry.slice(at + 1))
-      .split("|")
-      .map((uri) => uri.trim())
-      .filter((uri) => uri !== "");
-    if (clientId === "" || redirectUris.length === 0)
-      throw new Error("TALLIVEX_SSO_CLIENTS entries are client-id=redirect-address|redirect-address.");
-    for (const uri of redirectUris) {
-      try {
-        new URL(uri);
-      } catch {
-        throw new Error(`TALLIVEX_SSO_CLIENTS: ${uri} is not an absolute address.`);
-      }
-    }
-    return { clientId, redirectUris };
-  });
+  const ssoClients = readList(env, "TALLIVEX_SSO_CLIENTS").map(readSsoClient);
   return { audiences, overrides, ssoClients };
 }
 

@@ -7,6 +7,8 @@ import { readListFile, writeListFile } from "../list-file.js";
 
 export interface RevokedSessions {
   isRevoked(token: string): boolean;
+  /** The same, by the session's key (`hashToken` of its token), for records that never hold the token. */
+  isRevokedKey(sessionKey: string): boolean;
   /** Remembers an ended session until `expiresAtMs`; durable when it returns. */
   revoke(token: string, expiresAtMs: number): void;
 }
@@ -22,11 +24,14 @@ export function createRevokedSessions(dataDir: string | null, now: () => number 
     for (const [key, expiry] of ended) if (expiry <= at) ended.delete(key);
   }
 
+  function isRevokedKey(sessionKey: string): boolean {
+    const expiry = ended.get(sessionKey);
+    return expiry !== undefined && expiry > now();
+  }
+
   return {
-    isRevoked(token) {
-      const expiry = ended.get(hashToken(token));
-      return expiry !== undefined && expiry > now();
-    },
+    isRevoked: (token) => isRevokedKey(hashToken(token)),
+    isRevokedKey,
     revoke(token, expiresAtMs) {
       prune();
       ended.set(hashToken(token), expiresAtMs);

@@ -547,6 +547,9 @@ export interface InventoryChangeAnswer extends ApiMessageAnswer, WithAppData {
 export interface SsoCodeBody {
   clientId: string;
   redirectUri: string;
+  /** The application's PKCE challenge; the exchange then needs the verifier. */
+  codeChallenge?: string;
+  codeChallengeMethod?: "S256";
 }
 
 export interface SsoCodeAnswer extends ApiMessageAnswer {
