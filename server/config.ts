@@ -24,6 +24,8 @@ export interface ServerConfig {
   identity: IdentitySettings;
   inventoryBodyLimitBytes: number;
   authRateLimit: { limit: number; windowMs: number };
+  /** Requests one company API token may make per window. */
+  apiTokenRateLimit: { limit: number; windowMs: number };
   shutdownGraceMs: number;
   logFormat: LogFormat;
   /** Hours between backups the running server takes of its data folder; 0 turns them off. */
@@ -196,6 +198,10 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     ),
     authRateLimit: {
       limit: readInteger(env, "TALLIVEX_AUTH_RATE_LIMIT", 30, 1, 100_000),
+      windowMs: 60_000,
+    },
+    apiTokenRateLimit: {
+      limit: readInteger(env, "TALLIVEX_API_TOKEN_RATE_LIMIT", 600, 1, 1_000_000),
       windowMs: 60_000,
     },
     shutdownGraceMs: 10_000,

@@ -656,8 +656,71 @@ export interface StoredChanges {
  * What the server works with: the Repository's operations and its units of work, and the stored
  * changes where the store keeps them.
  */
-export type Store = Repository & UnitsOfWork & Partial<StoredChanges>;
+export type Store = Repository & UnitsOfWork & Partial<StoredChanges> & Partial<ApiTokens>;
 
 export function hasStoredChanges(store: Store): store is Store & StoredChanges {
   return STORED_CHANGE_METHODS.every((name) => typeof store[name] === "function");
+}
+
+// Company API tokens: offered by both stores; a store that lacks them (one being built) answers the
+// token calls as not available. Only the token's hash is stored: the token itself is shown once.
+
+export const API_TOKEN_METHODS = Object.freeze([
+  "createApiToken",
+  "listApiTokens",
+  "findApiTokenByHash",
+  "revokeApiToken",
+  "markApiTokenUsed",
+] as const);
+
+/** What a token may do: read, or read and write. */
+export type ApiTokenScope = "read" | "write";
+
+export interface ApiTokenRow {
+  id: string;
+  company_id: string;
+  name: string;
+  /** `hashToken` of the token. */
+  token_hash: string;
+  scope: ApiTokenScope;
+  /** The departments it reaches; null: every department of the company, also later ones. */
+  department_ids: string[] | null;
+  /** The user id of the owner or admin who created it. */
+  created_by: string;
+  created_at: Timestamp;
+  expires_at: Timestamp;
+  last_used_at: Timestamp | null;
+  revoked_at: Timestamp | null;
+}
+
+export interface NewApiToken {
+  companyId: string;
+  name: string;
+  tokenHash: string;
+  scope: ApiTokenScope;
+  departmentIds: readonly string[] | null;
+  createdBy: string;
+  expiresAt: Timestamp;
+}
+
+export interface ApiTokenRevocation {
+  companyId: string;
+  tokenId: string;
+  revokedAt: Timestamp;
+}
+
+export interface ApiTokens {
+  /** Stores the token and its audit record as one unit. */
+  createApiToken(token: NewApiToken, auditLog: AuditLogEntry): Promise<ApiTokenRow>;
+  /** The company's tokens, revoked and expired ones too, newest first. */
+  listApiTokens(companyId: string): Promise<ApiTokenRow[]>;
+  findApiTokenByHash(tokenHash: string): Promise<ApiTokenRow | null>;
+  /** Revokes a token of the company not revoked yet, with its audit record, as one unit; null when none. */
+  revokeApiToken(revocation: ApiTokenRevocation, auditLog: AuditLogEntry): Promise<ApiTokenRow | null>;
+  /** Best effort: when the token was last used. */
+  markApiTokenUsed(tokenId: string, usedAt: Timestamp): Promise<void>;
+}
+
+export function hasApiTokens(store: Store): store is Store & ApiTokens {
+  return API_TOKEN_METHODS.every((name) => typeof store[name] === "function");
 }

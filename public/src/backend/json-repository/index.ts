@@ -1,7 +1,8 @@
 // The JSON-file Repository: plain files under one explicitly named data root.
 import { randomInt, randomUUID } from "node:crypto";
-import type { Repository, Store } from "../repository-contract.js";
+import type { ApiTokens, Repository, Store } from "../repository-contract.js";
 import { RepositoryError } from "../repository-contract.js";
+import { createApiTokenOperations } from "./api-tokens.js";
 import { createAuditOperations } from "./audit.js";
 import { type BackupResult, type BackupVerification, createBackup, verifyBackup } from "./backup.js";
 import { createCompanyOperations } from "./companies.js";
@@ -47,7 +48,7 @@ export interface JsonRepositoryOptions {
   onWriteStep?: (step: string) => void;
 }
 
-export interface JsonRepository extends Store {
+export interface JsonRepository extends Omit<Store, keyof ApiTokens>, ApiTokens {
   /**
    * Creates the root's directories and, once, schema-version.json; completes a change that a crash
    * interrupted and removes the temporary files of interrupted writes.
@@ -158,6 +159,7 @@ export function createJsonRepository(options: JsonRepositoryOptions): JsonReposi
   return {
     ...operations,
     ...createUnitsOfWork(context, ownership, audit),
+    ...createApiTokenOperations(context, audit),
     init: async () => {
       engine.init();
       // every inventory is read once here, not by the first push that checks ownership; a file

@@ -7,11 +7,12 @@ import { COLLECTION_FILES, type CollectionName } from "../json-repository/paths.
 import { MigrationError } from "./migration-error.js";
 import type { CollectionFileName, MigrationOutput } from "./transform.js";
 
-type DataCollection = Exclude<CollectionName, "schemaVersion">;
+// Legacy data files hold no API tokens: that collection starts empty on the migrated root.
+type DataCollection = Exclude<CollectionName, "schemaVersion" | "apiTokens">;
 
 function dataCollections(): [DataCollection, CollectionFileName][] {
   return (Object.keys(COLLECTION_FILES) as CollectionName[])
-    .filter((name): name is DataCollection => name !== "schemaVersion")
+    .filter((name): name is DataCollection => name !== "schemaVersion" && name !== "apiTokens")
     .map((name) => [name, COLLECTION_FILES[name] as CollectionFileName]);
 }
 
