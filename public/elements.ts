@@ -178,6 +178,8 @@ const ELEMENTS_BY_ID = {
   pendingApprovalList: "element",
   invitesPanel: "element",
   pendingInviteList: "element",
+  apiTokensPanel: "element",
+  apiTokensBody: "element",
 
   // Dialogs
   deleteAccountModal: "element",

@@ -1,5 +1,6 @@
 // The company's API tokens in Manage: owners and company admins list, create and revoke them. A new
 // token is answered once, here; afterwards only its hash exists.
+import type { ApiTokenSummary } from "../../public/src/api/server-contract.js";
 import type { ApiTokenRow } from "../../public/src/backend/repository-contract.js";
 import { hashToken } from "../../public/src/backend/security/index.js";
 import { canManageApiTokens } from "../access.js";
@@ -15,21 +16,6 @@ const SMALL_BODY = 16 * 1024;
 const MAX_NAME = 60;
 const MAX_DAYS = 366;
 const DAY_MS = 86_400_000;
-
-/** A token as Manage shows it: never its hash. */
-export interface ApiTokenSummary {
-  id: string;
-  name: string;
-  scope: "read" | "write";
-  /** null: every department. */
-  departmentIds: string[] | null;
-  createdBy: string;
-  createdAt: string;
-  expiresAt: string;
-  lastUsedAt: string | null;
-  revokedAt: string | null;
-  status: "active" | "expired" | "revoked";
-}
 
 function requireTokenManager(session: SessionContext) {
   const company = requireActiveCompany(session);
@@ -116,13 +102,16 @@ export function addTokenRoutes(router: Router, deps: ApiDeps): void {
     const session = await requireSession(deps, context);
     const company = requireTokenManager(session);
     const tokenId = context.params.tokenId ?? "";
-    const row = await apiTokenStore(deps.repository).revokeApiToken(
+    const tokens = apiTokenStore(deps.repository);
+    // The audit record names the token as the list shows it.
+    const name = (await tokens.listApiTokens(company.id)).find((token) => token.id === tokenId)?.name ?? "";
+    const row = await tokens.revokeApiToken(
       { companyId: company.id, tokenId, revokedAt: isoNow(deps) },
       {
         actorUserId: session.user.id,
         companyId: company.id,
         action: "api_token.revoked",
-        metadata: { tokenId },
+        metadata: { tokenId, name },
       },
     );
     if (row === null) throw new RequestError(404, "That API token could not be found or is already revoked.");
