@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import type { ConnectionLimits } from "./http/connections.js";
 import { parseAllowedOrigins } from "./http/cors.js";
 import type { RuntimeClientConfig } from "./http/runtime-config.js";
+import { type OpenIdSettings, readOpenIdSettings } from "./identity/oidc-settings.js";
 import { readSsoClient, type SsoClient } from "./identity/sso-clients.js";
 import { type LogFormat, readLogFormat } from "./ops/log.js";
 
@@ -22,6 +23,8 @@ export interface ServerConfig {
   publicUrl: string | null;
   mail: MailSettings;
   identity: IdentitySettings;
+  /** The operator's OpenID Connect issuers. */
+  openId: OpenIdSettings;
   inventoryBodyLimitBytes: number;
   authRateLimit: { limit: number; windowMs: number };
   /** Requests one company API token may make per window. */
@@ -189,6 +192,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     publicUrl: readPublicUrl(env),
     mail: readMailSettings(env),
     identity: readIdentitySettings(env),
+    openId: readOpenIdSettings(env),
     inventoryBodyLimitBytes: readInteger(
       env,
       "TALLIVEX_INVENTORY_BODY_LIMIT_BYTES",

@@ -1,7 +1,7 @@
-// The API-token operations of both stores give the same results: the JSON store and the Supabase
+// The API-token and identity-link operations of both stores give the same results: the JSON store and the Supabase
 // store (PostgreSQL through the PostgREST stand-in, with the migrations applied).
 import { describe, expect, it } from "vitest";
-import type { ApiTokens, Repository } from "../../public/src/backend/repository-contract.js";
+import type { ApiTokens, IdentityLinks, Repository } from "../../public/src/backend/repository-contract.js";
 import { useBothAdapters, useSupabaseDatabase } from "../backend/support/supabase-db.js";
 
 const getDb = useSupabaseDatabase("api_token_store");
@@ -57,6 +57,26 @@ describe.each(ADAPTERS)("API tokens on the %s store", (_name, open) => {
     );
     expect(await repo.revokeApiToken(revocation, audit("api_token.revoked"))).toBeNull();
     expect((await repo.findApiTokenByHash("hash-of-all"))?.revoked_at).toBe("2027-01-03T00:00:00.000Z");
+  });
+});
+
+describe.each(ADAPTERS)("identity links on the %s store", (_name, open) => {
+  it("finds an account by issuer and subject only, and keeps the first link of a pair", async () => {
+    const repo = (await open()) as Repository & IdentityLinks;
+    expect(await repo.findIdentityLink("oidc:team", "sub-1")).toBeNull();
+    const made = await repo.createIdentityLink(
+      { provider: "oidc:team", subject: "sub-1", userId: "user-1" },
+      audit("account.identity_linked"),
+    );
+    expect(made).toMatchObject({ provider: "oidc:team", subject: "sub-1", user_id: "user-1" });
+    const again = await repo.createIdentityLink(
+      { provider: "oidc:team", subject: "sub-1", userId: "user-2" },
+      audit("account.identity_linked"),
+    );
+    expect(again.user_id).toBe("user-1");
+    expect((await repo.findIdentityLink("oidc:team", "sub-1"))?.user_id).toBe("user-1");
+    expect(await repo.findIdentityLink("oidc:other", "sub-1")).toBeNull();
+    expect(await repo.findIdentityLink("oidc:team", "SUB-1")).toBeNull();
   });
 });
 

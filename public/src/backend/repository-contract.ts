@@ -656,7 +656,11 @@ export interface StoredChanges {
  * What the server works with: the Repository's operations and its units of work, and the stored
  * changes where the store keeps them.
  */
-export type Store = Repository & UnitsOfWork & Partial<StoredChanges> & Partial<ApiTokens>;
+export type Store = Repository &
+  UnitsOfWork &
+  Partial<StoredChanges> &
+  Partial<ApiTokens> &
+  Partial<IdentityLinks>;
 
 export function hasStoredChanges(store: Store): store is Store & StoredChanges {
   return STORED_CHANGE_METHODS.every((name) => typeof store[name] === "function");
@@ -723,4 +727,31 @@ export interface ApiTokens {
 
 export function hasApiTokens(store: Store): store is Store & ApiTokens {
   return API_TOKEN_METHODS.every((name) => typeof store[name] === "function");
+}
+
+// Identities of other issuers linked to an account (OpenID Connect sign-in): an account is found by
+// the issuer and the subject it names, and a link is made once, when the issuer vouched for the
+// account's e-mail address. Optional like the API tokens.
+
+export const IDENTITY_LINK_METHODS = Object.freeze(["findIdentityLink", "createIdentityLink"] as const);
+
+export interface IdentityLinkRow {
+  /** "oidc:<issuer id>". */
+  provider: string;
+  subject: string;
+  user_id: string;
+  created_at: Timestamp;
+}
+
+export interface IdentityLinks {
+  findIdentityLink(provider: string, subject: string): Promise<IdentityLinkRow | null>;
+  /** Stores the link with its audit record as one unit; an existing link of the pair is kept and answered. */
+  createIdentityLink(
+    link: { provider: string; subject: string; userId: string },
+    auditLog: AuditLogEntry,
+  ): Promise<IdentityLinkRow>;
+}
+
+export function hasIdentityLinks(store: Store): store is Store & IdentityLinks {
+  return IDENTITY_LINK_METHODS.every((name) => typeof store[name] === "function");
 }

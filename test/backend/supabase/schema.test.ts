@@ -20,6 +20,7 @@ const TABLES = [
   "tallivex_inventory_audit",
   "tallivex_inventory_conflicts",
   "tallivex_api_tokens",
+  "tallivex_identity_links",
 ];
 
 let cluster: PostgresCluster;

@@ -1,6 +1,6 @@
 // The JSON-file Repository: plain files under one explicitly named data root.
 import { randomInt, randomUUID } from "node:crypto";
-import type { ApiTokens, Repository, Store } from "../repository-contract.js";
+import type { ApiTokens, IdentityLinks, Repository, Store } from "../repository-contract.js";
 import { RepositoryError } from "../repository-contract.js";
 import { createApiTokenOperations } from "./api-tokens.js";
 import { createAuditOperations } from "./audit.js";
@@ -9,6 +9,7 @@ import { createCompanyOperations } from "./companies.js";
 import { createConflictOperations } from "./conflicts.js";
 import type { OperationContext } from "./context.js";
 import { createEngine } from "./engine.js";
+import { createIdentityLinkOperations } from "./identity-links.js";
 import type { FileIo } from "./files.js";
 import { createInviteOperations } from "./invites.js";
 import { createMembershipOperations } from "./memberships.js";
@@ -48,7 +49,10 @@ export interface JsonRepositoryOptions {
   onWriteStep?: (step: string) => void;
 }
 
-export interface JsonRepository extends Omit<Store, keyof ApiTokens>, ApiTokens {
+export interface JsonRepository
+  extends Omit<Store, keyof ApiTokens | keyof IdentityLinks>,
+    ApiTokens,
+    IdentityLinks {
   /**
    * Creates the root's directories and, once, schema-version.json; completes a change that a crash
    * interrupted and removes the temporary files of interrupted writes.
@@ -160,6 +164,7 @@ export function createJsonRepository(options: JsonRepositoryOptions): JsonReposi
     ...operations,
     ...createUnitsOfWork(context, ownership, audit),
     ...createApiTokenOperations(context, audit),
+    ...createIdentityLinkOperations(context, audit),
     init: async () => {
       engine.init();
       // every inventory is read once here, not by the first push that checks ownership; a file

@@ -18,6 +18,7 @@ export const COLLECTION_FILES = Object.freeze({
   productComments: "product-comments.json",
   deletedAccounts: "deleted-accounts.json",
   apiTokens: "api-tokens.json",
+  identityLinks: "identity-links.json",
 });
 
 export type CollectionName = keyof typeof COLLECTION_FILES;

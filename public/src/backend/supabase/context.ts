@@ -29,4 +29,5 @@ export const TABLES = {
   conflicts: "tallivex_inventory_conflicts",
   companyChanges: "tallivex_company_changes",
   apiTokens: "tallivex_api_tokens",
+  identityLinks: "tallivex_identity_links",
 } as const;

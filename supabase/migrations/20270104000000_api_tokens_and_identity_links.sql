@@ -1,6 +1,7 @@
 -- Company API tokens: named, scoped credentials an owner or admin gives an integration. Only the
 -- SHA-256 of a token is stored. Creating and revoking one are each one transaction with the audit
--- record that names it. Safe to apply more than once.
+-- record that names it. And the identities of OpenID Connect issuers linked to accounts, each made
+-- once with its audit record. Safe to apply more than once.
 
 create table if not exists tallivex_api_tokens (
   id text primary key default gen_random_uuid()::text,
@@ -58,6 +59,34 @@ begin
 end
 $$;
 
+create table if not exists tallivex_identity_links (
+  provider text not null,
+  subject text not null,
+  user_id text not null,
+  created_at timestamptz not null default now(),
+  primary key (provider, subject)
+);
+alter table tallivex_identity_links enable row level security;
+
+create or replace function tallivex_create_identity_link(link jsonb, audit jsonb) returns jsonb
+language plpgsql as $$
+declare
+  stored tallivex_identity_links;
+begin
+  insert into tallivex_identity_links (provider, subject, user_id)
+  values (link->>'provider', link->>'subject', link->>'user_id')
+  on conflict (provider, subject) do nothing
+  returning * into stored;
+  if found then
+    perform tallivex_write_audit_entry(audit);
+  else
+    select * into stored from tallivex_identity_links
+     where provider = link->>'provider' and subject = link->>'subject';
+  end if;
+  return to_jsonb(stored);
+end
+$$;
+
 -- The schema's version, which the server checks at start: the name of the newest migration.
 drop function if exists tallivex_schema_version();
 create function tallivex_schema_version() returns jsonb
@@ -72,11 +101,13 @@ begin
   foreach role_name in array array['anon', 'authenticated'] loop
     if exists (select 1 from pg_roles where rolname = role_name) then
       execute format('revoke all on table public.tallivex_api_tokens from %I', role_name);
+      execute format('revoke all on table public.tallivex_identity_links from %I', role_name);
     end if;
   end loop;
   foreach function_name in array array[
     'tallivex_write_audit_entry(jsonb)', 'tallivex_create_api_token(jsonb, jsonb)',
-    'tallivex_revoke_api_token(jsonb, jsonb)', 'tallivex_schema_version()'
+    'tallivex_revoke_api_token(jsonb, jsonb)', 'tallivex_create_identity_link(jsonb, jsonb)',
+    'tallivex_schema_version()'
   ] loop
     execute format('revoke all on function public.%s from public', function_name);
     foreach role_name in array array['anon', 'authenticated'] loop
