@@ -11,6 +11,7 @@ import { addInventoryRoutes } from "./inventory-routes.js";
 import { addInviteStatusRoutes } from "./invite-status-routes.js";
 import { addManagementRoutes } from "./management-routes.js";
 import { addMemberRoutes } from "./member-routes.js";
+import { addOpenIdRoutes } from "./oidc-routes.js";
 import { addTokenRoutes } from "./token-routes.js";
 
 export function createApiRouter(deps: ApiDeps): Router {
@@ -26,5 +27,6 @@ export function createApiRouter(deps: ApiDeps): Router {
   addEventRoutes(router, deps);
   addTokenRoutes(router, deps);
   addIntegrationRoutes(router, deps);
+  addOpenIdRoutes(router, deps);
   return router;
 }
