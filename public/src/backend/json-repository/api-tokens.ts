@@ -32,7 +32,10 @@ export function createApiTokenOperations(context: OperationContext, audit: Audit
       }),
 
     async listApiTokens(companyId) {
-      const rows = readTokens().filter((row) => row.company_id === companyId);
+      // Newest first; of two made in the same millisecond, the later one first, as the database orders them.
+      const rows = readTokens()
+        .filter((row) => row.company_id === companyId)
+        .reverse();
       return storedCopy(sortByTextMember(rows, "created_at", "desc"));
     },
 
