@@ -15,6 +15,7 @@ import {
 import { migrateStoredData } from "./src/auth/companies.js";
 import { initializeProviders, setProviderSessionHandler } from "./src/auth/identity-providers.js";
 import { restoreRememberedEmail } from "./src/auth/local-accounts.js";
+import { completeOpenIdSignInIfPending, renderOpenIdButtons } from "./src/auth/openid-sign-in.js";
 import { canReadDepartment } from "./src/auth/permissions.js";
 import {
   applyInviteContext,
@@ -188,10 +189,17 @@ export async function boot(): Promise<void> {
     setProviderSessionHandler(showWorkspace);
     initializeProviders(setProviderMessage);
     followSessionOfOtherTabs();
-    await restoreSession();
+    void renderOpenIdButtons();
+    // Back from an issuer's sign-in: its session opens instead of the stored one.
+    let openIdMessage = "";
+    const openedByIssuer = await completeOpenIdSignInIfPending(showWorkspace, (text) => {
+      openIdMessage = text;
+    });
+    if (!openedByIssuer) await restoreSession();
     await returnToRememberedDepartment();
     registerAppShell();
     renderAuthMode();
+    if (openIdMessage !== "") setProviderMessage(openIdMessage);
     startSyncLoop();
     updateSyncStatus();
   } catch (error) {

@@ -58,6 +58,7 @@ const ELEMENTS_BY_ID = {
   microsoftSignInButton: "button",
   appleSignInButton: "button",
   providerMessage: "element",
+  openIdSignIn: "element",
   authSwitchText: "element",
   registerTab: "button", // the mode switcher's inline button
 
@@ -178,6 +179,8 @@ const ELEMENTS_BY_ID = {
   pendingApprovalList: "element",
   invitesPanel: "element",
   pendingInviteList: "element",
+  apiTokensPanel: "element",
+  apiTokensBody: "element",
 
   // Dialogs
   deleteAccountModal: "element",

@@ -123,3 +123,27 @@ export function canViewInvite(
     invite.departmentIds.every((id) => subject.departmentIds.includes(id))
   );
 }
+
+/** Owners and company admins give integrations API tokens, and revoke them. */
+export function canManageApiTokens(subject: AccessSubject | null): boolean {
+  return approved(subject) && isAdminRole(subject.role);
+}
+
+/**
+ * An API token acts as a member of its scope would: a read token as a viewer, a read-and-write token
+ * as a department user, of the departments it names (null: all of the company's live ones). So the
+ * rules above decide for tokens too, and no token manages members, departments or imports.
+ */
+export function apiTokenSubject(
+  scope: "read" | "write",
+  departmentIds: readonly string[] | null,
+  companyDepartmentIds: readonly string[],
+): AccessSubject {
+  const live = new Set(companyDepartmentIds);
+  return {
+    role: scope === "write" ? "department_user" : "viewer",
+    isApproved: true,
+    departmentIds:
+      departmentIds === null ? [...companyDepartmentIds] : departmentIds.filter((id) => live.has(id)),
+  };
+}

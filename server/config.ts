@@ -4,6 +4,8 @@ import { fileURLToPath } from "node:url";
 import type { ConnectionLimits } from "./http/connections.js";
 import { parseAllowedOrigins } from "./http/cors.js";
 import type { RuntimeClientConfig } from "./http/runtime-config.js";
+import { type OpenIdSettings, readOpenIdSettings } from "./identity/oidc-settings.js";
+import { readSsoClient, type SsoClient } from "./identity/sso-clients.js";
 import { type LogFormat, readLogFormat } from "./ops/log.js";
 
 export interface ServerConfig {
@@ -21,8 +23,12 @@ export interface ServerConfig {
   publicUrl: string | null;
   mail: MailSettings;
   identity: IdentitySettings;
+  /** The operator's OpenID Connect issuers. */
+  openId: OpenIdSettings;
   inventoryBodyLimitBytes: number;
   authRateLimit: { limit: number; windowMs: number };
+  /** Requests one company API token may make per window. */
+  apiTokenRateLimit: { limit: number; windowMs: number };
   shutdownGraceMs: number;
   logFormat: LogFormat;
   /** Hours between backups the running server takes of its data folder; 0 turns them off. */
@@ -48,7 +54,7 @@ export interface IdentitySettings {
   /** Overrides of a provider's issuers and key address (for a private or test issuer). */
   overrides: Partial<Record<"google" | "microsoft" | "apple", { issuers: string[]; jwksUrl: string }>>;
   /** Applications that may receive single sign-on codes, with their allowed redirect addresses. */
-  ssoClients: { clientId: string; redirectUris: string[] }[];
+  ssoClients: SsoClient[];
 }
 
 const projectRoot = fileURLToPath(new URL("../../../", import.meta.url));
@@ -168,25 +174,7 @@ function readIdentitySettings(env: NodeJS.ProcessEnv): IdentitySettings {
       overrides[provider] = { issuers, jwksUrl };
     }
   }
-  const ssoClients = readList(env, "TALLIVEX_SSO_CLIENTS").map((entry) => {
-    // client-id=https://app.example/callback|https://other.example/callback
-    const at = entry.indexOf("=");
-    const clientId = at < 0 ? "" : entry.slice(0, at).trim();
-    const redirectUris = (at < 0 ? "" : entry.slice(at + 1))
-      .split("|")
-      .map((uri) => uri.trim())
-      .filter((uri) => uri !== "");
-    if (clientId === "" || redirectUris.length === 0)
-      throw new Error("TALLIVEX_SSO_CLIENTS entries are client-id=redirect-address|redirect-address.");
-    for (const uri of redirectUris) {
-      try {
-        new URL(uri);
-      } catch {
-        throw new Error(`TALLIVEX_SSO_CLIENTS: ${uri} is not an absolute address.`);
-      }
-    }
-    return { clientId, redirectUris };
-  });
+  const ssoClients = readList(env, "TALLIVEX_SSO_CLIENTS").map(readSsoClient);
   return { audiences, overrides, ssoClients };
 }
 
@@ -204,6 +192,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     publicUrl: readPublicUrl(env),
     mail: readMailSettings(env),
     identity: readIdentitySettings(env),
+    openId: readOpenIdSettings(env),
     inventoryBodyLimitBytes: readInteger(
       env,
       "TALLIVEX_INVENTORY_BODY_LIMIT_BYTES",
@@ -213,6 +202,10 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     ),
     authRateLimit: {
       limit: readInteger(env, "TALLIVEX_AUTH_RATE_LIMIT", 30, 1, 100_000),
+      windowMs: 60_000,
+    },
+    apiTokenRateLimit: {
+      limit: readInteger(env, "TALLIVEX_API_TOKEN_RATE_LIMIT", 600, 1, 1_000_000),
       windowMs: 60_000,
     },
     shutdownGraceMs: 10_000,

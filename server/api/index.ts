@@ -6,10 +6,13 @@ import { addAuthRoutes } from "./auth-routes.js";
 import type { ApiDeps } from "./deps.js";
 import { addEventRoutes } from "./event-routes.js";
 import { addHistoryRoutes } from "./history-routes.js";
+import { addIntegrationRoutes } from "./integration-routes.js";
 import { addInventoryRoutes } from "./inventory-routes.js";
 import { addInviteStatusRoutes } from "./invite-status-routes.js";
 import { addManagementRoutes } from "./management-routes.js";
 import { addMemberRoutes } from "./member-routes.js";
+import { addOpenIdRoutes } from "./oidc-routes.js";
+import { addTokenRoutes } from "./token-routes.js";
 
 export function createApiRouter(deps: ApiDeps): Router {
   const router = createRouter();
@@ -22,5 +25,8 @@ export function createApiRouter(deps: ApiDeps): Router {
   addInventoryRoutes(router, deps);
   addHistoryRoutes(router, deps);
   addEventRoutes(router, deps);
+  addTokenRoutes(router, deps);
+  addIntegrationRoutes(router, deps);
+  addOpenIdRoutes(router, deps);
   return router;
 }

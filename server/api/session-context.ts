@@ -43,11 +43,18 @@ export async function requireSession(deps: ApiDeps, context: RouteContext): Prom
   const payload = verifySessionToken(token, deps.now().getTime());
   if (deps.revokedSessions.isRevoked(token, Number(payload.exp)))
     throw new RequestError(401, "Session expired.");
+  if (payload.scope === "read" && !READ_METHODS.has(context.request.method ?? "GET") && !isSignOut(context))
+    throw new RequestError(403, "This session may only read.");
   const user = await deps.repository.getUserById(String(payload.sub));
   if (user === null || isDeleted(user)) throw new RequestError(401, "Session expired.");
   if (String(payload.pwv ?? "") !== sessionCredentialVersion(user))
     throw new RequestError(401, "Session expired.");
   return { ...(await loadAccess(deps, user)), token, sessionKey: hashToken(token) };
+}
+
+/** A session handed to another application that may only read can still be ended. */
+function isSignOut(context: RouteContext): boolean {
+  return context.url.pathname.endsWith("/auth/sign-out");
 }
 
 export async function loadAccess(

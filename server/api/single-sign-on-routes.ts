@@ -1,15 +1,24 @@
 // Single sign-on for other applications: a signed-in person's page asks for a one-time code for an
 // application and redirect address on the configured list; that application exchanges the code,
-// once and within a minute, for a session of the person.
+// once and within a minute, for what it is configured to receive (a session, a read-only session or
+// only who the person is). A code ends with the session that asked for it; an application may bind
+// its code to a PKCE verifier, and one configured for it must, and must present its client secret.
 import { randomBytes } from "node:crypto";
-import { createSessionToken, hashToken } from "../../public/src/backend/security/index.js";
+import {
+  createSessionToken,
+  hashToken,
+  sessionCredentialVersion,
+  timingSafeSecretEquals,
+} from "../../public/src/backend/security/index.js";
 import { readJsonObject } from "../http/body.js";
 import { RequestError } from "../http/errors.js";
 import { textField } from "../http/fields.js";
 import type { Router } from "../http/router.js";
+import type { SsoClient } from "../identity/sso-clients.js";
+import { readCodeChallenge, verifierMatches } from "../identity/sso-pkce.js";
 import { buildSessionRecord } from "./app-data.js";
 import type { ApiDeps } from "./deps.js";
-import { loadAccess, requireSession } from "./session-context.js";
+import { isDeleted, loadAccess, requireSession } from "./session-context.js";
 
 const SMALL_BODY = 16 * 1024;
 const CODE_TTL_MS = 60_000;
@@ -20,6 +29,11 @@ interface IssuedCode {
   clientId: string;
   redirectUri: string;
   expiresAt: number;
+  /** The asking session's key: once it is signed out, the code is void. */
+  sessionKey: string;
+  /** The person's credential version then: a password change since voids the code too. */
+  credentialVersion: string;
+  codeChallenge: string | null;
 }
 
 export function addSingleSignOnRoutes(router: Router, deps: ApiDeps): void {
@@ -31,7 +45,7 @@ export function addSingleSignOnRoutes(router: Router, deps: ApiDeps): void {
     for (const [key, code] of issued) if (code.expiresAt <= now) issued.delete(key);
   }
 
-  function allowedClient(clientId: string, redirectUri: string) {
+  function allowedClient(clientId: string, redirectUri: string): SsoClient {
     const client = deps.config.identity.ssoClients.find((entry) => entry.clientId === clientId);
     if (client === undefined)
       throw new RequestError(403, "This application is not allowed to use single sign-on here.");
@@ -47,7 +61,13 @@ export function addSingleSignOnRoutes(router: Router, deps: ApiDeps): void {
     const body = await readJsonObject(context.request, SMALL_BODY);
     const clientId = textField(body, "clientId", 200).trim();
     const redirectUri = textField(body, "redirectUri", 2000).trim();
-    allowedClient(clientId, redirectUri);
+    const client = allowedClient(clientId, redirectUri);
+    const codeChallenge = readCodeChallenge(
+      textField(body, "codeChallenge", 200).trim(),
+      textField(body, "codeChallengeMethod", 20).trim(),
+    );
+    if (client.requirePkce && codeChallenge === null)
+      throw new RequestError(400, "This application requires a PKCE code challenge (S256).");
     prune();
     const code = randomBytes(32).toString("base64url");
     issued.set(hashToken(code), {
@@ -55,6 +75,9 @@ export function addSingleSignOnRoutes(router: Router, deps: ApiDeps): void {
       clientId,
       redirectUri,
       expiresAt: deps.now().getTime() + CODE_TTL_MS,
+      sessionKey: session.sessionKey,
+      credentialVersion: sessionCredentialVersion(session.user),
+      codeChallenge,
     });
     return { body: { code } };
   });
@@ -64,19 +87,47 @@ export function addSingleSignOnRoutes(router: Router, deps: ApiDeps): void {
     const code = textField(body, "code", 200).trim();
     const clientId = textField(body, "clientId", 200).trim();
     const redirectUri = textField(body, "redirectUri", 2000).trim();
+    const codeVerifier = textField(body, "codeVerifier", 200).trim();
+    const clientSecret = textField(body, "clientSecret", 500);
     prune();
     const key = hashToken(code);
     const entry = code === "" ? undefined : issued.get(key);
     if (entry === undefined) throw new RequestError(400, INVALID_CODE);
     if (entry.clientId !== clientId || entry.redirectUri !== redirectUri)
       throw new RequestError(400, "This single sign-on code was issued for another application.");
-    // Used once: taken out before anything else can fail.
+    // Used once: taken out before anything else can fail, so a wrong verifier or secret costs the code.
     issued.delete(key);
+    const client = allowedClient(clientId, redirectUri);
+    if (client.secretHash !== null && !timingSafeSecretEquals(hashToken(clientSecret), client.secretHash))
+      throw new RequestError(400, "This application must present its client secret.");
+    if (entry.codeChallenge !== null) {
+      if (codeVerifier === "")
+        throw new RequestError(400, "This single sign-on code needs its PKCE code verifier.");
+      if (!verifierMatches(codeVerifier, entry.codeChallenge))
+        throw new RequestError(400, "The PKCE code verifier does not match this single sign-on code.");
+    }
+    if (deps.revokedSessions.isRevokedKey(entry.sessionKey)) throw new RequestError(400, INVALID_CODE);
     const user = await deps.repository.getUserById(entry.userId);
-    if (user === null || (user.deleted_at !== null && user.deleted_at !== ""))
+    if (user === null || isDeleted(user) || sessionCredentialVersion(user) !== entry.credentialVersion)
       throw new RequestError(400, INVALID_CODE);
-    const token = createSessionToken(user, deps.now().getTime());
     const access = await loadAccess(deps, user);
+    if (client.answer === "identity") {
+      return {
+        body: {
+          identity: {
+            email: user.email,
+            companyId: access.company?.id ?? null,
+            companyName: access.company?.name ?? null,
+            role: access.company === null ? null : access.subject.role,
+          },
+        },
+      };
+    }
+    const token = createSessionToken(
+      user,
+      deps.now().getTime(),
+      client.answer === "read-session" ? "read" : undefined,
+    );
     return { body: { token, session: buildSessionRecord({ ...access, token, sessionKey: "" }, token) } };
   });
 }

@@ -30,6 +30,8 @@ export interface Router {
   add(method: string, pattern: string, handler: RouteHandler): void;
   /** The handler and path parameters for a request; a RequestError for unknown paths or methods. */
   match(method: string, pathname: string): { handler: RouteHandler; params: Record<string, string> };
+  /** Every route's method and pattern, in the order they were added. */
+  list(): { method: string; pattern: string }[];
 }
 
 export function createRouter(): Router {
@@ -37,6 +39,9 @@ export function createRouter(): Router {
   return {
     add(method, pattern, handler) {
       routes.push({ method, segments: pattern.split("/").filter(Boolean), handler });
+    },
+    list() {
+      return routes.map((route) => ({ method: route.method, pattern: `/${route.segments.join("/")}` }));
     },
     match(method, pathname) {
       const parts = pathname.split("/").filter(Boolean);

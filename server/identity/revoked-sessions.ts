@@ -10,6 +10,8 @@ import { readListFile, writeListFile } from "../list-file.js";
 export interface RevokedSessions {
   /** `expiresAtMs` is the token's verified expiry; without it only a listed ending counts. */
   isRevoked(token: string, expiresAtMs?: number): boolean;
+  /** The same, by the session's key (`hashToken` of its token), for records that never hold the token. */
+  isRevokedKey(sessionKey: string): boolean;
   /** Remembers an ended session until `expiresAtMs`; durable when it returns. */
   revoke(token: string, expiresAtMs: number): void;
 }
@@ -59,6 +61,11 @@ export function createRevokedSessions(
     return new Map([...ended].filter(([, expiry]) => expiry > at));
   }
 
+  function isRevokedKey(sessionKey: string): boolean {
+    const expiry = ended.get(sessionKey);
+    return expiry !== undefined && expiry > now();
+  }
+
   return {
     isRevoked(token, expiresAtMs) {
       const at = now();
@@ -69,6 +76,7 @@ export function createRevokedSessions(
       const expiry = ended.get(hashToken(token));
       return expiry !== undefined && expiry > at;
     },
+    isRevokedKey,
     revoke(token, expiresAtMs) {
       // stored first: a sign-out that could not be stored is answered as failed and changes nothing
       const next = live(now());

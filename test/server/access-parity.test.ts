@@ -27,6 +27,7 @@ describe("the server decides as the client does", () => {
         delete: rules.canDeleteDepartments(who as never),
         invite: rules.canInviteMembers(who as never),
         import: rules.canImportInventory(who as never),
+        apiTokens: rules.canManageApiTokens(who as never),
         read: DEPARTMENTS.map((id) => rules.canReadDepartment(who as never, id)),
         edit: DEPARTMENTS.map((id) => rules.canEditDepartmentProducts(who as never, id)),
         roles: rules.getAssignableRoles(who as never),

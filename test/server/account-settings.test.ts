@@ -11,7 +11,7 @@ describe("account settings", () => {
       TALLIVEX_GOOGLE_CLIENT_IDS: "web-id, ios-id",
       TALLIVEX_APPLE_ISSUERS: "https://issuer.test",
       TALLIVEX_APPLE_JWKS_URL: "https://issuer.test/keys",
-      TALLIVEX_SSO_CLIENTS: "one=https://one.test/cb|https://one.test/cb2, two=https://two.test/cb",
+      TALLIVEX_SSO_CLIENTS: `one=https://one.test/cb|https://one.test/cb2, two=https://two.test/cb;pkce;secret-sha256=${"AB".repeat(32)};answer=identity`,
     });
     expect(config.publicUrl).toBe("https://stock.example.com/team/");
     expect(config.mail).toEqual({
@@ -24,8 +24,20 @@ describe("account settings", () => {
       apple: { issuers: ["https://issuer.test"], jwksUrl: "https://issuer.test/keys" },
     });
     expect(config.identity.ssoClients).toEqual([
-      { clientId: "one", redirectUris: ["https://one.test/cb", "https://one.test/cb2"] },
-      { clientId: "two", redirectUris: ["https://two.test/cb"] },
+      {
+        clientId: "one",
+        redirectUris: ["https://one.test/cb", "https://one.test/cb2"],
+        requirePkce: false,
+        secretHash: null,
+        answer: "session",
+      },
+      {
+        clientId: "two",
+        redirectUris: ["https://two.test/cb"],
+        requirePkce: true,
+        secretHash: "ab".repeat(32),
+        answer: "identity",
+      },
     ]);
   });
 
@@ -68,6 +80,14 @@ describe("account settings", () => {
     [
       { TALLIVEX_SSO_CLIENTS: "app=/relative" },
       "TALLIVEX_SSO_CLIENTS: /relative is not an absolute address.",
+    ],
+    [
+      { TALLIVEX_SSO_CLIENTS: "app=https://app.test/cb;secret-sha256=plain-secret" },
+      'TALLIVEX_SSO_CLIENTS: "secret-sha256=plain-secret" of app is not an option',
+    ],
+    [
+      { TALLIVEX_SSO_CLIENTS: "app=https://app.test/cb;answer=everything" },
+      'TALLIVEX_SSO_CLIENTS: "answer=everything" of app is not an option',
     ],
   ])("refuses %j", (env, message) => {
     expect(() => readServerConfig(env)).toThrow(message);

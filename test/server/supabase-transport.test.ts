@@ -5,6 +5,8 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SHARED_REPOSITORY_FUNCTIONS } from "../../public/src/backend/json-repository/index.js";
 import {
+  API_TOKEN_METHODS,
+  IDENTITY_LINK_METHODS,
   REPOSITORY_METHODS,
   STORED_CHANGE_METHODS,
   UNIT_OF_WORK_METHODS,
@@ -283,6 +285,8 @@ describe("the store setting", () => {
       ...REPOSITORY_METHODS,
       ...UNIT_OF_WORK_METHODS,
       ...STORED_CHANGE_METHODS,
+      ...API_TOKEN_METHODS,
+      ...IDENTITY_LINK_METHODS,
     ]);
     expect(store?.lock.isHeld()).toBe(true);
   });

@@ -44,6 +44,7 @@ export const API_PATHS = {
   membersResetLink: "/members/reset-link",
   joinRequests: "/join-requests",
   lowStockAlerts: "/account/low-stock-alerts",
+  apiTokens: "/api-tokens",
 } as const;
 
 export type ApiPath = (typeof API_PATHS)[keyof typeof API_PATHS];
@@ -547,10 +548,61 @@ export interface InventoryChangeAnswer extends ApiMessageAnswer, WithAppData {
 export interface SsoCodeBody {
   clientId: string;
   redirectUri: string;
+  /** The application's PKCE challenge; the exchange then needs the verifier. */
+  codeChallenge?: string;
+  codeChallengeMethod?: "S256";
 }
 
 export interface SsoCodeAnswer extends ApiMessageAnswer {
   code?: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Company API tokens (owners and company admins): GET /api-tokens → ApiTokenListAnswer;
+// POST /api-tokens body CreateApiTokenBody → CreateApiTokenAnswer (201, the token shown this once);
+// POST /api-tokens/{id}/revoke → RevokeApiTokenAnswer
+// ---------------------------------------------------------------------------------------------
+
+export interface ApiTokenSummary {
+  id: string;
+  name: string;
+  scope: "read" | "write";
+  /** null: every department, also later ones. */
+  departmentIds: string[] | null;
+  /** The name (or address) of who made it. */
+  createdBy: string;
+  createdAt: string;
+  expiresAt: string;
+  lastUsedAt: string | null;
+  revokedAt: string | null;
+  status: "active" | "expired" | "revoked";
+}
+
+export interface ApiTokenListAnswer {
+  apiTokens: ApiTokenSummary[];
+}
+
+export interface CreateApiTokenBody {
+  name: string;
+  scope: "read" | "write";
+  /** True: every department; else `departmentIds`. */
+  allDepartments: boolean;
+  departmentIds: string[];
+  expiresInDays: number;
+}
+
+export interface CreateApiTokenAnswer {
+  token: string;
+  apiToken: ApiTokenSummary;
+}
+
+export interface RevokeApiTokenAnswer extends ApiMessageAnswer {
+  apiToken: ApiTokenSummary;
+}
+
+/** POST path that revokes one API token; the id travels as one path segment. */
+export function apiTokenRevokePath(tokenId: string): string {
+  return `${API_PATHS.apiTokens}/${encodeURIComponent(tokenId)}/revoke`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -618,6 +670,9 @@ export interface ApiCallTable {
   "POST /departments/delete": { body: DeleteDepartmentBody; answer: InventoryChangeAnswer };
   "POST /inventory/import": { body: InventoryImportBody; answer: InventoryChangeAnswer };
   "POST /sso/code": { body: SsoCodeBody; answer: SsoCodeAnswer };
+  "GET /api-tokens": { body: undefined; answer: ApiTokenListAnswer };
+  "POST /api-tokens": { body: CreateApiTokenBody; answer: CreateApiTokenAnswer };
+  "POST /api-tokens/{id}/revoke": { body: undefined; answer: RevokeApiTokenAnswer };
 }
 
 export type ApiCall = keyof ApiCallTable;

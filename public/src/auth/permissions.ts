@@ -79,6 +79,11 @@ export function canManageDepartments(session: MaybeSession): boolean {
   return approvedWithRole(session, ["owner", "company_admin"]);
 }
 
+/** Owners and company admins give integrations API tokens, and revoke them. */
+export function canManageApiTokens(session: MaybeSession): boolean {
+  return approvedWithRole(session, ["owner", "company_admin"]);
+}
+
 export function canDeleteDepartments(session: MaybeSession): boolean {
   return approvedWithRole(session, ["owner"]);
 }

@@ -8,9 +8,11 @@ export interface SsoRequest {
   clientId: string;
   redirectUri: string;
   state: string;
+  /** The application's PKCE challenge (S256), "" when it sent none; the server binds the code to it. */
+  codeChallenge: string;
 }
 
-const SSO_PARAMS = ["sso_client", "sso_redirect", "sso_state"] as const;
+const SSO_PARAMS = ["sso_client", "sso_redirect", "sso_state", "sso_code_challenge"] as const;
 const SSO_FAILED = "Single sign-on could not be completed.";
 
 export function getPendingSsoRequest(href: string = window.location.href): SsoRequest | null {
@@ -18,7 +20,12 @@ export function getPendingSsoRequest(href: string = window.location.href): SsoRe
   const clientId = (params.get("sso_client") ?? "").trim();
   const redirectUri = (params.get("sso_redirect") ?? "").trim();
   if (clientId === "" || redirectUri === "") return null;
-  return { clientId, redirectUri, state: params.get("sso_state") ?? "" };
+  return {
+    clientId,
+    redirectUri,
+    state: params.get("sso_state") ?? "",
+    codeChallenge: (params.get("sso_code_challenge") ?? "").trim(),
+  };
 }
 
 export function clearSsoQuery(): void {
@@ -54,7 +61,13 @@ async function requestSsoCode(request: SsoRequest): Promise<string> {
   const response = await fetchWithTimeout(buildApiUrl("/sso/code"), {
     method: "POST",
     headers: getApiHeaders({ "Content-Type": "application/json" }),
-    body: JSON.stringify({ clientId: request.clientId, redirectUri: request.redirectUri }),
+    body: JSON.stringify({
+      clientId: request.clientId,
+      redirectUri: request.redirectUri,
+      ...(request.codeChallenge === ""
+        ? {}
+        : { codeChallenge: request.codeChallenge, codeChallengeMethod: "S256" }),
+    }),
   });
   let body: { code?: unknown; message?: unknown } = {};
   try {

@@ -661,8 +661,102 @@ export interface StoredChanges {
  * What the server works with: the Repository's operations and its units of work, and the stored
  * changes where the store keeps them.
  */
-export type Store = Repository & UnitsOfWork & Partial<StoredChanges>;
+export type Store = Repository &
+  UnitsOfWork &
+  Partial<StoredChanges> &
+  Partial<ApiTokens> &
+  Partial<IdentityLinks>;
 
 export function hasStoredChanges(store: Store): store is Store & StoredChanges {
   return STORED_CHANGE_METHODS.every((name) => typeof store[name] === "function");
+}
+
+// Company API tokens: offered by both stores; a store that lacks them (one being built) answers the
+// token calls as not available. Only the token's hash is stored: the token itself is shown once.
+
+export const API_TOKEN_METHODS = Object.freeze([
+  "createApiToken",
+  "listApiTokens",
+  "findApiTokenByHash",
+  "revokeApiToken",
+  "markApiTokenUsed",
+] as const);
+
+/** What a token may do: read, or read and write. */
+export type ApiTokenScope = "read" | "write";
+
+export interface ApiTokenRow {
+  id: string;
+  company_id: string;
+  name: string;
+  /** `hashToken` of the token. */
+  token_hash: string;
+  scope: ApiTokenScope;
+  /** The departments it reaches; null: every department of the company, also later ones. */
+  department_ids: string[] | null;
+  /** The user id of the owner or admin who created it. */
+  created_by: string;
+  created_at: Timestamp;
+  expires_at: Timestamp;
+  last_used_at: Timestamp | null;
+  revoked_at: Timestamp | null;
+}
+
+export interface NewApiToken {
+  companyId: string;
+  name: string;
+  tokenHash: string;
+  scope: ApiTokenScope;
+  departmentIds: readonly string[] | null;
+  createdBy: string;
+  expiresAt: Timestamp;
+}
+
+export interface ApiTokenRevocation {
+  companyId: string;
+  tokenId: string;
+  revokedAt: Timestamp;
+}
+
+export interface ApiTokens {
+  /** Stores the token and its audit record as one unit. */
+  createApiToken(token: NewApiToken, auditLog: AuditLogEntry): Promise<ApiTokenRow>;
+  /** The company's tokens, revoked and expired ones too, newest first. */
+  listApiTokens(companyId: string): Promise<ApiTokenRow[]>;
+  findApiTokenByHash(tokenHash: string): Promise<ApiTokenRow | null>;
+  /** Revokes a token of the company not revoked yet, with its audit record, as one unit; null when none. */
+  revokeApiToken(revocation: ApiTokenRevocation, auditLog: AuditLogEntry): Promise<ApiTokenRow | null>;
+  /** Best effort: when the token was last used. */
+  markApiTokenUsed(tokenId: string, usedAt: Timestamp): Promise<void>;
+}
+
+export function hasApiTokens(store: Store): store is Store & ApiTokens {
+  return API_TOKEN_METHODS.every((name) => typeof store[name] === "function");
+}
+
+// Identities of other issuers linked to an account (OpenID Connect sign-in): an account is found by
+// the issuer and the subject it names, and a link is made once, when the issuer vouched for the
+// account's e-mail address. Optional like the API tokens.
+
+export const IDENTITY_LINK_METHODS = Object.freeze(["findIdentityLink", "createIdentityLink"] as const);
+
+export interface IdentityLinkRow {
+  /** "oidc:<issuer id>". */
+  provider: string;
+  subject: string;
+  user_id: string;
+  created_at: Timestamp;
+}
+
+export interface IdentityLinks {
+  findIdentityLink(provider: string, subject: string): Promise<IdentityLinkRow | null>;
+  /** Stores the link with its audit record as one unit; an existing link of the pair is kept and answered. */
+  createIdentityLink(
+    link: { provider: string; subject: string; userId: string },
+    auditLog: AuditLogEntry,
+  ): Promise<IdentityLinkRow>;
+}
+
+export function hasIdentityLinks(store: Store): store is Store & IdentityLinks {
+  return IDENTITY_LINK_METHODS.every((name) => typeof store[name] === "function");
 }

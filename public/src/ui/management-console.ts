@@ -13,6 +13,7 @@ import {
   getManagementMeta,
 } from "../auth/permissions.js";
 import { setElementText } from "../utils/dom.js";
+import { renderApiTokensPanel } from "./api-tokens-console.js";
 import { setConsoleRenderer, setHidden } from "./console-shared.js";
 import { renderDepartmentList, renderPendingDepartmentMemberEmails } from "./departments-console.js";
 import { isFocusUnplaced, recoverLostFocus } from "./focus-recovery.js";
@@ -95,6 +96,7 @@ export function renderManagementConsole(): void {
   setHidden(elements.departmentListPanel, !panels.departments);
   setHidden(elements.membersPanel, !panels.members);
   setHidden(elements.approvalsPanel, !panels.approvals);
+  renderApiTokensPanel(session, company);
   if (company === null) return;
   paintApprovalsPanel(countWaitingRequests(session, company));
 

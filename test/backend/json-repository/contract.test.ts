@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { createJsonRepository } from "../../../public/src/backend/json-repository/index.js";
-import { REPOSITORY_METHODS, UNIT_OF_WORK_METHODS } from "../../../public/src/backend/repository-contract.js";
+import {
+  API_TOKEN_METHODS,
+  IDENTITY_LINK_METHODS,
+  REPOSITORY_METHODS,
+  UNIT_OF_WORK_METHODS,
+} from "../../../public/src/backend/repository-contract.js";
 import { tempDir } from "./support.js";
 
 const MAINTENANCE = [
@@ -18,7 +23,12 @@ describe("the JSON adapter against the contract", () => {
   it("offers exactly the contract's operations, in order, besides its maintenance members", () => {
     const repo = createJsonRepository({ rootDir: tempDir().root });
     const operations = Object.keys(repo).filter((name) => !MAINTENANCE.includes(name));
-    expect(operations).toEqual([...REPOSITORY_METHODS, ...UNIT_OF_WORK_METHODS]);
+    expect(operations).toEqual([
+      ...REPOSITORY_METHODS,
+      ...UNIT_OF_WORK_METHODS,
+      ...API_TOKEN_METHODS,
+      ...IDENTITY_LINK_METHODS,
+    ]);
     for (const name of [...REPOSITORY_METHODS, ...MAINTENANCE.filter((member) => member !== "_rootDir")]) {
       expect(typeof (repo as unknown as Record<string, unknown>)[name], name).toBe("function");
     }

@@ -19,6 +19,8 @@ const TABLES = [
   "tallivex_audit_logs",
   "tallivex_inventory_audit",
   "tallivex_inventory_conflicts",
+  "tallivex_api_tokens",
+  "tallivex_identity_links",
 ];
 
 let cluster: PostgresCluster;

@@ -63,11 +63,11 @@ describe("pending request", () => {
   it.each([
     [
       "?sso_client=crm&sso_redirect=https://crm.example/cb&sso_state=s1",
-      { clientId: "crm", redirectUri: "https://crm.example/cb", state: "s1" },
+      { clientId: "crm", redirectUri: "https://crm.example/cb", state: "s1", codeChallenge: "" },
     ],
     [
       "?sso_client=%20crm%20&sso_redirect=https://crm.example/cb",
-      { clientId: "crm", redirectUri: "https://crm.example/cb", state: "" },
+      { clientId: "crm", redirectUri: "https://crm.example/cb", state: "", codeChallenge: "" },
     ],
     ["?sso_client=crm", null],
     ["?sso_redirect=https://crm.example/cb", null],
@@ -102,6 +102,21 @@ describe("hand-off", () => {
       clientId: "crm",
       redirectUri: "https://crm.example/cb?x=1",
     });
+  });
+
+  it("sends the application's PKCE challenge with the code request and removes it with the others", async () => {
+    const sso = await loadSso(true);
+    openPage("?sso_client=crm&sso_redirect=https://crm.example/cb&sso_code_challenge=CH-43&keep=1");
+    const seen: Array<{ url: string; init?: RequestInit }> = [];
+    answerCode(403, { message: "No." }, seen);
+    await expect(sso.completeSsoHandoffIfPending()).resolves.toBe(false);
+    expect(JSON.parse(String(seen[0]?.init?.body))).toEqual({
+      clientId: "crm",
+      redirectUri: "https://crm.example/cb",
+      codeChallenge: "CH-43",
+      codeChallengeMethod: "S256",
+    });
+    expect(window.location.search).toBe("?keep=1");
   });
 
   it("in the local modes removes the parameters and stays", async () => {

@@ -19,6 +19,7 @@ import { readServerConfig } from "../../../server/config.js";
 import { createChangeFeed } from "../../../server/events/change-feed.js";
 import { createEventHub } from "../../../server/events/event-hub.js";
 import { createRateLimiter } from "../../../server/http/rate-limit.js";
+import type { Router } from "../../../server/http/router.js";
 import { createStaticFiles } from "../../../server/http/static-files.js";
 import { createRevokedSessions } from "../../../server/identity/revoked-sessions.js";
 import { createTokenVerifier } from "../../../server/identity/token-verifier.js";
@@ -31,6 +32,8 @@ export interface InProcessServer {
   url: string;
   dataDir: string;
   repository: JsonRepository;
+  /** The API's routes, as the server matches them. */
+  api: Router;
   server: Server;
   lowStockAlerts: LowStockAlerts;
   stop(): Promise<void>;
@@ -109,6 +112,7 @@ export async function startInProcessServer(
     url,
     dataDir,
     repository,
+    api,
     server,
     lowStockAlerts,
     stop: async () => {

@@ -1,7 +1,8 @@
 // The JSON-file Repository: plain files under one explicitly named data root.
 import { randomInt, randomUUID } from "node:crypto";
-import type { Repository, Store } from "../repository-contract.js";
+import type { ApiTokens, IdentityLinks, Repository, Store } from "../repository-contract.js";
 import { RepositoryError } from "../repository-contract.js";
+import { createApiTokenOperations } from "./api-tokens.js";
 import { createAuditOperations } from "./audit.js";
 import { type BackupResult, type BackupVerification, createBackup, verifyBackup } from "./backup.js";
 import { createCompanyOperations } from "./companies.js";
@@ -9,6 +10,7 @@ import { createConflictOperations } from "./conflicts.js";
 import type { OperationContext } from "./context.js";
 import { createEngine } from "./engine.js";
 import type { FileIo } from "./files.js";
+import { createIdentityLinkOperations } from "./identity-links.js";
 import { createInviteOperations } from "./invites.js";
 import { createMembershipOperations } from "./memberships.js";
 import { createOwnershipIndex } from "./ownership.js";
@@ -49,7 +51,10 @@ export interface JsonRepositoryOptions {
   freeSpace?: (dir: string) => number;
 }
 
-export interface JsonRepository extends Store {
+export interface JsonRepository
+  extends Omit<Store, keyof ApiTokens | keyof IdentityLinks>,
+    ApiTokens,
+    IdentityLinks {
   /**
    * Creates the root's directories and, once, schema-version.json; completes a change that a crash
    * interrupted and removes the temporary files of interrupted writes.
@@ -165,6 +170,8 @@ export function createJsonRepository(options: JsonRepositoryOptions): JsonReposi
   return {
     ...operations,
     ...createUnitsOfWork(context, ownership, audit),
+    ...createApiTokenOperations(context, audit),
+    ...createIdentityLinkOperations(context, audit),
     init: async () => {
       engine.init();
       // every inventory is read once here, not by the first push that checks ownership; a file

@@ -17,6 +17,8 @@ export const COLLECTION_FILES = Object.freeze({
   productLocations: "product-locations.json",
   productComments: "product-comments.json",
   deletedAccounts: "deleted-accounts.json",
+  apiTokens: "api-tokens.json",
+  identityLinks: "identity-links.json",
 });
 
 export type CollectionName = keyof typeof COLLECTION_FILES;

@@ -7,11 +7,13 @@ import { COLLECTION_FILES, type CollectionName } from "../json-repository/paths.
 import { MigrationError } from "./migration-error.js";
 import type { CollectionFileName, MigrationOutput } from "./transform.js";
 
-type DataCollection = Exclude<CollectionName, "schemaVersion">;
+// Legacy data files hold no API tokens nor linked identities: those start empty on the migrated root.
+const STARTS_EMPTY: readonly CollectionName[] = ["schemaVersion", "apiTokens", "identityLinks"];
+type DataCollection = Exclude<CollectionName, "schemaVersion" | "apiTokens" | "identityLinks">;
 
 function dataCollections(): [DataCollection, CollectionFileName][] {
   return (Object.keys(COLLECTION_FILES) as CollectionName[])
-    .filter((name): name is DataCollection => name !== "schemaVersion")
+    .filter((name): name is DataCollection => !STARTS_EMPTY.includes(name))
     .map((name) => [name, COLLECTION_FILES[name] as CollectionFileName]);
 }
 

@@ -19,6 +19,8 @@ export interface SessionTokenPayload {
   pwv: string;
   /** Expiry, milliseconds since the Unix epoch. */
   exp: number;
+  /** "read": a session handed to another application that may only read. Absent: a full session. */
+  scope?: "read";
 }
 
 /** The members of a user row that a session token is minted from. */
@@ -59,7 +61,11 @@ export function sessionCredentialVersion(user: Pick<SessionUser, "password_updat
   return instant === undefined ? text : String(instant);
 }
 
-export function createSessionToken(user: SessionUser, nowMs: number = Date.now()): string {
+export function createSessionToken(
+  user: SessionUser,
+  nowMs: number = Date.now(),
+  scope?: SessionTokenPayload["scope"],
+): string {
   const provider = textOf(user.provider);
   const payload: SessionTokenPayload = {
     sub: textOf(user.id),
@@ -67,6 +73,7 @@ export function createSessionToken(user: SessionUser, nowMs: number = Date.now()
     provider: provider === "" ? "local" : provider,
     pwv: sessionCredentialVersion(user),
     exp: nowMs + SESSION_TTL_MS,
+    ...(scope === undefined ? {} : { scope }),
   };
   const body = base64UrlEncode(JSON.stringify(payload));
   return `${body}.${signTokenBody(body)}`;

@@ -28,4 +28,6 @@ export const TABLES = {
   inventoryAudit: "tallivex_inventory_audit",
   conflicts: "tallivex_inventory_conflicts",
   companyChanges: "tallivex_company_changes",
+  apiTokens: "tallivex_api_tokens",
+  identityLinks: "tallivex_identity_links",
 } as const;

@@ -1,10 +1,12 @@
 // The Repository on a Supabase project's Postgres tables, reached through PostgREST by the seven
 // transport functions the server process supplies, with its units of work and stored changes.
 import { randomInt } from "node:crypto";
-import type { Repository, Store, StoredChanges } from "../repository-contract.js";
+import type { ApiTokens, IdentityLinks, Repository, Store, StoredChanges } from "../repository-contract.js";
 import { createAccountOperations } from "./accounts.js";
+import { createApiTokenOperations } from "./api-tokens.js";
 import { createStoredChanges } from "./changes.js";
 import type { SupabaseContext } from "./context.js";
+import { createIdentityLinkOperations } from "./identity-links.js";
 import { createInventoryOperations } from "./inventory.js";
 import { createProductQueries } from "./product-query.js";
 import { createReader } from "./reads.js";
@@ -38,7 +40,9 @@ const REQUIRED_FUNCTIONS = [
   "generateInviteCode",
 ] as const;
 
-export function createSupabaseRepository(deps: SupabaseDependencies): Store & StoredChanges {
+export function createSupabaseRepository(
+  deps: SupabaseDependencies,
+): Store & StoredChanges & ApiTokens & IdentityLinks {
   const missing: string[] = REQUIRED_FUNCTIONS.filter((name) => typeof deps?.[name] !== "function");
   for (const name of ["INVITE_TTL_MS", "APPLIED_OP_RETENTION_MS"] as const) {
     if (!Number.isFinite(deps?.[name])) missing.push(name);
@@ -112,5 +116,11 @@ export function createSupabaseRepository(deps: SupabaseDependencies): Store & St
     listConflicts: inventory.listConflicts,
     markConflictResolved: inventory.markConflictResolved,
   };
-  return { ...operations, ...createUnitsOfWork(context), ...createStoredChanges(context) };
+  return {
+    ...operations,
+    ...createUnitsOfWork(context),
+    ...createStoredChanges(context),
+    ...createApiTokenOperations(context),
+    ...createIdentityLinkOperations(context),
+  };
 }

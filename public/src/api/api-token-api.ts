@@ -1,0 +1,57 @@
+// The company's API tokens on the server: list, create (the answer holds the token, this once) and revoke.
+import { buildApiUrl, fetchWithTimeout, getApiHeaders } from "./http.js";
+import {
+  API_PATHS,
+  type ApiTokenListAnswer,
+  type ApiTokenSummary,
+  apiTokenRevokePath,
+  type CreateApiTokenAnswer,
+  type CreateApiTokenBody,
+  JSON_CONTENT_TYPE,
+  type RevokeApiTokenAnswer,
+} from "./server-contract.js";
+
+export const API_TOKEN_FALLBACK = "The API tokens could not be reached.";
+
+export class ApiTokenCallError extends Error {
+  override name = "ApiTokenCallError";
+}
+
+async function call<T>(path: string, init: RequestInit): Promise<T> {
+  const response = await fetchWithTimeout(buildApiUrl(path), init);
+  let body: unknown = null;
+  try {
+    body = JSON.parse(await response.text());
+  } catch {
+    body = null;
+  }
+  if (!response.ok || typeof body !== "object" || body === null) {
+    const message = (body as { message?: unknown } | null)?.message;
+    throw new ApiTokenCallError(typeof message === "string" && message !== "" ? message : API_TOKEN_FALLBACK);
+  }
+  return body as T;
+}
+
+export async function fetchApiTokens(): Promise<ApiTokenSummary[]> {
+  const answer = await call<ApiTokenListAnswer>(API_PATHS.apiTokens, {
+    method: "GET",
+    headers: getApiHeaders(),
+  });
+  return Array.isArray(answer.apiTokens) ? answer.apiTokens : [];
+}
+
+export function createApiToken(body: CreateApiTokenBody): Promise<CreateApiTokenAnswer> {
+  return call<CreateApiTokenAnswer>(API_PATHS.apiTokens, {
+    method: "POST",
+    headers: getApiHeaders({ "Content-Type": JSON_CONTENT_TYPE }),
+    body: JSON.stringify(body),
+  });
+}
+
+export function revokeApiToken(tokenId: string): Promise<RevokeApiTokenAnswer> {
+  return call<RevokeApiTokenAnswer>(apiTokenRevokePath(tokenId), {
+    method: "POST",
+    headers: getApiHeaders({ "Content-Type": JSON_CONTENT_TYPE }),
+    body: "{}",
+  });
+}

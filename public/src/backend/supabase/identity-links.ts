@@ -1,0 +1,53 @@
+// Identities of other issuers linked to accounts (tallivex_identity_links); a link is one schema
+// function with its audit record.
+import type { AuditLogEntry, IdentityLinkRow, IdentityLinks } from "../repository-contract.js";
+import type { SupabaseContext } from "./context.js";
+import { TABLES } from "./context.js";
+import { eq } from "./filters.js";
+import { asText } from "./rows.js";
+
+function linkRow(raw: unknown): IdentityLinkRow | null {
+  if (raw === null || raw === undefined || typeof raw !== "object") return null;
+  const row = raw as Record<string, unknown>;
+  const created = Date.parse(asText(row.created_at));
+  return {
+    provider: asText(row.provider),
+    subject: asText(row.subject),
+    user_id: asText(row.user_id),
+    created_at: Number.isNaN(created) ? asText(row.created_at) : new Date(created).toISOString(),
+  };
+}
+
+function auditArgument(entry: AuditLogEntry) {
+  return {
+    actor_user_id: entry.actorUserId ?? null,
+    target_user_id: entry.targetUserId ?? null,
+    company_id: entry.companyId ?? null,
+    action: entry.action,
+    metadata: entry.metadata ?? {},
+  };
+}
+
+export function createIdentityLinkOperations(context: SupabaseContext): IdentityLinks {
+  const { deps, reader } = context;
+  return {
+    async findIdentityLink(provider, subject) {
+      const rows = await reader.selectOnce(TABLES.identityLinks, {
+        filters: [eq("provider", provider), eq("subject", subject)],
+        limit: 1,
+      });
+      return linkRow(rows[0] ?? null);
+    },
+
+    async createIdentityLink(link, auditLog) {
+      const stored = linkRow(
+        await deps.supabaseRpc("tallivex_create_identity_link", {
+          link: { provider: link.provider, subject: link.subject, user_id: link.userId },
+          audit: auditArgument(auditLog),
+        }),
+      );
+      if (stored === null) throw new Error("The identity link was not stored.");
+      return stored;
+    },
+  };
+}

@@ -1,0 +1,327 @@
+// The API tokens panel of Manage, for owners and company admins in production mode: a form that makes
+// a token (name, access, departments, expiry), the new token shown once with a copy button until the
+// person is done with it, and the company's tokens with their last use and a revoke button. The list
+// is read from the server when the panel is opened and after every change.
+import { isProductionBackendEnabled } from "../../app-config.js";
+import type { CompanyRecord, SessionRecord } from "../../app-types.js";
+import { elements } from "../../elements.js";
+import { API_TOKEN_FALLBACK, createApiToken, fetchApiTokens, revokeApiToken } from "../api/api-token-api.js";
+import type { ApiTokenSummary } from "../api/server-contract.js";
+import { getCurrentCompany } from "../auth/companies.js";
+import { canManageApiTokens } from "../auth/permissions.js";
+import { formatShortDateTime } from "../utils/dates.js";
+import { setStatusMessage } from "../utils/dom.js";
+import {
+  askConfirmation,
+  cardMessageLine,
+  emptyNote,
+  errorText,
+  labelledLine,
+  setCardMessage,
+  setHidden,
+  statusPill,
+  textElement,
+} from "./console-shared.js";
+import { announce } from "./feedback.js";
+
+const EXPIRY_CHOICES: readonly [days: number, label: string][] = [
+  [7, "In 7 days"],
+  [30, "In 30 days"],
+  [90, "In 90 days"],
+  [365, "In a year"],
+];
+const SCOPE_LABELS: Readonly<Record<ApiTokenSummary["scope"], string>> = {
+  read: "Read products",
+  write: "Read products and change stock",
+};
+const STATUS_TONES = { active: "positive", expired: "warning", revoked: "danger" } as const;
+const STATUS_LABELS = { active: "Active", expired: "Expired", revoked: "Revoked" } as const;
+
+interface Parts {
+  form: HTMLFormElement;
+  name: HTMLInputElement;
+  scope: HTMLSelectElement;
+  all: HTMLInputElement;
+  departments: HTMLElement;
+  expiry: HTMLSelectElement;
+  submit: HTMLButtonElement;
+  message: HTMLElement;
+  reveal: HTMLElement;
+  list: HTMLElement;
+}
+
+let parts: Parts | null = null;
+let loadedFor: string | null = null;
+
+function field(labelText: string, control: HTMLElement, id: string): HTMLElement {
+  const wrapper = textElement("div", "field");
+  const label = textElement("label", "", labelText);
+  label.htmlFor = id;
+  control.id = id;
+  wrapper.append(label, control);
+  return wrapper;
+}
+
+function select(options: readonly [value: string, label: string][], selected: string): HTMLSelectElement {
+  const element = document.createElement("select");
+  for (const [value, label] of options) {
+    const option = textElement("option", "", label);
+    option.value = value;
+    option.selected = value === selected;
+    element.append(option);
+  }
+  return element;
+}
+
+function build(body: HTMLElement): Parts {
+  const form = textElement("form", "stack");
+  form.noValidate = true;
+  const name = document.createElement("input");
+  name.type = "text";
+  name.maxLength = 60;
+  name.placeholder = "Example: Webshop";
+  name.autocomplete = "off";
+  const scope = select(Object.entries(SCOPE_LABELS) as [ApiTokenSummary["scope"], string][], "read");
+  const departmentsSet = textElement("fieldset", "field");
+  departmentsSet.append(textElement("legend", "", "Departments"));
+  const allLabel = textElement("label", "check-option");
+  const all = document.createElement("input");
+  all.type = "checkbox";
+  all.checked = true;
+  allLabel.append(all, textElement("span", "", "All departments, also later ones"));
+  const departments = textElement("div", "check-list");
+  departmentsSet.append(allLabel, departments);
+  const expiry = select(
+    EXPIRY_CHOICES.map(([days, label]) => [String(days), label]),
+    "90",
+  );
+  const message = textElement("p", "message");
+  message.setAttribute("role", "status");
+  message.setAttribute("aria-live", "polite");
+  const submit = textElement("button", "button button-primary", "Create token");
+  submit.type = "submit";
+  form.append(
+    field("Token name", name, "apiTokenNameInput"),
+    field("Access", scope, "apiTokenScopeSelect"),
+    departmentsSet,
+    field("Expires", expiry, "apiTokenExpirySelect"),
+    message,
+    submit,
+  );
+  const reveal = textElement("div", "invite-preview");
+  reveal.hidden = true;
+  const list = textElement("div", "card-list");
+  list.setAttribute("aria-label", "API tokens");
+  body.replaceChildren(form, reveal, list);
+
+  const built: Parts = { form, name, scope, all, departments, expiry, submit, message, reveal, list };
+  all.addEventListener("change", () => paintDepartments(built));
+  form.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void submitForm(built);
+  });
+  return built;
+}
+
+function paintDepartments(p: Parts): void {
+  const company = getCurrentCompany();
+  const chosen = new Set(checkedDepartments(p));
+  const boxes = (company?.departments ?? []).map((department) => {
+    const label = textElement("label", "check-option");
+    const box = document.createElement("input");
+    box.type = "checkbox";
+    box.value = department.id;
+    box.checked = chosen.has(department.id);
+    label.append(box, textElement("span", "", department.name));
+    return label;
+  });
+  p.departments.replaceChildren(...boxes);
+  setHidden(p.departments, p.all.checked);
+}
+
+function checkedDepartments(p: Parts): string[] {
+  return [...p.departments.querySelectorAll<HTMLInputElement>("input[type=checkbox]")]
+    .filter((box) => box.checked)
+    .map((box) => box.value);
+}
+
+/** The new token, shown this once: it leaves the page when the person is done or the panel closes. */
+function showToken(p: Parts, token: string, name: string): void {
+  const heading = textElement("p", "", `New token "${name}". Copy it now: it is shown only this once.`);
+  const value = document.createElement("input");
+  value.type = "text";
+  value.readOnly = true;
+  value.value = token;
+  value.setAttribute("aria-label", `API token ${name}`);
+  value.spellcheck = false;
+  const copy = textElement("button", "button button-secondary", "Copy token");
+  copy.type = "button";
+  copy.addEventListener("click", () => {
+    value.select();
+    void navigator.clipboard?.writeText(token).then(
+      () => announce("Token copied."),
+      () => announce("Select the token and copy it."),
+    );
+  });
+  const done = textElement("button", "button button-ghost", "Done");
+  done.type = "button";
+  done.addEventListener("click", () => {
+    hideToken(p);
+    p.name.focus();
+  });
+  const buttons = textElement("div", "button-row");
+  buttons.append(copy, done);
+  p.reveal.replaceChildren(heading, value, buttons);
+  p.reveal.hidden = false;
+  value.focus();
+  value.select();
+}
+
+function hideToken(p: Parts): void {
+  p.reveal.replaceChildren();
+  p.reveal.hidden = true;
+}
+
+async function submitForm(p: Parts): Promise<void> {
+  const name = p.name.value.trim();
+  if (name === "") {
+    setStatusMessage(p.message, "Give the token a name.", "error");
+    p.name.focus();
+    return;
+  }
+  const departmentIds = checkedDepartments(p);
+  if (!p.all.checked && departmentIds.length === 0) {
+    setStatusMessage(p.message, "Choose the departments the token reaches, or all.", "error");
+    return;
+  }
+  p.submit.disabled = true;
+  setStatusMessage(p.message, "Creating token...");
+  try {
+    const answer = await createApiToken({
+      name,
+      scope: p.scope.value === "write" ? "write" : "read",
+      allDepartments: p.all.checked,
+      departmentIds: p.all.checked ? [] : departmentIds,
+      expiresInDays: Number(p.expiry.value),
+    });
+    setStatusMessage(p.message, "Token created.", "success");
+    p.name.value = "";
+    showToken(p, answer.token, answer.apiToken.name);
+    await loadList(p);
+  } catch (error) {
+    setStatusMessage(p.message, errorText(error, API_TOKEN_FALLBACK), "error");
+  } finally {
+    p.submit.disabled = false;
+  }
+}
+
+function departmentText(token: ApiTokenSummary): string {
+  if (token.departmentIds === null) return "All departments";
+  const names = new Map(
+    (getCurrentCompany()?.departments ?? []).map((department) => [department.id, department.name]),
+  );
+  const listed = token.departmentIds.map((id) => names.get(id) ?? "a removed department");
+  return listed.length === 0 ? "None" : listed.join(", ");
+}
+
+function tokenCard(p: Parts, token: ApiTokenSummary): HTMLElement {
+  const card = textElement("article", "invite-card");
+  card.dataset.tokenId = token.id;
+  const head = textElement("div", "invite-card-head");
+  head.append(textElement("strong", "", token.name), " ");
+  head.append(statusPill(STATUS_LABELS[token.status], STATUS_TONES[token.status], token.status));
+  card.append(head, textElement("p", "muted", SCOPE_LABELS[token.scope]));
+  card.append(labelledLine("muted", "Departments: ", departmentText(token)));
+  const meta = textElement("div", "invite-meta");
+  meta.append(
+    labelledLine("muted", "Created ", `${formatShortDateTime(token.createdAt)} by ${token.createdBy}`),
+    labelledLine(
+      "muted",
+      token.status === "expired" ? "Expired " : "Expires ",
+      formatShortDateTime(token.expiresAt),
+    ),
+    labelledLine(
+      "muted",
+      "Last used ",
+      token.lastUsedAt === null ? "never" : formatShortDateTime(token.lastUsedAt),
+    ),
+  );
+  if (token.revokedAt !== null)
+    meta.append(labelledLine("muted", "Revoked ", formatShortDateTime(token.revokedAt)));
+  card.append(meta, cardMessageLine());
+  if (token.status === "active") {
+    const revoke = textElement("button", "button button-ghost", "Revoke token");
+    revoke.type = "button";
+    revoke.setAttribute("aria-label", `Revoke token ${token.name}`);
+    revoke.addEventListener("click", () => void revokeToken(p, card, token, revoke));
+    const buttons = textElement("div", "button-row");
+    buttons.append(revoke);
+    card.append(buttons);
+  }
+  return card;
+}
+
+async function revokeToken(
+  p: Parts,
+  card: HTMLElement,
+  token: ApiTokenSummary,
+  button: HTMLButtonElement,
+): Promise<void> {
+  const confirmed = await askConfirmation(
+    `Revoke "${token.name}"? Tools using it stop working at once.`,
+    "Revoke token",
+  );
+  if (!confirmed) return;
+  button.disabled = true;
+  try {
+    await revokeApiToken(token.id);
+    announce(`Token "${token.name}" revoked.`);
+    await loadList(p);
+  } catch (error) {
+    button.disabled = false;
+    setCardMessage(card, errorText(error, API_TOKEN_FALLBACK), "error");
+  }
+}
+
+async function loadList(p: Parts): Promise<void> {
+  try {
+    const tokens = await fetchApiTokens();
+    p.list.replaceChildren(
+      ...(tokens.length === 0
+        ? [emptyNote("No API tokens yet.")]
+        : tokens.map((token) => tokenCard(p, token))),
+    );
+  } catch (error) {
+    p.list.replaceChildren(emptyNote(errorText(error, API_TOKEN_FALLBACK)));
+  }
+}
+
+function shows(session: SessionRecord | null, company: CompanyRecord | null): boolean {
+  return isProductionBackendEnabled() && company !== null && canManageApiTokens(session);
+}
+
+export function renderApiTokensPanel(session: SessionRecord | null, company: CompanyRecord | null): void {
+  const panel = elements.apiTokensPanel;
+  const body = elements.apiTokensBody;
+  const show = shows(session, company);
+  setHidden(panel, !show);
+  if (!show || panel === null || body === null) return;
+  if (parts === null) {
+    parts = build(body);
+    const built = parts;
+    panel.addEventListener("toggle", () => {
+      if (!(panel instanceof HTMLDetailsElement)) return;
+      if (panel.open) void loadList(built);
+      else hideToken(built);
+    });
+  }
+  paintDepartments(parts);
+  const key = `${session?.email ?? ""}\n${company?.id ?? ""}`;
+  if (loadedFor !== key) {
+    // Another account or company: nothing of the last one's tokens stays on the page.
+    loadedFor = key;
+    hideToken(parts);
+    parts.list.replaceChildren();
+    if (panel instanceof HTMLDetailsElement && panel.open) void loadList(parts);
+  }
+}
