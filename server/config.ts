@@ -47,6 +47,8 @@ export interface IdentitySettings {
   audiences: Record<"google" | "microsoft" | "apple", string[]>;
   /** Overrides of a provider's issuers and key address (for a private or test issuer). */
   overrides: Partial<Record<"google" | "microsoft" | "apple", { issuers: string[]; jwksUrl: string }>>;
+  /** Microsoft tenants (your own) whose users' addresses count as verified by Microsoft. */
+  trustedMicrosoftTenants: string[];
   /** Applications that may receive single sign-on codes, with their allowed redirect addresses. */
   ssoClients: { clientId: string; redirectUris: string[] }[];
 }
@@ -187,7 +189,8 @@ function readIdentitySettings(env: NodeJS.ProcessEnv): IdentitySettings {
     }
     return { clientId, redirectUris };
   });
-  return { audiences, overrides, ssoClients };
+  const trustedMicrosoftTenants = readList(env, "TALLIVEX_MICROSOFT_TRUSTED_TENANTS");
+  return { audiences, overrides, trustedMicrosoftTenants, ssoClients };
 }
 
 export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {

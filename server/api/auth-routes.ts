@@ -24,7 +24,8 @@ import {
 import { buildAppData, buildSessionRecord } from "./app-data.js";
 import { authAnswerFor, isInviteUsable, limitAuthAttempts } from "./common.js";
 import { type ApiDeps, isoNow, publicLink } from "./deps.js";
-import { isDeleted, requireSession } from "./session-context.js";
+import { findProviderAccount, refreshProviderUser } from "./provider-accounts.js";
+import { requireSession } from "./session-context.js";
 import { addSingleSignOnRoutes } from "./single-sign-on-routes.js";
 
 const SMALL_BODY = 32 * 1024;
@@ -96,12 +97,8 @@ export function addAuthRoutes(router: Router, deps: ApiDeps): void {
     const body = await readJsonObject(context.request, SMALL_BODY);
     const identity = await verifyIdentity(deps, body);
     const displayName = nameField(body, "displayName", 120).trim() || identity.name;
-    const existing = await deps.repository.findUserByProviderIdentity(
-      identity.provider,
-      identity.subject,
-      identity.email,
-    );
-    if (existing !== null && !isDeleted(existing)) {
+    const existing = await findProviderAccount(deps, identity);
+    if (existing !== null) {
       const user = await deps.mutex.run(`user:${existing.id}`, () =>
         refreshProviderUser(deps, existing, identity, displayName),
       );
@@ -350,23 +347,4 @@ async function verifyIdentity(deps: ApiDeps, body: Record<string, unknown>): Pro
     if (error instanceof IdentityTokenError) throw new RequestError(error.statusCode, error.message);
     throw error;
   }
-}
-
-/** The provider's current e-mail and name replace stored ones that differ. */
-async function refreshProviderUser(
-  deps: ApiDeps,
-  user: UserRow,
-  identity: VerifiedIdentity,
-  displayName: string,
-): Promise<UserRow> {
-  const patch: Partial<UserRow> = {};
-  if (identity.email !== user.email) {
-    // Another account may hold the new address already; the stored one then stays.
-    const holder = await deps.repository.findAnyUserByEmail(identity.email);
-    if (holder === null || holder.id === user.id) patch.email = identity.email;
-  }
-  if (displayName !== "" && displayName !== user.name) patch.name = displayName;
-  if (identity.subject !== user.provider_subject) patch.provider_subject = identity.subject;
-  if (Object.keys(patch).length === 0) return user;
-  return (await deps.repository.updateUser(user.id, patch)) ?? user;
 }

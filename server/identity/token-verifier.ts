@@ -11,7 +11,11 @@ export interface VerifiedIdentity {
   provider: ProviderName;
   subject: string;
   email: string;
-  /** The provider vouches that the person controls the address. */
+  /**
+   * The provider vouches that the person controls the address. Microsoft's multi-tenant issuer lets
+   * every tenant's admin set any address, so there it counts only for a tenant that proved the
+   * address's domain (`xms_edov`) or one the settings trust.
+   */
   emailVerified: boolean;
   name: string;
 }
@@ -83,7 +87,9 @@ export function createTokenVerifier(identity: IdentitySettings, now: () => numbe
       const tokenNonce = typeof payload.nonce === "string" ? payload.nonce : "";
       if (nonce !== "" && tokenNonce !== nonce)
         throw new IdentityTokenError("This sign-in token does not belong to this sign-in attempt.");
-      const replayKey = `${provider}:${tokenNonce === "" ? `token:${idToken}` : `nonce:${tokenNonce}`}`;
+      // Keyed on the decoded signature: the unused low bits of its last base64url character would
+      // otherwise make the same token look new.
+      const replayKey = `${provider}:${tokenNonce === "" ? `signature:${decodedSignature(idToken)}` : `nonce:${tokenNonce}`}`;
       if (used.has(replayKey))
         throw new IdentityTokenError("This sign-in token was already used. Sign in again.");
       remember(replayKey, ((payload.exp ?? 0) + CLOCK_TOLERANCE_S) * 1000);
@@ -91,11 +97,22 @@ export function createTokenVerifier(identity: IdentitySettings, now: () => numbe
       const email = typeof payload.email === "string" ? payload.email.trim().toLowerCase() : "";
       if (email === "")
         throw new IdentityTokenError("The provider did not return a usable email address.", 400);
-      const verified = payload.email_verified === true || payload.email_verified === "true";
+      const verified =
+        provider === "microsoft"
+          ? isClaimTrue(payload.xms_edov) || identity.trustedMicrosoftTenants.includes(tenant)
+          : isClaimTrue(payload.email_verified);
       const name = typeof payload.name === "string" ? payload.name.trim() : "";
       return { provider, subject: String(payload.sub), email, emailVerified: verified, name };
     },
   };
+}
+
+function isClaimTrue(value: unknown): boolean {
+  return value === true || value === "true" || value === 1 || value === "1";
+}
+
+function decodedSignature(idToken: string): string {
+  return Buffer.from(idToken.slice(idToken.lastIndexOf(".") + 1), "base64url").toString("hex");
 }
 
 function refusal(error: unknown, label: string): Error {
