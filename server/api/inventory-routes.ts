@@ -1,11 +1,11 @@
 // The inventory of the session's company: snapshot, push, conflicts and product pages.
-import type { InventoryConflictRecord } from "../../public/src/api/server-contract.js";
-import { canImportInventory, canReadDepartment, readableDepartmentIds } from "../access.js";
+import { canImportInventory, readableDepartmentIds } from "../access.js";
 import { inventoryAnswerFor, sinceText } from "../events/inventory-changes.js";
 import { parseJsonObject, readBody, readJsonObject } from "../http/body.js";
 import { RequestError } from "../http/errors.js";
 import { oneOfField } from "../http/fields.js";
 import type { Router } from "../http/router.js";
+import { visibleConflicts } from "../inventory/conflict-visibility.js";
 import { decodeCursor, encodeCursor } from "../inventory/cursor.js";
 import { readInventoryImport } from "../inventory/import-body.js";
 import { readIncomingPush } from "../inventory/incoming.js";
@@ -105,17 +105,12 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
     const rows = await repository.listConflicts({ companyId: company.id, status: "pending", limit: 500 });
     // Conflicts of products the session cannot read stay hidden, except the ones its own pushes
     // raised (a change it could no longer write); of those it sees only its own side.
-    const ownership = await repository.getProductOwnershipRows(rows.map((row) => String(row.product_id)));
-    const departmentOf = new Map(ownership.map((row) => [String(row.id), String(row.department_id)]));
-    const visible: InventoryConflictRecord[] = [];
-    for (const row of rows) {
-      const department = departmentOf.get(String(row.product_id)) ?? departmentIn(row.local_state);
-      if (department !== undefined && canReadDepartment(session.subject, department)) {
-        visible.push(conflictRecord(row));
-      } else if (row.local_updated_by === session.user.email) {
-        visible.push({ ...conflictRecord(row), server_state: null });
-      }
-    }
+    const visible = await visibleConflicts(
+      deps,
+      session,
+      rows.map(conflictRecord),
+      (record) => record.local_updated_by === session.user.email,
+    );
     return { body: { conflicts: visible } };
   });
 
@@ -180,10 +175,4 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
         : null;
     return { body: { items: products.map(wireItem), nextCursor, hasMore: page.hasMore, total } };
   });
-}
-
-/** The department a conflict's device copy names: for a product the server never had. */
-function departmentIn(state: unknown): string | undefined {
-  const id = (state as { departmentId?: unknown } | null)?.departmentId;
-  return typeof id === "string" ? id : undefined;
 }
