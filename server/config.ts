@@ -23,6 +23,8 @@ export interface ServerConfig {
   identity: IdentitySettings;
   inventoryBodyLimitBytes: number;
   authRateLimit: { limit: number; windowMs: number };
+  /** Invite mails one company may have sent per day. */
+  inviteMailPerCompanyDay: number;
   shutdownGraceMs: number;
   logFormat: LogFormat;
   /** Hours between backups the running server takes of its data folder; 0 turns them off. */
@@ -218,6 +220,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
       limit: readInteger(env, "TALLIVEX_AUTH_RATE_LIMIT", 30, 1, 100_000),
       windowMs: 60_000,
     },
+    inviteMailPerCompanyDay: readInteger(env, "TALLIVEX_INVITE_MAIL_DAILY_LIMIT", 50, 1, 100_000),
     shutdownGraceMs: 10_000,
     logFormat: readLogFormat(env.TALLIVEX_LOG_FORMAT),
     backupIntervalHours: readInteger(env, "TALLIVEX_BACKUP_INTERVAL_HOURS", 24, 0, 24 * 365),

@@ -45,7 +45,7 @@ export function addAccountRoutes(router: Router, deps: ApiDeps): void {
 
   router.add("POST", "/password-reset/request", async (context) => {
     const started = Date.now();
-    limitAuthAttempts(deps, context);
+    await limitAuthAttempts(deps, context);
     const body = await readJsonObject(context.request, SMALL_BODY);
     const email = normalizeEmail(textField(body, "email", 320));
     // The body's page address is not used: links are built from the server's public address.
@@ -73,7 +73,7 @@ export function addAccountRoutes(router: Router, deps: ApiDeps): void {
   });
 
   router.add("POST", "/password-reset/confirm", async (context) => {
-    limitAuthAttempts(deps, context);
+    await limitAuthAttempts(deps, context);
     const body = await readJsonObject(context.request, SMALL_BODY);
     const email = normalizeEmail(textField(body, "email", 320));
     const token = textField(body, "token", 400).trim();

@@ -21,6 +21,7 @@ import {
   normalizeEmail,
   PASSWORD_RULE_MESSAGE,
 } from "../text.js";
+import { tooMany, withinInviteMailLimits } from "./abuse-limits.js";
 import { buildAppData, buildSessionRecord } from "./app-data.js";
 import { authAnswerFor, isInviteUsable, limitAuthAttempts } from "./common.js";
 import { type ApiDeps, isoNow, publicLink } from "./deps.js";
@@ -53,7 +54,7 @@ export function addAuthRoutes(router: Router, deps: ApiDeps): void {
   });
 
   router.add("POST", "/auth/local/register", async (context) => {
-    limitAuthAttempts(deps, context);
+    await limitAuthAttempts(deps, context);
     const body = await readJsonObject(context.request, SMALL_BODY);
     const email = normalizeEmail(textField(body, "email", 320));
     const password = textField(body, "password", 1024);
@@ -79,21 +80,35 @@ export function addAuthRoutes(router: Router, deps: ApiDeps): void {
   });
 
   router.add("POST", "/auth/local/sign-in", async (context) => {
-    limitAuthAttempts(deps, context);
+    await limitAuthAttempts(deps, context);
     const body = await readJsonObject(context.request, SMALL_BODY);
     const email = normalizeEmail(textField(body, "email", 320));
     const password = textField(body, "password", 1024);
     const displayName = nameField(body, "displayName", 120).trim();
     // Attempts at one account wait for each other, so a burst of guesses at one address occupies
-    // one password check at a time and never holds up sign-ins to other accounts.
-    const user = await deps.mutex.run(`sign-in:${email}`, () => signIn(deps, email, password, displayName));
+    // one password check at a time and never holds up sign-ins to other accounts; after a few
+    // failures each further attempt waits longer, whoever makes it and from wherever.
+    const user = await deps.mutex.run(`sign-in:${email}`, async () => {
+      const wait = await deps.limits.signInFailures.waitFor(email);
+      if (wait > 0)
+        throw tooMany("Too many failed sign-ins for this account. Wait a moment and try again.", wait);
+      try {
+        const found = await signIn(deps, email, password, displayName);
+        await deps.limits.signInFailures.succeeded(email);
+        return found;
+      } catch (error) {
+        if (error instanceof RequestError && error.statusCode === 401)
+          await deps.limits.signInFailures.failed(email);
+        throw error;
+      }
+    });
     return { body: await authAnswerFor(deps, user) };
   });
 
   // Provider sign-in: the token is verified here, then the account is found or registered as a
   // local one would be. Sent from sign-in mode (no company fields), it never creates a company.
   router.add("POST", "/auth/provider/session", async (context) => {
-    limitAuthAttempts(deps, context);
+    await limitAuthAttempts(deps, context);
     const body = await readJsonObject(context.request, SMALL_BODY);
     const identity = await verifyIdentity(deps, body);
     const displayName = nameField(body, "displayName", 120).trim() || identity.name;
@@ -121,7 +136,7 @@ export function addAuthRoutes(router: Router, deps: ApiDeps): void {
 
   // The local modes only have the token verified and keep the account on the device.
   router.add("POST", "/auth/provider", async (context) => {
-    limitAuthAttempts(deps, context);
+    await limitAuthAttempts(deps, context);
     const body = await readJsonObject(context.request, SMALL_BODY);
     const identity = await verifyIdentity(deps, body);
     return {
@@ -197,10 +212,13 @@ async function refuseUnprovenInvite(deps: ApiDeps, invite: InviteRow): Promise<n
       departmentNames: [],
       invitedBy: invite.invited_by,
     });
-    mailed = await deps.mailer
-      .send({ kind: "invite-confirmation", to: invite.email, ...mail })
-      .then(() => true)
-      .catch(() => false);
+    // Anyone may ask for this mail: it counts against the address's and the company's invite mail.
+    mailed = await withinInviteMailLimits(deps.limits, invite.company_id, invite.email, () =>
+      deps.mailer
+        .send({ kind: "invite-confirmation", to: invite.email, ...mail })
+        .then(() => true)
+        .catch(() => false),
+    ).catch(() => false);
   }
   throw new RequestError(
     403,

@@ -9,6 +9,8 @@ import { issuePasswordReset, passwordResetLink, RESET_TTL_MS } from "../identity
 import { MailDeliveryError } from "../mail/mailer.js";
 import { passwordResetMail } from "../mail/messages.js";
 import { normalizeCompanyCode, normalizeEmail } from "../text.js";
+import { tooMany } from "./abuse-limits.js";
+import { limitAuthAttempts } from "./common.js";
 import { answerAfterCompanyChange } from "./company-answer.js";
 import { type ApiDeps, isoNow } from "./deps.js";
 import { checkAssignment } from "./management-routes.js";
@@ -216,7 +218,11 @@ export function addMemberRoutes(router: Router, deps: ApiDeps): void {
 
   // Someone rejected, or removed from a company, asks to join (again) with a company code.
   router.add("POST", "/join-requests", async (context) => {
+    // Counted per address and per account before the code is looked at: codes are short.
+    await limitAuthAttempts(deps, context);
     const session = await requireSession(deps, context);
+    const wait = await deps.limits.joinRequests.hit(session.user.id);
+    if (wait > 0) throw tooMany("Too many join requests. Wait a while and try again.", wait);
     const body = await readJsonObject(context.request, SMALL_BODY);
     const code = normalizeCompanyCode(textField(body, "companyId", 40));
     if (code.length !== 5) throw new RequestError(400, "Enter a valid 5-digit company code.");

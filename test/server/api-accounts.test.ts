@@ -117,7 +117,7 @@ describe("joining, approval, departments and invites", () => {
       companyId,
     });
     expect(joiner.appData.users.map((u: { email: string }) => u.email)).toEqual(["joiner@join.test"]);
-    expect(joiner.appData.companies[0].departments[0].memberEmails).toEqual([]);
+    expect(joiner.appData.companies[0]).toMatchObject({ createdBy: "", departments: [] });
     expect((await callApi(url, "/inventory", { token: joiner.token })).status).toBe(403);
     expect(
       (
