@@ -40,10 +40,13 @@ const REFUSED = [
   "",
 ];
 
+const CASES: [string, boolean][] = [
+  ...ACCEPTED.map((address): [string, boolean] => [address, true]),
+  ...REFUSED.map((address): [string, boolean] => [address, false]),
+];
+
 describe("the e-mail address rule", () => {
-  it.each(
-    ACCEPTED.map((address) => [address, true] as const).concat(REFUSED.map((a) => [a, false] as const)),
-  )("%j accepted: %j, on the page and on the server alike", (address, accepted) => {
+  it.each(CASES)("%j accepted: %j, on the page and on the server alike", (address, accepted) => {
     expect([pageAccepts(address), serverAccepts(address)]).toEqual([accepted, accepted]);
   });
 });
