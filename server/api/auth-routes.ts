@@ -30,6 +30,8 @@ import { requireSession } from "./session-context.js";
 import { addSingleSignOnRoutes } from "./single-sign-on-routes.js";
 
 const SMALL_BODY = 32 * 1024;
+const ADDRESS_NOT_REGISTRABLE =
+  "This email cannot be registered. If it is yours, sign in or reset your password.";
 
 export function addAuthRoutes(router: Router, deps: ApiDeps): void {
   router.add("GET", "/session", async (context) => {
@@ -183,7 +185,7 @@ async function findApplicableInvite(
       );
     }
     if (normalizeEmail(invite.email) !== email) {
-      throw new RequestError(403, `This invite was issued for ${invite.email}.`);
+      throw new RequestError(403, "This invite was issued for another email address.");
     }
     return invite;
   }
@@ -231,11 +233,12 @@ async function refuseUnprovenInvite(deps: ApiDeps, invite: InviteRow): Promise<n
 async function register(deps: ApiDeps, input: Registration): Promise<UserRow> {
   const { repository } = deps;
   const provider = "password" in input.credential ? "local" : input.credential.provider;
-  if (await repository.isDeletedIdentity({ email: input.email, provider })) {
-    throw new RequestError(403, "This account was deleted and cannot be registered again.");
-  }
-  if ((await repository.findAnyUserByEmail(input.email)) !== null) {
-    throw new RequestError(409, "An account with that email already exists.");
+  // One answer for an address in use and a deleted one: registration tells nobody which addresses exist.
+  if (
+    (await repository.isDeletedIdentity({ email: input.email, provider })) ||
+    (await repository.findAnyUserByEmail(input.email)) !== null
+  ) {
+    throw new RequestError(409, ADDRESS_NOT_REGISTRABLE);
   }
   let invite = await findApplicableInvite(deps, input.email, input.inviteCode);
   if (invite === null && input.emailVerified === true) invite = await waitingInvite(deps, input.email);

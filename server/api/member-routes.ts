@@ -181,7 +181,10 @@ export function addMemberRoutes(router: Router, deps: ApiDeps): void {
     const company = requireActiveCompany(session);
     if (email === session.user.email)
       throw new RequestError(409, "Use “Forgot password?” for your own account.");
-    const { member } = await managedMember(session, email);
+    const { member, role } = await managedMember(session, email);
+    // Someone whose join request waits is not the company's yet: a link to their password is not its to hand out.
+    if (approvalStatusOf(role, member.membership.approval_status) !== "approved")
+      throw new RequestError(409, "Reset links are only for approved members.");
     if (member.user.provider !== "" && member.user.provider !== "local")
       throw new RequestError(409, "This member signs in with a provider and has no password here.");
     const secret = await deps.mutex.run(`reset:${email}`, () =>
