@@ -14,6 +14,8 @@ export interface ServerConfig {
   trustedProxies: number;
   /** Origins of pages elsewhere that may call the API (for the native shell); none by default. */
   allowedOrigins: string[];
+  /** Names the server answers to besides its public and listening address (TALLIVEX_ALLOWED_HOSTS). */
+  allowedHosts: string[];
   /** Answers a reset request with the reset link itself; for development machines without mail. */
   devResetLinks: boolean;
   client: RuntimeClientConfig;
@@ -204,6 +206,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     clientRoot: join(projectRoot, "dist", "client"),
     trustedProxies: readInteger(env, "TALLIVEX_TRUSTED_PROXIES", 0, 0, 10),
     allowedOrigins: parseAllowedOrigins(env.TALLIVEX_ALLOWED_ORIGINS),
+    allowedHosts: readList(env, "TALLIVEX_ALLOWED_HOSTS"),
     devResetLinks: readFlag(env, "TALLIVEX_DEV_RESET_LINKS", false),
     client: readClientConfig(env),
     publicUrl: readPublicUrl(env),
