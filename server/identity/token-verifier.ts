@@ -14,7 +14,7 @@ export interface VerifiedIdentity {
   /**
    * The provider vouches that the person controls the address. Microsoft's multi-tenant issuer lets
    * every tenant's admin set any address, so there it counts only for a tenant that proved the
-   * address's domain (`xms_edov`) or one the settings trust.
+   * address's domain (`xms_edov`), one the settings trust, or issuers pinned to named tenants.
    */
   emailVerified: boolean;
   name: string;
@@ -99,7 +99,10 @@ export function createTokenVerifier(identity: IdentitySettings, now: () => numbe
         throw new IdentityTokenError("The provider did not return a usable email address.", 400);
       const verified =
         provider === "microsoft"
-          ? isClaimTrue(payload.xms_edov) || identity.trustedMicrosoftTenants.includes(tenant)
+          ? isClaimTrue(payload.xms_edov) ||
+            identity.trustedMicrosoftTenants.includes(tenant) ||
+            // Issuers that name one tenant each: the operator chose whose admins set addresses.
+            issuer.issuers.every((entry) => !entry.includes("{tenantid}"))
           : isClaimTrue(payload.email_verified);
       const name = typeof payload.name === "string" ? payload.name.trim() : "";
       return { provider, subject: String(payload.sub), email, emailVerified: verified, name };

@@ -152,6 +152,36 @@ describe("provider sign-in by another person's address", () => {
     },
   );
 
+  it("takes every address of an issuer pinned to one tenant as vouched", async () => {
+    const pinned = await startInProcessServer(undefined, {
+      env: {
+        TALLIVEX_MICROSOFT_CLIENT_IDS: CLIENT_ID,
+        TALLIVEX_MICROSOFT_ISSUERS: `${issuer.issuer}/tenant-pinned/v2.0`,
+        TALLIVEX_MICROSOFT_JWKS_URL: issuer.jwksUrl,
+      },
+    });
+    try {
+      const owner = await register(pinned.url, "owner@pinned.test", { companyName: "Pinned Co" });
+      await callApi(pinned.url, "/invites", {
+        token: owner.token,
+        body: { email: "guest@pinned.test", role: "company_admin", departmentIds: [] },
+      });
+      const joined = await callApi(pinned.url, "/auth/provider/session", {
+        body: {
+          provider: "microsoft",
+          idToken: await token("microsoft", {
+            sub: "ms-pinned",
+            email: "guest@pinned.test",
+            tid: "tenant-pinned",
+          }),
+        },
+      });
+      expect(joined.status).toBe(201);
+    } finally {
+      await pinned.stop();
+    }
+  });
+
   it("does not link a signed-in account's address to an unverified one the provider now names", async () => {
     const email = "keeps@victim.test";
     await providerSession("google", { sub: "g-keeps", email }, { companyName: "Keeps Co" });
