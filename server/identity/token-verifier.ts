@@ -94,6 +94,9 @@ export function createTokenVerifier(identity: IdentitySettings, now: () => numbe
         throw new IdentityTokenError("This sign-in token was already used. Sign in again.");
       remember(replayKey, ((payload.exp ?? 0) + CLOCK_TOLERANCE_S) * 1000);
 
+      // The subject is the identity: a token without one could only be matched by its address.
+      if (typeof payload.sub !== "string" || payload.sub.trim() === "")
+        throw new IdentityTokenError("This sign-in token is not valid yet or lacks sub.");
       const email = typeof payload.email === "string" ? payload.email.trim().toLowerCase() : "";
       if (email === "")
         throw new IdentityTokenError("The provider did not return a usable email address.", 400);

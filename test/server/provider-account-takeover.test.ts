@@ -125,6 +125,9 @@ describe("provider sign-in by another person's address", () => {
     expect(unverified.body.token).toBeUndefined();
     expect((await server.repository.getUserById(user.id))?.provider_subject).toBe("");
 
+    const noSubject = await providerSession("google", { sub: "", email, email_verified: true });
+    expect([noSubject.status, noSubject.body.token]).toEqual([401, undefined]);
+
     const vouched = await providerSession("google", { sub: "g-new", email, email_verified: true });
     expect([vouched.status, vouched.body.session?.email]).toEqual([200, email]);
     expect((await server.repository.getUserById(user.id))?.provider_subject).toBe("g-new");
