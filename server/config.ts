@@ -27,6 +27,8 @@ export interface ServerConfig {
   authRateLimit: { limit: number; windowMs: number };
   /** Invite mails one company may have sent per day. */
   inviteMailPerCompanyDay: number;
+  /** The most products one company may keep. */
+  companyProductLimit: number;
   shutdownGraceMs: number;
   logFormat: LogFormat;
   /** Hours between backups the running server takes of its data folder; 0 turns them off. */
@@ -224,6 +226,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
       windowMs: 60_000,
     },
     inviteMailPerCompanyDay: readInteger(env, "TALLIVEX_INVITE_MAIL_DAILY_LIMIT", 50, 1, 100_000),
+    companyProductLimit: readInteger(env, "TALLIVEX_COMPANY_PRODUCT_LIMIT", 100_000, 1, 100_000_000),
     shutdownGraceMs: 10_000,
     logFormat: readLogFormat(env.TALLIVEX_LOG_FORMAT),
     backupIntervalHours: readInteger(env, "TALLIVEX_BACKUP_INTERVAL_HOURS", 24, 0, 24 * 365),

@@ -9,6 +9,7 @@ import { visibleConflicts } from "../inventory/conflict-visibility.js";
 import { decodeCursor, encodeCursor } from "../inventory/cursor.js";
 import { readInventoryImport } from "../inventory/import-body.js";
 import { readIncomingPush } from "../inventory/incoming.js";
+import { checkImportQuota, checkPushQuota } from "../inventory/product-quota.js";
 import { applyPush, conflictRecord } from "../inventory/push.js";
 import { composePushAnswer, pushedIdsOf } from "../inventory/push-answer.js";
 import { replaceInventory } from "../inventory/replace.js";
@@ -50,6 +51,7 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
       // Parsed only when its turn comes, so queued pushes hold their bytes and not their objects.
       const body = parseJsonObject(raw, context.request.headers["content-type"]);
       const push = readIncomingPush(body);
+      await checkPushQuota(deps, company.id, push);
       let result: Awaited<ReturnType<typeof applyPush>>;
       let access = session;
       let retried = false;
@@ -79,6 +81,7 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
     const data = readInventoryImport(
       await readJsonObject(context.request, deps.config.inventoryBodyLimitBytes),
     );
+    checkImportQuota(deps, data.products.length);
     await deps.mutex.run(`inventory:${company.id}`, () =>
       deps.mutex.run(`company:${company.id}`, async () => {
         try {
