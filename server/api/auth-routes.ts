@@ -25,7 +25,7 @@ import { tooMany, withinInviteMailLimits } from "./abuse-limits.js";
 import { buildAppData, buildSessionRecord } from "./app-data.js";
 import { authAnswerFor, isInviteUsable, limitAuthAttempts } from "./common.js";
 import { type ApiDeps, isoNow, publicLink } from "./deps.js";
-import { findProviderAccount, refreshProviderUser } from "./provider-accounts.js";
+import { findProviderAccount, refreshProviderUser, storedSubject } from "./provider-accounts.js";
 import { requireSession } from "./session-context.js";
 import { addSingleSignOnRoutes } from "./single-sign-on-routes.js";
 
@@ -128,7 +128,7 @@ export function addAuthRoutes(router: Router, deps: ApiDeps): void {
         companyName: nameField(body, "companyName", 120).trim(),
         companyCode: textField(body, "companyId", 40),
         inviteCode: textField(body, "inviteCode", 200).trim(),
-        credential: { provider: identity.provider, subject: identity.subject },
+        credential: { provider: identity.provider, subject: storedSubject(identity) },
         emailVerified: identity.emailVerified,
         noIntentMessage: "No invited or existing account matched that provider sign-in.",
       }),

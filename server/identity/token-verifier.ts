@@ -10,6 +10,8 @@ import { PROVIDER_NAMES, providerIssuer } from "./providers.js";
 export interface VerifiedIdentity {
   provider: ProviderName;
   subject: string;
+  /** Microsoft's tenant that issued the token (its one issuer serves them all); "" elsewhere. */
+  tenant: string;
   email: string;
   /**
    * The provider vouches that the person controls the address. Microsoft's multi-tenant issuer lets
@@ -108,7 +110,14 @@ export function createTokenVerifier(identity: IdentitySettings, now: () => numbe
             issuer.issuers.every((entry) => !entry.includes("{tenantid}"))
           : isClaimTrue(payload.email_verified);
       const name = typeof payload.name === "string" ? payload.name.trim() : "";
-      return { provider, subject: String(payload.sub), email, emailVerified: verified, name };
+      return {
+        provider,
+        subject: payload.sub,
+        tenant: provider === "microsoft" ? tenant : "",
+        email,
+        emailVerified: verified,
+        name,
+      };
     },
   };
 }

@@ -185,6 +185,32 @@ describe("provider sign-in by another person's address", () => {
     }
   });
 
+  it("keeps a Microsoft subject with its tenant, taking over the bare form of earlier links once", async () => {
+    const email = "tenanted@victim.test";
+    const claims = { sub: "ms-shared-sub", email, tid: TRUSTED_TENANT };
+    expect((await providerSession("microsoft", claims, { companyName: "Tenant Co" })).status).toBe(201);
+    const user = await server.repository.findUserByEmailProvider(email, "microsoft");
+    if (user === null) throw new Error("the registered account is missing");
+    expect(user.provider_subject).toBe(`${TRUSTED_TENANT}:ms-shared-sub`);
+
+    // An account linked before subjects carried their tenant signs in and gets the tenant's form.
+    await server.repository.updateUser(user.id, { provider_subject: "ms-shared-sub" });
+    expect((await providerSession("microsoft", claims)).status).toBe(200);
+    expect((await server.repository.getUserById(user.id))?.provider_subject).toBe(
+      `${TRUSTED_TENANT}:ms-shared-sub`,
+    );
+    // The same subject from another tenant is another person.
+    const elsewhere = await providerSession("microsoft", {
+      ...claims,
+      tid: "tenant-other",
+      email: "x@other.test",
+    });
+    expect([elsewhere.status, elsewhere.body.message]).toEqual([
+      403,
+      "No invited or existing account matched that provider sign-in.",
+    ]);
+  });
+
   it("does not link a signed-in account's address to an unverified one the provider now names", async () => {
     const email = "keeps@victim.test";
     await providerSession("google", { sub: "g-keeps", email }, { companyName: "Keeps Co" });
