@@ -1,5 +1,5 @@
 // The limits on what one account or company may make the server do for others: join requests by
-// company code, invite mail, and guesses at one account's password. Each is refused with 429 and
+// company code, invite and reset mail, and guesses at one account's password. Each is refused with 429 and
 // Retry-After; the counts live behind the limiter interfaces, in memory today.
 
 import { RequestError } from "../http/errors.js";
@@ -17,6 +17,8 @@ export interface AbuseLimits {
   companyInviteMail: RateLimiter;
   /** Invite mail to one address, from any company: the invite and one re-send per ten minutes. */
   addressInviteMail: RateLimiter;
+  /** Reset mail to one address: a few an hour, so a stranger cannot flood someone's mailbox. */
+  resetMail: RateLimiter;
   /** Failed password sign-ins, per account. */
   signInFailures: FailureBackoff;
 }
@@ -37,6 +39,7 @@ export function createAbuseLimits(settings: AbuseLimitSettings, now: () => numbe
       now,
     }),
     addressInviteMail: createRateLimiter({ limit: 2, windowMs: 10 * MINUTE, now }),
+    resetMail: createRateLimiter({ limit: 3, windowMs: 60 * MINUTE, now }),
     signInFailures: createFailureBackoff({
       freeFailures: 5,
       firstDelayMs: 1000,

@@ -127,6 +127,23 @@ describe("invite mail", () => {
   });
 });
 
+describe("reset mail", () => {
+  it("reaches one address a few times an hour, whoever asks, with the same answer throughout", async () => {
+    await register(url, "flooded@reset.test", { companyName: "Reset Co" });
+    const answers = [];
+    for (let request = 0; request < 5; request += 1) {
+      const answer = await callApi(url, "/password-reset/request", { body: { email: "flooded@reset.test" } });
+      answers.push([answer.status, answer.body.message]);
+    }
+    expect(new Set(answers.map((answer) => JSON.stringify(answer))).size).toBe(1);
+    await vi.waitFor(() =>
+      expect(smtp.mails.filter((mail) => mail.to.includes("flooded@reset.test"))).toHaveLength(3),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(smtp.mails.filter((mail) => mail.to.includes("flooded@reset.test"))).toHaveLength(3);
+  });
+});
+
 describe("password guesses at one account", () => {
   it("after a few failures every attempt waits, the right password too, and other accounts do not", async () => {
     await register(url, "target@guess.test", { companyName: "Guess Co" });
