@@ -4,6 +4,7 @@ import { deriveClientIp } from "../public/src/backend/security/index.js";
 import type { ServerConfig } from "./config.js";
 import { handleCors } from "./http/cors.js";
 import { ClientAbortError, describeFailure, RequestError } from "./http/errors.js";
+import { createHostCheck, UNKNOWN_HOST_MESSAGE } from "./http/host-check.js";
 import { sendError, sendJson } from "./http/responses.js";
 import type { Router } from "./http/router.js";
 import { RUNTIME_CONFIG_PATH, renderRuntimeConfigScript } from "./http/runtime-config.js";
@@ -32,6 +33,7 @@ export function createRequestListener(options: AppOptions): RequestListener {
     options.log ?? ((message, error) => console.error(`[tallivex] [server] ${message}`, error ?? ""));
   const configScript = renderRuntimeConfigScript(options.config.client);
   const authConfigScript = renderAuthConfigScript(options.config.identity);
+  const knownHost = createHostCheck(options.config);
   const contentSecurityPolicy = buildContentSecurityPolicy(
     options.inlineScriptHashes,
     configuredProviders(options.config),
@@ -39,6 +41,11 @@ export function createRequestListener(options: AppOptions): RequestListener {
 
   async function handle(request: IncomingMessage, response: ServerResponse): Promise<void> {
     applySecurityHeaders(response, contentSecurityPolicy);
+    if (!knownHost(request.headers.host)) {
+      response.setHeader("Connection", "close");
+      sendError(response, 421, UNKNOWN_HOST_MESSAGE);
+      return;
+    }
     const method = request.method ?? "GET";
     let url: URL;
     try {

@@ -16,6 +16,8 @@ export interface ServerConfig {
   trustedProxies: number;
   /** Origins of pages elsewhere that may call the API (for the native shell); none by default. */
   allowedOrigins: string[];
+  /** Names the server answers to besides its public and listening address (TALLIVEX_ALLOWED_HOSTS). */
+  allowedHosts: string[];
   /** Answers a reset request with the reset link itself; for development machines without mail. */
   devResetLinks: boolean;
   client: RuntimeClientConfig;
@@ -29,6 +31,10 @@ export interface ServerConfig {
   authRateLimit: { limit: number; windowMs: number };
   /** Requests one company API token may make per window. */
   apiTokenRateLimit: { limit: number; windowMs: number };
+  /** Invite mails one company may have sent per day. */
+  inviteMailPerCompanyDay: number;
+  /** The most products one company may keep. */
+  companyProductLimit: number;
   shutdownGraceMs: number;
   logFormat: LogFormat;
   /** Hours between backups the running server takes of its data folder; 0 turns them off. */
@@ -53,6 +59,8 @@ export interface IdentitySettings {
   audiences: Record<"google" | "microsoft" | "apple", string[]>;
   /** Overrides of a provider's issuers and key address (for a private or test issuer). */
   overrides: Partial<Record<"google" | "microsoft" | "apple", { issuers: string[]; jwksUrl: string }>>;
+  /** Microsoft tenants (your own) whose users' addresses count as verified by Microsoft. */
+  trustedMicrosoftTenants: string[];
   /** Applications that may receive single sign-on codes, with their allowed redirect addresses. */
   ssoClients: SsoClient[];
 }
@@ -175,7 +183,8 @@ function readIdentitySettings(env: NodeJS.ProcessEnv): IdentitySettings {
     }
   }
   const ssoClients = readList(env, "TALLIVEX_SSO_CLIENTS").map(readSsoClient);
-  return { audiences, overrides, ssoClients };
+  const trustedMicrosoftTenants = readList(env, "TALLIVEX_MICROSOFT_TRUSTED_TENANTS");
+  return { audiences, overrides, trustedMicrosoftTenants, ssoClients };
 }
 
 export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
@@ -187,6 +196,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
     clientRoot: join(projectRoot, "dist", "client"),
     trustedProxies: readInteger(env, "TALLIVEX_TRUSTED_PROXIES", 0, 0, 10),
     allowedOrigins: parseAllowedOrigins(env.TALLIVEX_ALLOWED_ORIGINS),
+    allowedHosts: readList(env, "TALLIVEX_ALLOWED_HOSTS"),
     devResetLinks: readFlag(env, "TALLIVEX_DEV_RESET_LINKS", false),
     client: readClientConfig(env),
     publicUrl: readPublicUrl(env),
@@ -208,6 +218,8 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
       limit: readInteger(env, "TALLIVEX_API_TOKEN_RATE_LIMIT", 600, 1, 1_000_000),
       windowMs: 60_000,
     },
+    inviteMailPerCompanyDay: readInteger(env, "TALLIVEX_INVITE_MAIL_DAILY_LIMIT", 50, 1, 100_000),
+    companyProductLimit: readInteger(env, "TALLIVEX_COMPANY_PRODUCT_LIMIT", 100_000, 1, 100_000_000),
     shutdownGraceMs: 10_000,
     logFormat: readLogFormat(env.TALLIVEX_LOG_FORMAT),
     backupIntervalHours: readInteger(env, "TALLIVEX_BACKUP_INTERVAL_HOURS", 24, 0, 24 * 365),

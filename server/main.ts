@@ -8,6 +8,7 @@ import { createJsonRepository, SCHEMA_VERSION } from "../public/src/backend/json
 import { hasStoredChanges } from "../public/src/backend/repository-contract.js";
 import { acquireJsonSecureLock } from "../public/src/backend/root-lock.js";
 import { createLowStockAlerts } from "./alerts/low-stock-alerts.js";
+import { createAbuseLimits } from "./api/abuse-limits.js";
 import { createApiRouter } from "./api/index.js";
 import { createRequestListener } from "./app.js";
 import { listeningUrl, readServerConfig } from "./config.js";
@@ -218,6 +219,7 @@ async function start(): Promise<void> {
     // other instances may write a shared store, so its totals are not kept
     productCounts: supabaseStore === null ? createProductCounts() : uncachedProductCounts(),
     authRateLimiter: createRateLimiter(config.authRateLimit),
+    limits: createAbuseLimits({ inviteMailPerCompanyDay: config.inviteMailPerCompanyDay }),
     now: () => new Date(),
     mailer,
     revokedSessions: createRevokedSessions(config.dataDir),

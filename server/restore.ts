@@ -4,14 +4,19 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { createJsonRepository, SCHEMA_VERSION } from "../public/src/backend/json-repository/index.js";
+import {
+  createJsonRepository,
+  NEVER_BACKED_UP,
+  SCHEMA_VERSION,
+} from "../public/src/backend/json-repository/index.js";
 import { acquireJsonSecureLock, type JsonSecureLock, LockError } from "../public/src/backend/root-lock.js";
 import { assertReadableSchema } from "./ops/schema-version.js";
 
 export const RESTORE_USAGE = `Usage: npm run -s restore -- <backup-folder> <data-dir>
 
 Verifies the backup, then makes it the data folder. The folder it replaces is kept beside it as
-<data-dir>.replaced-<time>. Stop the server first: a folder held by a running server is refused.
+<data-dir>.replaced-<time>. A backup holds no session key: the server makes a new one at its next
+start (unless SESSION_SECRET is set), so everyone signs in again. Stop the server first: a folder held by a running server is refused.
 Prints a JSON report. Exit status: 0 restored, 1 refused or failed, 2 wrong usage.`;
 
 export class RestoreRefusal extends Error {
@@ -94,7 +99,10 @@ export async function restoreBackup(
     fs.rmSync(staging, { recursive: true, force: true });
     fs.mkdirSync(staging, { recursive: true, mode: 0o700 });
     const dirs = new Set<string>([staging]);
-    for (const entry of manifest.files) {
+    // A backup made before backups left the session key out may still hold it: it is not restored,
+    // so the restored folder gets a key of its own at the next start and every session ends.
+    const files = manifest.files.filter((entry) => !NEVER_BACKED_UP.includes(entry.path));
+    for (const entry of files) {
       const target = path.join(staging, entry.path);
       copyFlushed(path.join(backupDir, entry.path), target);
       for (let dir = path.dirname(target); dir.startsWith(staging); dir = path.dirname(dir)) dirs.add(dir);
@@ -114,7 +122,7 @@ export async function restoreBackup(
       into: dataDir,
       kept,
       backupCreatedAt: String(manifest.createdAt ?? ""),
-      files: manifest.files.length,
+      files: files.length,
       ...counts,
     };
   } finally {

@@ -1,10 +1,13 @@
 // The signing secret for session tokens: from the environment, else one random secret kept in the
-// data folder (created once, readable by the server's user only). Its value is never logged.
+// data folder (created once, readable by the server's user only, never copied into a backup). Its
+// value is never logged.
 import { randomBytes } from "node:crypto";
 import { constants, open } from "node:fs/promises";
 import { join } from "node:path";
+import { SESSION_SECRET_FILE } from "../public/src/backend/json-repository/index.js";
 
-export const SESSION_SECRET_FILE = ".session-secret";
+export { SESSION_SECRET_FILE };
+
 const SECRET_BYTES = 48;
 
 /** Makes sure `SESSION_SECRET` or `TALLIVEX_SESSION_SECRET` holds a secret; returns where it came from. */

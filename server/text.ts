@@ -1,4 +1,6 @@
 // Input rules the server applies to account fields, the same ones the client checks first.
+import { isPlainEmailAddress } from "../public/src/utils/email-address.js";
+
 export function normalizeEmail(value: unknown): string {
   return typeof value === "string" ? value.trim().toLowerCase() : "";
 }
@@ -23,8 +25,9 @@ function findControl(value: string, allowLineBreaks: boolean): boolean {
   return false;
 }
 
+/** The page's rule: a plain address, never a name, a list or a quoted form. */
 export function isValidEmail(value: string): boolean {
-  return !hasControlCharacters(value) && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(value.trim());
+  return isPlainEmailAddress(value.trim());
 }
 
 /** 6+ characters with a lower-case and an upper-case letter and a digit or symbol (not "_"). */

@@ -45,16 +45,18 @@ export function addAccountRoutes(router: Router, deps: ApiDeps): void {
 
   router.add("POST", "/password-reset/request", async (context) => {
     const started = Date.now();
-    limitAuthAttempts(deps, context);
+    await limitAuthAttempts(deps, context);
     const body = await readJsonObject(context.request, SMALL_BODY);
     const email = normalizeEmail(textField(body, "email", 320));
     // The body's page address is not used: links are built from the server's public address.
     textField(body, "resetUrlBase", 2000);
     const delivers = deps.mailer.configured;
-    const secret =
-      delivers || deps.config.devResetLinks
-        ? await deps.mutex.run(`reset:${email}`, () => issuePasswordReset(deps.repository, email, deps.now()))
-        : null;
+    // Past the address's few mails an hour nothing is issued; the answer stays the same.
+    const allowed =
+      delivers || deps.config.devResetLinks ? (await deps.limits.resetMail.hit(email)) === 0 : false;
+    const secret = allowed
+      ? await deps.mutex.run(`reset:${email}`, () => issuePasswordReset(deps.repository, email, deps.now()))
+      : null;
     const link = secret === null ? null : passwordResetLink(deps.publicUrl(), secret, email);
     if (link !== null && delivers) {
       // Not awaited: waiting for the mail server would tell whether the account exists. A failure
@@ -73,7 +75,7 @@ export function addAccountRoutes(router: Router, deps: ApiDeps): void {
   });
 
   router.add("POST", "/password-reset/confirm", async (context) => {
-    limitAuthAttempts(deps, context);
+    await limitAuthAttempts(deps, context);
     const body = await readJsonObject(context.request, SMALL_BODY);
     const email = normalizeEmail(textField(body, "email", 320));
     const token = textField(body, "token", 400).trim();

@@ -78,6 +78,12 @@ function selfOnly(session: SessionContext): WireUser {
 export async function buildAppData(deps: ApiDeps, session: SessionContext): Promise<AppDataPayload> {
   const { company, subject, departments } = session;
   if (company === null) return { users: [selfOnly(session)], companies: [], invites: [] };
+  // Someone waiting for approval, or rejected, sees only themselves and the company's name: a
+  // guessed company code must not show who made it or what its departments are.
+  if (!subject.isApproved) {
+    const nameOnly: WireCompany = { id: company.id, name: company.name, createdBy: "", departments: [] };
+    return { users: [selfOnly(session)], companies: [nameOnly], invites: [] };
+  }
   const managesDepartments = canManageDepartments(subject);
   const wireCompany: WireCompany = {
     id: company.id,
@@ -85,8 +91,6 @@ export async function buildAppData(deps: ApiDeps, session: SessionContext): Prom
     createdBy: company.created_by_email,
     departments: departments.map((department) => wireDepartment(department, managesDepartments)),
   };
-  // Someone still waiting for approval sees only themselves, not the company's people.
-  if (!subject.isApproved) return { users: [selfOnly(session)], companies: [wireCompany], invites: [] };
 
   const memberships = await deps.repository.getCompanyMembers(company.id);
   const userRows = await deps.repository.getUsersByIds(memberships.map((membership) => membership.user_id));

@@ -21,13 +21,17 @@ import {
   normalizeEmail,
   PASSWORD_RULE_MESSAGE,
 } from "../text.js";
+import { tooMany, withinInviteMailLimits } from "./abuse-limits.js";
 import { buildAppData, buildSessionRecord } from "./app-data.js";
 import { authAnswerFor, isInviteUsable, limitAuthAttempts } from "./common.js";
 import { type ApiDeps, isoNow, publicLink } from "./deps.js";
-import { isDeleted, requireSession } from "./session-context.js";
+import { findProviderAccount, refreshProviderUser, storedSubject } from "./provider-accounts.js";
+import { requireSession } from "./session-context.js";
 import { addSingleSignOnRoutes } from "./single-sign-on-routes.js";
 
 const SMALL_BODY = 32 * 1024;
+const ADDRESS_NOT_REGISTRABLE =
+  "This email cannot be registered. If it is yours, sign in or reset your password.";
 
 export function addAuthRoutes(router: Router, deps: ApiDeps): void {
   router.add("GET", "/session", async (context) => {
@@ -52,7 +56,7 @@ export function addAuthRoutes(router: Router, deps: ApiDeps): void {
   });
 
   router.add("POST", "/auth/local/register", async (context) => {
-    limitAuthAttempts(deps, context);
+    await limitAuthAttempts(deps, context);
     const body = await readJsonObject(context.request, SMALL_BODY);
     const email = normalizeEmail(textField(body, "email", 320));
     const password = textField(body, "password", 1024);
@@ -78,30 +82,40 @@ export function addAuthRoutes(router: Router, deps: ApiDeps): void {
   });
 
   router.add("POST", "/auth/local/sign-in", async (context) => {
-    limitAuthAttempts(deps, context);
+    await limitAuthAttempts(deps, context);
     const body = await readJsonObject(context.request, SMALL_BODY);
     const email = normalizeEmail(textField(body, "email", 320));
     const password = textField(body, "password", 1024);
     const displayName = nameField(body, "displayName", 120).trim();
     // Attempts at one account wait for each other, so a burst of guesses at one address occupies
-    // one password check at a time and never holds up sign-ins to other accounts.
-    const user = await deps.mutex.run(`sign-in:${email}`, () => signIn(deps, email, password, displayName));
+    // one password check at a time and never holds up sign-ins to other accounts; after a few
+    // failures each further attempt waits longer, whoever makes it and from wherever.
+    const user = await deps.mutex.run(`sign-in:${email}`, async () => {
+      const wait = await deps.limits.signInFailures.waitFor(email);
+      if (wait > 0)
+        throw tooMany("Too many failed sign-ins for this account. Wait a moment and try again.", wait);
+      try {
+        const found = await signIn(deps, email, password, displayName);
+        await deps.limits.signInFailures.succeeded(email);
+        return found;
+      } catch (error) {
+        if (error instanceof RequestError && error.statusCode === 401)
+          await deps.limits.signInFailures.failed(email);
+        throw error;
+      }
+    });
     return { body: await authAnswerFor(deps, user) };
   });
 
   // Provider sign-in: the token is verified here, then the account is found or registered as a
   // local one would be. Sent from sign-in mode (no company fields), it never creates a company.
   router.add("POST", "/auth/provider/session", async (context) => {
-    limitAuthAttempts(deps, context);
+    await limitAuthAttempts(deps, context);
     const body = await readJsonObject(context.request, SMALL_BODY);
     const identity = await verifyIdentity(deps, body);
     const displayName = nameField(body, "displayName", 120).trim() || identity.name;
-    const existing = await deps.repository.findUserByProviderIdentity(
-      identity.provider,
-      identity.subject,
-      identity.email,
-    );
-    if (existing !== null && !isDeleted(existing)) {
+    const existing = await findProviderAccount(deps, identity);
+    if (existing !== null) {
       const user = await deps.mutex.run(`user:${existing.id}`, () =>
         refreshProviderUser(deps, existing, identity, displayName),
       );
@@ -114,7 +128,7 @@ export function addAuthRoutes(router: Router, deps: ApiDeps): void {
         companyName: nameField(body, "companyName", 120).trim(),
         companyCode: textField(body, "companyId", 40),
         inviteCode: textField(body, "inviteCode", 200).trim(),
-        credential: { provider: identity.provider, subject: identity.subject },
+        credential: { provider: identity.provider, subject: storedSubject(identity) },
         emailVerified: identity.emailVerified,
         noIntentMessage: "No invited or existing account matched that provider sign-in.",
       }),
@@ -124,7 +138,7 @@ export function addAuthRoutes(router: Router, deps: ApiDeps): void {
 
   // The local modes only have the token verified and keep the account on the device.
   router.add("POST", "/auth/provider", async (context) => {
-    limitAuthAttempts(deps, context);
+    await limitAuthAttempts(deps, context);
     const body = await readJsonObject(context.request, SMALL_BODY);
     const identity = await verifyIdentity(deps, body);
     return {
@@ -171,7 +185,7 @@ async function findApplicableInvite(
       );
     }
     if (normalizeEmail(invite.email) !== email) {
-      throw new RequestError(403, `This invite was issued for ${invite.email}.`);
+      throw new RequestError(403, "This invite was issued for another email address.");
     }
     return invite;
   }
@@ -200,10 +214,13 @@ async function refuseUnprovenInvite(deps: ApiDeps, invite: InviteRow): Promise<n
       departmentNames: [],
       invitedBy: invite.invited_by,
     });
-    mailed = await deps.mailer
-      .send({ kind: "invite-confirmation", to: invite.email, ...mail })
-      .then(() => true)
-      .catch(() => false);
+    // Anyone may ask for this mail: it counts against the address's and the company's invite mail.
+    mailed = await withinInviteMailLimits(deps.limits, invite.company_id, invite.email, () =>
+      deps.mailer
+        .send({ kind: "invite-confirmation", to: invite.email, ...mail })
+        .then(() => true)
+        .catch(() => false),
+    ).catch(() => false);
   }
   throw new RequestError(
     403,
@@ -216,11 +233,12 @@ async function refuseUnprovenInvite(deps: ApiDeps, invite: InviteRow): Promise<n
 async function register(deps: ApiDeps, input: Registration): Promise<UserRow> {
   const { repository } = deps;
   const provider = "password" in input.credential ? "local" : input.credential.provider;
-  if (await repository.isDeletedIdentity({ email: input.email, provider })) {
-    throw new RequestError(403, "This account was deleted and cannot be registered again.");
-  }
-  if ((await repository.findAnyUserByEmail(input.email)) !== null) {
-    throw new RequestError(409, "An account with that email already exists.");
+  // One answer for an address in use and a deleted one: registration tells nobody which addresses exist.
+  if (
+    (await repository.isDeletedIdentity({ email: input.email, provider })) ||
+    (await repository.findAnyUserByEmail(input.email)) !== null
+  ) {
+    throw new RequestError(409, ADDRESS_NOT_REGISTRABLE);
   }
   let invite = await findApplicableInvite(deps, input.email, input.inviteCode);
   if (invite === null && input.emailVerified === true) invite = await waitingInvite(deps, input.email);
@@ -350,23 +368,4 @@ async function verifyIdentity(deps: ApiDeps, body: Record<string, unknown>): Pro
     if (error instanceof IdentityTokenError) throw new RequestError(error.statusCode, error.message);
     throw error;
   }
-}
-
-/** The provider's current e-mail and name replace stored ones that differ. */
-async function refreshProviderUser(
-  deps: ApiDeps,
-  user: UserRow,
-  identity: VerifiedIdentity,
-  displayName: string,
-): Promise<UserRow> {
-  const patch: Partial<UserRow> = {};
-  if (identity.email !== user.email) {
-    // Another account may hold the new address already; the stored one then stays.
-    const holder = await deps.repository.findAnyUserByEmail(identity.email);
-    if (holder === null || holder.id === user.id) patch.email = identity.email;
-  }
-  if (displayName !== "" && displayName !== user.name) patch.name = displayName;
-  if (identity.subject !== user.provider_subject) patch.provider_subject = identity.subject;
-  if (Object.keys(patch).length === 0) return user;
-  return (await deps.repository.updateUser(user.id, patch)) ?? user;
 }

@@ -10,8 +10,8 @@ import type { ApiDeps } from "./deps.js";
 import { loadAccess, type SessionContext } from "./session-context.js";
 
 /** Counts an attempt of an account call for the client's address; refuses once over the limit. */
-export function limitAuthAttempts(deps: ApiDeps, context: RouteContext): void {
-  const wait = deps.authRateLimiter.hit(context.clientIp);
+export async function limitAuthAttempts(deps: ApiDeps, context: RouteContext): Promise<void> {
+  const wait = await deps.authRateLimiter.hit(context.clientIp);
   if (wait > 0) {
     throw new RequestError(429, "Too many attempts. Wait a minute and try again.", {
       "Retry-After": String(wait),

@@ -11,6 +11,7 @@ import type { ProductCounts } from "../inventory/product-counts.js";
 import type { SeenVersions } from "../inventory/seen-versions.js";
 import type { KeyedMutex } from "../keyed-mutex.js";
 import type { Mailer } from "../mail/mailer.js";
+import type { AbuseLimits } from "./abuse-limits.js";
 
 export interface ApiDeps {
   repository: Store;
@@ -19,6 +20,8 @@ export interface ApiDeps {
   seenVersions: SeenVersions;
   productCounts: ProductCounts;
   authRateLimiter: RateLimiter;
+  /** Join requests, invite mail and password guesses per account or company. */
+  limits: AbuseLimits;
   now: () => Date;
   mailer: Mailer;
   revokedSessions: RevokedSessions;

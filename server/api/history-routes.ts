@@ -42,14 +42,23 @@ export function addHistoryRoutes(router: Router, deps: ApiDeps): void {
       repository.listConflicts({ companyId: company.id }),
       repository.getDepartments(company.id),
     ]);
-    const ownConflicts = conflicts.filter((row) => row.product_id === productId);
+    // A product moved in from a department the session cannot read shows its history from the move
+    // on: each record and conflict counts where it left the product.
+    const readable = (state: unknown) => {
+      const id = (state as { departmentId?: unknown } | null)?.departmentId;
+      return typeof id === "string" && canReadDepartment(session.subject, id);
+    };
+    const visibleAudit = audit.filter((record) => readable(record.after_state ?? record.before_state));
+    const ownConflicts = conflicts.filter(
+      (row) => row.product_id === productId && readable(row.server_state ?? row.local_state),
+    );
     const userIds = [
-      ...new Set(audit.map((record) => record.user_id).filter((id): id is string => id !== null)),
+      ...new Set(visibleAudit.map((record) => record.user_id).filter((id): id is string => id !== null)),
     ];
     const users = new Map((await repository.getUsersByIds(userIds)).map((user) => [user.id, user]));
     const departmentNames = new Map(departments.map((department) => [department.id, department.name]));
     const entries = buildHistory({
-      audit,
+      audit: visibleAudit,
       conflicts: ownConflicts,
       userName: (id) => {
         const user = id === null ? undefined : users.get(id);

@@ -1,14 +1,15 @@
 // The inventory of the session's company: snapshot, push, conflicts and product pages.
-import type { InventoryConflictRecord } from "../../public/src/api/server-contract.js";
-import { canImportInventory, canReadDepartment, readableDepartmentIds } from "../access.js";
+import { canImportInventory, readableDepartmentIds } from "../access.js";
 import { inventoryAnswerFor, sinceText } from "../events/inventory-changes.js";
 import { parseJsonObject, readBody, readJsonObject } from "../http/body.js";
 import { RequestError } from "../http/errors.js";
 import { oneOfField } from "../http/fields.js";
 import type { Router } from "../http/router.js";
+import { visibleConflicts } from "../inventory/conflict-visibility.js";
 import { decodeCursor, encodeCursor } from "../inventory/cursor.js";
 import { readInventoryImport } from "../inventory/import-body.js";
 import { readIncomingPush } from "../inventory/incoming.js";
+import { checkImportQuota, checkPushQuota } from "../inventory/product-quota.js";
 import { applyPush, conflictRecord } from "../inventory/push.js";
 import { composePushAnswer, pushedIdsOf } from "../inventory/push-answer.js";
 import { replaceInventory } from "../inventory/replace.js";
@@ -50,6 +51,7 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
       // Parsed only when its turn comes, so queued pushes hold their bytes and not their objects.
       const body = parseJsonObject(raw, context.request.headers["content-type"]);
       const push = readIncomingPush(body);
+      await checkPushQuota(deps, company.id, push);
       let result: Awaited<ReturnType<typeof applyPush>>;
       let access = session;
       let retried = false;
@@ -79,6 +81,7 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
     const data = readInventoryImport(
       await readJsonObject(context.request, deps.config.inventoryBodyLimitBytes),
     );
+    checkImportQuota(deps, data.products.length);
     await deps.mutex.run(`inventory:${company.id}`, () =>
       deps.mutex.run(`company:${company.id}`, async () => {
         try {
@@ -105,17 +108,12 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
     const rows = await repository.listConflicts({ companyId: company.id, status: "pending", limit: 500 });
     // Conflicts of products the session cannot read stay hidden, except the ones its own pushes
     // raised (a change it could no longer write); of those it sees only its own side.
-    const ownership = await repository.getProductOwnershipRows(rows.map((row) => String(row.product_id)));
-    const departmentOf = new Map(ownership.map((row) => [String(row.id), String(row.department_id)]));
-    const visible: InventoryConflictRecord[] = [];
-    for (const row of rows) {
-      const department = departmentOf.get(String(row.product_id)) ?? departmentIn(row.local_state);
-      if (department !== undefined && canReadDepartment(session.subject, department)) {
-        visible.push(conflictRecord(row));
-      } else if (row.local_updated_by === session.user.email) {
-        visible.push({ ...conflictRecord(row), server_state: null });
-      }
-    }
+    const visible = await visibleConflicts(
+      deps,
+      session,
+      rows.map(conflictRecord),
+      (record) => record.local_updated_by === session.user.email,
+    );
     return { body: { conflicts: visible } };
   });
 
@@ -180,10 +178,4 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
         : null;
     return { body: { items: products.map(wireItem), nextCursor, hasMore: page.hasMore, total } };
   });
-}
-
-/** The department a conflict's device copy names: for a product the server never had. */
-function departmentIn(state: unknown): string | undefined {
-  const id = (state as { departmentId?: unknown } | null)?.departmentId;
-  return typeof id === "string" ? id : undefined;
 }

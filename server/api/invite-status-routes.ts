@@ -22,7 +22,7 @@ export function addInviteStatusRoutes(router: Router, deps: ApiDeps): void {
   // No session: the answer holds only the status, never whom or where the invite is for. The limit
   // keeps codes from being guessed through it.
   router.add("GET", "/invites/{code}/status", async (context) => {
-    limitAuthAttempts(deps, context);
+    await limitAuthAttempts(deps, context);
     const code = (context.params.code ?? "").trim();
     const invite =
       code === "" || code.length > MAX_CODE_LENGTH ? null : await deps.repository.getInviteByCode(code);

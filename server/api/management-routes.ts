@@ -19,6 +19,7 @@ import { inventorySnapshotFor } from "../inventory/snapshot.js";
 import { MailDeliveryError } from "../mail/mailer.js";
 import { inviteMail } from "../mail/messages.js";
 import { isValidEmail, normalizeEmail, uniqueTexts } from "../text.js";
+import { withinInviteMailLimits } from "./abuse-limits.js";
 import { buildAppData, wireInvite } from "./app-data.js";
 import { isInviteUsable, limitAuthAttempts } from "./common.js";
 import { answerAfterCompanyChange } from "./company-answer.js";
@@ -47,7 +48,10 @@ export async function isDeletedEmail(deps: ApiDeps, email: string): Promise<bool
   return false;
 }
 
-/** Mails an invite's link; false when the server has no mail or the mail server refused it. */
+/**
+ * Mails an invite's link; false when the server has no mail or the mail server refused it. Refused
+ * with 429 when the address was mailed minutes ago or the company has sent its day's invites.
+ */
 async function mailInvite(
   deps: ApiDeps,
   session: SessionContext,
@@ -65,13 +69,15 @@ async function mailInvite(
     departmentNames: invite.role === "company_admin" ? [] : names,
     invitedBy: session.user.name === "" ? session.user.email : `${session.user.name} (${session.user.email})`,
   });
-  try {
-    await deps.mailer.send({ kind: "invite", to: invite.email, ...mail });
-    return true;
-  } catch (error) {
-    if (error instanceof MailDeliveryError) return false;
-    throw error;
-  }
+  return withinInviteMailLimits(deps.limits, session.company?.id ?? "", invite.email, async () => {
+    try {
+      await deps.mailer.send({ kind: "invite", to: invite.email, ...mail });
+      return true;
+    } catch (error) {
+      if (error instanceof MailDeliveryError) return false;
+      throw error;
+    }
+  });
 }
 
 /** The role and departments a session hands out, checked as the client checks them. */
@@ -302,12 +308,20 @@ export function addManagementRoutes(router: Router, deps: ApiDeps): void {
       });
       return created;
     });
-    const delivered = await mailInvite(deps, session, invite);
+    let limited: string | null = null;
+    const delivered = await mailInvite(deps, session, invite).catch((error: unknown) => {
+      // The invite stands; its mail can be sent again later.
+      if (!(error instanceof RequestError && error.statusCode === 429)) throw error;
+      limited = error.message;
+      return false;
+    });
     const message = delivered
       ? `Invite created and emailed to ${invite.email}.`
-      : deps.mailer.configured
-        ? `Invite created. ${MAIL_REFUSED}`
-        : `Invite created. ${NO_DELIVERY}`;
+      : limited !== null
+        ? `Invite created. ${limited}`
+        : deps.mailer.configured
+          ? `Invite created. ${MAIL_REFUSED}`
+          : `Invite created. ${NO_DELIVERY}`;
     return answerWith(session, { invite: wireInvite(invite), delivered, message });
   });
 
@@ -374,7 +388,7 @@ export function addManagementRoutes(router: Router, deps: ApiDeps): void {
     const code = inviteCodeOf(textField(body, "inviteUrl", 2000).trim());
     if (code === null) throw new RequestError(400, "The invite link carries no invite code.");
     if (!deps.mailer.configured) return { body: { delivered: false, message: NO_DELIVERY } };
-    limitAuthAttempts(deps, context);
+    await limitAuthAttempts(deps, context);
     const role = normalizeMembershipRole(textField(body, "role", 40).trim() || "viewer");
     const departmentNames = textListField(body, "departmentNames", 60).slice(0, 50);
     const wanted = new Set(departmentNames);

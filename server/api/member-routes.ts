@@ -9,6 +9,8 @@ import { issuePasswordReset, passwordResetLink, RESET_TTL_MS } from "../identity
 import { MailDeliveryError } from "../mail/mailer.js";
 import { passwordResetMail } from "../mail/messages.js";
 import { normalizeCompanyCode, normalizeEmail } from "../text.js";
+import { tooMany } from "./abuse-limits.js";
+import { limitAuthAttempts } from "./common.js";
 import { answerAfterCompanyChange } from "./company-answer.js";
 import { type ApiDeps, isoNow } from "./deps.js";
 import { checkAssignment } from "./management-routes.js";
@@ -179,7 +181,10 @@ export function addMemberRoutes(router: Router, deps: ApiDeps): void {
     const company = requireActiveCompany(session);
     if (email === session.user.email)
       throw new RequestError(409, "Use “Forgot password?” for your own account.");
-    const { member } = await managedMember(session, email);
+    const { member, role } = await managedMember(session, email);
+    // Someone whose join request waits is not the company's yet: a link to their password is not its to hand out.
+    if (approvalStatusOf(role, member.membership.approval_status) !== "approved")
+      throw new RequestError(409, "Reset links are only for approved members.");
     if (member.user.provider !== "" && member.user.provider !== "local")
       throw new RequestError(409, "This member signs in with a provider and has no password here.");
     const secret = await deps.mutex.run(`reset:${email}`, () =>
@@ -216,7 +221,11 @@ export function addMemberRoutes(router: Router, deps: ApiDeps): void {
 
   // Someone rejected, or removed from a company, asks to join (again) with a company code.
   router.add("POST", "/join-requests", async (context) => {
+    // Counted per address and per account before the code is looked at: codes are short.
+    await limitAuthAttempts(deps, context);
     const session = await requireSession(deps, context);
+    const wait = await deps.limits.joinRequests.hit(session.user.id);
+    if (wait > 0) throw tooMany("Too many join requests. Wait a while and try again.", wait);
     const body = await readJsonObject(context.request, SMALL_BODY);
     const code = normalizeCompanyCode(textField(body, "companyId", 40));
     if (code.length !== 5) throw new RequestError(400, "Enter a valid 5-digit company code.");

@@ -90,7 +90,7 @@ export function addOpenIdRoutes(router: Router, deps: ApiDeps): void {
   }));
 
   router.add("GET", "/oidc/{issuerId}/start", async (context) => {
-    limitAuthAttempts(deps, context);
+    await limitAuthAttempts(deps, context);
     const issuerId = context.params.issuerId ?? "";
     try {
       const { location, state } = await signIn.start(issuerId, callbackUrl(issuerId));
@@ -131,7 +131,7 @@ export function addOpenIdRoutes(router: Router, deps: ApiDeps): void {
   });
 
   router.add("POST", "/oidc/session", async (context) => {
-    limitAuthAttempts(deps, context);
+    await limitAuthAttempts(deps, context);
     const body = await readJsonObject(context.request, 4096);
     const code = textField(body, "code", 200).trim();
     const key = hashToken(code);

@@ -6,6 +6,9 @@ import { createLocalJWKSet, type JSONWebKeySet, type JWTVerifyGetKey } from "jos
 const DEFAULT_LIFETIME_MS = 10 * 60_000;
 const REFETCH_COOLDOWN_MS = 30_000;
 const FETCH_TIMEOUT_MS = 5000;
+/** Published key sets are a few kilobytes; anything near this is not one. */
+const MAX_KEY_SET_BYTES = 256 * 1024;
+const UNAVAILABLE = "The sign-in provider's keys could not be fetched. Try again in a moment.";
 
 interface CachedSet {
   resolve: JWTVerifyGetKey;
@@ -23,6 +26,37 @@ function lifetimeOf(cacheControl: string | null): number {
   return match?.[1] === undefined ? DEFAULT_LIFETIME_MS : Number(match[1]) * 1000;
 }
 
+/** The body as text, refused once it grows past `limit` bytes. */
+async function readCapped(response: Response, limit: number): Promise<string> {
+  const declared = Number(response.headers.get("content-length") ?? "");
+  if (Number.isFinite(declared) && declared > limit) {
+    await response.body?.cancel();
+    throw new KeySetError("The key set is too large.");
+  }
+  const reader = response.body?.getReader();
+  if (reader === undefined) return "";
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel();
+      throw new KeySetError("The key set is too large.");
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}
+
+function parseKeySet(text: string): JSONWebKeySet {
+  const value: unknown = JSON.parse(text);
+  if (value === null || typeof value !== "object" || !Array.isArray((value as { keys?: unknown }).keys))
+    throw new KeySetError("The answer is not a key set.");
+  return value as JSONWebKeySet;
+}
+
 export interface KeySets {
   /** A key resolver for tokens of the set at `url`. */
   resolverFor(url: string): JWTVerifyGetKey;
@@ -34,14 +68,15 @@ export function createKeySets(now: () => number = Date.now): KeySets {
 
   async function fetchSet(url: string): Promise<CachedSet> {
     let response: Response;
+    let set: JSONWebKeySet;
     try {
+      // The time limit covers the body too: a set that trickles in is as unavailable as none.
       response = await fetch(url, { signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
+      if (!response.ok) throw new KeySetError(UNAVAILABLE);
+      set = parseKeySet(await readCapped(response, MAX_KEY_SET_BYTES));
     } catch {
-      throw new KeySetError("The sign-in provider's keys could not be fetched. Try again in a moment.");
+      throw new KeySetError(UNAVAILABLE);
     }
-    if (!response.ok)
-      throw new KeySetError("The sign-in provider's keys could not be fetched. Try again in a moment.");
-    const set = (await response.json()) as JSONWebKeySet;
     const fetchedAt = now();
     const entry = {
       resolve: createLocalJWKSet(set),

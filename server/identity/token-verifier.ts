@@ -10,8 +10,14 @@ import { PROVIDER_NAMES, providerIssuer } from "./providers.js";
 export interface VerifiedIdentity {
   provider: ProviderName;
   subject: string;
+  /** Microsoft's tenant that issued the token (its one issuer serves them all); "" elsewhere. */
+  tenant: string;
   email: string;
-  /** The provider vouches that the person controls the address. */
+  /**
+   * The provider vouches that the person controls the address. Microsoft's multi-tenant issuer lets
+   * every tenant's admin set any address, so there it counts only for a tenant that proved the
+   * address's domain (`xms_edov`), one the settings trust, or issuers pinned to named tenants.
+   */
   emailVerified: boolean;
   name: string;
 }
@@ -83,19 +89,45 @@ export function createTokenVerifier(identity: IdentitySettings, now: () => numbe
       const tokenNonce = typeof payload.nonce === "string" ? payload.nonce : "";
       if (nonce !== "" && tokenNonce !== nonce)
         throw new IdentityTokenError("This sign-in token does not belong to this sign-in attempt.");
-      const replayKey = `${provider}:${tokenNonce === "" ? `token:${idToken}` : `nonce:${tokenNonce}`}`;
+      // Keyed on the decoded signature: the unused low bits of its last base64url character would
+      // otherwise make the same token look new.
+      const replayKey = `${provider}:${tokenNonce === "" ? `signature:${decodedSignature(idToken)}` : `nonce:${tokenNonce}`}`;
       if (used.has(replayKey))
         throw new IdentityTokenError("This sign-in token was already used. Sign in again.");
       remember(replayKey, ((payload.exp ?? 0) + CLOCK_TOLERANCE_S) * 1000);
 
+      // The subject is the identity: a token without one could only be matched by its address.
+      if (typeof payload.sub !== "string" || payload.sub.trim() === "")
+        throw new IdentityTokenError("This sign-in token is not valid yet or lacks sub.");
       const email = typeof payload.email === "string" ? payload.email.trim().toLowerCase() : "";
       if (email === "")
         throw new IdentityTokenError("The provider did not return a usable email address.", 400);
-      const verified = payload.email_verified === true || payload.email_verified === "true";
+      const verified =
+        provider === "microsoft"
+          ? isClaimTrue(payload.xms_edov) ||
+            identity.trustedMicrosoftTenants.includes(tenant) ||
+            // Issuers that name one tenant each: the operator chose whose admins set addresses.
+            issuer.issuers.every((entry) => !entry.includes("{tenantid}"))
+          : isClaimTrue(payload.email_verified);
       const name = typeof payload.name === "string" ? payload.name.trim() : "";
-      return { provider, subject: String(payload.sub), email, emailVerified: verified, name };
+      return {
+        provider,
+        subject: payload.sub,
+        tenant: provider === "microsoft" ? tenant : "",
+        email,
+        emailVerified: verified,
+        name,
+      };
     },
   };
+}
+
+function isClaimTrue(value: unknown): boolean {
+  return value === true || value === "true" || value === 1 || value === "1";
+}
+
+function decodedSignature(idToken: string): string {
+  return Buffer.from(idToken.slice(idToken.lastIndexOf(".") + 1), "base64url").toString("hex");
 }
 
 function refusal(error: unknown, label: string): Error {

@@ -79,7 +79,7 @@ export function createApiTokenAuthenticator(deps: ApiDeps, limiter: RateLimiter)
       const token = await tokens.findApiTokenByHash(hashToken(text));
       if (token === null || apiTokenStatus(token, deps.now().getTime()) !== "active")
         throw new RequestError(401, INVALID_TOKEN, { "WWW-Authenticate": 'Bearer error="invalid_token"' });
-      const wait = limiter.hit(token.id);
+      const wait = await limiter.hit(token.id);
       if (wait > 0)
         throw new RequestError(429, "This API token made too many requests. Try again shortly.", {
           "Retry-After": String(wait),

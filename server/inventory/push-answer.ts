@@ -5,6 +5,7 @@ import type { InventoryPushAnswer } from "../../public/src/api/server-contract.j
 import type { ApiDeps } from "../api/deps.js";
 import type { SessionContext } from "../api/session-context.js";
 import { inventoryAnswerFor } from "../events/inventory-changes.js";
+import { visibleConflicts } from "./conflict-visibility.js";
 import type { IncomingPush } from "./incoming.js";
 import type { PushResult } from "./push.js";
 
@@ -25,6 +26,7 @@ export async function composePushAnswer(
 ): Promise<InventoryPushAnswer> {
   return {
     ...(await inventoryAnswerFor(deps, session, since, pushedIdsOf(push))),
-    conflicts: result.conflicts,
+    // Every conflict of a push is the caller's own; of a product it cannot read it sees its side only.
+    conflicts: await visibleConflicts(deps, session, result.conflicts, () => true),
   };
 }

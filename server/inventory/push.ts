@@ -138,7 +138,7 @@ export async function applyPush(
     for (const opId of outcome.consumedOpIds) appliedOps.push({ id: opId, productId: id });
     if (outcome.conflict !== null) {
       pendingConflicts ??= repository.listConflicts({ companyId, status: "pending" });
-      const repeated = findRepeated(await pendingConflicts, id, outcome.conflict);
+      const repeated = findRepeated(await pendingConflicts, id, outcome.conflict, actor);
       if (repeated !== undefined) {
         slots.push({ repeated });
       } else {
@@ -327,10 +327,19 @@ async function stateAt(
   return null;
 }
 
-function findRepeated(pending: readonly ConflictRow[], productId: string, conflict: MergeConflict) {
+/** The caller's own pending conflict of the same change; another member's is never handed back. */
+function findRepeated(
+  pending: readonly ConflictRow[],
+  productId: string,
+  conflict: MergeConflict,
+  actor: string,
+) {
   const key = JSON.stringify(withoutOps(conflict.localState));
   return pending.find(
-    (row) => row.product_id === productId && JSON.stringify(withoutOps(row.local_state)) === key,
+    (row) =>
+      row.product_id === productId &&
+      row.local_updated_by === actor &&
+      JSON.stringify(withoutOps(row.local_state)) === key,
   );
 }
 

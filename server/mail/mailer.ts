@@ -2,6 +2,7 @@
 // logged with the kind of mail and the server's error code, never the address or the message text.
 import nodemailer from "nodemailer";
 import type SMTPTransport from "nodemailer/lib/smtp-transport/index.js";
+import { isPlainEmailAddress } from "../../public/src/utils/email-address.js";
 import type { MailSettings } from "../config.js";
 
 export interface MailMessage {
@@ -52,6 +53,12 @@ export function createMailer(settings: MailSettings, log: Log = defaultLog): Mai
   return {
     configured: true,
     async send(message) {
+      // Handed over as an address object, never as header text the transport would parse again;
+      // anything but a plain address is refused here as well as where it was entered.
+      if (!isPlainEmailAddress(message.to)) {
+        log(`The ${message.kind} mail was not sent: its address is not a plain e-mail address.`);
+        throw new MailDeliveryError("The mail's address is not a plain e-mail address.");
+      }
       let timer: NodeJS.Timeout | undefined;
       const limit = new Promise<never>((_, reject) => {
         timer = setTimeout(
@@ -62,7 +69,7 @@ export function createMailer(settings: MailSettings, log: Log = defaultLog): Mai
       try {
         await Promise.race([
           transport.sendMail({
-            to: message.to,
+            to: { name: "", address: message.to },
             subject: message.subject,
             text: message.text,
             html: message.html,

@@ -55,7 +55,8 @@ export function inviteMail(facts: InviteMailFacts): MailBody {
     "The link is meant for this address only. If you did not expect it, ignore this mail.",
   ];
   return {
-    subject: `Join ${facts.companyName} on Tallivex`,
+    // No names in the subject: a company names itself, and a subject is read before any sender check.
+    subject: "You are invited to join a team on Tallivex",
     text: `${lines[0]}\n\n${facts.link}\n\n${lines[1]}\n`,
     html: page(lines, { href: facts.link, label: `Join ${facts.companyName}` }),
   };

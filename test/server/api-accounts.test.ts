@@ -79,7 +79,9 @@ describe("registration, sign-in and sessions", () => {
       body: { email: "OWNER@reg.test", password: PASSWORD, companyName: "Other" },
     });
     expect(answer.status).toBe(409);
-    expect(answer.body.message).toBe("An account with that email already exists.");
+    expect(answer.body.message).toBe(
+      "This email cannot be registered. If it is yours, sign in or reset your password.",
+    );
   });
 
   it("verifies a migrated legacy hash once and replaces it with a scrypt credential", async () => {
@@ -117,7 +119,7 @@ describe("joining, approval, departments and invites", () => {
       companyId,
     });
     expect(joiner.appData.users.map((u: { email: string }) => u.email)).toEqual(["joiner@join.test"]);
-    expect(joiner.appData.companies[0].departments[0].memberEmails).toEqual([]);
+    expect(joiner.appData.companies[0]).toMatchObject({ createdBy: "", departments: [] });
     expect((await callApi(url, "/inventory", { token: joiner.token })).status).toBe(403);
     expect(
       (
@@ -363,7 +365,7 @@ describe("password reset and account deletion", () => {
     const again = await callApi(url, "/auth/local/register", {
       body: { email: "leaver@del.test", password: PASSWORD, companyName: "Back" },
     });
-    expect(again.status).toBe(403);
+    expect(again.status).toBe(409);
     expect((await callApi(url, "/session", { token: other.token })).status).toBe(200);
   });
 });

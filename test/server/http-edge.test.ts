@@ -78,7 +78,7 @@ describe("requests", () => {
   it("an aborted upload is a client abort in the log, without a stack trace", async () => {
     const socket = await openSocket("127.0.0.3");
     socket.write(
-      "POST /api/auth/local/sign-in HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n",
+      "POST /api/auth/local/sign-in HTTP/1.1\r\nHost: 127.0.0.3\r\nContent-Type: application/json\r\nContent-Length: 5000\r\n\r\n",
     );
     socket.write('{"email":"someone@edge.test",');
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -1,4 +1,5 @@
 // Shared text functions: e-mail addresses, passwords, company codes, provider names and escaping.
+import { isPlainEmailAddress } from "./email-address.js";
 
 /** At least 6 characters with a lower-case letter, an upper-case letter and a digit or symbol (underscore is no symbol). */
 export const PASSWORD_RULE = /^(?=.*[a-z])(?=.*[A-Z])(?=.*[\d\W]).{6,}$/su;
@@ -27,7 +28,7 @@ export function normalizeEmail(email: unknown): string {
 }
 
 export function isValidEmail(email: unknown): boolean {
-  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(textForm(email).trim());
+  return isPlainEmailAddress(textForm(email).trim());
 }
 
 export function isValidPassword(password: unknown): boolean {

@@ -13,6 +13,7 @@ import {
 } from "../../../public/src/backend/json-repository/index.js";
 import type { Store } from "../../../public/src/backend/repository-contract.js";
 import { createLowStockAlerts, type LowStockAlerts } from "../../../server/alerts/low-stock-alerts.js";
+import { createAbuseLimits } from "../../../server/api/abuse-limits.js";
 import { createApiRouter } from "../../../server/api/index.js";
 import { createRequestListener } from "../../../server/app.js";
 import { readServerConfig } from "../../../server/config.js";
@@ -86,6 +87,7 @@ export async function startInProcessServer(
     seenVersions: createSeenVersions(),
     productCounts: createProductCounts(),
     authRateLimiter: createRateLimiter(config.authRateLimit),
+    limits: createAbuseLimits({ inviteMailPerCompanyDay: config.inviteMailPerCompanyDay }),
     now: () => new Date(),
     mailer,
     revokedSessions: createRevokedSessions(options.endedSessionsOnDisk === true ? dataDir : null, {

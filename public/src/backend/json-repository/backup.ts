@@ -13,7 +13,7 @@ import {
   readFileNoFollow,
   serializeDocument,
 } from "./files.js";
-import { BACKUPS_DIRECTORY, isMissing, SCHEMA_VERSION } from "./paths.js";
+import { BACKUPS_DIRECTORY, isMissing, NEVER_BACKED_UP, SCHEMA_VERSION } from "./paths.js";
 import { JOURNAL_DIRECTORY } from "./unit-journal.js";
 
 export const MANIFEST_FILE = "manifest.json";
@@ -96,13 +96,15 @@ function assertRoomFor(dir: string, expected: number, free: (dir: string) => num
 }
 
 /**
- * Data files of the root: everything but backups, temporary files and the change journal (which
- * a backup empties into the data files before it copies them).
+ * Data files of the root: everything but backups, temporary files, the change journal (which
+ * a backup empties into the data files before it copies them) and the session-signing key.
  */
 export function listDataFiles(engine: Engine): string[] {
   const { guard } = engine;
   if (!fs.existsSync(guard.root)) return [];
-  return listRegularFiles(guard.realRoot(), true).filter((file) => !file.startsWith(`${JOURNAL_DIRECTORY}/`));
+  return listRegularFiles(guard.realRoot(), true).filter(
+    (file) => !file.startsWith(`${JOURNAL_DIRECTORY}/`) && !NEVER_BACKED_UP.includes(file),
+  );
 }
 
 export interface BackupOptions {

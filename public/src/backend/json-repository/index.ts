@@ -24,7 +24,7 @@ import { createUserOperations } from "./users.js";
 export { RepositoryError } from "../repository-contract.js";
 export type { BackupManifest, BackupMismatch, BackupResult, BackupVerification } from "./backup.js";
 export type { FileIo } from "./files.js";
-export { SCHEMA_VERSION } from "./paths.js";
+export { NEVER_BACKED_UP, SCHEMA_VERSION, SESSION_SECRET_FILE } from "./paths.js";
 export {
   APPLIED_OP_RETENTION_MS,
   generateDepartmentId,

@@ -35,6 +35,13 @@ export const COMPANY_DIRECTORIES = Object.freeze({
 export type CompanyFileKind = keyof typeof COMPANY_DIRECTORIES;
 
 export const BACKUPS_DIRECTORY = "backups";
+/** The server's session-signing key, kept at the root of the data folder when no setting gives one. */
+export const SESSION_SECRET_FILE = ".session-secret";
+/**
+ * Root files a backup never holds: with the session-signing key, a copy of a backup would be
+ * enough to make sessions the live server accepts.
+ */
+export const NEVER_BACKED_UP = Object.freeze([SESSION_SECRET_FILE]);
 export const TEMP_PREFIX = ".tmp-";
 /** Stream id for audit records that belong to no company. */
 export const GLOBAL_STREAM_ID = "_global";
