@@ -134,7 +134,9 @@ export function createAuditOperations(context: OperationContext): AuditStreams {
     const byStream = new Map<string, unknown[]>();
     for (const row of rows) {
       const file = engine.streamFile(kind, isBlank(row.company_id) ? null : asText(row.company_id));
-      byStream.set(file, [...(byStream.get(file) ?? []), row]);
+      const records = byStream.get(file);
+      if (records === undefined) byStream.set(file, [row]);
+      else records.push(row);
     }
     return [...byStream].map(([file, records]) => {
       const write = engine.stageStream(file, records);

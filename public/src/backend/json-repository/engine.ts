@@ -89,6 +89,11 @@ export interface Engine {
   readCollection(file: string, fallback: () => unknown): unknown;
   /** A copy of the rows of a whole-file array collection. */
   readArray<T = Record<string, unknown>>(file: string): T[];
+  /**
+   * The kept rows of a whole-file array collection, without a copy: a read that hands out a few rows
+   * copies only those. Never changed by the caller.
+   */
+  rowsOf<T = Record<string, unknown>>(file: string): readonly T[];
   stageArray(file: string, rows: readonly unknown[]): StagedWrite;
   writeArray(file: string, rows: readonly unknown[]): void;
   /** Checks an already parsed inventory value. */
@@ -493,6 +498,7 @@ export function createEngine(options: EngineOptions): Engine {
       ),
     readCollection,
     readArray: <T>(file: string) => cachedArray(file).map((row) => copyRow(row)) as T[],
+    rowsOf: <T>(file: string) => cachedArray(file) as readonly T[],
     stageArray,
     writeArray: (file, rows) => writeAlone(stageArray(file, rows)),
     asInventory,

@@ -96,7 +96,7 @@ export function createUnitsOfWork(
     const live = products.filter((write) => isBlank(write.row.deleted_at));
     if (live.length > 0) {
       const deleted = new Set<string>();
-      const stored = departments ?? engine.readArray<DepartmentRow>(departmentsFile);
+      const stored = departments ?? engine.rowsOf<DepartmentRow>(departmentsFile);
       for (const row of [...stored, ...departmentChanges]) {
         if (asText(row.company_id) !== companyId) continue;
         if (isBlank(row.deleted_at)) deleted.delete(asText(row.id));
