@@ -21,7 +21,16 @@ async function streams(hub: EventHub, companyId: string, version: number) {
   const server = createServer((_, response) => {
     response.writeHead(200, { "Content-Type": "text/event-stream" });
     response.write(": open\n\n");
-    hub.add({ companyId, response, version, stillAllowed: async () => true });
+    hub.add({
+      companyId,
+      sessionKey: `s${Math.random()}`,
+      userId: "u",
+      response,
+      version,
+      accessChecked: 0,
+      sessionLive: () => true,
+      stillAllowed: async () => true,
+    });
   });
   servers.push(server);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
