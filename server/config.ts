@@ -22,6 +22,8 @@ export interface ServerConfig {
   mail: MailSettings;
   identity: IdentitySettings;
   inventoryBodyLimitBytes: number;
+  /** Bytes of push and import bodies one company's line may hold while they wait their turn. */
+  inventoryQueueLimitBytes: number;
   authRateLimit: { limit: number; windowMs: number };
   shutdownGraceMs: number;
   logFormat: LogFormat;
@@ -210,6 +212,13 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
       32 * 1024 * 1024,
       1024,
       512 * 1024 * 1024,
+    ),
+    inventoryQueueLimitBytes: readInteger(
+      env,
+      "TALLIVEX_INVENTORY_QUEUE_LIMIT_BYTES",
+      64 * 1024 * 1024,
+      1024,
+      4 * 1024 * 1024 * 1024,
     ),
     authRateLimit: {
       limit: readInteger(env, "TALLIVEX_AUTH_RATE_LIMIT", 30, 1, 100_000),
