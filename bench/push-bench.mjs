@@ -6,13 +6,15 @@
 //     large one, a small company's requests while the large one's devices push, the same push with
 //     PUSH_BENCH_LISTENERS event-stream listeners connected, and an import of the large company's
 //     products beside a poller;
+//   - "huge": one push of 20,000 and one of 60,000 new products beside another company's reads;
 //   - "20 companies" and "1,000 companies" of PUSH_BENCH_EACH products each: the 1-op push p50.
 // Every run reports the server's longest event-loop block (monitorEventLoopDelay, inside the server).
 //
 // Run: npm run build && node bench/push-bench.mjs [seconds per load run, default 5]
 // Settings: PUSH_BENCH_LARGE (default 10000), PUSH_BENCH_SMALL (default 2000), PUSH_BENCH_EACH
 // (default 100), PUSH_BENCH_MANY (companies of the last server, default 1000), PUSH_BENCH_LISTENERS
-// (default 500), PUSH_BENCH_ONLY (a server's name: runs only that one).
+// (default 500), PUSH_BENCH_HUGE (sizes of one push of new products, default 20000,60000),
+// PUSH_BENCH_ONLY (mixed, huge, 20 or the number of many companies: runs only that server).
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -33,6 +35,7 @@ const EACH = Number(process.env.PUSH_BENCH_EACH ?? 100);
 const MANY = Number(process.env.PUSH_BENCH_MANY ?? 1000);
 const LISTENERS = Number(process.env.PUSH_BENCH_LISTENERS ?? 500);
 const ONLY = process.env.PUSH_BENCH_ONLY ?? "";
+const HUGE = (process.env.PUSH_BENCH_HUGE ?? "20000,60000").split(",").map(Number);
 const PASSWORD = "Bench123!";
 const run = process.pid.toString(36);
 const credential = await hashPassword(PASSWORD);
@@ -431,6 +434,62 @@ if (ONLY === "" || ONLY === "mixed") {
     await importing;
     return { importMs: round(performance.now() - started), readP99Ms: reads.p99Ms, readMaxMs: reads.maxMs };
   });
+  await server.stop();
+}
+
+if (ONLY === "" || ONLY === "huge") {
+  // one push of many new products into an empty company, beside another company's reads
+  const server = await startServer([
+    ["tiny", 10, 1],
+    ["huge", 0, 1],
+  ]);
+  const [tiny, huge] = server.companies;
+  const tinyDevice = await device(server.url, tiny);
+  const token = await signIn(server.url, huge.email);
+  for (const count of HUGE) {
+    const items = Array.from({ length: count }, (_, k) => ({
+      id: `huge-${run}-${count}-${k}`,
+      name: `New product ${k}`,
+      barcode: "",
+      departmentId: huge.departments[0].id,
+      minimum: 2,
+      notes: "",
+      locations: [{ id: `huge-${run}-${count}-${k}-L1`, name: "Shelf A", quantity: 5 }],
+      comments: [],
+      version: 1,
+      updatedAt: "",
+      updatedBy: "",
+    }));
+    const body = JSON.stringify({
+      departments: [],
+      items,
+      _source: "sync",
+      _modifiedIds: items.map((entry) => entry.id),
+    });
+    await server.probe();
+    const started = performance.now();
+    const pushing = fetch(`${server.url}/api/inventory?companyId=${huge.company.id}`, {
+      method: "PUT",
+      headers: headersFor(token),
+      body,
+    }).then(async (response) => ({ status: response.status, text: await response.text() }));
+    const reads = await poll(pushing, tinyDevice);
+    const answer = await pushing;
+    const loop = await server.probe();
+    report(
+      "empty company beside one of 10",
+      `push of ${count} new products (${(body.length / 1048576).toFixed(1)} MB)`,
+      {
+        status: answer.status,
+        ...(answer.status === 200 ? {} : { message: JSON.parse(answer.text).message }),
+        pushMs: round(performance.now() - started),
+        readP99Ms: reads.p99Ms,
+        readMaxMs: reads.maxMs,
+        loopMaxMs: round(loop.maxMs),
+        rssMb: loop.rssMb,
+      },
+    );
+  }
   await server.stop();
 }
 

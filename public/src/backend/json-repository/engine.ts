@@ -111,8 +111,8 @@ export interface Engine {
   readLedger(companyId: string): LedgerDocument;
   writeLedger(companyId: string, ledger: LedgerDocument): void;
   readConflicts(companyId: string): ConflictRow[];
-  /** An append of whole lines to a JSON-lines stream. */
-  stageStream(file: string, records: readonly unknown[]): StagedWrite;
+  /** An append of whole lines to a JSON-lines stream; `lines` may give them already made. */
+  stageStream(file: string, records: readonly unknown[], lines?: readonly Buffer[]): StagedWrite;
   appendJsonl(file: string, record: unknown): void;
   readJsonl(file: string): Record<string, unknown>[];
   /** Raw bytes and stamp of a stream, for its index. */
@@ -155,6 +155,8 @@ interface CachedArray {
   rows: unknown[];
   bytes: Buffer | null;
 }
+
+const NEW_LINE = Buffer.from("\n");
 
 /** A copy of a stored row: top-level members copied, nested values cloned. */
 export function copyRow<T>(row: T): T {
@@ -315,15 +317,15 @@ export function createEngine(options: EngineOptions): Engine {
     }
   }
 
-  function stageStream(file: string, records: readonly unknown[]): StagedWrite {
+  function stageStream(file: string, records: readonly unknown[], made?: readonly Buffer[]): StagedWrite {
     settle();
     const { size, midLine } = streamState(file);
-    const lines = records.map((record) => `${JSON.stringify(record)}\n`).join("");
+    const lines = made ?? records.map((record) => Buffer.from(`${JSON.stringify(record)}\n`, "utf8"));
     return {
       file,
       kind: "append",
       // after a write that was cut short the records start on a fresh line
-      bytes: Buffer.from(midLine ? `\n${lines}` : lines, "utf8"),
+      bytes: Buffer.concat(midLine ? [NEW_LINE, ...lines] : lines),
       at: size,
       install: () => undefined,
     };

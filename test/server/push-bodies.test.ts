@@ -1,11 +1,13 @@
 // The bytes of push bodies waiting in one company's line are capped: past the cap a push is refused
 // with 503 and Retry-After (also one sent in chunks, without a declared length), another company's
-// line is not affected, and a body alone in its line is always taken.
+// line is not affected, and a body alone in its line is always taken. A push that would store more
+// products than one unit of work may hold is refused whole, with a message.
 import { request } from "node:http";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { JsonRepository } from "../../public/src/backend/json-repository/index.js";
 import type { Store } from "../../public/src/backend/repository-contract.js";
 import { QUEUE_FULL_MESSAGE } from "../../server/http/waiting-bodies.js";
+import { MAX_PUSH_PRODUCTS, PUSH_TOO_LARGE_MESSAGE } from "../../server/inventory/push.js";
 import { type Account, callApi, item, register } from "./support/api-client.js";
 import { type InProcessServer, startInProcessServer } from "./support/in-process-server.js";
 
@@ -106,5 +108,51 @@ describe("bodies waiting in a company's line", () => {
     const taken = await push(busy, large);
     expect(taken.status).toBe(200);
     expect(taken.body.items).toHaveLength(500);
+  });
+});
+
+describe("pushes of many products", () => {
+  it("refuses a push that would store more products than one push may, storing none of it", async () => {
+    const tooMany = pushBody(other, "many", MAX_PUSH_PRODUCTS + 1);
+    const refused = await push(other, tooMany);
+    expect(refused.status).toBe(413);
+    expect(refused.body.message).toBe(PUSH_TOO_LARGE_MESSAGE);
+    const stored = await callApi(server.url, `/inventory?companyId=${other.session.companyId}`, {
+      token: other.token,
+    });
+    expect(stored.body.items.some((entry: { id: string }) => entry.id.startsWith("many-"))).toBe(false);
+  });
+
+  it("counts only what a whole snapshot stores: one change among more products than the cap is taken", async () => {
+    const companyId = other.session.companyId;
+    const department = other.session.departmentIds[0];
+    await server.repository.commitInventoryChanges({
+      companyId,
+      products: Array.from({ length: MAX_PUSH_PRODUCTS + 1 }, (_, k) => ({
+        row: {
+          id: `snap-${k}`,
+          company_id: companyId,
+          department_id: department,
+          name: `Product ${k}`,
+          barcode: "",
+          minimum_quantity: 0,
+          notes: "",
+          updated_by: other.email,
+          updated_at: "2024-05-01T10:00:00.000Z",
+          deleted_at: null,
+          version: 1,
+        },
+        locations: [{ name: "Shelf A", quantity: 1 }],
+        comments: [],
+      })),
+    });
+    const stored = await callApi(server.url, `/inventory?companyId=${companyId}`, { token: other.token });
+    const items = stored.body.items.map((entry: { id: string; notes: string }) =>
+      entry.id === "snap-0" ? { ...entry, notes: "changed" } : entry,
+    );
+    // an older device sends its whole copy without a list of changes
+    const answer = await push(other, { items });
+    expect(answer.status).toBe(200);
+    expect(answer.body.items.find((entry: { id: string }) => entry.id === "snap-0").notes).toBe("changed");
   });
 });

@@ -1,0 +1,30 @@
+// Work over many rows done in slices of a few milliseconds, each followed by a turn of the event
+// loop, so a large unit of work prepares its bytes without holding every other request.
+import { setImmediate as nextTurn } from "node:timers/promises";
+
+/** Time one slice may take before the loop gets a turn. */
+export const SLICE_MS = 8;
+/** Rows done between looks at the clock. */
+const ROWS_PER_LOOK = 64;
+
+export async function eachInSlices<T>(
+  items: Iterable<T>,
+  work: (item: T) => void,
+  sliceMs: number = SLICE_MS,
+): Promise<void> {
+  let started = performance.now();
+  let count = 0;
+  for (const item of items) {
+    work(item);
+    count += 1;
+    if (count % ROWS_PER_LOOK === 0 && performance.now() - started >= sliceMs) {
+      await nextTurn();
+      started = performance.now();
+    }
+  }
+}
+
+/** The JSON text of a value as a buffer, the form a change tail and a stream line store it in. */
+export function jsonBytes(value: unknown): Buffer {
+  return Buffer.from(JSON.stringify(value), "utf8");
+}
