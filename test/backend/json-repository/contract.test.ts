@@ -7,6 +7,7 @@ const MAINTENANCE = [
   "init",
   "backup",
   "verifyBackup",
+  "withStampsCheckedOnce",
   "_rootDir",
   "_encodeSegment",
   "_pendingLockCount",

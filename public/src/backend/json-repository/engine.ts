@@ -50,6 +50,7 @@ import {
   type RootGuard,
   SCHEMA_VERSION,
 } from "./paths.js";
+import { createStampScope } from "./stamp-scope.js";
 import { createTableStore, type StagedWrite, TAIL_SUFFIX, type Table, type TableFormat } from "./tables.js";
 import { createJournal } from "./unit-journal.js";
 
@@ -132,6 +133,8 @@ export interface Engine {
   /** Folds grown tails into their bases later, away from the request at hand. */
   scheduleFolds(tables: readonly Table<unknown>[]): void;
   withLock<T>(key: string, operation: () => T | Promise<T>): Promise<T>;
+  /** Runs `work` as one request: a file's stamps are checked at most once in it. */
+  inRequest<T>(work: () => T): T;
   pendingLockCount(): number;
   init(): void;
 }
@@ -175,7 +178,8 @@ export function createEngine(options: EngineOptions): Engine {
   const io = options.io ?? nodeFileIo;
   const step = (name: string) => options.onWriteStep?.(name);
   const warn = options.warn ?? (() => undefined);
-  const tables = createTableStore(guard, () => Date.now());
+  const scope = createStampScope();
+  const tables = createTableStore(guard, () => Date.now(), scope);
   const arrays = new Map<string, CachedArray>();
   const journal = createJournal(guard, io);
   /** False until the journal a crash may have left was replayed; then false again after a failed write. */
@@ -235,11 +239,13 @@ export function createEngine(options: EngineOptions): Engine {
   function cachedArray(file: string): unknown[] {
     settle();
     const cached = arrays.get(file);
+    if (cached !== undefined && scope.checkedBefore(file)) return cached.rows;
     if (cached !== undefined && sameStamp(statStamp(guard, file), cached.stamp)) {
-      if (cached.bytes === null) return cached.rows;
-      const bytes = readFileWithStamp(guard, file)?.bytes;
-      if (bytes !== undefined && bytes.equals(cached.bytes)) {
+      const kept = cached.bytes;
+      // a stamp from the same clock tick may hide a change: the bytes are compared until it is older
+      if (kept === null || readFileWithStamp(guard, file)?.bytes.equals(kept) === true) {
         if (Date.now() - cached.stamp.ctimeMs >= RACY_WINDOW_MS) cached.bytes = null;
+        scope.note(file);
         return cached.rows;
       }
     }
@@ -252,6 +258,7 @@ export function createEngine(options: EngineOptions): Engine {
     }
     const rows = checkedRows<unknown>(value, file, guard);
     arrays.set(file, { stamp: read.stamp, rows, bytes: remember(read.stamp, read.bytes) });
+    scope.note(file);
     return rows;
   }
 
@@ -539,6 +546,7 @@ export function createEngine(options: EngineOptions): Engine {
     checkpoint,
     scheduleFolds,
     withLock: (key, operation) => locks.withLock(key, operation),
+    inRequest: (work) => scope.run(work),
     pendingLockCount: () => locks.size(),
     init,
   };

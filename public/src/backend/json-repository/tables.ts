@@ -15,6 +15,7 @@ import {
   statStamp,
 } from "./files.js";
 import type { RootGuard } from "./paths.js";
+import type { StampScope } from "./stamp-scope.js";
 
 export const TAIL_SUFFIX = ".tail.jsonl";
 /** Bases from this size on take changes in their tail instead of being rewritten whole. */
@@ -128,7 +129,7 @@ export interface TableStore {
   files(): string[];
 }
 
-export function createTableStore(guard: RootGuard, nowMs: () => number): TableStore {
+export function createTableStore(guard: RootGuard, nowMs: () => number, scope?: StampScope): TableStore {
   const states = new Map<string, TableState<unknown>>();
   let versions = 0;
   const nextVersion = () => {
@@ -200,11 +201,15 @@ export function createTableStore(guard: RootGuard, nowMs: () => number): TableSt
   function open<V>(format: TableFormat<V>, file: string): Table<V> {
     const tailFile = file.replace(/\.json$/, "") + TAIL_SUFFIX;
     let state = states.get(file) as TableState<V> | undefined;
-    if (state === undefined || !isCurrent(state as TableState<unknown>, file, tailFile)) {
+    // stamps already checked in this request are trusted (see stamp-scope.ts)
+    const checked = (kept: TableState<unknown>) =>
+      scope?.checkedBefore(file) === true || isCurrent(kept, file, tailFile);
+    if (state === undefined || !checked(state as TableState<unknown>)) {
       states.delete(file);
       state = load(format, file, tailFile);
       states.set(file, state as TableState<unknown>);
     }
+    scope?.note(file);
     const current = state;
 
     function install(changes: readonly TableChange<V>[]): void {
