@@ -14,7 +14,7 @@
 // Settings: PUSH_BENCH_LARGE (default 10000), PUSH_BENCH_SMALL (default 2000), PUSH_BENCH_EACH
 // (default 100), PUSH_BENCH_MANY (companies of the last server, default 1000), PUSH_BENCH_LISTENERS
 // (default 500), PUSH_BENCH_HUGE (sizes of one push of new products, default 20000,60000),
-// PUSH_BENCH_ONLY (mixed, huge, 20 or the number of many companies: runs only that server).
+// PUSH_BENCH_ONLY (a list of mixed, huge, 20 and the number of many companies: runs only those).
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -34,7 +34,8 @@ const SMALL = Number(process.env.PUSH_BENCH_SMALL ?? 2000);
 const EACH = Number(process.env.PUSH_BENCH_EACH ?? 100);
 const MANY = Number(process.env.PUSH_BENCH_MANY ?? 1000);
 const LISTENERS = Number(process.env.PUSH_BENCH_LISTENERS ?? 500);
-const ONLY = process.env.PUSH_BENCH_ONLY ?? "";
+const ONLY = (process.env.PUSH_BENCH_ONLY ?? "").split(",").filter(Boolean);
+const runs = (name) => ONLY.length === 0 || ONLY.includes(name);
 const HUGE = (process.env.PUSH_BENCH_HUGE ?? "20000,60000").split(",").map(Number);
 const PASSWORD = "Bench123!";
 const run = process.pid.toString(36);
@@ -300,12 +301,21 @@ async function sequential(one, count) {
 /** Reads of another company, one after another, until `until` settles; their latencies. */
 async function poll(until, one) {
   const times = [];
+  let failed = 0;
   let done = false;
   until.finally(() => {
     done = true;
   });
-  while (!done) times.push(await one.read());
+  while (!done) {
+    try {
+      times.push(await one.read());
+    } catch {
+      // a kept-alive connection the server closed while it was blocked
+      failed += 1;
+    }
+  }
   return {
+    ...(failed > 0 ? { failedReads: failed } : {}),
     p50Ms: round(percentile(times, 50)),
     p99Ms: round(percentile(times, 99)),
     maxMs: round(Math.max(...times)),
@@ -360,7 +370,7 @@ function report(server, title, figures) {
 // ---------------------------------------------------------------------------------------------
 // Runs
 // ---------------------------------------------------------------------------------------------
-if (ONLY === "" || ONLY === "mixed") {
+if (runs("mixed")) {
   const sizes = [
     ["large", LARGE, 4],
     ...Array.from({ length: 20 }, (_, c) => [`small${c}`, SMALL, 2]),
@@ -437,7 +447,7 @@ if (ONLY === "" || ONLY === "mixed") {
   await server.stop();
 }
 
-if (ONLY === "" || ONLY === "huge") {
+if (runs("huge")) {
   // one push of many new products into an empty company, beside another company's reads
   const server = await startServer([
     ["tiny", 10, 1],
@@ -494,7 +504,7 @@ if (ONLY === "" || ONLY === "huge") {
 }
 
 for (const companies of [20, MANY]) {
-  if (ONLY !== "" && ONLY !== String(companies)) continue;
+  if (!runs(String(companies))) continue;
   const server = await startServer(Array.from({ length: companies }, (_, c) => [`c${c}`, EACH, 1]));
   const one = await device(server.url, server.companies[Math.floor(companies / 2)]);
   await sequential(one, 50);
