@@ -120,9 +120,13 @@ const probe = `
 import { monitorEventLoopDelay } from "node:perf_hooks";
 const histogram = monitorEventLoopDelay({ resolution: 5 });
 histogram.enable();
+let cpu = process.cpuUsage();
 process.on("SIGUSR2", () => {
   const rss = Math.round(process.memoryUsage().rss / 1048576);
-  process.stderr.write("PROBE " + JSON.stringify({ maxMs: histogram.max / 1e6, rssMb: rss }) + "\\n");
+  const used = process.cpuUsage(cpu);
+  cpu = process.cpuUsage();
+  const cpuMs = (used.user + used.system) / 1000;
+  process.stderr.write("PROBE " + JSON.stringify({ maxMs: histogram.max / 1e6, rssMb: rss, cpuMs }) + "\\n");
   histogram.reset();
 });`;
 
@@ -285,6 +289,7 @@ async function load(devices, ms, changed = 1) {
     }),
   );
   return {
+    count: times.length,
     perSecond: round((times.length * 1000) / ms),
     p50Ms: round(percentile(times, 50)),
     p99Ms: round(percentile(times, 99)),
@@ -295,7 +300,7 @@ async function load(devices, ms, changed = 1) {
 async function sequential(one, count) {
   const times = [];
   for (let i = 0; i < count; i += 1) times.push(await one.push(1));
-  return { p50Ms: round(percentile(times, 50)), p99Ms: round(percentile(times, 99)) };
+  return { count, p50Ms: round(percentile(times, 50)), p99Ms: round(percentile(times, 99)) };
 }
 
 /** Reads of another company, one after another, until `until` settles; their latencies. */
@@ -383,9 +388,11 @@ if (runs("mixed")) {
   const name = `mixed (${LARGE} + 20×${SMALL})`;
   const measure = async (title, work) => {
     await server.probe();
-    const figures = await work();
+    const { count, ...figures } = await work();
     const loop = await server.probe();
-    report(name, title, { ...figures, loopMaxMs: round(loop.maxMs), rssMb: loop.rssMb });
+    // the server's CPU time per push is steadier than latency on a shared machine
+    const cpu = count === undefined ? {} : { cpuMsPerPush: round(loop.cpuMs / count) };
+    report(name, title, { ...figures, ...cpu, loopMaxMs: round(loop.maxMs), rssMb: loop.rssMb });
   };
 
   const largeDevices = [];
@@ -408,7 +415,8 @@ if (runs("mixed")) {
   await measure("a small company's reads while 10 devices of the large one push", async () => {
     const pushing = load(largeDevices, seconds * 1000);
     const reads = await poll(pushing, tinyDevice);
-    return { ...reads, largePushesPerSecond: (await pushing).perSecond };
+    const pushed = await pushing;
+    return { ...reads, count: pushed.count, largePushesPerSecond: pushed.perSecond };
   });
   {
     const listeners = await listen(server.url, large, LISTENERS, Math.ceil(LISTENERS / 5));
@@ -509,10 +517,11 @@ for (const companies of [20, MANY]) {
   const one = await device(server.url, server.companies[Math.floor(companies / 2)]);
   await sequential(one, 50);
   await server.probe();
-  const figures = await sequential(one, 300);
+  const { count, ...figures } = await sequential(one, 300);
   const loop = await server.probe();
   report(`${companies} companies of ${EACH}`, "1-op push, one device", {
     ...figures,
+    cpuMsPerPush: round(loop.cpuMs / count),
     loopMaxMs: round(loop.maxMs),
   });
   await server.stop();

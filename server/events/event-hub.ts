@@ -48,6 +48,8 @@ export interface EventHub {
 
 export const CHANGE_EVENT = CHANGE_EVENT_NAME;
 const KEEP_ALIVE_MS = 25_000;
+/** Announcements within this window are written as one, after the answers of the changes. */
+export const ANNOUNCE_WINDOW_MS = 10;
 /**
  * Streams one session may hold; the oldest ends when another opens. A device shares one stream
  * among its tabs, and a browser opens at most six connections to a server, so more are leftovers.
@@ -126,6 +128,32 @@ export function createEventHub(): EventHub {
       });
   };
 
+  /** Announcements waiting for the window to close, per company: the highest number, and whether every device is told. */
+  const pending = new Map<string, { version: number; onlyNewer: boolean }>();
+  let flushTimer: ReturnType<typeof setTimeout> | null = null;
+
+  const flush = (): void => {
+    flushTimer = null;
+    const due = [...pending];
+    pending.clear();
+    for (const [companyId, { version, onlyNewer }] of due) send(companyId, version, onlyNewer);
+  };
+
+  // The streams are written a moment later, after the change's own answer, and the announcements of
+  // one window go out as one: the highest number, to every device when any of them was for all.
+  const queue = (companyId: string, version: number, onlyNewer: boolean): void => {
+    if (!byCompany.has(companyId)) return;
+    const earlier = pending.get(companyId);
+    pending.set(companyId, {
+      version: Math.max(version, earlier?.version ?? version),
+      onlyNewer: onlyNewer && (earlier?.onlyNewer ?? true),
+    });
+    if (flushTimer === null) {
+      flushTimer = setTimeout(flush, ANNOUNCE_WINDOW_MS);
+      flushTimer.unref();
+    }
+  };
+
   const send = (companyId: string, version: number, onlyNewer: boolean): void => {
     const set = byCompany.get(companyId);
     if (set === undefined) return;
@@ -168,12 +196,15 @@ export function createEventHub(): EventHub {
     },
     accessVersion,
     accessChanges: () => changesAnywhere,
-    announce: (companyId, version) => send(companyId, version, false),
-    announceIfNewer: (companyId, version) => send(companyId, version, true),
+    announce: (companyId, version) => queue(companyId, version, false),
+    announceIfNewer: (companyId, version) => queue(companyId, version, true),
     companyAccessChanged: (companyId) => raise(companyChanges, companyId),
     userAccessChanged: (userId) => raise(userChanges, userId),
     companyIds: () => [...byCompany.keys()],
     closeAll() {
+      if (flushTimer !== null) clearTimeout(flushTimer);
+      flushTimer = null;
+      pending.clear();
       for (const listener of all()) end(listener);
     },
     count: () => all().length,

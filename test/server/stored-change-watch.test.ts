@@ -76,6 +76,8 @@ describe("the watch of stored change counters", () => {
       counter = 6;
       await watch.poll();
       await watch.poll();
+      // announcements of one short window go out as one
+      await settle();
       hub.announce("12345", 7);
       await watch.poll();
       await settle();
