@@ -1,4 +1,5 @@
 // The inventory of the session's company: snapshot, push, conflicts and product pages.
+import { setImmediate as nextTurn } from "node:timers/promises";
 import type { InventoryConflictRecord } from "../../public/src/api/server-contract.js";
 import { canImportInventory, canReadDepartment, readableDepartmentIds } from "../access.js";
 import { inventoryAnswerFor, sinceText } from "../events/inventory-changes.js";
@@ -96,6 +97,7 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
             await retryStale(() => replaceInventory(deps, session, company.id, data));
           } finally {
             deps.productCounts.invalidate(company.id);
+            await nextTurn();
             await announceInventoryChange(deps, company.id);
           }
         }),
@@ -103,14 +105,12 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
     } finally {
       waiting.release();
     }
+    // The answer of a large import is built in turns of its own, after the one that stored it.
+    await nextTurn();
     const fresh = await refreshSession(deps, session);
-    return {
-      body: {
-        message: "Inventory imported.",
-        appData: await buildAppData(deps, fresh),
-        inventory: await snapshotFor(fresh),
-      },
-    };
+    const appData = await buildAppData(deps, fresh);
+    await nextTurn();
+    return { body: { message: "Inventory imported.", appData, inventory: await snapshotFor(fresh) } };
   });
 
   router.add("GET", "/inventory/conflicts", async (context) => {

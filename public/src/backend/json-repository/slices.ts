@@ -24,6 +24,18 @@ export async function eachInSlices<T>(
   }
 }
 
+/**
+ * `map` of every item, in slices. The items are taken before the first slice: a change stored in
+ * between replaces a kept row by a new object and never changes one, so the result is of one moment.
+ */
+export async function mapInSlices<T, U>(items: readonly T[], map: (item: T) => U): Promise<U[]> {
+  const mapped: U[] = [];
+  await eachInSlices(items, (item) => {
+    mapped.push(map(item));
+  });
+  return mapped;
+}
+
 /** The JSON text of a value as a buffer, the form a change tail and a stream line store it in. */
 export function jsonBytes(value: unknown): Buffer {
   return Buffer.from(JSON.stringify(value), "utf8");
