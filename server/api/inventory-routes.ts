@@ -11,7 +11,7 @@ import { createWaitingBodies } from "../http/waiting-bodies.js";
 import { decodeCursor, encodeCursor } from "../inventory/cursor.js";
 import { readInventoryImport } from "../inventory/import-body.js";
 import { readIncomingPush } from "../inventory/incoming.js";
-import { applyPush, conflictRecord } from "../inventory/push.js";
+import { applyPush, conflictRecord, refuseOversizedPush } from "../inventory/push.js";
 import { composePushAnswer, pushedIdsOf } from "../inventory/push-answer.js";
 import { replaceInventory } from "../inventory/replace.js";
 import { resolveConflict } from "../inventory/resolve.js";
@@ -55,6 +55,7 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
       return await deps.mutex.run(line, async () => {
         // Parsed only when its turn comes, so queued pushes hold their bytes and not their objects.
         const body = parseJsonObject(waiting.bytes, context.request.headers["content-type"]);
+        refuseOversizedPush(body);
         const push = readIncomingPush(body);
         let result: Awaited<ReturnType<typeof applyPush>>;
         let access = session;

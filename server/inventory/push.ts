@@ -218,6 +218,13 @@ function tooLarge(): RequestError {
   return new RequestError(413, PUSH_TOO_LARGE_MESSAGE);
 }
 
+/** Refuses a push whose list of changes is too long already, before its products are read one by one. */
+export function refuseOversizedPush(body: Record<string, unknown>): void {
+  const listed = body._modifiedIds;
+  if (Array.isArray(listed) && listed.length > MAX_PUSH_PRODUCTS && new Set(listed).size > MAX_PUSH_PRODUCTS)
+    throw tooLarge();
+}
+
 interface Decision {
   deps: ApiDeps;
   companyId: string;
