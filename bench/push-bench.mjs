@@ -1,51 +1,50 @@
-// Pushes under load on the built server: one company of 10,000 products beside 20 of 2,000 and one of
-// 10. Measures a push of 1 operation (p50, and pushes/s at 10 connections), of 10 operations, of 100
-// changed products, a small company's requests while 10 devices of the large one push, and an import
-// of 2,000 products with an unrelated poller, the server's longest event-loop block
-// (monitorEventLoopDelay, measured inside the server process) and its memory.
+// Pushes under load on the built server, by devices that behave as the client does: each keeps its
+// own copy, sends the versions and the `_since` cursor of its last answer, and lays every answer over
+// its copy. Three servers are seeded and measured in turn:
+//   - "mixed": one company of PUSH_BENCH_LARGE products beside 20 of PUSH_BENCH_SMALL and one of 10:
+//     1-op pushes one after another, at 10 devices over the 20 companies and at 10 devices within the
+//     large one, a small company's requests while the large one's devices push, the same push with
+//     PUSH_BENCH_LISTENERS event-stream listeners connected, and an import of the large company's
+//     products beside a poller;
+//   - "huge": one push of 20,000 and one of 60,000 new products beside another company's reads;
+//   - "20 companies" and "1,000 companies" of PUSH_BENCH_EACH products each: the 1-op push p50.
+// Every run reports the server's longest event-loop block (monitorEventLoopDelay, inside the server).
 //
-// Run: npm run build && node bench/push-bench.mjs [seconds per load run, default 6]
-// Settings: PUSH_BENCH_LARGE (products of the large company, default 10000), PUSH_BENCH_SMALL
-// (products of each of the 20 companies, default 2000), PUSH_BENCH_ROUNDS_100 (pushes of 100
-// products, default 20; fewer for a slow store). TALLIVEX_STORE=supabase with SUPABASE_URL and
-// SUPABASE_SERVICE_ROLE_KEY runs the same against a Supabase store (seeded through its units of work).
+// Run: npm run build && node bench/push-bench.mjs [seconds per load run, default 5]
+// Settings: PUSH_BENCH_LARGE (default 10000), PUSH_BENCH_SMALL (default 2000), PUSH_BENCH_EACH
+// (default 100), PUSH_BENCH_MANY (companies of the last server, default 1000), PUSH_BENCH_LISTENERS
+// (default 500), PUSH_BENCH_HUGE (sizes of one push of new products, default 20000,60000),
+// PUSH_BENCH_ONLY (a list of mixed, huge, 20 and the number of many companies: runs only those).
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import autocannon from "autocannon";
 import { serverUrl } from "./support/server-url.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const dist = (path) => join(root, "dist/node", path);
 const { createJsonRepository } = await import(dist("public/src/backend/json-repository/index.js"));
 const { hashPassword } = await import(dist("public/src/backend/security/index.js"));
-const { readSupabaseStore } = await import(dist("server/supabase-transport.js"));
 
-const seconds = Number(process.argv[2] ?? 6);
+const seconds = Number(process.argv[2] ?? 5);
 const LARGE = Number(process.env.PUSH_BENCH_LARGE ?? 10_000);
 const SMALL = Number(process.env.PUSH_BENCH_SMALL ?? 2000);
-const SMALL_COMPANIES = 20;
-const TINY = 10;
+const EACH = Number(process.env.PUSH_BENCH_EACH ?? 100);
+const MANY = Number(process.env.PUSH_BENCH_MANY ?? 1000);
+const LISTENERS = Number(process.env.PUSH_BENCH_LISTENERS ?? 500);
+const ONLY = (process.env.PUSH_BENCH_ONLY ?? "").split(",").filter(Boolean);
+const runs = (name) => ONLY.length === 0 || ONLY.includes(name);
+const HUGE = (process.env.PUSH_BENCH_HUGE ?? "20000,60000").split(",").map(Number);
 const PASSWORD = "Bench123!";
-const storeKind =
-  (process.env.TALLIVEX_STORE ?? "json").trim().toLowerCase() === "supabase" ? "supabase" : "json";
-
-// ---------------------------------------------------------------------------------------------
-// Seed
-// ---------------------------------------------------------------------------------------------
-const dataDir = mkdtempSync(join(tmpdir(), "tallivex-push-bench-"));
-const supabase = storeKind === "supabase" ? readSupabaseStore(process.env) : null;
-const store = supabase?.repository ?? createJsonRepository({ rootDir: dataDir });
-if (supabase === null) await store.init();
-const credential = await hashPassword(PASSWORD);
-const now = new Date().toISOString();
 const run = process.pid.toString(36);
-const allLocations = [];
+const credential = await hashPassword(PASSWORD);
 
-async function seedCompany(label, productCount, departmentCount) {
+// ---------------------------------------------------------------------------------------------
+// Seed and server
+// ---------------------------------------------------------------------------------------------
+async function seed(dataDir, store, label, productCount, departmentCount, locations) {
   const email = `${label}-${run}@bench.test`;
   const company = await store.createCompany(`Bench ${label}`, email);
   const departments = [];
@@ -72,8 +71,9 @@ async function seedCompany(label, productCount, departmentCount) {
     approvalStatus: "approved",
     departmentIds: [],
   });
-  const items = [];
   const rows = [];
+  const items = [];
+  const now = new Date().toISOString();
   for (let i = 0; i < productCount; i += 1) {
     const id = `${label}-${run}-${i}`;
     const department = departments[i % departments.length];
@@ -105,95 +105,100 @@ async function seedCompany(label, productCount, departmentCount) {
       updatedAt: now,
       updatedBy: email,
     });
-    allLocations.push({ ...location, product_id: id });
+    locations.push({ ...location, product_id: id });
   }
-  if (supabase === null) {
-    // One write per file instead of one unit per product: the seed is not what is measured.
-    writeFileSync(
-      join(dataDir, `inventory/${store._encodeSegment(company.id)}.json`),
-      `${JSON.stringify({ products: rows })}\n`,
-      { mode: 0o600 },
-    );
-  } else {
-    for (let start = 0; start < rows.length; start += 500) {
-      await store.commitInventoryChanges({
-        companyId: company.id,
-        products: rows.slice(start, start + 500).map((row, k) => ({
-          row,
-          locations: items[start + k].locations,
-          comments: [],
-        })),
-      });
-    }
-  }
+  // One write per file instead of one unit per product: the seed is not what is measured.
+  writeFileSync(
+    join(dataDir, `inventory/${store._encodeSegment(company.id)}.json`),
+    `${JSON.stringify({ products: rows })}\n`,
+    { mode: 0o600 },
+  );
   return { label, email, company, departments, items };
 }
 
-const seedStarted = performance.now();
-const large = await seedCompany("large", LARGE, 4);
-const smalls = [];
-for (let c = 0; c < SMALL_COMPANIES; c += 1) smalls.push(await seedCompany(`small${c}`, SMALL, 2));
-const tiny = await seedCompany("tiny", TINY, 1);
-if (supabase === null) {
-  writeFileSync(join(dataDir, "product-locations.json"), `${JSON.stringify(allLocations)}\n`, {
-    mode: 0o600,
-  });
-}
-console.log(
-  `seeded ${LARGE + SMALL * SMALL_COMPANIES + TINY} products in ${SMALL_COMPANIES + 2} companies (${storeKind}) in ${Math.round(performance.now() - seedStarted)} ms`,
-);
-
-// ---------------------------------------------------------------------------------------------
-// The server, with an event-loop probe loaded into its process
-// ---------------------------------------------------------------------------------------------
 const probe = `
 import { monitorEventLoopDelay } from "node:perf_hooks";
 const histogram = monitorEventLoopDelay({ resolution: 5 });
 histogram.enable();
+let cpu = process.cpuUsage();
 process.on("SIGUSR2", () => {
   const rss = Math.round(process.memoryUsage().rss / 1048576);
-  process.stderr.write("PROBE " + JSON.stringify({ maxMs: histogram.max / 1e6, p99Ms: histogram.percentile(99) / 1e6, rssMb: rss }) + "\\n");
+  const used = process.cpuUsage(cpu);
+  cpu = process.cpuUsage();
+  const cpuMs = (used.user + used.system) / 1000;
+  process.stderr.write("PROBE " + JSON.stringify({ maxMs: histogram.max / 1e6, rssMb: rss, cpuMs }) + "\\n");
   histogram.reset();
 });`;
-const server = spawn(
-  process.execPath,
-  ["--import", `data:text/javascript,${encodeURIComponent(probe)}`, dist("server/main.js")],
-  {
-    env: {
-      ...process.env,
-      HOST: "127.0.0.1",
-      PORT: "0",
-      TALLIVEX_DATA_DIR: dataDir,
-      TALLIVEX_AUTH_RATE_LIMIT: "100000",
-      TALLIVEX_MAX_CONNECTIONS_PER_CLIENT: "10000",
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  },
-);
-// The server never outlives the bench, also when a run fails.
-process.on("exit", () => server.kill("SIGKILL"));
-let probeWaiter = null;
-server.stderr.on("data", (chunk) => {
-  for (const line of String(chunk).split("\n")) {
-    if (line.startsWith("PROBE ") && probeWaiter !== null) {
-      const resolve = probeWaiter;
-      probeWaiter = null;
-      resolve(JSON.parse(line.slice(6)));
-    } else if (line.trim() !== "" && !line.includes("client aborted")) {
-      process.stderr.write(`[server] ${line}\n`);
-    }
+
+/** Seeds companies of the given sizes and starts the built server on them. */
+async function startServer(sizes) {
+  const dataDir = mkdtempSync(join(tmpdir(), "tallivex-push-bench-"));
+  const store = createJsonRepository({ rootDir: dataDir });
+  await store.init();
+  const locations = [];
+  const companies = [];
+  for (const [label, count, departmentCount] of sizes) {
+    companies.push(await seed(dataDir, store, label, count, departmentCount, locations));
   }
-});
-const url = await serverUrl(server);
-/** The server's longest event-loop block and its memory since the last call. */
-function readProbe() {
-  return new Promise((resolve) => {
-    probeWaiter = resolve;
-    server.kill("SIGUSR2");
+  writeFileSync(join(dataDir, "product-locations.json"), `${JSON.stringify(locations)}\n`, { mode: 0o600 });
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      `data:text/javascript,${encodeURIComponent(probe)}`,
+      ...(process.env.PUSH_BENCH_NODE_ARGS ?? "").split(" ").filter(Boolean),
+      dist("server/main.js"),
+    ],
+    {
+      env: {
+        ...process.env,
+        HOST: "127.0.0.1",
+        PORT: "0",
+        TALLIVEX_DATA_DIR: dataDir,
+        TALLIVEX_AUTH_RATE_LIMIT: "100000",
+        TALLIVEX_MAX_CONNECTIONS_PER_CLIENT: "100000",
+        TALLIVEX_MAX_CONNECTIONS: "100000",
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  process.on("exit", () => child.kill("SIGKILL"));
+  let waiter = null;
+  child.stderr.on("data", (chunk) => {
+    for (const line of String(chunk).split("\n")) {
+      if (line.startsWith("PROBE ") && waiter !== null) {
+        const resolve = waiter;
+        waiter = null;
+        resolve(JSON.parse(line.slice(6)));
+      } else if (line.trim() !== "" && !line.includes("client aborted")) {
+        process.stderr.write(`[server] ${line}\n`);
+      }
+    }
   });
+  const url = await serverUrl(child);
+  return {
+    url,
+    companies,
+    /** The server's longest event-loop block and its memory since the last call. */
+    probe: () =>
+      new Promise((resolve) => {
+        waiter = resolve;
+        child.kill("SIGUSR2");
+      }),
+    async stop() {
+      child.kill("SIGTERM");
+      await new Promise((resolve) => child.once("exit", resolve));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
-async function signIn(email) {
+// ---------------------------------------------------------------------------------------------
+// Devices
+// ---------------------------------------------------------------------------------------------
+const headersFor = (token) => ({ Authorization: `Bearer ${token}`, "Content-Type": "application/json" });
+
+async function signIn(url, email) {
   const answer = await fetch(`${url}/api/auth/local/sign-in`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
@@ -203,240 +208,330 @@ async function signIn(email) {
   if (answer.status !== 200) throw new Error(`sign-in ${email}: ${answer.status} ${JSON.stringify(body)}`);
   return body.token;
 }
-const headersFor = (token) => ({ Authorization: `Bearer ${token}`, "Content-Type": "application/json" });
-const largeTokens = [];
-for (let d = 0; d < 10; d += 1) largeTokens.push(await signIn(large.email));
-const tinyToken = await signIn(tiny.email);
-const importerToken = await signIn(smalls[0].email);
 
-// ---------------------------------------------------------------------------------------------
-// Bodies
-// ---------------------------------------------------------------------------------------------
 let opCounter = 0;
-let opsSent = 0;
-function pushBody(company, changedCount, wholeSnapshot = false) {
-  const changed = new Map();
-  while (changed.size < changedCount) {
-    const item = company.items[Math.floor(Math.random() * company.items.length)];
-    const op = { type: "delta", locationId: item.locations[0].id, amount: 1, id: `op-${run}-${opCounter++}` };
-    changed.set(item.id, { ...item, _ops: [op] });
-  }
-  opsSent += changedCount;
-  const items = wholeSnapshot
-    ? company.items.map((item) => changed.get(item.id) ?? item)
-    : [...changed.values()];
-  const body = { departments: [], items, _source: "sync", _modifiedIds: [...changed.keys()] };
-  if (since !== null) body._since = since;
-  return JSON.stringify(body);
-}
 
-async function timedFetch(path, options, onBody = null) {
-  const started = performance.now();
-  const answer = await fetch(`${url}${path}`, options);
-  const bytes = await answer.arrayBuffer();
-  const ms = performance.now() - started;
-  if (answer.status !== 200) throw new Error(`${options?.method ?? "GET"} ${path}: ${answer.status}`);
-  if (onBody !== null) onBody(bytes);
-  return ms;
+/** A device of the company: its copy, its cursor, and one push or read at a time. */
+async function device(url, company, token = null) {
+  const session = token ?? (await signIn(url, company.email));
+  const copy = new Map(company.items.map((item) => [item.id, item]));
+  const ids = [...copy.keys()];
+  const state = { cursor: null, pushes: 0 };
+  const take = (answer) => {
+    if (typeof answer.cursor === "string") state.cursor = answer.cursor;
+    for (const item of answer.items ?? []) copy.set(item.id, item);
+  };
+  const call = async (path, init) => {
+    const started = performance.now();
+    const response = await fetch(`${url}${path}`, init);
+    const text = await response.text();
+    const ms = performance.now() - started;
+    if (response.status !== 200)
+      throw new Error(`${init?.method ?? "GET"} ${path}: ${response.status} ${text.slice(0, 200)}`);
+    take(JSON.parse(text));
+    return ms;
+  };
+  await call("/api/inventory", { headers: headersFor(session) });
+  return {
+    token: session,
+    /** A push of `changed` products with one "+1" each; its latency. */
+    push(changed = 1) {
+      const picked = new Map();
+      while (picked.size < changed) {
+        const item = copy.get(ids[Math.floor(Math.random() * ids.length)]);
+        const op = {
+          type: "delta",
+          locationId: item.locations[0].id,
+          amount: 1,
+          id: `op-${run}-${opCounter++}`,
+        };
+        picked.set(item.id, { ...item, _ops: [op] });
+      }
+      state.pushes += 1;
+      const body = {
+        departments: [],
+        items: [...picked.values()],
+        _source: "sync",
+        _modifiedIds: [...picked.keys()],
+      };
+      if (state.cursor !== null) body._since = state.cursor;
+      return call(`/api/inventory?companyId=${company.company.id}`, {
+        method: "PUT",
+        headers: headersFor(session),
+        body: JSON.stringify(body),
+      });
+    },
+    read: () => call(`/api/products?limit=100`, { headers: headersFor(session) }).then((ms) => ms),
+  };
 }
-
-// A server that answers pushes with the changes since a cursor gets the device's cursor, as a device
-// sends it; one without cursors answers the whole snapshot.
-let since = null;
-function takeCursor(bytes) {
-  const cursor = JSON.parse(Buffer.from(bytes).toString("utf8")).cursor;
-  if (typeof cursor === "string") since = cursor;
-}
-await timedFetch("/api/inventory", { headers: headersFor(largeTokens[0]) }, takeCursor);
 
 function percentile(values, p) {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
-
-const results = [];
 const round = (value) => (Number.isFinite(value) ? Math.round(value * 10) / 10 : value);
-function report(title, figures) {
-  results.push({ title, ...figures });
-  console.log(`${title}: ${JSON.stringify(figures)}`);
-}
 
-async function sequentialPushes(title, count, changedCount, wholeSnapshot = false) {
+/** Each device pushes one change after another for `ms`; pushes per second and latencies. */
+async function load(devices, ms, changed = 1) {
+  const until = performance.now() + ms;
   const times = [];
-  await readProbe();
-  for (let i = 0; i < count; i += 1) {
-    times.push(
-      await timedFetch(
-        `/api/inventory?companyId=${large.company.id}`,
-        {
-          method: "PUT",
-          headers: headersFor(largeTokens[0]),
-          body: pushBody(large, changedCount, wholeSnapshot),
-        },
-        takeCursor,
-      ),
-    );
-  }
-  const loop = await readProbe();
-  report(title, {
+  let errors = 0;
+  await Promise.all(
+    devices.map(async (one) => {
+      while (performance.now() < until) {
+        try {
+          times.push(await one.push(changed));
+        } catch (error) {
+          errors += 1;
+          if (errors === 1) console.error(String(error));
+        }
+      }
+    }),
+  );
+  return {
+    count: times.length,
+    perSecond: round((times.length * 1000) / ms),
     p50Ms: round(percentile(times, 50)),
     p99Ms: round(percentile(times, 99)),
-    maxMs: round(Math.max(...times)),
-    loopMaxMs: round(loop.maxMs),
-  });
+    errors,
+  };
 }
 
-function loadRun(connections, changedCount) {
-  let next = 0;
-  return new Promise((resolve, reject) => {
-    autocannon(
-      {
-        url,
-        connections,
-        duration: seconds,
-        timeout: 120,
-        requests: [
-          {
-            method: "PUT",
-            path: `/api/inventory?companyId=${large.company.id}`,
-            setupRequest: (request) => ({
-              ...request,
-              headers: headersFor(largeTokens[next++ % largeTokens.length]),
-              body: pushBody(large, changedCount),
-            }),
-          },
-        ],
-      },
-      (error, result) => (error ? reject(error) : resolve(result)),
-    );
-  });
-}
-
-/** Requests of another company, one after another, until `until` settles; their latencies. */
-async function poll(until, token, paths) {
+async function sequential(one, count) {
   const times = [];
+  for (let i = 0; i < count; i += 1) times.push(await one.push(1));
+  return { count, p50Ms: round(percentile(times, 50)), p99Ms: round(percentile(times, 99)) };
+}
+
+/** Reads of another company, one after another, until `until` settles; their latencies. */
+async function poll(until, one) {
+  const times = [];
+  let failed = 0;
   let done = false;
   until.finally(() => {
     done = true;
   });
-  let k = 0;
   while (!done) {
-    times.push(await timedFetch(paths[k++ % paths.length], { headers: headersFor(token) }));
+    try {
+      times.push(await one.read());
+    } catch {
+      // a kept-alive connection the server closed while it was blocked
+      failed += 1;
+    }
   }
-  return times;
+  return {
+    ...(failed > 0 ? { failedReads: failed } : {}),
+    p50Ms: round(percentile(times, 50)),
+    p99Ms: round(percentile(times, 99)),
+    maxMs: round(Math.max(...times)),
+    requests: times.length,
+  };
+}
+
+/** Event streams of the company, opened by `sessions` sessions; closed by the returned function. */
+async function listen(url, company, count, sessions) {
+  const tokens = [];
+  for (let s = 0; s < sessions; s += 1) tokens.push(await signIn(url, company.email));
+  const controllers = [];
+  let heard = 0;
+  await Promise.all(
+    Array.from({ length: count }, async (_, k) => {
+      const controller = new AbortController();
+      controllers.push(controller);
+      const response = await fetch(`${url}/api/events?companyId=${company.company.id}`, {
+        headers: { Authorization: `Bearer ${tokens[k % tokens.length]}` },
+        signal: controller.signal,
+      });
+      if (response.status !== 200) throw new Error(`events: ${response.status}`);
+      const reader = response.body.getReader();
+      await reader.read();
+      void (async () => {
+        try {
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            if (new TextDecoder().decode(value).includes("event:")) heard += 1;
+          }
+        } catch {
+          // closed by the bench
+        }
+      })();
+    }),
+  );
+  return {
+    heard: () => heard,
+    close: () => {
+      for (const controller of controllers) controller.abort();
+    },
+  };
+}
+
+const results = [];
+function report(server, title, figures) {
+  results.push({ server, title, ...figures });
+  console.log(`${server} | ${title}: ${JSON.stringify(figures)}`);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Runs
 // ---------------------------------------------------------------------------------------------
-await sequentialPushes("push of 1 operation, 1 connection", 200, 1);
-await sequentialPushes("push of 1 operation, whole snapshot body, 1 connection", 30, 1, true);
-await sequentialPushes(
-  "push of 100 changed products, 1 connection",
-  Number(process.env.PUSH_BENCH_ROUNDS_100 ?? 20),
-  100,
-);
-
-for (const [title, changedCount] of [
-  ["pushes of 1 operation at 10 connections", 1],
-  ["pushes of 10 operations at 10 connections", 10],
-]) {
-  await readProbe();
-  const result = await loadRun(10, changedCount);
-  const loop = await readProbe();
-  report(title, {
-    perSecond: round(result.requests.average),
-    p50Ms: result.latency.p50,
-    p99Ms: result.latency.p99,
-    non2xx: result.non2xx,
-    errors: result.errors + result.timeouts,
-    loopMaxMs: round(loop.maxMs),
-  });
-}
-
-{
-  await readProbe();
-  const alone = await poll(new Promise((resolve) => setTimeout(resolve, 2000)), tinyToken, [
-    "/api/inventory",
-    "/api/products?limit=100",
-  ]);
-  report("small company alone (GET /inventory, /products)", {
-    p50Ms: round(percentile(alone, 50)),
-    p99Ms: round(percentile(alone, 99)),
-    requests: alone.length,
-  });
-  const load = loadRun(10, 1);
-  const beside = await poll(load, tinyToken, ["/api/inventory", "/api/products?limit=100"]);
-  const result = await load;
-  const loop = await readProbe();
-  report("small company while 10 devices of the large one push", {
-    p50Ms: round(percentile(beside, 50)),
-    p99Ms: round(percentile(beside, 99)),
-    maxMs: round(Math.max(...beside)),
-    requests: beside.length,
-    largePushesPerSecond: round(result.requests.average),
-    loopMaxMs: round(loop.maxMs),
-  });
-}
-
-{
-  const file = {
-    departments: smalls[0].departments.map((d) => ({
-      id: d.id,
-      name: d.name,
-      description: "",
-      memberEmails: [],
-    })),
-    items: smalls[0].items.map((item) => ({ ...item, notes: "imported" })),
+if (runs("mixed")) {
+  const sizes = [
+    ["large", LARGE, 4],
+    ...Array.from({ length: 20 }, (_, c) => [`small${c}`, SMALL, 2]),
+    ["tiny", 10, 1],
+  ];
+  const server = await startServer(sizes);
+  const [large, ...rest] = server.companies;
+  const smalls = rest.slice(0, 20);
+  const tiny = rest[20];
+  const name = `mixed (${LARGE} + 20×${SMALL})`;
+  const measure = async (title, work) => {
+    await server.probe();
+    const { count, ...figures } = await work();
+    const loop = await server.probe();
+    // the server's CPU time per push is steadier than latency on a shared machine
+    const cpu = count === undefined ? {} : { cpuMsPerPush: round(loop.cpuMs / count) };
+    report(name, title, { ...figures, ...cpu, loopMaxMs: round(loop.maxMs), rssMb: loop.rssMb });
   };
-  await readProbe();
-  const started = performance.now();
-  const importing = timedFetch("/api/inventory/import", {
-    method: "POST",
-    headers: headersFor(importerToken),
-    body: JSON.stringify(file),
+
+  const largeDevices = [];
+  for (let d = 0; d < 10; d += 1) largeDevices.push(await device(server.url, large));
+  const smallDevices = [];
+  for (const company of smalls) smallDevices.push(await device(server.url, company));
+  const tinyDevice = await device(server.url, tiny);
+
+  await sequential(largeDevices[0], 50);
+  await measure("1-op push, one device of the large company", () => sequential(largeDevices[0], 300));
+  await measure("1-op pushes, 10 devices over 20 companies", () => {
+    // ten at a time, each loop taking turns between two companies' devices
+    const pairs = Array.from({ length: 10 }, (_, k) => {
+      let turn = 0;
+      return { push: (n) => smallDevices[k + 10 * (turn++ % 2)].push(n) };
+    });
+    return load(pairs, seconds * 1000);
   });
-  const polled = await poll(importing, tinyToken, ["/api/inventory", "/api/products?limit=100"]).catch(
-    () => [],
-  );
-  // A store too slow for the client's own 300-second header limit is reported as such.
-  const failure = await importing.then(
-    () => null,
-    (error) => error.cause?.code ?? error.message,
-  );
-  const importMs =
-    failure === null
-      ? performance.now() - started
-      : `failed after ${Math.round(performance.now() - started)} ms (${failure})`;
-  const loop = await readProbe();
-  report(`import of ${SMALL} products`, {
-    importMs: typeof importMs === "number" ? round(importMs) : importMs,
-    pollerP99Ms: round(percentile(polled, 99)),
-    pollerMaxMs: round(Math.max(...polled)),
-    pollerRequests: polled.length,
-    loopMaxMs: round(loop.maxMs),
+  await measure("1-op pushes, 10 devices within the large company", () => load(largeDevices, seconds * 1000));
+  await measure("a small company's reads while 10 devices of the large one push", async () => {
+    const pushing = load(largeDevices, seconds * 1000);
+    const reads = await poll(pushing, tinyDevice);
+    const pushed = await pushing;
+    return { ...reads, count: pushed.count, largePushesPerSecond: pushed.perSecond };
   });
+  {
+    const listeners = await listen(server.url, large, LISTENERS, Math.ceil(LISTENERS / 5));
+    await sequential(largeDevices[0], 20);
+    await measure(`1-op push, one device of the large company, ${LISTENERS} listening`, async () => ({
+      ...(await sequential(largeDevices[0], 300)),
+    }));
+    await measure(`1-op pushes, 10 devices within the large company, ${LISTENERS} listening`, () =>
+      load(largeDevices, seconds * 1000),
+    );
+    listeners.close();
+  }
+  await measure(`import of ${LARGE} products beside a small company's reads`, async () => {
+    const file = {
+      departments: large.departments.map((d) => ({
+        id: d.id,
+        name: d.name,
+        description: "",
+        memberEmails: [],
+      })),
+      items: large.items.map((item) => ({ ...item, notes: "imported" })),
+    };
+    const started = performance.now();
+    const importing = fetch(`${server.url}/api/inventory/import`, {
+      method: "POST",
+      headers: headersFor(largeDevices[0].token),
+      body: JSON.stringify(file),
+    }).then(async (response) => {
+      await response.arrayBuffer();
+      if (response.status !== 200) throw new Error(`import: ${response.status}`);
+    });
+    const reads = await poll(importing, tinyDevice);
+    await importing;
+    return { importMs: round(performance.now() - started), readP99Ms: reads.p99Ms, readMaxMs: reads.maxMs };
+  });
+  await server.stop();
 }
 
-// Every operation counted once: the large company's total grew by the operations of accepted pushes.
-const check = await (
-  await fetch(`${url}/api/inventory?companyId=${large.company.id}`, { headers: headersFor(largeTokens[0]) })
-).json();
-const total = check.items.reduce((sum, item) => sum + item.locations.reduce((s, l) => s + l.quantity, 0), 0);
-const memory = await readProbe();
-console.log(
-  `\nstore: ${storeKind}; answers ${since === null ? "whole snapshots" : "changes since a cursor"}; server memory at the end: ${memory.rssMb} MB`,
-);
-console.log(`quantity added to the large company: ${total - LARGE * 50} (operations sent: ${opsSent})`);
-console.log("\n| run | figures |\n|---|---|");
-for (const { title, ...figures } of results) {
+if (runs("huge")) {
+  // one push of many new products into an empty company, beside another company's reads
+  const server = await startServer([
+    ["tiny", 10, 1],
+    ["huge", 0, 1],
+  ]);
+  const [tiny, huge] = server.companies;
+  const tinyDevice = await device(server.url, tiny);
+  const token = await signIn(server.url, huge.email);
+  for (const count of HUGE) {
+    const items = Array.from({ length: count }, (_, k) => ({
+      id: `huge-${run}-${count}-${k}`,
+      name: `New product ${k}`,
+      barcode: "",
+      departmentId: huge.departments[0].id,
+      minimum: 2,
+      notes: "",
+      locations: [{ id: `huge-${run}-${count}-${k}-L1`, name: "Shelf A", quantity: 5 }],
+      comments: [],
+      version: 1,
+      updatedAt: "",
+      updatedBy: "",
+    }));
+    const body = JSON.stringify({
+      departments: [],
+      items,
+      _source: "sync",
+      _modifiedIds: items.map((entry) => entry.id),
+    });
+    await server.probe();
+    const started = performance.now();
+    const pushing = fetch(`${server.url}/api/inventory?companyId=${huge.company.id}`, {
+      method: "PUT",
+      headers: headersFor(token),
+      body,
+    }).then(async (response) => ({ status: response.status, text: await response.text() }));
+    const reads = await poll(pushing, tinyDevice);
+    const answer = await pushing;
+    const loop = await server.probe();
+    report(
+      "empty company beside one of 10",
+      `push of ${count} new products (${(body.length / 1048576).toFixed(1)} MB)`,
+      {
+        status: answer.status,
+        ...(answer.status === 200 ? {} : { message: JSON.parse(answer.text).message }),
+        pushMs: round(performance.now() - started),
+        readP99Ms: reads.p99Ms,
+        readMaxMs: reads.maxMs,
+        loopMaxMs: round(loop.maxMs),
+        rssMb: loop.rssMb,
+      },
+    );
+  }
+  await server.stop();
+}
+
+for (const companies of [20, MANY]) {
+  if (!runs(String(companies))) continue;
+  const server = await startServer(Array.from({ length: companies }, (_, c) => [`c${c}`, EACH, 1]));
+  const one = await device(server.url, server.companies[Math.floor(companies / 2)]);
+  await sequential(one, 50);
+  await server.probe();
+  const { count, ...figures } = await sequential(one, 300);
+  const loop = await server.probe();
+  report(`${companies} companies of ${EACH}`, "1-op push, one device", {
+    ...figures,
+    cpuMsPerPush: round(loop.cpuMs / count),
+    loopMaxMs: round(loop.maxMs),
+  });
+  await server.stop();
+}
+
+console.log("\n| server | run | figures |\n|---|---|---|");
+for (const { server, title, ...figures } of results) {
   console.log(
-    `| ${title} | ${Object.entries(figures)
+    `| ${server} | ${title} | ${Object.entries(figures)
       .map(([key, value]) => `${key} ${value}`)
       .join(", ")} |`,
   );
 }
-
-server.kill("SIGTERM");
-await new Promise((resolve) => server.once("exit", resolve));
-rmSync(dataDir, { recursive: true, force: true });

@@ -28,6 +28,8 @@ export interface ServerConfig {
   /** The operator's OpenID Connect issuers. */
   openId: OpenIdSettings;
   inventoryBodyLimitBytes: number;
+  /** Bytes of push and import bodies one company's line may hold while they wait their turn. */
+  inventoryQueueLimitBytes: number;
   authRateLimit: { limit: number; windowMs: number };
   /** Requests one company API token may make per window. */
   apiTokenRateLimit: { limit: number; windowMs: number };
@@ -209,6 +211,13 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
       32 * 1024 * 1024,
       1024,
       512 * 1024 * 1024,
+    ),
+    inventoryQueueLimitBytes: readInteger(
+      env,
+      "TALLIVEX_INVENTORY_QUEUE_LIMIT_BYTES",
+      64 * 1024 * 1024,
+      1024,
+      4 * 1024 * 1024 * 1024,
     ),
     authRateLimit: {
       limit: readInteger(env, "TALLIVEX_AUTH_RATE_LIMIT", 30, 1, 100_000),

@@ -227,13 +227,19 @@ async function start(): Promise<void> {
     publicUrl: () => config.publicUrl ?? ownUrl,
     lowStockAlerts,
   });
-  const app = createRequestListener({
+  const listener = createRequestListener({
     config,
     api,
     staticFiles: createStaticFiles(config.clientRoot),
     isWritable: () => writable && lock.isHeld(),
     inlineScriptHashes: collectInlineScriptHashes(config.clientRoot),
   });
+  // A request checks each JSON file's stamps at most once.
+  const json = jsonRepository;
+  const app: typeof listener =
+    json === null
+      ? listener
+      : (request, response) => json.withStampsCheckedOnce(() => listener(request, response));
   const server = createHttpServer(
     withHealthCheck(withRequestLog(app, logger), healthProbe),
     config.connections,

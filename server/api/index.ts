@@ -1,4 +1,5 @@
 // Every API call of the client, under one router.
+import { watchAccessChanges } from "../events/access-watch.js";
 import { createRouter, type Router } from "../http/router.js";
 import { addAccountRoutes } from "./account-routes.js";
 import { addAlertRoutes } from "./alert-routes.js";
@@ -14,7 +15,9 @@ import { addMemberRoutes } from "./member-routes.js";
 import { addOpenIdRoutes } from "./oidc-routes.js";
 import { addTokenRoutes } from "./token-routes.js";
 
-export function createApiRouter(deps: ApiDeps): Router {
+export function createApiRouter(given: ApiDeps): Router {
+  // Listeners of a company are checked again only after a write that changes who may listen.
+  const deps = { ...given, repository: watchAccessChanges(given.repository, given.events) };
   const router = createRouter();
   addAuthRoutes(router, deps);
   addAccountRoutes(router, deps);

@@ -1,16 +1,18 @@
 // The inventory of the session's company: snapshot, push, conflicts and product pages.
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { canImportInventory, readableDepartmentIds } from "../access.js";
 import { inventoryAnswerFor, sinceText } from "../events/inventory-changes.js";
-import { parseJsonObject, readBody, readJsonObject } from "../http/body.js";
+import { parseJsonObject, readJsonObject } from "../http/body.js";
 import { RequestError } from "../http/errors.js";
 import { oneOfField } from "../http/fields.js";
 import type { Router } from "../http/router.js";
+import { createWaitingBodies } from "../http/waiting-bodies.js";
 import { visibleConflicts } from "../inventory/conflict-visibility.js";
 import { decodeCursor, encodeCursor } from "../inventory/cursor.js";
 import { readInventoryImport } from "../inventory/import-body.js";
 import { readIncomingPush } from "../inventory/incoming.js";
 import { checkImportQuota, checkPushQuota } from "../inventory/product-quota.js";
-import { applyPush, conflictRecord } from "../inventory/push.js";
+import { applyPush, conflictRecord, refuseOversizedPush } from "../inventory/push.js";
 import { composePushAnswer, pushedIdsOf } from "../inventory/push-answer.js";
 import { replaceInventory } from "../inventory/replace.js";
 import { resolveConflict } from "../inventory/resolve.js";
@@ -34,6 +36,8 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
   const { repository } = deps;
 
   const snapshotFor = (session: SessionContext) => inventorySnapshotFor(deps, session);
+  // Bodies waiting in a company's line of pushes and imports, capped per company.
+  const waitingBodies = createWaitingBodies(deps.config.inventoryQueueLimitBytes);
 
   router.add("GET", "/inventory", async (context) => {
     const session = await requireSession(deps, context);
@@ -46,30 +50,36 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
     const session = await requireSession(deps, context);
     checkRequestedCompany(session, context.url.searchParams.get("companyId"));
     const company = requireActiveCompany(session);
-    const raw = await readBody(context.request, deps.config.inventoryBodyLimitBytes);
-    return deps.mutex.run(`inventory:${company.id}`, async () => {
-      // Parsed only when its turn comes, so queued pushes hold their bytes and not their objects.
-      const body = parseJsonObject(raw, context.request.headers["content-type"]);
-      const push = readIncomingPush(body);
-      await checkPushQuota(deps, company.id, push);
-      let result: Awaited<ReturnType<typeof applyPush>>;
-      let access = session;
-      let retried = false;
-      try {
-        result = await retryStale(async () => {
-          // A retry reads the session again: a department another instance deleted meanwhile is gone.
-          if (retried) access = await refreshSession(deps, session);
-          retried = true;
-          return applyPush(deps, access, push);
-        });
-      } finally {
-        deps.productCounts.invalidate(company.id);
-        // A push writes only products it names, so only those are looked at, even after a failure.
-        await announceInventoryChange(deps, company.id, pushedIdsOf(push));
-      }
-      // Devices that send their cursor get what changed since; older ones the whole snapshot as before.
-      return { body: await composePushAnswer(deps, access, push, result, sinceText(body._since)) };
-    });
+    const line = `inventory:${company.id}`;
+    const waiting = await waitingBodies.read(line, context.request, deps.config.inventoryBodyLimitBytes);
+    try {
+      return await deps.mutex.run(line, async () => {
+        // Parsed only when its turn comes, so queued pushes hold their bytes and not their objects.
+        const body = parseJsonObject(waiting.bytes, context.request.headers["content-type"]);
+        refuseOversizedPush(body);
+        const push = readIncomingPush(body);
+        await checkPushQuota(deps, company.id, push);
+        let result: Awaited<ReturnType<typeof applyPush>>;
+        let access = session;
+        let retried = false;
+        try {
+          result = await retryStale(async () => {
+            // A retry reads the session again: a department another instance deleted meanwhile is gone.
+            if (retried) access = await refreshSession(deps, session);
+            retried = true;
+            return applyPush(deps, access, push);
+          });
+        } finally {
+          deps.productCounts.invalidate(company.id);
+          // A push writes only products it names, so only those are looked at, even after a failure.
+          await announceInventoryChange(deps, company.id, pushedIdsOf(push));
+        }
+        // Devices that send their cursor get what changed since; older ones the whole snapshot as before.
+        return { body: await composePushAnswer(deps, access, push, result, sinceText(body._since)) };
+      });
+    } finally {
+      waiting.release();
+    }
   });
 
   router.add("POST", "/inventory/import", async (context) => {
@@ -78,28 +88,33 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
       throw new RequestError(403, "Only owners and company admins can import inventory data.");
     }
     const company = requireActiveCompany(session);
-    const data = readInventoryImport(
-      await readJsonObject(context.request, deps.config.inventoryBodyLimitBytes),
-    );
-    checkImportQuota(deps, data.products.length);
-    await deps.mutex.run(`inventory:${company.id}`, () =>
-      deps.mutex.run(`company:${company.id}`, async () => {
-        try {
-          await retryStale(() => replaceInventory(deps, session, company.id, data));
-        } finally {
-          deps.productCounts.invalidate(company.id);
-          await announceInventoryChange(deps, company.id);
-        }
-      }),
-    );
+    const line = `inventory:${company.id}`;
+    const waiting = await waitingBodies.read(line, context.request, deps.config.inventoryBodyLimitBytes);
+    try {
+      const data = readInventoryImport(
+        parseJsonObject(waiting.bytes, context.request.headers["content-type"]),
+      );
+      checkImportQuota(deps, data.products.length);
+      await deps.mutex.run(line, () =>
+        deps.mutex.run(`company:${company.id}`, async () => {
+          try {
+            await retryStale(() => replaceInventory(deps, session, company.id, data));
+          } finally {
+            deps.productCounts.invalidate(company.id);
+            await nextTurn();
+            await announceInventoryChange(deps, company.id);
+          }
+        }),
+      );
+    } finally {
+      waiting.release();
+    }
+    // The answer of a large import is built in turns of its own, after the one that stored it.
+    await nextTurn();
     const fresh = await refreshSession(deps, session);
-    return {
-      body: {
-        message: "Inventory imported.",
-        appData: await buildAppData(deps, fresh),
-        inventory: await snapshotFor(fresh),
-      },
-    };
+    const appData = await buildAppData(deps, fresh);
+    await nextTurn();
+    return { body: { message: "Inventory imported.", appData, inventory: await snapshotFor(fresh) } };
   });
 
   router.add("GET", "/inventory/conflicts", async (context) => {

@@ -4,7 +4,12 @@ import { ClientAbortError, RequestError } from "./errors.js";
 
 export const DEFAULT_BODY_LIMIT_BYTES = 64 * 1024;
 
-export async function readBody(request: IncomingMessage, limitBytes: number): Promise<Buffer> {
+/** `onChunk` sees each chunk's size as it arrives; what it throws refuses the body. */
+export async function readBody(
+  request: IncomingMessage,
+  limitBytes: number,
+  onChunk?: (bytes: number) => void,
+): Promise<Buffer> {
   const declared = Number(request.headers["content-length"]);
   if (Number.isFinite(declared) && declared > limitBytes) {
     throw new RequestError(413, "The request body is too large.");
@@ -18,6 +23,7 @@ export async function readBody(request: IncomingMessage, limitBytes: number): Pr
       if (received > limitBytes) {
         throw new RequestError(413, "The request body is too large.");
       }
+      onChunk?.(buffer.length);
       chunks.push(buffer);
     }
   } catch (error) {

@@ -16,6 +16,7 @@ import type {
 import { canEditDepartmentProducts } from "../access.js";
 import type { ApiDeps } from "../api/deps.js";
 import type { SessionContext } from "../api/session-context.js";
+import { RequestError } from "../http/errors.js";
 import type { IncomingPush } from "./incoming.js";
 import { type MergeConflict, type MergeOutcome, mergePushedProduct } from "./merge.js";
 import type { ProductState, PushedProduct } from "./product-state.js";
@@ -32,6 +33,13 @@ export interface PushResult {
 
 /** The field a conflict names when the session may no longer write the product it changed. */
 export const ACCESS_FIELD = "access";
+
+/**
+ * Products one push may store. A unit of work is stored in one step of the event loop, so a push of
+ * tens of thousands would hold every company's requests for seconds; an import takes more.
+ */
+export const MAX_PUSH_PRODUCTS = 10_000;
+export const PUSH_TOO_LARGE_MESSAGE = `A sync can store at most ${MAX_PUSH_PRODUCTS.toLocaleString("en-US")} changed products at once. Import the inventory from a file instead.`;
 
 const PRUNE_INTERVAL_MS = 60 * 60 * 1000;
 const lastPruned = new Map<string, number>();
@@ -57,6 +65,8 @@ export async function applyPush(
   const candidateIds = new Set<string>(push.modifiedIds ?? push.products.keys());
   for (const [id, pushed] of push.products) if (pushed.ops.length > 0) candidateIds.add(id);
   if (candidateIds.size === 0) return empty;
+  // a list of changes says the size at once; a whole snapshot only once it is merged
+  if (push.modifiedIds !== null && candidateIds.size > MAX_PUSH_PRODUCTS) throw tooLarge();
   const ids = [...candidateIds];
 
   const ownership = new Map<string, ProductOwnershipRow>();
@@ -162,6 +172,7 @@ export async function applyPush(
     }
   }
 
+  if (products.length + softDeletes.length > MAX_PUSH_PRODUCTS) throw tooLarge();
   const changes: InventoryChangeSet = {
     companyId,
     products,
@@ -201,6 +212,17 @@ export async function applyPush(
   });
   await pruneNowAndThen(deps, companyId);
   return { conflicts, written, deletedIds: softDeletes.map((entry) => entry.productId) };
+}
+
+function tooLarge(): RequestError {
+  return new RequestError(413, PUSH_TOO_LARGE_MESSAGE);
+}
+
+/** Refuses a push whose list of changes is too long already, before its products are read one by one. */
+export function refuseOversizedPush(body: Record<string, unknown>): void {
+  const listed = body._modifiedIds;
+  if (Array.isArray(listed) && listed.length > MAX_PUSH_PRODUCTS && new Set(listed).size > MAX_PUSH_PRODUCTS)
+    throw tooLarge();
 }
 
 interface Decision {

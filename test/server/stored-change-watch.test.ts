@@ -21,7 +21,16 @@ async function streams(hub: EventHub, companyId: string, version: number) {
   const server = createServer((_, response) => {
     response.writeHead(200, { "Content-Type": "text/event-stream" });
     response.write(": open\n\n");
-    hub.add({ companyId, response, version, stillAllowed: async () => true });
+    hub.add({
+      companyId,
+      sessionKey: `s${Math.random()}`,
+      userId: "u",
+      response,
+      version,
+      accessChecked: 0,
+      sessionLive: () => true,
+      stillAllowed: async () => true,
+    });
   });
   servers.push(server);
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -67,6 +76,8 @@ describe("the watch of stored change counters", () => {
       counter = 6;
       await watch.poll();
       await watch.poll();
+      // announcements of one short window go out as one
+      await settle();
       hub.announce("12345", 7);
       await watch.poll();
       await settle();

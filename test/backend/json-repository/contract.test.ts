@@ -13,6 +13,7 @@ const MAINTENANCE = [
   "backup",
   "setAsideJournalDamage",
   "verifyBackup",
+  "withStampsCheckedOnce",
   "_rootDir",
   "_encodeSegment",
   "_pendingLockCount",

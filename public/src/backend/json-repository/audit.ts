@@ -20,6 +20,7 @@ import {
 } from "./context.js";
 import type { StagedWrite } from "./engine.js";
 import { corruptLine, type FileStamp, parserMessage, sameStamp } from "./files.js";
+import { eachInSlices } from "./slices.js";
 
 type AuditOperations = Pick<Repository, "writeAuditLog" | "writeInventoryAuditLog" | "listInventoryAudit">;
 
@@ -30,6 +31,24 @@ export interface AuditStreams extends AuditOperations {
   /** The appends that store the records, grouped by stream. */
   stageAuditLog(entries: readonly AuditLogEntry[]): StagedWrite[];
   stageInventoryAudit(entries: readonly InventoryAuditEntry[]): StagedWrite[];
+  /** The lines of inventory-audit records, made in slices of a few milliseconds. */
+  prepareInventoryAudit(entries: readonly InventoryAuditEntry[]): Promise<PreparedStreams>;
+  /** The appends of lines made by `prepareInventoryAudit`. */
+  stagePrepared(prepared: PreparedStreams): StagedWrite[];
+}
+
+type StreamKind = "audit" | "inventoryAudit";
+
+interface StreamLines {
+  records: unknown[];
+  lines: Buffer[];
+}
+
+/** Audit records made into their lines ahead of the step that stages them. */
+export interface PreparedStreams {
+  kind: StreamKind;
+  streams: Map<string, StreamLines>;
+  add(row: { company_id: unknown }): void;
 }
 
 interface LineSpan {
@@ -81,24 +100,39 @@ export function createAuditOperations(context: OperationContext): AuditStreams {
     };
   }
 
-  function followAppend(file: string, at: number, bytes: Buffer, stamp: FileStamp): void {
+  /** Adds the appended lines to the stream's index; their records are known, so nothing is parsed. */
+  function followAppend(
+    file: string,
+    at: number,
+    bytes: Buffer,
+    stamp: FileStamp,
+    stream: StreamLines,
+  ): void {
     const index = indexes.get(file);
     if (index === undefined) return;
     if (index.size !== at) {
       indexes.delete(file);
       return;
     }
-    addLines(index, bytes, at, file);
+    // a fresh-line prefix comes before the lines
+    let offset = at + bytes.length - stream.lines.reduce((sum, line) => sum + line.length, 0);
+    stream.lines.forEach((line, position) => {
+      const productId = asText((stream.records[position] as { product_id?: unknown }).product_id);
+      let spans = index.byProduct.get(productId);
+      if (spans === undefined) {
+        spans = [];
+        index.byProduct.set(productId, spans);
+      }
+      spans.push({ offset, length: line.length - 1 });
+      offset += line.length;
+      const kept = index.parsed.get(productId);
+      if (kept === undefined) return;
+      // parsed again: the record shares its states with the caller's objects
+      kept.push(JSON.parse(line.toString("utf8")) as InventoryAuditRow);
+      index.parsedCount += 1;
+    });
     index.size = at + bytes.length;
     index.stamp = stamp;
-    for (const line of bytes.toString("utf8").split("\n")) {
-      if (line === "") continue;
-      const record = JSON.parse(line) as InventoryAuditRow;
-      const kept = index.parsed.get(asText(record.product_id));
-      if (kept === undefined) continue;
-      kept.push(record);
-      index.parsedCount += 1;
-    }
   }
 
   function addLines(index: StreamIndex, bytes: Buffer, base: number, file: string, firstLine = 0): void {
@@ -130,25 +164,42 @@ export function createAuditOperations(context: OperationContext): AuditStreams {
     }
   }
 
-  function stage(kind: "audit" | "inventoryAudit", rows: readonly { company_id: unknown }[]): StagedWrite[] {
-    const byStream = new Map<string, unknown[]>();
-    for (const row of rows) {
+  /** The records grouped by stream, each with its line. */
+  function streamLines(kind: StreamKind): PreparedStreams {
+    const streams = new Map<string, StreamLines>();
+    const add = (row: { company_id: unknown }) => {
       const file = engine.streamFile(kind, isBlank(row.company_id) ? null : asText(row.company_id));
-      byStream.set(file, [...(byStream.get(file) ?? []), row]);
-    }
-    return [...byStream].map(([file, records]) => {
-      const write = engine.stageStream(file, records);
+      let stream = streams.get(file);
+      if (stream === undefined) {
+        stream = { records: [], lines: [] };
+        streams.set(file, stream);
+      }
+      stream.records.push(row);
+      stream.lines.push(Buffer.from(`${JSON.stringify(row)}\n`, "utf8"));
+    };
+    return { kind, streams, add };
+  }
+
+  function stagePrepared({ kind, streams }: PreparedStreams): StagedWrite[] {
+    return [...streams].map(([file, stream]) => {
+      const write = engine.stageStream(file, stream.records, stream.lines);
       return {
         ...write,
         install(stamp: FileStamp) {
           write.install(stamp);
-          if (kind === "inventoryAudit") followAppend(file, write.at ?? 0, write.bytes, stamp);
+          if (kind === "inventoryAudit") followAppend(file, write.at ?? 0, write.bytes, stamp, stream);
         },
       };
     });
   }
 
-  function appendQuietly(kind: "audit" | "inventoryAudit", row: { company_id: unknown }, failure: string) {
+  function stage(kind: StreamKind, rows: readonly { company_id: unknown }[]): StagedWrite[] {
+    const prepared = streamLines(kind);
+    for (const row of rows) prepared.add(row);
+    return stagePrepared(prepared);
+  }
+
+  function appendQuietly(kind: StreamKind, row: { company_id: unknown }, failure: string) {
     try {
       engine.commit(stage(kind, [row]));
     } catch (error) {
@@ -204,6 +255,12 @@ export function createAuditOperations(context: OperationContext): AuditStreams {
   return {
     stageAuditLog: (entries) => stage("audit", entries.map(auditRow)),
     stageInventoryAudit: (entries) => stage("inventoryAudit", entries.map(inventoryAuditRow)),
+    async prepareInventoryAudit(entries) {
+      const prepared = streamLines("inventoryAudit");
+      await eachInSlices(entries, (entry) => prepared.add(inventoryAuditRow(entry)));
+      return prepared;
+    },
+    stagePrepared,
 
     async writeAuditLog(entry) {
       appendQuietly("audit", auditRow(entry), AUDIT_WRITE_FAILED);

@@ -2,6 +2,7 @@
 import type { CompanyRow, DepartmentRow, NewDepartment, Repository } from "../repository-contract.js";
 import { RepositoryError } from "../repository-contract.js";
 import { asText, compareByLocale, isBlank, type OperationContext, storedCopy } from "./context.js";
+import { copyRow } from "./engine.js";
 import {
   COMPANY_ID_ATTEMPTS,
   COMPANY_ID_MAX,
@@ -40,7 +41,8 @@ export function createCompanyOperations(context: OperationContext): CompanyOpera
     async getCompanyById(companyId) {
       const id = normalizeCompanyId(companyId);
       if (id === "") return null;
-      return engine.readArray<CompanyRow>(companiesFile).find((company) => asText(company.id) === id) ?? null;
+      const found = engine.rowsOf<CompanyRow>(companiesFile).find((company) => asText(company.id) === id);
+      return found === undefined ? null : copyRow(found);
     },
 
     createDepartment: (department: NewDepartment) =>
@@ -60,8 +62,10 @@ export function createCompanyOperations(context: OperationContext): CompanyOpera
       }),
 
     async getDepartments(companyId) {
-      return readDepartments()
+      return engine
+        .rowsOf<DepartmentRow>(departmentsFile)
         .filter((department) => department.company_id === companyId && isBlank(department.deleted_at))
+        .map((department) => copyRow(department))
         .sort((a, b) => compareByLocale(a.name, b.name));
     },
 

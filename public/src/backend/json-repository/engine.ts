@@ -52,6 +52,7 @@ import {
   type RootGuard,
   SCHEMA_VERSION,
 } from "./paths.js";
+import { createStampScope } from "./stamp-scope.js";
 import { createTableStore, type StagedWrite, TAIL_SUFFIX, type Table, type TableFormat } from "./tables.js";
 import { createJournal } from "./unit-journal.js";
 
@@ -93,6 +94,11 @@ export interface Engine {
   readCollection(file: string, fallback: () => unknown): unknown;
   /** A copy of the rows of a whole-file array collection. */
   readArray<T = Record<string, unknown>>(file: string): T[];
+  /**
+   * The kept rows of a whole-file array collection, without a copy: a read that hands out a few rows
+   * copies only those. Never changed by the caller.
+   */
+  rowsOf<T = Record<string, unknown>>(file: string): readonly T[];
   stageArray(file: string, rows: readonly unknown[]): StagedWrite;
   writeArray(file: string, rows: readonly unknown[]): void;
   /** Checks an already parsed inventory value. */
@@ -110,8 +116,8 @@ export interface Engine {
   readLedger(companyId: string): LedgerDocument;
   writeLedger(companyId: string, ledger: LedgerDocument): void;
   readConflicts(companyId: string): ConflictRow[];
-  /** An append of whole lines to a JSON-lines stream. */
-  stageStream(file: string, records: readonly unknown[]): StagedWrite;
+  /** An append of whole lines to a JSON-lines stream; `lines` may give them already made. */
+  stageStream(file: string, records: readonly unknown[], lines?: readonly Buffer[]): StagedWrite;
   appendJsonl(file: string, record: unknown): void;
   readJsonl(file: string): Record<string, unknown>[];
   /** Raw bytes and stamp of a stream, for its index. */
@@ -133,6 +139,8 @@ export interface Engine {
   /** Folds grown tails into their bases later, away from the request at hand. */
   scheduleFolds(tables: readonly Table<unknown>[]): void;
   withLock<T>(key: string, operation: () => T | Promise<T>): Promise<T>;
+  /** Runs `work` as one request: a file's stamps are checked at most once in it. */
+  inRequest<T>(work: () => T): T;
   pendingLockCount(): number;
   init(): void;
 }
@@ -157,6 +165,8 @@ interface CachedArray {
   bytes: Buffer | null;
 }
 
+const NEW_LINE = Buffer.from("\n");
+
 /** A copy of a stored row: top-level members copied, nested values cloned. */
 export function copyRow<T>(row: T): T {
   const copy = { ...(row as Record<string, unknown>) };
@@ -174,7 +184,8 @@ export function createEngine(options: EngineOptions): Engine {
   const nowMs = options.now ?? Date.now;
   const step = (name: string) => options.onWriteStep?.(name);
   const warn = options.warn ?? (() => undefined);
-  const tables = createTableStore(guard, () => Date.now());
+  const scope = createStampScope();
+  const tables = createTableStore(guard, () => Date.now(), scope);
   const arrays = new Map<string, CachedArray>();
   const journal = createJournal(guard, io);
   /** False until the journal a crash may have left was replayed; then false again after a failed write. */
@@ -242,11 +253,13 @@ export function createEngine(options: EngineOptions): Engine {
   function cachedArray(file: string): unknown[] {
     settle();
     const cached = arrays.get(file);
+    if (cached !== undefined && scope.checkedBefore(file)) return cached.rows;
     if (cached !== undefined && sameStamp(statStamp(guard, file), cached.stamp)) {
-      if (cached.bytes === null) return cached.rows;
-      const bytes = readFileWithStamp(guard, file)?.bytes;
-      if (bytes !== undefined && bytes.equals(cached.bytes)) {
+      const kept = cached.bytes;
+      // a stamp from the same clock tick may hide a change: the bytes are compared until it is older
+      if (kept === null || readFileWithStamp(guard, file)?.bytes.equals(kept) === true) {
         if (Date.now() - cached.stamp.ctimeMs >= RACY_WINDOW_MS) cached.bytes = null;
+        scope.note(file);
         return cached.rows;
       }
     }
@@ -259,6 +272,7 @@ export function createEngine(options: EngineOptions): Engine {
     }
     const rows = checkedRows<unknown>(value, file, guard);
     arrays.set(file, { stamp: read.stamp, rows, bytes: remember(read.stamp, read.bytes) });
+    scope.note(file);
     return rows;
   }
 
@@ -324,15 +338,15 @@ export function createEngine(options: EngineOptions): Engine {
     }
   }
 
-  function stageStream(file: string, records: readonly unknown[]): StagedWrite {
+  function stageStream(file: string, records: readonly unknown[], made?: readonly Buffer[]): StagedWrite {
     settle();
     const { size, midLine } = streamState(file);
-    const lines = records.map((record) => `${JSON.stringify(record)}\n`).join("");
+    const lines = made ?? records.map((record) => Buffer.from(`${JSON.stringify(record)}\n`, "utf8"));
     return {
       file,
       kind: "append",
       // after a write that was cut short the records start on a fresh line
-      bytes: Buffer.from(midLine ? `\n${lines}` : lines, "utf8"),
+      bytes: Buffer.concat(midLine ? [NEW_LINE, ...lines] : lines),
       at: size,
       install: () => undefined,
     };
@@ -507,6 +521,7 @@ export function createEngine(options: EngineOptions): Engine {
       ),
     readCollection,
     readArray: <T>(file: string) => cachedArray(file).map((row) => copyRow(row)) as T[],
+    rowsOf: <T>(file: string) => cachedArray(file) as readonly T[],
     stageArray,
     writeArray: (file, rows) => writeAlone(stageArray(file, rows)),
     asInventory,
@@ -551,6 +566,7 @@ export function createEngine(options: EngineOptions): Engine {
     },
     scheduleFolds,
     withLock: (key, operation) => locks.withLock(key, operation),
+    inRequest: (work) => scope.run(work),
     pendingLockCount: () => locks.size(),
     init,
   };

@@ -70,6 +70,11 @@ export interface JsonRepository
   readonly _rootDir: string;
   readonly _encodeSegment: (id: unknown) => string;
   _pendingLockCount(): number;
+  /**
+   * Runs `work` (one request's handling) so that each file's stamps are checked at most once in it;
+   * outside it every access checks them.
+   */
+  withStampsCheckedOnce<T>(work: () => T): T;
   /** Test seam: flushes the data files and empties the journal now instead of about a second later. */
   _checkpoint(): void;
 }
@@ -196,6 +201,7 @@ export function createJsonRepository(options: JsonRepositoryOptions): JsonReposi
     _rootDir: engine.guard.root,
     _encodeSegment: encodeSegment,
     _pendingLockCount: () => engine.pendingLockCount(),
+    withStampsCheckedOnce: (work) => engine.inRequest(work),
     _checkpoint: () => engine.checkpoint(),
   };
 }

@@ -9,6 +9,7 @@ import type {
   Repository,
 } from "../repository-contract.js";
 import { asText, isBlank, type OperationContext, patchRow, sortByTextMember, storedCopy } from "./context.js";
+import { copyRow } from "./engine.js";
 import { MEMBERSHIPS_PER_USER, uniqueStrings } from "./shared-functions.js";
 
 type MembershipOperations = Pick<
@@ -42,9 +43,15 @@ export function createMembershipOperations(
   const readMemberships = () => engine.readArray<MembershipRow>(membershipsFile);
   const readMemberDepartments = () => engine.readArray<MemberDepartmentRow>(memberDepartmentsFile);
 
+  // reads copy only the rows they hand out
+  const membershipRows = () => engine.rowsOf<MembershipRow>(membershipsFile);
+  const memberDepartmentRows = () => engine.rowsOf<MemberDepartmentRow>(memberDepartmentsFile);
+
   const getMembershipsForUser = async (userId: string) =>
     sortByTextMember(
-      readMemberships().filter((row) => row.user_id === userId),
+      membershipRows()
+        .filter((row) => row.user_id === userId)
+        .map((row) => copyRow(row)),
       "created_at",
       "asc",
     ).slice(0, MEMBERSHIPS_PER_USER);
@@ -85,7 +92,9 @@ export function createMembershipOperations(
 
     getCompanyMembers: async (companyId) =>
       sortByTextMember(
-        readMemberships().filter((row) => row.company_id === companyId),
+        membershipRows()
+          .filter((row) => row.company_id === companyId)
+          .map((row) => copyRow(row)),
         "created_at",
         "asc",
       ),
@@ -109,7 +118,7 @@ export function createMembershipOperations(
           (department: DepartmentRow) => department.id,
         );
       }
-      return readMemberDepartments()
+      return memberDepartmentRows()
         .filter((row) => row.company_id === companyId && row.user_id === userId)
         .map((row) => row.department_id);
     },
@@ -118,7 +127,7 @@ export function createMembershipOperations(
       const result = new Map<string, string[]>();
       for (const userId of uniqueStrings(userIds)) result.set(userId, []);
       if (result.size === 0) return result;
-      for (const row of readMemberDepartments()) {
+      for (const row of memberDepartmentRows()) {
         if (row.company_id !== companyId) continue;
         result.get(asText(row.user_id))?.push(row.department_id);
       }
@@ -128,10 +137,10 @@ export function createMembershipOperations(
     async findCompanyMemberByEmail(companyId, email) {
       const user = await dependencies.findAnyUserByEmail(email);
       if (user === null) return null;
-      const membership = readMemberships().find(
+      const membership = membershipRows().find(
         (row) => row.company_id === companyId && row.user_id === user.id,
       );
-      return membership === undefined ? null : { user, membership };
+      return membership === undefined ? null : { user, membership: copyRow(membership) };
     },
   };
 }

@@ -1,7 +1,10 @@
 // Which company holds each product id, across every inventory file of the root. Kept as an index
-// that follows every change of a loaded inventory; each lookup checks the stamps of the inventory
-// files, so a file changed behind the adapter's back is read again. A damaged file of one company
-// never stops another: it keeps the ownership last known from it and is reported once.
+// that follows every change of a loaded inventory, so a lookup costs what it asks for, not what the
+// root holds: it checks the stamps of the files that can answer (the writer's, the ones known to
+// hold the ids) and one stamp of the directory for files that came or went. A lookup of an id no
+// file is known to hold, and one every couple of seconds, checks every file, so a file changed
+// behind the adapter's back is read again. A damaged file of one company never stops another: it
+// keeps the ownership last known from it and is reported once.
 import fs from "node:fs";
 import path from "node:path";
 import type { ProductOwnershipRow, ProductRow } from "../repository-contract.js";
@@ -9,6 +12,7 @@ import { RepositoryError } from "../repository-contract.js";
 import { inventoryFormat } from "./collections.js";
 import { asText, errorMessage } from "./context.js";
 import type { Engine } from "./engine.js";
+import { type FileStamp, sameStamp, statStamp } from "./files.js";
 import { COMPANY_DIRECTORIES, isMissing, TEMP_PREFIX } from "./paths.js";
 import { TAIL_SUFFIX } from "./tables.js";
 
@@ -19,6 +23,9 @@ export interface OwnershipIndex {
    */
   lookup(productIds: Iterable<string>, writer?: string): ProductOwnershipRow[];
 }
+
+/** Every inventory file's stamps are checked at least this often; in between only the few a lookup needs. */
+export const RECHECK_ALL_MS = 2000;
 
 export const DAMAGED_INVENTORY_SKIPPED =
   "A damaged inventory file was left out of the product ownership check.";
@@ -82,8 +89,44 @@ export function createOwnershipIndex(
     return [...files].map((name) => path.join(inventoryDir, name));
   }
 
-  /** Brings the index up to the files on disk; a file read again is indexed afresh. */
-  function refresh(writer: string | undefined): void {
+  /** Follows one inventory file: read again (and indexed afresh) when its stamps changed. */
+  function follow(file: string): void {
+    try {
+      const table = engine.table(inventoryFormat(path.basename(file, ".json")), file);
+      table.derived("ownership", (entries) => {
+        for (const id of indexed.get(file) ?? []) remove(file, id);
+        const ids = new Set<string>();
+        for (const [id, row] of entries) {
+          ids.add(id);
+          put(file, id, row);
+        }
+        indexed.set(file, ids);
+        return {
+          update(id, _before, after) {
+            if (after === undefined) {
+              remove(file, id);
+              ids.delete(id);
+            } else {
+              put(file, id, after);
+              ids.add(id);
+            }
+          },
+        };
+      });
+      damaged.delete(file);
+    } catch (error) {
+      // only damage of this very file is passed over; anything else fails the lookup
+      if (!(error instanceof RepositoryError && error.corrupt === true && isFileOf(error.file, file)))
+        throw error;
+      if (!damaged.has(file)) {
+        damaged.add(file);
+        warn(DAMAGED_INVENTORY_SKIPPED, `${guard.relative(file)}: ${errorMessage(error)}`);
+      }
+    }
+  }
+
+  /** Makes the followed files the ones listed on disk; returns them. */
+  function followListed(writer: string | undefined): Set<string> {
     const present = new Set(inventoryFiles());
     if (writer !== undefined) present.add(engine.companyFile("inventory", writer));
     for (const file of [...indexed.keys()]) {
@@ -91,48 +134,56 @@ export function createOwnershipIndex(
       for (const id of indexed.get(file) ?? []) remove(file, id);
       indexed.delete(file);
     }
-    for (const file of present) {
-      try {
-        const table = engine.table(inventoryFormat(path.basename(file, ".json")), file);
-        table.derived("ownership", (entries) => {
-          for (const id of indexed.get(file) ?? []) remove(file, id);
-          const ids = new Set<string>();
-          for (const [id, row] of entries) {
-            ids.add(id);
-            put(file, id, row);
-          }
-          indexed.set(file, ids);
-          return {
-            update(id, _before, after) {
-              if (after === undefined) {
-                remove(file, id);
-                ids.delete(id);
-              } else {
-                put(file, id, after);
-                ids.add(id);
-              }
-            },
-          };
-        });
-        damaged.delete(file);
-      } catch (error) {
-        // only damage of this very file is passed over; anything else fails the lookup
-        if (!(error instanceof RepositoryError && error.corrupt === true && isFileOf(error.file, file)))
-          throw error;
-        if (!damaged.has(file)) {
-          damaged.add(file);
-          warn(DAMAGED_INVENTORY_SKIPPED, `${guard.relative(file)}: ${errorMessage(error)}`);
-        }
-      }
+    return present;
+  }
+
+  let listedStamp: FileStamp | null = null;
+  let checkedAllAt = Number.NEGATIVE_INFINITY;
+
+  /** The stamp of the inventory directory: files added, removed or renamed over change it. */
+  function directoryStamp(): FileStamp {
+    return statStamp(guard, inventoryDir);
+  }
+
+  /** Every file's stamps checked: what an edit in place of any company's file needs. */
+  function checkAll(writer: string | undefined): void {
+    listedStamp = directoryStamp();
+    for (const file of followListed(writer)) follow(file);
+    checkedAllAt = Date.now();
+  }
+
+  /**
+   * Only the files that can answer for these ids: the writer's and the ones known to hold them,
+   * after one stamp of the directory shows whether files came or went.
+   */
+  function checkFew(ids: readonly string[], writer: string | undefined): void {
+    const stamp = directoryStamp();
+    if (listedStamp === null || !sameStamp(stamp, listedStamp)) {
+      listedStamp = stamp;
+      for (const file of followListed(writer)) if (!indexed.has(file)) follow(file);
     }
+    const files = new Set<string>();
+    if (writer !== undefined) files.add(engine.companyFile("inventory", writer));
+    for (const id of ids) for (const file of owners.get(id)?.keys() ?? []) files.add(file);
+    for (const file of files) follow(file);
+  }
+
+  /** Brings the index up to the files on disk as far as these ids need it. */
+  function refresh(ids: readonly string[], writer: string | undefined): void {
+    // An id no file is known to hold may be in any file edited behind the adapter's back, and an edit
+    // in place of a file holding a known id shows within the recheck interval.
+    const unknown = ids.some((id) => !owners.has(id));
+    if (unknown || Date.now() - checkedAllAt >= RECHECK_ALL_MS) checkAll(writer);
+    else checkFew(ids, writer);
   }
 
   return {
     lookup(productIds, writer) {
-      refresh(writer);
+      const ids = [...productIds].map((id) => asText(id));
+      refresh(ids, writer);
       const rows: ProductOwnershipRow[] = [];
-      for (const id of productIds) {
-        for (const row of owners.get(asText(id))?.values() ?? []) rows.push({ ...row });
+      for (const id of ids) {
+        for (const row of owners.get(id)?.values() ?? []) rows.push({ ...row });
       }
       return rows;
     },

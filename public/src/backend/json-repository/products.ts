@@ -22,6 +22,7 @@ import type { OwnershipIndex } from "./ownership.js";
 import { nameOrder, pageOrder } from "./product-index.js";
 import { matchesProductScope, productScope } from "./product-scope.js";
 import { uniqueStrings } from "./shared-functions.js";
+import { mapInSlices } from "./slices.js";
 import type { Table } from "./tables.js";
 
 type ProductOperations = Pick<
@@ -52,12 +53,11 @@ export function assertOwnProducts(
   }
 }
 
-function rowsOf<T>(table: Table<T[]>, ids: readonly string[]): T[] {
+/** Copies of the rows of the ids; a large read copies in slices. */
+function rowsOf<T>(table: Table<T[]>, ids: readonly string[]): Promise<T[]> {
   const rows: T[] = [];
-  for (const id of ids) {
-    for (const row of table.entries.get(id) ?? []) rows.push(copyRow(row));
-  }
-  return rows;
+  for (const id of ids) rows.push(...(table.entries.get(id) ?? []));
+  return mapInSlices(rows, copyRow);
 }
 
 export function createProductOperations(
@@ -93,24 +93,24 @@ export function createProductOperations(
         const rows = uniqueStrings(productIds)
           .map((id) => inventory.entries.get(id))
           .filter(live)
-          .map((row) => copyRow(row));
-        return rows.sort((a, b) => compareByLocale(a.name, b.name));
+          .sort((a, b) => compareByLocale(a.name, b.name));
+        return mapInSlices(rows, copyRow);
       }
       const rows: ProductRow[] = [];
-      for (const { row } of inventory.derived("name", nameOrder).rows) if (live(row)) rows.push(copyRow(row));
-      return rows;
+      for (const { row } of inventory.derived("name", nameOrder).rows) if (live(row)) rows.push(row);
+      return mapInSlices(rows, copyRow);
     },
 
     async getProductLocations(productIds) {
       const ids = uniqueStrings(productIds);
       if (ids.length === 0) return [];
-      return sortByLocale(rowsOf(engine.locations(), ids), (row) => row.name);
+      return sortByLocale(await rowsOf(engine.locations(), ids), (row) => row.name);
     },
 
     async getProductComments(productIds) {
       const ids = uniqueStrings(productIds);
       if (ids.length === 0) return [];
-      return sortByTextMember(rowsOf(engine.comments(), ids), "created_at", "asc");
+      return sortByTextMember(await rowsOf(engine.comments(), ids), "created_at", "asc");
     },
 
     replaceProductLocations(productId, locations) {

@@ -15,12 +15,16 @@ import {
   statStamp,
 } from "./files.js";
 import type { RootGuard } from "./paths.js";
+import type { StampScope } from "./stamp-scope.js";
 
 export const TAIL_SUFFIX = ".tail.jsonl";
 /** Bases from this size on take changes in their tail instead of being rewritten whole. */
 export const TAIL_FROM_BYTES = 128 * 1024;
 /** A tail is folded into its base once it is this large and at least half the base. */
 export const FOLD_FROM_BYTES = 256 * 1024;
+
+/** A change set this large that is also half the table rebuilds its derived indexes instead. */
+const BULK_CHANGES = 1000;
 
 /** How one kind of collection is stored. */
 export interface TableFormat<V> {
@@ -59,8 +63,11 @@ export interface Table<V> {
   /** Changes whenever the entries change or are reloaded. */
   readonly version: number;
   derived<T extends DerivedIndex<V>>(name: string, build: (entries: ReadonlyMap<string, V>) => T): T;
-  /** The write that stores `changes`; nothing changes in memory until it is installed. */
-  stage(changes: readonly TableChange<V>[]): StagedWrite;
+  /**
+   * The write that stores `changes`; nothing changes in memory until it is installed. `texts` may
+   * give a change's JSON text, made earlier away from this step (a change tail stores them as is).
+   */
+  stage(changes: readonly TableChange<V>[], texts?: ReadonlyMap<string, Buffer>): StagedWrite;
   /** True when the tail has grown enough to be folded into the base. */
   wantsFold(): boolean;
   /**
@@ -95,6 +102,25 @@ function applyChange<V>(format: TableFormat<V>, entries: Map<string, V>, key: st
   entries.set(key, value);
 }
 
+const LINE_START = Buffer.from('{"set":[');
+const LINE_END = Buffer.from("]}\n");
+const COMMA = Buffer.from(",");
+
+/** The tail line `{"set":[...]}` of the changes, from their texts where given. */
+function changeLine<V>(
+  changes: readonly TableChange<V>[],
+  texts: ReadonlyMap<string, Buffer> | undefined,
+): Buffer {
+  if (texts === undefined) return Buffer.from(`${JSON.stringify({ set: changes })}\n`, "utf8");
+  const parts: Buffer[] = [LINE_START];
+  changes.forEach((change, index) => {
+    if (index > 0) parts.push(COMMA);
+    parts.push(texts.get(change[0]) ?? Buffer.from(JSON.stringify(change), "utf8"));
+  });
+  parts.push(LINE_END);
+  return Buffer.concat(parts);
+}
+
 export interface TableStore {
   open<V>(format: TableFormat<V>, file: string): Table<V>;
   /** Forgets what is kept of a file, so the next access reads it again. */
@@ -103,7 +129,7 @@ export interface TableStore {
   files(): string[];
 }
 
-export function createTableStore(guard: RootGuard, nowMs: () => number): TableStore {
+export function createTableStore(guard: RootGuard, nowMs: () => number, scope?: StampScope): TableStore {
   const states = new Map<string, TableState<unknown>>();
   let versions = 0;
   const nextVersion = () => {
@@ -175,14 +201,22 @@ export function createTableStore(guard: RootGuard, nowMs: () => number): TableSt
   function open<V>(format: TableFormat<V>, file: string): Table<V> {
     const tailFile = file.replace(/\.json$/, "") + TAIL_SUFFIX;
     let state = states.get(file) as TableState<V> | undefined;
-    if (state === undefined || !isCurrent(state as TableState<unknown>, file, tailFile)) {
+    // stamps already checked in this request are trusted (see stamp-scope.ts)
+    const checked = (kept: TableState<unknown>) =>
+      scope?.checkedBefore(file) === true || isCurrent(kept, file, tailFile);
+    if (state === undefined || !checked(state as TableState<unknown>)) {
       states.delete(file);
       state = load(format, file, tailFile);
       states.set(file, state as TableState<unknown>);
     }
+    scope?.note(file);
     const current = state;
 
     function install(changes: readonly TableChange<V>[]): void {
+      // A change of much of the table drops what is derived from it, to be built again when asked
+      // for: one sorted build costs less than as many sorted inserts.
+      if (changes.length >= BULK_CHANGES && changes.length * 2 >= current.entries.size)
+        current.derived.clear();
       for (const [key, value] of changes) {
         const before = current.entries.get(key);
         applyChange(format, current.entries, key, value);
@@ -210,9 +244,9 @@ export function createTableStore(guard: RootGuard, nowMs: () => number): TableSt
         }
         return index;
       },
-      stage(changes) {
+      stage(changes, texts) {
         if (current.tailSize > 0 || current.baseSize >= TAIL_FROM_BYTES) {
-          const line = Buffer.from(`${JSON.stringify({ set: changes })}\n`, "utf8");
+          const line = changeLine(changes, texts);
           return {
             file: tailFile,
             kind: "append",

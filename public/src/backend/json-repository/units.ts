@@ -20,7 +20,7 @@ import type {
   UserRow,
 } from "../repository-contract.js";
 import { RepositoryError } from "../repository-contract.js";
-import type { AuditStreams } from "./audit.js";
+import type { AuditStreams, PreparedStreams } from "./audit.js";
 import { newConflict } from "./conflicts.js";
 import { asText, isBlank, type OperationContext, storedCopy } from "./context.js";
 import type { StagedWrite } from "./engine.js";
@@ -33,9 +33,19 @@ import {
   generateDepartmentId,
   uniqueStrings,
 } from "./shared-functions.js";
+import { eachInSlices, jsonBytes } from "./slices.js";
 import { newLedgerRows } from "./sync-ledger.js";
 import type { Table, TableChange } from "./tables.js";
 import { newUserRow } from "./users.js";
+
+interface PreparedChanges {
+  rows: Map<string, TableChange<ProductRow>>;
+  locations: Map<string, TableChange<unknown>>;
+  comments: Map<string, TableChange<unknown>>;
+  /** The JSON text of each change above, by product id. */
+  texts: { rows: Map<string, Buffer>; locations: Map<string, Buffer>; comments: Map<string, Buffer> };
+  audit: PreparedStreams;
+}
 
 const DEPARTMENT_REFUSED = "Refusing to reassign a department to a different company.";
 const INVITE_REFUSED = "Refusing to change an invite of a different company.";
@@ -68,7 +78,61 @@ export function createUnitsOfWork(
     return result;
   }
 
-  function stageInventoryChanges(changes: InventoryChangeSet): {
+  /**
+   * What a unit of inventory changes stores that does not depend on what is stored now: the rows of
+   * its products, shelves and comments and its audit lines, each with its JSON text. Made in slices
+   * of a few milliseconds, so a unit of thousands of products holds the loop only for its last step.
+   */
+  async function prepareInventoryChanges(changes: InventoryChangeSet): Promise<PreparedChanges> {
+    const companyId = asText(changes.companyId);
+    const prepared: PreparedChanges = {
+      rows: new Map(),
+      locations: new Map(),
+      comments: new Map(),
+      texts: { rows: new Map(), locations: new Map(), comments: new Map() },
+      audit: await audit.prepareInventoryAudit(
+        (changes.inventoryAudit ?? []).map((entry) => ({ ...entry, companyId })),
+      ),
+    };
+    const keep = <V>(
+      into: Map<string, TableChange<V>>,
+      texts: Map<string, Buffer>,
+      change: TableChange<V>,
+    ) => {
+      into.set(change[0], change);
+      texts.set(change[0], jsonBytes(change));
+    };
+    await eachInSlices(changes.products ?? [], (write) => {
+      const id = asText(write.row.id);
+      if (id === "") throw new RepositoryError("A product of a unit of work needs an id.");
+      keep(prepared.rows, prepared.texts.rows, [id, storedCopy({ ...write.row, company_id: companyId })]);
+      if (write.locations !== undefined) {
+        const located = productLocationRows(id, write.locations, () => context.newId());
+        keep(prepared.locations, prepared.texts.locations, [
+          id,
+          located.length === 0 ? null : storedCopy(located),
+        ]);
+      }
+      if (write.comments !== undefined) {
+        const written = productCommentRows(
+          id,
+          write.comments,
+          () => context.newId(),
+          () => engine.timestamp(),
+        );
+        keep(prepared.comments, prepared.texts.comments, [
+          id,
+          written.length === 0 ? null : storedCopy(written),
+        ]);
+      }
+    });
+    return prepared;
+  }
+
+  function stageInventoryChanges(
+    changes: InventoryChangeSet,
+    prepared: PreparedChanges,
+  ): {
     writes: StagedWrite[];
     tables: Table<unknown>[];
     conflicts: ConflictSummary[];
@@ -98,7 +162,7 @@ export function createUnitsOfWork(
     const live = products.filter((write) => isBlank(write.row.deleted_at));
     if (live.length > 0) {
       const deleted = new Set<string>();
-      const stored = departments ?? engine.readArray<DepartmentRow>(departmentsFile);
+      const stored = departments ?? engine.rowsOf<DepartmentRow>(departmentsFile);
       for (const row of [...stored, ...departmentChanges]) {
         if (asText(row.company_id) !== companyId) continue;
         if (isBlank(row.deleted_at)) deleted.delete(asText(row.id));
@@ -140,43 +204,29 @@ export function createUnitsOfWork(
 
     const writes: StagedWrite[] = [];
     const tables: Table<unknown>[] = [];
-    const stageTable = <V>(table: Table<V>, tableChanges: TableChange<V>[]) => {
+    const stageTable = <V>(
+      table: Table<V>,
+      tableChanges: TableChange<V>[],
+      texts?: ReadonlyMap<string, Buffer>,
+    ) => {
       if (tableChanges.length === 0) return;
-      writes.push(table.stage(tableChanges));
+      writes.push(table.stage(tableChanges, texts));
       tables.push(table as Table<unknown>);
     };
 
     const inventory = engine.inventory(companyId);
-    const rows = new Map<string, ProductRow>();
-    const locations = new Map<string, TableChange<unknown>>();
-    const comments = new Map<string, TableChange<unknown>>();
-    for (const write of products) {
-      const id = asText(write.row.id);
-      if (id === "") throw new RepositoryError("A product of a unit of work needs an id.");
-      rows.set(id, storedCopy({ ...write.row, company_id: companyId }));
-      if (write.locations !== undefined) {
-        const located = productLocationRows(id, write.locations, () => context.newId());
-        locations.set(id, [id, located.length === 0 ? null : storedCopy(located)]);
-      }
-      if (write.comments !== undefined) {
-        const written = productCommentRows(
-          id,
-          write.comments,
-          () => context.newId(),
-          () => engine.timestamp(),
-        );
-        comments.set(id, [id, written.length === 0 ? null : storedCopy(written)]);
-      }
-    }
+    const { rows, texts } = prepared;
     for (const deletion of softDeletes) {
       const id = asText(deletion.productId);
-      const current = rows.get(id) ?? inventory.entries.get(id);
+      const current = rows.get(id)?.[1] ?? inventory.entries.get(id);
       // a product that was never stored has nothing to delete
-      if (current !== undefined) rows.set(id, { ...storedCopy(current), deleted_at: deletion.deletedAt });
+      if (current === undefined) continue;
+      rows.set(id, [id, { ...storedCopy(current), deleted_at: deletion.deletedAt }]);
+      texts.rows.delete(id);
     }
-    stageTable(inventory, [...rows]);
-    stageTable(engine.locations(), [...locations.values()] as TableChange<never>[]);
-    stageTable(engine.comments(), [...comments.values()] as TableChange<never>[]);
+    stageTable(inventory, [...rows.values()], texts.rows);
+    stageTable(engine.locations(), [...prepared.locations.values()] as TableChange<never>[], texts.locations);
+    stageTable(engine.comments(), [...prepared.comments.values()] as TableChange<never>[], texts.comments);
 
     const ledger = engine.ledger(companyId);
     stageTable(ledger, newLedgerRows(ledger, companyId, changes.appliedOps ?? [], engine.timestamp()));
@@ -220,10 +270,7 @@ export function createUnitsOfWork(
       }
       writes.push(engine.stageArray(invitesFile, stored));
     }
-    writes.push(
-      ...audit.stageInventoryAudit((changes.inventoryAudit ?? []).map((entry) => ({ ...entry, companyId }))),
-      ...audit.stageAuditLog(changes.auditLog ?? []),
-    );
+    writes.push(...audit.stagePrepared(prepared.audit), ...audit.stageAuditLog(changes.auditLog ?? []));
     return { writes, tables, conflicts };
   }
 
@@ -308,9 +355,11 @@ export function createUnitsOfWork(
   return {
     // Every file a unit may write is serialised by the one synchronous step that stages and
     // commits it; the lock keeps the unit in line with the company's other queued writes.
+    // The preparation runs in the lock too, so the company's units are stored in the order given.
     commitInventoryChanges: (changes) =>
-      engine.withLock(engine.companyFile("inventory", asText(changes.companyId) || "_"), () => {
-        const { writes, tables, conflicts } = stageInventoryChanges(changes);
+      engine.withLock(engine.companyFile("inventory", asText(changes.companyId) || "_"), async () => {
+        const prepared = await prepareInventoryChanges(changes);
+        const { writes, tables, conflicts } = stageInventoryChanges(changes, prepared);
         engine.commit(writes);
         engine.scheduleFolds(tables);
         return { conflicts } satisfies InventoryChangeResult;

@@ -2,6 +2,7 @@
 import { createHash } from "node:crypto";
 import type { DeletedIdentityQuery, NewUser, Repository, UserRow } from "../repository-contract.js";
 import { asText, isBlank, type OperationContext, patchRow, storedCopy } from "./context.js";
+import { copyRow } from "./engine.js";
 import { uniqueStrings } from "./shared-functions.js";
 
 type UserOperations = Pick<
@@ -43,8 +44,12 @@ export function createUserOperations(context: OperationContext): UserOperations 
   const usersFile = engine.collectionFile("users");
   const readUsers = () => engine.readArray<UserRow>(usersFile);
 
+  // reads copy only the rows they hand out
+  const userRows = () => engine.rowsOf<UserRow>(usersFile);
+
   function findLive(predicate: (user: UserRow) => boolean): UserRow | null {
-    return readUsers().find((user) => isBlank(user.deleted_at) && predicate(user)) ?? null;
+    const found = userRows().find((user) => isBlank(user.deleted_at) && predicate(user));
+    return found === undefined ? null : copyRow(found);
   }
 
   const findUserByEmailProvider = async (email: string, provider: string) =>
@@ -65,12 +70,17 @@ export function createUserOperations(context: OperationContext): UserOperations 
       return findUserByEmailProvider(email, provider);
     },
 
-    getUserById: async (userId) => readUsers().find((user) => user.id === userId) ?? null,
+    getUserById: async (userId) => {
+      const found = userRows().find((user) => user.id === userId);
+      return found === undefined ? null : copyRow(found);
+    },
 
     async getUsersByIds(userIds) {
       const ids = new Set(uniqueStrings(userIds));
       if (ids.size === 0) return [];
-      return readUsers().filter((user) => ids.has(asText(user.id)));
+      return userRows()
+        .filter((user) => ids.has(asText(user.id)))
+        .map((user) => copyRow(user));
     },
 
     createUser: (user: NewUser) =>
