@@ -328,9 +328,18 @@ async function stateAt(
 }
 
 function findRepeated(pending: readonly ConflictRow[], productId: string, conflict: MergeConflict) {
-  const key = JSON.stringify(withoutOps(conflict.localState));
+  const key = sortedJson(withoutOps(conflict.localState));
   return pending.find(
-    (row) => row.product_id === productId && JSON.stringify(withoutOps(row.local_state)) === key,
+    (row) => row.product_id === productId && sortedJson(withoutOps(row.local_state)) === key,
+  );
+}
+
+/** JSON with every object's keys sorted: a Postgres store gives a state back with its keys reordered. */
+function sortedJson(value: unknown): string {
+  return JSON.stringify(value, (_key, member: unknown) =>
+    member !== null && typeof member === "object" && !Array.isArray(member)
+      ? Object.fromEntries(Object.entries(member).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+      : member,
   );
 }
 

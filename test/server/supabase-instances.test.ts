@@ -11,7 +11,7 @@ import {
   startPostgres,
 } from "../backend/support/postgres.js";
 import { type PostgrestHttp, startPostgrestHttp } from "../backend/support/postgrest-http.js";
-import { callApi, item, register } from "./support/api-client.js";
+import { callApi, item, register, signIn } from "./support/api-client.js";
 import { type RunningServer, startBuiltServer } from "./support/static-server.js";
 
 const KEY = "test-service-role-key";
@@ -261,6 +261,69 @@ describe("several server instances on one Supabase store", () => {
           id,
         ]);
         expect(after.rows).toEqual([{ company_id: winner, name: `${winner} ${id}` }]);
+      }
+    } finally {
+      await stopAll(instances);
+    }
+  });
+
+  it("stores one conflict for a change the session may no longer write that reaches two instances at once", {
+    timeout: 90_000,
+  }, async () => {
+    const instances = [await startInstance(), await startInstance()];
+    try {
+      const [first, second] = instances.map((instance) => instance.url) as [string, string];
+      const owner = await register(first, "owner@held.test", { companyName: "Held Twice" });
+      const companyId = owner.session.companyId as string;
+      const general = owner.session.departmentIds[0] as string;
+      const created = await callApi(first, "/departments", {
+        method: "POST",
+        token: owner.token,
+        body: { name: "Tools", description: "", memberEmails: [] },
+      });
+      expect(created.status).toBe(200);
+      const tools = created.body.appData.companies[0].departments.find(
+        (department: { name: string }) => department.name === "Tools",
+      ).id as string;
+      await register(first, "user@held.test", { companyId });
+      const approved = await callApi(first, "/join-requests/approve", {
+        token: owner.token,
+        body: { email: "user@held.test", role: "department_user", departmentIds: [general] },
+      });
+      expect(approved.status).toBe(200);
+      const user = (await signIn(first, "user@held.test")).body.token as string;
+
+      for (let trial = 0; trial < 6; trial += 1) {
+        const id = `held-${trial}`;
+        const base = item(id, general);
+        expect(await push(first, owner.token, companyId, [base])).toBe(200);
+        // the owner moves it where the user may not write; the user's offline "+5" then waits as a conflict
+        expect(await push(first, owner.token, companyId, [{ ...base, departmentId: tools }])).toBe(200);
+        const offline = {
+          ...base,
+          locations: [{ ...base.locations[0], quantity: 10 }],
+          _ops: [{ type: "delta", locationId: `${id}-L1`, amount: 5, id: `op-held-${trial}` }],
+        };
+        expect(
+          await Promise.all([
+            push(first, user, companyId, [offline]),
+            push(second, user, companyId, [offline]),
+          ]),
+        ).toEqual([200, 200]);
+        const held = await client.query(
+          "select id from tallivex_inventory_conflicts where product_id = $1 and status = 'pending'",
+          [id],
+        );
+        expect(held.rows).toHaveLength(1);
+        const keepMine = await callApi(first, `/inventory/conflicts/${held.rows[0].id}/resolve`, {
+          token: owner.token,
+          body: { resolution: "local" },
+        });
+        expect(keepMine.status).toBe(200);
+        const shelf = await client.query("select quantity from tallivex_product_locations where id = $1", [
+          `${id}-L1`,
+        ]);
+        expect(shelf.rows).toEqual([{ quantity: 10 }]);
       }
     } finally {
       await stopAll(instances);

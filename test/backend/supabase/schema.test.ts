@@ -167,10 +167,17 @@ describe("the deleted-department migration applied while a unit of work runs", (
       await unit.query("begin");
       await unit.query("select tallivex_lock('company', '12345')");
       await unit.query("update tallivex_products set notes = 'counted' where id = 'other'");
-      const healed = migration.query(fs.readFileSync(migrationFiles().at(-1) as string, "utf8")).then(
-        () => "applied",
-        (error: Error) => error.message,
-      );
+      const healed = migration
+        .query(
+          fs.readFileSync(
+            migrationFiles().find((file) => file.endsWith("_deleted_department_writes.sql")) as string,
+            "utf8",
+          ),
+        )
+        .then(
+          () => "applied",
+          (error: Error) => error.message,
+        );
       await new Promise((resolve) => setTimeout(resolve, 300));
       const reached = await unit.query("select id from tallivex_products where id = 'left' for update").then(
         () => "reached",
