@@ -34,6 +34,7 @@ import { withRequestLog } from "./ops/request-log.js";
 import { assertReadableSchema, JSON_SCHEMA_UPGRADES, upgradeSchema } from "./ops/schema-version.js";
 import { describeSettings } from "./ops/settings-summary.js";
 import { ensureSessionSecret } from "./session-secret.js";
+import { type PostgresStore, readPostgresStore } from "./postgres-store.js";
 import { readSupabaseStore, type SupabaseStore } from "./supabase-transport.js";
 import { normalizeEmail } from "./text.js";
 
@@ -44,6 +45,8 @@ function fail(message: string): never {
 
 /** How often the stored change counters are read for devices listening here (a shared store only). */
 const STORED_CHANGE_POLL_MS = 1000;
+// With LISTEN/NOTIFY the poll is only the fallback for announcements lost while a connection dropped.
+const NOTIFIED_CHANGE_POLL_MS = 5000;
 
 /** Set only by the crash tests: the store stops for good at its n-th write step until it is killed. */
 const STORE_PAUSE_VARIABLE = "TALLIVEX_STORE_TEST_PAUSE";
@@ -106,10 +109,13 @@ async function start(): Promise<void> {
     fail((error as Error).message);
   }
   await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
-  // Store selection: TALLIVEX_STORE=supabase keeps the data in Postgres; the lock guards a JSON root only.
+  // Store selection: TALLIVEX_STORE=supabase or postgres keeps the data in Postgres; the lock guards a
+  // JSON root only.
   let supabaseStore: SupabaseStore | null;
+  let postgresStore: PostgresStore | null;
   try {
-    supabaseStore = readSupabaseStore();
+    postgresStore = readPostgresStore();
+    supabaseStore = postgresStore ?? readSupabaseStore();
   } catch (error) {
     fail((error as Error).message);
   }
@@ -197,8 +203,17 @@ async function start(): Promise<void> {
   const stored = hasStoredChanges(repository);
   const changeFeed = stored ? createStoredChangeFeed(repository) : createChangeFeed(repository);
   const changeWatch: StoredChangeWatch | null = stored
-    ? watchStoredChanges(repository, events, STORED_CHANGE_POLL_MS)
+    ? watchStoredChanges(
+        repository,
+        events,
+        postgresStore === null ? STORED_CHANGE_POLL_MS : NOTIFIED_CHANGE_POLL_MS,
+      )
     : null;
+  const changeListener =
+    postgresStore?.listen(
+      (companyId, counter) => events.announceIfNewer(companyId, counter),
+      () => void changeWatch?.poll(),
+    ) ?? null;
   const lowStockAlerts = createLowStockAlerts({
     repository,
     mailer,
@@ -244,6 +259,7 @@ async function start(): Promise<void> {
     console.log(`[tallivex] ${signal}: finishing open requests, then stopping.`);
     // Event streams never finish on their own; the devices reconnect to the next server.
     changeWatch?.stop();
+    void changeListener?.stop();
     events.closeAll();
     const force = setTimeout(() => server.closeAllConnections(), config.shutdownGraceMs);
     force.unref();
@@ -258,6 +274,7 @@ async function start(): Promise<void> {
       // Alerts already on their way get the mail server's time limit to finish.
       await lowStockAlerts.settled();
       mailer.close();
+      await postgresStore?.close().catch(() => {});
       void (control?.close() ?? Promise.resolve()).finally(() => {
         lock.release();
         process.exit(0);
@@ -278,7 +295,7 @@ async function start(): Promise<void> {
     const host = config.host.includes(":") ? `[${config.host}]` : config.host;
     ownUrl = listeningUrl(config.host, port);
     const settings = describeSettings(config, process.env, {
-      store: supabaseStore === null ? "json" : "supabase",
+      store: supabaseStore === null ? "json" : postgresStore === null ? "supabase" : "postgres",
       logFormat: config.logFormat,
       backup:
         jsonRepository === null

@@ -199,11 +199,11 @@ export interface SupabaseStore {
   schemaProblem(): Promise<string | null>;
 }
 
-/** Null for the JSON repository (the default); throws a clear message for a bad setting. */
+/** Null for the JSON repository (the default) and the direct store; throws a clear message for a bad setting. */
 export function readSupabaseStore(env: NodeJS.ProcessEnv = process.env): SupabaseStore | null {
   const store = env.TALLIVEX_STORE?.trim().toLowerCase() ?? "";
-  if (store === "" || store === "json") return null;
-  if (store !== "supabase") throw new Error('TALLIVEX_STORE must be "json" or "supabase".');
+  if (store === "" || store === "json" || store === "postgres") return null;
+  if (store !== "supabase") throw new Error('TALLIVEX_STORE must be "json", "supabase" or "postgres".');
   const url = env.SUPABASE_URL?.trim() ?? "";
   const serviceKey = env.SUPABASE_SERVICE_ROLE_KEY?.trim() ?? "";
   if (url === "" || serviceKey === "") {

@@ -80,7 +80,7 @@ describe("the server on the Supabase store", () => {
 
   it.each([
     [{ TALLIVEX_STORE: "supabase", SUPABASE_URL: "", SUPABASE_SERVICE_ROLE_KEY: "" }, /needs SUPABASE_URL/],
-    [{ TALLIVEX_STORE: "mongo" }, /TALLIVEX_STORE must be "json" or "supabase"/],
+    [{ TALLIVEX_STORE: "mongo" }, /TALLIVEX_STORE must be "json", "supabase" or "postgres"/],
   ])("refuses to start with an incomplete setting (%#)", async (env, message) => {
     await expect(startBuiltServer(env)).rejects.toThrow(message);
   });

@@ -288,7 +288,7 @@ describe("the store setting", () => {
   });
 
   it.each([
-    [{ ...complete, TALLIVEX_STORE: "sqlite" }, /must be "json" or "supabase"/],
+    [{ ...complete, TALLIVEX_STORE: "sqlite" }, /must be "json", "supabase" or "postgres"/],
     [{ ...complete, SUPABASE_SERVICE_ROLE_KEY: " " }, /needs SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY/],
     [{ ...complete, SUPABASE_URL: "" }, /needs SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY/],
     [{ ...complete, SUPABASE_URL: "file:///x" }, /http or https/],

@@ -8,6 +8,7 @@ import {
   createJsonRepository,
   SHARED_REPOSITORY_FUNCTIONS,
 } from "../../../public/src/backend/json-repository/index.js";
+import { createPostgresRepository } from "../../../public/src/backend/postgres/index.js";
 import type { ProductRow, Repository, Store } from "../../../public/src/backend/repository-contract.js";
 import {
   createSupabaseRepository,
@@ -32,6 +33,8 @@ export interface SupabaseTestDatabase {
    * as they do through PostgREST (the others share one connection and run one after another).
    */
   pooled(overrides?: Partial<SupabaseDependencies>): Store;
+  /** The direct store's repository over the pool, with no PostgREST in between. */
+  direct(overrides?: Partial<SupabaseDependencies>): Store;
   /** A repository on its own stand-in with other limits, and that stand-in. */
   withLimits(
     limits: StandInLimits,
@@ -85,6 +88,11 @@ export function useSupabaseDatabase(name: string): () => SupabaseTestDatabase {
       warnings,
       repository: (overrides = {}) => build(transport, overrides),
       pooled: (overrides = {}) => build(createPostgrestSqlTransport(pool as pg.Pool), overrides),
+      direct: (overrides = {}) =>
+        createPostgresRepository(pool as pg.Pool, {
+          warn: (text, message) => warnings.push([text, message]),
+          ...overrides,
+        }),
       withLimits(limits, overrides = {}) {
         const own = createPostgrestSqlTransport(db, limits);
         return { repository: build(own, overrides), transport: own };
@@ -136,8 +144,8 @@ export async function makeJsonRepository(): Promise<{
 }
 
 /**
- * Both adapters as a table for `describe.each`: a JSON repository in its own folder (removed after each
- * test) and the Supabase repository over `getDb`.
+ * The adapters as a table for `describe.each`: a JSON repository in its own folder (removed after each
+ * test), the Supabase repository over `getDb` and the direct store over the same database.
  */
 export function useBothAdapters(getDb: () => SupabaseTestDatabase): [string, () => Promise<Repository>][] {
   const cleanups: (() => void)[] = [];
@@ -154,6 +162,7 @@ export function useBothAdapters(getDb: () => SupabaseTestDatabase): [string, () 
       },
     ],
     ["supabase", async () => getDb().repository()],
+    ["postgres", async () => getDb().direct()],
   ];
 }
 
