@@ -33,8 +33,8 @@ import { createLogger, readLogFormat, routeConsoleTo } from "./ops/log.js";
 import { withRequestLog } from "./ops/request-log.js";
 import { assertReadableSchema, JSON_SCHEMA_UPGRADES, upgradeSchema } from "./ops/schema-version.js";
 import { describeSettings } from "./ops/settings-summary.js";
-import { ensureSessionSecret } from "./session-secret.js";
 import { type PostgresStore, readPostgresStore } from "./postgres-store.js";
+import { ensureSessionSecret } from "./session-secret.js";
 import { readSupabaseStore, type SupabaseStore } from "./supabase-transport.js";
 import { normalizeEmail } from "./text.js";
 
