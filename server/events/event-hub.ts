@@ -59,7 +59,9 @@ export function createEventHub(): EventHub {
     const set = byCompany.get(companyId);
     if (set === undefined) return;
     for (const subscriber of [...set]) {
-      if (onlyNewer && subscriber.version >= version) continue;
+      // The same number twice tells nothing (a stored change heard from the database and announced
+      // by the instance that stored it).
+      if (onlyNewer ? subscriber.version >= version : subscriber.version === version) continue;
       // Noted at once, so a second announcement of the number while the check runs is not sent twice.
       subscriber.version = Math.max(subscriber.version, version);
       subscriber

@@ -15,6 +15,8 @@ export interface PostgresCluster {
   user: string;
   /** A new empty database; each test file or suite takes its own. */
   createDatabase(name: string): Promise<pg.ClientConfig>;
+  /** The postgres:// address of a database, as a server's DATABASE_URL (over the socket). */
+  url(database: string): string;
   stop(): void;
 }
 
@@ -138,6 +140,8 @@ export async function startPostgres(): Promise<PostgresCluster> {
       }
       return connection(name);
     },
+    url: (database) =>
+      `postgres://${SUPERUSER}@localhost:${PORT}/${database}?host=${encodeURIComponent(base)}`,
     stop,
   };
 }
