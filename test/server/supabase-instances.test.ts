@@ -15,39 +15,50 @@ import { callApi, item, register, signIn } from "./support/api-client.js";
 import { type RunningServer, startBuiltServer } from "./support/static-server.js";
 
 const KEY = "test-service-role-key";
+const SECRET = "a-session-secret-shared-by-every-instance-0123456789";
 let cluster: PostgresCluster;
+/** The database of the store under test. */
 let client: pg.Client;
+let supabaseClient: pg.Client;
+let directClient: pg.Client;
 let pool: pg.Pool;
 let postgrest: PostgrestHttp;
+let store: "supabase" | "postgres" = "supabase";
 const running = new Set<RunningServer>();
 
 beforeAll(async () => {
   cluster = await startPostgres();
   const config = await cluster.createDatabase("server_instances");
-  client = new pg.Client(config);
-  await client.connect();
-  await applyMigrations(client);
+  supabaseClient = new pg.Client(config);
+  await supabaseClient.connect();
+  await applyMigrations(supabaseClient);
   pool = new pg.Pool({ ...config, max: 16 });
   postgrest = await startPostgrestHttp(pool, KEY);
+  // the direct store's instances migrate their database themselves
+  directClient = new pg.Client(await cluster.createDatabase("direct_instances"));
+  await directClient.connect();
 }, 60_000);
 
 afterAll(async () => {
   for (const server of running) await server.stop();
   await postgrest?.stop();
   await pool?.end();
-  await client?.end();
+  await supabaseClient?.end();
+  await directClient?.end();
   cluster?.stop();
 });
 
-const env = {
-  TALLIVEX_STORE: "supabase",
-  SUPABASE_URL: "",
-  SUPABASE_SERVICE_ROLE_KEY: KEY,
-  SESSION_SECRET: "a-session-secret-shared-by-every-instance-0123456789",
-};
-
 async function startInstance(): Promise<RunningServer> {
-  const server = await startBuiltServer({ ...env, SUPABASE_URL: postgrest.url });
+  const server = await startBuiltServer(
+    store === "supabase"
+      ? {
+          TALLIVEX_STORE: "supabase",
+          SUPABASE_URL: postgrest.url,
+          SUPABASE_SERVICE_ROLE_KEY: KEY,
+          SESSION_SECRET: SECRET,
+        }
+      : { TALLIVEX_STORE: "postgres", DATABASE_URL: cluster.url("direct_instances"), SESSION_SECRET: SECRET },
+  );
   running.add(server);
   return server;
 }
@@ -80,7 +91,12 @@ async function push(url: string, token: string, companyId: string, items: unknow
   }
 }
 
-describe("several server instances on one Supabase store", () => {
+describe.each(["supabase", "postgres"] as const)("several server instances on one %s store", (kind) => {
+  beforeAll(() => {
+    store = kind;
+    client = kind === "supabase" ? supabaseClient : directClient;
+  });
+
   it.each([2, 3])(
     "count every operation pushed through %i instances exactly once, an instance killed and restarted mid-way",
     {
@@ -330,7 +346,7 @@ describe("several server instances on one Supabase store", () => {
     }
   });
 
-  it.each([
+  it.skipIf(kind === "postgres").each([
     [
       "without the newest migration",
       "drop function tallivex_schema_version()",

@@ -81,7 +81,29 @@ describe("the server on the Supabase store", () => {
   it.each([
     [{ TALLIVEX_STORE: "supabase", SUPABASE_URL: "", SUPABASE_SERVICE_ROLE_KEY: "" }, /needs SUPABASE_URL/],
     [{ TALLIVEX_STORE: "mongo" }, /TALLIVEX_STORE must be "json", "supabase" or "postgres"/],
+    [{ TALLIVEX_STORE: "postgres" }, /TALLIVEX_STORE=postgres needs DATABASE_URL/],
+    [
+      { TALLIVEX_STORE: "postgres", DATABASE_URL: "mysql://db/x" },
+      /DATABASE_URL must be a postgres:\/\/ address/,
+    ],
+    [
+      { TALLIVEX_STORE: "postgres", DATABASE_URL: "postgres://db.test/x", TALLIVEX_PG_TLS: "maybe" },
+      /TALLIVEX_PG_TLS must be "verify" or "off"/,
+    ],
+    [
+      { TALLIVEX_STORE: "postgres", DATABASE_URL: "postgres://db.test/x", TALLIVEX_PG_POOL_SIZE: "0" },
+      /TALLIVEX_PG_POOL_SIZE must be a whole number from 1 to 1000/,
+    ],
+    [
+      { TALLIVEX_STORE: "postgres", DATABASE_URL: "postgres://tallivex:hidden-password@127.0.0.1:1/x" },
+      /The database at DATABASE_URL could not be prepared: .*ECONNREFUSED/,
+    ],
   ])("refuses to start with an incomplete setting (%#)", async (env, message) => {
-    await expect(startBuiltServer(env)).rejects.toThrow(message);
+    const refused = await startBuiltServer(env).then(
+      () => "started",
+      (error: Error) => error.message,
+    );
+    expect(refused).toMatch(message);
+    expect(refused).not.toContain("hidden-password");
   });
 });
