@@ -3,6 +3,7 @@
 // PostgREST's message, status and code.
 // Also the store setting that puts the server on them.
 import { SHARED_REPOSITORY_FUNCTIONS } from "../public/src/backend/json-repository/index.js";
+import { databaseTimedOut } from "../public/src/backend/postgres/index.js";
 import type { Store } from "../public/src/backend/repository-contract.js";
 import {
   type CountedRows,
@@ -74,7 +75,7 @@ function baseAddress(url: string): string {
   return trimmed;
 }
 
-async function failure(response: Response): Promise<PostgrestError> {
+async function failure(response: Response): Promise<Error> {
   const text = await response.text().catch(() => "");
   let body: Record<string, unknown> = {};
   try {
@@ -84,6 +85,9 @@ async function failure(response: Response): Promise<PostgrestError> {
     // not JSON: a proxy's page, for instance
   }
   const field = (name: string) => (typeof body[name] === "string" ? (body[name] as string) : undefined);
+  // PostgREST's pool time-out (504, PGRST003) and a statement past the project's time-out: the
+  // database is busy, not broken, and the device is told so
+  if (response.status === 504 || field("code") === "57014") return databaseTimedOut();
   const message = field("message") ?? `Supabase request failed with HTTP ${response.status}.`;
   return new PostgrestError(response.status, message, {
     code: field("code"),

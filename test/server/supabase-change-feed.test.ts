@@ -6,7 +6,12 @@ import { request } from "node:http";
 import fc from "fast-check";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { applyMigrations, type PostgresCluster, startPostgres } from "../backend/support/postgres.js";
+import {
+  applyMigrations,
+  asServiceRole,
+  type PostgresCluster,
+  startPostgres,
+} from "../backend/support/postgres.js";
 import { type PostgrestHttp, startPostgrestHttp } from "../backend/support/postgrest-http.js";
 import { type Account, callApi, item, register, signIn } from "./support/api-client.js";
 import { type RunningServer, startBuiltServer } from "./support/static-server.js";
@@ -44,7 +49,7 @@ beforeAll(async () => {
   client = new pg.Client(config);
   await client.connect();
   await applyMigrations(client);
-  pool = new pg.Pool({ ...config, max: 16 });
+  pool = new pg.Pool({ ...asServiceRole(config), max: 16 });
   postgrest = await startPostgrestHttp(pool, KEY);
   await cluster.createDatabase("change_feed_direct");
   databaseUrl = cluster.url("change_feed_direct");

@@ -6,6 +6,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   applyMigrations,
+  asServiceRole,
   migrationFiles,
   type PostgresCluster,
   startPostgres,
@@ -32,7 +33,7 @@ beforeAll(async () => {
   supabaseClient = new pg.Client(config);
   await supabaseClient.connect();
   await applyMigrations(supabaseClient);
-  pool = new pg.Pool({ ...config, max: 16 });
+  pool = new pg.Pool({ ...asServiceRole(config), max: 16 });
   postgrest = await startPostgrestHttp(pool, KEY);
   // the direct store's instances migrate their database themselves
   directClient = new pg.Client(await cluster.createDatabase("direct_instances"));

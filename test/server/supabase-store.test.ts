@@ -2,7 +2,13 @@
 // through the production transport and the PostgREST stand-in.
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { applyMigrations, type PostgresCluster, startPostgres } from "../backend/support/postgres.js";
+import {
+  applyMigrations,
+  asAnonRole,
+  asServiceRole,
+  type PostgresCluster,
+  startPostgres,
+} from "../backend/support/postgres.js";
 import { type PostgrestHttp, startPostgrestHttp } from "../backend/support/postgrest-http.js";
 import { callApi, item, register } from "./support/api-client.js";
 import { type RunningServer, startBuiltServer } from "./support/static-server.js";
@@ -10,21 +16,29 @@ import { type RunningServer, startBuiltServer } from "./support/static-server.js
 const KEY = "test-service-role-key";
 let cluster: PostgresCluster;
 let client: pg.Client;
+let pool: pg.Pool;
+let superuser: pg.Pool;
 let postgrest: PostgrestHttp;
+const ANON_KEY = "test-anon-key";
 const running: RunningServer[] = [];
 
 beforeAll(async () => {
   cluster = await startPostgres();
-  client = new pg.Client(await cluster.createDatabase("server_store"));
+  const config = await cluster.createDatabase("server_store");
+  client = new pg.Client(config);
   await client.connect();
   await client.query("set timezone = 'UTC'");
   await applyMigrations(client);
-  postgrest = await startPostgrestHttp(client, KEY);
+  pool = new pg.Pool({ ...asServiceRole(config), max: 8 });
+  superuser = new pg.Pool({ ...config, max: 2 });
+  postgrest = await startPostgrestHttp(pool, KEY, { key: ANON_KEY, database: asAnonRole(superuser) });
 }, 60_000);
 
 afterAll(async () => {
   for (const server of running) await server.stop();
   await postgrest?.stop();
+  await pool?.end();
+  await superuser?.end();
   await client?.end();
   cluster?.stop();
 });
@@ -76,6 +90,14 @@ describe("the server on the Supabase store", () => {
     expect(listed.body.total).toBe(1);
     expect(listed.body.items[0].locations).toEqual([{ id: "p,1-L1", name: "Shelf A", quantity: 5 }]);
     expect(first.output() + second.output()).not.toContain(KEY);
+  });
+
+  it("refuses to start with the project's public key in place of the service key", async () => {
+    const refused = await startBuiltServer({ ...supabaseEnv(), SUPABASE_SERVICE_ROLE_KEY: ANON_KEY }).then(
+      () => "started",
+      (error: Error) => error.message,
+    );
+    expect(refused).toContain("The Supabase project refused the service role key");
   });
 
   it.each([

@@ -159,6 +159,25 @@ describe("the PostgREST transport", () => {
     expect(failure).toMatchObject(expected);
   });
 
+  it.each([
+    [
+      {
+        status: 504,
+        body: '{"code":"PGRST003","message":"Timed out acquiring connection from connection pool."}',
+      },
+    ],
+    [{ status: 500, body: '{"code":"57014","message":"canceling statement due to statement timeout"}' }],
+  ])("answers 504 when the database is too busy or too slow (%#)", async (answer) => {
+    answers = [answer];
+    const failure = await transport()
+      .supabaseRpc("tallivex_commit_inventory_changes", {})
+      .catch((error: unknown) => error);
+    expect(failure).toMatchObject({
+      statusCode: 504,
+      message: "The database did not answer in time; try again.",
+    });
+  });
+
   it("never lets the database's status reach the server's client as its own", () => {
     for (const status of [400, 401, 409, 414]) {
       expect(describeFailure(new PostgrestError(status, "JWT invalid"))).toEqual({

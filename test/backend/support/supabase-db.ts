@@ -15,7 +15,7 @@ import {
   type SupabaseDependencies,
   type SupabaseTransport,
 } from "../../../public/src/backend/supabase/index.js";
-import { applyMigrations, type PostgresCluster, startPostgres } from "./postgres.js";
+import { applyMigrations, asServiceRole, type PostgresCluster, startPostgres } from "./postgres.js";
 import {
   createPostgrestSqlTransport,
   type PostgrestSqlTransport,
@@ -52,6 +52,8 @@ export interface SupabaseTestDatabase {
 export function useSupabaseDatabase(name: string): () => SupabaseTestDatabase {
   let cluster: PostgresCluster | undefined;
   let client: pg.Client | undefined;
+  /** The stand-in's own connection, as the API's service role. */
+  let service: pg.Client | undefined;
   let pool: pg.Pool | undefined;
   let state: SupabaseTestDatabase | undefined;
 
@@ -60,9 +62,11 @@ export function useSupabaseDatabase(name: string): () => SupabaseTestDatabase {
     const config = await cluster.createDatabase(name);
     client = new pg.Client(config);
     await client.connect();
-    pool = new pg.Pool({ ...config, max: 12 });
     await client.query("set timezone = 'UTC'");
     await applyMigrations(client);
+    service = new pg.Client(asServiceRole(config));
+    await service.connect();
+    pool = new pg.Pool({ ...asServiceRole(config), max: 12 });
   }, 60_000);
 
   beforeEach(async () => {
@@ -81,7 +85,7 @@ export function useSupabaseDatabase(name: string): () => SupabaseTestDatabase {
         warn: (text, message) => warnings.push([text, message]),
         ...overrides,
       });
-    const transport = createPostgrestSqlTransport(db);
+    const transport = createPostgrestSqlTransport(service as pg.Client);
     state = {
       client: db,
       transport,
@@ -94,7 +98,7 @@ export function useSupabaseDatabase(name: string): () => SupabaseTestDatabase {
           ...overrides,
         }),
       withLimits(limits, overrides = {}) {
-        const own = createPostgrestSqlTransport(db, limits);
+        const own = createPostgrestSqlTransport(service as pg.Client, limits);
         return { repository: build(own, overrides), transport: own };
       },
     };
@@ -102,6 +106,7 @@ export function useSupabaseDatabase(name: string): () => SupabaseTestDatabase {
 
   afterAll(async () => {
     await pool?.end();
+    await service?.end();
     await client?.end();
     cluster?.stop();
   });

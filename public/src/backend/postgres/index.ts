@@ -7,7 +7,7 @@ import { createSqlTransport, type Queryable } from "./sql-transport.js";
 
 export { type ChangeListener, listenForChanges, readAnnouncement } from "./change-listener.js";
 export { applyMigrations, findMigrationsDirectory, MigrationError, migrationFiles } from "./migrations.js";
-export { createSqlTransport, type Queryable, type SqlTransport } from "./sql-transport.js";
+export { createSqlTransport, databaseTimedOut, type Queryable, type SqlTransport } from "./sql-transport.js";
 
 /** Rows per read: no gateway caps them here, so pages can be larger than a Supabase project's. */
 export const DIRECT_PAGE_SIZE = 5000;

@@ -21,7 +21,10 @@ export interface SqlTransport extends SupabaseTransport {
   supabaseCount(table: string, filters: readonly string[]): Promise<number>;
 }
 
-const TIMED_OUT = "The database did not answer in time; try again.";
+/** A database too slow or too busy to answer: the device keeps its change and tries again later. */
+export function databaseTimedOut() {
+  return createHttpError(504, "The database did not answer in time; try again.");
+}
 
 /** node-postgres's words when no connection of the pool came free within its time-out. */
 function isPoolTimeout(error: unknown): boolean {
@@ -31,7 +34,7 @@ function isPoolTimeout(error: unknown): boolean {
 /** Time-outs answer 504, so the device retries later; every other failure keeps its own form. */
 function databaseFailure(error: unknown): unknown {
   const code = (error as { code?: unknown } | null)?.code;
-  if (code === "57014" || isPoolTimeout(error)) return createHttpError(504, TIMED_OUT);
+  if (code === "57014" || isPoolTimeout(error)) return databaseTimedOut();
   return error;
 }
 
