@@ -176,6 +176,7 @@ describe("the PostgREST transport", () => {
       statusCode: 504,
       message: "The database did not answer in time; try again.",
     });
+    expect(describeFailure(failure)).toMatchObject({ statusCode: 504, expose: true });
   });
 
   it("never lets the database's status reach the server's client as its own", () => {

@@ -34,7 +34,10 @@ function isPoolTimeout(error: unknown): boolean {
 /** Time-outs answer 504, so the device retries later; every other failure keeps its own form. */
 function databaseFailure(error: unknown): unknown {
   const code = (error as { code?: unknown } | null)?.code;
-  if (code === "57014" || isPoolTimeout(error)) return databaseTimedOut();
+  if (code === "57014" || isPoolTimeout(error)) {
+    console.warn("[tallivex] [repository] The database did not answer in time.", (error as Error).message);
+    return databaseTimedOut();
+  }
   return error;
 }
 
