@@ -5,7 +5,7 @@ import { mkdir } from "node:fs/promises";
 import type { RequestListener } from "node:http";
 import path from "node:path";
 import { createJsonRepository, SCHEMA_VERSION } from "../public/src/backend/json-repository/index.js";
-import { hasStoredChanges } from "../public/src/backend/repository-contract.js";
+import { hasEndedSessions, hasStoredChanges } from "../public/src/backend/repository-contract.js";
 import { acquireJsonSecureLock } from "../public/src/backend/root-lock.js";
 import { createLowStockAlerts } from "./alerts/low-stock-alerts.js";
 import { createApiRouter } from "./api/index.js";
@@ -20,7 +20,7 @@ import { createRateLimiter } from "./http/rate-limit.js";
 import { collectInlineScriptHashes } from "./http/security-headers.js";
 import { createStaticFiles } from "./http/static-files.js";
 import { issuePasswordReset, passwordResetLink } from "./identity/password-resets.js";
-import { createRevokedSessions } from "./identity/revoked-sessions.js";
+import { createRevokedSessions, createStoredRevokedSessions } from "./identity/revoked-sessions.js";
 import { createTokenVerifier } from "./identity/token-verifier.js";
 import { createProductCounts, uncachedProductCounts } from "./inventory/product-counts.js";
 import { createSeenVersions } from "./inventory/seen-versions.js";
@@ -235,7 +235,10 @@ async function start(): Promise<void> {
     authRateLimiter: createRateLimiter(config.authRateLimit),
     now: () => new Date(),
     mailer,
-    revokedSessions: createRevokedSessions(config.dataDir),
+    // a store that instances share keeps ended sessions for all of them
+    revokedSessions: hasEndedSessions(repository)
+      ? createStoredRevokedSessions(repository)
+      : createRevokedSessions(config.dataDir),
     tokenVerifier: createTokenVerifier(config.identity),
     publicUrl: () => config.publicUrl ?? ownUrl,
     lowStockAlerts,

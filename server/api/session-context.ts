@@ -41,7 +41,7 @@ export async function requireSession(deps: ApiDeps, context: RouteContext): Prom
     checkOrigin(deps, context);
   }
   const payload = verifySessionToken(token, deps.now().getTime());
-  if (deps.revokedSessions.isRevoked(token)) throw new RequestError(401, "Session expired.");
+  if (await deps.revokedSessions.isRevoked(token)) throw new RequestError(401, "Session expired.");
   const user = await deps.repository.getUserById(String(payload.sub));
   if (user === null || isDeleted(user)) throw new RequestError(401, "Session expired.");
   if (String(payload.pwv ?? "") !== sessionCredentialVersion(user))

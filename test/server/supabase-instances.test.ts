@@ -347,6 +347,31 @@ describe.each(["supabase", "postgres"] as const)("several server instances on on
     }
   });
 
+  it("refuses a session signed out through one instance on the other at once", {
+    timeout: 60_000,
+  }, async () => {
+    const instances = [await startInstance(), await startInstance()];
+    try {
+      const [first, second] = instances.map((instance) => instance.url) as [string, string];
+      const owner = await register(first, `leaving-${kind}@end.test`, { companyName: "Ending" });
+      const other = (await signIn(first, owner.email)).body.token as string;
+      expect((await callApi(second, "/products", { token: owner.token })).status).toBe(200);
+      expect((await callApi(first, "/auth/sign-out", { method: "POST", token: owner.token })).status).toBe(
+        200,
+      );
+      for (const url of [second, first]) {
+        expect((await callApi(url, "/products", { token: owner.token })).status).toBe(401);
+      }
+      // another session of the same account goes on
+      expect((await callApi(second, "/products", { token: other })).status).toBe(200);
+      const stored = await client.query("select token_hash from tallivex_ended_sessions");
+      expect(stored.rows).toHaveLength(1);
+      expect(stored.rows[0].token_hash).not.toContain(owner.token);
+    } finally {
+      await stopAll(instances);
+    }
+  });
+
   it.skipIf(kind === "postgres").each([
     [
       "without the newest migration",

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SHARED_REPOSITORY_FUNCTIONS } from "../../public/src/backend/json-repository/index.js";
 import {
+  ENDED_SESSION_METHODS,
   REPOSITORY_METHODS,
   STORED_CHANGE_METHODS,
   UNIT_OF_WORK_METHODS,
@@ -303,6 +304,7 @@ describe("the store setting", () => {
       ...REPOSITORY_METHODS,
       ...UNIT_OF_WORK_METHODS,
       ...STORED_CHANGE_METHODS,
+      ...ENDED_SESSION_METHODS,
     ]);
     expect(store?.lock.isHeld()).toBe(true);
   });

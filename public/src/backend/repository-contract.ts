@@ -652,12 +652,26 @@ export interface StoredChanges {
   getChangeSequences(companyIds: readonly string[]): Promise<Map<string, number>>;
 }
 
+/** Sessions ended before their expiry, kept by a store that several server instances share. */
+export const ENDED_SESSION_METHODS = Object.freeze(["endSession", "isSessionEnded"] as const);
+
+export interface EndedSessions {
+  /** Remembers the session of `tokenHash` as ended until `expiresAt` (ISO 8601); stored when it returns. */
+  endSession(tokenHash: string, expiresAt: string): Promise<void>;
+  /** Whether the session was ended and would not have expired yet. */
+  isSessionEnded(tokenHash: string): Promise<boolean>;
+}
+
 /**
  * What the server works with: the Repository's operations and its units of work, and the stored
- * changes where the store keeps them.
+ * changes and ended sessions where the store keeps them.
  */
-export type Store = Repository & UnitsOfWork & Partial<StoredChanges>;
+export type Store = Repository & UnitsOfWork & Partial<StoredChanges> & Partial<EndedSessions>;
 
 export function hasStoredChanges(store: Store): store is Store & StoredChanges {
   return STORED_CHANGE_METHODS.every((name) => typeof store[name] === "function");
+}
+
+export function hasEndedSessions(store: Store): store is Store & EndedSessions {
+  return ENDED_SESSION_METHODS.every((name) => typeof store[name] === "function");
 }

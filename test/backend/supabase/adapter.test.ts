@@ -17,13 +17,13 @@ const reads = (table: string) =>
 
 describe("the requests the Supabase adapter sends", () => {
   it("offers exactly the contract's operations, and names what its dependencies lack", async () => {
-    const { REPOSITORY_METHODS, STORED_CHANGE_METHODS, UNIT_OF_WORK_METHODS } = await import(
-      "../../../public/src/backend/repository-contract.js"
-    );
+    const { ENDED_SESSION_METHODS, REPOSITORY_METHODS, STORED_CHANGE_METHODS, UNIT_OF_WORK_METHODS } =
+      await import("../../../public/src/backend/repository-contract.js");
     expect(Object.keys(getDb().repository())).toEqual([
       ...REPOSITORY_METHODS,
       ...UNIT_OF_WORK_METHODS,
       ...STORED_CHANGE_METHODS,
+      ...ENDED_SESSION_METHODS,
     ]);
     const { supabaseUpsert: _, ...incomplete } = { ...getDb().transport, ...SHARED_REPOSITORY_FUNCTIONS };
     expect(() => createSupabaseRepository({ ...incomplete, INVITE_TTL_MS: undefined } as never)).toThrow(

@@ -8,6 +8,7 @@ const TABLES = [
   "tallivex_companies",
   "tallivex_company_changes",
   "tallivex_departments",
+  "tallivex_ended_sessions",
   "tallivex_members",
   "tallivex_member_departments",
   "tallivex_invites",

@@ -28,4 +28,5 @@ export const TABLES = {
   inventoryAudit: "tallivex_inventory_audit",
   conflicts: "tallivex_inventory_conflicts",
   companyChanges: "tallivex_company_changes",
+  endedSessions: "tallivex_ended_sessions",
 } as const;

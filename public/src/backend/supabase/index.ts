@@ -1,13 +1,14 @@
 // The Repository on a Supabase project's Postgres tables, reached through PostgREST by the seven
 // transport functions the server process supplies, with its units of work and stored changes.
 import { randomInt } from "node:crypto";
-import type { Repository, Store, StoredChanges } from "../repository-contract.js";
+import type { EndedSessions, Repository, Store, StoredChanges } from "../repository-contract.js";
 import { createAccountOperations } from "./accounts.js";
 import { createStoredChanges } from "./changes.js";
 import type { SupabaseContext } from "./context.js";
 import { createInventoryOperations } from "./inventory.js";
 import { createProductQueries } from "./product-query.js";
 import { createReader } from "./reads.js";
+import { createEndedSessions } from "./sessions.js";
 import type { SupabaseDependencies } from "./transport.js";
 import { createUnitsOfWork } from "./units.js";
 
@@ -38,7 +39,7 @@ const REQUIRED_FUNCTIONS = [
   "generateInviteCode",
 ] as const;
 
-export function createSupabaseRepository(deps: SupabaseDependencies): Store & StoredChanges {
+export function createSupabaseRepository(deps: SupabaseDependencies): Store & StoredChanges & EndedSessions {
   const missing: string[] = REQUIRED_FUNCTIONS.filter((name) => typeof deps?.[name] !== "function");
   for (const name of ["INVITE_TTL_MS", "APPLIED_OP_RETENTION_MS"] as const) {
     if (!Number.isFinite(deps?.[name])) missing.push(name);
@@ -112,5 +113,10 @@ export function createSupabaseRepository(deps: SupabaseDependencies): Store & St
     listConflicts: inventory.listConflicts,
     markConflictResolved: inventory.markConflictResolved,
   };
-  return { ...operations, ...createUnitsOfWork(context), ...createStoredChanges(context) };
+  return {
+    ...operations,
+    ...createUnitsOfWork(context),
+    ...createStoredChanges(context),
+    ...createEndedSessions(context),
+  };
 }
