@@ -75,6 +75,9 @@ const latencies = (times: number[]) => {
 async function startDelayProxy(target: net.NetConnectOpts, oneWayMs: number) {
   const server = net.createServer((inbound) => {
     const outbound = net.connect(target);
+    // no Nagle delay on the relay's own sockets: the held time is the only one added
+    inbound.setNoDelay(true);
+    outbound.setNoDelay(true);
     const relay = (from: net.Socket, to: net.Socket) => {
       from.on("data", (chunk) => setTimeout(() => to.write(chunk), oneWayMs));
       from.on("end", () => setTimeout(() => to.end(), oneWayMs));

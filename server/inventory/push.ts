@@ -312,7 +312,11 @@ async function stateAt(
   version: number,
 ): Promise<ProductState | null> {
   try {
-    for (const record of await deps.repository.listInventoryAudit({ companyId, productId })) {
+    for (const record of await deps.repository.listInventoryAudit({
+      companyId,
+      productId,
+      afterVersion: version,
+    })) {
       const after = record.after_state as unknown as ProductState | null;
       if (after === null || typeof after !== "object" || !Array.isArray(after.locations)) continue;
       if (after.version === version) return after;

@@ -330,6 +330,8 @@ export interface InventoryAuditEntry {
 export interface InventoryAuditQuery {
   companyId: string;
   productId?: string | null;
+  /** Only records whose after-state is at this version (a product's merge base). */
+  afterVersion?: number | null;
   action?: string | null;
   since?: string | null;
   until?: string | null;
