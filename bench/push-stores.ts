@@ -1,7 +1,8 @@
 // Pushes against the built server on the JSON store, on the Supabase store (a throwaway PostgreSQL
 // through the PostgREST stand-in, on a pool as PostgREST runs) and on the direct PostgreSQL store,
 // side by side: one "+1" at a time, "+1" pushes from 10 devices at once (spread over the products,
-// and all on one shelf), and a push of 100 changed products; the Postgres stores also with two
+// and all on one shelf), and a push of 100 changed products, each device sending the cursor of the
+// latest answer as devices that keep up do; the Postgres stores also with two
 // instances, and with the database 10 ms away (a TCP proxy that holds every chunk 5 ms each way).
 // Run: npm run build && npx vite-node bench/push-stores.ts [seconds per run, default 5] [products, default 2000] [round trip ms, default 10]
 import net from "node:net";
@@ -23,6 +24,8 @@ interface Setup {
   token: string;
   companyId: string;
   department: string;
+  /** The change cursor of the latest answer: devices that keep up get only what changed since. */
+  cursor: string | null;
 }
 
 let opCounter = 0;
@@ -40,8 +43,10 @@ async function push(url: string, setup: Setup, items: unknown[]): Promise<number
       items,
       _source: "sync",
       _modifiedIds: items.map((entry) => (entry as { id: string }).id),
+      ...(setup.cursor === null ? {} : { _since: setup.cursor }),
     },
   });
+  if (answer.status === 200 && typeof answer.body?.cursor === "string") setup.cursor = answer.body.cursor;
   return answer.status;
 }
 
@@ -154,6 +159,7 @@ async function measure(name: string, servers: RunningServer[]): Promise<string[]
     token: owner.token,
     companyId: owner.session.companyId,
     department: owner.session.departmentIds[0],
+    cursor: null,
   };
   await seed(setup);
   await afterSeeding();
