@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   applyMigrations,
   createPostgresRepository,
@@ -158,6 +158,7 @@ describe("a database too slow to answer", () => {
     const pool = new pg.Pool({ ...setup.options, ...options });
     const store = createPostgresRepository(pool);
     const held = slowUnit ? null : await pool.connect();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     try {
       const answer = slowUnit
         ? store.commitInventoryChanges({
@@ -178,7 +179,11 @@ describe("a database too slow to answer", () => {
         statusCode: 504,
         message: "The database did not answer in time; try again.",
       });
+      expect(warn.mock.calls.map((call) => call[0])).toEqual([
+        "[tallivex] [repository] The database did not answer in time.",
+      ]);
     } finally {
+      warn.mockRestore();
       held?.release();
       await pool.end();
       await setup.end();
