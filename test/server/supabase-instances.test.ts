@@ -180,6 +180,124 @@ describe.each(["supabase", "postgres"] as const)("several server instances on on
     },
   );
 
+  it("keeps every total exact and every device's copy converged with four instances, one killed every 0.7 s", {
+    timeout: 180_000,
+  }, async () => {
+    const instances: RunningServer[] = [];
+    for (let index = 0; index < 4; index += 1) instances.push(await startInstance());
+    try {
+      const owner = await register(instances[0]?.url as string, `chaos-${kind}@pg.test`, {
+        companyName: `Chaos ${kind}`,
+      });
+      const companyId = owner.session.companyId as string;
+      const general = owner.session.departmentIds[0] as string;
+      const products = ["c-0", "c-1", "c-2"].map((id) => item(`${kind}-${id}`, general));
+      expect(await push(instances[0]?.url as string, owner.token, companyId, products)).toBe(200);
+
+      let done = false;
+      let kills = 0;
+      const killer = (async () => {
+        for (let round = 0; !done; round += 1) {
+          await pause(700);
+          if (done) break;
+          const index = 1 + (round % 3);
+          const victim = instances[index] as RunningServer;
+          victim.process.kill("SIGKILL");
+          await victim.stop();
+          running.delete(victim);
+          instances[index] = await startInstance();
+          kills += 1;
+        }
+      })();
+      const devices = 8;
+      const taps = 30;
+      // biome-ignore lint/suspicious/noExplicitAny: answers are read loosely here
+      type Item = any;
+      const copies = Array.from({ length: devices }, () => ({
+        cursor: null as string | null,
+        items: new Map<string, Item>(),
+      }));
+      /** Pulls through a random instance until one answers, and lays the answer over the device's copy. */
+      const pull = async (deviceIndex: number) => {
+        const copy = copies[deviceIndex] as (typeof copies)[number];
+        for (;;) {
+          const url = (instances[Math.floor(Math.random() * instances.length)] as RunningServer).url;
+          const query = copy.cursor === null ? "" : `?since=${encodeURIComponent(copy.cursor)}`;
+          const pulled = await callApi(url, `/inventory${query}`, { token: owner.token }).catch(() => null);
+          if (pulled?.status !== 200) {
+            await pause(20);
+            continue;
+          }
+          if (pulled.body.changesOnly !== true) copy.items.clear();
+          for (const id of pulled.body.removedIds ?? []) copy.items.delete(id);
+          for (const entry of pulled.body.items) copy.items.set(entry.id, entry);
+          copy.cursor = pulled.body.cursor;
+          return;
+        }
+      };
+      let stored = 0;
+      // each device taps at least `taps` times, and on until several instances were killed meanwhile
+      const device = async (deviceIndex: number) => {
+        for (let tap = 0; tap < taps || kills < 4; tap += 1) {
+          const target = products[(deviceIndex + tap) % products.length] as (typeof products)[number];
+          const body = {
+            ...target,
+            _ops: [
+              {
+                type: "delta",
+                locationId: `${target.id}-L1`,
+                amount: 1,
+                id: `op-chaos-${kind}-${deviceIndex}-${tap}`,
+              },
+            ],
+          };
+          // the device keeps its change until an instance answers 200, trying them at random
+          for (;;) {
+            const url = (instances[Math.floor(Math.random() * instances.length)] as RunningServer).url;
+            if ((await push(url, owner.token, companyId, [body])) === 200) break;
+            await pause(20);
+          }
+          stored += 1;
+          if (tap % 3 === 0) await pull(deviceIndex);
+          await pause(60);
+        }
+      };
+      await Promise.all(Array.from({ length: devices }, (_, index) => device(index)));
+      done = true;
+      await killer;
+
+      const total = await client.query(
+        `select sum(l.quantity)::int as total from tallivex_product_locations l
+           join tallivex_products p on p.id = l.product_id where p.company_id = $1`,
+        [companyId],
+      );
+      expect(total.rows[0].total).toBe(products.length * 5 + stored);
+      const ledger = await client.query(
+        "select count(*)::int as n from tallivex_sync_applied_ops where company_id = $1",
+        [companyId],
+      );
+      expect(ledger.rows[0].n).toBe(stored);
+      // every instance answers the same, whole and after any device's cursor
+      const truth = await callApi(instances[0]?.url as string, "/inventory", { token: owner.token });
+      const shape = (items: { id: string; version: number; locations: unknown }[]) =>
+        items
+          .map(({ id, version, locations }) => ({ id, version, locations }))
+          .sort((a, b) => a.id.localeCompare(b.id));
+      for (const instance of instances) {
+        const whole = await callApi(instance.url, "/inventory", { token: owner.token });
+        expect(shape(whole.body.items)).toEqual(shape(truth.body.items));
+      }
+      for (let index = 0; index < devices; index += 1) {
+        await pull(index);
+        expect(shape([...(copies[index] as (typeof copies)[number]).items.values()])).toEqual(
+          shape(truth.body.items),
+        );
+      }
+    } finally {
+      await stopAll(instances);
+    }
+  });
+
   it("leaves no live product in a department deleted through one instance while devices add products to it through another", {
     timeout: 90_000,
   }, async () => {
