@@ -1,18 +1,20 @@
 // A device's pull after a change stored through the other instance, on two built instances sharing a
-// Supabase store (a throwaway PostgreSQL through the PostgREST stand-in): the answer's size and time
+// Supabase store (a throwaway PostgreSQL through the PostgREST stand-in), or the direct PostgreSQL
+// store with "postgres" as the third argument: the answer's size and time
 // as the whole snapshot (what a cursor another instance gave was worth before the stored sequence)
 // and as the change only; the device's own push of one "+1" with that cursor through the other
 // instance; and how long until a device listening on the other instance hears the change.
-// Run: npm run build && npx vite-node bench/feed-instances.ts [products, default 10000] [rounds, default 20]
+// Run: npm run build && npx vite-node bench/feed-instances.ts [products, default 10000] [rounds, default 20] [supabase|postgres]
 import { request } from "node:http";
 import pg from "pg";
-import { applyMigrations, startPostgres } from "../test/backend/support/postgres.js";
+import { applyMigrations, asServiceRole, startPostgres } from "../test/backend/support/postgres.js";
 import { startPostgrestHttp } from "../test/backend/support/postgrest-http.js";
 import { item, register } from "../test/server/support/api-client.js";
 import { type RunningServer, startBuiltServer } from "../test/server/support/static-server.js";
 
 const PRODUCTS = Number(process.argv[2] ?? 10_000);
 const ROUNDS = Number(process.argv[3] ?? 20);
+const STORE = process.argv[4] ?? "supabase";
 const KEY = "bench-service-role-key";
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are read loosely here
@@ -84,14 +86,18 @@ const config = await cluster.createDatabase("feed_bench");
 const client = new pg.Client(config);
 await client.connect();
 await applyMigrations(client);
-const pool = new pg.Pool({ ...config, max: 20 });
+const pool = new pg.Pool({ ...asServiceRole(config), max: 20 });
 const postgrest = await startPostgrestHttp(pool, KEY);
-const env = {
-  TALLIVEX_STORE: "supabase",
-  SUPABASE_URL: postgrest.url,
-  SUPABASE_SERVICE_ROLE_KEY: KEY,
-  SESSION_SECRET: "a-session-secret-shared-by-every-bench-instance-0123",
-};
+const SECRET = "a-session-secret-shared-by-every-bench-instance-0123";
+const env: Record<string, string> =
+  STORE === "postgres"
+    ? { TALLIVEX_STORE: "postgres", DATABASE_URL: cluster.url("feed_bench"), SESSION_SECRET: SECRET }
+    : {
+        TALLIVEX_STORE: "supabase",
+        SUPABASE_URL: postgrest.url,
+        SUPABASE_SERVICE_ROLE_KEY: KEY,
+        SESSION_SECRET: SECRET,
+      };
 const servers: RunningServer[] = [];
 try {
   servers.push(await startBuiltServer(env), await startBuiltServer(env));
@@ -156,7 +162,9 @@ try {
     listener.close();
   }
 
-  console.log(`${PRODUCTS} products, ${ROUNDS} rounds, medians, two instances on one PostgreSQL`);
+  console.log(
+    `${STORE} store, ${PRODUCTS} products, ${ROUNDS} rounds, medians, two instances on one PostgreSQL`,
+  );
   console.log("what | answer | time");
   console.log(`pull on B, whole snapshot | ${kb(median(whole.bytes))} | ${median(whole.ms).toFixed(0)} ms`);
   console.log(
@@ -166,7 +174,7 @@ try {
     `push of one "+1" on B with that cursor | ${kb(median(pushes.bytes))} (sent ${kb(median(pushes.sent))}) | ${median(pushes.ms).toFixed(1)} ms`,
   );
   console.log(
-    `"+1" through A heard on B | - | ${median(heardAfter).toFixed(0)} ms (max ${Math.max(...heardAfter).toFixed(0)})`,
+    `"+1" through A heard on B (from the push's start) | - | ${median(heardAfter).toFixed(0)} ms (max ${Math.max(...heardAfter).toFixed(0)})`,
   );
 } finally {
   for (const server of servers) await server.stop();

@@ -5,7 +5,7 @@ import { mkdir } from "node:fs/promises";
 import type { RequestListener } from "node:http";
 import path from "node:path";
 import { createJsonRepository, SCHEMA_VERSION } from "../public/src/backend/json-repository/index.js";
-import { hasStoredChanges } from "../public/src/backend/repository-contract.js";
+import { hasEndedSessions, hasStoredChanges } from "../public/src/backend/repository-contract.js";
 import { acquireJsonSecureLock } from "../public/src/backend/root-lock.js";
 import { createLowStockAlerts } from "./alerts/low-stock-alerts.js";
 import { createAbuseLimits } from "./api/abuse-limits.js";
@@ -21,7 +21,7 @@ import { createRateLimiter } from "./http/rate-limit.js";
 import { collectInlineScriptHashes } from "./http/security-headers.js";
 import { createStaticFiles } from "./http/static-files.js";
 import { issuePasswordReset, passwordResetLink } from "./identity/password-resets.js";
-import { createRevokedSessions } from "./identity/revoked-sessions.js";
+import { createRevokedSessions, createStoredRevokedSessions } from "./identity/revoked-sessions.js";
 import { createTokenVerifier } from "./identity/token-verifier.js";
 import { createProductCounts, uncachedProductCounts } from "./inventory/product-counts.js";
 import { createSeenVersions } from "./inventory/seen-versions.js";
@@ -34,6 +34,7 @@ import { createLogger, readLogFormat, routeConsoleTo } from "./ops/log.js";
 import { withRequestLog } from "./ops/request-log.js";
 import { assertReadableSchema, JSON_SCHEMA_UPGRADES, upgradeSchema } from "./ops/schema-version.js";
 import { describeSettings } from "./ops/settings-summary.js";
+import { type PostgresStore, readPostgresStore } from "./postgres-store.js";
 import { ensureSessionSecret } from "./session-secret.js";
 import { readSupabaseStore, type SupabaseStore } from "./supabase-transport.js";
 import { normalizeEmail } from "./text.js";
@@ -45,6 +46,8 @@ function fail(message: string): never {
 
 /** How often the stored change counters are read for devices listening here (a shared store only). */
 const STORED_CHANGE_POLL_MS = 1000;
+// With LISTEN/NOTIFY the poll is only the fallback for announcements lost while a connection dropped.
+const NOTIFIED_CHANGE_POLL_MS = 5000;
 
 /** Set only by the crash tests: the store stops for good at its n-th write step until it is killed. */
 const STORE_PAUSE_VARIABLE = "TALLIVEX_STORE_TEST_PAUSE";
@@ -107,10 +110,13 @@ async function start(): Promise<void> {
     fail((error as Error).message);
   }
   await mkdir(config.dataDir, { recursive: true, mode: 0o700 });
-  // Store selection: TALLIVEX_STORE=supabase keeps the data in Postgres; the lock guards a JSON root only.
+  // Store selection: TALLIVEX_STORE=supabase or postgres keeps the data in Postgres; the lock guards a
+  // JSON root only.
   let supabaseStore: SupabaseStore | null;
+  let postgresStore: PostgresStore | null;
   try {
-    supabaseStore = readSupabaseStore();
+    postgresStore = readPostgresStore();
+    supabaseStore = postgresStore ?? readSupabaseStore();
   } catch (error) {
     fail((error as Error).message);
   }
@@ -198,8 +204,17 @@ async function start(): Promise<void> {
   const stored = hasStoredChanges(repository);
   const changeFeed = stored ? createStoredChangeFeed(repository) : createChangeFeed(repository);
   const changeWatch: StoredChangeWatch | null = stored
-    ? watchStoredChanges(repository, events, STORED_CHANGE_POLL_MS)
+    ? watchStoredChanges(
+        repository,
+        events,
+        postgresStore === null ? STORED_CHANGE_POLL_MS : NOTIFIED_CHANGE_POLL_MS,
+      )
     : null;
+  const changeListener =
+    postgresStore?.listen(
+      (companyId, counter) => events.announceIfNewer(companyId, counter),
+      () => void changeWatch?.poll(),
+    ) ?? null;
   const lowStockAlerts = createLowStockAlerts({
     repository,
     mailer,
@@ -222,7 +237,10 @@ async function start(): Promise<void> {
     limits: createAbuseLimits({ inviteMailPerCompanyDay: config.inviteMailPerCompanyDay }),
     now: () => new Date(),
     mailer,
-    revokedSessions: createRevokedSessions(config.dataDir),
+    // a store that instances share keeps ended sessions for all of them
+    revokedSessions: hasEndedSessions(repository)
+      ? createStoredRevokedSessions(repository)
+      : createRevokedSessions(config.dataDir),
     tokenVerifier: createTokenVerifier(config.identity),
     publicUrl: () => config.publicUrl ?? ownUrl,
     lowStockAlerts,
@@ -252,6 +270,7 @@ async function start(): Promise<void> {
     console.log(`[tallivex] ${signal}: finishing open requests, then stopping.`);
     // Event streams never finish on their own; the devices reconnect to the next server.
     changeWatch?.stop();
+    void changeListener?.stop();
     events.closeAll();
     const force = setTimeout(() => server.closeAllConnections(), config.shutdownGraceMs);
     force.unref();
@@ -266,6 +285,7 @@ async function start(): Promise<void> {
       // Alerts already on their way get the mail server's time limit to finish.
       await lowStockAlerts.settled();
       mailer.close();
+      await postgresStore?.close().catch(() => {});
       void (control?.close() ?? Promise.resolve()).finally(() => {
         lock.release();
         process.exit(0);
@@ -286,7 +306,7 @@ async function start(): Promise<void> {
     const host = config.host.includes(":") ? `[${config.host}]` : config.host;
     ownUrl = listeningUrl(config.host, port);
     const settings = describeSettings(config, process.env, {
-      store: supabaseStore === null ? "json" : "supabase",
+      store: supabaseStore === null ? "json" : postgresStore === null ? "supabase" : "postgres",
       logFormat: config.logFormat,
       backup:
         jsonRepository === null

@@ -7,6 +7,7 @@ import { acquireJsonSecureLock, LockError } from "../public/src/backend/root-loc
 import { listeningUrl, readServerConfig } from "./config.js";
 import { issuePasswordReset, passwordResetLink } from "./identity/password-resets.js";
 import { askRunningServer } from "./ops/control-channel.js";
+import { readPostgresStore } from "./postgres-store.js";
 import { readSupabaseStore } from "./supabase-transport.js";
 import { isValidEmail, normalizeEmail } from "./text.js";
 
@@ -22,9 +23,12 @@ async function main(): Promise<void> {
   if (!isValidEmail(email)) fail("Usage: npm run -s reset-link -- <email>");
   const config = readServerConfig();
   const publicUrl = config.publicUrl ?? listeningUrl(config.host, config.port);
-  const supabase = readSupabaseStore();
-  if (supabase !== null) {
-    const secret = await issuePasswordReset(supabase.repository, email, new Date());
+  const direct = readPostgresStore();
+  const shared = direct ?? readSupabaseStore();
+  if (shared !== null) {
+    const secret = await issuePasswordReset(shared.repository, email, new Date()).finally(() =>
+      direct?.close(),
+    );
     if (secret === null) fail(NO_ACCOUNT);
     console.log(passwordResetLink(publicUrl, secret, email));
     return;

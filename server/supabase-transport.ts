@@ -3,6 +3,7 @@
 // PostgREST's message, status and code.
 // Also the store setting that puts the server on them.
 import { SHARED_REPOSITORY_FUNCTIONS } from "../public/src/backend/json-repository/index.js";
+import { databaseTimedOut } from "../public/src/backend/postgres/index.js";
 import type { Store } from "../public/src/backend/repository-contract.js";
 import {
   type CountedRows,
@@ -74,7 +75,7 @@ function baseAddress(url: string): string {
   return trimmed;
 }
 
-async function failure(response: Response): Promise<PostgrestError> {
+async function failure(response: Response): Promise<Error> {
   const text = await response.text().catch(() => "");
   let body: Record<string, unknown> = {};
   try {
@@ -84,6 +85,9 @@ async function failure(response: Response): Promise<PostgrestError> {
     // not JSON: a proxy's page, for instance
   }
   const field = (name: string) => (typeof body[name] === "string" ? (body[name] as string) : undefined);
+  // PostgREST's pool time-out (504, PGRST003) and a statement past the project's time-out: the
+  // database is busy, not broken, and the device is told so
+  if (response.status === 504 || field("code") === "57014") return databaseTimedOut();
   const message = field("message") ?? `Supabase request failed with HTTP ${response.status}.`;
   return new PostgrestError(response.status, message, {
     code: field("code"),
@@ -199,11 +203,11 @@ export interface SupabaseStore {
   schemaProblem(): Promise<string | null>;
 }
 
-/** Null for the JSON repository (the default); throws a clear message for a bad setting. */
+/** Null for the JSON repository (the default) and the direct store; throws a clear message for a bad setting. */
 export function readSupabaseStore(env: NodeJS.ProcessEnv = process.env): SupabaseStore | null {
   const store = env.TALLIVEX_STORE?.trim().toLowerCase() ?? "";
-  if (store === "" || store === "json") return null;
-  if (store !== "supabase") throw new Error('TALLIVEX_STORE must be "json" or "supabase".');
+  if (store === "" || store === "json" || store === "postgres") return null;
+  if (store !== "supabase") throw new Error('TALLIVEX_STORE must be "json", "supabase" or "postgres".');
   const url = env.SUPABASE_URL?.trim() ?? "";
   const serviceKey = env.SUPABASE_SERVICE_ROLE_KEY?.trim() ?? "";
   if (url === "" || serviceKey === "") {

@@ -39,7 +39,7 @@ export function addEventRoutes(router: Router, deps: ApiDeps): void {
       sessionLive: () => {
         try {
           verifySessionToken(token, deps.now().getTime());
-          return !deps.revokedSessions.isRevoked(token);
+          return !deps.revokedSessions.isKnownRevoked(token);
         } catch {
           return false;
         }

@@ -41,7 +41,7 @@ export async function requireSession(deps: ApiDeps, context: RouteContext): Prom
     checkOrigin(deps, context);
   }
   const payload = verifySessionToken(token, deps.now().getTime());
-  if (deps.revokedSessions.isRevoked(token, Number(payload.exp)))
+  if (await deps.revokedSessions.isRevoked(token, Number(payload.exp)))
     throw new RequestError(401, "Session expired.");
   if (payload.scope === "read" && !READ_METHODS.has(context.request.method ?? "GET") && !isSignOut(context))
     throw new RequestError(403, "This session may only read.");

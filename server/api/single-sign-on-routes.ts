@@ -106,7 +106,7 @@ export function addSingleSignOnRoutes(router: Router, deps: ApiDeps): void {
       if (!verifierMatches(codeVerifier, entry.codeChallenge))
         throw new RequestError(400, "The PKCE code verifier does not match this single sign-on code.");
     }
-    if (deps.revokedSessions.isRevokedKey(entry.sessionKey)) throw new RequestError(400, INVALID_CODE);
+    if (await deps.revokedSessions.isRevokedKey(entry.sessionKey)) throw new RequestError(400, INVALID_CODE);
     const user = await deps.repository.getUserById(entry.userId);
     if (user === null || isDeleted(user) || sessionCredentialVersion(user) !== entry.credentialVersion)
       throw new RequestError(400, INVALID_CODE);

@@ -159,7 +159,9 @@ export function createEventHub(): EventHub {
     if (set === undefined) return;
     for (const listener of [...set]) {
       const { subscriber } = listener;
-      if (onlyNewer && subscriber.version >= version) continue;
+      // The same number twice tells nothing (a stored change heard from the database and announced
+      // by the instance that stored it).
+      if (onlyNewer ? subscriber.version >= version : subscriber.version === version) continue;
       if (!subscriber.sessionLive()) {
         end(listener);
         continue;

@@ -33,8 +33,10 @@ export function describeFailure(error: unknown): { statusCode: number; message: 
     candidate !== null &&
     typeof candidate === "object" &&
     typeof candidate.statusCode === "number" &&
-    candidate.statusCode >= 400 &&
-    candidate.statusCode < 500 &&
+    // a store too busy or too slow to answer says so in words written for the device
+    ((candidate.statusCode >= 400 && candidate.statusCode < 500) ||
+      candidate.statusCode === 503 ||
+      candidate.statusCode === 504) &&
     typeof candidate.message === "string"
   ) {
     return { statusCode: candidate.statusCode, message: candidate.message, expose: true };

@@ -1,19 +1,57 @@
 // Sessions ended before their expiry (signed out). Tokens are signed, not stored, so an ended one
 // is remembered by its hash until it would have expired anyway; the list survives restarts in the
-// data folder.
+// data folder for one process, in the database for a store that several instances share.
 import { renameSync } from "node:fs";
 import { join } from "node:path";
 import type { FileIo } from "../../public/src/backend/json-repository/files.js";
+import type { EndedSessions } from "../../public/src/backend/repository-contract.js";
 import { hashToken, SESSION_TTL_MS } from "../../public/src/backend/security/index.js";
 import { readListFile, writeListFile } from "../list-file.js";
 
 export interface RevokedSessions {
   /** `expiresAtMs` is the token's verified expiry; without it only a listed ending counts. */
-  isRevoked(token: string, expiresAtMs?: number): boolean;
+  isRevoked(token: string, expiresAtMs?: number): Promise<boolean>;
   /** The same, by the session's key (`hashToken` of its token), for records that never hold the token. */
-  isRevokedKey(sessionKey: string): boolean;
-  /** Remembers an ended session until `expiresAtMs`; durable when it returns. */
-  revoke(token: string, expiresAtMs: number): void;
+  isRevokedKey(sessionKey: string): Promise<boolean>;
+  /**
+   * What this process knows without asking the store: for checks that must cost nothing, such as
+   * before every announcement to a listening device. Endings stored through other instances are
+   * seen by the next call that asks.
+   */
+  isKnownRevoked(token: string, expiresAtMs?: number): boolean;
+  /** Remembers an ended session until `expiresAtMs`; durable when it resolves. */
+  revoke(token: string, expiresAtMs: number): Promise<void>;
+}
+
+/**
+ * Ended sessions kept by the shared store, asked on every check, so a sign-out through one instance
+ * is refused by all of them at once. What is known to have ended is not asked again.
+ */
+export function createStoredRevokedSessions(
+  store: EndedSessions,
+  now: () => number = Date.now,
+): RevokedSessions {
+  const known = new Map<string, number>();
+  function knownKey(key: string): boolean {
+    const expiry = known.get(key);
+    if (expiry === undefined) return false;
+    if (expiry > now()) return true;
+    known.delete(key);
+    return false;
+  }
+  async function isRevokedKey(key: string): Promise<boolean> {
+    return knownKey(key) || store.isSessionEnded(key);
+  }
+  return {
+    isRevoked: (token) => isRevokedKey(hashToken(token)),
+    isRevokedKey,
+    isKnownRevoked: (token) => knownKey(hashToken(token)),
+    async revoke(token, expiresAtMs) {
+      const key = hashToken(token);
+      await store.endSession(key, new Date(expiresAtMs).toISOString());
+      known.set(key, expiresAtMs);
+    },
+  };
 }
 
 export interface RevokedSessionsOptions {
@@ -66,18 +104,21 @@ export function createRevokedSessions(
     return expiry !== undefined && expiry > now();
   }
 
+  function isKnownRevoked(token: string, expiresAtMs?: number): boolean {
+    const at = now();
+    const before = ended.get(ISSUED_BEFORE);
+    if (expiresAtMs !== undefined && before !== undefined && before > at && expiresAtMs <= before) {
+      return true;
+    }
+    const expiry = ended.get(hashToken(token));
+    return expiry !== undefined && expiry > at;
+  }
+
   return {
-    isRevoked(token, expiresAtMs) {
-      const at = now();
-      const before = ended.get(ISSUED_BEFORE);
-      if (expiresAtMs !== undefined && before !== undefined && before > at && expiresAtMs <= before) {
-        return true;
-      }
-      const expiry = ended.get(hashToken(token));
-      return expiry !== undefined && expiry > at;
-    },
-    isRevokedKey,
-    revoke(token, expiresAtMs) {
+    isRevoked: async (token, expiresAtMs) => isKnownRevoked(token, expiresAtMs),
+    isRevokedKey: async (sessionKey) => isRevokedKey(sessionKey),
+    isKnownRevoked,
+    async revoke(token, expiresAtMs) {
       // stored first: a sign-out that could not be stored is answered as failed and changes nothing
       const next = live(now());
       next.set(hashToken(token), expiresAtMs);

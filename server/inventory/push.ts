@@ -334,7 +334,11 @@ async function stateAt(
   version: number,
 ): Promise<ProductState | null> {
   try {
-    for (const record of await deps.repository.listInventoryAudit({ companyId, productId })) {
+    for (const record of await deps.repository.listInventoryAudit({
+      companyId,
+      productId,
+      afterVersion: version,
+    })) {
       const after = record.after_state as unknown as ProductState | null;
       if (after === null || typeof after !== "object" || !Array.isArray(after.locations)) continue;
       if (after.version === version) return after;
@@ -356,12 +360,21 @@ function findRepeated(
   conflict: MergeConflict,
   actor: string,
 ) {
-  const key = JSON.stringify(withoutOps(conflict.localState));
+  const key = sortedJson(withoutOps(conflict.localState));
   return pending.find(
     (row) =>
       row.product_id === productId &&
       row.local_updated_by === actor &&
-      JSON.stringify(withoutOps(row.local_state)) === key,
+      sortedJson(withoutOps(row.local_state)) === key,
+  );
+}
+
+/** JSON with every object's keys sorted: a Postgres store gives a state back with its keys reordered. */
+function sortedJson(value: unknown): string {
+  return JSON.stringify(value, (_key, member: unknown) =>
+    member !== null && typeof member === "object" && !Array.isArray(member)
+      ? Object.fromEntries(Object.entries(member).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+      : member,
   );
 }
 

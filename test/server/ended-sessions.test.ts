@@ -26,7 +26,7 @@ describe("a damaged list of ended sessions", () => {
     ["an object", (file: string) => fs.writeFileSync(file, "{}")],
     ["an entry of another shape", (file: string) => fs.writeFileSync(file, '[["hash", "soon"]]')],
     ["a directory", (file: string) => fs.mkdirSync(file)],
-  ])("holding %s starts, names the file, and ends every session issued before", (_name, damage) => {
+  ])("holding %s starts, names the file, and ends every session issued before", async (_name, damage) => {
     const dir = dataDir();
     const file = path.join(dir, FILE);
     damage(file);
@@ -39,25 +39,25 @@ describe("a damaged list of ended sessions", () => {
     expect(messages[0]).toContain(`The list of ended sessions ${file} was damaged`);
     expect(messages[0]).toMatch(/moved to .*\.damaged-.* every session issued before now counts as ended/);
     expect(fs.readdirSync(dir).some((name) => name.startsWith(`${FILE}.damaged-`))).toBe(true);
-    expect(ended.isRevoked("token-before", issuedEarlier)).toBe(true);
+    expect(ended.isKnownRevoked("token-before", issuedEarlier)).toBe(true);
     clock += 1000;
-    expect(ended.isRevoked("token-after", clock + SESSION_TTL_MS)).toBe(false);
+    expect(ended.isKnownRevoked("token-after", clock + SESSION_TTL_MS)).toBe(false);
 
     // a sign-out afterwards and a restart keep the rule, without another word
-    ended.revoke("token-after", clock + SESSION_TTL_MS);
+    await ended.revoke("token-after", clock + SESSION_TTL_MS);
     const restarted = createRevokedSessions(dir, {
       now: () => clock,
       warn: (message) => messages.push(message),
     });
     expect(messages).toHaveLength(1);
-    expect(restarted.isRevoked("token-before", issuedEarlier)).toBe(true);
-    expect(restarted.isRevoked("token-after", clock + SESSION_TTL_MS)).toBe(true);
-    expect(restarted.isRevoked("token-later", clock + 2000 + SESSION_TTL_MS)).toBe(false);
+    expect(restarted.isKnownRevoked("token-before", issuedEarlier)).toBe(true);
+    expect(restarted.isKnownRevoked("token-after", clock + SESSION_TTL_MS)).toBe(true);
+    expect(restarted.isKnownRevoked("token-later", clock + 2000 + SESSION_TTL_MS)).toBe(false);
   });
 });
 
 describe("a sign-out", () => {
-  it("that cannot be stored fails and leaves the session as it was", () => {
+  it("that cannot be stored fails and leaves the session as it was", async () => {
     const dir = dataDir();
     const full = {
       ...nodeFileIo,
@@ -66,8 +66,8 @@ describe("a sign-out", () => {
       },
     };
     const ended = createRevokedSessions(dir, { io: full });
-    expect(() => ended.revoke("token", Date.now() + SESSION_TTL_MS)).toThrow(/ENOSPC/);
-    expect(ended.isRevoked("token", Date.now() + SESSION_TTL_MS)).toBe(false);
+    await expect(ended.revoke("token", Date.now() + SESSION_TTL_MS)).rejects.toThrow(/ENOSPC/);
+    expect(ended.isKnownRevoked("token", Date.now() + SESSION_TTL_MS)).toBe(false);
     expect(fs.readdirSync(dir)).toEqual([]);
   });
 });

@@ -176,7 +176,7 @@ async function open(dir: string, recorded: Recorded): Promise<Stored> {
     ]),
     departments: new Set(departments.map((department) => String(department.id))),
     conflicts: new Map(conflicts.map((row) => [String(row.id), row])),
-    ended: ended.isRevoked(recorded.endedToken, recorded.endedExpiry),
+    ended: await ended.isRevoked(recorded.endedToken, recorded.endedExpiry),
   };
 }
 

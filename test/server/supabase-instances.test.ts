@@ -6,48 +6,60 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   applyMigrations,
+  asServiceRole,
   migrationFiles,
   type PostgresCluster,
   startPostgres,
 } from "../backend/support/postgres.js";
 import { type PostgrestHttp, startPostgrestHttp } from "../backend/support/postgrest-http.js";
-import { callApi, item, register } from "./support/api-client.js";
+import { callApi, item, register, signIn } from "./support/api-client.js";
 import { type RunningServer, startBuiltServer } from "./support/static-server.js";
 
 const KEY = "test-service-role-key";
+const SECRET = "a-session-secret-shared-by-every-instance-0123456789";
 let cluster: PostgresCluster;
+/** The database of the store under test. */
 let client: pg.Client;
+let supabaseClient: pg.Client;
+let directClient: pg.Client;
 let pool: pg.Pool;
 let postgrest: PostgrestHttp;
+let store: "supabase" | "postgres" = "supabase";
 const running = new Set<RunningServer>();
 
 beforeAll(async () => {
   cluster = await startPostgres();
   const config = await cluster.createDatabase("server_instances");
-  client = new pg.Client(config);
-  await client.connect();
-  await applyMigrations(client);
-  pool = new pg.Pool({ ...config, max: 16 });
+  supabaseClient = new pg.Client(config);
+  await supabaseClient.connect();
+  await applyMigrations(supabaseClient);
+  pool = new pg.Pool({ ...asServiceRole(config), max: 16 });
   postgrest = await startPostgrestHttp(pool, KEY);
+  // the direct store's instances migrate their database themselves
+  directClient = new pg.Client(await cluster.createDatabase("direct_instances"));
+  await directClient.connect();
 }, 60_000);
 
 afterAll(async () => {
   for (const server of running) await server.stop();
   await postgrest?.stop();
   await pool?.end();
-  await client?.end();
+  await supabaseClient?.end();
+  await directClient?.end();
   cluster?.stop();
 });
 
-const env = {
-  TALLIVEX_STORE: "supabase",
-  SUPABASE_URL: "",
-  SUPABASE_SERVICE_ROLE_KEY: KEY,
-  SESSION_SECRET: "a-session-secret-shared-by-every-instance-0123456789",
-};
-
 async function startInstance(): Promise<RunningServer> {
-  const server = await startBuiltServer({ ...env, SUPABASE_URL: postgrest.url });
+  const server = await startBuiltServer(
+    store === "supabase"
+      ? {
+          TALLIVEX_STORE: "supabase",
+          SUPABASE_URL: postgrest.url,
+          SUPABASE_SERVICE_ROLE_KEY: KEY,
+          SESSION_SECRET: SECRET,
+        }
+      : { TALLIVEX_STORE: "postgres", DATABASE_URL: cluster.url("direct_instances"), SESSION_SECRET: SECRET },
+  );
   running.add(server);
   return server;
 }
@@ -80,7 +92,12 @@ async function push(url: string, token: string, companyId: string, items: unknow
   }
 }
 
-describe("several server instances on one Supabase store", () => {
+describe.each(["supabase", "postgres"] as const)("several server instances on one %s store", (kind) => {
+  beforeAll(() => {
+    store = kind;
+    client = kind === "supabase" ? supabaseClient : directClient;
+  });
+
   it.each([2, 3])(
     "count every operation pushed through %i instances exactly once, an instance killed and restarted mid-way",
     {
@@ -162,6 +179,124 @@ describe("several server instances on one Supabase store", () => {
       }
     },
   );
+
+  it("keeps every total exact and every device's copy converged with four instances, one killed every 0.7 s", {
+    timeout: 180_000,
+  }, async () => {
+    const instances: RunningServer[] = [];
+    for (let index = 0; index < 4; index += 1) instances.push(await startInstance());
+    try {
+      const owner = await register(instances[0]?.url as string, `chaos-${kind}@pg.test`, {
+        companyName: `Chaos ${kind}`,
+      });
+      const companyId = owner.session.companyId as string;
+      const general = owner.session.departmentIds[0] as string;
+      const products = ["c-0", "c-1", "c-2"].map((id) => item(`${kind}-${id}`, general));
+      expect(await push(instances[0]?.url as string, owner.token, companyId, products)).toBe(200);
+
+      let done = false;
+      let kills = 0;
+      const killer = (async () => {
+        for (let round = 0; !done; round += 1) {
+          await pause(700);
+          if (done) break;
+          const index = 1 + (round % 3);
+          const victim = instances[index] as RunningServer;
+          victim.process.kill("SIGKILL");
+          await victim.stop();
+          running.delete(victim);
+          instances[index] = await startInstance();
+          kills += 1;
+        }
+      })();
+      const devices = 8;
+      const taps = 30;
+      // biome-ignore lint/suspicious/noExplicitAny: answers are read loosely here
+      type Item = any;
+      const copies = Array.from({ length: devices }, () => ({
+        cursor: null as string | null,
+        items: new Map<string, Item>(),
+      }));
+      /** Pulls through a random instance until one answers, and lays the answer over the device's copy. */
+      const pull = async (deviceIndex: number) => {
+        const copy = copies[deviceIndex] as (typeof copies)[number];
+        for (;;) {
+          const url = (instances[Math.floor(Math.random() * instances.length)] as RunningServer).url;
+          const query = copy.cursor === null ? "" : `?since=${encodeURIComponent(copy.cursor)}`;
+          const pulled = await callApi(url, `/inventory${query}`, { token: owner.token }).catch(() => null);
+          if (pulled?.status !== 200) {
+            await pause(20);
+            continue;
+          }
+          if (pulled.body.changesOnly !== true) copy.items.clear();
+          for (const id of pulled.body.removedIds ?? []) copy.items.delete(id);
+          for (const entry of pulled.body.items) copy.items.set(entry.id, entry);
+          copy.cursor = pulled.body.cursor;
+          return;
+        }
+      };
+      let stored = 0;
+      // each device taps at least `taps` times, and on until several instances were killed meanwhile
+      const device = async (deviceIndex: number) => {
+        for (let tap = 0; tap < taps || kills < 4; tap += 1) {
+          const target = products[(deviceIndex + tap) % products.length] as (typeof products)[number];
+          const body = {
+            ...target,
+            _ops: [
+              {
+                type: "delta",
+                locationId: `${target.id}-L1`,
+                amount: 1,
+                id: `op-chaos-${kind}-${deviceIndex}-${tap}`,
+              },
+            ],
+          };
+          // the device keeps its change until an instance answers 200, trying them at random
+          for (;;) {
+            const url = (instances[Math.floor(Math.random() * instances.length)] as RunningServer).url;
+            if ((await push(url, owner.token, companyId, [body])) === 200) break;
+            await pause(20);
+          }
+          stored += 1;
+          if (tap % 3 === 0) await pull(deviceIndex);
+          await pause(60);
+        }
+      };
+      await Promise.all(Array.from({ length: devices }, (_, index) => device(index)));
+      done = true;
+      await killer;
+
+      const total = await client.query(
+        `select sum(l.quantity)::int as total from tallivex_product_locations l
+           join tallivex_products p on p.id = l.product_id where p.company_id = $1`,
+        [companyId],
+      );
+      expect(total.rows[0].total).toBe(products.length * 5 + stored);
+      const ledger = await client.query(
+        "select count(*)::int as n from tallivex_sync_applied_ops where company_id = $1",
+        [companyId],
+      );
+      expect(ledger.rows[0].n).toBe(stored);
+      // every instance answers the same, whole and after any device's cursor
+      const truth = await callApi(instances[0]?.url as string, "/inventory", { token: owner.token });
+      const shape = (items: { id: string; version: number; locations: unknown }[]) =>
+        items
+          .map(({ id, version, locations }) => ({ id, version, locations }))
+          .sort((a, b) => a.id.localeCompare(b.id));
+      for (const instance of instances) {
+        const whole = await callApi(instance.url, "/inventory", { token: owner.token });
+        expect(shape(whole.body.items)).toEqual(shape(truth.body.items));
+      }
+      for (let index = 0; index < devices; index += 1) {
+        await pull(index);
+        expect(shape([...(copies[index] as (typeof copies)[number]).items.values()])).toEqual(
+          shape(truth.body.items),
+        );
+      }
+    } finally {
+      await stopAll(instances);
+    }
+  });
 
   it("leaves no live product in a department deleted through one instance while devices add products to it through another", {
     timeout: 90_000,
@@ -267,7 +402,95 @@ describe("several server instances on one Supabase store", () => {
     }
   });
 
-  it.each([
+  it("stores one conflict for a change the session may no longer write that reaches two instances at once", {
+    timeout: 90_000,
+  }, async () => {
+    const instances = [await startInstance(), await startInstance()];
+    try {
+      const [first, second] = instances.map((instance) => instance.url) as [string, string];
+      const owner = await register(first, "owner@held.test", { companyName: "Held Twice" });
+      const companyId = owner.session.companyId as string;
+      const general = owner.session.departmentIds[0] as string;
+      const created = await callApi(first, "/departments", {
+        method: "POST",
+        token: owner.token,
+        body: { name: "Tools", description: "", memberEmails: [] },
+      });
+      expect(created.status).toBe(200);
+      const tools = created.body.appData.companies[0].departments.find(
+        (department: { name: string }) => department.name === "Tools",
+      ).id as string;
+      await register(first, "user@held.test", { companyId });
+      const approved = await callApi(first, "/join-requests/approve", {
+        token: owner.token,
+        body: { email: "user@held.test", role: "department_user", departmentIds: [general] },
+      });
+      expect(approved.status).toBe(200);
+      const user = (await signIn(first, "user@held.test")).body.token as string;
+
+      for (let trial = 0; trial < 6; trial += 1) {
+        const id = `held-${trial}`;
+        const base = item(id, general);
+        expect(await push(first, owner.token, companyId, [base])).toBe(200);
+        // the owner moves it where the user may not write; the user's offline "+5" then waits as a conflict
+        expect(await push(first, owner.token, companyId, [{ ...base, departmentId: tools }])).toBe(200);
+        const offline = {
+          ...base,
+          locations: [{ ...base.locations[0], quantity: 10 }],
+          _ops: [{ type: "delta", locationId: `${id}-L1`, amount: 5, id: `op-held-${trial}` }],
+        };
+        expect(
+          await Promise.all([
+            push(first, user, companyId, [offline]),
+            push(second, user, companyId, [offline]),
+          ]),
+        ).toEqual([200, 200]);
+        const held = await client.query(
+          "select id from tallivex_inventory_conflicts where product_id = $1 and status = 'pending'",
+          [id],
+        );
+        expect(held.rows).toHaveLength(1);
+        const keepMine = await callApi(first, `/inventory/conflicts/${held.rows[0].id}/resolve`, {
+          token: owner.token,
+          body: { resolution: "local" },
+        });
+        expect(keepMine.status).toBe(200);
+        const shelf = await client.query("select quantity from tallivex_product_locations where id = $1", [
+          `${id}-L1`,
+        ]);
+        expect(shelf.rows).toEqual([{ quantity: 10 }]);
+      }
+    } finally {
+      await stopAll(instances);
+    }
+  });
+
+  it("refuses a session signed out through one instance on the other at once", {
+    timeout: 60_000,
+  }, async () => {
+    const instances = [await startInstance(), await startInstance()];
+    try {
+      const [first, second] = instances.map((instance) => instance.url) as [string, string];
+      const owner = await register(first, `leaving-${kind}@end.test`, { companyName: "Ending" });
+      const other = (await signIn(first, owner.email)).body.token as string;
+      expect((await callApi(second, "/products", { token: owner.token })).status).toBe(200);
+      expect((await callApi(first, "/auth/sign-out", { method: "POST", token: owner.token })).status).toBe(
+        200,
+      );
+      for (const url of [second, first]) {
+        expect((await callApi(url, "/products", { token: owner.token })).status).toBe(401);
+      }
+      // another session of the same account goes on
+      expect((await callApi(second, "/products", { token: other })).status).toBe(200);
+      const stored = await client.query("select token_hash from tallivex_ended_sessions");
+      expect(stored.rows).toHaveLength(1);
+      expect(stored.rows[0].token_hash).not.toContain(owner.token);
+    } finally {
+      await stopAll(instances);
+    }
+  });
+
+  it.skipIf(kind === "postgres").each([
     [
       "without the newest migration",
       "drop function tallivex_schema_version()",

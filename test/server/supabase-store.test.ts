@@ -2,7 +2,13 @@
 // through the production transport and the PostgREST stand-in.
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { applyMigrations, type PostgresCluster, startPostgres } from "../backend/support/postgres.js";
+import {
+  applyMigrations,
+  asAnonRole,
+  asServiceRole,
+  type PostgresCluster,
+  startPostgres,
+} from "../backend/support/postgres.js";
 import { type PostgrestHttp, startPostgrestHttp } from "../backend/support/postgrest-http.js";
 import { callApi, item, register } from "./support/api-client.js";
 import { type RunningServer, startBuiltServer } from "./support/static-server.js";
@@ -10,21 +16,29 @@ import { type RunningServer, startBuiltServer } from "./support/static-server.js
 const KEY = "test-service-role-key";
 let cluster: PostgresCluster;
 let client: pg.Client;
+let pool: pg.Pool;
+let superuser: pg.Pool;
 let postgrest: PostgrestHttp;
+const ANON_KEY = "test-anon-key";
 const running: RunningServer[] = [];
 
 beforeAll(async () => {
   cluster = await startPostgres();
-  client = new pg.Client(await cluster.createDatabase("server_store"));
+  const config = await cluster.createDatabase("server_store");
+  client = new pg.Client(config);
   await client.connect();
   await client.query("set timezone = 'UTC'");
   await applyMigrations(client);
-  postgrest = await startPostgrestHttp(client, KEY);
+  pool = new pg.Pool({ ...asServiceRole(config), max: 8 });
+  superuser = new pg.Pool({ ...config, max: 2 });
+  postgrest = await startPostgrestHttp(pool, KEY, { key: ANON_KEY, database: asAnonRole(superuser) });
 }, 60_000);
 
 afterAll(async () => {
   for (const server of running) await server.stop();
   await postgrest?.stop();
+  await pool?.end();
+  await superuser?.end();
   await client?.end();
   cluster?.stop();
 });
@@ -78,10 +92,40 @@ describe("the server on the Supabase store", () => {
     expect(first.output() + second.output()).not.toContain(KEY);
   });
 
+  it("refuses to start with the project's public key in place of the service key", async () => {
+    const refused = await startBuiltServer({ ...supabaseEnv(), SUPABASE_SERVICE_ROLE_KEY: ANON_KEY }).then(
+      () => "started",
+      (error: Error) => error.message,
+    );
+    expect(refused).toContain("The Supabase project refused the service role key");
+  });
+
   it.each([
     [{ TALLIVEX_STORE: "supabase", SUPABASE_URL: "", SUPABASE_SERVICE_ROLE_KEY: "" }, /needs SUPABASE_URL/],
-    [{ TALLIVEX_STORE: "mongo" }, /TALLIVEX_STORE must be "json" or "supabase"/],
+    [{ TALLIVEX_STORE: "mongo" }, /TALLIVEX_STORE must be "json", "supabase" or "postgres"/],
+    [{ TALLIVEX_STORE: "postgres" }, /TALLIVEX_STORE=postgres needs DATABASE_URL/],
+    [
+      { TALLIVEX_STORE: "postgres", DATABASE_URL: "mysql://db/x" },
+      /DATABASE_URL must be a postgres:\/\/ address/,
+    ],
+    [
+      { TALLIVEX_STORE: "postgres", DATABASE_URL: "postgres://db.test/x", TALLIVEX_PG_TLS: "maybe" },
+      /TALLIVEX_PG_TLS must be "verify" or "off"/,
+    ],
+    [
+      { TALLIVEX_STORE: "postgres", DATABASE_URL: "postgres://db.test/x", TALLIVEX_PG_POOL_SIZE: "0" },
+      /TALLIVEX_PG_POOL_SIZE must be a whole number from 1 to 1000/,
+    ],
+    [
+      { TALLIVEX_STORE: "postgres", DATABASE_URL: "postgres://tallivex:hidden-password@127.0.0.1:1/x" },
+      /The database at DATABASE_URL could not be prepared: .*ECONNREFUSED/,
+    ],
   ])("refuses to start with an incomplete setting (%#)", async (env, message) => {
-    await expect(startBuiltServer(env)).rejects.toThrow(message);
+    const refused = await startBuiltServer(env).then(
+      () => "started",
+      (error: Error) => error.message,
+    );
+    expect(refused).toMatch(message);
+    expect(refused).not.toContain("hidden-password");
   });
 });

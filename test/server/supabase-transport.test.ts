@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SHARED_REPOSITORY_FUNCTIONS } from "../../public/src/backend/json-repository/index.js";
 import {
   API_TOKEN_METHODS,
+  ENDED_SESSION_METHODS,
   IDENTITY_LINK_METHODS,
   REPOSITORY_METHODS,
   STORED_CHANGE_METHODS,
@@ -161,6 +162,26 @@ describe("the PostgREST transport", () => {
     expect(failure).toMatchObject(expected);
   });
 
+  it.each([
+    [
+      {
+        status: 504,
+        body: '{"code":"PGRST003","message":"Timed out acquiring connection from connection pool."}',
+      },
+    ],
+    [{ status: 500, body: '{"code":"57014","message":"canceling statement due to statement timeout"}' }],
+  ])("answers 504 when the database is too busy or too slow (%#)", async (answer) => {
+    answers = [answer];
+    const failure = await transport()
+      .supabaseRpc("tallivex_commit_inventory_changes", {})
+      .catch((error: unknown) => error);
+    expect(failure).toMatchObject({
+      statusCode: 504,
+      message: "The database did not answer in time; try again.",
+    });
+    expect(describeFailure(failure)).toMatchObject({ statusCode: 504, expose: true });
+  });
+
   it("never lets the database's status reach the server's client as its own", () => {
     for (const status of [400, 401, 409, 414]) {
       expect(describeFailure(new PostgrestError(status, "JWT invalid"))).toEqual({
@@ -287,12 +308,13 @@ describe("the store setting", () => {
       ...STORED_CHANGE_METHODS,
       ...API_TOKEN_METHODS,
       ...IDENTITY_LINK_METHODS,
+      ...ENDED_SESSION_METHODS,
     ]);
     expect(store?.lock.isHeld()).toBe(true);
   });
 
   it.each([
-    [{ ...complete, TALLIVEX_STORE: "sqlite" }, /must be "json" or "supabase"/],
+    [{ ...complete, TALLIVEX_STORE: "sqlite" }, /must be "json", "supabase" or "postgres"/],
     [{ ...complete, SUPABASE_SERVICE_ROLE_KEY: " " }, /needs SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY/],
     [{ ...complete, SUPABASE_URL: "" }, /needs SUPABASE_URL and SUPABASE_SERVICE_ROLE_KEY/],
     [{ ...complete, SUPABASE_URL: "file:///x" }, /http or https/],

@@ -330,6 +330,8 @@ export interface InventoryAuditEntry {
 export interface InventoryAuditQuery {
   companyId: string;
   productId?: string | null;
+  /** Only records whose after-state is at this version (a product's merge base). */
+  afterVersion?: number | null;
   action?: string | null;
   since?: string | null;
   until?: string | null;
@@ -657,15 +659,26 @@ export interface StoredChanges {
   getChangeSequences(companyIds: readonly string[]): Promise<Map<string, number>>;
 }
 
+/** Sessions ended before their expiry, kept by a store that several server instances share. */
+export const ENDED_SESSION_METHODS = Object.freeze(["endSession", "isSessionEnded"] as const);
+
+export interface EndedSessions {
+  /** Remembers the session of `tokenHash` as ended until `expiresAt` (ISO 8601); stored when it returns. */
+  endSession(tokenHash: string, expiresAt: string): Promise<void>;
+  /** Whether the session was ended and would not have expired yet. */
+  isSessionEnded(tokenHash: string): Promise<boolean>;
+}
+
 /**
  * What the server works with: the Repository's operations and its units of work, and the stored
- * changes where the store keeps them.
+ * changes and ended sessions where the store keeps them.
  */
 export type Store = Repository &
   UnitsOfWork &
   Partial<StoredChanges> &
   Partial<ApiTokens> &
-  Partial<IdentityLinks>;
+  Partial<IdentityLinks> &
+  Partial<EndedSessions>;
 
 export function hasStoredChanges(store: Store): store is Store & StoredChanges {
   return STORED_CHANGE_METHODS.every((name) => typeof store[name] === "function");
@@ -759,4 +772,8 @@ export interface IdentityLinks {
 
 export function hasIdentityLinks(store: Store): store is Store & IdentityLinks {
   return IDENTITY_LINK_METHODS.every((name) => typeof store[name] === "function");
+}
+
+export function hasEndedSessions(store: Store): store is Store & EndedSessions {
+  return ENDED_SESSION_METHODS.every((name) => typeof store[name] === "function");
 }

@@ -19,6 +19,7 @@ describe("the requests the Supabase adapter sends", () => {
   it("offers exactly the contract's operations, and names what its dependencies lack", async () => {
     const {
       API_TOKEN_METHODS,
+      ENDED_SESSION_METHODS,
       IDENTITY_LINK_METHODS,
       REPOSITORY_METHODS,
       STORED_CHANGE_METHODS,
@@ -30,6 +31,7 @@ describe("the requests the Supabase adapter sends", () => {
       ...STORED_CHANGE_METHODS,
       ...API_TOKEN_METHODS,
       ...IDENTITY_LINK_METHODS,
+      ...ENDED_SESSION_METHODS,
     ]);
     const { supabaseUpsert: _, ...incomplete } = { ...getDb().transport, ...SHARED_REPOSITORY_FUNCTIONS };
     expect(() => createSupabaseRepository({ ...incomplete, INVITE_TTL_MS: undefined } as never)).toThrow(

@@ -8,6 +8,7 @@ const TABLES = [
   "tallivex_companies",
   "tallivex_company_changes",
   "tallivex_departments",
+  "tallivex_ended_sessions",
   "tallivex_members",
   "tallivex_member_departments",
   "tallivex_invites",
@@ -51,8 +52,7 @@ describe("the Supabase schema migration", () => {
   });
 
   it("takes back the privileges a hosted project grants its public roles", async () => {
-    await client.query("create role anon nologin; create role authenticated nologin");
-    await client.query("create role service_role nologin bypassrls");
+    // the cluster has a hosted project's roles; grant them everything again, as a project might
     await client.query("grant all on all tables in schema public to anon, authenticated, service_role");
     await applyMigrations(client);
     const { rows } = await client.query(

@@ -639,6 +639,42 @@ const CASES: Case[] = [
       ledger: 1,
     },
   },
+  {
+    name: "finds a product's audit records at one version, newest first",
+    run: async (repo) => {
+      const write = (productId: string, version: number | null, notes = "") =>
+        repo.writeInventoryAuditLog({
+          companyId: "12345",
+          productId,
+          userId: "u",
+          action: version === null ? "product.deleted" : "product.updated",
+          afterState: version === null ? null : { id: productId, version, notes },
+        });
+      for (const version of [1, 2, 3]) await write("p1", version);
+      await write("p1", 2, "again");
+      await write("p1", null);
+      await write("p2", 2);
+      const at = async (productId: string, version: number, limit?: number) =>
+        (await repo.listInventoryAudit({ companyId: "12345", productId, afterVersion: version, limit })).map(
+          (row) => [row.product_id, row.after_state],
+        );
+      return {
+        two: await at("p1", 2),
+        newest: await at("p1", 2, 1),
+        none: await at("p1", 4),
+        other: await at("p2", 2),
+      };
+    },
+    expected: {
+      two: [
+        ["p1", { id: "p1", version: 2, notes: "again" }],
+        ["p1", { id: "p1", version: 2, notes: "" }],
+      ],
+      newest: [["p1", { id: "p1", version: 2, notes: "again" }]],
+      none: [],
+      other: [["p2", { id: "p2", version: 2, notes: "" }]],
+    },
+  },
 ];
 
 describe.each(ADAPTERS)("the %s adapter", (_name, make) => {

@@ -248,6 +248,46 @@ describe("units of work with several writers at once", () => {
     ]);
   });
 
+  it("stores one conflict when two units hold the same operations the session may no longer write", async () => {
+    // A push that reached two instances at once: both read the ledger before either stored.
+    const db = getDb();
+    await reset(db);
+    const store = db.pooled();
+    await store.upsertProduct(productRow("p1", "Bolts"));
+    const held: InventoryChangeSet = {
+      companyId: COMPANY,
+      appliedOps: [{ id: "op-5", productId: "p1" }],
+      conflicts: [
+        {
+          companyId: COMPANY,
+          productId: "p1",
+          productName: "Bolts",
+          localVersion: 1,
+          serverVersion: 1,
+          localUpdatedAt: "2024-05-02T00:00:00.000Z",
+          serverUpdatedAt: "2024-05-01T10:00:00.000Z",
+          localUpdatedBy: "user@x.test",
+          localState: { id: "p1", _ops: [{ id: "op-5", type: "delta", locationId: "L-A", amount: 5 }] },
+          serverState: {},
+          changedFields: ["access"],
+        },
+      ],
+    };
+    const results = await Promise.allSettled([
+      store.commitInventoryChanges(held),
+      store.commitInventoryChanges(held),
+    ]);
+    expect(results.map((result) => result.status).sort()).toEqual(["fulfilled", "rejected"]);
+    const refused = results.find((result) => result.status === "rejected") as PromiseRejectedResult;
+    expect(refused.reason).toMatchObject({ name: "RepositoryError", stale: true });
+    const state = await stored(db);
+    expect(state.conflicts).toEqual([{ product_id: "p1" }]);
+    expect(state.ledger).toEqual([{ company_id: COMPANY, op_id: "op-5" }]);
+    // Merged again, the push finds its conflict and only records the operations once more.
+    await store.commitInventoryChanges({ companyId: COMPANY, appliedOps: [{ id: "op-5", productId: "p1" }] });
+    expect((await stored(db)).conflicts).toHaveLength(1);
+  });
+
   it("refuses a deletion judged against a version the product has moved past", async () => {
     const store = getDb().repository();
     await store.upsertProduct(productRow("p1", "Bolts", { version: 3 }));
@@ -354,6 +394,38 @@ describe("units of work with several writers at once", () => {
     });
     const state = await stored(db);
     expect([state.users.length, state.companies.length]).toEqual([1, 1]);
+  });
+});
+
+describe("a unit larger than the lock table of a default PostgreSQL", () => {
+  it("stores an import of 14,000 products while another company's push goes through", {
+    timeout: 120_000,
+  }, async () => {
+    const db = getDb();
+    const settings = await db.client.query(
+      "select current_setting('max_connections')::int * current_setting('max_locks_per_transaction')::int as slots",
+    );
+    const count = 14_000;
+    expect(settings.rows[0].slots).toBeLessThan(count);
+    const store = db.pooled();
+    await store.upsertProduct(productRow("n1", "Neighbour", { company_id: "22222" }));
+    const products = Array.from({ length: count }, (_, index) => ({
+      row: productRow(`i${index}`, `Item ${index}`),
+      locations: shelves([`S${index}`, index % 7]),
+    }));
+    const imported = store.commitInventoryChanges({ companyId: COMPANY, products });
+    const neighbour = store.commitInventoryChanges({
+      companyId: "22222",
+      products: [{ row: productRow("n1", "Neighbour", { company_id: "22222", version: 2 }) }],
+      appliedOps: [{ id: "op-n1", productId: "n1" }],
+    });
+    await expect(neighbour).resolves.toBeDefined();
+    await expect(imported).resolves.toBeDefined();
+    const rows = await db.client.query(
+      "select count(*)::int as products, (select count(*)::int from tallivex_product_locations) as shelves from tallivex_products where company_id = $1",
+      [COMPANY],
+    );
+    expect(rows.rows[0]).toEqual({ products: count, shelves: count });
   });
 });
 

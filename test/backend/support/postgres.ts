@@ -15,11 +15,53 @@ export interface PostgresCluster {
   user: string;
   /** A new empty database; each test file or suite takes its own. */
   createDatabase(name: string): Promise<pg.ClientConfig>;
+  /** The postgres:// address of a database, as a server's DATABASE_URL (over the socket). */
+  url(database: string): string;
   stop(): void;
 }
 
 const SUPERUSER = "tallivex";
 const PORT = 5432;
+
+/**
+ * The roles of a hosted Supabase project, with its time-outs for the API roles. PostgREST reaches the
+ * database as `service_role` for the server's key; here the stand-in logs in as it directly.
+ */
+const SUPABASE_ROLES = `
+  create role anon nologin noinherit;
+  create role authenticated nologin noinherit;
+  create role service_role login noinherit bypassrls;
+  alter role anon set statement_timeout = '3s';
+  alter role authenticated set statement_timeout = '8s';
+  alter role service_role set statement_timeout = '8s';`;
+
+/** What a Supabase project grants its API roles on everything made in the public schema. */
+const SUPABASE_GRANTS = `
+  grant usage on schema public to anon, authenticated, service_role;
+  alter default privileges in schema public grant all on tables to anon, authenticated, service_role;
+  alter default privileges in schema public grant all on functions to anon, authenticated, service_role;
+  alter default privileges in schema public grant all on sequences to anon, authenticated, service_role;`;
+
+/** Each query on its own connection of `pool`, as the API's `anon` role (PostgREST's for the public key). */
+export function asAnonRole(pool: pg.Pool): Pick<pg.Pool, "query"> {
+  return {
+    query: (async (text: string, params?: unknown[]) => {
+      const connection = await pool.connect();
+      try {
+        await connection.query("set role anon");
+        return await connection.query(text, params);
+      } finally {
+        await connection.query("reset role").catch(() => {});
+        connection.release();
+      }
+    }) as pg.Pool["query"],
+  };
+}
+
+/** The same database as the API's `service_role` (the stand-in of PostgREST connects so). */
+export function asServiceRole(config: pg.ClientConfig): pg.ClientConfig {
+  return { ...config, user: "service_role" };
+}
 
 function findBinDir(): string {
   const candidates: string[] = [];
@@ -109,6 +151,13 @@ export async function startPostgres(): Promise<PostgresCluster> {
       "start",
     ]);
     started = true;
+    const setup = new pg.Client({ host: base, port: PORT, user: SUPERUSER, database: "postgres" });
+    await setup.connect();
+    try {
+      await setup.query(SUPABASE_ROLES);
+    } finally {
+      await setup.end();
+    }
   } catch (error) {
     const log = path.join(base, "server.log");
     const detail = fs.existsSync(log) ? fs.readFileSync(log, "utf8") : "";
@@ -136,8 +185,17 @@ export async function startPostgres(): Promise<PostgresCluster> {
       } finally {
         await client.end();
       }
+      const created = new pg.Client(connection(name));
+      await created.connect();
+      try {
+        await created.query(SUPABASE_GRANTS);
+      } finally {
+        await created.end();
+      }
       return connection(name);
     },
+    url: (database) =>
+      `postgres://${SUPERUSER}@localhost:${PORT}/${database}?host=${encodeURIComponent(base)}`,
     stop,
   };
 }

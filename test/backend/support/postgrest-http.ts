@@ -31,9 +31,14 @@ function preferences(header: string | string[] | undefined): Set<string> {
  * Given a pool, requests run side by side on their own connections, as PostgREST's do; a single
  * client runs them one after another.
  */
-export async function startPostgrestHttp(client: Queryable, serviceKey: string): Promise<PostgrestHttp> {
+export async function startPostgrestHttp(
+  client: Queryable,
+  serviceKey: string,
+  /** A project's public key, whose requests run as the `anon` role (on `anon.database`). */
+  anon?: { key: string; database: Queryable },
+): Promise<PostgrestHttp> {
   const standIn = createPostgrestSqlTransport(client);
-  const { raw } = standIn;
+  const anonStandIn = anon === undefined ? null : createPostgrestSqlTransport(anon.database);
   const server = createServer((request, response) => {
     let body = "";
     request.on("data", (chunk) => {
@@ -45,10 +50,13 @@ export async function startPostgrestHttp(client: Queryable, serviceKey: string):
         response.writeHead(status, { "Content-Type": "application/json", ...headers });
         response.end(request.method === "HEAD" ? undefined : text);
       };
-      if (request.headers.apikey !== serviceKey || request.headers.authorization !== `Bearer ${serviceKey}`) {
+      const key = request.headers.apikey;
+      const asAnon = anon !== undefined && key === anon.key;
+      if ((key !== serviceKey && !asAnon) || request.headers.authorization !== `Bearer ${key}`) {
         send(401, { code: "PGRST301", message: "JWT invalid", details: null, hint: null });
         return;
       }
+      const { raw } = asAnon ? (anonStandIn as PostgrestSqlTransport) : standIn;
       const url = new URL(request.url ?? "/", "http://localhost");
       const match = /^\/rest\/v1\/(rpc\/)?([a-z_][a-z0-9_]*)$/.exec(url.pathname);
       if (match === null) {

@@ -8,13 +8,14 @@ import {
   createJsonRepository,
   SHARED_REPOSITORY_FUNCTIONS,
 } from "../../../public/src/backend/json-repository/index.js";
+import { createPostgresRepository } from "../../../public/src/backend/postgres/index.js";
 import type { ProductRow, Repository, Store } from "../../../public/src/backend/repository-contract.js";
 import {
   createSupabaseRepository,
   type SupabaseDependencies,
   type SupabaseTransport,
 } from "../../../public/src/backend/supabase/index.js";
-import { applyMigrations, type PostgresCluster, startPostgres } from "./postgres.js";
+import { applyMigrations, asServiceRole, type PostgresCluster, startPostgres } from "./postgres.js";
 import {
   createPostgrestSqlTransport,
   type PostgrestSqlTransport,
@@ -32,6 +33,8 @@ export interface SupabaseTestDatabase {
    * as they do through PostgREST (the others share one connection and run one after another).
    */
   pooled(overrides?: Partial<SupabaseDependencies>): Store;
+  /** The direct store's repository over the pool, with no PostgREST in between. */
+  direct(overrides?: Partial<SupabaseDependencies>): Store;
   /** A repository on its own stand-in with other limits, and that stand-in. */
   withLimits(
     limits: StandInLimits,
@@ -49,6 +52,8 @@ export interface SupabaseTestDatabase {
 export function useSupabaseDatabase(name: string): () => SupabaseTestDatabase {
   let cluster: PostgresCluster | undefined;
   let client: pg.Client | undefined;
+  /** The stand-in's own connection, as the API's service role. */
+  let service: pg.Client | undefined;
   let pool: pg.Pool | undefined;
   let state: SupabaseTestDatabase | undefined;
 
@@ -57,9 +62,11 @@ export function useSupabaseDatabase(name: string): () => SupabaseTestDatabase {
     const config = await cluster.createDatabase(name);
     client = new pg.Client(config);
     await client.connect();
-    pool = new pg.Pool({ ...config, max: 12 });
     await client.query("set timezone = 'UTC'");
     await applyMigrations(client);
+    service = new pg.Client(asServiceRole(config));
+    await service.connect();
+    pool = new pg.Pool({ ...asServiceRole(config), max: 12 });
   }, 60_000);
 
   beforeEach(async () => {
@@ -78,15 +85,20 @@ export function useSupabaseDatabase(name: string): () => SupabaseTestDatabase {
         warn: (text, message) => warnings.push([text, message]),
         ...overrides,
       });
-    const transport = createPostgrestSqlTransport(db);
+    const transport = createPostgrestSqlTransport(service as pg.Client);
     state = {
       client: db,
       transport,
       warnings,
       repository: (overrides = {}) => build(transport, overrides),
       pooled: (overrides = {}) => build(createPostgrestSqlTransport(pool as pg.Pool), overrides),
+      direct: (overrides = {}) =>
+        createPostgresRepository(pool as pg.Pool, {
+          warn: (text, message) => warnings.push([text, message]),
+          ...overrides,
+        }),
       withLimits(limits, overrides = {}) {
-        const own = createPostgrestSqlTransport(db, limits);
+        const own = createPostgrestSqlTransport(service as pg.Client, limits);
         return { repository: build(own, overrides), transport: own };
       },
     };
@@ -94,6 +106,7 @@ export function useSupabaseDatabase(name: string): () => SupabaseTestDatabase {
 
   afterAll(async () => {
     await pool?.end();
+    await service?.end();
     await client?.end();
     cluster?.stop();
   });
@@ -136,8 +149,8 @@ export async function makeJsonRepository(): Promise<{
 }
 
 /**
- * Both adapters as a table for `describe.each`: a JSON repository in its own folder (removed after each
- * test) and the Supabase repository over `getDb`.
+ * The adapters as a table for `describe.each`: a JSON repository in its own folder (removed after each
+ * test), the Supabase repository over `getDb` and the direct store over the same database.
  */
 export function useBothAdapters(getDb: () => SupabaseTestDatabase): [string, () => Promise<Store>][] {
   const cleanups: (() => void)[] = [];
@@ -154,6 +167,7 @@ export function useBothAdapters(getDb: () => SupabaseTestDatabase): [string, () 
       },
     ],
     ["supabase", async () => getDb().repository()],
+    ["postgres", async () => getDb().direct()],
   ];
 }
 

@@ -271,7 +271,7 @@ export function createAuditOperations(context: OperationContext): AuditStreams {
     },
 
     // A damaged line fails the whole listing: an audit trail with silent gaps would mislead.
-    async listInventoryAudit({ companyId, productId, action, since, until, limit }) {
+    async listInventoryAudit({ companyId, productId, afterVersion, action, since, until, limit }) {
       const file = engine.streamFile("inventoryAudit", companyId);
       const records = isGiven(productId)
         ? (productRecords(file, asText(productId)) as InventoryAuditRow[])
@@ -280,6 +280,8 @@ export function createAuditOperations(context: OperationContext): AuditStreams {
         const createdAt = asText(record.created_at);
         return (
           (!isGiven(productId) || record.product_id === productId) &&
+          (!isGiven(afterVersion) ||
+            (record.after_state as { version?: unknown } | null)?.version === afterVersion) &&
           (!isGiven(action) || record.action === action) &&
           (!isGiven(since) || createdAt >= since) &&
           (!isGiven(until) || createdAt <= until)

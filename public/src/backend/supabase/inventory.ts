@@ -230,17 +230,35 @@ export function createInventoryOperations(context: SupabaseContext): InventoryOp
     },
 
     async listInventoryAudit(query) {
+      if (isGiven(query.productId) && isGiven(query.afterVersion) && !isGiven(query.action)) {
+        // a merge base: found through the version index, never by reading the product's whole history
+        const rows = await deps.supabaseRpc("tallivex_inventory_audit_at_version", {
+          company: query.companyId,
+          product: query.productId,
+          version: Math.floor(query.afterVersion),
+          since: query.since ?? null,
+          until: query.until ?? null,
+          max_rows: limitOf(query.limit),
+        });
+        return (Array.isArray(rows) ? rows : []) as InventoryAuditRow[];
+      }
       const filters = [eq("company_id", query.companyId)];
       if (isGiven(query.productId)) filters.push(eq("product_id", query.productId));
       if (isGiven(query.action)) filters.push(eq("action", query.action));
       if (isGiven(query.since)) filters.push(gte("created_at", query.since));
       if (isGiven(query.until)) filters.push(lte("created_at", query.until));
-      const rows = await reader.selectAll(
+      const rows = (await reader.selectAll(
         TABLES.inventoryAudit,
         { filters, select: AUDIT_COLUMNS, order: "created_at.desc,seq.asc" },
-        limitOf(query.limit),
+        isGiven(query.afterVersion) ? null : limitOf(query.limit),
+      )) as unknown as InventoryAuditRow[];
+      const version = query.afterVersion;
+      if (!isGiven(version)) return rows;
+      const atVersion = rows.filter(
+        (row) => (row.after_state as { version?: unknown } | null)?.version === version,
       );
-      return rows as unknown as InventoryAuditRow[];
+      const limit = limitOf(query.limit);
+      return limit === null ? atVersion : atVersion.slice(0, limit);
     },
 
     async writeConflictRecord(conflict) {

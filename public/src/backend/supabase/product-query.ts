@@ -86,14 +86,22 @@ export function createProductQueries(context: SupabaseContext) {
     try {
       const departments = deps.uniqueStrings(query?.departmentIds);
       if (departments.length === 0) return 0;
+      const search = asText(query.search);
+      const filtersOf = (chunk: string[]) =>
+        scopeFilters(query.companyId, chunk, search === "" ? [] : [searchGroup(search)]);
+      if (deps.supabaseCount !== undefined) {
+        let counted = 0;
+        for (const chunk of reader.chunk(departments))
+          counted += await deps.supabaseCount(TABLES.products, filtersOf(chunk));
+        return counted;
+      }
       const env = deps.env ?? process.env;
       const base = asText(env.SUPABASE_URL).replace(/\/$/, "");
       const key = asText(env.SUPABASE_SERVICE_ROLE_KEY);
       const request = deps.fetch ?? fetch;
       let total = 0;
       for (const chunk of reader.chunk(departments)) {
-        const search = asText(query.search);
-        const filters = scopeFilters(query.companyId, chunk, search === "" ? [] : [searchGroup(search)]);
+        const filters = filtersOf(chunk);
         const response = await request(`${base}/rest/v1/${TABLES.products}?${filters.join("&")}`, {
           method: "HEAD",
           headers: { apikey: key, Authorization: `Bearer ${key}`, Prefer: "count=exact" },

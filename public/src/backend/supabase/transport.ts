@@ -42,6 +42,11 @@ export interface SupabaseTransport {
    * returns its result, null for none. A failure carries PostgREST's `code` (the SQLSTATE).
    */
   supabaseRpc(fn: string, args: SupabaseRow): Promise<unknown>;
+  /**
+   * The number of rows the filters match, where the transport can count them itself (the direct
+   * store); without it `countProducts` asks PostgREST with a HEAD request.
+   */
+  supabaseCount?(table: string, filters: readonly SupabaseFilter[]): Promise<number>;
 }
 
 export interface SupabaseDependencies extends SupabaseTransport {
