@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type RunningServer, startBuiltServer } from "../server/support/static-server.js";
 import { launchChromium } from "./support/chromium.js";
+import { openDetails } from "./support/product-cards.js";
 
 const VENDOR_LIBRARIES = /^https:\/\/(accounts\.google\.com|alcdn\.msauth\.net|appleid\.cdn-apple\.com)\//;
 const EMAIL = "rita@northwind.example";
@@ -42,6 +43,7 @@ async function openDepartment(page: Page): Promise<void> {
 
 async function rename(page: Page, from: string, to: string): Promise<void> {
   const card = page.locator(".item-card", { has: page.locator(".item-name", { hasText: from }) });
+  await openDetails(card);
   await card.getByRole("button", { name: "Edit product" }).click();
   await card.getByLabel("Product name").fill(to);
   await card.getByRole("button", { name: "Save changes" }).click();

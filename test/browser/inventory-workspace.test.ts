@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/chromium.js";
 import { type FakeApi, startFakeApi } from "./support/fake-api.js";
+import { openDetails } from "./support/product-cards.js";
 
 let api: FakeApi;
 let browser: Browser;
@@ -111,6 +112,7 @@ describe("inventory workspace", () => {
     expect(new Set(entries.map((entry) => entry.id)).size).toBe(3);
     expect(await page.evaluate((k) => localStorage.getItem(`${k}:pending-sync`), key)).toBe("1");
 
+    await openDetails(bolt);
     await bolt.getByRole("button", { name: "Adjust" }).click();
     await bolt.getByRole("button", { name: "Set exact" }).click();
     await bolt.getByLabel("New count").fill("0");
@@ -215,6 +217,7 @@ describe("inventory workspace", () => {
     );
 
     // Adjust panel from the keyboard: the amount is selected on open, Enter applies.
+    await openDetails(washer);
     await washer.getByRole("button", { name: "Adjust" }).focus();
     await page.keyboard.press("Enter");
     await page.keyboard.type("6");
@@ -275,7 +278,7 @@ describe("inventory workspace", () => {
       .evaluateAll((nodes) =>
         nodes.map((node) => node.getAttribute("aria-label") ?? node.textContent?.trim()),
       );
-    expect(buttons).toEqual(["Print QR label for Tape", "History of Tape", "Open comments"]);
+    expect(buttons).toEqual(["Tape", "Print QR label for Tape", "History of Tape", "Open comments"]);
     expect(await page.getByRole("button", { name: "Add Product" }).isHidden()).toBe(true);
   });
 
@@ -288,6 +291,7 @@ describe("inventory workspace", () => {
     await addProduct(page, "Cable ties with a long name", "Shelf C", "1");
     expect(await overflow()).toBe(0);
     // Below its minimum the product raises the low-stock banner, whose two buttons share one row.
+    await openDetails(card(page, "Cable ties"));
     await card(page, "Cable ties").getByRole("button", { name: "Edit product" }).click();
     await card(page, "Cable ties").getByLabel("Low stock alert").fill("5");
     await card(page, "Cable ties").getByRole("button", { name: "Save changes" }).click();

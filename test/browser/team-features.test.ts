@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { callApi, item, PASSWORD, register } from "../server/support/api-client.js";
 import { useBuiltServerAndChromium } from "./support/built-server.js";
+import { openDetails } from "./support/product-cards.js";
 
 const live = useBuiltServerAndChromium();
 const VENDOR_LIBRARIES = /^https:\/\/(accounts\.google\.com|alcdn\.msauth\.net|appleid\.cdn-apple\.com)\//;
@@ -117,6 +118,7 @@ describe("what teams expect beyond the basics", () => {
     await page.locator("#closeManagementButton").click();
     await page.locator("#departmentChips .department-chip-open").first().click();
     await page.locator("#departmentGrid .department-card").waitFor();
+    await openDetails(page.locator(".item-card", { hasText: "Bolts" }));
     await page.getByRole("button", { name: "History of Bolts" }).click();
     const history = page.locator("#productHistoryDialog");
     await expect

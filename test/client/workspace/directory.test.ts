@@ -156,7 +156,12 @@ describe("product cards", () => {
       workspace.card("p").querySelectorAll("button"),
       (b) => b.getAttribute("aria-label") ?? b.textContent?.trim(),
     );
-    expect(labels).toEqual(["Print QR label for Bolt", "History of Bolt", "Close comments, 1 comment"]);
+    expect(labels).toEqual([
+      "Bolt",
+      "Print QR label for Bolt",
+      "History of Bolt",
+      "Close comments, 1 comment",
+    ]);
     expect(text(workspace.card("p"), ".quantity-badge")).toBe("1");
     expect(text(workspace.card("p"), ".comment-text")).toBe("<b>hi</b>");
     expect(workspace.card("p").querySelector("b")).toBeNull();
