@@ -11,17 +11,18 @@ const PHONE = { width: 360, height: 740 };
 const LAPTOP = { width: 1280, height: 860 };
 let account = 0;
 
-/** An owner whose department holds ten products, two of them on two shelves. */
+/** An owner whose department holds eleven products, three of them on two shelves. */
 async function seededOwner(): Promise<string> {
   const url = live().server.url;
   const tag = account++;
   const owner = await register(url, `counter${tag}@rows.test`, { companyName: "Northwind Supply" });
   const general = owner.session.departmentIds[0];
   const names = ["Anchors", "Batteries AA", "Cable ties", "Drill bits", "Earplugs", "Fuses", "Gloves (L)"];
-  const items = names.map((name, index) =>
+  // Shelves Bin 1 to Bin 7, and Bin 12 after them.
+  const items = [...names, "Kettle descaler"].map((name, index) =>
     item(`p${tag}-${index}`, general, {
       name,
-      locations: [{ id: `s${index}`, name: `Bin ${index + 1}`, quantity: 4 }],
+      locations: [{ id: `s${index}`, name: `Bin ${index === 7 ? 12 : index + 1}`, quantity: 4 }],
     }),
   );
   for (const [index, name] of ["Hex bolts M8", "Insulating tape", "Jubilee clips"].entries()) {
@@ -125,7 +126,7 @@ async function ringPixels(page: Page): Promise<{ top: number; bottom: number; le
 describe("count rows", () => {
   it("fit six products on a phone screen, the first +1 on the first screen", async () => {
     const page = await openDepartment(PHONE);
-    const firstPlus = await page.getByRole("button", { name: "+1 at Bin 1" }).boundingBox();
+    const firstPlus = await page.getByRole("button", { name: "+1 at Bin 1", exact: true }).boundingBox();
     expect((firstPlus?.y ?? 9999) + (firstPlus?.height ?? 0)).toBeLessThanOrEqual(PHONE.height);
     expect(await rowsOnOneScreen(page)).toBeGreaterThanOrEqual(6);
     // A row with two shelves counts each shelf and shows the product's total.
@@ -172,7 +173,7 @@ describe("count rows", () => {
   ] as const)("show the whole focus ring of -1 and +1 (%s, %s)", async (_name, scheme, viewport) => {
     const page = await openDepartment(viewport, scheme);
     for (const label of ["-1 at Bin 1", "+1 at Bin 1"]) {
-      const target = page.getByRole("button", { name: label });
+      const target = page.getByRole("button", { name: label, exact: true });
       // The ring shows for keyboard focus: reach the button with Tab from the one before it.
       await page.locator(".item-card").first().getByRole("button").first().focus();
       while ((await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))) !== label)
@@ -185,7 +186,7 @@ describe("count rows", () => {
     await page.context().close();
   });
 
-  it("leave no holes in the laptop grid, and an opened product takes a row of its own", async () => {
+  it("leave no holes in the laptop grid, an opened product takes a row of its own, shelves sort naturally", async () => {
     const page = await openDepartment(LAPTOP);
     const gaps = () =>
       page.evaluate(() => {
@@ -207,6 +208,17 @@ describe("count rows", () => {
     const opened = await page.locator(".item-card", { hasText: "Cable ties" }).boundingBox();
     expect(Math.round(opened?.width ?? 0)).toBe(Math.round(list?.width ?? -1));
     expect(await gaps()).toEqual([]);
+
+    // Numbers in shelf names sort as numbers.
+    await page.locator(".sort-toggle").click();
+    await page.getByRole("option", { name: "Shelf", exact: true }).click();
+    await expect
+      .poll(() =>
+        page
+          .locator(".item-card")
+          .evaluateAll((cards) => cards.map((card) => card.querySelector(".location-name")?.textContent)),
+      )
+      .toEqual(["Aisle 1", "Aisle 1", "Aisle 1", ...[1, 2, 3, 4, 5, 6, 7, 12].map((n) => `Bin ${n}`)]);
     await page.context().close();
   });
 });

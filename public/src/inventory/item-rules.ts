@@ -75,7 +75,8 @@ export function isLowStock(item: Pick<InventoryItem, "locations" | "minimum">): 
   return getItemTotalQuantity(item) <= sanitizeCount(item.minimum);
 }
 
-const collator = new Intl.Collator(undefined);
+// Numbers inside names compare as numbers: Bin 3, Bin 4, Bin 12.
+const collator = new Intl.Collator(undefined, { numeric: true });
 
 /** Locale-aware comparison of lower-cased names; Array.prototype.sort is stable, so ties keep stored order. */
 export function compareText(a: string, b: string): number {
