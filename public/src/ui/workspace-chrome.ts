@@ -178,8 +178,10 @@ export function renderAppChrome(): void {
   if (elements.importLabel !== null && elements.importLabel !== undefined) {
     elements.importLabel.hidden = !canImportInventory(session);
   }
-  const csvExport = document.getElementById("csvExportButton");
-  if (csvExport !== null) csvExport.hidden = session.isApproved !== true;
+  for (const id of ["csvExportButton", "csvSeparatorLabel"]) {
+    const node = document.getElementById(id);
+    if (node !== null) node.hidden = session.isApproved !== true;
+  }
   const csvImport = document.getElementById("csvImportLabel");
   if (csvImport !== null) csvImport.hidden = getEditableDepartments(session).length === 0;
 }
