@@ -1,7 +1,7 @@
 // GET /events: a stream of server-sent events that tells a signed-in device when its company changed.
 // An event carries only the company's change number; the device then asks for the changes through the
 // ordinary calls, which apply its own access rules.
-import { changeEventText } from "../events/event-hub.js";
+import { ACCESS_ENDED, changeEventText } from "../events/event-hub.js";
 import type { Router } from "../http/router.js";
 import type { ApiDeps } from "./deps.js";
 import { checkRequestedCompany, requireActiveCompany, requireSession } from "./session-context.js";
@@ -27,12 +27,13 @@ export function addEventRoutes(router: Router, deps: ApiDeps): void {
       // The same checks as any call, again before each announcement: a session that ended or lost
       // its access hears nothing more.
       stillAllowed: async () => {
+        let fresh: Awaited<ReturnType<typeof requireSession>>;
         try {
-          const fresh = await requireSession(deps, context);
-          return fresh.company?.id === company.id && fresh.subject.isApproved;
+          fresh = await requireSession(deps, context);
         } catch {
           return false;
         }
+        return fresh.company?.id === company.id && fresh.subject.isApproved ? true : ACCESS_ENDED;
       },
     });
     return { streamed: true, body: null };

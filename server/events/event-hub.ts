@@ -5,10 +5,17 @@
 import type { ServerResponse } from "node:http";
 import { CHANGE_EVENT_NAME } from "../../public/src/api/server-contract.js";
 
+/**
+ * The answer of a stream's check when the session is still signed in but no longer has the company (the
+ * member was removed): the device is told this one last number, so that it asks at once and learns why,
+ * and the stream ends. A session that ended (`false`) hears nothing more.
+ */
+export const ACCESS_ENDED = "access-ended";
+
 export interface EventSubscriber {
   companyId: string;
-  /** Checked before each announcement: false ends the stream (signed out, access removed). */
-  stillAllowed(): Promise<boolean>;
+  /** Checked before each announcement: anything but true ends the stream (see `ACCESS_ENDED`). */
+  stillAllowed(): Promise<boolean | typeof ACCESS_ENDED>;
   response: ServerResponse;
   /** The last change number the device was told (set by the hub from then on). */
   version: number;
@@ -65,12 +72,13 @@ export function createEventHub(): EventHub {
       subscriber
         .stillAllowed()
         .then((allowed) => {
-          if (!allowed) {
-            remove(subscriber);
-            subscriber.response.end();
+          if (allowed === true) {
+            subscriber.response.write(changeEventText(version));
             return;
           }
-          subscriber.response.write(changeEventText(version));
+          remove(subscriber);
+          if (allowed === ACCESS_ENDED) subscriber.response.end(changeEventText(version));
+          else subscriber.response.end();
         })
         .catch(() => {
           remove(subscriber);

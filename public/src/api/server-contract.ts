@@ -364,6 +364,8 @@ export interface WireSession {
   approvalStatus: string;
   departmentIds: string[];
   departmentNames: string[];
+  /** While the account was removed from a company and belongs to none: that company's name. */
+  removedFromCompany?: string;
   token?: string;
   [extra: string]: unknown;
 }
