@@ -61,8 +61,10 @@ export async function loadAccess(
   const company = membership === null ? null : await deps.repository.getCompanyById(membership.company_id);
   if (membership === null || company === null) {
     // Someone removed from a company (and in none since) is told which one, so the page can say so.
-    const removed = membership === null ? memberships.find((row) => isRemoved(row.approval_status)) : undefined;
-    const removedFrom = removed === undefined ? null : await deps.repository.getCompanyById(removed.company_id);
+    const removed =
+      membership === null ? memberships.find((row) => isRemoved(row.approval_status)) : undefined;
+    const removedFrom =
+      removed === undefined ? null : await deps.repository.getCompanyById(removed.company_id);
     return {
       user,
       membership: null,

@@ -42,7 +42,11 @@ export function csvFileName(companyName: string | null | undefined): string {
 }
 
 /** The file's text: a byte-order mark first, so spreadsheets read it as UTF-8 and keep "é" and "ø". */
-export function csvText(rows: readonly (readonly string[])[], separator: CsvSeparator, Papa: CsvLibrary): string {
+export function csvText(
+  rows: readonly (readonly string[])[],
+  separator: CsvSeparator,
+  Papa: CsvLibrary,
+): string {
   return `\uFEFF${Papa.unparse(rows, { newline: "\r\n", delimiter: separator })}\r\n`;
 }
 
