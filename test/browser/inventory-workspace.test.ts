@@ -93,7 +93,9 @@ describe("inventory workspace", () => {
   it("creates, counts offline, recounts, moves, merges spots, edits, comments and deletes", async () => {
     const { page, problems } = await openRegistered("rita@northwind.example");
     await openFirstDepartment(page);
-    expect(await page.locator("#departmentGrid .item-list").textContent()).toBe("No products yet.");
+    expect(await page.locator("#departmentGrid .item-list .empty-line").textContent()).toBe(
+      "No products yet.",
+    );
     await addProduct(page, "Hex bolt", "Shelf A", "2");
     const bolt = card(page, "Hex bolt");
     expect(await bolt.locator(".quantity-badge").textContent()).toBe("2");

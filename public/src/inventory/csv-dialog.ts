@@ -4,6 +4,7 @@
 import type { Department } from "../../inventory-records.js";
 import { state } from "../../state.js";
 import { getEditableDepartments, getReadableDepartments } from "../auth/permissions.js";
+import { noteFirstRunStep } from "../ui/first-run.js";
 import { createModalDialog } from "../ui/modal-dialog.js";
 import { el } from "../utils/dom.js";
 import { platform } from "../utils/platform/index.js";
@@ -193,6 +194,7 @@ export async function openCsvImport(file: File, callbacks: CsvDialogCallbacks): 
     const stored = plan;
     try {
       await applyCsvImport(stored);
+      noteFirstRunStep("csv");
       dialog.close();
       callbacks.rerender();
       callbacks.announce(`Imported: ${stored.added.length} added, ${stored.changed.length} changed.`);

@@ -6,6 +6,7 @@ import { getItemBarcode } from "../inventory/barcodes.js";
 import { formatLocationSummary } from "../inventory/item-rules.js";
 import { buildQrSvg } from "../inventory/qr-svg.js";
 import { escapeHtml } from "../utils/text.js";
+import { noteFirstRunStep } from "./first-run.js";
 import { showMessage } from "./page-dialog.js";
 
 const LABEL_WINDOW_NAME = "tallivex-labels";
@@ -114,6 +115,7 @@ function printInFrame(html: string): void {
 }
 
 function writeAndPrint(target: Window, html: string): void {
+  noteFirstRunStep("labels");
   const doc = target.document;
   doc.open();
   doc.write(html);

@@ -16,6 +16,7 @@ import {
 import { paintSyncStatusPill, resolveSyncStatus, type SyncPillState } from "../sync/sync-loop.js";
 import { setElementText } from "../utils/dom.js";
 import { currentFeedback, dropFeedback } from "./feedback.js";
+import { renderFirstRunChecklist } from "./first-run.js";
 import { recoverLostFocus } from "./focus-recovery.js";
 import { countWaitingRequests, paintApprovalsPanel, paintManageButton } from "./waiting-signals.js";
 import {
@@ -265,6 +266,7 @@ function applyInventoryVisibility(): void {
   }
 
   setElementText(elements.departmentNote, getDepartmentNoteText(session?.role, readable.length));
+  renderFirstRunChecklist();
   view.page = visible;
   for (const page of PAGES) {
     const element = pageElement(page);

@@ -82,14 +82,16 @@ describe("department page", () => {
     expect(text(grid(), ".sort-toggle")).toBe("Sort: A to Z");
   });
 
-  it("says 'No products yet.' without a Scan button, and 'No matches.' for a fruitless search", () => {
+  it("says 'No products yet.' without a Scan button, and 'No matches.' for a fruitless search, each with what to do", () => {
     const workspace = setUpWorkspace([product({ id: "a", departmentId: "d2" })]);
     workspace.open("d1");
-    expect(text(grid(), ".item-list")).toBe("No products yet.");
+    expect(text(grid(), ".item-list .empty-line")).toBe("No products yet.");
+    expect(text(grid(), ".item-list .empty-next")).toContain("Add Product");
     expect(grid().querySelector<HTMLElement>(".department-scan-button")?.hidden).toBe(true);
     workspace.open("d2");
     workspace.typeInto(grid().querySelector(".department-search"), "zzz");
-    expect(text(grid(), ".item-list")).toBe("No matches.");
+    expect(text(grid(), ".item-list .empty-line")).toBe("No matches.");
+    expect(text(grid(), ".item-list .empty-next")).toContain("clear the search");
     expect(grid().querySelector<HTMLElement>(".department-scan-button")?.hidden).toBe(false);
   });
 
