@@ -88,11 +88,17 @@ it("shows a conflict from two sessions and resolves it with the device's name", 
   await syncNow(first);
   await rename(second, "Hex bolt", "Hex bolt (device)");
   await second.context().setOffline(false);
-  await syncNow(second);
+  await second.locator("#syncStatus").click();
   const banner = second.locator("#conflictBannerContainer");
   await expect.poll(() => banner.textContent()).toContain("1 sync conflict needs your attention.");
+  // The pill says a conflict waits, instead of "Synced", and opens the review.
+  await expect.poll(() => second.locator("#syncStatus").textContent()).toBe("1 conflict");
+  expect(await second.locator("#syncStatus").getAttribute("aria-label")).toBe(
+    "1 conflict waits for review. Activate to review.",
+  );
 
-  await second.getByRole("button", { name: "Review conflicts" }).click();
+  await second.locator("#syncStatus").focus();
+  await second.keyboard.press("Enter");
   const dialog = second.getByRole("dialog", { name: "Sync conflicts" });
   await dialog.waitFor();
   expect(await dialog.textContent()).toContain("Sync conflicts (1)");

@@ -13,11 +13,12 @@ import {
   getManagementMeta,
   getReadableDepartments,
 } from "../auth/permissions.js";
-import { paintSyncStatusPill, resolveSyncStatus, type SyncPillState } from "../sync/sync-loop.js";
+import { resolveSyncStatus, type SyncPillState } from "../sync/sync-loop.js";
 import { setElementText } from "../utils/dom.js";
 import { currentFeedback, dropFeedback } from "./feedback.js";
 import { renderFirstRunChecklist } from "./first-run.js";
 import { recoverLostFocus } from "./focus-recovery.js";
+import { paintSyncPill } from "./sync-pill.js";
 import { countWaitingRequests, paintApprovalsPanel, paintManageButton } from "./waiting-signals.js";
 import {
   getWorkspaceSnapshot,
@@ -148,7 +149,7 @@ export function resolveVisiblePage(input: VisibilityInput): WorkspacePage | null
 /** The sync pill: the sync loop decides its text and state (derived when no message is given). */
 export function updateSyncStatus(message = "", statusState = ""): void {
   const resolved = resolveSyncStatus(message, statusState as SyncPillState);
-  paintSyncStatusPill(elements.syncStatus, resolved.message, resolved.pillState);
+  paintSyncPill(resolved.message, resolved.pillState);
 }
 
 export function setSummaryStatus(statusState: string, text: string): void {

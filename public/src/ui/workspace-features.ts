@@ -6,6 +6,8 @@ import { countBannerLowStock } from "../inventory/item-rules.js";
 import { ErrorCategory, logWarn } from "../utils/errors.js";
 import { platform } from "../utils/platform/index.js";
 import { showAndroidOfferWhenPublished } from "./android-offer.js";
+import { initSyncPill } from "./sync-pill.js";
+import { updateSyncStatus } from "./workspace-chrome.js";
 
 export const THEME_STORAGE_KEY = "tx-theme";
 export const INSTALL_DISMISSED_KEY = "tx-install-dismissed";
@@ -268,4 +270,5 @@ export function initFeatures(): void {
   initLowStockBanner();
   initInstallHint();
   void showAndroidOfferWhenPublished();
+  initSyncPill(() => updateSyncStatus());
 }
