@@ -86,6 +86,9 @@ export const JSON_CONTENT_TYPE = "application/json";
 /** Static release manifest of the download page; not under `apiBaseUrl`, never cached. */
 export const RELEASE_MANIFEST_PATH = "/downloads/latest.json";
 
+/** The page address's parameter that opens one product (the links of low-stock mail). */
+export const PRODUCT_LINK_PARAMETER = "product";
+
 // ---------------------------------------------------------------------------------------------
 // Common answers
 // ---------------------------------------------------------------------------------------------

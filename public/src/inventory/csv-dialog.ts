@@ -58,6 +58,12 @@ function chosenSeparator(): CsvSeparator {
   return choice?.value === ";" ? ";" : ",";
 }
 
+/** Downloads rows as a CSV file, with the separator chosen for exports. */
+export async function downloadCsv(fileName: string, rows: readonly (readonly string[])[]): Promise<void> {
+  const Papa = await csvLibrary();
+  downloadTextFile(fileName, csvText(rows, chosenSeparator(), Papa), "text/csv;charset=utf-8");
+}
+
 export async function exportCsv(): Promise<void> {
   const session = state.currentSession;
   if (session === null || session.isApproved !== true) return;

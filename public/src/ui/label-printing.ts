@@ -115,7 +115,6 @@ function printInFrame(html: string): void {
 }
 
 function writeAndPrint(target: Window, html: string): void {
-  noteFirstRunStep("labels");
   const doc = target.document;
   doc.open();
   doc.write(html);
@@ -135,10 +134,14 @@ export function printProductLabels(items: readonly (LabelProduct | null | undefi
     return;
   }
 
+  noteFirstRunStep("labels");
   printLabelPage(buildLabelPageHtml(labels, title));
 }
 
-/** Prints a finished label page in a window of its own (or a hidden frame where there are no windows). */
+/**
+ * Prints a finished page (labels, a label sheet, the reorder list) in a window of its own, or a hidden
+ * frame where there are no windows.
+ */
 export function printLabelPage(html: string): void {
   if (typeof window.open !== "function") {
     printInFrame(html);

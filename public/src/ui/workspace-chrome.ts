@@ -18,6 +18,7 @@ import { setElementText } from "../utils/dom.js";
 import { currentFeedback, dropFeedback } from "./feedback.js";
 import { renderFirstRunChecklist } from "./first-run.js";
 import { recoverLostFocus } from "./focus-recovery.js";
+import { openLinkedProductWhenReady } from "./product-link.js";
 import { paintSyncPill } from "./sync-pill.js";
 import { countWaitingRequests, paintApprovalsPanel, paintManageButton } from "./waiting-signals.js";
 import {
@@ -268,6 +269,7 @@ function applyInventoryVisibility(): void {
 
   setElementText(elements.departmentNote, getDepartmentNoteText(session?.role, readable.length));
   renderFirstRunChecklist();
+  openLinkedProductWhenReady();
   view.page = visible;
   for (const page of PAGES) {
     const element = pageElement(page);
