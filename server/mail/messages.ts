@@ -85,3 +85,27 @@ export function lowStockMail(companyName: string, link: string, lines: readonly 
       .join("")}</ul><p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p></body></html>`,
   };
 }
+
+export interface JoinRequestFacts {
+  companyName: string;
+  requesterName: string;
+  requesterEmail: string;
+  link: string;
+}
+
+/** For the owners and admins: someone asked to join with the company code and waits for an answer. */
+export function joinRequestMail(facts: JoinRequestFacts): MailBody {
+  const who =
+    facts.requesterName === "" || facts.requesterName === facts.requesterEmail
+      ? facts.requesterEmail
+      : `${facts.requesterName} (${facts.requesterEmail})`;
+  const lines = [
+    `${who} asked to join ${facts.companyName} on Tallivex with the company code.`,
+    "Approve or reject the request under Manage → Pending approvals, where you also choose their role and departments. Until then they see nothing of the company's inventory.",
+  ];
+  return {
+    subject: `${who} asks to join ${facts.companyName}`,
+    text: `${lines[0]}\n\n${facts.link}\n\n${lines[1]}\n`,
+    html: page(lines, { href: facts.link, label: "Open Tallivex" }),
+  };
+}
