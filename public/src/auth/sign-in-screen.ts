@@ -406,7 +406,7 @@ export function openPasswordReset(mode = "request", email = "", token = ""): voi
   if (elements.passwordResetCopy) {
     elements.passwordResetCopy.textContent = confirm
       ? "Enter a new password for this account."
-      : "Enter your account email and Tallivex will send a reset link when email is configured.";
+      : "Enter your account's email address and Tallivex mails it a link to choose a new password; your current password works until then. No mail within a few minutes? Your company's owner or admin can give you a reset link.";
   }
   if (elements.passwordResetSubmitButton) {
     elements.passwordResetSubmitButton.textContent = confirm ? "Change password" : "Send reset link";
