@@ -1,5 +1,6 @@
 // The department page as a list of count rows, in Chromium against the built server: how many fit on a
-// phone, the keyboard path through them, the focus ring of "-1"/"+1" as painted, and the laptop grid.
+// phone, the keyboard path through them, the focus ring of "-1"/"+1" as painted, the laptop grid, and
+// the phone's header and sync pill above them.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { callApi, item, PASSWORD, register } from "../server/support/api-client.js";
@@ -219,6 +220,43 @@ describe("count rows", () => {
           .evaluateAll((cards) => cards.map((card) => card.querySelector(".location-name")?.textContent)),
       )
       .toEqual(["Aisle 1", "Aisle 1", "Aisle 1", ...[1, 2, 3, 4, 5, 6, 7, 12].map((n) => `Bin ${n}`)]);
+    await page.context().close();
+  });
+
+  it("offline on a phone: the pill shortens to the count of what waits, also after a tap on it", async () => {
+    const page = await openDepartment(PHONE);
+    await page.context().setOffline(true);
+    for (let tap = 0; tap < 2; tap++)
+      await page.getByRole("button", { name: "+1 at Bin 1", exact: true }).click();
+    const pill = page.locator("#syncStatus");
+    await expect.poll(() => pill.getAttribute("data-short")).toBe("Offline · 2");
+    expect(await pill.textContent()).toBe("Offline - changes queued (2 changes)");
+    await pill.click();
+    await expect.poll(() => pill.textContent()).toBe("Offline - changes queued (2 changes)");
+    expect(await pill.getAttribute("data-short")).toBe("Offline · 2");
+    // The back button, the title and the pill share the bar without overlapping.
+    const boxes = await page.evaluate(() =>
+      ["#navDepartmentsButton", "#navTitle", "#syncStatus"].map((selector) => {
+        const box = document.querySelector(selector)?.getBoundingClientRect();
+        return [box?.left ?? 0, box?.right ?? 0];
+      }),
+    );
+    expect(boxes[0]?.[1] ?? 0).toBeLessThanOrEqual(boxes[1]?.[0] ?? 0);
+    expect(boxes[1]?.[1] ?? 0).toBeLessThanOrEqual(boxes[2]?.[0] ?? 0);
+    await page.context().setOffline(false);
+    await page.context().close();
+  });
+
+  it("keep the company name readable in a phone's header, the role beneath it", async () => {
+    const page = await openDepartment(PHONE);
+    const width = await page
+      .locator("#sessionCompanyName")
+      .evaluate((node) => node.getBoundingClientRect().width);
+    expect(width).toBeGreaterThan(120);
+    const [company, role] = await Promise.all(
+      ["#sessionCompanyName", "#sessionRolePill"].map((selector) => page.locator(selector).boundingBox()),
+    );
+    expect((role?.y ?? 0) >= (company?.y ?? 0) + (company?.height ?? 0) - 2).toBe(true);
     await page.context().close();
   });
 });

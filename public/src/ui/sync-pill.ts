@@ -2,7 +2,12 @@
 // conflict above everything but a running sync ("1 conflict"), which the pill then opens for review.
 import { elements } from "../../elements.js";
 import { openConflictModal, pendingConflicts } from "../inventory/conflicts.js";
-import { paintSyncStatusPill, type SyncPillState } from "../sync/sync-loop.js";
+import {
+  getDerivedSyncStatus,
+  paintSyncStatusPill,
+  SYNC_STATUS_TEXT,
+  type SyncPillState,
+} from "../sync/sync-loop.js";
 
 const SYNC_LABEL = "Sync status. Activate to sync now.";
 
@@ -20,8 +25,11 @@ export function shortSyncText(message: string): string {
   return message;
 }
 
-export function paintSyncPill(message: string, pillState: SyncPillState, pill = elements.syncStatus): void {
+export function paintSyncPill(given: string, pillState: SyncPillState, pill = elements.syncStatus): void {
   if (pill === null || pill === undefined) return;
+  // A tap while offline says "changes queued" without the count; the derived text has it.
+  const derived = given === SYNC_STATUS_TEXT.offlineQueued ? getDerivedSyncStatus().message : "";
+  const message = derived.startsWith(given) ? derived : given;
   const conflicts = pillState === "syncing" ? 0 : pendingConflicts().length;
   const text = conflicts > 0 ? conflictPillText(conflicts) : message;
   paintSyncStatusPill(pill, text, conflicts > 0 ? "pending" : pillState);
