@@ -93,9 +93,7 @@ it("shows a conflict from two sessions and resolves it with the device's name", 
   await expect.poll(() => banner.textContent()).toContain("1 sync conflict needs your attention.");
   // The pill says a conflict waits, instead of "Synced", and opens the review.
   await expect.poll(() => second.locator("#syncStatus").textContent()).toBe("1 conflict");
-  expect(await second.locator("#syncStatus").getAttribute("aria-label")).toBe(
-    "1 conflict waits for review. Activate to review.",
-  );
+  expect(await second.locator("#syncStatus").getAttribute("title")).toBe("Tap to review the conflicts");
 
   await second.locator("#syncStatus").focus();
   await second.keyboard.press("Enter");

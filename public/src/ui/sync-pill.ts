@@ -9,8 +9,6 @@ import {
   type SyncPillState,
 } from "../sync/sync-loop.js";
 
-const SYNC_LABEL = "Sync status. Activate to sync now.";
-
 export function conflictPillText(count: number): string {
   return `${count} ${count === 1 ? "conflict" : "conflicts"}`;
 }
@@ -38,12 +36,10 @@ export function paintSyncPill(given: string, pillState: SyncPillState, pill = el
   const short = shortSyncText(text);
   if (short === text) delete pill.dataset.short;
   else pill.dataset.short = short;
-  const label =
-    conflicts > 0
-      ? `${conflictPillText(conflicts)} ${conflicts === 1 ? "waits" : "wait"} for review. Activate to review.`
-      : SYNC_LABEL;
-  if (pill.getAttribute("aria-label") !== label) pill.setAttribute("aria-label", label);
-  pill.title = conflicts > 0 ? "Review conflicts" : "Tap to sync now";
+  // The visible words are the pill's name (a label that differs from them would confuse speech input);
+  // the title tells what a tap does.
+  const title = conflicts > 0 ? "Tap to review the conflicts" : "Tap to sync now";
+  if (pill.title !== title) pill.title = title;
 }
 
 let bound = false;
