@@ -178,7 +178,7 @@ describe("inventory workspace", () => {
     await page.locator("#editorPage").waitFor({ state: "visible" });
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("itemName");
     await page.keyboard.type("Anchor");
-    await page.keyboard.press("Tab"); // the read-only label code
+    // The read-only label code is no stop: the next Tab reaches the quantity.
     await page.keyboard.press("Tab");
     await page.keyboard.type("1");
     await page.keyboard.press("Tab");
