@@ -481,6 +481,9 @@ export type InviteLinkStatus = "usable" | "used" | "revoked" | "expired" | "unkn
 
 export interface InviteLinkStatusAnswer {
   status: InviteLinkStatus;
+  /** Only for a usable link, whose holder the invite was mailed to: where it leads and for whom. */
+  companyName?: string;
+  email?: string;
 }
 
 export interface InviteDeliveryAnswer extends ApiMessageAnswer {
