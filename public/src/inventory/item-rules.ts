@@ -216,7 +216,7 @@ export function buildDepartmentSubtitle(items: readonly InventoryItem[], descrip
 /** The subtitle from counts already known. */
 export function formatDepartmentSubtitle(summary: ItemSummary, description = ""): string {
   const { products, totalUnits, lowStock } = summary;
-  const counts = `${products} products · ${totalUnits} total items · ${lowStock} low stock`;
+  const counts = `${products} ${products === 1 ? "product" : "products"} · ${totalUnits} total items · ${lowStock} low stock`;
   const prefix = description.trim();
   return prefix === "" ? counts : `${prefix} - ${counts}`;
 }

@@ -76,7 +76,7 @@ describe("department page", () => {
     expect(grid().textContent).toContain("Choose a department");
     workspace.open("d1");
     expect(text(grid(), ".department-card-title")).toBe("Store room");
-    expect(text(grid(), ".department-card-subtitle")).toBe("1 products · 0 total items · 1 low stock");
+    expect(text(grid(), ".department-card-subtitle")).toBe("1 product · 0 total items · 1 low stock");
     expect(grid().querySelector(".role-badge")?.getAttribute("aria-label")).toBe("Role: Owner");
     expect(text(grid(), ".role-badge")).toBe("O");
     expect(text(grid(), ".sort-toggle")).toBe("Sort: A to Z");

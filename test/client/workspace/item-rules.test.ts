@@ -182,7 +182,7 @@ describe("totals, low stock and summaries", () => {
     const one = [product({ id: "p", locations: [location("a", 0)] })];
     expect(buildChipLine(1)).toBe("1 product");
     expect(buildChipLine(0, "Tools")).toBe("Tools - 0 products");
-    expect(buildDepartmentSubtitle(one)).toBe("1 products · 0 total items · 1 low stock");
+    expect(buildDepartmentSubtitle(one)).toBe("1 product · 0 total items · 1 low stock");
     expect(buildDepartmentSubtitle([], "Back")).toBe("Back - 0 products · 0 total items · 0 low stock");
   });
 });
