@@ -1,6 +1,7 @@
 // The first steps of a new company, on the departments page: add products (by hand or from a CSV),
 // create departments, invite the team, print labels. Each step opens the place where it is done and is
-// ticked once the company shows it done; the list goes once every step is done or the user hides it.
+// ticked once it is done; the list goes once the company has its products, departments and team, or
+// when the user hides it.
 import { callHook } from "../../hooks.js";
 import { state } from "../../state.js";
 import { getCurrentCompany } from "../auth/companies.js";
@@ -46,6 +47,17 @@ export function firstRunItems(allowed: readonly FirstRunStep[], facts: FirstRunF
     labels: facts.taken.has("labels"),
   };
   return allowed.map((step) => ({ step, label: LABELS[step], done: done[step] }));
+}
+
+/** Steps the company's data shows done, whoever took them and on whichever device. */
+const OBSERVABLE: ReadonlySet<FirstRunStep> = new Set(["product", "departments", "team"]);
+
+/**
+ * A company whose products, departments and team are there is past its first run, even on a device that
+ * never imported a CSV or printed labels: the list would only nag.
+ */
+export function isPastFirstRun(items: readonly FirstRunItem[]): boolean {
+  return items.every((item) => item.done || !OBSERVABLE.has(item.step));
 }
 
 function storageKey(what: "hidden" | FirstRunStep): string {
@@ -134,7 +146,7 @@ export function renderFirstRunChecklist(): void {
   const box = document.getElementById("firstRunChecklist");
   if (box === null) return;
   const items = remembered("hidden") ? [] : firstRunItems(allowedSteps(), currentFacts());
-  if (items.length === 0 || items.every((item) => item.done)) {
+  if (items.length === 0 || isPastFirstRun(items)) {
     box.hidden = true;
     box.replaceChildren();
     return;
