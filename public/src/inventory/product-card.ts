@@ -14,6 +14,7 @@ import { formatCommentDate } from "../utils/dates.js";
 import { el } from "../utils/dom.js";
 import { ErrorCategory, handleError } from "../utils/errors.js";
 import { getItemBarcode } from "./barcodes.js";
+import { areDetailsShown, toggleItemDetails } from "./item-details.js";
 import {
   createDefaultItemView,
   getItemTotalQuantity,
@@ -503,61 +504,6 @@ async function deleteFromCard(itemId: string): Promise<void> {
 }
 
 // ---- Details ----
-
-/**
- * Products whose details the user opened. A card is otherwise drawn as a compact count row (name, total,
- * "-1"/"+1" per shelf); the rest of the card is one tap on the name away. Kept beside the product views
- * so that a redraw keeps a card open, and toggled on the drawn card in place, which keeps the focus.
- */
-const openDetails = new Set<string>();
-
-function hasOpenPanel(view: ItemView): boolean {
-  return (
-    view.editOpen ||
-    view.addLocationOpen ||
-    view.commentsOpen ||
-    view.activeMoveLocationId !== "" ||
-    (view.activeAdjustLocationId !== "" && view.adjustMode !== "")
-  );
-}
-
-function closePanels(view: ItemView): void {
-  Object.assign(view, {
-    editOpen: false,
-    addLocationOpen: false,
-    commentsOpen: false,
-    commentFormOpen: false,
-    activeMoveLocationId: "",
-    moveTargetName: "",
-    activeAdjustLocationId: "",
-    adjustMode: "",
-  });
-}
-
-export function areDetailsShown(itemId: string, view: ItemView): boolean {
-  return openDetails.has(itemId) || hasOpenPanel(view);
-}
-
-function showDetails(card: HTMLElement, shown: boolean): void {
-  card.classList.toggle("is-compact", !shown);
-  card.querySelector(".item-name-toggle")?.setAttribute("aria-expanded", shown ? "true" : "false");
-}
-
-/** Opens or closes a product's details; closing also closes the panels open on it. */
-export function toggleItemDetails(itemId: string): void {
-  const view = state.itemViews.get(itemId);
-  const card = findByData(elements.departmentGrid ?? document, "itemId", itemId);
-  const opening = !(openDetails.has(itemId) || (view !== undefined && hasOpenPanel(view)));
-  if (opening) openDetails.add(itemId);
-  else openDetails.delete(itemId);
-  if (!opening && view !== undefined && hasOpenPanel(view)) {
-    closePanels(view);
-    callHook("__tallivexRenderProductChanges", [itemId], true);
-    findByData(document, "itemId", itemId)?.querySelector<HTMLElement>(".item-name-toggle")?.focus();
-    return;
-  }
-  if (card !== null) showDetails(card, opening);
-}
 
 const CHEVRON_ICON =
   '<svg class="icon details-chevron" viewBox="0 0 24 24" aria-hidden="true"><path d="M6 9l6 6 6-6"/></svg>';
