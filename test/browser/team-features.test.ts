@@ -78,9 +78,19 @@ describe("what teams expect beyond the basics", () => {
     await page.locator("#csvSeparatorSelect").selectOption(";");
     const semicolons = page.waitForEvent("download");
     await page.getByRole("button", { name: "Export CSV" }).click();
-    expect(readFileSync(await (await semicolons).path(), "utf8").split("\r\n")[1]).toBe(
-      "General;Bolts;TX-PBOLTS;Bin 1;10;0;;",
-    );
+    const semicolonFile = readFileSync(await (await semicolons).path());
+    expect(semicolonFile.toString("utf8").split("\r\n")[1]).toBe("General;Bolts;TX-PBOLTS;Bin 1;10;0;;");
+    // The file as exported, byte-order mark and semicolons included, reads back as nothing to change.
+    await page.locator("#csvImportInput").setInputFiles({
+      name: "exported.csv",
+      mimeType: "text/csv",
+      buffer: semicolonFile,
+    });
+    await expect
+      .poll(() => page.locator("#csvImportDialog .csv-summary").textContent())
+      .toBe("Adds 0 products, changes 0 products and leaves 1 product alone.");
+    await page.locator("#csvImportDialog").getByRole("button", { name: "Cancel" }).click();
+    await page.locator("#csvImportDialog").waitFor({ state: "detached" });
 
     // Meanwhile another device counts one more bolt: the import's recount is an exact count, not a total.
     const counted = await callApi(url, `/inventory?companyId=${companyId}`, {
