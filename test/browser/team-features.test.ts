@@ -175,7 +175,7 @@ describe("what teams expect beyond the basics", () => {
     expect(problems).toEqual([]);
   });
 
-  it("imports another tool's CSV into the department chosen for rows that name none, listing each change", async () => {
+  it("imports another tool's CSV into the department chosen for rows that name none, listing each change, and moves a product its row places elsewhere", async () => {
     const url = live().server.url;
     const owner = await register(url, "tool-owner@team.test", { companyName: "Tool Co" });
     const companyId = owner.session.companyId;
@@ -222,6 +222,26 @@ describe("what teams expect beyond the basics", () => {
         ["Rollers", "RL-9", true, 6],
         ["Trays", "TR-1", true, 1],
       ]);
+    // A row naming another department for a product found by its code moves it there.
+    await page.locator("#csvImportInput").setInputFiles({
+      name: "moved.csv",
+      mimeType: "text/csv",
+      buffer: Buffer.from("Department,Product,SKU,Bin,Qty\nGeneral,Rollers,RL-9,Bin 3,4\n"),
+    });
+    await expect
+      .poll(() => dialog.locator(".csv-change-list li").allTextContents())
+      .toEqual(["Rollers: moves from Paint to General"]);
+    await dialog.getByRole("button", { name: "Import" }).click();
+    await expect
+      .poll(
+        async () => {
+          const answer = await callApi(url, `/inventory?companyId=${companyId}`, { token: owner.token });
+          // biome-ignore lint/suspicious/noExplicitAny: snapshots are inspected loosely
+          return answer.body.items.find((entry: any) => entry.name === "Rollers")?.departmentId;
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(general);
     expect(problems).toEqual([]);
   });
 

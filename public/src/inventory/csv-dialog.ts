@@ -88,7 +88,12 @@ export async function applyCsvImport(plan: CsvImportPlan): Promise<void> {
   for (const item of plan.changed) {
     const current = items.find((entry) => entry.id === item.id);
     if (current === undefined) continue;
-    Object.assign(current, { minimum: item.minimum, notes: item.notes, locations: item.locations });
+    Object.assign(current, {
+      departmentId: item.departmentId,
+      minimum: item.minimum,
+      notes: item.notes,
+      locations: item.locations,
+    });
     state.store?.markItemModified?.(item.id);
   }
   for (const change of plan.recounts) {

@@ -212,6 +212,8 @@ interface RowValues {
   minimum: number | null;
   notes: string | null;
   departmentId: string;
+  /** Whether the row named its department (rather than going to the one chosen for such rows). */
+  namedDepartment: boolean;
 }
 
 function readCount(raw: string, what: string, line: number, errors: RowError[]): number | null | undefined {
@@ -274,6 +276,7 @@ function readRow(
     minimum,
     notes: mapping.notes < 0 ? null : cell("notes"),
     departmentId,
+    namedDepartment: departmentName !== "",
   };
 }
 
@@ -351,6 +354,9 @@ export function planCsvImport(
       return;
     }
     const item = entry.item;
+    // A product found by its code in another department than the row names moves there.
+    if (values.namedDepartment && item.departmentId !== values.departmentId)
+      item.departmentId = values.departmentId;
     if (values.minimum !== null) item.minimum = sanitizeCount(values.minimum);
     if (values.notes !== null && values.notes !== "") item.notes = values.notes;
     if (values.quantity === null) return;
@@ -392,7 +398,7 @@ export function describePlan(plan: CsvImportPlan): string {
 
 /**
  * Each change the plan makes, one line each, in file order: new products with their shelves, then for each
- * changed product its recounts, its new shelves, a new minimum and new notes.
+ * changed product its recounts, its new shelves, a move to another department, a new minimum and new notes.
  */
 export function listPlanChanges(
   plan: CsvImportPlan,
@@ -414,6 +420,10 @@ export function listPlanChanges(
     const known = new Set(original.locations.map((location) => location.id));
     for (const location of item.locations.filter((entry) => !known.has(entry.id)))
       lines.push(`${item.name}: new shelf ${location.name} ${location.quantity}`);
+    if (item.departmentId !== original.departmentId)
+      lines.push(
+        `${item.name}: moves from ${departmentName.get(original.departmentId) ?? ""} to ${departmentName.get(item.departmentId) ?? ""}`,
+      );
     if (item.minimum !== original.minimum)
       lines.push(`${item.name}: minimum ${original.minimum} → ${item.minimum}`);
     if (item.notes !== original.notes) lines.push(`${item.name}: notes replaced`);

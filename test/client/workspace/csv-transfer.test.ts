@@ -132,6 +132,26 @@ describe("CSV import plan", () => {
     ]);
   });
 
+  it("moves a product found by its code to the department its row names, and lists the move", () => {
+    const rows = [
+      ["Department", "Product", "Label code", "Shelf", "Quantity"],
+      ["Paint", "Bolts", "TX-BOLTS", "Bin 1", "10"],
+      ["", "Gloves", "", "Rack", "3"],
+    ];
+    const plan = planCsvImport(rows, guessMapping(rows[0] as string[]), {
+      ...context(),
+      defaultDepartmentId: "d1",
+    });
+    expect(plan.changed.map((item) => [item.id, item.departmentId])).toEqual([["bolts", "d2"]]);
+    expect(listPlanChanges(plan, context().items, [tools, paint])).toEqual([
+      "New: Gloves in Tools (Rack 3)",
+      "Bolts: moves from Tools to Paint",
+    ]);
+    // A row naming no department moves nothing: "Gloves" is looked for in the department chosen for
+    // such rows (Tools), where there is none, and is added there.
+    expect(plan.added.map((item) => [item.name, item.departmentId])).toEqual([["Gloves", "d1"]]);
+  });
+
   it("lists new shelves, minimums and notes among the changes", () => {
     const rows = [
       ["Product", "Shelf", "Quantity", "Minimum", "Notes"],
