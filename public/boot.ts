@@ -32,9 +32,10 @@ import {
 } from "./src/inventory/department-directory.js";
 import { syncInventoryNow } from "./src/inventory/session-inventory.js";
 import { hydrateSharedAppData } from "./src/sync/app-data.js";
-import { initSyncLoop, paintSyncStatusPill, startSyncLoop, updateSyncStatus } from "./src/sync/sync-loop.js";
+import { initSyncLoop, startSyncLoop, updateSyncStatus } from "./src/sync/sync-loop.js";
 import { renderManagementConsole } from "./src/ui/management-console.js";
 import { showMessage } from "./src/ui/page-dialog.js";
+import { paintSyncPill } from "./src/ui/sync-pill.js";
 import {
   isSessionApproved,
   renderAppChrome,
@@ -109,7 +110,7 @@ function fillHooks(): void {
 /** The sync loop reaches the pill and the renderers only through these callbacks. */
 export function initSyncCallbacks(): void {
   initSyncLoop({
-    updateSyncStatus: (message, pillState) => paintSyncStatusPill(elements.syncStatus, message, pillState),
+    updateSyncStatus: paintSyncPill,
     refreshCurrentSessionFromSyncedData,
     refreshSessionFromServer,
     renderInventoryAfterBackgroundSync: () => {

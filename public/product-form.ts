@@ -282,6 +282,8 @@ export function openProductFromBarcode(item: InventoryItem): void {
     if (card instanceof HTMLElement && typeof card.scrollIntoView === "function") {
       card.scrollIntoView({ behavior: "smooth", block: "center" });
     }
+    // Ready to count: the scanned product's first "+1" takes the focus (none for a viewer).
+    card?.querySelector<HTMLElement>('.quick-step[data-focus-key$=":plus"]')?.focus({ preventScroll: true });
   }, HIGHLIGHT_SCROLL_DELAY_MS);
   state.highlightTimeoutId = clock.setTimeout(() => {
     if (state.highlightedItemId !== item.id) return;

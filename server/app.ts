@@ -1,5 +1,6 @@
 // The request listener: the API under "/api", the runtime configuration script, and the built client.
 import type { IncomingMessage, RequestListener, ServerResponse } from "node:http";
+import { RELEASE_MANIFEST_PATH } from "../public/src/api/server-contract.js";
 import { deriveClientIp } from "../public/src/backend/security/index.js";
 import type { ServerConfig } from "./config.js";
 import { handleCors } from "./http/cors.js";
@@ -105,6 +106,13 @@ export function createRequestListener(options: AppOptions): RequestListener {
       return;
     }
     if (await options.staticFiles.serve(request, response, decoded)) return;
+    if (decoded === RELEASE_MANIFEST_PATH) {
+      // No release published: an answer without content says so, where a 404 would be logged as an
+      // error by every page that looks (the sign-in screen asks whether to offer the app).
+      response.writeHead(204, { "Cache-Control": "no-store" });
+      response.end();
+      return;
+    }
     sendError(response, 404, "Not found.");
   }
 

@@ -11,7 +11,7 @@ export interface PapaParseResult {
 
 declare const Papa: {
   parse(input: string, config: { skipEmptyLines?: boolean | "greedy" }): PapaParseResult;
-  unparse(rows: readonly (readonly string[])[], config?: { newline?: string }): string;
+  unparse(rows: readonly (readonly string[])[], config?: { newline?: string; delimiter?: string }): string;
 };
 
 export default Papa;

@@ -1,7 +1,9 @@
 // The texts of low-stock mail: one for the episodes a change just started, one for a day's digest.
+import { PRODUCT_LINK_PARAMETER } from "../../public/src/api/server-contract.js";
 import { escapeHtml, type LowStockLine, lowStockMail, type MailBody } from "../mail/messages.js";
 
 export interface EpisodeLine {
+  productId: string;
   name: string;
   departmentName: string;
   quantity: number;
@@ -13,8 +15,19 @@ function named(line: EpisodeLine): LowStockLine {
   return { name, quantity: line.quantity, minimum: line.minimum };
 }
 
+/** The page that opens a product in its department, for whoever may read it once signed in. */
+export function productLink(link: string, productId: string): string {
+  const url = new URL(link);
+  url.searchParams.set(PRODUCT_LINK_PARAMETER, productId);
+  return url.toString();
+}
+
 export function episodeMail(companyName: string, link: string, lines: readonly EpisodeLine[]): MailBody {
-  return lowStockMail(companyName, link, lines.map(named));
+  return lowStockMail(
+    companyName,
+    link,
+    lines.map((line) => ({ ...named(line), link: productLink(link, line.productId) })),
+  );
 }
 
 /** The day's episodes, with each product's total when it fell. */

@@ -80,6 +80,7 @@ export function createLowStockAlerts(options: LowStockAlertOptions): LowStockAle
       const lines = entries
         .filter((entry) => recipient.canRead(entry.departmentId))
         .map((entry) => ({
+          productId: entry.productId,
           name: entry.name,
           departmentName: names.get(entry.departmentId) ?? "",
           quantity: entry.quantity,

@@ -38,6 +38,7 @@ export function buildSessionRecord(session: SessionContext, token: string): Wire
     approvalStatus: session.approvalStatus,
     departmentIds,
     departmentNames: names,
+    ...(session.removedFromCompany ? { removedFromCompany: session.removedFromCompany } : {}),
     token,
   };
 }

@@ -13,6 +13,7 @@ import { RequestError } from "../http/errors.js";
 import { nameField, textField } from "../http/fields.js";
 import type { Router } from "../http/router.js";
 import { IdentityTokenError, type VerifiedIdentity } from "../identity/token-verifier.js";
+import { noticeJoinRequest } from "../mail/join-request-notice.js";
 import { inviteMail } from "../mail/messages.js";
 import {
   isValidEmail,
@@ -304,6 +305,15 @@ async function register(deps: ApiDeps, input: Registration): Promise<UserRow> {
     // A new company's id is not known before the unit runs; its entries name no company.
     auditLog: audit(createdCompany ? null : access.companyId),
   });
+  if (action === "membership.join_requested") {
+    noticeJoinRequest({
+      repository,
+      mailer: deps.mailer,
+      link: deps.publicUrl(),
+      companyId: access.companyId,
+      requester: { name: user.name, email: user.email },
+    });
+  }
   return user;
 }
 

@@ -2,7 +2,7 @@
 // An event carries only the company's change number; the device then asks for the changes through the
 // ordinary calls, which apply its own access rules.
 import { verifySessionToken } from "../../public/src/backend/security/index.js";
-import { changeEventText } from "../events/event-hub.js";
+import { ACCESS_ENDED, changeEventText } from "../events/event-hub.js";
 import type { Router } from "../http/router.js";
 import type { ApiDeps } from "./deps.js";
 import { checkRequestedCompany, requireActiveCompany, requireSession } from "./session-context.js";
@@ -46,12 +46,13 @@ export function addEventRoutes(router: Router, deps: ApiDeps): void {
       },
       // The same checks as any call, after the company's or the account's access changed.
       stillAllowed: async () => {
+        let fresh: Awaited<ReturnType<typeof requireSession>>;
         try {
-          const fresh = await requireSession(deps, context);
-          return fresh.company?.id === company.id && fresh.subject.isApproved;
+          fresh = await requireSession(deps, context);
         } catch {
           return false;
         }
+        return fresh.company?.id === company.id && fresh.subject.isApproved ? true : ACCESS_ENDED;
       },
     });
     return { streamed: true, body: null };

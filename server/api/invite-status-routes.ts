@@ -1,5 +1,5 @@
 // Whether an invite link can still be taken, asked by the sign-in screen before it shows the form.
-import type { InviteLinkStatus } from "../../public/src/api/server-contract.js";
+import type { InviteLinkStatus, InviteLinkStatusAnswer } from "../../public/src/api/server-contract.js";
 import type { InviteRow } from "../../public/src/backend/repository-contract.js";
 import type { Router } from "../http/router.js";
 import { isInviteUsable, limitAuthAttempts } from "./common.js";
@@ -19,13 +19,19 @@ export function inviteLinkStatus(invite: InviteRow | null, now: Date): InviteLin
 }
 
 export function addInviteStatusRoutes(router: Router, deps: ApiDeps): void {
-  // No session: the answer holds only the status, never whom or where the invite is for. The limit
-  // keeps codes from being guessed through it.
+  // No session. A usable link names its company and the invited address, so the landing can say where
+  // it leads and fill the address in: the link was mailed to that address, and its code is a random
+  // secret the limit keeps from being guessed. Any other link answers only its status.
   router.add("GET", "/invites/{code}/status", async (context) => {
     await limitAuthAttempts(deps, context);
     const code = (context.params.code ?? "").trim();
     const invite =
       code === "" || code.length > MAX_CODE_LENGTH ? null : await deps.repository.getInviteByCode(code);
-    return { body: { status: inviteLinkStatus(invite, deps.now()) } };
+    const status = inviteLinkStatus(invite, deps.now());
+    if (status !== "usable" || invite === null) return { body: { status } };
+    const company = await deps.repository.getCompanyById(invite.company_id);
+    const answer: InviteLinkStatusAnswer = { status, email: invite.email };
+    if (company !== null) answer.companyName = company.name;
+    return { body: answer };
   });
 }

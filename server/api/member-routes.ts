@@ -6,6 +6,7 @@ import { RequestError } from "../http/errors.js";
 import { textField, textListField } from "../http/fields.js";
 import type { Router } from "../http/router.js";
 import { issuePasswordReset, passwordResetLink, RESET_TTL_MS } from "../identity/password-resets.js";
+import { noticeJoinRequest } from "../mail/join-request-notice.js";
 import { MailDeliveryError } from "../mail/mailer.js";
 import { passwordResetMail } from "../mail/messages.js";
 import { normalizeCompanyCode, normalizeEmail } from "../text.js";
@@ -263,6 +264,13 @@ export function addMemberRoutes(router: Router, deps: ApiDeps): void {
         action: "membership.join_requested",
         metadata: { again: earlier !== undefined },
       });
+    });
+    noticeJoinRequest({
+      repository,
+      mailer: deps.mailer,
+      link: deps.publicUrl(),
+      companyId: company.id,
+      requester: { name: session.user.name, email: session.user.email },
     });
     return answerWith(session, "Join request sent. An owner or company admin must approve it.");
   });

@@ -28,6 +28,8 @@ export interface SessionContext {
   departments: DepartmentRow[];
   subject: AccessSubject & { email: string };
   approvalStatus: string;
+  /** The company this person was last removed from, while they belong to none; otherwise "". */
+  removedFromCompany?: string;
 }
 
 const READ_METHODS = new Set(["GET", "HEAD", "OPTIONS"]);
@@ -66,13 +68,19 @@ export async function loadAccess(
   const membership = memberships.find((row) => !isRemoved(row.approval_status)) ?? null;
   const company = membership === null ? null : await deps.repository.getCompanyById(membership.company_id);
   if (membership === null || company === null) {
+    // Someone removed from a company (and in none since) is told which one, so the page can say so.
+    const removed =
+      membership === null ? memberships.find((row) => isRemoved(row.approval_status)) : undefined;
+    const removedFrom =
+      removed === undefined ? null : await deps.repository.getCompanyById(removed.company_id);
     return {
       user,
       membership: null,
       company: null,
       departments: [],
       subject: { role: "viewer", isApproved: false, departmentIds: [], email: user.email },
-      approvalStatus: "pending",
+      approvalStatus: removedFrom === null ? "pending" : REMOVED,
+      removedFromCompany: removedFrom?.name ?? "",
     };
   }
   const role = normalizeMembershipRole(membership.role);

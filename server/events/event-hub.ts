@@ -9,6 +9,13 @@
 import type { ServerResponse } from "node:http";
 import { CHANGE_EVENT_NAME } from "../../public/src/api/server-contract.js";
 
+/**
+ * The answer of a stream's check when the session is still signed in but no longer has the company (the
+ * member was removed): the device is told this one last number, so that it asks at once and learns why,
+ * and the stream ends. A session that ended (`false`) hears nothing more.
+ */
+export const ACCESS_ENDED = "access-ended";
+
 export interface EventSubscriber {
   companyId: string;
   /** The listening session's key (streams per session are capped) and its user. */
@@ -16,8 +23,11 @@ export interface EventSubscriber {
   userId: string;
   /** In memory, before each announcement: false ends the stream at once (signed out, expired). */
   sessionLive(): boolean;
-  /** Through the store, after an access change: false ends the stream (access removed, account gone). */
-  stillAllowed(): Promise<boolean>;
+  /**
+   * Through the store, after an access change: anything but true ends the stream (account gone,
+   * signed out; `ACCESS_ENDED`: still signed in but removed, told the number once more first).
+   */
+  stillAllowed(): Promise<boolean | typeof ACCESS_ENDED>;
   response: ServerResponse;
   /** The last change number the device was told (set by the hub from then on). */
   version: number;
@@ -114,8 +124,11 @@ export function createEventHub(): EventHub {
     subscriber
       .stillAllowed()
       .then((allowed) => {
-        if (!allowed) {
-          end(listener);
+        if (allowed !== true) {
+          // a removed member's device is told once more, so it asks at once and learns why
+          remove(listener);
+          if (allowed === ACCESS_ENDED) subscriber.response.end(changeEventText(version));
+          else subscriber.response.end();
           return;
         }
         // a change made while the check ran is checked again with the next announcement

@@ -66,17 +66,47 @@ export interface LowStockLine {
   name: string;
   quantity: number;
   minimum: number;
+  /** The page that opens this product; the mail's own link stands in when absent. */
+  link?: string;
 }
 
-/** For the low-stock alert: the products at or under their minimum. */
+/** For the low-stock alert: the products at or under their minimum, each linking to its page. */
 export function lowStockMail(companyName: string, link: string, lines: readonly LowStockLine[]): MailBody {
   const items = lines.map((line) => `${line.name}: ${line.quantity} (minimum ${line.minimum})`);
   const intro = `These products of ${companyName} are at or below their minimum:`;
+  const textItems = lines.map((line, index) => `${items[index]}\n${line.link ?? link}`);
   return {
     subject: `Low stock at ${companyName}`,
-    text: `${intro}\n\n${items.join("\n")}\n\n${link}\n`,
-    html: `<!doctype html><html><body><p>${escapeHtml(intro)}</p><ul>${items
-      .map((item) => `<li>${escapeHtml(item)}</li>`)
+    text: `${intro}\n\n${textItems.join("\n\n")}\n\n${link}\n`,
+    html: `<!doctype html><html><body><p>${escapeHtml(intro)}</p><ul>${lines
+      .map(
+        (line, index) =>
+          `<li><a href="${escapeHtml(line.link ?? link)}">${escapeHtml(items[index] ?? "")}</a></li>`,
+      )
       .join("")}</ul><p><a href="${escapeHtml(link)}">${escapeHtml(link)}</a></p></body></html>`,
+  };
+}
+
+export interface JoinRequestFacts {
+  companyName: string;
+  requesterName: string;
+  requesterEmail: string;
+  link: string;
+}
+
+/** For the owners and admins: someone asked to join with the company code and waits for an answer. */
+export function joinRequestMail(facts: JoinRequestFacts): MailBody {
+  const who =
+    facts.requesterName === "" || facts.requesterName === facts.requesterEmail
+      ? facts.requesterEmail
+      : `${facts.requesterName} (${facts.requesterEmail})`;
+  const lines = [
+    `${who} asked to join ${facts.companyName} on Tallivex with the company code.`,
+    "Approve or reject the request under Manage → Pending approvals, where you also choose their role and departments. Until then they see nothing of the company's inventory.",
+  ];
+  return {
+    subject: `${who} asks to join ${facts.companyName}`,
+    text: `${lines[0]}\n\n${facts.link}\n\n${lines[1]}\n`,
+    html: page(lines, { href: facts.link, label: "Open Tallivex" }),
   };
 }

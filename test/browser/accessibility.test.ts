@@ -1,6 +1,7 @@
 // The independent checker (axe-core) on every main screen, in both themes, on a phone and a laptop:
-// sign-in, registration, the workspace, a department with a product, the product editor, the stats,
-// the management console, the scanner and a page dialog. Zero violations is the bar.
+// sign-in, registration, the workspace, a department with a product (as a count row and opened), the
+// product editor, the stats, the management console, the CSV import, the scanner and a page dialog.
+// Zero violations is the bar.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { axeViolations } from "./support/axe.js";
@@ -60,6 +61,8 @@ describe("accessibility of the main screens", () => {
       await page.getByRole("button", { name: "Save product" }).click();
       await page.locator("#departmentPage").waitFor({ state: "visible" });
       await check(page, "department", found);
+      await page.locator(".item-name-toggle").first().click();
+      await check(page, "product details", found);
 
       await page.getByRole("button", { name: "Scan QR code" }).click();
       await page.locator("#barcodeScannerModal").waitFor({ state: "visible" });
@@ -80,6 +83,19 @@ describe("accessibility of the main screens", () => {
           panel.open = true;
       });
       await check(page, "management", found);
+
+      await page.locator("#csvImportInput").setInputFiles({
+        name: "other-tool.csv",
+        mimeType: "text/csv",
+        buffer: Buffer.from("Item Name,SKU,Qty,Bin,Min Level\nTape,TP-1,3,Bin 3,5\nGlue,,lots,Bin 2,\n"),
+      });
+      await page.locator("#csvImportDialog").waitFor();
+      await page.locator("#csvImportDialog details").evaluate((details) => {
+        (details as HTMLDetailsElement).open = true;
+      });
+      await check(page, "CSV import", found);
+      await page.keyboard.press("Escape");
+      await page.locator("#csvImportDialog").waitFor({ state: "detached" });
 
       // A string, so the test runner leaves the page's own dynamic import alone.
       await page.evaluate(`import("/src/ui/page-dialog.js").then((dialogs) => {

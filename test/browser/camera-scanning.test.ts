@@ -90,6 +90,15 @@ async function scanFor(page: Page, name: string): Promise<void> {
   }
   const highlighted = page.locator("#departmentGrid .item-card.highlighted .item-name");
   expect(await highlighted.textContent()).toBe(name);
+  // The row is ready to count: its first "+1" has the focus.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => document.activeElement?.closest(".item-card")?.querySelector(".item-name")?.textContent,
+      ),
+    )
+    .toBe(name);
+  expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("+1");
 }
 
 describe("camera scanning with the in-page reader", () => {

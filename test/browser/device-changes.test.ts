@@ -6,6 +6,7 @@ import { expect, it } from "vitest";
 import { signIn as apiSignIn, callApi, item } from "../server/support/api-client.js";
 import { useBuiltServerAndChromium } from "./support/built-server.js";
 import { fillLocalStorage } from "./support/devices.js";
+import { openDetails } from "./support/product-cards.js";
 
 const live = useBuiltServerAndChromium();
 
@@ -124,6 +125,7 @@ it("adding a spot into a shelf and moving a shelf into it count once on the serv
     await page.getByRole("button", { name: "+1 at Shelf A" }).click();
     await expect.poll(() => badge(page).textContent()).toBe("6");
 
+    await openDetails(card(page));
     await card(page).getByRole("button", { name: "Add spot" }).click();
     await card(page).locator(".add-spot-name").fill("shelf a");
     await card(page).locator(".add-spot-quantity").fill("3");
@@ -205,6 +207,7 @@ it("text typed in the inline edit form survives a redraw, and a delete confirmed
     const company = await companyWithBolts(device.page);
     const { page } = device;
     await openGeneral(page);
+    await openDetails(card(page));
     await card(page).getByRole("button", { name: "Edit product" }).click();
     await card(page).locator(".inline-notes").fill("Reorder from the ");
     await page.click("#syncStatus"); // a pass redraws the directory

@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type RunningServer, startBuiltServer } from "../server/support/static-server.js";
 import { launchChromium } from "./support/chromium.js";
+import { openDetails } from "./support/product-cards.js";
 
 const VENDOR_LIBRARIES = /^https:\/\/(accounts\.google\.com|alcdn\.msauth\.net|appleid\.cdn-apple\.com)\//;
 const EMAIL = "rita@northwind.example";
@@ -42,6 +43,7 @@ async function openDepartment(page: Page): Promise<void> {
 
 async function rename(page: Page, from: string, to: string): Promise<void> {
   const card = page.locator(".item-card", { has: page.locator(".item-name", { hasText: from }) });
+  await openDetails(card);
   await card.getByRole("button", { name: "Edit product" }).click();
   await card.getByLabel("Product name").fill(to);
   await card.getByRole("button", { name: "Save changes" }).click();
@@ -86,11 +88,15 @@ it("shows a conflict from two sessions and resolves it with the device's name", 
   await syncNow(first);
   await rename(second, "Hex bolt", "Hex bolt (device)");
   await second.context().setOffline(false);
-  await syncNow(second);
+  await second.locator("#syncStatus").click();
   const banner = second.locator("#conflictBannerContainer");
   await expect.poll(() => banner.textContent()).toContain("1 sync conflict needs your attention.");
+  // The pill says a conflict waits, instead of "Synced", and opens the review.
+  await expect.poll(() => second.locator("#syncStatus").textContent()).toBe("1 conflict");
+  expect(await second.locator("#syncStatus").getAttribute("title")).toBe("Tap to review the conflicts");
 
-  await second.getByRole("button", { name: "Review conflicts" }).click();
+  await second.locator("#syncStatus").focus();
+  await second.keyboard.press("Enter");
   const dialog = second.getByRole("dialog", { name: "Sync conflicts" });
   await dialog.waitFor();
   expect(await dialog.textContent()).toContain("Sync conflicts (1)");

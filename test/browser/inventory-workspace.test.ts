@@ -4,6 +4,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchChromium } from "./support/chromium.js";
 import { type FakeApi, startFakeApi } from "./support/fake-api.js";
+import { openDetails } from "./support/product-cards.js";
 
 let api: FakeApi;
 let browser: Browser;
@@ -92,7 +93,9 @@ describe("inventory workspace", () => {
   it("creates, counts offline, recounts, moves, merges spots, edits, comments and deletes", async () => {
     const { page, problems } = await openRegistered("rita@northwind.example");
     await openFirstDepartment(page);
-    expect(await page.locator("#departmentGrid .item-list").textContent()).toBe("No products yet.");
+    expect(await page.locator("#departmentGrid .item-list .empty-line").textContent()).toBe(
+      "No products yet.",
+    );
     await addProduct(page, "Hex bolt", "Shelf A", "2");
     const bolt = card(page, "Hex bolt");
     expect(await bolt.locator(".quantity-badge").textContent()).toBe("2");
@@ -111,6 +114,7 @@ describe("inventory workspace", () => {
     expect(new Set(entries.map((entry) => entry.id)).size).toBe(3);
     expect(await page.evaluate((k) => localStorage.getItem(`${k}:pending-sync`), key)).toBe("1");
 
+    await openDetails(bolt);
     await bolt.getByRole("button", { name: "Adjust" }).click();
     await bolt.getByRole("button", { name: "Set exact" }).click();
     await bolt.getByLabel("New count").fill("0");
@@ -174,7 +178,7 @@ describe("inventory workspace", () => {
     await page.locator("#editorPage").waitFor({ state: "visible" });
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("itemName");
     await page.keyboard.type("Anchor");
-    await page.keyboard.press("Tab"); // the read-only label code
+    // The read-only label code is no stop: the next Tab reaches the quantity.
     await page.keyboard.press("Tab");
     await page.keyboard.type("1");
     await page.keyboard.press("Tab");
@@ -215,6 +219,7 @@ describe("inventory workspace", () => {
     );
 
     // Adjust panel from the keyboard: the amount is selected on open, Enter applies.
+    await openDetails(washer);
     await washer.getByRole("button", { name: "Adjust" }).focus();
     await page.keyboard.press("Enter");
     await page.keyboard.type("6");
@@ -275,7 +280,7 @@ describe("inventory workspace", () => {
       .evaluateAll((nodes) =>
         nodes.map((node) => node.getAttribute("aria-label") ?? node.textContent?.trim()),
       );
-    expect(buttons).toEqual(["Print QR label for Tape", "History of Tape", "Open comments"]);
+    expect(buttons).toEqual(["Tape", "Print QR label for Tape", "History of Tape", "Open comments"]);
     expect(await page.getByRole("button", { name: "Add Product" }).isHidden()).toBe(true);
   });
 
@@ -288,6 +293,7 @@ describe("inventory workspace", () => {
     await addProduct(page, "Cable ties with a long name", "Shelf C", "1");
     expect(await overflow()).toBe(0);
     // Below its minimum the product raises the low-stock banner, whose two buttons share one row.
+    await openDetails(card(page, "Cable ties"));
     await card(page, "Cable ties").getByRole("button", { name: "Edit product" }).click();
     await card(page, "Cable ties").getByLabel("Low stock alert").fill("5");
     await card(page, "Cable ties").getByRole("button", { name: "Save changes" }).click();

@@ -43,13 +43,14 @@ it("a used invite link says so and keeps the sign-in card; a usable one opens th
 
   const usable = await openLink(usableCode);
   await usable.locator("#displayNameInput").waitFor({ state: "visible" });
+  // The landing names the company and fills in the invited address.
   expect(await usable.locator("#inviteBanner").textContent()).toBe(
-    "Invite link detected. Create your account with the email that received the invite.",
+    "You are invited to join Link Status Co as fresh@link-status.test. Choose your name and a password to finish your account.",
   );
+  expect(await usable.locator("#emailInput").inputValue()).toBe("fresh@link-status.test");
   expect(await usable.locator("#authSubtitle").textContent()).toBe("Finish your invited account.");
   expect(await usable.locator("#companyChoice").isHidden()).toBe(true);
   await usable.locator("#displayNameInput").fill("Fresh");
-  await usable.locator("#emailInput").fill("fresh@link-status.test");
   await usable.locator("#passwordInput").fill("Storeroom1");
   await usable.locator("#submitButton").click();
   await usable.locator("#appShell").waitFor({ state: "visible" });

@@ -155,7 +155,8 @@ describe("label printing in a real browser", () => {
       {
         department: "Tools",
         name: 'Bolt <b>&</b> "nut"',
-        shelf: "aisle 1",
+        // Every shelf the product is kept at, in shelf order.
+        shelf: "aisle 1, Bay 2",
         qr: "QR code TX-12345-DEP-1A2B3C",
         code: "TX-12345-DEP-1A2B3C",
         qrBox: [104, 104],

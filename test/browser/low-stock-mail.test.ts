@@ -1,5 +1,6 @@
 // Low-stock mail in Chromium against the built server and a real SMTP server: a viewer opts in from
-// the account panel, and the next fall of a product to its minimum reaches them by mail.
+// the account panel, and the next fall of a product to its minimum reaches them by mail, as does a
+// product created below it, whose link opens it.
 import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { callApi, item, PASSWORD, register } from "../server/support/api-client.js";
@@ -80,4 +81,26 @@ it("a viewer opts in from the console and gets the mail when a product falls to 
   await expect.poll(() => alerts().length).toBe(1);
   expect(alerts()[0]?.source).toContain("Fuses (General");
   expect(alerts()[0]?.source).toContain(": 3 (minimum 3)");
+
+  // A product created already below its minimum is mailed too, and the mail's link opens it.
+  const created = item("alert-2", general, {
+    name: "Breakers",
+    minimum: 6,
+    locations: [{ id: "alert-2-L1", name: "Bin 12", quantity: 2 }],
+  });
+  const createdLow = await callApi(url, "/inventory", {
+    method: "PUT",
+    token: owner.token,
+    body: { departments: [], items: [created], _source: "sync", _modifiedIds: ["alert-2"] },
+  });
+  expect(createdLow.status).toBe(200);
+  await expect.poll(() => alerts().length).toBe(2);
+  const unfolded = (alerts()[1]?.source ?? "").replace(/=\r?\n/g, "").replace(/=3D/g, "=");
+  expect(unfolded).toContain("Breakers (General");
+  const link = /https?:\/\/[^\s"<]*[?&]product=alert-2/.exec(unfolded)?.[0];
+  expect(link).toBeDefined();
+  await page.goto(link as string);
+  const card = page.locator(".item-card.highlighted", { hasText: "Breakers" });
+  await card.waitFor();
+  expect(new URL(page.url()).searchParams.has("product")).toBe(false);
 });

@@ -75,6 +75,15 @@ it("an owner changes a member's access, removes one and hands over ownership", a
   await resetLink.waitFor();
   expect(await resetLink.textContent()).toMatch(new RegExp(`^${url}/\\?reset=`));
 
+  // The leaver has the workspace open on a device of their own.
+  const leaverContext = await live().browser.newContext({ serviceWorkers: "block" });
+  const leaverPage = await leaverContext.newPage();
+  await leaverPage.goto(`${url}/`);
+  await leaverPage.locator("#emailInput").fill(leaver.email);
+  await leaverPage.locator("#passwordInput").fill(PASSWORD);
+  await leaverPage.locator("#submitButton").click();
+  await leaverPage.locator("#departmentChips .department-chip-open").first().waitFor();
+
   await card(page, leaver.email).locator("summary").click();
   await card(page, leaver.email).getByRole("button", { name: "Remove from company" }).click();
   await page
@@ -85,6 +94,14 @@ it("an owner changes a member's access, removes one and hands over ownership", a
     .click();
   await expect.poll(() => card(page, leaver.email).count()).toBe(0);
   expect((await callApi(url, "/inventory", { token: leaver.token })).status).toBe(403);
+  // Their device is told through its event stream, not at its next pass, and says what happened.
+  await expect
+    .poll(() => leaverPage.locator("#lockedTitle").textContent(), { timeout: 3000, interval: 100 })
+    .toBe("You were removed from Console Members Co");
+  expect(await leaverPage.locator("#lockedCopy").textContent()).toContain("ask them for a new invite");
+  expect(await leaverPage.locator("#sessionRolePill").textContent()).toBe("Removed");
+  expect(await leaverPage.locator("#departmentChips").isVisible()).toBe(false);
+  await leaverContext.close();
 
   await card(page, admin.email).locator("summary").click();
   await card(page, admin.email).getByRole("button", { name: "Make owner" }).click();

@@ -172,6 +172,9 @@ describe("sign-in card controls", () => {
     expect(
       await page.locator("#passwordResetEmailInput").evaluate((input) => input === document.activeElement),
     ).toBe(true);
+    // The reset stands alone on the card: the sign-in form steps aside until it is closed.
+    expect(await page.locator("#authForm").isVisible()).toBe(false);
+    expect(await page.locator("#passwordResetCopy").textContent()).not.toContain("configured");
     await page.getByRole("button", { name: "Send reset link" }).click();
     await expect
       .poll(() => page.locator("#passwordResetMessage").textContent())

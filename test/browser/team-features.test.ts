@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { callApi, item, PASSWORD, register } from "../server/support/api-client.js";
 import { useBuiltServerAndChromium } from "./support/built-server.js";
+import { openDetails } from "./support/product-cards.js";
 
 const live = useBuiltServerAndChromium();
 const VENDOR_LIBRARIES = /^https:\/\/(accounts\.google\.com|alcdn\.msauth\.net|appleid\.cdn-apple\.com)\//;
@@ -67,11 +68,29 @@ describe("what teams expect beyond the basics", () => {
     });
     const download = page.waitForEvent("download");
     await page.getByRole("button", { name: "Export CSV" }).click();
-    const file = await (await download).path();
-    expect(readFileSync(file, "utf8").split("\r\n").slice(0, 2)).toEqual([
-      "Department,Product,Label code,Shelf,Quantity,Minimum,Notes",
-      "General,Bolts,TX-PBOLTS,Bin 1,10,0,",
+    const bytes = readFileSync(await (await download).path());
+    // A byte-order mark first, so a spreadsheet reads the file as UTF-8.
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+    expect(bytes.subarray(3).toString("utf8").split("\r\n").slice(0, 2)).toEqual([
+      "Department,Product,Label code,Shelf,Quantity,Minimum,Notes,Comments",
+      "General,Bolts,TX-PBOLTS,Bin 1,10,0,,",
     ]);
+    await page.locator("#csvSeparatorSelect").selectOption(";");
+    const semicolons = page.waitForEvent("download");
+    await page.getByRole("button", { name: "Export CSV" }).click();
+    const semicolonFile = readFileSync(await (await semicolons).path());
+    expect(semicolonFile.toString("utf8").split("\r\n")[1]).toBe("General;Bolts;TX-PBOLTS;Bin 1;10;0;;");
+    // The file as exported, byte-order mark and semicolons included, reads back as nothing to change.
+    await page.locator("#csvImportInput").setInputFiles({
+      name: "exported.csv",
+      mimeType: "text/csv",
+      buffer: semicolonFile,
+    });
+    await expect
+      .poll(() => page.locator("#csvImportDialog .csv-summary").textContent())
+      .toBe("Adds 0 products, changes 0 products and leaves 1 product alone.");
+    await page.locator("#csvImportDialog").getByRole("button", { name: "Cancel" }).click();
+    await page.locator("#csvImportDialog").waitFor({ state: "detached" });
 
     // Meanwhile another device counts one more bolt: the import's recount is an exact count, not a total.
     const counted = await callApi(url, `/inventory?companyId=${companyId}`, {
@@ -100,7 +119,7 @@ describe("what teams expect beyond the basics", () => {
     await expect
       .poll(() => dialog.locator(".csv-summary").textContent())
       .toBe(
-        "Adds 1 product, changes 1 product and leaves 0 products alone. 1 rows have errors and are skipped.",
+        "Adds 1 product, changes 1 product and leaves 0 products alone. 1 row has an error and is skipped.",
       );
     expect(await dialog.locator(".csv-errors li").allTextContents()).toEqual([
       'Row 4: the quantity "lots" is not a whole number of at least 0.',
@@ -117,6 +136,7 @@ describe("what teams expect beyond the basics", () => {
     await page.locator("#closeManagementButton").click();
     await page.locator("#departmentChips .department-chip-open").first().click();
     await page.locator("#departmentGrid .department-card").waitFor();
+    await openDetails(page.locator(".item-card", { hasText: "Bolts" }));
     await page.getByRole("button", { name: "History of Bolts" }).click();
     const history = page.locator("#productHistoryDialog");
     await expect
@@ -152,6 +172,76 @@ describe("what teams expect beyond the basics", () => {
     await page.locator("#navDepartmentsButton").click();
     await page.locator("#statsPageButton").click();
     await expect.poll(() => page.locator(".low-stock-row").allTextContents()).toEqual(["TapeGeneral3 of 5"]);
+    expect(problems).toEqual([]);
+  });
+
+  it("imports another tool's CSV into the department chosen for rows that name none, listing each change, and moves a product its row places elsewhere", async () => {
+    const url = live().server.url;
+    const owner = await register(url, "tool-owner@team.test", { companyName: "Tool Co" });
+    const companyId = owner.session.companyId;
+    const general = owner.session.departmentIds[0];
+    const paint = await callApi(url, "/departments", { token: owner.token, body: { name: "Paint" } });
+    expect(paint.status).toBe(200);
+    const { page, problems } = await signedInPage(owner.email);
+    await page.locator("#managementButton").click();
+    await page.locator("#inventoryDataPanel").evaluate((panel) => {
+      (panel as HTMLDetailsElement).open = true;
+    });
+    await page.locator("#csvImportInput").setInputFiles({
+      name: "from-another-tool.csv",
+      mimeType: "text/csv",
+      buffer: Buffer.from(
+        "Item Name,SKU,Quantity,Location,Min Level\nRollers,RL-9,4,Bin 3,6\nTrays,TR-1,2,Bin 12,1\n",
+      ),
+    });
+    const dialog = page.locator("#csvImportDialog");
+    await dialog.getByLabel("Department for rows that name none").selectOption({ label: "Paint" });
+    await expect
+      .poll(() => dialog.locator(".csv-summary").textContent())
+      .toBe("Adds 2 products, changes 0 products and leaves 0 products alone.");
+    expect(await dialog.locator(".csv-change-list li").allTextContents()).toEqual([
+      "New: Rollers in Paint (Bin 3 4)",
+      "New: Trays in Paint (Bin 12 2)",
+    ]);
+    await dialog.getByRole("button", { name: "Import" }).click();
+    await expect
+      .poll(
+        async () => {
+          const answer = await callApi(url, `/inventory?companyId=${companyId}`, { token: owner.token });
+          // biome-ignore lint/suspicious/noExplicitAny: snapshots are inspected loosely
+          return answer.body.items.map((entry: any) => [
+            entry.name,
+            entry.barcode,
+            entry.departmentId !== general,
+            entry.minimum,
+          ]);
+        },
+        { timeout: 15_000 },
+      )
+      .toEqual([
+        ["Rollers", "RL-9", true, 6],
+        ["Trays", "TR-1", true, 1],
+      ]);
+    // A row naming another department for a product found by its code moves it there.
+    await page.locator("#csvImportInput").setInputFiles({
+      name: "moved.csv",
+      mimeType: "text/csv",
+      buffer: Buffer.from("Department,Product,SKU,Bin,Qty\nGeneral,Rollers,RL-9,Bin 3,4\n"),
+    });
+    await expect
+      .poll(() => dialog.locator(".csv-change-list li").allTextContents())
+      .toEqual(["Rollers: moves from Paint to General"]);
+    await dialog.getByRole("button", { name: "Import" }).click();
+    await expect
+      .poll(
+        async () => {
+          const answer = await callApi(url, `/inventory?companyId=${companyId}`, { token: owner.token });
+          // biome-ignore lint/suspicious/noExplicitAny: snapshots are inspected loosely
+          return answer.body.items.find((entry: any) => entry.name === "Rollers")?.departmentId;
+        },
+        { timeout: 15_000 },
+      )
+      .toBe(general);
     expect(problems).toEqual([]);
   });
 

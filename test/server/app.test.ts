@@ -95,6 +95,16 @@ describe("the request listener", () => {
     expect(JSON.stringify(body)).not.toContain("secret");
   });
 
+  it("answers the release manifest with no content while none is published, other missing files with 404", async () => {
+    const manifest = await fetch(`${url}/downloads/latest.json`);
+    expect([manifest.status, manifest.headers.get("cache-control"), await manifest.text()]).toEqual([
+      204,
+      "no-store",
+      "",
+    ]);
+    expect((await fetch(`${url}/downloads/other.json`)).status).toBe(404);
+  });
+
   it("writes the configured runtime values into the configuration script as JSON", async () => {
     const script = await (await fetch(`${url}/config.js`)).text();
     expect(script).toContain('"productionBackend":false');

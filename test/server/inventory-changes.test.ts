@@ -37,7 +37,9 @@ const plus = (id: string, opId: string, amount = 1) =>
   item(id, general, { _ops: [{ type: "delta", locationId: `${id}-L1`, amount, id: opId }] });
 
 /** Opens GET /events and collects the change numbers it announces until closed. */
-function listen(token: string): Promise<{ status: number; versions: number[]; close(): void }> {
+function listen(
+  token: string,
+): Promise<{ status: number; versions: number[]; ended(): boolean; close(): void }> {
   return new Promise((resolve, reject) => {
     const versions: number[] = [];
     const call = request(
@@ -53,7 +55,16 @@ function listen(token: string): Promise<{ status: number; versions: number[]; cl
           }
           buffer = buffer.slice(buffer.lastIndexOf("\n\n") + 2);
         });
-        resolve({ status: response.statusCode ?? 0, versions, close: () => call.destroy() });
+        let ended = false;
+        response.on("end", () => {
+          ended = true;
+        });
+        resolve({
+          status: response.statusCode ?? 0,
+          versions,
+          ended: () => ended,
+          close: () => call.destroy(),
+        });
       },
     );
     call.on("error", (error) => {
@@ -188,6 +199,34 @@ describe("announcements", () => {
     await put(owner.token, { items: [plus("ch-6", "op-announce-2")], _modifiedIds: ["ch-6"] });
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(stream.versions).toHaveLength(1);
+    stream.close();
+  });
+
+  it("tell a removed member's device one last number, so it asks at once and learns why, then end", async () => {
+    await register(url, "gone@changes.test", { companyId });
+    const approved = await callApi(url, "/join-requests/approve", {
+      token: owner.token,
+      body: { email: "gone@changes.test", role: "viewer", departmentIds: [general] },
+    });
+    expect(approved.status).toBe(200);
+    const gone = (await signIn(url, "gone@changes.test")).body.token as string;
+    const stream = await listen(gone);
+    await expect.poll(() => stream.versions.length).toBe(1);
+    const removed = await callApi(url, "/members/remove", {
+      token: owner.token,
+      body: { email: "gone@changes.test" },
+    });
+    expect(removed.status).toBe(200);
+    await expect.poll(() => stream.ended()).toBe(true);
+    expect(stream.versions).toHaveLength(2);
+    const session = (await callApi(url, "/session", { token: gone })).body.session;
+    expect(session).toMatchObject({
+      companyId: "",
+      approvalStatus: "removed",
+      removedFromCompany: "Changes Co",
+    });
+    // Later changes of the company reach it no more.
+    expect((await listen(gone)).status).toBe(403);
     stream.close();
   });
 });

@@ -41,7 +41,6 @@ const statusOf = (code: string) => callApi(server.url, `/invites/${encodeURIComp
 
 describe("GET /invites/{code}/status", () => {
   it.each([
-    ["usable", "usable"],
     ["used", "used"],
     ["revoked", "revoked"],
     ["expired", "expired"],
@@ -52,6 +51,16 @@ describe("GET /invites/{code}/status", () => {
     // Exactly one key: no e-mail, company, role or inviter.
     expect(answer.body).toEqual({ status: expected });
     expect(answer.headers.get("cache-control")).toBe("no-store");
+  });
+
+  it("names the company and the invited address of a usable invite, and nothing else", async () => {
+    const answer = await statusOf(codes.usable as string);
+    // No role, inviter or code: only where the link leads and for whom.
+    expect(answer.body).toEqual({
+      status: "usable",
+      companyName: "Status Secret Co",
+      email: "usable@status.test",
+    });
   });
 
   it.each([
@@ -69,7 +78,7 @@ describe("GET /invites/{code}/status", () => {
     const signedIn = await callApi(server.url, `/invites/${codes.usable}/status`, {
       token: owner.body.token,
     });
-    expect(signedIn.body).toEqual({ status: "usable" });
+    expect(signedIn.body.status).toBe("usable");
     const post = await callApi(server.url, `/invites/${codes.usable}/status`, { body: {} });
     expect(post.status).toBe(405);
   });

@@ -125,7 +125,9 @@ describe("when an episode starts", () => {
     ["rises above it", product(1, 2), product(3, 2), false],
     ["a raised minimum reaches the total", product(3, 2), product(3, 5), true],
     ["a minimum of 0 with nothing left", product(1, 0), product(0, 0), true],
-    ["created low", null, product(0, 2), false],
+    ["created low", null, product(0, 2), true],
+    ["created at the minimum", null, product(2, 2), true],
+    ["created above it", null, product(3, 2), false],
   ] as const)("%s: %s", (_, before, after, starts) => {
     expect(startedEpisodes([{ before, after }]).length).toBe(starts ? 1 : 0);
   });
@@ -157,6 +159,29 @@ describe("low-stock mail after pushes", () => {
     expect(mails[0]?.source).toMatch(/Gloves \(General[^)]*\): 2 \(minimum 2\)/);
     expect(mails[0]?.source).toContain(PUBLIC_URL);
     expect(mails[0]?.to).toEqual([company.owner.email]);
+  });
+
+  it("mails a product created at or below its minimum, linking to the product", async () => {
+    const company = await createCompany("Created");
+    await push(company.owner.token, [
+      item("c-low", company.general, {
+        name: "Fuses",
+        minimum: 4,
+        locations: [{ id: "c-L", name: "A", quantity: 1 }],
+      }),
+      item("c-ok", company.general, {
+        name: "Tape",
+        minimum: 1,
+        locations: [{ id: "c-M", name: "A", quantity: 9 }],
+      }),
+    ]);
+    const mails = lowStockMails(company.owner.email, company);
+    expect(mails).toHaveLength(1);
+    // Quoted-printable mail may fold long lines; the address is read back unfolded.
+    const source = (mails[0]?.source ?? "").replace(/=\r?\n/g, "").replace(/=3D/g, "=");
+    expect(source).toMatch(/Fuses \(General[^)]*\): 1 \(minimum 4\)/);
+    expect(source).toContain(new URL("?product=c-low", PUBLIC_URL).href);
+    expect(source).not.toContain("Tape");
   });
 
   it("two devices' offline changes pushed at once cross the minimum in one mail", async () => {

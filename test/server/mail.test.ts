@@ -125,6 +125,49 @@ describe("reset links asked by a manager", () => {
   });
 });
 
+describe("join requests by mail", () => {
+  it("tell the owners and admins when someone asks to join with the company code, at sign-up or later", async () => {
+    const owner = await register(server.url, "lead@join.test", { companyName: "Join Co" });
+    const companyId = owner.session.companyId;
+    const invite = await callApi(server.url, "/invites", {
+      token: owner.token,
+      body: { email: "admin@join.test", role: "company_admin", departmentIds: [] },
+    });
+    await smtp.nextMailTo("admin@join.test");
+    await register(server.url, "admin@join.test", { inviteCode: invite.body.invite.code });
+    const viewerInvite = await callApi(server.url, "/invites", {
+      token: owner.token,
+      body: { email: "viewer@join.test", role: "viewer", departmentIds: [owner.session.departmentIds[0]] },
+    });
+    await smtp.nextMailTo("viewer@join.test");
+    await register(server.url, "viewer@join.test", { inviteCode: viewerInvite.body.invite.code });
+
+    const asker = await register(server.url, "asker@join.test", { companyId });
+    expect(asker.session).toMatchObject({ isApproved: false, approvalStatus: "pending" });
+    const askMail = (to: string) =>
+      smtp.mails.filter((mail) => mail.to.includes(to) && mail.source.includes("asks to join"));
+    for (const to of ["lead@join.test", "admin@join.test"]) {
+      await expect.poll(() => askMail(to).length).toBe(1);
+      const mail = askMail(to)[0] as (typeof smtp.mails)[number];
+      expect(mail.source).toMatch(/Subject: asker \(asker@join.test\) asks to join Join Co/);
+      expect(mail.source).toContain("asker (asker@join.test) asked to join Join Co");
+      expect(linkIn(mail, PUBLIC_URL)).toBe(PUBLIC_URL);
+    }
+    // A viewer approves nothing and hears nothing; nor does the person asking.
+    expect([askMail("viewer@join.test"), askMail("asker@join.test")]).toEqual([[], []]);
+
+    // Removed, and asking again through the join request: the managers hear of it again.
+    const removed = await callApi(server.url, "/members/remove", {
+      token: owner.token,
+      body: { email: "asker@join.test" },
+    });
+    expect(removed.status).toBe(200);
+    const again = await callApi(server.url, "/join-requests", { token: asker.token, body: { companyId } });
+    expect(again.status).toBe(200);
+    await expect.poll(() => askMail("lead@join.test").length).toBe(2);
+  });
+});
+
 describe("invitations by mail", () => {
   it("mails the invite link, reports delivery, and the link's code joins", async () => {
     const owner = await register(server.url, "boss@mail.test", { companyName: "Mail Co" });

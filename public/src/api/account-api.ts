@@ -21,6 +21,7 @@ import {
   type DeleteDepartmentBody,
   type InventoryImportBody,
   type InviteLinkStatus,
+  type InviteLinkStatusAnswer,
   inviteStatusPath,
   JSON_CONTENT_TYPE,
   type LocalRegisterBody,
@@ -440,16 +441,28 @@ const INVITE_LINK_STATUSES: readonly string[] = [
   "unknown",
 ] satisfies InviteLinkStatus[];
 
-/** What the server says about an invite link; null when it could not say (offline, limited, older server). */
-export async function fetchInviteLinkStatus(code: string): Promise<InviteLinkStatus | null> {
+/**
+ * What the server says about an invite link, with the company and address of a usable one; null when it
+ * could not say (offline, limited, older server).
+ */
+export async function fetchInviteLinkDetails(code: string): Promise<InviteLinkStatusAnswer | null> {
   try {
     const response = await fetchWithTimeout(buildApiUrl(inviteStatusPath(code)), { method: "GET" });
     if (!response.ok) return null;
-    const status = (await readJsonBody(response)).status;
-    return typeof status === "string" && INVITE_LINK_STATUSES.includes(status)
-      ? (status as InviteLinkStatus)
-      : null;
+    const body = await readJsonBody(response);
+    const status = body.status;
+    if (typeof status !== "string" || !INVITE_LINK_STATUSES.includes(status)) return null;
+    const answer: InviteLinkStatusAnswer = { status: status as InviteLinkStatus };
+    if (typeof body.companyName === "string" && body.companyName !== "")
+      answer.companyName = body.companyName;
+    if (typeof body.email === "string" && body.email !== "") answer.email = body.email;
+    return answer;
   } catch {
     return null;
   }
+}
+
+/** What the server says about an invite link; null when it could not say (offline, limited, older server). */
+export async function fetchInviteLinkStatus(code: string): Promise<InviteLinkStatus | null> {
+  return (await fetchInviteLinkDetails(code))?.status ?? null;
 }

@@ -87,6 +87,9 @@ export const JSON_CONTENT_TYPE = "application/json";
 /** Static release manifest of the download page; not under `apiBaseUrl`, never cached. */
 export const RELEASE_MANIFEST_PATH = "/downloads/latest.json";
 
+/** The page address's parameter that opens one product (the links of low-stock mail). */
+export const PRODUCT_LINK_PARAMETER = "product";
+
 // ---------------------------------------------------------------------------------------------
 // Common answers
 // ---------------------------------------------------------------------------------------------
@@ -365,6 +368,8 @@ export interface WireSession {
   approvalStatus: string;
   departmentIds: string[];
   departmentNames: string[];
+  /** While the account was removed from a company and belongs to none: that company's name. */
+  removedFromCompany?: string;
   token?: string;
   [extra: string]: unknown;
 }
@@ -477,6 +482,9 @@ export type InviteLinkStatus = "usable" | "used" | "revoked" | "expired" | "unkn
 
 export interface InviteLinkStatusAnswer {
   status: InviteLinkStatus;
+  /** Only for a usable link, whose holder the invite was mailed to: where it leads and for whom. */
+  companyName?: string;
+  email?: string;
 }
 
 export interface InviteDeliveryAnswer extends ApiMessageAnswer {

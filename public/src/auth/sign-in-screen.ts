@@ -2,7 +2,7 @@
 import { isLocalOnlyMode, isProductionBackendEnabled } from "../../app-config.js";
 import { elements } from "../../elements.js";
 import { state } from "../../state.js";
-import { fetchInviteLinkStatus } from "../api/account-api.js";
+import { fetchInviteLinkDetails } from "../api/account-api.js";
 import type { InviteLinkStatus } from "../api/server-contract.js";
 import { recoverLostFocus } from "../ui/focus-recovery.js";
 import { setStatusMessage } from "../utils/dom.js";
@@ -102,7 +102,12 @@ export function getRequestedAuthMode(): AuthMode | "" {
  * The server's word on the address's invite link in production mode. "checking" until it answers;
  * null when it could not answer, and then the form is shown and the server judges on submit.
  */
-let linkCheck: { code: string; status: InviteLinkStatus | null | "checking" } | null = null;
+let linkCheck: {
+  code: string;
+  status: InviteLinkStatus | null | "checking";
+  companyName?: string;
+  email?: string;
+} | null = null;
 
 function isProductionLinkContext(): boolean {
   return (
@@ -294,10 +299,10 @@ export function applyInviteContext(): void {
     const code = getInviteCodeFromUrl();
     const check = { code, status: "checking" as InviteLinkStatus | null | "checking" };
     linkCheck = check;
-    void fetchInviteLinkStatus(code).then((status) => {
+    void fetchInviteLinkDetails(code).then((details) => {
       // A later check, or an address without this link, makes the answer moot.
       if (linkCheck !== check || getInviteCodeFromUrl() !== code) return;
-      check.status = status;
+      Object.assign(check, details ?? { status: null });
       renderInviteContext();
       renderAuthMode();
     });
@@ -321,9 +326,15 @@ function renderInviteContext(): void {
     if (elements.companyIdInput) elements.companyIdInput.value = invite.companyId ?? "";
     state.registrationCompanyMode = "join";
   } else if (productionInviteLink) {
+    const company = linkCheck?.companyName ?? "";
+    const email = linkCheck?.email ?? "";
     if (banner)
       banner.textContent =
-        "Invite link detected. Create your account with the email that received the invite.";
+        company === ""
+          ? "Invite link detected. Create your account with the email that received the invite."
+          : `You are invited to join ${company}${email === "" ? "" : ` as ${email}`}. Choose your name and a password to finish your account.`;
+    const emailInput = elements.emailInput;
+    if (emailInput && email !== "" && emailInput.value.trim() === "") emailInput.value = email;
     if (elements.companyIdInput) elements.companyIdInput.value = "";
     state.registrationCompanyMode = "join";
   } else {
@@ -406,7 +417,7 @@ export function openPasswordReset(mode = "request", email = "", token = ""): voi
   if (elements.passwordResetCopy) {
     elements.passwordResetCopy.textContent = confirm
       ? "Enter a new password for this account."
-      : "Enter your account email and Tallivex will send a reset link when email is configured.";
+      : "Enter your account's email address and Tallivex mails it a link to choose a new password; your current password works until then. No mail within a few minutes? Your company's owner or admin can give you a reset link.";
   }
   if (elements.passwordResetSubmitButton) {
     elements.passwordResetSubmitButton.textContent = confirm ? "Change password" : "Send reset link";

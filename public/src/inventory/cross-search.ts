@@ -12,16 +12,37 @@ import { getReadableDepartments } from "../auth/permissions.js";
 import { el } from "../utils/dom.js";
 import type { TimerId } from "../utils/platform/clock/contract.js";
 import { platform } from "../utils/platform/index.js";
-import { createDefaultDepartmentView, getItemTotalQuantity, matchesSearch } from "./item-rules.js";
+import {
+  compareText,
+  createDefaultDepartmentView,
+  getItemTotalQuantity,
+  matchesSearch,
+} from "./item-rules.js";
 
 export const CROSS_SEARCH_LIMIT = 50;
 const TYPING_PAUSE_MS = 300;
+const SEARCH_ICON =
+  '<svg class="icon" viewBox="0 0 24 24" aria-hidden="true"><circle cx="11" cy="11" r="7"/><path d="M20 20l-4-4"/></svg>';
 
 export interface CrossSearchResult {
   id: string;
   name: string;
   department: Department;
   total: number;
+  /** The shelf whose name matched the search, when one did. */
+  shelf?: string;
+}
+
+/** The first shelf (in shelf order) whose name holds the search, ignoring case. */
+export function matchedShelf(locations: readonly { name?: unknown }[], query: string): string | undefined {
+  const needle = query.trim().toLowerCase();
+  if (needle === "") return undefined;
+  const names = locations.map((location) => String(location.name ?? "")).sort(compareText);
+  return names.find((name) => name.toLowerCase().includes(needle));
+}
+
+function withShelf(result: CrossSearchResult, shelf: string | undefined): CrossSearchResult {
+  return shelf === undefined ? result : { ...result, shelf };
 }
 
 export function searchLocally(
@@ -35,7 +56,12 @@ export function searchLocally(
   for (const item of items) {
     const department = byId.get(item.departmentId);
     if (department === undefined || !matchesSearch(item, query)) continue;
-    results.push({ id: item.id, name: item.name, department, total: getItemTotalQuantity(item) });
+    results.push(
+      withShelf(
+        { id: item.id, name: item.name, department, total: getItemTotalQuantity(item) },
+        matchedShelf(item.locations, query),
+      ),
+    );
   }
   return results;
 }
@@ -62,7 +88,12 @@ async function searchServer(query: string, departments: readonly Department[]): 
         (sum, location) => sum + (Number(location.quantity) || 0),
         0,
       );
-      return [{ id: String(item.id), name: String(item.name), department, total }];
+      return [
+        withShelf(
+          { id: String(item.id), name: String(item.name), department, total },
+          matchedShelf(item.locations ?? [], query),
+        ),
+      ];
     });
   } catch {
     return [];
@@ -75,7 +106,11 @@ function resultButton(result: CrossSearchResult, query: string): HTMLLIElement {
   open.type = "button";
   open.append(
     el("span", "cross-search-name", result.name),
-    el("span", "muted", ` ${result.department.name} · ${result.total} units`),
+    el(
+      "span",
+      "muted",
+      ` ${result.department.name} · ${result.total} units${result.shelf === undefined ? "" : ` · at ${result.shelf}`}`,
+    ),
   );
   open.addEventListener("click", () => {
     const view = state.departmentViews.get(result.department.id) ?? createDefaultDepartmentView();
@@ -103,6 +138,7 @@ export function renderCrossSearch(page: HTMLElement | null): void {
   box = el("div", "cross-search");
   const label = el("label", "search-field");
   label.append(el("span", "visually-hidden", "Search all departments"));
+  label.insertAdjacentHTML("beforeend", SEARCH_ICON); // fixed icon
   const input = el("input", "cross-search-input");
   input.type = "search";
   input.placeholder = "Search all departments...";

@@ -4,6 +4,7 @@
 import type { Department } from "../../inventory-records.js";
 import { state } from "../../state.js";
 import { getEditableDepartments, getReadableDepartments } from "../auth/permissions.js";
+import { noteFirstRunStep } from "../ui/first-run.js";
 import { createModalDialog } from "../ui/modal-dialog.js";
 import { el } from "../utils/dom.js";
 import { platform } from "../utils/platform/index.js";
@@ -12,8 +13,10 @@ import {
   CSV_FIELDS,
   type CsvImportPlan,
   type CsvMapping,
+  type CsvSeparator,
   describePlan,
   guessMapping,
+  listPlanChanges,
   planCsvImport,
 } from "./csv-transfer.js";
 import { downloadTextFile } from "./export-import.js";
@@ -21,6 +24,7 @@ import { saveInventoryState } from "./session-inventory.js";
 
 const DIALOG_ID = "csvImportDialog";
 const ERRORS_SHOWN = 20;
+const CHANGES_SHOWN = 100;
 
 /** Built into vendor/ and cached by the app shell; loaded the first time a CSV is read or written. */
 const CSV_LIBRARY_URL = new URL("../../vendor/papaparse.js", import.meta.url).href;
@@ -38,6 +42,28 @@ export function csvFileName(companyName: string | null | undefined): string {
   return `${slug === "" ? "inventory" : `${slug}-inventory`}.csv`;
 }
 
+/** The file's text: a byte-order mark first, so spreadsheets read it as UTF-8 and keep "é" and "ø". */
+export function csvText(
+  rows: readonly (readonly string[])[],
+  separator: CsvSeparator,
+  Papa: CsvLibrary,
+): string {
+  return `\uFEFF${Papa.unparse(rows, { newline: "\r\n", delimiter: separator })}\r\n`;
+}
+
+type CsvLibrary = Awaited<ReturnType<typeof csvLibrary>>;
+
+function chosenSeparator(): CsvSeparator {
+  const choice = document.getElementById("csvSeparatorSelect") as HTMLSelectElement | null;
+  return choice?.value === ";" ? ";" : ",";
+}
+
+/** Downloads rows as a CSV file, with the separator chosen for exports. */
+export async function downloadCsv(fileName: string, rows: readonly (readonly string[])[]): Promise<void> {
+  const Papa = await csvLibrary();
+  downloadTextFile(fileName, csvText(rows, chosenSeparator(), Papa), "text/csv;charset=utf-8");
+}
+
 export async function exportCsv(): Promise<void> {
   const session = state.currentSession;
   if (session === null || session.isApproved !== true) return;
@@ -45,8 +71,8 @@ export async function exportCsv(): Promise<void> {
   const Papa = await csvLibrary();
   downloadTextFile(
     csvFileName(session.companyName),
-    `${Papa.unparse(rows, { newline: "\r\n" })}\r\n`,
-    "text/csv",
+    csvText(rows, chosenSeparator(), Papa),
+    "text/csv;charset=utf-8",
   );
 }
 
@@ -62,7 +88,12 @@ export async function applyCsvImport(plan: CsvImportPlan): Promise<void> {
   for (const item of plan.changed) {
     const current = items.find((entry) => entry.id === item.id);
     if (current === undefined) continue;
-    Object.assign(current, { minimum: item.minimum, notes: item.notes, locations: item.locations });
+    Object.assign(current, {
+      departmentId: item.departmentId,
+      minimum: item.minimum,
+      notes: item.notes,
+      locations: item.locations,
+    });
     state.store?.markItemModified?.(item.id);
   }
   for (const change of plan.recounts) {
@@ -97,9 +128,26 @@ export async function openCsvImport(file: File, callbacks: CsvDialogCallbacks): 
   const summary = el("p", "csv-summary");
   summary.setAttribute("role", "status");
   const errorList = el("ul", "csv-errors");
+  // Long lists scroll; a keyboard user reaches them to scroll too.
+  errorList.tabIndex = 0;
+  errorList.setAttribute("aria-label", "Rows with errors");
+  const changes = el("details", "csv-changes");
+  const changesTitle = el("summary", "", "");
+  const changeList = el("ul", "csv-change-list");
+  changeList.tabIndex = 0;
+  changeList.setAttribute("aria-label", "What changes");
+  changes.append(changesTitle, changeList);
   const mappingBox = el("fieldset", "csv-mapping");
   mappingBox.append(el("legend", "", "Columns"));
   const mapping: CsvMapping = guessMapping(header);
+  // Rows that name no department (files of other tools seldom do) go where the user says.
+  const target = el("select", "csv-target");
+  target.id = "csvTargetDepartment";
+  target.append(new Option("None: skip those rows", ""));
+  for (const department of editable) target.append(new Option(department.name, department.id));
+  target.value = defaultDepartmentId(editable) ?? editable[0]?.id ?? "";
+  const targetField = el("label", "field csv-target-field");
+  targetField.append(el("span", "field-label", "Department for rows that name none"), target);
   const actions = el("div", "form-actions");
   const confirm = el("button", "button button-primary", "Import");
   confirm.type = "button";
@@ -113,7 +161,7 @@ export async function openCsvImport(file: File, callbacks: CsvDialogCallbacks): 
     plan = planCsvImport(rows, mapping, {
       departments: editable,
       items: state.inventoryState.items,
-      defaultDepartmentId: defaultDepartmentId(editable),
+      defaultDepartmentId: target.value === "" ? null : target.value,
       newId: () => platform().crypto.randomUUID(),
     });
     const problems = [
@@ -123,12 +171,19 @@ export async function openCsvImport(file: File, callbacks: CsvDialogCallbacks): 
     summary.textContent =
       rows.length <= 1
         ? "The file has no rows below its header."
-        : `${describePlan(plan)}${problems.length > 0 ? ` ${problems.length} rows have errors and are skipped.` : ""}`;
+        : `${describePlan(plan)}${problems.length > 0 ? ` ${problems.length} ${problems.length === 1 ? "row has an error and is" : "rows have errors and are"} skipped.` : ""}`;
     errorList.replaceChildren(...problems.slice(0, ERRORS_SHOWN).map((text) => el("li", "", text)));
     if (problems.length > ERRORS_SHOWN)
       errorList.append(el("li", "muted", `and ${problems.length - ERRORS_SHOWN} more`));
+    const lines = listPlanChanges(plan, state.inventoryState.items, editable);
+    changes.hidden = lines.length === 0;
+    changesTitle.textContent = `What changes (${lines.length})`;
+    changeList.replaceChildren(...lines.slice(0, CHANGES_SHOWN).map((text) => el("li", "", text)));
+    if (lines.length > CHANGES_SHOWN)
+      changeList.append(el("li", "muted", `and ${lines.length - CHANGES_SHOWN} more`));
     confirm.disabled = plan.added.length + plan.changed.length === 0;
   };
+  target.addEventListener("change", refresh);
   for (const { field, label } of CSV_FIELDS) {
     const select = el("select", "csv-column");
     select.append(new Option("(not in the file)", "-1"));
@@ -150,6 +205,7 @@ export async function openCsvImport(file: File, callbacks: CsvDialogCallbacks): 
     const stored = plan;
     try {
       await applyCsvImport(stored);
+      noteFirstRunStep("csv");
       dialog.close();
       callbacks.rerender();
       callbacks.announce(`Imported: ${stored.added.length} added, ${stored.changed.length} changed.`);
@@ -158,7 +214,7 @@ export async function openCsvImport(file: File, callbacks: CsvDialogCallbacks): 
       confirm.disabled = false;
     }
   });
-  dialog.append(title, mode, mappingBox, summary, errorList, actions);
+  dialog.append(title, mode, targetField, mappingBox, summary, changes, errorList, actions);
   refresh();
   show();
   (mappingBox.querySelector("select") as HTMLSelectElement | null)?.focus();

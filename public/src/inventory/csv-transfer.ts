@@ -3,6 +3,7 @@
 // operations in the ledger, so devices counting at the same time still merge.
 import type { Department, InventoryItem, LocationEntry } from "../../inventory-records.js";
 import { normalizeBarcodeValue, normalizeItem, sanitizeCount } from "../../inventory-records.js";
+import { compareText, getSortedComments, getSortedLocations } from "./item-rules.js";
 
 export const CSV_HEADER = [
   "Department",
@@ -12,7 +13,11 @@ export const CSV_HEADER = [
   "Quantity",
   "Minimum",
   "Notes",
+  "Comments",
 ] as const;
+
+/** The separators a spreadsheet opens without asking: comma, or semicolon where the comma is decimal. */
+export type CsvSeparator = "," | ";";
 
 /** A cell a spreadsheet would run as a formula is kept as text by a leading apostrophe. */
 const FORMULA_START = /^[=+\-@\t\r]/;
@@ -25,29 +30,54 @@ export function unprotectCell(value: string): string {
   return value.startsWith("'") && FORMULA_START.test(value.slice(1)) ? value.slice(1) : value;
 }
 
+/** A product's comments in one cell, oldest first, one per line: "Author, 2024-05-01 09:30: text". */
+function commentsCell(item: InventoryItem): string {
+  return getSortedComments(item)
+    .reverse()
+    .map((comment) => {
+      const when = comment.createdAt.slice(0, 16).replace("T", " ");
+      return `${comment.author}${when === "" ? "" : `, ${when}`}: ${comment.text}`;
+    })
+    .join("\n");
+}
+
+/**
+ * One row per product and shelf, ordered by department, product and shelf (numbers in names as numbers),
+ * so a product's shelves stand together; its comments go with its first row.
+ */
 export function buildCsvRows(
   departments: readonly Department[],
   items: readonly InventoryItem[],
 ): string[][] {
   const names = new Map(departments.map((department) => [department.id, department.name]));
+  const readable = items.filter((item) => names.has(item.departmentId));
+  const department = (item: InventoryItem) => (names.get(item.departmentId) as string).toLowerCase();
+  const sorted = readable
+    .map((item, index) => ({ item, index }))
+    .sort(
+      (a, b) =>
+        compareText(department(a.item), department(b.item)) ||
+        compareText(a.item.name.toLowerCase(), b.item.name.toLowerCase()) ||
+        a.index - b.index,
+    );
   const rows: string[][] = [[...CSV_HEADER]];
-  for (const item of items) {
-    const department = names.get(item.departmentId);
-    if (department === undefined) continue;
-    const shelves: Array<LocationEntry | null> = item.locations.length === 0 ? [null] : item.locations;
-    for (const shelf of shelves) {
+  for (const { item } of sorted) {
+    const sortedShelves = getSortedLocations(item);
+    const shelves: Array<LocationEntry | null> = sortedShelves.length === 0 ? [null] : sortedShelves;
+    shelves.forEach((shelf, index) => {
       rows.push(
         [
-          department,
+          names.get(item.departmentId) as string,
           item.name,
           item.barcode,
           shelf?.name ?? "",
           String(shelf?.quantity ?? 0),
           String(item.minimum),
           item.notes,
+          index === 0 ? commentsCell(item) : "",
         ].map(protectCell),
       );
-    }
+    });
   }
   return rows;
 }
@@ -67,31 +97,73 @@ export const CSV_FIELDS: readonly { field: CsvField; label: string }[] = [
 /** Column index per field; -1 for a field the file does not have. */
 export type CsvMapping = Record<CsvField, number>;
 
+/** The names other tools give each column, best first: a file with both "Item Name" and "Description" names by the first. */
 const HEADER_NAMES: Record<CsvField, readonly string[]> = {
-  name: ["product", "name", "product name", "item", "item name", "title", "description"],
-  quantity: ["quantity", "qty", "count", "stock", "on hand", "in stock", "amount", "units"],
-  shelf: ["shelf", "location", "bin", "place", "spot", "position", "aisle"],
+  name: ["product", "product name", "name", "item name", "item", "title", "article", "description"],
+  quantity: [
+    "quantity",
+    "qty",
+    "on hand",
+    "quantity on hand",
+    "qty on hand",
+    "in stock",
+    "stock",
+    "count",
+    "amount",
+    "units",
+  ],
+  shelf: ["shelf", "location", "bin", "bin location", "place", "spot", "position", "aisle"],
   department: ["department", "room", "category", "group", "area"],
-  code: ["label code", "code", "barcode", "sku", "qr", "qr code", "item code", "part number"],
-  minimum: ["minimum", "min", "reorder level", "reorder point", "low stock", "par"],
-  notes: ["notes", "note", "comment", "remarks"],
+  code: [
+    "label code",
+    "code",
+    "barcode",
+    "sku",
+    "upc",
+    "ean",
+    "gtin",
+    "qr",
+    "qr code",
+    "item code",
+    "part number",
+  ],
+  minimum: [
+    "minimum",
+    "min",
+    "min level",
+    "minimum level",
+    "min qty",
+    "min stock",
+    "minimum stock",
+    "reorder level",
+    "reorder point",
+    "low stock",
+    "par",
+    "par level",
+    "safety stock",
+  ],
+  notes: ["notes", "note", "comment", "remarks", "description"],
 };
 
 const simplify = (text: string) =>
   text
+    .replace(/^\uFEFF/, "")
     .trim()
     .toLowerCase()
     .replace(/[_\s]+/g, " ")
-    .replace(/[^a-z0-9 ]/g, "");
+    .replace(/[^a-z0-9 ]/g, "")
+    .trim();
 
 export function guessMapping(header: readonly string[]): CsvMapping {
   const simple = header.map(simplify);
   const mapping = {} as CsvMapping;
   const taken = new Set<number>();
   for (const { field } of CSV_FIELDS) {
-    const index = simple.findIndex(
-      (name, column) => !taken.has(column) && HEADER_NAMES[field].includes(name),
-    );
+    let index = -1;
+    for (const name of HEADER_NAMES[field]) {
+      index = simple.findIndex((column, at) => !taken.has(at) && column === name);
+      if (index >= 0) break;
+    }
     mapping[field] = index;
     if (index >= 0) taken.add(index);
   }
@@ -140,6 +212,8 @@ interface RowValues {
   minimum: number | null;
   notes: string | null;
   departmentId: string;
+  /** Whether the row named its department (rather than going to the one chosen for such rows). */
+  namedDepartment: boolean;
 }
 
 function readCount(raw: string, what: string, line: number, errors: RowError[]): number | null | undefined {
@@ -202,6 +276,7 @@ function readRow(
     minimum,
     notes: mapping.notes < 0 ? null : cell("notes"),
     departmentId,
+    namedDepartment: departmentName !== "",
   };
 }
 
@@ -279,6 +354,9 @@ export function planCsvImport(
       return;
     }
     const item = entry.item;
+    // A product found by its code in another department than the row names moves there.
+    if (values.namedDepartment && item.departmentId !== values.departmentId)
+      item.departmentId = values.departmentId;
     if (values.minimum !== null) item.minimum = sanitizeCount(values.minimum);
     if (values.notes !== null && values.notes !== "") item.notes = values.notes;
     if (values.quantity === null) return;
@@ -316,4 +394,39 @@ export function planCsvImport(
 export function describePlan(plan: CsvImportPlan): string {
   const count = (n: number) => `${n} ${n === 1 ? "product" : "products"}`;
   return `Adds ${count(plan.added.length)}, changes ${count(plan.changed.length)} and leaves ${count(plan.unchanged)} alone.`;
+}
+
+/**
+ * Each change the plan makes, one line each, in file order: new products with their shelves, then for each
+ * changed product its recounts, its new shelves, a move to another department, a new minimum and new notes.
+ */
+export function listPlanChanges(
+  plan: CsvImportPlan,
+  before: readonly InventoryItem[],
+  departments: readonly Department[],
+): string[] {
+  const departmentName = new Map(departments.map((department) => [department.id, department.name]));
+  const shelves = (item: InventoryItem) =>
+    item.locations.map((location) => `${location.name} ${location.quantity}`).join(", ");
+  const lines = plan.added.map(
+    (item) => `New: ${item.name} in ${departmentName.get(item.departmentId) ?? ""} (${shelves(item)})`,
+  );
+  const originals = new Map(before.map((item) => [item.id, item]));
+  for (const item of plan.changed) {
+    const original = originals.get(item.id);
+    if (original === undefined) continue;
+    for (const change of plan.recounts.filter((entry) => entry.itemId === item.id))
+      lines.push(`${item.name}, ${change.shelf}: ${change.from} → ${change.to}`);
+    const known = new Set(original.locations.map((location) => location.id));
+    for (const location of item.locations.filter((entry) => !known.has(entry.id)))
+      lines.push(`${item.name}: new shelf ${location.name} ${location.quantity}`);
+    if (item.departmentId !== original.departmentId)
+      lines.push(
+        `${item.name}: moves from ${departmentName.get(original.departmentId) ?? ""} to ${departmentName.get(item.departmentId) ?? ""}`,
+      );
+    if (item.minimum !== original.minimum)
+      lines.push(`${item.name}: minimum ${original.minimum} → ${item.minimum}`);
+    if (item.notes !== original.notes) lines.push(`${item.name}: notes replaced`);
+  }
+  return lines;
 }

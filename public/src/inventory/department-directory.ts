@@ -820,7 +820,16 @@ function renderDepartmentCard(grid: HTMLElement, department: Department): void {
     const empty = document.createElement("p");
     empty.className = "muted empty-line";
     empty.textContent = all.length === 0 ? "No products yet." : "No matches.";
-    list.replaceChildren(empty);
+    // What to do next, so an empty page is no dead end.
+    const next = document.createElement("p");
+    next.className = "muted empty-next";
+    if (all.length > 0)
+      next.textContent = "Try another word or a shelf name, or clear the search to see every product.";
+    else if (editable)
+      next.textContent =
+        "Add the first one with Add Product, or bring a list from a spreadsheet with Import CSV under Manage.";
+    else next.textContent = "Products your team adds to this department appear here.";
+    list.replaceChildren(empty, next);
     return;
   }
   renderCardWindow(card, list, page, `${view.search}\u0000${view.sort}`);

@@ -75,7 +75,8 @@ export function isLowStock(item: Pick<InventoryItem, "locations" | "minimum">): 
   return getItemTotalQuantity(item) <= sanitizeCount(item.minimum);
 }
 
-const collator = new Intl.Collator(undefined);
+// Numbers inside names compare as numbers: Bin 3, Bin 4, Bin 12.
+const collator = new Intl.Collator(undefined, { numeric: true });
 
 /** Locale-aware comparison of lower-cased names; Array.prototype.sort is stable, so ties keep stored order. */
 export function compareText(a: string, b: string): number {
@@ -215,7 +216,7 @@ export function buildDepartmentSubtitle(items: readonly InventoryItem[], descrip
 /** The subtitle from counts already known. */
 export function formatDepartmentSubtitle(summary: ItemSummary, description = ""): string {
   const { products, totalUnits, lowStock } = summary;
-  const counts = `${products} products · ${totalUnits} total items · ${lowStock} low stock`;
+  const counts = `${products} ${products === 1 ? "product" : "products"} · ${totalUnits} total items · ${lowStock} low stock`;
   const prefix = description.trim();
   return prefix === "" ? counts : `${prefix} - ${counts}`;
 }

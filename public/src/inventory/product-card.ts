@@ -14,6 +14,7 @@ import { formatCommentDate } from "../utils/dates.js";
 import { el } from "../utils/dom.js";
 import { ErrorCategory, handleError } from "../utils/errors.js";
 import { getItemBarcode } from "./barcodes.js";
+import { areDetailsShown, toggleItemDetails } from "./item-details.js";
 import {
   createDefaultItemView,
   getItemTotalQuantity,
@@ -123,7 +124,12 @@ function numberInput(value: string, min: number): HTMLInputElement {
   return input;
 }
 
-function panelForm(className: string, title: string, onSubmit: () => void): HTMLFormElement {
+function panelForm(
+  className: string,
+  title: string,
+  onSubmit: () => void,
+  onCancel: () => void,
+): HTMLFormElement {
   const form = el("form", `item-panel ${className}`);
   // The operations validate and explain; the browser's own bubbles would hide their messages.
   form.noValidate = true;
@@ -131,6 +137,17 @@ function panelForm(className: string, title: string, onSubmit: () => void): HTML
   form.addEventListener("submit", (event) => {
     event.preventDefault();
     onSubmit();
+  });
+  // Escape cancels an inline panel as it does a dialog; the focus goes back to the card's name.
+  form.addEventListener("keydown", (event) => {
+    if (event.key !== "Escape") return;
+    event.preventDefault();
+    event.stopPropagation();
+    const card = form.closest<HTMLElement>(".item-card");
+    onCancel();
+    const itemId = card?.dataset.itemId;
+    if (itemId !== undefined)
+      findByData(document, "itemId", itemId)?.querySelector<HTMLElement>(".item-name-toggle")?.focus();
   });
   return form;
 }
@@ -190,14 +207,20 @@ export function buildAdjustPanel(
 ): HTMLFormElement {
   const recount = mode === "recount";
   const title = recount ? "Recount (set exact count)" : mode === "subtract" ? "Remove" : "Add";
-  const form = panelForm("adjust-panel", title, () => {
-    void runCardOperation(
-      "__tallivexApplyTypedLocationQuantityChange",
-      "Could not update that quantity.",
-      itemId,
-      locationId,
-    );
-  });
+  const cancel = panelHook("__tallivexCloseAdjustPanel", itemId);
+  const form = panelForm(
+    "adjust-panel",
+    title,
+    () => {
+      void runCardOperation(
+        "__tallivexApplyTypedLocationQuantityChange",
+        "Could not update that quantity.",
+        itemId,
+        locationId,
+      );
+    },
+    cancel,
+  );
   const modes = el("div", "segmented");
   modes.setAttribute("role", "group");
   modes.setAttribute("aria-label", "Adjustment type");
@@ -220,23 +243,25 @@ export function buildAdjustPanel(
   amount.className = "adjust-amount";
   focusKey(amount, `${itemId}:adjust-amount`);
   bindText(amount, itemId, "adjustAmount");
-  form.append(
-    modes,
-    field(recount ? "New count" : "Amount", amount),
-    formButtons("Apply", panelHook("__tallivexCloseAdjustPanel", itemId)),
-  );
+  form.append(modes, field(recount ? "New count" : "Amount", amount), formButtons("Apply", cancel));
   return form;
 }
 
 export function buildMovePanel(itemId: string, locationId: string, moveTargetName: string): HTMLFormElement {
-  const form = panelForm("move-panel", "Move", () => {
-    void runCardOperation("__tallivexMoveLocation", "Could not move that location.", itemId, locationId);
-  });
+  const cancel = panelHook("__tallivexCloseMovePanel", itemId);
+  const form = panelForm(
+    "move-panel",
+    "Move",
+    () => {
+      void runCardOperation("__tallivexMoveLocation", "Could not move that location.", itemId, locationId);
+    },
+    cancel,
+  );
   const place = textInput(moveTargetName, 80);
   place.className = "move-target";
   focusKey(place, `${itemId}:move-target`);
   bindText(place, itemId, "moveTargetName");
-  form.append(field("Place", place), formButtons("Move", panelHook("__tallivexCloseMovePanel", itemId)));
+  form.append(field("Place", place), formButtons("Move", cancel));
   return form;
 }
 
@@ -278,12 +303,12 @@ function buildRow(item: InventoryItem, location: LocationEntry, editable: boolea
     return node;
   };
   quick.append(quickButton("-1", -1), quantityBadge(location), quickButton("+1", 1));
-  const adjust = button("button button-ghost button-small", "Adjust", () =>
+  const adjust = button("button button-ghost button-small location-tool", "Adjust", () =>
     callHook("__tallivexToggleAdjustPanel", item.id, location.id, "add"),
   );
   adjust.title = "Adjust quantity — add, remove, or set an exact count";
   focusKey(adjust, `${item.id}:${location.id}:adjust`);
-  const move = button("button button-ghost button-small", "Move", () =>
+  const move = button("button button-ghost button-small location-tool", "Move", () =>
     callHook("__tallivexToggleMoveLocation", item.id, location.id),
   );
   focusKey(move, `${item.id}:${location.id}:move`);
@@ -366,9 +391,15 @@ function buildCommentsPanel(item: InventoryItem, view: ItemView, editable: boole
     panel.append(list);
   }
   if (editable && view.commentFormOpen) {
-    const form = panelForm("comment-form", "Add comment", () => {
-      void runCardOperation("__tallivexAddCommentToItem", "Could not add that comment.", item.id);
-    });
+    const cancel = panelHook("__tallivexCloseCommentForm", item.id);
+    const form = panelForm(
+      "comment-form",
+      "Add comment",
+      () => {
+        void runCardOperation("__tallivexAddCommentToItem", "Could not add that comment.", item.id);
+      },
+      cancel,
+    );
     const author = textInput(
       view.commentAuthor === "" ? (state.currentSession?.name ?? "") : view.commentAuthor,
       60,
@@ -383,11 +414,7 @@ function buildCommentsPanel(item: InventoryItem, view: ItemView, editable: boole
     text.value = view.commentText;
     focusKey(text, `${item.id}:comment-text`);
     bindText(text, item.id, "commentText");
-    form.append(
-      field("Name", author),
-      field("Comment", text),
-      formButtons("Add", panelHook("__tallivexCloseCommentForm", item.id)),
-    );
+    form.append(field("Name", author), field("Comment", text), formButtons("Add", cancel));
     panel.append(form);
   }
   return panel;
@@ -415,26 +442,38 @@ function buildInlineEdit(item: InventoryItem, view: ItemView): HTMLFormElement {
   notes.value = view.editNotes;
   focusKey(notes, `${item.id}:inline-notes`);
   bindText(notes, item.id, "editNotes");
-  const form = panelForm("inline-edit", "Edit product", () => {
-    void runCardOperation("__tallivexSaveInlineEdit", "Could not save those changes.", item.id, {
-      name: name.value,
-      minimum: minimum.value,
-      notes: notes.value,
-    });
-  });
+  const cancel = panelHook("__tallivexCloseItemEdit", item.id);
+  const form = panelForm(
+    "inline-edit",
+    "Edit product",
+    () => {
+      void runCardOperation("__tallivexSaveInlineEdit", "Could not save those changes.", item.id, {
+        name: name.value,
+        minimum: minimum.value,
+        notes: notes.value,
+      });
+    },
+    cancel,
+  );
   form.append(
     field("Product name", name),
     field("Low stock alert", minimum),
     field("Notes", notes),
-    formButtons("Save changes", panelHook("__tallivexCloseItemEdit", item.id)),
+    formButtons("Save changes", cancel),
   );
   return form;
 }
 
 function buildAddSpot(item: InventoryItem, view: ItemView): HTMLFormElement {
-  const form = panelForm("add-spot", "Add spot", () => {
-    void runCardOperation("__tallivexAddLocationToItem", "Could not add that location.", item.id);
-  });
+  const cancel = panelHook("__tallivexCloseAddLocation", item.id);
+  const form = panelForm(
+    "add-spot",
+    "Add spot",
+    () => {
+      void runCardOperation("__tallivexAddLocationToItem", "Could not add that location.", item.id);
+    },
+    cancel,
+  );
   const place = textInput(view.addLocationName, 80);
   place.className = "add-spot-name";
   focusKey(place, `${item.id}:add-spot-name`);
@@ -444,11 +483,7 @@ function buildAddSpot(item: InventoryItem, view: ItemView): HTMLFormElement {
   quantity.className = "add-spot-quantity";
   focusKey(quantity, `${item.id}:add-spot-quantity`);
   bindText(quantity, item.id, "addLocationQuantity");
-  form.append(
-    field("Location", place),
-    field("Quantity", quantity),
-    formButtons("Save", panelHook("__tallivexCloseAddLocation", item.id)),
-  );
+  form.append(field("Location", place), field("Quantity", quantity), formButtons("Save", cancel));
   return form;
 }
 
@@ -466,6 +501,23 @@ async function deleteFromCard(itemId: string): Promise<void> {
     list.closest(".department-card")?.querySelector<HTMLElement>(".department-search") ??
     null;
   target?.focus();
+}
+
+// ---- Details ----
+
+const CHEVRON_ICON =
+  '<svg class="icon details-chevron" viewBox="0 0 24 24" aria-hidden="true"><path d="M6 9l6 6 6-6"/></svg>';
+
+function buildNameToggle(item: InventoryItem, shown: boolean): HTMLButtonElement {
+  const toggle = el("button", "item-name-toggle");
+  toggle.type = "button";
+  toggle.append(el("span", "item-name-text", item.name));
+  toggle.insertAdjacentHTML("beforeend", CHEVRON_ICON); // fixed icon
+  toggle.setAttribute("aria-expanded", shown ? "true" : "false");
+  toggle.title = "Show or hide details";
+  focusKey(toggle, `${item.id}:details`);
+  toggle.addEventListener("click", () => toggleItemDetails(item.id));
+  return toggle;
 }
 
 // ---- The card ----
@@ -574,6 +626,9 @@ export function buildItemCardWith(
   card.classList.toggle("low-stock", low);
   const locations = getSortedLocations(item);
   const several = locations.length > 1;
+  const detailsShown = areDetailsShown(item.id, view);
+  card.classList.toggle("is-compact", !detailsShown);
+  card.classList.toggle("one-shelf", locations.length === 1);
 
   const totalChip = part(card, ".item-total-chip");
   if (totalChip !== null) {
@@ -582,7 +637,7 @@ export function buildItemCardWith(
     if (value !== null && several) value.textContent = String(getItemTotalQuantity(item));
   }
   const name = part(card, ".item-name");
-  if (name !== null) name.textContent = item.name;
+  if (name !== null) name.replaceChildren(buildNameToggle(item, detailsShown));
   const flag = part(card, ".low-stock-flag");
   if (flag !== null) flag.hidden = !low;
   const count = part(card, ".item-location-count");

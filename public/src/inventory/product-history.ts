@@ -90,6 +90,9 @@ export function openProductHistory(item: InventoryItem): void {
   const status = el("p", "muted history-status");
   status.setAttribute("role", "status");
   const list = el("ol", "history-list");
+  // A long history scrolls inside the dialog; the keyboard reaches it to scroll it too.
+  list.tabIndex = 0;
+  list.setAttribute("aria-label", `Changes of ${item.name}`);
   const more = el("button", "button button-secondary", "Show more");
   more.type = "button";
   more.hidden = true;

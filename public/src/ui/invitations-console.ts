@@ -381,7 +381,7 @@ function inviteCard(invite: InviteRecord, company: CompanyRecord): HTMLElement {
     const buttons = textElement("div", "button-row");
     buttons.append(
       inviteButton("Resend email", "resend", invite.code, "button button-secondary"),
-      inviteButton("Revoke invite", "cancel", invite.code, "button button-ghost"),
+      inviteButton("Revoke invite", "cancel", invite.code, "button button-ghost button-danger-text"),
     );
     card.append(buttons);
   }

@@ -3,9 +3,10 @@ import type { Department, InventoryItem } from "../../inventory-records.js";
 import { state } from "../../state.js";
 import { canReadDepartment } from "../auth/permissions.js";
 import { getItemBarcode } from "../inventory/barcodes.js";
-import { formatLocationSummary } from "../inventory/item-rules.js";
+import { formatLocationSummary, getSortedLocations } from "../inventory/item-rules.js";
 import { buildQrSvg } from "../inventory/qr-svg.js";
 import { escapeHtml } from "../utils/text.js";
+import { noteFirstRunStep } from "./first-run.js";
 import { showMessage } from "./page-dialog.js";
 
 const LABEL_WINDOW_NAME = "tallivex-labels";
@@ -47,6 +48,17 @@ function departmentLine(item: LabelProduct): string {
   return stored === "" ? "Department" : stored;
 }
 
+/** Every shelf of the product, in shelf order, so a label on a product kept in two places names both. */
+const SHELVES_ON_A_LABEL = 3;
+
+export function labelShelfLine(item: LabelProduct): string {
+  const names = getSortedLocations(item).map((location) => location.name);
+  if (names.length === 0) return formatLocationSummary(item);
+  const shown = names.slice(0, SHELVES_ON_A_LABEL).join(", ");
+  const rest = names.length - SHELVES_ON_A_LABEL;
+  return rest > 0 ? `${shown} +${rest} more` : shown;
+}
+
 function labelMarkup(item: LabelProduct, code: string): string {
   const svg = buildQrSvg(code);
   const symbol =
@@ -58,7 +70,7 @@ function labelMarkup(item: LabelProduct, code: string): string {
     '<div class="label-text">',
     `<p class="label-department">${escapeHtml(departmentLine(item))}</p>`,
     `<h2 class="label-name">${escapeHtml(item.name)}</h2>`,
-    `<p class="label-shelf">${escapeHtml(formatLocationSummary(item))}</p>`,
+    `<p class="label-shelf">${escapeHtml(labelShelfLine(item))}</p>`,
     "</div>",
     symbol,
     `<p class="label-code">${escapeHtml(code)}</p>`,
@@ -133,10 +145,14 @@ export function printProductLabels(items: readonly (LabelProduct | null | undefi
     return;
   }
 
+  noteFirstRunStep("labels");
   printLabelPage(buildLabelPageHtml(labels, title));
 }
 
-/** Prints a finished label page in a window of its own (or a hidden frame where there are no windows). */
+/**
+ * Prints a finished page (labels, a label sheet, the reorder list) in a window of its own, or a hidden
+ * frame where there are no windows.
+ */
 export function printLabelPage(html: string): void {
   if (typeof window.open !== "function") {
     printInFrame(html);

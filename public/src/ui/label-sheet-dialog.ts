@@ -6,6 +6,7 @@ import { canReadDepartment } from "../auth/permissions.js";
 import { getItemBarcode } from "../inventory/barcodes.js";
 import { formatLocationSummary, matchesSearch, sortItems } from "../inventory/item-rules.js";
 import { el } from "../utils/dom.js";
+import { noteFirstRunStep } from "./first-run.js";
 import { printLabelPage } from "./label-printing.js";
 import {
   buildLabelSheetHtml,
@@ -107,6 +108,7 @@ export function openLabelSheetDialog(department: Department, onPlainPage: () => 
         `${department.name} labels`,
       );
       dialog.close();
+      noteFirstRunStep("labels");
       printLabelPage(html);
     } catch (error) {
       if (!(error instanceof LabelSheetError)) throw error;

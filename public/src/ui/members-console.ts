@@ -333,7 +333,7 @@ function approvalCard(company: CompanyRecord, user: UserRecord, roles: readonly 
   card.append(cardMessageLine());
   const buttons = textElement("div", "button-row");
   const approve = actionButton("Approve member", "approve-user", "button button-primary");
-  const reject = actionButton("Reject request", "reject-user", "button button-secondary");
+  const reject = actionButton("Reject request", "reject-user", "button button-secondary button-danger-text");
   buttons.append(approve, reject);
   card.append(buttons);
   updateApprovalDepartmentPreview(card, company);

@@ -13,10 +13,13 @@ import {
   getManagementMeta,
   getReadableDepartments,
 } from "../auth/permissions.js";
-import { paintSyncStatusPill, resolveSyncStatus, type SyncPillState } from "../sync/sync-loop.js";
+import { resolveSyncStatus, type SyncPillState } from "../sync/sync-loop.js";
 import { setElementText } from "../utils/dom.js";
 import { currentFeedback, dropFeedback } from "./feedback.js";
+import { renderFirstRunChecklist } from "./first-run.js";
 import { recoverLostFocus } from "./focus-recovery.js";
+import { openLinkedProductWhenReady } from "./product-link.js";
+import { paintSyncPill } from "./sync-pill.js";
 import { countWaitingRequests, paintApprovalsPanel, paintManageButton } from "./waiting-signals.js";
 import {
   getWorkspaceSnapshot,
@@ -37,6 +40,20 @@ export interface ChromeSession {
   roleLabel?: string;
   isApproved?: boolean;
   approvalStatus?: string;
+  /** Set by the server while the account was removed from a company and belongs to none. */
+  removedFromCompany?: string;
+}
+
+/** The company this account was removed from, or "" when it was not. */
+function removedFrom(session: ChromeSession | null | undefined): string {
+  if (session?.approvalStatus !== "removed" || (session.companyId ?? "") !== "") return "";
+  return typeof session.removedFromCompany === "string" ? session.removedFromCompany : "";
+}
+
+/** The locked panel's heading: a removal says so; everything else waits for approval. */
+export function getLockedTitle(session: ChromeSession | null | undefined): string {
+  const company = removedFrom(session);
+  return company === "" ? "Access request pending" : `You were removed from ${company}`;
 }
 
 const PAGES: readonly WorkspacePage[] = ["browse", "directory", "stats", "department", "editor"];
@@ -63,6 +80,10 @@ export function isSessionApproved(session: ChromeSession | null | undefined): bo
 }
 
 export function getLockedCopy(session: ChromeSession | null | undefined): string {
+  const removed = removedFrom(session);
+  if (removed !== "") {
+    return `An owner or admin of ${removed} ended your access, so its inventory is no longer shown here. To come back, ask them for a new invite, or send a join request with the company code under Account.`;
+  }
   const companyName = session?.companyName ?? "";
   if (session?.approvalStatus === "rejected" && companyName !== "") {
     return `Your request to join ${companyName} was rejected. Contact the company owner or admin if this should be reviewed.`;
@@ -83,6 +104,7 @@ export function getDepartmentNoteText(role: string | undefined, readableCount: n
 
 /** The role while access is granted; a person still waiting (or turned down) is not yet a viewer. */
 export function getRolePillText(session: ChromeSession): string {
+  if (removedFrom(session) !== "") return "Removed";
   if ((session.companyId ?? "") !== "" && session.isApproved !== true) {
     return session.approvalStatus === "rejected" ? "Rejected" : "Pending";
   }
@@ -90,6 +112,8 @@ export function getRolePillText(session: ChromeSession): string {
 }
 
 export function getWorkspaceSummary(session: ChromeSession): { state: SummaryState; text: string } {
+  const removed = removedFrom(session);
+  if (removed !== "") return { state: "error", text: `You were removed from ${removed}.` };
   const companyName = session.companyName ?? "";
   if ((session.companyId ?? "") === "")
     return { state: "neutral", text: "No company is linked to this account." };
@@ -126,7 +150,7 @@ export function resolveVisiblePage(input: VisibilityInput): WorkspacePage | null
 /** The sync pill: the sync loop decides its text and state (derived when no message is given). */
 export function updateSyncStatus(message = "", statusState = ""): void {
   const resolved = resolveSyncStatus(message, statusState as SyncPillState);
-  paintSyncStatusPill(elements.syncStatus, resolved.message, resolved.pillState);
+  paintSyncPill(resolved.message, resolved.pillState);
 }
 
 export function setSummaryStatus(statusState: string, text: string): void {
@@ -178,8 +202,10 @@ export function renderAppChrome(): void {
   if (elements.importLabel !== null && elements.importLabel !== undefined) {
     elements.importLabel.hidden = !canImportInventory(session);
   }
-  const csvExport = document.getElementById("csvExportButton");
-  if (csvExport !== null) csvExport.hidden = session.isApproved !== true;
+  for (const id of ["csvExportButton", "csvSeparatorLabel"]) {
+    const node = document.getElementById(id);
+    if (node !== null) node.hidden = session.isApproved !== true;
+  }
   const csvImport = document.getElementById("csvImportLabel");
   if (csvImport !== null) csvImport.hidden = getEditableDepartments(session).length === 0;
 }
@@ -235,12 +261,15 @@ function applyInventoryVisibility(): void {
       const element = pageElement(page);
       if (element !== null && element !== undefined) element.hidden = true;
     }
+    setElementText(document.getElementById("lockedTitle"), getLockedTitle(session));
     setElementText(elements.lockedCopy, getLockedCopy(session));
     updateNavContext();
     return;
   }
 
   setElementText(elements.departmentNote, getDepartmentNoteText(session?.role, readable.length));
+  renderFirstRunChecklist();
+  openLinkedProductWhenReady();
   view.page = visible;
   for (const page of PAGES) {
     const element = pageElement(page);

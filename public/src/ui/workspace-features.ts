@@ -5,6 +5,9 @@ import { CONFLICTS_DETECTED_EVENT, INVENTORY_RENDERED_EVENT } from "../inventory
 import { countBannerLowStock } from "../inventory/item-rules.js";
 import { ErrorCategory, logWarn } from "../utils/errors.js";
 import { platform } from "../utils/platform/index.js";
+import { showAndroidOfferWhenPublished } from "./android-offer.js";
+import { initSyncPill } from "./sync-pill.js";
+import { updateSyncStatus } from "./workspace-chrome.js";
 
 export const THEME_STORAGE_KEY = "tx-theme";
 export const INSTALL_DISMISSED_KEY = "tx-install-dismissed";
@@ -266,4 +269,6 @@ export function initFeatures(): void {
   document.addEventListener("keydown", handleSearchShortcut);
   initLowStockBanner();
   initInstallHint();
+  void showAndroidOfferWhenPublished();
+  initSyncPill(() => updateSyncStatus());
 }

@@ -102,7 +102,9 @@ function serveStatic(pathname: string, response: ServerResponse): void {
   try {
     if (!statSync(file).isFile()) throw new Error("not a file");
   } catch {
-    response.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Not found");
+    // As the real server answers while no Android release is published.
+    if (pathname === "/downloads/latest.json") response.writeHead(204).end();
+    else response.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Not found");
     return;
   }
   response.writeHead(200, { "content-type": CONTENT_TYPES[extname(file)] ?? "application/octet-stream" });

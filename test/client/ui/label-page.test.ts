@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { buildLabelPageHtml } from "../../../public/src/ui/label-printing.js";
+import { buildLabelPageHtml, labelShelfLine } from "../../../public/src/ui/label-printing.js";
 
 it("prints the failure line in place of the symbol when a code yields none, and keeps the code line", () => {
   const item = { id: "p1", name: "Crate", barcode: "", departmentId: "DEPT-X", locations: [] };
@@ -21,4 +21,13 @@ it("prints the failure line in place of the symbol when a code yields none, and 
   expect(broken?.querySelector(".label-code")).not.toBeNull();
   expect(fine?.querySelector(".label-qr svg")?.getAttribute("aria-label")).toBe("QR code TX-1");
   expect(fine?.querySelector(".label-qr-failure")).toBeNull();
+});
+
+it.each([
+  [[], "No shelf"],
+  [["Bin 12", "Bin 3"], "Bin 3, Bin 12"],
+  [["D", "C", "B", "A", "E"], "A, B, C +2 more"],
+])("names the shelves %j on a label as %j", (shelves, line) => {
+  const locations = shelves.map((name, index) => ({ id: `l${index}`, name, quantity: 1 }));
+  expect(labelShelfLine({ id: "p", name: "Crate", barcode: "", departmentId: "D", locations })).toBe(line);
 });

@@ -31,6 +31,14 @@ describe("search across departments", () => {
     expect(searchLocally("  ", items, [tools, paint])).toEqual([]);
   });
 
+  it.each([
+    ["rack", "Rack"],
+    ["BIN", "Bin"],
+    ["brush", undefined],
+  ])("names the shelf that matched %j", (query, shelf) => {
+    expect(searchLocally(query, items, [tools])[0]?.shelf).toBe(shelf);
+  });
+
   it("keeps the device's results first, adds the server's it lacks, and stops at the limit", () => {
     const local = searchLocally("paint", items, [tools, paint]);
     const remote = [

@@ -3,6 +3,7 @@ import {
   buildCsvRows,
   describePlan,
   guessMapping,
+  listPlanChanges,
   planCsvImport,
   protectCell,
   unprotectCell,
@@ -34,17 +35,140 @@ describe("CSV export", () => {
       [bolts(), gloves(), product({ id: "f", name: "=HYPERLINK()", notes: "-5 left" })],
     );
     expect(rows).toEqual([
-      ["Department", "Product", "Label code", "Shelf", "Quantity", "Minimum", "Notes"],
-      ["Tools", "Bolts", "TX-BOLTS", "Bin 1", "10", "0", ""],
-      ["Tools", "Bolts", "TX-BOLTS", "Bin 2", "4", "0", ""],
-      ["Tools", "'=HYPERLINK()", "TX-F", "Shelf A", "1", "0", "'-5 left"],
+      ["Department", "Product", "Label code", "Shelf", "Quantity", "Minimum", "Notes", "Comments"],
+      ["Tools", "'=HYPERLINK()", "TX-F", "Shelf A", "1", "0", "'-5 left", ""],
+      ["Tools", "Bolts", "TX-BOLTS", "Bin 1", "10", "0", "", ""],
+      ["Tools", "Bolts", "TX-BOLTS", "Bin 2", "4", "0", "", ""],
     ]);
     expect(unprotectCell(protectCell("@sum"))).toBe("@sum");
     expect(unprotectCell("'plain")).toBe("'plain");
   });
+
+  it("orders rows by department, product and shelf, numbers as numbers, comments on the product's first row", () => {
+    const comments = [
+      { id: "c2", author: "Ben", text: "Counted twice", createdAt: "2024-05-02T08:15:00.000Z" },
+      { id: "c1", author: "Ann", text: "Reorder soon", createdAt: "2024-05-01T09:30:00.000Z" },
+    ];
+    const items = [
+      product({
+        id: "g",
+        name: "Gloves",
+        departmentId: "d2",
+        locations: [location("Rack 10", 1), location("Rack 9", 2)],
+      }),
+      product({ id: "b12", name: "Bolt 12", locations: [location("Bin 1", 1)] }),
+      product({
+        id: "b3",
+        name: "Bolt 3",
+        comments,
+        locations: [location("Bin 12", 5), location("Bin 3", 6)],
+      }),
+      product({ id: "a", name: "anchor", departmentId: "d2", locations: [location("Rack 1", 1)] }),
+    ];
+    const rows = buildCsvRows([tools, paint], items).slice(1);
+    expect(rows.map((row) => [row[0], row[1], row[3], row[7]])).toEqual([
+      ["Paint", "anchor", "Rack 1", ""],
+      ["Paint", "Gloves", "Rack 9", ""],
+      ["Paint", "Gloves", "Rack 10", ""],
+      [
+        "Tools",
+        "Bolt 3",
+        "Bin 3",
+        "Ann, 2024-05-01 09:30: Reorder soon\nBen, 2024-05-02 08:15: Counted twice",
+      ],
+      ["Tools", "Bolt 3", "Bin 12", ""],
+      ["Tools", "Bolt 12", "Bin 1", ""],
+    ]);
+  });
+
+  it("is read back by the import as it was written: nothing changes", () => {
+    const rows = buildCsvRows([tools, paint], [bolts(), gloves()]);
+    rows[0] = rows[0]?.map((cell, index) => (index === 0 ? `\uFEFF${cell}` : cell)) ?? [];
+    const plan = planCsvImport(rows, guessMapping(rows[0] as string[]), context());
+    expect(plan).toMatchObject({ added: [], changed: [], recounts: [], errors: [], unchanged: 2 });
+  });
 });
 
 describe("CSV import plan", () => {
+  it.each([
+    [
+      ["Item Name", "SKU", "Quantity", "Location", "Min Level"],
+      { name: 0, code: 1, quantity: 2, shelf: 3, minimum: 4, department: -1, notes: -1 },
+    ],
+    [
+      ["Description", "Item", "UPC", "On hand", "Bin", "Reorder point"],
+      { name: 1, code: 2, quantity: 3, shelf: 4, minimum: 5, department: -1, notes: 0 },
+    ],
+    [
+      ["EAN", "Product", "Qty", "Par", "Barcode"],
+      { name: 1, code: 4, quantity: 2, shelf: -1, minimum: 3, department: -1, notes: -1 },
+    ],
+  ])("maps the headers %j", (header, expected) => {
+    expect(guessMapping(header)).toEqual(expected);
+  });
+
+  it("puts rows that name no department into the chosen one, or refuses them when none is chosen", () => {
+    const rows = [
+      ["Item Name", "SKU", "Quantity", "Location", "Min Level"],
+      ["Brushes", "BR-1", "7", "Shelf 4", "2"],
+      ["Bolts", "TX-BOLTS", "11", "Bin 1", ""],
+    ];
+    const mapping = guessMapping(rows[0] as string[]);
+    const into = planCsvImport(rows, mapping, { ...context(), defaultDepartmentId: "d2" });
+    expect(into.errors).toEqual([]);
+    expect(into.added.map((item) => [item.name, item.departmentId, item.minimum])).toEqual([
+      ["Brushes", "d2", 2],
+    ]);
+    // A known code finds its product wherever it is.
+    expect(into.recounts).toEqual([{ itemId: "bolts", locationId: "b1", shelf: "Bin 1", from: 10, to: 11 }]);
+    expect(listPlanChanges(into, context().items, [tools, paint])).toEqual([
+      "New: Brushes in Paint (Shelf 4 7)",
+      "Bolts, Bin 1: 10 → 11",
+    ]);
+    const nowhere = planCsvImport(rows, mapping, { ...context(), defaultDepartmentId: null });
+    expect(nowhere.errors.map((error) => error.message)).toEqual([
+      "Row 2: it names no department.",
+      "Row 3: it names no department.",
+    ]);
+  });
+
+  it("moves a product found by its code to the department its row names, and lists the move", () => {
+    const rows = [
+      ["Department", "Product", "Label code", "Shelf", "Quantity"],
+      ["Paint", "Bolts", "TX-BOLTS", "Bin 1", "10"],
+      ["", "Gloves", "", "Rack", "3"],
+    ];
+    const plan = planCsvImport(rows, guessMapping(rows[0] as string[]), {
+      ...context(),
+      defaultDepartmentId: "d1",
+    });
+    expect(plan.changed.map((item) => [item.id, item.departmentId])).toEqual([["bolts", "d2"]]);
+    expect(listPlanChanges(plan, context().items, [tools, paint])).toEqual([
+      "New: Gloves in Tools (Rack 3)",
+      "Bolts: moves from Tools to Paint",
+    ]);
+    // A row naming no department moves nothing: "Gloves" is looked for in the department chosen for
+    // such rows (Tools), where there is none, and is added there.
+    expect(plan.added.map((item) => [item.name, item.departmentId])).toEqual([["Gloves", "d1"]]);
+  });
+
+  it("lists new shelves, minimums and notes among the changes", () => {
+    const rows = [
+      ["Product", "Shelf", "Quantity", "Minimum", "Notes"],
+      ["Gloves", "Rack", "3", "6", "Size L"],
+      ["Gloves", "Cupboard", "2", "", ""],
+    ];
+    const plan = planCsvImport(rows, guessMapping(rows[0] as string[]), {
+      ...context(),
+      defaultDepartmentId: "d2",
+    });
+    expect(listPlanChanges(plan, context().items, [tools, paint])).toEqual([
+      "Gloves: new shelf Cupboard 2",
+      "Gloves: minimum 0 → 6",
+      "Gloves: notes replaced",
+    ]);
+  });
+
   it("maps other tools' columns by their names", () => {
     expect(guessMapping(["SKU", "Item Name", "Qty", "Bin", "Category", "Reorder level"])).toEqual({
       name: 1,

@@ -76,20 +76,22 @@ describe("department page", () => {
     expect(grid().textContent).toContain("Choose a department");
     workspace.open("d1");
     expect(text(grid(), ".department-card-title")).toBe("Store room");
-    expect(text(grid(), ".department-card-subtitle")).toBe("1 products · 0 total items · 1 low stock");
+    expect(text(grid(), ".department-card-subtitle")).toBe("1 product · 0 total items · 1 low stock");
     expect(grid().querySelector(".role-badge")?.getAttribute("aria-label")).toBe("Role: Owner");
     expect(text(grid(), ".role-badge")).toBe("O");
     expect(text(grid(), ".sort-toggle")).toBe("Sort: A to Z");
   });
 
-  it("says 'No products yet.' without a Scan button, and 'No matches.' for a fruitless search", () => {
+  it("says 'No products yet.' without a Scan button, and 'No matches.' for a fruitless search, each with what to do", () => {
     const workspace = setUpWorkspace([product({ id: "a", departmentId: "d2" })]);
     workspace.open("d1");
-    expect(text(grid(), ".item-list")).toBe("No products yet.");
+    expect(text(grid(), ".item-list .empty-line")).toBe("No products yet.");
+    expect(text(grid(), ".item-list .empty-next")).toContain("Add Product");
     expect(grid().querySelector<HTMLElement>(".department-scan-button")?.hidden).toBe(true);
     workspace.open("d2");
     workspace.typeInto(grid().querySelector(".department-search"), "zzz");
-    expect(text(grid(), ".item-list")).toBe("No matches.");
+    expect(text(grid(), ".item-list .empty-line")).toBe("No matches.");
+    expect(text(grid(), ".item-list .empty-next")).toContain("clear the search");
     expect(grid().querySelector<HTMLElement>(".department-scan-button")?.hidden).toBe(false);
   });
 
@@ -156,7 +158,12 @@ describe("product cards", () => {
       workspace.card("p").querySelectorAll("button"),
       (b) => b.getAttribute("aria-label") ?? b.textContent?.trim(),
     );
-    expect(labels).toEqual(["Print QR label for Bolt", "History of Bolt", "Close comments, 1 comment"]);
+    expect(labels).toEqual([
+      "Bolt",
+      "Print QR label for Bolt",
+      "History of Bolt",
+      "Close comments, 1 comment",
+    ]);
     expect(text(workspace.card("p"), ".quantity-badge")).toBe("1");
     expect(text(workspace.card("p"), ".comment-text")).toBe("<b>hi</b>");
     expect(workspace.card("p").querySelector("b")).toBeNull();

@@ -91,6 +91,18 @@ describe("sort", () => {
     expect(formatLocationSummary(product({ id: "n", locations: [] }))).toBe("No shelf");
   });
 
+  it("compares numbers inside names as numbers, for products and shelves alike", () => {
+    const bins = ["Bin 12", "Bin 3", "bin 20", "Bin 4", "Bin 14"];
+    const items = bins.map((name) => product({ id: name, name, locations: [location(name, 1)] }));
+    const natural = ["Bin 3", "Bin 4", "Bin 12", "Bin 14", "bin 20"];
+    expect(names(sortItems(items, "location-asc"))).toEqual(natural);
+    expect(names(sortItems(items, "name-asc"))).toEqual(natural);
+    const shelves = getSortedLocations(
+      product({ id: "p", locations: bins.map((name) => location(name, 1)) }),
+    );
+    expect(shelves.map((shelf) => shelf.name)).toEqual(natural);
+  });
+
   it("sorts by total units and by how far a product is below its minimum", () => {
     const items = [
       product({ id: "plenty", minimum: 2, locations: [location("A", 40)] }),
@@ -170,7 +182,7 @@ describe("totals, low stock and summaries", () => {
     const one = [product({ id: "p", locations: [location("a", 0)] })];
     expect(buildChipLine(1)).toBe("1 product");
     expect(buildChipLine(0, "Tools")).toBe("Tools - 0 products");
-    expect(buildDepartmentSubtitle(one)).toBe("1 products · 0 total items · 1 low stock");
+    expect(buildDepartmentSubtitle(one)).toBe("1 product · 0 total items · 1 low stock");
     expect(buildDepartmentSubtitle([], "Back")).toBe("Back - 0 products · 0 total items · 0 low stock");
   });
 });

@@ -4,6 +4,8 @@ import {
   collectLowStock,
   LOW_STOCK_LIST_LIMIT,
   renderLowStockList,
+  reorderPageHtml,
+  reorderRows,
 } from "../../../public/src/inventory/low-stock-list.js";
 import { location, product } from "./fixtures.js";
 
@@ -59,6 +61,32 @@ describe("the low-stock list", () => {
     expect(opened).toEqual(["d1"]);
 
     renderLowStockList(host, []);
-    expect(host.textContent).toContain("Nothing is below its minimum.");
+    expect(host.textContent).toContain("Nothing is at or below its minimum.");
+  });
+
+  it("writes a reorder list with shelves, totals and shortfalls, and prints it escaped", () => {
+    const entries = collectLowStock(
+      [
+        product({
+          id: "g",
+          name: "Gloves <L>",
+          departmentId: "d1",
+          minimum: 10,
+          locations: [location("Bin 12", 1), location("Bin 3", 2)],
+        }),
+        product({ id: "t", name: "Tape", departmentId: "d1", minimum: 4, locations: [location("Rack", 4)] }),
+      ],
+      [tools],
+    );
+    const rows = reorderRows(entries);
+    expect(rows).toEqual([
+      ["Product", "Department", "Shelves", "Total", "Minimum", "Shortfall"],
+      ["Gloves <L>", "Tools", "Bin 3: 2, Bin 12: 1", "3", "10", "7"],
+      ["Tape", "Tools", "Rack: 4", "4", "4", "0"],
+    ]);
+    const page = reorderPageHtml("Bolts & Co", rows, "1/4/2027");
+    expect(page).toContain("<td>Gloves &lt;L&gt;</td>");
+    expect(page).toContain("Reorder list · Bolts &amp; Co");
+    expect(page).not.toContain("<L>");
   });
 });
