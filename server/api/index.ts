@@ -13,6 +13,7 @@ import { addManagementRoutes } from "./management-routes.js";
 import { addMemberRoutes } from "./member-routes.js";
 import { addOpenIdRoutes } from "./oidc-routes.js";
 import { addTokenRoutes } from "./token-routes.js";
+import { addWebhookRoutes } from "./webhook-routes.js";
 
 export function createApiRouter(deps: ApiDeps): Router {
   const router = createRouter();
@@ -26,6 +27,7 @@ export function createApiRouter(deps: ApiDeps): Router {
   addHistoryRoutes(router, deps);
   addEventRoutes(router, deps);
   addTokenRoutes(router, deps);
+  addWebhookRoutes(router, deps);
   addIntegrationRoutes(router, deps);
   addOpenIdRoutes(router, deps);
   return router;

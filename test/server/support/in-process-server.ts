@@ -27,6 +27,8 @@ import { createProductCounts } from "../../../server/inventory/product-counts.js
 import { createSeenVersions } from "../../../server/inventory/seen-versions.js";
 import { createKeyedMutex } from "../../../server/keyed-mutex.js";
 import { createMailer } from "../../../server/mail/mailer.js";
+import { createWebhookDispatcher, type WebhookDispatcher } from "../../../server/webhooks/dispatcher.js";
+import { createSecretBox } from "../../../server/webhooks/secret-box.js";
 
 export interface InProcessServer {
   url: string;
@@ -36,6 +38,8 @@ export interface InProcessServer {
   api: Router;
   server: Server;
   lowStockAlerts: LowStockAlerts;
+  /** Sends test events always; delivers stored events only with `deliverWebhooks`. */
+  webhooks: WebhookDispatcher;
   stop(): Promise<void>;
 }
 
@@ -50,6 +54,8 @@ export interface InProcessOptions {
   io?: FileIo;
   /** Keeps ended sessions in the data folder, as the server does, instead of in memory. */
   endedSessionsOnDisk?: boolean;
+  /** Delivers the webhooks' events from the stored records, polling as the settings say. */
+  deliverWebhooks?: boolean;
 }
 
 export async function startInProcessServer(
@@ -79,6 +85,12 @@ export async function startInProcessServer(
     now: options.alertClock ?? (() => new Date()),
     digestHourUtc: config.lowStockDigestHourUtc,
   });
+  const webhooks = createWebhookDispatcher({
+    store: repository,
+    settings: config.webhooks,
+    secrets: createSecretBox(),
+    log: () => {},
+  });
   const api = createApiRouter({
     repository: store,
     config,
@@ -96,6 +108,7 @@ export async function startInProcessServer(
     lowStockAlerts,
     changeFeed: createChangeFeed(store),
     events: createEventHub(),
+    webhooks,
   });
   const server = createServer(
     createRequestListener({
@@ -108,6 +121,7 @@ export async function startInProcessServer(
   );
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  if (options.deliverWebhooks === true) webhooks.start();
   return {
     url,
     dataDir,
@@ -115,7 +129,10 @@ export async function startInProcessServer(
     api,
     server,
     lowStockAlerts,
+    webhooks,
     stop: async () => {
+      webhooks.stop();
+      await webhooks.settled();
       await lowStockAlerts.settled();
       mailer.close();
       server.closeAllConnections();
