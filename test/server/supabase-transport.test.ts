@@ -10,6 +10,7 @@ import {
   REPOSITORY_METHODS,
   STORED_CHANGE_METHODS,
   UNIT_OF_WORK_METHODS,
+  WEBHOOK_METHODS,
 } from "../../public/src/backend/repository-contract.js";
 import { createSupabaseRepository } from "../../public/src/backend/supabase/index.js";
 import { describeFailure } from "../../server/http/errors.js";
@@ -287,6 +288,7 @@ describe("the store setting", () => {
       ...STORED_CHANGE_METHODS,
       ...API_TOKEN_METHODS,
       ...IDENTITY_LINK_METHODS,
+      ...WEBHOOK_METHODS,
     ]);
     expect(store?.lock.isHeld()).toBe(true);
   });

@@ -20,6 +20,7 @@ describe("the requests the Supabase adapter sends", () => {
     const {
       API_TOKEN_METHODS,
       IDENTITY_LINK_METHODS,
+      WEBHOOK_METHODS,
       REPOSITORY_METHODS,
       STORED_CHANGE_METHODS,
       UNIT_OF_WORK_METHODS,
@@ -30,6 +31,7 @@ describe("the requests the Supabase adapter sends", () => {
       ...STORED_CHANGE_METHODS,
       ...API_TOKEN_METHODS,
       ...IDENTITY_LINK_METHODS,
+      ...WEBHOOK_METHODS,
     ]);
     const { supabaseUpsert: _, ...incomplete } = { ...getDb().transport, ...SHARED_REPOSITORY_FUNCTIONS };
     expect(() => createSupabaseRepository({ ...incomplete, INVITE_TTL_MS: undefined } as never)).toThrow(

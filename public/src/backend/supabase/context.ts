@@ -30,4 +30,5 @@ export const TABLES = {
   companyChanges: "tallivex_company_changes",
   apiTokens: "tallivex_api_tokens",
   identityLinks: "tallivex_identity_links",
+  webhookEndpoints: "tallivex_webhook_endpoints",
 } as const;

@@ -1,7 +1,14 @@
 // The Repository on a Supabase project's Postgres tables, reached through PostgREST by the seven
 // transport functions the server process supplies, with its units of work and stored changes.
 import { randomInt } from "node:crypto";
-import type { ApiTokens, IdentityLinks, Repository, Store, StoredChanges } from "../repository-contract.js";
+import type {
+  ApiTokens,
+  IdentityLinks,
+  Repository,
+  Store,
+  StoredChanges,
+  WebhookEndpoints,
+} from "../repository-contract.js";
 import { createAccountOperations } from "./accounts.js";
 import { createApiTokenOperations } from "./api-tokens.js";
 import { createStoredChanges } from "./changes.js";
@@ -12,6 +19,7 @@ import { createProductQueries } from "./product-query.js";
 import { createReader } from "./reads.js";
 import type { SupabaseDependencies } from "./transport.js";
 import { createUnitsOfWork } from "./units.js";
+import { createWebhookOperations } from "./webhooks.js";
 
 export type {
   CountedRows,
@@ -42,7 +50,7 @@ const REQUIRED_FUNCTIONS = [
 
 export function createSupabaseRepository(
   deps: SupabaseDependencies,
-): Store & StoredChanges & ApiTokens & IdentityLinks {
+): Store & StoredChanges & ApiTokens & IdentityLinks & WebhookEndpoints {
   const missing: string[] = REQUIRED_FUNCTIONS.filter((name) => typeof deps?.[name] !== "function");
   for (const name of ["INVITE_TTL_MS", "APPLIED_OP_RETENTION_MS"] as const) {
     if (!Number.isFinite(deps?.[name])) missing.push(name);
@@ -122,5 +130,6 @@ export function createSupabaseRepository(
     ...createStoredChanges(context),
     ...createApiTokenOperations(context),
     ...createIdentityLinkOperations(context),
+    ...createWebhookOperations(context),
   };
 }
