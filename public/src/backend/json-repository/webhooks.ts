@@ -36,6 +36,8 @@ export function createWebhookOperations(context: OperationContext, audit: AuditS
     from: number,
   ): StreamLine<T>[] {
     const file = engine.streamFile(kind, companyId);
+    // Most reads find nothing new: a look at the size spares reading the stream.
+    if (engine.streamStamp(file).size <= from) return [];
     const read = engine.readStream(file);
     if (read === null || read.bytes.length <= from) return [];
     const lines: StreamLine<T>[] = [];
