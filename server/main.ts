@@ -37,6 +37,7 @@ import { ensureSessionSecret } from "./session-secret.js";
 import { readSupabaseStore, type SupabaseStore } from "./supabase-transport.js";
 import { normalizeEmail } from "./text.js";
 import { createWebhookDispatcher } from "./webhooks/dispatcher.js";
+import { mailOwnersWhenTurnedOff } from "./webhooks/failure-mail.js";
 import { createSecretBox } from "./webhooks/secret-box.js";
 
 function fail(message: string): never {
@@ -212,7 +213,12 @@ async function start(): Promise<void> {
   });
   // Webhooks are delivered by this process from the stored audit records, after their units landed.
   const webhooks = hasWebhookEndpoints(repository)
-    ? createWebhookDispatcher({ store: repository, settings: config.webhooks, secrets: createSecretBox() })
+    ? createWebhookDispatcher({
+        store: repository,
+        settings: config.webhooks,
+        secrets: createSecretBox(),
+        onTurnedOff: mailOwnersWhenTurnedOff(repository, mailer, () => config.publicUrl ?? ownUrl),
+      })
     : undefined;
   const api = createApiRouter({
     repository,

@@ -19,6 +19,7 @@ import type { WebhookSettings } from "./settings.js";
 export const KEPT_DELIVERIES = 20;
 const RECORDS_PER_READ = 200;
 const LONGEST_WAIT_MS = 3_600_000;
+const SAVE_EVERY_MS = 250;
 
 export interface WebhookDispatcherOptions {
   store: Store & WebhookEndpoints;
@@ -28,6 +29,8 @@ export interface WebhookDispatcherOptions {
   random?: () => number;
   resolve?: Resolve;
   log?: (message: string) => void;
+  /** Told of an endpoint just turned off after failing too long (the owners' mail). */
+  onTurnedOff?: (endpoint: WebhookEndpointRow) => Promise<void>;
 }
 
 export interface WebhookDispatcher {
@@ -59,6 +62,11 @@ export function createWebhookDispatcher(options: WebhookDispatcherOptions): Webh
   let timer: ReturnType<typeof setInterval> | null = null;
   let stopped = false;
   let sweeping: Promise<void> | null = null;
+  // Positions delivered but not stored yet: stored at most every SAVE_EVERY_MS per endpoint, when it
+  // falls idle at the next sweep, and at stop, so a busy company's pushes do not queue behind a cursor
+  // write per event. A crash re-sends what was not stored, with the same ids.
+  const unsaved = new Map<string, { companyId: string; cursor: string; deliveries: WebhookDeliveryRow[] }>();
+  const lastSaved = new Map<string, number>();
 
   const attempt = (endpoint: WebhookEndpointRow, event: WebhookEvent, secret: string) =>
     deliver({
@@ -90,17 +98,23 @@ export function createWebhookDispatcher(options: WebhookDispatcherOptions): Webh
       ...kept,
     ].slice(0, KEPT_DELIVERIES);
 
-  async function failed(endpoint: WebhookEndpointRow, deliveries: WebhookDeliveryRow[]): Promise<void> {
+  async function failed(
+    endpoint: WebhookEndpointRow,
+    deliveries: WebhookDeliveryRow[],
+    cursor: string,
+  ): Promise<void> {
     const at = now();
     const since = endpoint.failing_since ?? at.toISOString();
     if (at.getTime() - Date.parse(since) >= settings.retryWindowMs) {
       retries.delete(endpoint.id);
-      await store.updateWebhookEndpoint(endpoint.company_id, endpoint.id, {
+      const off = await store.updateWebhookEndpoint(endpoint.company_id, endpoint.id, {
+        cursor,
         deliveries,
         failing_since: since,
         failed_at: at.toISOString(),
         enabled: false,
       });
+      if (off !== null) await options.onTurnedOff?.(off).catch(() => undefined);
       log(
         `Endpoint ${endpoint.id} of company ${endpoint.company_id} failed for too long and was turned off.`,
       );
@@ -111,7 +125,11 @@ export function createWebhookDispatcher(options: WebhookDispatcherOptions): Webh
       attempts,
       notBefore: at.getTime() + retryDelayMs(settings.firstRetryMs, attempts, random),
     });
-    await store.updateWebhookEndpoint(endpoint.company_id, endpoint.id, { deliveries, failing_since: since });
+    await store.updateWebhookEndpoint(endpoint.company_id, endpoint.id, {
+      cursor,
+      deliveries,
+      failing_since: since,
+    });
   }
 
   /** A member event names the person by address too, as it is now. */
@@ -122,46 +140,56 @@ export function createWebhookDispatcher(options: WebhookDispatcherOptions): Webh
     return { ...event, data: { ...event.data, email: user?.email ?? null } };
   }
 
+  /** Stores what the endpoint delivered since it was last stored; null when it is gone or turned off. */
+  async function save(endpointId: string): Promise<WebhookEndpointRow | null | undefined> {
+    const pending = unsaved.get(endpointId);
+    if (pending === undefined) return undefined;
+    unsaved.delete(endpointId);
+    lastSaved.set(endpointId, Date.now());
+    const stored = await store.updateWebhookEndpoint(pending.companyId, endpointId, {
+      cursor: pending.cursor,
+      deliveries: pending.deliveries,
+      failing_since: null,
+    });
+    return stored === null || !stored.enabled ? null : stored;
+  }
+
+  /** Stores the positions of endpoints not delivering now; those delivering store their own. */
+  async function saveIdle(): Promise<void> {
+    for (const endpointId of [...unsaved.keys()]) {
+      if (!running.has(endpointId)) await save(endpointId);
+    }
+  }
+
   /** Delivers what the endpoint has waiting, until it is done or a delivery fails. */
-  async function drain(start: WebhookEndpointRow): Promise<void> {
-    let endpoint = start;
+  async function drain(endpoint: WebhookEndpointRow): Promise<void> {
     const secret = secrets.open(endpoint.secret_sealed);
     const wanted = new Set(endpoint.events);
+    const kept = unsaved.get(endpoint.id);
+    let cursor = kept?.cursor ?? endpoint.cursor;
+    let deliveries = kept?.deliveries ?? endpoint.deliveries;
     while (!stopped) {
-      const records = await store.readWebhookSource(endpoint.company_id, endpoint.cursor, RECORDS_PER_READ);
+      const records = await store.readWebhookSource(endpoint.company_id, cursor, RECORDS_PER_READ);
       if (records.length === 0) return;
-      let cursor = endpoint.cursor;
-      let deliveries = endpoint.deliveries;
       for (const record of records) {
         const events = eventsOfRecord(endpoint.company_id, record).filter((event) => wanted.has(event.type));
         for (const bare of events) {
           const event = await withMemberEmail(bare);
           const outcome = await attempt(endpoint, event, secret);
-          deliveries = logged(deliveries, event, outcome);
+          // a test event sent meanwhile is logged in the unsaved entry
+          deliveries = logged(unsaved.get(endpoint.id)?.deliveries ?? deliveries, event, outcome);
           if (!outcome.ok) {
-            if (cursor !== endpoint.cursor)
-              await store.updateWebhookEndpoint(endpoint.company_id, endpoint.id, { cursor });
-            await failed({ ...endpoint, cursor }, deliveries);
+            unsaved.delete(endpoint.id);
+            await failed({ ...endpoint, cursor }, deliveries, cursor);
             return;
           }
         }
         cursor = record.cursorAfter;
-        if (events.length > 0 || stopped) {
-          const stored = await store.updateWebhookEndpoint(endpoint.company_id, endpoint.id, {
-            cursor,
-            deliveries,
-            failing_since: null,
-          });
-          if (stored === null || !stored.enabled) return;
-          endpoint = stored;
-          retries.delete(endpoint.id);
-          if (stopped) return;
+        unsaved.set(endpoint.id, { companyId: endpoint.company_id, cursor, deliveries });
+        retries.delete(endpoint.id);
+        if (Date.now() - (lastSaved.get(endpoint.id) ?? 0) >= SAVE_EVERY_MS || stopped) {
+          if ((await save(endpoint.id)) === null || stopped) return;
         }
-      }
-      if (cursor !== endpoint.cursor) {
-        const stored = await store.updateWebhookEndpoint(endpoint.company_id, endpoint.id, { cursor });
-        if (stored === null || !stored.enabled) return;
-        endpoint = stored;
       }
     }
   }
@@ -180,8 +208,8 @@ export function createWebhookDispatcher(options: WebhookDispatcherOptions): Webh
 
   function sweep(): void {
     if (stopped || sweeping !== null) return;
-    sweeping = store
-      .listWebhookEndpoints(null)
+    sweeping = saveIdle()
+      .then(() => store.listWebhookEndpoints(null))
       .then((endpoints) => {
         for (const endpoint of endpoints) if (endpoint.enabled) run(endpoint);
       })
@@ -209,6 +237,7 @@ export function createWebhookDispatcher(options: WebhookDispatcherOptions): Webh
       while (sweeping !== null || running.size > 0) {
         await Promise.allSettled([sweeping, ...running.values()]);
       }
+      await saveIdle();
     },
     async sendTest(endpoint) {
       const event: WebhookEvent = {
@@ -219,6 +248,13 @@ export function createWebhookDispatcher(options: WebhookDispatcherOptions): Webh
         data: { message: "This is a test event from Tallivex." },
       };
       const outcome = await attempt(endpoint, event, secrets.open(endpoint.secret_sealed));
+      const pending = unsaved.get(endpoint.id);
+      if (pending !== undefined) {
+        // the next save of the endpoint's position keeps the test attempt too
+        pending.deliveries = logged(pending.deliveries, event, outcome);
+        if (!running.has(endpoint.id)) await save(endpoint.id);
+        return outcome;
+      }
       const current = (await store.listWebhookEndpoints(endpoint.company_id)).find(
         (row) => row.id === endpoint.id,
       );

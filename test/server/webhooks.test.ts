@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { deliver } from "../../server/webhooks/sender.js";
 import { type Account, callApi, item, register } from "./support/api-client.js";
 import { type InProcessServer, startInProcessServer } from "./support/in-process-server.js";
+import { startSmtpServer, type TestSmtpServer } from "./support/smtp.js";
 import { answerOk, type Receiver, startReceiver, waitFor } from "./support/webhook-receiver.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are inspected loosely in tests
@@ -28,9 +29,11 @@ const ALL_EVENTS = [
 let strict: InProcessServer;
 let open: InProcessServer;
 let receiver: Receiver;
+let smtp: TestSmtpServer;
 let counter = 0;
 
 beforeAll(async () => {
+  smtp = await startSmtpServer();
   strict = await startInProcessServer();
   open = await startInProcessServer((repository) => repository, {
     deliverWebhooks: true,
@@ -40,6 +43,8 @@ beforeAll(async () => {
       TALLIVEX_WEBHOOK_FIRST_RETRY_MS: "40",
       TALLIVEX_WEBHOOK_RETRY_SECONDS: "1",
       TALLIVEX_WEBHOOK_TIMEOUT_MS: "1000",
+      TALLIVEX_SMTP_URL: smtp.url,
+      TALLIVEX_MAIL_FROM: "Tallivex <stock@hooks.test>",
     },
   });
   receiver = await startReceiver();
@@ -49,6 +54,7 @@ afterAll(async () => {
   await strict?.stop();
   await open?.stop();
   await receiver?.close();
+  await smtp?.stop();
 });
 
 const post = (url: string, path: string, token: string, body: unknown) => callApi(url, path, { token, body });
@@ -232,7 +238,7 @@ describe("delivering events", () => {
     }
   });
 
-  it("retries a failing receiver with growing waits, then turns the endpoint off until it is turned on", async () => {
+  it("retries a failing receiver with growing waits, then turns the endpoint off and tells the owner, until it is turned on", async () => {
     const owner = await ownerOf(open.url);
     const target = await startReceiver();
     try {
@@ -259,6 +265,11 @@ describe("delivering events", () => {
       expect(gaps[gaps.length - 1]).toBeGreaterThan(gaps[0] as number);
       expect(listed.deliveries[0]).toMatchObject({ status: 503, eventType: "product.created" });
       expect(listed.deliveries[0].excerpt.length).toBeLessThanOrEqual(200);
+      // the owner is told, without the secret
+      const mail = await smtp.nextMailTo(owner.email);
+      expect(mail.source).toContain(`Webhook turned off at Hooks ${counter}`);
+      expect(mail.source).toContain(target.url);
+      expect(mail.source).not.toContain(target.secret.slice(6));
       // nothing more while it is off; turned on, the same event arrives
       const tried = target.received.length;
       await new Promise((resolve) => setTimeout(resolve, 300));

@@ -28,6 +28,7 @@ import { createSeenVersions } from "../../../server/inventory/seen-versions.js";
 import { createKeyedMutex } from "../../../server/keyed-mutex.js";
 import { createMailer } from "../../../server/mail/mailer.js";
 import { createWebhookDispatcher, type WebhookDispatcher } from "../../../server/webhooks/dispatcher.js";
+import { mailOwnersWhenTurnedOff } from "../../../server/webhooks/failure-mail.js";
 import { createSecretBox } from "../../../server/webhooks/secret-box.js";
 
 export interface InProcessServer {
@@ -90,6 +91,7 @@ export async function startInProcessServer(
     settings: config.webhooks,
     secrets: createSecretBox(),
     log: () => {},
+    onTurnedOff: mailOwnersWhenTurnedOff(repository, mailer, publicUrl, () => {}),
   });
   const api = createApiRouter({
     repository: store,
