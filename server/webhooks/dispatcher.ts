@@ -67,6 +67,12 @@ export function createWebhookDispatcher(options: WebhookDispatcherOptions): Webh
   // write per event. A crash re-sends what was not stored, with the same ids.
   const unsaved = new Map<string, { companyId: string; cursor: string; deliveries: WebhookDeliveryRow[] }>();
   const lastSaved = new Map<string, number>();
+  // This process's name in the claims on endpoints that several instances share.
+  const holder = crypto.randomUUID();
+  const leasedIds = new Set<string>();
+  // Three deliveries' time limits: renewed before a delivery once a third has passed. A process that
+  // dies holding it keeps the endpoint from the others this long at most.
+  const leaseSeconds = Math.max(3, Math.ceil((3 * settings.timeoutMs) / 1000));
 
   const attempt = (endpoint: WebhookEndpointRow, event: WebhookEvent, secret: string) =>
     deliver({
@@ -161,8 +167,15 @@ export function createWebhookDispatcher(options: WebhookDispatcherOptions): Webh
     }
   }
 
-  /** Delivers what the endpoint has waiting, until it is done or a delivery fails. */
+  /**
+   * Delivers what the endpoint has waiting, until it is done or a delivery fails, under this
+   * process's claim. The claim is kept between deliveries (its positions may not be stored yet) and
+   * given up at stop.
+   */
   async function drain(endpoint: WebhookEndpointRow): Promise<void> {
+    if (!(await store.leaseWebhookEndpoint(endpoint.id, holder, leaseSeconds))) return;
+    leasedIds.add(endpoint.id);
+    let leased = Date.now();
     const secret = secrets.open(endpoint.secret_sealed);
     const wanted = new Set(endpoint.events);
     const kept = unsaved.get(endpoint.id);
@@ -174,6 +187,11 @@ export function createWebhookDispatcher(options: WebhookDispatcherOptions): Webh
       for (const record of records) {
         const events = eventsOfRecord(endpoint.company_id, record).filter((event) => wanted.has(event.type));
         for (const bare of events) {
+          // the claim must outlast the delivery about to start
+          if (Date.now() - leased > (leaseSeconds * 1000) / 3) {
+            if (!(await store.leaseWebhookEndpoint(endpoint.id, holder, leaseSeconds))) return;
+            leased = Date.now();
+          }
           const event = await withMemberEmail(bare);
           const outcome = await attempt(endpoint, event, secret);
           // a test event sent meanwhile is logged in the unsaved entry
@@ -238,6 +256,10 @@ export function createWebhookDispatcher(options: WebhookDispatcherOptions): Webh
         await Promise.allSettled([sweeping, ...running.values()]);
       }
       await saveIdle();
+      if (stopped) {
+        for (const endpointId of leasedIds) await store.leaseWebhookEndpoint(endpointId, holder, 0);
+        leasedIds.clear();
+      }
     },
     async sendTest(endpoint) {
       const event: WebhookEvent = {

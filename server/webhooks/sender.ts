@@ -7,7 +7,7 @@ import https from "node:https";
 import type { LookupFunction } from "node:net";
 import { isIP } from "node:net";
 import { Webhook } from "standardwebhooks";
-import { type AddressPolicy, type Resolve, refusalFor, resolveAll } from "./address-policy.js";
+import { type AddressPolicy, addressKind, type Resolve, refusalFor, resolveAll } from "./address-policy.js";
 
 export interface DeliveryRequest {
   url: string;
@@ -31,14 +31,19 @@ export interface DeliveryOutcome {
 const EXCERPT_CHARACTERS = 200;
 const READ_AT_MOST = 4096;
 
-/** Resolves through the policy: a refused address fails the connection before it is made. */
-function guardedLookup(policy: AddressPolicy, resolve: Resolve): LookupFunction {
+/**
+ * Resolves through the policy: a refused address fails the connection before it is made. Plain http
+ * goes to loopback only.
+ */
+function guardedLookup(policy: AddressPolicy, resolve: Resolve, plain: boolean): LookupFunction {
   return (hostname, options, callback) => {
     resolve(hostname).then(
       (addresses) => {
-        const refused = addresses
-          .map((address) => refusalFor(address, policy))
-          .find((refusal) => refusal !== null);
+        const refusal = (address: string) =>
+          plain && addressKind(address) !== "loopback"
+            ? "Webhook addresses must begin with https://."
+            : refusalFor(address, policy);
+        const refused = addresses.map(refusal).find((refusal) => refusal !== null);
         const first = addresses[0];
         if (refused !== undefined && refused !== null)
           callback(Object.assign(new Error(refused), { code: "EREFUSED" }), "", 4);
@@ -89,7 +94,12 @@ export function deliver(request: DeliveryRequest): Promise<DeliveryOutcome> {
     }
     // A literal address is never looked up, so the policy is applied to it here.
     const literal = url.hostname.replace(/^\[|\]$/g, "");
-    const literalRefusal = isIP(literal) === 0 ? null : refusalFor(literal, request.policy);
+    const literalRefusal =
+      isIP(literal) === 0
+        ? null
+        : url.protocol === "http:" && addressKind(literal) !== "loopback"
+          ? "Webhook addresses must begin with https://."
+          : refusalFor(literal, request.policy);
     if (literalRefusal !== null) {
       resolve(finish({ ok: false, status: null, error: literalRefusal, excerpt: "" }));
       return;
@@ -117,7 +127,7 @@ export function deliver(request: DeliveryRequest): Promise<DeliveryOutcome> {
     const outgoing = transport.request(url, {
       method: "POST",
       agent: false,
-      lookup: guardedLookup(request.policy, request.resolve ?? resolveAll),
+      lookup: guardedLookup(request.policy, request.resolve ?? resolveAll, url.protocol === "http:"),
       headers: {
         "Content-Type": "application/json",
         "Content-Length": String(body.length),

@@ -19,6 +19,9 @@ create table if not exists tallivex_webhook_endpoints (
   deliveries jsonb not null default '[]'::jsonb,
   created_by text not null,
   created_at timestamptz not null default now(),
+  -- the instance delivering the endpoint's events, and until when its claim runs
+  lease_holder text default null,
+  lease_until timestamptz default null,
   seq bigint generated always as identity
 );
 create index if not exists tallivex_webhook_endpoints_company on tallivex_webhook_endpoints (company_id, seq);
@@ -92,15 +95,28 @@ begin
 end
 $$;
 
-create or replace function tallivex_delete_webhook_endpoint(target jsonb, audit jsonb) returns boolean
+create or replace function tallivex_delete_webhook_endpoint(target jsonb, audit jsonb) returns jsonb
 language plpgsql as $$
 begin
   delete from tallivex_webhook_endpoints where id = target->>'id' and company_id = target->>'company_id';
   if not found then
-    return false;
+    return to_jsonb(false);
   end if;
   perform tallivex_write_audit_entry(audit);
-  return true;
+  return to_jsonb(true);
+end
+$$;
+
+-- Instances sharing the project deliver each endpoint from one of them at a time.
+create or replace function tallivex_lease_webhook_endpoint(endpoint_id text, holder text, seconds integer)
+returns jsonb
+language plpgsql as $$
+begin
+  update tallivex_webhook_endpoints
+     set lease_holder = holder, lease_until = clock_timestamp() + make_interval(secs => seconds)
+   where id = endpoint_id
+     and (lease_holder is null or lease_holder = holder or lease_until < clock_timestamp());
+  return to_jsonb(found);
 end
 $$;
 
@@ -140,6 +156,7 @@ begin
     'tallivex_webhook_cursor_now(text)',
     'tallivex_create_webhook_endpoint(jsonb, jsonb)', 'tallivex_update_webhook_endpoint(jsonb, jsonb, jsonb)',
     'tallivex_delete_webhook_endpoint(jsonb, jsonb)', 'tallivex_webhook_source(text, bigint, bigint, integer)',
+    'tallivex_lease_webhook_endpoint(text, text, integer)',
     'tallivex_schema_version()'
   ] loop
     execute format('revoke all on function public.%s from public', function_name);

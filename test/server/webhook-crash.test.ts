@@ -75,6 +75,8 @@ describe.each(stores)("webhook delivery across a SIGKILL on %s", (_name, storeEn
       TALLIVEX_DATA_DIR: dataDir,
       TALLIVEX_WEBHOOK_ALLOW_LOOPBACK: "true",
       TALLIVEX_WEBHOOK_POLL_MS: "50",
+      // a killed instance's claim on the endpoint runs out after three time limits
+      TALLIVEX_WEBHOOK_TIMEOUT_MS: "1000",
     };
     let server = await startBuiltServer(env);
     const receiver: Receiver = await startReceiver();
@@ -114,7 +116,7 @@ describe.each(stores)("webhook delivery across a SIGKILL on %s", (_name, storeEn
       server = await startBuiltServer(env);
       await waitFor(
         () => new Set(receiver.received.map((entry) => entry.id)).size >= PRODUCTS.length,
-        15_000,
+        20_000,
         "every event after the restart",
       );
       const ids = receiver.received.map((entry) => entry.id);
@@ -122,11 +124,25 @@ describe.each(stores)("webhook delivery across a SIGKILL on %s", (_name, storeEn
       expect(receiver.received.every((entry) => entry.verified)).toBe(true);
       const firstSeen = receiver.received.filter((entry, index) => ids.indexOf(entry.id) === index);
       expect(firstSeen.map((entry) => entry.data.product.id)).toEqual(PRODUCTS);
-      // the receiver's answer excerpt is in the log, the signing secret in no answer or log line
+      // the signing secret is in no answer and no log line
       const signedIn = await signIn(server.url, email);
       const listed = await callApi(server.url, "/webhooks", { token: signedIn.body.token });
       expect(JSON.stringify(listed.body)).not.toContain(receiver.secret.slice(6));
       expect(server.output()).not.toContain(receiver.secret.slice(6));
+      // the store rotates and deletes it too
+      const id = made.body.webhook.id;
+      const rotated = await callApi(server.url, `/webhooks/${id}/rotate-secret`, {
+        token: signedIn.body.token,
+        body: {},
+      });
+      expect(rotated.body.secret).not.toBe(receiver.secret);
+      expect(
+        (await callApi(server.url, `/webhooks/${id}/delete`, { token: signedIn.body.token, body: {} }))
+          .status,
+      ).toBe(200);
+      expect((await callApi(server.url, "/webhooks", { token: signedIn.body.token })).body.webhooks).toEqual(
+        [],
+      );
     } catch (error) {
       throw new Error(`${(error as Error).message}\n${server.output()}`);
     } finally {

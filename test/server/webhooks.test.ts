@@ -330,6 +330,18 @@ describe("connecting to a delivery's address", () => {
         expect(outcome.ok, address).toBe(false);
         expect(outcome.error, address).toMatch(/may not point/);
       }
+      // plain http reaches loopback only, even where loopback is allowed
+      const plain = await deliver({
+        url: `http://plain.example:${port}/hook`,
+        secret: "whsec_MfKQ9r8GKYqrTwjUPD8ILPZIo2LaLaSw",
+        eventId: "evt_plain",
+        body: "{}",
+        sentAt: new Date(),
+        timeoutMs: 1000,
+        policy: { allowLoopback: true, allowPrivateNetworks: true },
+        resolve: async () => ["10.0.0.7"],
+      });
+      expect(plain.error).toBe("Webhook addresses must begin with https://.");
       expect(target.received).toEqual([]);
     } finally {
       await target.close();

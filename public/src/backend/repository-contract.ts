@@ -771,6 +771,7 @@ export const WEBHOOK_METHODS = Object.freeze([
   "listWebhookEndpoints",
   "updateWebhookEndpoint",
   "deleteWebhookEndpoint",
+  "leaseWebhookEndpoint",
   "readWebhookSource",
 ] as const);
 
@@ -849,6 +850,12 @@ export interface WebhookEndpoints {
    * may still be landing is not listed yet, so a cursor never passes a record that appears later.
    */
   readWebhookSource(companyId: string, cursor: string, limit: number): Promise<WebhookSourceRecord[]>;
+  /**
+   * Claims the endpoint's deliveries for `holder` for `seconds` (or extends its own claim): true
+   * when no other holder's claim is running. Instances sharing a store so deliver each endpoint from
+   * one of them at a time; a store one process owns always grants it.
+   */
+  leaseWebhookEndpoint(endpointId: string, holder: string, seconds: number): Promise<boolean>;
 }
 
 export function hasWebhookEndpoints(store: Store): store is Store & WebhookEndpoints {

@@ -128,6 +128,9 @@ export function createWebhookOperations(context: OperationContext, audit: AuditS
       return (await patchEndpoint(companyId, endpointId, () => null, [auditLog])) !== null;
     },
 
+    // one process owns the data root
+    leaseWebhookEndpoint: async () => true,
+
     async readWebhookSource(companyId, cursor, limit) {
       const [inventoryFrom, companyFrom] = parseCursor(cursor);
       const inventory = streamLines<InventoryAuditRow>("inventoryAudit", companyId, inventoryFrom);

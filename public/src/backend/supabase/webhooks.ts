@@ -103,6 +103,16 @@ export function createWebhookOperations(context: SupabaseContext): WebhookEndpoi
       return deleted === true;
     },
 
+    async leaseWebhookEndpoint(endpointId, holder, seconds) {
+      return (
+        (await deps.supabaseRpc("tallivex_lease_webhook_endpoint", {
+          endpoint_id: endpointId,
+          holder,
+          seconds,
+        })) === true
+      );
+    },
+
     async readWebhookSource(companyId, cursor, limit) {
       const [inventoryFrom, companyFrom] = parseCursor(cursor);
       const answer = (await deps.supabaseRpc("tallivex_webhook_source", {
