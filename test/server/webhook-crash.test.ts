@@ -151,3 +151,45 @@ describe.each(stores)("webhook delivery across a SIGKILL on %s", (_name, storeEn
     }
   });
 });
+
+describe("webhook delivery from two instances of one Supabase store", () => {
+  it("sends each event once: one instance at a time holds the endpoint", { timeout: 60_000 }, async () => {
+    const env = {
+      ...(stores[1]?.[1]() ?? {}),
+      TALLIVEX_WEBHOOK_ALLOW_LOOPBACK: "true",
+      TALLIVEX_WEBHOOK_POLL_MS: "20",
+    };
+    const first = await startBuiltServer(env);
+    const second = await startBuiltServer({ ...env, TALLIVEX_DATA_DIR: first.dataDir });
+    const receiver = await startReceiver();
+    try {
+      const owner = await register(first.url, `owner-${Date.now()}@two-hooks.test`, {
+        companyName: "Two Hooks",
+      });
+      const made = await callApi(second.url, "/webhooks", {
+        token: owner.token,
+        body: { url: receiver.url, events: ["product.created"], enabled: true },
+      });
+      receiver.secret = made.body.secret;
+      const department = owner.session.departmentIds[0];
+      const ids = Array.from({ length: 20 }, (_, index) => `two-${index}`);
+      for (const [index, id] of ids.entries()) {
+        const through = index % 2 === 0 ? first : second;
+        const pushed = await callApi(through.url, `/inventory?companyId=${owner.session.companyId}`, {
+          method: "PUT",
+          token: owner.token,
+          body: { departments: [], items: [item(id, department)], _source: "sync", _modifiedIds: [id] },
+        });
+        expect(pushed.status).toBe(200);
+      }
+      await waitFor(() => receiver.received.length >= ids.length, 15_000, "every event");
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(receiver.received.map((entry) => entry.data.product.id)).toEqual(ids);
+      expect(new Set(receiver.received.map((entry) => entry.id)).size).toBe(ids.length);
+    } finally {
+      await first.stop();
+      await second.stop();
+      await receiver.close();
+    }
+  });
+});
