@@ -89,7 +89,7 @@ async function push(owner: Account, items: Loose[], modifiedIds = items.map((ent
 }
 
 describe("who manages webhooks", () => {
-  it("owners and admins do; department users, viewers and strangers do not", async () => {
+  it("owners and admins of the company do; department users, viewers, strangers and other companies do not", async () => {
     const owner = await ownerOf(strict.url);
     const companyId = owner.session.companyId;
     const roles = [
@@ -113,6 +113,22 @@ describe("who manages webhooks", () => {
       if (status === 403) expect(made.status, role).toBe(403);
     }
     expect((await callApi(strict.url, "/webhooks")).status).toBe(401);
+    // another company's owner finds nothing of this company's endpoints
+    const made = await post(strict.url, "/webhooks", owner.token, {
+      url: "https://93.184.215.14/hook",
+      events: ["stock.changed"],
+    });
+    const stranger = await ownerOf(strict.url);
+    for (const action of ["update", "rotate-secret", "delete", "test"]) {
+      const answer = await post(
+        strict.url,
+        `/webhooks/${made.body.webhook.id}/${action}`,
+        stranger.token,
+        {},
+      );
+      expect(answer.status, action).toBe(404);
+    }
+    expect((await callApi(strict.url, "/webhooks", { token: stranger.token })).body.webhooks).toEqual([]);
   });
 });
 
