@@ -181,6 +181,8 @@ const ELEMENTS_BY_ID = {
   pendingInviteList: "element",
   apiTokensPanel: "element",
   apiTokensBody: "element",
+  webhooksPanel: "element",
+  webhooksBody: "element",
 
   // Dialogs
   deleteAccountModal: "element",

@@ -129,6 +129,9 @@ export function canManageApiTokens(subject: AccessSubject | null): boolean {
   return approved(subject) && isAdminRole(subject.role);
 }
 
+/** Webhook endpoints reach as far as API tokens: the same people manage them. */
+export const canManageWebhooks = canManageApiTokens;
+
 /**
  * An API token acts as a member of its scope would: a read token as a viewer, a read-and-write token
  * as a department user, of the departments it names (null: all of the company's live ones). So the

@@ -7,6 +7,7 @@ import type { RuntimeClientConfig } from "./http/runtime-config.js";
 import { type OpenIdSettings, readOpenIdSettings } from "./identity/oidc-settings.js";
 import { readSsoClient, type SsoClient } from "./identity/sso-clients.js";
 import { type LogFormat, readLogFormat } from "./ops/log.js";
+import { readWebhookSettings, type WebhookSettings } from "./webhooks/settings.js";
 
 export interface ServerConfig {
   host: string;
@@ -46,6 +47,7 @@ export interface ServerConfig {
   connections: ConnectionLimits;
   /** The hour of the day (UTC) at which the daily low-stock digest goes out. */
   lowStockDigestHourUtc: number;
+  webhooks: WebhookSettings;
 }
 
 export interface MailSettings {
@@ -241,5 +243,9 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
       keepAliveTimeoutMs: readInteger(env, "TALLIVEX_KEEP_ALIVE_TIMEOUT_MS", 5000, 100, 600_000),
     },
     lowStockDigestHourUtc: readInteger(env, "TALLIVEX_LOW_STOCK_DIGEST_HOUR", 7, 0, 23),
+    webhooks: readWebhookSettings(
+      (name, fallback, min, max) => readInteger(env, name, fallback, min, max),
+      (name, fallback) => readFlag(env, name, fallback),
+    ),
   };
 }

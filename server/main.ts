@@ -5,7 +5,11 @@ import { mkdir } from "node:fs/promises";
 import type { RequestListener } from "node:http";
 import path from "node:path";
 import { createJsonRepository, SCHEMA_VERSION } from "../public/src/backend/json-repository/index.js";
-import { hasEndedSessions, hasStoredChanges } from "../public/src/backend/repository-contract.js";
+import {
+  hasEndedSessions,
+  hasStoredChanges,
+  hasWebhookEndpoints,
+} from "../public/src/backend/repository-contract.js";
 import { acquireJsonSecureLock } from "../public/src/backend/root-lock.js";
 import { createLowStockAlerts } from "./alerts/low-stock-alerts.js";
 import { createAbuseLimits } from "./api/abuse-limits.js";
@@ -38,6 +42,9 @@ import { type PostgresStore, readPostgresStore } from "./postgres-store.js";
 import { ensureSessionSecret } from "./session-secret.js";
 import { readSupabaseStore, type SupabaseStore } from "./supabase-transport.js";
 import { normalizeEmail } from "./text.js";
+import { createWebhookDispatcher } from "./webhooks/dispatcher.js";
+import { mailOwnersWhenTurnedOff } from "./webhooks/failure-mail.js";
+import { createSecretBox } from "./webhooks/secret-box.js";
 
 function fail(message: string): never {
   console.error(`[tallivex] [server] ${message}`);
@@ -224,6 +231,15 @@ async function start(): Promise<void> {
     now: () => new Date(),
     digestHourUtc: config.lowStockDigestHourUtc,
   });
+  // Webhooks are delivered by this process from the stored audit records, after their units landed.
+  const webhooks = hasWebhookEndpoints(repository)
+    ? createWebhookDispatcher({
+        store: repository,
+        settings: config.webhooks,
+        secrets: createSecretBox(),
+        onTurnedOff: mailOwnersWhenTurnedOff(repository, mailer, () => config.publicUrl ?? ownUrl),
+      })
+    : undefined;
   const api = createApiRouter({
     repository,
     changeFeed,
@@ -244,6 +260,7 @@ async function start(): Promise<void> {
     tokenVerifier: createTokenVerifier(config.identity),
     publicUrl: () => config.publicUrl ?? ownUrl,
     lowStockAlerts,
+    webhooks,
   });
   const listener = createRequestListener({
     config,
@@ -279,11 +296,13 @@ async function start(): Promise<void> {
     idle.unref();
     schedule?.stop();
     lowStockAlerts.stop();
+    webhooks?.stop();
     server.close(async () => {
       clearTimeout(force);
       clearInterval(idle);
       // Alerts already on their way get the mail server's time limit to finish.
       await lowStockAlerts.settled();
+      await webhooks?.settled();
       mailer.close();
       await postgresStore?.close().catch(() => {});
       void (control?.close() ?? Promise.resolve()).finally(() => {
@@ -317,6 +336,7 @@ async function start(): Promise<void> {
     });
     logger.info("settings", { ...settings.effective, ...settings.fromEnvironment });
     lowStockAlerts.start();
+    webhooks?.start();
     console.log(`Tallivex is running at http://${host}:${port}/`);
   });
 }

@@ -11,6 +11,7 @@ import type { ProductCounts } from "../inventory/product-counts.js";
 import type { SeenVersions } from "../inventory/seen-versions.js";
 import type { KeyedMutex } from "../keyed-mutex.js";
 import type { Mailer } from "../mail/mailer.js";
+import type { WebhookDispatcher } from "../webhooks/dispatcher.js";
 import type { AbuseLimits } from "./abuse-limits.js";
 
 export interface ApiDeps {
@@ -34,6 +35,8 @@ export interface ApiDeps {
   events: EventHub;
   /** Low-stock mail after stored changes; absent, none is sent. */
   lowStockAlerts?: LowStockAlerts;
+  /** Delivers the webhooks' events; absent, endpoints are kept but nothing is sent. */
+  webhooks?: WebhookDispatcher;
 }
 
 /** A link to a page of this server with the given query parameters. */

@@ -14,6 +14,7 @@ import { addManagementRoutes } from "./management-routes.js";
 import { addMemberRoutes } from "./member-routes.js";
 import { addOpenIdRoutes } from "./oidc-routes.js";
 import { addTokenRoutes } from "./token-routes.js";
+import { addWebhookRoutes } from "./webhook-routes.js";
 
 export function createApiRouter(given: ApiDeps): Router {
   // Listeners of a company are checked again only after a write that changes who may listen.
@@ -29,6 +30,7 @@ export function createApiRouter(given: ApiDeps): Router {
   addHistoryRoutes(router, deps);
   addEventRoutes(router, deps);
   addTokenRoutes(router, deps);
+  addWebhookRoutes(router, deps);
   addIntegrationRoutes(router, deps);
   addOpenIdRoutes(router, deps);
   return router;

@@ -11,6 +11,7 @@ import {
   REPOSITORY_METHODS,
   STORED_CHANGE_METHODS,
   UNIT_OF_WORK_METHODS,
+  WEBHOOK_METHODS,
 } from "../../public/src/backend/repository-contract.js";
 import { createSupabaseRepository } from "../../public/src/backend/supabase/index.js";
 import { describeFailure } from "../../server/http/errors.js";
@@ -309,6 +310,7 @@ describe("the store setting", () => {
       ...API_TOKEN_METHODS,
       ...IDENTITY_LINK_METHODS,
       ...ENDED_SESSION_METHODS,
+      ...WEBHOOK_METHODS,
     ]);
     expect(store?.lock.isHeld()).toBe(true);
   });

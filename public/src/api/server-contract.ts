@@ -45,6 +45,7 @@ export const API_PATHS = {
   joinRequests: "/join-requests",
   lowStockAlerts: "/account/low-stock-alerts",
   apiTokens: "/api-tokens",
+  webhooks: "/webhooks",
 } as const;
 
 export type ApiPath = (typeof API_PATHS)[keyof typeof API_PATHS];
@@ -611,6 +612,72 @@ export interface RevokeApiTokenAnswer extends ApiMessageAnswer {
 /** POST path that revokes one API token; the id travels as one path segment. */
 export function apiTokenRevokePath(tokenId: string): string {
   return `${API_PATHS.apiTokens}/${encodeURIComponent(tokenId)}/revoke`;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Webhook endpoints (owners and company admins): GET/POST /webhooks, POST /webhooks/{id}/{action}
+// ---------------------------------------------------------------------------------------------
+
+export const WEBHOOK_EVENT_NAMES = [
+  "stock.changed",
+  "product.created",
+  "product.changed",
+  "product.moved",
+  "product.deleted",
+  "low_stock.started",
+  "low_stock.ended",
+  "member.joined",
+  "member.removed",
+] as const;
+
+export type WebhookEventName = (typeof WEBHOOK_EVENT_NAMES)[number];
+
+export interface WebhookDeliverySummary {
+  eventId: string;
+  eventType: string;
+  attemptedAt: string;
+  status: number | null;
+  durationMs: number;
+  error: string | null;
+  excerpt: string;
+}
+
+export interface WebhookEndpointSummary {
+  id: string;
+  url: string;
+  events: string[];
+  enabled: boolean;
+  /** "active", "off", "retrying" (failed lately, still retried) or "failing" (turned off after failing). */
+  status: "active" | "off" | "retrying" | "failing";
+  failingSince: string | null;
+  createdAt: string;
+  deliveries: WebhookDeliverySummary[];
+}
+
+export interface WebhookListAnswer {
+  webhooks: WebhookEndpointSummary[];
+}
+
+export interface WebhookEndpointBody {
+  url: string;
+  events: string[];
+  enabled: boolean;
+}
+
+/** Creation and rotation answer the signing secret, this once. */
+export interface WebhookSecretAnswer {
+  secret: string;
+  webhook: WebhookEndpointSummary;
+}
+
+export interface WebhookAnswer extends ApiMessageAnswer {
+  webhook: WebhookEndpointSummary;
+}
+
+export type WebhookAction = "update" | "rotate-secret" | "delete" | "test";
+
+export function webhookActionPath(endpointId: string, action: WebhookAction): string {
+  return `${API_PATHS.webhooks}/${encodeURIComponent(endpointId)}/${action}`;
 }
 
 // ---------------------------------------------------------------------------------------------

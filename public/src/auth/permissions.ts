@@ -84,6 +84,9 @@ export function canManageApiTokens(session: MaybeSession): boolean {
   return approvedWithRole(session, ["owner", "company_admin"]);
 }
 
+/** Webhooks reach as far as API tokens: the same people manage them. */
+export const canManageWebhooks = canManageApiTokens;
+
 export function canDeleteDepartments(session: MaybeSession): boolean {
   return approvedWithRole(session, ["owner"]);
 }

@@ -678,7 +678,8 @@ export type Store = Repository &
   Partial<StoredChanges> &
   Partial<ApiTokens> &
   Partial<IdentityLinks> &
-  Partial<EndedSessions>;
+  Partial<EndedSessions> &
+  Partial<WebhookEndpoints>;
 
 export function hasStoredChanges(store: Store): store is Store & StoredChanges {
   return STORED_CHANGE_METHODS.every((name) => typeof store[name] === "function");
@@ -776,4 +777,104 @@ export function hasIdentityLinks(store: Store): store is Store & IdentityLinks {
 
 export function hasEndedSessions(store: Store): store is Store & EndedSessions {
   return ENDED_SESSION_METHODS.every((name) => typeof store[name] === "function");
+}
+
+// Webhook endpoints of a company and the records their events come from. Events are never stored
+// apart: they are read back from the company's two audit streams, which every change writes in its
+// own unit of work, and each endpoint keeps a cursor into them. Optional like the API tokens.
+
+export const WEBHOOK_METHODS = Object.freeze([
+  "createWebhookEndpoint",
+  "listWebhookEndpoints",
+  "updateWebhookEndpoint",
+  "deleteWebhookEndpoint",
+  "leaseWebhookEndpoint",
+  "readWebhookSource",
+] as const);
+
+export interface WebhookDeliveryRow {
+  event_id: string;
+  event_type: string;
+  attempted_at: Timestamp;
+  /** The receiver's HTTP status; null when no answer came. */
+  status: number | null;
+  duration_ms: number;
+  error: string | null;
+  /** The start of the receiver's answer, cut short. */
+  excerpt: string;
+}
+
+export interface WebhookEndpointRow {
+  id: string;
+  company_id: string;
+  url: string;
+  events: string[];
+  enabled: boolean;
+  /** The signing secret sealed with the server's key; never answered, never logged. */
+  secret_sealed: string;
+  /** Where delivery resumes in the company's audit streams, in the store's own form. */
+  cursor: string;
+  /** When the current run of failed attempts began; null while deliveries succeed. */
+  failing_since: Timestamp | null;
+  /** Set when the endpoint was turned off after failing for too long. */
+  failed_at: Timestamp | null;
+  /** The latest attempts, newest first. */
+  deliveries: WebhookDeliveryRow[];
+  created_by: string;
+  created_at: Timestamp;
+}
+
+export interface NewWebhookEndpoint {
+  companyId: string;
+  url: string;
+  events: readonly string[];
+  enabled: boolean;
+  secretSealed: string;
+  createdBy: string;
+}
+
+export type WebhookEndpointPatch = Partial<
+  Pick<
+    WebhookEndpointRow,
+    "url" | "events" | "enabled" | "secret_sealed" | "cursor" | "failing_since" | "failed_at" | "deliveries"
+  >
+>;
+
+/** One audit record, with the cursor that lies just after it. */
+export interface WebhookSourceRecord {
+  /** Stable for the record's whole life: the base of its events' ids. */
+  key: string;
+  cursorAfter: string;
+  inventory?: InventoryAuditRow;
+  company?: AuditRow;
+}
+
+export interface WebhookEndpoints {
+  /** Stores the endpoint, its cursor at the streams' current end, with its audit record as one unit. */
+  createWebhookEndpoint(endpoint: NewWebhookEndpoint, auditLog: AuditLogEntry): Promise<WebhookEndpointRow>;
+  /** The company's endpoints, oldest first; with null, every company's. */
+  listWebhookEndpoints(companyId: string | null): Promise<WebhookEndpointRow[]>;
+  /** Changes only the members given; null when the company has no such endpoint. */
+  updateWebhookEndpoint(
+    companyId: string,
+    endpointId: string,
+    patch: WebhookEndpointPatch,
+    auditLog?: AuditLogEntry | null,
+  ): Promise<WebhookEndpointRow | null>;
+  deleteWebhookEndpoint(companyId: string, endpointId: string, auditLog: AuditLogEntry): Promise<boolean>;
+  /**
+   * Up to `limit` records stored after `cursor`, in the order they were stored. A record whose unit
+   * may still be landing is not listed yet, so a cursor never passes a record that appears later.
+   */
+  readWebhookSource(companyId: string, cursor: string, limit: number): Promise<WebhookSourceRecord[]>;
+  /**
+   * Claims the endpoint's deliveries for `holder` for `seconds` (or extends its own claim): true
+   * when no other holder's claim is running. Instances sharing a store so deliver each endpoint from
+   * one of them at a time; a store one process owns always grants it.
+   */
+  leaseWebhookEndpoint(endpointId: string, holder: string, seconds: number): Promise<boolean>;
+}
+
+export function hasWebhookEndpoints(store: Store): store is Store & WebhookEndpoints {
+  return WEBHOOK_METHODS.every((name) => typeof store[name] === "function");
 }

@@ -25,6 +25,7 @@ import {
 import { renderLowStockAlertSettings } from "./low-stock-alerts-console.js";
 import { renderJoinAgainForm, renderMemberList, renderPendingApprovalList } from "./members-console.js";
 import { countWaitingRequests, paintApprovalsPanel } from "./waiting-signals.js";
+import { renderWebhooksPanel } from "./webhooks-console.js";
 
 export { renderPendingDepartmentMemberEmails } from "./departments-console.js";
 
@@ -97,6 +98,7 @@ export function renderManagementConsole(): void {
   setHidden(elements.membersPanel, !panels.members);
   setHidden(elements.approvalsPanel, !panels.approvals);
   renderApiTokensPanel(session, company);
+  renderWebhooksPanel(session, company);
   if (company === null) return;
   paintApprovalsPanel(countWaitingRequests(session, company));
 

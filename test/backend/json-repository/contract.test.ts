@@ -5,6 +5,7 @@ import {
   IDENTITY_LINK_METHODS,
   REPOSITORY_METHODS,
   UNIT_OF_WORK_METHODS,
+  WEBHOOK_METHODS,
 } from "../../../public/src/backend/repository-contract.js";
 import { tempDir } from "./support.js";
 
@@ -29,6 +30,7 @@ describe("the JSON adapter against the contract", () => {
       ...UNIT_OF_WORK_METHODS,
       ...API_TOKEN_METHODS,
       ...IDENTITY_LINK_METHODS,
+      ...WEBHOOK_METHODS,
     ]);
     for (const name of [...REPOSITORY_METHODS, ...MAINTENANCE.filter((member) => member !== "_rootDir")]) {
       expect(typeof (repo as unknown as Record<string, unknown>)[name], name).toBe("function");

@@ -22,6 +22,7 @@ const TABLES = [
   "tallivex_inventory_conflicts",
   "tallivex_api_tokens",
   "tallivex_identity_links",
+  "tallivex_webhook_endpoints",
 ];
 
 let cluster: PostgresCluster;

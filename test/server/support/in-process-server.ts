@@ -28,6 +28,9 @@ import { createProductCounts } from "../../../server/inventory/product-counts.js
 import { createSeenVersions } from "../../../server/inventory/seen-versions.js";
 import { createKeyedMutex } from "../../../server/keyed-mutex.js";
 import { createMailer } from "../../../server/mail/mailer.js";
+import { createWebhookDispatcher, type WebhookDispatcher } from "../../../server/webhooks/dispatcher.js";
+import { mailOwnersWhenTurnedOff } from "../../../server/webhooks/failure-mail.js";
+import { createSecretBox } from "../../../server/webhooks/secret-box.js";
 
 export interface InProcessServer {
   url: string;
@@ -37,6 +40,8 @@ export interface InProcessServer {
   api: Router;
   server: Server;
   lowStockAlerts: LowStockAlerts;
+  /** Sends test events always; delivers stored events only with `deliverWebhooks`. */
+  webhooks: WebhookDispatcher;
   stop(): Promise<void>;
 }
 
@@ -51,6 +56,8 @@ export interface InProcessOptions {
   io?: FileIo;
   /** Keeps ended sessions in the data folder, as the server does, instead of in memory. */
   endedSessionsOnDisk?: boolean;
+  /** Delivers the webhooks' events from the stored records, polling as the settings say. */
+  deliverWebhooks?: boolean;
 }
 
 export async function startInProcessServer(
@@ -80,6 +87,13 @@ export async function startInProcessServer(
     now: options.alertClock ?? (() => new Date()),
     digestHourUtc: config.lowStockDigestHourUtc,
   });
+  const webhooks = createWebhookDispatcher({
+    store: repository,
+    settings: config.webhooks,
+    secrets: createSecretBox(),
+    log: () => {},
+    onTurnedOff: mailOwnersWhenTurnedOff(repository, mailer, publicUrl, () => {}),
+  });
   const api = createApiRouter({
     repository: store,
     config,
@@ -98,6 +112,7 @@ export async function startInProcessServer(
     lowStockAlerts,
     changeFeed: createChangeFeed(store),
     events: createEventHub(),
+    webhooks,
   });
   const server = createServer(
     createRequestListener({
@@ -110,6 +125,7 @@ export async function startInProcessServer(
   );
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  if (options.deliverWebhooks === true) webhooks.start();
   return {
     url,
     dataDir,
@@ -117,7 +133,10 @@ export async function startInProcessServer(
     api,
     server,
     lowStockAlerts,
+    webhooks,
     stop: async () => {
+      webhooks.stop();
+      await webhooks.settled();
       await lowStockAlerts.settled();
       mailer.close();
       server.closeAllConnections();

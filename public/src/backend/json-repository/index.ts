@@ -1,6 +1,12 @@
 // The JSON-file Repository: plain files under one explicitly named data root.
 import { randomInt, randomUUID } from "node:crypto";
-import type { ApiTokens, IdentityLinks, Repository, Store } from "../repository-contract.js";
+import type {
+  ApiTokens,
+  IdentityLinks,
+  Repository,
+  Store,
+  WebhookEndpoints,
+} from "../repository-contract.js";
 import { RepositoryError } from "../repository-contract.js";
 import { createApiTokenOperations } from "./api-tokens.js";
 import { createAuditOperations } from "./audit.js";
@@ -20,6 +26,7 @@ import { createProductOperations } from "./products.js";
 import { createLedgerOperations } from "./sync-ledger.js";
 import { createUnitsOfWork } from "./units.js";
 import { createUserOperations } from "./users.js";
+import { createWebhookOperations } from "./webhooks.js";
 
 export { RepositoryError } from "../repository-contract.js";
 export type { BackupManifest, BackupMismatch, BackupResult, BackupVerification } from "./backup.js";
@@ -52,9 +59,10 @@ export interface JsonRepositoryOptions {
 }
 
 export interface JsonRepository
-  extends Omit<Store, keyof ApiTokens | keyof IdentityLinks>,
+  extends Omit<Store, keyof ApiTokens | keyof IdentityLinks | keyof WebhookEndpoints>,
     ApiTokens,
-    IdentityLinks {
+    IdentityLinks,
+    WebhookEndpoints {
   /**
    * Creates the root's directories and, once, schema-version.json; completes a change that a crash
    * interrupted and removes the temporary files of interrupted writes.
@@ -177,6 +185,7 @@ export function createJsonRepository(options: JsonRepositoryOptions): JsonReposi
     ...createUnitsOfWork(context, ownership, audit),
     ...createApiTokenOperations(context, audit),
     ...createIdentityLinkOperations(context, audit),
+    ...createWebhookOperations(context, audit),
     init: async () => {
       engine.init();
       // every inventory is read once here, not by the first push that checks ownership; a file

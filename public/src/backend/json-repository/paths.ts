@@ -19,6 +19,7 @@ export const COLLECTION_FILES = Object.freeze({
   deletedAccounts: "deleted-accounts.json",
   apiTokens: "api-tokens.json",
   identityLinks: "identity-links.json",
+  webhookEndpoints: "webhook-endpoints.json",
 });
 
 export type CollectionName = keyof typeof COLLECTION_FILES;

@@ -8,8 +8,16 @@ import { MigrationError } from "./migration-error.js";
 import type { CollectionFileName, MigrationOutput } from "./transform.js";
 
 // Legacy data files hold no API tokens nor linked identities: those start empty on the migrated root.
-const STARTS_EMPTY: readonly CollectionName[] = ["schemaVersion", "apiTokens", "identityLinks"];
-type DataCollection = Exclude<CollectionName, "schemaVersion" | "apiTokens" | "identityLinks">;
+const STARTS_EMPTY: readonly CollectionName[] = [
+  "schemaVersion",
+  "apiTokens",
+  "identityLinks",
+  "webhookEndpoints",
+];
+type DataCollection = Exclude<
+  CollectionName,
+  "schemaVersion" | "apiTokens" | "identityLinks" | "webhookEndpoints"
+>;
 
 function dataCollections(): [DataCollection, CollectionFileName][] {
   return (Object.keys(COLLECTION_FILES) as CollectionName[])

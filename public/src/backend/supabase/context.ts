@@ -31,4 +31,5 @@ export const TABLES = {
   apiTokens: "tallivex_api_tokens",
   identityLinks: "tallivex_identity_links",
   endedSessions: "tallivex_ended_sessions",
+  webhookEndpoints: "tallivex_webhook_endpoints",
 } as const;

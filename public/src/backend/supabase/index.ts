@@ -8,6 +8,7 @@ import type {
   Repository,
   Store,
   StoredChanges,
+  WebhookEndpoints,
 } from "../repository-contract.js";
 import { createAccountOperations } from "./accounts.js";
 import { createApiTokenOperations } from "./api-tokens.js";
@@ -20,6 +21,7 @@ import { createReader } from "./reads.js";
 import { createEndedSessions } from "./sessions.js";
 import type { SupabaseDependencies } from "./transport.js";
 import { createUnitsOfWork } from "./units.js";
+import { createWebhookOperations } from "./webhooks.js";
 
 export type {
   CountedRows,
@@ -50,7 +52,7 @@ const REQUIRED_FUNCTIONS = [
 
 export function createSupabaseRepository(
   deps: SupabaseDependencies,
-): Store & StoredChanges & ApiTokens & IdentityLinks & EndedSessions {
+): Store & StoredChanges & ApiTokens & IdentityLinks & EndedSessions & WebhookEndpoints {
   const missing: string[] = REQUIRED_FUNCTIONS.filter((name) => typeof deps?.[name] !== "function");
   for (const name of ["INVITE_TTL_MS", "APPLIED_OP_RETENTION_MS"] as const) {
     if (!Number.isFinite(deps?.[name])) missing.push(name);
@@ -131,5 +133,6 @@ export function createSupabaseRepository(
     ...createApiTokenOperations(context),
     ...createIdentityLinkOperations(context),
     ...createEndedSessions(context),
+    ...createWebhookOperations(context),
   };
 }

@@ -1,0 +1,322 @@
+// The webhooks panel of Manage, for owners and company admins in production mode: a form that
+// registers an endpoint (address and events), the signing secret shown once with a copy button, and
+// the company's endpoints, each with its state, its latest delivery attempts and buttons to send a
+// test event, turn it off or on, rotate its secret and delete it. The list is read from the server
+// when the panel is opened and after every change.
+import { isProductionBackendEnabled } from "../../app-config.js";
+import type { CompanyRecord, SessionRecord } from "../../app-types.js";
+import { elements } from "../../elements.js";
+import type { WebhookEndpointSummary, WebhookEventName } from "../api/server-contract.js";
+import { WEBHOOK_EVENT_NAMES } from "../api/server-contract.js";
+import {
+  createWebhook,
+  deleteWebhook,
+  fetchWebhooks,
+  rotateWebhookSecret,
+  sendTestWebhook,
+  updateWebhook,
+  WEBHOOK_FALLBACK,
+} from "../api/webhook-api.js";
+import { canManageWebhooks } from "../auth/permissions.js";
+import { formatShortDateTime } from "../utils/dates.js";
+import { setStatusMessage } from "../utils/dom.js";
+import {
+  askConfirmation,
+  cardMessageLine,
+  emptyNote,
+  errorText,
+  labelledLine,
+  setCardMessage,
+  setHidden,
+  statusPill,
+  textElement,
+} from "./console-shared.js";
+import { announce } from "./feedback.js";
+
+const EVENT_LABELS: Readonly<Record<WebhookEventName, string>> = {
+  "stock.changed": "Stock changed",
+  "product.created": "Product created",
+  "product.changed": "Product changed",
+  "product.moved": "Product moved",
+  "product.deleted": "Product deleted",
+  "low_stock.started": "Low stock started",
+  "low_stock.ended": "Low stock ended",
+  "member.joined": "Member joined",
+  "member.removed": "Member removed",
+};
+const STATUS_TONES = { active: "positive", off: "warning", retrying: "warning", failing: "danger" } as const;
+const STATUS_LABELS = { active: "Active", off: "Off", retrying: "Retrying", failing: "Failing" } as const;
+
+interface Parts {
+  form: HTMLFormElement;
+  url: HTMLInputElement;
+  events: HTMLElement;
+  submit: HTMLButtonElement;
+  message: HTMLElement;
+  reveal: HTMLElement;
+  list: HTMLElement;
+}
+
+let parts: Parts | null = null;
+let loadedFor: string | null = null;
+
+function build(body: HTMLElement): Parts {
+  const form = textElement("form", "stack");
+  form.noValidate = true;
+  const urlField = textElement("div", "field");
+  const urlLabel = textElement("label", "", "Address");
+  const url = document.createElement("input");
+  url.type = "url";
+  url.id = "webhookUrlInput";
+  url.maxLength = 2000;
+  url.placeholder = "https://example.com/tallivex-events";
+  url.autocomplete = "off";
+  urlLabel.htmlFor = url.id;
+  urlField.append(urlLabel, url);
+  const eventsSet = textElement("fieldset", "field");
+  eventsSet.append(textElement("legend", "", "Events"));
+  const events = textElement("div", "check-list");
+  for (const name of WEBHOOK_EVENT_NAMES) {
+    const label = textElement("label", "check-option");
+    const box = document.createElement("input");
+    box.type = "checkbox";
+    box.value = name;
+    box.checked = true;
+    label.append(box, textElement("span", "", EVENT_LABELS[name]));
+    events.append(label);
+  }
+  eventsSet.append(events);
+  const message = textElement("p", "message");
+  message.setAttribute("role", "status");
+  message.setAttribute("aria-live", "polite");
+  const submit = textElement("button", "button button-primary", "Add webhook");
+  submit.type = "submit";
+  form.append(urlField, eventsSet, message, submit);
+  const reveal = textElement("div", "invite-preview");
+  reveal.hidden = true;
+  const list = textElement("div", "card-list");
+  list.setAttribute("aria-label", "Webhooks");
+  body.replaceChildren(form, reveal, list);
+  const built: Parts = { form, url, events, submit, message, reveal, list };
+  form.addEventListener("submit", (event) => {
+    event.preventDefault();
+    void submitForm(built);
+  });
+  return built;
+}
+
+function chosenEvents(p: Parts): string[] {
+  return [...p.events.querySelectorAll<HTMLInputElement>("input[type=checkbox]")]
+    .filter((box) => box.checked)
+    .map((box) => box.value);
+}
+
+/** The signing secret, shown this once: it leaves the page when the person is done or the panel closes. */
+function showSecret(p: Parts, secret: string, url: string): void {
+  const heading = textElement(
+    "p",
+    "",
+    `Signing secret for ${url}. Copy it into the receiving tool now: it is shown only this once.`,
+  );
+  const value = document.createElement("input");
+  value.type = "text";
+  value.readOnly = true;
+  value.value = secret;
+  value.setAttribute("aria-label", "Webhook signing secret");
+  value.spellcheck = false;
+  const copy = textElement("button", "button button-secondary", "Copy secret");
+  copy.type = "button";
+  copy.addEventListener("click", () => {
+    value.select();
+    void navigator.clipboard?.writeText(secret).then(
+      () => announce("Secret copied."),
+      () => announce("Select the secret and copy it."),
+    );
+  });
+  const done = textElement("button", "button button-ghost", "Done");
+  done.type = "button";
+  done.addEventListener("click", () => {
+    hideSecret(p);
+    p.url.focus();
+  });
+  const buttons = textElement("div", "button-row");
+  buttons.append(copy, done);
+  p.reveal.replaceChildren(heading, value, buttons);
+  p.reveal.hidden = false;
+  value.focus();
+  value.select();
+}
+
+function hideSecret(p: Parts): void {
+  p.reveal.replaceChildren();
+  p.reveal.hidden = true;
+}
+
+async function submitForm(p: Parts): Promise<void> {
+  const url = p.url.value.trim();
+  if (url === "") {
+    setStatusMessage(p.message, "Enter the address the events go to.", "error");
+    p.url.focus();
+    return;
+  }
+  const events = chosenEvents(p);
+  if (events.length === 0) {
+    setStatusMessage(p.message, "Choose at least one event.", "error");
+    return;
+  }
+  p.submit.disabled = true;
+  setStatusMessage(p.message, "Adding webhook...");
+  try {
+    const answer = await createWebhook({ url, events, enabled: true });
+    setStatusMessage(p.message, "Webhook added.", "success");
+    p.url.value = "";
+    showSecret(p, answer.secret, answer.webhook.url);
+    await loadList(p);
+  } catch (error) {
+    setStatusMessage(p.message, errorText(error, WEBHOOK_FALLBACK), "error");
+  } finally {
+    p.submit.disabled = false;
+  }
+}
+
+function deliveryTable(webhook: WebhookEndpointSummary): HTMLElement {
+  if (webhook.deliveries.length === 0) return emptyNote("No deliveries yet.");
+  const table = document.createElement("table");
+  table.className = "delivery-log";
+  table.append(textElement("caption", "", "Latest deliveries"));
+  const head = document.createElement("tr");
+  for (const title of ["When", "Event", "Answer", "Took", "Detail"]) {
+    const cell = textElement("th", "", title);
+    cell.scope = "col";
+    head.append(cell);
+  }
+  const body = document.createElement("tbody");
+  for (const delivery of webhook.deliveries) {
+    const row = document.createElement("tr");
+    row.append(
+      textElement("td", "", formatShortDateTime(delivery.attemptedAt)),
+      textElement("td", "", delivery.eventType),
+      textElement("td", "", delivery.status === null ? "none" : String(delivery.status)),
+      textElement("td", "", `${delivery.durationMs} ms`),
+      textElement("td", "", delivery.error ?? delivery.excerpt),
+    );
+    body.append(row);
+  }
+  const thead = document.createElement("thead");
+  thead.append(head);
+  table.append(thead, body);
+  return table;
+}
+
+function button(label: string, accessible: string, onClick: () => void): HTMLButtonElement {
+  const element = textElement("button", "button button-ghost", label);
+  element.type = "button";
+  element.setAttribute("aria-label", accessible);
+  element.addEventListener("click", onClick);
+  return element;
+}
+
+function webhookCard(p: Parts, webhook: WebhookEndpointSummary): HTMLElement {
+  const card = textElement("article", "invite-card");
+  card.dataset.webhookId = webhook.id;
+  const head = textElement("div", "invite-card-head");
+  head.append(textElement("strong", "", webhook.url), " ");
+  head.append(statusPill(STATUS_LABELS[webhook.status], STATUS_TONES[webhook.status], webhook.status));
+  const events = webhook.events.map((name) => EVENT_LABELS[name as WebhookEventName] ?? name).join(", ");
+  card.append(head, labelledLine("muted", "Events: ", events));
+  if (webhook.failingSince !== null)
+    card.append(labelledLine("muted", "Failing since ", formatShortDateTime(webhook.failingSince)));
+  card.append(labelledLine("muted", "Added ", formatShortDateTime(webhook.createdAt)));
+  const run = (work: () => Promise<string>) => {
+    for (const control of card.querySelectorAll("button")) control.disabled = true;
+    void work().then(
+      async (message) => {
+        announce(message);
+        await loadList(p);
+      },
+      (error: unknown) => {
+        for (const control of card.querySelectorAll("button")) control.disabled = false;
+        setCardMessage(card, errorText(error, WEBHOOK_FALLBACK), "error");
+      },
+    );
+  };
+  const buttons = textElement("div", "button-row");
+  buttons.append(
+    button("Send test event", `Send a test event to ${webhook.url}`, () =>
+      run(async () => (await sendTestWebhook(webhook.id)).message ?? "Test event sent."),
+    ),
+    button(
+      webhook.enabled ? "Turn off" : "Turn on",
+      `${webhook.enabled ? "Turn off" : "Turn on"} ${webhook.url}`,
+      () =>
+        run(async () => {
+          await updateWebhook(webhook.id, { enabled: !webhook.enabled });
+          return webhook.enabled ? "Webhook turned off." : "Webhook turned on.";
+        }),
+    ),
+    button("Rotate secret", `Rotate the signing secret of ${webhook.url}`, () =>
+      run(async () => {
+        const confirmed = await askConfirmation(
+          `Rotate the secret of ${webhook.url}? Events are signed with the new one at once.`,
+          "Rotate secret",
+        );
+        if (!confirmed) return "Secret kept.";
+        const answer = await rotateWebhookSecret(webhook.id);
+        showSecret(p, answer.secret, answer.webhook.url);
+        return "Secret rotated.";
+      }),
+    ),
+    button("Delete", `Delete the webhook ${webhook.url}`, () =>
+      run(async () => {
+        const confirmed = await askConfirmation(`Delete the webhook ${webhook.url}?`, "Delete webhook");
+        if (!confirmed) return "Webhook kept.";
+        await deleteWebhook(webhook.id);
+        return "Webhook deleted.";
+      }),
+    ),
+  );
+  card.append(cardMessageLine(), buttons, deliveryTable(webhook));
+  return card;
+}
+
+async function loadList(p: Parts): Promise<void> {
+  try {
+    const webhooks = await fetchWebhooks();
+    p.list.replaceChildren(
+      ...(webhooks.length === 0
+        ? [emptyNote("No webhooks yet.")]
+        : webhooks.map((webhook) => webhookCard(p, webhook))),
+    );
+  } catch (error) {
+    p.list.replaceChildren(emptyNote(errorText(error, WEBHOOK_FALLBACK)));
+  }
+}
+
+function shows(session: SessionRecord | null, company: CompanyRecord | null): boolean {
+  return isProductionBackendEnabled() && company !== null && canManageWebhooks(session);
+}
+
+export function renderWebhooksPanel(session: SessionRecord | null, company: CompanyRecord | null): void {
+  const panel = elements.webhooksPanel;
+  const body = elements.webhooksBody;
+  const show = shows(session, company);
+  setHidden(panel, !show);
+  if (!show || panel === null || body === null) return;
+  if (parts === null) {
+    parts = build(body);
+    const built = parts;
+    panel.addEventListener("toggle", () => {
+      if (!(panel instanceof HTMLDetailsElement)) return;
+      if (panel.open) void loadList(built);
+      else hideSecret(built);
+    });
+  }
+  const key = `${session?.email ?? ""}\n${company?.id ?? ""}`;
+  if (loadedFor !== key) {
+    // Another account or company: nothing of the last one's webhooks stays on the page.
+    loadedFor = key;
+    hideSecret(parts);
+    parts.list.replaceChildren();
+    if (panel instanceof HTMLDetailsElement && panel.open) void loadList(parts);
+  }
+}
