@@ -22,6 +22,10 @@ export interface ServerConfig {
   mail: MailSettings;
   identity: IdentitySettings;
   inventoryBodyLimitBytes: number;
+  /** The largest photo or file one upload may carry. */
+  attachmentFileLimitBytes: number;
+  /** The bytes of photos and files one company may keep on the server. */
+  attachmentQuotaBytes: number;
   authRateLimit: { limit: number; windowMs: number };
   shutdownGraceMs: number;
   logFormat: LogFormat;
@@ -210,6 +214,20 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
       32 * 1024 * 1024,
       1024,
       512 * 1024 * 1024,
+    ),
+    attachmentFileLimitBytes: readInteger(
+      env,
+      "TALLIVEX_ATTACHMENT_MAX_BYTES",
+      10 * 1024 * 1024,
+      1024,
+      512 * 1024 * 1024,
+    ),
+    attachmentQuotaBytes: readInteger(
+      env,
+      "TALLIVEX_ATTACHMENT_QUOTA_BYTES",
+      1024 * 1024 * 1024,
+      1024,
+      Number.MAX_SAFE_INTEGER,
     ),
     authRateLimit: {
       limit: readInteger(env, "TALLIVEX_AUTH_RATE_LIMIT", 30, 1, 100_000),

@@ -10,6 +10,7 @@ import { acquireJsonSecureLock } from "../public/src/backend/root-lock.js";
 import { createLowStockAlerts } from "./alerts/low-stock-alerts.js";
 import { createApiRouter } from "./api/index.js";
 import { createRequestListener } from "./app.js";
+import { createJsonAttachmentStore } from "./attachments/json-attachment-store.js";
 import { listeningUrl, readServerConfig } from "./config.js";
 import { createChangeFeed } from "./events/change-feed.js";
 import { createEventHub } from "./events/event-hub.js";
@@ -224,6 +225,8 @@ async function start(): Promise<void> {
     tokenVerifier: createTokenVerifier(config.identity),
     publicUrl: () => config.publicUrl ?? ownUrl,
     lowStockAlerts,
+    // Both stores keep the files in the data folder: see ARCHITECTURE.md.
+    attachments: createJsonAttachmentStore(config.dataDir),
   });
   const app = createRequestListener({
     config,

@@ -1,4 +1,5 @@
 // Every API call of the client, under one router.
+import { addAttachmentRoutes } from "../attachments/attachment-routes.js";
 import { createRouter, type Router } from "../http/router.js";
 import { addAccountRoutes } from "./account-routes.js";
 import { addAlertRoutes } from "./alert-routes.js";
@@ -22,5 +23,6 @@ export function createApiRouter(deps: ApiDeps): Router {
   addInventoryRoutes(router, deps);
   addHistoryRoutes(router, deps);
   addEventRoutes(router, deps);
+  addAttachmentRoutes(router, deps);
   return router;
 }

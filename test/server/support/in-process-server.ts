@@ -15,6 +15,7 @@ import type { Store } from "../../../public/src/backend/repository-contract.js";
 import { createLowStockAlerts, type LowStockAlerts } from "../../../server/alerts/low-stock-alerts.js";
 import { createApiRouter } from "../../../server/api/index.js";
 import { createRequestListener } from "../../../server/app.js";
+import { createJsonAttachmentStore } from "../../../server/attachments/json-attachment-store.js";
 import { readServerConfig } from "../../../server/config.js";
 import { createChangeFeed } from "../../../server/events/change-feed.js";
 import { createEventHub } from "../../../server/events/event-hub.js";
@@ -93,6 +94,7 @@ export async function startInProcessServer(
     lowStockAlerts,
     changeFeed: createChangeFeed(store),
     events: createEventHub(),
+    attachments: createJsonAttachmentStore(dataDir, options.io),
   });
   const server = createServer(
     createRequestListener({
