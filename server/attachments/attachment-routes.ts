@@ -12,6 +12,8 @@ import {
   emptyAttachments,
   isContentHash,
   liveAttachments,
+  type OperationOutcome,
+  type OperationsAnswer,
   type ProductAttachments,
   parseAttachmentOperation,
 } from "../../public/src/api/attachment-list.js";
@@ -29,17 +31,6 @@ const MAX_OPERATIONS = 100;
 const OPERATIONS_BODY_LIMIT = 256 * 1024;
 // Content named by its hash never changes; "private": only the session that may read it keeps it.
 const IMMUTABLE = "private, max-age=31536000, immutable";
-
-export type OperationOutcome =
-  | { opId: string; status: "applied" }
-  /** The file of an addition is not on the server yet: send it, then the operation again. */
-  | { opId: string; status: "missing-file"; hash: string }
-  | { opId: string; status: "refused"; message: string };
-
-export interface OperationsAnswer {
-  results: OperationOutcome[];
-  products: ProductAttachments[];
-}
 
 function size(bytes: number): string {
   if (bytes < 1024 * 1024) return `${Math.round(bytes / 1024)} KB`;

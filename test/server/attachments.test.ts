@@ -186,7 +186,10 @@ describe("uploads", () => {
 
   it("refuses sessions that may change no department", async () => {
     expect((await upload(generalViewer, variant(JPEG, 2))).status).toBe(403);
-    const response = await fetch(`${server.url}/api/files/${sha(JPEG)}`, { method: "PUT", body: new Uint8Array(JPEG) });
+    const response = await fetch(`${server.url}/api/files/${sha(JPEG)}`, {
+      method: "PUT",
+      body: new Uint8Array(JPEG),
+    });
     expect(response.status).toBe(401);
   });
 });

@@ -49,6 +49,18 @@ export type AttachmentOperation =
   | { opId: string; productId: string; type: "remove"; attachmentId: string; at: string }
   | { opId: string; productId: string; type: "cover"; attachmentId: string; at: string };
 
+export type OperationOutcome =
+  | { opId: string; status: "applied" }
+  /** The file of an addition is not on the server yet: send it, then the operation again. */
+  | { opId: string; status: "missing-file"; hash: string }
+  | { opId: string; status: "refused"; message: string };
+
+/** The answer of POST /attachments/operations: an outcome per operation and the lists it changed. */
+export interface OperationsAnswer {
+  results: OperationOutcome[];
+  products: ProductAttachments[];
+}
+
 export function emptyAttachments(productId: string): ProductAttachments {
   return { productId, attachments: [], cover: null };
 }
