@@ -59,6 +59,8 @@ export class PhotoStorageError extends Error {
 }
 
 const BATCH = 100;
+/** Files fetched from the server that a device keeps; a file that waits to be sent is never dropped. */
+export const KEPT_FILES_LIMIT = 500;
 export const PHOTO_QUEUE_PREFIX = "tallivex-photo-queue:";
 
 export interface PhotoQueue {
@@ -72,6 +74,8 @@ export interface PhotoQueue {
   dismissRefusal(opId: string): void;
   /** The bytes kept on this device for a hash, or null. */
   localFile(hash: string): Promise<PhotoFile | null>;
+  /** Keeps a file fetched from the server (a thumbnail, for offline use), the oldest kept going first. */
+  keepFile(file: PhotoFile): Promise<void>;
   /** One pass over the queue; calls made while a pass runs share it. */
   flush(): Promise<FlushReport>;
 }
@@ -242,6 +246,31 @@ export function createPhotoQueue(options: PhotoQueueOptions): PhotoQueue {
       });
     },
     localFile,
+    async keepFile(file) {
+      if (options.database === null) return;
+      const keptKey = `${key}:kept`;
+      const kept = (JSON.parse(options.storage.getItem(keptKey) ?? "[]") as string[]).filter(
+        (hash) => hash !== file.hash,
+      );
+      kept.push(file.hash);
+      const waiting = new Set(read().uploads);
+      const dropped = kept
+        .splice(0, Math.max(0, kept.length - KEPT_FILES_LIMIT))
+        .filter((hash) => !waiting.has(hash));
+      const record = { id: file.hash, mediaType: file.mediaType, bytes: file.bytes };
+      await options.database.applyChanges(
+        scope,
+        { put: [record], deleteIds: dropped, departments: null },
+        String(options.now()),
+      );
+      for (const hash of dropped) cache.delete(hash);
+      cache.set(file.hash, file);
+      try {
+        options.storage.setItem(keptKey, JSON.stringify(kept));
+      } catch {
+        // the list of kept files is only a limit; the files themselves are stored
+      }
+    },
     flush() {
       if (running === null) {
         running = pass().finally(() => {

@@ -1,0 +1,281 @@
+// The photos and files of the signed-in user's company on this device: the lists the server last
+// answered with the device's waiting operations laid over them, the queue that sends those, and the
+// thumbnails kept for offline use.
+import { isBrowserOffline, isProductionBackendEnabled } from "../../../app-config.js";
+import { state } from "../../../state.js";
+import {
+  type AttachmentOperation,
+  type AttachmentRecord,
+  applyAttachmentOperation,
+  coverOf,
+  emptyAttachments,
+  liveAttachments,
+  type ProductAttachments,
+} from "../../api/attachment-list.js";
+import { fetchAttachmentFile, fetchAttachmentLists, httpPhotoTransport } from "../../api/attachments-api.js";
+import { ErrorCategory, logWarn } from "../../utils/errors.js";
+import type { TimerId } from "../../utils/platform/clock/contract.js";
+import { ImageDecodeError, type PreparedPhoto } from "../../utils/platform/images/contract.js";
+import { platform } from "../../utils/platform/index.js";
+import { createPhotoQueue, type PhotoFile, type PhotoQueue } from "./photo-queue.js";
+
+/** The largest file (a PDF, a datasheet) a product takes; photos are made small first. */
+export const ATTACHMENT_FILE_LIMIT_BYTES = 10 * 1024 * 1024;
+const REFRESH_MS = 15_000;
+const LISTS_PREFIX = "tallivex-photo-lists:";
+
+export const UNREADABLE_PHOTO =
+  'This browser cannot read this photo\'s format (HEIC photos, for example). Set the camera to "Most compatible" (JPEG), or choose a JPEG, PNG or WebP file.';
+
+export class PhotoInputError extends Error {
+  override name = "PhotoInputError";
+}
+
+interface Library {
+  owner: string;
+  queue: PhotoQueue;
+  lists: Map<string, ProductAttachments>;
+  urls: Map<string, Promise<string | null>>;
+}
+
+let library: Library | null = null;
+const listeners = new Set<() => void>();
+let timer: TimerId | null = null;
+
+function ownerOf(): string | null {
+  const session = state.currentSession;
+  if (session === null || session.companyId === "" || !isProductionBackendEnabled()) return null;
+  return `${session.email.trim().toLowerCase()}:${session.companyId}`;
+}
+
+function readStoredLists(owner: string): Map<string, ProductAttachments> {
+  try {
+    const raw = platform().localStorage.getItem(`${LISTS_PREFIX}${owner}`);
+    const lists = raw === null ? [] : (JSON.parse(raw) as ProductAttachments[]);
+    return new Map(lists.map((list) => [list.productId, list]));
+  } catch {
+    return new Map();
+  }
+}
+
+/** The library of the current session, made on first use; null without a server session. */
+function current(): Library | null {
+  const owner = ownerOf();
+  if (owner === null) return null;
+  if (library?.owner === owner) return library;
+  library = {
+    owner,
+    queue: createPhotoQueue({
+      storage: platform().localStorage,
+      database: platform().deviceDatabase,
+      owner,
+      transport: httpPhotoTransport,
+      now: () => platform().clock.now(),
+    }),
+    lists: readStoredLists(owner),
+    urls: new Map(),
+  };
+  startRefreshing();
+  void syncPhotos();
+  return library;
+}
+
+function startRefreshing(): void {
+  if (timer !== null) return;
+  timer = platform().clock.setInterval(() => void syncPhotos(), REFRESH_MS);
+  globalThis.addEventListener?.("online", () => void syncPhotos());
+}
+
+function changed(): void {
+  for (const listener of listeners) listener();
+}
+
+/** Called after any change of what the photos show; returns the unsubscribe. */
+export function onPhotosChanged(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** The product's list as this device shows it: the server's, with what waits laid over it. */
+export function attachmentsOf(productId: string): ProductAttachments {
+  const lib = current();
+  if (lib === null) return emptyAttachments(productId);
+  const base = lib.lists.get(productId) ?? emptyAttachments(productId);
+  const addedBy = state.currentSession?.name || state.currentSession?.email || "";
+  return lib.queue
+    .waitingOperations()
+    .filter((operation) => operation.productId === productId)
+    .reduce((list, operation) => applyAttachmentOperation(list, operation, addedBy), base);
+}
+
+export function coverPhotoOf(productId: string): AttachmentRecord | null {
+  return coverOf(attachmentsOf(productId));
+}
+
+export function visibleAttachments(productId: string): AttachmentRecord[] {
+  return liveAttachments(attachmentsOf(productId));
+}
+
+/** Photos and files waiting for the server, for the pill. */
+export function waitingPhotoCount(): number {
+  return current()?.queue.waitingCount() ?? 0;
+}
+
+export function photoRefusals(): { opId: string; productId: string; message: string }[] {
+  return current()?.queue.refusals() ?? [];
+}
+
+export function dismissPhotoRefusal(opId: string): void {
+  current()?.queue.dismissRefusal(opId);
+  changed();
+}
+
+let syncing: Promise<void> | null = null;
+
+/** Sends what waits, then reads the lists again. Never throws: offline, it waits for the next try. */
+export function syncPhotos(): Promise<void> {
+  const lib = current();
+  if (lib === null || isBrowserOffline()) return Promise.resolve();
+  syncing ??= (async () => {
+    try {
+      await lib.queue.flush();
+      const lists = await fetchAttachmentLists();
+      lib.lists = new Map(lists.map((list) => [list.productId, list]));
+      try {
+        platform().localStorage.setItem(`${LISTS_PREFIX}${lib.owner}`, JSON.stringify(lists));
+      } catch (error) {
+        logWarn(ErrorCategory.SYNC, "The photo lists could not be kept on this device.", error);
+      }
+    } catch (error) {
+      logWarn(ErrorCategory.SYNC, "The photos could not be synced now.", error);
+    } finally {
+      syncing = null;
+      changed();
+    }
+  })();
+  return syncing;
+}
+
+async function fileOf(blob: Blob, mediaType: string): Promise<PhotoFile> {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  return { hash: await platform().images.digest(bytes), mediaType, bytes };
+}
+
+async function isPdf(file: Blob): Promise<boolean> {
+  const head = new Uint8Array(await file.slice(0, 5).arrayBuffer());
+  return String.fromCharCode(...head) === "%PDF-";
+}
+
+/** Adds a photo (made small first) or a PDF to a product; kept on the device at once. */
+export async function addAttachment(productId: string, file: File): Promise<void> {
+  const lib = current();
+  if (lib === null) throw new PhotoInputError("Photos need a signed-in account with a server.");
+  const { crypto, clock } = platform();
+  const addedAt = new Date(clock.now()).toISOString();
+  const id = `att-${crypto.randomUUID()}`;
+  const opId = `op-${crypto.randomUUID()}`;
+  if (await isPdf(file)) {
+    if (file.size > ATTACHMENT_FILE_LIMIT_BYTES) {
+      throw new PhotoInputError(`"${file.name}" is larger than 10 MB. Attach a smaller file.`);
+    }
+    const stored = await fileOf(file, "application/pdf");
+    const operation: AttachmentOperation = {
+      opId,
+      productId,
+      type: "add",
+      attachment: {
+        id,
+        kind: "file",
+        fileHash: stored.hash,
+        thumbHash: null,
+        mediaType: "application/pdf",
+        bytes: stored.bytes.length,
+        name: file.name,
+        addedAt,
+      },
+    };
+    await lib.queue.enqueue([stored], operation);
+  } else {
+    let prepared: PreparedPhoto;
+    try {
+      prepared = await platform().images.prepare(file);
+    } catch (error) {
+      if (error instanceof ImageDecodeError) throw new PhotoInputError(UNREADABLE_PHOTO);
+      throw error;
+    }
+    const full = await fileOf(new Blob([prepared.full.bytes as BlobPart]), prepared.full.mediaType);
+    const thumb = await fileOf(new Blob([prepared.thumb.bytes as BlobPart]), prepared.thumb.mediaType);
+    await lib.queue.enqueue([full, thumb], {
+      opId,
+      productId,
+      type: "add",
+      attachment: {
+        id,
+        kind: "photo",
+        fileHash: full.hash,
+        thumbHash: thumb.hash,
+        mediaType: full.mediaType === "image/webp" ? "image/webp" : "image/jpeg",
+        bytes: full.bytes.length,
+        name: file.name,
+        addedAt,
+      },
+    });
+  }
+  changed();
+  void syncPhotos();
+}
+
+async function enqueueChange(
+  productId: string,
+  type: "remove" | "cover",
+  attachmentId: string,
+): Promise<void> {
+  const lib = current();
+  if (lib === null) return;
+  const { crypto, clock } = platform();
+  const at = new Date(clock.now()).toISOString();
+  await lib.queue.enqueue([], { opId: `op-${crypto.randomUUID()}`, productId, type, attachmentId, at });
+  changed();
+  void syncPhotos();
+}
+
+export const removeAttachment = (productId: string, attachmentId: string) =>
+  enqueueChange(productId, "remove", attachmentId);
+export const chooseCover = (productId: string, attachmentId: string) =>
+  enqueueChange(productId, "cover", attachmentId);
+
+/**
+ * An address the page can show a stored file under: its bytes on this device, else fetched from the
+ * server (and kept, for thumbnails, so they show offline). Null when neither has it.
+ */
+export function fileUrl(productId: string, hash: string, keep: boolean): Promise<string | null> {
+  const lib = current();
+  if (lib === null) return Promise.resolve(null);
+  const known = lib.urls.get(hash);
+  if (known !== undefined) return known;
+  const made = (async () => {
+    const local = await lib.queue.localFile(hash);
+    if (local !== null)
+      return URL.createObjectURL(new Blob([local.bytes as BlobPart], { type: local.mediaType }));
+    if (isBrowserOffline()) return null;
+    try {
+      const blob = await fetchAttachmentFile(productId, hash);
+      if (keep)
+        await lib.queue.keepFile({
+          hash,
+          mediaType: blob.type,
+          bytes: new Uint8Array(await blob.arrayBuffer()),
+        });
+      return URL.createObjectURL(blob);
+    } catch (error) {
+      logWarn(ErrorCategory.SYNC, "A photo could not be loaded.", error);
+      return null;
+    }
+  })();
+  lib.urls.set(hash, made);
+  // A failed load is tried again next time.
+  void made.then((url) => {
+    if (url === null) lib.urls.delete(hash);
+  });
+  return made;
+}
