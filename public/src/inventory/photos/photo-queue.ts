@@ -59,6 +59,28 @@ export class PhotoStorageError extends Error {
 }
 
 const BATCH = 100;
+
+// The device database keeps its records as JSON text, so the bytes travel as base64 inside them.
+interface StoredFileRecord {
+  id: string;
+  mediaType: string;
+  base64: string;
+}
+
+function toRecord(file: PhotoFile): StoredFileRecord {
+  let binary = "";
+  for (let start = 0; start < file.bytes.length; start += 0x8000) {
+    binary += String.fromCharCode(...file.bytes.subarray(start, start + 0x8000));
+  }
+  return { id: file.hash, mediaType: file.mediaType, base64: btoa(binary) };
+}
+
+function fromRecord(record: StoredFileRecord): PhotoFile {
+  const binary = atob(record.base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+  return { hash: record.id, mediaType: record.mediaType, bytes };
+}
 /** Files fetched from the server that a device keeps; a file that waits to be sent is never dropped. */
 export const KEPT_FILES_LIMIT = 500;
 export const PHOTO_QUEUE_PREFIX = "tallivex-photo-queue:";
@@ -119,8 +141,8 @@ export function createPhotoQueue(options: PhotoQueueOptions): PhotoQueue {
     if (known !== undefined) return known;
     const stored = await options.database?.readScope(scope);
     for (const record of stored?.records ?? []) {
-      const file = record as unknown as PhotoFile & { id: string };
-      cache.set(file.id, { hash: file.id, mediaType: file.mediaType, bytes: file.bytes });
+      const file = record as StoredFileRecord;
+      if (typeof file.base64 === "string" && !cache.has(file.id)) cache.set(file.id, fromRecord(file));
     }
     return cache.get(hash) ?? null;
   }
@@ -213,11 +235,7 @@ export function createPhotoQueue(options: PhotoQueueOptions): PhotoQueue {
             "This browser cannot keep photos on the device. Allow site storage and try again.",
           );
         }
-        const records = files.map((file) => ({
-          id: file.hash,
-          mediaType: file.mediaType,
-          bytes: file.bytes,
-        }));
+        const records = files.map(toRecord);
         try {
           await options.database.applyChanges(
             scope,
@@ -257,10 +275,9 @@ export function createPhotoQueue(options: PhotoQueueOptions): PhotoQueue {
       const dropped = kept
         .splice(0, Math.max(0, kept.length - KEPT_FILES_LIMIT))
         .filter((hash) => !waiting.has(hash));
-      const record = { id: file.hash, mediaType: file.mediaType, bytes: file.bytes };
       await options.database.applyChanges(
         scope,
-        { put: [record], deleteIds: dropped, departments: null },
+        { put: [toRecord(file)], deleteIds: dropped, departments: null },
         String(options.now()),
       );
       for (const hash of dropped) cache.delete(hash);

@@ -1,0 +1,104 @@
+// A photo added offline in one browser: shown at once, sent once the connection returns, stored once,
+// and shown on a second device of the account.
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { callApi, item } from "../server/support/api-client.js";
+import { useBuiltServerAndChromium } from "./support/built-server.js";
+import { newDevice, signInOnPage } from "./support/devices.js";
+
+const live = useBuiltServerAndChromium();
+const EMAIL = "pat@photos.test";
+
+const cover = (page: Page) => page.locator('[data-item-id="photo-bolts"] img.item-cover');
+const coverShown = (page: Page) =>
+  cover(page).evaluate(
+    (img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+  );
+
+async function openGeneral(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Open General" }).first().click();
+  await page.locator('[data-item-id="photo-bolts"]').waitFor();
+}
+
+function storedFiles(companyId: string): string[] {
+  const dir = path.join(live().server.dataDir, "attachments", companyId, "files");
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+}
+
+it("adds a photo offline, shows its thumbnail, uploads it once online and shows it on a second device", async () => {
+  const a = await newDevice(live().browser);
+  const b = await newDevice(live().browser);
+  try {
+    const { url } = live().server;
+    await a.page.goto(`${url}/?auth=register`);
+    await a.page.fill("#displayNameInput", "Pat");
+    await a.page.fill("#companyNameInput", "Photo Devices Co");
+    await a.page.fill("#emailInput", EMAIL);
+    await a.page.fill("#passwordInput", "Secret1!");
+    await a.page.click("#submitButton");
+    await a.page.locator("#appShell:not([hidden])").waitFor();
+    const token = await a.page.evaluate(() => localStorage.getItem("tallivex-auth-token") ?? "");
+    const session = (await callApi(url, "/session", { token })).body.session;
+    const seeded = await callApi(url, `/inventory?companyId=${session.companyId}`, {
+      method: "PUT",
+      token,
+      body: {
+        departments: [],
+        items: [item("photo-bolts", session.departmentIds[0], { name: "Bolts" })],
+        _source: "sync",
+        _modifiedIds: ["photo-bolts"],
+      },
+    });
+    expect(seeded.status).toBe(200);
+    await a.page.reload();
+    await openGeneral(a.page);
+
+    await a.context.setOffline(true);
+    await a.page.getByRole("button", { name: "Photos of Bolts" }).click();
+    // A photo drawn by the browser itself, larger than a thumbnail.
+    const dataUrl = await a.page.evaluate(() => {
+      const canvas = document.createElement("canvas");
+      canvas.width = 800;
+      canvas.height = 600;
+      const context = canvas.getContext("2d") as CanvasRenderingContext2D;
+      context.fillStyle = "#3a7";
+      context.fillRect(0, 0, 800, 600);
+      context.fillStyle = "#fff";
+      context.fillRect(100, 100, 300, 200);
+      return canvas.toDataURL("image/png");
+    });
+    const png = Buffer.from(dataUrl.split(",")[1] ?? "", "base64");
+    await a.page
+      .getByLabel("Add photo or file")
+      .setInputFiles({ name: "bolts.png", mimeType: "image/png", buffer: png });
+    await a.page.locator(".photo-status", { hasText: "bolts.png was added." }).waitFor();
+    await a.page.getByRole("button", { name: "Close" }).click();
+    await expect.poll(() => coverShown(a.page), { timeout: 10_000 }).toBe(true);
+    expect(storedFiles(session.companyId)).toEqual([]);
+
+    await a.context.setOffline(false);
+    await expect.poll(() => storedFiles(session.companyId).length, { timeout: 20_000 }).toBe(2);
+    const lists = (await callApi(url, "/attachments", { token })).body.products;
+    expect(lists.map((list: { attachments: unknown[] }) => list.attachments.length)).toEqual([1]);
+    // The stored photo was written again by the page: a JPEG, not the PNG that was chosen.
+    const [entry] = lists[0].attachments;
+    expect(entry.mediaType).toBe("image/jpeg");
+
+    // A reload sends nothing again.
+    await a.page.reload();
+    // the page comes back to the department it showed
+    await a.page.locator('[data-item-id="photo-bolts"]').waitFor();
+    await expect.poll(() => coverShown(a.page), { timeout: 10_000 }).toBe(true);
+    expect(storedFiles(session.companyId)).toHaveLength(2);
+    expect((await callApi(url, "/attachments", { token })).body.products[0].attachments).toHaveLength(1);
+
+    await signInOnPage(b.page, url, EMAIL);
+    await openGeneral(b.page);
+    await expect.poll(() => coverShown(b.page), { timeout: 20_000 }).toBe(true);
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+});
