@@ -2,11 +2,12 @@
 // and shown on a second device of the account.
 import fs from "node:fs";
 import path from "node:path";
+import { unzipSync } from "fflate";
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { callApi, item } from "../server/support/api-client.js";
 import { useBuiltServerAndChromium } from "./support/built-server.js";
-import { newDevice, signInOnPage } from "./support/devices.js";
+import { newDevice, openManagement, signInOnPage } from "./support/devices.js";
 
 const live = useBuiltServerAndChromium();
 const EMAIL = "pat@photos.test";
@@ -97,6 +98,30 @@ it("adds a photo offline, shows its thumbnail, uploads it once online and shows 
     await signInOnPage(b.page, url, EMAIL);
     await openGeneral(b.page);
     await expect.poll(() => coverShown(b.page), { timeout: 20_000 }).toBe(true);
+
+    // The second device exports with photos: one ZIP with the JSON and both files.
+    await openManagement(b.page);
+    await b.page.locator("summary", { hasText: "Inventory data" }).click();
+    const [download] = await Promise.all([
+      b.page.waitForEvent("download"),
+      b.page.getByRole("button", { name: "Export with photos" }).click(),
+    ]);
+    const zipped = unzipSync(new Uint8Array(fs.readFileSync(await download.path())));
+    expect(Object.keys(zipped).sort()).toEqual(
+      [
+        "attachments.json",
+        "inventory.json",
+        ...storedFiles(session.companyId).map((hash) => `files/${hash}`),
+      ].sort(),
+    );
+    for (const hash of storedFiles(session.companyId)) {
+      expect(Buffer.from(zipped[`files/${hash}`] ?? [])).toEqual(
+        fs.readFileSync(path.join(live().server.dataDir, "attachments", session.companyId, "files", hash)),
+      );
+    }
+    expect(JSON.parse(Buffer.from(zipped["inventory.json"] ?? []).toString()).items[0].id).toBe(
+      "photo-bolts",
+    );
   } finally {
     await a.context.close();
     await b.context.close();

@@ -279,3 +279,62 @@ export function fileUrl(productId: string, hash: string, keep: boolean): Promise
   });
   return made;
 }
+
+/** The bytes of a file for an export: from this device, else from the server; null when neither has it. */
+export async function loadFileBytes(productId: string, hash: string): Promise<Uint8Array | null> {
+  const lib = current();
+  if (lib === null) return null;
+  const local = await lib.queue.localFile(hash);
+  if (local !== null) return local.bytes;
+  if (isBrowserOffline()) return null;
+  try {
+    return new Uint8Array(await (await fetchAttachmentFile(productId, hash)).arrayBuffer());
+  } catch (error) {
+    logWarn(ErrorCategory.SYNC, "A file could not be read for the export.", error);
+    return null;
+  }
+}
+
+/**
+ * Adds the attachments of imported products again, with their own ids: an attachment the server
+ * still has is not added twice, so importing the same file again changes nothing. Returns how many
+ * were queued.
+ */
+export async function restoreAttachments(
+  lists: readonly ProductAttachments[],
+  bytesOf: (hash: string) => Promise<Uint8Array | null>,
+): Promise<number> {
+  const lib = current();
+  if (lib === null) return 0;
+  let restored = 0;
+  for (const list of lists) {
+    for (const entry of liveAttachments(list)) {
+      const full = await bytesOf(entry.fileHash);
+      const thumb = entry.thumbHash === null ? null : await bytesOf(entry.thumbHash);
+      if (full === null || (entry.thumbHash !== null && thumb === null)) continue;
+      const files: PhotoFile[] = [{ hash: entry.fileHash, mediaType: entry.mediaType, bytes: full }];
+      if (thumb !== null && entry.thumbHash !== null) {
+        files.push({ hash: entry.thumbHash, mediaType: "image/jpeg", bytes: thumb });
+      }
+      const { productId: _product, addedBy: _by, removedAt: _removed, ...attachment } = entry;
+      await lib.queue.enqueue(files, {
+        opId: `restore-${entry.id}`,
+        productId: list.productId,
+        type: "add",
+        attachment,
+      });
+      restored += 1;
+    }
+    if (list.cover !== null) {
+      await lib.queue.enqueue([], {
+        ...list.cover,
+        opId: list.cover.opId,
+        productId: list.productId,
+        type: "cover",
+      });
+    }
+  }
+  changed();
+  void syncPhotos();
+  return restored;
+}
