@@ -122,6 +122,34 @@ it("adds a photo offline, shows its thumbnail, uploads it once online and shows 
     expect(JSON.parse(Buffer.from(zipped["inventory.json"] ?? []).toString()).items[0].id).toBe(
       "photo-bolts",
     );
+
+    // Another company imports the ZIP: the products and their photo come back.
+    const c = await newDevice(live().browser);
+    try {
+      await c.page.goto(`${url}/?auth=register`);
+      await c.page.fill("#displayNameInput", "Cy");
+      await c.page.fill("#companyNameInput", "Restored Co");
+      await c.page.fill("#emailInput", "cy@photos.test");
+      await c.page.fill("#passwordInput", "Secret1!");
+      await c.page.click("#submitButton");
+      await c.page.locator("#appShell:not([hidden])").waitFor();
+      await openManagement(c.page);
+      await c.page.locator("summary", { hasText: "Inventory data" }).click();
+      await c.page.setInputFiles("#importInput", {
+        name: "export.zip",
+        mimeType: "application/zip",
+        buffer: fs.readFileSync(await download.path()),
+      });
+      await c.page.locator(".choice-dialog").getByRole("button", { name: "Replace inventory" }).click();
+      const cToken = await c.page.evaluate(() => localStorage.getItem("tallivex-auth-token") ?? "");
+      await expect
+        .poll(async () => (await callApi(url, "/attachments", { token: cToken })).body.products.length, {
+          timeout: 20_000,
+        })
+        .toBe(1);
+    } finally {
+      await c.context.close();
+    }
   } finally {
     await a.context.close();
     await b.context.close();

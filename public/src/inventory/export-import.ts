@@ -21,7 +21,12 @@ import { GENERAL_DEPARTMENT_NAME } from "../sync/app-data.js";
 import { askChoice } from "../ui/choice-dialog.js";
 import { announce } from "../ui/feedback.js";
 import { ErrorCategory, handleError, logWarn } from "../utils/errors.js";
-import { buildPhotoArchive, isZipArchive, readPhotoArchive } from "./photos/photo-archive.js";
+import {
+  buildPhotoArchive,
+  isZipArchive,
+  matchImportedProducts,
+  readPhotoArchive,
+} from "./photos/photo-archive.js";
 import { replaceAfterQueueSent, saveInventoryState, syncInventoryWithCompany } from "./session-inventory.js";
 
 export const EXPORT_MEDIA_TYPE = "application/json";
@@ -285,7 +290,7 @@ async function applyImport(file: File, callbacks: ImportCallbacks): Promise<void
   callbacks.renderInventoryVisibility();
   callbacks.renderInventory();
   reportImportResult(callbacks.elements.importInput, `Imported ${incoming}.`);
-  await archive?.restore(new Set(state.inventoryState.items.map((entry) => entry.id)));
+  await archive?.restore(matchImportedProducts(data.items, state.inventoryState.items));
 }
 
 /**

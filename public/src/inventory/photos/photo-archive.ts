@@ -21,6 +21,44 @@ export class PhotoArchiveError extends Error {
   override name = "PhotoArchiveError";
 }
 
+interface ProductLike {
+  id: string;
+  name: string;
+  departmentId: string;
+  locations: readonly { name: string }[];
+}
+
+/**
+ * Which stored product each product of an imported file became. The server keeps a product's id
+ * unless another company holds it; such a product comes back under a new id, and is found by its
+ * name and shelves among the products the file did not name.
+ */
+export function matchImportedProducts(
+  imported: readonly ProductLike[],
+  stored: readonly ProductLike[],
+): Map<string, string> {
+  const fingerprint = (product: ProductLike) =>
+    JSON.stringify([product.name, product.locations.map((location) => location.name)]);
+  const importedIds = new Set(imported.map((product) => product.id));
+  const storedIds = new Set(stored.map((product) => product.id));
+  const renamed = new Map<string, string[]>();
+  for (const product of stored) {
+    if (importedIds.has(product.id)) continue;
+    const key = fingerprint(product);
+    renamed.set(key, [...(renamed.get(key) ?? []), product.id]);
+  }
+  const matches = new Map<string, string>();
+  for (const product of imported) {
+    if (storedIds.has(product.id)) {
+      matches.set(product.id, product.id);
+      continue;
+    }
+    const next = renamed.get(fingerprint(product))?.shift();
+    if (next !== undefined) matches.set(product.id, next);
+  }
+  return matches;
+}
+
 /** True when the bytes start as a ZIP file does. */
 export function isZipArchive(head: Uint8Array): boolean {
   return head[0] === 0x50 && head[1] === 0x4b && head[2] === 0x03 && head[3] === 0x04;
@@ -56,7 +94,7 @@ export async function buildPhotoArchive(
 /** The inventory text of an archive; the photos are restored by `restorePhotoArchive` after it. */
 export async function readPhotoArchive(
   bytes: Uint8Array,
-): Promise<{ inventoryJson: string; restore: (productIds: ReadonlySet<string>) => Promise<number> }> {
+): Promise<{ inventoryJson: string; restore: (productIds: ReadonlyMap<string, string>) => Promise<number> }> {
   const fflate = await zipLibrary();
   let files: Record<string, Uint8Array>;
   try {
@@ -81,7 +119,10 @@ export async function readPhotoArchive(
     restore: async (productIds) => {
       const { images } = platform();
       const restored = await restoreAttachments(
-        lists.filter((list) => productIds.has(list.productId)),
+        lists.flatMap((list) => {
+          const productId = productIds.get(list.productId);
+          return productId === undefined ? [] : [{ ...list, productId }];
+        }),
         async (hash) => {
           const found = isContentHash(hash) ? files[`${FILES_FOLDER}${hash}`] : undefined;
           // A file whose bytes do not match its name is left out, never stored under the wrong name.

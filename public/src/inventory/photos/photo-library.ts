@@ -131,12 +131,18 @@ export function dismissPhotoRefusal(opId: string): void {
 }
 
 let syncing: Promise<void> | null = null;
+let again = false;
 
 /** Sends what waits, then reads the lists again. Never throws: offline, it waits for the next try. */
 export function syncPhotos(): Promise<void> {
   const lib = current();
   if (lib === null || isBrowserOffline()) return Promise.resolve();
-  syncing ??= (async () => {
+  // A change made while a pass runs may have missed it: one more pass follows.
+  if (syncing !== null) {
+    again = true;
+    return syncing;
+  }
+  syncing = (async () => {
     try {
       await lib.queue.flush();
       const lists = await fetchAttachmentLists();
@@ -151,6 +157,10 @@ export function syncPhotos(): Promise<void> {
     } finally {
       syncing = null;
       changed();
+      if (again) {
+        again = false;
+        void syncPhotos();
+      }
     }
   })();
   return syncing;
