@@ -143,10 +143,10 @@ export function addAttachmentRoutes(router: Router, deps: ApiDeps): void {
         return { opId, status: "refused", message: error.message };
       }
     });
-    const answer = await deps.mutex.run(`attachments:${company.id}`, () =>
+    const { answer, changed } = await deps.mutex.run(`attachments:${company.id}`, () =>
       applyOperations(deps, store, session, company.id, parsed),
     );
-    if (answer.products.length > 0) await announceCompanyChange(deps, company.id);
+    if (changed) await announceCompanyChange(deps, company.id);
     return { body: answer };
   });
 }
@@ -157,7 +157,7 @@ async function applyOperations(
   session: SessionContext,
   companyId: string,
   parsed: (AttachmentOperation | OperationOutcome)[],
-): Promise<OperationsAnswer> {
+): Promise<{ answer: OperationsAnswer; changed: boolean }> {
   const operations = parsed.filter((entry): entry is AttachmentOperation => "type" in entry);
   const productIds = [...new Set(operations.map((operation) => operation.productId))];
   const owners = new Map(
@@ -167,6 +167,9 @@ async function applyOperations(
   const changed = new Map<string, ProductAttachments>();
   const addedBy = session.user.name === "" ? session.user.email : session.user.name;
   const results: OperationOutcome[] = [];
+  const effective = new Set<string>();
+  // Answered alike whether an operation changed its list now or was applied before.
+  const touched = new Map<string, ProductAttachments>();
   for (const entry of parsed) {
     if (!("type" in entry)) {
       results.push(entry);
@@ -192,11 +195,55 @@ async function applyOperations(
     }
     const list =
       changed.get(entry.productId) ?? lists.get(entry.productId) ?? emptyAttachments(entry.productId);
-    changed.set(entry.productId, applyAttachmentOperation(list, operation, addedBy));
+    const next = applyAttachmentOperation(list, operation, addedBy);
+    // An operation sent again (its answer was lost) changes nothing and writes no second history line.
+    if (next !== list) {
+      changed.set(entry.productId, next);
+      effective.add(entry.opId);
+    }
+    touched.set(entry.productId, next);
     results.push({ opId: entry.opId, status: "applied" });
   }
-  if (changed.size > 0) await store.writeLists(companyId, [...changed.values()]);
-  return { results, products: [...changed.values()] };
+  if (changed.size > 0) {
+    await store.writeLists(companyId, [...changed.values()]);
+    await recordHistory(deps, session, companyId, operations, effective);
+  }
+  return { answer: { results, products: [...touched.values()] }, changed: changed.size > 0 };
+}
+
+const HISTORY_ACTION = { add: "photo.added", remove: "attachment.removed", cover: "cover.chosen" } as const;
+
+/** One history line per applied operation; a history that cannot be written never undoes the change. */
+async function recordHistory(
+  deps: ApiDeps,
+  session: SessionContext,
+  companyId: string,
+  operations: readonly AttachmentOperation[],
+  applied: ReadonlySet<string>,
+): Promise<void> {
+  for (const operation of operations) {
+    if (!applied.has(operation.opId)) continue;
+    const action =
+      operation.type === "add" && operation.attachment.kind === "file"
+        ? "file.added"
+        : HISTORY_ACTION[operation.type];
+    try {
+      await deps.repository.writeInventoryAuditLog({
+        companyId,
+        productId: operation.productId,
+        userId: session.user.id,
+        action,
+        source: "sync",
+        beforeState: null,
+        afterState: { opId: operation.opId },
+      });
+    } catch (error) {
+      console.warn(
+        "[tallivex] [attachments] The history line could not be written.",
+        (error as Error).message,
+      );
+    }
+  }
 }
 
 /** The addition with the type and size its stored bytes have, or why it cannot be applied. */

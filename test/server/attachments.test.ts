@@ -425,3 +425,17 @@ describe("storage", () => {
     }
   });
 });
+
+describe("history", () => {
+  it('records "Photo added by …" for each photo of the product, once even when sent again', async () => {
+    const bytes = variant(PNG, 60);
+    await upload(owner.token, bytes);
+    // p-tools has one photo already (a-tools); h-1 is the second.
+    const batch = [addPhoto("p-tools", "h-1", bytes, null)];
+    await operations(owner.token, batch);
+    await operations(owner.token, batch);
+    const answer = await callApi(server.url, "/products/p-tools/history", { token: owner.token });
+    const lines = answer.body.entries.flatMap((entry: Loose) => entry.changes);
+    expect(lines.filter((line: string) => line === "Photo added by owner")).toHaveLength(2);
+  });
+});
