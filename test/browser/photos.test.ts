@@ -81,6 +81,12 @@ it("adds a photo offline, shows its thumbnail, uploads it once online and shows 
 
     await a.context.setOffline(false);
     await expect.poll(() => storedFiles(session.companyId).length, { timeout: 20_000 }).toBe(2);
+    // the files go first, the addition after them
+    await expect
+      .poll(async () => (await callApi(url, "/attachments", { token })).body.products.length, {
+        timeout: 20_000,
+      })
+      .toBe(1);
     const lists = (await callApi(url, "/attachments", { token })).body.products;
     expect(lists.map((list: { attachments: unknown[] }) => list.attachments.length)).toEqual([1]);
     // The stored photo was written again by the page: a JPEG, not the PNG that was chosen.

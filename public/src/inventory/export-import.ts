@@ -242,11 +242,19 @@ function readFileText(file: Blob): Promise<string> {
   });
 }
 
+function readFileBytes(file: Blob): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () =>
+      resolve(reader.result instanceof ArrayBuffer ? new Uint8Array(reader.result) : new Uint8Array());
+    reader.onerror = () => reject(reader.error ?? new Error("The file could not be read."));
+    reader.readAsArrayBuffer(file);
+  });
+}
+
 async function applyImport(file: File, callbacks: ImportCallbacks): Promise<void> {
-  const head = new Uint8Array(await file.slice(0, 4).arrayBuffer());
-  const archive = isZipArchive(head)
-    ? await readPhotoArchive(new Uint8Array(await file.arrayBuffer()))
-    : null;
+  const head = await readFileBytes(file.slice(0, 4));
+  const archive = isZipArchive(head) ? await readPhotoArchive(await readFileBytes(file)) : null;
   const data = parseInventoryImport(archive === null ? await readFileText(file) : archive.inventoryJson);
   const company = getCurrentCompany();
   if (company === null) throw new Error("The company could not be found.");
