@@ -1,6 +1,7 @@
 // The flows that move the client between the sign-in screen and the workspace: restoring a stored session,
 // the sign-in and reset forms, provider buttons, manual sync, sign-out, account deletion and, in local-only
 // mode, the password change.
+
 import { isBrowserOffline, isLocalOnlyMode, isProductionBackendEnabled } from "./app-config.js";
 import type { SessionRecord } from "./app-types.js";
 import { elements } from "./elements.js";
@@ -58,6 +59,7 @@ import { completeSsoHandoffIfPending } from "./src/auth/single-sign-on.js";
 import { closeBarcodeScanner } from "./src/inventory/barcode-scanner.js";
 import { refreshConflictBanner } from "./src/inventory/conflicts.js";
 import { renderInventory } from "./src/inventory/department-directory.js";
+import { syncPhotos, waitingPhotoCount } from "./src/inventory/photos/photo-library.js";
 import {
   closeInventoryStore,
   loadInventoryForCurrentSession,
@@ -518,7 +520,7 @@ export const SESSION_EXPIRED_MESSAGE =
 
 function countUnsentChanges(): number {
   try {
-    return state.store?.getSyncStatus?.().waiting ?? 0;
+    return (state.store?.getSyncStatus?.().waiting ?? 0) + waitingPhotoCount();
   } catch {
     return 0;
   }
@@ -534,6 +536,7 @@ async function sendUnsentChanges(): Promise<number> {
   updateSyncStatus(SYNC_STATUS_TEXT.syncing, "syncing");
   try {
     await syncInventoryNow();
+    await syncPhotos();
   } catch (error) {
     logWarn(ErrorCategory.SYNC, "Changes could not be sent before signing out.", error);
   }

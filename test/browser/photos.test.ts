@@ -78,6 +78,8 @@ it("adds a photo offline, shows its thumbnail, uploads it once online and shows 
     await a.page.getByRole("button", { name: "Close" }).click();
     await expect.poll(() => coverShown(a.page), { timeout: 10_000 }).toBe(true);
     expect(storedFiles(session.companyId)).toEqual([]);
+    // the pill counts the waiting photo
+    await expect.poll(() => a.page.locator("#syncStatus").textContent()).toContain("1 change");
 
     await a.context.setOffline(false);
     await expect.poll(() => storedFiles(session.companyId).length, { timeout: 20_000 }).toBe(2);

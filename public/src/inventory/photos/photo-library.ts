@@ -116,9 +116,10 @@ export function visibleAttachments(productId: string): AttachmentRecord[] {
   return liveAttachments(attachmentsOf(productId));
 }
 
-/** Photos and files waiting for the server, for the pill. */
+/** Photos and files waiting for the server, for the pill; reading it starts nothing. */
 export function waitingPhotoCount(): number {
-  return current()?.queue.waitingCount() ?? 0;
+  const owner = ownerOf();
+  return owner !== null && library?.owner === owner ? library.queue.waitingCount() : 0;
 }
 
 export function photoRefusals(): { opId: string; productId: string; message: string }[] {
