@@ -23,6 +23,33 @@ async function openGeneral(page: Page): Promise<void> {
   await page.locator('[data-item-id="photo-bolts"]').waitFor();
 }
 
+const PLACE = "GPS 52.5200N 13.4050E";
+
+/** The JPEG with an Exif block right after its start: orientation 6 (turn 90° clockwise) and a place. */
+function withMetadata(jpeg: Buffer): Buffer {
+  const tiff = Buffer.concat([
+    Buffer.from("MM\x00\x2a\x00\x00\x00\x08", "latin1"),
+    Buffer.from([0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0, 0]),
+    Buffer.from(PLACE, "latin1"),
+  ]);
+  const body = Buffer.concat([Buffer.from("Exif\x00\x00", "latin1"), tiff]);
+  const length = Buffer.alloc(2);
+  length.writeUInt16BE(body.length + 2);
+  return Buffer.concat([jpeg.subarray(0, 2), Buffer.from([0xff, 0xe1]), length, body, jpeg.subarray(2)]);
+}
+
+/** Width and height from a baseline or progressive JPEG's frame header. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  for (let at = 2; at < bytes.length; ) {
+    const marker = bytes[at + 1] ?? 0;
+    const length = bytes.readUInt16BE(at + 2);
+    if (marker === 0xc0 || marker === 0xc2)
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    at += 2 + length;
+  }
+  throw new Error("no frame header");
+}
+
 function storedFiles(companyId: string): string[] {
   const dir = path.join(live().server.dataDir, "attachments", companyId, "files");
   return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
@@ -58,7 +85,7 @@ it("adds a photo offline, shows its thumbnail, uploads it once online and shows 
 
     await a.context.setOffline(true);
     await a.page.getByRole("button", { name: "Photos of Bolts" }).click();
-    // A photo drawn by the browser itself, larger than a thumbnail.
+    // A camera photo: 800 x 600 pixels, with metadata saying "turn it upright" and where it was taken.
     const dataUrl = await a.page.evaluate(() => {
       const canvas = document.createElement("canvas");
       canvas.width = 800;
@@ -68,13 +95,13 @@ it("adds a photo offline, shows its thumbnail, uploads it once online and shows 
       context.fillRect(0, 0, 800, 600);
       context.fillStyle = "#fff";
       context.fillRect(100, 100, 300, 200);
-      return canvas.toDataURL("image/png");
+      return canvas.toDataURL("image/jpeg", 0.9);
     });
-    const png = Buffer.from(dataUrl.split(",")[1] ?? "", "base64");
+    const photo = withMetadata(Buffer.from(dataUrl.split(",")[1] ?? "", "base64"));
     await a.page
       .getByLabel("Add photo or file")
-      .setInputFiles({ name: "bolts.png", mimeType: "image/png", buffer: png });
-    await a.page.locator(".photo-status", { hasText: "bolts.png was added." }).waitFor();
+      .setInputFiles({ name: "bolts.jpg", mimeType: "image/jpeg", buffer: photo });
+    await a.page.locator(".photo-status", { hasText: "bolts.jpg was added." }).waitFor();
     await a.page.getByRole("button", { name: "Close" }).click();
     await expect.poll(() => coverShown(a.page), { timeout: 10_000 }).toBe(true);
     expect(storedFiles(session.companyId)).toEqual([]);
@@ -94,6 +121,15 @@ it("adds a photo offline, shows its thumbnail, uploads it once online and shows 
     // The stored photo was written again by the page: a JPEG, not the PNG that was chosen.
     const [entry] = lists[0].attachments;
     expect(entry.mediaType).toBe("image/jpeg");
+    // Stored upright (600 x 800, the thumbnail 240 x 320) and without the metadata.
+    const bytesOf = (hash: string) =>
+      fs.readFileSync(path.join(live().server.dataDir, "attachments", session.companyId, "files", hash));
+    expect(jpegSize(bytesOf(entry.fileHash))).toEqual({ width: 600, height: 800 });
+    expect(jpegSize(bytesOf(entry.thumbHash))).toEqual({ width: 240, height: 320 });
+    for (const hash of [entry.fileHash, entry.thumbHash]) {
+      expect(bytesOf(hash).includes("Exif")).toBe(false);
+      expect(bytesOf(hash).includes(PLACE)).toBe(false);
+    }
 
     // A reload sends nothing again.
     await a.page.reload();
