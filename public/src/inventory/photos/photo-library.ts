@@ -13,6 +13,7 @@ import {
   type ProductAttachments,
 } from "../../api/attachment-list.js";
 import { fetchAttachmentFile, fetchAttachmentLists, httpPhotoTransport } from "../../api/attachments-api.js";
+import { announce } from "../../ui/feedback.js";
 import { ErrorCategory, logWarn } from "../../utils/errors.js";
 import type { TimerId } from "../../utils/platform/clock/contract.js";
 import { ImageDecodeError, type PreparedPhoto } from "../../utils/platform/images/contract.js";
@@ -145,7 +146,13 @@ export function syncPhotos(): Promise<void> {
   }
   syncing = (async () => {
     try {
-      await lib.queue.flush();
+      const report = await lib.queue.flush();
+      if (report.refused > 0) {
+        announce(
+          `${report.refused === 1 ? "A photo or file was" : `${report.refused} photos or files were`} not saved. Open the product's photos to see why.`,
+          "notice",
+        );
+      }
       const lists = await fetchAttachmentLists();
       lib.lists = new Map(lists.map((list) => [list.productId, list]));
       try {
