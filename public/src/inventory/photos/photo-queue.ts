@@ -136,13 +136,30 @@ export function createPhotoQueue(options: PhotoQueueOptions): PhotoQueue {
     return queue;
   }
 
-  async function localFile(hash: string): Promise<PhotoFile | null> {
-    const known = cache.get(hash);
-    if (known !== undefined) return known;
-    const stored = await options.database?.readScope(scope);
+  let loading: Promise<void> | null = null;
+
+  async function loadScope(): Promise<void> {
+    let stored: Awaited<ReturnType<DeviceDatabase["readScope"]>> | undefined;
+    try {
+      stored = await options.database?.readScope(scope);
+    } catch {
+      // A refused read is tried again at the next miss.
+      loading = null;
+      return;
+    }
     for (const record of stored?.records ?? []) {
       const file = record as StoredFileRecord;
       if (typeof file.base64 === "string" && !cache.has(file.id)) cache.set(file.id, fromRecord(file));
+    }
+  }
+
+  // The scope is read whole once; later it is read again only for a file that waits to be sent
+  // (another tab may have added it), never once per thumbnail the device does not have.
+  async function localFile(hash: string): Promise<PhotoFile | null> {
+    if (!cache.has(hash)) {
+      if (loading === null) loading = loadScope();
+      else if (read().uploads.includes(hash)) loading = loading.then(loadScope);
+      await loading;
     }
     return cache.get(hash) ?? null;
   }
