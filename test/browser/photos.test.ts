@@ -108,6 +108,11 @@ it("adds a photo offline, shows its thumbnail, uploads it once online and shows 
     // the pill counts the waiting photo
     await expect.poll(() => a.page.locator("#syncStatus").textContent()).toContain("1 change");
 
+    // A second device is open meanwhile; it is told of the photo by the server's change notice.
+    await signInOnPage(b.page, url, EMAIL);
+    await openGeneral(b.page);
+    expect(await cover(b.page).count()).toBe(0);
+
     await a.context.setOffline(false);
     await expect.poll(() => storedFiles(session.companyId).length, { timeout: 20_000 }).toBe(2);
     // the files go first, the addition after them
@@ -139,9 +144,8 @@ it("adds a photo offline, shows its thumbnail, uploads it once online and shows 
     expect(storedFiles(session.companyId)).toHaveLength(2);
     expect((await callApi(url, "/attachments", { token })).body.products[0].attachments).toHaveLength(1);
 
-    await signInOnPage(b.page, url, EMAIL);
-    await openGeneral(b.page);
-    await expect.poll(() => coverShown(b.page), { timeout: 20_000 }).toBe(true);
+    // well before the 15 s safety-net poll
+    await expect.poll(() => coverShown(b.page), { timeout: 8_000 }).toBe(true);
 
     // The second device exports with photos: one ZIP with the JSON and both files.
     await openManagement(b.page);

@@ -1,5 +1,6 @@
 // The signed-in session's inventory: its store, loading and scoping to the company, the save and sync entry
 // points every editing module uses, and product paging from servers that offer it.
+
 import { appConfig, isLocalOnlyMode, isProductionBackendEnabled } from "../../app-config.js";
 import type { InventoryConflict, InventoryStore, SyncResult } from "../../app-types.js";
 import { callHook } from "../../hooks.js";
@@ -24,6 +25,7 @@ import { afterBackgroundInventorySync, syncOnAnnouncement, updateSyncStatus } fr
 import { ErrorCategory, logWarn, showUserError } from "../utils/errors.js";
 import { platform } from "../utils/platform/index.js";
 import { CONFLICTS_DETECTED_EVENT, SESSION_EXPIRED_EVENT } from "./inventory-events.js";
+import { syncPhotos } from "./photos/photo-library.js";
 
 export const PRODUCTS_PAGE_SIZE = PRODUCTS_PAGE_LIMIT;
 
@@ -139,6 +141,7 @@ function listenForAnnouncements(store: InventoryStore): void {
     headers: getApiHeaders(),
     onChange: () => {
       if (state.store === store) syncOnAnnouncement();
+      void syncPhotos();
     },
   });
 }
