@@ -59,7 +59,12 @@ import { completeSsoHandoffIfPending } from "./src/auth/single-sign-on.js";
 import { closeBarcodeScanner } from "./src/inventory/barcode-scanner.js";
 import { refreshConflictBanner } from "./src/inventory/conflicts.js";
 import { renderInventory } from "./src/inventory/department-directory.js";
-import { syncPhotos, waitingPhotoCount } from "./src/inventory/photos/photo-library.js";
+import {
+  forgetPhotoLibrary,
+  PHOTO_KEY_PREFIXES,
+  syncPhotos,
+  waitingPhotoCount,
+} from "./src/inventory/photos/photo-library.js";
 import {
   closeInventoryStore,
   loadInventoryForCurrentSession,
@@ -492,7 +497,10 @@ function removeInventoryKeys(): void {
   for (let index = storage.length - 1; index >= 0; index -= 1) {
     const key = storage.key(index);
     if (key?.startsWith(INVENTORY_KEY_PREFIX)) storage.removeItem(key);
+    else if (key !== null && PHOTO_KEY_PREFIXES.some((prefix) => key.startsWith(prefix)))
+      storage.removeItem(key);
   }
+  forgetPhotoLibrary();
   removeDeviceBases();
 }
 

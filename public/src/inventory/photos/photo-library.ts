@@ -18,7 +18,7 @@ import { ErrorCategory, logWarn } from "../../utils/errors.js";
 import type { TimerId } from "../../utils/platform/clock/contract.js";
 import { ImageDecodeError, type PreparedPhoto } from "../../utils/platform/images/contract.js";
 import { platform } from "../../utils/platform/index.js";
-import { createPhotoQueue, type PhotoFile, type PhotoQueue } from "./photo-queue.js";
+import { createPhotoQueue, PHOTO_QUEUE_PREFIX, type PhotoFile, type PhotoQueue } from "./photo-queue.js";
 
 /** The largest file (a PDF, a datasheet) a product takes; photos are made small first. */
 export const ATTACHMENT_FILE_LIMIT_BYTES = 10 * 1024 * 1024;
@@ -40,6 +40,16 @@ interface Library {
 }
 
 let library: Library | null = null;
+
+/** The localStorage keys of the device's photos (queues, lists), removed with the device copy. */
+export const PHOTO_KEY_PREFIXES = [PHOTO_QUEUE_PREFIX, LISTS_PREFIX] as const;
+
+/** Forgets the library in memory; the stored photos go with the device copy at sign-out. */
+export function forgetPhotoLibrary(): void {
+  for (const url of library?.urls.values() ?? [])
+    void url.then((address) => address !== null && URL.revokeObjectURL(address));
+  library = null;
+}
 const listeners = new Set<() => void>();
 let timer: TimerId | null = null;
 
