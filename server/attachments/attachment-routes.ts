@@ -207,8 +207,46 @@ async function applyOperations(
   if (changed.size > 0) {
     await store.writeLists(companyId, [...changed.values()]);
     await recordHistory(deps, session, companyId, operations, effective);
+    await deleteUnlistedFiles(store, companyId, lists, changed);
   }
   return { answer: { results, products: [...touched.values()] }, changed: changed.size > 0 };
+}
+
+/**
+ * Files that removals left in no list leave the disk and the quota. A device that adds the same
+ * content later is told the file is missing and sends it again.
+ */
+async function deleteUnlistedFiles(
+  store: AttachmentStore,
+  companyId: string,
+  before: ReadonlyMap<string, ProductAttachments>,
+  changed: ReadonlyMap<string, ProductAttachments>,
+): Promise<void> {
+  const hashes = (list: ProductAttachments | undefined, live: boolean) =>
+    (list === undefined ? [] : live ? liveAttachments(list) : list.attachments).flatMap((entry) =>
+      entry.thumbHash === null ? [entry.fileHash] : [entry.fileHash, entry.thumbHash],
+    );
+  const candidates = new Set(
+    [...changed.keys()].flatMap((productId) => hashes(before.get(productId), false)),
+  );
+  for (const list of changed.values()) for (const hash of hashes(list, true)) candidates.delete(hash);
+  if (candidates.size === 0) return;
+  for (const [productId, list] of before) {
+    if (changed.has(productId)) continue;
+    for (const hash of hashes(list, true)) candidates.delete(hash);
+  }
+  for (const hash of candidates) {
+    if (hash === "") continue;
+    try {
+      await store.deleteFile(companyId, hash);
+    } catch (error) {
+      // Left on disk, it only takes room; the lists are stored already.
+      console.warn(
+        "[tallivex] [attachments] A file no list names could not be removed.",
+        (error as Error).message,
+      );
+    }
+  }
 }
 
 const HISTORY_ACTION = { add: "photo.added", remove: "attachment.removed", cover: "cover.chosen" } as const;

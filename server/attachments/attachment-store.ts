@@ -14,6 +14,8 @@ export interface AttachmentStore {
   hasFile(companyId: string, hash: string): Promise<boolean>;
   /** Stores the bytes (already checked) under their hash; a file already there is kept as it is. */
   writeFile(companyId: string, hash: string, bytes: Buffer): Promise<void>;
+  /** Removes a stored file (no longer in any list), so its bytes leave the company's quota. */
+  deleteFile(companyId: string, hash: string): Promise<void>;
   /** The bytes the company's stored files take. */
   usedBytes(companyId: string): Promise<number>;
   /** The attachment lists of the company's products that have any. */

@@ -7,6 +7,7 @@ import path from "node:path";
 import type { ProductAttachments } from "../../public/src/api/attachment-list.js";
 import {
   type FileIo,
+  flushDirectory,
   makeDirectoryDurably,
   nodeFileIo,
   parseDocument,
@@ -74,6 +75,20 @@ export function createJsonAttachmentStore(rootDir: string, io: FileIo = nodeFile
       const before = measure(companyId);
       writeFileAtomicSync(guard, file, bytes, io);
       usage.set(companyId, before + bytes.length);
+    },
+    deleteFile: async (companyId, hash) => {
+      const file = fileOf(companyId, hash);
+      let size: number;
+      try {
+        size = fs.lstatSync(file).size;
+      } catch (error) {
+        if (isMissing(error)) return;
+        throw error;
+      }
+      const before = measure(companyId);
+      io.unlinkSync(file);
+      flushDirectory(path.dirname(file), io);
+      usage.set(companyId, Math.max(0, before - size));
     },
     usedBytes: async (companyId) => measure(companyId),
     readLists: async (companyId) => new Map(Object.entries(readDocument(companyId).products)),

@@ -439,3 +439,36 @@ describe("history", () => {
     expect(lines.filter((line: string) => line === "Photo added by owner")).toHaveLength(2);
   });
 });
+
+describe("removals", () => {
+  const onDisk = (bytes: Buffer) =>
+    fs.existsSync(path.join(server.dataDir, "attachments", encodeSegment(companyId), "files", sha(bytes)));
+  const remove = (productId: string, id: string) => ({
+    opId: `op-remove-${id}`,
+    productId,
+    type: "remove",
+    attachmentId: id,
+    at: "2027-01-04T13:00:00.000Z",
+  });
+
+  it("frees a file no list names any more, and keeps one another attachment still shows", async () => {
+    const alone = variant(JPEG, 70);
+    const shared = variant(JPEG, 71);
+    for (const bytes of [alone, shared]) await upload(owner.token, bytes);
+    await operations(owner.token, [
+      addPhoto("p-general", "r-alone", alone, null),
+      addPhoto("p-general", "r-shared-1", shared, null),
+      addPhoto("p-tools", "r-shared-2", shared, null),
+    ]);
+    await operations(owner.token, [remove("p-general", "r-alone"), remove("p-general", "r-shared-1")]);
+    expect(onDisk(alone)).toBe(false);
+    expect(onDisk(shared)).toBe(true);
+    // the same content added again is asked for again, then stored
+    const again = await operations(owner.token, [addPhoto("p-general", "r-again", alone, null)]);
+    expect(again.body.results[0]).toEqual({
+      opId: "op-add-r-again",
+      status: "missing-file",
+      hash: sha(alone),
+    });
+  });
+});
