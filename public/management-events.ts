@@ -1,6 +1,5 @@
 // Binds the management console's controls once, at start-up: member e-mail chips, the invite and department
 // forms, the three lists' buttons, the password change, and export and import.
-
 import { elements } from "./elements.js";
 import { callHook } from "./hooks.js";
 import { resetForm } from "./product-form.js";

@@ -1,7 +1,6 @@
 // The flows that move the client between the sign-in screen and the workspace: restoring a stored session,
 // the sign-in and reset forms, provider buttons, manual sync, sign-out, account deletion and, in local-only
 // mode, the password change.
-
 import { isBrowserOffline, isLocalOnlyMode, isProductionBackendEnabled } from "./app-config.js";
 import type { SessionRecord } from "./app-types.js";
 import { elements } from "./elements.js";

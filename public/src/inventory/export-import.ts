@@ -1,6 +1,5 @@
 // The inventory backup file: exporting what the session can read, and importing a file that replaces the
 // company's departments and its whole inventory.
-
 import { appConfig, isProductionBackendEnabled } from "../../app-config.js";
 import type { SessionRecord } from "../../app-types.js";
 import {

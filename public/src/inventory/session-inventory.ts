@@ -1,6 +1,5 @@
 // The signed-in session's inventory: its store, loading and scoping to the company, the save and sync entry
 // points every editing module uses, and product paging from servers that offer it.
-
 import { appConfig, isLocalOnlyMode, isProductionBackendEnabled } from "../../app-config.js";
 import type { InventoryConflict, InventoryStore, SyncResult } from "../../app-types.js";
 import { callHook } from "../../hooks.js";
