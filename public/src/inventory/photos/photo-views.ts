@@ -28,6 +28,42 @@ function showFile(img: HTMLImageElement, productId: string, hash: string, keep: 
   });
 }
 
+// Covers are fetched as their cards come near the screen: a department of a thousand products asks
+// for the few shown, not for all of them at once.
+const waitingCovers = new WeakMap<Element, () => void>();
+let coverObserver: IntersectionObserver | null | undefined;
+
+function whenNearScreen(img: HTMLImageElement, show: () => void): void {
+  if (coverObserver === undefined) {
+    coverObserver =
+      typeof IntersectionObserver === "function"
+        ? new IntersectionObserver(
+            (entries, observer) => {
+              for (const entry of entries) {
+                // a card drawn again leaves its old cover behind: stop watching it
+                if (!entry.target.isConnected) {
+                  observer.unobserve(entry.target);
+                  waitingCovers.delete(entry.target);
+                  continue;
+                }
+                if (!entry.isIntersecting) continue;
+                observer.unobserve(entry.target);
+                waitingCovers.get(entry.target)?.();
+                waitingCovers.delete(entry.target);
+              }
+            },
+            { rootMargin: "400px" },
+          )
+        : null;
+  }
+  if (coverObserver === null) {
+    show();
+    return;
+  }
+  waitingCovers.set(img, show);
+  coverObserver.observe(img);
+}
+
 /** The cover of a product's card, or null when it has none. */
 export function coverThumbnail(item: InventoryItem): HTMLImageElement | null {
   const cover = coverPhotoOf(item.id);
@@ -40,7 +76,7 @@ export function coverThumbnail(item: InventoryItem): HTMLImageElement | null {
   img.alt = `Photo of ${item.name}`;
   const hash = cover.thumbHash ?? cover.fileHash;
   img.dataset.hash = hash;
-  showFile(img, item.id, hash, true);
+  whenNearScreen(img, () => showFile(img, item.id, hash, true));
   return img;
 }
 
