@@ -26,7 +26,11 @@ export const VENDOR_READER_FILES: readonly string[] = [
 ];
 
 /** Client libraries the build makes under vendor/ from their packages. */
-export const VENDOR_FILES: readonly string[] = ["/vendor/papaparse.js", ...VENDOR_READER_FILES];
+export const VENDOR_FILES: readonly string[] = [
+  "/vendor/papaparse.js",
+  "/vendor/fflate.js",
+  ...VENDOR_READER_FILES,
+];
 
 /** The files stored at installation besides the application modules, which are found from the entry module. */
 export const APP_SHELL_FILES: readonly string[] = [
@@ -45,6 +49,8 @@ export const APP_SHELL_FILES: readonly string[] = [
   "/assets/icons/icon-maskable-512.png",
   "/assets/icons/apple-touch-icon-180.png",
   ...SPLASH_SIZES.map((size) => `/assets/splashscreens/splash-${size}.png`),
+  // Started as a worker, not imported, so the module graph does not find it.
+  "/src/utils/platform/images/worker.js",
   // Libraries loaded on demand: the CSV reader, and the in-page barcode reader where the browser has no
   // detector (skipped at installation where the browser has a detector of its own).
   ...VENDOR_FILES,

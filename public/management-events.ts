@@ -8,7 +8,12 @@ import { persistCompanyDepartments } from "./src/auth/companies.js";
 import { setDepartmentMessage, setInviteMessage } from "./src/auth/sign-in-screen.js";
 import { exportCsv, openCsvImport } from "./src/inventory/csv-dialog.js";
 import { ensureItemViewState } from "./src/inventory/department-directory.js";
-import { exportData, type ImportCallbacks, importData } from "./src/inventory/export-import.js";
+import {
+  exportData,
+  exportDataWithPhotos,
+  type ImportCallbacks,
+  importData,
+} from "./src/inventory/export-import.js";
 import {
   handleAddDepartmentMemberEmail,
   handleDepartmentEmailListClick,
@@ -30,6 +35,7 @@ import {
   handlePendingApprovalClick,
 } from "./src/ui/members-console.js";
 import { setSummaryStatus } from "./src/ui/workspace-chrome.js";
+import { ErrorCategory, handleError } from "./src/utils/errors.js";
 
 /** What an import needs from the rest of the application. */
 export function importCallbacks(): ImportCallbacks {
@@ -83,6 +89,15 @@ export function bindManagementEvents(): void {
   on(elements.lowStockAlertInput, "change", handleLowStockAlertChange);
   on(elements.lowStockDigestInput, "change", handleLowStockAlertChange);
   on(elements.exportButton, "click", exportData);
+  on(document.getElementById("exportPhotosButton"), "click", () => {
+    exportDataWithPhotos().catch((error: unknown) =>
+      handleError(error, {
+        category: ErrorCategory.VALIDATION,
+        userMessage: "The export with photos could not be made.",
+        context: "exportDataWithPhotos",
+      }),
+    );
+  });
   on(elements.importInput, "change", (event) => importData(event, importCallbacks()));
   on(document.getElementById("csvExportButton"), "click", exportCsv);
   on(document.getElementById("csvImportInput"), "change", handleCsvFile);

@@ -59,6 +59,12 @@ import { closeBarcodeScanner } from "./src/inventory/barcode-scanner.js";
 import { refreshConflictBanner } from "./src/inventory/conflicts.js";
 import { renderInventory } from "./src/inventory/department-directory.js";
 import {
+  forgetPhotoLibrary,
+  PHOTO_KEY_PREFIXES,
+  syncPhotos,
+  waitingPhotoCount,
+} from "./src/inventory/photos/photo-library.js";
+import {
   closeInventoryStore,
   loadInventoryForCurrentSession,
   syncInventoryNow,
@@ -490,7 +496,10 @@ function removeInventoryKeys(): void {
   for (let index = storage.length - 1; index >= 0; index -= 1) {
     const key = storage.key(index);
     if (key?.startsWith(INVENTORY_KEY_PREFIX)) storage.removeItem(key);
+    else if (key !== null && PHOTO_KEY_PREFIXES.some((prefix) => key.startsWith(prefix)))
+      storage.removeItem(key);
   }
+  forgetPhotoLibrary();
   removeDeviceBases();
 }
 
@@ -518,7 +527,7 @@ export const SESSION_EXPIRED_MESSAGE =
 
 function countUnsentChanges(): number {
   try {
-    return state.store?.getSyncStatus?.().waiting ?? 0;
+    return (state.store?.getSyncStatus?.().waiting ?? 0) + waitingPhotoCount();
   } catch {
     return 0;
   }
@@ -534,6 +543,7 @@ async function sendUnsentChanges(): Promise<number> {
   updateSyncStatus(SYNC_STATUS_TEXT.syncing, "syncing");
   try {
     await syncInventoryNow();
+    await syncPhotos();
   } catch (error) {
     logWarn(ErrorCategory.SYNC, "Changes could not be sent before signing out.", error);
   }

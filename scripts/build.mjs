@@ -44,6 +44,9 @@ function wrapScriptAsModule(file, name) {
 }
 
 wrapScriptAsModule("papaparse/papaparse.min.js", "papaparse.js");
+// The ZIP writer and reader of "Export with photos" (a native module already).
+cpSync(join(root, "node_modules", "fflate/esm/browser.js"), join(target, "vendor", "fflate.js"));
+cpSync(join(root, "node_modules", "fflate/LICENSE"), join(target, "vendor", "fflate.LICENSE"));
 
 // The in-page barcode reader for browsers without a built-in detector: the library's reader module and
 // its WebAssembly, loaded by the client on first use from vendor/.

@@ -31,6 +31,10 @@ export interface ServerConfig {
   inventoryBodyLimitBytes: number;
   /** Bytes of push and import bodies one company's line may hold while they wait their turn. */
   inventoryQueueLimitBytes: number;
+  /** The largest photo or file one upload may carry. */
+  attachmentFileLimitBytes: number;
+  /** The bytes of photos and files one company may keep on the server. */
+  attachmentQuotaBytes: number;
   authRateLimit: { limit: number; windowMs: number };
   /** Requests one company API token may make per window. */
   apiTokenRateLimit: { limit: number; windowMs: number };
@@ -220,6 +224,20 @@ export function readServerConfig(env: NodeJS.ProcessEnv = process.env): ServerCo
       64 * 1024 * 1024,
       1024,
       4 * 1024 * 1024 * 1024,
+    ),
+    attachmentFileLimitBytes: readInteger(
+      env,
+      "TALLIVEX_ATTACHMENT_MAX_BYTES",
+      10 * 1024 * 1024,
+      1024,
+      512 * 1024 * 1024,
+    ),
+    attachmentQuotaBytes: readInteger(
+      env,
+      "TALLIVEX_ATTACHMENT_QUOTA_BYTES",
+      1024 * 1024 * 1024,
+      1024,
+      Number.MAX_SAFE_INTEGER,
     ),
     authRateLimit: {
       limit: readInteger(env, "TALLIVEX_AUTH_RATE_LIMIT", 30, 1, 100_000),

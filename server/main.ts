@@ -15,6 +15,7 @@ import { createLowStockAlerts } from "./alerts/low-stock-alerts.js";
 import { createAbuseLimits } from "./api/abuse-limits.js";
 import { createApiRouter } from "./api/index.js";
 import { createRequestListener } from "./app.js";
+import { createJsonAttachmentStore } from "./attachments/json-attachment-store.js";
 import { listeningUrl, readServerConfig } from "./config.js";
 import { createChangeFeed } from "./events/change-feed.js";
 import { createEventHub } from "./events/event-hub.js";
@@ -261,6 +262,8 @@ async function start(): Promise<void> {
     publicUrl: () => config.publicUrl ?? ownUrl,
     lowStockAlerts,
     webhooks,
+    // Both stores keep the files in the data folder: see ARCHITECTURE.md.
+    attachments: createJsonAttachmentStore(config.dataDir),
   });
   const listener = createRequestListener({
     config,

@@ -1,6 +1,7 @@
 // What every API handler is given.
 import type { Store } from "../../public/src/backend/repository-contract.js";
 import type { LowStockAlerts } from "../alerts/low-stock-alerts.js";
+import type { AttachmentStore } from "../attachments/attachment-store.js";
 import type { ServerConfig } from "../config.js";
 import type { ChangeFeed } from "../events/change-feed.js";
 import type { EventHub } from "../events/event-hub.js";
@@ -33,6 +34,8 @@ export interface ApiDeps {
   changeFeed: ChangeFeed;
   /** Devices listening for their company's changes. */
   events: EventHub;
+  /** The company's photos and files; absent, their calls answer that the server keeps none. */
+  attachments?: AttachmentStore;
   /** Low-stock mail after stored changes; absent, none is sent. */
   lowStockAlerts?: LowStockAlerts;
   /** Delivers the webhooks' events; absent, endpoints are kept but nothing is sent. */

@@ -1,4 +1,6 @@
 // Every API call of the client, under one router.
+
+import { addAttachmentRoutes } from "../attachments/attachment-routes.js";
 import { watchAccessChanges } from "../events/access-watch.js";
 import { createRouter, type Router } from "../http/router.js";
 import { addAccountRoutes } from "./account-routes.js";
@@ -33,5 +35,6 @@ export function createApiRouter(given: ApiDeps): Router {
   addWebhookRoutes(router, deps);
   addIntegrationRoutes(router, deps);
   addOpenIdRoutes(router, deps);
+  addAttachmentRoutes(router, deps);
   return router;
 }

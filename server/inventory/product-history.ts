@@ -86,9 +86,33 @@ export interface HistorySources {
   departmentName: (id: string) => string;
 }
 
+/** Audit actions of a product's photos and files, and their line in its history. */
+export const PHOTO_ACTIONS: Record<string, string> = {
+  "photo.added": "Photo added",
+  "file.added": "File added",
+  "attachment.removed": "Photo or file removed",
+  "cover.chosen": "Cover photo chosen",
+};
+
+function photoNote(record: InventoryAuditRow): string | null {
+  return PHOTO_ACTIONS[record.action] ?? null;
+}
+
 export function buildHistory(sources: HistorySources): HistoryEntry[] {
   const entries: HistoryEntry[] = [];
   for (const record of sources.audit) {
+    const note = photoNote(record);
+    if (note !== null) {
+      const by = sources.userName(record.user_id);
+      entries.push({
+        at: text(record.created_at),
+        kind: "updated",
+        by,
+        source: text(record.source),
+        changes: [`${note} by ${by}`],
+      });
+      continue;
+    }
     const before = record.before_state as StateLike | null;
     const after = record.after_state as StateLike | null;
     const kind = after === null ? "deleted" : before === null ? "created" : "updated";

@@ -20,6 +20,12 @@ import { GENERAL_DEPARTMENT_NAME } from "../sync/app-data.js";
 import { askChoice } from "../ui/choice-dialog.js";
 import { announce } from "../ui/feedback.js";
 import { ErrorCategory, handleError, logWarn } from "../utils/errors.js";
+import {
+  buildPhotoArchive,
+  isZipArchive,
+  matchImportedProducts,
+  readPhotoArchive,
+} from "./photos/photo-archive.js";
 import { replaceAfterQueueSent, saveInventoryState, syncInventoryWithCompany } from "./session-inventory.js";
 
 export const EXPORT_MEDIA_TYPE = "application/json";
@@ -78,8 +84,8 @@ export function serializeInventoryExport(data: InventoryExport): string {
 }
 
 /** Hands text to the browser as a file download; the object address is released once the click ran. */
-export function downloadTextFile(fileName: string, text: string, mediaType: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: mediaType }));
+export function downloadTextFile(fileName: string, text: string | Uint8Array, mediaType: string): void {
+  const url = URL.createObjectURL(new Blob([text as BlobPart], { type: mediaType }));
   try {
     const link = document.createElement("a");
     link.href = url;
@@ -90,6 +96,25 @@ export function downloadTextFile(fileName: string, text: string, mediaType: stri
     link.remove();
   } finally {
     URL.revokeObjectURL(url);
+  }
+}
+
+/** "Export with photos": the same JSON with the photos and files of the exported products, as one ZIP. */
+export async function exportDataWithPhotos(): Promise<void> {
+  const session: SessionRecord | null = state.currentSession;
+  if (session === null || session.isApproved !== true) return;
+  const data = buildInventoryExport(getReadableDepartments(session), state.inventoryState.items);
+  const { zip, missing } = await buildPhotoArchive(
+    serializeInventoryExport(data),
+    data.items.map((entry) => entry.id),
+  );
+  const name = getExportFileName(session.companyName).replace(/\.json$/, ".zip");
+  downloadTextFile(name, zip, "application/zip");
+  if (missing > 0) {
+    announce(
+      `${missing} photos or files are not on this device and could not be fetched; export again when online.`,
+      "notice",
+    );
   }
 }
 
@@ -216,8 +241,20 @@ function readFileText(file: Blob): Promise<string> {
   });
 }
 
+function readFileBytes(file: Blob): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () =>
+      resolve(reader.result instanceof ArrayBuffer ? new Uint8Array(reader.result) : new Uint8Array());
+    reader.onerror = () => reject(reader.error ?? new Error("The file could not be read."));
+    reader.readAsArrayBuffer(file);
+  });
+}
+
 async function applyImport(file: File, callbacks: ImportCallbacks): Promise<void> {
-  const data = parseInventoryImport(await readFileText(file));
+  const head = await readFileBytes(file.slice(0, 4));
+  const archive = isZipArchive(head) ? await readPhotoArchive(await readFileBytes(file)) : null;
+  const data = parseInventoryImport(archive === null ? await readFileText(file) : archive.inventoryJson);
   const company = getCurrentCompany();
   if (company === null) throw new Error("The company could not be found.");
   const now = await currentSize();
@@ -260,6 +297,7 @@ async function applyImport(file: File, callbacks: ImportCallbacks): Promise<void
   callbacks.renderInventoryVisibility();
   callbacks.renderInventory();
   reportImportResult(callbacks.elements.importInput, `Imported ${incoming}.`);
+  await archive?.restore(matchImportedProducts(data.items, state.inventoryState.items));
 }
 
 /**

@@ -1,6 +1,7 @@
 // One product card: name, totals, label code, location rows, comments and, for editors, every control that
 // starts an inventory operation. Cards hold no state: text typed into their forms lives in the product view.
 
+import { isProductionBackendEnabled } from "../../app-config.js";
 import { elements } from "../../elements.js";
 import type { AdjustPanelMode, HookName, HookTable } from "../../hooks.js";
 import { callHook, hooks } from "../../hooks.js";
@@ -22,6 +23,7 @@ import {
   getSortedLocations,
   isLowStock,
 } from "./item-rules.js";
+import { coverThumbnail, openPhotoGallery, watchCardCovers } from "./photos/photo-views.js";
 
 const ITEM_CARD_FALLBACK = `<article class="item-card"><div class="item-card-head"><div class="item-total-chip" hidden><span class="item-total-value"></span><span class="item-total-caption">Total</span></div><div class="item-card-heading"><h3 class="item-name"></h3><p class="low-stock-flag" hidden><span>Low stock</span></p><p class="item-location-count muted" hidden></p><p class="item-barcode mono"></p></div><div class="item-tools"></div></div><div class="location-list"></div><div class="item-panels"></div><div class="item-actions"></div></article>`;
 const LOCATION_ROW_FALLBACK = `<div class="location-row"><div class="location-text"><p class="kicker">Location</p><h4 class="location-name"></h4></div><div class="location-controls"></div></div>`;
@@ -651,6 +653,9 @@ export function buildItemCardWith(
   // The minimum and the notes are part of what everyone with access reads, viewers included.
   const heading = part(card, ".item-card-heading");
   if (heading !== null) heading.append(...itemFacts(item));
+  const cover = coverThumbnail(item);
+  if (cover !== null) heading?.prepend(cover);
+  watchCardCovers(() => state.inventoryState.items);
 
   const tools = part(card, ".item-tools");
   if (editable && tools !== null) {
@@ -705,6 +710,20 @@ export function buildItemCardWith(
       },
       labelText,
     ),
+    ...(isProductionBackendEnabled()
+      ? [
+          button(
+            "button button-ghost button-small",
+            "Photos",
+            () =>
+              openPhotoGallery(
+                state.inventoryState.items.find((entry) => entry.id === item.id) ?? item,
+                editable,
+              ),
+            `Photos of ${item.name}`,
+          ),
+        ]
+      : []),
     button(
       "button button-ghost button-small",
       "History",

@@ -24,6 +24,7 @@ import { afterBackgroundInventorySync, syncOnAnnouncement, updateSyncStatus } fr
 import { ErrorCategory, logWarn, showUserError } from "../utils/errors.js";
 import { platform } from "../utils/platform/index.js";
 import { CONFLICTS_DETECTED_EVENT, SESSION_EXPIRED_EVENT } from "./inventory-events.js";
+import { syncPhotos } from "./photos/photo-library.js";
 
 export const PRODUCTS_PAGE_SIZE = PRODUCTS_PAGE_LIMIT;
 
@@ -139,6 +140,7 @@ function listenForAnnouncements(store: InventoryStore): void {
     headers: getApiHeaders(),
     onChange: () => {
       if (state.store === store) syncOnAnnouncement();
+      void syncPhotos();
     },
   });
 }

@@ -8,6 +8,7 @@ import {
   isProductionBackendEnabled,
 } from "../../app-config.js";
 import { state } from "../../state.js";
+import { onPhotosChanged, waitingPhotoCount } from "../inventory/photos/photo-library.js";
 import { ErrorCategory, logWarn } from "../utils/errors.js";
 import { platform } from "../utils/platform/index.js";
 import { hasPendingAppDataSync, syncSharedAppData } from "./app-data.js";
@@ -65,7 +66,11 @@ export function initSyncLoop(given: Partial<SyncLoopCallbacks> = {}): void {
     const callback = given[name];
     if (typeof callback === "function") (callbacks as unknown as Record<string, unknown>)[name] = callback;
   }
+  if (!photosWatched) onPhotosChanged(() => updateSyncStatus());
+  photosWatched = true;
 }
+
+let photosWatched = false;
 
 function inventoryStatus(): { pending: boolean; waiting: number } {
   try {
@@ -82,8 +87,10 @@ function inventoryStatus(): { pending: boolean; waiting: number } {
 export function getDerivedSyncStatus(): { message: string; pillState: SyncPillState } {
   if (!isLocalFirstStorageEnabled()) return { message: SYNC_STATUS_TEXT.localOnly, pillState: "offline" };
   const inventory = inventoryStatus();
-  const pending = inventory.pending || (isOfflineSyncEnabled() && hasPendingAppDataSync());
-  const count = inventory.waiting > 0 ? ` (${changesWaitingText(inventory.waiting)})` : "";
+  // Photos waiting to upload count as changes that wait.
+  const waiting = inventory.waiting + waitingPhotoCount();
+  const pending = inventory.pending || waiting > 0 || (isOfflineSyncEnabled() && hasPendingAppDataSync());
+  const count = waiting > 0 ? ` (${changesWaitingText(waiting)})` : "";
   if (isBrowserOffline()) {
     return pending
       ? { message: `${SYNC_STATUS_TEXT.offlineQueued}${count}`, pillState: "offline" }

@@ -1,5 +1,5 @@
 // The workspace's header, pills, status banner, locked panel and the rules of what an account may see.
-import { appConfig } from "../../app-config.js";
+import { appConfig, isProductionBackendEnabled } from "../../app-config.js";
 import type { SessionRecord } from "../../app-types.js";
 import { elements } from "../../elements.js";
 import type { WorkspacePage } from "../../state.js";
@@ -199,6 +199,9 @@ export function renderAppChrome(): void {
   if (elements.exportButton !== null && elements.exportButton !== undefined) {
     elements.exportButton.hidden = session.isApproved !== true;
   }
+  const photosExport = document.getElementById("exportPhotosButton");
+  if (photosExport !== null)
+    photosExport.hidden = session.isApproved !== true || !isProductionBackendEnabled();
   if (elements.importLabel !== null && elements.importLabel !== undefined) {
     elements.importLabel.hidden = !canImportInventory(session);
   }

@@ -49,7 +49,11 @@ describe("app-shell worker rules", () => {
   it("lists only files the client ships, and the libraries the build makes from their packages", () => {
     const missing = APP_SHELL_FILES.filter((path) => !VENDOR_FILES.includes(path))
       .map((path) => (path === "/" ? "/index.html" : path))
-      .filter((path) => !existsSync(join("public", path)));
+      // a built module ships from its TypeScript source
+      .filter(
+        (path) =>
+          !existsSync(join("public", path)) && !existsSync(join("public", path.replace(/\.js$/, ".ts"))),
+      );
     expect(missing).toEqual([]);
     const build = readFileSync(join("scripts", "build.mjs"), "utf8");
     for (const path of VENDOR_FILES) {

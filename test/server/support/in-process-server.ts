@@ -16,6 +16,7 @@ import { createLowStockAlerts, type LowStockAlerts } from "../../../server/alert
 import { createAbuseLimits } from "../../../server/api/abuse-limits.js";
 import { createApiRouter } from "../../../server/api/index.js";
 import { createRequestListener } from "../../../server/app.js";
+import { createJsonAttachmentStore } from "../../../server/attachments/json-attachment-store.js";
 import { readServerConfig } from "../../../server/config.js";
 import { createChangeFeed } from "../../../server/events/change-feed.js";
 import { createEventHub } from "../../../server/events/event-hub.js";
@@ -113,6 +114,7 @@ export async function startInProcessServer(
     changeFeed: createChangeFeed(store),
     events: createEventHub(),
     webhooks,
+    attachments: createJsonAttachmentStore(dataDir, options.io),
   });
   const server = createServer(
     createRequestListener({

@@ -8,6 +8,8 @@ import { browserDeviceDatabase } from "./device-database/browser.js";
 import type { DeviceDatabase } from "./device-database/contract.js";
 import { browserFetch } from "./http/browser.js";
 import type { HttpFetch } from "./http/contract.js";
+import { browserImages } from "./images/browser.js";
+import type { Images } from "./images/contract.js";
 import { browserLocalStorage, browserSessionStorage, browserStorageChanges } from "./storage/browser.js";
 import type { KeyValueStorage, StorageChanges } from "./storage/contract.js";
 import { MemoryStorage } from "./storage/memory.js";
@@ -24,6 +26,8 @@ export interface Platform {
   crypto: ClientCrypto;
   fetch: HttpFetch;
   camera: Camera;
+  /** Decoding, shrinking and hashing photos. */
+  images: Images;
   /** Per-record storage of the device copies; null where the page has none (they stay in localStorage). */
   deviceDatabase: DeviceDatabase | null;
   /** Locks and channels shared by the device's tabs; null where the platform lacks them. */
@@ -39,6 +43,7 @@ function defaults(): Platform {
     crypto: webCrypto,
     fetch: browserFetch,
     camera: browserCamera,
+    images: browserImages,
     deviceDatabase: browserDeviceDatabase(),
     tabs: browserTabs(),
   };
@@ -61,4 +66,14 @@ export function resetPlatform(): void {
   current = defaults();
 }
 
-export type { Camera, ClientCrypto, Clock, DeviceDatabase, HttpFetch, KeyValueStorage, StorageChanges, Tabs };
+export type {
+  Camera,
+  ClientCrypto,
+  Clock,
+  DeviceDatabase,
+  HttpFetch,
+  Images,
+  KeyValueStorage,
+  StorageChanges,
+  Tabs,
+};
