@@ -11,6 +11,8 @@ import type { HttpFetch } from "./http/contract.js";
 import { browserLocalStorage, browserSessionStorage, browserStorageChanges } from "./storage/browser.js";
 import type { KeyValueStorage, StorageChanges } from "./storage/contract.js";
 import { MemoryStorage } from "./storage/memory.js";
+import { browserStoragePersistence } from "./storage-persistence/browser.js";
+import type { StorageEstimate, StoragePersistence } from "./storage-persistence/contract.js";
 import { browserTabs } from "./tabs/browser.js";
 import type { Tabs } from "./tabs/contract.js";
 
@@ -28,6 +30,8 @@ export interface Platform {
   deviceDatabase: DeviceDatabase | null;
   /** Locks and channels shared by the device's tabs; null where the platform lacks them. */
   tabs: Tabs | null;
+  /** Whether the browser keeps the origin's storage, and how much it uses; null where it cannot say. */
+  storagePersistence: StoragePersistence | null;
 }
 
 function defaults(): Platform {
@@ -41,6 +45,7 @@ function defaults(): Platform {
     camera: browserCamera,
     deviceDatabase: browserDeviceDatabase(),
     tabs: browserTabs(),
+    storagePersistence: browserStoragePersistence(),
   };
 }
 
@@ -61,4 +66,15 @@ export function resetPlatform(): void {
   current = defaults();
 }
 
-export type { Camera, ClientCrypto, Clock, DeviceDatabase, HttpFetch, KeyValueStorage, StorageChanges, Tabs };
+export type {
+  Camera,
+  ClientCrypto,
+  Clock,
+  DeviceDatabase,
+  HttpFetch,
+  KeyValueStorage,
+  StorageChanges,
+  StorageEstimate,
+  StoragePersistence,
+  Tabs,
+};
