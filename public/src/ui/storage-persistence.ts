@@ -168,6 +168,8 @@ function showRefusalNotice(page: Document = document): void {
 export function paintStorageWarning(pill = elements.syncStatus): void {
   if (pill === null || pill === undefined) return;
   const page = pill.ownerDocument;
+  // Signed out: the explanation was for that account.
+  if (state.currentSession === null) page.getElementById(STORAGE_NOTICE_ID)?.remove();
   const show = known === false && state.currentSession !== null && waitingChanges() > 0;
   let warning = page.getElementById(STORAGE_WARNING_ID);
   if (!show) {

@@ -121,6 +121,15 @@ describe("asking the browser to keep the storage", () => {
     expect(notice()).toBeNull();
   });
 
+  it("takes the explanation away when the account signs out", async () => {
+    install({ grants: false });
+    await considerPersistentStorage();
+    expect(notice()).not.toBeNull();
+    state.currentSession = null;
+    paintStorageWarning(document.createElement("button"));
+    expect(notice()).toBeNull();
+  });
+
   it("is asked when the pill shows a finished pass, not while one runs", async () => {
     const pill = document.createElement("button");
     document.body.append(pill);
