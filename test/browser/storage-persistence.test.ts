@@ -19,7 +19,10 @@ async function refusingDevice(): Promise<{ context: BrowserContext; page: Page }
     const storage = navigator.storage;
     storage.persisted = async () => false;
     storage.persist = async () => {
-      sessionStorage.setItem("persistRequests", String(Number(sessionStorage.getItem("persistRequests")) + 1));
+      sessionStorage.setItem(
+        "persistRequests",
+        String(Number(sessionStorage.getItem("persistRequests")) + 1),
+      );
       return false;
     };
   });
@@ -83,7 +86,9 @@ it("asks once after the first sync, explains the refusal, warns while changes wa
     await openManagement(page);
     await expect
       .poll(() => page.locator("#accountStorage").textContent())
-      .toMatch(/^Storage used: \d+(\.\d)? (B|kB|MB|GB)( of \d+(\.\d)? (B|kB|MB|GB|TB))? · may be cleared by the browser$/);
+      .toMatch(
+        /^Storage used: \d+(\.\d)? (B|kB|MB|GB)( of \d+(\.\d)? (B|kB|MB|GB|TB))? · may be cleared by the browser$/,
+      );
   } finally {
     await context.close();
   }
