@@ -24,6 +24,7 @@ import {
 } from "./invitations-console.js";
 import { renderLowStockAlertSettings } from "./low-stock-alerts-console.js";
 import { renderJoinAgainForm, renderMemberList, renderPendingApprovalList } from "./members-console.js";
+import { renderAccountStorage } from "./storage-persistence.js";
 import { countWaitingRequests, paintApprovalsPanel } from "./waiting-signals.js";
 import { renderWebhooksPanel } from "./webhooks-console.js";
 
@@ -86,6 +87,7 @@ export function renderManagementConsole(): void {
   setElementText(code, showCode ? `Company code: ${company.id}` : "");
   setHidden(code, !showCode);
   setElementText(elements.accountSummary, getAccountSummaryText(session));
+  void renderAccountStorage();
   renderPasswordChangeForm(session);
   renderJoinAgainForm(session);
   renderLowStockAlertSettings(session);

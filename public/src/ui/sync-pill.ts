@@ -8,6 +8,7 @@ import {
   SYNC_STATUS_TEXT,
   type SyncPillState,
 } from "../sync/sync-loop.js";
+import { considerPersistentStorage, paintStorageWarning } from "./storage-persistence.js";
 
 export function conflictPillText(count: number): string {
   return `${count} ${count === 1 ? "conflict" : "conflicts"}`;
@@ -40,6 +41,9 @@ export function paintSyncPill(given: string, pillState: SyncPillState, pill = el
   // the title tells what a tap does.
   const title = conflicts > 0 ? "Tap to review the conflicts" : "Tap to sync now";
   if (pill.title !== title) pill.title = title;
+  paintStorageWarning(pill);
+  // Asked once a pass or save has finished, never while one runs.
+  if (pillState !== "syncing") void considerPersistentStorage();
 }
 
 let bound = false;

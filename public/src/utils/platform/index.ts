@@ -13,6 +13,8 @@ import type { Images } from "./images/contract.js";
 import { browserLocalStorage, browserSessionStorage, browserStorageChanges } from "./storage/browser.js";
 import type { KeyValueStorage, StorageChanges } from "./storage/contract.js";
 import { MemoryStorage } from "./storage/memory.js";
+import { browserStoragePersistence } from "./storage-persistence/browser.js";
+import type { StorageEstimate, StoragePersistence } from "./storage-persistence/contract.js";
 import { browserTabs } from "./tabs/browser.js";
 import type { Tabs } from "./tabs/contract.js";
 
@@ -32,6 +34,8 @@ export interface Platform {
   deviceDatabase: DeviceDatabase | null;
   /** Locks and channels shared by the device's tabs; null where the platform lacks them. */
   tabs: Tabs | null;
+  /** Whether the browser keeps the origin's storage, and how much it uses; null where it cannot say. */
+  storagePersistence: StoragePersistence | null;
 }
 
 function defaults(): Platform {
@@ -46,6 +50,7 @@ function defaults(): Platform {
     images: browserImages,
     deviceDatabase: browserDeviceDatabase(),
     tabs: browserTabs(),
+    storagePersistence: browserStoragePersistence(),
   };
 }
 
@@ -75,5 +80,7 @@ export type {
   Images,
   KeyValueStorage,
   StorageChanges,
+  StorageEstimate,
+  StoragePersistence,
   Tabs,
 };
