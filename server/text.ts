@@ -30,17 +30,6 @@ export function isValidEmail(value: string): boolean {
   return isPlainEmailAddress(value.trim());
 }
 
-/** 6+ characters with a lower-case and an upper-case letter and a digit or symbol (not "_"). */
-export function isValidPassword(value: string): boolean {
-  return value.length >= 6 && /[a-z]/.test(value) && /[A-Z]/.test(value) && /[0-9]|[^A-Za-z0-9_]/.test(value);
-}
-
-export const PASSWORD_RULE_MESSAGE = "Use 6+ characters with upper, lower, and a number or symbol.";
-
-export function normalizeCompanyCode(value: string): string {
-  return value.replace(/\D/g, "").slice(0, 5);
-}
-
 export function uniqueTexts(values: readonly string[]): string[] {
   const seen = new Set<string>();
   const result: string[] = [];

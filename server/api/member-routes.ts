@@ -1,5 +1,11 @@
 // Members of the session's company after approval: role and departments, removal, the handover of
 // ownership, and a new join request from someone rejected or removed.
+
+import {
+  COMPANY_CODE_MESSAGE,
+  isCompanyCode,
+  normalizeCompanyCode,
+} from "../../public/src/utils/company-code.js";
 import { canApproveMembers, getAssignableRoles, normalizeMembershipRole } from "../access.js";
 import { readJsonObject } from "../http/body.js";
 import { RequestError } from "../http/errors.js";
@@ -9,7 +15,7 @@ import { issuePasswordReset, passwordResetLink, RESET_TTL_MS } from "../identity
 import { noticeJoinRequest } from "../mail/join-request-notice.js";
 import { MailDeliveryError } from "../mail/mailer.js";
 import { passwordResetMail } from "../mail/messages.js";
-import { normalizeCompanyCode, normalizeEmail } from "../text.js";
+import { normalizeEmail } from "../text.js";
 import { tooMany } from "./abuse-limits.js";
 import { limitAuthAttempts } from "./common.js";
 import { answerAfterCompanyChange } from "./company-answer.js";
@@ -229,7 +235,7 @@ export function addMemberRoutes(router: Router, deps: ApiDeps): void {
     if (wait > 0) throw tooMany("Too many join requests. Wait a while and try again.", wait);
     const body = await readJsonObject(context.request, SMALL_BODY);
     const code = normalizeCompanyCode(textField(body, "companyId", 40));
-    if (code.length !== 5) throw new RequestError(400, "Enter a valid 5-digit company code.");
+    if (!isCompanyCode(code)) throw new RequestError(400, COMPANY_CODE_MESSAGE);
     if (session.company !== null && session.approvalStatus !== "rejected")
       throw new RequestError(409, "Your account already belongs to a company.");
     const company = await repository.getCompanyById(code);
