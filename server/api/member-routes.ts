@@ -6,7 +6,7 @@ import {
   isCompanyCode,
   normalizeCompanyCode,
 } from "../../public/src/utils/company-code.js";
-import { canApproveMembers, getAssignableRoles, normalizeMembershipRole } from "../access.js";
+import { canApproveMembers, mayManageMemberOfRole, normalizeMembershipRole } from "../access.js";
 import { readJsonObject } from "../http/body.js";
 import { RequestError } from "../http/errors.js";
 import { textField, textListField } from "../http/fields.js";
@@ -79,9 +79,8 @@ export function addMemberRoutes(router: Router, deps: ApiDeps): void {
     if (member === null || isDeleted(member.user) || isRemoved(member.membership.approval_status))
       throw new RequestError(404, "That member could not be found.");
     const role = normalizeMembershipRole(member.membership.role);
-    const mayManage =
-      session.subject.role === "owner" || (getAssignableRoles(session.subject) as string[]).includes(role);
-    if (!mayManage) throw new RequestError(403, "That member's role is above what your account can change.");
+    if (!mayManageMemberOfRole(session.subject, role))
+      throw new RequestError(403, "That member's role is above what your account can change.");
     return { company, member, role };
   }
 

@@ -24,6 +24,7 @@ import {
 } from "../auth/invites.js";
 import {
   canInviteMembers,
+  canViewInvite,
   getAssignableDepartments,
   getAssignableRoles,
   getDepartmentAccessText,
@@ -295,14 +296,7 @@ export function canViewInviteRecord(
   session: SessionRecord | null | undefined,
 ): boolean {
   if (invite === null || invite === undefined || session === null || session === undefined) return false;
-  if (invite.companyId !== session.companyId) return false;
-  if (session.role === "owner" || session.role === "company_admin") return true;
-  if (session.role !== "department_user") return false;
-  if (normalizeEmail(invite.invitedBy) === normalizeEmail(session.email)) return true;
-  if (invite.role !== "viewer") return false;
-  const ids = Array.isArray(invite.departmentIds) ? invite.departmentIds : [];
-  const own = new Set(Array.isArray(session.departmentIds) ? session.departmentIds : []);
-  return ids.length > 0 && ids.every((id) => own.has(id));
+  return invite.companyId === session.companyId && canViewInvite(session, invite);
 }
 
 function timeOf(value: unknown): number {

@@ -25,6 +25,7 @@ import {
   getAssignableDepartments,
   getAssignableRoles,
   getDepartmentAccessText,
+  mayManageMemberOfRole,
 } from "../auth/permissions.js";
 import { getUsers, saveUsers } from "../sync/app-data.js";
 import { getCheckedValues, setStatusMessage } from "../utils/dom.js";
@@ -110,9 +111,9 @@ export function mayManageMember(
   role: string,
   status: string,
 ): boolean {
-  if (session === null || !canApproveMembers(session) || status !== "approved") return false;
+  if (session === null || status !== "approved") return false;
   if (normalizeEmail(user.email) === normalizeEmail(session.email)) return false;
-  return session.role === "owner" || getAssignableRoles(session).includes(role as never);
+  return mayManageMemberOfRole(session, role);
 }
 
 function memberManagement(company: CompanyRecord, user: UserRecord, role: string): HTMLElement {
