@@ -646,7 +646,8 @@ export interface ReleaseManifest {
 }
 
 // ---------------------------------------------------------------------------------------------
-// One table of every call, for servers and fake servers that route by it
+// The calls with their bodies and answers, as a reference: nothing routes or type-checks by it yet,
+// and some calls (alerts, history pages, members, tokens) are not in it
 // ---------------------------------------------------------------------------------------------
 
 export interface ApiCallTable {

@@ -28,7 +28,7 @@ import {
   mayManageMemberOfRole,
 } from "../auth/permissions.js";
 import { getUsers, saveUsers } from "../sync/app-data.js";
-import { getCheckedValues, setStatusMessage } from "../utils/dom.js";
+import { el, getCheckedValues, setStatusMessage } from "../utils/dom.js";
 import { platform } from "../utils/platform/index.js";
 import { normalizeEmail } from "../utils/text.js";
 import {
@@ -45,7 +45,6 @@ import {
   rerenderConsole,
   setCardMessage,
   statusPill,
-  textElement,
 } from "./console-shared.js";
 
 export const NO_SELECTED_DEPARTMENTS = "No departments selected";
@@ -90,14 +89,14 @@ export function memberDepartmentLine(company: CompanyRecord, user: UserRecord, r
 function memberCard(company: CompanyRecord, user: UserRecord): HTMLElement {
   const role = normalizeRole(user.role, company, user);
   const status = getApprovalStatus(user, role);
-  const card = textElement("article", "member-card");
+  const card = el("article", "member-card");
   card.dataset.email = user.email;
-  card.append(textElement("strong", "member-name", displayName(user)));
-  card.append(textElement("p", "muted", user.email));
-  const roleLine = textElement("p", "member-role", `${getRoleLabel(role)} `);
+  card.append(el("strong", "member-name", displayName(user)));
+  card.append(el("p", "muted", user.email));
+  const roleLine = el("p", "member-role", `${getRoleLabel(role)} `);
   roleLine.append(statusPill(getApprovalStatusLabel(status), approvalTone(status), status));
   card.append(roleLine);
-  card.append(textElement("p", "muted member-departments", memberDepartmentLine(company, user, role)));
+  card.append(el("p", "muted member-departments", memberDepartmentLine(company, user, role)));
   if (isProductionBackendEnabled() && mayManageMember(state.currentSession, user, role, status)) {
     card.append(memberManagement(company, user, role));
   }
@@ -119,10 +118,10 @@ export function mayManageMember(
 function memberManagement(company: CompanyRecord, user: UserRecord, role: string): HTMLElement {
   const session = state.currentSession;
   const roles = getAssignableRoles(session);
-  const box = textElement("details", "member-manage");
-  box.append(textElement("summary", "", "Change access"));
-  const roleField = textElement("label", "field");
-  roleField.append(textElement("span", "field-label", "Role"));
+  const box = el("details", "member-manage");
+  box.append(el("summary", "", "Change access"));
+  const roleField = el("label", "field");
+  roleField.append(el("span", "field-label", "Role"));
   const roleChoice = document.createElement("select");
   roleChoice.className = "member-role-choice";
   for (const choice of roles) {
@@ -133,12 +132,12 @@ function memberManagement(company: CompanyRecord, user: UserRecord, role: string
   }
   roleChoice.value = (roles as readonly string[]).includes(role) ? role : defaultApprovalRole(roles);
   roleField.append(roleChoice);
-  const departmentField = textElement("fieldset", "field");
-  departmentField.append(textElement("legend", "", "Departments"));
-  const choices = textElement("div", "check-list member-departments-choice");
+  const departmentField = el("fieldset", "field");
+  departmentField.append(el("legend", "", "Departments"));
+  const choices = el("div", "check-list member-departments-choice");
   choices.append(...departmentChoices(company, session, roleChoice.value, user.departmentIds ?? []));
   departmentField.append(choices);
-  const buttons = textElement("div", "button-row");
+  const buttons = el("div", "button-row");
   const save = actionButton("Save access", "save-member", "button button-primary");
   const remove = actionButton("Remove from company", "remove-member", "button button-danger");
   const reset = actionButton("Password reset link", "reset-member-password", "button button-secondary");
@@ -275,7 +274,7 @@ export function renderApprovalDepartmentOptions(
   selectedRole: string,
   selectedDepartmentIds: readonly string[] = [],
 ): HTMLElement {
-  const options = textElement("div", "check-list approval-departments");
+  const options = el("div", "check-list approval-departments");
   options.append(...departmentChoices(company, session, selectedRole, selectedDepartmentIds));
   return options;
 }
@@ -304,13 +303,13 @@ export function updateApprovalDepartmentPreview(card: Element, company: CompanyR
 }
 
 function approvalCard(company: CompanyRecord, user: UserRecord, roles: readonly string[]): HTMLElement {
-  const card = textElement("article", "approval-card");
+  const card = el("article", "approval-card");
   card.dataset.email = user.email;
-  card.append(textElement("strong", "member-name", displayName(user)));
-  card.append(textElement("p", "muted", user.email));
+  card.append(el("strong", "member-name", displayName(user)));
+  card.append(el("p", "muted", user.email));
 
-  const roleField = textElement("label", "field");
-  roleField.append(textElement("span", "field-label", "Role"));
+  const roleField = el("label", "field");
+  roleField.append(el("span", "field-label", "Role"));
   const roleChoice = document.createElement("select");
   roleChoice.className = "approval-role";
   for (const role of roles) {
@@ -323,8 +322,8 @@ function approvalCard(company: CompanyRecord, user: UserRecord, roles: readonly 
   roleField.append(roleChoice);
   card.append(roleField);
 
-  const departmentField = textElement("fieldset", "field");
-  departmentField.append(textElement("legend", "", "Departments"));
+  const departmentField = el("fieldset", "field");
+  departmentField.append(el("legend", "", "Departments"));
   departmentField.append(
     renderApprovalDepartmentOptions(company, state.currentSession, roleChoice.value || "viewer"),
   );
@@ -332,7 +331,7 @@ function approvalCard(company: CompanyRecord, user: UserRecord, roles: readonly 
 
   card.append(labelledLine("approval-preview muted", "Selected access: ", NO_SELECTED_DEPARTMENTS));
   card.append(cardMessageLine());
-  const buttons = textElement("div", "button-row");
+  const buttons = el("div", "button-row");
   const approve = actionButton("Approve member", "approve-user", "button button-primary");
   const reject = actionButton("Reject request", "reject-user", "button button-secondary button-danger-text");
   buttons.append(approve, reject);
