@@ -47,8 +47,6 @@ export const API_PATHS = {
   apiTokens: "/api-tokens",
 } as const;
 
-export type ApiPath = (typeof API_PATHS)[keyof typeof API_PATHS];
-
 /** POST path that resolves one conflict; the id travels as one percent-encoded path segment. */
 export function conflictResolvePath(conflictId: string): string {
   return `${API_PATHS.inventoryConflicts}/${encodeURIComponent(conflictId)}/resolve`;
@@ -395,8 +393,6 @@ export interface LocalSignInBody {
   displayName: string;
 }
 
-export type IdentityProviderName = "google" | "microsoft" | "apple";
-
 export interface ProviderSessionBody {
   provider: string;
   idToken: string;
@@ -647,7 +643,7 @@ export interface ReleaseManifest {
 
 // ---------------------------------------------------------------------------------------------
 // The calls with their bodies and answers, as a reference: nothing routes or type-checks by it yet,
-// and some calls (alerts, history pages, members, tokens) are not in it
+// and not every call is in it
 // ---------------------------------------------------------------------------------------------
 
 export interface ApiCallTable {
