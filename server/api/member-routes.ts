@@ -17,7 +17,7 @@ import { MailDeliveryError } from "../mail/mailer.js";
 import { passwordResetMail } from "../mail/messages.js";
 import { normalizeEmail } from "../text.js";
 import { tooMany } from "./abuse-limits.js";
-import { limitAuthAttempts } from "./common.js";
+import { limitAuthAttempts, storeMemberAccess } from "./common.js";
 import { answerAfterCompanyChange } from "./company-answer.js";
 import { type ApiDeps, isoNow } from "./deps.js";
 import { checkAssignment } from "./management-routes.js";
@@ -105,12 +105,11 @@ export function addMemberRoutes(router: Router, deps: ApiDeps): void {
         if (!owners.some((id) => id !== member.user.id))
           throw new RequestError(409, "The company needs an owner. Hand ownership to another member first.");
       }
-      await repository.updateMembership(member.user.id, company.id, { role });
-      await repository.replaceMemberDepartments(company.id, member.user.id, departmentIds);
-      await repository.writeAuditLog({
-        actorUserId: session.user.id,
-        targetUserId: member.user.id,
+      await storeMemberAccess(deps, session, {
         companyId: company.id,
+        userId: member.user.id,
+        membership: { role },
+        departmentIds: departmentIds,
         action: "membership.changed",
         metadata: { from: current, role, departmentIds },
       });
@@ -133,16 +132,11 @@ export function addMemberRoutes(router: Router, deps: ApiDeps): void {
           throw new RequestError(409, "The company needs an owner. Hand ownership to another member first.");
       }
       // Sessions read the membership on every request, so the member's access ends with this write.
-      await repository.updateMembership(member.user.id, company.id, {
-        role: "viewer",
-        approval_status: REMOVED,
-        approved_at: null,
-      });
-      await repository.replaceMemberDepartments(company.id, member.user.id, []);
-      await repository.writeAuditLog({
-        actorUserId: session.user.id,
-        targetUserId: member.user.id,
+      await storeMemberAccess(deps, session, {
         companyId: company.id,
+        userId: member.user.id,
+        membership: { role: "viewer", approval_status: REMOVED, approved_at: null },
+        departmentIds: [],
         action: "membership.removed",
         metadata: { role },
       });
