@@ -1,4 +1,5 @@
-// Input rules the server applies to account fields, the same ones the client checks first.
+// Input rules the server applies to account fields. The password and company-code rules, shared with
+// the page, live in `public/src/utils`.
 import { isPlainEmailAddress } from "../public/src/utils/email-address.js";
 
 export function normalizeEmail(value: unknown): string {

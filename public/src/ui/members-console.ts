@@ -30,7 +30,12 @@ import {
 import { getUsers, saveUsers } from "../sync/app-data.js";
 import { el, getCheckedValues, setStatusMessage } from "../utils/dom.js";
 import { platform } from "../utils/platform/index.js";
-import { normalizeEmail } from "../utils/text.js";
+import {
+  COMPANY_CODE_MESSAGE,
+  isValidCompanyCode,
+  normalizeCompanyId,
+  normalizeEmail,
+} from "../utils/text.js";
 import {
   actionButton,
   answerMessage,
@@ -495,10 +500,10 @@ export function renderJoinAgainForm(session: SessionRecord): void {
 
 export async function handleJoinAgainSubmit(event: Event): Promise<void> {
   event.preventDefault();
-  const code = (elements.joinAgainCodeInput?.value ?? "").replace(/\D/g, "");
+  const code = normalizeCompanyId(elements.joinAgainCodeInput?.value ?? "");
   const line = elements.joinAgainMessage;
-  if (code.length !== 5) {
-    setStatusMessage(line, "Enter a valid 5-digit company code.", "error");
+  if (!isValidCompanyCode(code)) {
+    setStatusMessage(line, COMPANY_CODE_MESSAGE, "error");
     return;
   }
   try {
