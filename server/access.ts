@@ -19,22 +19,12 @@ export {
   canReadDepartment,
   canViewInvite,
   getAssignableRoles,
+  getRoleLabel,
   type InviteAccessFacts,
   mayManageMemberOfRole,
   ROLES,
   type Role,
 } from "../public/src/auth/access-rules.js";
-
-export const ROLE_LABELS: Record<string, string> = {
-  owner: "Owner",
-  company_admin: "Company admin",
-  department_user: "Department user",
-  viewer: "Viewer",
-};
-
-export function getRoleLabel(role: string): string {
-  return ROLE_LABELS[role] ?? "User";
-}
 
 /** The access facts of a session: its role, approval and assigned departments. */
 export interface AccessSubject extends SharedSubject {

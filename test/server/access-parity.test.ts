@@ -3,6 +3,7 @@
 // server's access read over every combination of role, approval and assignment the server can meet.
 import { describe, expect, it } from "vitest";
 import type { InviteRecord, SessionRecord, UserRecord } from "../../public/app-types.js";
+import { getRoleLabel as pageRoleLabel } from "../../public/src/auth/companies.js";
 import * as client from "../../public/src/auth/permissions.js";
 import { canViewInviteRecord } from "../../public/src/ui/invitations-console.js";
 import { mayManageMember } from "../../public/src/ui/members-console.js";
@@ -81,5 +82,20 @@ describe("the page lists the invites and offers the member controls the server a
     const page = ROLES.map((role) => mayManageMember(pageSession(subject), them, role, "approved"));
     const onServer = ROLES.map((role) => server.mayManageMemberOfRole(serverSubject(subject), role));
     expect(page).toEqual(onServer);
+  });
+});
+
+describe("role labels on the page and on the server", () => {
+  it.each([
+    ["owner", "Owner"],
+    ["company_admin", "Company admin"],
+    ["department_user", "Department user"],
+    ["viewer", "Viewer"],
+    ["auditor", "User"],
+    ["constructor", "User"],
+    ["toString", "User"],
+    ["", "User"],
+  ])("%j reads %j on both", (role, label) => {
+    expect([pageRoleLabel(role), server.getRoleLabel(role)]).toEqual([label, label]);
   });
 });

@@ -8,6 +8,20 @@
 export const ROLES = ["owner", "company_admin", "department_user", "viewer"] as const;
 export type Role = (typeof ROLES)[number];
 
+const ROLE_LABELS: Readonly<Record<string, string>> = {
+  owner: "Owner",
+  company_admin: "Company admin",
+  department_user: "Department user",
+  viewer: "Viewer",
+};
+
+/** The label of a known role, "User" for anything else. */
+export function getRoleLabel(role: unknown): string {
+  return typeof role === "string" && Object.hasOwn(ROLE_LABELS, role)
+    ? (ROLE_LABELS[role] ?? "User")
+    : "User";
+}
+
 /** The access facts a decision reads; a page's session record and the server's subject both fit. */
 export interface AccessSubject {
   role?: string;

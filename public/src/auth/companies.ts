@@ -15,13 +15,9 @@ import {
 } from "../sync/app-data.js";
 import { platform } from "../utils/platform/index.js";
 import { isValidCompanyCode, normalizeCompanyId, normalizeEmail, uniqueEmails } from "../utils/text.js";
+import { getRoleLabel } from "./access-rules.js";
 
-export const ROLE_LABELS: Readonly<Record<string, string>> = {
-  owner: "Owner",
-  company_admin: "Company admin",
-  department_user: "Department user",
-  viewer: "Viewer",
-};
+export { getRoleLabel } from "./access-rules.js";
 
 export const APPROVAL_STATUS_LABELS: Readonly<Record<string, string>> = {
   approved: "Active",
@@ -82,10 +78,6 @@ export function getApprovalStatus(
   if (typeof user.approvalStatus === "string" && user.approvalStatus.toLowerCase() === "rejected")
     return "rejected";
   return "pending";
-}
-
-export function getRoleLabel(role: unknown): string {
-  return (typeof role === "string" ? ROLE_LABELS[role] : undefined) ?? "User";
 }
 
 export function getApprovalStatusLabel(status: unknown): string {
