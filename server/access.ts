@@ -1,5 +1,5 @@
 // Who may do what, decided on the server for every request. The decisions are the page's own
-// (one module for both); this adds what only the server needs: stored roles read as today's, labels,
+// (one module for both); this adds what only the server needs: stored roles read as today's,
 // department lists by id and the subject an API token acts as.
 import {
   assignableDepartmentIds,
@@ -8,23 +8,8 @@ import {
   type AccessSubject as SharedSubject,
 } from "../public/src/auth/access-rules.js";
 
-export {
-  canApproveMembers,
-  canDeleteDepartments,
-  canEditDepartmentProducts,
-  canImportInventory,
-  canInviteMembers,
-  canManageApiTokens,
-  canManageDepartments,
-  canReadDepartment,
-  canViewInvite,
-  getAssignableRoles,
-  getRoleLabel,
-  type InviteAccessFacts,
-  mayManageMemberOfRole,
-  ROLES,
-  type Role,
-} from "../public/src/auth/access-rules.js";
+// Every shared decision, as the page makes it.
+export * from "../public/src/auth/access-rules.js";
 
 /** The access facts of a session: its role, approval and assigned departments. */
 export interface AccessSubject extends SharedSubject {
