@@ -9,7 +9,7 @@ const COMPANY_PART_LENGTH = 5;
 const DEPARTMENT_PART_LENGTH = 3;
 const DERIVED_ID_LENGTH = 10;
 
-/** 1 to 32 characters from A-Z, 0-9 and "-" (empty when nothing is left); the same rule as stored records. */
+/** 1 to 32 characters from A-Z, 0-9 and "-" (empty when nothing is left), by the rule the server shares. */
 export function normalizeProductBarcode(value: unknown): string {
   if (typeof value === "number" && Number.isFinite(value)) return normalizeLabelCode(String(value));
   return typeof value === "string" ? normalizeLabelCode(value) : "";
