@@ -1,9 +1,9 @@
 // Input rules the server applies to account fields. The password and company-code rules, shared with
 // the page, live in `public/src/utils`.
-import { isPlainEmailAddress } from "../public/src/utils/email-address.js";
+import { isPlainEmailAddress, normalizeEmailAddress } from "../public/src/utils/email-address.js";
 
 export function normalizeEmail(value: unknown): string {
-  return typeof value === "string" ? value.trim().toLowerCase() : "";
+  return typeof value === "string" ? normalizeEmailAddress(value) : "";
 }
 
 /** C0 control characters (NUL included) and DEL: never part of an address or a name. */

@@ -1,7 +1,7 @@
 // Shared text functions: e-mail addresses, passwords, company codes, provider names and escaping.
 // The rules themselves live in modules the server shares; these take any value in its text form.
 import { COMPANY_CODE_MESSAGE, isCompanyCode, normalizeCompanyCode } from "./company-code.js";
-import { isPlainEmailAddress } from "./email-address.js";
+import { isPlainEmailAddress, normalizeEmailAddress } from "./email-address.js";
 import { meetsPasswordRule, PASSWORD_RULE, PASSWORD_RULE_MESSAGE } from "./password-rule.js";
 
 export { COMPANY_CODE_MESSAGE, PASSWORD_RULE, PASSWORD_RULE_MESSAGE };
@@ -24,7 +24,7 @@ function textForm(value: unknown): string {
 }
 
 export function normalizeEmail(email: unknown): string {
-  return textForm(email).trim().toLowerCase();
+  return normalizeEmailAddress(textForm(email));
 }
 
 export function isValidEmail(email: unknown): boolean {
