@@ -86,7 +86,14 @@ import {
 } from "./src/ui/workspace-chrome.js";
 import { ErrorCategory, logError, logWarn } from "./src/utils/errors.js";
 import { platform } from "./src/utils/platform/index.js";
-import { isValidEmail, isValidPassword, normalizeEmail, PASSWORD_RULE_MESSAGE } from "./src/utils/text.js";
+import {
+  COMPANY_CODE_MESSAGE,
+  isValidCompanyCode,
+  isValidEmail,
+  isValidPassword,
+  normalizeEmail,
+  PASSWORD_RULE_MESSAGE,
+} from "./src/utils/text.js";
 import { state } from "./state.js";
 
 type MessageSink = (text: string) => void;
@@ -297,9 +304,9 @@ export async function submitAuthForm(): Promise<void> {
     register &&
     getActiveInviteCode() === "" &&
     intent.isCompanyJoin &&
-    !/^\d{5}$/.test(intent.companyId)
+    !isValidCompanyCode(intent.companyId)
   ) {
-    problem = "Enter a valid 5-digit company code.";
+    problem = COMPANY_CODE_MESSAGE;
   } else if (register && !intent.isCompanyJoin && intent.companyName === "")
     problem = "Enter a company name.";
   else if (!register && password === "") problem = "Enter your password.";

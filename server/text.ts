@@ -1,8 +1,9 @@
-// Input rules the server applies to account fields, the same ones the client checks first.
-import { isPlainEmailAddress } from "../public/src/utils/email-address.js";
+// Input rules the server applies to account fields. The password and company-code rules, shared with
+// the page, live in `public/src/utils`.
+import { isPlainEmailAddress, normalizeEmailAddress } from "../public/src/utils/email-address.js";
 
 export function normalizeEmail(value: unknown): string {
-  return typeof value === "string" ? value.trim().toLowerCase() : "";
+  return typeof value === "string" ? normalizeEmailAddress(value) : "";
 }
 
 /** C0 control characters (NUL included) and DEL: never part of an address or a name. */
@@ -28,17 +29,6 @@ function findControl(value: string, allowLineBreaks: boolean): boolean {
 /** The page's rule: a plain address, never a name, a list or a quoted form. */
 export function isValidEmail(value: string): boolean {
   return isPlainEmailAddress(value.trim());
-}
-
-/** 6+ characters with a lower-case and an upper-case letter and a digit or symbol (not "_"). */
-export function isValidPassword(value: string): boolean {
-  return value.length >= 6 && /[a-z]/.test(value) && /[A-Z]/.test(value) && /[0-9]|[^A-Za-z0-9_]/.test(value);
-}
-
-export const PASSWORD_RULE_MESSAGE = "Use 6+ characters with upper, lower, and a number or symbol.";
-
-export function normalizeCompanyCode(value: string): string {
-  return value.replace(/\D/g, "").slice(0, 5);
 }
 
 export function uniqueTexts(values: readonly string[]): string[] {

@@ -1,12 +1,13 @@
 // Password resets, account deletion and the read-only shared app data of a session.
 import { hashPassword, hashToken } from "../../public/src/backend/security/index.js";
+import { meetsPasswordRule, PASSWORD_RULE_MESSAGE } from "../../public/src/utils/password-rule.js";
 import { readJsonObject } from "../http/body.js";
 import { RequestError } from "../http/errors.js";
 import { textField } from "../http/fields.js";
 import type { Router } from "../http/router.js";
 import { issuePasswordReset, passwordResetLink, RESET_TTL_MS } from "../identity/password-resets.js";
 import { passwordResetMail } from "../mail/messages.js";
-import { isValidPassword, normalizeEmail, PASSWORD_RULE_MESSAGE } from "../text.js";
+import { normalizeEmail } from "../text.js";
 import { buildAppData } from "./app-data.js";
 import { limitAuthAttempts } from "./common.js";
 import { type ApiDeps, isoNow } from "./deps.js";
@@ -84,7 +85,7 @@ export function addAccountRoutes(router: Router, deps: ApiDeps): void {
       throw new RequestError(400, "Send the new password itself; this server keeps its own password hashes.");
     }
     if (token === "") throw new RequestError(400, "This reset link is missing a confirmation token.");
-    if (!isValidPassword(password)) throw new RequestError(400, PASSWORD_RULE_MESSAGE);
+    if (!meetsPasswordRule(password)) throw new RequestError(400, PASSWORD_RULE_MESSAGE);
     await deps.mutex.run("accounts", async () => {
       const invalid = new RequestError(400, "This reset link is invalid or has expired. Request a new one.");
       const reset = await deps.repository.findPasswordReset(email, hashToken(token));

@@ -7,6 +7,12 @@ import {
   verifyPassword,
   verifySessionToken,
 } from "../../public/src/backend/security/index.js";
+import {
+  COMPANY_CODE_MESSAGE,
+  isCompanyCode,
+  normalizeCompanyCode,
+} from "../../public/src/utils/company-code.js";
+import { meetsPasswordRule, PASSWORD_RULE_MESSAGE } from "../../public/src/utils/password-rule.js";
 import { getRoleLabel, normalizeMembershipRole } from "../access.js";
 import { readJsonObject } from "../http/body.js";
 import { RequestError } from "../http/errors.js";
@@ -15,13 +21,7 @@ import type { Router } from "../http/router.js";
 import { IdentityTokenError, type VerifiedIdentity } from "../identity/token-verifier.js";
 import { noticeJoinRequest } from "../mail/join-request-notice.js";
 import { inviteMail } from "../mail/messages.js";
-import {
-  isValidEmail,
-  isValidPassword,
-  normalizeCompanyCode,
-  normalizeEmail,
-  PASSWORD_RULE_MESSAGE,
-} from "../text.js";
+import { isValidEmail, normalizeEmail } from "../text.js";
 import { tooMany, withinInviteMailLimits } from "./abuse-limits.js";
 import { buildAppData, buildSessionRecord } from "./app-data.js";
 import { authAnswerFor, isInviteUsable, limitAuthAttempts } from "./common.js";
@@ -66,7 +66,7 @@ export function addAuthRoutes(router: Router, deps: ApiDeps): void {
     const companyCode = textField(body, "companyId", 40);
     const inviteCode = textField(body, "inviteCode", 200).trim();
     if (!isValidEmail(email)) throw new RequestError(400, "Enter a valid email.");
-    if (!isValidPassword(password)) throw new RequestError(400, PASSWORD_RULE_MESSAGE);
+    if (!meetsPasswordRule(password)) throw new RequestError(400, PASSWORD_RULE_MESSAGE);
     // Hashed before the registration lock, so registrations queue only for their few writes.
     const credential = await hashPassword(password);
     const user = await deps.mutex.run("accounts", () =>
@@ -264,7 +264,7 @@ async function register(deps: ApiDeps, input: Registration): Promise<UserRow> {
     throw new RequestError(400, "Enter a company name or use an existing company code.");
   } else if (normalizeCompanyCode(input.companyCode) !== "") {
     const code = normalizeCompanyCode(input.companyCode);
-    if (code.length !== 5) throw new RequestError(400, "Enter a valid 5-digit company code.");
+    if (!isCompanyCode(code)) throw new RequestError(400, COMPANY_CODE_MESSAGE);
     const company = await repository.getCompanyById(code);
     if (company === null) throw new RequestError(404, "That company code was not found.");
     access = { companyId: company.id, role: "viewer", approvalStatus: "pending", departmentIds: [] };

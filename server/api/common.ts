@@ -1,7 +1,7 @@
 // Small pieces shared by the API handlers.
 
 import type { AuthAnswer } from "../../public/src/api/server-contract.js";
-import type { InviteRow, UserRow } from "../../public/src/backend/repository-contract.js";
+import type { InviteRow, MembershipRow, UserRow } from "../../public/src/backend/repository-contract.js";
 import { createSessionToken } from "../../public/src/backend/security/index.js";
 import { RequestError } from "../http/errors.js";
 import type { RouteContext } from "../http/router.js";
@@ -32,4 +32,29 @@ export function isInviteUsable(invite: InviteRow, now: Date): boolean {
   if (status !== "pending") return false;
   const expires = Date.parse(String(invite.expires_at ?? ""));
   return Number.isNaN(expires) || expires > now.getTime();
+}
+
+/** A manager's change to one member's access: the membership, its departments, then the audit line. */
+export async function storeMemberAccess(
+  deps: ApiDeps,
+  session: SessionContext,
+  change: {
+    companyId: string;
+    userId: string;
+    membership: Partial<MembershipRow>;
+    departmentIds: readonly string[];
+    action: string;
+    metadata: Record<string, unknown>;
+  },
+): Promise<void> {
+  const { repository } = deps;
+  await repository.updateMembership(change.userId, change.companyId, change.membership);
+  await repository.replaceMemberDepartments(change.companyId, change.userId, change.departmentIds);
+  await repository.writeAuditLog({
+    actorUserId: session.user.id,
+    targetUserId: change.userId,
+    companyId: change.companyId,
+    action: change.action,
+    metadata: change.metadata,
+  });
 }

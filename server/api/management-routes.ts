@@ -21,7 +21,7 @@ import { inviteMail } from "../mail/messages.js";
 import { isValidEmail, normalizeEmail, uniqueTexts } from "../text.js";
 import { withinInviteMailLimits } from "./abuse-limits.js";
 import { buildAppData, wireInvite } from "./app-data.js";
-import { isInviteUsable, limitAuthAttempts } from "./common.js";
+import { isInviteUsable, limitAuthAttempts, storeMemberAccess } from "./common.js";
 import { answerAfterCompanyChange } from "./company-answer.js";
 import { type ApiDeps, announceInventoryChange, isoNow, publicLink } from "./deps.js";
 import {
@@ -132,16 +132,11 @@ export function addManagementRoutes(router: Router, deps: ApiDeps): void {
       if (approvalStatusOf(current, member.membership.approval_status) !== "pending") {
         throw new RequestError(409, "Only pending requests can be approved.");
       }
-      await repository.updateMembership(member.user.id, company.id, {
-        role,
-        approval_status: "approved",
-        approved_at: isoNow(deps),
-      });
-      await repository.replaceMemberDepartments(company.id, member.user.id, departmentIds);
-      await repository.writeAuditLog({
-        actorUserId: session.user.id,
-        targetUserId: member.user.id,
+      await storeMemberAccess(deps, session, {
         companyId: company.id,
+        userId: member.user.id,
+        membership: { role, approval_status: "approved", approved_at: isoNow(deps) },
+        departmentIds: departmentIds,
         action: "membership.approved",
         metadata: { role, departmentIds },
       });
@@ -164,15 +159,11 @@ export function addManagementRoutes(router: Router, deps: ApiDeps): void {
       if (approvalStatusOf(current, member.membership.approval_status) !== "pending") {
         throw new RequestError(409, "Only pending requests can be rejected.");
       }
-      await repository.updateMembership(member.user.id, company.id, {
-        approval_status: "rejected",
-        approved_at: null,
-      });
-      await repository.replaceMemberDepartments(company.id, member.user.id, []);
-      await repository.writeAuditLog({
-        actorUserId: session.user.id,
-        targetUserId: member.user.id,
+      await storeMemberAccess(deps, session, {
         companyId: company.id,
+        userId: member.user.id,
+        membership: { approval_status: "rejected", approved_at: null },
+        departmentIds: [],
         action: "membership.rejected",
         metadata: {},
       });

@@ -1,6 +1,12 @@
 // Members of the session's company after approval: role and departments, removal, the handover of
 // ownership, and a new join request from someone rejected or removed.
-import { canApproveMembers, getAssignableRoles, normalizeMembershipRole } from "../access.js";
+
+import {
+  COMPANY_CODE_MESSAGE,
+  isCompanyCode,
+  normalizeCompanyCode,
+} from "../../public/src/utils/company-code.js";
+import { canApproveMembers, mayManageMemberOfRole, normalizeMembershipRole } from "../access.js";
 import { readJsonObject } from "../http/body.js";
 import { RequestError } from "../http/errors.js";
 import { textField, textListField } from "../http/fields.js";
@@ -9,9 +15,9 @@ import { issuePasswordReset, passwordResetLink, RESET_TTL_MS } from "../identity
 import { noticeJoinRequest } from "../mail/join-request-notice.js";
 import { MailDeliveryError } from "../mail/mailer.js";
 import { passwordResetMail } from "../mail/messages.js";
-import { normalizeCompanyCode, normalizeEmail } from "../text.js";
+import { normalizeEmail } from "../text.js";
 import { tooMany } from "./abuse-limits.js";
-import { limitAuthAttempts } from "./common.js";
+import { limitAuthAttempts, storeMemberAccess } from "./common.js";
 import { answerAfterCompanyChange } from "./company-answer.js";
 import { type ApiDeps, isoNow } from "./deps.js";
 import { checkAssignment } from "./management-routes.js";
@@ -73,9 +79,8 @@ export function addMemberRoutes(router: Router, deps: ApiDeps): void {
     if (member === null || isDeleted(member.user) || isRemoved(member.membership.approval_status))
       throw new RequestError(404, "That member could not be found.");
     const role = normalizeMembershipRole(member.membership.role);
-    const mayManage =
-      session.subject.role === "owner" || (getAssignableRoles(session.subject) as string[]).includes(role);
-    if (!mayManage) throw new RequestError(403, "That member's role is above what your account can change.");
+    if (!mayManageMemberOfRole(session.subject, role))
+      throw new RequestError(403, "That member's role is above what your account can change.");
     return { company, member, role };
   }
 
@@ -100,12 +105,11 @@ export function addMemberRoutes(router: Router, deps: ApiDeps): void {
         if (!owners.some((id) => id !== member.user.id))
           throw new RequestError(409, "The company needs an owner. Hand ownership to another member first.");
       }
-      await repository.updateMembership(member.user.id, company.id, { role });
-      await repository.replaceMemberDepartments(company.id, member.user.id, departmentIds);
-      await repository.writeAuditLog({
-        actorUserId: session.user.id,
-        targetUserId: member.user.id,
+      await storeMemberAccess(deps, session, {
         companyId: company.id,
+        userId: member.user.id,
+        membership: { role },
+        departmentIds: departmentIds,
         action: "membership.changed",
         metadata: { from: current, role, departmentIds },
       });
@@ -128,16 +132,11 @@ export function addMemberRoutes(router: Router, deps: ApiDeps): void {
           throw new RequestError(409, "The company needs an owner. Hand ownership to another member first.");
       }
       // Sessions read the membership on every request, so the member's access ends with this write.
-      await repository.updateMembership(member.user.id, company.id, {
-        role: "viewer",
-        approval_status: REMOVED,
-        approved_at: null,
-      });
-      await repository.replaceMemberDepartments(company.id, member.user.id, []);
-      await repository.writeAuditLog({
-        actorUserId: session.user.id,
-        targetUserId: member.user.id,
+      await storeMemberAccess(deps, session, {
         companyId: company.id,
+        userId: member.user.id,
+        membership: { role: "viewer", approval_status: REMOVED, approved_at: null },
+        departmentIds: [],
         action: "membership.removed",
         metadata: { role },
       });
@@ -229,7 +228,7 @@ export function addMemberRoutes(router: Router, deps: ApiDeps): void {
     if (wait > 0) throw tooMany("Too many join requests. Wait a while and try again.", wait);
     const body = await readJsonObject(context.request, SMALL_BODY);
     const code = normalizeCompanyCode(textField(body, "companyId", 40));
-    if (code.length !== 5) throw new RequestError(400, "Enter a valid 5-digit company code.");
+    if (!isCompanyCode(code)) throw new RequestError(400, COMPANY_CODE_MESSAGE);
     if (session.company !== null && session.approvalStatus !== "rejected")
       throw new RequestError(409, "Your account already belongs to a company.");
     const company = await repository.getCompanyById(code);

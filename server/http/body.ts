@@ -2,8 +2,6 @@
 import type { IncomingMessage } from "node:http";
 import { ClientAbortError, RequestError } from "./errors.js";
 
-export const DEFAULT_BODY_LIMIT_BYTES = 64 * 1024;
-
 /** `onChunk` sees each chunk's size as it arrives; what it throws refuses the body. */
 export async function readBody(
   request: IncomingMessage,

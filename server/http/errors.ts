@@ -20,10 +20,6 @@ export class ClientAbortError extends RequestError {
   }
 }
 
-export function requestError(statusCode: number, message: string): RequestError {
-  return new RequestError(statusCode, message);
-}
-
 /** Status and message of any thrown value; unknown failures never leak their text. */
 export function describeFailure(error: unknown): { statusCode: number; message: string; expose: boolean } {
   if (error instanceof RequestError)

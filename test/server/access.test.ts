@@ -26,7 +26,7 @@ const subject = (role: string, isApproved = true, departmentIds = ["A", "B"]): A
 const rows: Array<{ who: string; subject: AccessSubject | null; expect: Record<string, unknown> }> = [
   {
     who: "owner",
-    subject: subject("owner", false),
+    subject: subject("owner"),
     expect: {
       approve: true,
       departments: true,

@@ -461,8 +461,3 @@ export async function fetchInviteLinkDetails(code: string): Promise<InviteLinkSt
     return null;
   }
 }
-
-/** What the server says about an invite link; null when it could not say (offline, limited, older server). */
-export async function fetchInviteLinkStatus(code: string): Promise<InviteLinkStatus | null> {
-  return (await fetchInviteLinkDetails(code))?.status ?? null;
-}

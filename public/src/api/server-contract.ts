@@ -48,8 +48,6 @@ export const API_PATHS = {
   webhooks: "/webhooks",
 } as const;
 
-export type ApiPath = (typeof API_PATHS)[keyof typeof API_PATHS];
-
 /** POST path that resolves one conflict; the id travels as one percent-encoded path segment. */
 export function conflictResolvePath(conflictId: string): string {
   return `${API_PATHS.inventoryConflicts}/${encodeURIComponent(conflictId)}/resolve`;
@@ -396,8 +394,6 @@ export interface LocalSignInBody {
   displayName: string;
 }
 
-export type IdentityProviderName = "google" | "microsoft" | "apple";
-
 export interface ProviderSessionBody {
   provider: string;
   idToken: string;
@@ -713,7 +709,8 @@ export interface ReleaseManifest {
 }
 
 // ---------------------------------------------------------------------------------------------
-// One table of every call, for servers and fake servers that route by it
+// The calls with their bodies and answers, as a reference: nothing routes or type-checks by it yet,
+// and not every call is in it
 // ---------------------------------------------------------------------------------------------
 
 export interface ApiCallTable {

@@ -14,14 +14,10 @@ import {
   saveUsers,
 } from "../sync/app-data.js";
 import { platform } from "../utils/platform/index.js";
-import { normalizeCompanyId, normalizeEmail, uniqueEmails } from "../utils/text.js";
+import { isValidCompanyCode, normalizeCompanyId, normalizeEmail, uniqueEmails } from "../utils/text.js";
+import { getRoleLabel } from "./access-rules.js";
 
-export const ROLE_LABELS: Readonly<Record<string, string>> = {
-  owner: "Owner",
-  company_admin: "Company admin",
-  department_user: "Department user",
-  viewer: "Viewer",
-};
+export { getRoleLabel } from "./access-rules.js";
 
 export const APPROVAL_STATUS_LABELS: Readonly<Record<string, string>> = {
   approved: "Active",
@@ -82,10 +78,6 @@ export function getApprovalStatus(
   if (typeof user.approvalStatus === "string" && user.approvalStatus.toLowerCase() === "rejected")
     return "rejected";
   return "pending";
-}
-
-export function getRoleLabel(role: unknown): string {
-  return (typeof role === "string" ? ROLE_LABELS[role] : undefined) ?? "User";
 }
 
 export function getApprovalStatusLabel(status: unknown): string {
@@ -281,10 +273,6 @@ export function applyDepartmentMemberEmails(
   if (changed) saveUsers(users);
 }
 
-function isFiveDigitCode(value: string): boolean {
-  return /^\d{5}$/.test(value);
-}
-
 /**
  * Start-up repair of stored companies, users and invites. When two companies share a stored id, the
  * first keeps it together with every user and invite carrying it; the later one gets a fresh code alone.
@@ -293,7 +281,7 @@ export function migrateStoredData(): void {
   const storedCompanies = getCompanies();
   // Fresh codes also avoid every valid stored code, so a later company never loses a code that was fine.
   const reserved = new Set(
-    storedCompanies.map((company) => normalizeCompanyId(company.id)).filter(isFiveDigitCode),
+    storedCompanies.map((company) => normalizeCompanyId(company.id)).filter(isValidCompanyCode),
   );
   const taken = new Set<string>();
   const seenStoredIds = new Set<string>();
@@ -305,7 +293,7 @@ export function migrateStoredData(): void {
     seenStoredIds.add(storedId);
     const candidate = normalizeCompanyId(storedId);
     const finalId =
-      isFiveDigitCode(candidate) && !taken.has(candidate)
+      isValidCompanyCode(candidate) && !taken.has(candidate)
         ? candidate
         : generateCompanyId(new Set([...taken, ...reserved]));
     taken.add(finalId);

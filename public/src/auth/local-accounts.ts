@@ -31,6 +31,8 @@ import {
 import { ErrorCategory, logWarn } from "../utils/errors.js";
 import { platform } from "../utils/platform/index.js";
 import {
+  COMPANY_CODE_MESSAGE,
+  isValidCompanyCode,
   isValidPassword,
   normalizeCompanyId,
   normalizeEmail,
@@ -74,7 +76,7 @@ export const ACCOUNT_MESSAGES = {
   providerEmailTaken: "An account with that email already exists. Sign in with that account first.",
   inviteInactive: "This invite is no longer active. Ask the company owner or admin for a new invite.",
   inviteCompanyMissing: "This invite points to a company that no longer exists.",
-  invalidCompanyCode: "Enter a valid 5-digit company code.",
+  invalidCompanyCode: COMPANY_CODE_MESSAGE,
   unknownCompanyCode: "That company code was not found.",
   companyNameMissing: "Enter a company name or use an existing company code.",
   wrongCredentials: "Incorrect email or password.",
@@ -348,7 +350,7 @@ export function resolveRegistrationCompanyAccess(
 
   const code = normalizeCompanyId(requestedCompanyId ?? "");
   if (code !== "") {
-    if (!/^\d{5}$/.test(code)) throw new AccountError(ACCOUNT_MESSAGES.invalidCompanyCode);
+    if (!isValidCompanyCode(code)) throw new AccountError(ACCOUNT_MESSAGES.invalidCompanyCode);
     const company = companies.find((entry) => entry.id === code);
     if (company === undefined) throw new AccountError(ACCOUNT_MESSAGES.unknownCompanyCode);
     return {

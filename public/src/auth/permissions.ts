@@ -1,14 +1,34 @@
-// The single place where access is decided. Every decision reads the session record (never the stored
-// user) and, for department lists, the company record.
+// What the signed-in session may do, for the page's screens. The decisions themselves live in
+// `access-rules`, which the server applies too; this adds the session's company, its department
+// lists, the access texts and the console's labels. Every decision reads the session record (never
+// the stored user) and, for department lists, the company record.
 import type { Department } from "../../inventory-records.js";
 import { state } from "../../state.js";
+import {
+  type AccessSubject,
+  assignableDepartmentIds,
+  canEditDepartmentProducts,
+  canManageApiTokens,
+  canReadDepartment,
+} from "./access-rules.js";
 import { getCompanyById } from "./companies.js";
 
+export {
+  canApproveMembers,
+  canDeleteDepartments,
+  canEditDepartmentProducts,
+  canImportInventory,
+  canInviteMembers,
+  canManageApiTokens,
+  canManageDepartments,
+  canReadDepartment,
+  canViewInvite,
+  getAssignableRoles,
+  mayManageMemberOfRole,
+} from "./access-rules.js";
+
 /** The session fields a decision reads; any session record fits. */
-export interface AccessSession {
-  role?: string;
-  isApproved?: boolean;
-  departmentIds?: readonly string[];
+export interface AccessSession extends AccessSubject {
   companyId?: string;
 }
 
@@ -28,12 +48,6 @@ export interface ManagementMeta {
 
 export const DEFAULT_DEPARTMENT_ACCESS_TEXT = "No departments assigned";
 
-const ASSIGNABLE_ROLES: Readonly<Record<string, readonly string[]>> = {
-  owner: ["company_admin", "department_user", "viewer"],
-  company_admin: ["department_user", "viewer"],
-  department_user: ["viewer"],
-};
-
 const MANAGEMENT_META: Readonly<Record<string, ManagementMeta>> = {
   owner: { button: "Manage", kicker: "Owner", title: "Manage company" },
   company_admin: { button: "Manage", kicker: "Company admin", title: "Manage people and departments" },
@@ -46,16 +60,8 @@ function isSession(session: MaybeSession): session is AccessSession {
   return session !== null && session !== undefined;
 }
 
-function isApproved(session: MaybeSession): session is AccessSession {
-  return isSession(session) && session.isApproved === true;
-}
-
 function hasCompanyWideRole(role: string | undefined): boolean {
   return role === "owner" || role === "company_admin";
-}
-
-function assignedIds(session: AccessSession): readonly string[] {
-  return Array.isArray(session.departmentIds) ? session.departmentIds : [];
 }
 
 function companyDepartments(company: MaybeCompany): readonly Department[] {
@@ -63,53 +69,12 @@ function companyDepartments(company: MaybeCompany): readonly Department[] {
   return Array.isArray(company.departments) ? company.departments : [];
 }
 
-function approvedWithRole(session: MaybeSession, roles: readonly string[]): boolean {
-  return isApproved(session) && roles.includes(session.role ?? "");
-}
-
 export function canManageConsole(session: MaybeSession): boolean {
   return isSession(session);
 }
 
-export function canApproveMembers(session: MaybeSession): boolean {
-  return approvedWithRole(session, ["owner", "company_admin"]);
-}
-
-export function canManageDepartments(session: MaybeSession): boolean {
-  return approvedWithRole(session, ["owner", "company_admin"]);
-}
-
-/** Owners and company admins give integrations API tokens, and revoke them. */
-export function canManageApiTokens(session: MaybeSession): boolean {
-  return approvedWithRole(session, ["owner", "company_admin"]);
-}
-
 /** Webhooks reach as far as API tokens: the same people manage them. */
 export const canManageWebhooks = canManageApiTokens;
-
-export function canDeleteDepartments(session: MaybeSession): boolean {
-  return approvedWithRole(session, ["owner"]);
-}
-
-export function canInviteMembers(session: MaybeSession): boolean {
-  return approvedWithRole(session, ["owner", "company_admin", "department_user"]);
-}
-
-export function canImportInventory(session: MaybeSession): boolean {
-  return approvedWithRole(session, ["owner", "company_admin"]);
-}
-
-export function canReadDepartment(session: MaybeSession, departmentId: string): boolean {
-  if (!isApproved(session)) return false;
-  if (hasCompanyWideRole(session.role)) return true;
-  return assignedIds(session).includes(departmentId);
-}
-
-export function canEditDepartmentProducts(session: MaybeSession, departmentId: string): boolean {
-  if (!isApproved(session)) return false;
-  if (hasCompanyWideRole(session.role)) return true;
-  return session.role === "department_user" && assignedIds(session).includes(departmentId);
-}
 
 function departmentsOfSessionCompany(
   session: MaybeSession,
@@ -138,19 +103,17 @@ export function canEditProducts(session: MaybeSession): boolean {
   return getEditableDepartments(session).length > 0;
 }
 
-/** Roles the session may hand out; by role alone, callers check approval first. */
-export function getAssignableRoles(session: MaybeSession): string[] {
-  if (!isSession(session)) return [];
-  return [...(ASSIGNABLE_ROLES[session.role ?? ""] ?? [])];
-}
-
 /** Departments the session may hand out; by role alone, callers check approval first. */
 export function getAssignableDepartments(session: MaybeSession, company: MaybeCompany): Department[] {
   if (!isSession(session) || company === null || company === undefined) return [];
   const departments = companyDepartments(company);
-  if (hasCompanyWideRole(session.role)) return [...departments];
-  const ids = assignedIds(session);
-  return departments.filter((department) => ids.includes(department.id));
+  const ids = new Set(
+    assignableDepartmentIds(
+      session,
+      departments.map((department) => department.id),
+    ),
+  );
+  return departments.filter((department) => ids.has(department.id));
 }
 
 export function getDepartmentAccessText(

@@ -17,7 +17,6 @@ import {
 } from "./invites.js";
 
 export type AuthMode = "signin" | "register";
-export type CompanyMode = "create" | "join";
 
 export interface AuthModeInput {
   authMode: string;

@@ -1,6 +1,6 @@
 // Label codes: the short upper-case codes printed on product labels and read back by the scanner.
-import { normalizeBarcodeValue } from "../../inventory-records.js";
 import { state } from "../../state.js";
+import { normalizeLabelCode } from "../utils/label-code.js";
 import { platform } from "../utils/platform/index.js";
 
 const GENERATE_ATTEMPTS = 20;
@@ -9,9 +9,10 @@ const COMPANY_PART_LENGTH = 5;
 const DEPARTMENT_PART_LENGTH = 3;
 const DERIVED_ID_LENGTH = 10;
 
-/** 1 to 32 characters from A-Z, 0-9 and "-" (empty when nothing is left); the same rule as stored records. */
+/** 1 to 32 characters from A-Z, 0-9 and "-" (empty when nothing is left), by the rule the server shares. */
 export function normalizeProductBarcode(value: unknown): string {
-  return normalizeBarcodeValue(value);
+  if (typeof value === "number" && Number.isFinite(value)) return normalizeLabelCode(String(value));
+  return typeof value === "string" ? normalizeLabelCode(value) : "";
 }
 
 const RETAIL_CODE = /^\d{12,13}$/;

@@ -9,6 +9,7 @@ import { buildApiUrl, fetchWithTimeout, getApiHeaders } from "../api/http.js";
 import { API_PATHS, conflictResolvePath, JSON_CONTENT_TYPE } from "../api/server-contract.js";
 import { getUsers } from "../sync/app-data.js";
 import { trapFocus } from "../ui/focus-trap.js";
+import { el } from "../utils/dom.js";
 import { CONFLICTS_DETECTED_EVENT } from "./inventory-events.js";
 
 export const SHOW_CONFLICTS_EVENT = "tallivex:show-conflicts";
@@ -188,20 +189,13 @@ export function changedFieldsText(fields: unknown): string {
   return `Changed: ${fields.map((field) => String(field)).join(", ")}`;
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string) {
-  const node = document.createElement(tag);
-  if (className !== "") node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
 function buildSide(
   conflict: InventoryConflict,
   side: ConflictResolution,
   onResolve: (id: string, resolution: ConflictResolution) => unknown,
 ): HTMLElement {
   const local = side === "local";
-  const column = element("section", `conflict-side conflict-side-${side}`);
+  const column = el("section", `conflict-side conflict-side-${side}`);
   const version = local ? conflict.local_version : conflict.server_version;
   const own = isOwnConflict(conflict);
   const pusher = authorName(conflict.local_updated_by);
@@ -209,19 +203,15 @@ function buildSide(
   const editor = local ? (own ? "" : pusher) : conflict.server_updated_by;
   const by = typeof editor === "string" && editor !== "" ? ` by ${local ? editor : authorName(editor)}` : "";
   column.append(
-    element(
-      "h5",
-      "conflict-side-title",
-      `${local ? localTitle : "Server version"} (v${textOr(version, "?")})`,
-    ),
-    element(
+    el("h5", "conflict-side-title", `${local ? localTitle : "Server version"} (v${textOr(version, "?")})`),
+    el(
       "p",
       "muted",
       `Edited ${formatTime(local ? conflict.local_updated_at : conflict.server_updated_at)}${by}`,
     ),
-    element("pre", "conflict-state", formatState(local ? conflict.local_state : conflict.server_state)),
+    el("pre", "conflict-state", formatState(local ? conflict.local_state : conflict.server_state)),
   );
-  const button = element(
+  const button = el(
     "button",
     local ? "button button-primary" : "button button-secondary",
     local ? (own ? "Keep mine" : `Keep ${pusher}'s`) : "Use server",
@@ -240,19 +230,19 @@ export function buildConflictModal(
   onResolve: (id: string, resolution: ConflictResolution) => unknown,
 ): HTMLElement {
   const pending = pendingConflicts(conflicts);
-  const modal = element("div", "modal conflict-modal");
+  const modal = el("div", "modal conflict-modal");
   modal.setAttribute("role", "dialog");
   modal.setAttribute("aria-modal", "true");
   modal.setAttribute("aria-label", "Sync conflicts");
-  const panel = element("div", "modal-panel conflict-panel");
+  const panel = el("div", "modal-panel conflict-panel");
   modal.append(panel);
 
   if (pending.length === 0) {
-    panel.append(element("p", "", "No pending conflicts."));
+    panel.append(el("p", "", "No pending conflicts."));
   } else {
     panel.append(
-      element("h2", "panel-title", `Sync conflicts (${pending.length})`),
-      element(
+      el("h2", "panel-title", `Sync conflicts (${pending.length})`),
+      el(
         "p",
         "muted",
         "These products were edited on this device and on the server at the same time. Choose which version to keep for each one.",
@@ -266,16 +256,16 @@ export function buildConflictModal(
     ];
     for (const [title, group] of groups) {
       if (group.length === 0) continue;
-      const section = element("section", "conflict-group");
-      section.append(element("h3", "conflict-group-title", `${title} (${group.length})`));
+      const section = el("section", "conflict-group");
+      section.append(el("h3", "conflict-group-title", `${title} (${group.length})`));
       for (const conflict of group) {
-        const entry = element("article", "conflict-entry");
+        const entry = el("article", "conflict-entry");
         entry.dataset.conflictId = conflict.id;
         entry.append(
-          element("h4", "conflict-name", textOr(conflict.product_name, textOr(conflict.product_id, ""))),
-          element("p", "muted", changedFieldsText(conflict.changed_fields)),
+          el("h4", "conflict-name", textOr(conflict.product_name, textOr(conflict.product_id, ""))),
+          el("p", "muted", changedFieldsText(conflict.changed_fields)),
         );
-        const sides = element("div", "conflict-sides");
+        const sides = el("div", "conflict-sides");
         sides.append(buildSide(conflict, "local", onResolve), buildSide(conflict, "server", onResolve));
         entry.append(sides);
         section.append(entry);
@@ -283,7 +273,7 @@ export function buildConflictModal(
       panel.append(section);
     }
   }
-  const close = element("button", "button button-ghost conflict-close", "Close");
+  const close = el("button", "button button-ghost conflict-close", "Close");
   close.type = "button";
   close.addEventListener("click", () => closeConflictModal(true));
   panel.append(close);

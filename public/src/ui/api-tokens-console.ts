@@ -10,7 +10,7 @@ import type { ApiTokenSummary } from "../api/server-contract.js";
 import { getCurrentCompany } from "../auth/companies.js";
 import { canManageApiTokens } from "../auth/permissions.js";
 import { formatShortDateTime } from "../utils/dates.js";
-import { setStatusMessage } from "../utils/dom.js";
+import { el, setStatusMessage } from "../utils/dom.js";
 import {
   askConfirmation,
   cardMessageLine,
@@ -20,7 +20,6 @@ import {
   setCardMessage,
   setHidden,
   statusPill,
-  textElement,
 } from "./console-shared.js";
 import { announce } from "./feedback.js";
 
@@ -54,8 +53,8 @@ let parts: Parts | null = null;
 let loadedFor: string | null = null;
 
 function field(labelText: string, control: HTMLElement, id: string): HTMLElement {
-  const wrapper = textElement("div", "field");
-  const label = textElement("label", "", labelText);
+  const wrapper = el("div", "field");
+  const label = el("label", "", labelText);
   label.htmlFor = id;
   control.id = id;
   wrapper.append(label, control);
@@ -65,7 +64,7 @@ function field(labelText: string, control: HTMLElement, id: string): HTMLElement
 function select(options: readonly [value: string, label: string][], selected: string): HTMLSelectElement {
   const element = document.createElement("select");
   for (const [value, label] of options) {
-    const option = textElement("option", "", label);
+    const option = el("option", "", label);
     option.value = value;
     option.selected = value === selected;
     element.append(option);
@@ -74,7 +73,7 @@ function select(options: readonly [value: string, label: string][], selected: st
 }
 
 function build(body: HTMLElement): Parts {
-  const form = textElement("form", "stack");
+  const form = el("form", "stack");
   form.noValidate = true;
   const name = document.createElement("input");
   name.type = "text";
@@ -82,23 +81,23 @@ function build(body: HTMLElement): Parts {
   name.placeholder = "Example: Webshop";
   name.autocomplete = "off";
   const scope = select(Object.entries(SCOPE_LABELS) as [ApiTokenSummary["scope"], string][], "read");
-  const departmentsSet = textElement("fieldset", "field");
-  departmentsSet.append(textElement("legend", "", "Departments"));
-  const allLabel = textElement("label", "check-option");
+  const departmentsSet = el("fieldset", "field");
+  departmentsSet.append(el("legend", "", "Departments"));
+  const allLabel = el("label", "check-option");
   const all = document.createElement("input");
   all.type = "checkbox";
   all.checked = true;
-  allLabel.append(all, textElement("span", "", "All departments, also later ones"));
-  const departments = textElement("div", "check-list");
+  allLabel.append(all, el("span", "", "All departments, also later ones"));
+  const departments = el("div", "check-list");
   departmentsSet.append(allLabel, departments);
   const expiry = select(
     EXPIRY_CHOICES.map(([days, label]) => [String(days), label]),
     "90",
   );
-  const message = textElement("p", "message");
+  const message = el("p", "message");
   message.setAttribute("role", "status");
   message.setAttribute("aria-live", "polite");
-  const submit = textElement("button", "button button-primary", "Create token");
+  const submit = el("button", "button button-primary", "Create token");
   submit.type = "submit";
   form.append(
     field("Token name", name, "apiTokenNameInput"),
@@ -108,9 +107,9 @@ function build(body: HTMLElement): Parts {
     message,
     submit,
   );
-  const reveal = textElement("div", "invite-preview");
+  const reveal = el("div", "invite-preview");
   reveal.hidden = true;
-  const list = textElement("div", "card-list");
+  const list = el("div", "card-list");
   list.setAttribute("aria-label", "API tokens");
   body.replaceChildren(form, reveal, list);
 
@@ -127,12 +126,12 @@ function paintDepartments(p: Parts): void {
   const company = getCurrentCompany();
   const chosen = new Set(checkedDepartments(p));
   const boxes = (company?.departments ?? []).map((department) => {
-    const label = textElement("label", "check-option");
+    const label = el("label", "check-option");
     const box = document.createElement("input");
     box.type = "checkbox";
     box.value = department.id;
     box.checked = chosen.has(department.id);
-    label.append(box, textElement("span", "", department.name));
+    label.append(box, el("span", "", department.name));
     return label;
   });
   p.departments.replaceChildren(...boxes);
@@ -147,14 +146,14 @@ function checkedDepartments(p: Parts): string[] {
 
 /** The new token, shown this once: it leaves the page when the person is done or the panel closes. */
 function showToken(p: Parts, token: string, name: string): void {
-  const heading = textElement("p", "", `New token "${name}". Copy it now: it is shown only this once.`);
+  const heading = el("p", "", `New token "${name}". Copy it now: it is shown only this once.`);
   const value = document.createElement("input");
   value.type = "text";
   value.readOnly = true;
   value.value = token;
   value.setAttribute("aria-label", `API token ${name}`);
   value.spellcheck = false;
-  const copy = textElement("button", "button button-secondary", "Copy token");
+  const copy = el("button", "button button-secondary", "Copy token");
   copy.type = "button";
   copy.addEventListener("click", () => {
     value.select();
@@ -163,13 +162,13 @@ function showToken(p: Parts, token: string, name: string): void {
       () => announce("Select the token and copy it."),
     );
   });
-  const done = textElement("button", "button button-ghost", "Done");
+  const done = el("button", "button button-ghost", "Done");
   done.type = "button";
   done.addEventListener("click", () => {
     hideToken(p);
     p.name.focus();
   });
-  const buttons = textElement("div", "button-row");
+  const buttons = el("div", "button-row");
   buttons.append(copy, done);
   p.reveal.replaceChildren(heading, value, buttons);
   p.reveal.hidden = false;
@@ -225,14 +224,14 @@ function departmentText(token: ApiTokenSummary): string {
 }
 
 function tokenCard(p: Parts, token: ApiTokenSummary): HTMLElement {
-  const card = textElement("article", "invite-card");
+  const card = el("article", "invite-card");
   card.dataset.tokenId = token.id;
-  const head = textElement("div", "invite-card-head");
-  head.append(textElement("strong", "", token.name), " ");
+  const head = el("div", "invite-card-head");
+  head.append(el("strong", "", token.name), " ");
   head.append(statusPill(STATUS_LABELS[token.status], STATUS_TONES[token.status], token.status));
-  card.append(head, textElement("p", "muted", SCOPE_LABELS[token.scope]));
+  card.append(head, el("p", "muted", SCOPE_LABELS[token.scope]));
   card.append(labelledLine("muted", "Departments: ", departmentText(token)));
-  const meta = textElement("div", "invite-meta");
+  const meta = el("div", "invite-meta");
   meta.append(
     labelledLine("muted", "Created ", `${formatShortDateTime(token.createdAt)} by ${token.createdBy}`),
     labelledLine(
@@ -250,11 +249,11 @@ function tokenCard(p: Parts, token: ApiTokenSummary): HTMLElement {
     meta.append(labelledLine("muted", "Revoked ", formatShortDateTime(token.revokedAt)));
   card.append(meta, cardMessageLine());
   if (token.status === "active") {
-    const revoke = textElement("button", "button button-ghost", "Revoke token");
+    const revoke = el("button", "button button-ghost", "Revoke token");
     revoke.type = "button";
     revoke.setAttribute("aria-label", `Revoke token ${token.name}`);
     revoke.addEventListener("click", () => void revokeToken(p, card, token, revoke));
-    const buttons = textElement("div", "button-row");
+    const buttons = el("div", "button-row");
     buttons.append(revoke);
     card.append(buttons);
   }

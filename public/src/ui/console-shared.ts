@@ -3,7 +3,7 @@
 import type { CompanyRecord, SessionRecord } from "../../app-types.js";
 import { callHook } from "../../hooks.js";
 import { getAssignableDepartments } from "../auth/permissions.js";
-import { setStatusMessage } from "../utils/dom.js";
+import { el, setStatusMessage } from "../utils/dom.js";
 import { askToConfirm } from "./page-dialog.js";
 
 export type MessageType = "" | "error" | "success";
@@ -31,21 +31,9 @@ export function refreshShellAfterChange(): void {
   callHook("__tallivexRenderWorkspaceSummary");
 }
 
-/** An element with a class and plain text content. */
-export function textElement<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-  text = "",
-): HTMLElementTagNameMap[K] {
-  const element = document.createElement(tag);
-  if (className !== "") element.className = className;
-  if (text !== "") element.textContent = text;
-  return element;
-}
-
 /** A card's button: the console's one listener reads what it does from `data-action`. */
 export function actionButton(label: string, action: string, style: string): HTMLButtonElement {
-  const button = textElement("button", style, label);
+  const button = el("button", style, label);
   button.type = "button";
   button.dataset.action = action;
   return button;
@@ -53,8 +41,8 @@ export function actionButton(label: string, action: string, style: string): HTML
 
 /** A line made of a leading text and a bold value, e.g. "Selected access: " + **All departments**. */
 export function labelledLine(className: string, label: string, value: string): HTMLParagraphElement {
-  const line = textElement("p", className, label);
-  line.append(textElement("strong", "", value));
+  const line = el("p", className, label);
+  line.append(el("strong", "", value));
   return line;
 }
 
@@ -68,31 +56,31 @@ export function departmentChoices(
   role: string,
   selectedDepartmentIds: readonly string[] = [],
 ): HTMLElement[] {
-  if (role === "company_admin") return [textElement("p", "field-help", COMPANY_ADMIN_DEPARTMENTS_NOTE)];
+  if (role === "company_admin") return [el("p", "field-help", COMPANY_ADMIN_DEPARTMENTS_NOTE)];
   const departments = getAssignableDepartments(session, company);
-  if (departments.length === 0) return [textElement("p", "field-help", NO_ASSIGNABLE_DEPARTMENTS_NOTE)];
+  if (departments.length === 0) return [el("p", "field-help", NO_ASSIGNABLE_DEPARTMENTS_NOTE)];
   return departments.map((department) => {
-    const label = textElement("label", "check-option");
+    const label = el("label", "check-option");
     const box = document.createElement("input");
     box.type = "checkbox";
     box.value = department.id;
     box.checked = selectedDepartmentIds.includes(department.id);
-    label.append(box, textElement("span", "", department.name));
+    label.append(box, el("span", "", department.name));
     return label;
   });
 }
 
 export function statusPill(label: string, tone: PillTone, status: string): HTMLSpanElement {
-  const pill = textElement("span", `status-pill ${tone} ${status}`.trim(), label);
+  const pill = el("span", `status-pill ${tone} ${status}`.trim(), label);
   return pill;
 }
 
 export function emptyNote(text: string): HTMLParagraphElement {
-  return textElement("p", "muted empty-note", text);
+  return el("p", "muted empty-note", text);
 }
 
 export function cardMessageLine(): HTMLParagraphElement {
-  const line = textElement("p", "message");
+  const line = el("p", "message");
   // Found by this mark: writing a message replaces the line's classes.
   line.dataset.cardMessage = "";
   line.setAttribute("role", "status");
@@ -125,10 +113,6 @@ export function answerMessage(answer: unknown): string {
 /** Asks in the page's own dialog; true only when the person confirmed. */
 export function askConfirmation(question: string, confirmLabel = "OK"): Promise<boolean> {
   return askToConfirm(question, { confirmLabel, danger: true });
-}
-
-export function nowIso(now: number): string {
-  return new Date(now).toISOString();
 }
 
 export function setHidden(element: HTMLElement | null, hidden: boolean): void {

@@ -15,7 +15,7 @@ import {
 } from "../auth/companies.js";
 import { canDeleteDepartments, canManageDepartments } from "../auth/permissions.js";
 import { saveInventoryState, syncInventoryWithCompany } from "../inventory/session-inventory.js";
-import { setStatusMessage } from "../utils/dom.js";
+import { el, setStatusMessage } from "../utils/dom.js";
 import { ErrorCategory, handleError } from "../utils/errors.js";
 import { isValidEmail, normalizeEmail, parseDepartmentMemberEmails, uniqueEmails } from "../utils/text.js";
 import {
@@ -24,7 +24,6 @@ import {
   type MessageSetter,
   refreshShellAfterChange,
   rerenderConsole,
-  textElement,
 } from "./console-shared.js";
 import { announce } from "./feedback.js";
 
@@ -45,14 +44,14 @@ export function renderPendingDepartmentMemberEmails(): void {
   }
   list.replaceChildren(
     ...emails.map((email) => {
-      const chip = textElement("span", "email-chip");
+      const chip = el("span", "email-chip");
       chip.dataset.email = email;
-      const remove = textElement("button", "email-chip-remove", "x");
+      const remove = el("button", "email-chip-remove", "x");
       remove.type = "button";
       remove.dataset.email = email;
       remove.setAttribute("aria-label", `Remove ${email}`);
       remove.title = `Remove ${email}`;
-      chip.append(textElement("span", "", email), remove);
+      chip.append(el("span", "", email), remove);
       return chip;
     }),
   );
@@ -250,13 +249,13 @@ export function productCountText(count: number): string {
 }
 
 function departmentCard(department: Department, deletable: boolean): HTMLElement {
-  const card = textElement("article", "department-list-card");
+  const card = el("article", "department-list-card");
   card.dataset.departmentId = department.id;
-  const head = textElement("div", "department-list-head");
-  head.append(textElement("strong", "", department.name));
+  const head = el("div", "department-list-head");
+  head.append(el("strong", "", department.name));
   if (deletable) {
     const label = `Delete ${department.name}`;
-    const button = textElement("button", "icon-button icon-button-danger department-delete");
+    const button = el("button", "icon-button icon-button-danger department-delete");
     button.type = "button";
     button.dataset.action = "delete-department";
     button.setAttribute("aria-label", label);
@@ -274,7 +273,7 @@ function departmentCard(department: Department, deletable: boolean): HTMLElement
   }
   card.append(head);
   const count = state.inventoryState.items.filter((item) => item.departmentId === department.id).length;
-  card.append(textElement("p", "muted", productCountText(count)));
+  card.append(el("p", "muted", productCountText(count)));
   return card;
 }
 

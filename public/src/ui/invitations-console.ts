@@ -24,13 +24,14 @@ import {
 } from "../auth/invites.js";
 import {
   canInviteMembers,
+  canViewInvite,
   getAssignableDepartments,
   getAssignableRoles,
   getDepartmentAccessText,
 } from "../auth/permissions.js";
 import { getInvites, getUsers, saveInvites } from "../sync/app-data.js";
 import { formatShortDateTime } from "../utils/dates.js";
-import { getCheckedValues } from "../utils/dom.js";
+import { el, getCheckedValues } from "../utils/dom.js";
 import { platform } from "../utils/platform/index.js";
 import { isValidEmail, normalizeEmail } from "../utils/text.js";
 import {
@@ -47,7 +48,6 @@ import {
   rerenderConsole,
   setCardMessage,
   statusPill,
-  textElement,
 } from "./console-shared.js";
 
 const INVITE_TONES: Readonly<Record<string, PillTone>> = {
@@ -99,7 +99,7 @@ export function renderInviteDepartments(): void {
 }
 
 function inviteLinkElement(url: string): HTMLAnchorElement {
-  const link = textElement("a", "invite-link", url);
+  const link = el("a", "invite-link", url);
   link.href = url;
   link.rel = "noopener";
   return link;
@@ -107,10 +107,10 @@ function inviteLinkElement(url: string): HTMLAnchorElement {
 
 /** The link with a button that copies it, and a line that says whether that worked. */
 function inviteLinkWithCopy(url: string): HTMLElement {
-  const row = textElement("div", "invite-link-row");
-  const copy = textElement("button", "button button-secondary button-small", "Copy link");
+  const row = el("div", "invite-link-row");
+  const copy = el("button", "button button-secondary button-small", "Copy link");
   copy.type = "button";
-  const said = textElement("p", "muted invite-copy-status");
+  const said = el("p", "muted invite-copy-status");
   said.setAttribute("role", "status");
   copy.addEventListener("click", () => {
     const clipboard = globalThis.navigator?.clipboard;
@@ -139,13 +139,13 @@ function fillInvitePreview(invite: Partial<InviteRecord>, company: CompanyRecord
   const role = typeof invite.role === "string" ? invite.role : "";
   const email = typeof invite.email === "string" ? invite.email : "";
   const lines: HTMLElement[] = [
-    textElement("strong", "", email),
-    textElement("p", "", `${getRoleLabel(role)} at ${company.name}`),
-    textElement("p", "muted", `Expires ${formatShortDateTime(invite.expiresAt)}`),
+    el("strong", "", email),
+    el("p", "", `${getRoleLabel(role)} at ${company.name}`),
+    el("p", "muted", `Expires ${formatShortDateTime(invite.expiresAt)}`),
     inviteLinkWithCopy(url),
   ];
   if (withDraft) {
-    const draft = textElement("a", "invite-draft", "Open email draft");
+    const draft = el("a", "invite-draft", "Open email draft");
     draft.href = buildInviteMailto({ email, role }, company.name, url, getRoleLabel);
     lines.push(draft);
   }
@@ -295,14 +295,7 @@ export function canViewInviteRecord(
   session: SessionRecord | null | undefined,
 ): boolean {
   if (invite === null || invite === undefined || session === null || session === undefined) return false;
-  if (invite.companyId !== session.companyId) return false;
-  if (session.role === "owner" || session.role === "company_admin") return true;
-  if (session.role !== "department_user") return false;
-  if (normalizeEmail(invite.invitedBy) === normalizeEmail(session.email)) return true;
-  if (invite.role !== "viewer") return false;
-  const ids = Array.isArray(invite.departmentIds) ? invite.departmentIds : [];
-  const own = new Set(Array.isArray(session.departmentIds) ? session.departmentIds : []);
-  return ids.length > 0 && ids.every((id) => own.has(id));
+  return invite.companyId === session.companyId && canViewInvite(session, invite);
 }
 
 function timeOf(value: unknown): number {
@@ -354,13 +347,13 @@ function inviteButton(label: string, action: string, code: string, style: string
 
 function inviteCard(invite: InviteRecord, company: CompanyRecord): HTMLElement {
   const status = getInviteStatus(invite);
-  const card = textElement("article", "invite-card");
+  const card = el("article", "invite-card");
   card.dataset.code = invite.code;
-  const head = textElement("div", "invite-card-head");
-  head.append(textElement("strong", "", invite.email), " ");
+  const head = el("div", "invite-card-head");
+  head.append(el("strong", "", invite.email), " ");
   head.append(statusPill(inviteStatusLabel(status), inviteTone(status), status));
   card.append(head);
-  card.append(textElement("p", "muted", getRoleLabel(invite.role)));
+  card.append(el("p", "muted", getRoleLabel(invite.role)));
   card.append(
     labelledLine(
       "muted",
@@ -370,15 +363,15 @@ function inviteCard(invite: InviteRecord, company: CompanyRecord): HTMLElement {
   );
   const rows = buildInviteMetaRows(invite, status);
   if (rows.length > 0) {
-    const block = textElement("div", "invite-meta");
+    const block = el("div", "invite-meta");
     for (const row of rows) block.append(labelledLine("muted", `${row.label} `, row.value));
     card.append(block);
   }
   if (status === "pending") card.append(inviteLinkElement(buildInviteUrl(invite.code)));
-  else card.append(textElement("p", "muted", "Invite link is not active."));
+  else card.append(el("p", "muted", "Invite link is not active."));
   card.append(cardMessageLine());
   if (status === "pending") {
-    const buttons = textElement("div", "button-row");
+    const buttons = el("div", "button-row");
     buttons.append(
       inviteButton("Resend email", "resend", invite.code, "button button-secondary"),
       inviteButton("Revoke invite", "cancel", invite.code, "button button-ghost button-danger-text"),

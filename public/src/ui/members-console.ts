@@ -25,11 +25,17 @@ import {
   getAssignableDepartments,
   getAssignableRoles,
   getDepartmentAccessText,
+  mayManageMemberOfRole,
 } from "../auth/permissions.js";
 import { getUsers, saveUsers } from "../sync/app-data.js";
-import { getCheckedValues, setStatusMessage } from "../utils/dom.js";
+import { el, getCheckedValues, setStatusMessage } from "../utils/dom.js";
 import { platform } from "../utils/platform/index.js";
-import { normalizeEmail } from "../utils/text.js";
+import {
+  COMPANY_CODE_MESSAGE,
+  isValidCompanyCode,
+  normalizeCompanyId,
+  normalizeEmail,
+} from "../utils/text.js";
 import {
   actionButton,
   answerMessage,
@@ -44,7 +50,6 @@ import {
   rerenderConsole,
   setCardMessage,
   statusPill,
-  textElement,
 } from "./console-shared.js";
 
 export const NO_SELECTED_DEPARTMENTS = "No departments selected";
@@ -89,14 +94,14 @@ export function memberDepartmentLine(company: CompanyRecord, user: UserRecord, r
 function memberCard(company: CompanyRecord, user: UserRecord): HTMLElement {
   const role = normalizeRole(user.role, company, user);
   const status = getApprovalStatus(user, role);
-  const card = textElement("article", "member-card");
+  const card = el("article", "member-card");
   card.dataset.email = user.email;
-  card.append(textElement("strong", "member-name", displayName(user)));
-  card.append(textElement("p", "muted", user.email));
-  const roleLine = textElement("p", "member-role", `${getRoleLabel(role)} `);
+  card.append(el("strong", "member-name", displayName(user)));
+  card.append(el("p", "muted", user.email));
+  const roleLine = el("p", "member-role", `${getRoleLabel(role)} `);
   roleLine.append(statusPill(getApprovalStatusLabel(status), approvalTone(status), status));
   card.append(roleLine);
-  card.append(textElement("p", "muted member-departments", memberDepartmentLine(company, user, role)));
+  card.append(el("p", "muted member-departments", memberDepartmentLine(company, user, role)));
   if (isProductionBackendEnabled() && mayManageMember(state.currentSession, user, role, status)) {
     card.append(memberManagement(company, user, role));
   }
@@ -110,18 +115,18 @@ export function mayManageMember(
   role: string,
   status: string,
 ): boolean {
-  if (session === null || !canApproveMembers(session) || status !== "approved") return false;
+  if (session === null || status !== "approved") return false;
   if (normalizeEmail(user.email) === normalizeEmail(session.email)) return false;
-  return session.role === "owner" || getAssignableRoles(session).includes(role as never);
+  return mayManageMemberOfRole(session, role);
 }
 
 function memberManagement(company: CompanyRecord, user: UserRecord, role: string): HTMLElement {
   const session = state.currentSession;
   const roles = getAssignableRoles(session);
-  const box = textElement("details", "member-manage");
-  box.append(textElement("summary", "", "Change access"));
-  const roleField = textElement("label", "field");
-  roleField.append(textElement("span", "field-label", "Role"));
+  const box = el("details", "member-manage");
+  box.append(el("summary", "", "Change access"));
+  const roleField = el("label", "field");
+  roleField.append(el("span", "field-label", "Role"));
   const roleChoice = document.createElement("select");
   roleChoice.className = "member-role-choice";
   for (const choice of roles) {
@@ -132,12 +137,12 @@ function memberManagement(company: CompanyRecord, user: UserRecord, role: string
   }
   roleChoice.value = (roles as readonly string[]).includes(role) ? role : defaultApprovalRole(roles);
   roleField.append(roleChoice);
-  const departmentField = textElement("fieldset", "field");
-  departmentField.append(textElement("legend", "", "Departments"));
-  const choices = textElement("div", "check-list member-departments-choice");
+  const departmentField = el("fieldset", "field");
+  departmentField.append(el("legend", "", "Departments"));
+  const choices = el("div", "check-list member-departments-choice");
   choices.append(...departmentChoices(company, session, roleChoice.value, user.departmentIds ?? []));
   departmentField.append(choices);
-  const buttons = textElement("div", "button-row");
+  const buttons = el("div", "button-row");
   const save = actionButton("Save access", "save-member", "button button-primary");
   const remove = actionButton("Remove from company", "remove-member", "button button-danger");
   const reset = actionButton("Password reset link", "reset-member-password", "button button-secondary");
@@ -274,7 +279,7 @@ export function renderApprovalDepartmentOptions(
   selectedRole: string,
   selectedDepartmentIds: readonly string[] = [],
 ): HTMLElement {
-  const options = textElement("div", "check-list approval-departments");
+  const options = el("div", "check-list approval-departments");
   options.append(...departmentChoices(company, session, selectedRole, selectedDepartmentIds));
   return options;
 }
@@ -303,13 +308,13 @@ export function updateApprovalDepartmentPreview(card: Element, company: CompanyR
 }
 
 function approvalCard(company: CompanyRecord, user: UserRecord, roles: readonly string[]): HTMLElement {
-  const card = textElement("article", "approval-card");
+  const card = el("article", "approval-card");
   card.dataset.email = user.email;
-  card.append(textElement("strong", "member-name", displayName(user)));
-  card.append(textElement("p", "muted", user.email));
+  card.append(el("strong", "member-name", displayName(user)));
+  card.append(el("p", "muted", user.email));
 
-  const roleField = textElement("label", "field");
-  roleField.append(textElement("span", "field-label", "Role"));
+  const roleField = el("label", "field");
+  roleField.append(el("span", "field-label", "Role"));
   const roleChoice = document.createElement("select");
   roleChoice.className = "approval-role";
   for (const role of roles) {
@@ -322,8 +327,8 @@ function approvalCard(company: CompanyRecord, user: UserRecord, roles: readonly 
   roleField.append(roleChoice);
   card.append(roleField);
 
-  const departmentField = textElement("fieldset", "field");
-  departmentField.append(textElement("legend", "", "Departments"));
+  const departmentField = el("fieldset", "field");
+  departmentField.append(el("legend", "", "Departments"));
   departmentField.append(
     renderApprovalDepartmentOptions(company, state.currentSession, roleChoice.value || "viewer"),
   );
@@ -331,7 +336,7 @@ function approvalCard(company: CompanyRecord, user: UserRecord, roles: readonly 
 
   card.append(labelledLine("approval-preview muted", "Selected access: ", NO_SELECTED_DEPARTMENTS));
   card.append(cardMessageLine());
-  const buttons = textElement("div", "button-row");
+  const buttons = el("div", "button-row");
   const approve = actionButton("Approve member", "approve-user", "button button-primary");
   const reject = actionButton("Reject request", "reject-user", "button button-secondary button-danger-text");
   buttons.append(approve, reject);
@@ -495,10 +500,10 @@ export function renderJoinAgainForm(session: SessionRecord): void {
 
 export async function handleJoinAgainSubmit(event: Event): Promise<void> {
   event.preventDefault();
-  const code = (elements.joinAgainCodeInput?.value ?? "").replace(/\D/g, "");
+  const code = normalizeCompanyId(elements.joinAgainCodeInput?.value ?? "");
   const line = elements.joinAgainMessage;
-  if (code.length !== 5) {
-    setStatusMessage(line, "Enter a valid 5-digit company code.", "error");
+  if (!isValidCompanyCode(code)) {
+    setStatusMessage(line, COMPANY_CODE_MESSAGE, "error");
     return;
   }
   try {

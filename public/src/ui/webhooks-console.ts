@@ -19,7 +19,7 @@ import {
 } from "../api/webhook-api.js";
 import { canManageWebhooks } from "../auth/permissions.js";
 import { formatShortDateTime } from "../utils/dates.js";
-import { setStatusMessage } from "../utils/dom.js";
+import { el, setStatusMessage } from "../utils/dom.js";
 import {
   askConfirmation,
   cardMessageLine,
@@ -29,7 +29,6 @@ import {
   setCardMessage,
   setHidden,
   statusPill,
-  textElement,
 } from "./console-shared.js";
 import { announce } from "./feedback.js";
 
@@ -61,10 +60,10 @@ let parts: Parts | null = null;
 let loadedFor: string | null = null;
 
 function build(body: HTMLElement): Parts {
-  const form = textElement("form", "stack");
+  const form = el("form", "stack");
   form.noValidate = true;
-  const urlField = textElement("div", "field");
-  const urlLabel = textElement("label", "", "Address");
+  const urlField = el("div", "field");
+  const urlLabel = el("label", "", "Address");
   const url = document.createElement("input");
   url.type = "url";
   url.id = "webhookUrlInput";
@@ -73,28 +72,28 @@ function build(body: HTMLElement): Parts {
   url.autocomplete = "off";
   urlLabel.htmlFor = url.id;
   urlField.append(urlLabel, url);
-  const eventsSet = textElement("fieldset", "field");
-  eventsSet.append(textElement("legend", "", "Events"));
-  const events = textElement("div", "check-list");
+  const eventsSet = el("fieldset", "field");
+  eventsSet.append(el("legend", "", "Events"));
+  const events = el("div", "check-list");
   for (const name of WEBHOOK_EVENT_NAMES) {
-    const label = textElement("label", "check-option");
+    const label = el("label", "check-option");
     const box = document.createElement("input");
     box.type = "checkbox";
     box.value = name;
     box.checked = true;
-    label.append(box, textElement("span", "", EVENT_LABELS[name]));
+    label.append(box, el("span", "", EVENT_LABELS[name]));
     events.append(label);
   }
   eventsSet.append(events);
-  const message = textElement("p", "message");
+  const message = el("p", "message");
   message.setAttribute("role", "status");
   message.setAttribute("aria-live", "polite");
-  const submit = textElement("button", "button button-primary", "Add webhook");
+  const submit = el("button", "button button-primary", "Add webhook");
   submit.type = "submit";
   form.append(urlField, eventsSet, message, submit);
-  const reveal = textElement("div", "invite-preview");
+  const reveal = el("div", "invite-preview");
   reveal.hidden = true;
-  const list = textElement("div", "card-list");
+  const list = el("div", "card-list");
   list.setAttribute("aria-label", "Webhooks");
   body.replaceChildren(form, reveal, list);
   const built: Parts = { form, url, events, submit, message, reveal, list };
@@ -113,7 +112,7 @@ function chosenEvents(p: Parts): string[] {
 
 /** The signing secret, shown this once: it leaves the page when the person is done or the panel closes. */
 function showSecret(p: Parts, secret: string, url: string): void {
-  const heading = textElement(
+  const heading = el(
     "p",
     "",
     `Signing secret for ${url}. Copy it into the receiving tool now: it is shown only this once.`,
@@ -124,7 +123,7 @@ function showSecret(p: Parts, secret: string, url: string): void {
   value.value = secret;
   value.setAttribute("aria-label", "Webhook signing secret");
   value.spellcheck = false;
-  const copy = textElement("button", "button button-secondary", "Copy secret");
+  const copy = el("button", "button button-secondary", "Copy secret");
   copy.type = "button";
   copy.addEventListener("click", () => {
     value.select();
@@ -133,13 +132,13 @@ function showSecret(p: Parts, secret: string, url: string): void {
       () => announce("Select the secret and copy it."),
     );
   });
-  const done = textElement("button", "button button-ghost", "Done");
+  const done = el("button", "button button-ghost", "Done");
   done.type = "button";
   done.addEventListener("click", () => {
     hideSecret(p);
     p.url.focus();
   });
-  const buttons = textElement("div", "button-row");
+  const buttons = el("div", "button-row");
   buttons.append(copy, done);
   p.reveal.replaceChildren(heading, value, buttons);
   p.reveal.hidden = false;
@@ -183,10 +182,10 @@ function deliveryTable(webhook: WebhookEndpointSummary): HTMLElement {
   if (webhook.deliveries.length === 0) return emptyNote("No deliveries yet.");
   const table = document.createElement("table");
   table.className = "delivery-log";
-  table.append(textElement("caption", "", "Latest deliveries"));
+  table.append(el("caption", "", "Latest deliveries"));
   const head = document.createElement("tr");
   for (const title of ["When", "Event", "Answer", "Took", "Detail"]) {
-    const cell = textElement("th", "", title);
+    const cell = el("th", "", title);
     cell.scope = "col";
     head.append(cell);
   }
@@ -194,11 +193,11 @@ function deliveryTable(webhook: WebhookEndpointSummary): HTMLElement {
   for (const delivery of webhook.deliveries) {
     const row = document.createElement("tr");
     row.append(
-      textElement("td", "", formatShortDateTime(delivery.attemptedAt)),
-      textElement("td", "", delivery.eventType),
-      textElement("td", "", delivery.status === null ? "none" : String(delivery.status)),
-      textElement("td", "", `${delivery.durationMs} ms`),
-      textElement("td", "", delivery.error ?? delivery.excerpt),
+      el("td", "", formatShortDateTime(delivery.attemptedAt)),
+      el("td", "", delivery.eventType),
+      el("td", "", delivery.status === null ? "none" : String(delivery.status)),
+      el("td", "", `${delivery.durationMs} ms`),
+      el("td", "", delivery.error ?? delivery.excerpt),
     );
     body.append(row);
   }
@@ -209,7 +208,7 @@ function deliveryTable(webhook: WebhookEndpointSummary): HTMLElement {
 }
 
 function button(label: string, accessible: string, onClick: () => void): HTMLButtonElement {
-  const element = textElement("button", "button button-ghost", label);
+  const element = el("button", "button button-ghost", label);
   element.type = "button";
   element.setAttribute("aria-label", accessible);
   element.addEventListener("click", onClick);
@@ -217,10 +216,10 @@ function button(label: string, accessible: string, onClick: () => void): HTMLBut
 }
 
 function webhookCard(p: Parts, webhook: WebhookEndpointSummary): HTMLElement {
-  const card = textElement("article", "invite-card");
+  const card = el("article", "invite-card");
   card.dataset.webhookId = webhook.id;
-  const head = textElement("div", "invite-card-head");
-  head.append(textElement("strong", "", webhook.url), " ");
+  const head = el("div", "invite-card-head");
+  head.append(el("strong", "", webhook.url), " ");
   head.append(statusPill(STATUS_LABELS[webhook.status], STATUS_TONES[webhook.status], webhook.status));
   const events = webhook.events.map((name) => EVENT_LABELS[name as WebhookEventName] ?? name).join(", ");
   card.append(head, labelledLine("muted", "Events: ", events));
@@ -240,7 +239,7 @@ function webhookCard(p: Parts, webhook: WebhookEndpointSummary): HTMLElement {
       },
     );
   };
-  const buttons = textElement("div", "button-row");
+  const buttons = el("div", "button-row");
   buttons.append(
     button("Send test event", `Send a test event to ${webhook.url}`, () =>
       run(async () => (await sendTestWebhook(webhook.id)).message ?? "Test event sent."),

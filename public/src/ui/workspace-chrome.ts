@@ -13,13 +13,11 @@ import {
   getManagementMeta,
   getReadableDepartments,
 } from "../auth/permissions.js";
-import { resolveSyncStatus, type SyncPillState } from "../sync/sync-loop.js";
 import { setElementText } from "../utils/dom.js";
 import { currentFeedback, dropFeedback } from "./feedback.js";
 import { renderFirstRunChecklist } from "./first-run.js";
 import { recoverLostFocus } from "./focus-recovery.js";
 import { openLinkedProductWhenReady } from "./product-link.js";
-import { paintSyncPill } from "./sync-pill.js";
 import { countWaitingRequests, paintApprovalsPanel, paintManageButton } from "./waiting-signals.js";
 import {
   getWorkspaceSnapshot,
@@ -146,12 +144,6 @@ export function resolveVisiblePage(input: VisibilityInput): WorkspacePage | null
 }
 
 // ---- Rendering from state ----
-
-/** The sync pill: the sync loop decides its text and state (derived when no message is given). */
-export function updateSyncStatus(message = "", statusState = ""): void {
-  const resolved = resolveSyncStatus(message, statusState as SyncPillState);
-  paintSyncPill(resolved.message, resolved.pillState);
-}
 
 export function setSummaryStatus(statusState: string, text: string): void {
   const banner = elements.statusBanner;

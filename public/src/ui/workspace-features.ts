@@ -3,11 +3,11 @@ import { elements } from "../../elements.js";
 import { state } from "../../state.js";
 import { CONFLICTS_DETECTED_EVENT, INVENTORY_RENDERED_EVENT } from "../inventory/inventory-events.js";
 import { countBannerLowStock } from "../inventory/item-rules.js";
+import { updateSyncStatus } from "../sync/sync-loop.js";
 import { ErrorCategory, logWarn } from "../utils/errors.js";
 import { platform } from "../utils/platform/index.js";
 import { showAndroidOfferWhenPublished } from "./android-offer.js";
 import { initSyncPill } from "./sync-pill.js";
-import { updateSyncStatus } from "./workspace-chrome.js";
 
 export const THEME_STORAGE_KEY = "tx-theme";
 export const INSTALL_DISMISSED_KEY = "tx-install-dismissed";

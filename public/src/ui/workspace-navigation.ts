@@ -70,13 +70,6 @@ export function getBackLabelFor(view: WorkspaceView, fallbackPage: WorkspacePage
   return `Back to ${BACK_WORDS[page] ?? "previous page"}`;
 }
 
-export function resetWorkspaceView(view: WorkspaceView = state.workspaceView): void {
-  view.activeDepartmentId = "all";
-  view.page = "browse";
-  view.history = [];
-  rememberDepartmentPage(view);
-}
-
 /** Keeps the department page on show (or forgets it on any other page) for the next load of this tab. */
 export function rememberDepartmentPage(view: WorkspaceView = state.workspaceView): void {
   const storage = platform().sessionStorage;
@@ -133,10 +126,6 @@ export function updateWorkspaceBackButtons(): void {
 
 export function showProductEditorPage(): void {
   navigateWorkspace("editor");
-}
-
-export function showDirectoryPage(): void {
-  navigateWorkspace("directory");
 }
 
 export function showStatsPage(): void {

@@ -12,6 +12,11 @@ const LOCAL_PART = /^[\p{L}\p{N}!#$%&'*+/=?^_`{|}~-]+(?:\.[\p{L}\p{N}!#$%&'*+/=?
 const DOMAIN =
   /^(?:[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?\.)+[\p{L}\p{N}](?:[\p{L}\p{N}-]*[\p{L}\p{N}])?$/u;
 
+/** The form addresses are compared and stored in: without surrounding blanks, in lower case. */
+export function normalizeEmailAddress(value: string): string {
+  return value.trim().toLowerCase();
+}
+
 export function isPlainEmailAddress(value: string): boolean {
   if (value.length > MAX_LENGTH) return false;
   const at = value.lastIndexOf("@");

@@ -1,10 +1,10 @@
 // Shared text functions: e-mail addresses, passwords, company codes, provider names and escaping.
-import { isPlainEmailAddress } from "./email-address.js";
+// The rules themselves live in modules the server shares; these take any value in its text form.
+import { COMPANY_CODE_MESSAGE, isCompanyCode, normalizeCompanyCode } from "./company-code.js";
+import { isPlainEmailAddress, normalizeEmailAddress } from "./email-address.js";
+import { meetsPasswordRule, PASSWORD_RULE, PASSWORD_RULE_MESSAGE } from "./password-rule.js";
 
-/** At least 6 characters with a lower-case letter, an upper-case letter and a digit or symbol (underscore is no symbol). */
-export const PASSWORD_RULE = /^(?=.*[a-z])(?=.*[A-Z])(?=.*[\d\W]).{6,}$/su;
-
-export const PASSWORD_RULE_MESSAGE = "Use 6+ characters with upper, lower, and a number or symbol.";
+export { COMPANY_CODE_MESSAGE, PASSWORD_RULE, PASSWORD_RULE_MESSAGE };
 
 export type ProviderName = "google" | "microsoft" | "apple";
 
@@ -24,7 +24,7 @@ function textForm(value: unknown): string {
 }
 
 export function normalizeEmail(email: unknown): string {
-  return textForm(email).trim().toLowerCase();
+  return normalizeEmailAddress(textForm(email));
 }
 
 export function isValidEmail(email: unknown): boolean {
@@ -32,16 +32,16 @@ export function isValidEmail(email: unknown): boolean {
 }
 
 export function isValidPassword(password: unknown): boolean {
-  return PASSWORD_RULE.test(textForm(password));
+  return meetsPasswordRule(textForm(password));
 }
 
 /** Keeps the first five digits; company codes are often typed in groups ("123-45"). */
 export function normalizeCompanyId(value: unknown): string {
-  return textForm(value).replace(/\D/g, "").slice(0, 5);
+  return normalizeCompanyCode(textForm(value));
 }
 
 export function isValidCompanyCode(value: unknown): boolean {
-  return /^\d{5}$/.test(textForm(value));
+  return isCompanyCode(textForm(value));
 }
 
 export function normalizeProviderName(value: unknown): ProviderName | "" {

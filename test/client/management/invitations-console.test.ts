@@ -41,6 +41,7 @@ describe("who sees which invite", () => {
     ],
     ["nobody, an invite of another company", { role: "owner" }, { companyId: "99999" }, false],
     ["a viewer, nothing", { role: "viewer" }, {}, false],
+    ["a company admin not yet approved, nothing", { role: "company_admin", isApproved: false }, {}, false],
     [
       "a department user, its own invite of any role",
       dora,
@@ -68,6 +69,7 @@ describe("who sees which invite", () => {
       t.invitations.canViewInviteRecord(record, {
         companyId: "12345",
         email: "me@x.test",
+        isApproved: true,
         ...session,
       } as SessionRecord),
     ).toBe(expected);
