@@ -5,6 +5,7 @@ import type {
   ApiTokens,
   EndedSessions,
   IdentityLinks,
+  InstanceState,
   Repository,
   Store,
   StoredChanges,
@@ -14,6 +15,7 @@ import { createApiTokenOperations } from "./api-tokens.js";
 import { createStoredChanges } from "./changes.js";
 import type { SupabaseContext } from "./context.js";
 import { createIdentityLinkOperations } from "./identity-links.js";
+import { createInstanceState } from "./instance-state.js";
 import { createInventoryOperations } from "./inventory.js";
 import { createProductQueries } from "./product-query.js";
 import { createReader } from "./reads.js";
@@ -50,7 +52,7 @@ const REQUIRED_FUNCTIONS = [
 
 export function createSupabaseRepository(
   deps: SupabaseDependencies,
-): Store & StoredChanges & ApiTokens & IdentityLinks & EndedSessions {
+): Store & StoredChanges & ApiTokens & IdentityLinks & EndedSessions & InstanceState {
   const missing: string[] = REQUIRED_FUNCTIONS.filter((name) => typeof deps?.[name] !== "function");
   for (const name of ["INVITE_TTL_MS", "APPLIED_OP_RETENTION_MS"] as const) {
     if (!Number.isFinite(deps?.[name])) missing.push(name);
@@ -131,5 +133,6 @@ export function createSupabaseRepository(
     ...createApiTokenOperations(context),
     ...createIdentityLinkOperations(context),
     ...createEndedSessions(context),
+    ...createInstanceState(context),
   };
 }
