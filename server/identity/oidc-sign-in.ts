@@ -125,17 +125,16 @@ export function createOpenIdSignIn(
       const entry = { ...secrets, redirectUri: String(found.redirectUri) };
       try {
         const config = await configuration(issuer);
-        const tokens = await client.authorizationCodeGrant(
-          config,
-          callbackUrl,
-          {
-            pkceCodeVerifier: entry.codeVerifier,
-            expectedState: state,
-            expectedNonce: entry.nonce,
-            idTokenExpected: true,
-          },
-          { redirect_uri: entry.redirectUri },
-        );
+        // The issuer's answer read against the address the sign-in was sent back to: openid-client
+        // names that address to the issuer, and the instance finishing it may listen at another.
+        const answered = new URL(entry.redirectUri);
+        answered.search = callbackUrl.search;
+        const tokens = await client.authorizationCodeGrant(config, answered, {
+          pkceCodeVerifier: entry.codeVerifier,
+          expectedState: state,
+          expectedNonce: entry.nonce,
+          idTokenExpected: true,
+        });
         const claims = tokens.claims();
         if (claims === undefined) throw new Error("The issuer returned no ID token.");
         // Issuers that keep the ID token small answer the address from their userinfo endpoint,
