@@ -95,7 +95,7 @@ async function walkProvider(authorizationUrl: string, login: string, until: stri
   let next = new URL(authorizationUrl);
   let form: string | null = null;
   for (let step = 0; step < 20; step += 1) {
-    const response = await fetch(next, {
+    const response: Response = await fetch(next, {
       method: form === null ? "GET" : "POST",
       redirect: "manual",
       headers: {
@@ -116,7 +116,7 @@ async function walkProvider(authorizationUrl: string, login: string, until: stri
       if (next.href.startsWith(until)) return next;
       continue;
     }
-    const page = await response.text();
+    const page: string = await response.text();
     expect(response.status, page.slice(0, 300)).toBe(200);
     // the interaction page: log in as `login`, then consent
     form = page.includes('name="login"')
