@@ -213,6 +213,16 @@ describe.each(["supabase", "postgres"] as const)("two instances on the %s store"
     const started = await fetch(`${a.url}/api/oidc/team/start`, { redirect: "manual" });
     expect(started.status).toBe(302);
     const state = /tx_oidc_state=([^;]*)/.exec(started.headers.get("set-cookie") ?? "")?.[1] ?? "";
+    // what is stored holds neither the state nor the PKCE verifier or nonce in the clear
+    const db = store === "supabase" ? supabaseClient : directClient;
+    const stored = await db.query(
+      "select key_hash, payload::text as payload from tallivex_one_time_entries where kind = 'oidc-pending'",
+    );
+    expect(stored.rows).toHaveLength(1);
+    const authorization = new URL(started.headers.get("location") ?? "");
+    for (const secret of [state, authorization.searchParams.get("nonce") ?? "nonce?"])
+      expect(JSON.stringify(stored.rows)).not.toContain(secret);
+    expect(stored.rows[0].payload).not.toMatch(/codeVerifier|nonce/);
     const callback = await walkProvider(
       started.headers.get("location") ?? "",
       "ann",

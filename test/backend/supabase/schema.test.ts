@@ -22,6 +22,11 @@ const TABLES = [
   "tallivex_inventory_conflicts",
   "tallivex_api_tokens",
   "tallivex_identity_links",
+  "tallivex_attempt_counts",
+  "tallivex_failure_counts",
+  "tallivex_one_time_entries",
+  "tallivex_digest_episodes",
+  "tallivex_digest_sends",
 ];
 
 let cluster: PostgresCluster;
