@@ -21,7 +21,7 @@ import { createEventHub } from "./events/event-hub.js";
 import { createStoredChangeFeed } from "./events/stored-change-feed.js";
 import { type StoredChangeWatch, watchStoredChanges } from "./events/stored-change-watch.js";
 import { createHttpServer } from "./http/connections.js";
-import { createRateLimiter, createStoredRateLimiter } from "./http/rate-limit.js";
+import { createRateLimiterFor } from "./http/rate-limit.js";
 import { collectInlineScriptHashes } from "./http/security-headers.js";
 import { createStaticFiles } from "./http/static-files.js";
 import { createMemoryOneTimeEntries, createStoredOneTimeEntries } from "./identity/one-time-entries.js";
@@ -241,10 +241,7 @@ async function start(): Promise<void> {
     seenVersions: createSeenVersions(),
     // other instances may write a shared store, so its totals are not kept
     productCounts: supabaseStore === null ? createProductCounts() : uncachedProductCounts(),
-    authRateLimiter:
-      shared === null
-        ? createRateLimiter(config.authRateLimit)
-        : createStoredRateLimiter(shared, "authAttempts", config.authRateLimit),
+    authRateLimiter: createRateLimiterFor(repository, "authAttempts", config.authRateLimit),
     limits: createAbuseLimits({ inviteMailPerCompanyDay: config.inviteMailPerCompanyDay }, Date.now, shared),
     now: () => new Date(),
     mailer,

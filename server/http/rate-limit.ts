@@ -1,6 +1,10 @@
 // Request counters per key (a client address, an account, a company), kept in this process's memory,
 // or by a store that several instances share, so a limit holds however the requests are spread.
-import type { InstanceState } from "../../public/src/backend/repository-contract.js";
+import {
+  hasInstanceState,
+  type InstanceState,
+  type Store,
+} from "../../public/src/backend/repository-contract.js";
 import { hashToken } from "../../public/src/backend/security/index.js";
 
 export interface RateLimiter {
@@ -118,6 +122,17 @@ export function createFailureBackoff(options: BackoffOptions): FailureBackoff {
 
 // The shared forms: the same rules, counted by the store in one statement per call under the store's
 // clock. Keys are hashed, so the stored rows hold no address or e-mail address.
+
+/** Counted by the store where the store is shared by instances, else in this process. */
+export function createRateLimiterFor(
+  store: Store,
+  scope: string,
+  options: Pick<RateLimitOptions, "limit" | "windowMs">,
+): RateLimiter {
+  return hasInstanceState(store)
+    ? createStoredRateLimiter(store, scope, options)
+    : createRateLimiter(options);
+}
 
 /** `scope` names the limit, so limits of one key (an address) keep their own counts. */
 export function createStoredRateLimiter(

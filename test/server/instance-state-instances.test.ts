@@ -72,6 +72,7 @@ function startInstance(store: StoreName): Promise<RunningServer> {
     SESSION_SECRET: SECRET,
     TALLIVEX_AUTH_RATE_LIMIT: "50",
     TALLIVEX_TRUSTED_PROXIES: "1",
+    TALLIVEX_API_TOKEN_RATE_LIMIT: "6",
     TALLIVEX_SSO_CLIENTS: `app=${APP}`,
     TALLIVEX_OIDC_PROVIDERS: "team",
     TALLIVEX_OIDC_TEAM_ISSUER: provider.issuer,
@@ -170,6 +171,19 @@ describe.each(["supabase", "postgres"] as const)("two instances on the %s store"
       ).status,
     ).not.toBe(429);
   }, 30_000);
+
+  it("counts an API token's requests on both instances against one limit", async () => {
+    const made = await callApi(a.url, "/api-tokens", {
+      token: owner.token,
+      body: { name: "Shop", scope: "read", allDepartments: true, expiresInDays: 7 },
+    });
+    expect(made.status).toBe(201);
+    const token = made.body.token as string;
+    for (let index = 0; index < 6; index += 1)
+      expect((await callApi((index % 2 === 0 ? a : b).url, "/v1/departments", { token })).status).toBe(200);
+    const over = await callApi(b.url, "/v1/departments", { token });
+    expect(over.status).toBe(429);
+  });
 
   it("backs off password guesses at one account whichever instance they reach", async () => {
     const guesser = await register(b.url, `guessed-${store}@shared.test`, {
