@@ -7,6 +7,7 @@ import path from "node:path";
 import { createJsonRepository, SCHEMA_VERSION } from "../public/src/backend/json-repository/index.js";
 import {
   hasEndedSessions,
+  hasInstanceState,
   hasStoredChanges,
   hasWebhookEndpoints,
 } from "../public/src/backend/repository-contract.js";
@@ -22,9 +23,10 @@ import { createEventHub } from "./events/event-hub.js";
 import { createStoredChangeFeed } from "./events/stored-change-feed.js";
 import { type StoredChangeWatch, watchStoredChanges } from "./events/stored-change-watch.js";
 import { createHttpServer } from "./http/connections.js";
-import { createRateLimiter } from "./http/rate-limit.js";
+import { createRateLimiterFor } from "./http/rate-limit.js";
 import { collectInlineScriptHashes } from "./http/security-headers.js";
 import { createStaticFiles } from "./http/static-files.js";
+import { createMemoryOneTimeEntries, createStoredOneTimeEntries } from "./identity/one-time-entries.js";
 import { issuePasswordReset, passwordResetLink } from "./identity/password-resets.js";
 import { createRevokedSessions, createStoredRevokedSessions } from "./identity/revoked-sessions.js";
 import { createTokenVerifier } from "./identity/token-verifier.js";
@@ -241,6 +243,9 @@ async function start(): Promise<void> {
         onTurnedOff: mailOwnersWhenTurnedOff(repository, mailer, () => config.publicUrl ?? ownUrl),
       })
     : undefined;
+  // A store that instances share keeps limits, codes and nonces for all of them.
+  const shared = hasInstanceState(repository) ? repository : null;
+  const oneTimeEntries = shared === null ? createMemoryOneTimeEntries() : createStoredOneTimeEntries(shared);
   const api = createApiRouter({
     repository,
     changeFeed,
@@ -250,15 +255,16 @@ async function start(): Promise<void> {
     seenVersions: createSeenVersions(),
     // other instances may write a shared store, so its totals are not kept
     productCounts: supabaseStore === null ? createProductCounts() : uncachedProductCounts(),
-    authRateLimiter: createRateLimiter(config.authRateLimit),
-    limits: createAbuseLimits({ inviteMailPerCompanyDay: config.inviteMailPerCompanyDay }),
+    authRateLimiter: createRateLimiterFor(repository, "authAttempts", config.authRateLimit),
+    limits: createAbuseLimits({ inviteMailPerCompanyDay: config.inviteMailPerCompanyDay }, Date.now, shared),
     now: () => new Date(),
     mailer,
     // a store that instances share keeps ended sessions for all of them
     revokedSessions: hasEndedSessions(repository)
       ? createStoredRevokedSessions(repository)
       : createRevokedSessions(config.dataDir),
-    tokenVerifier: createTokenVerifier(config.identity),
+    tokenVerifier: createTokenVerifier(config.identity, Date.now, oneTimeEntries),
+    oneTimeEntries,
     publicUrl: () => config.publicUrl ?? ownUrl,
     lowStockAlerts,
     webhooks,

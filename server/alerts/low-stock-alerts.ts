@@ -2,10 +2,10 @@
 // those who chose so, and queued for those who chose the daily digest; a timer sends the digest
 // once a day. Nothing here holds up the request that stored the unit, and nothing here fails it:
 // delivery runs on its own, and a failure is logged without any address.
-import type { Store } from "../../public/src/backend/repository-contract.js";
+import { hasInstanceState, type Store } from "../../public/src/backend/repository-contract.js";
 import type { Mailer } from "../mail/mailer.js";
 import { digestMail, type EpisodeLine, episodeMail } from "./alert-mail.js";
-import { createDigestQueue, type DigestEntry } from "./digest-queue.js";
+import { createDigestQueue, createStoredDigestQueue, type DigestEntry } from "./digest-queue.js";
 import { minimumOf, type StoredProductChange, startedEpisodes, totalQuantity } from "./episodes.js";
 import { type AlertRecipient, alertRecipients } from "./recipients.js";
 
@@ -26,7 +26,10 @@ export interface LowStockAlertOptions {
   mailer: Mailer;
   /** The page every link points to. */
   publicUrl: () => string;
-  /** Where waiting digest episodes are kept; null keeps them in memory only. */
+  /**
+   * Where waiting digest episodes are kept when the store does not keep them for every instance;
+   * null keeps them in memory only.
+   */
   dataDir: string | null;
   now: () => Date;
   /** The hour of the day (UTC) at which digests go out. */
@@ -47,7 +50,9 @@ export function lastDigestTime(now: Date, hourUtc: number): Date {
 export function createLowStockAlerts(options: LowStockAlertOptions): LowStockAlerts {
   const { repository, mailer } = options;
   const log = options.log ?? defaultLog;
-  const queue = createDigestQueue(options.dataDir);
+  const queue = hasInstanceState(repository)
+    ? createStoredDigestQueue(repository)
+    : createDigestQueue(options.dataDir);
   const running = new Set<Promise<unknown>>();
   let timer: NodeJS.Timeout | null = null;
 
@@ -103,7 +108,7 @@ export function createLowStockAlerts(options: LowStockAlertOptions): LowStockAle
     const recipients = await alertRecipients(repository, companyId);
     if (recipients.some((recipient) => recipient.choice === "digest")) {
       try {
-        queue.add(entries);
+        await queue.add(entries);
       } catch (error) {
         // The digest misses these episodes; the mail of those who chose it at once still goes.
         log(`Low-stock episodes could not be kept for the digest: ${(error as Error).message}`);
@@ -114,7 +119,7 @@ export function createLowStockAlerts(options: LowStockAlertOptions): LowStockAle
   }
 
   async function sendDue(): Promise<number> {
-    const due = queue.takeBefore(lastDigestTime(options.now(), options.digestHourUtc));
+    const due = await queue.takeBefore(lastDigestTime(options.now(), options.digestHourUtc));
     const byCompany = new Map<string, DigestEntry[]>();
     for (const entry of due)
       byCompany.set(entry.companyId, [...(byCompany.get(entry.companyId) ?? []), entry]);

@@ -1,13 +1,19 @@
 // The limits on what one account or company may make the server do for others: join requests by
 // company code, invite and reset mail, and guesses at one account's password. Each is refused with 429 and
-// Retry-After; the counts live behind the limiter interfaces, in memory today.
+// Retry-After; the counts live behind the limiter interfaces, in this process's memory or, where
+// instances share a store, in the store for all of them.
 
+import type { InstanceState } from "../../public/src/backend/repository-contract.js";
 import { RequestError } from "../http/errors.js";
 import {
+  type BackoffOptions,
   createFailureBackoff,
   createRateLimiter,
+  createStoredFailureBackoff,
+  createStoredRateLimiter,
   type FailureBackoff,
   type RateLimiter,
+  type RateLimitOptions,
 } from "../http/rate-limit.js";
 
 export interface AbuseLimits {
@@ -30,23 +36,44 @@ export interface AbuseLimitSettings {
 
 const MINUTE = 60_000;
 
-export function createAbuseLimits(settings: AbuseLimitSettings, now: () => number = Date.now): AbuseLimits {
+/** How each limit counts; its name is the scope of its counts in a shared store. */
+function abuseLimitRules(settings: AbuseLimitSettings) {
   return {
-    joinRequests: createRateLimiter({ limit: 5, windowMs: 60 * MINUTE, now }),
-    companyInviteMail: createRateLimiter({
-      limit: settings.inviteMailPerCompanyDay,
-      windowMs: 24 * 60 * MINUTE,
-      now,
-    }),
-    addressInviteMail: createRateLimiter({ limit: 2, windowMs: 10 * MINUTE, now }),
-    resetMail: createRateLimiter({ limit: 3, windowMs: 60 * MINUTE, now }),
-    signInFailures: createFailureBackoff({
+    joinRequests: { limit: 5, windowMs: 60 * MINUTE },
+    companyInviteMail: { limit: settings.inviteMailPerCompanyDay, windowMs: 24 * 60 * MINUTE },
+    addressInviteMail: { limit: 2, windowMs: 10 * MINUTE },
+    resetMail: { limit: 3, windowMs: 60 * MINUTE },
+    signInFailures: {
       freeFailures: 5,
       firstDelayMs: 1000,
       maxDelayMs: 5 * MINUTE,
       forgetAfterMs: 60 * MINUTE,
-      now,
-    }),
+    },
+  } satisfies Record<Exclude<keyof AbuseLimits, "signInFailures">, RateLimitOptions> & {
+    signInFailures: BackoffOptions;
+  };
+}
+
+/** With `shared`, the counts are kept by the store the instances share. */
+export function createAbuseLimits(
+  settings: AbuseLimitSettings,
+  now: () => number = Date.now,
+  shared: InstanceState | null = null,
+): AbuseLimits {
+  const rules = abuseLimitRules(settings);
+  const limiter = (name: Exclude<keyof AbuseLimits, "signInFailures">): RateLimiter =>
+    shared === null
+      ? createRateLimiter({ ...rules[name], now })
+      : createStoredRateLimiter(shared, name, rules[name]);
+  return {
+    joinRequests: limiter("joinRequests"),
+    companyInviteMail: limiter("companyInviteMail"),
+    addressInviteMail: limiter("addressInviteMail"),
+    resetMail: limiter("resetMail"),
+    signInFailures:
+      shared === null
+        ? createFailureBackoff({ ...rules.signInFailures, now })
+        : createStoredFailureBackoff(shared, "signInFailures", rules.signInFailures),
   };
 }
 

@@ -6,6 +6,7 @@ import type { ServerConfig } from "../config.js";
 import type { ChangeFeed } from "../events/change-feed.js";
 import type { EventHub } from "../events/event-hub.js";
 import type { RateLimiter } from "../http/rate-limit.js";
+import type { OneTimeEntries } from "../identity/one-time-entries.js";
 import type { RevokedSessions } from "../identity/revoked-sessions.js";
 import type { TokenVerifier } from "../identity/token-verifier.js";
 import type { ProductCounts } from "../inventory/product-counts.js";
@@ -27,6 +28,8 @@ export interface ApiDeps {
   now: () => Date;
   mailer: Mailer;
   revokedSessions: RevokedSessions;
+  /** Single sign-on codes, sign-ins under way and used nonces: in memory, or shared by instances. */
+  oneTimeEntries: OneTimeEntries;
   tokenVerifier: TokenVerifier;
   /** The address every link is built from: the configured public address, else the listening one. */
   publicUrl: () => string;

@@ -2,7 +2,7 @@
 // the one declared list of public routes.
 
 import { RequestError } from "../http/errors.js";
-import { createRateLimiter } from "../http/rate-limit.js";
+import { createRateLimiterFor } from "../http/rate-limit.js";
 import type { Router } from "../http/router.js";
 import { createApiTokenAuthenticator } from "../integrations/api-tokens.js";
 import { buildOpenApiDocument } from "../integrations/openapi.js";
@@ -11,7 +11,10 @@ import { renderApiReference } from "../integrations/reference-page.js";
 import type { ApiDeps } from "./deps.js";
 
 export function addIntegrationRoutes(router: Router, deps: ApiDeps): void {
-  const tokens = createApiTokenAuthenticator(deps, createRateLimiter(deps.config.apiTokenRateLimit));
+  const tokens = createApiTokenAuthenticator(
+    deps,
+    createRateLimiterFor(deps.repository, "apiTokens", deps.config.apiTokenRateLimit),
+  );
 
   for (const route of PUBLIC_ROUTES) {
     router.add(route.method, route.path, async (context) => {

@@ -6,7 +6,6 @@
 import { randomBytes } from "node:crypto";
 import type { UserRow } from "../../public/src/backend/repository-contract.js";
 import { hasIdentityLinks } from "../../public/src/backend/repository-contract.js";
-import { hashToken } from "../../public/src/backend/security/index.js";
 import { readJsonObject } from "../http/body.js";
 import { RequestError } from "../http/errors.js";
 import { textField } from "../http/fields.js";
@@ -38,9 +37,7 @@ function readCookie(context: RouteContext, name: string): string {
 }
 
 export function addOpenIdRoutes(router: Router, deps: ApiDeps): void {
-  const signIn = createOpenIdSignIn(deps.config.openId, () => deps.now().getTime());
-  // One-time codes the page exchanges for its session, keyed by their hash.
-  const handoffs = new Map<string, { userId: string; expiresAt: number }>();
+  const signIn = createOpenIdSignIn(deps.config.openId, deps.oneTimeEntries, () => deps.now().getTime());
 
   const callbackUrl = (issuerId: string) =>
     new URL(`api/oidc/${encodeURIComponent(issuerId)}/callback`, deps.publicUrl()).href;
@@ -114,9 +111,13 @@ export function addOpenIdRoutes(router: Router, deps: ApiDeps): void {
       const claims = await signIn.finish(issuerId, answered, readCookie(context, STATE_COOKIE));
       const user = await accountFor(`oidc:${issuerId}`, claims);
       const code = randomBytes(32).toString("base64url");
-      const now = deps.now().getTime();
-      for (const [key, entry] of handoffs) if (entry.expiresAt <= now) handoffs.delete(key);
-      handoffs.set(hashToken(code), { userId: user.id, expiresAt: now + HANDOFF_TTL_MS });
+      // the one-time code the page exchanges for its session, on whichever instance it reaches
+      await deps.oneTimeEntries.put(
+        "oidc-handoff",
+        code,
+        { userId: user.id },
+        deps.now().getTime() + HANDOFF_TTL_MS,
+      );
       return redirect(publicLink(deps, { oidc_code: code }), { "Set-Cookie": clear });
     } catch (error) {
       const outcome: OpenIdOutcome =
@@ -134,10 +135,8 @@ export function addOpenIdRoutes(router: Router, deps: ApiDeps): void {
     await limitAuthAttempts(deps, context);
     const body = await readJsonObject(context.request, 4096);
     const code = textField(body, "code", 200).trim();
-    const key = hashToken(code);
-    const entry = code === "" ? undefined : handoffs.get(key);
-    handoffs.delete(key);
-    if (entry === undefined || entry.expiresAt <= deps.now().getTime())
+    const entry = code === "" ? null : await deps.oneTimeEntries.take("oidc-handoff", code);
+    if (entry === null || typeof entry.userId !== "string")
       throw new RequestError(400, "This sign-in expired. Sign in again.");
     const user = await deps.repository.getUserById(entry.userId);
     if (user === null || isDeleted(user)) throw new RequestError(400, "This sign-in expired. Sign in again.");

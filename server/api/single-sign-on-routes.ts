@@ -28,7 +28,6 @@ interface IssuedCode {
   userId: string;
   clientId: string;
   redirectUri: string;
-  expiresAt: number;
   /** The asking session's key: once it is signed out, the code is void. */
   sessionKey: string;
   /** The person's credential version then: a password change since voids the code too. */
@@ -36,15 +35,19 @@ interface IssuedCode {
   codeChallenge: string | null;
 }
 
+function issuedCodeOf(payload: Record<string, unknown>): IssuedCode {
+  const text = (name: string) => (typeof payload[name] === "string" ? (payload[name] as string) : "");
+  return {
+    userId: text("userId"),
+    clientId: text("clientId"),
+    redirectUri: text("redirectUri"),
+    sessionKey: text("sessionKey"),
+    credentialVersion: text("credentialVersion"),
+    codeChallenge: typeof payload.codeChallenge === "string" ? payload.codeChallenge : null,
+  };
+}
+
 export function addSingleSignOnRoutes(router: Router, deps: ApiDeps): void {
-  // Keyed by the code's hash; a code lives a minute, so memory is the right place for it.
-  const issued = new Map<string, IssuedCode>();
-
-  function prune(): void {
-    const now = deps.now().getTime();
-    for (const [key, code] of issued) if (code.expiresAt <= now) issued.delete(key);
-  }
-
   function allowedClient(clientId: string, redirectUri: string): SsoClient {
     const client = deps.config.identity.ssoClients.find((entry) => entry.clientId === clientId);
     if (client === undefined)
@@ -68,17 +71,16 @@ export function addSingleSignOnRoutes(router: Router, deps: ApiDeps): void {
     );
     if (client.requirePkce && codeChallenge === null)
       throw new RequestError(400, "This application requires a PKCE code challenge (S256).");
-    prune();
     const code = randomBytes(32).toString("base64url");
-    issued.set(hashToken(code), {
+    const issued: IssuedCode = {
       userId: session.user.id,
       clientId,
       redirectUri,
-      expiresAt: deps.now().getTime() + CODE_TTL_MS,
       sessionKey: session.sessionKey,
       credentialVersion: sessionCredentialVersion(session.user),
       codeChallenge,
-    });
+    };
+    await deps.oneTimeEntries.put("sso-code", code, { ...issued }, deps.now().getTime() + CODE_TTL_MS);
     return { body: { code } };
   });
 
@@ -89,14 +91,16 @@ export function addSingleSignOnRoutes(router: Router, deps: ApiDeps): void {
     const redirectUri = textField(body, "redirectUri", 2000).trim();
     const codeVerifier = textField(body, "codeVerifier", 200).trim();
     const clientSecret = textField(body, "clientSecret", 500);
-    prune();
-    const key = hashToken(code);
-    const entry = code === "" ? undefined : issued.get(key);
-    if (entry === undefined) throw new RequestError(400, INVALID_CODE);
-    if (entry.clientId !== clientId || entry.redirectUri !== redirectUri)
-      throw new RequestError(400, "This single sign-on code was issued for another application.");
-    // Used once: taken out before anything else can fail, so a wrong verifier or secret costs the code.
-    issued.delete(key);
+    if (code === "") throw new RequestError(400, INVALID_CODE);
+    // Used once, on whichever instance it reaches: taken out before anything else can fail, so a
+    // wrong verifier or secret costs the code; another application's attempt leaves it in place.
+    const taken = await deps.oneTimeEntries.take("sso-code", code, { clientId, redirectUri });
+    if (taken === null) {
+      if ((await deps.oneTimeEntries.peek("sso-code", code)) !== null)
+        throw new RequestError(400, "This single sign-on code was issued for another application.");
+      throw new RequestError(400, INVALID_CODE);
+    }
+    const entry = issuedCodeOf(taken);
     const client = allowedClient(clientId, redirectUri);
     if (client.secretHash !== null && !timingSafeSecretEquals(hashToken(clientSecret), client.secretHash))
       throw new RequestError(400, "This application must present its client secret.");

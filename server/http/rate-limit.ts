@@ -1,5 +1,11 @@
-// Request counters per key (a client address, an account, a company), kept in this process's memory.
-// The interfaces are promises so that a store several instances share can keep the counts instead.
+// Request counters per key (a client address, an account, a company), kept in this process's memory,
+// or by a store that several instances share, so a limit holds however the requests are spread.
+import {
+  hasInstanceState,
+  type InstanceState,
+  type Store,
+} from "../../public/src/backend/repository-contract.js";
+import { hashToken } from "../../public/src/backend/security/index.js";
 
 export interface RateLimiter {
   /** Counts one attempt; resolves to the seconds to wait when the key is over its limit, else 0. */
@@ -73,6 +79,15 @@ export interface BackoffOptions {
   maxKeys?: number;
 }
 
+/** The seconds to wait after `count` failures, the last `sinceLastMs` ago. */
+function backoffWait(options: BackoffOptions, count: number, sinceLastMs: number): number {
+  const over = count - options.freeFailures;
+  if (over <= 0) return 0;
+  const delay = Math.min(options.maxDelayMs, options.firstDelayMs * 2 ** Math.min(over - 1, 30));
+  const left = delay - sinceLastMs;
+  return left <= 0 ? 0 : Math.max(1, Math.ceil(left / 1000));
+}
+
 export function createFailureBackoff(options: BackoffOptions): FailureBackoff {
   const now = options.now ?? Date.now;
   const maxKeys = options.maxKeys ?? 100_000;
@@ -84,19 +99,11 @@ export function createFailureBackoff(options: BackoffOptions): FailureBackoff {
     return entry;
   }
 
-  function delayAfter(count: number): number {
-    const over = count - options.freeFailures;
-    if (over <= 0) return 0;
-    return Math.min(options.maxDelayMs, options.firstDelayMs * 2 ** Math.min(over - 1, 30));
-  }
-
   return {
     async waitFor(key) {
       const at = now();
       const entry = current(key, at);
-      if (entry === null) return 0;
-      const left = entry.last + delayAfter(entry.count) - at;
-      return left <= 0 ? 0 : Math.max(1, Math.ceil(left / 1000));
+      return entry === null ? 0 : backoffWait(options, entry.count, at - entry.last);
     },
     async failed(key) {
       const at = now();
@@ -110,5 +117,51 @@ export function createFailureBackoff(options: BackoffOptions): FailureBackoff {
     async succeeded(key) {
       failures.delete(key);
     },
+  };
+}
+
+// The shared forms: the same rules, counted by the store in one statement per call under the store's
+// clock. Keys are hashed, so the stored rows hold no address or e-mail address.
+
+/** Counted by the store where the store is shared by instances, else in this process. */
+export function createRateLimiterFor(
+  store: Store,
+  scope: string,
+  options: Pick<RateLimitOptions, "limit" | "windowMs">,
+): RateLimiter {
+  return hasInstanceState(store)
+    ? createStoredRateLimiter(store, scope, options)
+    : createRateLimiter(options);
+}
+
+/** `scope` names the limit, so limits of one key (an address) keep their own counts. */
+export function createStoredRateLimiter(
+  store: InstanceState,
+  scope: string,
+  options: Pick<RateLimitOptions, "limit" | "windowMs">,
+): RateLimiter {
+  return {
+    async hit(key) {
+      const { hits, secondsLeft } = await store.countAttempt(scope, hashToken(key), options.windowMs);
+      return hits <= options.limit ? 0 : Math.max(1, secondsLeft);
+    },
+    release: (key) => store.releaseAttempt(scope, hashToken(key)),
+    // the counts belong to every instance: one instance's reset leaves them
+    reset() {},
+  };
+}
+
+export function createStoredFailureBackoff(
+  store: InstanceState,
+  scope: string,
+  options: Omit<BackoffOptions, "now" | "maxKeys">,
+): FailureBackoff {
+  return {
+    async waitFor(key) {
+      const found = await store.readFailures(scope, hashToken(key));
+      return found === null ? 0 : backoffWait(options, found.failures, found.sinceLastMs);
+    },
+    failed: (key) => store.countFailure(scope, hashToken(key), options.forgetAfterMs),
+    succeeded: (key) => store.clearFailures(scope, hashToken(key)),
   };
 }

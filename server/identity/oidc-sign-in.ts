@@ -1,10 +1,12 @@
 // OpenID Connect sign-in with the operator's issuers, through openid-client: discovery, the
 // authorization code flow with PKCE (S256), state and nonce. The server keeps each started sign-in
-// for ten minutes, bound to the browser by a cookie holding its state; the callback's claims come
-// back only from a code the issuer exchanged for an ID token that openid-client verified.
+// for ten minutes (where instances share a store, there, so any instance finishes it), bound to the
+// browser by a cookie holding its state; the callback's claims come back only from a code the
+// issuer exchanged for an ID token that openid-client verified.
+import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:crypto";
 import * as client from "openid-client";
-import { hashToken } from "../../public/src/backend/security/index.js";
 import type { OpenIdIssuer, OpenIdSettings } from "./oidc-settings.js";
+import type { OneTimeEntries } from "./one-time-entries.js";
 
 const PENDING_TTL_MS = 10 * 60_000;
 const SCOPE = "openid email profile";
@@ -29,12 +31,10 @@ export interface OpenIdClaims {
   name: string;
 }
 
-interface Pending {
-  issuerId: string;
+/** The secrets of a sign-in under way, kept sealed by its state (see `seal`). */
+interface PendingSecrets {
   codeVerifier: string;
   nonce: string;
-  redirectUri: string;
-  expiresAt: number;
 }
 
 export interface OpenIdSignIn {
@@ -45,10 +45,12 @@ export interface OpenIdSignIn {
   finish(issuerId: string, callbackUrl: URL, cookieState: string): Promise<OpenIdClaims>;
 }
 
-export function createOpenIdSignIn(settings: OpenIdSettings, now: () => number = Date.now): OpenIdSignIn {
+export function createOpenIdSignIn(
+  settings: OpenIdSettings,
+  pending: OneTimeEntries,
+  now: () => number = Date.now,
+): OpenIdSignIn {
   const configurations = new Map<string, Promise<client.Configuration>>();
-  // Keyed by the state's hash.
-  const pending = new Map<string, Pending>();
 
   function issuerOf(id: string): OpenIdIssuer {
     const issuer = settings.issuers.find((entry) => entry.id === id);
@@ -74,11 +76,6 @@ export function createOpenIdSignIn(settings: OpenIdSettings, now: () => number =
     return found;
   }
 
-  function prune(): void {
-    const at = now();
-    for (const [key, entry] of pending) if (entry.expiresAt <= at) pending.delete(key);
-  }
-
   return {
     issuers: () => settings.issuers,
 
@@ -94,14 +91,12 @@ export function createOpenIdSignIn(settings: OpenIdSettings, now: () => number =
       const codeVerifier = client.randomPKCECodeVerifier();
       const state = client.randomState();
       const nonce = client.randomNonce();
-      prune();
-      pending.set(hashToken(state), {
-        issuerId,
-        codeVerifier,
-        nonce,
-        redirectUri,
-        expiresAt: now() + PENDING_TTL_MS,
-      });
+      await pending.put(
+        "oidc-pending",
+        state,
+        { issuerId, redirectUri, sealed: seal(state, { codeVerifier, nonce }) },
+        now() + PENDING_TTL_MS,
+      );
       const location = client.buildAuthorizationUrl(config, {
         redirect_uri: redirectUri,
         scope: SCOPE,
@@ -116,29 +111,30 @@ export function createOpenIdSignIn(settings: OpenIdSettings, now: () => number =
     async finish(issuerId, callbackUrl, cookieState) {
       const issuer = issuerOf(issuerId);
       const state = callbackUrl.searchParams.get("state") ?? "";
-      prune();
-      const key = hashToken(state);
-      const entry = state === "" ? undefined : pending.get(key);
       // The state must be the one this browser was given: a callback sent to someone else's browser fails.
-      if (entry === undefined || entry.issuerId !== issuerId || cookieState !== state)
+      const found =
+        state === "" || cookieState !== state
+          ? null
+          : await pending.take("oidc-pending", state, { issuerId });
+      const secrets = found === null ? null : unseal(state, found.sealed);
+      if (found === null || secrets === null)
         throw new OpenIdSignInError(
           "expired",
           "This sign-in expired or was started elsewhere. Start it again.",
         );
-      pending.delete(key);
+      const entry = { ...secrets, redirectUri: String(found.redirectUri) };
       try {
         const config = await configuration(issuer);
-        const tokens = await client.authorizationCodeGrant(
-          config,
-          callbackUrl,
-          {
-            pkceCodeVerifier: entry.codeVerifier,
-            expectedState: state,
-            expectedNonce: entry.nonce,
-            idTokenExpected: true,
-          },
-          { redirect_uri: entry.redirectUri },
-        );
+        // The issuer's answer read against the address the sign-in was sent back to: openid-client
+        // names that address to the issuer, and the instance finishing it may listen at another.
+        const answered = new URL(entry.redirectUri);
+        answered.search = callbackUrl.search;
+        const tokens = await client.authorizationCodeGrant(config, answered, {
+          pkceCodeVerifier: entry.codeVerifier,
+          expectedState: state,
+          expectedNonce: entry.nonce,
+          idTokenExpected: true,
+        });
         const claims = tokens.claims();
         if (claims === undefined) throw new Error("The issuer returned no ID token.");
         // Issuers that keep the ID token small answer the address from their userinfo endpoint,
@@ -160,6 +156,34 @@ export function createOpenIdSignIn(settings: OpenIdSettings, now: () => number =
       }
     },
   };
+}
+
+// The verifier and nonce are kept encrypted under a key made from the state, which only the browser's
+// cookie and the issuer's answer carry: what is stored, read alone, cannot finish anyone's sign-in.
+function sealKey(state: string): Buffer {
+  return createHash("sha256").update(`tallivex oidc pending\n${state}`).digest();
+}
+
+function seal(state: string, secrets: PendingSecrets): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv("aes-256-gcm", sealKey(state), iv);
+  const body = Buffer.concat([cipher.update(JSON.stringify(secrets), "utf8"), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), body]).toString("base64url");
+}
+
+function unseal(state: string, sealed: unknown): PendingSecrets | null {
+  if (typeof sealed !== "string") return null;
+  try {
+    const bytes = Buffer.from(sealed, "base64url");
+    const decipher = createDecipheriv("aes-256-gcm", sealKey(state), bytes.subarray(0, 12));
+    decipher.setAuthTag(bytes.subarray(12, 28));
+    const text = Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString("utf8");
+    const value = JSON.parse(text) as Partial<PendingSecrets>;
+    if (typeof value.codeVerifier !== "string" || typeof value.nonce !== "string") return null;
+    return { codeVerifier: value.codeVerifier, nonce: value.nonce };
+  } catch {
+    return null;
+  }
 }
 
 function failureKind(error: unknown): string {

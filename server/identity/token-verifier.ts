@@ -5,6 +5,7 @@ import { errors, type JWTPayload, jwtVerify } from "jose";
 import type { IdentitySettings } from "../config.js";
 import type { ProviderName } from "../http/security-headers.js";
 import { createKeySets, KeySetError } from "./key-sets.js";
+import { createMemoryOneTimeEntries, type OneTimeEntries } from "./one-time-entries.js";
 import { PROVIDER_NAMES, providerIssuer } from "./providers.js";
 
 export interface VerifiedIdentity {
@@ -44,15 +45,13 @@ export interface TokenVerifier {
   verify(provider: string, idToken: string, nonce: string): Promise<VerifiedIdentity>;
 }
 
-export function createTokenVerifier(identity: IdentitySettings, now: () => number = Date.now): TokenVerifier {
+/** `used` remembers the tokens taken: in this process, or for every instance of a shared store. */
+export function createTokenVerifier(
+  identity: IdentitySettings,
+  now: () => number = Date.now,
+  used: OneTimeEntries = createMemoryOneTimeEntries(now),
+): TokenVerifier {
   const keySets = createKeySets(now);
-  const used = new Map<string, number>();
-
-  function remember(key: string, expiresAtMs: number): void {
-    const at = now();
-    for (const [entry, expiry] of used) if (expiry <= at) used.delete(entry);
-    used.set(key, expiresAtMs);
-  }
 
   return {
     async verify(provider, idToken, nonce) {
@@ -92,9 +91,10 @@ export function createTokenVerifier(identity: IdentitySettings, now: () => numbe
       // Keyed on the decoded signature: the unused low bits of its last base64url character would
       // otherwise make the same token look new.
       const replayKey = `${provider}:${tokenNonce === "" ? `signature:${decodedSignature(idToken)}` : `nonce:${tokenNonce}`}`;
-      if (used.has(replayKey))
+      // marked used in one step, so two instances given the same token at once accept it once
+      const expiresAtMs = ((payload.exp ?? 0) + CLOCK_TOLERANCE_S) * 1000;
+      if (!(await used.put("provider-token", replayKey, {}, expiresAtMs)))
         throw new IdentityTokenError("This sign-in token was already used. Sign in again.");
-      remember(replayKey, ((payload.exp ?? 0) + CLOCK_TOLERANCE_S) * 1000);
 
       // The subject is the identity: a token without one could only be matched by its address.
       if (typeof payload.sub !== "string" || payload.sub.trim() === "")

@@ -322,7 +322,7 @@ describe("the choice of low-stock mail", () => {
     expect((await setChoice(pending.token, "instant")).status).toBe(403);
   });
 
-  it("waiting digest episodes survive a restart", () => {
+  it("waiting digest episodes survive a restart", async () => {
     const dir = mkdtempSync(join(tmpdir(), "tallivex-digest-"));
     try {
       const entry: DigestEntry = {
@@ -334,11 +334,13 @@ describe("the choice of low-stock mail", () => {
         minimum: 2,
         at: "2026-03-10T10:00:00.000Z",
       };
-      createDigestQueue(dir).add([entry, { ...entry, quantity: 0 }]);
+      await createDigestQueue(dir).add([entry, { ...entry, quantity: 0 }]);
       const reopened = createDigestQueue(dir);
-      expect(reopened.takeBefore(new Date("2026-03-10T09:00:00Z"))).toEqual([]);
-      expect(reopened.takeBefore(new Date("2026-03-11T07:00:00Z"))).toEqual([{ ...entry, quantity: 0 }]);
-      expect(createDigestQueue(dir).size()).toBe(0);
+      expect(await reopened.takeBefore(new Date("2026-03-10T09:00:00Z"))).toEqual([]);
+      expect(await reopened.takeBefore(new Date("2026-03-11T07:00:00Z"))).toEqual([
+        { ...entry, quantity: 0 },
+      ]);
+      expect(await createDigestQueue(dir).takeBefore(new Date("2026-03-12T07:00:00Z"))).toEqual([]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -8,6 +8,7 @@ import {
   API_TOKEN_METHODS,
   ENDED_SESSION_METHODS,
   IDENTITY_LINK_METHODS,
+  INSTANCE_STATE_METHODS,
   REPOSITORY_METHODS,
   STORED_CHANGE_METHODS,
   UNIT_OF_WORK_METHODS,
@@ -311,6 +312,7 @@ describe("the store setting", () => {
       ...IDENTITY_LINK_METHODS,
       ...ENDED_SESSION_METHODS,
       ...WEBHOOK_METHODS,
+      ...INSTANCE_STATE_METHODS,
     ]);
     expect(store?.lock.isHeld()).toBe(true);
   });

@@ -670,6 +670,76 @@ export interface EndedSessions {
 }
 
 /**
+ * What the server would otherwise keep in one process's memory, kept by a store that several
+ * instances share, so that any instance finishes what another started. Keys are hashes the server
+ * makes; the store's clock decides windows and expiries, and expired rows are pruned.
+ */
+export const INSTANCE_STATE_METHODS = Object.freeze([
+  "countAttempt",
+  "releaseAttempt",
+  "countFailure",
+  "readFailures",
+  "clearFailures",
+  "putOnce",
+  "takeOnce",
+  "peekOnce",
+  "queueDigestEpisodes",
+  "takeDueDigest",
+] as const);
+
+export interface DigestEpisodeRow {
+  company_id: string;
+  product_id: string;
+  department_id: string;
+  name: string;
+  quantity: number;
+  minimum: number;
+  /** When the episode started (ISO 8601). */
+  started_at: string;
+}
+
+export interface InstanceState {
+  /** Counts one attempt of `keyHash` in a fixed window of `windowMs`: the window's hits and the seconds it has left. */
+  countAttempt(
+    scope: string,
+    keyHash: string,
+    windowMs: number,
+  ): Promise<{ hits: number; secondsLeft: number }>;
+  /** Gives back one attempt counted in the key's current window. */
+  releaseAttempt(scope: string, keyHash: string): Promise<void>;
+  /** One failure more; a count left quiet for `forgetAfterMs` starts afresh. */
+  countFailure(scope: string, keyHash: string, forgetAfterMs: number): Promise<void>;
+  /** The failures still counted and the time since the last; null when none count. */
+  readFailures(scope: string, keyHash: string): Promise<{ failures: number; sinceLastMs: number } | null>;
+  clearFailures(scope: string, keyHash: string): Promise<void>;
+  /** Keeps an entry until `expiresAt` (ISO 8601); false when a live entry holds the key already. */
+  putOnce(
+    kind: string,
+    keyHash: string,
+    payload: Record<string, unknown>,
+    expiresAt: string,
+  ): Promise<boolean>;
+  /**
+   * Takes a live entry out and answers its payload, once across every instance; only an entry whose
+   * payload holds every field of `expected` is taken. Null when there is none.
+   */
+  takeOnce(
+    kind: string,
+    keyHash: string,
+    expected?: Record<string, string>,
+  ): Promise<Record<string, unknown> | null>;
+  /** A live entry's payload, left in place. */
+  peekOnce(kind: string, keyHash: string): Promise<Record<string, unknown> | null>;
+  /** Episodes wait for the digest; a product already waiting keeps one line, its latest. */
+  queueDigestEpisodes(episodes: readonly DigestEpisodeRow[]): Promise<void>;
+  /**
+   * Claims the digest of `cutoff` (ISO 8601) for every company with episodes started before it and
+   * answers those episodes; a company's digest of one cutoff is claimed by one call only.
+   */
+  takeDueDigest(cutoff: string): Promise<DigestEpisodeRow[]>;
+}
+
+/**
  * What the server works with: the Repository's operations and its units of work, and the stored
  * changes and ended sessions where the store keeps them.
  */
@@ -679,7 +749,8 @@ export type Store = Repository &
   Partial<ApiTokens> &
   Partial<IdentityLinks> &
   Partial<EndedSessions> &
-  Partial<WebhookEndpoints>;
+  Partial<WebhookEndpoints> &
+  Partial<InstanceState>;
 
 export function hasStoredChanges(store: Store): store is Store & StoredChanges {
   return STORED_CHANGE_METHODS.every((name) => typeof store[name] === "function");
@@ -877,4 +948,8 @@ export interface WebhookEndpoints {
 
 export function hasWebhookEndpoints(store: Store): store is Store & WebhookEndpoints {
   return WEBHOOK_METHODS.every((name) => typeof store[name] === "function");
+}
+
+export function hasInstanceState(store: Store): store is Store & InstanceState {
+  return INSTANCE_STATE_METHODS.every((name) => typeof store[name] === "function");
 }

@@ -22,6 +22,7 @@ describe("the requests the Supabase adapter sends", () => {
       ENDED_SESSION_METHODS,
       IDENTITY_LINK_METHODS,
       WEBHOOK_METHODS,
+      INSTANCE_STATE_METHODS,
       REPOSITORY_METHODS,
       STORED_CHANGE_METHODS,
       UNIT_OF_WORK_METHODS,
@@ -34,6 +35,7 @@ describe("the requests the Supabase adapter sends", () => {
       ...IDENTITY_LINK_METHODS,
       ...ENDED_SESSION_METHODS,
       ...WEBHOOK_METHODS,
+      ...INSTANCE_STATE_METHODS,
     ]);
     const { supabaseUpsert: _, ...incomplete } = { ...getDb().transport, ...SHARED_REPOSITORY_FUNCTIONS };
     expect(() => createSupabaseRepository({ ...incomplete, INVITE_TTL_MS: undefined } as never)).toThrow(

@@ -23,6 +23,11 @@ const TABLES = [
   "tallivex_api_tokens",
   "tallivex_identity_links",
   "tallivex_webhook_endpoints",
+  "tallivex_attempt_counts",
+  "tallivex_failure_counts",
+  "tallivex_one_time_entries",
+  "tallivex_digest_episodes",
+  "tallivex_digest_sends",
 ];
 
 let cluster: PostgresCluster;

@@ -23,6 +23,7 @@ import { createEventHub } from "../../../server/events/event-hub.js";
 import { createRateLimiter } from "../../../server/http/rate-limit.js";
 import type { Router } from "../../../server/http/router.js";
 import { createStaticFiles } from "../../../server/http/static-files.js";
+import { createMemoryOneTimeEntries } from "../../../server/identity/one-time-entries.js";
 import { createRevokedSessions } from "../../../server/identity/revoked-sessions.js";
 import { createTokenVerifier } from "../../../server/identity/token-verifier.js";
 import { createProductCounts } from "../../../server/inventory/product-counts.js";
@@ -109,6 +110,7 @@ export async function startInProcessServer(
       io: options.io,
     }),
     tokenVerifier: createTokenVerifier(config.identity),
+    oneTimeEntries: createMemoryOneTimeEntries(),
     publicUrl,
     lowStockAlerts,
     changeFeed: createChangeFeed(store),

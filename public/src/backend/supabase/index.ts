@@ -5,6 +5,7 @@ import type {
   ApiTokens,
   EndedSessions,
   IdentityLinks,
+  InstanceState,
   Repository,
   Store,
   StoredChanges,
@@ -15,6 +16,7 @@ import { createApiTokenOperations } from "./api-tokens.js";
 import { createStoredChanges } from "./changes.js";
 import type { SupabaseContext } from "./context.js";
 import { createIdentityLinkOperations } from "./identity-links.js";
+import { createInstanceState } from "./instance-state.js";
 import { createInventoryOperations } from "./inventory.js";
 import { createProductQueries } from "./product-query.js";
 import { createReader } from "./reads.js";
@@ -52,7 +54,7 @@ const REQUIRED_FUNCTIONS = [
 
 export function createSupabaseRepository(
   deps: SupabaseDependencies,
-): Store & StoredChanges & ApiTokens & IdentityLinks & EndedSessions & WebhookEndpoints {
+): Store & StoredChanges & ApiTokens & IdentityLinks & EndedSessions & WebhookEndpoints & InstanceState {
   const missing: string[] = REQUIRED_FUNCTIONS.filter((name) => typeof deps?.[name] !== "function");
   for (const name of ["INVITE_TTL_MS", "APPLIED_OP_RETENTION_MS"] as const) {
     if (!Number.isFinite(deps?.[name])) missing.push(name);
@@ -134,5 +136,6 @@ export function createSupabaseRepository(
     ...createIdentityLinkOperations(context),
     ...createEndedSessions(context),
     ...createWebhookOperations(context),
+    ...createInstanceState(context),
   };
 }
