@@ -15,15 +15,7 @@ import {
   normalizeItem,
   normalizeLoadedState,
 } from "./inventory-records.js";
-import {
-  createLocalStore,
-  DAMAGED_SUFFIX,
-  MODIFIED_IDS_SUFFIX,
-  OPS_SUFFIX,
-  PENDING_SYNC_SUFFIX,
-  readStoredText,
-  writeStoredText,
-} from "./local-store.js";
+import { createLocalStore, DAMAGED_SUFFIX, readStoredText, writeStoredText } from "./local-store.js";
 import { createServerStore, type ServerChangesAnswer } from "./server-store.js";
 import { INVENTORY_SYNC_SOURCE, type InventoryPushBody } from "./src/api/server-contract.js";
 import { createDeviceBase, type WrittenBase } from "./src/sync/device-base.js";
@@ -39,6 +31,7 @@ import {
   type InventoryChanges,
   rebaseLocalEdits,
 } from "./src/sync/inventory-changes.js";
+import { createPushQueue, emptyMap, idText, withoutSent } from "./src/sync/push-queue.js";
 import { ErrorCategory, logError, logWarn, showUserError } from "./src/utils/errors.js";
 import { platform } from "./src/utils/platform/index.js";
 
@@ -57,7 +50,11 @@ export interface OfflineSyncStore {
   save(snapshot: unknown): Promise<SyncResult>;
   sync(): Promise<SyncResult>;
   getSyncStatus(): StoreSyncStatus;
-  markItemModified(id: unknown): void;
+  /**
+   * A product changed; `before` is its copy from before this edit, kept as the base its changes started
+   * from when it had no unsent changes yet.
+   */
+  markItemModified(id: unknown, before?: unknown): void;
   recordLocationOp(itemId: unknown, op: QuantityOperation | null | undefined): string | undefined;
   forgetLocationOps(itemId: unknown, opIds: readonly string[]): void;
   /** Another tab changed the device copy: the page's snapshot, read again (its unsaved marks kept). */
@@ -86,10 +83,7 @@ export class QueueNotSentError extends Error {
   }
 }
 
-/** The server's change cursor the device last got, sent with the next push or pull. */
-export const CURSOR_SUFFIX = ":cursor";
-/** Product id → the version the device last had, for products deleted here and not yet pushed. */
-export const DELETED_VERSIONS_SUFFIX = ":deleted-versions";
+export { CURSOR_SUFFIX, DELETED_VERSIONS_SUFFIX } from "./src/sync/push-queue.js";
 
 export const SYNC_QUEUED_MESSAGE = "Inventory sync is queued until the server is reachable.";
 export const SERVER_LOAD_FALLBACK_MESSAGE = "Unable to load inventory from server. Using offline copy.";
@@ -109,102 +103,6 @@ export function createOperationId(): string {
   const time = platform().clock.now().toString(36);
   const random = Math.random().toString(36).slice(2, 10);
   return `op-${time}-${random}`;
-}
-
-function idText(value: unknown): string {
-  if (value === undefined || value === null || value === false) return "";
-  return String(value);
-}
-
-/** Parses JSON text kept beside the snapshot, remembering the last text so unchanged values parse once. */
-class StoredJson<T> {
-  private text: string | null = null;
-  private value: T;
-
-  constructor(
-    private readonly key: string,
-    private readonly read: (parsed: unknown) => T,
-    private readonly empty: () => T,
-  ) {
-    this.value = empty();
-  }
-
-  /** The current value; callers must not change it (write a new one instead). */
-  get(): T {
-    const text = readStoredText(this.key);
-    if (text === null) return this.empty();
-    if (text === this.text) return this.value;
-    let value: T;
-    try {
-      value = this.read(JSON.parse(text));
-    } catch {
-      value = this.empty();
-    }
-    this.text = text;
-    this.value = value;
-    return value;
-  }
-
-  set(value: T, isEmpty: boolean): void {
-    if (isEmpty) {
-      platform().localStorage.removeItem(this.key);
-      return;
-    }
-    const text = JSON.stringify(value);
-    writeStoredText(this.key, text);
-    this.text = text;
-    this.value = value;
-  }
-}
-
-function readModifiedIds(parsed: unknown): string[] {
-  if (!Array.isArray(parsed)) return [];
-  const ids: string[] = [];
-  const seen = new Set<string>();
-  for (const entry of parsed) {
-    const id = idText(entry);
-    if (id === "" || seen.has(id)) continue;
-    seen.add(id);
-    ids.push(id);
-  }
-  return ids;
-}
-
-function readVersions(parsed: unknown): Record<string, number> {
-  const versions: Record<string, number> = Object.create(null);
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return versions;
-  for (const [id, version] of Object.entries(parsed as Record<string, unknown>)) {
-    if (typeof version === "number" && Number.isInteger(version) && version > 0) versions[id] = version;
-  }
-  return versions;
-}
-
-function readLedger(parsed: unknown): OperationLedger {
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return {};
-  // No prototype: product ids are data, whatever text they hold.
-  const ledger: OperationLedger = Object.create(null);
-  for (const [itemId, list] of Object.entries(parsed as Record<string, unknown>)) {
-    if (!Array.isArray(list)) continue;
-    // Entries are kept as stored; one without an id (older versions) is matched by position when cleared.
-    const ops = list.filter((op): op is LedgerEntry => typeof op === "object" && op !== null);
-    if (ops.length > 0) ledger[itemId] = ops;
-  }
-  return ledger;
-}
-
-/** The operations of `current` that were not among `sent`: by id, and by position for legacy entries. */
-function withoutSent(current: LedgerEntry[], sent: LedgerEntry[]): LedgerEntry[] {
-  const sentIds = new Set(sent.map((op) => idText(op.id)).filter((id) => id !== ""));
-  let anonymous = sent.filter((op) => idText(op.id) === "").length;
-  return current.filter((op) => {
-    const id = idText(op.id);
-    if (id !== "") return !sentIds.has(id);
-    if (anonymous > 0) {
-      anonymous -= 1;
-      return false;
-    }
-    return true;
-  });
 }
 
 /** The answer reached memory but not the device's storage; `cause` is the storage's refusal. */
@@ -233,21 +131,8 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
   const base = createDeviceBase(local, platform().deviceDatabase);
   const server = createServerStore(options);
   const hasServer = typeof options.apiBaseUrl === "string" && options.apiBaseUrl.trim() !== "";
-  const pendingKey = `${local.storageKey}${PENDING_SYNC_SUFFIX}`;
-  const cursorKey = `${local.storageKey}${CURSOR_SUFFIX}`;
-  const modifiedIds = new StoredJson<string[]>(
-    `${local.storageKey}${MODIFIED_IDS_SUFFIX}`,
-    readModifiedIds,
-    () => [],
-  );
-  const ledger = new StoredJson<OperationLedger>(`${local.storageKey}${OPS_SUFFIX}`, readLedger, () =>
-    Object.create(null),
-  );
-  const deletedVersions = new StoredJson<Record<string, number>>(
-    `${local.storageKey}${DELETED_VERSIONS_SUFFIX}`,
-    readVersions,
-    () => Object.create(null),
-  );
+  const queue = createPushQueue(local.storageKey);
+  const { pendingKey, cursorKey, modifiedIds, ledger, deletedVersions } = queue;
   // Set when the flag itself could not be stored, so a full device still pushes instead of pulling over a change.
   let pendingWithoutFlag = false;
   let lastPassFailed = false;
@@ -330,17 +215,8 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     const ops = ledger.get();
     const lost = [...ids, ...Object.keys(ops)].filter((id) => !kept.has(id));
     if (lost.length === 0) return;
-    const keptIds = ids.filter((id) => kept.has(id));
-    const keptOps: OperationLedger = Object.create(null);
-    for (const [id, list] of Object.entries(ops)) if (kept.has(id)) keptOps[id] = list;
-    const keptVersions: Record<string, number> = Object.create(null);
-    for (const [id, version] of Object.entries(deletedVersions.get())) {
-      if (kept.has(id)) keptVersions[id] = version;
-    }
-    modifiedIds.set(keptIds, keptIds.length === 0);
-    ledger.set(keptOps, Object.keys(keptOps).length === 0);
-    deletedVersions.set(keptVersions, Object.keys(keptVersions).length === 0);
-    if (keptIds.length === 0 && Object.keys(keptOps).length === 0) clearPending();
+    queue.keepOnly(kept);
+    if (modifiedIds.get().length === 0 && Object.keys(ledger.get()).length === 0) clearPending();
     logError(
       ErrorCategory.SYNC,
       DAMAGED_SNAPSHOT_MESSAGE,
@@ -462,6 +338,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
   const takeAnswer = async (
     answer: ServerChangesAnswer,
     sent: Map<string, InventoryItem | null>,
+    sentLedger: OperationLedger = emptyMap(),
   ): Promise<{ changes: InventoryChanges; stillModified: Set<string> }> => {
     const memory = await loaded();
     const departmentsBefore = departmentsText;
@@ -473,11 +350,26 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       else if (JSON.stringify(byId.get(id) ?? null) !== JSON.stringify(sent.get(id) ?? null))
         stillModified.add(id);
     }
+    // The user's changes merge against the copy they started from: what was pushed, for a product the
+    // push carried, else the server copy kept when the first of them was made.
+    const bases = queue.bases.get();
+    const nextBases = Object.assign(emptyMap<InventoryItem>(), bases);
+    const ops = ledger.get();
     const items = answer.items.map((item) => {
       const localItem = byId.get(item.id);
-      if (!stillModified.has(item.id) || localItem === undefined) return item;
-      return rebaseLocalEdits(item, localItem, sent.get(item.id) ?? null);
+      if (!stillModified.has(item.id) || localItem === undefined) {
+        delete nextBases[item.id];
+        return item;
+      }
+      const pushed = sent.get(item.id) ?? null;
+      const base = pushed ?? (Object.hasOwn(bases, item.id) ? (bases[item.id] ?? null) : null);
+      const queued = Object.hasOwn(ops, item.id) ? (ops[item.id] ?? []) : [];
+      const sentOps = Object.hasOwn(sentLedger, item.id) ? sentLedger[item.id] : undefined;
+      const pending = sentOps === undefined ? queued : withoutSent(queued, sentOps);
+      nextBases[item.id] = item;
+      return rebaseLocalEdits(item, localItem, base, pending);
     });
+    for (const id of answer.removedIds) delete nextBases[id];
     const changes: InventoryChanges = {
       full: answer.full,
       departments: answer.departments,
@@ -501,6 +393,12 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       else if (!unchanged) await writeChanges(changes);
     } catch (error) {
       throw new AnswerNotStoredError(error, changes);
+    }
+    try {
+      queue.setMap(queue.bases, nextBases);
+    } catch (error) {
+      // The answer is stored; a base left behind only makes the next merge see more as the user's.
+      logWarn(ErrorCategory.SYNC, "The bases of changed products could not be stored.", error);
     }
     if (answer.cursor === null) platform().localStorage.removeItem(cursorKey);
     else writeStoredText(cursorKey, answer.cursor);
@@ -546,6 +444,14 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       _modifiedIds: sentIds,
     };
     if (Object.keys(deleted).length > 0) body._deletedVersions = deleted;
+    // Stored before it leaves: a re-send after a lost answer names the same change.
+    try {
+      const changeIds = queue.changeIdsFor(sent.keys());
+      if (Object.keys(changeIds).length > 0) body._changeIds = changeIds;
+    } catch (error) {
+      // Sent without: only a lost answer's next edit then conflicts with this one, as before ids existed.
+      logWarn(ErrorCategory.SYNC, "The ids of unsent changes could not be stored.", error);
+    }
     const since = readStoredText(cursorKey);
     if (since !== null && since !== "") body._since = since;
     const answer = await server.pushChanges(JSON.stringify(body));
@@ -553,7 +459,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
 
     let taken: Awaited<ReturnType<typeof takeAnswer>>;
     try {
-      taken = await takeAnswer(answer, sent);
+      taken = await takeAnswer(answer, sent, sentLedger);
     } catch (error) {
       // The ledger and the modified ids stay: a re-push sends the same operation ids, applied at most once.
       logError(ErrorCategory.SYNC, MERGED_WRITE_FAILED_MESSAGE, error);
@@ -574,10 +480,21 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       const version = Object.hasOwn(versions, id) ? versions[id] : undefined;
       if (version !== undefined) remainingVersions[id] = version;
     }
+    // The changes sent are confirmed: what the user did since is a new change, with a new id.
+    const remainingChanges = emptyMap<string>();
+    for (const [id, change] of Object.entries(queue.changeIds.get())) {
+      if (!sent.has(id)) remainingChanges[id] = change;
+    }
+    const remainingBases = emptyMap<InventoryItem>();
+    const keptIds = new Set([...remainingIds, ...Object.keys(remainingLedger)]);
+    for (const [id, kept] of Object.entries(queue.bases.get()))
+      if (keptIds.has(id)) remainingBases[id] = kept;
     try {
       modifiedIds.set(remainingIds, remainingIds.length === 0);
       ledger.set(remainingLedger, Object.keys(remainingLedger).length === 0);
       deletedVersions.set(remainingVersions, Object.keys(remainingVersions).length === 0);
+      queue.setMap(queue.changeIds, remainingChanges);
+      queue.setMap(queue.bases, remainingBases);
     } catch (error) {
       // Entries left behind are re-sent with their ids, which the server applies at most once.
       logWarn(ErrorCategory.SYNC, "Sent inventory changes could not be cleared on this device.", error);
@@ -716,9 +633,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       }
       journal.clear();
       clearPending();
-      for (const suffix of [MODIFIED_IDS_SUFFIX, OPS_SUFFIX, DELETED_VERSIONS_SUFFIX, CURSOR_SUFFIX]) {
-        storage.removeItem(`${local.storageKey}${suffix}`);
-      }
+      queue.clear();
       showUserError(DAMAGED_SNAPSHOT_MESSAGE, ErrorCategory.SYNC);
       return createDefaultState();
     }
@@ -860,9 +775,22 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       failed: lastPassFailed,
     }),
 
-    markItemModified(id) {
+    markItemModified(id, before) {
       const key = idText(id);
       if (key === "") return;
+      const department = {
+        id: idText((before as { departmentId?: unknown } | null)?.departmentId),
+        name: "",
+      };
+      const copy = before === undefined ? null : normalizeItem(before, [department]);
+      if (copy !== null && copy.id === key) {
+        try {
+          queue.keepBase(key, copy);
+        } catch (error) {
+          // Without its base the product merges as before bases were kept: the change itself is stored.
+          logWarn(ErrorCategory.SYNC, "The base of a changed product could not be stored.", error);
+        }
+      }
       markedSinceSave.add(key);
       try {
         addModifiedIds([key]);

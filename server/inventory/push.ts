@@ -17,7 +17,7 @@ import { canEditDepartmentProducts } from "../access.js";
 import type { ApiDeps } from "../api/deps.js";
 import type { SessionContext } from "../api/session-context.js";
 import type { IncomingPush } from "./incoming.js";
-import { type MergeConflict, type MergeOutcome, mergePushedProduct } from "./merge.js";
+import { type MergeConflict, type MergeOutcome, mergePushedProduct, type OwnWrite } from "./merge.js";
 import type { ProductState, PushedProduct } from "./product-state.js";
 import { productRow } from "./rows.js";
 import { loadProductsById } from "./store.js";
@@ -90,7 +90,9 @@ export async function applyPush(
     action: string,
     before: ProductState | null,
     after: ProductState | null,
-  ) =>
+  ) => {
+    // The device's change id is stored with the write, so a re-send after a lost answer finds it.
+    const change = push.changeIds.get(productId);
     inventoryAudit.push({
       companyId,
       productId,
@@ -98,8 +100,10 @@ export async function applyPush(
       action,
       source: push.source,
       beforeState: before === null ? null : { ...before },
-      afterState: after === null ? null : { ...after },
+      afterState:
+        after === null ? null : { ...after, ...(change === undefined ? {} : { [CHANGE_KEY]: change }) },
     });
+  };
 
   const tick = yieldEvery(50);
   for (const id of ids) {
@@ -115,6 +119,7 @@ export async function applyPush(
     const outcome = await decide({
       deps,
       companyId,
+      changeId: push.changeIds.get(id) ?? null,
       pushed,
       server,
       serverDeleted,
@@ -206,6 +211,8 @@ export async function applyPush(
 interface Decision {
   deps: ApiDeps;
   companyId: string;
+  /** The device's id for this change, when it sent one. */
+  changeId: string | null;
   pushed: PushedProduct | null;
   server: ProductState | null;
   serverDeleted: boolean;
@@ -227,11 +234,12 @@ async function decide(input: Decision): Promise<MergeOutcome> {
   const { pushed, server, serverDeleted, owner, canEdit } = input;
   const currentDepartment =
     server?.departmentId ?? (owner === undefined ? null : String(owner.department_id));
-  const merge = (device: PushedProduct | null, base: ProductState | null) =>
+  const merge = (device: PushedProduct | null, base: ProductState | null, own: OwnWrite | null = null) =>
     mergePushedProduct({
       server: server ?? (serverDeleted && device !== null ? deletedStub(device.state, owner) : null),
       serverDeleted,
       base,
+      own,
       device,
       deletedAtVersion: input.deletedAtVersion,
       appliedOpIds: input.applied,
@@ -248,15 +256,29 @@ async function decide(input: Decision): Promise<MergeOutcome> {
       : canEdit(currentDepartment);
   if (!writable) return refusedChange(pushed, server, input.applied);
 
-  if (pushed === null || server === null) return merge(pushed, null);
-  const base =
-    pushed.state.version === server.version
-      ? null
-      : await stateAt(input.deps, input.companyId, pushed.state.id, pushed.state.version);
-  if (canEdit(pushed.state.departmentId)) return merge(pushed, base);
+  if (server === null) return merge(pushed, null);
+  const seenVersion = pushed?.state.version ?? input.deletedAtVersion;
+  const stale = seenVersion !== server.version;
+  const earlier =
+    stale || input.changeId !== null
+      ? await earlierStates(
+          input.deps,
+          input.companyId,
+          server.id,
+          stale ? seenVersion : null,
+          input.changeId,
+        )
+      : { base: null, own: null };
+  if (pushed === null) return merge(null, null, earlier.own);
+  const base = stale ? earlier.base : null;
+  if (canEdit(pushed.state.departmentId)) return merge(pushed, base, earlier.own);
 
   // A move into a department the session may not edit: the rest merges, the move waits as a conflict.
-  const outcome = merge({ ...pushed, state: { ...pushed.state, departmentId: server.departmentId } }, base);
+  const outcome = merge(
+    { ...pushed, state: { ...pushed.state, departmentId: server.departmentId } },
+    base,
+    earlier.own,
+  );
   const conflict: MergeConflict = {
     fields: [...new Set([...(outcome.conflict?.fields ?? []), "departmentId"])],
     localState: { ...pushed.state },
@@ -304,18 +326,30 @@ function deletionBase(deps: ApiDeps, session: SessionContext, push: IncomingPush
   return deps.seenVersions.versionSeen(session.sessionKey, id);
 }
 
-/** The server's copy at an earlier version, from the states the product's audit records keep. */
-async function stateAt(
+/** The key of an audit record's after-state that names the device's change that wrote it. */
+const CHANGE_KEY = "_change";
+
+/**
+ * From the product's audit records: the server's copy at an earlier version (the device's merge base),
+ * and the latest write of this device's change (the device may never have heard its answer).
+ */
+async function earlierStates(
   deps: ApiDeps,
   companyId: string,
   productId: string,
-  version: number,
-): Promise<ProductState | null> {
+  version: number | null,
+  changeId: string | null,
+): Promise<{ base: ProductState | null; own: OwnWrite | null }> {
+  let base: ProductState | null = null;
+  let own: OwnWrite | null = null;
   try {
     for (const record of await deps.repository.listInventoryAudit({ companyId, productId })) {
-      const after = record.after_state as unknown as ProductState | null;
-      if (after === null || typeof after !== "object" || !Array.isArray(after.locations)) continue;
-      if (after.version === version) return after;
+      const after = readState(record.after_state);
+      if (after === null) continue;
+      if (version !== null && base === null && after.version === version) base = after;
+      const written = changeId !== null && record.after_state?.[CHANGE_KEY] === changeId;
+      if (written && (own === null || after.version > own.after.version))
+        own = { before: readState(record.before_state), after };
     }
   } catch (error) {
     // Without the earlier state every difference becomes a conflict, which loses nothing.
@@ -324,7 +358,13 @@ async function stateAt(
       (error as Error).message,
     );
   }
-  return null;
+  return { base, own };
+}
+
+function readState(state: Record<string, unknown> | null): ProductState | null {
+  if (state === null || typeof state !== "object" || !Array.isArray(state.locations)) return null;
+  const { [CHANGE_KEY]: _change, ...product } = state;
+  return product as unknown as ProductState;
 }
 
 function findRepeated(pending: readonly ConflictRow[], productId: string, conflict: MergeConflict) {

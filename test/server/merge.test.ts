@@ -89,7 +89,7 @@ const opArbitrary = fc.oneof(
 
 /** A quantity after one operation: a recount sets it, a delta moves it but never below 0. */
 const applied = (quantity: number, op: QuantityOperation) =>
-  op.type === "recount" ? op.value : Math.max(0, quantity + op.amount);
+  op.type === "recount" ? op.value : op.type === "delta" ? Math.max(0, quantity + op.amount) : quantity;
 
 describe("merge of pushed quantity operations", () => {
   it("counts every operation exactly once, whatever the push order and the retries", () => {

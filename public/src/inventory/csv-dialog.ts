@@ -62,8 +62,9 @@ export async function applyCsvImport(plan: CsvImportPlan): Promise<void> {
   for (const item of plan.changed) {
     const current = items.find((entry) => entry.id === item.id);
     if (current === undefined) continue;
+    const before = structuredClone(current);
     Object.assign(current, { minimum: item.minimum, notes: item.notes, locations: item.locations });
-    state.store?.markItemModified?.(item.id);
+    state.store?.markItemModified?.(item.id, before);
   }
   for (const change of plan.recounts) {
     state.store?.recordLocationOp?.(change.itemId, {
