@@ -1,0 +1,141 @@
+// Histories that once broke, kept as fixed cases: short ones written by hand for each known fault, and
+// the random seeds that found them. Each must now keep every device's work.
+import { afterAll, beforeAll, describe, it } from "vitest";
+import { type Action, runRandomHistory, runScript } from "./support/history.js";
+import { type ServerPool, startFileServerPool } from "./support/servers.js";
+
+const FILE = "test/server/sync-histories/fixed-cases.test.ts";
+let pool: ServerPool;
+
+beforeAll(async () => {
+  pool = await startFileServerPool();
+}, 60_000);
+
+afterAll(async () => {
+  await pool?.stop();
+});
+
+const options = (name: string) => ({
+  pool,
+  label: "file store",
+  replay: `npx vitest run ${FILE} -t "${name}"`,
+});
+
+// p1 "Item 1" has shelves A1 and A2 (30 each), p2 "Item 2" has B1 (30); every device has synced them.
+const scripts: Array<{ name: string; devices: number; actions: Action[] }> = [
+  {
+    name: "an answer that arrives after a tap keeps another device's rename and shelf",
+    devices: 2,
+    actions: [
+      { do: "edit", d: 1, p: "p1", field: "name", value: "Nut" },
+      { do: "addShelf", d: 1, p: "p1", loc: "N1", name: "B1", quantity: 5 },
+      { do: "sync", d: 1 },
+      { do: "sync", d: 0, fate: "held" },
+      { do: "tap", d: 0, p: "p1", loc: "A1", amount: 1 },
+      { do: "release", d: 0 },
+      { do: "wait", d: 0, ms: 1000 },
+    ],
+  },
+  {
+    name: "a tap made while the previous push travels keeps another device's shelf",
+    devices: 2,
+    actions: [
+      { do: "edit", d: 1, p: "p1", field: "name", value: "Nut" },
+      { do: "addShelf", d: 1, p: "p1", loc: "N1", name: "B1", quantity: 5 },
+      { do: "sync", d: 1 },
+      { do: "tap", d: 0, p: "p1", loc: "A1", amount: 1 },
+      { do: "wait", d: 0, ms: 1000, fate: "held" },
+      { do: "wait", d: 0, ms: 1200 },
+      { do: "tap", d: 0, p: "p1", loc: "A1", amount: 1 },
+      { do: "release", d: 0 },
+      { do: "wait", d: 0, ms: 1000 },
+    ],
+  },
+  {
+    name: "a shelf folded into another after a tap keeps another device's unit on it",
+    devices: 2,
+    actions: [
+      { do: "tap", d: 0, p: "p1", loc: "A1", amount: -1 },
+      { do: "fold", d: 0, p: "p1", loc: "A1", into: "A2" },
+      { do: "tap", d: 1, p: "p1", loc: "A1", amount: 1 },
+      { do: "sync", d: 1 },
+      { do: "sync", d: 0 },
+    ],
+  },
+  {
+    name: "an edit after a lost answer is not a conflict with the device's own stored edit",
+    devices: 2,
+    actions: [
+      { do: "edit", d: 0, p: "p1", field: "notes", value: "first" },
+      { do: "sync", d: 0, fate: "lost" },
+      { do: "edit", d: 0, p: "p1", field: "notes", value: "second" },
+      { do: "sync", d: 0 },
+    ],
+  },
+  {
+    name: "a deletion after a lost answer deletes",
+    devices: 2,
+    actions: [
+      { do: "edit", d: 0, p: "p2", field: "name", value: "Washer" },
+      { do: "sync", d: 0, fate: "lost" },
+      { do: "delete", d: 0, p: "p2" },
+      { do: "sync", d: 0 },
+    ],
+  },
+  {
+    name: "a total laid back by an answer that arrived after a tap does not undo another device's unit",
+    devices: 2,
+    actions: [
+      { do: "tap", d: 1, p: "p1", loc: "A1", amount: -1 },
+      { do: "sync", d: 1 },
+      { do: "tap", d: 0, p: "p1", loc: "A1", amount: -1 },
+      { do: "wait", d: 0, ms: 1000, fate: "held" },
+      { do: "tap", d: 0, p: "p1", loc: "A2", amount: 1 },
+      { do: "release", d: 0 },
+      { do: "wait", d: 0, ms: 1000 },
+    ],
+  },
+  {
+    name: "a shelf another device folded away does not come back through an answer that arrived after a tap",
+    devices: 2,
+    actions: [
+      { do: "fold", d: 0, p: "p1", loc: "A1", into: "A2" },
+      { do: "sync", d: 0 },
+      { do: "tap", d: 1, p: "p1", loc: "A2", amount: 1 },
+      { do: "wait", d: 1, ms: 1000, fate: "held" },
+      { do: "tap", d: 1, p: "p1", loc: "A2", amount: -1 },
+      { do: "release", d: 1 },
+      { do: "wait", d: 1, ms: 1000 },
+    ],
+  },
+];
+
+describe("hand-written histories", () => {
+  for (const script of scripts) {
+    it(script.name, () => runScript(script.name, script.devices, script.actions, options(script.name)));
+  }
+});
+
+// Seeds of the random run (histories.test.ts) that broke, with the fault each showed.
+const seeds: Array<[number, string]> = [
+  [161, "a total laid over a held answer undoes another device's unit"],
+  [128, "a shelf folded away comes back, its units counted twice"],
+  [62, "a field another device changed is reverted"],
+  [148, "another device's shelf is removed by a push that did not know it"],
+  [51, "a fold drops another device's changes to the moved shelf"],
+  [83, "a fold drops another device's removal from the moved shelf"],
+  [57, "an edit after a timed-out push conflicts with the device's own edit"],
+  [33, "an edit after a lost answer conflicts with the device's own edit"],
+  [71, "a deletion after a lost answer becomes a conflict"],
+];
+
+describe("random histories that once broke", () => {
+  for (const [seed, fault] of seeds) {
+    it(`seed ${seed}: ${fault}`, () =>
+      runRandomHistory(seed, {
+        pool,
+        label: "file store",
+        replay: `SYNC_SEED=${seed} npx vitest run test/server/sync-histories/histories.test.ts`,
+      }));
+  }
+});

@@ -1,0 +1,256 @@
+// A simulated device: the real offline-sync store on its own memory platform (storage, device database,
+// clock, ids) and its own network, which can fail before sending, lose an answer after the server stored
+// the request, or hold an answer while the user keeps working. The page's memory is kept as the app does.
+import { createHash } from "node:crypto";
+import type { SyncResult } from "../../../../public/app-types.js";
+import type { InventorySnapshot } from "../../../../public/inventory-records.js";
+import { createOfflineSyncStore, type OfflineSyncStore } from "../../../../public/offline-sync-store.js";
+import { applyInventoryChanges } from "../../../../public/src/sync/inventory-changes.js";
+import { ManualClock } from "../../../../public/src/utils/platform/clock/manual.js";
+import { MemoryDeviceDatabase } from "../../../../public/src/utils/platform/device-database/memory.js";
+import { type Platform, setPlatform } from "../../../../public/src/utils/platform/index.js";
+import { MemoryStorage } from "../../../../public/src/utils/platform/storage/memory.js";
+
+/** What happens to a device's next request. */
+export type Fate = "ok" | "fail" | "lost" | "held";
+
+/** The address devices are configured with; the network sends it to the device's server instance. */
+export const DEVICE_API_BASE = "http://tallivex.test/api";
+/** The store's own request deadline, after which an answer that arrives is ignored. */
+const REQUEST_DEADLINE_MS = 5000;
+const WAIT_STEP_MS = 250;
+
+export interface NetworkHooks {
+  /** A counter shared by every device: the order of changes, sends and deliveries. */
+  tick(): number;
+  serverUrl(): string;
+  /** The server answered a push with success (whether or not the device gets the answer). */
+  onStored(body: unknown, sentAt: number): Promise<void>;
+  /** The device got an answer it will take: what it knows is current as of `sentAt`. */
+  onDelivered(sentAt: number): void;
+  log(line: string): void;
+}
+
+interface HeldAnswer {
+  release: () => void;
+}
+
+/** The device's fetch seam: real requests to the built server, with the fates the history chose. */
+export class DeviceNetwork {
+  readonly fates: Fate[] = [];
+  held: HeldAnswer | null = null;
+  private readonly inflight = new Set<Promise<unknown>>();
+
+  constructor(
+    private readonly name: string,
+    private readonly clock: ManualClock,
+    private readonly hooks: NetworkHooks,
+  ) {}
+
+  /** True while a request is on its way to or from the server (not while held). */
+  busy(): boolean {
+    return this.inflight.size > 0;
+  }
+
+  async drain(): Promise<void> {
+    while (this.inflight.size > 0) await Promise.allSettled([...this.inflight]);
+  }
+
+  readonly fetch = async (input: string, init?: RequestInit): Promise<Response> => {
+    const fate = this.fates.shift() ?? "ok";
+    const method = init?.method ?? "GET";
+    const url = input.replace(DEVICE_API_BASE.replace(/\/api$/, ""), this.hooks.serverUrl());
+    const what = `${this.name} ${method === "PUT" ? "push" : "pull"}`;
+    if (fate === "fail") {
+      this.hooks.log(`  ${what}: failed before sending`);
+      throw new TypeError("fetch failed");
+    }
+    const sentAt = this.hooks.tick();
+    const startedAt = this.clock.now();
+    const exchange = this.exchange(url, method, init, sentAt);
+    this.inflight.add(exchange);
+    let answer: { status: number; text: string; type: string };
+    try {
+      answer = await exchange;
+    } catch (error) {
+      this.hooks.log(`  ${what}: no server (${(error as Error).message})`);
+      throw error;
+    } finally {
+      this.inflight.delete(exchange);
+    }
+    if (fate === "lost") {
+      this.hooks.log(`  ${what}: ${answer.status}, answer lost`);
+      throw new TypeError("fetch failed");
+    }
+    if (fate === "held") {
+      this.hooks.log(`  ${what}: ${answer.status}, answer held`);
+      await new Promise<void>((resolve) => {
+        this.held = { release: resolve };
+      });
+      this.held = null;
+    }
+    if (this.clock.now() - startedAt >= REQUEST_DEADLINE_MS) {
+      this.hooks.log(`  ${what}: answer came after the deadline`);
+    } else if (answer.status >= 200 && answer.status < 300) {
+      this.hooks.onDelivered(sentAt);
+    }
+    if (fate === "held") this.hooks.log(`  ${what}: held answer delivered`);
+    else this.hooks.log(`  ${what}: ${answer.status}`);
+    return new Response(answer.text, { status: answer.status, headers: { "Content-Type": answer.type } });
+  };
+
+  private async exchange(url: string, method: string, init: RequestInit | undefined, sentAt: number) {
+    // No abort signal: the request reaches the server whole, whatever the device's deadline does.
+    const response = await fetch(url, { method, headers: init?.headers, body: init?.body });
+    const text = await response.text();
+    if (method === "PUT" && response.ok) await this.hooks.onStored(JSON.parse(String(init?.body)), sentAt);
+    return { status: response.status, text, type: response.headers.get("content-type") ?? "" };
+  }
+}
+
+let counterForIds = 0;
+
+/** Ids that are unique in the run and the same for the same history (the history numbers its devices). */
+function idSource(prefix: string) {
+  let n = 0;
+  return () => {
+    n += 1;
+    counterForIds += 1;
+    const hex = createHash("sha256").update(`${prefix}:${n}:${counterForIds}`).digest("hex");
+    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+  };
+}
+
+export class Device {
+  storage = new MemoryStorage();
+  database = new MemoryDeviceDatabase();
+  readonly clock = new ManualClock();
+  readonly net: DeviceNetwork;
+  store: OfflineSyncStore | null = null;
+  /** The page's snapshot, as the app keeps it. */
+  page: InventorySnapshot = { departments: [], items: [] };
+  /** Conflicts the device was told of. */
+  readonly conflicts: unknown[] = [];
+  private readonly platformParts: Partial<Platform>;
+  private readonly passes = new Set<Promise<unknown>>();
+
+  constructor(
+    readonly index: number,
+    public token: string,
+    readonly companyId: string,
+    hooks: NetworkHooks,
+  ) {
+    this.net = new DeviceNetwork(`d${index}`, this.clock, hooks);
+    const uuid = idSource(`device-${index}`);
+    this.platformParts = {
+      sessionStorage: new MemoryStorage(),
+      clock: this.clock,
+      crypto: {
+        randomUUID: uuid,
+        randomBytes: (length) => new Uint8Array(length).map((_, i) => (i * 31 + index) & 255),
+        sha256Hex: async (text) => createHash("sha256").update(text).digest("hex"),
+      },
+      fetch: this.net.fetch,
+      storageChanges: { subscribe: () => () => undefined },
+      tabs: null,
+    };
+  }
+
+  /** Makes this device the one whose code runs. */
+  use(): void {
+    setPlatform({ ...this.platformParts, localStorage: this.storage, deviceDatabase: this.database });
+  }
+
+  get signedIn(): boolean {
+    return this.store !== null;
+  }
+
+  /** Runs `job` as this device and waits until nothing of the device runs any more (held answers aside). */
+  async run<T>(job: () => T | Promise<T>): Promise<T> {
+    this.use();
+    const result = await job();
+    await this.settle();
+    return result;
+  }
+
+  async settle(): Promise<void> {
+    this.use();
+    let idle = 0;
+    while (idle < 4) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (this.net.busy()) {
+        idle = 0;
+        await this.net.drain();
+      } else idle += 1;
+    }
+  }
+
+  /**
+   * Lets `ms` pass on the device's clock in small steps, so a request to the local server is answered
+   * within a step, as it is on a real network; only a held answer outlasts the device's deadline.
+   */
+  async wait(ms: number): Promise<void> {
+    for (let left = ms; left > 0; left -= WAIT_STEP_MS) {
+      await this.clock.advance(Math.min(WAIT_STEP_MS, left));
+      await this.settle();
+    }
+  }
+
+  /** Starts a pass and does not wait for its answer (it may be held). */
+  startPass(pass: () => Promise<unknown>): void {
+    const running = pass().catch(() => undefined);
+    this.passes.add(running);
+    void running.finally(() => this.passes.delete(running));
+  }
+
+  /** Opens the session's store and loads the inventory, as sign-in does. */
+  async open(): Promise<void> {
+    await this.run(async () => {
+      const store = createOfflineSyncStore({
+        apiBaseUrl: DEVICE_API_BASE,
+        authToken: this.token,
+        namespace: this.companyId,
+      });
+      this.store = store;
+      store.subscribe((result) => this.takeResult(store, result));
+      this.startPass(async () => {
+        const snapshot = await store.load();
+        if (this.store === store) this.page = snapshot;
+      });
+    });
+  }
+
+  /** What the app does with every pass's result: only the changed products, or everything. */
+  private takeResult(store: OfflineSyncStore, result: SyncResult): void {
+    if (this.store !== store) return;
+    if (result.changes?.full === true) this.page = result.state;
+    else if (result.changes !== undefined) applyInventoryChanges(this.page, result.changes);
+    if (Array.isArray(result.conflicts)) this.conflicts.push(...result.conflicts);
+  }
+
+  close(): void {
+    this.use();
+    this.store?.close();
+    this.store = null;
+    this.page = { departments: [], items: [] };
+  }
+
+  /** A sign-out: the device's copy goes (the app asks first when changes wait; the history only signs out then). */
+  wipe(): void {
+    this.close();
+    this.storage = new MemoryStorage();
+    this.database = new MemoryDeviceDatabase();
+  }
+
+  waiting(): number {
+    if (this.store === null) return 0;
+    this.use();
+    return this.store.getSyncStatus().waiting ?? 0;
+  }
+
+  pending(): boolean {
+    if (this.store === null) return false;
+    this.use();
+    return this.store.getSyncStatus().pending;
+  }
+}

@@ -1,0 +1,604 @@
+// One history: a company, a few devices and a list of actions (random from a seed, or written by hand),
+// run against the built server and checked after every stored push and at quiet.
+import { type InventoryItem, normalizeItem } from "../../../../public/inventory-records.js";
+import { callApi, register, signIn } from "../../support/api-client.js";
+import { Device, type Fate } from "./device.js";
+import { type ChangeKey, Model, type ServerConflict, type ServerItem } from "./model.js";
+import { Random } from "./random.js";
+import type { ServerPool } from "./servers.js";
+
+export type Field = "name" | "notes" | "minimum";
+
+export type Action =
+  | { do: "tap"; d: number; p: string; loc: string; amount: number }
+  | { do: "addShelf"; d: number; p: string; loc: string; name: string; quantity: number }
+  | { do: "rename"; d: number; p: string; loc: string; name: string }
+  | { do: "fold"; d: number; p: string; loc: string; into: string }
+  | { do: "edit"; d: number; p: string; field: Field; value: string | number }
+  | { do: "delete"; d: number; p: string }
+  | { do: "addProduct"; d: number; p: string }
+  | { do: "wait"; d: number; ms: number; fate?: Fate }
+  | { do: "sync"; d: number; fate?: Fate }
+  | { do: "release"; d: number }
+  | { do: "kill"; instance: number }
+  | { do: "restart"; instance: number }
+  | { do: "reload"; d: number }
+  | { do: "signOut"; d: number }
+  | { do: "signIn"; d: number }
+  | { do: "resign"; d: number }
+  | { do: "quiet" };
+
+export function describe(action: Action): string {
+  const { do: kind, ...rest } = action;
+  const parts = Object.entries(rest).map(([key, value]) => (key === "d" ? `d${value}` : `${key}=${value}`));
+  return `${kind} ${parts.join(" ")}`.trim();
+}
+
+/** The products every history starts with, made on device 0 and synced to the others. */
+export const START_PRODUCTS = [
+  {
+    id: "p1",
+    name: "Item 1",
+    locations: [
+      { id: "A1", name: "A1", quantity: 30 },
+      { id: "A2", name: "A2", quantity: 30 },
+    ],
+  },
+  { id: "p2", name: "Item 2", locations: [{ id: "B1", name: "B1", quantity: 30 }] },
+];
+
+export class HistoryFailure extends Error {
+  override name = "HistoryFailure";
+}
+
+let runs = 0;
+
+/** A running history: its company, devices, model and log. */
+export class World {
+  readonly devices: Device[] = [];
+  readonly model = new Model();
+  readonly log: string[] = [];
+  readonly faults: string[] = [];
+  private clockTick = 0;
+  private counter = 0;
+  private email = "";
+  private companyId = "";
+  private ownerToken = "";
+  private departmentId = "";
+  private step = 0;
+  private stored = 0;
+  /** Product ids are the server's across companies: each history's carry its own prefix. */
+  private prefix = "";
+
+  constructor(
+    readonly pool: ServerPool,
+    readonly label: string,
+  ) {}
+
+  tick(): number {
+    this.clockTick += 1;
+    return this.clockTick;
+  }
+
+  fresh(): number {
+    this.counter += 1;
+    return this.counter;
+  }
+
+  async start(deviceCount: number): Promise<void> {
+    runs += 1;
+    this.prefix = `h${runs}.`;
+    this.email = `owner-${runs}-${process.pid}@histories.test`;
+    const owner = await register(this.pool.anyUrl(), this.email, { companyName: `Histories ${this.label}` });
+    this.companyId = owner.session.companyId;
+    this.ownerToken = owner.token;
+    const company = owner.appData.companies.find((entry: { id: string }) => entry.id === this.companyId);
+    this.departmentId = company.departments[0].id;
+    for (let index = 0; index < deviceCount; index++) {
+      const device = new Device(index, owner.token, this.companyId, this.hooksFor(index));
+      this.devices.push(device);
+    }
+    const first = this.device(0);
+    await first.open();
+    await first.run(async () => {
+      for (const product of START_PRODUCTS) {
+        const id = this.productId(product.id);
+        const item = normalizeItem(
+          { ...product, id, departmentId: this.departmentId },
+          first.page.departments,
+        );
+        if (item === null) throw new Error("a start product did not normalize");
+        first.page.items.push(item);
+        first.store?.markItemModified(id);
+        this.model.createProduct(id, product.locations);
+      }
+      await first.store?.save(first.page);
+      await first.store?.sync();
+    });
+    for (const device of this.devices.slice(1)) await device.open();
+    this.log.push(`start: ${deviceCount} devices, ${START_PRODUCTS.map((p) => p.id).join(", ")}`);
+  }
+
+  /** The server id of a product a history names ("p1"), or of one it already holds. */
+  productId(name: string): string {
+    return name.startsWith(this.prefix) ? name : `${this.prefix}${name}`;
+  }
+
+  device(index: number): Device {
+    const device = this.devices[index];
+    if (device === undefined) throw new Error(`no device ${index}`);
+    return device;
+  }
+
+  private hooksFor(index: number) {
+    return {
+      tick: () => this.tick(),
+      serverUrl: () => this.pool.urlFor(index),
+      onStored: async (body: unknown, sentAt: number) => {
+        this.stored += 1;
+        this.model.storedPush(index, body, sentAt, this.tick());
+        const faults = this.model.checkCounts(await this.serverItems());
+        for (const fault of faults) this.fault(`after stored push ${this.stored} of d${index}: ${fault}`);
+      },
+      onDelivered: (sentAt: number) => this.model.delivered(index, sentAt),
+      log: (line: string) => this.log.push(line),
+    };
+  }
+
+  private fault(text: string): void {
+    if (this.faults.includes(text)) return;
+    this.faults.push(text);
+    this.log.push(`  !! ${text}`);
+  }
+
+  async serverItems(): Promise<ServerItem[]> {
+    const answer = await callApi(
+      this.pool.anyUrl(),
+      `/inventory?companyId=${encodeURIComponent(this.companyId)}`,
+      {
+        token: this.ownerToken,
+      },
+    );
+    if (answer.status !== 200) throw new Error(`the checker's read failed: ${answer.status}`);
+    return answer.body.items as ServerItem[];
+  }
+
+  async serverConflicts(): Promise<ServerConflict[]> {
+    const answer = await callApi(
+      this.pool.anyUrl(),
+      `/inventory/conflicts?companyId=${encodeURIComponent(this.companyId)}`,
+      { token: this.ownerToken },
+    );
+    if (answer.status !== 200) throw new Error(`the checker's conflict read failed: ${answer.status}`);
+    return answer.body.conflicts as ServerConflict[];
+  }
+
+  private changed(d: number, p: string, key: ChangeKey): void {
+    this.model.change(d, p, key, this.tick());
+  }
+
+  /** Marks and saves, as every edit of the app does. */
+  private async save(device: Device, p: string): Promise<void> {
+    device.store?.markItemModified(p);
+    await device.store?.save(device.page);
+  }
+
+  async perform(action: Action): Promise<void> {
+    this.step += 1;
+    this.log.push(`#${this.step} ${describe(action)}`);
+    if (action.do === "quiet") return this.quiet();
+    if (action.do === "kill") return this.pool.kill(action.instance);
+    if (action.do === "restart") return this.pool.restart(action.instance);
+    const device = this.device(action.d);
+    const serverDown = this.pool.isDown(this.pool.instanceOf(action.d));
+    if (action.do === "signIn") {
+      if (device.signedIn) return;
+      if (serverDown) {
+        this.log.push("  (no server: stays signed out)");
+        return;
+      }
+      const answer = await signIn(this.pool.anyUrl(), this.email);
+      if (answer.status !== 200) throw new Error(`sign-in failed: ${answer.status}`);
+      device.token = answer.body.token;
+      this.model.forget(action.d);
+      return device.open();
+    }
+    if (!device.signedIn) {
+      this.log.push("  (signed out: nothing)");
+      return;
+    }
+    if (action.do === "resign" && serverDown) {
+      this.log.push("  (no server: sign-in waits)");
+      return;
+    }
+    await device.run(() => this.act(device, action));
+    // A fate chosen for a request that did not happen does not wait for a later one.
+    device.net.fates.length = 0;
+  }
+
+  private item(device: Device, p: string): InventoryItem | undefined {
+    return device.page.items.find((entry) => entry.id === p);
+  }
+
+  private async act(device: Device, action: Action): Promise<void> {
+    const store = device.store;
+    if (store === null) return;
+    const d = device.index;
+    const item = "p" in action ? this.item(device, this.productId(action.p)) : undefined;
+    const skip = () => this.log.push("  (not on this device: nothing)");
+    switch (action.do) {
+      case "tap": {
+        const location = item?.locations.find((entry) => entry.id === action.loc);
+        if (item === undefined || location === undefined) {
+          skip();
+          return;
+        }
+        location.quantity = Math.max(0, location.quantity + action.amount);
+        const id = store.recordLocationOp(item.id, {
+          type: "delta",
+          locationId: location.id,
+          amount: action.amount,
+        });
+        if (id !== undefined)
+          this.model.operation(id, {
+            product: item.id,
+            location: location.id,
+            amount: action.amount,
+            fold: false,
+          });
+        await this.save(device, item.id);
+        return this.changed(d, item.id, "ops");
+      }
+      case "addShelf": {
+        if (item === undefined) {
+          skip();
+          return;
+        }
+        item.locations = [
+          ...item.locations,
+          { id: action.loc, name: action.name, quantity: action.quantity },
+        ];
+        this.model.createShelf(item.id, action.loc, action.quantity);
+        await this.save(device, item.id);
+        return this.changed(d, item.id, "locations");
+      }
+      case "rename": {
+        const location = item?.locations.find((entry) => entry.id === action.loc);
+        if (item === undefined || location === undefined) {
+          skip();
+          return;
+        }
+        this.model.replace(item.id, `shelf:${location.id}`, location.name, action.name);
+        location.name = action.name;
+        await this.save(device, item.id);
+        return this.changed(d, item.id, "locations");
+      }
+      case "fold": {
+        const from = item?.locations.find((entry) => entry.id === action.loc);
+        const into = item?.locations.find((entry) => entry.id === action.into);
+        if (item === undefined || from === undefined || into === undefined) {
+          skip();
+          return;
+        }
+        // As a move onto a shelf of the same name: the moved units become a delta on that shelf.
+        item.locations = item.locations.filter((entry) => entry.id !== from.id);
+        into.quantity += from.quantity;
+        if (from.quantity > 0) {
+          const id = store.recordLocationOp(item.id, {
+            type: "delta",
+            locationId: into.id,
+            amount: from.quantity,
+          });
+          if (id !== undefined)
+            this.model.operation(id, {
+              product: item.id,
+              location: into.id,
+              amount: from.quantity,
+              fold: true,
+            });
+        }
+        this.model.fold(item.id, from.id, into.id);
+        await this.save(device, item.id);
+        return this.changed(d, item.id, "locations");
+      }
+      case "edit": {
+        if (item === undefined) {
+          skip();
+          return;
+        }
+        this.model.replace(item.id, action.field, item[action.field], action.value);
+        if (action.field === "minimum") item.minimum = Number(action.value);
+        else item[action.field] = String(action.value);
+        await this.save(device, item.id);
+        return this.changed(d, item.id, action.field);
+      }
+      case "delete": {
+        if (item === undefined) {
+          skip();
+          return;
+        }
+        device.page.items.splice(device.page.items.indexOf(item), 1);
+        this.model.deleteProduct(item.id);
+        await this.save(device, item.id);
+        return this.changed(d, item.id, "deleted");
+      }
+      case "addProduct": {
+        const id = this.productId(action.p);
+        const locations = [{ id: `${action.p}-L1`, name: "L1", quantity: 20 }];
+        if (!device.page.departments.some((department) => department.id === this.departmentId)) {
+          skip();
+          return;
+        }
+        const created = normalizeItem(
+          { id, name: `Item ${action.p}`, departmentId: this.departmentId, locations },
+          device.page.departments,
+        );
+        if (created === null) throw new Error("a new product did not normalize");
+        device.page.items.unshift(created);
+        this.model.createProduct(id, locations);
+        await this.save(device, id);
+        return this.changed(d, id, "locations");
+      }
+      case "wait":
+        if (action.fate !== undefined) device.net.fates.push(action.fate);
+        return device.wait(action.ms);
+      case "sync":
+        if (action.fate !== undefined) device.net.fates.push(action.fate);
+        return device.startPass(() => store.sync());
+      case "release":
+        if (device.net.held === null) {
+          skip();
+          return;
+        }
+        return device.net.held.release();
+      case "reload":
+        device.close();
+        return device.open();
+      case "signOut":
+        if (device.pending() || device.net.held !== null) {
+          this.log.push("  (changes wait: the user stays signed in)");
+          return;
+        }
+        return device.wipe();
+      case "resign": {
+        // The session ended: the user signs in again and the queue stays on the device.
+        device.close();
+        const answer = await signIn(this.pool.anyUrl(), this.email);
+        if (answer.status !== 200) throw new Error(`sign-in failed: ${answer.status}`);
+        device.token = answer.body.token;
+        return device.open();
+      }
+    }
+  }
+
+  /** Everything sent and taken by every device, then the server and every device checked. */
+  async quiet(): Promise<void> {
+    for (let instance = 0; instance < this.pool.instances(); instance++) await this.pool.restart(instance);
+    for (const device of this.devices) {
+      device.net.fates.length = 0;
+      while (device.net.held !== null) {
+        device.use();
+        device.net.held.release();
+        await device.settle();
+      }
+    }
+    for (let round = 0; round < 6; round++) {
+      let sent = false;
+      for (const device of this.devices) {
+        if (!device.signedIn || !device.pending()) continue;
+        sent = true;
+        await device.run(() => device.store?.sync());
+      }
+      if (!sent) break;
+    }
+    for (const device of this.devices) if (device.signedIn) await device.run(() => device.store?.sync());
+    const items = await this.serverItems();
+    const conflicts = await this.serverConflicts();
+    if (process.env.SYNC_LOG === "1")
+      console.log(JSON.stringify(items.map((i) => [i.id, i.version, i.name, i.locations])));
+    for (const fault of this.model.checkQuiet(items, conflicts)) this.fault(`at quiet: ${fault}`);
+    for (const device of this.devices) {
+      if (!device.signedIn) continue;
+      if (device.waiting() > 0)
+        this.fault(`at quiet: d${device.index} still has ${device.waiting()} changes waiting`);
+      for (const fault of compareWithServer(device.page.items, items))
+        this.fault(`at quiet: d${device.index} ${fault}`);
+    }
+  }
+
+  close(): void {
+    for (const device of this.devices) device.close();
+  }
+
+  report(seed: number | string, replay: string): string {
+    const tail = this.log.length > 80 ? ["…", ...this.log.slice(-80)] : this.log;
+    return [
+      `history ${seed} (${this.label}) broke:`,
+      ...this.faults.map((f) => `  - ${f}`),
+      "history:",
+      ...tail,
+      `replay: ${replay}`,
+    ].join("\n");
+  }
+}
+
+function locationsText(item: { locations: Array<{ id: string; name: string; quantity: number }> }): string {
+  return [...item.locations]
+    .sort((a, b) => (a.id < b.id ? -1 : 1))
+    .map((l) => `${l.id}:${l.name}=${l.quantity}`)
+    .join(" ");
+}
+
+/** The device's products as the server has them, field by field. */
+export function compareWithServer(mine: InventoryItem[], server: ServerItem[]): string[] {
+  const faults: string[] = [];
+  const byId = new Map(mine.map((item) => [item.id, item]));
+  for (const theirs of server) {
+    const item = byId.get(theirs.id);
+    byId.delete(theirs.id);
+    if (item === undefined) {
+      faults.push(`lacks ${theirs.id}`);
+      continue;
+    }
+    const a = `v${item.version} "${item.name}" "${item.notes}" min ${item.minimum} [${locationsText(item)}]`;
+    const b = `v${theirs.version} "${theirs.name}" "${theirs.notes}" min ${theirs.minimum} [${locationsText(theirs)}]`;
+    if (a !== b) faults.push(`shows ${theirs.id} as ${a}, the server as ${b}`);
+  }
+  for (const id of byId.keys()) faults.push(`still shows ${id}, which the server does not have`);
+  return faults;
+}
+
+/** The next random action, chosen from what the devices show now. */
+export function nextAction(world: World, random: Random): Action {
+  const { devices, model, pool } = world;
+  const signedIn = devices.filter((device) => device.signedIn);
+  const signedOut = devices.filter((device) => !device.signedIn);
+  const down = [...Array(pool.instances()).keys()].filter((instance) => pool.isDown(instance));
+  const held = signedIn.filter((device) => device.net.held !== null);
+  const kind = random.weighted({
+    tap: signedIn.length > 0 ? 24 : 0,
+    adjust: signedIn.length > 0 ? 5 : 0,
+    addShelf: signedIn.length > 0 ? 4 : 0,
+    rename: signedIn.length > 0 ? 3 : 0,
+    fold: signedIn.length > 0 ? 4 : 0,
+    edit: signedIn.length > 0 ? 10 : 0,
+    delete: signedIn.length > 0 ? 1.5 : 0,
+    addProduct: signedIn.length > 0 ? 2 : 0,
+    wait: signedIn.length > 0 ? 14 : 0,
+    sync: signedIn.length > 0 ? 12 : 0,
+    release: held.length > 0 ? 10 : 0,
+    kill: down.length === 0 ? 1.5 : 0,
+    restart: down.length > 0 ? 8 : 0,
+    reload: signedIn.length > 0 ? 2.5 : 0,
+    signOut: signedIn.length > 1 ? 1.5 : 0,
+    signIn: signedOut.length > 0 ? 6 : 0,
+    resign: signedIn.length > 0 ? 1.5 : 0,
+    quiet: 0.7,
+  });
+  const fate = (): Fate => random.weighted({ ok: 62, lost: 13, held: 14, fail: 11 });
+  if (kind === "quiet") return { do: "quiet" };
+  if (kind === "kill") return { do: "kill", instance: random.int(0, pool.instances() - 1) };
+  if (kind === "restart") return { do: "restart", instance: random.pick(down) };
+  if (kind === "release") return { do: "release", d: random.pick(held).index };
+  if (kind === "signIn") return { do: "signIn", d: random.pick(signedOut).index };
+  const device = random.pick(signedIn);
+  const d = device.index;
+  const items = device.page.items.filter((item) => !model.isDeleted(item.id));
+  const item = items.length > 0 ? random.pick(items) : undefined;
+  const sync = (): Action => ({ do: "sync", d, fate: fate() });
+  switch (kind) {
+    case "tap":
+    case "adjust": {
+      const location =
+        item !== undefined && item.locations.length > 0 ? random.pick(item.locations) : undefined;
+      if (item === undefined || location === undefined) return sync();
+      const size = kind === "tap" ? 1 : random.int(2, 4);
+      // Away from zero, so no count stops at 0 and every operation counts whole.
+      const up = location.quantity < 12 || random.chance(0.55);
+      return { do: "tap", d, p: item.id, loc: location.id, amount: up ? size : -size };
+    }
+    case "addShelf": {
+      if (item === undefined) return sync();
+      const n = world.fresh();
+      return { do: "addShelf", d, p: item.id, loc: `S${n}`, name: `S${n}`, quantity: random.int(15, 25) };
+    }
+    case "rename": {
+      const location = item?.locations.filter((entry) => !model.inAFold(item.id, entry.id));
+      if (item === undefined || location === undefined || location.length === 0) return sync();
+      return { do: "rename", d, p: item.id, loc: random.pick(location).id, name: `R${world.fresh()}` };
+    }
+    case "fold": {
+      const free = item?.locations.filter((entry) => !model.inAFold(item.id, entry.id)) ?? [];
+      if (item === undefined || free.length < 2) return sync();
+      const from = random.pick(free);
+      const into = random.pick(free.filter((entry) => entry !== from));
+      return { do: "fold", d, p: item.id, loc: from.id, into: into.id };
+    }
+    case "edit": {
+      if (item === undefined) return sync();
+      const field = random.pick(["name", "notes", "minimum"] as const);
+      const n = world.fresh();
+      return {
+        do: "edit",
+        d,
+        p: item.id,
+        field,
+        value: field === "minimum" ? n : field === "name" ? `N${n}` : `note ${n}`,
+      };
+    }
+    case "delete":
+      if (item === undefined || items.length < 2) return sync();
+      return { do: "delete", d, p: item.id };
+    case "addProduct":
+      return { do: "addProduct", d, p: `p${100 + world.fresh()}` };
+    case "wait":
+      return { do: "wait", d, ms: random.pick([300, 1000, 1200, 1500, 6000]), fate: fate() };
+    case "sync":
+      return sync();
+    case "reload":
+      return { do: "reload", d };
+    case "signOut":
+      return { do: "signOut", d };
+    default:
+      return { do: "resign", d };
+  }
+}
+
+export interface HistoryOptions {
+  pool: ServerPool;
+  label: string;
+  replay: string;
+}
+
+/** Runs a random history of `seed`; throws a `HistoryFailure` with the seed and its log when it breaks. */
+export async function runRandomHistory(seed: number, options: HistoryOptions): Promise<void> {
+  const random = new Random(seed);
+  const world = new World(options.pool, options.label);
+  const steps = random.int(25, 45);
+  await runWorld(world, random.int(2, 3), seed, options, async () => {
+    for (let step = 0; step < steps && world.faults.length === 0; step++)
+      await world.perform(nextAction(world, random));
+  });
+}
+
+/** Runs a history written by hand. */
+export async function runScript(name: string, devices: number, actions: Action[], options: HistoryOptions) {
+  const world = new World(options.pool, options.label);
+  await runWorld(world, devices, name, options, async () => {
+    for (const action of actions) await world.perform(action);
+  });
+}
+
+async function runWorld(
+  world: World,
+  devices: number,
+  seed: number | string,
+  options: HistoryOptions,
+  body: () => Promise<void>,
+) {
+  // The store's warnings belong to the history, not to the test output.
+  const { warn, error: logError } = console;
+  const keep = (...args: unknown[]) => {
+    const text = args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(" ");
+    world.log.push(`  log: ${text.split("\n")[0]}`);
+  };
+  console.warn = keep;
+  console.error = keep;
+  try {
+    await world.start(devices);
+    await body();
+    if (world.faults.length === 0) await world.quiet();
+  } catch (error) {
+    if (!(error instanceof HistoryFailure))
+      world.faults.push(`the history crashed: ${(error as Error).stack ?? error}`);
+  } finally {
+    console.warn = warn;
+    console.error = logError;
+    world.close();
+    // The next history needs every instance up, whatever this one left behind.
+    for (let instance = 0; instance < options.pool.instances(); instance++)
+      await options.pool.restart(instance);
+  }
+  if (process.env.SYNC_LOG === "1") console.log(world.log.join("\n"));
+  if (world.faults.length > 0) throw new HistoryFailure(world.report(seed, options.replay));
+}
