@@ -18,6 +18,8 @@ import {
 import { createLocalStore, DAMAGED_SUFFIX, readStoredText, writeStoredText } from "./local-store.js";
 import { createServerStore, type ServerChangesAnswer } from "./server-store.js";
 import { INVENTORY_SYNC_SOURCE, type InventoryPushBody } from "./src/api/server-contract.js";
+import { withinBounds } from "./src/inventory/product-fields.js";
+import { opWithinBounds } from "./src/inventory/quantity-operations.js";
 import { createDeviceBase, type WrittenBase } from "./src/sync/device-base.js";
 import {
   createDeviceJournal,
@@ -427,7 +429,11 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       if (!listed.has(item.id)) continue;
       sent.set(item.id, JSON.parse(JSON.stringify(item)) as InventoryItem);
       const ops = Object.hasOwn(sentLedger, item.id) ? sentLedger[item.id] : undefined;
-      items.push(ops !== undefined && ops.length > 0 ? { ...item, _ops: ops } : item);
+      // Sent within the server's bounds, so no product of the queue is refused whole.
+      const bounded = withinBounds(item);
+      items.push(
+        ops !== undefined && ops.length > 0 ? { ...bounded, _ops: ops.map(opWithinBounds) } : bounded,
+      );
     }
     const versions = deletedVersions.get();
     const deleted: Record<string, number> = {};

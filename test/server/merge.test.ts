@@ -405,3 +405,103 @@ describe("merge of deletions and new products", () => {
     expect(outcome.write).toBeNull();
   });
 });
+
+describe("merge of folds", () => {
+  const fold = { type: "fold" as const, locationId: "L1", intoLocationId: "L2", id: "f1" };
+  const folded = product({ locations: [{ id: "L2", name: "Shelf B", quantity: 15 }] });
+  it.each([
+    { title: "moves what the server holds on the folded shelf then", serverA: 6, ops: [fold], b: 16 },
+    {
+      title: "counts the device's own tap before the fold, and another device's",
+      serverA: 6,
+      ops: [{ type: "delta" as const, locationId: "L1", amount: -1, id: "t1" }, fold],
+      b: 15,
+    },
+    { title: "moves nothing twice when the fold was already applied", serverA: null, ops: [fold], b: 15 },
+  ])("$title", ({ serverA, ops, b }) => {
+    const server =
+      serverA === null
+        ? product({ version: 4, locations: [{ id: "L2", name: "Shelf B", quantity: 15 }] })
+        : product({
+            version: 4,
+            locations: [
+              { id: "L1", name: "Shelf A", quantity: serverA },
+              { id: "L2", name: "Shelf B", quantity: 10 },
+            ],
+          });
+    const outcome = merge({
+      server,
+      base: product(),
+      device: { state: folded, ops },
+      appliedOpIds: serverA === null ? new Set(["f1"]) : new Set(),
+    });
+    expect((outcome.write ?? server).locations).toEqual([{ id: "L2", name: "Shelf B", quantity: b }]);
+    expect(outcome.conflict).toBeNull();
+  });
+});
+
+describe("merge after the device's answer was lost", () => {
+  // Version 3 was the device's base; its change (name "Nuts", shelf L3 added) was stored as version 4.
+  const base = product();
+  const written = product({
+    name: "Nuts",
+    notes: "from another device",
+    version: 4,
+    locations: [...product().locations, { id: "L3", name: "Bin", quantity: 1 }],
+  });
+  const own = { before: product({ notes: "from another device" }), after: written };
+
+  it.each([
+    {
+      title: "a second rename of the device's own field is no conflict",
+      device: { name: "Nuts M6" },
+      expected: { name: "Nuts M6", notes: "from another device" },
+    },
+    {
+      title: "another device's change written beside the device's own stays",
+      device: { name: "Nuts" },
+      expected: { name: "Nuts", notes: "from another device" },
+    },
+  ])("$title", ({ device, expected }) => {
+    const outcome = merge({ server: written, base, own, device: { state: product(device), ops: [] } });
+    expect(outcome.conflict).toBeNull();
+    expect(outcome.write ?? written).toMatchObject(expected);
+  });
+
+  it("removes a shelf the device added in its lost change and then removed", () => {
+    const outcome = merge({
+      server: written,
+      base,
+      own,
+      device: { state: product({ name: "Nuts" }), ops: [] },
+    });
+    expect(outcome.conflict).toBeNull();
+    expect(outcome.write?.locations.map((location) => location.id)).toEqual(["L1", "L2"]);
+  });
+
+  it.each([
+    {
+      title: "deletes when the server's copy is still the device's own write",
+      server: written,
+      deleted: true,
+    },
+    {
+      title: "is a conflict when another device changed it since",
+      server: { ...written, notes: "later", version: 5 },
+      deleted: false,
+    },
+  ])("a deletion after it $title", ({ server, deleted }) => {
+    const outcome = merge({ server, base, own, device: null, deletedAtVersion: 3 });
+    expect(outcome.softDelete).toBe(deleted);
+    expect(outcome.conflict === null).toBe(deleted);
+  });
+
+  it("without the own write, the same second rename is a conflict (as any unknown write)", () => {
+    const outcome = merge({
+      server: written,
+      base,
+      device: { state: product({ name: "Nuts M6" }), ops: [] },
+    });
+    expect(outcome.conflict?.fields).toContain("name");
+  });
+});

@@ -18,7 +18,7 @@ import { confirmProductDelete } from "../ui/delete-dialog.js";
 import { announce } from "../ui/feedback.js";
 import { showMessage } from "../ui/page-dialog.js";
 import { platform } from "../utils/platform/index.js";
-import { foldLocationInto } from "./quantity-operations.js";
+import { applyToQuantity, foldLocationInto } from "./quantity-operations.js";
 import { saveInventoryState } from "./session-inventory.js";
 
 export const VALIDATION_MESSAGES = {
@@ -122,7 +122,7 @@ function locationNamed(item: InventoryItem, name: string, exceptId = ""): Locati
 }
 
 function raiseQuantity(location: LocationEntry, amount: number): void {
-  location.quantity = Math.max(0, Math.min(location.quantity + amount, Number.MAX_SAFE_INTEGER));
+  location.quantity = applyToQuantity(location.quantity, { type: "delta", locationId: location.id, amount });
 }
 
 function signedInName(): string {

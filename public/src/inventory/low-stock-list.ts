@@ -3,9 +3,8 @@
 
 import { callHook } from "../../hooks.js";
 import type { Department, InventoryItem } from "../../inventory-records.js";
-import { sanitizeCount } from "../../inventory-records.js";
 import { el } from "../utils/dom.js";
-import { getItemTotalQuantity } from "./item-rules.js";
+import { isLowStock, minimumOf, totalQuantity } from "./product-fields.js";
 
 /** Entries drawn at most; the rest is counted, not listed. */
 export const LOW_STOCK_LIST_LIMIT = 50;
@@ -26,9 +25,8 @@ export function collectLowStock(
   for (const item of items) {
     const department = byId.get(item.departmentId);
     if (department === undefined) continue;
-    const total = getItemTotalQuantity(item);
-    const minimum = sanitizeCount(item.minimum);
-    if (total <= minimum) entries.push({ item, department, total, minimum });
+    if (isLowStock(item))
+      entries.push({ item, department, total: totalQuantity(item), minimum: minimumOf(item) });
   }
   return entries.sort(
     (a, b) => a.total - a.minimum - (b.total - b.minimum) || a.item.name.localeCompare(b.item.name),

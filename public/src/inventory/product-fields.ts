@@ -114,10 +114,71 @@ export function totalQuantity(product: { readonly locations: readonly { quantity
   return Math.min(total, Number.MAX_SAFE_INTEGER);
 }
 
+/** The product's minimum, read as a whole number of at least 0. */
+export function minimumOf(product: { readonly minimum: unknown }): number {
+  return countOf(product.minimum);
+}
+
 /** Low on stock: the total is at or below the minimum (so a minimum of 0 with nothing left counts). */
 export function isLowStock(product: {
   readonly locations: readonly { quantity: unknown }[];
   readonly minimum: unknown;
 }): boolean {
-  return totalQuantity(product) <= countOf(product.minimum);
+  return totalQuantity(product) <= minimumOf(product);
+}
+
+function boundedText(value: string, max: number): string {
+  return value.length > max ? value.slice(0, max) : value;
+}
+
+function boundedCount(value: number, max: number): number {
+  return value > max ? max : value;
+}
+
+/**
+ * The product within the bounds the server keeps: the device repairs what the server would refuse
+ * (a count past the highest, a text past its length), so one product never holds back a whole push.
+ * The same object when nothing is out of bounds.
+ */
+export function withinBounds<T extends WireItem | Omit<WireItem, "_ops">>(product: T): T {
+  let repaired: T | null = null;
+  const fields = product as unknown as Record<string, unknown>;
+  for (const field of PRODUCT_FIELDS) {
+    const value = fields[field.key];
+    const bounded =
+      typeof value === "number"
+        ? boundedCount(value, field.max)
+        : typeof value === "string"
+          ? boundedText(value, field.max)
+          : value;
+    if (bounded === value) continue;
+    repaired ??= { ...product };
+    (repaired as unknown as Record<string, unknown>)[field.key] = bounded;
+  }
+  const outOfBounds = (location: WireItem["locations"][number]) =>
+    location.quantity > MAX_COUNT || String(location.name).length > MAX_TEXT;
+  // Records given straight to a save may lack the lists: nothing to bound there.
+  if (Array.isArray(product.locations) && product.locations.some(outOfBounds)) {
+    repaired ??= { ...product };
+    repaired.locations = product.locations.map((location) =>
+      outOfBounds(location)
+        ? {
+            ...location,
+            name: boundedText(String(location.name), MAX_TEXT),
+            quantity: boundedCount(location.quantity, MAX_COUNT),
+          }
+        : location,
+    );
+  }
+  if (
+    Array.isArray(product.comments) &&
+    product.comments.some((comment) => String(comment.text).length > MAX_NOTES)
+  ) {
+    repaired ??= { ...product };
+    repaired.comments = product.comments.map((comment) => ({
+      ...comment,
+      text: boundedText(String(comment.text), MAX_NOTES),
+    }));
+  }
+  return repaired ?? product;
 }

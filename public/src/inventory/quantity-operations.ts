@@ -3,6 +3,14 @@
 import type { WireLocationEntry, WireQuantityOperation } from "../api/server-contract.js";
 import { MAX_COUNT } from "./product-fields.js";
 
+/** The operation within the server's bounds: an amount or a recount past the highest count is held there. */
+export function opWithinBounds<T extends Operation>(op: T): T {
+  if (op.type === "delta" && Math.abs(op.amount) > MAX_COUNT)
+    return { ...op, amount: Math.sign(op.amount) * MAX_COUNT };
+  if (op.type === "recount" && op.value > MAX_COUNT) return { ...op, value: MAX_COUNT };
+  return op;
+}
+
 /** An operation with or without its idempotency id (the device's record may lack it). */
 type Operation = WireQuantityOperation extends infer O
   ? O extends { id: string }
