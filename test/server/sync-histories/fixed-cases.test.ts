@@ -116,7 +116,7 @@ describe("hand-written histories", () => {
   }
 });
 
-// Seeds of the random run (histories.test.ts) that broke, with the fault each showed.
+// Seeds of the random run (histories-*.test.ts) that broke, with the fault each showed.
 const seeds: Array<[number, string]> = [
   [161, "a total laid over a held answer undoes another device's unit"],
   [128, "a shelf folded away comes back, its units counted twice"],
@@ -135,7 +135,7 @@ describe("random histories that once broke", () => {
       runRandomHistory(seed, {
         pool,
         label: "file store",
-        replay: `SYNC_SEED=${seed} npx vitest run test/server/sync-histories/histories.test.ts`,
+        replay: `SYNC_SEED=${seed} npx vitest run test/server/sync-histories/histories-1.test.ts`,
       }));
   }
 });

@@ -2,17 +2,14 @@
 // store through the PostgREST stand-in): devices talk to either instance, one of which may be SIGKILLed
 // and started again. SYNC_SEED=<seed> replays a history, SYNC_PG_HISTORIES=<n> runs more.
 import pg from "pg";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { afterAll, beforeAll } from "vitest";
 import { applyMigrations, type PostgresCluster, startPostgres } from "../../backend/support/postgres.js";
 import { type PostgrestHttp, startPostgrestHttp } from "../../backend/support/postgrest-http.js";
-import { runRandomHistory } from "./support/history.js";
+import { randomHistories } from "./support/random-run.js";
 import { type ServerPool, startSharedServerPool } from "./support/servers.js";
 
 const FILE = "test/server/sync-histories/histories-postgres.test.ts";
 const KEY = "test-service-role-key";
-const replaySeed = process.env.SYNC_SEED;
-const count = Number(process.env.SYNC_PG_HISTORIES ?? "30");
-const firstSeed = Number(process.env.SYNC_FIRST_SEED ?? "1");
 
 let cluster: PostgresCluster;
 let client: pg.Client;
@@ -44,23 +41,18 @@ afterAll(async () => {
   cluster?.stop();
 });
 
-it(`keeps every device's work on two instances in ${replaySeed === undefined ? `${count} random histories` : `history ${replaySeed}`}`, async () => {
-  const seeds =
-    replaySeed !== undefined ? [Number(replaySeed)] : Array.from({ length: count }, (_, i) => firstSeed + i);
-  const failures: string[] = [];
-  const failedSeeds: number[] = [];
-  for (const seed of seeds) {
-    try {
-      await runRandomHistory(seed, {
-        pool,
-        label: "two instances on PostgreSQL",
-        replay: `SYNC_SEED=${seed} npx vitest run ${FILE}`,
-      });
-    } catch (error) {
-      failedSeeds.push(seed);
-      failures.push((error as Error).message);
-    }
-  }
-  if (failures.length > 0) console.log(failures.join("\n\n"));
-  expect(failedSeeds, failures.slice(0, 3).join("\n\n")).toEqual([]);
-}, 600_000);
+randomHistories({
+  file: FILE,
+  label: "two instances on PostgreSQL",
+  pool: () => pool,
+  count: Number(process.env.SYNC_PG_HISTORIES ?? "40"),
+  shard: 0,
+  shards: 1,
+  // Other seeds than the file store's, so the two runs cover different histories.
+  firstSeed: 1001,
+  fixed: [
+    [1005, "a fold drops another device's changes to the moved shelf"],
+    [1011, "a field another device changed is reverted"],
+    [1034, "an edit after a lost answer conflicts with the device's own edit"],
+  ],
+});

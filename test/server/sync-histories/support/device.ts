@@ -242,6 +242,18 @@ export class Device {
     this.database = new MemoryDeviceDatabase();
   }
 
+  /** The inventory as stored on the device, read by a store of its own that never goes online. */
+  async storedCopy(): Promise<InventorySnapshot> {
+    return this.run(async () => {
+      const reader = createOfflineSyncStore({ namespace: this.companyId });
+      try {
+        return await reader.load();
+      } finally {
+        reader.close();
+      }
+    });
+  }
+
   waiting(): number {
     if (this.store === null) return 0;
     this.use();

@@ -403,6 +403,9 @@ export class World {
         this.fault(`at quiet: d${device.index} still has ${device.waiting()} changes waiting`);
       for (const fault of compareWithServer(device.page.items, items))
         this.fault(`at quiet: d${device.index} ${fault}`);
+      const stored = await device.storedCopy();
+      for (const fault of compareWithServer(stored.items, items))
+        this.fault(`at quiet: d${device.index}'s stored copy ${fault}`);
     }
   }
 

@@ -1,0 +1,58 @@
+// The seed loop of a file of random histories: every seed of its share runs, each failure is printed
+// with its history, and the test fails with the list of failing seeds.
+import { expect, it } from "vitest";
+import { runRandomHistory } from "./history.js";
+import type { ServerPool } from "./servers.js";
+
+export interface RandomRun {
+  /** Path of the test file, for the replay line. */
+  file: string;
+  label: string;
+  pool: () => ServerPool;
+  /** Histories of the whole run (all shards) unless SYNC_SEED names one. */
+  count: number;
+  shard: number;
+  shards: number;
+  /** The run's first seed, unless SYNC_FIRST_SEED names another. */
+  firstSeed?: number;
+  /** Seeds that once broke, each kept as a case of its own, with the fault it showed. */
+  fixed?: Array<[number, string]>;
+}
+
+export function randomHistories(run: RandomRun): void {
+  const replaySeed = process.env.SYNC_SEED;
+  const first = Number(process.env.SYNC_FIRST_SEED ?? run.firstSeed ?? 1);
+  const options = (seed: number) => ({
+    pool: run.pool(),
+    label: run.label,
+    replay: `SYNC_SEED=${seed} npx vitest run ${run.file}`,
+  });
+  for (const [seed, fault] of run.fixed ?? []) {
+    it(`seed ${seed} (once broke: ${fault})`, () => runRandomHistory(seed, options(seed)), 120_000);
+  }
+  const seeds =
+    replaySeed !== undefined
+      ? run.shard === 0
+        ? [Number(replaySeed)]
+        : []
+      : Array.from({ length: run.count }, (_, i) => first + i).filter((_, i) => i % run.shards === run.shard);
+  const title =
+    replaySeed !== undefined
+      ? `history ${replaySeed}`
+      : `${seeds.length} random histories (share ${run.shard + 1} of ${run.shards})`;
+  const test = seeds.length === 0 ? it.skip : it;
+  test(`keeps every device's work on ${run.label} in ${title}`, async () => {
+    const failures: string[] = [];
+    const failedSeeds: number[] = [];
+    for (const seed of seeds) {
+      try {
+        await runRandomHistory(seed, options(seed));
+      } catch (error) {
+        failedSeeds.push(seed);
+        failures.push((error as Error).message);
+      }
+    }
+    if (failures.length > 0) console.log(failures.join("\n\n"));
+    expect(failedSeeds, failures.slice(0, 3).join("\n\n")).toEqual([]);
+  }, 900_000);
+}
