@@ -152,6 +152,7 @@ export interface FoldOperation {
   type: "fold";
   locationId: string;
   intoLocationId: string;
+  moved?: number;
   id?: string;
 }
 

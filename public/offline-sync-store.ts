@@ -365,6 +365,10 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       }
       const pushed = sent.get(item.id) ?? null;
       const base = pushed ?? (Object.hasOwn(bases, item.id) ? (bases[item.id] ?? null) : null);
+      // No known base (changed by a caller that gave none, or queued by an older version): the
+      // device's copy stays whole at the version it started from, so the server merges it against
+      // that version and its answer brings both sides' changes.
+      if (base === null) return localItem;
       const queued = Object.hasOwn(ops, item.id) ? (ops[item.id] ?? []) : [];
       const sentOps = Object.hasOwn(sentLedger, item.id) ? sentLedger[item.id] : undefined;
       const pending = sentOps === undefined ? queued : withoutSent(queued, sentOps);

@@ -201,7 +201,9 @@ function readPushedProduct(raw: unknown, index: number): PushedProduct {
     if (op.type === "fold") {
       const intoLocationId = text(op.intoLocationId, index, "operation intoLocationId").trim();
       if (intoLocationId === "") fail(index, 'a fold needs an "intoLocationId"');
-      return { type: "fold", locationId, intoLocationId, id: opId };
+      const moved =
+        op.moved === undefined || op.moved === null ? {} : { moved: count(op.moved, index, "moved") };
+      return { type: "fold", locationId, intoLocationId, ...moved, id: opId };
     }
     return fail(index, 'an operation\'s "type" must be "delta", "recount" or "fold"');
   });

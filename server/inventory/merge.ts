@@ -19,9 +19,8 @@
 //   version the device saw, else it is a conflict; a product changed on the device that the server
 //   has deleted is a conflict;
 // - an accepted change raises `version` by 1 and stamps `updatedAt` and `updatedBy`.
-import { touchedShelves } from "../../public/src/inventory/quantity-operations.js";
+import { applyInOrder, corrected, touchedShelves } from "../../public/src/inventory/quantity-operations.js";
 import {
-  applyToShelves,
   type CommentState,
   cloneProduct,
   type LocationState,
@@ -178,13 +177,15 @@ function mergeLocations(
   const deviceById = new Map(device.map((location) => [location.id, location]));
   const baseById = base === null ? null : new Map(base.map((location) => [location.id, location]));
   const serverIds = new Set(server.map((location) => location.id));
-  // A fold into a location the server does not have yet moves nothing here: the device's copy of that
-  // location already holds what it folded, and the folded one is judged like a removal.
-  const counts = (op: QuantityOperation) => op.type !== "fold" || serverIds.has(op.intoLocationId);
+  // A fold into a location the server does not have yet (the device added it) corrects that location's
+  // count by what the server held beyond what the device moved; without the count moved (an older
+  // device) the folded location is judged like a removal.
+  const counts = (op: QuantityOperation) =>
+    op.type !== "fold" || serverIds.has(op.intoLocationId) || typeof op.moved === "number";
   const withOps = new Set(allOps.filter(counts).flatMap(touchedShelves));
   // The server's locations with this push's new operations applied in the device's order.
   const counted = server.map((location) => ({ ...location }));
-  for (const op of freshOps) if (counts(op)) applyToShelves(counted, op);
+  const corrections = applyInOrder(counted, freshOps, serverIds);
   const countedById = new Map(counted.map((location) => [location.id, location]));
   const seenOf = (current: LocationState) => ownLocation(own, current) ?? baseById?.get(current.id);
   let conflict = false;
@@ -224,7 +225,8 @@ function mergeLocations(
     if (serverIds.has(local.id)) continue;
     const seen = baseById?.get(local.id);
     if (seen === undefined) {
-      result.push({ ...local }); // added on the device: its quantity already holds its operations
+      // Added on the device: its quantity already holds its operations.
+      result.push({ ...local, quantity: corrected(local.quantity, corrections.get(local.id)) });
     } else if (seen.name !== local.name || seen.quantity !== local.quantity || withOps.has(local.id)) {
       conflict = true; // removed on the server, changed on the device
     }

@@ -13,12 +13,13 @@ import type {
   ProductOwnershipRow,
   ProductWrite,
 } from "../../public/src/backend/repository-contract.js";
+import { touchedShelves } from "../../public/src/inventory/quantity-operations.js";
 import { canEditDepartmentProducts } from "../access.js";
 import type { ApiDeps } from "../api/deps.js";
 import type { SessionContext } from "../api/session-context.js";
 import type { IncomingPush } from "./incoming.js";
 import { type MergeConflict, type MergeOutcome, mergePushedProduct, type OwnWrite } from "./merge.js";
-import type { ProductState, PushedProduct } from "./product-state.js";
+import { MERGED_FIELDS, type ProductState, type PushedProduct } from "./product-state.js";
 import { productRow } from "./rows.js";
 import { loadProductsById } from "./store.js";
 import { yieldEvery } from "./yield.js";
@@ -248,7 +249,24 @@ async function decide(input: Decision): Promise<MergeOutcome> {
     });
 
   // A product the server deleted is a "deleted" conflict whoever pushes it.
-  if (serverDeleted) return merge(pushed, null);
+  if (serverDeleted) {
+    // A re-send of a change stored before someone deleted the product (its answer was lost) brings
+    // nothing new: its operations are settled, and no one has to settle a "deleted" conflict.
+    if (pushed !== null && input.changeId !== null) {
+      const earlier = await earlierStates(
+        input.deps,
+        input.companyId,
+        pushed.state.id,
+        pushed.state.version,
+        input.changeId,
+      );
+      if (earlier.own !== null && nothingNew(pushed, earlier.base, earlier.own, input.applied)) {
+        const consumedOpIds = [...new Set(pushed.ops.map((op) => op.id))];
+        return { write: null, softDelete: false, conflict: null, consumedOpIds };
+      }
+    }
+    return merge(pushed, null);
+  }
 
   const writable =
     currentDepartment === null
@@ -324,6 +342,34 @@ function withoutStamps(product: ProductState) {
 function deletionBase(deps: ApiDeps, session: SessionContext, push: IncomingPush, id: string): number | null {
   if (push.deletedVersions !== null) return push.deletedVersions.get(id) ?? null;
   return deps.seenVersions.versionSeen(session.sessionKey, id);
+}
+
+/**
+ * True when a pushed product holds nothing its own earlier write did not store: every operation is
+ * applied, and every field and shelf is the one that write stored or the one the device started from.
+ */
+function nothingNew(
+  pushed: PushedProduct,
+  base: ProductState | null,
+  own: OwnWrite,
+  applied: ReadonlySet<string>,
+): boolean {
+  if (pushed.ops.some((op) => !applied.has(op.id))) return false;
+  const local = pushed.state;
+  const known = (field: (typeof MERGED_FIELDS)[number]) =>
+    local[field] === own.after[field] || (base !== null && local[field] === base[field]);
+  if (!MERGED_FIELDS.every(known)) return false;
+  const touched = new Set(pushed.ops.flatMap(touchedShelves));
+  return local.locations.every((location) =>
+    [own.after, base].some((copy) =>
+      copy?.locations.some(
+        (stored) =>
+          stored.id === location.id &&
+          stored.name === location.name &&
+          (touched.has(location.id) || stored.quantity === location.quantity),
+      ),
+    ),
+  );
 }
 
 /** The key of an audit record's after-state that names the device's change that wrote it. */

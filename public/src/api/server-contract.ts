@@ -150,6 +150,11 @@ export interface WireFoldOperation {
   type: "fold";
   locationId: string;
   intoLocationId: string;
+  /**
+   * The units the device moved (its count of the shelf then). Where the server has no `intoLocationId`
+   * yet (the device added it), the target's count is put right by what the server held instead.
+   */
+  moved?: number;
   id: string;
 }
 

@@ -43,6 +43,36 @@ export function applyToShelves(locations: WireLocationEntry[], op: Operation): v
   shelf.quantity = 0;
 }
 
+/**
+ * Folds into shelves that `known` lacks (the device added them) count apart: the target already holds
+ * what the device moved, so it gains what the folded shelf holds now beyond that. Applies `ops` in order
+ * to `locations` and returns, per such target, the units to add to it.
+ */
+export function applyInOrder(
+  locations: WireLocationEntry[],
+  ops: readonly Operation[],
+  known: ReadonlySet<string>,
+): Map<string, number> {
+  const corrections = new Map<string, number>();
+  for (const op of ops) {
+    if (op.type !== "fold" || known.has(op.intoLocationId)) {
+      applyToShelves(locations, op);
+      continue;
+    }
+    const shelf = locations.find((location) => location.id === op.locationId);
+    if (shelf === undefined || typeof op.moved !== "number") continue;
+    corrections.set(op.intoLocationId, (corrections.get(op.intoLocationId) ?? 0) + shelf.quantity - op.moved);
+    shelf.quantity = 0;
+  }
+  return corrections;
+}
+
+/** The units a correction leaves on a shelf, within 0 and the highest count. */
+export function corrected(quantity: number, correction: number | undefined): number {
+  if (correction === undefined) return quantity;
+  return Math.min(MAX_COUNT, Math.max(0, quantity + correction));
+}
+
 /** The shelves an operation moves units into (a fold's target), beside the one it names. */
 export function touchedShelves(op: Operation): string[] {
   return op.type === "fold" ? [op.locationId, op.intoLocationId] : [op.locationId];
@@ -60,7 +90,7 @@ export function foldLocationInto(
   const from = product.locations.find((location) => location.id === fromId);
   const into = product.locations.find((location) => location.id === intoId);
   if (from === undefined || into === undefined || from === into) return null;
-  const op = { type: "fold" as const, locationId: fromId, intoLocationId: intoId };
+  const op = { type: "fold" as const, locationId: fromId, intoLocationId: intoId, moved: from.quantity };
   applyToShelves(product.locations, op);
   product.locations = product.locations.filter((location) => location.id !== fromId);
   return op;

@@ -5,7 +5,7 @@
 import type { LedgerEntry } from "../../app-types.js";
 import type { Department, InventoryItem, InventorySnapshot, LocationEntry } from "../../inventory-records.js";
 import { MERGED_FIELDS, unknownFields } from "../inventory/product-fields.js";
-import { applyToShelves, touchedShelves } from "../inventory/quantity-operations.js";
+import { applyInOrder, corrected, touchedShelves } from "../inventory/quantity-operations.js";
 
 /** What an answer changed, as the device applies it to memory and storage. */
 export interface InventoryChanges {
@@ -64,10 +64,7 @@ function rebaseShelves(
       next.quantity = mine.quantity;
     return next;
   });
-  for (const op of pending) {
-    if (op.type === "fold" && !serverIds.has(op.intoLocationId)) continue;
-    applyToShelves(working, op);
-  }
+  const corrections = applyInOrder(working, pending, serverIds);
   const result: LocationEntry[] = [];
   for (const shelf of working) {
     if (localById.has(shelf.id)) {
@@ -91,7 +88,7 @@ function rebaseShelves(
       seen.name !== mine.name ||
       seen.quantity !== mine.quantity
     )
-      result.push({ ...mine });
+      result.push({ ...mine, quantity: corrected(mine.quantity, corrections.get(mine.id)) });
   }
   return result.length === 0 ? local.locations : result;
 }
