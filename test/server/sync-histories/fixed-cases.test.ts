@@ -28,7 +28,7 @@ const scripts: Array<{ name: string; devices: number; actions: Action[] }> = [
     devices: 2,
     actions: [
       { do: "edit", d: 1, p: "p1", field: "name", value: "Nut" },
-      { do: "addShelf", d: 1, p: "p1", loc: "N1", name: "B1", quantity: 5 },
+      { do: "addShelf", d: 1, p: "p1", name: "B1", quantity: 5 },
       { do: "sync", d: 1 },
       { do: "sync", d: 0, fate: "held" },
       { do: "tap", d: 0, p: "p1", loc: "A1", amount: 1 },
@@ -41,7 +41,7 @@ const scripts: Array<{ name: string; devices: number; actions: Action[] }> = [
     devices: 2,
     actions: [
       { do: "edit", d: 1, p: "p1", field: "name", value: "Nut" },
-      { do: "addShelf", d: 1, p: "p1", loc: "N1", name: "B1", quantity: 5 },
+      { do: "addShelf", d: 1, p: "p1", name: "B1", quantity: 5 },
       { do: "sync", d: 1 },
       { do: "tap", d: 0, p: "p1", loc: "A1", amount: 1 },
       { do: "wait", d: 0, ms: 1000, fate: "held" },
@@ -106,6 +106,30 @@ const scripts: Array<{ name: string; devices: number; actions: Action[] }> = [
       { do: "tap", d: 1, p: "p1", loc: "A2", amount: -1 },
       { do: "release", d: 1 },
       { do: "wait", d: 1, ms: 1000 },
+    ],
+  },
+  {
+    name: "a fold into a shelf added in the same push keeps another device's change to the moved shelf",
+    devices: 2,
+    actions: [
+      { do: "tap", d: 0, p: "p2", loc: "B1", amount: 1 },
+      { do: "tap", d: 1, p: "p2", loc: "B1", amount: -4 },
+      { do: "sync", d: 1 },
+      { do: "addShelf", d: 0, p: "p2", name: "S4", quantity: 15 },
+      { do: "fold", d: 0, p: "p2", loc: "B1", into: "S4" },
+      { do: "sync", d: 0 },
+    ],
+  },
+  {
+    name: "a change re-sent after a lost answer is no conflict with a deletion made after it was seen",
+    devices: 2,
+    actions: [
+      { do: "edit", d: 0, p: "p2", field: "notes", value: "counted" },
+      { do: "sync", d: 0, fate: "lost" },
+      { do: "sync", d: 1 },
+      { do: "delete", d: 1, p: "p2" },
+      { do: "sync", d: 1 },
+      { do: "sync", d: 0 },
     ],
   },
 ];

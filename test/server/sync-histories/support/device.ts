@@ -2,7 +2,7 @@
 // clock, ids) and its own network, which can fail before sending, lose an answer after the server stored
 // the request, or hold an answer while the user keeps working. The page's memory is kept as the app does.
 import { createHash } from "node:crypto";
-import type { SyncResult } from "../../../../public/app-types.js";
+import type { QuantityOperation, SessionRecord, SyncResult } from "../../../../public/app-types.js";
 import type { InventorySnapshot } from "../../../../public/inventory-records.js";
 import { createOfflineSyncStore, type OfflineSyncStore } from "../../../../public/offline-sync-store.js";
 import { applyInventoryChanges } from "../../../../public/src/sync/inventory-changes.js";
@@ -10,6 +10,7 @@ import { ManualClock } from "../../../../public/src/utils/platform/clock/manual.
 import { MemoryDeviceDatabase } from "../../../../public/src/utils/platform/device-database/memory.js";
 import { type Platform, setPlatform } from "../../../../public/src/utils/platform/index.js";
 import { MemoryStorage } from "../../../../public/src/utils/platform/storage/memory.js";
+import { type ItemView, state } from "../../../../public/state.js";
 
 /** What happens to a device's next request. */
 export type Fate = "ok" | "fail" | "lost" | "held";
@@ -108,18 +109,19 @@ export class DeviceNetwork {
   }
 }
 
-let counterForIds = 0;
+const hex = (value: number, width: number) => value.toString(16).padStart(width, "0").slice(-width);
 
-/** Ids that are unique in the run and the same for the same history (the history numbers its devices). */
-function idSource(prefix: string) {
+/** UUID-shaped ids that name the device and count up, so a replayed history makes the same ones. */
+function idSource(device: number) {
   let n = 0;
   return () => {
     n += 1;
-    counterForIds += 1;
-    const hex = createHash("sha256").update(`${prefix}:${n}:${counterForIds}`).digest("hex");
-    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-a${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+    return `${hex(device, 2)}${hex(n, 6)}-0000-4000-8000-${hex(n, 12)}`;
   };
 }
+
+/** The device whose code runs now; the app's state is its page. */
+let active: Device | null = null;
 
 export class Device {
   storage = new MemoryStorage();
@@ -127,8 +129,13 @@ export class Device {
   readonly clock = new ManualClock();
   readonly net: DeviceNetwork;
   store: OfflineSyncStore | null = null;
-  /** The page's snapshot, as the app keeps it. */
-  page: InventorySnapshot = { departments: [], items: [] };
+  /** The page's snapshot, as the app keeps it (the app's state while this device runs). */
+  private pageState: InventorySnapshot = { departments: [], items: [] };
+  /** The product cards' panel states. */
+  readonly views = new Map<string, ItemView>();
+  /** Every quantity operation the page recorded, with its id, in order. */
+  readonly recorded: Array<{ itemId: string; id: string; op: QuantityOperation }> = [];
+  private recording: OfflineSyncStore | null = null;
   /** Conflicts the device was told of. */
   readonly conflicts: unknown[] = [];
   private readonly platformParts: Partial<Platform>;
@@ -137,11 +144,12 @@ export class Device {
   constructor(
     readonly index: number,
     public token: string,
+    public session: SessionRecord,
     readonly companyId: string,
     hooks: NetworkHooks,
   ) {
     this.net = new DeviceNetwork(`d${index}`, this.clock, hooks);
-    const uuid = idSource(`device-${index}`);
+    const uuid = idSource(index);
     this.platformParts = {
       sessionStorage: new MemoryStorage(),
       clock: this.clock,
@@ -156,9 +164,31 @@ export class Device {
     };
   }
 
-  /** Makes this device the one whose code runs. */
+  get page(): InventorySnapshot {
+    return this.pageState;
+  }
+
+  set page(snapshot: InventorySnapshot) {
+    this.pageState = snapshot;
+    if (active === this) state.inventoryState = snapshot;
+  }
+
+  /** Makes this device the one whose code runs: its platform, and the app's state as its page holds it. */
   use(): void {
     setPlatform({ ...this.platformParts, localStorage: this.storage, deviceDatabase: this.database });
+    if (active !== null && active !== this && state.inventoryState !== active.pageState)
+      active.pageState = state.inventoryState;
+    active = this;
+    state.inventoryState = this.pageState;
+    state.store = this.recording;
+    state.currentSession = this.recording === null ? null : this.session;
+    state.itemViews = this.views;
+    state.inventorySyncPromise = null;
+  }
+
+  /** The page's snapshot as the app's code left it. */
+  takePage(): void {
+    if (active === this) this.pageState = state.inventoryState;
   }
 
   get signedIn(): boolean {
@@ -169,6 +199,7 @@ export class Device {
   async run<T>(job: () => T | Promise<T>): Promise<T> {
     this.use();
     const result = await job();
+    this.takePage();
     await this.settle();
     return result;
   }
@@ -212,12 +243,27 @@ export class Device {
         namespace: this.companyId,
       });
       this.store = store;
+      this.recording = this.recorder(store);
+      state.store = this.recording;
+      state.currentSession = this.session;
       store.subscribe((result) => this.takeResult(store, result));
       this.startPass(async () => {
         const snapshot = await store.load();
         if (this.store === store) this.page = snapshot;
       });
     });
+  }
+
+  /** The store as the page sees it, telling the history each operation the page records. */
+  private recorder(store: OfflineSyncStore): OfflineSyncStore {
+    const recording = Object.create(store) as OfflineSyncStore;
+    recording.recordLocationOp = (itemId, op) => {
+      const id = store.recordLocationOp(itemId, op);
+      if (id !== undefined && op !== null && op !== undefined)
+        this.recorded.push({ itemId: String(itemId), id, op: { ...op } });
+      return id;
+    };
+    return recording;
   }
 
   /** What the app does with every pass's result: only the changed products, or everything. */
@@ -232,6 +278,9 @@ export class Device {
     this.use();
     this.store?.close();
     this.store = null;
+    this.recording = null;
+    state.store = null;
+    state.currentSession = null;
     this.page = { departments: [], items: [] };
   }
 

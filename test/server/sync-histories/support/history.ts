@@ -1,6 +1,14 @@
 // One history: a company, a few devices and a list of actions (random from a seed, or written by hand),
 // run against the built server and checked after every stored push and at quiet.
 import { type InventoryItem, normalizeItem } from "../../../../public/inventory-records.js";
+import {
+  addLocationToItem,
+  moveLocation,
+  saveInlineEdit,
+  updateLocationQuantityBy,
+} from "../../../../public/src/inventory/inventory-operations.js";
+import { createDefaultItemView } from "../../../../public/src/inventory/item-rules.js";
+import type { ItemView } from "../../../../public/state.js";
 import { callApi, register, signIn } from "../../support/api-client.js";
 import { Device, type Fate } from "./device.js";
 import { type ChangeKey, Model, type ServerConflict, type ServerItem } from "./model.js";
@@ -11,7 +19,7 @@ export type Field = "name" | "notes" | "minimum";
 
 export type Action =
   | { do: "tap"; d: number; p: string; loc: string; amount: number }
-  | { do: "addShelf"; d: number; p: string; loc: string; name: string; quantity: number }
+  | { do: "addShelf"; d: number; p: string; name: string; quantity: number }
   | { do: "rename"; d: number; p: string; loc: string; name: string }
   | { do: "fold"; d: number; p: string; loc: string; into: string }
   | { do: "edit"; d: number; p: string; field: Field; value: string | number }
@@ -95,7 +103,7 @@ export class World {
     const company = owner.appData.companies.find((entry: { id: string }) => entry.id === this.companyId);
     this.departmentId = company.departments[0].id;
     for (let index = 0; index < deviceCount; index++) {
-      const device = new Device(index, owner.token, this.companyId, this.hooksFor(index));
+      const device = new Device(index, owner.token, owner.session, this.companyId, this.hooksFor(index));
       this.devices.push(device);
     }
     const first = this.device(0);
@@ -177,10 +185,30 @@ export class World {
     this.model.change(d, p, key, this.tick());
   }
 
-  /** Marks and saves, as every edit of the app does. */
-  private async save(device: Device, p: string): Promise<void> {
-    device.store?.markItemModified(p);
-    await device.store?.save(device.page);
+  /**
+   * Runs one of the product card's own operations on the device's page, with a fresh panel state for
+   * the card, and tells the model each quantity operation it recorded (a fold's delta moves units).
+   */
+  private async onCard(
+    device: Device,
+    p: string,
+    folding: boolean,
+    operation: (view: ItemView) => Promise<void>,
+  ): Promise<void> {
+    const view = createDefaultItemView("");
+    device.views.set(p, view);
+    const first = device.recorded.length;
+    await operation(view);
+    device.takePage();
+    for (const { itemId, id, op } of device.recorded.slice(first)) {
+      if (op.type !== "delta") continue;
+      this.model.operation(id, {
+        product: itemId,
+        location: op.locationId,
+        amount: op.amount,
+        fold: folding,
+      });
+    }
   }
 
   async perform(action: Action): Promise<void> {
@@ -200,6 +228,7 @@ export class World {
       const answer = await signIn(this.pool.anyUrl(), this.email);
       if (answer.status !== 200) throw new Error(`sign-in failed: ${answer.status}`);
       device.token = answer.body.token;
+      device.session = answer.body.session;
       this.model.forget(action.d);
       return device.open();
     }
@@ -220,6 +249,13 @@ export class World {
     return device.page.items.find((entry) => entry.id === p);
   }
 
+  /** A shelf by id, or by name (a hand-written history names shelves it added, whose ids it cannot know). */
+  private shelf(item: InventoryItem | undefined, key: string) {
+    return (
+      item?.locations.find((entry) => entry.id === key) ?? item?.locations.find((entry) => entry.name === key)
+    );
+  }
+
   private async act(device: Device, action: Action): Promise<void> {
     const store = device.store;
     if (store === null) return;
@@ -228,25 +264,14 @@ export class World {
     const skip = () => this.log.push("  (not on this device: nothing)");
     switch (action.do) {
       case "tap": {
-        const location = item?.locations.find((entry) => entry.id === action.loc);
+        const location = this.shelf(item, action.loc);
         if (item === undefined || location === undefined) {
           skip();
           return;
         }
-        location.quantity = Math.max(0, location.quantity + action.amount);
-        const id = store.recordLocationOp(item.id, {
-          type: "delta",
-          locationId: location.id,
-          amount: action.amount,
-        });
-        if (id !== undefined)
-          this.model.operation(id, {
-            product: item.id,
-            location: location.id,
-            amount: action.amount,
-            fold: false,
-          });
-        await this.save(device, item.id);
+        await this.onCard(device, item.id, false, () =>
+          updateLocationQuantityBy(item.id, location.id, action.amount),
+        );
         return this.changed(d, item.id, "ops");
       }
       case "addShelf": {
@@ -254,51 +279,46 @@ export class World {
           skip();
           return;
         }
-        item.locations = [
-          ...item.locations,
-          { id: action.loc, name: action.name, quantity: action.quantity },
-        ];
-        this.model.createShelf(item.id, action.loc, action.quantity);
-        await this.save(device, item.id);
+        const before = new Set(item.locations.map((entry) => entry.id));
+        await this.onCard(device, item.id, false, (view) => {
+          view.addLocationOpen = true;
+          view.addLocationName = action.name;
+          view.addLocationQuantity = String(action.quantity);
+          return addLocationToItem(item.id);
+        });
+        const added = this.item(device, item.id)?.locations.find((entry) => !before.has(entry.id));
+        if (added !== undefined) this.model.createShelf(item.id, added.id, action.quantity);
+        this.log.push(`  shelf ${added?.id ?? "(none)"} added`);
         return this.changed(d, item.id, "locations");
       }
       case "rename": {
-        const location = item?.locations.find((entry) => entry.id === action.loc);
+        const location = this.shelf(item, action.loc);
         if (item === undefined || location === undefined) {
           skip();
           return;
         }
         this.model.replace(item.id, `shelf:${location.id}`, location.name, action.name);
-        location.name = action.name;
-        await this.save(device, item.id);
+        await this.onCard(device, item.id, false, (view) => {
+          view.activeMoveLocationId = location.id;
+          view.moveTargetName = action.name;
+          return moveLocation(item.id, location.id);
+        });
         return this.changed(d, item.id, "locations");
       }
       case "fold": {
-        const from = item?.locations.find((entry) => entry.id === action.loc);
-        const into = item?.locations.find((entry) => entry.id === action.into);
+        const from = this.shelf(item, action.loc);
+        const into = this.shelf(item, action.into);
         if (item === undefined || from === undefined || into === undefined) {
           skip();
           return;
         }
-        // As a move onto a shelf of the same name: the moved units become a delta on that shelf.
-        item.locations = item.locations.filter((entry) => entry.id !== from.id);
-        into.quantity += from.quantity;
-        if (from.quantity > 0) {
-          const id = store.recordLocationOp(item.id, {
-            type: "delta",
-            locationId: into.id,
-            amount: from.quantity,
-          });
-          if (id !== undefined)
-            this.model.operation(id, {
-              product: item.id,
-              location: into.id,
-              amount: from.quantity,
-              fold: true,
-            });
-        }
+        // A move onto the name of another shelf folds the moved one into it.
         this.model.fold(item.id, from.id, into.id);
-        await this.save(device, item.id);
+        await this.onCard(device, item.id, true, (view) => {
+          view.activeMoveLocationId = from.id;
+          view.moveTargetName = into.name;
+          return moveLocation(item.id, from.id);
+        });
         return this.changed(d, item.id, "locations");
       }
       case "edit": {
@@ -307,9 +327,9 @@ export class World {
           return;
         }
         this.model.replace(item.id, action.field, item[action.field], action.value);
-        if (action.field === "minimum") item.minimum = Number(action.value);
-        else item[action.field] = String(action.value);
-        await this.save(device, item.id);
+        const values = { name: item.name, minimum: String(item.minimum), notes: item.notes };
+        values[action.field] = String(action.value);
+        await this.onCard(device, item.id, false, () => saveInlineEdit(item.id, values));
         return this.changed(d, item.id, action.field);
       }
       case "delete": {
@@ -317,9 +337,12 @@ export class World {
           skip();
           return;
         }
+        // As the card does once the user confirmed: the product leaves memory, marked with its copy.
+        const before = structuredClone(item);
         device.page.items.splice(device.page.items.indexOf(item), 1);
         this.model.deleteProduct(item.id);
-        await this.save(device, item.id);
+        store.markItemModified(item.id, before);
+        await store.save(device.page);
         return this.changed(d, item.id, "deleted");
       }
       case "addProduct": {
@@ -334,9 +357,11 @@ export class World {
           device.page.departments,
         );
         if (created === null) throw new Error("a new product did not normalize");
+        // As the product form does: a new product is marked without a copy from before.
         device.page.items.unshift(created);
         this.model.createProduct(id, locations);
-        await this.save(device, id);
+        store.markItemModified(id);
+        await store.save(device.page);
         return this.changed(d, id, "locations");
       }
       case "wait":
@@ -366,6 +391,7 @@ export class World {
         const answer = await signIn(this.pool.anyUrl(), this.email);
         if (answer.status !== 200) throw new Error(`sign-in failed: ${answer.status}`);
         device.token = answer.body.token;
+        device.session = answer.body.session;
         return device.open();
       }
     }
@@ -503,7 +529,7 @@ export function nextAction(world: World, random: Random): Action {
     case "addShelf": {
       if (item === undefined) return sync();
       const n = world.fresh();
-      return { do: "addShelf", d, p: item.id, loc: `S${n}`, name: `S${n}`, quantity: random.int(15, 25) };
+      return { do: "addShelf", d, p: item.id, name: `S${n}`, quantity: random.int(15, 25) };
     }
     case "rename": {
       const location = item?.locations.filter((entry) => !model.inAFold(item.id, entry.id));
