@@ -440,6 +440,51 @@ describe("merge of folds", () => {
   });
 });
 
+describe("merge of folds with a shelf only the device has", () => {
+  it.each([
+    {
+      title: "from a shelf the device added: its units are new to the server",
+      device: [
+        { id: "L1", name: "Shelf A", quantity: 5 },
+        { id: "L2", name: "Shelf B", quantity: 13 },
+      ],
+      fold: { type: "fold" as const, locationId: "N1", intoLocationId: "L2", moved: 3, id: "f2" },
+      expected: [
+        { id: "L1", name: "Shelf A", quantity: 6 },
+        { id: "L2", name: "Shelf B", quantity: 12 },
+      ],
+    },
+    {
+      title: "into a shelf the device added: it gets what the server held beyond what the device moved",
+      device: [
+        { id: "L2", name: "Shelf B", quantity: 10 },
+        { id: "N1", name: "Bin", quantity: 7 },
+      ],
+      fold: { type: "fold" as const, locationId: "L1", intoLocationId: "N1", moved: 5, id: "f3" },
+      expected: [
+        { id: "L2", name: "Shelf B", quantity: 9 },
+        { id: "N1", name: "Bin", quantity: 8 },
+      ],
+    },
+  ])("$title", ({ device, fold, expected }) => {
+    // Another device took one unit from each server shelf meanwhile.
+    const server = product({
+      version: 4,
+      locations: [
+        { id: "L1", name: "Shelf A", quantity: 6 },
+        { id: "L2", name: "Shelf B", quantity: 9 },
+      ],
+    });
+    const outcome = merge({
+      server,
+      base: product(),
+      device: { state: product({ locations: device }), ops: [fold] },
+    });
+    expect(outcome.write?.locations).toEqual(expected);
+    expect(outcome.conflict).toBeNull();
+  });
+});
+
 describe("merge after the device's answer was lost", () => {
   // Version 3 was the device's base; its change (name "Nuts", shelf L3 added) was stored as version 4.
   const base = product();

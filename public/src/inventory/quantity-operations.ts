@@ -44,9 +44,11 @@ export function applyToShelves(locations: WireLocationEntry[], op: Operation): v
 }
 
 /**
- * Folds into shelves that `known` lacks (the device added them) count apart: the target already holds
- * what the device moved, so it gains what the folded shelf holds now beyond that. Applies `ops` in order
- * to `locations` and returns, per such target, the units to add to it.
+ * Applies `ops` in order to `locations`, the shelves `known` to the server. Folds that touch a shelf
+ * only the device has (it added it) count apart: from such a shelf, its units are new to the server
+ * and the target gains what the device moved; into such a shelf, the target already holds what the
+ * device moved, so it gains what the folded shelf holds now beyond that — returned, per such target,
+ * as the units to add to it.
  */
 export function applyInOrder(
   locations: WireLocationEntry[],
@@ -55,8 +57,15 @@ export function applyInOrder(
 ): Map<string, number> {
   const corrections = new Map<string, number>();
   for (const op of ops) {
-    if (op.type !== "fold" || known.has(op.intoLocationId)) {
+    const fromKnown = known.has(op.locationId);
+    if (op.type !== "fold" || (fromKnown && known.has(op.intoLocationId))) {
       applyToShelves(locations, op);
+      continue;
+    }
+    if (!fromKnown) {
+      const into = locations.find((location) => location.id === op.intoLocationId);
+      if (into !== undefined && typeof op.moved === "number")
+        into.quantity = Math.min(MAX_COUNT, into.quantity + op.moved);
       continue;
     }
     const shelf = locations.find((location) => location.id === op.locationId);
