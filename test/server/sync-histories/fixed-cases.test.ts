@@ -132,6 +132,26 @@ const scripts: Array<{ name: string; devices: number; actions: Action[] }> = [
       { do: "sync", d: 0 },
     ],
   },
+  {
+    name: "a push re-sent after a lost answer does not set a shelf back to the device's stale count",
+    devices: 2,
+    actions: [
+      { do: "tap", d: 1, p: "p1", loc: "A2", amount: 2 },
+      { do: "sync", d: 1 },
+      { do: "rename", d: 0, p: "p1", loc: "A2", name: "R2" },
+      { do: "sync", d: 0, fate: "lost" },
+      { do: "sync", d: 0 },
+    ],
+  },
+  {
+    name: "a fold of a shelf the server does not know yet keeps its units",
+    devices: 2,
+    actions: [
+      { do: "addShelf", d: 0, p: "p2", name: "S5", quantity: 23 },
+      { do: "fold", d: 0, p: "p2", loc: "S5", into: "B1" },
+      { do: "sync", d: 0 },
+    ],
+  },
 ];
 
 describe("hand-written histories", () => {
@@ -151,6 +171,9 @@ const seeds: Array<[number, string]> = [
   [57, "an edit after a timed-out push conflicts with the device's own edit"],
   [33, "an edit after a lost answer conflicts with the device's own edit"],
   [71, "a deletion after a lost answer becomes a conflict"],
+  [13, "a fold of a shelf not yet on the server loses its units"],
+  [154, "a push re-sent after a lost answer renames another device's renamed shelf back"],
+  [295, "a push re-sent after a lost answer sets a shelf back to the device's stale count"],
 ];
 
 describe("random histories that once broke", () => {

@@ -123,8 +123,43 @@ function idSource(device: number) {
 /** The device whose code runs now; the app's state is its page. */
 let active: Device | null = null;
 
+/** Uses of a device's storage while another device ran: a fault of the harness, reported by the history. */
+export const crossTalk: string[] = [];
+
+/**
+ * A device's storage that refuses use while another device is the one running: devices share the
+ * platform seam, so a device's code running late would otherwise read and write another's storage.
+ */
+class DeviceStorage extends MemoryStorage {
+  constructor(private readonly owner: () => Device) {
+    super();
+  }
+
+  private check(): void {
+    if (active === this.owner()) return;
+    const text = `d${this.owner().index}'s code ran while d${active?.index ?? "-"} was the running device`;
+    crossTalk.push(text);
+    throw new Error(text);
+  }
+
+  override getItem(key: string): string | null {
+    this.check();
+    return super.getItem(key);
+  }
+
+  override setItem(key: string, value: string): void {
+    this.check();
+    super.setItem(key, value);
+  }
+
+  override removeItem(key: string): void {
+    this.check();
+    super.removeItem(key);
+  }
+}
+
 export class Device {
-  storage = new MemoryStorage();
+  storage: MemoryStorage = new DeviceStorage(() => this);
   database = new MemoryDeviceDatabase();
   readonly clock = new ManualClock();
   readonly net: DeviceNetwork;
@@ -287,7 +322,7 @@ export class Device {
   /** A sign-out: the device's copy goes (the app asks first when changes wait; the history only signs out then). */
   wipe(): void {
     this.close();
-    this.storage = new MemoryStorage();
+    this.storage = new DeviceStorage(() => this);
     this.database = new MemoryDeviceDatabase();
   }
 

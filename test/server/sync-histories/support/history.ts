@@ -10,7 +10,7 @@ import {
 import { createDefaultItemView } from "../../../../public/src/inventory/item-rules.js";
 import type { ItemView } from "../../../../public/state.js";
 import { callApi, register, signIn } from "../../support/api-client.js";
-import { Device, type Fate } from "./device.js";
+import { crossTalk, Device, type Fate } from "./device.js";
 import { type ChangeKey, Model, type ServerConflict, type ServerItem } from "./model.js";
 import { Random } from "./random.js";
 import type { ServerPool } from "./servers.js";
@@ -212,6 +212,11 @@ export class World {
   }
 
   async perform(action: Action): Promise<void> {
+    await this.performOne(action);
+    for (const text of crossTalk.splice(0)) this.fault(`the harness let devices overlap: ${text}`);
+  }
+
+  private async performOne(action: Action): Promise<void> {
     this.step += 1;
     this.log.push(`#${this.step} ${describe(action)}`);
     if (action.do === "quiet") return this.quiet();
