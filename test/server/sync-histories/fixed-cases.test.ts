@@ -152,6 +152,18 @@ const scripts: Array<{ name: string; devices: number; actions: Action[] }> = [
       { do: "sync", d: 0 },
     ],
   },
+  {
+    name: "a change re-sent after a lost answer is no conflict with a later edit made after it was seen",
+    devices: 2,
+    actions: [
+      { do: "edit", d: 1, p: "p1", field: "minimum", value: 3 },
+      { do: "sync", d: 1, fate: "lost" },
+      { do: "sync", d: 0 },
+      { do: "edit", d: 0, p: "p1", field: "minimum", value: 6 },
+      { do: "sync", d: 0 },
+      { do: "sync", d: 1 },
+    ],
+  },
 ];
 
 describe("hand-written histories", () => {
@@ -174,6 +186,7 @@ const seeds: Array<[number, string]> = [
   [13, "a fold of a shelf not yet on the server loses its units"],
   [154, "a push re-sent after a lost answer renames another device's renamed shelf back"],
   [295, "a push re-sent after a lost answer sets a shelf back to the device's stale count"],
+  [245, "a change re-sent after a lost answer conflicts with a later edit made after it was seen"],
 ];
 
 describe("random histories that once broke", () => {
