@@ -18,8 +18,8 @@ import {
 import { createLocalStore, DAMAGED_SUFFIX, readStoredText, writeStoredText } from "./local-store.js";
 import { createServerStore, type ServerChangesAnswer } from "./server-store.js";
 import { INVENTORY_SYNC_SOURCE, type InventoryPushBody } from "./src/api/server-contract.js";
-import { withinBounds } from "./src/inventory/product-fields.js";
-import { opWithinBounds } from "./src/inventory/quantity-operations.js";
+import { changedFields, withinBounds } from "./src/inventory/product-fields.js";
+import { opWithinBounds, touchedShelves } from "./src/inventory/quantity-operations.js";
 import { createDeviceBase, type WrittenBase } from "./src/sync/device-base.js";
 import {
   createDeviceJournal,
@@ -122,6 +122,25 @@ class AnswerNotStoredError extends Error {
 function failedToStore(error: unknown, state: InventorySnapshot): SyncResult {
   if (!(error instanceof AnswerNotStoredError)) return { status: "queued", state, conflicts: [], error };
   return { status: "queued", state, conflicts: [], error: error.cause, changes: error.changes };
+}
+
+/**
+ * True when the server's copy holds nothing but the pushed one: the same plain fields and shelves, the
+ * counts of shelves without sent operations unchanged.
+ */
+function onlyPushed(server: InventoryItem, pushed: InventoryItem, ops: readonly LedgerEntry[]): boolean {
+  if (changedFields(server, pushed).length > 0 || server.locations.length !== pushed.locations.length)
+    return false;
+  const touched = new Set(ops.flatMap(touchedShelves));
+  return server.locations.every((shelf, index) => {
+    const mine = pushed.locations[index];
+    return (
+      mine !== undefined &&
+      mine.id === shelf.id &&
+      mine.name === shelf.name &&
+      (touched.has(shelf.id) || mine.quantity === shelf.quantity)
+    );
+  });
 }
 
 /** How long a change waits before it is pushed, so quick taps travel together. */
@@ -376,6 +395,18 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       return rebaseLocalEdits(item, localItem, base, pending);
     });
     for (const id of answer.removedIds) delete nextBases[id];
+    // Deleted while its push travelled: when the answer holds nothing but what was pushed, the deletion
+    // is based on the answer's version (its own change), so it deletes instead of conflicting.
+    const deletedNow = deletedVersions.get();
+    let movedDeletions: Record<string, number> | null = null;
+    for (const item of answer.items) {
+      const pushed = sent.get(item.id) ?? null;
+      if (byId.has(item.id) || !stillModified.has(item.id) || pushed === null) continue;
+      if (!Object.hasOwn(deletedNow, item.id) || !onlyPushed(item, pushed, sentLedger[item.id] ?? []))
+        continue;
+      movedDeletions ??= Object.assign(emptyMap<number>(), deletedNow);
+      movedDeletions[item.id] = item.version;
+    }
     const changes: InventoryChanges = {
       full: answer.full,
       departments: answer.departments,
@@ -402,6 +433,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     }
     try {
       queue.setMap(queue.bases, nextBases);
+      if (movedDeletions !== null) queue.setMap(deletedVersions, movedDeletions);
     } catch (error) {
       // The answer is stored; a base left behind only makes the next merge see more as the user's.
       logWarn(ErrorCategory.SYNC, "The bases of changed products could not be stored.", error);
@@ -485,9 +517,11 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       const left = sentOps === undefined ? ops : withoutSent(ops, sentOps);
       if (left.length > 0) remainingLedger[itemId] = left;
     }
+    // Read again: a deletion made while the push travelled stored its version after `versions` was read.
+    const versionsNow = deletedVersions.get();
     const remainingVersions: Record<string, number> = Object.create(null);
     for (const id of remainingIds) {
-      const version = Object.hasOwn(versions, id) ? versions[id] : undefined;
+      const version = Object.hasOwn(versionsNow, id) ? versionsNow[id] : undefined;
       if (version !== undefined) remainingVersions[id] = version;
     }
     // The changes sent are confirmed: what the user did since is a new change, with a new id.

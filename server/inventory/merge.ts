@@ -187,7 +187,7 @@ function mergeLocations(
   const counted = server.map((location) => ({ ...location }));
   const corrections = applyInOrder(counted, freshOps, serverIds);
   const countedById = new Map(counted.map((location) => [location.id, location]));
-  const seenOf = (current: LocationState) => ownLocation(own, current) ?? baseById?.get(current.id);
+  const seenOf = (current: LocationState) => seenLocation(own, baseById?.get(current.id), current);
   let conflict = false;
   const result: LocationState[] = [];
 
@@ -236,18 +236,25 @@ function mergeLocations(
 }
 
 /**
- * The location as the device's own earlier write left it, when that write added or changed it and the
- * server has not changed it since: the device's later change is then judged against it.
+ * The location the device's change is judged against: its base's, except where the device's own earlier
+ * write changed it (added it, renamed it, set its count) and the server has not changed it since.
  */
-function ownLocation(own: OwnWrite | null, current: LocationState): LocationState | undefined {
-  if (own === null) return undefined;
-  const written = own.after.locations.find((location) => location.id === current.id);
-  if (written === undefined || written.name !== current.name || written.quantity !== current.quantity)
-    return undefined;
+function seenLocation(
+  own: OwnWrite | null,
+  base: LocationState | undefined,
+  current: LocationState,
+): LocationState | undefined {
+  const written = own?.after.locations.find((location) => location.id === current.id);
+  if (own === null || written === undefined) return base;
+  if (written.name !== current.name || written.quantity !== current.quantity) return base;
   const before = own.before?.locations.find((location) => location.id === current.id);
-  if (before !== undefined && before.name === written.name && before.quantity === written.quantity)
-    return undefined;
-  return written;
+  if (before === undefined) return own.before === null ? base : written;
+  if (base === undefined) return undefined;
+  return {
+    ...base,
+    name: before.name !== written.name ? written.name : base.name,
+    quantity: before.quantity !== written.quantity ? written.quantity : base.quantity,
+  };
 }
 
 /** Two shelves that ended up with one name (case aside) become one, as on the device. */

@@ -513,6 +513,26 @@ describe("merge after the device's answer was lost", () => {
     expect(outcome.write ?? written).toMatchObject(expected);
   });
 
+  it("a shelf the lost change renamed keeps another device's count, not the device's stale one", () => {
+    // Another device took one from Shelf A before the device's rename was stored.
+    const before = product({
+      locations: [{ id: "L1", name: "Shelf A", quantity: 4 }, product().locations[1]],
+    });
+    const renamed = product({
+      version: 4,
+      locations: [{ id: "L1", name: "Front", quantity: 4 }, product().locations[1]],
+    });
+    const stale = product({ locations: [{ id: "L1", name: "Front", quantity: 5 }, product().locations[1]] });
+    const outcome = merge({
+      server: renamed,
+      base,
+      own: { before, after: renamed },
+      device: { state: stale, ops: [] },
+    });
+    expect(outcome.conflict).toBeNull();
+    expect((outcome.write ?? renamed).locations[0]).toEqual({ id: "L1", name: "Front", quantity: 4 });
+  });
+
   it("removes a shelf the device added in its lost change and then removed", () => {
     const outcome = merge({
       server: written,

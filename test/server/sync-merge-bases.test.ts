@@ -5,7 +5,7 @@ import type { InventoryItem, InventorySnapshot } from "../../public/inventory-re
 import { createOfflineSyncStore, type OfflineSyncStore } from "../../public/offline-sync-store.js";
 import { foldLocationInto } from "../../public/src/inventory/quantity-operations.js";
 import { ManualClock } from "../../public/src/utils/platform/clock/manual.js";
-import { setPlatform } from "../../public/src/utils/platform/index.js";
+import { platform, setPlatform } from "../../public/src/utils/platform/index.js";
 import { MemoryStorage } from "../../public/src/utils/platform/storage/memory.js";
 import { type Account, callApi, register } from "./support/api-client.js";
 import { type RunningServer, startBuiltServer } from "./support/static-server.js";
@@ -241,6 +241,31 @@ describe("an answer laid over a product the user changed meanwhile", () => {
     const stored = await serverProduct(id);
     expect(stored?.name).toBe("Nut");
     expect(shelves(stored)).toEqual({ A1: 12, B1: 5 });
+    expect(await pendingConflicts(id)).toEqual([]);
+  }, 30_000);
+});
+
+describe("a deletion made while the product's push travels", () => {
+  it("deletes it once the answer holds nothing but the pushed change", async () => {
+    const { id, a, shelf } = await twoDevicesWith([{ name: "A1", quantity: 4 }]);
+    await tap(a, id, shelf("A1"), 1);
+    a.next("hold");
+    const pushing = pass(a);
+    await a.inFlight();
+    a.use();
+    const before = structuredClone(item(a, id));
+    a.snapshot.items = a.snapshot.items.filter((entry) => entry.id !== id);
+    a.store.markItemModified(id, before);
+    await a.store.save(a.snapshot);
+    await a.release();
+    await pushing;
+    // Based on the answer's version, so any server instance deletes it, whatever it remembers.
+    a.use();
+    const key = `storage-room-tracker-v4:${owner.session.companyId}:deleted-versions`;
+    expect(JSON.parse(platform().localStorage.getItem(key) ?? "{}")[id]).toBe(2);
+    const result = await pass(a);
+    expect(result.conflicts).toEqual([]);
+    expect(await serverProduct(id)).toBeNull();
     expect(await pendingConflicts(id)).toEqual([]);
   }, 30_000);
 });
