@@ -520,9 +520,9 @@ describe("merge after the device's answer was lost", () => {
     });
     const renamed = product({
       version: 4,
-      locations: [{ id: "L1", name: "Front", quantity: 4 }, product().locations[1]],
+      locations: [{ id: "L1", name: "Front", quantity: 4 }, shelfB],
     });
-    const stale = product({ locations: [{ id: "L1", name: "Front", quantity: 5 }, product().locations[1]] });
+    const stale = product({ locations: [{ id: "L1", name: "Front", quantity: 5 }, shelfB] });
     const outcome = merge({
       server: renamed,
       base,
