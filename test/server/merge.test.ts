@@ -515,9 +515,8 @@ describe("merge after the device's answer was lost", () => {
 
   it("a shelf the lost change renamed keeps another device's count, not the device's stale one", () => {
     // Another device took one from Shelf A before the device's rename was stored.
-    const before = product({
-      locations: [{ id: "L1", name: "Shelf A", quantity: 4 }, product().locations[1]],
-    });
+    const shelfB = { id: "L2", name: "Shelf B", quantity: 10 };
+    const before = product({ locations: [{ id: "L1", name: "Shelf A", quantity: 4 }, shelfB] });
     const renamed = product({
       version: 4,
       locations: [{ id: "L1", name: "Front", quantity: 4 }, shelfB],
