@@ -36,7 +36,7 @@ export type Action =
   | { do: "resign"; d: number }
   | { do: "quiet" };
 
-export function describe(action: Action): string {
+export function describeAction(action: Action): string {
   const { do: kind, ...rest } = action;
   const parts = Object.entries(rest).map(([key, value]) => (key === "d" ? `d${value}` : `${key}=${value}`));
   return `${kind} ${parts.join(" ")}`.trim();
@@ -94,6 +94,7 @@ export class World {
   }
 
   async start(deviceCount: number): Promise<void> {
+    this.log.push(`start: ${deviceCount} devices; d0 adds ${START_PRODUCTS.map((p) => p.id).join(", ")}`);
     runs += 1;
     this.prefix = `h${runs}.`;
     this.email = `owner-${runs}-${process.pid}@histories.test`;
@@ -124,7 +125,6 @@ export class World {
       await first.store?.sync();
     });
     for (const device of this.devices.slice(1)) await device.open();
-    this.log.push(`start: ${deviceCount} devices, ${START_PRODUCTS.map((p) => p.id).join(", ")}`);
   }
 
   /** The server id of a product a history names ("p1"), or of one it already holds. */
@@ -218,7 +218,7 @@ export class World {
 
   private async performOne(action: Action): Promise<void> {
     this.step += 1;
-    this.log.push(`#${this.step} ${describe(action)}`);
+    this.log.push(`#${this.step} ${describeAction(action)}`);
     if (action.do === "quiet") return this.quiet();
     if (action.do === "kill") return this.pool.kill(action.instance);
     if (action.do === "restart") return this.pool.restart(action.instance);
