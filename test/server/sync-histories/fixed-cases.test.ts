@@ -164,6 +164,16 @@ const scripts: Array<{ name: string; devices: number; actions: Action[] }> = [
       { do: "sync", d: 1 },
     ],
   },
+  {
+    name: "a tap on a shelf another device folded away lands in the shelf it went into",
+    devices: 2,
+    actions: [
+      { do: "fold", d: 0, p: "p1", loc: "A2", into: "A1" },
+      { do: "sync", d: 0 },
+      { do: "tap", d: 1, p: "p1", loc: "A2", amount: 1 },
+      { do: "sync", d: 1 },
+    ],
+  },
 ];
 
 describe("hand-written histories", () => {

@@ -3,6 +3,7 @@
 import { type InventoryItem, normalizeItem } from "../../../../public/inventory-records.js";
 import {
   addLocationToItem,
+  applyTypedLocationQuantityChange,
   moveLocation,
   saveInlineEdit,
   updateLocationQuantityBy,
@@ -19,6 +20,7 @@ export type Field = "name" | "notes" | "minimum";
 
 export type Action =
   | { do: "tap"; d: number; p: string; loc: string; amount: number }
+  | { do: "adjust"; d: number; p: string; loc: string; mode: "add" | "subtract" | "recount"; amount: number }
   | { do: "addShelf"; d: number; p: string; name: string; quantity: number }
   | { do: "rename"; d: number; p: string; loc: string; name: string }
   | { do: "fold"; d: number; p: string; loc: string; into: string }
@@ -201,13 +203,22 @@ export class World {
     await operation(view);
     device.takePage();
     for (const { itemId, id, op } of device.recorded.slice(first)) {
-      if (op.type !== "delta") continue;
-      this.model.operation(id, {
-        product: itemId,
-        location: op.locationId,
-        amount: op.amount,
-        fold: folding,
-      });
+      if (op.type === "delta")
+        this.model.operation(id, {
+          product: itemId,
+          location: op.locationId,
+          amount: op.amount,
+          recount: false,
+          fold: folding,
+        });
+      else if (op.type === "recount")
+        this.model.operation(id, {
+          product: itemId,
+          location: op.locationId,
+          amount: op.value,
+          recount: true,
+          fold: false,
+        });
     }
   }
 
@@ -277,6 +288,20 @@ export class World {
         await this.onCard(device, item.id, false, () =>
           updateLocationQuantityBy(item.id, location.id, action.amount),
         );
+        return this.changed(d, item.id, "ops");
+      }
+      case "adjust": {
+        const location = this.shelf(item, action.loc);
+        if (item === undefined || location === undefined) {
+          skip();
+          return;
+        }
+        await this.onCard(device, item.id, false, (view) => {
+          view.activeAdjustLocationId = location.id;
+          view.adjustMode = action.mode;
+          view.adjustAmount = String(action.amount);
+          return applyTypedLocationQuantityChange(item.id, location.id);
+        });
         return this.changed(d, item.id, "ops");
       }
       case "addShelf": {
@@ -521,15 +546,21 @@ export function nextAction(world: World, random: Random): Action {
   const item = items.length > 0 ? random.pick(items) : undefined;
   const sync = (): Action => ({ do: "sync", d, fate: fate() });
   switch (kind) {
-    case "tap":
-    case "adjust": {
+    case "tap": {
       const location =
         item !== undefined && item.locations.length > 0 ? random.pick(item.locations) : undefined;
       if (item === undefined || location === undefined) return sync();
-      const size = kind === "tap" ? 1 : random.int(2, 4);
-      // Away from zero, so no count stops at 0 and every operation counts whole.
+      // Away from zero, so a count seldom stops at 0.
       const up = location.quantity < 12 || random.chance(0.55);
-      return { do: "tap", d, p: item.id, loc: location.id, amount: up ? size : -size };
+      return { do: "tap", d, p: item.id, loc: location.id, amount: up ? 1 : -1 };
+    }
+    case "adjust": {
+      const free = item?.locations.filter((entry) => !model.inAFold(item.id, entry.id)) ?? [];
+      if (item === undefined || free.length === 0) return sync();
+      const location = random.pick(free);
+      const mode = random.weighted({ add: 2, subtract: 2, recount: 1 });
+      const amount = mode === "recount" ? random.int(10, 40) : random.int(2, 4);
+      return { do: "adjust", d, p: item.id, loc: location.id, mode, amount };
     }
     case "addShelf": {
       if (item === undefined) return sync();
@@ -542,7 +573,10 @@ export function nextAction(world: World, random: Random): Action {
       return { do: "rename", d, p: item.id, loc: random.pick(location).id, name: `R${world.fresh()}` };
     }
     case "fold": {
-      const free = item?.locations.filter((entry) => !model.inAFold(item.id, entry.id)) ?? [];
+      const free =
+        item?.locations.filter(
+          (entry) => !model.inAFold(item.id, entry.id) && !model.wasRecounted(item.id, entry.id),
+        ) ?? [];
       if (item === undefined || free.length < 2) return sync();
       const from = random.pick(free);
       const into = random.pick(free.filter((entry) => entry !== from));

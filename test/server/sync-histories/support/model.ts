@@ -16,12 +16,19 @@ interface Change {
   storedAt?: number;
 }
 
-interface Operation {
+export interface Operation {
   product: string;
   location: string;
+  /** A delta's amount, or the value a recount sets. */
   amount: number;
+  recount: boolean;
   /** The delta of a fold: units moved from another shelf, not new ones. */
   fold: boolean;
+}
+
+/** As the server applies it: a delta clamps at 0, a recount sets the value. */
+function applied(quantity: number, op: Operation): number {
+  return op.recount ? op.amount : Math.max(0, quantity + op.amount);
 }
 
 export interface ServerLocation {
@@ -50,7 +57,9 @@ const shelf = (product: string, location: string) => `${product}/${location}`;
 export class Model {
   private readonly changes: Change[] = [];
   private readonly operations = new Map<string, Operation>();
+  /** Operation ids in the order the server first stored them. */
   private readonly stored = new Set<string>();
+  private readonly recounted = new Set<string>();
   private readonly initial = new Map<string, number>();
   private readonly products = new Set<string>();
   private readonly deleted = new Set<string>();
@@ -97,6 +106,7 @@ export class Model {
 
   operation(id: string, op: Operation): void {
     this.operations.set(id, op);
+    if (op.recount) this.recounted.add(shelf(op.product, op.location));
   }
 
   fold(product: string, from: string, into: string): void {
@@ -105,9 +115,24 @@ export class Model {
     this.inFold.add(shelf(product, into));
   }
 
-  /** A shelf already folded or folded into is left out of later folds and renames. */
+  /** A shelf already folded or folded into is left out of later folds and renames, and of recounts. */
   inAFold(product: string, location: string): boolean {
     return this.inFold.has(shelf(product, location));
+  }
+
+  /** A recounted shelf is left out of folds: what a fold moves would then hang on the order of arrival. */
+  wasRecounted(product: string, location: string): boolean {
+    return this.recounted.has(shelf(product, location));
+  }
+
+  /** The shelf's start with every stored operation on it applied in the order the server stored them. */
+  private replayed(key: string): number {
+    let quantity = this.initial.get(key) ?? 0;
+    for (const id of this.stored) {
+      const op = this.operations.get(id);
+      if (op !== undefined && shelf(op.product, op.location) === key) quantity = applied(quantity, op);
+    }
+    return quantity;
   }
 
   replace(product: string, field: string, before: unknown, after: unknown): void {
@@ -148,12 +173,8 @@ export class Model {
       if (this.deleted.has(item.id)) continue;
       for (const location of item.locations) {
         const key = shelf(item.id, location.id);
-        const start = this.initial.get(key);
-        if (start === undefined || this.inFold.has(key)) continue;
-        let expected = start;
-        for (const [id, op] of this.operations) {
-          if (this.stored.has(id) && shelf(op.product, op.location) === key) expected += op.amount;
-        }
+        if (!this.initial.has(key) || this.inFold.has(key)) continue;
+        const expected = this.replayed(key);
         if (location.quantity !== expected)
           faults.push(
             `${key} "${location.name}" holds ${location.quantity}, the stored operations make ${expected}`,
@@ -165,6 +186,7 @@ export class Model {
 
   /** Units a shelf must hold once everything is sent: its own and those of shelves folded into it. */
   private expectedUnits(key: string): number {
+    if (!this.inFold.has(key)) return this.replayed(key);
     let units = this.initial.get(key) ?? 0;
     for (const op of this.operations.values()) {
       if (!op.fold && shelf(op.product, op.location) === key) units += op.amount;
