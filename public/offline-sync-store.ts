@@ -154,8 +154,6 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
   const hasServer = typeof options.apiBaseUrl === "string" && options.apiBaseUrl.trim() !== "";
   const queue = createPushQueue(local.storageKey);
   const { pendingKey, cursorKey, modifiedIds, ledger, deletedVersions } = queue;
-  // Set when the flag itself could not be stored, so a full device still pushes instead of pulling over a change.
-  let pendingWithoutFlag = false;
   let lastPassFailed = false;
   let closed = false;
   const listeners = new Set<(result: SyncResult) => void>();
@@ -183,36 +181,8 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     if (journalInMemory === before) journalInMemory = readStoredText(journalKey);
   };
 
-  const isPending = (): boolean => pendingWithoutFlag || readStoredText(pendingKey) === "1";
-
-  const markPending = (): void => {
-    try {
-      if (readStoredText(pendingKey) === "1") return;
-      writeStoredText(pendingKey, "1");
-    } catch (error) {
-      pendingWithoutFlag = true;
-      logWarn(ErrorCategory.SYNC, "The pending-sync flag could not be stored; keeping it in memory.", error);
-    }
-  };
-
-  const clearPending = (): void => {
-    pendingWithoutFlag = false;
-    platform().localStorage.removeItem(pendingKey);
-  };
-
-  const addModifiedIds = (ids: Iterable<unknown>): void => {
-    const list = modifiedIds.get();
-    const seen = new Set(list);
-    const added: string[] = [];
-    for (const raw of ids) {
-      const id = idText(raw);
-      if (id === "" || seen.has(id)) continue;
-      seen.add(id);
-      added.push(id);
-    }
-    if (added.length === 0) return;
-    modifiedIds.set([...list, ...added], false);
-  };
+  const { isPending, markPending, clearPending } = queue;
+  const addModifiedIds = (ids: Iterable<unknown>) => queue.addModifiedIds(ids);
 
   const remember = (items: Iterable<InventoryItem>): void => {
     for (const item of items) knownVersions.set(item.id, item.version);
@@ -327,16 +297,6 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
         logWarn(ErrorCategory.SYNC, "The device copy could not be compacted; it stays as it is.", error);
       });
     }, 2000);
-  };
-
-  const waitingCount = (): number => {
-    const ops = ledger.get();
-    let count = 0;
-    for (const id of modifiedIds.get()) {
-      const list = Object.hasOwn(ops, id) ? ops[id] : undefined;
-      count += list === undefined || list.length === 0 ? 1 : list.length;
-    }
-    return count;
   };
 
   const notify = (result: SyncResult): SyncResult => {
@@ -511,40 +471,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       return failedToStore(error, current ?? snapshot);
     }
 
-    const remainingIds = modifiedIds.get().filter((id) => taken.stillModified.has(id));
-    const remainingLedger: OperationLedger = Object.create(null);
-    for (const [itemId, ops] of Object.entries(ledger.get())) {
-      const sentOps = Object.hasOwn(sentLedger, itemId) ? sentLedger[itemId] : undefined;
-      const left = sentOps === undefined ? ops : withoutSent(ops, sentOps);
-      if (left.length > 0) remainingLedger[itemId] = left;
-    }
-    // Read again: a deletion made while the push travelled stored its version after `versions` was read.
-    const versionsNow = deletedVersions.get();
-    const remainingVersions: Record<string, number> = Object.create(null);
-    for (const id of remainingIds) {
-      const version = Object.hasOwn(versionsNow, id) ? versionsNow[id] : undefined;
-      if (version !== undefined) remainingVersions[id] = version;
-    }
-    // The changes sent are confirmed: what the user did since is a new change, with a new id.
-    const remainingChanges = emptyMap<string>();
-    for (const [id, change] of Object.entries(queue.changeIds.get())) {
-      if (!sent.has(id)) remainingChanges[id] = change;
-    }
-    const remainingBases = emptyMap<InventoryItem>();
-    const keptIds = new Set([...remainingIds, ...Object.keys(remainingLedger)]);
-    for (const [id, kept] of Object.entries(queue.bases.get()))
-      if (keptIds.has(id)) remainingBases[id] = kept;
-    try {
-      modifiedIds.set(remainingIds, remainingIds.length === 0);
-      ledger.set(remainingLedger, Object.keys(remainingLedger).length === 0);
-      deletedVersions.set(remainingVersions, Object.keys(remainingVersions).length === 0);
-      queue.setMap(queue.changeIds, remainingChanges);
-      queue.setMap(queue.bases, remainingBases);
-    } catch (error) {
-      // Entries left behind are re-sent with their ids, which the server applies at most once.
-      logWarn(ErrorCategory.SYNC, "Sent inventory changes could not be cleared on this device.", error);
-    }
-    if (remainingIds.length > 0 || Object.keys(remainingLedger).length > 0) {
+    if (queue.settleSent(new Set(sent.keys()), sentLedger, taken.stillModified)) {
       markPending();
       schedulePush();
     } else clearPending();
@@ -643,17 +570,6 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     if (readStoredText(pendingKey) !== "1") writeStoredText(pendingKey, "1");
     const listed = Array.isArray(snapshot._modifiedIds) ? snapshot._modifiedIds : [];
     addModifiedIds([...markedSinceSave, ...listed]);
-  };
-
-  const forgetLocationOps = (itemId: string, opIds: readonly string[]): void => {
-    const list = ledger.get();
-    if (itemId === "" || !Object.hasOwn(list, itemId)) return;
-    const gone = new Set(opIds);
-    const left = (list[itemId] ?? []).filter((op) => !gone.has(idText(op.id)));
-    const next: OperationLedger = Object.assign(Object.create(null), list);
-    if (left.length > 0) next[itemId] = left;
-    else delete next[itemId];
-    ledger.set(next, Object.keys(next).length === 0);
   };
 
   /**
@@ -800,7 +716,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
         await storeSave(snapshot as InventorySnapshot & { _modifiedIds?: unknown });
       } catch (error) {
         // Refused: nothing of it stays marked (ids it listed are harmless, their copies are unchanged).
-        if (!wasPending && !pendingWithoutFlag) platform().localStorage.removeItem(pendingKey);
+        if (!wasPending && !queue.pendingOnlyInMemory()) platform().localStorage.removeItem(pendingKey);
         throw error;
       }
       markPending();
@@ -816,7 +732,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     getSyncStatus: () => ({
       pending: isPending(),
       mode: "offline-sync",
-      waiting: waitingCount(),
+      waiting: queue.waitingCount(),
       failed: lastPassFailed,
     }),
 
@@ -849,14 +765,12 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       const key = idText(itemId);
       if (key === "" || op === null || op === undefined || typeof op !== "object") return undefined;
       const entry = { ...op, id: idText(op.id) === "" ? createOperationId() : idText(op.id) } as LedgerEntry;
-      const list = ledger.get();
-      const ops = Object.hasOwn(list, key) ? (list[key] ?? []) : [];
       // A refused write throws: the caller undoes the change rather than send a total without its entry.
-      ledger.set(Object.assign(Object.create(null), list, { [key]: [...ops, entry] }), false);
+      queue.recordOp(key, entry);
       return entry.id;
     },
 
-    forgetLocationOps: (itemId, opIds) => forgetLocationOps(idText(itemId), opIds),
+    forgetLocationOps: (itemId, opIds) => queue.forgetOps(idText(itemId), opIds),
 
     reloadFromDevice: () => reloadFromDevice(),
 

@@ -107,6 +107,8 @@ export function mergePushedProduct(input: MergeInput): MergeOutcome {
     if (local === current) continue;
     if ((base !== null && current === base[field]) || ownValue(own, field, current)) {
       (merged as unknown as Record<string, unknown>)[field] = local;
+    } else if (own !== null && local === own.after[field]) {
+      // Already stored by the device's own earlier write and changed since by someone who saw it.
     } else if (base === null || local !== base[field]) {
       conflictFields.push(field);
     }
@@ -209,11 +211,17 @@ function mergeLocations(
       continue;
     }
     const next = after;
-    if (local.name !== current.name) {
+    // What the device's own earlier write stored here: sent again, it is nothing new.
+    const stored = own?.after.locations.find((location) => location.id === current.id);
+    if (local.name !== current.name && local.name !== stored?.name) {
       if (seen !== undefined && seen.name === current.name) next.name = local.name;
       else if (seen === undefined || seen.name !== local.name) conflict = true;
     }
-    if (!withOps.has(current.id) && local.quantity !== current.quantity) {
+    if (
+      !withOps.has(current.id) &&
+      local.quantity !== current.quantity &&
+      local.quantity !== stored?.quantity
+    ) {
       // A total that changed without a ledger entry (the ledger could not be stored on the device).
       if (seen !== undefined && seen.quantity === current.quantity) next.quantity = local.quantity;
       else if (seen === undefined || seen.quantity !== local.quantity) conflict = true;

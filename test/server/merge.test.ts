@@ -532,6 +532,18 @@ describe("merge after the device's answer was lost", () => {
     expect((outcome.write ?? renamed).locations[0]).toEqual({ id: "L1", name: "Front", quantity: 4 });
   });
 
+  it("a re-send of the lost change keeps a later edit made by someone who saw it", () => {
+    const later = { ...written, name: "Washers", version: 5 };
+    const outcome = merge({
+      server: later,
+      base,
+      own,
+      device: { state: product({ name: "Nuts" }), ops: [] },
+    });
+    expect(outcome.conflict).toBeNull();
+    expect((outcome.write ?? later).name).toBe("Washers");
+  });
+
   it("removes a shelf the device added in its lost change and then removed", () => {
     const outcome = merge({
       server: written,

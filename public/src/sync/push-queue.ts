@@ -12,6 +12,7 @@ import {
   readStoredText,
   writeStoredText,
 } from "../../local-store.js";
+import { ErrorCategory, logWarn } from "../utils/errors.js";
 import { platform } from "../utils/platform/index.js";
 
 /** The server's change cursor the device last got, sent with the next push or pull. */
@@ -201,6 +202,8 @@ export function createPushQueue(storageKey: string) {
 
   const setMap = <T>(stored: StoredJson<Record<string, T>>, value: Record<string, T>) =>
     stored.set(value, Object.keys(value).length === 0);
+  // Set when the flag itself could not be stored, so a full device still pushes instead of pulling over a change.
+  let pendingWithoutFlag = false;
 
   return {
     pendingKey,
@@ -211,6 +214,113 @@ export function createPushQueue(storageKey: string) {
     bases,
     changeIds,
     setMap,
+
+    isPending: (): boolean => pendingWithoutFlag || readStoredText(pendingKey) === "1",
+    /** True when the flag is kept in memory only (the device could not store it). */
+    pendingOnlyInMemory: (): boolean => pendingWithoutFlag,
+
+    markPending(): void {
+      try {
+        if (readStoredText(pendingKey) === "1") return;
+        writeStoredText(pendingKey, "1");
+      } catch (error) {
+        pendingWithoutFlag = true;
+        logWarn(
+          ErrorCategory.SYNC,
+          "The pending-sync flag could not be stored; keeping it in memory.",
+          error,
+        );
+      }
+    },
+
+    clearPending(): void {
+      pendingWithoutFlag = false;
+      platform().localStorage.removeItem(pendingKey);
+    },
+
+    /** Adds ids to the changed products, in first-insertion order; a refused write throws. */
+    addModifiedIds(ids: Iterable<unknown>): void {
+      const list = modifiedIds.get();
+      const seen = new Set(list);
+      const added: string[] = [];
+      for (const raw of ids) {
+        const id = idText(raw);
+        if (id === "" || seen.has(id)) continue;
+        seen.add(id);
+        added.push(id);
+      }
+      if (added.length > 0) modifiedIds.set([...list, ...added], false);
+    },
+
+    /** Appends an entry to a product's ledger; a refused write throws, so the caller can undo its change. */
+    recordOp(itemId: string, entry: LedgerEntry): void {
+      const list = ledger.get();
+      const ops = Object.hasOwn(list, itemId) ? (list[itemId] ?? []) : [];
+      ledger.set(Object.assign(emptyMap<LedgerEntry[]>(), list, { [itemId]: [...ops, entry] }), false);
+    },
+
+    /** Takes entries out of a product's ledger again (a change the device refused to store). */
+    forgetOps(itemId: string, opIds: readonly string[]): void {
+      const list = ledger.get();
+      if (itemId === "" || !Object.hasOwn(list, itemId)) return;
+      const gone = new Set(opIds);
+      const left = (list[itemId] ?? []).filter((op) => !gone.has(idText(op.id)));
+      const next = Object.assign(emptyMap<LedgerEntry[]>(), list);
+      if (left.length > 0) next[itemId] = left;
+      else delete next[itemId];
+      setMap(ledger, next);
+    },
+
+    /** What waits: one per changed product, or its ledger entries when it has some. */
+    waitingCount(): number {
+      const ops = ledger.get();
+      let count = 0;
+      for (const id of modifiedIds.get()) {
+        const list = Object.hasOwn(ops, id) ? ops[id] : undefined;
+        count += list === undefined || list.length === 0 ? 1 : list.length;
+      }
+      return count;
+    },
+
+    /**
+     * A push's answer is stored: what it carried leaves the queue. Products changed again since stay
+     * (`stillModified`), with the entries recorded after the push and their bases; the sent changes'
+     * ids go (what the user did since is a new change). True when something still waits.
+     */
+    settleSent(
+      sent: ReadonlySet<string>,
+      sentLedger: OperationLedger,
+      stillModified: ReadonlySet<string>,
+    ): boolean {
+      const remainingIds = modifiedIds.get().filter((id) => stillModified.has(id));
+      const remainingLedger = emptyMap<LedgerEntry[]>();
+      for (const [itemId, ops] of Object.entries(ledger.get())) {
+        const sentOps = Object.hasOwn(sentLedger, itemId) ? sentLedger[itemId] : undefined;
+        const left = sentOps === undefined ? ops : withoutSent(ops, sentOps);
+        if (left.length > 0) remainingLedger[itemId] = left;
+      }
+      const keep = <T>(stored: StoredJson<Record<string, T>>, kept: (id: string) => boolean) => {
+        const next = emptyMap<T>();
+        for (const [id, value] of Object.entries(stored.get())) if (kept(id)) next[id] = value;
+        return next;
+      };
+      const waiting = new Set([...remainingIds, ...Object.keys(remainingLedger)]);
+      // Read now: a deletion made while the push travelled stored its version after the push left.
+      const remainingVersions = keep(deletedVersions, (id) => remainingIds.includes(id));
+      const remainingChanges = keep(changeIds, (id) => !sent.has(id));
+      const remainingBases = keep(bases, (id) => waiting.has(id));
+      try {
+        modifiedIds.set(remainingIds, remainingIds.length === 0);
+        setMap(ledger, remainingLedger);
+        setMap(deletedVersions, remainingVersions);
+        setMap(changeIds, remainingChanges);
+        setMap(bases, remainingBases);
+      } catch (error) {
+        // Entries left behind are re-sent with their ids, which the server applies at most once.
+        logWarn(ErrorCategory.SYNC, "Sent inventory changes could not be cleared on this device.", error);
+      }
+      return waiting.size > 0;
+    },
 
     cursor(): string | null {
       const since = readStoredText(cursorKey);
