@@ -174,6 +174,31 @@ const scripts: Array<{ name: string; devices: number; actions: Action[] }> = [
       { do: "sync", d: 1 },
     ],
   },
+  {
+    name: "a tap on a shelf another device folded away, made while an answer travels, lands in the shelf it went into",
+    devices: 2,
+    actions: [
+      { do: "fold", d: 0, p: "p1", loc: "A1", into: "A2" },
+      { do: "sync", d: 0 },
+      { do: "sync", d: 1, fate: "held" },
+      { do: "tap", d: 1, p: "p1", loc: "A1", amount: 1 },
+      { do: "release", d: 1 },
+      { do: "wait", d: 1, ms: 1000 },
+    ],
+  },
+  {
+    name: "a fold of a shelf whose adding answer was lost removes the shelf",
+    devices: 2,
+    actions: [
+      { do: "addShelf", d: 1, p: "p2", name: "S3", quantity: 21 },
+      { do: "sync", d: 1, fate: "lost" },
+      { do: "sync", d: 0 },
+      { do: "tap", d: 0, p: "p2", loc: "S3", amount: -1 },
+      { do: "sync", d: 0 },
+      { do: "fold", d: 1, p: "p2", loc: "S3", into: "B1" },
+      { do: "sync", d: 1 },
+    ],
+  },
 ];
 
 describe("hand-written histories", () => {
@@ -188,15 +213,12 @@ const seeds: Array<[number, string]> = [
   [128, "a shelf folded away comes back, its units counted twice"],
   [62, "a field another device changed is reverted"],
   [148, "another device's shelf is removed by a push that did not know it"],
-  [51, "a fold drops another device's changes to the moved shelf"],
-  [83, "a fold drops another device's removal from the moved shelf"],
-  [57, "an edit after a timed-out push conflicts with the device's own edit"],
+  [83, "a fold drops another device's change to the moved shelf"],
+  [57, "an edit after a lost answer conflicts with the device's own edit"],
   [33, "an edit after a lost answer conflicts with the device's own edit"],
   [71, "a deletion after a lost answer becomes a conflict"],
-  [13, "a fold of a shelf not yet on the server loses its units"],
-  [154, "a push re-sent after a lost answer renames another device's renamed shelf back"],
-  [295, "a push re-sent after a lost answer sets a shelf back to the device's stale count"],
-  [245, "a change re-sent after a lost answer conflicts with a later edit made after it was seen"],
+  [174, "a shelf folded away comes back through a tap made while an answer travelled"],
+  [242, "a shelf folded after its adding answer was lost stays"],
 ];
 
 describe("random histories that once broke", () => {

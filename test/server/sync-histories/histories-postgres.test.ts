@@ -53,6 +53,6 @@ randomHistories({
   fixed: [
     [1005, "a fold drops another device's changes to the moved shelf"],
     [1011, "a field another device changed is reverted"],
-    [1034, "an edit after a lost answer conflicts with the device's own edit"],
+    [1037, "an edit after a lost answer conflicts with the device's own edit"],
   ],
 });
