@@ -44,6 +44,8 @@ export interface MergeInput {
   base: ProductState | null;
   /** The server's earlier write of the same change of the device, when its answer was lost. */
   own?: OwnWrite | null;
+  /** Locations another push folded into another one (id → target): their new operations land there. */
+  foldedInto?: ReadonlyMap<string, string>;
   /** The device's copy; null when the device deleted the product. */
   device: PushedProduct | null;
   /** For a product deleted on the device: the version the device last saw, when known. */
@@ -71,7 +73,8 @@ export interface MergeOutcome {
 const NO_CHANGE: MergeOutcome = { write: null, softDelete: false, conflict: null, consumedOpIds: [] };
 
 export function mergePushedProduct(input: MergeInput): MergeOutcome {
-  const { server, device } = input;
+  const { server } = input;
+  const device = input.device === null ? null : redirectFolded(input.device, input.foldedInto);
   if (device === null) return mergeDeviceDeletion(input);
   const opIds = uniqueOpIds(device.ops);
   if (server === null) {
@@ -146,6 +149,27 @@ function ownValue(own: OwnWrite | null, field: (typeof MERGED_FIELDS)[number], c
   return own.before[field] !== own.after[field] && own.after[field] === current;
 }
 
+/**
+ * A device's change with its operations on locations folded away elsewhere moved to their targets:
+ * a delta counts there; the folded location itself is no longer the device's to keep.
+ */
+function redirectFolded(
+  device: PushedProduct,
+  folded: ReadonlyMap<string, string> | undefined,
+): PushedProduct {
+  if (folded === undefined || folded.size === 0) return device;
+  return {
+    state: {
+      ...device.state,
+      locations: device.state.locations.filter((location) => !folded.has(location.id)),
+    },
+    ops: device.ops.map((op) => {
+      const into = folded.get(op.locationId);
+      return op.type === "delta" && into !== undefined ? { ...op, locationId: into } : op;
+    }),
+  };
+}
+
 function mergeDeviceDeletion(input: MergeInput): MergeOutcome {
   const { server } = input;
   if (server === null || input.serverDeleted) return NO_CHANGE;
@@ -188,6 +212,10 @@ function mergeLocations(
   // The server's locations with this push's new operations applied in the device's order.
   const counted = server.map((location) => ({ ...location }));
   const corrections = applyInOrder(counted, freshOps, serverIds);
+  // Locations this push folded away: their units are in the target now, so they go whatever else.
+  const foldedAway = new Set(
+    freshOps.flatMap((op) => (op.type === "fold" && counts(op) ? [op.locationId] : [])),
+  );
   const countedById = new Map(counted.map((location) => [location.id, location]));
   const seenOf = (current: LocationState) => seenLocation(own, baseById?.get(current.id), current);
   let conflict = false;
@@ -198,6 +226,7 @@ function mergeLocations(
     const seen = seenOf(current);
     const after = countedById.get(current.id) ?? { ...current };
     if (local === undefined) {
+      if (foldedAway.has(current.id)) continue;
       if (seen === undefined) {
         result.push(after); // added on the server, or no base to judge by
       } else if (

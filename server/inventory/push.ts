@@ -116,8 +116,11 @@ export async function applyPush(
     const serverDeleted = owner !== undefined && server === null;
     if (pushed === null && (push.modifiedIds === null || server === null)) continue;
     const deletedAtVersion = pushed === null ? deletionBase(deps, session, push, id) : null;
+    const foldedInto =
+      pushed === null || server === null ? NO_FOLDS : await foldsOf(deps, companyId, pushed, server);
 
     const outcome = await decide({
+      foldedInto,
       deps,
       companyId,
       changeId: push.changeIds.get(id) ?? null,
@@ -142,6 +145,11 @@ export async function applyPush(
       audit(id, "product.deleted", server, null);
     }
     for (const opId of outcome.consumedOpIds) appliedOps.push({ id: opId, productId: id });
+    // A fold stored now is remembered, so a later operation on the folded shelf lands in its target.
+    for (const op of pushed?.ops ?? []) {
+      if (op.type === "fold" && !applied.has(op.id) && outcome.write !== null)
+        appliedOps.push({ id: foldMark(op.locationId, op.intoLocationId), productId: id });
+    }
     if (outcome.conflict !== null) {
       pendingConflicts ??= repository.listConflicts({ companyId, status: "pending" });
       const repeated = findRepeated(await pendingConflicts, id, outcome.conflict);
@@ -210,6 +218,8 @@ export async function applyPush(
 }
 
 interface Decision {
+  /** Shelves of the device's operations that an earlier push folded into another: id → target id. */
+  foldedInto: ReadonlyMap<string, string>;
   deps: ApiDeps;
   companyId: string;
   /** The device's id for this change, when it sent one. */
@@ -242,6 +252,7 @@ async function decide(input: Decision): Promise<MergeOutcome> {
       base,
       own,
       device,
+      foldedInto: input.foldedInto,
       deletedAtVersion: input.deletedAtVersion,
       appliedOpIds: input.applied,
       now: input.now,
@@ -276,17 +287,12 @@ async function decide(input: Decision): Promise<MergeOutcome> {
 
   if (server === null) return merge(pushed, null);
   const seenVersion = pushed?.state.version ?? input.deletedAtVersion;
+  // The audit is read only when the server's copy moved on since the device's version: an earlier
+  // write of the device's change would have moved it too.
   const stale = seenVersion !== server.version;
-  const earlier =
-    stale || input.changeId !== null
-      ? await earlierStates(
-          input.deps,
-          input.companyId,
-          server.id,
-          stale ? seenVersion : null,
-          input.changeId,
-        )
-      : { base: null, own: null };
+  const earlier = stale
+    ? await earlierStates(input.deps, input.companyId, server.id, seenVersion, input.changeId)
+    : { base: null, own: null };
   if (pushed === null) return merge(null, null, earlier.own);
   const base = stale ? earlier.base : null;
   if (canEdit(pushed.state.departmentId)) return merge(pushed, base, earlier.own);
@@ -370,6 +376,37 @@ function nothingNew(
       ),
     ),
   );
+}
+
+const NO_FOLDS: ReadonlyMap<string, string> = new Map();
+
+/** The applied-operations entry that remembers a fold of shelf `from` into shelf `into`. */
+function foldMark(from: string, into: string): string {
+  return `fold-into:${from}:${into}`;
+}
+
+/**
+ * The shelves the device's operations name that the server no longer has and folded into one it has:
+ * found by the entries `foldMark` stored, one look-up for the few products that need it.
+ */
+async function foldsOf(
+  deps: ApiDeps,
+  companyId: string,
+  pushed: PushedProduct,
+  server: ProductState,
+): Promise<ReadonlyMap<string, string>> {
+  const present = new Set(server.locations.map((location) => location.id));
+  const missing = new Set(pushed.ops.map((op) => op.locationId).filter((id) => !present.has(id)));
+  if (missing.size === 0) return NO_FOLDS;
+  const candidates = new Map<string, [string, string]>();
+  for (const from of missing) for (const into of present) candidates.set(foldMark(from, into), [from, into]);
+  const found = await deps.repository.getAppliedOpIds(companyId, [...candidates.keys()]);
+  const folds = new Map<string, string>();
+  for (const mark of found) {
+    const pair = candidates.get(mark);
+    if (pair !== undefined) folds.set(pair[0], pair[1]);
+  }
+  return folds;
 }
 
 /** The key of an audit record's after-state that names the device's change that wrote it. */

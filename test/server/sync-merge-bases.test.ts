@@ -301,6 +301,34 @@ describe("a shelf folded into a same-named one", () => {
   );
 });
 
+describe("a tap on a shelf another device folded away", () => {
+  it("lands in the shelf it went into, also when made while an answer travelled", async () => {
+    const { id, a, b, shelf } = await twoDevicesWith([
+      { name: "A1", quantity: 10 },
+      { name: "A2", quantity: 5 },
+    ]);
+    await edit(a, id, (product) => {
+      const op = foldLocationInto(product, shelf("A1"), shelf("A2"));
+      if (op !== null) a.store.recordLocationOp(id, op);
+    });
+    expect((await pass(a)).status).toBe("synced");
+
+    b.use();
+    b.next("hold");
+    const pulling = pass(b);
+    await b.inFlight();
+    await tap(b, id, shelf("A1"), 1);
+    await b.release();
+    await pulling;
+    expect((await pass(b)).status).toBe("synced");
+
+    const stored = await serverProduct(id);
+    expect(shelves(stored)).toEqual({ A2: 16 });
+    expect(shelves(item(b, id))).toEqual({ A2: 16 });
+    expect(await pendingConflicts(id)).toEqual([]);
+  }, 30_000);
+});
+
 describe("after a lost answer", () => {
   it("merges the device's next edit on top of its own stored one instead of raising a conflict", async () => {
     const { id, a } = await twoDevicesWith([{ name: "A1", quantity: 3 }]);

@@ -65,6 +65,7 @@ function rebaseShelves(
     return next;
   });
   const corrections = applyInOrder(working, pending, serverIds);
+  const foldedAway = new Set(pending.flatMap((op) => (op.type === "fold" ? [op.locationId] : [])));
   const result: LocationEntry[] = [];
   for (const shelf of working) {
     if (localById.has(shelf.id)) {
@@ -72,6 +73,8 @@ function rebaseShelves(
       continue;
     }
     const seen = baseById.get(shelf.id);
+    // Folded by the user: its units went into the target.
+    if (foldedAway.has(shelf.id)) continue;
     // Added on the server: the user never saw it, so kept.
     if (seen === undefined) result.push(shelf);
     // Removed by the user; kept when another device changed it since (the server's merge says so).
