@@ -199,6 +199,20 @@ const scripts: Array<{ name: string; devices: number; actions: Action[] }> = [
       { do: "sync", d: 1 },
     ],
   },
+  {
+    name: "a push re-sent after two lost answers in a row is no conflict with another device's tap",
+    devices: 2,
+    actions: [
+      { do: "addShelf", d: 1, p: "p2", name: "S4", quantity: 20 },
+      { do: "sync", d: 1, fate: "lost" },
+      { do: "edit", d: 1, p: "p2", field: "name", value: "N6" },
+      { do: "sync", d: 1, fate: "lost" },
+      { do: "sync", d: 0 },
+      { do: "tap", d: 0, p: "p2", loc: "S4", amount: -1 },
+      { do: "sync", d: 0 },
+      { do: "sync", d: 1 },
+    ],
+  },
 ];
 
 describe("hand-written histories", () => {
