@@ -3,8 +3,9 @@
 // (defaults 10000, 500, 100). A device holds `products`; `changed` of them carry unsent changes (a tap
 // each, so a base and a ledger entry); an answer of `answered` products arrives, the changed ones among
 // them. Measured: the merge alone (each changed product rebased, the answer laid over memory) and the
-// store's whole pass from the answer's arrival until sync() returns (memory storage, so the device
-// copy's write is counted without a real disk). TALLIVEX_DIST points at another build to compare.
+// store's whole pass from the answer's arrival until sync() returns, with the device copy kept per
+// record (the in-memory stand-in of the browser's database) and as one text in storage (pages without
+// a database), both without a real disk. TALLIVEX_DIST points at another build to compare.
 import { pathToFileURL } from "node:url";
 import { benchItem } from "./support/bench-items.mjs";
 
@@ -17,6 +18,7 @@ const { applyInventoryChanges, rebaseLocalEdits } = await import(`${DIST}src/syn
 const { setPlatform } = await import(`${DIST}src/utils/platform/index.js`);
 const { MemoryStorage } = await import(`${DIST}src/utils/platform/storage/memory.js`);
 const { ManualClock } = await import(`${DIST}src/utils/platform/clock/manual.js`);
+const { MemoryDeviceDatabase } = await import(`${DIST}src/utils/platform/device-database/memory.js`);
 
 const COUNT = Number(process.argv[2] ?? 10000) || 10000;
 const ANSWERED = Number(process.argv[3] ?? 500) || 500;
@@ -64,7 +66,7 @@ function mergeAlone() {
 }
 
 // ---- The store's pass ----
-async function storePass() {
+async function storePass(database) {
   const samples = [];
   for (let run = 0; run < 5; run++) {
     let answerAt = 0;
@@ -82,7 +84,8 @@ async function storePass() {
       return new Response(text, { status: 200, headers: { "Content-Type": "application/json" } });
     };
     Object.defineProperty(globalThis, "navigator", { value: { onLine: true }, configurable: true });
-    setPlatform({ localStorage: new MemoryStorage(), clock: new ManualClock(), fetch, deviceDatabase: null });
+    const deviceDatabase = database === "records" ? new MemoryDeviceDatabase() : null;
+    setPlatform({ localStorage: new MemoryStorage(), clock: new ManualClock(), fetch, deviceDatabase });
     const store = createOfflineSyncStore({ apiBaseUrl: "http://127.0.0.1:9/api", namespace: "bench" });
     await store.save(snapshotOf(COUNT));
     await store.sync();
@@ -117,4 +120,6 @@ async function storePass() {
 
 console.log(`${COUNT} products, an answer of ${ANSWERED}, ${CHANGED} changed on the device; build ${DIST}`);
 console.log(`merge alone (rebase and lay over memory), median of ${RUNS}: ${ms(mergeAlone())}`);
-console.log(`store's pass from the answer to sync() returning, median of 5: ${ms(await storePass())}`);
+const pass = "store's pass from the answer to sync() returning, median of 5";
+console.log(`${pass}, device copy per record (the browser's database): ${ms(await storePass("records"))}`);
+console.log(`${pass}, device copy as one text (no database): ${ms(await storePass("text"))}`);
