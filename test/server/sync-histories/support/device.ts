@@ -171,8 +171,6 @@ export class Device {
   /** Every quantity operation the page recorded, with its id, in order. */
   readonly recorded: Array<{ itemId: string; id: string; op: QuantityOperation }> = [];
   private recording: OfflineSyncStore | null = null;
-  /** Conflicts the device was told of. */
-  readonly conflicts: unknown[] = [];
   private readonly platformParts: Partial<Platform>;
   private readonly passes = new Set<Promise<unknown>>();
 
@@ -306,7 +304,6 @@ export class Device {
     if (this.store !== store) return;
     if (result.changes?.full === true) this.page = result.state;
     else if (result.changes !== undefined) applyInventoryChanges(this.page, result.changes);
-    if (Array.isArray(result.conflicts)) this.conflicts.push(...result.conflicts);
   }
 
   close(): void {

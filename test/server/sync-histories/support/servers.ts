@@ -71,12 +71,15 @@ async function createPool(count: number, start: () => Promise<RunningServer>, cl
   return pool;
 }
 
+/** Every history registers and signs in from this one address, far more often than a person would. */
+const ACCOUNT_CALLS = { TALLIVEX_AUTH_RATE_LIMIT: "100000" };
+
 /** One built server on its own data folder, which outlives its kills. */
 export async function startFileServerPool(): Promise<ServerPool> {
   const dataDir = mkdtempSync(join(tmpdir(), "tallivex-histories-"));
   return createPool(
     1,
-    () => startBuiltServer({ TALLIVEX_DATA_DIR: dataDir }),
+    () => startBuiltServer({ ...ACCOUNT_CALLS, TALLIVEX_DATA_DIR: dataDir }),
     () => rmSync(dataDir, { recursive: true, force: true }),
   );
 }
@@ -85,7 +88,7 @@ export async function startFileServerPool(): Promise<ServerPool> {
 export async function startSharedServerPool(count: number, env: Record<string, string>): Promise<ServerPool> {
   return createPool(
     count,
-    () => startBuiltServer(env),
+    () => startBuiltServer({ ...ACCOUNT_CALLS, ...env }),
     () => undefined,
   );
 }
