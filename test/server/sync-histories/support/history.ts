@@ -57,6 +57,45 @@ export const START_PRODUCTS = [
   { id: "p2", name: "Item 2", locations: [{ id: "B1", name: "B1", quantity: 30 }] },
 ];
 
+/** A product of a second department, which a department user of the first may not read. */
+export const SECOND_DEPARTMENT_PRODUCT = {
+  id: "p3",
+  name: "Item 3",
+  locations: [{ id: "C1", name: "C1", quantity: 30 }],
+};
+
+async function addDepartment(url: string, token: string, name: string): Promise<string> {
+  const answer = await callApi(url, "/departments", {
+    token,
+    body: { name, description: "", memberEmails: [] },
+  });
+  if (answer.status !== 200) throw new Error(`adding a department failed: ${answer.status}`);
+  const departments: Array<{ id: string; name: string }> = answer.body.appData.companies[0].departments;
+  const added = departments.find((department) => department.name === name);
+  if (added === undefined) throw new Error("the added department is not in the answer");
+  return added.id;
+}
+
+/** A member the owner approved as a department user of one department, signed in. */
+async function addDepartmentUser(
+  url: string,
+  ownerToken: string,
+  companyId: string,
+  departmentId: string,
+  run: number,
+) {
+  const email = `member-${run}-${process.pid}@histories.test`;
+  await register(url, email, { companyId });
+  const approved = await callApi(url, "/join-requests/approve", {
+    token: ownerToken,
+    body: { email, role: "department_user", departmentIds: [departmentId] },
+  });
+  if (approved.status !== 200) throw new Error(`approving the member failed: ${approved.status}`);
+  const signedIn = await signIn(url, email);
+  if (signedIn.status !== 200) throw new Error(`the member's sign-in failed: ${signedIn.status}`);
+  return { email, token: signedIn.body.token as string, session: signedIn.body.session };
+}
+
 export class HistoryFailure extends Error {
   override name = "HistoryFailure";
 }
@@ -71,7 +110,8 @@ export class World {
   readonly faults: string[] = [];
   private clockTick = 0;
   private counter = 0;
-  private email = "";
+  /** Each device's account, for signing in again. */
+  private readonly emails = new Map<number, string>();
   private companyId = "";
   private ownerToken = "";
   private departmentId = "";
@@ -95,27 +135,54 @@ export class World {
     return this.counter;
   }
 
-  async start(deviceCount: number): Promise<void> {
-    this.log.push(`start: ${deviceCount} devices; d0 adds ${START_PRODUCTS.map((p) => p.id).join(", ")}`);
+  /**
+   * The company, its devices and the start products. With `member`, the last device belongs to a
+   * department user of the first department only, and the owner's device 0 also adds a product in a
+   * second department, which that user may not read.
+   */
+  async start(deviceCount: number, member = false): Promise<void> {
+    const products = member ? [...START_PRODUCTS, SECOND_DEPARTMENT_PRODUCT] : START_PRODUCTS;
+    const who = member ? `, d${deviceCount - 1} a department user of the first department` : "";
+    this.log.push(`start: ${deviceCount} devices${who}; d0 adds ${products.map((p) => p.id).join(", ")}`);
     runs += 1;
     this.prefix = `h${runs}.`;
-    this.email = `owner-${runs}-${process.pid}@histories.test`;
-    const owner = await register(this.pool.anyUrl(), this.email, { companyName: `Histories ${this.label}` });
+    const email = `owner-${runs}-${process.pid}@histories.test`;
+    const url = this.pool.anyUrl();
+    const owner = await register(url, email, { companyName: `Histories ${this.label}` });
     this.companyId = owner.session.companyId;
     this.ownerToken = owner.token;
     const company = owner.appData.companies.find((entry: { id: string }) => entry.id === this.companyId);
     this.departmentId = company.departments[0].id;
-    for (let index = 0; index < deviceCount; index++) {
-      const device = new Device(index, owner.token, owner.session, this.companyId, this.hooksFor(index));
-      this.devices.push(device);
+    const departmentOf = new Map<string, string>();
+    for (const product of START_PRODUCTS) departmentOf.set(product.id, this.departmentId);
+    const accounts = Array.from({ length: deviceCount }, () => ({
+      email,
+      token: owner.token,
+      session: owner.session,
+    }));
+    if (member) {
+      departmentOf.set(SECOND_DEPARTMENT_PRODUCT.id, await addDepartment(url, owner.token, "Stock room"));
+      accounts[deviceCount - 1] = await addDepartmentUser(
+        url,
+        owner.token,
+        this.companyId,
+        this.departmentId,
+        runs,
+      );
+    }
+    for (const [index, account] of accounts.entries()) {
+      this.emails.set(index, account.email);
+      this.devices.push(
+        new Device(index, account.token, account.session, this.companyId, this.hooksFor(index)),
+      );
     }
     const first = this.device(0);
     await first.open();
     await first.run(async () => {
-      for (const product of START_PRODUCTS) {
+      for (const product of products) {
         const id = this.productId(product.id);
         const item = normalizeItem(
-          { ...product, id, departmentId: this.departmentId },
+          { ...product, id, departmentId: departmentOf.get(product.id) },
           first.page.departments,
         );
         if (item === null) throw new Error("a start product did not normalize");
@@ -161,13 +228,12 @@ export class World {
     this.log.push(`  !! ${text}`);
   }
 
-  async serverItems(): Promise<ServerItem[]> {
+  /** The server's products, as the owner reads them or, with `token`, as that session may. */
+  async serverItems(token = this.ownerToken): Promise<ServerItem[]> {
     const answer = await callApi(
       this.pool.anyUrl(),
       `/inventory?companyId=${encodeURIComponent(this.companyId)}`,
-      {
-        token: this.ownerToken,
-      },
+      { token },
     );
     if (answer.status !== 200) throw new Error(`the checker's read failed: ${answer.status}`);
     return answer.body.items as ServerItem[];
@@ -241,7 +307,7 @@ export class World {
         this.log.push("  (no server: stays signed out)");
         return;
       }
-      const answer = await signIn(this.pool.anyUrl(), this.email);
+      const answer = await signIn(this.pool.anyUrl(), this.emails.get(action.d) ?? "");
       if (answer.status !== 200) throw new Error(`sign-in failed: ${answer.status}`);
       device.token = answer.body.token;
       device.session = answer.body.session;
@@ -418,7 +484,7 @@ export class World {
       case "resign": {
         // The session ended: the user signs in again and the queue stays on the device.
         device.close();
-        const answer = await signIn(this.pool.anyUrl(), this.email);
+        const answer = await signIn(this.pool.anyUrl(), this.emails.get(action.d) ?? "");
         if (answer.status !== 200) throw new Error(`sign-in failed: ${answer.status}`);
         device.token = answer.body.token;
         device.session = answer.body.session;
@@ -457,10 +523,19 @@ export class World {
       if (!device.signedIn) continue;
       if (device.waiting() > 0)
         this.fault(`at quiet: d${device.index} still has ${device.waiting()} changes waiting`);
-      for (const fault of compareWithServer(device.page.items, items))
+      // What this device's session may read: everything for the owner, one department for its user.
+      const readable = device.token === this.ownerToken ? items : await this.serverItems(device.token);
+      if (this.emails.get(device.index) !== this.emails.get(0)) {
+        const hidden = this.productId(SECOND_DEPARTMENT_PRODUCT.id);
+        if (readable.some((item) => item.id === hidden))
+          this.fault(
+            `at quiet: the department user's d${device.index} may read ${hidden} of another department`,
+          );
+      }
+      for (const fault of compareWithServer(device.page.items, readable))
         this.fault(`at quiet: d${device.index} ${fault}`);
       const stored = await device.storedCopy();
-      for (const fault of compareWithServer(stored.items, items))
+      for (const fault of compareWithServer(stored.items, readable))
         this.fault(`at quiet: d${device.index}'s stored copy ${fault}`);
     }
   }
@@ -616,6 +691,8 @@ export interface HistoryOptions {
   pool: ServerPool;
   label: string;
   replay: string;
+  /** The last device belongs to a department user (see `World.start`). */
+  member?: boolean;
 }
 
 /** Runs a random history of `seed`; throws a `HistoryFailure` with the seed and its log when it breaks. */
@@ -653,7 +730,7 @@ async function runWorld(
   console.warn = keep;
   console.error = keep;
   try {
-    await world.start(devices);
+    await world.start(devices, options.member === true);
     await body();
     if (world.faults.length === 0) await world.quiet();
   } catch (error) {

@@ -15,6 +15,8 @@ export interface RandomRun {
   shards: number;
   /** The run's first seed, unless SYNC_FIRST_SEED names another. */
   firstSeed?: number;
+  /** The last device of each history belongs to a department user of one department. */
+  member?: boolean;
   /** Seeds that once broke, each kept as a case of its own, with the fault it showed. */
   fixed?: Array<[number, string]>;
 }
@@ -26,6 +28,7 @@ export function randomHistories(run: RandomRun): void {
     pool: run.pool(),
     label: run.label,
     replay: `SYNC_SEED=${seed} npx vitest run ${run.file}`,
+    member: run.member,
   });
   for (const [seed, fault] of run.fixed ?? []) {
     it(`seed ${seed} (once broke: ${fault})`, () => runRandomHistory(seed, options(seed)), 120_000);
