@@ -22,7 +22,8 @@ const options = (name: string) => ({
 });
 
 // p1 "Item 1" has shelves A1 and A2 (30 each), p2 "Item 2" has B1 (30); every device has synced them.
-const scripts: Array<{ name: string; devices: number; actions: Action[] }> = [
+// `open`: a fault not mended yet on this branch; its case is skipped until it is.
+const scripts: Array<{ name: string; devices: number; actions: Action[]; open?: true }> = [
   {
     name: "an answer that arrives after a tap keeps another device's rename and shelf",
     devices: 2,
@@ -217,12 +218,14 @@ const scripts: Array<{ name: string; devices: number; actions: Action[] }> = [
 
 describe("hand-written histories", () => {
   for (const script of scripts) {
-    it(script.name, () => runScript(script.name, script.devices, script.actions, options(script.name)));
+    const test = script.open === true ? it.skip : it;
+    test(script.name, () => runScript(script.name, script.devices, script.actions, options(script.name)));
   }
 });
 
-// Seeds of the random run (histories-*.test.ts) that broke, with the fault each showed.
-const seeds: Array<[number, string]> = [
+// Seeds of the random run (histories-*.test.ts) that broke, with the fault each showed (and `open`
+// while that fault is not mended on this branch).
+const seeds: Array<[number, string, "open"?]> = [
   [161, "a total laid over a held answer undoes another device's unit"],
   [128, "a shelf folded away comes back, its units counted twice"],
   [62, "a field another device changed is reverted"],
@@ -236,12 +239,13 @@ const seeds: Array<[number, string]> = [
 ];
 
 describe("random histories that once broke", () => {
-  for (const [seed, fault] of seeds) {
-    it(`seed ${seed}: ${fault}`, () =>
+  for (const [seed, fault, open] of seeds) {
+    const test = open === "open" ? it.skip : it;
+    test(`seed ${seed}: ${fault}`, () =>
       runRandomHistory(seed, {
         pool,
         label: "file store",
-        replay: `SYNC_SEED=${seed} npx vitest run test/server/sync-histories/histories-1.test.ts`,
+        replay: `npx vitest run ${FILE} -t "seed ${seed}:"`,
       }));
   }
 });

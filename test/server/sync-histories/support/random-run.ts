@@ -19,6 +19,8 @@ export interface RandomRun {
   member?: boolean;
   /** Seeds that once broke, each kept as a case of its own, with the fault it showed. */
   fixed?: Array<[number, string]>;
+  /** Seeds of this run that break through a fault not mended yet: left out of the run, each skipped. */
+  open?: Array<[number, string]>;
 }
 
 export function randomHistories(run: RandomRun): void {
@@ -30,15 +32,23 @@ export function randomHistories(run: RandomRun): void {
     replay: `SYNC_SEED=${seed} npx vitest run ${run.file}`,
     member: run.member,
   });
-  for (const [seed, fault] of run.fixed ?? []) {
-    it(`seed ${seed} (once broke: ${fault})`, () => runRandomHistory(seed, options(seed)), 120_000);
+  const open = new Map(run.open ?? []);
+  const mine = (seed: number) => ((seed % run.shards) + run.shards) % run.shards === run.shard;
+  if (replaySeed === undefined) {
+    for (const [seed, fault] of run.fixed ?? []) {
+      it(`seed ${seed} (once broke: ${fault})`, () => runRandomHistory(seed, options(seed)), 120_000);
+    }
+    for (const [seed, fault] of open) {
+      if (mine(seed)) it.skip(`seed ${seed} (open: ${fault})`, () => runRandomHistory(seed, options(seed)));
+    }
   }
+  // A replayed seed runs in the share that owns it, whose file its replay line names.
   const seeds =
     replaySeed !== undefined
-      ? run.shard === 0
-        ? [Number(replaySeed)]
-        : []
-      : Array.from({ length: run.count }, (_, i) => first + i).filter((_, i) => i % run.shards === run.shard);
+      ? [Number(replaySeed)].filter(mine)
+      : Array.from({ length: run.count }, (_, i) => first + i).filter(
+          (seed) => mine(seed) && !open.has(seed),
+        );
   const title =
     replaySeed !== undefined
       ? `history ${replaySeed}`
