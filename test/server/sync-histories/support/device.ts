@@ -172,7 +172,6 @@ export class Device {
   readonly recorded: Array<{ itemId: string; id: string; op: QuantityOperation }> = [];
   private recording: OfflineSyncStore | null = null;
   private readonly platformParts: Partial<Platform>;
-  private readonly passes = new Set<Promise<unknown>>();
 
   constructor(
     readonly index: number,
@@ -262,9 +261,8 @@ export class Device {
 
   /** Starts a pass and does not wait for its answer (it may be held). */
   startPass(pass: () => Promise<unknown>): void {
-    const running = pass().catch(() => undefined);
-    this.passes.add(running);
-    void running.finally(() => this.passes.delete(running));
+    // A pass that fails says so through the store's result; the history checks the outcome at quiet.
+    void pass().catch(() => undefined);
   }
 
   /** Opens the session's store and loads the inventory, as sign-in does. */
