@@ -214,6 +214,17 @@ const scripts: Array<{ name: string; devices: number; actions: Action[]; open?: 
       { do: "sync", d: 1 },
     ],
   },
+  {
+    name: "the same fold made on two devices moves the units once",
+    devices: 2,
+    actions: [
+      { do: "tap", d: 1, p: "p1", loc: "A1", amount: 1 },
+      { do: "fold", d: 0, p: "p1", loc: "A1", into: "A2" },
+      { do: "fold", d: 1, p: "p1", loc: "A1", into: "A2" },
+      { do: "sync", d: 0 },
+      { do: "sync", d: 1 },
+    ],
+  },
 ];
 
 describe("hand-written histories", () => {
