@@ -5,6 +5,7 @@ import { normalizeItem } from "../../public/inventory-records.js";
 import { MAX_COUNT, MAX_NOTES, MAX_TEXT, withinBounds } from "../../public/src/inventory/product-fields.js";
 import { opWithinBounds } from "../../public/src/inventory/quantity-operations.js";
 import { readIncomingPush } from "../../server/inventory/incoming.js";
+import { mergePushedProduct } from "../../server/inventory/merge.js";
 
 const product = (overrides: Record<string, unknown> = {}) => ({
   id: "p1",
@@ -62,6 +63,25 @@ describe("the device's bounds are the server's", () => {
   ])("an operation past the highest count is held there: %o", (op) => {
     expect(accepted(product({ _ops: [op] }))).toBe(false);
     expect(accepted(product({ _ops: [opWithinBounds(op)] }))).toBe(true);
+  });
+});
+
+describe("the server's own merge", () => {
+  it("never makes a product it would refuse back: counts stop at the highest", () => {
+    const big = (id: string) => ({ type: "delta" as const, locationId: "l1", amount: 600_000_000, id });
+    const server = { ...product(), locations: [{ id: "l1", name: "Shelf", quantity: 3 }] };
+    const outcome = mergePushedProduct({
+      server,
+      serverDeleted: false,
+      base: server,
+      device: { state: server, ops: [big("o1"), big("o2")] },
+      deletedAtVersion: null,
+      appliedOpIds: new Set(),
+      now: "2026-01-01T00:00:00.000Z",
+      actor: "a@example.com",
+    });
+    expect(outcome.write?.locations[0]?.quantity).toBe(MAX_COUNT);
+    expect(accepted(outcome.write)).toBe(true);
   });
 });
 
