@@ -225,6 +225,16 @@ const scripts: Array<{ name: string; devices: number; actions: Action[]; open?: 
       { do: "sync", d: 1 },
     ],
   },
+  {
+    name: "a fold into a shelf another device renamed meanwhile keeps both the units and the name",
+    devices: 2,
+    actions: [
+      { do: "fold", d: 0, p: "p1", loc: "A1", into: "A2" },
+      { do: "rename", d: 1, p: "p1", loc: "A2", name: "Back room" },
+      { do: "sync", d: 1 },
+      { do: "sync", d: 0 },
+    ],
+  },
 ];
 
 describe("hand-written histories", () => {
