@@ -211,7 +211,8 @@ function mergeLocations(
   const withOps = new Set(allOps.filter(counts).flatMap(touchedShelves));
   // The server's locations with this push's new operations applied in the device's order.
   const counted = server.map((location) => ({ ...location }));
-  const corrections = applyInOrder(counted, freshOps, serverIds);
+  // Without a base, a location missing on the server counts as the device's own: its units are kept.
+  const corrections = applyInOrder(counted, freshOps, serverIds, (id) => baseById?.has(id) !== true);
   // Locations this push folded away: their units are in the target now, so they go whatever else.
   const foldedAway = new Set(
     freshOps.flatMap((op) => (op.type === "fold" && counts(op) ? [op.locationId] : [])),

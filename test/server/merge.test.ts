@@ -418,6 +418,12 @@ describe("merge of folds", () => {
       b: 15,
     },
     { title: "moves nothing twice when the fold was already applied", serverA: null, ops: [fold], b: 15 },
+    {
+      title: "moves nothing when another device already folded the same shelf",
+      serverA: null,
+      ops: [{ ...fold, id: "f-other", moved: 5 }],
+      b: 15,
+    },
   ])("$title", ({ serverA, ops, b }) => {
     const server =
       serverA === null
@@ -433,7 +439,7 @@ describe("merge of folds", () => {
       server,
       base: product(),
       device: { state: folded, ops },
-      appliedOpIds: serverA === null ? new Set(["f1"]) : new Set(),
+      appliedOpIds: serverA === null ? new Set(["f1"]) : new Set<string>(),
     });
     expect((outcome.write ?? server).locations).toEqual([{ id: "L2", name: "Shelf B", quantity: b }]);
     expect(outcome.conflict).toBeNull();

@@ -45,15 +45,17 @@ export function applyToShelves(locations: WireLocationEntry[], op: Operation): v
 
 /**
  * Applies `ops` in order to `locations`, the shelves `known` to the server. Folds that touch a shelf
- * only the device has (it added it) count apart: from such a shelf, its units are new to the server
- * and the target gains what the device moved; into such a shelf, the target already holds what the
- * device moved, so it gains what the folded shelf holds now beyond that — returned, per such target,
- * as the units to add to it.
+ * only the device has (`added`: it added it) count apart: from such a shelf, its units are new to the
+ * server and the target gains what the device moved; into such a shelf, the target already holds what
+ * the device moved, so it gains what the folded shelf holds now beyond that — returned, per such
+ * target, as the units to add to it. A fold of a shelf the server no longer has, though it had it
+ * (another device folded or removed it), moves nothing.
  */
 export function applyInOrder(
   locations: WireLocationEntry[],
   ops: readonly Operation[],
   known: ReadonlySet<string>,
+  added: (id: string) => boolean,
 ): Map<string, number> {
   const corrections = new Map<string, number>();
   for (const op of ops) {
@@ -63,6 +65,7 @@ export function applyInOrder(
       continue;
     }
     if (!fromKnown) {
+      if (!added(op.locationId)) continue;
       const into = locations.find((location) => location.id === op.intoLocationId);
       if (into !== undefined && typeof op.moved === "number")
         into.quantity = Math.min(MAX_COUNT, into.quantity + op.moved);

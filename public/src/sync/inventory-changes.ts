@@ -64,7 +64,7 @@ function rebaseShelves(
       next.quantity = mine.quantity;
     return next;
   });
-  const corrections = applyInOrder(working, pending, serverIds);
+  const corrections = applyInOrder(working, pending, serverIds, (id) => !baseById.has(id));
   const foldedAway = new Set(pending.flatMap((op) => (op.type === "fold" ? [op.locationId] : [])));
   const result: LocationEntry[] = [];
   for (const shelf of working) {
