@@ -235,6 +235,18 @@ const scripts: Array<{ name: string; devices: number; actions: Action[]; open?: 
       { do: "sync", d: 0 },
     ],
   },
+  {
+    name: "a fold into a new shelf made while a push travels keeps another device's change to the moved shelf",
+    devices: 3,
+    actions: [
+      { do: "tap", d: 2, p: "p2", loc: "B1", amount: -1 },
+      { do: "sync", d: 2 },
+      { do: "adjust", d: 1, p: "p2", loc: "B1", mode: "subtract", amount: 2 },
+      { do: "sync", d: 1, fate: "held" },
+      { do: "addShelf", d: 1, p: "p2", name: "S4", quantity: 17 },
+      { do: "fold", d: 1, p: "p2", loc: "B1", into: "S4" },
+    ],
+  },
 ];
 
 describe("hand-written histories", () => {

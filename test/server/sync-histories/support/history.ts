@@ -108,6 +108,8 @@ export class World {
   readonly model = new Model();
   readonly log: string[] = [];
   readonly faults: string[] = [];
+  /** The actions run so far, as a hand-written history would say them. */
+  readonly script: Action[] = [];
   private clockTick = 0;
   private counter = 0;
   /** Each device's account, for signing in again. */
@@ -194,6 +196,24 @@ export class World {
       await first.store?.sync();
     });
     for (const device of this.devices.slice(1)) await device.open();
+  }
+
+  /**
+   * The action as a hand-written history would say it: products by their names in the history, and
+   * shelves the history added by their names then (their ids depend on what ran before).
+   */
+  private portable(action: Action): Action {
+    const copy = { ...action } as Action & { p?: string; loc?: string; into?: string };
+    if (copy.p === undefined) return copy;
+    const item = "d" in action ? this.item(this.device(action.d), this.productId(copy.p)) : undefined;
+    const stable = (key: string) => {
+      const shelf = this.shelf(item, key);
+      return shelf !== undefined && shelf.id.includes("-0000-4000-") ? shelf.name : key;
+    };
+    copy.p = copy.p.startsWith(this.prefix) ? copy.p.slice(this.prefix.length) : copy.p;
+    if (copy.loc !== undefined) copy.loc = stable(copy.loc);
+    if (copy.into !== undefined) copy.into = stable(copy.into);
+    return copy;
   }
 
   /** The server id of a product a history names ("p1"), or of one it already holds. */
@@ -289,6 +309,7 @@ export class World {
   }
 
   async perform(action: Action): Promise<void> {
+    this.script.push(this.portable(action));
     await this.performOne(action);
     for (const text of crossTalk.splice(0)) this.fault(`the harness let devices overlap: ${text}`);
   }
@@ -700,10 +721,55 @@ export async function runRandomHistory(seed: number, options: HistoryOptions): P
   const random = new Random(seed);
   const world = new World(options.pool, options.label);
   const steps = random.int(25, 45);
-  await runWorld(world, random.int(2, 3), seed, options, async () => {
-    for (let step = 0; step < steps && world.faults.length === 0; step++)
-      await world.perform(nextAction(world, random));
-  });
+  const devices = random.int(2, 3);
+  try {
+    await runWorld(world, devices, seed, options, async () => {
+      for (let step = 0; step < steps && world.faults.length === 0; step++)
+        await world.perform(nextAction(world, random));
+    });
+  } catch (error) {
+    if (!(error instanceof HistoryFailure) || process.env.SYNC_MINIMIZE !== "1") throw error;
+    const shortest = await shortestScript(world.script, devices, faultKind(world.faults[0] ?? ""), options);
+    throw new HistoryFailure(
+      `${error.message}\nshortest history that breaks the same way (${devices} devices):\n${JSON.stringify(shortest)}`,
+    );
+  }
+}
+
+/** A fault's text without the ids and numbers that differ from run to run. */
+function faultKind(fault: string): string {
+  return fault
+    .replace(/h\d+\./g, "")
+    .replace(/\d+/g, "#")
+    .replace(/"[^"]*"/g, '""');
+}
+
+/**
+ * The history with as many actions left out as possible while it still breaks with the same kind of
+ * fault: chunks are dropped, halving their size, until no single action can go (for SYNC_MINIMIZE=1).
+ */
+async function shortestScript(
+  actions: Action[],
+  devices: number,
+  kind: string,
+  options: HistoryOptions,
+): Promise<Action[]> {
+  const breaksTheSameWay = async (candidate: Action[]) => {
+    const world = new World(options.pool, options.label);
+    await runWorld(world, devices, "candidate", options, async () => {
+      for (const action of candidate) await world.perform(action);
+    }).catch(() => undefined);
+    return world.faults.some((fault) => faultKind(fault) === kind);
+  };
+  let current = actions;
+  for (let size = Math.ceil(current.length / 2); size >= 1; size = size === 1 ? 0 : Math.ceil(size / 2)) {
+    for (let start = 0; start < current.length; ) {
+      const candidate = [...current.slice(0, start), ...current.slice(start + size)];
+      if (await breaksTheSameWay(candidate)) current = candidate;
+      else start += size;
+    }
+  }
+  return current;
 }
 
 /** Runs a history written by hand. */
