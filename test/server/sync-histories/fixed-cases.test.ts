@@ -247,6 +247,26 @@ const scripts: Array<{ name: string; devices: number; actions: Action[]; open?: 
       { do: "fold", d: 1, p: "p2", loc: "B1", into: "S4" },
     ],
   },
+  {
+    name: "a deletion made while the device's own push travels deletes",
+    devices: 2,
+    actions: [
+      { do: "rename", d: 0, p: "p1", loc: "A1", name: "R1" },
+      { do: "sync", d: 0, fate: "held" },
+      { do: "delete", d: 0, p: "p1" },
+    ],
+  },
+  {
+    name: "a push re-sent after a lost answer does not bring back its shelf that another device folded away",
+    devices: 3,
+    actions: [
+      { do: "addShelf", d: 2, p: "p1", name: "S4", quantity: 23 },
+      { do: "wait", d: 2, ms: 1000, fate: "lost" },
+      { do: "sync", d: 0, fate: "held" },
+      { do: "release", d: 0 },
+      { do: "fold", d: 0, p: "p1", loc: "S4", into: "A2" },
+    ],
+  },
 ];
 
 describe("hand-written histories", () => {
