@@ -720,8 +720,10 @@ export interface HistoryOptions {
 export async function runRandomHistory(seed: number, options: HistoryOptions): Promise<void> {
   const random = new Random(seed);
   const world = new World(options.pool, options.label);
-  const steps = random.int(25, 45);
-  const devices = random.int(2, 3);
+  // SYNC_LONG=1: longer histories on more devices, for searching (a seed replays with the same setting).
+  const long = process.env.SYNC_LONG === "1";
+  const steps = long ? random.int(60, 100) : random.int(25, 45);
+  const devices = long ? random.int(3, 4) : random.int(2, 3);
   try {
     await runWorld(world, devices, seed, options, async () => {
       for (let step = 0; step < steps && world.faults.length === 0; step++)
