@@ -440,8 +440,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       if (version !== undefined) deleted[id] = version;
     }
     const body: InventoryPushBody = {
-      // The server takes departments from their own calls, never from a push: none are sent.
-      departments: [],
+      departments: snapshot.departments,
       items: items as InventoryPushBody["items"],
       _source: INVENTORY_SYNC_SOURCE,
       _modifiedIds: sentIds,
