@@ -5,7 +5,7 @@
 import type { LedgerEntry } from "../../app-types.js";
 import type { Department, InventoryItem, InventorySnapshot, LocationEntry } from "../../inventory-records.js";
 import { MERGED_FIELDS, unknownFields } from "../inventory/product-fields.js";
-import { applyInOrder, corrected, touchedShelves } from "../inventory/quantity-operations.js";
+import { applyInOrder, touchedShelves } from "../inventory/quantity-operations.js";
 
 /** What an answer changed, as the device applies it to memory and storage. */
 export interface InventoryChanges {
@@ -64,7 +64,9 @@ function rebaseShelves(
       next.quantity = mine.quantity;
     return next;
   });
-  const corrections = applyInOrder(working, pending, serverIds, (id) => !baseById.has(id));
+  // A fold into a shelf only the device has is put right by the server when the fold arrives there:
+  // corrected here too, it would count twice, so that shelf shows the device's own count until then.
+  applyInOrder(working, pending, serverIds, (id) => !baseById.has(id));
   const foldedAway = new Set(pending.flatMap((op) => (op.type === "fold" ? [op.locationId] : [])));
   const result: LocationEntry[] = [];
   for (const shelf of working) {
@@ -91,7 +93,7 @@ function rebaseShelves(
       seen.name !== mine.name ||
       seen.quantity !== mine.quantity
     )
-      result.push({ ...mine, quantity: corrected(mine.quantity, corrections.get(mine.id)) });
+      result.push({ ...mine });
   }
   return result.length === 0 ? local.locations : result;
 }
