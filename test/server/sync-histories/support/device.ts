@@ -27,8 +27,8 @@ export interface NetworkHooks {
   serverUrl(): string;
   /** The server answered a push with success (whether or not the device gets the answer). */
   onStored(body: unknown, sentAt: number): Promise<void>;
-  /** The device got an answer it will take: what it knows is current as of `sentAt`. */
-  onDelivered(sentAt: number): void;
+  /** The device's open store took an answer: what it knows is current as of `sentAt`. */
+  onKnown(sentAt: number): void;
   log(line: string): void;
 }
 
@@ -40,6 +40,11 @@ interface HeldAnswer {
 export class DeviceNetwork {
   readonly fates: Fate[] = [];
   held: HeldAnswer | null = null;
+  /**
+   * When the last answer that reached the device was sent. It counts as known only once the open store
+   * says it took a pass's answer: a closed store's queued pass still asks, and learns nothing for the page.
+   */
+  lastDelivery: number | null = null;
   private readonly inflight = new Set<Promise<unknown>>();
 
   constructor(
@@ -93,7 +98,7 @@ export class DeviceNetwork {
     if (this.clock.now() - startedAt >= REQUEST_DEADLINE_MS) {
       this.hooks.log(`  ${what}: answer came after the deadline`);
     } else if (answer.status >= 200 && answer.status < 300) {
-      this.hooks.onDelivered(sentAt);
+      this.lastDelivery = sentAt;
     }
     if (fate === "held") this.hooks.log(`  ${what}: held answer delivered`);
     else this.hooks.log(`  ${what}: ${answer.status}`);
@@ -172,6 +177,7 @@ export class Device {
   readonly recorded: Array<{ itemId: string; id: string; op: QuantityOperation }> = [];
   private recording: OfflineSyncStore | null = null;
   private readonly platformParts: Partial<Platform>;
+  private readonly hooks: NetworkHooks;
 
   constructor(
     readonly index: number,
@@ -181,6 +187,7 @@ export class Device {
     hooks: NetworkHooks,
   ) {
     this.net = new DeviceNetwork(`d${index}`, this.clock, hooks);
+    this.hooks = hooks;
     const uuid = idSource(index);
     this.platformParts = {
       sessionStorage: new MemoryStorage(),
@@ -300,6 +307,9 @@ export class Device {
   /** What the app does with every pass's result: only the changed products, or everything. */
   private takeResult(store: OfflineSyncStore, result: SyncResult): void {
     if (this.store !== store) return;
+    if (result.status === "synced" && this.net.lastDelivery !== null)
+      this.hooks.onKnown(this.net.lastDelivery);
+    this.net.lastDelivery = null;
     if (result.changes?.full === true) this.page = result.state;
     else if (result.changes !== undefined) applyInventoryChanges(this.page, result.changes);
   }

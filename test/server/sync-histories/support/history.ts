@@ -237,7 +237,7 @@ export class World {
         const faults = this.model.checkCounts(await this.serverItems());
         for (const fault of faults) this.fault(`after stored push ${this.stored} of d${index}: ${fault}`);
       },
-      onDelivered: (sentAt: number) => this.model.delivered(index, sentAt),
+      onKnown: (sentAt: number) => this.model.delivered(index, sentAt),
       log: (line: string) => this.log.push(line),
     };
   }
