@@ -267,6 +267,18 @@ const scripts: Array<{ name: string; devices: number; actions: Action[]; open?: 
       { do: "fold", d: 0, p: "p1", loc: "S4", into: "A2" },
     ],
   },
+  {
+    name: "an edit after two lost answers in a row is not a conflict with the device's own stored edit",
+    devices: 2,
+    actions: [
+      { do: "edit", d: 0, p: "p2", field: "minimum", value: 7 },
+      { do: "sync", d: 0, fate: "lost" },
+      { do: "tap", d: 0, p: "p2", loc: "B1", amount: 1 },
+      { do: "sync", d: 0, fate: "lost" },
+      { do: "edit", d: 0, p: "p2", field: "minimum", value: 8 },
+      { do: "sync", d: 0 },
+    ],
+  },
 ];
 
 describe("hand-written histories", () => {
