@@ -102,6 +102,22 @@ export class HistoryFailure extends Error {
 
 let runs = 0;
 
+/** What the histories of this test file did, for the line a run prints at its end. */
+export const tally = {
+  histories: 0,
+  storedPushes: 0,
+  kills: 0,
+  lost: 0,
+  held: 0,
+  failedBeforeSending: 0,
+  reloads: 0,
+};
+
+export function tallyLine(): string {
+  const t = tally;
+  return `${t.histories} histories: ${t.storedPushes} stored pushes, ${t.lost} lost and ${t.held} held answers, ${t.failedBeforeSending} requests failed before sending, ${t.kills} server kills, ${t.reloads} reloads`;
+}
+
 /** A running history: its company, devices, model and log. */
 export class World {
   readonly devices: Device[] = [];
@@ -143,6 +159,7 @@ export class World {
    * second department, which that user may not read.
    */
   async start(deviceCount: number, member = false): Promise<void> {
+    tally.histories += 1;
     const products = member ? [...START_PRODUCTS, SECOND_DEPARTMENT_PRODUCT] : START_PRODUCTS;
     const who = member ? `, d${deviceCount - 1} a department user of the first department` : "";
     this.log.push(`start: ${deviceCount} devices${who}; d0 adds ${products.map((p) => p.id).join(", ")}`);
@@ -233,12 +250,18 @@ export class World {
       serverUrl: () => this.pool.urlFor(index),
       onStored: async (body: unknown, sentAt: number) => {
         this.stored += 1;
+        tally.storedPushes += 1;
         this.model.storedPush(index, body, sentAt, this.tick());
         const faults = this.model.checkCounts(await this.serverItems());
         for (const fault of faults) this.fault(`after stored push ${this.stored} of d${index}: ${fault}`);
       },
       onKnown: (sentAt: number) => this.model.delivered(index, sentAt),
-      log: (line: string) => this.log.push(line),
+      log: (line: string) => {
+        if (line.endsWith("answer lost")) tally.lost += 1;
+        else if (line.endsWith("answer held")) tally.held += 1;
+        else if (line.endsWith("failed before sending")) tally.failedBeforeSending += 1;
+        this.log.push(line);
+      },
     };
   }
 
@@ -318,7 +341,10 @@ export class World {
     this.step += 1;
     this.log.push(`#${this.step} ${describeAction(action)}`);
     if (action.do === "quiet") return this.quiet();
-    if (action.do === "kill") return this.pool.kill(action.instance);
+    if (action.do === "kill") {
+      if (!this.pool.isDown(action.instance)) tally.kills += 1;
+      return this.pool.kill(action.instance);
+    }
     if (action.do === "restart") return this.pool.restart(action.instance);
     const device = this.device(action.d);
     const serverDown = this.pool.isDown(this.pool.instanceOf(action.d));
@@ -494,6 +520,7 @@ export class World {
         }
         return device.net.held.release();
       case "reload":
+        tally.reloads += 1;
         device.close();
         return device.open();
       case "signOut":

@@ -1,7 +1,7 @@
 // The seed loop of a file of random histories: every seed of its share runs, each failure is printed
 // with its history, and the test fails with the list of failing seeds.
 import { expect, it } from "vitest";
-import { runRandomHistory } from "./history.js";
+import { runRandomHistory, tallyLine } from "./history.js";
 import type { ServerPool } from "./servers.js";
 
 export interface RandomRun {
@@ -65,6 +65,7 @@ export function randomHistories(run: RandomRun): void {
         failures.push((error as Error).message);
       }
     }
+    console.log(`${run.label}, share ${run.shard + 1}: ${tallyLine()}`);
     if (failures.length > 0) console.log(failures.join("\n\n"));
     expect(failedSeeds, failures.slice(0, 3).join("\n\n")).toEqual([]);
   }, 900_000);
