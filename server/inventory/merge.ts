@@ -261,7 +261,9 @@ function mergeLocations(
 
   for (const local of device) {
     if (serverIds.has(local.id)) continue;
-    const seen = baseById?.get(local.id);
+    // A location the device's own earlier write stored counts as seen by the server: gone now, it
+    // was removed there since.
+    const seen = baseById?.get(local.id) ?? own?.after.locations.find((location) => location.id === local.id);
     if (seen === undefined) {
       // Added on the device: its quantity already holds its operations.
       result.push({ ...local, quantity: corrected(local.quantity, corrections.get(local.id)) });

@@ -396,7 +396,12 @@ async function foldsOf(
   server: ProductState,
 ): Promise<ReadonlyMap<string, string>> {
   const present = new Set(server.locations.map((location) => location.id));
-  const missing = new Set(pushed.ops.map((op) => op.locationId).filter((id) => !present.has(id)));
+  // Shelves of the device's operations or copy that the server lacks: new ones, or folded away since.
+  const named = [
+    ...pushed.ops.map((op) => op.locationId),
+    ...pushed.state.locations.map((shelf) => shelf.id),
+  ];
+  const missing = new Set(named.filter((id) => !present.has(id)));
   if (missing.size === 0) return NO_FOLDS;
   const candidates = new Map<string, [string, string]>();
   for (const from of missing) for (const into of present) candidates.set(foldMark(from, into), [from, into]);
