@@ -132,8 +132,10 @@ function onlyPushed(server: InventoryItem, pushed: InventoryItem, ops: readonly 
   if (changedFields(server, pushed).length > 0 || server.locations.length !== pushed.locations.length)
     return false;
   const touched = new Set(ops.flatMap(touchedShelves));
-  return server.locations.every((shelf, index) => {
-    const mine = pushed.locations[index];
+  // By id: the server may list the shelves in another order.
+  const mineById = new Map(pushed.locations.map((shelf) => [shelf.id, shelf]));
+  return server.locations.every((shelf) => {
+    const mine = mineById.get(shelf.id);
     return (
       mine !== undefined &&
       mine.id === shelf.id &&

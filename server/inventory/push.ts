@@ -19,7 +19,13 @@ import type { ApiDeps } from "../api/deps.js";
 import type { SessionContext } from "../api/session-context.js";
 import type { IncomingPush } from "./incoming.js";
 import { type MergeConflict, type MergeOutcome, mergePushedProduct, type OwnWrite } from "./merge.js";
-import { MERGED_FIELDS, type ProductState, type PushedProduct } from "./product-state.js";
+import {
+  cloneProduct,
+  type LocationState,
+  MERGED_FIELDS,
+  type ProductState,
+  type PushedProduct,
+} from "./product-state.js";
 import { productRow } from "./rows.js";
 import { loadProductsById } from "./store.js";
 import { yieldEvery } from "./yield.js";
@@ -429,15 +435,14 @@ async function earlierStates(
   changeId: string | null,
 ): Promise<{ base: ProductState | null; own: OwnWrite | null }> {
   let base: ProductState | null = null;
-  let own: OwnWrite | null = null;
+  const writes: OwnWrite[] = [];
   try {
     for (const record of await deps.repository.listInventoryAudit({ companyId, productId })) {
       const after = readState(record.after_state);
       if (after === null) continue;
       if (version !== null && base === null && after.version === version) base = after;
-      const written = changeId !== null && record.after_state?.[CHANGE_KEY] === changeId;
-      if (written && (own === null || after.version > own.after.version))
-        own = { before: readState(record.before_state), after };
+      if (changeId !== null && record.after_state?.[CHANGE_KEY] === changeId)
+        writes.push({ before: readState(record.before_state), after });
     }
   } catch (error) {
     // Without the earlier state every difference becomes a conflict, which loses nothing.
@@ -446,7 +451,47 @@ async function earlierStates(
       (error as Error).message,
     );
   }
-  return { base, own };
+  return { base, own: combinedWrites(writes) };
+}
+
+/**
+ * The device's change as the server stored it over one or more pushes (each answer lost): per field
+ * and shelf, what it was before the first write that changed it and what the last such write left,
+ * so a value another device set between two of them is never taken for the device's.
+ */
+function combinedWrites(writes: OwnWrite[]): OwnWrite | null {
+  const ordered = [...writes].sort((a, b) => a.after.version - b.after.version);
+  const first = ordered[0];
+  const last = ordered[ordered.length - 1];
+  if (first === undefined || last === undefined) return null;
+  if (ordered.length === 1 || first.before === null) return last;
+  const before = cloneProduct(first.before);
+  const after = cloneProduct(last.after);
+  const fieldsBefore = before as unknown as Record<string, unknown>;
+  const fieldsAfter = after as unknown as Record<string, unknown>;
+  for (const field of MERGED_FIELDS) {
+    const changing = ordered.filter((write) => write.before?.[field] !== write.after[field]);
+    const firstChange = changing[0];
+    const lastChange = changing[changing.length - 1];
+    fieldsBefore[field] = firstChange === undefined ? last.after[field] : firstChange.before?.[field];
+    fieldsAfter[field] = lastChange === undefined ? last.after[field] : lastChange.after[field];
+  }
+  const ids = new Set(ordered.flatMap((write) => write.after.locations.map((location) => location.id)));
+  const shelf = (state: ProductState | null, id: string) => state?.locations.find((entry) => entry.id === id);
+  const same = (a: LocationState | undefined, b: LocationState | undefined) =>
+    a?.name === b?.name && a?.quantity === b?.quantity;
+  before.locations = [];
+  after.locations = [];
+  for (const id of ids) {
+    const changing = ordered.filter((write) => !same(shelf(write.before, id), shelf(write.after, id)));
+    const firstChange = changing[0];
+    const lastChange = changing[changing.length - 1];
+    const was = firstChange === undefined ? shelf(last.after, id) : shelf(firstChange.before, id);
+    const is = lastChange === undefined ? shelf(last.after, id) : shelf(lastChange.after, id);
+    if (was !== undefined) before.locations.push({ ...was });
+    if (is !== undefined && shelf(last.after, id) !== undefined) after.locations.push({ ...is });
+  }
+  return { before, after };
 }
 
 function readState(state: Record<string, unknown> | null): ProductState | null {

@@ -246,28 +246,44 @@ describe("an answer laid over a product the user changed meanwhile", () => {
 });
 
 describe("a deletion made while the product's push travels", () => {
-  it("deletes it once the answer holds nothing but the pushed change", async () => {
-    const { id, a, shelf } = await twoDevicesWith([{ name: "A1", quantity: 4 }]);
-    await tap(a, id, shelf("A1"), 1);
-    a.next("hold");
-    const pushing = pass(a);
-    await a.inFlight();
-    a.use();
-    const before = structuredClone(item(a, id));
-    a.snapshot.items = a.snapshot.items.filter((entry) => entry.id !== id);
-    a.store.markItemModified(id, before);
-    await a.store.save(a.snapshot);
-    await a.release();
-    await pushing;
-    // Based on the answer's version, so any server instance deletes it, whatever it remembers.
-    a.use();
-    const key = `storage-room-tracker-v4:${owner.session.companyId}:deleted-versions`;
-    expect(JSON.parse(platform().localStorage.getItem(key) ?? "{}")[id]).toBe(2);
-    const result = await pass(a);
-    expect(result.conflicts).toEqual([]);
-    expect(await serverProduct(id)).toBeNull();
-    expect(await pendingConflicts(id)).toEqual([]);
-  }, 30_000);
+  it.each([
+    ["a tap", "tap"],
+    ["a shelf renamed", "rename"],
+  ])(
+    "deletes it once the answer holds nothing but the pushed change (%s)",
+    async (_label, kind) => {
+      const { id, a, shelf } = await twoDevicesWith([
+        { name: "A1", quantity: 4 },
+        { name: "A2", quantity: 2 },
+      ]);
+      if (kind === "tap") await tap(a, id, shelf("A1"), 1);
+      else
+        await edit(a, id, (product) => {
+          // The server may answer the renamed shelf in another place of its list.
+          const location = product.locations.find((entry) => entry.id === shelf("A1"));
+          if (location !== undefined) location.name = "R1";
+        });
+      a.next("hold");
+      const pushing = pass(a);
+      await a.inFlight();
+      a.use();
+      const before = structuredClone(item(a, id));
+      a.snapshot.items = a.snapshot.items.filter((entry) => entry.id !== id);
+      a.store.markItemModified(id, before);
+      await a.store.save(a.snapshot);
+      await a.release();
+      await pushing;
+      // Based on the answer's version, so any server instance deletes it, whatever it remembers.
+      a.use();
+      const key = `storage-room-tracker-v4:${owner.session.companyId}:deleted-versions`;
+      expect(JSON.parse(platform().localStorage.getItem(key) ?? "{}")[id]).toBe(2);
+      const result = await pass(a);
+      expect(result.conflicts).toEqual([]);
+      expect(await serverProduct(id)).toBeNull();
+      expect(await pendingConflicts(id)).toEqual([]);
+    },
+    30_000,
+  );
 });
 
 describe("a shelf folded into a same-named one", () => {
@@ -349,6 +365,25 @@ describe("after a lost answer", () => {
     const stored = await serverProduct(id);
     expect([stored?.name, stored?.notes]).toEqual(["Bolt M6", "zinc"]);
     expect(await pendingConflicts(id)).toEqual([]);
+  }, 30_000);
+
+  it("merges an edit after two lost answers in a row on top of the device's own stored change", async () => {
+    const { id, a, shelf } = await twoDevicesWith([{ name: "A1", quantity: 3 }]);
+    await edit(a, id, (product) => {
+      product.minimum = 7;
+    });
+    a.next("lose");
+    expect((await pass(a)).status).toBe("queued");
+    await tap(a, id, shelf("A1"), 1);
+    a.next("lose");
+    expect((await pass(a)).status).toBe("queued");
+    await edit(a, id, (product) => {
+      product.minimum = 8;
+    });
+    const result = await pass(a);
+    expect(result.conflicts).toEqual([]);
+    const stored = await serverProduct(id);
+    expect([stored?.minimum, shelves(stored)]).toEqual([8, { A1: 4 }]);
   }, 30_000);
 
   it("deletes a product the device deleted after its edit's answer was lost", async () => {
