@@ -19,13 +19,7 @@ import type { ApiDeps } from "../api/deps.js";
 import type { SessionContext } from "../api/session-context.js";
 import type { IncomingPush } from "./incoming.js";
 import { type MergeConflict, type MergeOutcome, mergePushedProduct, type OwnWrite } from "./merge.js";
-import {
-  cloneProduct,
-  type LocationState,
-  MERGED_FIELDS,
-  type ProductState,
-  type PushedProduct,
-} from "./product-state.js";
+import { cloneProduct, MERGED_FIELDS, type ProductState, type PushedProduct } from "./product-state.js";
 import { productRow } from "./rows.js";
 import { loadProductsById } from "./store.js";
 import { yieldEvery } from "./yield.js";
@@ -478,18 +472,28 @@ function combinedWrites(writes: OwnWrite[]): OwnWrite | null {
   }
   const ids = new Set(ordered.flatMap((write) => write.after.locations.map((location) => location.id)));
   const shelf = (state: ProductState | null, id: string) => state?.locations.find((entry) => entry.id === id);
-  const same = (a: LocationState | undefined, b: LocationState | undefined) =>
-    a?.name === b?.name && a?.quantity === b?.quantity;
   before.locations = [];
   after.locations = [];
   for (const id of ids) {
-    const changing = ordered.filter((write) => !same(shelf(write.before, id), shelf(write.after, id)));
-    const firstChange = changing[0];
-    const lastChange = changing[changing.length - 1];
-    const was = firstChange === undefined ? shelf(last.after, id) : shelf(firstChange.before, id);
-    const is = lastChange === undefined ? shelf(last.after, id) : shelf(lastChange.after, id);
-    if (was !== undefined) before.locations.push({ ...was });
-    if (is !== undefined && shelf(last.after, id) !== undefined) after.locations.push({ ...is });
+    const latest = shelf(last.after, id);
+    // Its name and its count each from the writes that changed that aspect of it.
+    const aspect = <K extends "name" | "quantity">(key: K) => {
+      const changing = ordered.filter(
+        (write) => shelf(write.before, id)?.[key] !== shelf(write.after, id)?.[key],
+      );
+      const firstChange = changing[0];
+      const lastChange = changing[changing.length - 1];
+      return {
+        was: firstChange === undefined ? latest?.[key] : shelf(firstChange.before, id)?.[key],
+        is: lastChange === undefined ? latest?.[key] : shelf(lastChange.after, id)?.[key],
+      };
+    };
+    const name = aspect("name");
+    const quantity = aspect("quantity");
+    if (name.was !== undefined && quantity.was !== undefined)
+      before.locations.push({ id, name: name.was, quantity: quantity.was });
+    if (latest !== undefined && name.is !== undefined && quantity.is !== undefined)
+      after.locations.push({ id, name: name.is, quantity: quantity.is });
   }
   return { before, after };
 }
