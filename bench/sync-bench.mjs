@@ -39,9 +39,11 @@ const kb = (bytes) =>
 // The server answers at once: a whole snapshot with the whole snapshot it got (what older clients send),
 // a push of changes with those changes (what this client sends), so no network sits in between.
 let lastWhole = { departments: [], items: [] };
+let lastPushBytes = 0;
 const changesOnly = (body) => ({ ...body, removedIds: [], changesOnly: true, cursor: "b.1.x" });
 const echo = async (url, init) => {
   const body = JSON.parse(init?.body ?? "null");
+  if (body !== null) lastPushBytes = Buffer.byteLength(init.body);
   let answer;
   if (body === null) {
     answer = String(url).includes("since=") ? changesOnly({ departments: [], items: [] }) : lastWhole;
@@ -71,12 +73,24 @@ async function tapCost(online) {
     await store.save(memory);
     samples.push(performance.now() - start);
   }
+  if (online) {
+    // The taps above sent, then one more: the body this client sends for one operation.
+    await store.sync();
+    const item = memory.items[0];
+    const before = structuredClone(item);
+    item.locations[0].quantity += 1;
+    store.recordLocationOp(item.id, { type: "delta", locationId: item.locations[0].id, amount: 1 });
+    store.markItemModified(item.id, before);
+    await store.save(memory);
+    await store.sync();
+  }
   store.close?.();
   return median(samples);
 }
 
 console.log(`${COUNT} products, build ${DIST}`);
 console.log(`tap until save() returns, online:  ${ms(await tapCost(true))}`);
+console.log(`push body of one operation as the client builds it: ${lastPushBytes} bytes`);
 console.log(`tap until save() returns, offline: ${ms(await tapCost(false))}`);
 
 // ---- The wire ----
@@ -193,6 +207,8 @@ try {
       items: [{ ...product, _ops: [op(n)] }],
       _source: "sync",
       _modifiedIds: [product.id],
+      // As this client names its change (older clients send none).
+      _changeIds: { [product.id]: `chg-${crypto.randomUUID()}` },
       _since: cursor,
     });
     changedMs.push(performance.now() - start);

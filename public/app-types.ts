@@ -147,7 +147,16 @@ export interface RecountOperation {
   id?: string;
 }
 
-export type QuantityOperation = DeltaOperation | RecountOperation;
+/** Every unit of `locationId` goes to `intoLocationId` and the shelf goes (a move onto a same-named one). */
+export interface FoldOperation {
+  type: "fold";
+  locationId: string;
+  intoLocationId: string;
+  moved?: number;
+  id?: string;
+}
+
+export type QuantityOperation = DeltaOperation | RecountOperation | FoldOperation;
 
 /** An operation as stored in the ledger: it always has its idempotency id. */
 export type LedgerEntry = QuantityOperation & { id: string };
@@ -220,7 +229,8 @@ export interface InventoryStore {
   sync?(): Promise<SyncResult>;
   getSyncStatus?(): StoreSyncStatus;
   /** Throws a `LocalStorageWriteError` when the device cannot store the mark. */
-  markItemModified?(id: string): void;
+  /** `before`: the product's copy from before this edit (the base of its changes). */
+  markItemModified?(id: string, before?: InventoryItem): void;
   /** Returns the entry's id; throws a `LocalStorageWriteError` when the ledger cannot be stored. */
   // biome-ignore lint/suspicious/noConfusingVoidType: stores that record no ledger return nothing
   recordLocationOp?(itemId: string, op: QuantityOperation): string | void;

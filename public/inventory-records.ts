@@ -1,5 +1,6 @@
 // Inventory records and their normalization: every stored, received, imported or typed record passes through here.
 import type { WireComment, WireDepartment, WireItem, WireLocationEntry } from "./src/api/server-contract.js";
+import { unknownFields } from "./src/inventory/product-fields.js";
 import { platform } from "./src/utils/platform/index.js";
 import { uniqueEmails } from "./src/utils/text.js";
 
@@ -242,6 +243,8 @@ export function normalizeItem(
   const locations = normalizeLocations(raw);
   if (locations.length === 0) return null;
   return {
+    // Fields a newer version added are kept as they came, so this device never drops them.
+    ...unknownFields(raw),
     id,
     name,
     barcode,

@@ -15,17 +15,11 @@ import {
   normalizeItem,
   normalizeLoadedState,
 } from "./inventory-records.js";
-import {
-  createLocalStore,
-  DAMAGED_SUFFIX,
-  MODIFIED_IDS_SUFFIX,
-  OPS_SUFFIX,
-  PENDING_SYNC_SUFFIX,
-  readStoredText,
-  writeStoredText,
-} from "./local-store.js";
+import { createLocalStore, DAMAGED_SUFFIX, readStoredText, writeStoredText } from "./local-store.js";
 import { createServerStore, type ServerChangesAnswer } from "./server-store.js";
 import { INVENTORY_SYNC_SOURCE, type InventoryPushBody } from "./src/api/server-contract.js";
+import { changedFields, withinBounds } from "./src/inventory/product-fields.js";
+import { opWithinBounds, touchedShelves } from "./src/inventory/quantity-operations.js";
 import { createDeviceBase, type WrittenBase } from "./src/sync/device-base.js";
 import {
   createDeviceJournal,
@@ -39,6 +33,7 @@ import {
   type InventoryChanges,
   rebaseLocalEdits,
 } from "./src/sync/inventory-changes.js";
+import { createPushQueue, emptyMap, idText, withoutSent } from "./src/sync/push-queue.js";
 import { ErrorCategory, logError, logWarn, showUserError } from "./src/utils/errors.js";
 import { platform } from "./src/utils/platform/index.js";
 
@@ -57,7 +52,11 @@ export interface OfflineSyncStore {
   save(snapshot: unknown): Promise<SyncResult>;
   sync(): Promise<SyncResult>;
   getSyncStatus(): StoreSyncStatus;
-  markItemModified(id: unknown): void;
+  /**
+   * A product changed; `before` is its copy from before this edit, kept as the base its changes started
+   * from when it had no unsent changes yet.
+   */
+  markItemModified(id: unknown, before?: unknown): void;
   recordLocationOp(itemId: unknown, op: QuantityOperation | null | undefined): string | undefined;
   forgetLocationOps(itemId: unknown, opIds: readonly string[]): void;
   /** Another tab changed the device copy: the page's snapshot, read again (its unsaved marks kept). */
@@ -86,10 +85,7 @@ export class QueueNotSentError extends Error {
   }
 }
 
-/** The server's change cursor the device last got, sent with the next push or pull. */
-export const CURSOR_SUFFIX = ":cursor";
-/** Product id → the version the device last had, for products deleted here and not yet pushed. */
-export const DELETED_VERSIONS_SUFFIX = ":deleted-versions";
+export { CURSOR_SUFFIX, DELETED_VERSIONS_SUFFIX } from "./src/sync/push-queue.js";
 
 export const SYNC_QUEUED_MESSAGE = "Inventory sync is queued until the server is reachable.";
 export const SERVER_LOAD_FALLBACK_MESSAGE = "Unable to load inventory from server. Using offline copy.";
@@ -111,102 +107,6 @@ export function createOperationId(): string {
   return `op-${time}-${random}`;
 }
 
-function idText(value: unknown): string {
-  if (value === undefined || value === null || value === false) return "";
-  return String(value);
-}
-
-/** Parses JSON text kept beside the snapshot, remembering the last text so unchanged values parse once. */
-class StoredJson<T> {
-  private text: string | null = null;
-  private value: T;
-
-  constructor(
-    private readonly key: string,
-    private readonly read: (parsed: unknown) => T,
-    private readonly empty: () => T,
-  ) {
-    this.value = empty();
-  }
-
-  /** The current value; callers must not change it (write a new one instead). */
-  get(): T {
-    const text = readStoredText(this.key);
-    if (text === null) return this.empty();
-    if (text === this.text) return this.value;
-    let value: T;
-    try {
-      value = this.read(JSON.parse(text));
-    } catch {
-      value = this.empty();
-    }
-    this.text = text;
-    this.value = value;
-    return value;
-  }
-
-  set(value: T, isEmpty: boolean): void {
-    if (isEmpty) {
-      platform().localStorage.removeItem(this.key);
-      return;
-    }
-    const text = JSON.stringify(value);
-    writeStoredText(this.key, text);
-    this.text = text;
-    this.value = value;
-  }
-}
-
-function readModifiedIds(parsed: unknown): string[] {
-  if (!Array.isArray(parsed)) return [];
-  const ids: string[] = [];
-  const seen = new Set<string>();
-  for (const entry of parsed) {
-    const id = idText(entry);
-    if (id === "" || seen.has(id)) continue;
-    seen.add(id);
-    ids.push(id);
-  }
-  return ids;
-}
-
-function readVersions(parsed: unknown): Record<string, number> {
-  const versions: Record<string, number> = Object.create(null);
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return versions;
-  for (const [id, version] of Object.entries(parsed as Record<string, unknown>)) {
-    if (typeof version === "number" && Number.isInteger(version) && version > 0) versions[id] = version;
-  }
-  return versions;
-}
-
-function readLedger(parsed: unknown): OperationLedger {
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return {};
-  // No prototype: product ids are data, whatever text they hold.
-  const ledger: OperationLedger = Object.create(null);
-  for (const [itemId, list] of Object.entries(parsed as Record<string, unknown>)) {
-    if (!Array.isArray(list)) continue;
-    // Entries are kept as stored; one without an id (older versions) is matched by position when cleared.
-    const ops = list.filter((op): op is LedgerEntry => typeof op === "object" && op !== null);
-    if (ops.length > 0) ledger[itemId] = ops;
-  }
-  return ledger;
-}
-
-/** The operations of `current` that were not among `sent`: by id, and by position for legacy entries. */
-function withoutSent(current: LedgerEntry[], sent: LedgerEntry[]): LedgerEntry[] {
-  const sentIds = new Set(sent.map((op) => idText(op.id)).filter((id) => id !== ""));
-  let anonymous = sent.filter((op) => idText(op.id) === "").length;
-  return current.filter((op) => {
-    const id = idText(op.id);
-    if (id !== "") return !sentIds.has(id);
-    if (anonymous > 0) {
-      anonymous -= 1;
-      return false;
-    }
-    return true;
-  });
-}
-
 /** The answer reached memory but not the device's storage; `cause` is the storage's refusal. */
 class AnswerNotStoredError extends Error {
   override name = "AnswerNotStoredError";
@@ -224,6 +124,27 @@ function failedToStore(error: unknown, state: InventorySnapshot): SyncResult {
   return { status: "queued", state, conflicts: [], error: error.cause, changes: error.changes };
 }
 
+/**
+ * True when the server's copy holds nothing but the pushed one: the same plain fields and shelves, the
+ * counts of shelves without sent operations unchanged.
+ */
+function onlyPushed(server: InventoryItem, pushed: InventoryItem, ops: readonly LedgerEntry[]): boolean {
+  if (changedFields(server, pushed).length > 0 || server.locations.length !== pushed.locations.length)
+    return false;
+  const touched = new Set(ops.flatMap(touchedShelves));
+  // By id: the server may list the shelves in another order.
+  const mineById = new Map(pushed.locations.map((shelf) => [shelf.id, shelf]));
+  return server.locations.every((shelf) => {
+    const mine = mineById.get(shelf.id);
+    return (
+      mine !== undefined &&
+      mine.id === shelf.id &&
+      mine.name === shelf.name &&
+      (touched.has(shelf.id) || mine.quantity === shelf.quantity)
+    );
+  });
+}
+
 /** How long a change waits before it is pushed, so quick taps travel together. */
 export const PUSH_DELAY_MS = 1000;
 
@@ -233,23 +154,8 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
   const base = createDeviceBase(local, platform().deviceDatabase);
   const server = createServerStore(options);
   const hasServer = typeof options.apiBaseUrl === "string" && options.apiBaseUrl.trim() !== "";
-  const pendingKey = `${local.storageKey}${PENDING_SYNC_SUFFIX}`;
-  const cursorKey = `${local.storageKey}${CURSOR_SUFFIX}`;
-  const modifiedIds = new StoredJson<string[]>(
-    `${local.storageKey}${MODIFIED_IDS_SUFFIX}`,
-    readModifiedIds,
-    () => [],
-  );
-  const ledger = new StoredJson<OperationLedger>(`${local.storageKey}${OPS_SUFFIX}`, readLedger, () =>
-    Object.create(null),
-  );
-  const deletedVersions = new StoredJson<Record<string, number>>(
-    `${local.storageKey}${DELETED_VERSIONS_SUFFIX}`,
-    readVersions,
-    () => Object.create(null),
-  );
-  // Set when the flag itself could not be stored, so a full device still pushes instead of pulling over a change.
-  let pendingWithoutFlag = false;
+  const queue = createPushQueue(local.storageKey);
+  const { pendingKey, cursorKey, modifiedIds, ledger, deletedVersions } = queue;
   let lastPassFailed = false;
   let closed = false;
   const listeners = new Set<(result: SyncResult) => void>();
@@ -277,36 +183,8 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     if (journalInMemory === before) journalInMemory = readStoredText(journalKey);
   };
 
-  const isPending = (): boolean => pendingWithoutFlag || readStoredText(pendingKey) === "1";
-
-  const markPending = (): void => {
-    try {
-      if (readStoredText(pendingKey) === "1") return;
-      writeStoredText(pendingKey, "1");
-    } catch (error) {
-      pendingWithoutFlag = true;
-      logWarn(ErrorCategory.SYNC, "The pending-sync flag could not be stored; keeping it in memory.", error);
-    }
-  };
-
-  const clearPending = (): void => {
-    pendingWithoutFlag = false;
-    platform().localStorage.removeItem(pendingKey);
-  };
-
-  const addModifiedIds = (ids: Iterable<unknown>): void => {
-    const list = modifiedIds.get();
-    const seen = new Set(list);
-    const added: string[] = [];
-    for (const raw of ids) {
-      const id = idText(raw);
-      if (id === "" || seen.has(id)) continue;
-      seen.add(id);
-      added.push(id);
-    }
-    if (added.length === 0) return;
-    modifiedIds.set([...list, ...added], false);
-  };
+  const { isPending, markPending, clearPending } = queue;
+  const addModifiedIds = (ids: Iterable<unknown>) => queue.addModifiedIds(ids);
 
   const remember = (items: Iterable<InventoryItem>): void => {
     for (const item of items) knownVersions.set(item.id, item.version);
@@ -330,17 +208,8 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     const ops = ledger.get();
     const lost = [...ids, ...Object.keys(ops)].filter((id) => !kept.has(id));
     if (lost.length === 0) return;
-    const keptIds = ids.filter((id) => kept.has(id));
-    const keptOps: OperationLedger = Object.create(null);
-    for (const [id, list] of Object.entries(ops)) if (kept.has(id)) keptOps[id] = list;
-    const keptVersions: Record<string, number> = Object.create(null);
-    for (const [id, version] of Object.entries(deletedVersions.get())) {
-      if (kept.has(id)) keptVersions[id] = version;
-    }
-    modifiedIds.set(keptIds, keptIds.length === 0);
-    ledger.set(keptOps, Object.keys(keptOps).length === 0);
-    deletedVersions.set(keptVersions, Object.keys(keptVersions).length === 0);
-    if (keptIds.length === 0 && Object.keys(keptOps).length === 0) clearPending();
+    queue.keepOnly(kept);
+    if (modifiedIds.get().length === 0 && Object.keys(ledger.get()).length === 0) clearPending();
     logError(
       ErrorCategory.SYNC,
       DAMAGED_SNAPSHOT_MESSAGE,
@@ -432,16 +301,6 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     }, 2000);
   };
 
-  const waitingCount = (): number => {
-    const ops = ledger.get();
-    let count = 0;
-    for (const id of modifiedIds.get()) {
-      const list = Object.hasOwn(ops, id) ? ops[id] : undefined;
-      count += list === undefined || list.length === 0 ? 1 : list.length;
-    }
-    return count;
-  };
-
   const notify = (result: SyncResult): SyncResult => {
     if (!closed) {
       for (const listener of listeners) {
@@ -462,6 +321,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
   const takeAnswer = async (
     answer: ServerChangesAnswer,
     sent: Map<string, InventoryItem | null>,
+    sentLedger: OperationLedger = emptyMap(),
   ): Promise<{ changes: InventoryChanges; stillModified: Set<string> }> => {
     const memory = await loaded();
     const departmentsBefore = departmentsText;
@@ -473,11 +333,42 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       else if (JSON.stringify(byId.get(id) ?? null) !== JSON.stringify(sent.get(id) ?? null))
         stillModified.add(id);
     }
+    // The user's changes merge against the copy they started from: what was pushed, for a product the
+    // push carried, else the server copy kept when the first of them was made.
+    const bases = queue.bases.get();
+    const nextBases = Object.assign(emptyMap<InventoryItem>(), bases);
+    const ops = ledger.get();
     const items = answer.items.map((item) => {
       const localItem = byId.get(item.id);
-      if (!stillModified.has(item.id) || localItem === undefined) return item;
-      return rebaseLocalEdits(item, localItem, sent.get(item.id) ?? null);
+      if (!stillModified.has(item.id) || localItem === undefined) {
+        delete nextBases[item.id];
+        return item;
+      }
+      const pushed = sent.get(item.id) ?? null;
+      const base = pushed ?? (Object.hasOwn(bases, item.id) ? (bases[item.id] ?? null) : null);
+      // No known base (changed by a caller that gave none, or queued by an older version): the
+      // device's copy stays whole at the version it started from, so the server merges it against
+      // that version and its answer brings both sides' changes.
+      if (base === null) return localItem;
+      const queued = Object.hasOwn(ops, item.id) ? (ops[item.id] ?? []) : [];
+      const sentOps = Object.hasOwn(sentLedger, item.id) ? sentLedger[item.id] : undefined;
+      const pending = sentOps === undefined ? queued : withoutSent(queued, sentOps);
+      nextBases[item.id] = item;
+      return rebaseLocalEdits(item, localItem, base, pending);
     });
+    for (const id of answer.removedIds) delete nextBases[id];
+    // Deleted while its push travelled: when the answer holds nothing but what was pushed, the deletion
+    // is based on the answer's version (its own change), so it deletes instead of conflicting.
+    const deletedNow = deletedVersions.get();
+    let movedDeletions: Record<string, number> | null = null;
+    for (const item of answer.items) {
+      const pushed = sent.get(item.id) ?? null;
+      if (byId.has(item.id) || !stillModified.has(item.id) || pushed === null) continue;
+      if (!Object.hasOwn(deletedNow, item.id) || !onlyPushed(item, pushed, sentLedger[item.id] ?? []))
+        continue;
+      movedDeletions ??= Object.assign(emptyMap<number>(), deletedNow);
+      movedDeletions[item.id] = item.version;
+    }
     const changes: InventoryChanges = {
       full: answer.full,
       departments: answer.departments,
@@ -501,6 +392,13 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       else if (!unchanged) await writeChanges(changes);
     } catch (error) {
       throw new AnswerNotStoredError(error, changes);
+    }
+    try {
+      queue.setMap(queue.bases, nextBases);
+      if (movedDeletions !== null) queue.setMap(deletedVersions, movedDeletions);
+    } catch (error) {
+      // The answer is stored; a base left behind only makes the next merge see more as the user's.
+      logWarn(ErrorCategory.SYNC, "The bases of changed products could not be stored.", error);
     }
     if (answer.cursor === null) platform().localStorage.removeItem(cursorKey);
     else writeStoredText(cursorKey, answer.cursor);
@@ -529,7 +427,11 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       if (!listed.has(item.id)) continue;
       sent.set(item.id, JSON.parse(JSON.stringify(item)) as InventoryItem);
       const ops = Object.hasOwn(sentLedger, item.id) ? sentLedger[item.id] : undefined;
-      items.push(ops !== undefined && ops.length > 0 ? { ...item, _ops: ops } : item);
+      // Sent within the server's bounds, so no product of the queue is refused whole.
+      const bounded = withinBounds(item);
+      items.push(
+        ops !== undefined && ops.length > 0 ? { ...bounded, _ops: ops.map(opWithinBounds) } : bounded,
+      );
     }
     const versions = deletedVersions.get();
     const deleted: Record<string, number> = {};
@@ -546,6 +448,14 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       _modifiedIds: sentIds,
     };
     if (Object.keys(deleted).length > 0) body._deletedVersions = deleted;
+    // Stored before it leaves: a re-send after a lost answer names the same change.
+    try {
+      const changeIds = queue.changeIdsFor(sent.keys());
+      if (Object.keys(changeIds).length > 0) body._changeIds = changeIds;
+    } catch (error) {
+      // Sent without: only a lost answer's next edit then conflicts with this one, as before ids existed.
+      logWarn(ErrorCategory.SYNC, "The ids of unsent changes could not be stored.", error);
+    }
     const since = readStoredText(cursorKey);
     if (since !== null && since !== "") body._since = since;
     const answer = await server.pushChanges(JSON.stringify(body));
@@ -553,7 +463,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
 
     let taken: Awaited<ReturnType<typeof takeAnswer>>;
     try {
-      taken = await takeAnswer(answer, sent);
+      taken = await takeAnswer(answer, sent, sentLedger);
     } catch (error) {
       // The ledger and the modified ids stay: a re-push sends the same operation ids, applied at most once.
       logError(ErrorCategory.SYNC, MERGED_WRITE_FAILED_MESSAGE, error);
@@ -562,27 +472,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       return failedToStore(error, current ?? snapshot);
     }
 
-    const remainingIds = modifiedIds.get().filter((id) => taken.stillModified.has(id));
-    const remainingLedger: OperationLedger = Object.create(null);
-    for (const [itemId, ops] of Object.entries(ledger.get())) {
-      const sentOps = Object.hasOwn(sentLedger, itemId) ? sentLedger[itemId] : undefined;
-      const left = sentOps === undefined ? ops : withoutSent(ops, sentOps);
-      if (left.length > 0) remainingLedger[itemId] = left;
-    }
-    const remainingVersions: Record<string, number> = Object.create(null);
-    for (const id of remainingIds) {
-      const version = Object.hasOwn(versions, id) ? versions[id] : undefined;
-      if (version !== undefined) remainingVersions[id] = version;
-    }
-    try {
-      modifiedIds.set(remainingIds, remainingIds.length === 0);
-      ledger.set(remainingLedger, Object.keys(remainingLedger).length === 0);
-      deletedVersions.set(remainingVersions, Object.keys(remainingVersions).length === 0);
-    } catch (error) {
-      // Entries left behind are re-sent with their ids, which the server applies at most once.
-      logWarn(ErrorCategory.SYNC, "Sent inventory changes could not be cleared on this device.", error);
-    }
-    if (remainingIds.length > 0 || Object.keys(remainingLedger).length > 0) {
+    if (queue.settleSent(new Set(sent.keys()), sentLedger, taken.stillModified)) {
       markPending();
       schedulePush();
     } else clearPending();
@@ -683,17 +573,6 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     addModifiedIds([...markedSinceSave, ...listed]);
   };
 
-  const forgetLocationOps = (itemId: string, opIds: readonly string[]): void => {
-    const list = ledger.get();
-    if (itemId === "" || !Object.hasOwn(list, itemId)) return;
-    const gone = new Set(opIds);
-    const left = (list[itemId] ?? []).filter((op) => !gone.has(idText(op.id)));
-    const next: OperationLedger = Object.assign(Object.create(null), list);
-    if (left.length > 0) next[itemId] = left;
-    else delete next[itemId];
-    ledger.set(next, Object.keys(next).length === 0);
-  };
-
   /**
    * The stored snapshot. Text that cannot be read is never taken for an empty inventory, whose queued ids
    * would push deletions: it is set aside under ":damaged", what was queued with it is dropped, the user
@@ -716,9 +595,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       }
       journal.clear();
       clearPending();
-      for (const suffix of [MODIFIED_IDS_SUFFIX, OPS_SUFFIX, DELETED_VERSIONS_SUFFIX, CURSOR_SUFFIX]) {
-        storage.removeItem(`${local.storageKey}${suffix}`);
-      }
+      queue.clear();
       showUserError(DAMAGED_SNAPSHOT_MESSAGE, ErrorCategory.SYNC);
       return createDefaultState();
     }
@@ -840,7 +717,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
         await storeSave(snapshot as InventorySnapshot & { _modifiedIds?: unknown });
       } catch (error) {
         // Refused: nothing of it stays marked (ids it listed are harmless, their copies are unchanged).
-        if (!wasPending && !pendingWithoutFlag) platform().localStorage.removeItem(pendingKey);
+        if (!wasPending && !queue.pendingOnlyInMemory()) platform().localStorage.removeItem(pendingKey);
         throw error;
       }
       markPending();
@@ -856,13 +733,26 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     getSyncStatus: () => ({
       pending: isPending(),
       mode: "offline-sync",
-      waiting: waitingCount(),
+      waiting: queue.waitingCount(),
       failed: lastPassFailed,
     }),
 
-    markItemModified(id) {
+    markItemModified(id, before) {
       const key = idText(id);
       if (key === "") return;
+      const department = {
+        id: idText((before as { departmentId?: unknown } | null)?.departmentId),
+        name: "",
+      };
+      const copy = before === undefined ? null : normalizeItem(before, [department]);
+      if (copy !== null && copy.id === key) {
+        try {
+          queue.keepBase(key, copy);
+        } catch (error) {
+          // Without its base the product merges as before bases were kept: the change itself is stored.
+          logWarn(ErrorCategory.SYNC, "The base of a changed product could not be stored.", error);
+        }
+      }
       markedSinceSave.add(key);
       try {
         addModifiedIds([key]);
@@ -876,14 +766,12 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       const key = idText(itemId);
       if (key === "" || op === null || op === undefined || typeof op !== "object") return undefined;
       const entry = { ...op, id: idText(op.id) === "" ? createOperationId() : idText(op.id) } as LedgerEntry;
-      const list = ledger.get();
-      const ops = Object.hasOwn(list, key) ? (list[key] ?? []) : [];
       // A refused write throws: the caller undoes the change rather than send a total without its entry.
-      ledger.set(Object.assign(Object.create(null), list, { [key]: [...ops, entry] }), false);
+      queue.recordOp(key, entry);
       return entry.id;
     },
 
-    forgetLocationOps: (itemId, opIds) => forgetLocationOps(idText(itemId), opIds),
+    forgetLocationOps: (itemId, opIds) => queue.forgetOps(idText(itemId), opIds),
 
     reloadFromDevice: () => reloadFromDevice(),
 

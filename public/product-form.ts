@@ -154,7 +154,7 @@ export async function handleProductSubmit(event?: Event): Promise<void> {
     ensureItemViewState();
     try {
       // A mark the device cannot store is refused like the save itself: the product goes back.
-      state.store?.markItemModified?.(product.id);
+      state.store?.markItemModified?.(product.id, previous === null ? undefined : structuredClone(previous));
       await saveInventoryState("web");
     } catch (error) {
       const list = state.inventoryState.items;

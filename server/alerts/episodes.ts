@@ -3,6 +3,7 @@
 // starts when a stored unit moves a product from above its minimum to at or below it (or creates it
 // there), and ends when the total rises above the minimum again; the unit that stores the crossing is
 // the only one that sees both sides of it, so each episode is noticed exactly once.
+import { isLowStock, minimumOf, totalQuantity } from "../../public/src/inventory/product-fields.js";
 import type { ProductState } from "../inventory/product-state.js";
 
 /** A product as a unit of work found it and as it stored it. */
@@ -11,22 +12,8 @@ export interface StoredProductChange {
   after: ProductState;
 }
 
-function count(value: unknown): number {
-  const number = Number(value);
-  return Number.isFinite(number) && number > 0 ? Math.floor(number) : 0;
-}
-
-export function totalQuantity(product: Pick<ProductState, "locations">): number {
-  return product.locations.reduce((sum, location) => sum + count(location.quantity), 0);
-}
-
-export function minimumOf(product: Pick<ProductState, "minimum">): number {
-  return count(product.minimum);
-}
-
-export function isLowStock(product: Pick<ProductState, "locations" | "minimum">): boolean {
-  return totalQuantity(product) <= minimumOf(product);
-}
+// One rule for the devices and the server.
+export { isLowStock, minimumOf, totalQuantity };
 
 /**
  * The products whose change started an episode: a stored unit that takes a product from above its

@@ -160,6 +160,7 @@ export async function applyStockChanges(
           products: pushed,
           modifiedIds: [],
           deletedVersions: new Map(),
+          changeIds: new Map(),
           source: apiTokenLabel(caller.token).slice(0, 80),
         };
         const outcome =

@@ -1,5 +1,6 @@
 // Reads the products of a push. The client normalizes before it sends; the server checks again,
 // because a request can come from anywhere: every field must have its type and its bounds.
+import { MAX_BARCODE, MAX_COUNT, MAX_NOTES, MAX_TEXT } from "../../public/src/inventory/product-fields.js";
 import { RequestError } from "../http/errors.js";
 import { hasControlCharacters, hasControlCharactersInText } from "../text.js";
 import type {
@@ -10,10 +11,7 @@ import type {
   QuantityOperation,
 } from "./product-state.js";
 
-const MAX_TEXT = 2000;
-const MAX_NOTES = 20_000;
 const MAX_LIST = 1000;
-const MAX_COUNT = 1_000_000_000;
 /** Versions rise by one per accepted change; anything near this is not a real version. */
 const MAX_VERSION = 1_000_000_000;
 
@@ -26,6 +24,8 @@ export interface IncomingPush {
    * Null when the push carried none (an older client); the server then falls back to what it remembers.
    */
   deletedVersions: Map<string, number> | null;
+  /** Product id → the device's id for its change of it, the same on every re-send of that change. */
+  changeIds: Map<string, string>;
   source: string;
 }
 
@@ -50,9 +50,23 @@ export function readIncomingPush(body: Record<string, unknown>): IncomingPush {
     products.set(pushed.state.id, pushed);
   });
   const deletedVersions = readDeletedVersions(body._deletedVersions);
+  const changeIds = readChangeIds(body._changeIds);
   const source =
     typeof body._source === "string" && body._source.trim() !== "" ? body._source.trim().slice(0, 40) : "web";
-  return { products, modifiedIds, deletedVersions, source };
+  return { products, modifiedIds, deletedVersions, changeIds, source };
+}
+
+function readChangeIds(value: unknown): Map<string, string> {
+  const ids = new Map<string, string>();
+  if (value === undefined || value === null) return ids;
+  const message = 'The field "_changeIds" must map product ids to change ids.';
+  if (typeof value !== "object" || Array.isArray(value)) throw new RequestError(400, message);
+  for (const [id, change] of Object.entries(value as Record<string, unknown>)) {
+    if (typeof change !== "string" || change === "" || change.length > 100 || hasControlCharacters(change))
+      throw new RequestError(400, message);
+    ids.set(id, change);
+  }
+  return ids;
 }
 
 function isUnchanged(raw: unknown, modified: ReadonlySet<string>): boolean {
@@ -161,7 +175,7 @@ function readPushedProduct(raw: unknown, index: number): PushedProduct {
       .trim()
       .toUpperCase()
       .replace(/[^A-Z0-9-]/g, "")
-      .slice(0, 32),
+      .slice(0, MAX_BARCODE),
     departmentId,
     minimum: count(item.minimum, index, "minimum"),
     notes: text(item.notes, index, "notes", MAX_NOTES).trim(),
@@ -184,7 +198,14 @@ function readPushedProduct(raw: unknown, index: number): PushedProduct {
     }
     if (op.type === "recount")
       return { type: "recount", locationId, value: count(op.value, index, "value"), id: opId };
-    return fail(index, 'an operation\'s "type" must be "delta" or "recount"');
+    if (op.type === "fold") {
+      const intoLocationId = text(op.intoLocationId, index, "operation intoLocationId").trim();
+      if (intoLocationId === "") fail(index, 'a fold needs an "intoLocationId"');
+      const moved =
+        op.moved === undefined || op.moved === null ? {} : { moved: count(op.moved, index, "moved") };
+      return { type: "fold", locationId, intoLocationId, ...moved, id: opId };
+    }
+    return fail(index, 'an operation\'s "type" must be "delta", "recount" or "fold"');
   });
   return { state, ops };
 }

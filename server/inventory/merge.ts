@@ -6,17 +6,21 @@
 //   server's quantity, in the device's order: a delta clamps at 0, a recount sets the value;
 // - a location with operations takes its quantity from them alone; the device's total of such a
 //   location is ignored, so a re-sent push never counts twice;
+// - a fold moves whatever its location holds on the server at that point into its target, so units
+//   another device counted there meanwhile land in the target too;
 // - every other field, and the set and names of locations, merges three-way against the server's
 //   copy at the device's version (`base`): a side that changed wins over a side that did not; when
 //   both changed a field to different values the server keeps its value and the field is reported
 //   as a conflict; without a known base any difference is a conflict;
+// - a value the server holds because this device's same change wrote it earlier (`own`: the device
+//   never heard that answer) counts as the device's, not as another side's change;
 // - comments merge by id and never conflict;
 // - a product deleted on the device is deleted on the server when the server's copy is still the
 //   version the device saw, else it is a conflict; a product changed on the device that the server
 //   has deleted is a conflict;
 // - an accepted change raises `version` by 1 and stamps `updatedAt` and `updatedBy`.
+import { applyInOrder, corrected, touchedShelves } from "../../public/src/inventory/quantity-operations.js";
 import {
-  applyOperation,
   type CommentState,
   cloneProduct,
   type LocationState,
@@ -26,12 +30,22 @@ import {
   type QuantityOperation,
 } from "./product-state.js";
 
+/** The server's write of this device's change that the device never heard about: before and after. */
+export interface OwnWrite {
+  before: ProductState | null;
+  after: ProductState;
+}
+
 export interface MergeInput {
   /** The server's copy: live, or the last state of a soft-deleted product; null when unknown. */
   server: ProductState | null;
   serverDeleted: boolean;
   /** The server's copy at the version the device's change was based on, when known. */
   base: ProductState | null;
+  /** The server's earlier write of the same change of the device, when its answer was lost. */
+  own?: OwnWrite | null;
+  /** Locations another push folded into another one (id → target): their new operations land there. */
+  foldedInto?: ReadonlyMap<string, string>;
   /** The device's copy; null when the device deleted the product. */
   device: PushedProduct | null;
   /** For a product deleted on the device: the version the device last saw, when known. */
@@ -59,7 +73,8 @@ export interface MergeOutcome {
 const NO_CHANGE: MergeOutcome = { write: null, softDelete: false, conflict: null, consumedOpIds: [] };
 
 export function mergePushedProduct(input: MergeInput): MergeOutcome {
-  const { server, device } = input;
+  const { server } = input;
+  const device = input.device === null ? null : redirectFolded(input.device, input.foldedInto);
   if (device === null) return mergeDeviceDeletion(input);
   const opIds = uniqueOpIds(device.ops);
   if (server === null) {
@@ -88,12 +103,15 @@ export function mergePushedProduct(input: MergeInput): MergeOutcome {
   const merged = cloneProduct(server);
   const conflictFields: string[] = [];
 
+  const own = input.own ?? null;
   for (const field of MERGED_FIELDS) {
     const local = device.state[field];
     const current = server[field];
     if (local === current) continue;
-    if (base !== null && current === base[field]) {
+    if ((base !== null && current === base[field]) || ownValue(own, field, current)) {
       (merged as unknown as Record<string, unknown>)[field] = local;
+    } else if (own !== null && local === own.after[field]) {
+      // Already stored by the device's own earlier write and changed since by someone who saw it.
     } else if (base === null || local !== base[field]) {
       conflictFields.push(field);
     }
@@ -106,6 +124,7 @@ export function mergePushedProduct(input: MergeInput): MergeOutcome {
     server.locations,
     device.state.locations,
     base?.locations ?? null,
+    own,
     device.ops,
     fresh,
   );
@@ -124,10 +143,40 @@ export function mergePushedProduct(input: MergeInput): MergeOutcome {
   return { write, softDelete: false, conflict, consumedOpIds: opIds };
 }
 
+/** True when the server holds `current` because the device's own earlier write set this field so. */
+function ownValue(own: OwnWrite | null, field: (typeof MERGED_FIELDS)[number], current: unknown): boolean {
+  if (own === null || own.before === null) return false;
+  return own.before[field] !== own.after[field] && own.after[field] === current;
+}
+
+/**
+ * A device's change with its operations on locations folded away elsewhere moved to their targets:
+ * a delta counts there; the folded location itself is no longer the device's to keep.
+ */
+function redirectFolded(
+  device: PushedProduct,
+  folded: ReadonlyMap<string, string> | undefined,
+): PushedProduct {
+  if (folded === undefined || folded.size === 0) return device;
+  return {
+    state: {
+      ...device.state,
+      locations: device.state.locations.filter((location) => !folded.has(location.id)),
+    },
+    ops: device.ops.map((op) => {
+      const into = folded.get(op.locationId);
+      return op.type === "delta" && into !== undefined ? { ...op, locationId: into } : op;
+    }),
+  };
+}
+
 function mergeDeviceDeletion(input: MergeInput): MergeOutcome {
   const { server } = input;
   if (server === null || input.serverDeleted) return NO_CHANGE;
-  if (input.deletedAtVersion !== null && input.deletedAtVersion === server.version) {
+  const seenVersion = input.deletedAtVersion;
+  // Deleted after an answer that never arrived: the server's copy is still the device's own write.
+  const ownLatest = input.own?.after.version === server.version;
+  if ((seenVersion !== null && seenVersion === server.version) || ownLatest) {
     return { write: null, softDelete: true, conflict: null, consumedOpIds: [] };
   }
   return {
@@ -147,41 +196,62 @@ function mergeLocations(
   server: LocationState[],
   device: LocationState[],
   base: LocationState[] | null,
+  own: OwnWrite | null,
   allOps: QuantityOperation[],
   freshOps: QuantityOperation[],
 ): LocationMerge {
   const deviceById = new Map(device.map((location) => [location.id, location]));
   const baseById = base === null ? null : new Map(base.map((location) => [location.id, location]));
   const serverIds = new Set(server.map((location) => location.id));
-  const withOps = new Set(allOps.map((op) => op.locationId));
+  // A fold into a location the server does not have yet (the device added it) corrects that location's
+  // count by what the server held beyond what the device moved; without the count moved (an older
+  // device) the folded location is judged like a removal.
+  const counts = (op: QuantityOperation) =>
+    op.type !== "fold" || serverIds.has(op.intoLocationId) || typeof op.moved === "number";
+  const withOps = new Set(allOps.filter(counts).flatMap(touchedShelves));
+  // The server's locations with this push's new operations applied in the device's order.
+  const counted = server.map((location) => ({ ...location }));
+  // Without a base, a location missing on the server counts as the device's own: its units are kept.
+  const corrections = applyInOrder(counted, freshOps, serverIds, (id) => baseById?.has(id) !== true);
+  // Locations this push folded away: their units are in the target now, so they go whatever else.
+  const foldedAway = new Set(
+    freshOps.flatMap((op) => (op.type === "fold" && counts(op) ? [op.locationId] : [])),
+  );
+  const countedById = new Map(counted.map((location) => [location.id, location]));
+  const seenOf = (current: LocationState) => seenLocation(own, baseById?.get(current.id), current);
   let conflict = false;
   const result: LocationState[] = [];
 
   for (const current of server) {
     const local = deviceById.get(current.id);
-    const seen = baseById?.get(current.id);
+    const seen = seenOf(current);
+    const after = countedById.get(current.id) ?? { ...current };
     if (local === undefined) {
+      if (foldedAway.has(current.id)) continue;
       if (seen === undefined) {
-        result.push({ ...current }); // added on the server, or no base to judge by
+        result.push(after); // added on the server, or no base to judge by
       } else if (
         seen.name !== current.name ||
         (seen.quantity !== current.quantity && !withOps.has(current.id))
       ) {
         conflict = true; // removed on the device, changed on the server
-        result.push({ ...current });
+        result.push(after);
       }
-      // else: removed on the device, unchanged on the server
+      // else: removed on the device, unchanged on the server (or folded into another location)
       continue;
     }
-    const next = { ...current };
-    if (local.name !== current.name) {
+    const next = after;
+    // What the device's own earlier write stored here: sent again, it is nothing new.
+    const stored = own?.after.locations.find((location) => location.id === current.id);
+    if (local.name !== current.name && local.name !== stored?.name) {
       if (seen !== undefined && seen.name === current.name) next.name = local.name;
       else if (seen === undefined || seen.name !== local.name) conflict = true;
     }
-    if (withOps.has(current.id)) {
-      for (const op of freshOps)
-        if (op.locationId === current.id) next.quantity = applyOperation(next.quantity, op);
-    } else if (local.quantity !== current.quantity) {
+    if (
+      !withOps.has(current.id) &&
+      local.quantity !== current.quantity &&
+      local.quantity !== stored?.quantity
+    ) {
       // A total that changed without a ledger entry (the ledger could not be stored on the device).
       if (seen !== undefined && seen.quantity === current.quantity) next.quantity = local.quantity;
       else if (seen === undefined || seen.quantity !== local.quantity) conflict = true;
@@ -191,15 +261,40 @@ function mergeLocations(
 
   for (const local of device) {
     if (serverIds.has(local.id)) continue;
-    const seen = baseById?.get(local.id);
+    // A location the device's own earlier write stored counts as seen by the server: gone now, it
+    // was removed there since.
+    const seen = baseById?.get(local.id) ?? own?.after.locations.find((location) => location.id === local.id);
     if (seen === undefined) {
-      result.push({ ...local }); // added on the device: its quantity already holds its operations
+      // Added on the device: its quantity already holds its operations.
+      result.push({ ...local, quantity: corrected(local.quantity, corrections.get(local.id)) });
     } else if (seen.name !== local.name || seen.quantity !== local.quantity || withOps.has(local.id)) {
       conflict = true; // removed on the server, changed on the device
     }
   }
   if (result.length === 0) return { locations: server.map((location) => ({ ...location })), conflict: true };
   return { locations: combineSameNames(result), conflict };
+}
+
+/**
+ * The location the device's change is judged against: its base's, except where the device's own earlier
+ * write changed it (added it, renamed it, set its count) and the server has not changed it since.
+ */
+function seenLocation(
+  own: OwnWrite | null,
+  base: LocationState | undefined,
+  current: LocationState,
+): LocationState | undefined {
+  const written = own?.after.locations.find((location) => location.id === current.id);
+  if (own === null || written === undefined) return base;
+  if (written.name !== current.name || written.quantity !== current.quantity) return base;
+  const before = own.before?.locations.find((location) => location.id === current.id);
+  if (before === undefined) return own.before === null ? base : written;
+  if (base === undefined) return undefined;
+  return {
+    ...base,
+    name: before.name !== written.name ? written.name : base.name,
+    quantity: before.quantity !== written.quantity ? written.quantity : base.quantity,
+  };
 }
 
 /** Two shelves that ended up with one name (case aside) become one, as on the device. */

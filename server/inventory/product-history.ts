@@ -2,6 +2,10 @@
 // first, each change told in a short line ("Shelf A: 5 → 6").
 import type { ProductHistoryEntry as HistoryEntry } from "../../public/src/api/server-contract.js";
 import type { ConflictRow, InventoryAuditRow } from "../../public/src/backend/repository-contract.js";
+import { type FieldKind, PRODUCT_FIELDS } from "../../public/src/inventory/product-fields.js";
+
+/** Kinds of field whose history line shows the value before and after. */
+const VALUE_KINDS: ReadonlySet<FieldKind> = new Set(["name", "code", "count"]);
 
 interface StateLike {
   name?: unknown;
@@ -34,11 +38,8 @@ export function describeChanges(
 ): string[] {
   const lines: string[] = [];
   if (before !== null && after !== null) {
-    for (const [field, label] of [
-      ["name", "Name"],
-      ["barcode", "Label code"],
-      ["minimum", "Minimum"],
-    ] as const) {
+    // Fields shown with their values; notes and the department have lines of their own below.
+    for (const { key: field, label } of PRODUCT_FIELDS.filter((entry) => VALUE_KINDS.has(entry.kind))) {
       const from = text(before[field]);
       const to = text(after[field]);
       if (from !== to) lines.push(`${label}: ${from === "" ? "none" : from} → ${to === "" ? "none" : to}`);

@@ -18,9 +18,8 @@ export interface PushedProduct {
   ops: QuantityOperation[];
 }
 
-/** Fields merged one by one; quantities travel as operations instead. */
-export const MERGED_FIELDS = ["name", "minimum", "notes", "barcode", "departmentId"] as const;
-export type MergedField = (typeof MERGED_FIELDS)[number];
+export type { PlainFieldKey as MergedField } from "../../public/src/inventory/product-fields.js";
+export { MERGED_FIELDS } from "../../public/src/inventory/product-fields.js";
 
 export function cloneProduct(product: ProductState): ProductState {
   return {
@@ -30,8 +29,7 @@ export function cloneProduct(product: ProductState): ProductState {
   };
 }
 
-/** Applies one operation to a quantity: deltas clamp at 0, a recount sets the exact value. */
-export function applyOperation(quantity: number, op: QuantityOperation): number {
-  if (op.type === "recount") return op.value;
-  return Math.max(0, quantity + op.amount);
-}
+export {
+  applyToQuantity as applyOperation,
+  applyToShelves,
+} from "../../public/src/inventory/quantity-operations.js";

@@ -13,13 +13,14 @@ import type {
   ProductOwnershipRow,
   ProductWrite,
 } from "../../public/src/backend/repository-contract.js";
+import { touchedShelves } from "../../public/src/inventory/quantity-operations.js";
 import { canEditDepartmentProducts } from "../access.js";
 import type { ApiDeps } from "../api/deps.js";
 import type { SessionContext } from "../api/session-context.js";
 import { RequestError } from "../http/errors.js";
 import type { IncomingPush } from "./incoming.js";
-import { type MergeConflict, type MergeOutcome, mergePushedProduct } from "./merge.js";
-import type { ProductState, PushedProduct } from "./product-state.js";
+import { type MergeConflict, type MergeOutcome, mergePushedProduct, type OwnWrite } from "./merge.js";
+import { cloneProduct, MERGED_FIELDS, type ProductState, type PushedProduct } from "./product-state.js";
 import { productRow } from "./rows.js";
 import { loadProductsById } from "./store.js";
 import { yieldEvery } from "./yield.js";
@@ -100,7 +101,9 @@ export async function applyPush(
     action: string,
     before: ProductState | null,
     after: ProductState | null,
-  ) =>
+  ) => {
+    // The device's change id is stored with the write, so a re-send after a lost answer finds it.
+    const change = push.changeIds.get(productId);
     inventoryAudit.push({
       companyId,
       productId,
@@ -108,8 +111,10 @@ export async function applyPush(
       action,
       source: push.source,
       beforeState: before === null ? null : { ...before },
-      afterState: after === null ? null : { ...after },
+      afterState:
+        after === null ? null : { ...after, ...(change === undefined ? {} : { [CHANGE_KEY]: change }) },
     });
+  };
 
   const tick = yieldEvery(50);
   for (const id of ids) {
@@ -121,10 +126,14 @@ export async function applyPush(
     const serverDeleted = owner !== undefined && server === null;
     if (pushed === null && (push.modifiedIds === null || server === null)) continue;
     const deletedAtVersion = pushed === null ? deletionBase(deps, session, push, id) : null;
+    const foldedInto =
+      pushed === null || server === null ? NO_FOLDS : await foldsOf(deps, companyId, pushed, server);
 
     const outcome = await decide({
+      foldedInto,
       deps,
       companyId,
+      changeId: push.changeIds.get(id) ?? null,
       pushed,
       server,
       serverDeleted,
@@ -146,6 +155,11 @@ export async function applyPush(
       audit(id, "product.deleted", server, null);
     }
     for (const opId of outcome.consumedOpIds) appliedOps.push({ id: opId, productId: id });
+    // A fold stored now is remembered, so a later operation on the folded shelf lands in its target.
+    for (const op of pushed?.ops ?? []) {
+      if (op.type === "fold" && !applied.has(op.id) && outcome.write !== null)
+        appliedOps.push({ id: foldMark(op.locationId, op.intoLocationId), productId: id });
+    }
     if (outcome.conflict !== null) {
       pendingConflicts ??= repository.listConflicts({ companyId, status: "pending" });
       const repeated = findRepeated(await pendingConflicts, id, outcome.conflict, actor);
@@ -226,8 +240,12 @@ export function refuseOversizedPush(body: Record<string, unknown>): void {
 }
 
 interface Decision {
+  /** Shelves of the device's operations that an earlier push folded into another: id → target id. */
+  foldedInto: ReadonlyMap<string, string>;
   deps: ApiDeps;
   companyId: string;
+  /** The device's id for this change, when it sent one. */
+  changeId: string | null;
   pushed: PushedProduct | null;
   server: ProductState | null;
   serverDeleted: boolean;
@@ -249,12 +267,14 @@ async function decide(input: Decision): Promise<MergeOutcome> {
   const { pushed, server, serverDeleted, owner, canEdit } = input;
   const currentDepartment =
     server?.departmentId ?? (owner === undefined ? null : String(owner.department_id));
-  const merge = (device: PushedProduct | null, base: ProductState | null) =>
+  const merge = (device: PushedProduct | null, base: ProductState | null, own: OwnWrite | null = null) =>
     mergePushedProduct({
       server: server ?? (serverDeleted && device !== null ? deletedStub(device.state, owner) : null),
       serverDeleted,
       base,
+      own,
       device,
+      foldedInto: input.foldedInto,
       deletedAtVersion: input.deletedAtVersion,
       appliedOpIds: input.applied,
       now: input.now,
@@ -262,7 +282,24 @@ async function decide(input: Decision): Promise<MergeOutcome> {
     });
 
   // A product the server deleted is a "deleted" conflict whoever pushes it.
-  if (serverDeleted) return merge(pushed, null);
+  if (serverDeleted) {
+    // A re-send of a change stored before someone deleted the product (its answer was lost) brings
+    // nothing new: its operations are settled, and no one has to settle a "deleted" conflict.
+    if (pushed !== null && input.changeId !== null) {
+      const earlier = await earlierStates(
+        input.deps,
+        input.companyId,
+        pushed.state.id,
+        pushed.state.version,
+        input.changeId,
+      );
+      if (earlier.own !== null && nothingNew(pushed, earlier.base, earlier.own, input.applied)) {
+        const consumedOpIds = [...new Set(pushed.ops.map((op) => op.id))];
+        return { write: null, softDelete: false, conflict: null, consumedOpIds };
+      }
+    }
+    return merge(pushed, null);
+  }
 
   const writable =
     currentDepartment === null
@@ -270,15 +307,24 @@ async function decide(input: Decision): Promise<MergeOutcome> {
       : canEdit(currentDepartment);
   if (!writable) return refusedChange(pushed, server, input.applied);
 
-  if (pushed === null || server === null) return merge(pushed, null);
-  const base =
-    pushed.state.version === server.version
-      ? null
-      : await stateAt(input.deps, input.companyId, pushed.state.id, pushed.state.version);
-  if (canEdit(pushed.state.departmentId)) return merge(pushed, base);
+  if (server === null) return merge(pushed, null);
+  const seenVersion = pushed?.state.version ?? input.deletedAtVersion;
+  // The audit is read only when the server's copy moved on since the device's version: an earlier
+  // write of the device's change would have moved it too.
+  const stale = seenVersion !== server.version;
+  const earlier = stale
+    ? await earlierStates(input.deps, input.companyId, server.id, seenVersion, input.changeId)
+    : { base: null, own: null };
+  if (pushed === null) return merge(null, null, earlier.own);
+  const base = stale ? earlier.base : null;
+  if (canEdit(pushed.state.departmentId)) return merge(pushed, base, earlier.own);
 
   // A move into a department the session may not edit: the rest merges, the move waits as a conflict.
-  const outcome = merge({ ...pushed, state: { ...pushed.state, departmentId: server.departmentId } }, base);
+  const outcome = merge(
+    { ...pushed, state: { ...pushed.state, departmentId: server.departmentId } },
+    base,
+    earlier.own,
+  );
   const conflict: MergeConflict = {
     fields: [...new Set([...(outcome.conflict?.fields ?? []), "departmentId"])],
     localState: { ...pushed.state },
@@ -326,22 +372,98 @@ function deletionBase(deps: ApiDeps, session: SessionContext, push: IncomingPush
   return deps.seenVersions.versionSeen(session.sessionKey, id);
 }
 
-/** The server's copy at an earlier version, from the states the product's audit records keep. */
-async function stateAt(
+/**
+ * True when a pushed product holds nothing its own earlier write did not store: every operation is
+ * applied, and every field and shelf is the one that write stored or the one the device started from.
+ */
+function nothingNew(
+  pushed: PushedProduct,
+  base: ProductState | null,
+  own: OwnWrite,
+  applied: ReadonlySet<string>,
+): boolean {
+  if (pushed.ops.some((op) => !applied.has(op.id))) return false;
+  const local = pushed.state;
+  const known = (field: (typeof MERGED_FIELDS)[number]) =>
+    local[field] === own.after[field] || (base !== null && local[field] === base[field]);
+  if (!MERGED_FIELDS.every(known)) return false;
+  const touched = new Set(pushed.ops.flatMap(touchedShelves));
+  return local.locations.every((location) =>
+    [own.after, base].some((copy) =>
+      copy?.locations.some(
+        (stored) =>
+          stored.id === location.id &&
+          stored.name === location.name &&
+          (touched.has(location.id) || stored.quantity === location.quantity),
+      ),
+    ),
+  );
+}
+
+const NO_FOLDS: ReadonlyMap<string, string> = new Map();
+
+/** The applied-operations entry that remembers a fold of shelf `from` into shelf `into`. */
+function foldMark(from: string, into: string): string {
+  return `fold-into:${from}:${into}`;
+}
+
+/**
+ * The shelves the device's operations name that the server no longer has and folded into one it has:
+ * found by the entries `foldMark` stored, one look-up for the few products that need it.
+ */
+async function foldsOf(
+  deps: ApiDeps,
+  companyId: string,
+  pushed: PushedProduct,
+  server: ProductState,
+): Promise<ReadonlyMap<string, string>> {
+  const present = new Set(server.locations.map((location) => location.id));
+  // Shelves of the device's operations or copy that the server lacks: new ones, or folded away since.
+  const named = [
+    ...pushed.ops.map((op) => op.locationId),
+    ...pushed.state.locations.map((shelf) => shelf.id),
+  ];
+  const missing = new Set(named.filter((id) => !present.has(id)));
+  if (missing.size === 0) return NO_FOLDS;
+  const candidates = new Map<string, [string, string]>();
+  for (const from of missing) for (const into of present) candidates.set(foldMark(from, into), [from, into]);
+  const found = await deps.repository.getAppliedOpIds(companyId, [...candidates.keys()]);
+  const folds = new Map<string, string>();
+  for (const mark of found) {
+    const pair = candidates.get(mark);
+    if (pair !== undefined) folds.set(pair[0], pair[1]);
+  }
+  return folds;
+}
+
+/** The key of an audit record's after-state that names the device's change that wrote it. */
+const CHANGE_KEY = "_change";
+
+/**
+ * From the product's audit records: the server's copy at an earlier version (the device's merge base),
+ * and the latest write of this device's change (the device may never have heard its answer).
+ */
+async function earlierStates(
   deps: ApiDeps,
   companyId: string,
   productId: string,
-  version: number,
-): Promise<ProductState | null> {
+  version: number | null,
+  changeId: string | null,
+): Promise<{ base: ProductState | null; own: OwnWrite | null }> {
+  let base: ProductState | null = null;
+  const writes: OwnWrite[] = [];
   try {
-    for (const record of await deps.repository.listInventoryAudit({
-      companyId,
-      productId,
-      afterVersion: version,
-    })) {
-      const after = record.after_state as unknown as ProductState | null;
-      if (after === null || typeof after !== "object" || !Array.isArray(after.locations)) continue;
-      if (after.version === version) return after;
+    // Only the base is wanted without a change id: the records at that version, through the index.
+    const query =
+      changeId === null && version !== null
+        ? { companyId, productId, afterVersion: version }
+        : { companyId, productId };
+    for (const record of await deps.repository.listInventoryAudit(query)) {
+      const after = readState(record.after_state);
+      if (after === null) continue;
+      if (version !== null && base === null && after.version === version) base = after;
+      if (changeId !== null && record.after_state?.[CHANGE_KEY] === changeId)
+        writes.push({ before: readState(record.before_state), after });
     }
   } catch (error) {
     // Without the earlier state every difference becomes a conflict, which loses nothing.
@@ -350,7 +472,63 @@ async function stateAt(
       (error as Error).message,
     );
   }
-  return null;
+  return { base, own: combinedWrites(writes) };
+}
+
+/**
+ * The device's change as the server stored it over one or more pushes (each answer lost): per field
+ * and shelf, what it was before the first write that changed it and what the last such write left,
+ * so a value another device set between two of them is never taken for the device's.
+ */
+function combinedWrites(writes: OwnWrite[]): OwnWrite | null {
+  const ordered = [...writes].sort((a, b) => a.after.version - b.after.version);
+  const first = ordered[0];
+  const last = ordered[ordered.length - 1];
+  if (first === undefined || last === undefined) return null;
+  if (ordered.length === 1 || first.before === null) return last;
+  const before = cloneProduct(first.before);
+  const after = cloneProduct(last.after);
+  const fieldsBefore = before as unknown as Record<string, unknown>;
+  const fieldsAfter = after as unknown as Record<string, unknown>;
+  for (const field of MERGED_FIELDS) {
+    const changing = ordered.filter((write) => write.before?.[field] !== write.after[field]);
+    const firstChange = changing[0];
+    const lastChange = changing[changing.length - 1];
+    fieldsBefore[field] = firstChange === undefined ? last.after[field] : firstChange.before?.[field];
+    fieldsAfter[field] = lastChange === undefined ? last.after[field] : lastChange.after[field];
+  }
+  const ids = new Set(ordered.flatMap((write) => write.after.locations.map((location) => location.id)));
+  const shelf = (state: ProductState | null, id: string) => state?.locations.find((entry) => entry.id === id);
+  before.locations = [];
+  after.locations = [];
+  for (const id of ids) {
+    const latest = shelf(last.after, id);
+    // Its name and its count each from the writes that changed that aspect of it.
+    const aspect = <K extends "name" | "quantity">(key: K) => {
+      const changing = ordered.filter(
+        (write) => shelf(write.before, id)?.[key] !== shelf(write.after, id)?.[key],
+      );
+      const firstChange = changing[0];
+      const lastChange = changing[changing.length - 1];
+      return {
+        was: firstChange === undefined ? latest?.[key] : shelf(firstChange.before, id)?.[key],
+        is: lastChange === undefined ? latest?.[key] : shelf(lastChange.after, id)?.[key],
+      };
+    };
+    const name = aspect("name");
+    const quantity = aspect("quantity");
+    if (name.was !== undefined && quantity.was !== undefined)
+      before.locations.push({ id, name: name.was, quantity: quantity.was });
+    if (latest !== undefined && name.is !== undefined && quantity.is !== undefined)
+      after.locations.push({ id, name: name.is, quantity: quantity.is });
+  }
+  return { before, after };
+}
+
+function readState(state: Record<string, unknown> | null): ProductState | null {
+  if (state === null || typeof state !== "object" || !Array.isArray(state.locations)) return null;
+  const { [CHANGE_KEY]: _change, ...product } = state;
+  return product as unknown as ProductState;
 }
 
 /** The caller's own pending conflict of the same change; another member's is never handed back. */

@@ -11,7 +11,7 @@ import type { SessionContext } from "../api/session-context.js";
 import { RequestError } from "../http/errors.js";
 import { readIncomingPush } from "./incoming.js";
 import {
-  applyOperation,
+  applyToShelves,
   cloneProduct,
   type LocationState,
   MERGED_FIELDS,
@@ -188,14 +188,12 @@ function applyRefusedChange(
   ops: QuantityOperation[],
 ): ProductState {
   const next = cloneProduct(current);
-  next.name = local.name;
-  next.minimum = local.minimum;
-  next.notes = local.notes;
-  next.barcode = local.barcode;
-  for (const op of ops) {
-    const location = next.locations.find((entry) => entry.id === op.locationId);
-    if (location !== undefined) location.quantity = applyOperation(location.quantity, op);
-  }
+  const fields = next as unknown as Record<string, unknown>;
+  for (const field of MERGED_FIELDS) if (field !== "departmentId") fields[field] = local[field];
+  for (const op of ops) applyToShelves(next.locations, op);
+  // A fold leaves its emptied shelf behind; it goes, as on the device.
+  const folded = new Set(ops.flatMap((op) => (op.type === "fold" ? [op.locationId] : [])));
+  next.locations = next.locations.filter((location) => !folded.has(location.id) || location.quantity > 0);
   next.version = current.version + 1;
   return next;
 }

@@ -89,7 +89,7 @@ const opArbitrary = fc.oneof(
 
 /** A quantity after one operation: a recount sets it, a delta moves it but never below 0. */
 const applied = (quantity: number, op: QuantityOperation) =>
-  op.type === "recount" ? op.value : Math.max(0, quantity + op.amount);
+  op.type === "recount" ? op.value : op.type === "delta" ? Math.max(0, quantity + op.amount) : quantity;
 
 describe("merge of pushed quantity operations", () => {
   it("counts every operation exactly once, whatever the push order and the retries", () => {
@@ -403,5 +403,187 @@ describe("merge of deletions and new products", () => {
     const outcome = merge({ serverDeleted: true, device: { state: product({ name: "Nuts" }), ops: [] } });
     expect(outcome.conflict?.fields).toEqual(["deleted"]);
     expect(outcome.write).toBeNull();
+  });
+});
+
+describe("merge of folds", () => {
+  const fold = { type: "fold" as const, locationId: "L1", intoLocationId: "L2", id: "f1" };
+  const folded = product({ locations: [{ id: "L2", name: "Shelf B", quantity: 15 }] });
+  it.each([
+    { title: "moves what the server holds on the folded shelf then", serverA: 6, ops: [fold], b: 16 },
+    {
+      title: "counts the device's own tap before the fold, and another device's",
+      serverA: 6,
+      ops: [{ type: "delta" as const, locationId: "L1", amount: -1, id: "t1" }, fold],
+      b: 15,
+    },
+    { title: "moves nothing twice when the fold was already applied", serverA: null, ops: [fold], b: 15 },
+    {
+      title: "moves nothing when another device already folded the same shelf",
+      serverA: null,
+      ops: [{ ...fold, id: "f-other", moved: 5 }],
+      b: 15,
+    },
+  ])("$title", ({ serverA, ops, b }) => {
+    const server =
+      serverA === null
+        ? product({ version: 4, locations: [{ id: "L2", name: "Shelf B", quantity: 15 }] })
+        : product({
+            version: 4,
+            locations: [
+              { id: "L1", name: "Shelf A", quantity: serverA },
+              { id: "L2", name: "Shelf B", quantity: 10 },
+            ],
+          });
+    const outcome = merge({
+      server,
+      base: product(),
+      device: { state: folded, ops },
+      appliedOpIds: serverA === null ? new Set(["f1"]) : new Set<string>(),
+    });
+    expect((outcome.write ?? server).locations).toEqual([{ id: "L2", name: "Shelf B", quantity: b }]);
+    expect(outcome.conflict).toBeNull();
+  });
+});
+
+describe("merge of folds with a shelf only the device has", () => {
+  it.each([
+    {
+      title: "from a shelf the device added: its units are new to the server",
+      device: [
+        { id: "L1", name: "Shelf A", quantity: 5 },
+        { id: "L2", name: "Shelf B", quantity: 13 },
+      ],
+      fold: { type: "fold" as const, locationId: "N1", intoLocationId: "L2", moved: 3, id: "f2" },
+      expected: [
+        { id: "L1", name: "Shelf A", quantity: 6 },
+        { id: "L2", name: "Shelf B", quantity: 12 },
+      ],
+    },
+    {
+      title: "into a shelf the device added: it gets what the server held beyond what the device moved",
+      device: [
+        { id: "L2", name: "Shelf B", quantity: 10 },
+        { id: "N1", name: "Bin", quantity: 7 },
+      ],
+      fold: { type: "fold" as const, locationId: "L1", intoLocationId: "N1", moved: 5, id: "f3" },
+      expected: [
+        { id: "L2", name: "Shelf B", quantity: 9 },
+        { id: "N1", name: "Bin", quantity: 8 },
+      ],
+    },
+  ])("$title", ({ device, fold, expected }) => {
+    // Another device took one unit from each server shelf meanwhile.
+    const server = product({
+      version: 4,
+      locations: [
+        { id: "L1", name: "Shelf A", quantity: 6 },
+        { id: "L2", name: "Shelf B", quantity: 9 },
+      ],
+    });
+    const outcome = merge({
+      server,
+      base: product(),
+      device: { state: product({ locations: device }), ops: [fold] },
+    });
+    expect(outcome.write?.locations).toEqual(expected);
+    expect(outcome.conflict).toBeNull();
+  });
+});
+
+describe("merge after the device's answer was lost", () => {
+  // Version 3 was the device's base; its change (name "Nuts", shelf L3 added) was stored as version 4.
+  const base = product();
+  const written = product({
+    name: "Nuts",
+    notes: "from another device",
+    version: 4,
+    locations: [...product().locations, { id: "L3", name: "Bin", quantity: 1 }],
+  });
+  const own = { before: product({ notes: "from another device" }), after: written };
+
+  it.each([
+    {
+      title: "a second rename of the device's own field is no conflict",
+      device: { name: "Nuts M6" },
+      expected: { name: "Nuts M6", notes: "from another device" },
+    },
+    {
+      title: "another device's change written beside the device's own stays",
+      device: { name: "Nuts" },
+      expected: { name: "Nuts", notes: "from another device" },
+    },
+  ])("$title", ({ device, expected }) => {
+    const outcome = merge({ server: written, base, own, device: { state: product(device), ops: [] } });
+    expect(outcome.conflict).toBeNull();
+    expect(outcome.write ?? written).toMatchObject(expected);
+  });
+
+  it("a shelf the lost change renamed keeps another device's count, not the device's stale one", () => {
+    // Another device took one from Shelf A before the device's rename was stored.
+    const shelfB = { id: "L2", name: "Shelf B", quantity: 10 };
+    const before = product({ locations: [{ id: "L1", name: "Shelf A", quantity: 4 }, shelfB] });
+    const renamed = product({
+      version: 4,
+      locations: [{ id: "L1", name: "Front", quantity: 4 }, shelfB],
+    });
+    const stale = product({ locations: [{ id: "L1", name: "Front", quantity: 5 }, shelfB] });
+    const outcome = merge({
+      server: renamed,
+      base,
+      own: { before, after: renamed },
+      device: { state: stale, ops: [] },
+    });
+    expect(outcome.conflict).toBeNull();
+    expect((outcome.write ?? renamed).locations[0]).toEqual({ id: "L1", name: "Front", quantity: 4 });
+  });
+
+  it("a re-send of the lost change keeps a later edit made by someone who saw it", () => {
+    const later = { ...written, name: "Washers", version: 5 };
+    const outcome = merge({
+      server: later,
+      base,
+      own,
+      device: { state: product({ name: "Nuts" }), ops: [] },
+    });
+    expect(outcome.conflict).toBeNull();
+    expect((outcome.write ?? later).name).toBe("Washers");
+  });
+
+  it("removes a shelf the device added in its lost change and then removed", () => {
+    const outcome = merge({
+      server: written,
+      base,
+      own,
+      device: { state: product({ name: "Nuts" }), ops: [] },
+    });
+    expect(outcome.conflict).toBeNull();
+    expect(outcome.write?.locations.map((location) => location.id)).toEqual(["L1", "L2"]);
+  });
+
+  it.each([
+    {
+      title: "deletes when the server's copy is still the device's own write",
+      server: written,
+      deleted: true,
+    },
+    {
+      title: "is a conflict when another device changed it since",
+      server: { ...written, notes: "later", version: 5 },
+      deleted: false,
+    },
+  ])("a deletion after it $title", ({ server, deleted }) => {
+    const outcome = merge({ server, base, own, device: null, deletedAtVersion: 3 });
+    expect(outcome.softDelete).toBe(deleted);
+    expect(outcome.conflict === null).toBe(deleted);
+  });
+
+  it("without the own write, the same second rename is a conflict (as any unknown write)", () => {
+    const outcome = merge({
+      server: written,
+      base,
+      device: { state: product({ name: "Nuts M6" }), ops: [] },
+    });
+    expect(outcome.conflict?.fields).toContain("name");
   });
 });

@@ -145,7 +145,23 @@ export interface WireRecountOperation {
   id: string;
 }
 
-export type WireQuantityOperation = WireDeltaOperation | WireRecountOperation;
+/**
+ * One ledger entry: every unit of `locationId`, as the server holds it then, goes to `intoLocationId`
+ * and the shelf goes (a move onto a shelf that has the name), so units counted there meanwhile follow.
+ */
+export interface WireFoldOperation {
+  type: "fold";
+  locationId: string;
+  intoLocationId: string;
+  /**
+   * The units the device moved (its count of the shelf then). Where the server has no `intoLocationId`
+   * yet (the device added it), the target's count is put right by what the server held instead.
+   */
+  moved?: number;
+  id: string;
+}
+
+export type WireQuantityOperation = WireDeltaOperation | WireRecountOperation | WireFoldOperation;
 
 export interface WireItem {
   id: string;
@@ -193,6 +209,12 @@ export interface InventoryPushBody extends WireInventorySnapshot {
    * had, the merge base of the deletion (stored nowhere else, so every server instance merges alike).
    */
   _deletedVersions?: Record<string, number>;
+  /**
+   * Product id → the id of the device's change of it not yet confirmed by an answer ("chg-" + UUID),
+   * the same on every re-send: the server stores it with its write, so after a lost answer the next
+   * edit merges on top of that write instead of conflicting with it.
+   */
+  _changeIds?: Record<string, string>;
   /** The device's change cursor (from its last answer); the answer then carries only the changes. */
   _since?: string;
 }

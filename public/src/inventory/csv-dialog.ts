@@ -88,13 +88,14 @@ export async function applyCsvImport(plan: CsvImportPlan): Promise<void> {
   for (const item of plan.changed) {
     const current = items.find((entry) => entry.id === item.id);
     if (current === undefined) continue;
+    const before = structuredClone(current);
     Object.assign(current, {
       departmentId: item.departmentId,
       minimum: item.minimum,
       notes: item.notes,
       locations: item.locations,
     });
-    state.store?.markItemModified?.(item.id);
+    state.store?.markItemModified?.(item.id, before);
   }
   for (const change of plan.recounts) {
     state.store?.recordLocationOp?.(change.itemId, {

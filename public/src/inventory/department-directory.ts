@@ -52,6 +52,7 @@ import {
   findByData,
   patchCardCounts,
 } from "./product-card.js";
+import { changedFields } from "./product-fields.js";
 import { loadProductsPage, PRODUCTS_PAGE_UNSUPPORTED } from "./session-inventory.js";
 
 export {
@@ -1053,11 +1054,7 @@ function announceRendered(counts: InventoryTally): void {
 /** Whether two copies of a product draw and count alike (versions and change stamps aside). */
 function drawsAlike(a: InventoryItem, b: InventoryItem): boolean {
   if (
-    a.name !== b.name ||
-    a.barcode !== b.barcode ||
-    a.departmentId !== b.departmentId ||
-    a.minimum !== b.minimum ||
-    a.notes !== b.notes ||
+    changedFields(a, b).length > 0 ||
     a.locations.length !== b.locations.length ||
     a.comments.length !== b.comments.length
   )

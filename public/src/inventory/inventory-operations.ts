@@ -18,6 +18,7 @@ import { confirmProductDelete } from "../ui/delete-dialog.js";
 import { announce } from "../ui/feedback.js";
 import { showMessage } from "../ui/page-dialog.js";
 import { platform } from "../utils/platform/index.js";
+import { applyToQuantity, foldLocationInto } from "./quantity-operations.js";
 import { saveInventoryState } from "./session-inventory.js";
 
 export const VALIDATION_MESSAGES = {
@@ -55,6 +56,8 @@ function findLocation(item: InventoryItem, locationId: string): LocationEntry | 
  */
 interface PendingChange {
   itemId: string;
+  /** The product as it was before the change: the base of its changes when it had none unsent. */
+  before: InventoryItem;
   undo: () => void;
   opIds: string[];
 }
@@ -65,6 +68,7 @@ function beginChange(item: InventoryItem): PendingChange {
   const index = state.inventoryState.items.indexOf(item);
   return {
     itemId: item.id,
+    before,
     opIds: [],
     undo() {
       const items = state.inventoryState.items;
@@ -99,7 +103,7 @@ function recordOperation(change: PendingChange, operation: QuantityOperation): v
 /** Marks and saves; a refusal undoes the change and reaches the card, which reports it. */
 async function finish(change: PendingChange): Promise<void> {
   try {
-    state.store?.markItemModified?.(change.itemId);
+    state.store?.markItemModified?.(change.itemId, structuredClone(change.before));
     await saveInventoryState("web");
   } catch (error) {
     if (isLocalWriteRefusal(error)) rollBack(change);
@@ -118,7 +122,7 @@ function locationNamed(item: InventoryItem, name: string, exceptId = ""): Locati
 }
 
 function raiseQuantity(location: LocationEntry, amount: number): void {
-  location.quantity = Math.max(0, Math.min(location.quantity + amount, Number.MAX_SAFE_INTEGER));
+  location.quantity = applyToQuantity(location.quantity, { type: "delta", locationId: location.id, amount });
 }
 
 function signedInName(): string {
@@ -195,13 +199,10 @@ export async function moveLocation(itemId: string, locationId: string): Promise<
   const target = locationNamed(item, name, location.id);
   if (target === undefined) location.name = name;
   else {
-    // Folding into a shelf that already has this name: the moved units are a delta on that shelf and the
-    // moved entry goes, so the server counts them once, with or without earlier queued entries.
-    item.locations = item.locations.filter((entry) => entry.id !== location.id);
-    raiseQuantity(target, location.quantity);
-    if (location.quantity > 0) {
-      recordOperation(change, { type: "delta", locationId: target.id, amount: location.quantity });
-    }
+    // Folding into a shelf that already has this name travels as a fold: the server moves what it holds
+    // on the shelf then, so units another device counted there meanwhile land in the target too.
+    const fold = foldLocationInto(item, location.id, target.id);
+    if (fold !== null) recordOperation(change, fold);
   }
   view.activeMoveLocationId = "";
   view.moveTargetName = "";

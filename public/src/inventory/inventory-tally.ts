@@ -3,8 +3,8 @@
 // to a few products updates them in work that grows with the change, so the chips, the stats and the
 // low-stock list follow a tap without a walk through the inventory.
 import type { InventoryItem } from "../../inventory-records.js";
-import { sanitizeCount } from "../../inventory-records.js";
-import { countBannerLowStock, getItemTotalQuantity } from "./item-rules.js";
+import { countBannerLowStock } from "./item-rules.js";
+import { isLowStock, minimumOf, totalQuantity } from "./product-fields.js";
 
 export interface DepartmentCounts {
   products: number;
@@ -36,8 +36,8 @@ export interface InventoryTally {
 }
 
 function factsOf(item: InventoryItem, rank: number): ProductFacts {
-  const total = getItemTotalQuantity(item);
-  const minimum = sanitizeCount(item.minimum);
+  const total = totalQuantity(item);
+  const minimum = minimumOf(item);
   return {
     item,
     id: item.id,
@@ -45,7 +45,7 @@ function factsOf(item: InventoryItem, rank: number): ProductFacts {
     total,
     minimum,
     name: item.name,
-    low: total <= minimum,
+    low: isLowStock(item),
     bannerLow: countBannerLowStock([item]) === 1,
     rank,
   };

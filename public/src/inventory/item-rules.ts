@@ -4,6 +4,7 @@ import type { InventoryItem, ItemComment, LocationEntry } from "../../inventory-
 import { sanitizeCount } from "../../inventory-records.js";
 import type { DepartmentView, ItemView, ProductPageMeta, SortKey } from "../../state.js";
 import { getItemBarcode } from "./barcodes.js";
+import { isLowStock, minimumOf, totalQuantity } from "./product-fields.js";
 
 export interface SortOption {
   key: SortKey;
@@ -65,15 +66,10 @@ export function createDefaultItemView(commentAuthor = ""): ItemView {
 type ItemLike = Pick<InventoryItem, "locations">;
 
 export function getItemTotalQuantity(item: ItemLike): number {
-  let total = 0;
-  for (const location of item.locations) total += sanitizeCount(location.quantity);
-  return Math.min(total, Number.MAX_SAFE_INTEGER);
+  return totalQuantity(item);
 }
 
-/** Low on stock: the total is at or below the minimum (so a minimum of 0 with nothing left counts). */
-export function isLowStock(item: Pick<InventoryItem, "locations" | "minimum">): boolean {
-  return getItemTotalQuantity(item) <= sanitizeCount(item.minimum);
-}
+export { isLowStock };
 
 // Numbers inside names compare as numbers: Bin 3, Bin 4, Bin 12.
 const collator = new Intl.Collator(undefined, { numeric: true });
@@ -168,7 +164,7 @@ export function getSortValue(item: InventoryItem, sortKey: unknown): string {
       return numericSortText(getItemTotalQuantity(item));
     case "shortfall":
       // Furthest below its minimum first; products without a minimum come after every low one.
-      return numericSortText(getItemTotalQuantity(item) - sanitizeCount(item.minimum));
+      return numericSortText(totalQuantity(item) - minimumOf(item));
     default:
       return item.name.toLowerCase();
   }
@@ -234,15 +230,6 @@ export function buildChipLine(productCount: number, description = ""): string {
  */
 export function countBannerLowStock(items: readonly InventoryItem[]): number {
   let count = 0;
-  for (const item of items) {
-    const minimum = Number(item.minimum);
-    if (!(minimum > 0)) continue;
-    let total = 0;
-    for (const location of item.locations ?? []) {
-      const quantity = Number(location?.quantity);
-      total += Number.isFinite(quantity) ? quantity : 0;
-    }
-    if (total <= minimum) count += 1;
-  }
+  for (const item of items) if (minimumOf(item) > 0 && isLowStock(item)) count += 1;
   return count;
 }

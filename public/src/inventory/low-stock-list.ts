@@ -12,6 +12,7 @@ import { platform } from "../utils/platform/index.js";
 import { escapeHtml } from "../utils/text.js";
 import { downloadCsv } from "./csv-dialog.js";
 import { compareText, getItemTotalQuantity, getSortedLocations } from "./item-rules.js";
+import { isLowStock, minimumOf, totalQuantity } from "./product-fields.js";
 
 /** Entries drawn at most; the rest is counted, not listed. */
 export const LOW_STOCK_LIST_LIMIT = 50;
@@ -32,9 +33,8 @@ export function collectLowStock(
   for (const item of items) {
     const department = byId.get(item.departmentId);
     if (department === undefined) continue;
-    const total = getItemTotalQuantity(item);
-    const minimum = sanitizeCount(item.minimum);
-    if (total <= minimum) entries.push({ item, department, total, minimum });
+    if (isLowStock(item))
+      entries.push({ item, department, total: totalQuantity(item), minimum: minimumOf(item) });
   }
   return entries.sort(
     (a, b) =>

@@ -1,7 +1,11 @@
 // Inventory changes from the server (a push's or a pull's answer) laid over the device's snapshot:
-// products the device changed since keep the device's edits on top of the server's new version, so
-// a second edit is never a conflict with the device's own first one.
-import type { Department, InventoryItem, InventorySnapshot } from "../../inventory-records.js";
+// products the device changed since keep the device's edits on top of the server's new version, merged
+// against the copy those edits started from, so neither the device's second edit conflicts with its
+// first nor the device's old copy of another device's change is sent back as its own.
+import type { LedgerEntry } from "../../app-types.js";
+import type { Department, InventoryItem, InventorySnapshot, LocationEntry } from "../../inventory-records.js";
+import { MERGED_FIELDS, unknownFields } from "../inventory/product-fields.js";
+import { applyInOrder, touchedShelves } from "../inventory/quantity-operations.js";
 
 /** What an answer changed, as the device applies it to memory and storage. */
 export interface InventoryChanges {
@@ -13,30 +17,85 @@ export interface InventoryChanges {
   removedIds: string[];
 }
 
-const PLAIN_FIELDS = ["name", "barcode", "departmentId", "minimum", "notes"] as const;
-
 /**
- * The server's product with the device's edits made after `sent` was pushed (`sent` null: nothing of
- * it was pushed, so every device field counts as its own). Quantities are kept whole from the device
- * when its shelves changed: their operations are still queued and the server applies them once.
+ * The server's new copy of a product with the user's changes on top, merged three ways against `base`,
+ * the server copy those changes started from: a field or shelf the user changed keeps the user's value,
+ * everything else takes the server's. `pending` are the ledger's operations the server has not applied
+ * yet: they are laid again over the server's quantities, as the server will apply them. Without a base
+ * (a queue stored before bases were kept) every field of the device counts as changed.
  */
 export function rebaseLocalEdits(
   server: InventoryItem,
   local: InventoryItem,
-  sent: InventoryItem | null,
+  base: InventoryItem | null,
+  pending: readonly LedgerEntry[] = [],
 ): InventoryItem {
-  const result: InventoryItem = { ...server };
+  const result: InventoryItem = { ...unknownFields(local), ...server };
   const record = result as unknown as Record<string, unknown>;
-  for (const field of PLAIN_FIELDS) {
-    if (sent === null || local[field] !== sent[field]) record[field] = local[field];
+  for (const field of MERGED_FIELDS) {
+    if (base === null || local[field] !== base[field]) record[field] = local[field];
   }
-  if (sent === null || JSON.stringify(local.locations) !== JSON.stringify(sent.locations)) {
-    result.locations = local.locations;
-  }
+  result.locations = base === null ? local.locations : rebaseShelves(server, local, base, pending);
   const known = new Set(server.comments.map((comment) => comment.id));
   const added = local.comments.filter((comment) => !known.has(comment.id));
   if (added.length > 0) result.comments = [...server.comments, ...added];
   return result;
+}
+
+function rebaseShelves(
+  server: InventoryItem,
+  local: InventoryItem,
+  base: InventoryItem,
+  pending: readonly LedgerEntry[],
+): LocationEntry[] {
+  const localById = new Map(local.locations.map((location) => [location.id, location]));
+  const baseById = new Map(base.locations.map((location) => [location.id, location]));
+  const serverIds = new Set(server.locations.map((location) => location.id));
+  const touched = new Set(pending.flatMap(touchedShelves));
+  // The server's shelves, renamed where the user renamed them, then counted with the pending operations.
+  const working = server.locations.map((shelf) => {
+    const mine = localById.get(shelf.id);
+    const seen = baseById.get(shelf.id);
+    const next = { ...shelf };
+    if (mine === undefined) return next;
+    if (seen === undefined || mine.name !== seen.name) next.name = mine.name;
+    // A count changed without a ledger entry keeps the user's total, as the server's merge does.
+    if (!touched.has(shelf.id) && seen !== undefined && mine.quantity !== seen.quantity)
+      next.quantity = mine.quantity;
+    return next;
+  });
+  // A fold into a shelf only the device has is put right by the server when the fold arrives there:
+  // corrected here too, it would count twice, so that shelf shows the device's own count until then.
+  applyInOrder(working, pending, serverIds, (id) => !baseById.has(id));
+  const foldedAway = new Set(pending.flatMap((op) => (op.type === "fold" ? [op.locationId] : [])));
+  const result: LocationEntry[] = [];
+  for (const shelf of working) {
+    if (localById.has(shelf.id)) {
+      result.push(shelf);
+      continue;
+    }
+    const seen = baseById.get(shelf.id);
+    // Folded by the user: its units went into the target.
+    if (foldedAway.has(shelf.id)) continue;
+    // Added on the server: the user never saw it, so kept.
+    if (seen === undefined) result.push(shelf);
+    // Removed by the user; kept when another device changed it since (the server's merge says so).
+    else if (!touched.has(shelf.id) && (seen.name !== shelf.name || seen.quantity !== shelf.quantity))
+      result.push(shelf);
+  }
+  for (const mine of local.locations) {
+    if (serverIds.has(mine.id)) continue;
+    const seen = baseById.get(mine.id);
+    // Added by the user (its total holds its operations), or removed on the server after the user changed it.
+    if (
+      seen === undefined ||
+      touched.has(mine.id) ||
+      seen.name !== mine.name ||
+      seen.quantity !== mine.quantity
+    )
+      result.push({ ...mine });
+  }
+  return result.length === 0 ? local.locations : result;
 }
 
 /**

@@ -132,7 +132,8 @@ describe("what goes over the wire", () => {
     expect(push?.authorization).toBe("Bearer secret-token");
     expect(push?.contentType).toBe("application/json");
     const body = push?.body as Record<string, unknown> & { items: Array<Record<string, unknown>> };
-    expect(Object.keys(body)).toEqual(["departments", "items", "_source", "_modifiedIds"]);
+    expect(Object.keys(body)).toEqual(["departments", "items", "_source", "_modifiedIds", "_changeIds"]);
+    expect(body._changeIds).toEqual({ a: expect.stringMatching(/^chg-[0-9a-f-]{36}$/) });
     expect(body._source).toBe("sync");
     expect(body._modifiedIds).toEqual(["a"]);
     expect(body.items.map((item) => item.id)).toEqual(["a"]);
@@ -145,7 +146,8 @@ describe("what goes over the wire", () => {
     // The merged answer (the server bumped the version of the modified product) is what the device holds.
     expect(result.state.items[0]).toMatchObject({ id: "a", version: 2, updatedBy: "server" });
     expect(storedJson().items[0]).toMatchObject({ id: "a", version: 2 });
-    expect([stored(":pending-sync"), stored(":modified-ids"), stored(":ops")]).toEqual([null, null, null]);
+    const queueKeys = [":pending-sync", ":modified-ids", ":ops", ":change-ids", ":bases"];
+    expect(queueKeys.map((suffix) => stored(suffix))).toEqual(queueKeys.map(() => null));
     expect(store.getSyncStatus()).toEqual({
       pending: false,
       mode: "offline-sync",

@@ -117,29 +117,35 @@ describe("spots, inline edit and comments", () => {
       "adding a spot",
       (view: ItemView) => Object.assign(view, { addLocationName: "shelf a", addLocationQuantity: "2" }),
       () => addLocationToItem("bolt"),
+      { type: "delta", locationId: "a", amount: 2 },
     ],
     [
       "moving a spot",
       (view: ItemView) => Object.assign(view, { activeMoveLocationId: "c", moveTargetName: "SHELF A" }),
       () => moveLocation("bolt", "c"),
+      // A fold: the server moves what it holds on the moved shelf then, so others' counts there follow.
+      { type: "fold", locationId: "c", intoLocationId: "a", moved: 2 },
     ],
-  ])("%s into an existing shelf records the units as a delta on that shelf", async (_, fill, act) => {
-    const { store } = open([
-      product({
-        id: "bolt",
-        name: "Bolt",
-        locations: [location("Shelf A", 3, "a"), location("Zone 9", 2, "c")],
-      }),
-    ]);
-    await updateLocationQuantityBy("bolt", "a", 1);
-    fill(view());
-    await act();
-    expect(quantity("a")).toBe(6);
-    expect(store.ops.map((entry) => entry.op)).toEqual([
-      { type: "delta", locationId: "a", amount: 1 },
-      { type: "delta", locationId: "a", amount: 2 },
-    ]);
-  });
+  ])(
+    "%s into an existing shelf records the units it brings to that shelf",
+    async (_, fill, act, recorded) => {
+      const { store } = open([
+        product({
+          id: "bolt",
+          name: "Bolt",
+          locations: [location("Shelf A", 3, "a"), location("Zone 9", 2, "c")],
+        }),
+      ]);
+      await updateLocationQuantityBy("bolt", "a", 1);
+      fill(view());
+      await act();
+      expect(quantity("a")).toBe(6);
+      expect(store.ops.map((entry) => entry.op)).toEqual([
+        { type: "delta", locationId: "a", amount: 1 },
+        recorded,
+      ]);
+    },
+  );
 
   it("moving onto another location's name folds them into the earlier one", async () => {
     const { alerts } = open();

@@ -1,0 +1,316 @@
+// Histories that once broke, kept as fixed cases: short ones written by hand for each known fault, and
+// the random seeds that found them. Each must now keep every device's work.
+import { afterAll, beforeAll, describe, it } from "vitest";
+import { type Action, runRandomHistory, runScript } from "./support/history.js";
+import { type ServerPool, startFileServerPool } from "./support/servers.js";
+
+const FILE = "test/server/sync-histories/fixed-cases.test.ts";
+let pool: ServerPool;
+
+beforeAll(async () => {
+  pool = await startFileServerPool();
+}, 60_000);
+
+afterAll(async () => {
+  await pool?.stop();
+});
+
+const options = (name: string) => ({
+  pool,
+  label: "file store",
+  replay: `npx vitest run ${FILE} -t "${name}"`,
+});
+
+// p1 "Item 1" has shelves A1 and A2 (30 each), p2 "Item 2" has B1 (30); every device has synced them.
+// `open`: a fault not mended yet on this branch; its case is skipped until it is.
+const scripts: Array<{ name: string; devices: number; actions: Action[]; open?: true }> = [
+  {
+    name: "an answer that arrives after a tap keeps another device's rename and shelf",
+    devices: 2,
+    actions: [
+      { do: "edit", d: 1, p: "p1", field: "name", value: "Nut" },
+      { do: "addShelf", d: 1, p: "p1", name: "B1", quantity: 5 },
+      { do: "sync", d: 1 },
+      { do: "sync", d: 0, fate: "held" },
+      { do: "tap", d: 0, p: "p1", loc: "A1", amount: 1 },
+      { do: "release", d: 0 },
+      { do: "wait", d: 0, ms: 1000 },
+    ],
+  },
+  {
+    name: "a tap made while the previous push travels keeps another device's shelf",
+    devices: 2,
+    actions: [
+      { do: "edit", d: 1, p: "p1", field: "name", value: "Nut" },
+      { do: "addShelf", d: 1, p: "p1", name: "B1", quantity: 5 },
+      { do: "sync", d: 1 },
+      { do: "tap", d: 0, p: "p1", loc: "A1", amount: 1 },
+      { do: "wait", d: 0, ms: 1000, fate: "held" },
+      { do: "wait", d: 0, ms: 1200 },
+      { do: "tap", d: 0, p: "p1", loc: "A1", amount: 1 },
+      { do: "release", d: 0 },
+      { do: "wait", d: 0, ms: 1000 },
+    ],
+  },
+  {
+    name: "a shelf folded into another after a tap keeps another device's unit on it",
+    devices: 2,
+    actions: [
+      { do: "tap", d: 0, p: "p1", loc: "A1", amount: -1 },
+      { do: "fold", d: 0, p: "p1", loc: "A1", into: "A2" },
+      { do: "tap", d: 1, p: "p1", loc: "A1", amount: 1 },
+      { do: "sync", d: 1 },
+      { do: "sync", d: 0 },
+    ],
+  },
+  {
+    name: "an edit after a lost answer is not a conflict with the device's own stored edit",
+    devices: 2,
+    actions: [
+      { do: "edit", d: 0, p: "p1", field: "notes", value: "first" },
+      { do: "sync", d: 0, fate: "lost" },
+      { do: "edit", d: 0, p: "p1", field: "notes", value: "second" },
+      { do: "sync", d: 0 },
+    ],
+  },
+  {
+    name: "a deletion after a lost answer deletes",
+    devices: 2,
+    actions: [
+      { do: "edit", d: 0, p: "p2", field: "name", value: "Washer" },
+      { do: "sync", d: 0, fate: "lost" },
+      { do: "delete", d: 0, p: "p2" },
+      { do: "sync", d: 0 },
+    ],
+  },
+  {
+    name: "a total laid back by an answer that arrived after a tap does not undo another device's unit",
+    devices: 2,
+    actions: [
+      { do: "tap", d: 1, p: "p1", loc: "A1", amount: -1 },
+      { do: "sync", d: 1 },
+      { do: "tap", d: 0, p: "p1", loc: "A1", amount: -1 },
+      { do: "wait", d: 0, ms: 1000, fate: "held" },
+      { do: "tap", d: 0, p: "p1", loc: "A2", amount: 1 },
+      { do: "release", d: 0 },
+      { do: "wait", d: 0, ms: 1000 },
+    ],
+  },
+  {
+    name: "a shelf another device folded away does not come back through an answer that arrived after a tap",
+    devices: 2,
+    actions: [
+      { do: "fold", d: 0, p: "p1", loc: "A1", into: "A2" },
+      { do: "sync", d: 0 },
+      { do: "tap", d: 1, p: "p1", loc: "A2", amount: 1 },
+      { do: "wait", d: 1, ms: 1000, fate: "held" },
+      { do: "tap", d: 1, p: "p1", loc: "A2", amount: -1 },
+      { do: "release", d: 1 },
+      { do: "wait", d: 1, ms: 1000 },
+    ],
+  },
+  {
+    name: "a fold into a shelf added in the same push keeps another device's change to the moved shelf",
+    devices: 2,
+    actions: [
+      { do: "tap", d: 0, p: "p2", loc: "B1", amount: 1 },
+      { do: "tap", d: 1, p: "p2", loc: "B1", amount: -4 },
+      { do: "sync", d: 1 },
+      { do: "addShelf", d: 0, p: "p2", name: "S4", quantity: 15 },
+      { do: "fold", d: 0, p: "p2", loc: "B1", into: "S4" },
+      { do: "sync", d: 0 },
+    ],
+  },
+  {
+    name: "a change re-sent after a lost answer is no conflict with a deletion made after it was seen",
+    devices: 2,
+    actions: [
+      { do: "edit", d: 0, p: "p2", field: "notes", value: "counted" },
+      { do: "sync", d: 0, fate: "lost" },
+      { do: "sync", d: 1 },
+      { do: "delete", d: 1, p: "p2" },
+      { do: "sync", d: 1 },
+      { do: "sync", d: 0 },
+    ],
+  },
+  {
+    name: "a push re-sent after a lost answer does not set a shelf back to the device's stale count",
+    devices: 2,
+    actions: [
+      { do: "tap", d: 1, p: "p1", loc: "A2", amount: 2 },
+      { do: "sync", d: 1 },
+      { do: "rename", d: 0, p: "p1", loc: "A2", name: "R2" },
+      { do: "sync", d: 0, fate: "lost" },
+      { do: "sync", d: 0 },
+    ],
+  },
+  {
+    name: "a fold of a shelf the server does not know yet keeps its units",
+    devices: 2,
+    actions: [
+      { do: "addShelf", d: 0, p: "p2", name: "S5", quantity: 23 },
+      { do: "fold", d: 0, p: "p2", loc: "S5", into: "B1" },
+      { do: "sync", d: 0 },
+    ],
+  },
+  {
+    name: "a change re-sent after a lost answer is no conflict with a later edit made after it was seen",
+    devices: 2,
+    actions: [
+      { do: "edit", d: 1, p: "p1", field: "minimum", value: 3 },
+      { do: "sync", d: 1, fate: "lost" },
+      { do: "sync", d: 0 },
+      { do: "edit", d: 0, p: "p1", field: "minimum", value: 6 },
+      { do: "sync", d: 0 },
+      { do: "sync", d: 1 },
+    ],
+  },
+  {
+    name: "a tap on a shelf another device folded away lands in the shelf it went into",
+    devices: 2,
+    actions: [
+      { do: "fold", d: 0, p: "p1", loc: "A2", into: "A1" },
+      { do: "sync", d: 0 },
+      { do: "tap", d: 1, p: "p1", loc: "A2", amount: 1 },
+      { do: "sync", d: 1 },
+    ],
+  },
+  {
+    name: "a tap on a shelf another device folded away, made while an answer travels, lands in the shelf it went into",
+    devices: 2,
+    actions: [
+      { do: "fold", d: 0, p: "p1", loc: "A1", into: "A2" },
+      { do: "sync", d: 0 },
+      { do: "sync", d: 1, fate: "held" },
+      { do: "tap", d: 1, p: "p1", loc: "A1", amount: 1 },
+      { do: "release", d: 1 },
+      { do: "wait", d: 1, ms: 1000 },
+    ],
+  },
+  {
+    name: "a fold of a shelf whose adding answer was lost removes the shelf",
+    devices: 2,
+    actions: [
+      { do: "addShelf", d: 1, p: "p2", name: "S3", quantity: 21 },
+      { do: "sync", d: 1, fate: "lost" },
+      { do: "sync", d: 0 },
+      { do: "tap", d: 0, p: "p2", loc: "S3", amount: -1 },
+      { do: "sync", d: 0 },
+      { do: "fold", d: 1, p: "p2", loc: "S3", into: "B1" },
+      { do: "sync", d: 1 },
+    ],
+  },
+  {
+    name: "a push re-sent after two lost answers in a row is no conflict with another device's tap",
+    devices: 2,
+    actions: [
+      { do: "addShelf", d: 1, p: "p2", name: "S4", quantity: 20 },
+      { do: "sync", d: 1, fate: "lost" },
+      { do: "edit", d: 1, p: "p2", field: "name", value: "N6" },
+      { do: "sync", d: 1, fate: "lost" },
+      { do: "sync", d: 0 },
+      { do: "tap", d: 0, p: "p2", loc: "S4", amount: -1 },
+      { do: "sync", d: 0 },
+      { do: "sync", d: 1 },
+    ],
+  },
+  {
+    name: "the same fold made on two devices moves the units once",
+    devices: 2,
+    actions: [
+      { do: "tap", d: 1, p: "p1", loc: "A1", amount: 1 },
+      { do: "fold", d: 0, p: "p1", loc: "A1", into: "A2" },
+      { do: "fold", d: 1, p: "p1", loc: "A1", into: "A2" },
+      { do: "sync", d: 0 },
+      { do: "sync", d: 1 },
+    ],
+  },
+  {
+    name: "a fold into a shelf another device renamed meanwhile keeps both the units and the name",
+    devices: 2,
+    actions: [
+      { do: "fold", d: 0, p: "p1", loc: "A1", into: "A2" },
+      { do: "rename", d: 1, p: "p1", loc: "A2", name: "Back room" },
+      { do: "sync", d: 1 },
+      { do: "sync", d: 0 },
+    ],
+  },
+  {
+    name: "a fold into a new shelf made while a push travels keeps another device's change to the moved shelf",
+    devices: 3,
+    actions: [
+      { do: "tap", d: 2, p: "p2", loc: "B1", amount: -1 },
+      { do: "sync", d: 2 },
+      { do: "adjust", d: 1, p: "p2", loc: "B1", mode: "subtract", amount: 2 },
+      { do: "sync", d: 1, fate: "held" },
+      { do: "addShelf", d: 1, p: "p2", name: "S4", quantity: 17 },
+      { do: "fold", d: 1, p: "p2", loc: "B1", into: "S4" },
+    ],
+  },
+  {
+    name: "a deletion made while the device's own push travels deletes",
+    devices: 2,
+    actions: [
+      { do: "rename", d: 0, p: "p1", loc: "A1", name: "R1" },
+      { do: "sync", d: 0, fate: "held" },
+      { do: "delete", d: 0, p: "p1" },
+    ],
+  },
+  {
+    name: "a push re-sent after a lost answer does not bring back its shelf that another device folded away",
+    devices: 3,
+    actions: [
+      { do: "addShelf", d: 2, p: "p1", name: "S4", quantity: 23 },
+      { do: "wait", d: 2, ms: 1000, fate: "lost" },
+      { do: "sync", d: 0, fate: "held" },
+      { do: "release", d: 0 },
+      { do: "fold", d: 0, p: "p1", loc: "S4", into: "A2" },
+    ],
+  },
+  {
+    name: "an edit after two lost answers in a row is not a conflict with the device's own stored edit",
+    devices: 2,
+    actions: [
+      { do: "edit", d: 0, p: "p2", field: "minimum", value: 7 },
+      { do: "sync", d: 0, fate: "lost" },
+      { do: "tap", d: 0, p: "p2", loc: "B1", amount: 1 },
+      { do: "sync", d: 0, fate: "lost" },
+      { do: "edit", d: 0, p: "p2", field: "minimum", value: 8 },
+      { do: "sync", d: 0 },
+    ],
+  },
+];
+
+describe("hand-written histories", () => {
+  for (const script of scripts) {
+    const test = script.open === true ? it.skip : it;
+    test(script.name, () => runScript(script.name, script.devices, script.actions, options(script.name)));
+  }
+});
+
+// Seeds of the random run (histories-*.test.ts) that broke, with the fault each showed (and `open`
+// while that fault is not mended on this branch).
+const seeds: Array<[number, string, "open"?]> = [
+  [161, "a total laid over a held answer undoes another device's unit"],
+  [128, "a shelf folded away comes back, its units counted twice"],
+  [62, "a field another device changed is reverted"],
+  [148, "another device's shelf is removed by a push that did not know it"],
+  [83, "a fold drops another device's change to the moved shelf"],
+  [57, "an edit after a lost answer conflicts with the device's own edit"],
+  [33, "an edit after a lost answer conflicts with the device's own edit"],
+  [71, "a deletion after a lost answer becomes a conflict"],
+  [174, "a shelf folded away comes back through a tap made while an answer travelled"],
+  [242, "a shelf folded after its adding answer was lost stays"],
+];
+
+describe("random histories that once broke", () => {
+  for (const [seed, fault, open] of seeds) {
+    const test = open === "open" ? it.skip : it;
+    test(`seed ${seed}: ${fault}`, () =>
+      runRandomHistory(seed, {
+        pool,
+        label: "file store",
+        replay: `npx vitest run ${FILE} -t "seed ${seed}:"`,
+      }));
+  }
+});

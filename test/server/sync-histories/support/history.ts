@@ -1,0 +1,844 @@
+// One history: a company, a few devices and a list of actions (random from a seed, or written by hand),
+// run against the built server and checked after every stored push and at quiet.
+import { type InventoryItem, normalizeItem } from "../../../../public/inventory-records.js";
+import {
+  addLocationToItem,
+  applyTypedLocationQuantityChange,
+  moveLocation,
+  saveInlineEdit,
+  updateLocationQuantityBy,
+} from "../../../../public/src/inventory/inventory-operations.js";
+import { createDefaultItemView } from "../../../../public/src/inventory/item-rules.js";
+import type { ItemView } from "../../../../public/state.js";
+import { callApi, register, signIn } from "../../support/api-client.js";
+import { crossTalk, Device, type Fate } from "./device.js";
+import { type ChangeKey, Model, type ServerConflict, type ServerItem } from "./model.js";
+import { Random } from "./random.js";
+import type { ServerPool } from "./servers.js";
+
+export type Field = "name" | "notes" | "minimum";
+
+export type Action =
+  | { do: "tap"; d: number; p: string; loc: string; amount: number }
+  | { do: "adjust"; d: number; p: string; loc: string; mode: "add" | "subtract" | "recount"; amount: number }
+  | { do: "addShelf"; d: number; p: string; name: string; quantity: number }
+  | { do: "rename"; d: number; p: string; loc: string; name: string }
+  | { do: "fold"; d: number; p: string; loc: string; into: string }
+  | { do: "edit"; d: number; p: string; field: Field; value: string | number }
+  | { do: "delete"; d: number; p: string }
+  | { do: "addProduct"; d: number; p: string }
+  | { do: "wait"; d: number; ms: number; fate?: Fate }
+  | { do: "sync"; d: number; fate?: Fate }
+  | { do: "release"; d: number }
+  | { do: "kill"; instance: number }
+  | { do: "restart"; instance: number }
+  | { do: "reload"; d: number }
+  | { do: "signOut"; d: number }
+  | { do: "signIn"; d: number }
+  | { do: "resign"; d: number }
+  | { do: "quiet" };
+
+export function describeAction(action: Action): string {
+  const { do: kind, ...rest } = action;
+  const parts = Object.entries(rest).map(([key, value]) => (key === "d" ? `d${value}` : `${key}=${value}`));
+  return `${kind} ${parts.join(" ")}`.trim();
+}
+
+/** The products every history starts with, made on device 0 and synced to the others. */
+export const START_PRODUCTS = [
+  {
+    id: "p1",
+    name: "Item 1",
+    locations: [
+      { id: "A1", name: "A1", quantity: 30 },
+      { id: "A2", name: "A2", quantity: 30 },
+    ],
+  },
+  { id: "p2", name: "Item 2", locations: [{ id: "B1", name: "B1", quantity: 30 }] },
+];
+
+/** A product of a second department, which a department user of the first may not read. */
+export const SECOND_DEPARTMENT_PRODUCT = {
+  id: "p3",
+  name: "Item 3",
+  locations: [{ id: "C1", name: "C1", quantity: 30 }],
+};
+
+async function addDepartment(url: string, token: string, name: string): Promise<string> {
+  const answer = await callApi(url, "/departments", {
+    token,
+    body: { name, description: "", memberEmails: [] },
+  });
+  if (answer.status !== 200) throw new Error(`adding a department failed: ${answer.status}`);
+  const departments: Array<{ id: string; name: string }> = answer.body.appData.companies[0].departments;
+  const added = departments.find((department) => department.name === name);
+  if (added === undefined) throw new Error("the added department is not in the answer");
+  return added.id;
+}
+
+/** A member the owner approved as a department user of one department, signed in. */
+async function addDepartmentUser(
+  url: string,
+  ownerToken: string,
+  companyId: string,
+  departmentId: string,
+  run: number,
+) {
+  const email = `member-${run}-${process.pid}@histories.test`;
+  await register(url, email, { companyId });
+  const approved = await callApi(url, "/join-requests/approve", {
+    token: ownerToken,
+    body: { email, role: "department_user", departmentIds: [departmentId] },
+  });
+  if (approved.status !== 200) throw new Error(`approving the member failed: ${approved.status}`);
+  const signedIn = await signIn(url, email);
+  if (signedIn.status !== 200) throw new Error(`the member's sign-in failed: ${signedIn.status}`);
+  return { email, token: signedIn.body.token as string, session: signedIn.body.session };
+}
+
+export class HistoryFailure extends Error {
+  override name = "HistoryFailure";
+}
+
+let runs = 0;
+
+/** What the histories of this test file did, for the line a run prints at its end. */
+export const tally = {
+  histories: 0,
+  storedPushes: 0,
+  kills: 0,
+  lost: 0,
+  held: 0,
+  failedBeforeSending: 0,
+  reloads: 0,
+};
+
+export function tallyLine(): string {
+  const t = tally;
+  return `${t.histories} histories: ${t.storedPushes} stored pushes, ${t.lost} lost and ${t.held} held answers, ${t.failedBeforeSending} requests failed before sending, ${t.kills} server kills, ${t.reloads} reloads`;
+}
+
+/** A running history: its company, devices, model and log. */
+export class World {
+  readonly devices: Device[] = [];
+  readonly model = new Model();
+  readonly log: string[] = [];
+  readonly faults: string[] = [];
+  /** The actions run so far, as a hand-written history would say them. */
+  readonly script: Action[] = [];
+  private clockTick = 0;
+  private counter = 0;
+  /** Each device's account, for signing in again. */
+  private readonly emails = new Map<number, string>();
+  private companyId = "";
+  private ownerToken = "";
+  private departmentId = "";
+  private step = 0;
+  private stored = 0;
+  /** Product ids are the server's across companies: each history's carry its own prefix. */
+  private prefix = "";
+
+  constructor(
+    readonly pool: ServerPool,
+    readonly label: string,
+  ) {}
+
+  tick(): number {
+    this.clockTick += 1;
+    return this.clockTick;
+  }
+
+  fresh(): number {
+    this.counter += 1;
+    return this.counter;
+  }
+
+  /**
+   * The company, its devices and the start products. With `member`, the last device belongs to a
+   * department user of the first department only, and the owner's device 0 also adds a product in a
+   * second department, which that user may not read.
+   */
+  async start(deviceCount: number, member = false): Promise<void> {
+    tally.histories += 1;
+    const products = member ? [...START_PRODUCTS, SECOND_DEPARTMENT_PRODUCT] : START_PRODUCTS;
+    const who = member ? `, d${deviceCount - 1} a department user of the first department` : "";
+    this.log.push(`start: ${deviceCount} devices${who}; d0 adds ${products.map((p) => p.id).join(", ")}`);
+    runs += 1;
+    this.prefix = `h${runs}.`;
+    const email = `owner-${runs}-${process.pid}@histories.test`;
+    const url = this.pool.anyUrl();
+    const owner = await register(url, email, { companyName: `Histories ${this.label}` });
+    this.companyId = owner.session.companyId;
+    this.ownerToken = owner.token;
+    const company = owner.appData.companies.find((entry: { id: string }) => entry.id === this.companyId);
+    this.departmentId = company.departments[0].id;
+    const departmentOf = new Map<string, string>();
+    for (const product of START_PRODUCTS) departmentOf.set(product.id, this.departmentId);
+    const accounts = Array.from({ length: deviceCount }, () => ({
+      email,
+      token: owner.token,
+      session: owner.session,
+    }));
+    if (member) {
+      departmentOf.set(SECOND_DEPARTMENT_PRODUCT.id, await addDepartment(url, owner.token, "Stock room"));
+      accounts[deviceCount - 1] = await addDepartmentUser(
+        url,
+        owner.token,
+        this.companyId,
+        this.departmentId,
+        runs,
+      );
+    }
+    for (const [index, account] of accounts.entries()) {
+      this.emails.set(index, account.email);
+      this.devices.push(
+        new Device(index, account.token, account.session, this.companyId, this.hooksFor(index)),
+      );
+    }
+    const first = this.device(0);
+    await first.open();
+    await first.run(async () => {
+      for (const product of products) {
+        const id = this.productId(product.id);
+        const item = normalizeItem(
+          { ...product, id, departmentId: departmentOf.get(product.id) },
+          first.page.departments,
+        );
+        if (item === null) throw new Error("a start product did not normalize");
+        first.page.items.push(item);
+        first.store?.markItemModified(id);
+        this.model.createProduct(id, product.locations);
+      }
+      await first.store?.save(first.page);
+      await first.store?.sync();
+    });
+    for (const device of this.devices.slice(1)) await device.open();
+  }
+
+  /**
+   * The action as a hand-written history would say it: products by their names in the history, and
+   * shelves the history added by their names then (their ids depend on what ran before).
+   */
+  private portable(action: Action): Action {
+    const copy = { ...action } as Action & { p?: string; loc?: string; into?: string };
+    if (copy.p === undefined) return copy;
+    const item = "d" in action ? this.item(this.device(action.d), this.productId(copy.p)) : undefined;
+    const stable = (key: string) => {
+      const shelf = this.shelf(item, key);
+      return shelf !== undefined && shelf.id.includes("-0000-4000-") ? shelf.name : key;
+    };
+    copy.p = copy.p.startsWith(this.prefix) ? copy.p.slice(this.prefix.length) : copy.p;
+    if (copy.loc !== undefined) copy.loc = stable(copy.loc);
+    if (copy.into !== undefined) copy.into = stable(copy.into);
+    return copy;
+  }
+
+  /** The server id of a product a history names ("p1"), or of one it already holds. */
+  productId(name: string): string {
+    return name.startsWith(this.prefix) ? name : `${this.prefix}${name}`;
+  }
+
+  device(index: number): Device {
+    const device = this.devices[index];
+    if (device === undefined) throw new Error(`no device ${index}`);
+    return device;
+  }
+
+  private hooksFor(index: number) {
+    return {
+      tick: () => this.tick(),
+      serverUrl: () => this.pool.urlFor(index),
+      onStored: async (body: unknown, sentAt: number) => {
+        this.stored += 1;
+        tally.storedPushes += 1;
+        this.model.storedPush(index, body, sentAt, this.tick());
+        const faults = this.model.checkCounts(await this.serverItems());
+        for (const fault of faults) this.fault(`after stored push ${this.stored} of d${index}: ${fault}`);
+      },
+      onKnown: (sentAt: number) => this.model.delivered(index, sentAt),
+      log: (line: string) => {
+        if (line.endsWith("answer lost")) tally.lost += 1;
+        else if (line.endsWith("answer held")) tally.held += 1;
+        else if (line.endsWith("failed before sending")) tally.failedBeforeSending += 1;
+        this.log.push(line);
+      },
+    };
+  }
+
+  private fault(text: string): void {
+    if (this.faults.includes(text)) return;
+    this.faults.push(text);
+    this.log.push(`  !! ${text}`);
+  }
+
+  /** The server's products, as the owner reads them or, with `token`, as that session may. */
+  async serverItems(token = this.ownerToken): Promise<ServerItem[]> {
+    const answer = await callApi(
+      this.pool.anyUrl(),
+      `/inventory?companyId=${encodeURIComponent(this.companyId)}`,
+      { token },
+    );
+    if (answer.status !== 200) throw new Error(`the checker's read failed: ${answer.status}`);
+    return answer.body.items as ServerItem[];
+  }
+
+  async serverConflicts(): Promise<ServerConflict[]> {
+    const answer = await callApi(
+      this.pool.anyUrl(),
+      `/inventory/conflicts?companyId=${encodeURIComponent(this.companyId)}`,
+      { token: this.ownerToken },
+    );
+    if (answer.status !== 200) throw new Error(`the checker's conflict read failed: ${answer.status}`);
+    return answer.body.conflicts as ServerConflict[];
+  }
+
+  private changed(d: number, p: string, key: ChangeKey): void {
+    this.model.change(d, p, key, this.tick());
+  }
+
+  /**
+   * Runs one of the product card's own operations on the device's page, with a fresh panel state for
+   * the card, and tells the model each quantity operation it recorded (a fold's delta moves units).
+   */
+  private async onCard(
+    device: Device,
+    p: string,
+    folding: boolean,
+    operation: (view: ItemView) => Promise<void>,
+  ): Promise<void> {
+    const view = createDefaultItemView("");
+    device.views.set(p, view);
+    const first = device.recorded.length;
+    await operation(view);
+    device.takePage();
+    for (const { itemId, id, op } of device.recorded.slice(first)) {
+      if (op.type === "delta")
+        this.model.operation(id, {
+          product: itemId,
+          location: op.locationId,
+          amount: op.amount,
+          recount: false,
+          fold: folding,
+        });
+      else if (op.type === "recount")
+        this.model.operation(id, {
+          product: itemId,
+          location: op.locationId,
+          amount: op.value,
+          recount: true,
+          fold: false,
+        });
+    }
+  }
+
+  async perform(action: Action): Promise<void> {
+    this.script.push(this.portable(action));
+    await this.performOne(action);
+    for (const text of crossTalk.splice(0)) this.fault(`the harness let devices overlap: ${text}`);
+  }
+
+  private async performOne(action: Action): Promise<void> {
+    this.step += 1;
+    this.log.push(`#${this.step} ${describeAction(action)}`);
+    if (action.do === "quiet") return this.quiet();
+    if (action.do === "kill") {
+      if (!this.pool.isDown(action.instance)) tally.kills += 1;
+      return this.pool.kill(action.instance);
+    }
+    if (action.do === "restart") return this.pool.restart(action.instance);
+    const device = this.device(action.d);
+    const serverDown = this.pool.isDown(this.pool.instanceOf(action.d));
+    if (action.do === "signIn") {
+      if (device.signedIn) return;
+      if (serverDown) {
+        this.log.push("  (no server: stays signed out)");
+        return;
+      }
+      const answer = await signIn(this.pool.anyUrl(), this.emails.get(action.d) ?? "");
+      if (answer.status !== 200) throw new Error(`sign-in failed: ${answer.status}`);
+      device.token = answer.body.token;
+      device.session = answer.body.session;
+      this.model.forget(action.d);
+      return device.open();
+    }
+    if (!device.signedIn) {
+      this.log.push("  (signed out: nothing)");
+      return;
+    }
+    if (action.do === "resign" && serverDown) {
+      this.log.push("  (no server: sign-in waits)");
+      return;
+    }
+    await device.run(() => this.act(device, action));
+    // A fate chosen for a request that did not happen does not wait for a later one.
+    device.net.fates.length = 0;
+  }
+
+  private item(device: Device, p: string): InventoryItem | undefined {
+    return device.page.items.find((entry) => entry.id === p);
+  }
+
+  /** A shelf by id, or by name (a hand-written history names shelves it added, whose ids it cannot know). */
+  private shelf(item: InventoryItem | undefined, key: string) {
+    return (
+      item?.locations.find((entry) => entry.id === key) ?? item?.locations.find((entry) => entry.name === key)
+    );
+  }
+
+  private async act(device: Device, action: Action): Promise<void> {
+    const store = device.store;
+    if (store === null) return;
+    const d = device.index;
+    const item = "p" in action ? this.item(device, this.productId(action.p)) : undefined;
+    const skip = () => this.log.push("  (not on this device: nothing)");
+    switch (action.do) {
+      case "tap": {
+        const location = this.shelf(item, action.loc);
+        if (item === undefined || location === undefined) {
+          skip();
+          return;
+        }
+        await this.onCard(device, item.id, false, () =>
+          updateLocationQuantityBy(item.id, location.id, action.amount),
+        );
+        return this.changed(d, item.id, "ops");
+      }
+      case "adjust": {
+        const location = this.shelf(item, action.loc);
+        if (item === undefined || location === undefined) {
+          skip();
+          return;
+        }
+        await this.onCard(device, item.id, false, (view) => {
+          view.activeAdjustLocationId = location.id;
+          view.adjustMode = action.mode;
+          view.adjustAmount = String(action.amount);
+          return applyTypedLocationQuantityChange(item.id, location.id);
+        });
+        return this.changed(d, item.id, "ops");
+      }
+      case "addShelf": {
+        if (item === undefined) {
+          skip();
+          return;
+        }
+        const before = new Set(item.locations.map((entry) => entry.id));
+        await this.onCard(device, item.id, false, (view) => {
+          view.addLocationOpen = true;
+          view.addLocationName = action.name;
+          view.addLocationQuantity = String(action.quantity);
+          return addLocationToItem(item.id);
+        });
+        const added = this.item(device, item.id)?.locations.find((entry) => !before.has(entry.id));
+        if (added !== undefined) this.model.createShelf(item.id, added.id, action.quantity);
+        this.log.push(`  shelf ${added?.id ?? "(none)"} added`);
+        return this.changed(d, item.id, "locations");
+      }
+      case "rename": {
+        const location = this.shelf(item, action.loc);
+        if (item === undefined || location === undefined) {
+          skip();
+          return;
+        }
+        this.model.replace(item.id, `shelf:${location.id}`, location.name, action.name);
+        await this.onCard(device, item.id, false, (view) => {
+          view.activeMoveLocationId = location.id;
+          view.moveTargetName = action.name;
+          return moveLocation(item.id, location.id);
+        });
+        return this.changed(d, item.id, "locations");
+      }
+      case "fold": {
+        const from = this.shelf(item, action.loc);
+        const into = this.shelf(item, action.into);
+        if (item === undefined || from === undefined || into === undefined) {
+          skip();
+          return;
+        }
+        // A move onto the name of another shelf folds the moved one into it.
+        this.model.fold(item.id, from.id, into.id);
+        await this.onCard(device, item.id, true, (view) => {
+          view.activeMoveLocationId = from.id;
+          view.moveTargetName = into.name;
+          return moveLocation(item.id, from.id);
+        });
+        return this.changed(d, item.id, "locations");
+      }
+      case "edit": {
+        if (item === undefined) {
+          skip();
+          return;
+        }
+        this.model.replace(item.id, action.field, item[action.field], action.value);
+        const values = { name: item.name, minimum: String(item.minimum), notes: item.notes };
+        values[action.field] = String(action.value);
+        await this.onCard(device, item.id, false, () => saveInlineEdit(item.id, values));
+        return this.changed(d, item.id, action.field);
+      }
+      case "delete": {
+        if (item === undefined) {
+          skip();
+          return;
+        }
+        // As the card does once the user confirmed: the product leaves memory, marked with its copy.
+        const before = structuredClone(item);
+        device.page.items.splice(device.page.items.indexOf(item), 1);
+        this.model.deleteProduct(item.id);
+        store.markItemModified(item.id, before);
+        await store.save(device.page);
+        return this.changed(d, item.id, "deleted");
+      }
+      case "addProduct": {
+        const id = this.productId(action.p);
+        const locations = [{ id: `${action.p}-L1`, name: "L1", quantity: 20 }];
+        if (!device.page.departments.some((department) => department.id === this.departmentId)) {
+          skip();
+          return;
+        }
+        const created = normalizeItem(
+          { id, name: `Item ${action.p}`, departmentId: this.departmentId, locations },
+          device.page.departments,
+        );
+        if (created === null) throw new Error("a new product did not normalize");
+        // As the product form does: a new product is marked without a copy from before.
+        device.page.items.unshift(created);
+        this.model.createProduct(id, locations);
+        store.markItemModified(id);
+        await store.save(device.page);
+        return this.changed(d, id, "locations");
+      }
+      case "wait":
+        if (action.fate !== undefined) device.net.fates.push(action.fate);
+        return device.wait(action.ms);
+      case "sync":
+        if (action.fate !== undefined) device.net.fates.push(action.fate);
+        return device.startPass(() => store.sync());
+      case "release":
+        if (device.net.held === null) {
+          skip();
+          return;
+        }
+        return device.net.held.release();
+      case "reload":
+        tally.reloads += 1;
+        device.close();
+        return device.open();
+      case "signOut":
+        if (device.pending() || device.net.held !== null) {
+          this.log.push("  (changes wait: the user stays signed in)");
+          return;
+        }
+        return device.wipe();
+      case "resign": {
+        // The session ended: the user signs in again and the queue stays on the device.
+        device.close();
+        const answer = await signIn(this.pool.anyUrl(), this.emails.get(action.d) ?? "");
+        if (answer.status !== 200) throw new Error(`sign-in failed: ${answer.status}`);
+        device.token = answer.body.token;
+        device.session = answer.body.session;
+        return device.open();
+      }
+    }
+  }
+
+  /** Everything sent and taken by every device, then the server and every device checked. */
+  async quiet(): Promise<void> {
+    for (let instance = 0; instance < this.pool.instances(); instance++) await this.pool.restart(instance);
+    for (const device of this.devices) {
+      device.net.fates.length = 0;
+      while (device.net.held !== null) {
+        device.use();
+        device.net.held.release();
+        await device.settle();
+      }
+    }
+    for (let round = 0; round < 6; round++) {
+      let sent = false;
+      for (const device of this.devices) {
+        if (!device.signedIn || !device.pending()) continue;
+        sent = true;
+        await device.run(() => device.store?.sync());
+      }
+      if (!sent) break;
+    }
+    for (const device of this.devices) if (device.signedIn) await device.run(() => device.store?.sync());
+    const items = await this.serverItems();
+    const conflicts = await this.serverConflicts();
+    if (process.env.SYNC_LOG === "1")
+      console.log(JSON.stringify(items.map((i) => [i.id, i.version, i.name, i.locations])));
+    for (const fault of this.model.checkQuiet(items, conflicts)) this.fault(`at quiet: ${fault}`);
+    for (const device of this.devices) {
+      if (!device.signedIn) continue;
+      if (device.waiting() > 0)
+        this.fault(`at quiet: d${device.index} still has ${device.waiting()} changes waiting`);
+      // What this device's session may read: everything for the owner, one department for its user.
+      const readable = device.token === this.ownerToken ? items : await this.serverItems(device.token);
+      if (this.emails.get(device.index) !== this.emails.get(0)) {
+        const hidden = this.productId(SECOND_DEPARTMENT_PRODUCT.id);
+        if (readable.some((item) => item.id === hidden))
+          this.fault(
+            `at quiet: the department user's d${device.index} may read ${hidden} of another department`,
+          );
+      }
+      for (const fault of compareWithServer(device.page.items, readable))
+        this.fault(`at quiet: d${device.index} ${fault}`);
+      const stored = await device.storedCopy();
+      for (const fault of compareWithServer(stored.items, readable))
+        this.fault(`at quiet: d${device.index}'s stored copy ${fault}`);
+    }
+  }
+
+  close(): void {
+    for (const device of this.devices) device.close();
+  }
+
+  report(seed: number | string, replay: string): string {
+    const tail = this.log.length > 80 ? ["…", ...this.log.slice(-80)] : this.log;
+    return [
+      `history ${seed} (${this.label}) broke:`,
+      ...this.faults.map((f) => `  - ${f}`),
+      "history:",
+      ...tail,
+      `replay: ${replay}`,
+    ].join("\n");
+  }
+}
+
+function locationsText(item: { locations: Array<{ id: string; name: string; quantity: number }> }): string {
+  return [...item.locations]
+    .sort((a, b) => (a.id < b.id ? -1 : 1))
+    .map((l) => `${l.id}:${l.name}=${l.quantity}`)
+    .join(" ");
+}
+
+/** The device's products as the server has them, field by field. */
+export function compareWithServer(mine: InventoryItem[], server: ServerItem[]): string[] {
+  const faults: string[] = [];
+  const byId = new Map(mine.map((item) => [item.id, item]));
+  for (const theirs of server) {
+    const item = byId.get(theirs.id);
+    byId.delete(theirs.id);
+    if (item === undefined) {
+      faults.push(`lacks ${theirs.id}`);
+      continue;
+    }
+    const a = `v${item.version} "${item.name}" "${item.notes}" min ${item.minimum} [${locationsText(item)}]`;
+    const b = `v${theirs.version} "${theirs.name}" "${theirs.notes}" min ${theirs.minimum} [${locationsText(theirs)}]`;
+    if (a !== b) faults.push(`shows ${theirs.id} as ${a}, the server as ${b}`);
+  }
+  for (const id of byId.keys()) faults.push(`still shows ${id}, which the server does not have`);
+  return faults;
+}
+
+/** The next random action, chosen from what the devices show now. */
+export function nextAction(world: World, random: Random): Action {
+  const { devices, model, pool } = world;
+  const signedIn = devices.filter((device) => device.signedIn);
+  const signedOut = devices.filter((device) => !device.signedIn);
+  const down = [...Array(pool.instances()).keys()].filter((instance) => pool.isDown(instance));
+  const held = signedIn.filter((device) => device.net.held !== null);
+  const kind = random.weighted({
+    tap: signedIn.length > 0 ? 24 : 0,
+    adjust: signedIn.length > 0 ? 5 : 0,
+    addShelf: signedIn.length > 0 ? 4 : 0,
+    rename: signedIn.length > 0 ? 3 : 0,
+    fold: signedIn.length > 0 ? 4 : 0,
+    edit: signedIn.length > 0 ? 10 : 0,
+    delete: signedIn.length > 0 ? 1.5 : 0,
+    addProduct: signedIn.length > 0 ? 2 : 0,
+    wait: signedIn.length > 0 ? 14 : 0,
+    sync: signedIn.length > 0 ? 12 : 0,
+    release: held.length > 0 ? 10 : 0,
+    kill: down.length === 0 ? 1.5 : 0,
+    restart: down.length > 0 ? 8 : 0,
+    reload: signedIn.length > 0 ? 2.5 : 0,
+    signOut: signedIn.length > 1 ? 1.5 : 0,
+    signIn: signedOut.length > 0 ? 6 : 0,
+    resign: signedIn.length > 0 ? 1.5 : 0,
+    quiet: 0.7,
+  });
+  const fate = (): Fate => random.weighted({ ok: 62, lost: 13, held: 14, fail: 11 });
+  if (kind === "quiet") return { do: "quiet" };
+  if (kind === "kill") return { do: "kill", instance: random.int(0, pool.instances() - 1) };
+  if (kind === "restart") return { do: "restart", instance: random.pick(down) };
+  if (kind === "release") return { do: "release", d: random.pick(held).index };
+  if (kind === "signIn") return { do: "signIn", d: random.pick(signedOut).index };
+  const device = random.pick(signedIn);
+  const d = device.index;
+  const items = device.page.items.filter((item) => !model.isDeleted(item.id));
+  const item = items.length > 0 ? random.pick(items) : undefined;
+  const sync = (): Action => ({ do: "sync", d, fate: fate() });
+  switch (kind) {
+    case "tap": {
+      const location =
+        item !== undefined && item.locations.length > 0 ? random.pick(item.locations) : undefined;
+      if (item === undefined || location === undefined) return sync();
+      // Away from zero, so a count seldom stops at 0.
+      const up = location.quantity < 12 || random.chance(0.55);
+      return { do: "tap", d, p: item.id, loc: location.id, amount: up ? 1 : -1 };
+    }
+    case "adjust": {
+      const free = item?.locations.filter((entry) => !model.inAFold(item.id, entry.id)) ?? [];
+      if (item === undefined || free.length === 0) return sync();
+      const location = random.pick(free);
+      const mode = random.weighted({ add: 2, subtract: 2, recount: 1 });
+      const amount = mode === "recount" ? random.int(10, 40) : random.int(2, 4);
+      return { do: "adjust", d, p: item.id, loc: location.id, mode, amount };
+    }
+    case "addShelf": {
+      if (item === undefined) return sync();
+      const n = world.fresh();
+      return { do: "addShelf", d, p: item.id, name: `S${n}`, quantity: random.int(15, 25) };
+    }
+    case "rename": {
+      const location = item?.locations.filter((entry) => !model.inAFold(item.id, entry.id));
+      if (item === undefined || location === undefined || location.length === 0) return sync();
+      return { do: "rename", d, p: item.id, loc: random.pick(location).id, name: `R${world.fresh()}` };
+    }
+    case "fold": {
+      const free =
+        item?.locations.filter(
+          (entry) => !model.inAFold(item.id, entry.id) && !model.wasRecounted(item.id, entry.id),
+        ) ?? [];
+      if (item === undefined || free.length < 2) return sync();
+      const from = random.pick(free);
+      const into = random.pick(free.filter((entry) => entry !== from));
+      return { do: "fold", d, p: item.id, loc: from.id, into: into.id };
+    }
+    case "edit": {
+      if (item === undefined) return sync();
+      const field = random.pick(["name", "notes", "minimum"] as const);
+      const n = world.fresh();
+      return {
+        do: "edit",
+        d,
+        p: item.id,
+        field,
+        value: field === "minimum" ? n : field === "name" ? `N${n}` : `note ${n}`,
+      };
+    }
+    case "delete":
+      if (item === undefined || items.length < 2) return sync();
+      return { do: "delete", d, p: item.id };
+    case "addProduct":
+      return { do: "addProduct", d, p: `p${100 + world.fresh()}` };
+    case "wait":
+      return { do: "wait", d, ms: random.pick([300, 1000, 1200, 1500, 6000]), fate: fate() };
+    case "sync":
+      return sync();
+    case "reload":
+      return { do: "reload", d };
+    case "signOut":
+      return { do: "signOut", d };
+    default:
+      return { do: "resign", d };
+  }
+}
+
+export interface HistoryOptions {
+  pool: ServerPool;
+  label: string;
+  replay: string;
+  /** The last device belongs to a department user (see `World.start`). */
+  member?: boolean;
+}
+
+/** Runs a random history of `seed`; throws a `HistoryFailure` with the seed and its log when it breaks. */
+export async function runRandomHistory(seed: number, options: HistoryOptions): Promise<void> {
+  const random = new Random(seed);
+  const world = new World(options.pool, options.label);
+  // SYNC_LONG=1: longer histories on more devices, for searching (a seed replays with the same setting).
+  const long = process.env.SYNC_LONG === "1";
+  const steps = long ? random.int(60, 100) : random.int(25, 45);
+  const devices = long ? random.int(3, 4) : random.int(2, 3);
+  try {
+    await runWorld(world, devices, seed, options, async () => {
+      for (let step = 0; step < steps && world.faults.length === 0; step++)
+        await world.perform(nextAction(world, random));
+    });
+  } catch (error) {
+    if (!(error instanceof HistoryFailure) || process.env.SYNC_MINIMIZE !== "1") throw error;
+    const shortest = await shortestScript(world.script, devices, faultKind(world.faults[0] ?? ""), options);
+    throw new HistoryFailure(
+      `${error.message}\nshortest history that breaks the same way (${devices} devices):\n${JSON.stringify(shortest)}`,
+    );
+  }
+}
+
+/** A fault's text without the ids and numbers that differ from run to run. */
+function faultKind(fault: string): string {
+  return fault
+    .replace(/h\d+\./g, "")
+    .replace(/\d+/g, "#")
+    .replace(/"[^"]*"/g, '""');
+}
+
+/**
+ * The history with as many actions left out as possible while it still breaks with the same kind of
+ * fault: chunks are dropped, halving their size, until no single action can go (for SYNC_MINIMIZE=1).
+ */
+async function shortestScript(
+  actions: Action[],
+  devices: number,
+  kind: string,
+  options: HistoryOptions,
+): Promise<Action[]> {
+  const breaksTheSameWay = async (candidate: Action[]) => {
+    const world = new World(options.pool, options.label);
+    await runWorld(world, devices, "candidate", options, async () => {
+      for (const action of candidate) await world.perform(action);
+    }).catch(() => undefined);
+    return world.faults.some((fault) => faultKind(fault) === kind);
+  };
+  let current = actions;
+  for (let size = Math.ceil(current.length / 2); size >= 1; size = size === 1 ? 0 : Math.ceil(size / 2)) {
+    for (let start = 0; start < current.length; ) {
+      const candidate = [...current.slice(0, start), ...current.slice(start + size)];
+      if (await breaksTheSameWay(candidate)) current = candidate;
+      else start += size;
+    }
+  }
+  return current;
+}
+
+/** Runs a history written by hand. */
+export async function runScript(name: string, devices: number, actions: Action[], options: HistoryOptions) {
+  const world = new World(options.pool, options.label);
+  await runWorld(world, devices, name, options, async () => {
+    for (const action of actions) await world.perform(action);
+  });
+}
+
+async function runWorld(
+  world: World,
+  devices: number,
+  seed: number | string,
+  options: HistoryOptions,
+  body: () => Promise<void>,
+) {
+  // The store's warnings belong to the history, not to the test output.
+  const { warn, error: logError } = console;
+  const keep = (...args: unknown[]) => {
+    const text = args.map((arg) => (arg instanceof Error ? arg.message : String(arg))).join(" ");
+    world.log.push(`  log: ${text.split("\n")[0]}`);
+  };
+  console.warn = keep;
+  console.error = keep;
+  try {
+    await world.start(devices, options.member === true);
+    await body();
+    if (world.faults.length === 0) await world.quiet();
+  } catch (error) {
+    if (!(error instanceof HistoryFailure))
+      world.faults.push(`the history crashed: ${(error as Error).stack ?? error}`);
+  } finally {
+    console.warn = warn;
+    console.error = logError;
+    world.close();
+    // The next history needs every instance up, whatever this one left behind.
+    for (let instance = 0; instance < options.pool.instances(); instance++)
+      await options.pool.restart(instance);
+  }
+  if (process.env.SYNC_LOG === "1") console.log(world.log.join("\n"));
+  if (world.faults.length > 0) throw new HistoryFailure(world.report(seed, options.replay));
+}

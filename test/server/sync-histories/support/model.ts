@@ -1,0 +1,278 @@
+// What the devices did, as the history saw it, and what the server and every device must therefore hold:
+// each distinct quantity operation counted once per shelf, no value a device knowingly replaced coming
+// back, no shelf or product lost without a conflict, a conflict only between two devices' unseen changes.
+
+/** What a change touched: a product field, the product's shelves, its counts, or the product itself. */
+export type ChangeKey = "name" | "notes" | "minimum" | "locations" | "ops" | "deleted";
+
+interface Change {
+  device: number;
+  product: string;
+  key: ChangeKey;
+  at: number;
+  /** The device knew the server as of this tick when it made the change. */
+  knownAt: number;
+  /** The tick at which a push carrying it was stored; unset while it has not reached the server. */
+  storedAt?: number;
+}
+
+export interface Operation {
+  product: string;
+  location: string;
+  /** A delta's amount, or the value a recount sets. */
+  amount: number;
+  recount: boolean;
+  /** The delta of a fold: units moved from another shelf, not new ones. */
+  fold: boolean;
+}
+
+/** As the server applies it: a delta clamps at 0, a recount sets the value. */
+function applied(quantity: number, op: Operation): number {
+  return op.recount ? op.amount : Math.max(0, quantity + op.amount);
+}
+
+export interface ServerLocation {
+  id: string;
+  name: string;
+  quantity: number;
+}
+
+export interface ServerItem {
+  id: string;
+  name: string;
+  notes: string;
+  minimum: number;
+  version: number;
+  locations: ServerLocation[];
+}
+
+export interface ServerConflict {
+  product_id?: string;
+  changed_fields?: string[];
+  status?: string;
+}
+
+const shelf = (product: string, location: string) => `${product}/${location}`;
+
+export class Model {
+  private readonly changes: Change[] = [];
+  private readonly operations = new Map<string, Operation>();
+  /** Operation ids in the order the server first stored them. */
+  private readonly stored = new Set<string>();
+  private readonly recounted = new Set<string>();
+  private readonly initial = new Map<string, number>();
+  private readonly products = new Set<string>();
+  private readonly deleted = new Set<string>();
+  /** Shelf → the shelf it was folded into. */
+  private readonly foldedInto = new Map<string, string>();
+  private readonly inFold = new Set<string>();
+  /** Product field or shelf name → values a device replaced while it showed them. */
+  private readonly replaced = new Map<string, Set<string>>();
+  private readonly knownAt = new Map<number, number>();
+
+  known(device: number): number {
+    return this.knownAt.get(device) ?? 0;
+  }
+
+  delivered(device: number, sentAt: number): void {
+    this.knownAt.set(device, Math.max(this.known(device), sentAt));
+  }
+
+  /** A device signed in afresh knows nothing yet. */
+  forget(device: number): void {
+    this.knownAt.set(device, 0);
+  }
+
+  change(device: number, product: string, key: ChangeKey, at: number): void {
+    this.changes.push({ device, product, key, at, knownAt: this.known(device) });
+  }
+
+  createProduct(product: string, locations: ServerLocation[]): void {
+    this.products.add(product);
+    for (const location of locations) this.initial.set(shelf(product, location.id), location.quantity);
+  }
+
+  createShelf(product: string, location: string, quantity: number): void {
+    this.initial.set(shelf(product, location), quantity);
+  }
+
+  deleteProduct(product: string): void {
+    this.deleted.add(product);
+  }
+
+  isDeleted(product: string): boolean {
+    return this.deleted.has(product);
+  }
+
+  operation(id: string, op: Operation): void {
+    this.operations.set(id, op);
+    if (op.recount) this.recounted.add(shelf(op.product, op.location));
+  }
+
+  fold(product: string, from: string, into: string): void {
+    this.foldedInto.set(shelf(product, from), shelf(product, into));
+    this.inFold.add(shelf(product, from));
+    this.inFold.add(shelf(product, into));
+  }
+
+  /** A shelf already folded or folded into is left out of later folds and renames, and of recounts. */
+  inAFold(product: string, location: string): boolean {
+    return this.inFold.has(shelf(product, location));
+  }
+
+  /** A recounted shelf is left out of folds: what a fold moves would then hang on the order of arrival. */
+  wasRecounted(product: string, location: string): boolean {
+    return this.recounted.has(shelf(product, location));
+  }
+
+  /** The shelf's start with every stored operation on it applied in the order the server stored them. */
+  private replayed(key: string): number {
+    let quantity = this.initial.get(key) ?? 0;
+    for (const id of this.stored) {
+      const op = this.operations.get(id);
+      if (op !== undefined && shelf(op.product, op.location) === key) quantity = applied(quantity, op);
+    }
+    return quantity;
+  }
+
+  replace(product: string, field: string, before: unknown, after: unknown): void {
+    if (String(before) === String(after)) return;
+    const key = `${product}|${field}`;
+    const set = this.replaced.get(key) ?? new Set<string>();
+    set.add(String(before));
+    set.delete(String(after));
+    this.replaced.set(key, set);
+  }
+
+  /** A push the server stored: its operations counted, the device's changes of its products arrived. */
+  storedPush(device: number, body: unknown, sentAt: number, at: number): void {
+    const record = body as {
+      items?: Array<{ id?: string; _ops?: Array<{ id?: string }> }>;
+      _modifiedIds?: string[];
+    };
+    const ids = new Set<string>(record._modifiedIds ?? []);
+    for (const item of record.items ?? []) {
+      if (typeof item.id === "string") ids.add(item.id);
+      for (const op of item._ops ?? []) if (typeof op.id === "string") this.stored.add(op.id);
+    }
+    for (const change of this.changes) {
+      if (
+        change.device === device &&
+        ids.has(change.product) &&
+        change.at < sentAt &&
+        change.storedAt === undefined
+      )
+        change.storedAt = at;
+    }
+  }
+
+  /** Checked after every stored push: each shelf outside folds holds its start plus the operations stored. */
+  checkCounts(items: ServerItem[]): string[] {
+    const faults: string[] = [];
+    for (const item of items) {
+      if (this.deleted.has(item.id)) continue;
+      for (const location of item.locations) {
+        const key = shelf(item.id, location.id);
+        if (!this.initial.has(key) || this.inFold.has(key)) continue;
+        const expected = this.replayed(key);
+        if (location.quantity !== expected)
+          faults.push(
+            `${key} "${location.name}" holds ${location.quantity}, the stored operations make ${expected}`,
+          );
+      }
+    }
+    return faults;
+  }
+
+  /** Units a shelf must hold once everything is sent: its own and those of shelves folded into it. */
+  private expectedUnits(key: string): number {
+    if (!this.inFold.has(key)) return this.replayed(key);
+    let units = this.initial.get(key) ?? 0;
+    for (const op of this.operations.values()) {
+      if (!op.fold && shelf(op.product, op.location) === key) units += op.amount;
+    }
+    for (const [from, into] of this.foldedInto) if (into === key) units += this.expectedUnits(from);
+    return units;
+  }
+
+  /** Checked at quiet, when every device has sent everything and taken the server's latest. */
+  checkQuiet(items: ServerItem[], conflicts: ServerConflict[]): string[] {
+    const faults: string[] = [];
+    const byId = new Map(items.map((item) => [item.id, item]));
+    const conflictOn = (product: string, field: string) =>
+      conflicts.some((c) => c.product_id === product && (c.changed_fields ?? []).includes(field));
+    for (const product of this.products) {
+      const item = byId.get(product);
+      if (this.deleted.has(product)) {
+        if (item !== undefined && !conflictOn(product, "deleted"))
+          faults.push(`${product} was deleted on a device but is still on the server without a conflict`);
+        continue;
+      }
+      if (item === undefined) {
+        faults.push(`${product} is gone from the server though no device deleted it`);
+        continue;
+      }
+      for (const field of ["name", "notes", "minimum"] as const) {
+        const value = String(item[field]);
+        if (this.replaced.get(`${product}|${field}`)?.has(value) && !conflictOn(product, field))
+          faults.push(`${product}.${field} is back to "${value}", which a device had replaced`);
+      }
+      const live = new Map(item.locations.map((location) => [location.id, location]));
+      for (const key of this.initial.keys()) {
+        if (!key.startsWith(`${product}/`)) continue;
+        const id = key.slice(product.length + 1);
+        if (this.foldedInto.has(key)) {
+          if (live.has(id) && !conflictOn(product, "locations"))
+            faults.push(`${key} was folded into ${this.foldedInto.get(key)} but is still there`);
+          continue;
+        }
+        const location = live.get(id);
+        if (location === undefined) {
+          if (!conflictOn(product, "locations")) faults.push(`${key} is gone without a conflict`);
+          continue;
+        }
+        if (
+          this.replaced.get(`${product}|shelf:${id}`)?.has(location.name) &&
+          !conflictOn(product, "locations")
+        )
+          faults.push(`${key} is named "${location.name}" again, which a device had replaced`);
+        const expected = this.expectedUnits(key);
+        if (location.quantity !== expected && !conflictOn(product, "locations"))
+          faults.push(
+            `${key} "${location.name}" holds ${location.quantity}; the devices' operations make ${expected}`,
+          );
+      }
+      for (const location of item.locations) {
+        if (!this.initial.has(shelf(product, location.id)))
+          faults.push(`${product} has a shelf ${location.id} "${location.name}" that no device added`);
+      }
+    }
+    for (const conflict of conflicts) {
+      if (conflict.status !== undefined && conflict.status !== "pending") continue;
+      const product = conflict.product_id ?? "";
+      for (const field of conflict.changed_fields ?? []) {
+        if (!this.concurrent(product, field))
+          faults.push(`a conflict on ${product}.${field} that no two devices' unseen changes explain`);
+      }
+    }
+    return faults;
+  }
+
+  /** Two devices changed this from what they knew, neither seeing the other's change first. */
+  private concurrent(product: string, field: string): boolean {
+    const mine = this.changes.filter((change) => change.product === product);
+    const unseen = (a: Change, by: Change) => a.storedAt === undefined || a.storedAt > by.knownAt;
+    const matches = (a: Change, b: Change): boolean => {
+      if (field === "deleted") return a.key === "deleted";
+      if (field === "locations") return a.key === "locations" && (b.key === "locations" || b.key === "ops");
+      return a.key === field && (b.key === field || b.key === "deleted");
+    };
+    for (const a of mine) {
+      for (const b of mine) {
+        if (a.device === b.device || !(matches(a, b) || matches(b, a))) continue;
+        if (unseen(a, b) && unseen(b, a)) return true;
+      }
+    }
+    return false;
+  }
+}

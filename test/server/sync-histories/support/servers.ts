@@ -1,0 +1,94 @@
+// The built server as the histories see it: one or more real processes on one store that a history
+// may SIGKILL and start again, each device talking to one of them.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type RunningServer, startBuiltServer } from "../../support/static-server.js";
+
+export interface ServerPool {
+  /** The address a device talks to (its instance's last address, even while that one is down). */
+  urlFor(device: number): string;
+  /** An address of an instance that is up, for the checker's own reads. */
+  anyUrl(): string;
+  instances(): number;
+  isDown(instance: number): boolean;
+  instanceOf(device: number): number;
+  kill(instance: number): Promise<void>;
+  restart(instance: number): Promise<void>;
+  stop(): Promise<void>;
+}
+
+interface Instance {
+  server: RunningServer | null;
+  url: string;
+}
+
+async function killHard(server: RunningServer): Promise<void> {
+  const child = server.process;
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  await new Promise<void>((resolve) => {
+    child.once("exit", () => resolve());
+    child.kill("SIGKILL");
+  });
+}
+
+/** `count` instances started with `env`; `start` is how one more is started. */
+async function createPool(count: number, start: () => Promise<RunningServer>, cleanUp: () => void) {
+  const list: Instance[] = [];
+  for (let i = 0; i < count; i++) {
+    const server = await start();
+    list.push({ server, url: server.url });
+  }
+  const at = (instance: number): Instance => list[instance % list.length] as Instance;
+  const pool: ServerPool = {
+    urlFor: (device) => at(device).url,
+    anyUrl() {
+      const up = list.find((entry) => entry.server !== null);
+      if (up === undefined) throw new Error("no server instance is up");
+      return up.url;
+    },
+    instances: () => list.length,
+    isDown: (instance) => at(instance).server === null,
+    instanceOf: (device) => device % list.length,
+    async kill(instance) {
+      const entry = at(instance);
+      if (entry.server === null) return;
+      await killHard(entry.server);
+      entry.server = null;
+    },
+    async restart(instance) {
+      const entry = at(instance);
+      if (entry.server !== null) return;
+      const server = await start();
+      entry.server = server;
+      entry.url = server.url;
+    },
+    async stop() {
+      for (const entry of list) if (entry.server !== null) await entry.server.stop();
+      cleanUp();
+    },
+  };
+  return pool;
+}
+
+/** Every history registers and signs in from this one address, far more often than a person would. */
+const ACCOUNT_CALLS = { TALLIVEX_AUTH_RATE_LIMIT: "100000" };
+
+/** One built server on its own data folder, which outlives its kills. */
+export async function startFileServerPool(): Promise<ServerPool> {
+  const dataDir = mkdtempSync(join(tmpdir(), "tallivex-histories-"));
+  return createPool(
+    1,
+    () => startBuiltServer({ ...ACCOUNT_CALLS, TALLIVEX_DATA_DIR: dataDir }),
+    () => rmSync(dataDir, { recursive: true, force: true }),
+  );
+}
+
+/** Several built servers on one store given by `env` (the Supabase store over PostgreSQL). */
+export async function startSharedServerPool(count: number, env: Record<string, string>): Promise<ServerPool> {
+  return createPool(
+    count,
+    () => startBuiltServer({ ...ACCOUNT_CALLS, ...env }),
+    () => undefined,
+  );
+}
