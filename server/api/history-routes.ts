@@ -44,11 +44,23 @@ export function addHistoryRoutes(router: Router, deps: ApiDeps): void {
     ]);
     // A product moved in from a department the session cannot read shows its history from the move
     // on: each record and conflict counts where it left the product.
-    const readable = (state: unknown) => {
+    const departmentOf = (state: unknown) => {
       const id = (state as { departmentId?: unknown } | null)?.departmentId;
-      return typeof id === "string" && canReadDepartment(session.subject, id);
+      return typeof id === "string" ? id : null;
     };
-    const visibleAudit = audit.filter((record) => readable(record.after_state ?? record.before_state));
+    const readable = (state: unknown) => {
+      const id = departmentOf(state);
+      return id !== null && canReadDepartment(session.subject, id);
+    };
+    // Photo and file records carry no product state: they count where the product was then, the
+    // department the next newer change started from, or where it is now.
+    let departmentThen = String(owner.department_id);
+    const visibleAudit = audit.filter((record) => {
+      const left = departmentOf(record.after_state ?? record.before_state);
+      if (left === null) return canReadDepartment(session.subject, departmentThen);
+      departmentThen = departmentOf(record.before_state) ?? left;
+      return canReadDepartment(session.subject, left);
+    });
     const ownConflicts = conflicts.filter(
       (row) => row.product_id === productId && readable(row.server_state ?? row.local_state),
     );

@@ -8,6 +8,7 @@ import { expect, it } from "vitest";
 import { callApi, item } from "../server/support/api-client.js";
 import { useBuiltServerAndChromium } from "./support/built-server.js";
 import { newDevice, openManagement, signInOnPage } from "./support/devices.js";
+import { openDetails } from "./support/product-cards.js";
 
 const live = useBuiltServerAndChromium();
 const EMAIL = "pat@photos.test";
@@ -84,6 +85,8 @@ it("adds a photo offline, shows its thumbnail, uploads it once online and shows 
     await openGeneral(a.page);
 
     await a.context.setOffline(true);
+    // The photos are in the product's details, one tap on its name away.
+    await openDetails(a.page.locator('[data-item-id="photo-bolts"]'));
     await a.page.getByRole("button", { name: "Photos of Bolts" }).click();
     // A camera photo: 800 x 600 pixels, with metadata saying "turn it upright" and where it was taken.
     const dataUrl = await a.page.evaluate(() => {
@@ -112,6 +115,9 @@ it("adds a photo offline, shows its thumbnail, uploads it once online and shows 
     await signInOnPage(b.page, url, EMAIL);
     await openGeneral(b.page);
     expect(await cover(b.page).count()).toBe(0);
+    const rowHeight = async () =>
+      (await b.page.locator('[data-item-id="photo-bolts"]').boundingBox())?.height ?? 0;
+    const heightWithout = await rowHeight();
 
     await a.context.setOffline(false);
     await expect.poll(() => storedFiles(session.companyId).length, { timeout: 20_000 }).toBe(2);
@@ -146,6 +152,8 @@ it("adds a photo offline, shows its thumbnail, uploads it once online and shows 
 
     // well before the 15 s safety-net poll
     await expect.poll(() => coverShown(b.page), { timeout: 8_000 }).toBe(true);
+    // The count row shows the cover without growing, so the rows below it stay where they were.
+    expect(await rowHeight()).toBe(heightWithout);
 
     // The second device exports with photos: one ZIP with the JSON and both files.
     await openManagement(b.page);
