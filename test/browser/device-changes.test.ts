@@ -95,9 +95,11 @@ const badge = (page: Page, locationId = "shelf-a") =>
 
 async function openGeneral(page: Page): Promise<void> {
   await page.click("#syncStatus");
-  // After a reload the page may already be back on the department it showed.
-  if (!(await badge(page).isVisible()))
-    await page.getByRole("button", { name: "Open General" }).first().click();
+  // After a reload the page may already be back on the department it showed, or get there while
+  // the department list is still drawn: wait for one of the two, and a button gone meanwhile is fine.
+  const open = page.getByRole("button", { name: "Open General" }).first();
+  await badge(page).or(open).first().waitFor();
+  if (!(await badge(page).isVisible())) await open.click({ timeout: 5_000 }).catch(() => undefined);
   await badge(page).waitFor();
 }
 
