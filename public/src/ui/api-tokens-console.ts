@@ -14,14 +14,18 @@ import { el, setStatusMessage } from "../utils/dom.js";
 import {
   askConfirmation,
   cardMessageLine,
+  checkedValues,
+  checkOption,
   emptyNote,
   errorText,
   labelledLine,
   setCardMessage,
   setHidden,
+  statusLine,
   statusPill,
 } from "./console-shared.js";
 import { announce } from "./feedback.js";
+import { hideSecret, revealSecret } from "./secret-reveal.js";
 
 const EXPIRY_CHOICES: readonly [days: number, label: string][] = [
   [7, "In 7 days"],
@@ -94,9 +98,7 @@ function build(body: HTMLElement): Parts {
     EXPIRY_CHOICES.map(([days, label]) => [String(days), label]),
     "90",
   );
-  const message = el("p", "message");
-  message.setAttribute("role", "status");
-  message.setAttribute("aria-live", "polite");
+  const message = statusLine();
   const submit = el("button", "button button-primary", "Create token");
   submit.type = "submit";
   form.append(
@@ -125,60 +127,26 @@ function build(body: HTMLElement): Parts {
 function paintDepartments(p: Parts): void {
   const company = getCurrentCompany();
   const chosen = new Set(checkedDepartments(p));
-  const boxes = (company?.departments ?? []).map((department) => {
-    const label = el("label", "check-option");
-    const box = document.createElement("input");
-    box.type = "checkbox";
-    box.value = department.id;
-    box.checked = chosen.has(department.id);
-    label.append(box, el("span", "", department.name));
-    return label;
-  });
+  const boxes = (company?.departments ?? []).map((department) =>
+    checkOption(department.id, department.name, chosen.has(department.id)),
+  );
   p.departments.replaceChildren(...boxes);
   setHidden(p.departments, p.all.checked);
 }
 
 function checkedDepartments(p: Parts): string[] {
-  return [...p.departments.querySelectorAll<HTMLInputElement>("input[type=checkbox]")]
-    .filter((box) => box.checked)
-    .map((box) => box.value);
+  return checkedValues(p.departments);
 }
 
 /** The new token, shown this once: it leaves the page when the person is done or the panel closes. */
 function showToken(p: Parts, token: string, name: string): void {
-  const heading = el("p", "", `New token "${name}". Copy it now: it is shown only this once.`);
-  const value = document.createElement("input");
-  value.type = "text";
-  value.readOnly = true;
-  value.value = token;
-  value.setAttribute("aria-label", `API token ${name}`);
-  value.spellcheck = false;
-  const copy = el("button", "button button-secondary", "Copy token");
-  copy.type = "button";
-  copy.addEventListener("click", () => {
-    value.select();
-    void navigator.clipboard?.writeText(token).then(
-      () => announce("Token copied."),
-      () => announce("Select the token and copy it."),
-    );
+  revealSecret(p.reveal, {
+    heading: `New token "${name}". Copy it now: it is shown only this once.`,
+    secret: token,
+    fieldLabel: `API token ${name}`,
+    noun: "token",
+    returnFocusTo: p.name,
   });
-  const done = el("button", "button button-ghost", "Done");
-  done.type = "button";
-  done.addEventListener("click", () => {
-    hideToken(p);
-    p.name.focus();
-  });
-  const buttons = el("div", "button-row");
-  buttons.append(copy, done);
-  p.reveal.replaceChildren(heading, value, buttons);
-  p.reveal.hidden = false;
-  value.focus();
-  value.select();
-}
-
-function hideToken(p: Parts): void {
-  p.reveal.replaceChildren();
-  p.reveal.hidden = true;
 }
 
 async function submitForm(p: Parts): Promise<void> {
@@ -311,7 +279,7 @@ export function renderApiTokensPanel(session: SessionRecord | null, company: Com
     panel.addEventListener("toggle", () => {
       if (!(panel instanceof HTMLDetailsElement)) return;
       if (panel.open) void loadList(built);
-      else hideToken(built);
+      else hideSecret(built.reveal);
     });
   }
   paintDepartments(parts);
@@ -319,7 +287,7 @@ export function renderApiTokensPanel(session: SessionRecord | null, company: Com
   if (loadedFor !== key) {
     // Another account or company: nothing of the last one's tokens stays on the page.
     loadedFor = key;
-    hideToken(parts);
+    hideSecret(parts.reveal);
     parts.list.replaceChildren();
     if (panel instanceof HTMLDetailsElement && panel.open) void loadList(parts);
   }
