@@ -2,7 +2,6 @@
 // events come from, read by number after a cursor ("<inventory number>.<company number>"). Each write
 // is one schema function, so an endpoint and the audit record that names it are stored together.
 import type {
-  AuditLogEntry,
   AuditRow,
   InventoryAuditRow,
   WebhookEndpointRow,
@@ -13,13 +12,7 @@ import { RepositoryError } from "../repository-contract.js";
 import type { SupabaseContext } from "./context.js";
 import { TABLES } from "./context.js";
 import { eq } from "./filters.js";
-import { asText } from "./rows.js";
-
-function isoOrNull(value: unknown): string | null {
-  if (value === null || value === undefined || value === "") return null;
-  const time = Date.parse(asText(value));
-  return Number.isNaN(time) ? asText(value) : new Date(time).toISOString();
-}
+import { asText, auditColumns, isoOrNull } from "./rows.js";
 
 function endpointRow(raw: unknown): WebhookEndpointRow | null {
   if (raw === null || raw === undefined || typeof raw !== "object") return null;
@@ -37,16 +30,6 @@ function endpointRow(raw: unknown): WebhookEndpointRow | null {
     deliveries: Array.isArray(row.deliveries) ? (row.deliveries as WebhookEndpointRow["deliveries"]) : [],
     created_by: asText(row.created_by),
     created_at: isoOrNull(row.created_at) ?? "",
-  };
-}
-
-function auditArgument(entry: AuditLogEntry) {
-  return {
-    actor_user_id: entry.actorUserId ?? null,
-    target_user_id: entry.targetUserId ?? null,
-    company_id: entry.companyId ?? null,
-    action: entry.action,
-    metadata: entry.metadata ?? {},
   };
 }
 
@@ -71,7 +54,7 @@ export function createWebhookOperations(context: SupabaseContext): WebhookEndpoi
           secret_sealed: endpoint.secretSealed,
           created_by: endpoint.createdBy,
         },
-        audit: auditArgument(auditLog),
+        audit: auditColumns(auditLog),
       });
       const row = endpointRow(stored);
       if (row === null) throw new Error("The webhook endpoint was not stored.");
@@ -90,7 +73,7 @@ export function createWebhookOperations(context: SupabaseContext): WebhookEndpoi
       const stored = await deps.supabaseRpc("tallivex_update_webhook_endpoint", {
         target: { id: endpointId, company_id: companyId },
         patch,
-        audit: auditLog === null || auditLog === undefined ? null : auditArgument(auditLog),
+        audit: auditLog === null || auditLog === undefined ? null : auditColumns(auditLog),
       });
       return endpointRow(stored);
     },
@@ -98,7 +81,7 @@ export function createWebhookOperations(context: SupabaseContext): WebhookEndpoi
     async deleteWebhookEndpoint(companyId, endpointId, auditLog) {
       const deleted = await deps.supabaseRpc("tallivex_delete_webhook_endpoint", {
         target: { id: endpointId, company_id: companyId },
-        audit: auditArgument(auditLog),
+        audit: auditColumns(auditLog),
       });
       return deleted === true;
     },
