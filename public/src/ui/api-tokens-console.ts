@@ -16,7 +16,6 @@ import {
   cardMessageLine,
   checkedValues,
   checkOption,
-  emptyNote,
   errorText,
   labelledLine,
   setCardMessage,
@@ -25,7 +24,8 @@ import {
   statusPill,
 } from "./console-shared.js";
 import { announce } from "./feedback.js";
-import { hideSecret, revealSecret } from "./secret-reveal.js";
+import { revealSecret } from "./secret-reveal.js";
+import { fillServerList, serverListPanel } from "./server-list-panel.js";
 
 const EXPIRY_CHOICES: readonly [days: number, label: string][] = [
   [7, "In 7 days"],
@@ -52,9 +52,6 @@ interface Parts {
   reveal: HTMLElement;
   list: HTMLElement;
 }
-
-let parts: Parts | null = null;
-let loadedFor: string | null = null;
 
 function field(labelText: string, control: HTMLElement, id: string): HTMLElement {
   const wrapper = el("div", "field");
@@ -250,45 +247,25 @@ async function revokeToken(
   }
 }
 
-async function loadList(p: Parts): Promise<void> {
-  try {
-    const tokens = await fetchApiTokens();
-    p.list.replaceChildren(
-      ...(tokens.length === 0
-        ? [emptyNote("No API tokens yet.")]
-        : tokens.map((token) => tokenCard(p, token))),
-    );
-  } catch (error) {
-    p.list.replaceChildren(emptyNote(errorText(error, API_TOKEN_FALLBACK)));
-  }
+function loadList(p: Parts): Promise<void> {
+  return fillServerList(
+    p.list,
+    fetchApiTokens,
+    (token) => tokenCard(p, token),
+    "No API tokens yet.",
+    API_TOKEN_FALLBACK,
+  );
 }
 
 function shows(session: SessionRecord | null, company: CompanyRecord | null): boolean {
   return isProductionBackendEnabled() && company !== null && canManageApiTokens(session);
 }
 
-export function renderApiTokensPanel(session: SessionRecord | null, company: CompanyRecord | null): void {
-  const panel = elements.apiTokensPanel;
-  const body = elements.apiTokensBody;
-  const show = shows(session, company);
-  setHidden(panel, !show);
-  if (!show || panel === null || body === null) return;
-  if (parts === null) {
-    parts = build(body);
-    const built = parts;
-    panel.addEventListener("toggle", () => {
-      if (!(panel instanceof HTMLDetailsElement)) return;
-      if (panel.open) void loadList(built);
-      else hideSecret(built.reveal);
-    });
-  }
-  paintDepartments(parts);
-  const key = `${session?.email ?? ""}\n${company?.id ?? ""}`;
-  if (loadedFor !== key) {
-    // Another account or company: nothing of the last one's tokens stays on the page.
-    loadedFor = key;
-    hideSecret(parts.reveal);
-    parts.list.replaceChildren();
-    if (panel instanceof HTMLDetailsElement && panel.open) void loadList(parts);
-  }
-}
+export const renderApiTokensPanel = serverListPanel({
+  panel: () => elements.apiTokensPanel,
+  body: () => elements.apiTokensBody,
+  shows,
+  build,
+  load: loadList,
+  repaint: paintDepartments,
+});

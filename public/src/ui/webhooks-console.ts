@@ -29,12 +29,12 @@ import {
   errorText,
   labelledLine,
   setCardMessage,
-  setHidden,
   statusLine,
   statusPill,
 } from "./console-shared.js";
 import { announce } from "./feedback.js";
-import { hideSecret, revealSecret } from "./secret-reveal.js";
+import { revealSecret } from "./secret-reveal.js";
+import { fillServerList, serverListPanel } from "./server-list-panel.js";
 
 const EVENT_LABELS: Readonly<Record<WebhookEventName, string>> = {
   "stock.changed": "Stock changed",
@@ -59,9 +59,6 @@ interface Parts {
   reveal: HTMLElement;
   list: HTMLElement;
 }
-
-let parts: Parts | null = null;
-let loadedFor: string | null = null;
 
 function build(body: HTMLElement): Parts {
   const form = el("form", "stack");
@@ -240,44 +237,24 @@ function webhookCard(p: Parts, webhook: WebhookEndpointSummary): HTMLElement {
   return card;
 }
 
-async function loadList(p: Parts): Promise<void> {
-  try {
-    const webhooks = await fetchWebhooks();
-    p.list.replaceChildren(
-      ...(webhooks.length === 0
-        ? [emptyNote("No webhooks yet.")]
-        : webhooks.map((webhook) => webhookCard(p, webhook))),
-    );
-  } catch (error) {
-    p.list.replaceChildren(emptyNote(errorText(error, WEBHOOK_FALLBACK)));
-  }
+function loadList(p: Parts): Promise<void> {
+  return fillServerList(
+    p.list,
+    fetchWebhooks,
+    (webhook) => webhookCard(p, webhook),
+    "No webhooks yet.",
+    WEBHOOK_FALLBACK,
+  );
 }
 
 function shows(session: SessionRecord | null, company: CompanyRecord | null): boolean {
   return isProductionBackendEnabled() && company !== null && canManageWebhooks(session);
 }
 
-export function renderWebhooksPanel(session: SessionRecord | null, company: CompanyRecord | null): void {
-  const panel = elements.webhooksPanel;
-  const body = elements.webhooksBody;
-  const show = shows(session, company);
-  setHidden(panel, !show);
-  if (!show || panel === null || body === null) return;
-  if (parts === null) {
-    parts = build(body);
-    const built = parts;
-    panel.addEventListener("toggle", () => {
-      if (!(panel instanceof HTMLDetailsElement)) return;
-      if (panel.open) void loadList(built);
-      else hideSecret(built.reveal);
-    });
-  }
-  const key = `${session?.email ?? ""}\n${company?.id ?? ""}`;
-  if (loadedFor !== key) {
-    // Another account or company: nothing of the last one's webhooks stays on the page.
-    loadedFor = key;
-    hideSecret(parts.reveal);
-    parts.list.replaceChildren();
-    if (panel instanceof HTMLDetailsElement && panel.open) void loadList(parts);
-  }
-}
+export const renderWebhooksPanel = serverListPanel({
+  panel: () => elements.webhooksPanel,
+  body: () => elements.webhooksBody,
+  shows,
+  build,
+  load: loadList,
+});
