@@ -6,9 +6,8 @@ import type {
   InventoryAuditRow,
   WebhookEndpointRow,
   WebhookEndpoints,
-  WebhookSourceRecord,
 } from "../repository-contract.js";
-import { RepositoryError } from "../repository-contract.js";
+import { interleaveWebhookSource, parseWebhookCursor } from "../webhook-source.js";
 import type { SupabaseContext } from "./context.js";
 import { TABLES } from "./context.js";
 import { eq } from "./filters.js";
@@ -31,12 +30,6 @@ function endpointRow(raw: unknown): WebhookEndpointRow | null {
     created_by: asText(row.created_by),
     created_at: isoOrNull(row.created_at) ?? "",
   };
-}
-
-function parseCursor(cursor: string): [number, number] {
-  const match = /^(\d{1,15})\.(\d{1,15})$/.exec(cursor);
-  if (match === null) throw new RepositoryError(`The webhook cursor "${cursor.slice(0, 40)}" is not valid.`);
-  return [Number(match[1]), Number(match[2])];
 }
 
 type Numbered<T> = T & { seq: number };
@@ -97,7 +90,7 @@ export function createWebhookOperations(context: SupabaseContext): WebhookEndpoi
     },
 
     async readWebhookSource(companyId, cursor, limit) {
-      const [inventoryFrom, companyFrom] = parseCursor(cursor);
+      const [inventoryFrom, companyFrom] = parseWebhookCursor(cursor);
       const answer = (await deps.supabaseRpc("tallivex_webhook_source", {
         company: companyId,
         after_inventory: inventoryFrom,
@@ -111,44 +104,27 @@ export function createWebhookOperations(context: SupabaseContext): WebhookEndpoi
       const inventoryEnd =
         inventory.length === limit ? Number(inventory.at(-1)?.seq) : Number.POSITIVE_INFINITY;
       const companyEnd = company.length === limit ? Number(company.at(-1)?.seq) : Number.POSITIVE_INFINITY;
-      const records: (WebhookSourceRecord & { at: string })[] = [];
-      let inventoryAt = inventoryFrom;
-      let companyAt = companyFrom;
-      let i = 0;
-      let c = 0;
-      while (records.length < limit && (i < inventory.length || c < company.length)) {
-        const nextInventory = inventory[i];
-        const nextCompany = company[c];
-        const inventoryTime =
-          nextInventory === undefined ? null : (isoOrNull(nextInventory.created_at) ?? "");
-        const companyTime = nextCompany === undefined ? null : (isoOrNull(nextCompany.created_at) ?? "");
-        const takeInventory =
-          companyTime === null || (inventoryTime !== null && inventoryTime <= companyTime);
-        if (takeInventory && nextInventory !== undefined) {
-          if (Number(nextInventory.seq) > inventoryEnd) break;
-          inventoryAt = Number(nextInventory.seq);
-          i += 1;
-          const { seq: _, ...row } = nextInventory;
-          records.push({
-            key: `i${inventoryAt}`,
-            cursorAfter: `${inventoryAt}.${companyAt}`,
-            inventory: { ...row, created_at: inventoryTime ?? "" },
-            at: inventoryTime ?? "",
-          });
-        } else if (nextCompany !== undefined) {
-          if (Number(nextCompany.seq) > companyEnd) break;
-          companyAt = Number(nextCompany.seq);
-          c += 1;
-          const { seq: _, ...row } = nextCompany;
-          records.push({
-            key: `a${companyAt}`,
-            cursorAfter: `${inventoryAt}.${companyAt}`,
-            company: { ...row, created_at: companyTime ?? "" },
-            at: companyTime ?? "",
-          });
-        }
-      }
-      return records.map(({ at: _, ...record }) => record);
+      const entry = <R extends { seq: number; created_at: string }>(
+        prefix: string,
+        readEnd: number,
+        { seq, ...row }: R,
+      ) => {
+        const position = Number(seq);
+        const at = isoOrNull(row.created_at) ?? "";
+        return {
+          key: `${prefix}${position}`,
+          at,
+          end: position,
+          pastRead: position > readEnd,
+          row: { ...row, created_at: at },
+        };
+      };
+      return interleaveWebhookSource(
+        inventory.map((row) => entry("i", inventoryEnd, row)),
+        company.map((row) => entry("a", companyEnd, row)),
+        [inventoryFrom, companyFrom],
+        limit,
+      );
     },
   };
 }
