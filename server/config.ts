@@ -75,7 +75,8 @@ export interface IdentitySettings {
 
 const projectRoot = fileURLToPath(new URL("../../../", import.meta.url));
 
-function readInteger(
+/** A whole-number setting in its range; unset or blank is the fallback. */
+export function readInteger(
   env: NodeJS.ProcessEnv,
   name: string,
   fallback: number,

@@ -11,6 +11,7 @@ import {
   findMigrationsDirectory,
   listenForChanges,
 } from "../public/src/backend/postgres/index.js";
+import { readInteger } from "./config.js";
 import { SUPABASE_SCHEMA_VERSION } from "./ops/supabase-schema.js";
 import type { SupabaseStore } from "./supabase-transport.js";
 
@@ -31,21 +32,6 @@ export interface PostgresStore extends SupabaseStore {
 }
 
 const LOCAL_HOSTS = new Set(["localhost", "127.0.0.1", "::1", "[::1]"]);
-
-function wholeNumber(
-  env: NodeJS.ProcessEnv,
-  name: string,
-  fallback: number,
-  min: number,
-  max: number,
-): number {
-  const text = env[name]?.trim() ?? "";
-  if (text === "") return fallback;
-  const value = Number(text);
-  if (!Number.isInteger(value) || value < min || value > max)
-    throw new Error(`${name} must be a whole number from ${min} to ${max}.`);
-  return value;
-}
 
 /** The host of a postgres:// address, or "" for a Unix socket (host=/path, or none). */
 function hostOf(connectionString: string): string {
@@ -89,9 +75,9 @@ export function readPostgresSettings(env: NodeJS.ProcessEnv = process.env): Post
   }
   return {
     connectionString,
-    poolSize: wholeNumber(env, "TALLIVEX_PG_POOL_SIZE", 10, 1, 1000),
-    poolTimeoutMs: wholeNumber(env, "TALLIVEX_PG_POOL_TIMEOUT_MS", 5000, 100, 600_000),
-    statementTimeoutMs: wholeNumber(env, "TALLIVEX_PG_STATEMENT_TIMEOUT_MS", 120_000, 1000, 3_600_000),
+    poolSize: readInteger(env, "TALLIVEX_PG_POOL_SIZE", 10, 1, 1000),
+    poolTimeoutMs: readInteger(env, "TALLIVEX_PG_POOL_TIMEOUT_MS", 5000, 100, 600_000),
+    statementTimeoutMs: readInteger(env, "TALLIVEX_PG_STATEMENT_TIMEOUT_MS", 120_000, 1000, 3_600_000),
     ssl,
   };
 }

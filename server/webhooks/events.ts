@@ -4,28 +4,16 @@
 // event's type, so a record read again after a restart gives the same events with the same ids and a
 // receiver can drop what it already had.
 import { createHash } from "node:crypto";
+import type { WebhookEventName } from "../../public/src/api/server-contract.js";
 import type { WebhookSourceRecord } from "../../public/src/backend/repository-contract.js";
 import { isLowStock, totalQuantity } from "../alerts/episodes.js";
 import type { ProductState } from "../inventory/product-state.js";
 
-export const WEBHOOK_EVENT_TYPES = [
-  "stock.changed",
-  "product.created",
-  "product.changed",
-  "product.moved",
-  "product.deleted",
-  "low_stock.started",
-  "low_stock.ended",
-  "member.joined",
-  "member.removed",
-] as const;
-
-export type WebhookEventType = (typeof WEBHOOK_EVENT_TYPES)[number];
 export const TEST_EVENT_TYPE = "webhook.test";
 
 export interface WebhookEvent {
   id: string;
-  type: WebhookEventType | typeof TEST_EVENT_TYPE;
+  type: WebhookEventName | typeof TEST_EVENT_TYPE;
   /** When the change was stored. */
   timestamp: string;
   /** The product the event is about, for delivery in order per product. */
@@ -103,11 +91,11 @@ export function shelfDeltas(before: ProductState, after: ProductState): ShelfDel
 function inventoryEvents(
   before: ProductState | null,
   after: ProductState | null,
-): [WebhookEventType, Record<string, unknown>][] {
+): [WebhookEventName, Record<string, unknown>][] {
   if (before === null && after !== null) return [["product.created", { product: productSummary(after) }]];
   if (before !== null && after === null) return [["product.deleted", { product: productSummary(before) }]];
   if (before === null || after === null) return [];
-  const events: [WebhookEventType, Record<string, unknown>][] = [];
+  const events: [WebhookEventName, Record<string, unknown>][] = [];
   const product = productSummary(after);
   const changed = DESCRIBED_FIELDS.filter((field) => before[field] !== after[field]);
   if (changed.length > 0) events.push(["product.changed", { product, changed }]);
@@ -128,7 +116,7 @@ function inventoryEvents(
 /** The events of one record, in a fixed order. */
 export function eventsOfRecord(companyId: string, record: WebhookSourceRecord): WebhookEvent[] {
   const event = (
-    type: WebhookEventType,
+    type: WebhookEventName,
     timestamp: string,
     productId: string | null,
     data: Record<string, unknown>,

@@ -1,5 +1,5 @@
 // The session's choice of low-stock mail on the server: read it, and change it.
-import { buildApiUrl, fetchWithTimeout, getApiHeaders } from "./http.js";
+import { callJsonApi, getApiHeaders } from "./http.js";
 import {
   API_PATHS,
   JSON_CONTENT_TYPE,
@@ -27,21 +27,11 @@ function readAnswer(body: unknown): LowStockAlertsAnswer {
   };
 }
 
+// An answer that is no object reads as no choice, so it fails with the fallback either way.
 async function call(init: RequestInit): Promise<LowStockAlertsAnswer> {
-  const response = await fetchWithTimeout(buildApiUrl(API_PATHS.lowStockAlerts), init);
-  let body: unknown = null;
-  try {
-    body = JSON.parse(await response.text());
-  } catch {
-    body = null;
-  }
-  if (!response.ok) {
-    const message = (body as { message?: unknown } | null)?.message;
-    throw new AlertChoiceError(
-      typeof message === "string" && message !== "" ? message : LOW_STOCK_ALERT_FALLBACK,
-    );
-  }
-  return readAnswer(body);
+  return readAnswer(
+    await callJsonApi<unknown>(API_PATHS.lowStockAlerts, init, AlertChoiceError, LOW_STOCK_ALERT_FALLBACK),
+  );
 }
 
 export function fetchLowStockAlertChoice(): Promise<LowStockAlertsAnswer> {

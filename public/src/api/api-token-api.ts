@@ -1,5 +1,5 @@
 // The company's API tokens on the server: list, create (the answer holds the token, this once) and revoke.
-import { buildApiUrl, fetchWithTimeout, getApiHeaders } from "./http.js";
+import { callJsonApi, getApiHeaders } from "./http.js";
 import {
   API_PATHS,
   type ApiTokenListAnswer,
@@ -17,20 +17,8 @@ export class ApiTokenCallError extends Error {
   override name = "ApiTokenCallError";
 }
 
-async function call<T>(path: string, init: RequestInit): Promise<T> {
-  const response = await fetchWithTimeout(buildApiUrl(path), init);
-  let body: unknown = null;
-  try {
-    body = JSON.parse(await response.text());
-  } catch {
-    body = null;
-  }
-  if (!response.ok || typeof body !== "object" || body === null) {
-    const message = (body as { message?: unknown } | null)?.message;
-    throw new ApiTokenCallError(typeof message === "string" && message !== "" ? message : API_TOKEN_FALLBACK);
-  }
-  return body as T;
-}
+const call = <T>(path: string, init: RequestInit) =>
+  callJsonApi<T>(path, init, ApiTokenCallError, API_TOKEN_FALLBACK);
 
 export async function fetchApiTokens(): Promise<ApiTokenSummary[]> {
   const answer = await call<ApiTokenListAnswer>(API_PATHS.apiTokens, {

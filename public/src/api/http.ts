@@ -106,3 +106,27 @@ export function fetchWithTimeout(
     );
   });
 }
+
+/**
+ * One call whose answer is a JSON object: a failure status, or an answer that is no object, throws
+ * `new Failure(message)` with the answer's message or, without one, the fallback.
+ */
+export async function callJsonApi<T>(
+  pathname: string,
+  init: RequestInit,
+  Failure: new (message: string) => Error,
+  fallback: string,
+): Promise<T> {
+  const response = await fetchWithTimeout(buildApiUrl(pathname), init);
+  let body: unknown = null;
+  try {
+    body = JSON.parse(await response.text());
+  } catch {
+    body = null;
+  }
+  if (!response.ok || typeof body !== "object" || body === null) {
+    const message = (body as { message?: unknown } | null)?.message;
+    throw new Failure(typeof message === "string" && message !== "" ? message : fallback);
+  }
+  return body as T;
+}

@@ -1,6 +1,6 @@
 // The company's webhook endpoints on the server: list, register and rotate (both answer the signing
 // secret, this once), change, delete and send a test event.
-import { buildApiUrl, fetchWithTimeout, getApiHeaders } from "./http.js";
+import { callJsonApi, getApiHeaders } from "./http.js";
 import {
   API_PATHS,
   JSON_CONTENT_TYPE,
@@ -19,20 +19,8 @@ export class WebhookCallError extends Error {
   override name = "WebhookCallError";
 }
 
-async function call<T>(path: string, init: RequestInit): Promise<T> {
-  const response = await fetchWithTimeout(buildApiUrl(path), init);
-  let body: unknown = null;
-  try {
-    body = JSON.parse(await response.text());
-  } catch {
-    body = null;
-  }
-  if (!response.ok || typeof body !== "object" || body === null) {
-    const message = (body as { message?: unknown } | null)?.message;
-    throw new WebhookCallError(typeof message === "string" && message !== "" ? message : WEBHOOK_FALLBACK);
-  }
-  return body as T;
-}
+const call = <T>(path: string, init: RequestInit) =>
+  callJsonApi<T>(path, init, WebhookCallError, WEBHOOK_FALLBACK);
 
 const post = <T>(path: string, body: unknown) =>
   call<T>(path, {

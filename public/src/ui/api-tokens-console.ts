@@ -14,14 +14,18 @@ import { el, setStatusMessage } from "../utils/dom.js";
 import {
   askConfirmation,
   cardMessageLine,
-  emptyNote,
+  checkedValues,
+  checkOption,
   errorText,
   labelledLine,
   setCardMessage,
   setHidden,
+  statusLine,
   statusPill,
 } from "./console-shared.js";
 import { announce } from "./feedback.js";
+import { revealSecret } from "./secret-reveal.js";
+import { fillServerList, serverListPanel } from "./server-list-panel.js";
 
 const EXPIRY_CHOICES: readonly [days: number, label: string][] = [
   [7, "In 7 days"],
@@ -48,9 +52,6 @@ interface Parts {
   reveal: HTMLElement;
   list: HTMLElement;
 }
-
-let parts: Parts | null = null;
-let loadedFor: string | null = null;
 
 function field(labelText: string, control: HTMLElement, id: string): HTMLElement {
   const wrapper = el("div", "field");
@@ -94,9 +95,7 @@ function build(body: HTMLElement): Parts {
     EXPIRY_CHOICES.map(([days, label]) => [String(days), label]),
     "90",
   );
-  const message = el("p", "message");
-  message.setAttribute("role", "status");
-  message.setAttribute("aria-live", "polite");
+  const message = statusLine();
   const submit = el("button", "button button-primary", "Create token");
   submit.type = "submit";
   form.append(
@@ -125,60 +124,26 @@ function build(body: HTMLElement): Parts {
 function paintDepartments(p: Parts): void {
   const company = getCurrentCompany();
   const chosen = new Set(checkedDepartments(p));
-  const boxes = (company?.departments ?? []).map((department) => {
-    const label = el("label", "check-option");
-    const box = document.createElement("input");
-    box.type = "checkbox";
-    box.value = department.id;
-    box.checked = chosen.has(department.id);
-    label.append(box, el("span", "", department.name));
-    return label;
-  });
+  const boxes = (company?.departments ?? []).map((department) =>
+    checkOption(department.id, department.name, chosen.has(department.id)),
+  );
   p.departments.replaceChildren(...boxes);
   setHidden(p.departments, p.all.checked);
 }
 
 function checkedDepartments(p: Parts): string[] {
-  return [...p.departments.querySelectorAll<HTMLInputElement>("input[type=checkbox]")]
-    .filter((box) => box.checked)
-    .map((box) => box.value);
+  return checkedValues(p.departments);
 }
 
 /** The new token, shown this once: it leaves the page when the person is done or the panel closes. */
 function showToken(p: Parts, token: string, name: string): void {
-  const heading = el("p", "", `New token "${name}". Copy it now: it is shown only this once.`);
-  const value = document.createElement("input");
-  value.type = "text";
-  value.readOnly = true;
-  value.value = token;
-  value.setAttribute("aria-label", `API token ${name}`);
-  value.spellcheck = false;
-  const copy = el("button", "button button-secondary", "Copy token");
-  copy.type = "button";
-  copy.addEventListener("click", () => {
-    value.select();
-    void navigator.clipboard?.writeText(token).then(
-      () => announce("Token copied."),
-      () => announce("Select the token and copy it."),
-    );
+  revealSecret(p.reveal, {
+    heading: `New token "${name}". Copy it now: it is shown only this once.`,
+    secret: token,
+    fieldLabel: `API token ${name}`,
+    noun: "token",
+    returnFocusTo: p.name,
   });
-  const done = el("button", "button button-ghost", "Done");
-  done.type = "button";
-  done.addEventListener("click", () => {
-    hideToken(p);
-    p.name.focus();
-  });
-  const buttons = el("div", "button-row");
-  buttons.append(copy, done);
-  p.reveal.replaceChildren(heading, value, buttons);
-  p.reveal.hidden = false;
-  value.focus();
-  value.select();
-}
-
-function hideToken(p: Parts): void {
-  p.reveal.replaceChildren();
-  p.reveal.hidden = true;
 }
 
 async function submitForm(p: Parts): Promise<void> {
@@ -282,45 +247,25 @@ async function revokeToken(
   }
 }
 
-async function loadList(p: Parts): Promise<void> {
-  try {
-    const tokens = await fetchApiTokens();
-    p.list.replaceChildren(
-      ...(tokens.length === 0
-        ? [emptyNote("No API tokens yet.")]
-        : tokens.map((token) => tokenCard(p, token))),
-    );
-  } catch (error) {
-    p.list.replaceChildren(emptyNote(errorText(error, API_TOKEN_FALLBACK)));
-  }
+function loadList(p: Parts): Promise<void> {
+  return fillServerList(
+    p.list,
+    fetchApiTokens,
+    (token) => tokenCard(p, token),
+    "No API tokens yet.",
+    API_TOKEN_FALLBACK,
+  );
 }
 
 function shows(session: SessionRecord | null, company: CompanyRecord | null): boolean {
   return isProductionBackendEnabled() && company !== null && canManageApiTokens(session);
 }
 
-export function renderApiTokensPanel(session: SessionRecord | null, company: CompanyRecord | null): void {
-  const panel = elements.apiTokensPanel;
-  const body = elements.apiTokensBody;
-  const show = shows(session, company);
-  setHidden(panel, !show);
-  if (!show || panel === null || body === null) return;
-  if (parts === null) {
-    parts = build(body);
-    const built = parts;
-    panel.addEventListener("toggle", () => {
-      if (!(panel instanceof HTMLDetailsElement)) return;
-      if (panel.open) void loadList(built);
-      else hideToken(built);
-    });
-  }
-  paintDepartments(parts);
-  const key = `${session?.email ?? ""}\n${company?.id ?? ""}`;
-  if (loadedFor !== key) {
-    // Another account or company: nothing of the last one's tokens stays on the page.
-    loadedFor = key;
-    hideToken(parts);
-    parts.list.replaceChildren();
-    if (panel instanceof HTMLDetailsElement && panel.open) void loadList(parts);
-  }
-}
+export const renderApiTokensPanel = serverListPanel({
+  panel: () => elements.apiTokensPanel,
+  body: () => elements.apiTokensBody,
+  shows,
+  build,
+  load: loadList,
+  repaint: paintDepartments,
+});

@@ -59,15 +59,27 @@ export function departmentChoices(
   if (role === "company_admin") return [el("p", "field-help", COMPANY_ADMIN_DEPARTMENTS_NOTE)];
   const departments = getAssignableDepartments(session, company);
   if (departments.length === 0) return [el("p", "field-help", NO_ASSIGNABLE_DEPARTMENTS_NOTE)];
-  return departments.map((department) => {
-    const label = el("label", "check-option");
-    const box = document.createElement("input");
-    box.type = "checkbox";
-    box.value = department.id;
-    box.checked = selectedDepartmentIds.includes(department.id);
-    label.append(box, el("span", "", department.name));
-    return label;
-  });
+  return departments.map((department) =>
+    checkOption(department.id, department.name, selectedDepartmentIds.includes(department.id)),
+  );
+}
+
+/** A labelled checkbox of a check list. */
+export function checkOption(value: string, label: string, checked: boolean): HTMLLabelElement {
+  const option = el("label", "check-option");
+  const box = document.createElement("input");
+  box.type = "checkbox";
+  box.value = value;
+  box.checked = checked;
+  option.append(box, el("span", "", label));
+  return option;
+}
+
+/** The values of the checked boxes below the container, in page order. */
+export function checkedValues(container: Element): string[] {
+  return [...container.querySelectorAll<HTMLInputElement>("input[type=checkbox]")]
+    .filter((box) => box.checked)
+    .map((box) => box.value);
 }
 
 export function statusPill(label: string, tone: PillTone, status: string): HTMLSpanElement {
@@ -79,12 +91,18 @@ export function emptyNote(text: string): HTMLParagraphElement {
   return el("p", "muted empty-note", text);
 }
 
-export function cardMessageLine(): HTMLParagraphElement {
+/** A message line that screen readers read out when it changes. */
+export function statusLine(): HTMLParagraphElement {
   const line = el("p", "message");
-  // Found by this mark: writing a message replaces the line's classes.
-  line.dataset.cardMessage = "";
   line.setAttribute("role", "status");
   line.setAttribute("aria-live", "polite");
+  return line;
+}
+
+export function cardMessageLine(): HTMLParagraphElement {
+  const line = statusLine();
+  // Found by this mark: writing a message replaces the line's classes.
+  line.dataset.cardMessage = "";
   return line;
 }
 

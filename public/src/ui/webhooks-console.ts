@@ -23,14 +23,18 @@ import { el, setStatusMessage } from "../utils/dom.js";
 import {
   askConfirmation,
   cardMessageLine,
+  checkedValues,
+  checkOption,
   emptyNote,
   errorText,
   labelledLine,
   setCardMessage,
-  setHidden,
+  statusLine,
   statusPill,
 } from "./console-shared.js";
 import { announce } from "./feedback.js";
+import { revealSecret } from "./secret-reveal.js";
+import { fillServerList, serverListPanel } from "./server-list-panel.js";
 
 const EVENT_LABELS: Readonly<Record<WebhookEventName, string>> = {
   "stock.changed": "Stock changed",
@@ -56,9 +60,6 @@ interface Parts {
   list: HTMLElement;
 }
 
-let parts: Parts | null = null;
-let loadedFor: string | null = null;
-
 function build(body: HTMLElement): Parts {
   const form = el("form", "stack");
   form.noValidate = true;
@@ -75,19 +76,9 @@ function build(body: HTMLElement): Parts {
   const eventsSet = el("fieldset", "field");
   eventsSet.append(el("legend", "", "Events"));
   const events = el("div", "check-list");
-  for (const name of WEBHOOK_EVENT_NAMES) {
-    const label = el("label", "check-option");
-    const box = document.createElement("input");
-    box.type = "checkbox";
-    box.value = name;
-    box.checked = true;
-    label.append(box, el("span", "", EVENT_LABELS[name]));
-    events.append(label);
-  }
+  events.append(...WEBHOOK_EVENT_NAMES.map((name) => checkOption(name, EVENT_LABELS[name], true)));
   eventsSet.append(events);
-  const message = el("p", "message");
-  message.setAttribute("role", "status");
-  message.setAttribute("aria-live", "polite");
+  const message = statusLine();
   const submit = el("button", "button button-primary", "Add webhook");
   submit.type = "submit";
   form.append(urlField, eventsSet, message, submit);
@@ -105,50 +96,18 @@ function build(body: HTMLElement): Parts {
 }
 
 function chosenEvents(p: Parts): string[] {
-  return [...p.events.querySelectorAll<HTMLInputElement>("input[type=checkbox]")]
-    .filter((box) => box.checked)
-    .map((box) => box.value);
+  return checkedValues(p.events);
 }
 
 /** The signing secret, shown this once: it leaves the page when the person is done or the panel closes. */
 function showSecret(p: Parts, secret: string, url: string): void {
-  const heading = el(
-    "p",
-    "",
-    `Signing secret for ${url}. Copy it into the receiving tool now: it is shown only this once.`,
-  );
-  const value = document.createElement("input");
-  value.type = "text";
-  value.readOnly = true;
-  value.value = secret;
-  value.setAttribute("aria-label", "Webhook signing secret");
-  value.spellcheck = false;
-  const copy = el("button", "button button-secondary", "Copy secret");
-  copy.type = "button";
-  copy.addEventListener("click", () => {
-    value.select();
-    void navigator.clipboard?.writeText(secret).then(
-      () => announce("Secret copied."),
-      () => announce("Select the secret and copy it."),
-    );
+  revealSecret(p.reveal, {
+    heading: `Signing secret for ${url}. Copy it into the receiving tool now: it is shown only this once.`,
+    secret,
+    fieldLabel: "Webhook signing secret",
+    noun: "secret",
+    returnFocusTo: p.url,
   });
-  const done = el("button", "button button-ghost", "Done");
-  done.type = "button";
-  done.addEventListener("click", () => {
-    hideSecret(p);
-    p.url.focus();
-  });
-  const buttons = el("div", "button-row");
-  buttons.append(copy, done);
-  p.reveal.replaceChildren(heading, value, buttons);
-  p.reveal.hidden = false;
-  value.focus();
-  value.select();
-}
-
-function hideSecret(p: Parts): void {
-  p.reveal.replaceChildren();
-  p.reveal.hidden = true;
 }
 
 async function submitForm(p: Parts): Promise<void> {
@@ -278,44 +237,24 @@ function webhookCard(p: Parts, webhook: WebhookEndpointSummary): HTMLElement {
   return card;
 }
 
-async function loadList(p: Parts): Promise<void> {
-  try {
-    const webhooks = await fetchWebhooks();
-    p.list.replaceChildren(
-      ...(webhooks.length === 0
-        ? [emptyNote("No webhooks yet.")]
-        : webhooks.map((webhook) => webhookCard(p, webhook))),
-    );
-  } catch (error) {
-    p.list.replaceChildren(emptyNote(errorText(error, WEBHOOK_FALLBACK)));
-  }
+function loadList(p: Parts): Promise<void> {
+  return fillServerList(
+    p.list,
+    fetchWebhooks,
+    (webhook) => webhookCard(p, webhook),
+    "No webhooks yet.",
+    WEBHOOK_FALLBACK,
+  );
 }
 
 function shows(session: SessionRecord | null, company: CompanyRecord | null): boolean {
   return isProductionBackendEnabled() && company !== null && canManageWebhooks(session);
 }
 
-export function renderWebhooksPanel(session: SessionRecord | null, company: CompanyRecord | null): void {
-  const panel = elements.webhooksPanel;
-  const body = elements.webhooksBody;
-  const show = shows(session, company);
-  setHidden(panel, !show);
-  if (!show || panel === null || body === null) return;
-  if (parts === null) {
-    parts = build(body);
-    const built = parts;
-    panel.addEventListener("toggle", () => {
-      if (!(panel instanceof HTMLDetailsElement)) return;
-      if (panel.open) void loadList(built);
-      else hideSecret(built);
-    });
-  }
-  const key = `${session?.email ?? ""}\n${company?.id ?? ""}`;
-  if (loadedFor !== key) {
-    // Another account or company: nothing of the last one's webhooks stays on the page.
-    loadedFor = key;
-    hideSecret(parts);
-    parts.list.replaceChildren();
-    if (panel instanceof HTMLDetailsElement && panel.open) void loadList(parts);
-  }
-}
+export const renderWebhooksPanel = serverListPanel({
+  panel: () => elements.webhooksPanel,
+  body: () => elements.webhooksBody,
+  shows,
+  build,
+  load: loadList,
+});

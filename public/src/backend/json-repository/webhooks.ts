@@ -6,9 +6,8 @@ import type {
   InventoryAuditRow,
   WebhookEndpointRow,
   WebhookEndpoints,
-  WebhookSourceRecord,
 } from "../repository-contract.js";
-import { RepositoryError } from "../repository-contract.js";
+import { interleaveWebhookSource, parseWebhookCursor } from "../webhook-source.js";
 import type { AuditStreams } from "./audit.js";
 import { asText, type OperationContext, storedCopy } from "./context.js";
 import { corruptLine, parserMessage } from "./files.js";
@@ -17,12 +16,6 @@ interface StreamLine<T> {
   offset: number;
   end: number;
   row: T;
-}
-
-function parseCursor(cursor: string): [number, number] {
-  const match = /^(\d{1,15})\.(\d{1,15})$/.exec(cursor);
-  if (match === null) throw new RepositoryError(`The webhook cursor "${cursor.slice(0, 40)}" is not valid.`);
-  return [Number(match[1]), Number(match[2])];
 }
 
 export function createWebhookOperations(context: OperationContext, audit: AuditStreams): WebhookEndpoints {
@@ -132,41 +125,15 @@ export function createWebhookOperations(context: OperationContext, audit: AuditS
     leaseWebhookEndpoint: async () => true,
 
     async readWebhookSource(companyId, cursor, limit) {
-      const [inventoryFrom, companyFrom] = parseCursor(cursor);
+      const [inventoryFrom, companyFrom] = parseWebhookCursor(cursor);
       const inventory = streamLines<InventoryAuditRow>("inventoryAudit", companyId, inventoryFrom);
       const company = streamLines<AuditRow>("audit", companyId, companyFrom);
-      // The two streams interleaved by time; of two records of one instant, the inventory first.
-      const records: WebhookSourceRecord[] = [];
-      let i = 0;
-      let c = 0;
-      let inventoryAt = inventoryFrom;
-      let companyAt = companyFrom;
-      while (records.length < limit && (i < inventory.length || c < company.length)) {
-        const nextInventory = inventory[i];
-        const nextCompany = company[c];
-        const takeInventory =
-          nextCompany === undefined ||
-          (nextInventory !== undefined &&
-            asText(nextInventory.row.created_at) <= asText(nextCompany.row.created_at));
-        if (takeInventory && nextInventory !== undefined) {
-          inventoryAt = nextInventory.end;
-          i += 1;
-          records.push({
-            key: `i${nextInventory.offset}`,
-            cursorAfter: `${inventoryAt}.${companyAt}`,
-            inventory: nextInventory.row,
-          });
-        } else if (nextCompany !== undefined) {
-          companyAt = nextCompany.end;
-          c += 1;
-          records.push({
-            key: `a${nextCompany.offset}`,
-            cursorAfter: `${inventoryAt}.${companyAt}`,
-            company: nextCompany.row,
-          });
-        }
-      }
-      return records;
+      return interleaveWebhookSource(
+        inventory.map((line) => ({ ...line, key: `i${line.offset}`, at: asText(line.row.created_at) })),
+        company.map((line) => ({ ...line, key: `a${line.offset}`, at: asText(line.row.created_at) })),
+        [inventoryFrom, companyFrom],
+        limit,
+      );
     },
   };
 }

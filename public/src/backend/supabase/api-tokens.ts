@@ -1,17 +1,10 @@
 // Company API tokens on the Supabase project (tallivex_api_tokens). Creating and revoking one are each
 // one schema function, so the token and the audit record that names it are stored together.
-import type { ApiTokenRow, ApiTokens, AuditLogEntry } from "../repository-contract.js";
+import type { ApiTokenRow, ApiTokens } from "../repository-contract.js";
 import type { SupabaseContext } from "./context.js";
 import { TABLES } from "./context.js";
 import { eq } from "./filters.js";
-import { asText, cleanRow } from "./rows.js";
-
-/** Time stamps as the JSON store writes them, whatever spelling PostgreSQL returned. */
-function isoOrNull(value: unknown): string | null {
-  if (value === null || value === undefined || value === "") return null;
-  const time = Date.parse(asText(value));
-  return Number.isNaN(time) ? asText(value) : new Date(time).toISOString();
-}
+import { asText, auditColumns, cleanRow, isoOrNull } from "./rows.js";
 
 function tokenRow(raw: unknown): ApiTokenRow | null {
   if (raw === null || raw === undefined || typeof raw !== "object") return null;
@@ -23,16 +16,6 @@ function tokenRow(raw: unknown): ApiTokenRow | null {
     expires_at: isoOrNull(row.expires_at) ?? "",
     last_used_at: isoOrNull(row.last_used_at),
     revoked_at: isoOrNull(row.revoked_at),
-  };
-}
-
-function auditArgument(entry: AuditLogEntry) {
-  return {
-    actor_user_id: entry.actorUserId ?? null,
-    target_user_id: entry.targetUserId ?? null,
-    company_id: entry.companyId ?? null,
-    action: entry.action,
-    metadata: entry.metadata ?? {},
   };
 }
 
@@ -50,7 +33,7 @@ export function createApiTokenOperations(context: SupabaseContext): ApiTokens {
           created_by: token.createdBy,
           expires_at: token.expiresAt,
         },
-        audit: auditArgument(auditLog),
+        audit: auditColumns(auditLog),
       });
       const row = tokenRow(stored);
       if (row === null) throw new Error("The API token was not stored.");
@@ -80,7 +63,7 @@ export function createApiTokenOperations(context: SupabaseContext): ApiTokens {
           token_id: revocation.tokenId,
           revoked_at: revocation.revokedAt,
         },
-        audit: auditArgument(auditLog),
+        audit: auditColumns(auditLog),
       });
       return tokenRow(stored);
     },

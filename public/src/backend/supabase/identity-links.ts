@@ -1,30 +1,19 @@
 // Identities of other issuers linked to accounts (tallivex_identity_links); a link is one schema
 // function with its audit record.
-import type { AuditLogEntry, IdentityLinkRow, IdentityLinks } from "../repository-contract.js";
+import type { IdentityLinkRow, IdentityLinks } from "../repository-contract.js";
 import type { SupabaseContext } from "./context.js";
 import { TABLES } from "./context.js";
 import { eq } from "./filters.js";
-import { asText } from "./rows.js";
+import { asText, auditColumns, isoOrNull } from "./rows.js";
 
 function linkRow(raw: unknown): IdentityLinkRow | null {
   if (raw === null || raw === undefined || typeof raw !== "object") return null;
   const row = raw as Record<string, unknown>;
-  const created = Date.parse(asText(row.created_at));
   return {
     provider: asText(row.provider),
     subject: asText(row.subject),
     user_id: asText(row.user_id),
-    created_at: Number.isNaN(created) ? asText(row.created_at) : new Date(created).toISOString(),
-  };
-}
-
-function auditArgument(entry: AuditLogEntry) {
-  return {
-    actor_user_id: entry.actorUserId ?? null,
-    target_user_id: entry.targetUserId ?? null,
-    company_id: entry.companyId ?? null,
-    action: entry.action,
-    metadata: entry.metadata ?? {},
+    created_at: isoOrNull(row.created_at) ?? "",
   };
 }
 
@@ -43,7 +32,7 @@ export function createIdentityLinkOperations(context: SupabaseContext): Identity
       const stored = linkRow(
         await deps.supabaseRpc("tallivex_create_identity_link", {
           link: { provider: link.provider, subject: link.subject, user_id: link.userId },
-          audit: auditArgument(auditLog),
+          audit: auditColumns(auditLog),
         }),
       );
       if (stored === null) throw new Error("The identity link was not stored.");

@@ -16,7 +16,7 @@ import type { SupabaseContext } from "./context.js";
 import { TABLES } from "./context.js";
 import { eq, gte, inList, isNull, lt, lte } from "./filters.js";
 import { compareCodePoints, mergeByName, mergeSorted } from "./reads.js";
-import { asText, errorMessage, isBlank, isGiven, singleRow } from "./rows.js";
+import { asText, auditColumns, errorMessage, isBlank, isGiven, singleRow } from "./rows.js";
 import { SCHEMA_CODES, schemaCode } from "./units.js";
 
 const APPLIED_OP_BATCH = 100;
@@ -201,13 +201,7 @@ export function createInventoryOperations(context: SupabaseContext): InventoryOp
 
     async writeAuditLog(entry) {
       try {
-        await deps.supabaseInsert(TABLES.audit, {
-          actor_user_id: entry?.actorUserId ?? null,
-          target_user_id: entry?.targetUserId ?? null,
-          company_id: entry?.companyId ?? null,
-          action: entry?.action,
-          metadata: entry?.metadata ?? {},
-        });
+        await deps.supabaseInsert(TABLES.audit, auditColumns(entry));
       } catch (error) {
         context.warn("Audit log write failed.", errorMessage(error));
       }

@@ -1,4 +1,6 @@
 // Rows as the contract shapes them: internal columns removed, optional members absent until set.
+import type { AuditLogEntry } from "../repository-contract.js";
+import { asText } from "../row-values.js";
 import type { SupabaseRow } from "./transport.js";
 
 export { asText, isBlank, isGiven } from "../row-values.js";
@@ -30,4 +32,22 @@ export function singleRow(table: string, answer: unknown): SupabaseRow | null {
 
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Time stamps as the JSON store writes them, whatever spelling PostgreSQL returned. */
+export function isoOrNull(value: unknown): string | null {
+  if (value === null || value === undefined || value === "") return null;
+  const time = Date.parse(asText(value));
+  return Number.isNaN(time) ? asText(value) : new Date(time).toISOString();
+}
+
+/** An audit record's columns, as the audit table and the schema's functions take them. */
+export function auditColumns(entry: AuditLogEntry) {
+  return {
+    actor_user_id: entry?.actorUserId ?? null,
+    target_user_id: entry?.targetUserId ?? null,
+    company_id: entry?.companyId ?? null,
+    action: entry?.action,
+    metadata: entry?.metadata ?? {},
+  };
 }

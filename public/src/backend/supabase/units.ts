@@ -6,7 +6,6 @@ import { conflictSummary, newConflictColumns } from "../conflict-rows.js";
 import { COMPANY_ID_ATTEMPTS, COMPANY_ID_MAX, COMPANY_ID_MIN } from "../json-repository/shared-functions.js";
 import { productCommentRows, productLocationRows } from "../product-rows.js";
 import type {
-  AuditLogEntry,
   CompanyRow,
   DepartmentRow,
   MembershipAccess,
@@ -17,7 +16,7 @@ import { RepositoryError } from "../repository-contract.js";
 import { createHttpError } from "../security/index.js";
 import type { SupabaseContext } from "./context.js";
 import { TABLES } from "./context.js";
-import { asText, cleanRow, errorMessage, isBlank, isGiven } from "./rows.js";
+import { asText, auditColumns, cleanRow, errorMessage, isBlank, isGiven } from "./rows.js";
 
 /** The SQLSTATEs the schema's functions raise (PostgREST answers PTnnn with status nnn). */
 export const SCHEMA_CODES = {
@@ -40,16 +39,6 @@ export function membershipArgument(access: MembershipAccess, departmentIds: stri
     department_ids: departmentIds,
     accept_invite_code: asText(access.acceptInviteCode),
     accepted_invite: acceptedInvitePatch(access, now),
-  };
-}
-
-function auditColumns(entry: AuditLogEntry) {
-  return {
-    actor_user_id: entry?.actorUserId ?? null,
-    target_user_id: entry?.targetUserId ?? null,
-    company_id: entry?.companyId ?? null,
-    action: entry?.action,
-    metadata: entry?.metadata ?? {},
   };
 }
 

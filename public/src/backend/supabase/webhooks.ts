@@ -2,24 +2,16 @@
 // events come from, read by number after a cursor ("<inventory number>.<company number>"). Each write
 // is one schema function, so an endpoint and the audit record that names it are stored together.
 import type {
-  AuditLogEntry,
   AuditRow,
   InventoryAuditRow,
   WebhookEndpointRow,
   WebhookEndpoints,
-  WebhookSourceRecord,
 } from "../repository-contract.js";
-import { RepositoryError } from "../repository-contract.js";
+import { interleaveWebhookSource, parseWebhookCursor } from "../webhook-source.js";
 import type { SupabaseContext } from "./context.js";
 import { TABLES } from "./context.js";
 import { eq } from "./filters.js";
-import { asText } from "./rows.js";
-
-function isoOrNull(value: unknown): string | null {
-  if (value === null || value === undefined || value === "") return null;
-  const time = Date.parse(asText(value));
-  return Number.isNaN(time) ? asText(value) : new Date(time).toISOString();
-}
+import { asText, auditColumns, isoOrNull } from "./rows.js";
 
 function endpointRow(raw: unknown): WebhookEndpointRow | null {
   if (raw === null || raw === undefined || typeof raw !== "object") return null;
@@ -40,22 +32,6 @@ function endpointRow(raw: unknown): WebhookEndpointRow | null {
   };
 }
 
-function auditArgument(entry: AuditLogEntry) {
-  return {
-    actor_user_id: entry.actorUserId ?? null,
-    target_user_id: entry.targetUserId ?? null,
-    company_id: entry.companyId ?? null,
-    action: entry.action,
-    metadata: entry.metadata ?? {},
-  };
-}
-
-function parseCursor(cursor: string): [number, number] {
-  const match = /^(\d{1,15})\.(\d{1,15})$/.exec(cursor);
-  if (match === null) throw new RepositoryError(`The webhook cursor "${cursor.slice(0, 40)}" is not valid.`);
-  return [Number(match[1]), Number(match[2])];
-}
-
 type Numbered<T> = T & { seq: number };
 
 export function createWebhookOperations(context: SupabaseContext): WebhookEndpoints {
@@ -71,7 +47,7 @@ export function createWebhookOperations(context: SupabaseContext): WebhookEndpoi
           secret_sealed: endpoint.secretSealed,
           created_by: endpoint.createdBy,
         },
-        audit: auditArgument(auditLog),
+        audit: auditColumns(auditLog),
       });
       const row = endpointRow(stored);
       if (row === null) throw new Error("The webhook endpoint was not stored.");
@@ -90,7 +66,7 @@ export function createWebhookOperations(context: SupabaseContext): WebhookEndpoi
       const stored = await deps.supabaseRpc("tallivex_update_webhook_endpoint", {
         target: { id: endpointId, company_id: companyId },
         patch,
-        audit: auditLog === null || auditLog === undefined ? null : auditArgument(auditLog),
+        audit: auditLog === null || auditLog === undefined ? null : auditColumns(auditLog),
       });
       return endpointRow(stored);
     },
@@ -98,7 +74,7 @@ export function createWebhookOperations(context: SupabaseContext): WebhookEndpoi
     async deleteWebhookEndpoint(companyId, endpointId, auditLog) {
       const deleted = await deps.supabaseRpc("tallivex_delete_webhook_endpoint", {
         target: { id: endpointId, company_id: companyId },
-        audit: auditArgument(auditLog),
+        audit: auditColumns(auditLog),
       });
       return deleted === true;
     },
@@ -114,7 +90,7 @@ export function createWebhookOperations(context: SupabaseContext): WebhookEndpoi
     },
 
     async readWebhookSource(companyId, cursor, limit) {
-      const [inventoryFrom, companyFrom] = parseCursor(cursor);
+      const [inventoryFrom, companyFrom] = parseWebhookCursor(cursor);
       const answer = (await deps.supabaseRpc("tallivex_webhook_source", {
         company: companyId,
         after_inventory: inventoryFrom,
@@ -128,44 +104,27 @@ export function createWebhookOperations(context: SupabaseContext): WebhookEndpoi
       const inventoryEnd =
         inventory.length === limit ? Number(inventory.at(-1)?.seq) : Number.POSITIVE_INFINITY;
       const companyEnd = company.length === limit ? Number(company.at(-1)?.seq) : Number.POSITIVE_INFINITY;
-      const records: (WebhookSourceRecord & { at: string })[] = [];
-      let inventoryAt = inventoryFrom;
-      let companyAt = companyFrom;
-      let i = 0;
-      let c = 0;
-      while (records.length < limit && (i < inventory.length || c < company.length)) {
-        const nextInventory = inventory[i];
-        const nextCompany = company[c];
-        const inventoryTime =
-          nextInventory === undefined ? null : (isoOrNull(nextInventory.created_at) ?? "");
-        const companyTime = nextCompany === undefined ? null : (isoOrNull(nextCompany.created_at) ?? "");
-        const takeInventory =
-          companyTime === null || (inventoryTime !== null && inventoryTime <= companyTime);
-        if (takeInventory && nextInventory !== undefined) {
-          if (Number(nextInventory.seq) > inventoryEnd) break;
-          inventoryAt = Number(nextInventory.seq);
-          i += 1;
-          const { seq: _, ...row } = nextInventory;
-          records.push({
-            key: `i${inventoryAt}`,
-            cursorAfter: `${inventoryAt}.${companyAt}`,
-            inventory: { ...row, created_at: inventoryTime ?? "" },
-            at: inventoryTime ?? "",
-          });
-        } else if (nextCompany !== undefined) {
-          if (Number(nextCompany.seq) > companyEnd) break;
-          companyAt = Number(nextCompany.seq);
-          c += 1;
-          const { seq: _, ...row } = nextCompany;
-          records.push({
-            key: `a${companyAt}`,
-            cursorAfter: `${inventoryAt}.${companyAt}`,
-            company: { ...row, created_at: companyTime ?? "" },
-            at: companyTime ?? "",
-          });
-        }
-      }
-      return records.map(({ at: _, ...record }) => record);
+      const entry = <R extends { seq: number; created_at: string }>(
+        prefix: string,
+        readEnd: number,
+        { seq, ...row }: R,
+      ) => {
+        const position = Number(seq);
+        const at = isoOrNull(row.created_at) ?? "";
+        return {
+          key: `${prefix}${position}`,
+          at,
+          end: position,
+          pastRead: position > readEnd,
+          row: { ...row, created_at: at },
+        };
+      };
+      return interleaveWebhookSource(
+        inventory.map((row) => entry("i", inventoryEnd, row)),
+        company.map((row) => entry("a", companyEnd, row)),
+        [inventoryFrom, companyFrom],
+        limit,
+      );
     },
   };
 }
