@@ -441,8 +441,8 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       const version = Object.hasOwn(versions, id) ? versions[id] : undefined;
       if (version !== undefined) deleted[id] = version;
     }
+    // No departments: the server keeps the company's own, and a push of one tap stays small.
     const body: InventoryPushBody = {
-      departments: snapshot.departments,
       items: items as InventoryPushBody["items"],
       _source: INVENTORY_SYNC_SOURCE,
       _modifiedIds: sentIds,

@@ -132,7 +132,7 @@ describe("what goes over the wire", () => {
     expect(push?.authorization).toBe("Bearer secret-token");
     expect(push?.contentType).toBe("application/json");
     const body = push?.body as Record<string, unknown> & { items: Array<Record<string, unknown>> };
-    expect(Object.keys(body)).toEqual(["departments", "items", "_source", "_modifiedIds", "_changeIds"]);
+    expect(Object.keys(body)).toEqual(["items", "_source", "_modifiedIds", "_changeIds"]);
     expect(body._changeIds).toEqual({ a: expect.stringMatching(/^chg-[0-9a-f-]{36}$/) });
     expect(body._source).toBe("sync");
     expect(body._modifiedIds).toEqual(["a"]);
@@ -173,7 +173,7 @@ describe("what goes over the wire", () => {
     const [plain, withOps] = server
       .requestsTo("PUT /inventory")
       .map((request) => request.body as { items: Array<Record<string, unknown>> });
-    expect(Object.keys(plain ?? {})).toEqual(["departments", "items", "_source", "_modifiedIds"]);
+    expect(Object.keys(plain ?? {})).toEqual(["items", "_source", "_modifiedIds"]);
     expect(plain).toMatchObject({ _source: "sync", _modifiedIds: [], items: [] });
     expect(withOps?.items.map((item) => [item.id, (item._ops as unknown[]).length])).toEqual([["a", 1]]);
   });
