@@ -641,6 +641,27 @@ describe("the device copy and the push that follows a save", () => {
     expect(server.requestsTo("PUT /inventory")).toHaveLength(1);
   });
 
+  it("sends nothing for a pass that was waiting when the store closed", async () => {
+    const store = openStore();
+    store.markItemModified("a");
+    await store.save(snapshot(product("a", "Apples")));
+    const held = server.hold("PUT /inventory");
+    const firstPass = store.sync();
+    await held.arrived;
+    store.markItemModified("a");
+    await store.save(snapshot(product("a", "Apples", 2)));
+    const waiting = store.sync();
+    store.close();
+    held.release();
+    await firstPass;
+    const skipped = await waiting;
+    expect(server.requestsTo("PUT /inventory")).toHaveLength(1);
+    expect(server.requestsTo("GET /inventory")).toHaveLength(0);
+    expect(skipped.status).toBe("queued");
+    // What it would have sent stays queued for the next store.
+    expect(stored(":pending-sync")).toBe("1");
+  });
+
   it("lays an answer of changes over the device copy and sends its cursor next time", async () => {
     server.inventories.set("12345", snapshot(product("a", "Apples"), product("b", "Bread")));
     const store = openStore();
