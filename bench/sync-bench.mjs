@@ -48,7 +48,7 @@ const echo = async (url, init) => {
   if (body === null) {
     answer = String(url).includes("since=") ? changesOnly({ departments: [], items: [] }) : lastWhole;
   } else if ((body.items?.length ?? 0) >= COUNT) answer = lastWhole = body;
-  else answer = changesOnly({ departments: body.departments, items: body.items });
+  else answer = changesOnly({ departments: [], items: body.items });
   return new Response(JSON.stringify(answer), {
     status: 200,
     headers: { "Content-Type": "application/json" },
@@ -203,7 +203,6 @@ try {
   for (let n = 0; n < 5; n++) {
     const start = performance.now();
     last = await call(url, `/inventory?companyId=${companyId}`, token, "PUT", {
-      departments: whole.body.departments,
       items: [{ ...product, _ops: [op(n)] }],
       _source: "sync",
       _modifiedIds: [product.id],

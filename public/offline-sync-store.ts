@@ -415,6 +415,13 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     return reloadFromDevice();
   };
 
+  /** A pass that reached a closed store (queued before close): it sends nothing and the queue stays. */
+  const notSent = (snapshot: InventorySnapshot): SyncResult => ({
+    status: "queued",
+    state: current ?? snapshot,
+    conflicts: [],
+  });
+
   const push = async (): Promise<SyncResult> => {
     const snapshot = await currentDevice();
     const sentIds = modifiedIds.get();
@@ -441,8 +448,8 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       const version = Object.hasOwn(versions, id) ? versions[id] : undefined;
       if (version !== undefined) deleted[id] = version;
     }
+    // No departments: the server keeps the company's own, and a push of one tap stays small.
     const body: InventoryPushBody = {
-      departments: snapshot.departments,
       items: items as InventoryPushBody["items"],
       _source: INVENTORY_SYNC_SOURCE,
       _modifiedIds: sentIds,
@@ -458,6 +465,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     }
     const since = readStoredText(cursorKey);
     if (since !== null && since !== "") body._since = since;
+    if (closed) return notSent(snapshot);
     const answer = await server.pushChanges(JSON.stringify(body));
     if (closed) return { status: "synced", state: snapshot, conflicts: answer.conflicts };
 
@@ -487,6 +495,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
   const pull = async (): Promise<SyncResult> => {
     const snapshot = await currentDevice();
     const since = readStoredText(cursorKey);
+    if (closed) return notSent(snapshot);
     const answer = await server.pullChanges(since === "" ? null : since);
     if (closed) return { status: "synced", state: snapshot, conflicts: [] };
     const { changes } = await takeAnswer({ ...answer, conflicts: [] }, new Map());

@@ -2,7 +2,7 @@
 // first, each change told in a short line ("Shelf A: 5 → 6").
 import type { ProductHistoryEntry as HistoryEntry } from "../../public/src/api/server-contract.js";
 import type { ConflictRow, InventoryAuditRow } from "../../public/src/backend/repository-contract.js";
-import { type FieldKind, PRODUCT_FIELDS } from "../../public/src/inventory/product-fields.js";
+import { type FieldKind, fieldLabel, PRODUCT_FIELDS } from "../../public/src/inventory/product-fields.js";
 
 /** Kinds of field whose history line shows the value before and after. */
 const VALUE_KINDS: ReadonlySet<FieldKind> = new Set(["name", "code", "count"]);
@@ -128,7 +128,9 @@ export function buildHistory(sources: HistorySources): HistoryEntry[] {
     });
   }
   for (const conflict of sources.conflicts) {
-    const fields = Array.isArray(conflict.changed_fields) ? conflict.changed_fields.map(text).join(", ") : "";
+    const fields = Array.isArray(conflict.changed_fields)
+      ? conflict.changed_fields.map((field) => fieldLabel(text(field))).join(", ")
+      : "";
     entries.push({
       at: text(conflict.created_at),
       kind: "conflict",

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { describeChanges } from "../../server/inventory/product-history.js";
+import { buildHistory, describeChanges } from "../../server/inventory/product-history.js";
 import { type Account, callApi, item, register, signIn } from "./support/api-client.js";
 import { type RunningServer, startBuiltServer } from "./support/static-server.js";
 
@@ -86,5 +86,38 @@ describe("the change lines", () => {
     ["nothing", { name: "Same" }, { name: "Same" }, []],
   ])("%s", (_, before, after, expected) => {
     expect(describeChanges(before, after, (id) => (id === "d1" ? "Tools" : "Paint"))).toEqual(expected);
+  });
+});
+
+describe("a conflict's line", () => {
+  it.each([
+    [["name", "barcode", "locations"], "Conflict on Name, Label code, Shelves"],
+    [["colour"], "Conflict on colour"],
+    [[], "Conflict on this product"],
+  ])("names %j for people", (fields, expected) => {
+    const conflict = {
+      id: "c1",
+      company_id: "co",
+      product_id: "p1",
+      product_name: "Bolts",
+      local_version: 1,
+      server_version: 2,
+      local_updated_at: null,
+      server_updated_at: null,
+      local_updated_by: "Ann",
+      server_updated_by: "Bo",
+      local_state: {},
+      server_state: {},
+      changed_fields: fields,
+      status: "pending",
+      created_at: "2027-01-04T10:00:00.000Z",
+    };
+    const entries = buildHistory({
+      audit: [],
+      conflicts: [conflict],
+      userName: () => "",
+      departmentName: () => "",
+    });
+    expect(entries.map((entry) => entry.changes)).toEqual([[expected]]);
   });
 });

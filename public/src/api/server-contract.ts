@@ -198,9 +198,11 @@ export const INVENTORY_SYNC_SOURCE = "sync";
  * `items` only the products it changed: products that are not sent and not listed are untouched, and a
  * listed product that is not sent was deleted on the device. Older clients sent the whole snapshot,
  * which the server still accepts. The server store (storage mode "server") sends the snapshot as it
- * was handed over, which may carry `_source` "import" and no `_modifiedIds`.
+ * was handed over, which may carry `_source` "import" and no `_modifiedIds`. `departments` may be
+ * left out: the server takes them from the company (app data and management calls), never a push.
  */
-export interface InventoryPushBody extends WireInventorySnapshot {
+export interface InventoryPushBody extends Omit<WireInventorySnapshot, "departments"> {
+  departments?: WireDepartment[];
   _source?: string;
   /** Ids of products changed since the last successful push; no duplicates, first-insertion order. */
   _modifiedIds?: string[];

@@ -11,6 +11,7 @@ import { getUsers } from "../sync/app-data.js";
 import { trapFocus } from "../ui/focus-trap.js";
 import { el } from "../utils/dom.js";
 import { CONFLICTS_DETECTED_EVENT } from "./inventory-events.js";
+import { fieldLabel } from "./product-fields.js";
 
 export const SHOW_CONFLICTS_EVENT = "tallivex:show-conflicts";
 export const CONFLICTS_CLOSED_EVENT = "tallivex:conflicts-closed";
@@ -186,7 +187,7 @@ export function formatState(productState: ConflictProductState | null | undefine
 
 export function changedFieldsText(fields: unknown): string {
   if (!Array.isArray(fields) || fields.length === 0) return "Fields differ";
-  return `Changed: ${fields.map((field) => String(field)).join(", ")}`;
+  return `Changed: ${fields.map((field) => fieldLabel(String(field))).join(", ")}`;
 }
 
 function buildSide(

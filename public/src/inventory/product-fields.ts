@@ -77,6 +77,19 @@ export function changedFields(a: FieldValues, b: FieldValues): PlainFieldKey[] {
   return MERGED_FIELDS.filter((key) => a[key] !== b[key]);
 }
 
+/** Names of what a conflict may name beside the plain fields. */
+const OTHER_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  locations: "Shelves",
+  deleted: "Deleted",
+});
+
+/** A changed field's name for people; a key this code does not know (a newer server's) shows as sent. */
+export function fieldLabel(key: string): string {
+  const field = PRODUCT_FIELDS.find((entry) => entry.key === key);
+  if (field !== undefined) return field.label;
+  return Object.hasOwn(OTHER_LABELS, key) ? (OTHER_LABELS[key] as string) : key;
+}
+
 /**
  * Keys of a record that this code does not know (a newer version's fields), with their values: kept
  * on records and sent back unchanged, so an older device or instance never drops them.

@@ -116,14 +116,18 @@ type StoredItem = Record<string, unknown> & { id?: unknown };
 /**
  * What a push leaves stored, as the server's contract has it: a push naming `_modifiedIds` changes
  * only those products (a listed one missing from the body is deleted) and leaves the others alone;
- * a body without it is a whole snapshot.
+ * a body without it is a whole snapshot. Departments are never taken from a push.
  */
 function mergePush(stored: unknown, pushed: unknown): unknown {
   if (typeof pushed !== "object" || pushed === null) return pushed;
-  const { _source, _modifiedIds, _deletedVersions, _since, ...rest } = pushed as Record<string, unknown>;
+  const { _source, _modifiedIds, _deletedVersions, _since, departments, ...rest } = pushed as Record<
+    string,
+    unknown
+  >;
   void _source;
   void _deletedVersions;
   void _since;
+  void departments;
   const items: StoredItem[] = Array.isArray(rest.items)
     ? rest.items.map((item) => {
         const { _ops, ...kept } = item as Record<string, unknown>;
@@ -164,6 +168,19 @@ export async function startFakeApi(): Promise<FakeApi> {
     stop: async () => {},
   };
 
+  // As the real server: a company's departments come from its app data (or management calls).
+  const companyDepartments = (companyId: string): unknown[] => {
+    const company = api.appData.companies.find(
+      (entry) => (entry as { id?: unknown } | null)?.id === companyId,
+    ) as { departments?: unknown } | undefined;
+    return Array.isArray(company?.departments) ? company.departments : [];
+  };
+  const inventoryAnswer = (companyId: string, stored: unknown) => ({
+    ...(stored as object | undefined),
+    departments: companyDepartments(companyId),
+    items: (stored as { items?: unknown } | undefined)?.items ?? [],
+  });
+
   const defaults: Record<string, FakeRoute> = {
     "GET /app-data": () => ({ status: 200, body: api.appData }),
     "PUT /app-data": (request) => {
@@ -176,14 +193,14 @@ export async function startFakeApi(): Promise<FakeApi> {
       return { status: 200, body: api.appData };
     },
     "GET /inventory": (request) => {
-      const stored = api.inventories.get(request.query.get("companyId") ?? "");
-      return { status: 200, body: stored ?? { departments: [], items: [] } };
+      const companyId = request.query.get("companyId") ?? "";
+      return { status: 200, body: inventoryAnswer(companyId, api.inventories.get(companyId)) };
     },
     "PUT /inventory": (request) => {
       const companyId = request.query.get("companyId") ?? "";
       const snapshot = mergePush(api.inventories.get(companyId), request.body);
       api.inventories.set(companyId, snapshot);
-      return { status: 200, body: { ...(snapshot as object), conflicts: [] } };
+      return { status: 200, body: { ...inventoryAnswer(companyId, snapshot), conflicts: [] } };
     },
     "GET /inventory/conflicts": () => ({ status: 200, body: { conflicts: [] } }),
     "GET /products": () => ({ status: 404, body: { message: "Product paging is not offered here." } }),

@@ -132,7 +132,7 @@ describe("what goes over the wire", () => {
     expect(push?.authorization).toBe("Bearer secret-token");
     expect(push?.contentType).toBe("application/json");
     const body = push?.body as Record<string, unknown> & { items: Array<Record<string, unknown>> };
-    expect(Object.keys(body)).toEqual(["departments", "items", "_source", "_modifiedIds", "_changeIds"]);
+    expect(Object.keys(body)).toEqual(["items", "_source", "_modifiedIds", "_changeIds"]);
     expect(body._changeIds).toEqual({ a: expect.stringMatching(/^chg-[0-9a-f-]{36}$/) });
     expect(body._source).toBe("sync");
     expect(body._modifiedIds).toEqual(["a"]);
@@ -173,7 +173,7 @@ describe("what goes over the wire", () => {
     const [plain, withOps] = server
       .requestsTo("PUT /inventory")
       .map((request) => request.body as { items: Array<Record<string, unknown>> });
-    expect(Object.keys(plain ?? {})).toEqual(["departments", "items", "_source", "_modifiedIds"]);
+    expect(Object.keys(plain ?? {})).toEqual(["items", "_source", "_modifiedIds"]);
     expect(plain).toMatchObject({ _source: "sync", _modifiedIds: [], items: [] });
     expect(withOps?.items.map((item) => [item.id, (item._ops as unknown[]).length])).toEqual([["a", 1]]);
   });
@@ -639,6 +639,27 @@ describe("the device copy and the push that follows a save", () => {
     store.close();
     await clock.advance(PUSH_DELAY_MS * 2);
     expect(server.requestsTo("PUT /inventory")).toHaveLength(1);
+  });
+
+  it("sends nothing for a pass that was waiting when the store closed", async () => {
+    const store = openStore();
+    store.markItemModified("a");
+    await store.save(snapshot(product("a", "Apples")));
+    const held = server.hold("PUT /inventory");
+    const firstPass = store.sync();
+    await held.arrived;
+    store.markItemModified("a");
+    await store.save(snapshot(product("a", "Apples", 2)));
+    const waiting = store.sync();
+    store.close();
+    held.release();
+    await firstPass;
+    const skipped = await waiting;
+    expect(server.requestsTo("PUT /inventory")).toHaveLength(1);
+    expect(server.requestsTo("GET /inventory")).toHaveLength(0);
+    expect(skipped.status).toBe("queued");
+    // What it would have sent stays queued for the next store.
+    expect(stored(":pending-sync")).toBe("1");
   });
 
   it("lays an answer of changes over the device copy and sends its cursor next time", async () => {

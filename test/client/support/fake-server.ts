@@ -194,8 +194,8 @@ export class FakeSyncServer {
         );
       }
       for (const id of modified) if (!sent.has(id)) byId.delete(id);
-      const departments = body.departments.length > 0 ? body.departments : current.departments;
-      const stored = { departments, items: [...byId.values()] };
+      // As the real server: departments belong to the company, never taken from a push.
+      const stored = { departments: current.departments, items: [...byId.values()] };
       this.inventories.set(companyId, stored);
       return { status: 200, body: { ...stored, conflicts: this.pushConflicts } };
     }

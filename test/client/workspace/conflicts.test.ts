@@ -5,6 +5,7 @@ import { elements } from "../../../public/elements.js";
 import type { InventoryItem } from "../../../public/inventory-records.js";
 import {
   buildConflictModal,
+  changedFieldsText,
   formatState,
   initConflictUi,
   loadConflicts,
@@ -191,10 +192,21 @@ describe("dialog", () => {
     ]) {
       expect(text).toContain(expected);
     }
-    expect(buildConflictModal([conflict("b")], () => {}).textContent).toContain("Changed: name, notes");
+    expect(buildConflictModal([conflict("b")], () => {}).textContent).toContain("Changed: Name, Notes");
     expect(
       buildConflictModal([conflict("c", { local_updated_at: undefined })], () => {}).textContent,
     ).toContain("Edited unknown");
+  });
+
+  it.each([
+    [["barcode", "minimum", "departmentId"], "Changed: Label code, Minimum, Department"],
+    [["locations", "deleted"], "Changed: Shelves, Deleted"],
+    // A newer server's field this device does not know shows as it came.
+    [["name", "colour"], "Changed: Name, colour"],
+    [[], "Fields differ"],
+    ["name", "Fields differ"],
+  ])("names the changed fields %j as %j", (fields, expected) => {
+    expect(changedFieldsText(fields)).toBe(expected);
   });
 
   it("says so when nothing is pending", () => {
