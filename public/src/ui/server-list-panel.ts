@@ -22,33 +22,33 @@ export interface ServerListPanel<P extends ServerListParts> {
 
 /** The panel's render, keeping its built parts and whose list it shows between calls. */
 export function serverListPanel<P extends ServerListParts>(
-  spec: ServerListPanel<P>,
+  definition: ServerListPanel<P>,
 ): (session: SessionRecord | null, company: CompanyRecord | null) => void {
   let parts: P | null = null;
   let loadedFor: string | null = null;
   return (session, company) => {
-    const panel = spec.panel();
-    const body = spec.body();
-    const show = spec.shows(session, company);
+    const panel = definition.panel();
+    const body = definition.body();
+    const show = definition.shows(session, company);
     setHidden(panel, !show);
     if (!show || panel === null || body === null) return;
     if (parts === null) {
-      parts = spec.build(body);
+      parts = definition.build(body);
       const built = parts;
       panel.addEventListener("toggle", () => {
         if (!(panel instanceof HTMLDetailsElement)) return;
-        if (panel.open) void spec.load(built);
+        if (panel.open) void definition.load(built);
         else hideSecret(built.reveal);
       });
     }
-    spec.repaint?.(parts);
+    definition.repaint?.(parts);
     const key = `${session?.email ?? ""}\n${company?.id ?? ""}`;
     if (loadedFor !== key) {
       // Another account or company: nothing of the last one's list stays on the page.
       loadedFor = key;
       hideSecret(parts.reveal);
       parts.list.replaceChildren();
-      if (panel instanceof HTMLDetailsElement && panel.open) void spec.load(parts);
+      if (panel instanceof HTMLDetailsElement && panel.open) void definition.load(parts);
     }
   };
 }
