@@ -197,3 +197,37 @@ describe("the deleted-department migration applied while a unit of work runs", (
     }
   });
 });
+
+describe("the webhook source's numbering lock", () => {
+  const insert = (db: pg.Client, company: string) =>
+    db.query("insert into tallivex_audit_logs (company_id, action) values ($1, 'member.joined')", [company]);
+  const source = async (db: pg.Client, company: string) =>
+    (
+      await db.query<{ s: { audit: unknown[] } }>("select tallivex_webhook_source($1, 0, 0, 100) as s", [
+        company,
+      ])
+    ).rows[0]?.s.audit.length;
+
+  it("lets audit writers of two companies run side by side, and a reader never passes one still open", async () => {
+    const config = await cluster.createDatabase("audit_numbering_test");
+    const [open, other, reader] = [new pg.Client(config), new pg.Client(config), new pg.Client(config)];
+    await Promise.all([open.connect(), other.connect(), reader.connect()]);
+    try {
+      await applyMigrations(open);
+      await open.query("begin");
+      await insert(open, "c1");
+      // Another company's write while the first is open: it must not wait for it.
+      await other.query("set statement_timeout = '3s'");
+      await insert(other, "c2");
+      // The reader does not see c1's open row, and does not wait for it either.
+      await reader.query("set statement_timeout = '3s'");
+      expect(await source(reader, "c1")).toBe(0);
+      expect(await source(reader, "c2")).toBe(0);
+      await open.query("commit");
+      expect(await source(reader, "c1")).toBe(1);
+      expect(await source(reader, "c2")).toBe(1);
+    } finally {
+      await Promise.all([open.end(), other.end(), reader.end()]);
+    }
+  });
+});
