@@ -94,4 +94,26 @@ describe("OpenID Connect sign-in refusals", () => {
     expect(answer.status).toBe(400);
     expect(answer.body.message).toBe("This sign-in expired. Sign in again.");
   });
+
+  it("counts hand-off exchanges against the address's sign-in attempts", async () => {
+    const limited = await startInProcessServer(undefined, {
+      env: {
+        TALLIVEX_AUTH_RATE_LIMIT: "2",
+        TALLIVEX_OIDC_PROVIDERS: "team",
+        TALLIVEX_OIDC_TEAM_ISSUER: "https://id.example.test",
+        TALLIVEX_OIDC_TEAM_CLIENT_ID: "tallivex",
+      },
+    });
+    try {
+      const statuses: number[] = [];
+      for (let guess = 0; guess < 4; guess += 1) {
+        statuses.push(
+          (await callApi(limited.url, "/oidc/session", { body: { code: `guess-${guess}` } })).status,
+        );
+      }
+      expect(statuses).toEqual([400, 400, 429, 429]);
+    } finally {
+      await limited.stop();
+    }
+  });
 });
