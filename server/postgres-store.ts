@@ -31,6 +31,8 @@ export interface PostgresStore extends SupabaseStore {
   close(): Promise<void>;
 }
 
+const NOT_A_POSTGRES_ADDRESS =
+  "DATABASE_URL must be a postgres:// address (postgres://user:password@host:5432/database).";
 const LOCAL_HOSTS = new Set(["localhost", "127.0.0.1", "::1", "[::1]"]);
 
 /** The host of a postgres:// address, or "" for a Unix socket (host=/path, or none). */
@@ -40,9 +42,7 @@ function hostOf(connectionString: string): string {
     const socket = url.searchParams.get("host") ?? "";
     return socket.startsWith("/") ? "" : decodeURIComponent(url.hostname);
   } catch {
-    throw new Error(
-      "DATABASE_URL must be a postgres:// address (postgres://user:password@host:5432/database).",
-    );
+    throw new Error(NOT_A_POSTGRES_ADDRESS);
   }
 }
 
@@ -50,10 +50,7 @@ function hostOf(connectionString: string): string {
 export function readPostgresSettings(env: NodeJS.ProcessEnv = process.env): PostgresSettings {
   const connectionString = env.DATABASE_URL?.trim() ?? "";
   if (connectionString === "") throw new Error("TALLIVEX_STORE=postgres needs DATABASE_URL.");
-  if (!/^postgres(ql)?:\/\//.test(connectionString))
-    throw new Error(
-      "DATABASE_URL must be a postgres:// address (postgres://user:password@host:5432/database).",
-    );
+  if (!/^postgres(ql)?:\/\//.test(connectionString)) throw new Error(NOT_A_POSTGRES_ADDRESS);
   const host = hostOf(connectionString);
   const tls =
     (env.TALLIVEX_PG_TLS?.trim().toLowerCase() ?? "") ||

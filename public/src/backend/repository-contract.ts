@@ -752,8 +752,13 @@ export type Store = Repository &
   Partial<WebhookEndpoints> &
   Partial<InstanceState>;
 
+/** Whether the store has every one of an optional family's methods. */
+function offersAll(store: Store, methods: readonly (keyof Store)[]): boolean {
+  return methods.every((name) => typeof store[name] === "function");
+}
+
 export function hasStoredChanges(store: Store): store is Store & StoredChanges {
-  return STORED_CHANGE_METHODS.every((name) => typeof store[name] === "function");
+  return offersAll(store, STORED_CHANGE_METHODS);
 }
 
 // Company API tokens: offered by both stores; a store that lacks them (one being built) answers the
@@ -816,7 +821,7 @@ export interface ApiTokens {
 }
 
 export function hasApiTokens(store: Store): store is Store & ApiTokens {
-  return API_TOKEN_METHODS.every((name) => typeof store[name] === "function");
+  return offersAll(store, API_TOKEN_METHODS);
 }
 
 // Identities of other issuers linked to an account (OpenID Connect sign-in): an account is found by
@@ -843,11 +848,11 @@ export interface IdentityLinks {
 }
 
 export function hasIdentityLinks(store: Store): store is Store & IdentityLinks {
-  return IDENTITY_LINK_METHODS.every((name) => typeof store[name] === "function");
+  return offersAll(store, IDENTITY_LINK_METHODS);
 }
 
 export function hasEndedSessions(store: Store): store is Store & EndedSessions {
-  return ENDED_SESSION_METHODS.every((name) => typeof store[name] === "function");
+  return offersAll(store, ENDED_SESSION_METHODS);
 }
 
 // Webhook endpoints of a company and the records their events come from. Events are never stored
@@ -947,9 +952,9 @@ export interface WebhookEndpoints {
 }
 
 export function hasWebhookEndpoints(store: Store): store is Store & WebhookEndpoints {
-  return WEBHOOK_METHODS.every((name) => typeof store[name] === "function");
+  return offersAll(store, WEBHOOK_METHODS);
 }
 
 export function hasInstanceState(store: Store): store is Store & InstanceState {
-  return INSTANCE_STATE_METHODS.every((name) => typeof store[name] === "function");
+  return offersAll(store, INSTANCE_STATE_METHODS);
 }
