@@ -2,7 +2,13 @@
 // on a schedule and on demand, keeping the newest few.
 import fs from "node:fs";
 import path from "node:path";
-import type { BackupResult, BackupVerification } from "../../public/src/backend/json-repository/index.js";
+import {
+  BACKUP_FOLDER_NAME,
+  type BackupResult,
+  type BackupVerification,
+  MANIFEST_FILE,
+  removeUnfinishedBackups,
+} from "../../public/src/backend/json-repository/index.js";
 import type { Logger } from "./log.js";
 
 export interface BackupSource {
@@ -21,9 +27,6 @@ export class BackupFailedError extends Error {
   override name = "BackupFailedError";
 }
 
-/** Backup folders are named after their creation time, so name order is age order. */
-const BACKUP_NAME = /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z$/;
-
 function backupFolders(backupsDir: string): string[] {
   let names: string[];
   try {
@@ -32,24 +35,15 @@ function backupFolders(backupsDir: string): string[] {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
     throw error;
   }
-  return names.filter((name) => BACKUP_NAME.test(name)).sort();
+  return names.filter((name) => BACKUP_FOLDER_NAME.test(name)).sort();
 }
 
 const isFinished = (backupsDir: string, name: string) =>
-  fs.existsSync(path.join(backupsDir, name, "manifest.json"));
+  fs.existsSync(path.join(backupsDir, name, MANIFEST_FILE));
 
 /** The finished backups (with their manifest), oldest first. */
 export function listBackups(backupsDir: string): string[] {
   return backupFolders(backupsDir).filter((name) => isFinished(backupsDir, name));
-}
-
-/** Removes the folders of backups that never finished (a kill or a power cut during one). */
-export function removeUnfinishedBackups(backupsDir: string): string[] {
-  const removed = backupFolders(backupsDir)
-    .filter((name) => !isFinished(backupsDir, name))
-    .map((name) => path.join(backupsDir, name));
-  for (const dir of removed) fs.rmSync(dir, { recursive: true, force: true });
-  return removed;
 }
 
 /** Removes unfinished backups and all but the newest `keep` finished ones; returns the removed folders. */

@@ -133,7 +133,7 @@ export function createBackup(engine: Engine, options: BackupOptions = {}): Backu
   }
   fs.mkdirSync(backupsDir, { recursive: true });
   guard.assertRealWithin(fs.realpathSync(backupsDir));
-  removeUnfinished(backupsDir);
+  removeUnfinishedBackups(backupsDir);
   const listed = asFound ? listRegularFiles(guard.realRoot(), true) : listDataFiles(engine);
   const expected = listed.reduce((sum, relative) => sum + sizeOf(path.join(guard.root, relative)), 0);
   assertRoomFor(backupsDir, expected, free);
@@ -171,17 +171,27 @@ export function createBackup(engine: Engine, options: BackupOptions = {}): Backu
 
 /**
  * What a backup cut short by a kill or a power cut left (a folder without its manifest, which is
- * written last) goes before the next one starts, for the room it takes.
+ * written last) goes before the next one starts, for the room it takes; returns the folders removed.
  */
-function removeUnfinished(backupsDir: string): void {
-  for (const entry of fs.readdirSync(backupsDir, { withFileTypes: true })) {
-    if (!entry.isDirectory() || !BACKUP_STAMP.test(entry.name)) continue;
-    const dir = path.join(backupsDir, entry.name);
-    if (!fs.existsSync(path.join(dir, MANIFEST_FILE))) fs.rmSync(dir, { recursive: true, force: true });
+export function removeUnfinishedBackups(backupsDir: string): string[] {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(backupsDir, { withFileTypes: true });
+  } catch (error) {
+    if (isMissing(error)) return [];
+    throw error;
   }
+  const removed = entries
+    .filter((entry) => entry.isDirectory() && BACKUP_FOLDER_NAME.test(entry.name))
+    .map((entry) => path.join(backupsDir, entry.name))
+    .filter((dir) => !fs.existsSync(path.join(dir, MANIFEST_FILE)))
+    .sort();
+  for (const dir of removed) fs.rmSync(dir, { recursive: true, force: true });
+  return removed;
 }
 
-const BACKUP_STAMP = /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z$/;
+/** Backup folders are named after their creation time, so name order is age order. */
+export const BACKUP_FOLDER_NAME = /^\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}-\d{3}Z$/;
 
 function sizeOf(file: string): number {
   try {

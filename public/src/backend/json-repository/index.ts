@@ -30,6 +30,7 @@ import { createWebhookOperations } from "./webhooks.js";
 
 export { RepositoryError } from "../repository-contract.js";
 export type { BackupManifest, BackupMismatch, BackupResult, BackupVerification } from "./backup.js";
+export { BACKUP_FOLDER_NAME, MANIFEST_FILE, removeUnfinishedBackups } from "./backup.js";
 export type { FileIo } from "./files.js";
 export { NEVER_BACKED_UP, SCHEMA_VERSION, SESSION_SECRET_FILE } from "./paths.js";
 export {

@@ -103,27 +103,33 @@ export function createJournal(guard: RootGuard, io: FileIo): Journal {
     }
   }
 
+  /** The journal's whole lines, each read into its writes or named as damaged, with its company. */
+  function sortedLines() {
+    const whole: { line: string; writes: Write[] }[] = [];
+    const damaged: { line: string; named: string }[] = [];
+    lines().forEach((line, index) => {
+      if (line === "") return;
+      const read = writesOf(line, index);
+      if ("writes" in read) whole.push({ line, writes: read.writes });
+      else damaged.push({ line, named: `line ${index + 1} (${companiesNamed(line)}): ${read.damage}` });
+    });
+    return { whole, damaged };
+  }
+
   /**
    * Each change's writes. A whole line that does not read is damage: its change was decided and
    * answered, so it is named, with its company, and nothing is landed until an operator sets it
    * aside (after a backup); landing the changes around it could write over what it held.
    */
   function decided(): Write[][] {
-    const changes: Write[][] = [];
-    const damage: string[] = [];
-    lines().forEach((line, index) => {
-      if (line === "") return;
-      const read = writesOf(line, index);
-      if ("writes" in read) changes.push(read.writes);
-      else damage.push(`line ${index + 1} (${companiesNamed(line)}): ${read.damage}`);
-    });
-    if (damage.length > 0) {
+    const { whole, damaged } = sortedLines();
+    if (damaged.length > 0) {
       throw new RepositoryError(
-        `The change journal ${guard.relative(file)} is damaged at ${damage.join("; ")}. Stop the server, then run "npm run -s journal -- set-aside ${guard.root}": it backs up the folder as it is, moves the damaged lines to a file beside the journal, and lands the rest.`,
+        `The change journal ${guard.relative(file)} is damaged at ${damaged.map((entry) => entry.named).join("; ")}. Stop the server, then run "npm run -s journal -- set-aside ${guard.root}": it backs up the folder as it is, moves the damaged lines to a file beside the journal, and lands the rest.`,
         { file, corrupt: true },
       );
     }
-    return changes;
+    return whole.map((entry) => entry.writes);
   }
 
   /**
@@ -132,24 +138,14 @@ export function createJournal(guard: RootGuard, io: FileIo): Journal {
    * the journal is rewritten without them, so no line is ever only in memory.
    */
   function setAside(stamp: string): string[] {
-    const kept: string[] = [];
-    const moved: string[] = [];
-    const named: string[] = [];
-    lines().forEach((line, index) => {
-      if (line === "") return;
-      const read = writesOf(line, index);
-      if ("writes" in read) kept.push(line);
-      else {
-        moved.push(line);
-        named.push(`line ${index + 1} (${companiesNamed(line)}): ${read.damage}`);
-      }
-    });
-    if (moved.length === 0) return [];
+    const { whole, damaged } = sortedLines();
+    if (damaged.length === 0) return [];
+    const text = (entries: readonly { line: string }[]) => entries.map(({ line }) => `${line}\n`).join("");
     const aside = path.join(path.dirname(file), `set-aside-${stamp}.jsonl`);
-    writeFileAtomicSync(guard, aside, moved.map((line) => `${line}\n`).join(""), io);
-    writeFileAtomicSync(guard, file, kept.map((line) => `${line}\n`).join(""), io);
+    writeFileAtomicSync(guard, aside, text(damaged), io);
+    writeFileAtomicSync(guard, file, text(whole), io);
     size = null;
-    return named;
+    return damaged.map((entry) => entry.named);
   }
 
   function checkedWrite(value: unknown, index: number): Write {
