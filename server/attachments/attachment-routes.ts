@@ -20,7 +20,12 @@ import {
 import type { ProductOwnershipRow } from "../../public/src/backend/repository-contract.js";
 import { canEditDepartmentProducts, canReadDepartment } from "../access.js";
 import { type ApiDeps, announceCompanyChange } from "../api/deps.js";
-import { requireActiveCompany, requireSession, type SessionContext } from "../api/session-context.js";
+import {
+  isDeleted,
+  requireActiveCompany,
+  requireSession,
+  type SessionContext,
+} from "../api/session-context.js";
 import { readBody, readJsonObject } from "../http/body.js";
 import { RequestError } from "../http/errors.js";
 import type { RouteContext, Router } from "../http/router.js";
@@ -328,10 +333,7 @@ async function readableProduct(
 }
 
 function isLive(row: ProductOwnershipRow, companyId: string): boolean {
-  return (
-    row.company_id === companyId &&
-    (row.deleted_at === null || row.deleted_at === undefined || row.deleted_at === "")
-  );
+  return row.company_id === companyId && !isDeleted(row);
 }
 
 function sendFile(context: RouteContext, bytes: Buffer, hash: string, name: string): void {

@@ -1,6 +1,8 @@
 // When an endpoint is turned off after failing for too long, the company's owners are told by mail
 // (when mail is configured): which address, since when, and how to resume. Never the secret.
 import type { Store, WebhookEndpointRow } from "../../public/src/backend/repository-contract.js";
+import { normalizeMembershipRole } from "../access.js";
+import { isDeleted, isRemoved } from "../api/session-context.js";
 import type { Mailer } from "../mail/mailer.js";
 import { escapeHtml } from "../mail/messages.js";
 
@@ -27,12 +29,13 @@ export function mailOwnersWhenTurnedOff(
     if (!mailer.configured) return;
     const company = await store.getCompanyById(endpoint.company_id);
     const owners = (await store.getCompanyMembers(endpoint.company_id)).filter(
-      (row) => row.role === "owner" && row.approval_status === "approved",
+      // an owner counts as approved whatever the stored approval says, as everywhere else
+      (row) => normalizeMembershipRole(row.role) === "owner" && !isRemoved(row.approval_status),
     );
     const users = await store.getUsersByIds(owners.map((row) => row.user_id));
     const body = turnedOffMail(company?.name ?? endpoint.company_id, endpoint, publicUrl());
     for (const user of users) {
-      if (user.deleted_at !== null && user.deleted_at !== undefined) continue;
+      if (isDeleted(user)) continue;
       await mailer.send({ kind: "webhook-turned-off", to: user.email, ...body }).catch(() => {
         log(`The mail about a webhook turned off could not be sent to an owner of ${endpoint.company_id}.`);
       });
