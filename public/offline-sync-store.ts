@@ -138,7 +138,6 @@ function onlyPushed(server: InventoryItem, pushed: InventoryItem, ops: readonly 
     const mine = mineById.get(shelf.id);
     return (
       mine !== undefined &&
-      mine.id === shelf.id &&
       mine.name === shelf.name &&
       (touched.has(shelf.id) || mine.quantity === shelf.quantity)
     );

@@ -242,7 +242,7 @@ function mergeLocations(
     }
     const next = after;
     // What the device's own earlier write stored here: sent again, it is nothing new.
-    const stored = own?.after.locations.find((location) => location.id === current.id);
+    const stored = ownShelf(own, current.id);
     if (local.name !== current.name && local.name !== stored?.name) {
       if (seen !== undefined && seen.name === current.name) next.name = local.name;
       else if (seen === undefined || seen.name !== local.name) conflict = true;
@@ -263,7 +263,7 @@ function mergeLocations(
     if (serverIds.has(local.id)) continue;
     // A location the device's own earlier write stored counts as seen by the server: gone now, it
     // was removed there since.
-    const seen = baseById?.get(local.id) ?? own?.after.locations.find((location) => location.id === local.id);
+    const seen = baseById?.get(local.id) ?? ownShelf(own, local.id);
     if (seen === undefined) {
       // Added on the device: its quantity already holds its operations.
       result.push({ ...local, quantity: corrected(local.quantity, corrections.get(local.id)) });
@@ -275,6 +275,11 @@ function mergeLocations(
   return { locations: combineSameNames(result), conflict };
 }
 
+/** The location as the device's own earlier write left it, when it wrote one. */
+function ownShelf(own: OwnWrite | null, id: string): LocationState | undefined {
+  return own?.after.locations.find((location) => location.id === id);
+}
+
 /**
  * The location the device's change is judged against: its base's, except where the device's own earlier
  * write changed it (added it, renamed it, set its count) and the server has not changed it since.
@@ -284,7 +289,7 @@ function seenLocation(
   base: LocationState | undefined,
   current: LocationState,
 ): LocationState | undefined {
-  const written = own?.after.locations.find((location) => location.id === current.id);
+  const written = ownShelf(own, current.id);
   if (own === null || written === undefined) return base;
   if (written.name !== current.name || written.quantity !== current.quantity) return base;
   const before = own.before?.locations.find((location) => location.id === current.id);

@@ -491,11 +491,9 @@ function combinedWrites(writes: OwnWrite[]): OwnWrite | null {
   const fieldsBefore = before as unknown as Record<string, unknown>;
   const fieldsAfter = after as unknown as Record<string, unknown>;
   for (const field of MERGED_FIELDS) {
-    const changing = ordered.filter((write) => write.before?.[field] !== write.after[field]);
-    const firstChange = changing[0];
-    const lastChange = changing[changing.length - 1];
-    fieldsBefore[field] = firstChange === undefined ? last.after[field] : firstChange.before?.[field];
-    fieldsAfter[field] = lastChange === undefined ? last.after[field] : lastChange.after[field];
+    const { was, is } = changeSpan(ordered, (state) => state?.[field]);
+    fieldsBefore[field] = was;
+    fieldsAfter[field] = is;
   }
   const ids = new Set(ordered.flatMap((write) => write.after.locations.map((location) => location.id)));
   const shelf = (state: ProductState | null, id: string) => state?.locations.find((entry) => entry.id === id);
@@ -504,17 +502,8 @@ function combinedWrites(writes: OwnWrite[]): OwnWrite | null {
   for (const id of ids) {
     const latest = shelf(last.after, id);
     // Its name and its count each from the writes that changed that aspect of it.
-    const aspect = <K extends "name" | "quantity">(key: K) => {
-      const changing = ordered.filter(
-        (write) => shelf(write.before, id)?.[key] !== shelf(write.after, id)?.[key],
-      );
-      const firstChange = changing[0];
-      const lastChange = changing[changing.length - 1];
-      return {
-        was: firstChange === undefined ? latest?.[key] : shelf(firstChange.before, id)?.[key],
-        is: lastChange === undefined ? latest?.[key] : shelf(lastChange.after, id)?.[key],
-      };
-    };
+    const aspect = <K extends "name" | "quantity">(key: K) =>
+      changeSpan(ordered, (state) => shelf(state, id)?.[key]);
     const name = aspect("name");
     const quantity = aspect("quantity");
     if (name.was !== undefined && quantity.was !== undefined)
@@ -523,6 +512,24 @@ function combinedWrites(writes: OwnWrite[]): OwnWrite | null {
       after.locations.push({ id, name: name.is, quantity: quantity.is });
   }
   return { before, after };
+}
+
+/**
+ * A value across the writes, in order: what it was before the first write that changed it and what the
+ * last such write left; the latest write's value where none changed it.
+ */
+function changeSpan<V>(
+  ordered: readonly OwnWrite[],
+  valueIn: (state: ProductState | null) => V,
+): { was: V; is: V } {
+  const changing = ordered.filter((write) => valueIn(write.before) !== valueIn(write.after));
+  const firstChange = changing[0];
+  const lastChange = changing[changing.length - 1];
+  const latest = valueIn(ordered[ordered.length - 1]?.after ?? null);
+  return {
+    was: firstChange === undefined ? latest : valueIn(firstChange.before),
+    is: lastChange === undefined ? latest : valueIn(lastChange.after),
+  };
 }
 
 function readState(state: Record<string, unknown> | null): ProductState | null {

@@ -18,11 +18,16 @@ type Operation = WireQuantityOperation extends infer O
     : never
   : never;
 
+/** A shelf's count held within 0 and the highest count. */
+function withinCount(quantity: number): number {
+  return Math.min(MAX_COUNT, Math.max(0, quantity));
+}
+
 /** Deltas clamp at 0 and at the highest count; a recount sets the exact value. */
 export function applyToQuantity(quantity: number, op: Operation): number {
   if (op.type === "recount") return op.value;
   if (op.type === "fold") return quantity;
-  return Math.min(MAX_COUNT, Math.max(0, quantity + op.amount));
+  return withinCount(quantity + op.amount);
 }
 
 /**
@@ -39,7 +44,7 @@ export function applyToShelves(locations: WireLocationEntry[], op: Operation): v
   }
   const into = locations.find((location) => location.id === op.intoLocationId);
   if (into === undefined || into === shelf) return;
-  into.quantity = Math.min(MAX_COUNT, into.quantity + shelf.quantity);
+  into.quantity = withinCount(into.quantity + shelf.quantity);
   shelf.quantity = 0;
 }
 
@@ -68,7 +73,7 @@ export function applyInOrder(
       if (!added(op.locationId)) continue;
       const into = locations.find((location) => location.id === op.intoLocationId);
       if (into !== undefined && typeof op.moved === "number")
-        into.quantity = Math.min(MAX_COUNT, into.quantity + op.moved);
+        into.quantity = withinCount(into.quantity + op.moved);
       continue;
     }
     const shelf = locations.find((location) => location.id === op.locationId);
@@ -81,8 +86,7 @@ export function applyInOrder(
 
 /** The units a correction leaves on a shelf, within 0 and the highest count. */
 export function corrected(quantity: number, correction: number | undefined): number {
-  if (correction === undefined) return quantity;
-  return Math.min(MAX_COUNT, Math.max(0, quantity + correction));
+  return correction === undefined ? quantity : withinCount(quantity + correction);
 }
 
 /** The shelves an operation moves units into (a fold's target), beside the one it names. */

@@ -146,6 +146,16 @@ function readChangeIds(parsed: unknown): Record<string, string> {
   return ids;
 }
 
+/** The entries of a stored map whose product id is `kept`. */
+function entriesOf<T>(
+  stored: StoredJson<Record<string, T>>,
+  kept: (id: string) => boolean,
+): Record<string, T> {
+  const next = emptyMap<T>();
+  for (const [id, value] of Object.entries(stored.get())) if (kept(id)) next[id] = value;
+  return next;
+}
+
 /** The operations of `current` that were not among `sent`: by id, and by position for legacy entries. */
 export function withoutSent(current: LedgerEntry[], sent: LedgerEntry[]): LedgerEntry[] {
   const sentIds = new Set(sent.map((op) => idText(op.id)).filter((id) => id !== ""));
@@ -299,16 +309,11 @@ export function createPushQueue(storageKey: string) {
         const left = sentOps === undefined ? ops : withoutSent(ops, sentOps);
         if (left.length > 0) remainingLedger[itemId] = left;
       }
-      const keep = <T>(stored: StoredJson<Record<string, T>>, kept: (id: string) => boolean) => {
-        const next = emptyMap<T>();
-        for (const [id, value] of Object.entries(stored.get())) if (kept(id)) next[id] = value;
-        return next;
-      };
       const waiting = new Set([...remainingIds, ...Object.keys(remainingLedger)]);
       // Read now: a deletion made while the push travelled stored its version after the push left.
-      const remainingVersions = keep(deletedVersions, (id) => remainingIds.includes(id));
-      const remainingChanges = keep(changeIds, (id) => !sent.has(id));
-      const remainingBases = keep(bases, (id) => waiting.has(id));
+      const remainingVersions = entriesOf(deletedVersions, (id) => remainingIds.includes(id));
+      const remainingChanges = entriesOf(changeIds, (id) => !sent.has(id));
+      const remainingBases = entriesOf(bases, (id) => waiting.has(id));
       try {
         modifiedIds.set(remainingIds, remainingIds.length === 0);
         setMap(ledger, remainingLedger);
@@ -358,11 +363,11 @@ export function createPushQueue(storageKey: string) {
 
     /** Keeps only the entries of these products in every map of the queue. */
     keepOnly(kept: ReadonlySet<string>): void {
-      const filter = <T>(stored: StoredJson<Record<string, T>>) => {
-        const next = emptyMap<T>();
-        for (const [id, value] of Object.entries(stored.get())) if (kept.has(id)) next[id] = value;
-        setMap(stored, next);
-      };
+      const filter = <T>(stored: StoredJson<Record<string, T>>) =>
+        setMap(
+          stored,
+          entriesOf(stored, (id) => kept.has(id)),
+        );
       const ids = modifiedIds.get().filter((id) => kept.has(id));
       modifiedIds.set(ids, ids.length === 0);
       filter(ledger);
