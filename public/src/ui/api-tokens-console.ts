@@ -10,11 +10,10 @@ import type { ApiTokenSummary } from "../api/server-contract.js";
 import { getCurrentCompany } from "../auth/companies.js";
 import { canManageApiTokens } from "../auth/permissions.js";
 import { formatShortDateTime } from "../utils/dates.js";
-import { el, setStatusMessage } from "../utils/dom.js";
+import { el, getCheckedValues, setStatusMessage } from "../utils/dom.js";
 import {
   askConfirmation,
   cardMessageLine,
-  checkedValues,
   checkOption,
   errorText,
   labelledLine,
@@ -132,7 +131,7 @@ function paintDepartments(p: Parts): void {
 }
 
 function checkedDepartments(p: Parts): string[] {
-  return checkedValues(p.departments);
+  return getCheckedValues(p.departments);
 }
 
 /** The new token, shown this once: it leaves the page when the person is done or the panel closes. */

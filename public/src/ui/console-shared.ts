@@ -75,13 +75,6 @@ export function checkOption(value: string, label: string, checked: boolean): HTM
   return option;
 }
 
-/** The values of the checked boxes below the container, in page order. */
-export function checkedValues(container: Element): string[] {
-  return [...container.querySelectorAll<HTMLInputElement>("input[type=checkbox]")]
-    .filter((box) => box.checked)
-    .map((box) => box.value);
-}
-
 export function statusPill(label: string, tone: PillTone, status: string): HTMLSpanElement {
   const pill = el("span", `status-pill ${tone} ${status}`.trim(), label);
   return pill;

@@ -19,11 +19,10 @@ import {
 } from "../api/webhook-api.js";
 import { canManageWebhooks } from "../auth/permissions.js";
 import { formatShortDateTime } from "../utils/dates.js";
-import { el, setStatusMessage } from "../utils/dom.js";
+import { el, getCheckedValues, setStatusMessage } from "../utils/dom.js";
 import {
   askConfirmation,
   cardMessageLine,
-  checkedValues,
   checkOption,
   emptyNote,
   errorText,
@@ -96,7 +95,7 @@ function build(body: HTMLElement): Parts {
 }
 
 function chosenEvents(p: Parts): string[] {
-  return checkedValues(p.events);
+  return getCheckedValues(p.events);
 }
 
 /** The signing secret, shown this once: it leaves the page when the person is done or the panel closes. */
