@@ -16,6 +16,7 @@ import {
   cardMessageLine,
   checkOption,
   errorText,
+  labelledField,
   labelledLine,
   setCardMessage,
   setHidden,
@@ -50,15 +51,6 @@ interface Parts {
   message: HTMLElement;
   reveal: HTMLElement;
   list: HTMLElement;
-}
-
-function field(labelText: string, control: HTMLElement, id: string): HTMLElement {
-  const wrapper = el("div", "field");
-  const label = el("label", "", labelText);
-  label.htmlFor = id;
-  control.id = id;
-  wrapper.append(label, control);
-  return wrapper;
 }
 
 function select(options: readonly [value: string, label: string][], selected: string): HTMLSelectElement {
@@ -98,10 +90,10 @@ function build(body: HTMLElement): Parts {
   const submit = el("button", "button button-primary", "Create token");
   submit.type = "submit";
   form.append(
-    field("Token name", name, "apiTokenNameInput"),
-    field("Access", scope, "apiTokenScopeSelect"),
+    labelledField("Token name", name, "apiTokenNameInput"),
+    labelledField("Access", scope, "apiTokenScopeSelect"),
     departmentsSet,
-    field("Expires", expiry, "apiTokenExpirySelect"),
+    labelledField("Expires", expiry, "apiTokenExpirySelect"),
     message,
     submit,
   );
