@@ -10,13 +10,13 @@ import type { ApiTokenSummary } from "../api/server-contract.js";
 import { getCurrentCompany } from "../auth/companies.js";
 import { canManageApiTokens } from "../auth/permissions.js";
 import { formatShortDateTime } from "../utils/dates.js";
-import { el, setStatusMessage } from "../utils/dom.js";
+import { el, getCheckedValues, setStatusMessage } from "../utils/dom.js";
 import {
   askConfirmation,
   cardMessageLine,
-  checkedValues,
   checkOption,
   errorText,
+  labelledField,
   labelledLine,
   setCardMessage,
   setHidden,
@@ -51,15 +51,6 @@ interface Parts {
   message: HTMLElement;
   reveal: HTMLElement;
   list: HTMLElement;
-}
-
-function field(labelText: string, control: HTMLElement, id: string): HTMLElement {
-  const wrapper = el("div", "field");
-  const label = el("label", "", labelText);
-  label.htmlFor = id;
-  control.id = id;
-  wrapper.append(label, control);
-  return wrapper;
 }
 
 function select(options: readonly [value: string, label: string][], selected: string): HTMLSelectElement {
@@ -99,10 +90,10 @@ function build(body: HTMLElement): Parts {
   const submit = el("button", "button button-primary", "Create token");
   submit.type = "submit";
   form.append(
-    field("Token name", name, "apiTokenNameInput"),
-    field("Access", scope, "apiTokenScopeSelect"),
+    labelledField("Token name", name, "apiTokenNameInput"),
+    labelledField("Access", scope, "apiTokenScopeSelect"),
     departmentsSet,
-    field("Expires", expiry, "apiTokenExpirySelect"),
+    labelledField("Expires", expiry, "apiTokenExpirySelect"),
     message,
     submit,
   );
@@ -132,7 +123,7 @@ function paintDepartments(p: Parts): void {
 }
 
 function checkedDepartments(p: Parts): string[] {
-  return checkedValues(p.departments);
+  return getCheckedValues(p.departments);
 }
 
 /** The new token, shown this once: it leaves the page when the person is done or the panel closes. */

@@ -39,6 +39,16 @@ export function actionButton(label: string, action: string, style: string): HTML
   return button;
 }
 
+/** A form field: the control under its label, tied to it by the control's id. */
+export function labelledField(labelText: string, control: HTMLElement, id: string): HTMLDivElement {
+  const wrapper = el("div", "field");
+  const label = el("label", "", labelText);
+  label.htmlFor = id;
+  control.id = id;
+  wrapper.append(label, control);
+  return wrapper;
+}
+
 /** A line made of a leading text and a bold value, e.g. "Selected access: " + **All departments**. */
 export function labelledLine(className: string, label: string, value: string): HTMLParagraphElement {
   const line = el("p", className, label);
@@ -73,13 +83,6 @@ export function checkOption(value: string, label: string, checked: boolean): HTM
   box.checked = checked;
   option.append(box, el("span", "", label));
   return option;
-}
-
-/** The values of the checked boxes below the container, in page order. */
-export function checkedValues(container: Element): string[] {
-  return [...container.querySelectorAll<HTMLInputElement>("input[type=checkbox]")]
-    .filter((box) => box.checked)
-    .map((box) => box.value);
 }
 
 export function statusPill(label: string, tone: PillTone, status: string): HTMLSpanElement {

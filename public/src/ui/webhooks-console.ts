@@ -19,14 +19,14 @@ import {
 } from "../api/webhook-api.js";
 import { canManageWebhooks } from "../auth/permissions.js";
 import { formatShortDateTime } from "../utils/dates.js";
-import { el, setStatusMessage } from "../utils/dom.js";
+import { el, getCheckedValues, setStatusMessage } from "../utils/dom.js";
 import {
   askConfirmation,
   cardMessageLine,
-  checkedValues,
   checkOption,
   emptyNote,
   errorText,
+  labelledField,
   labelledLine,
   setCardMessage,
   statusLine,
@@ -63,16 +63,11 @@ interface Parts {
 function build(body: HTMLElement): Parts {
   const form = el("form", "stack");
   form.noValidate = true;
-  const urlField = el("div", "field");
-  const urlLabel = el("label", "", "Address");
   const url = document.createElement("input");
   url.type = "url";
-  url.id = "webhookUrlInput";
   url.maxLength = 2000;
   url.placeholder = "https://example.com/tallivex-events";
   url.autocomplete = "off";
-  urlLabel.htmlFor = url.id;
-  urlField.append(urlLabel, url);
   const eventsSet = el("fieldset", "field");
   eventsSet.append(el("legend", "", "Events"));
   const events = el("div", "check-list");
@@ -81,7 +76,7 @@ function build(body: HTMLElement): Parts {
   const message = statusLine();
   const submit = el("button", "button button-primary", "Add webhook");
   submit.type = "submit";
-  form.append(urlField, eventsSet, message, submit);
+  form.append(labelledField("Address", url, "webhookUrlInput"), eventsSet, message, submit);
   const reveal = el("div", "invite-preview");
   reveal.hidden = true;
   const list = el("div", "card-list");
@@ -96,7 +91,7 @@ function build(body: HTMLElement): Parts {
 }
 
 function chosenEvents(p: Parts): string[] {
-  return checkedValues(p.events);
+  return getCheckedValues(p.events);
 }
 
 /** The signing secret, shown this once: it leaves the page when the person is done or the panel closes. */
