@@ -4,6 +4,8 @@ import { defineConfig } from "vitest/config";
 // must not turn a slow start into a failure. Speed is measured by the scripts under bench/.
 export default defineConfig({
   test: {
+    // Chromium and PostgreSQL from their npm packages where the system has none.
+    globalSetup: ["test/global-setup.ts"],
     projects: [
       {
         test: {

@@ -1,6 +1,6 @@
-import { type Browser, chromium, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath } from "./support/chromium.js";
+import { launchChromium } from "./support/chromium.js";
 import { serveFixturePage } from "./support/fixture-page.js";
 
 // The scanner dialog as the page carries it, and a module that wires it like start-up does.
@@ -35,11 +35,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   // A fake camera device that is granted without asking, so the real media path runs headless.
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ["--disable-gpu", "--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"],
-  });
+  browser = await launchChromium(["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream"]);
 });
 
 afterAll(async () => {

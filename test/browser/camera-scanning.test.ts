@@ -3,9 +3,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath } from "./support/chromium.js";
+import { launchChromium } from "./support/chromium.js";
 import { type FakeApi, startFakeApi } from "./support/fake-api.js";
 import { writeEan13Video, writeLabelVideo } from "./support/fake-camera-video.js";
 
@@ -25,16 +25,11 @@ beforeAll(async () => {
   // Chromium opens the file each time a page starts the camera: each scan shows what was written last.
   writeLabelVideo(video, "TX-NONE");
   api = await startFakeApi();
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  });
+  browser = await launchChromium([
+    "--use-fake-device-for-media-stream",
+    "--use-fake-ui-for-media-stream",
+    `--use-file-for-fake-video-capture=${video}`,
+  ]);
 });
 
 afterAll(async () => {
