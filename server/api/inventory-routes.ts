@@ -7,6 +7,7 @@ import { RequestError } from "../http/errors.js";
 import { oneOfField } from "../http/fields.js";
 import type { Router } from "../http/router.js";
 import { createWaitingBodies } from "../http/waiting-bodies.js";
+import { withFieldProvenance } from "../inventory/conflict-provenance.js";
 import { visibleConflicts } from "../inventory/conflict-visibility.js";
 import { decodeCursor, encodeCursor } from "../inventory/cursor.js";
 import { readInventoryImport } from "../inventory/import-body.js";
@@ -129,7 +130,7 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
       rows.map(conflictRecord),
       (record) => record.local_updated_by === session.user.email,
     );
-    return { body: { conflicts: visible } };
+    return { body: { conflicts: await withFieldProvenance(deps, company.id, visible) } };
   });
 
   router.add("POST", "/inventory/conflicts/{id}/resolve", async (context) => {

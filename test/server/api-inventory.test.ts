@@ -91,6 +91,31 @@ describe("pushes and their merge", () => {
     expect(find(await pull(second), "p-qty").locations[0].quantity).toBe(7);
   });
 
+  it("names, per conflicting field, who set the server's value and when, not the product's last writer", async () => {
+    await register(url, "clerk@inv.test", { companyId });
+    await callApi(url, "/join-requests/approve", {
+      token: owner.token,
+      body: { email: "clerk@inv.test", role: "department_user", departmentIds: [general] },
+    });
+    const clerk = (await signIn(url, "clerk@inv.test")).body.token as string;
+    await push(owner.token, [item("p-who", general, { name: "Hinge" })], ["p-who"]);
+    const stale = find(await pull(owner.token), "p-who");
+    const named = find(await push(owner.token, [{ ...stale, name: "Hinge 40" }], ["p-who"]), "p-who");
+    // the clerk writes last, but only the notes
+    await push(clerk, [{ ...named, notes: "brass" }], ["p-who"]);
+    const clashed = await push(owner.token, [{ ...stale, name: "Hinge 60" }], ["p-who"]);
+    expect(clashed.conflicts?.[0]).toMatchObject({ changed_fields: ["name"] });
+
+    const listed = await callApi(url, "/inventory/conflicts", { token: owner.token });
+    const record = listed.body.conflicts.find((c: { product_id: string }) => c.product_id === "p-who");
+    expect(record.server_updated_by).toBe("clerk@inv.test");
+    expect(record.server_field_changes).toEqual({ name: { by: "owner", at: expect.any(String) } });
+    const resolve = `/inventory/conflicts/${encodeURIComponent(record.id)}/resolve`;
+    expect((await callApi(url, resolve, { token: owner.token, body: { resolution: "server" } })).status).toBe(
+      200,
+    );
+  });
+
   it("merges different fields, reports a true conflict, and resolves it with the device's version", async () => {
     await push(owner.token, [item("p-edit", general, { name: "Bolts" })], ["p-edit"]);
     const [first, second] = [await device(), await device()];

@@ -261,6 +261,12 @@ export interface ConflictProductState {
   [extra: string]: unknown;
 }
 
+/** Who set a field's value, as a display name, and when. */
+export interface FieldProvenance {
+  by: string;
+  at: string;
+}
+
 /** The fields of a conflict record that the client reads; the server may add more. */
 export interface InventoryConflictRecord {
   id: string;
@@ -275,6 +281,8 @@ export interface InventoryConflictRecord {
   server_updated_at?: string;
   local_state?: ConflictProductState | null;
   server_state?: ConflictProductState | null;
+  /** For each field it names, who set the server's value and when (from the stored changes). */
+  server_field_changes?: Record<string, FieldProvenance>;
   [extra: string]: unknown;
 }
 

@@ -185,6 +185,67 @@ export function formatState(productState: ConflictProductState | null | undefine
   return lines.join("\n");
 }
 
+/** A field's value on one side, as people read it. */
+function fieldValueText(productState: ConflictProductState | null | undefined, field: string): string {
+  if (productState === null || productState === undefined) return EMPTY;
+  const value = productState[field];
+  if (field === "locations") {
+    const shelves = Array.isArray(value) ? (value as { name?: unknown }[]) : [];
+    return shelves.length === 0 ? EMPTY : shelves.map((shelf) => textOr(shelf?.name, EMPTY)).join(", ");
+  }
+  if (field === "departmentId") {
+    const department = state.inventoryState.departments.find((entry) => entry.id === value);
+    return department === undefined ? textOr(value, EMPTY) : department.name;
+  }
+  if (value !== null && typeof value === "object") return JSON.stringify(value);
+  return textOr(value, EMPTY);
+}
+
+/** One line per changed field: each side's value, who set it and when. */
+function buildFieldLines(conflict: InventoryConflict): HTMLElement | null {
+  const fields = Array.isArray(conflict.changed_fields) ? conflict.changed_fields.map(String) : [];
+  if (fields.length === 0) return null;
+  const list = el("dl", "conflict-fields");
+  const own = isOwnConflict(conflict);
+  const pusher = own ? "you" : authorName(conflict.local_updated_by);
+  for (const field of fields) {
+    list.append(el("dt", "", fieldLabel(field)));
+    list.append(
+      el(
+        "dd",
+        "",
+        `${own ? "This device" : pusher}: ${fieldValueText(conflict.local_state, field)} (${formatTime(conflict.local_updated_at)})`,
+      ),
+    );
+    if (conflict.server_state === null || conflict.server_state === undefined) continue;
+    const setter = conflict.server_field_changes?.[field];
+    const by = setter === undefined ? "" : ` by ${setter.by}, ${formatTime(setter.at)}`;
+    list.append(el("dd", "", `Server: ${fieldValueText(conflict.server_state, field)}${by}`));
+  }
+  return list;
+}
+
+/**
+ * The device's side as choosing it would leave it: counts on shelves both sides have are merged on
+ * the server already, so the device's column shows the server's counts there, not a total that
+ * seems to lose units.
+ */
+export function mergedLocalState(conflict: InventoryConflict): ConflictProductState | null | undefined {
+  const local = conflict.local_state;
+  const server = conflict.server_state;
+  if (local === null || local === undefined || server === null || server === undefined) return local;
+  if (!Array.isArray(local.locations) || !Array.isArray(server.locations)) return local;
+  // a refused change still carries its own counting, added when it is kept
+  if (Array.isArray(local._ops) && local._ops.length > 0) return local;
+  const counted = new Map(server.locations.map((location) => [location.id, location.quantity]));
+  return {
+    ...local,
+    locations: local.locations.map((location) =>
+      counted.has(location.id) ? { ...location, quantity: Number(counted.get(location.id)) } : location,
+    ),
+  };
+}
+
 export function changedFieldsText(fields: unknown): string {
   if (!Array.isArray(fields) || fields.length === 0) return "Fields differ";
   return `Changed: ${fields.map((field) => fieldLabel(String(field))).join(", ")}`;
@@ -210,7 +271,7 @@ function buildSide(
       "muted",
       `Edited ${formatTime(local ? conflict.local_updated_at : conflict.server_updated_at)}${by}`,
     ),
-    el("pre", "conflict-state", formatState(local ? conflict.local_state : conflict.server_state)),
+    el("pre", "conflict-state", formatState(local ? mergedLocalState(conflict) : conflict.server_state)),
   );
   const button = el(
     "button",
@@ -223,6 +284,22 @@ function buildSide(
   });
   column.append(button);
   return column;
+}
+
+const COUNTS_MERGED = "Counting from both sides is already added up: either choice keeps every unit.";
+
+/**
+ * The dialog's first words: to the one whose change it is, about this device; to a manager settling
+ * only other members' changes, about theirs.
+ */
+function introText(pending: readonly InventoryConflict[]): string {
+  if (pending.some((conflict) => isOwnConflict(conflict))) {
+    return "These products were edited on this device and on the server at the same time. Choose which version to keep for each one.";
+  }
+  const names = [...new Set(pending.map((conflict) => authorName(conflict.local_updated_by)))];
+  const who =
+    names.length === 1 ? (names[0] as string) : `${names.slice(0, -1).join(", ")} and ${names.at(-1)}`;
+  return `${who} changed these products while they were also changed on the server. Choose which version to keep for each one.`;
 }
 
 /** A dialog over the given records; only pending ones are listed. */
@@ -243,11 +320,7 @@ export function buildConflictModal(
   } else {
     panel.append(
       el("h2", "panel-title", `Sync conflicts (${pending.length})`),
-      el(
-        "p",
-        "muted",
-        "These products were edited on this device and on the server at the same time. Choose which version to keep for each one.",
-      ),
+      el("p", "muted", introText(pending)),
     );
     const own = pending.filter((conflict) => isOwnConflict(conflict));
     const others = pending.filter((conflict) => !isOwnConflict(conflict));
@@ -266,6 +339,11 @@ export function buildConflictModal(
           el("h4", "conflict-name", textOr(conflict.product_name, textOr(conflict.product_id, ""))),
           el("p", "muted", changedFieldsText(conflict.changed_fields)),
         );
+        const fieldLines = buildFieldLines(conflict);
+        if (fieldLines !== null) entry.append(fieldLines);
+        if (conflict.server_state !== null && conflict.server_state !== undefined) {
+          entry.append(el("p", "muted conflict-counts", COUNTS_MERGED));
+        }
         const sides = el("div", "conflict-sides");
         sides.append(buildSide(conflict, "local", onResolve), buildSide(conflict, "server", onResolve));
         entry.append(sides);

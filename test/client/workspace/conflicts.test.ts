@@ -209,6 +209,41 @@ describe("dialog", () => {
     expect(changedFieldsText(fields)).toBe(expected);
   });
 
+  it("shows per field each side's value with who set it, and the device's counts as merged", () => {
+    const clash = conflict("a", {
+      changed_fields: ["name"],
+      local_updated_by: "rita@x.test",
+      local_state: { name: "Hinge 60", locations: [{ id: "l", name: "A", quantity: 3 }] },
+      server_state: { name: "Hinge 40", locations: [{ id: "l", name: "A", quantity: 9 }] },
+      server_updated_by: "clerk@x.test",
+      server_field_changes: { name: { by: "Olivia", at: "not a date" } },
+    });
+    const modal = buildConflictModal([clash], () => {});
+    const lines = [...modal.querySelectorAll(".conflict-fields dt, .conflict-fields dd")].map(
+      (node) => node.textContent,
+    );
+    expect(lines[0]).toBe("Name");
+    expect(lines[1]).toMatch(/^This device: Hinge 60 \(/);
+    expect(lines[2]).toBe("Server: Hinge 40 by Olivia, not a date");
+    // "Keep mine" keeps the server's count of shelf A: the device's column must not show 3
+    const [mine] = [...modal.querySelectorAll(".conflict-state")].map((node) => node.textContent);
+    expect(mine).toContain("Quantity: 9");
+    expect(modal.querySelector(".conflict-counts")?.textContent).toContain("either choice keeps every unit");
+  });
+
+  it.each([
+    [[{ local_updated_by: "rita@x.test" }], "These products were edited on this device"],
+    [[{ local_updated_by: "ben@x.test" }], "ben@x.test changed these products"],
+    [
+      [{ local_updated_by: "ben@x.test" }, { local_updated_by: "ada@x.test" }],
+      "ben@x.test and ada@x.test changed these products",
+    ],
+  ])("speaks to whoever reviews: %j", (authors, opening) => {
+    const records = authors.map((author, index) => conflict(["a", "b"][index] as string, author));
+    const intro = buildConflictModal(records, () => {}).querySelector(".panel-title + p")?.textContent;
+    expect(intro?.startsWith(opening)).toBe(true);
+  });
+
   it("says so when nothing is pending", () => {
     const modal = buildConflictModal([conflict("a", { status: "resolved" })], () => {});
     expect(modal.querySelector("p")?.textContent).toBe("No pending conflicts.");
