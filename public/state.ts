@@ -54,6 +54,8 @@ export interface ItemView {
   editName: string;
   editMinimum: string;
   editNotes: string;
+  /** The department chosen in the inline edit form. */
+  editDepartmentId: string;
   commentsOpen: boolean;
   commentFormOpen: boolean;
   commentAuthor: string;

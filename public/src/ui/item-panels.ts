@@ -71,6 +71,7 @@ export function toggleItemEdit(itemId: string): void {
     view.editName = item.name;
     view.editMinimum = String(item.minimum);
     view.editNotes = item.notes;
+    view.editDepartmentId = item.departmentId;
   }
   redraw(itemId);
   if (opening) focusField(itemId, ".inline-name", "end");
