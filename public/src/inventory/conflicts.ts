@@ -156,8 +156,14 @@ function textOr(value: unknown, fallback: string): string {
   return text === "" ? fallback : text;
 }
 
-/** The product of one side as four lines of text. */
-export function formatState(productState: ConflictProductState | null | undefined): string {
+/**
+ * The product of one side as four lines of text; with `departmentName`, the department as a line of its
+ * own (a conflict over a move reads the same on both sides without it).
+ */
+export function formatState(
+  productState: ConflictProductState | null | undefined,
+  departmentName?: (id: string) => string,
+): string {
   if (productState === null || productState === undefined || typeof productState !== "object")
     return "(no data)";
   let quantity = "?";
@@ -169,11 +175,10 @@ export function formatState(productState: ConflictProductState | null | undefine
     }
     quantity = String(sum);
   }
-  const lines = [
-    `Name: ${textOr(productState.name, EMPTY)}`,
-    `Minimum: ${textOr(productState.minimum, EMPTY)}`,
-    `Quantity: ${quantity}`,
-  ];
+  const lines = [`Name: ${textOr(productState.name, EMPTY)}`];
+  if (departmentName !== undefined && typeof productState.departmentId === "string")
+    lines.push(`Department: ${departmentName(productState.departmentId)}`);
+  lines.push(`Minimum: ${textOr(productState.minimum, EMPTY)}`, `Quantity: ${quantity}`);
   // The shelves by name, so two sides that differ in where the stock is do not read the same.
   if (Array.isArray(productState.locations) && productState.locations.length > 0) {
     const shelves = productState.locations.map(
@@ -188,6 +193,16 @@ export function formatState(productState: ConflictProductState | null | undefine
 export function changedFieldsText(fields: unknown): string {
   if (!Array.isArray(fields) || fields.length === 0) return "Fields differ";
   return `Changed: ${fields.map((field) => fieldLabel(String(field))).join(", ")}`;
+}
+
+/** Department names as they are now, for a conflict over the department; none for any other. */
+function departmentNames(conflict: InventoryConflict): ((id: string) => string) | undefined {
+  const fields = conflict.changed_fields;
+  if (!Array.isArray(fields) || !fields.includes("departmentId")) return undefined;
+  const names = new Map(
+    state.inventoryState.departments.map((department) => [department.id, department.name]),
+  );
+  return (id) => names.get(id) ?? "a removed department";
 }
 
 function buildSide(
@@ -210,7 +225,11 @@ function buildSide(
       "muted",
       `Edited ${formatTime(local ? conflict.local_updated_at : conflict.server_updated_at)}${by}`,
     ),
-    el("pre", "conflict-state", formatState(local ? conflict.local_state : conflict.server_state)),
+    el(
+      "pre",
+      "conflict-state",
+      formatState(local ? conflict.local_state : conflict.server_state, departmentNames(conflict)),
+    ),
   );
   const button = el(
     "button",
