@@ -227,6 +227,37 @@ function scenarios(label: string, start: () => Promise<{ url: string; stop: () =
       );
     }, 30_000);
 
+    it("keeps a product moved out of a department that is deleted later, with a history that reads", async () => {
+      const made = await callApi(c.url, "/departments", {
+        token: c.owner.token,
+        body: { name: "Shed", description: "", memberEmails: [] },
+      });
+      const shed = made.body.appData.companies[0].departments.find((d: Loose) => d.name === "Shed").id;
+      const a = device(c, c.owner.token);
+      const id = await newProduct(c, a);
+      await load(a);
+      await edit(a, id, (product) => {
+        product.departmentId = shed;
+      });
+      await pass(a);
+      await edit(a, id, (product) => {
+        product.departmentId = c.paint;
+      });
+      await pass(a);
+      const deleted = await callApi(c.url, "/departments/delete", {
+        token: c.owner.token,
+        body: { departmentId: shed },
+      });
+      expect(deleted.status).toBe(200);
+      expect(fields(await onServer(c, id))).toMatchObject({ departmentId: c.paint, units: [10] });
+      const history = await callApi(c.url, `/products/${id}/history`, { token: c.owner.token });
+      expect(history.body.entries.map((entry: Loose) => entry.changes)).toEqual([
+        ["Moved from a removed department to Paint"],
+        ["Moved from Tools to a removed department"],
+        ["Created with 10 at A1"],
+      ]);
+    }, 30_000);
+
     it("makes two different moves from one base a conflict on the department alone", async () => {
       const a = device(c, c.owner.token);
       const id = await newProduct(c, a);
