@@ -317,6 +317,10 @@ function scenarios(label: string, start: () => Promise<{ url: string; stop: () =
       const seen = await pendingConflicts(c, c.toolsUser, counted);
       expect(seen).toHaveLength(1);
       expect(seen[0].local_state._ops).toEqual([expect.objectContaining({ type: "delta", amount: 1 })]);
+      // The conflict follows the product: its side of the server is for readers of Paint now.
+      expect(seen[0].server_state).toBeNull();
+      const inPaint = await pendingConflicts(c, c.paintUser, counted);
+      expect(inPaint.map((conflict) => conflict.server_state?.departmentId)).toEqual([c.paint]);
       expect(units(await onServer(c, counted))).toEqual([10]);
       // Its stored copy drops them too: a reload shows the same.
       await load(tools);
