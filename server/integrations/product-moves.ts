@@ -2,7 +2,7 @@
 // through the push's merge and unit of work like a device's edit, so the move is in the history and the
 // webhooks, readers of the old department lose the product and those of the new one receive it. The
 // token must be able to change products in both departments; the label code stays as it is.
-import { canEditDepartmentProducts, canReadDepartment } from "../access.js";
+import { canMoveDepartmentProduct, canReadDepartment } from "../access.js";
 import { type ApiDeps, announceInventoryChange } from "../api/deps.js";
 import { RequestError } from "../http/errors.js";
 import type { IncomingPush } from "../inventory/incoming.js";
@@ -55,10 +55,7 @@ export async function moveProduct(
           throw new RequestError(404, "That product could not be found.");
         if (!live.has(departmentId) || !canReadDepartment(session.subject, departmentId))
           throw new RequestError(404, "That department could not be found.");
-        if (
-          !canEditDepartmentProducts(session.subject, product.departmentId) ||
-          !canEditDepartmentProducts(session.subject, departmentId)
-        )
+        if (!canMoveDepartmentProduct(session.subject, product.departmentId, departmentId))
           throw new RequestError(403, "This API token may not move products between these departments.");
         if (product.departmentId === departmentId) return { product: wireItem(product) };
         // Based on the stored version, so the department is the only change the merge sees.

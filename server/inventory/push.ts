@@ -318,7 +318,8 @@ async function decide(input: Decision): Promise<MergeOutcome> {
   if (pushed === null) return merge(null, null, earlier.own);
   const base = stale ? earlier.base : null;
   const outcome = merge(pushed, base, earlier.own);
-  // A move needs the right to edit in both departments: the one it leaves is checked above.
+  // A move needs the right to edit in both departments (the one it leaves was checked above) and a
+  // department that is still there.
   const movedTo = outcome.write?.departmentId ?? server.departmentId;
   if (movedTo === server.departmentId || canEdit(movedTo)) return outcome;
 
