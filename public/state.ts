@@ -54,7 +54,7 @@ export interface ItemView {
   editName: string;
   editMinimum: string;
   editNotes: string;
-  /** The department chosen in the inline edit form. */
+  /** The department picked in the inline edit form; "" while the user has picked none. */
   editDepartmentId: string;
   commentsOpen: boolean;
   commentFormOpen: boolean;

@@ -437,7 +437,6 @@ function buildInlineEdit(item: InventoryItem, view: ItemView): HTMLFormElement {
     // Opened some other way than its toggle: start from the product.
     Object.assign(view, { editName: item.name, editMinimum: String(item.minimum), editNotes: item.notes });
   }
-  if (view.editDepartmentId === "") view.editDepartmentId = item.departmentId;
   const name = textInput(view.editName, 80);
   name.className = "inline-name";
   focusKey(name, `${item.id}:inline-name`);
@@ -462,7 +461,10 @@ function buildInlineEdit(item: InventoryItem, view: ItemView): HTMLFormElement {
         name: name.value,
         minimum: minimum.value,
         notes: notes.value,
-        ...(department === null ? {} : { departmentId: department.value }),
+        // Only a department the user picked moves the product.
+        ...(department === null || liveView(item.id).editDepartmentId === ""
+          ? {}
+          : { departmentId: department.value }),
       });
     },
     cancel,

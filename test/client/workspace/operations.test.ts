@@ -192,6 +192,18 @@ describe("spots, inline edit and comments", () => {
     expect(workspace.card("bolt").textContent).toContain("TX-BOLT");
   });
 
+  it("a form left untouched keeps a move made elsewhere while it was open", async () => {
+    const workspace = open();
+    toggleItemEdit("bolt");
+    const form = workspace.card("bolt").querySelector("form") as HTMLFormElement;
+    workspace.typeInto(form.querySelector(".inline-name"), "Hex bolt");
+    // A pass lays another device's move over the product; the open form still shows the old department.
+    (item() as NonNullable<ReturnType<typeof item>>).departmentId = "d2";
+    form.requestSubmit();
+    await settle();
+    expect(item()).toMatchObject({ name: "Hex bolt", departmentId: "d2" });
+  });
+
   it.each([
     // Allowed only where the session edits both departments; where it edits neither it says nothing.
     ["a department user of the old department alone", ["d1"], "d2", [MOVE_REFUSED]],
