@@ -327,6 +327,32 @@ function scenarios(label: string, start: () => Promise<{ url: string; stop: () =
       expect(find(tools, quiet)).toBeUndefined();
     }, 30_000);
 
+    it("stores a change whose copy still names the department a product was moved out of", async () => {
+      // A department user of both, who then keeps Paint alone: their "+1" was made while it was in Tools.
+      const email = `both@${label}.test`;
+      await register(c.url, email, { companyId: c.owner.session.companyId });
+      const approve = (departmentIds: string[], path: string) =>
+        callApi(c.url, path, {
+          token: c.owner.token,
+          body: { email, role: "department_user", departmentIds },
+        });
+      expect((await approve([c.tools, c.paint], "/join-requests/approve")).status).toBe(200);
+      const both = device(c, (await signIn(c.url, email)).body.token as string);
+      const owner = device(c, c.owner.token);
+      const id = await newProduct(c, owner);
+      await pass(both);
+      await tap(both, id, 1);
+      await load(owner);
+      await edit(owner, id, (product) => {
+        product.departmentId = c.paint;
+      });
+      await pass(owner);
+      expect((await approve([c.paint], "/members/update")).status).toBe(200);
+      expect((await pass(both)).conflicts).toEqual([]);
+      expect(fields(await onServer(c, id))).toMatchObject({ departmentId: c.paint, units: [11] });
+      expect(fields(find(both, id))).toEqual(fields(await onServer(c, id)));
+    }, 30_000);
+
     it("refuses a move into a department the session may not edit, and stores the rest", async () => {
       const owner = device(c, c.owner.token);
       const id = await newProduct(c, owner);
