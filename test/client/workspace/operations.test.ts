@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { elements } from "../../../public/elements.js";
 import { LocalStorageWriteError } from "../../../public/local-store.js";
+import { renderInventory } from "../../../public/src/inventory/department-directory.js";
 import {
   addCommentToItem,
   addLocationToItem,
@@ -18,7 +19,7 @@ import {
 } from "../../../public/src/ui/item-panels.js";
 import { type ItemView, state } from "../../../public/state.js";
 import { location, product } from "./fixtures.js";
-import { settle, setUpWorkspace, teardownWorkspace } from "./workspace.js";
+import { DEPARTMENTS, settle, setUpWorkspace, teardownWorkspace } from "./workspace.js";
 
 afterEach(teardownWorkspace);
 
@@ -190,6 +191,22 @@ describe("spots, inline edit and comments", () => {
     expect(document.querySelector('[data-item-id="bolt"]')).toBeNull();
     workspace.open("d2");
     expect(workspace.card("bolt").textContent).toContain("TX-BOLT");
+  });
+
+  it("an open edit form lists a department added while it is open", () => {
+    const workspace = open();
+    toggleItemEdit("bolt");
+    const shed = { id: "d3", name: "Shed", description: "", memberEmails: [] };
+    workspace.storage.setItem(
+      "tallivex-companies",
+      JSON.stringify([
+        { id: "12345", name: "Acme", createdBy: "ann@example.test", departments: [...DEPARTMENTS, shed] },
+      ]),
+    );
+    state.inventoryState.departments = [...state.inventoryState.departments, shed];
+    renderInventory();
+    const options = workspace.card("bolt").querySelectorAll<HTMLOptionElement>(".inline-department option");
+    expect([...options].map((option) => option.text)).toEqual(["Store room", "Garage", "Shed"]);
   });
 
   it("a form left untouched keeps a move made elsewhere while it was open", async () => {
