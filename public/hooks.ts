@@ -9,6 +9,8 @@ export interface InlineEditValues {
   name: string;
   minimum: string;
   notes: string;
+  /** The department chosen in the form; absent when the form offers none (it stays where it is). */
+  departmentId?: string;
 }
 
 export type AdjustPanelMode = "add" | "subtract" | "recount";

@@ -54,6 +54,8 @@ export interface ItemView {
   editName: string;
   editMinimum: string;
   editNotes: string;
+  /** The department picked in the inline edit form; "" while the user has picked none. */
+  editDepartmentId: string;
   commentsOpen: boolean;
   commentFormOpen: boolean;
   commentAuthor: string;

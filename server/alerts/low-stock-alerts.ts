@@ -118,6 +118,25 @@ export function createLowStockAlerts(options: LowStockAlertOptions): LowStockAle
     await mailEach(instant, entries, episodeMail, companyId);
   }
 
+  /**
+   * Episodes that waited for the digest, each in the department its product is in now: a product moved
+   * since reaches the readers of its new department, and no longer those of the old one.
+   */
+  async function whereNow(companyId: string, entries: DigestEntry[]): Promise<DigestEntry[]> {
+    const owners = await repository.getProductOwnershipRows([
+      ...new Set(entries.map((entry) => entry.productId)),
+    ]);
+    const department = new Map(
+      owners
+        .filter((row) => row.company_id === companyId)
+        .map((row) => [String(row.id), String(row.department_id)]),
+    );
+    return entries.map((entry) => ({
+      ...entry,
+      departmentId: department.get(entry.productId) ?? entry.departmentId,
+    }));
+  }
+
   async function sendDue(): Promise<number> {
     const due = await queue.takeBefore(lastDigestTime(options.now(), options.digestHourUtc));
     const byCompany = new Map<string, DigestEntry[]>();
@@ -129,7 +148,7 @@ export function createLowStockAlerts(options: LowStockAlertOptions): LowStockAle
         const digest = (await alertRecipients(repository, companyId)).filter(
           (recipient) => recipient.choice === "digest",
         );
-        sent += await mailEach(digest, entries, digestMail, companyId);
+        sent += await mailEach(digest, await whereNow(companyId, entries), digestMail, companyId);
       } catch (error) {
         log(`A low-stock digest could not be prepared: ${(error as Error).message}`);
       }

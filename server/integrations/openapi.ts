@@ -28,7 +28,7 @@ function operation(route: PublicRoute) {
     })),
   ];
   const errors = Object.fromEntries(
-    Object.entries(ERROR_ANSWERS).map(([status, description]) => [
+    Object.entries({ ...ERROR_ANSWERS, ...route.errors }).map(([status, description]) => [
       status,
       { description, content: { "application/json": { schema: { $ref: "#/components/schemas/Error" } } } },
     ]),

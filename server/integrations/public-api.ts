@@ -11,6 +11,7 @@ import { decodeCursor, encodeCursor } from "../inventory/cursor.js";
 import { wireItem } from "../inventory/rows.js";
 import { loadDetails, loadProductsById } from "../inventory/store.js";
 import type { TokenCaller } from "./api-tokens.js";
+import { moveProduct, readMoveTarget } from "./product-moves.js";
 import { applyStockChanges, MAX_STOCK_OPERATIONS, readStockOperations } from "./stock-changes.js";
 
 /** A JSON Schema (2020-12, as OpenAPI 3.1 uses it). */
@@ -35,6 +36,8 @@ export interface PublicRoute {
   pathParameters?: Record<string, string>;
   requestBody?: JsonSchema;
   answer: JsonSchema;
+  /** Answers of this call beside the ones every call may give, by status. */
+  errors?: Record<string, string>;
   handle(deps: ApiDeps, caller: TokenCaller, context: RouteContext): Promise<unknown>;
 }
 
@@ -233,6 +236,34 @@ export const PUBLIC_ROUTES: readonly PublicRoute[] = [
       if (product === undefined || !canReadDepartment(session.subject, product.departmentId))
         throw new RequestError(404, "That product could not be found.");
       return { product: wireItem(product) };
+    },
+  },
+  {
+    method: "POST",
+    path: "/v1/products/{productId}/department",
+    operationId: "moveProduct",
+    summary:
+      "Moves a product to another department; the token must be able to change products in both. Its shelves, quantities, history and label code go with it.",
+    scope: "write",
+    pathParameters: { productId: "The product's id." },
+    requestBody: {
+      type: "object",
+      properties: { departmentId: { type: "string", minLength: 1, maxLength: 100 } },
+      required: ["departmentId"],
+    },
+    answer: {
+      type: "object",
+      properties: { product: ref("Product") },
+      required: ["product"],
+    },
+    errors: {
+      "403": "The token may not change products in the product's department or in the one named.",
+      "404": "The product or the department could not be found, or the token cannot read it.",
+      "409": "Another change of the product came first; send the move again.",
+    },
+    async handle(deps, caller, context) {
+      const departmentId = readMoveTarget(await readJsonObject(context.request, BODY_LIMIT));
+      return moveProduct(deps, caller, context.params.productId ?? "", departmentId);
     },
   },
   {

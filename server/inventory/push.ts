@@ -317,20 +317,24 @@ async function decide(input: Decision): Promise<MergeOutcome> {
     : { base: null, own: null };
   if (pushed === null) return merge(null, null, earlier.own);
   const base = stale ? earlier.base : null;
-  if (canEdit(pushed.state.departmentId)) return merge(pushed, base, earlier.own);
+  const outcome = merge(pushed, base, earlier.own);
+  // A move needs the right to edit in both departments (the one it leaves was checked above) and a
+  // department that is still there.
+  const movedTo = outcome.write?.departmentId ?? server.departmentId;
+  if (movedTo === server.departmentId || canEdit(movedTo)) return outcome;
 
   // A move into a department the session may not edit: the rest merges, the move waits as a conflict.
-  const outcome = merge(
+  const kept = merge(
     { ...pushed, state: { ...pushed.state, departmentId: server.departmentId } },
     base,
     earlier.own,
   );
   const conflict: MergeConflict = {
-    fields: [...new Set([...(outcome.conflict?.fields ?? []), "departmentId"])],
+    fields: [...new Set([...(kept.conflict?.fields ?? []), "departmentId"])],
     localState: { ...pushed.state },
-    serverState: { ...(outcome.write ?? server) },
+    serverState: { ...(kept.write ?? server) },
   };
-  return { ...outcome, conflict };
+  return { ...kept, conflict };
 }
 
 function refusedChange(

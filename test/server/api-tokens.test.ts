@@ -348,3 +348,63 @@ describe("stock changes through the API", () => {
     expect(answer.body.message).toBe(message);
   });
 });
+
+describe("moving a product through the API", () => {
+  const move = (token: string, productId: string, body: unknown) =>
+    callApi(url, `/v1/products/${productId}/department`, { token, body });
+
+  it("moves it with its shelves and label code, and the history tells the move", async () => {
+    const c = await company();
+    const token = await tokenOf(c, { name: "Planner", scope: "write" });
+    const product = `front-${counter}`;
+    const before = (await callApi(url, `/v1/products/${product}`, { token })).body.product;
+    const answer = await move(token, product, { departmentId: c.other });
+    expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+    expect(answer.body.product).toEqual({
+      ...before,
+      departmentId: c.other,
+      version: before.version + 1,
+      updatedAt: expect.any(String),
+      updatedBy: 'API token "Planner"',
+    });
+    const listed = await callApi(url, `/v1/products?departmentId=${c.other}`, { token });
+    expect(listed.body.items.map((p: Loose) => p.id).sort()).toEqual([`back-${counter}`, product].sort());
+    const history = await callApi(url, `/products/${product}/history`, { token: c.owner.token });
+    expect(history.body.entries[0].changes).toEqual(["Moved from General to Back room"]);
+    // Sent again, it changes nothing more.
+    const again = await move(token, product, { departmentId: c.other });
+    expect(again.body.product.version).toBe(before.version + 1);
+  });
+
+  it("refuses what the token may not do, and bad requests, moving nothing", async () => {
+    const c = await company();
+    const reader = await tokenOf(c);
+    const generalOnly = await tokenOf(c, {
+      scope: "write",
+      allDepartments: false,
+      departmentIds: [c.general],
+    });
+    const writer = await tokenOf(c, { scope: "write" });
+    const front = `front-${counter}`;
+    const back = `back-${counter}`;
+    const cases: [string, string, unknown, number, string][] = [
+      [reader, front, { departmentId: c.other }, 403, "This API token may only read."],
+      [generalOnly, front, { departmentId: c.other }, 404, "That department could not be found."],
+      [generalOnly, back, { departmentId: c.general }, 404, "That product could not be found."],
+      [writer, "no-such-product", { departmentId: c.other }, 404, "That product could not be found."],
+      [writer, front, { departmentId: "no-such-department" }, 404, "That department could not be found."],
+      [writer, front, {}, 400, 'The field "departmentId" must be a department id of 1 to 100 characters.'],
+    ];
+    for (const [token, productId, body, status, message] of cases) {
+      const answer = await move(token, productId, body);
+      expect({ productId, body, status: answer.status, message: answer.body.message }).toEqual({
+        productId,
+        body,
+        status,
+        message,
+      });
+    }
+    const read = await callApi(url, `/v1/products/${front}`, { token: writer });
+    expect(read.body.product).toMatchObject({ departmentId: c.general, version: 1 });
+  });
+});

@@ -285,6 +285,40 @@ describe("low-stock mail after pushes", () => {
     clock = new Date();
   });
 
+  it("a product moved before the digest hour reaches the readers of its new department", async () => {
+    const company = await createCompany("Moved");
+    const store = await addDepartment(company, "Store");
+    const emails = { general: "general@moved.test", store: "store@moved.test" };
+    const readers = [
+      await addMember(company, emails.general, "viewer", [company.general]),
+      await addMember(company, emails.store, "viewer", [store]),
+    ];
+    for (const token of readers) expect((await setChoice(token, "digest")).status).toBe(200);
+    clock = new Date("2026-04-10T10:00:00Z");
+    await push(company.owner.token, [
+      item("m-1", company.general, {
+        name: "Glue",
+        minimum: 2,
+        locations: [{ id: "m-1-L", name: "A", quantity: 3 }],
+      }),
+    ]);
+    await step(company.owner.token, "m-1", -1);
+    await push(company.owner.token, [
+      { ...(await current(company.owner.token, "m-1")), departmentId: store },
+    ]);
+
+    clock = new Date("2026-04-11T07:01:00Z");
+    await server.lowStockAlerts.sendDueDigests();
+    const received = Object.fromEntries(
+      Object.values(emails).map((to) => [
+        to,
+        lowStockMails(to, company).map((mail) => mail.source.includes("Glue (Store")),
+      ]),
+    );
+    expect(received).toEqual({ [emails.general]: [], [emails.store]: [true] });
+    clock = new Date();
+  });
+
   it("a failing mail server is logged without the address, and the push still answers 200", async () => {
     const company = await createCompany("Refused");
     await push(company.owner.token, [

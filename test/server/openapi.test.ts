@@ -48,6 +48,13 @@ describe("the OpenAPI document", () => {
   it("describes the answers the server sends", async () => {
     const owner = await register(server.url, "shapes@openapi.test", { companyName: "Shapes" });
     const general = owner.session.departmentIds[0] as string;
+    const added = await callApi(server.url, "/departments", {
+      token: owner.token,
+      body: { name: "Back room", description: "", memberEmails: [] },
+    });
+    const backRoom = added.body.appData.companies[0].departments.find(
+      (d: Loose) => d.name === "Back room",
+    ).id;
     await callApi(server.url, `/inventory?companyId=${owner.session.companyId}`, {
       method: "PUT",
       token: owner.token,
@@ -82,6 +89,7 @@ describe("the OpenAPI document", () => {
         "/v1/stock-changes",
         { operations: [{ id: "s1", productId: "p1", locationId: "p1-L1", type: "delta", amount: -1 }] },
       ],
+      ["POST", "/v1/products/{productId}/department", { departmentId: backRoom }],
     ];
     expect(calls.map(([method, path]) => `${method} ${path}`).sort()).toEqual(integrationRoutes().sort());
     for (const [method, path, body] of calls) {

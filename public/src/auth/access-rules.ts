@@ -98,6 +98,11 @@ export function canEditDepartmentProducts(subject: MaybeSubject, departmentId: s
   return subject.role === "department_user" && assignedIds(subject).includes(departmentId);
 }
 
+/** A product changes department only where the subject may edit products in both. */
+export function canMoveDepartmentProduct(subject: MaybeSubject, fromId: string, toId: string): boolean {
+  return canEditDepartmentProducts(subject, fromId) && canEditDepartmentProducts(subject, toId);
+}
+
 /** Roles the subject may hand out; by role alone, callers check approval first. */
 export function getAssignableRoles(subject: MaybeSubject): string[] {
   if (subject === null || subject === undefined) return [];

@@ -21,6 +21,7 @@ export {
   canInviteMembers,
   canManageApiTokens,
   canManageDepartments,
+  canMoveDepartmentProduct,
   canReadDepartment,
   canViewInvite,
   getAssignableRoles,
@@ -97,6 +98,15 @@ export function getReadableDepartments(...args: [session?: MaybeSession]): Depar
 export function getEditableDepartments(...args: [session?: MaybeSession]): Department[] {
   const session = args.length === 0 ? state.currentSession : args[0];
   return departmentsOfSessionCompany(session, canEditDepartmentProducts);
+}
+
+/**
+ * Departments a product of `departmentId` may be in after an edit, in company order and its own among them:
+ * none when the session may not edit where it is now.
+ */
+export function getMoveTargets(session: MaybeSession, departmentId: string): Department[] {
+  const editable = getEditableDepartments(session);
+  return editable.some((department) => department.id === departmentId) ? editable : [];
 }
 
 export function canEditProducts(session: MaybeSession): boolean {

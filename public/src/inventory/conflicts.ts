@@ -156,8 +156,14 @@ function textOr(value: unknown, fallback: string): string {
   return text === "" ? fallback : text;
 }
 
-/** The product of one side as four lines of text. */
-export function formatState(productState: ConflictProductState | null | undefined): string {
+/**
+ * The product of one side as four lines of text; with `departmentName`, the department as a line of its
+ * own (a conflict over a move reads the same on both sides without it).
+ */
+export function formatState(
+  productState: ConflictProductState | null | undefined,
+  departmentName?: (id: string) => string,
+): string {
   if (productState === null || productState === undefined || typeof productState !== "object")
     return "(no data)";
   let quantity = "?";
@@ -169,11 +175,10 @@ export function formatState(productState: ConflictProductState | null | undefine
     }
     quantity = String(sum);
   }
-  const lines = [
-    `Name: ${textOr(productState.name, EMPTY)}`,
-    `Minimum: ${textOr(productState.minimum, EMPTY)}`,
-    `Quantity: ${quantity}`,
-  ];
+  const lines = [`Name: ${textOr(productState.name, EMPTY)}`];
+  if (departmentName !== undefined && typeof productState.departmentId === "string")
+    lines.push(`Department: ${departmentName(productState.departmentId)}`);
+  lines.push(`Minimum: ${textOr(productState.minimum, EMPTY)}`, `Quantity: ${quantity}`);
   // The shelves by name, so two sides that differ in where the stock is do not read the same.
   if (Array.isArray(productState.locations) && productState.locations.length > 0) {
     const shelves = productState.locations.map(
@@ -193,10 +198,7 @@ function fieldValueText(productState: ConflictProductState | null | undefined, f
     const shelves = Array.isArray(value) ? (value as { name?: unknown }[]) : [];
     return shelves.length === 0 ? EMPTY : shelves.map((shelf) => textOr(shelf?.name, EMPTY)).join(", ");
   }
-  if (field === "departmentId") {
-    const department = state.inventoryState.departments.find((entry) => entry.id === value);
-    return department === undefined ? textOr(value, EMPTY) : department.name;
-  }
+  if (field === "departmentId") return departmentLabel(String(value ?? ""));
   if (value !== null && typeof value === "object") return JSON.stringify(value);
   return textOr(value, EMPTY);
 }
@@ -251,6 +253,21 @@ export function changedFieldsText(fields: unknown): string {
   return `Changed: ${fields.map((field) => fieldLabel(String(field))).join(", ")}`;
 }
 
+/** Department names as they are now, for a conflict over the department; none for any other. */
+/** A department's name as the device knows it; one it no longer has reads as removed. */
+function departmentLabel(id: string): string {
+  return (
+    state.inventoryState.departments.find((department) => department.id === id)?.name ??
+    "a removed department"
+  );
+}
+
+function departmentNames(conflict: InventoryConflict): ((id: string) => string) | undefined {
+  const fields = conflict.changed_fields;
+  if (!Array.isArray(fields) || !fields.includes("departmentId")) return undefined;
+  return departmentLabel;
+}
+
 function buildSide(
   conflict: InventoryConflict,
   side: ConflictResolution,
@@ -271,7 +288,11 @@ function buildSide(
       "muted",
       `Edited ${formatTime(local ? conflict.local_updated_at : conflict.server_updated_at)}${by}`,
     ),
-    el("pre", "conflict-state", formatState(local ? mergedLocalState(conflict) : conflict.server_state)),
+    el(
+      "pre",
+      "conflict-state",
+      formatState(local ? mergedLocalState(conflict) : conflict.server_state, departmentNames(conflict)),
+    ),
   );
   const button = el(
     "button",

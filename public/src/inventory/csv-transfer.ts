@@ -302,6 +302,10 @@ export function planCsvImport(
   const editable = new Set(context.departments.map((department) => department.id));
   const existing = context.items.filter((item) => editable.has(item.departmentId));
   const byCode = new Map(existing.map((item) => [item.barcode, item]));
+  // Products the session reads but may not edit: a row naming one of their codes is refused, never a copy.
+  const outOfReach = new Map(
+    context.items.filter((item) => !editable.has(item.departmentId)).map((item) => [item.barcode, item]),
+  );
   const byName = new Map(
     existing.map((item) => [`${item.departmentId}\u0000${item.name.toLowerCase()}`, item]),
   );
@@ -314,6 +318,14 @@ export function planCsvImport(
     if (cells.every((cell) => cell.trim() === "")) return;
     const values = readRow(cells, line, mapping, context, departmentsByName, errors);
     if (values === null) return;
+    const locked = values.code === "" || byCode.has(values.code) ? undefined : outOfReach.get(values.code);
+    if (locked !== undefined) {
+      errors.push({
+        row: line,
+        message: `Row ${line}: the product with the label code ${values.code} (${locked.name}) is in a department you cannot edit.`,
+      });
+      return;
+    }
     const found =
       (values.code !== "" ? byCode.get(values.code) : undefined) ??
       byName.get(`${values.departmentId}\u0000${values.name.toLowerCase()}`);

@@ -3,6 +3,7 @@
 import type { QuantityOperation } from "../../app-types.js";
 import type { InlineEditValues } from "../../hooks.js";
 import {
+  type DepartmentRef,
   type InventoryItem,
   type LocationEntry,
   normalizeComment,
@@ -13,7 +14,7 @@ import {
 import { LOCAL_STORAGE_WRITE_FAILED } from "../../local-store.js";
 import type { ItemView } from "../../state.js";
 import { state } from "../../state.js";
-import { canEditDepartmentProducts } from "../auth/permissions.js";
+import { canEditDepartmentProducts, canMoveDepartmentProduct } from "../auth/permissions.js";
 import { confirmProductDelete } from "../ui/delete-dialog.js";
 import { announce } from "../ui/feedback.js";
 import { showMessage } from "../ui/page-dialog.js";
@@ -27,6 +28,7 @@ export const VALIDATION_MESSAGES = {
   amount: "Enter an amount above zero.",
   productName: "Enter a product name.",
   comment: "Enter a name and comment.",
+  moveDepartment: "You cannot move this product into that department.",
 } as const;
 
 /** Tells why a change was not made, in the page's own dialog. */
@@ -268,15 +270,36 @@ export async function saveInlineEdit(itemId: string, values: InlineEditValues): 
     showBlockingAlert(VALIDATION_MESSAGES.productName);
     return;
   }
+  const target = moveTarget(item, values?.departmentId);
+  if (target === null) {
+    showBlockingAlert(VALIDATION_MESSAGES.moveDepartment);
+    return;
+  }
   const change = beginChange(item);
-  // Only these three change: the label code, locations, comments and version stay as they are.
+  // Only these change: the label code, locations, comments and version stay as they are, so a
+  // printed label still finds the product after a move.
   item.name = checked.name;
   item.minimum = checked.minimum;
   item.notes = checked.notes;
+  const moved = target.id !== item.departmentId;
+  item.departmentId = target.id;
   const view = state.itemViews.get(itemId);
   if (view !== undefined) view.editOpen = false;
   await finish(change);
-  announce(`Saved “${item.name}”.`);
+  announce(moved ? `Saved “${item.name}” and moved it to ${target.name}.` : `Saved “${item.name}”.`);
+}
+
+/**
+ * The department the edited product goes to: its own when the form chose none or the same one, else the
+ * chosen one when the session may edit products in both; null when the move is not allowed.
+ */
+function moveTarget(item: InventoryItem, chosen: string | undefined): DepartmentRef | null {
+  const departments = state.inventoryState.departments;
+  const wanted = chosen === undefined || chosen === "" ? item.departmentId : chosen;
+  const department = departments.find((entry) => entry.id === wanted);
+  if (wanted === item.departmentId) return department ?? { id: wanted, name: "" };
+  if (department === undefined) return null;
+  return canMoveDepartmentProduct(state.currentSession, item.departmentId, wanted) ? department : null;
 }
 
 export async function addCommentToItem(itemId: string): Promise<void> {

@@ -9,7 +9,7 @@ import type { InventoryItem, ItemComment, LocationEntry } from "../../inventory-
 import { LOCAL_STORAGE_WRITE_FAILED } from "../../local-store.js";
 import type { ItemView } from "../../state.js";
 import { state } from "../../state.js";
-import { canEditDepartmentProducts } from "../auth/permissions.js";
+import { canEditDepartmentProducts, getMoveTargets } from "../auth/permissions.js";
 import { isFocusUnplaced } from "../ui/focus-recovery.js";
 import { formatCommentDate } from "../utils/dates.js";
 import { el } from "../utils/dom.js";
@@ -91,15 +91,21 @@ function liveView(itemId: string): ItemView {
   return view;
 }
 
-function bindText(field: HTMLInputElement | HTMLTextAreaElement, itemId: string, key: keyof ItemView): void {
-  field.addEventListener("input", () => {
+function bindText(
+  field: HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement,
+  itemId: string,
+  key: keyof ItemView,
+): void {
+  const keep = () => {
     (liveView(itemId) as unknown as Record<string, unknown>)[key] = field.value;
-  });
+  };
+  field.addEventListener("input", keep);
+  if (field instanceof HTMLSelectElement) field.addEventListener("change", keep);
 }
 
 function field(
   labelText: string,
-  control: HTMLInputElement | HTMLTextAreaElement,
+  control: HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement,
   className = "field",
 ): HTMLLabelElement {
   const label = el("label", className);
@@ -445,6 +451,7 @@ function buildInlineEdit(item: InventoryItem, view: ItemView): HTMLFormElement {
   notes.value = view.editNotes;
   focusKey(notes, `${item.id}:inline-notes`);
   bindText(notes, item.id, "editNotes");
+  const department = departmentSelect(item, view);
   const cancel = panelHook("__tallivexCloseItemEdit", item.id);
   const form = panelForm(
     "inline-edit",
@@ -454,17 +461,39 @@ function buildInlineEdit(item: InventoryItem, view: ItemView): HTMLFormElement {
         name: name.value,
         minimum: minimum.value,
         notes: notes.value,
+        // Only a department the user picked moves the product.
+        ...(department === null || liveView(item.id).editDepartmentId === ""
+          ? {}
+          : { departmentId: department.value }),
       });
     },
     cancel,
   );
   form.append(
     field("Product name", name),
+    ...(department === null ? [] : [field("Department", department)]),
     field("Low stock alert", minimum),
     field("Notes", notes),
     formButtons("Save changes", cancel),
   );
   return form;
+}
+
+/**
+ * The departments the product may move to (every one the session may edit, when it may edit the
+ * product's own); null when there is nowhere else to go. The label code stays whatever is chosen.
+ */
+function departmentSelect(item: InventoryItem, view: ItemView): HTMLSelectElement | null {
+  const targets = getMoveTargets(state.currentSession, item.departmentId);
+  if (targets.length < 2) return null;
+  const select = el("select", "inline-department");
+  for (const target of targets) select.append(new Option(target.name, target.id));
+  select.value = targets.some((target) => target.id === view.editDepartmentId)
+    ? view.editDepartmentId
+    : item.departmentId;
+  focusKey(select, `${item.id}:inline-department`);
+  bindText(select, item.id, "editDepartmentId");
+  return select;
 }
 
 function buildAddSpot(item: InventoryItem, view: ItemView): HTMLFormElement {

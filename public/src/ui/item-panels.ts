@@ -71,6 +71,8 @@ export function toggleItemEdit(itemId: string): void {
     view.editName = item.name;
     view.editMinimum = String(item.minimum);
     view.editNotes = item.notes;
+    // Set once the user picks one: a move made elsewhere meanwhile is never undone by this form.
+    view.editDepartmentId = "";
   }
   redraw(itemId);
   if (opening) focusField(itemId, ".inline-name", "end");

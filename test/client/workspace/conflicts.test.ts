@@ -101,6 +101,24 @@ describe("product state text", () => {
   });
 });
 
+describe("a conflict over the department", () => {
+  it("names each side's department, a removed one too, and only in such a conflict", () => {
+    state.inventoryState.departments = [{ id: "d1", name: "Tools", description: "", memberEmails: [] }];
+    const moved = conflict("x", {
+      changed_fields: ["departmentId"],
+      local_state: { name: "Bolt", departmentId: "d1" },
+      server_state: { name: "Bolt", departmentId: "d-gone" },
+    });
+    const sides = [...buildConflictModal([moved], () => {}).querySelectorAll(".conflict-state")];
+    expect(sides.map((side) => side.textContent?.split("\n")[1])).toEqual([
+      "Department: Tools",
+      "Department: a removed department",
+    ]);
+    const renamed = conflict("b", { local_state: { name: "Bolt", departmentId: "d1" } });
+    expect(buildConflictModal([renamed], () => {}).textContent).not.toContain("Department:");
+  });
+});
+
 describe("banner", () => {
   it.each([
     [[conflict("a")], "1 sync conflict needs your attention."],

@@ -152,6 +152,42 @@ describe("CSV import plan", () => {
     expect(plan.added.map((item) => [item.name, item.departmentId])).toEqual([["Gloves", "d1"]]);
   });
 
+  it("counts a move among the changed products, beside other edits, in the summary and the list", () => {
+    const rows = [
+      ["Department", "Product", "Label code", "Shelf", "Quantity", "Minimum"],
+      ["Paint", "Bolts", "TX-BOLTS", "Bin 1", "10", ""],
+      ["Paint", "Gloves", "", "Rack", "5", ""],
+      ["Tools", "Hammer", "TX-HAMMER", "Hook", "1", "2"],
+    ];
+    const items = [bolts(), gloves(), product({ id: "hammer", name: "Hammer", barcode: "TX-HAMMER" })];
+    const plan = planCsvImport(rows, guessMapping(rows[0] as string[]), context(items));
+    expect(describePlan(plan)).toBe("Adds 0 products, changes 3 products and leaves 0 products alone.");
+    expect(listPlanChanges(plan, items, [tools, paint])).toEqual([
+      "Bolts: moves from Tools to Paint",
+      "Gloves, Rack: 3 → 5",
+      "Hammer: new shelf Hook 1",
+      "Hammer: minimum 0 → 2",
+    ]);
+  });
+
+  it("refuses a row whose label code is a product the session may read but not edit", () => {
+    const rows = [
+      ["Department", "Product", "Label code", "Shelf", "Quantity"],
+      ["Paint", "Bolts", "TX-BOLTS", "Bin 1", "10"],
+    ];
+    // A department user of Paint alone, who reads Tools: no copy of Bolts is made in Paint.
+    const plan = planCsvImport(rows, guessMapping(rows[0] as string[]), {
+      ...context(),
+      departments: [paint],
+      defaultDepartmentId: "d2",
+    });
+    expect(plan.added).toEqual([]);
+    expect(plan.changed).toEqual([]);
+    expect(plan.errors.map((error) => error.message)).toEqual([
+      "Row 2: the product with the label code TX-BOLTS (Bolts) is in a department you cannot edit.",
+    ]);
+  });
+
   it("lists new shelves, minimums and notes among the changes", () => {
     const rows = [
       ["Product", "Shelf", "Quantity", "Minimum", "Notes"],

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { elements } from "../../../public/elements.js";
 import { LocalStorageWriteError } from "../../../public/local-store.js";
+import { renderInventory } from "../../../public/src/inventory/department-directory.js";
 import {
   addCommentToItem,
   addLocationToItem,
@@ -18,7 +19,7 @@ import {
 } from "../../../public/src/ui/item-panels.js";
 import { type ItemView, state } from "../../../public/state.js";
 import { location, product } from "./fixtures.js";
-import { settle, setUpWorkspace, teardownWorkspace } from "./workspace.js";
+import { DEPARTMENTS, settle, setUpWorkspace, teardownWorkspace } from "./workspace.js";
 
 afterEach(teardownWorkspace);
 
@@ -29,6 +30,7 @@ const bolt = () =>
     barcode: "TX-BOLT",
     locations: [location("Shelf A", 3, "a"), location("Bin 2", 0, "b")],
   });
+const MOVE_REFUSED = "You cannot move this product into that department.";
 const item = (id = "bolt") => state.inventoryState.items.find((entry) => entry.id === id);
 const quantity = (locationId: string) => item()?.locations.find((entry) => entry.id === locationId)?.quantity;
 const view = (id = "bolt") => state.itemViews.get(id) as NonNullable<ReturnType<typeof state.itemViews.get>>;
@@ -167,6 +169,79 @@ describe("spots, inline edit and comments", () => {
     expect(alerts).toEqual(["Enter a product name."]);
     await saveInlineEdit("bolt", { name: " Hex bolt ", minimum: "4 boxes", notes: " zinc " });
     expect(item()).toEqual({ ...before, name: "Hex bolt", minimum: 4, notes: "zinc" });
+  });
+
+  it("the edit form moves a product to another department it may edit, keeping its label code", async () => {
+    const workspace = open();
+    const before = structuredClone(item());
+    toggleItemEdit("bolt");
+    const select = workspace.card("bolt").querySelector<HTMLSelectElement>(".inline-department");
+    expect([...(select?.options ?? [])].map((option) => [option.value, option.text])).toEqual([
+      ["d1", "Store room"],
+      ["d2", "Garage"],
+    ]);
+    expect(select?.value).toBe("d1");
+    (select as HTMLSelectElement).value = "d2";
+    select?.dispatchEvent(new Event("change", { bubbles: true }));
+    workspace.card("bolt").querySelector("form")?.requestSubmit();
+    await settle();
+    expect(item()).toEqual({ ...before, departmentId: "d2" });
+    expect(workspace.store.modified).toEqual(["bolt"]);
+    // Gone from the page of the department it left, and counted where it went.
+    expect(document.querySelector('[data-item-id="bolt"]')).toBeNull();
+    workspace.open("d2");
+    expect(workspace.card("bolt").textContent).toContain("TX-BOLT");
+  });
+
+  it("an open edit form lists a department added while it is open", () => {
+    const workspace = open();
+    toggleItemEdit("bolt");
+    const shed = { id: "d3", name: "Shed", description: "", memberEmails: [] };
+    workspace.storage.setItem(
+      "tallivex-companies",
+      JSON.stringify([
+        { id: "12345", name: "Acme", createdBy: "ann@example.test", departments: [...DEPARTMENTS, shed] },
+      ]),
+    );
+    state.inventoryState.departments = [...state.inventoryState.departments, shed];
+    renderInventory();
+    const options = workspace.card("bolt").querySelectorAll<HTMLOptionElement>(".inline-department option");
+    expect([...options].map((option) => option.text)).toEqual(["Store room", "Garage", "Shed"]);
+  });
+
+  it("a form left untouched keeps a move made elsewhere while it was open", async () => {
+    const workspace = open();
+    toggleItemEdit("bolt");
+    const form = workspace.card("bolt").querySelector("form") as HTMLFormElement;
+    workspace.typeInto(form.querySelector(".inline-name"), "Hex bolt");
+    // A pass lays another device's move over the product; the open form still shows the old department.
+    (item() as NonNullable<ReturnType<typeof item>>).departmentId = "d2";
+    form.requestSubmit();
+    await settle();
+    expect(item()).toMatchObject({ name: "Hex bolt", departmentId: "d2" });
+  });
+
+  it.each([
+    // Allowed only where the session edits both departments; where it edits neither it says nothing.
+    ["a department user of the old department alone", ["d1"], "d2", [MOVE_REFUSED]],
+    ["a department user of the new department alone", ["d2"], "d2", []],
+    ["an owner, to a department that does not exist", undefined, "gone", [MOVE_REFUSED]],
+  ] as const)("refuses a move by %s and changes nothing", async (_who, departmentIds, to, alerts) => {
+    const role = departmentIds === undefined ? "owner" : "department_user";
+    const workspace = setUpWorkspace([bolt()], role, departmentIds && [...departmentIds]);
+    workspace.open("d1");
+    await saveInlineEdit("bolt", { name: "Hex bolt", minimum: "1", notes: "", departmentId: to });
+    expect(item()).toMatchObject({ name: "Bolt", departmentId: "d1" });
+    expect(workspace.store.saves).toBe(0);
+    expect(workspace.alerts).toEqual(alerts);
+  });
+
+  it("offers no department choice where there is nowhere else to go", () => {
+    const workspace = setUpWorkspace([bolt()], "department_user", ["d1"]);
+    workspace.open("d1");
+    toggleItemEdit("bolt");
+    expect(workspace.card("bolt").querySelector(".inline-edit")).not.toBeNull();
+    expect(workspace.card("bolt").querySelector(".inline-department")).toBeNull();
   });
 
   it("a comment with blank text is refused and its form stays open; a good one is appended", async () => {

@@ -11,6 +11,7 @@ import {
   SORT_SETTLE_MS,
   setDepartmentSort,
 } from "../../../public/src/inventory/department-directory.js";
+import { saveInlineEdit } from "../../../public/src/inventory/inventory-operations.js";
 import { ManualClock } from "../../../public/src/utils/platform/clock/manual.js";
 import { setPlatform } from "../../../public/src/utils/platform/index.js";
 import { state } from "../../../public/state.js";
@@ -293,6 +294,41 @@ describe("products changed elsewhere", () => {
     expect(cardIds()).toEqual(["d1-p1"]);
     expect(drawnPage()).toEqual(fullRedraw());
   });
+});
+
+describe("a product moved to another department", () => {
+  it.each(["its edit form", "another device"])(
+    "by %s leaves the open page and counts where it went, as a full redraw draws it",
+    async (by) => {
+      const workspace = openWith([...stock(12), ...stock(5, "d2")], "quantity-desc");
+      const chipsBefore = drawnPage().chips;
+      const id = cardIds()[3] as string;
+      if (by === "its edit form") {
+        const item = state.inventoryState.items.find((entry) => entry.id === id) as InventoryItem;
+        await saveInlineEdit(id, {
+          name: item.name,
+          minimum: String(item.minimum),
+          notes: item.notes,
+          departmentId: "d2",
+        });
+        renderProductChanges([id], true);
+      } else {
+        state.inventoryState = {
+          ...state.inventoryState,
+          items: state.inventoryState.items.map((item) =>
+            item.id === id ? { ...item, departmentId: "d2", version: item.version + 1 } : item,
+          ),
+        };
+        renderSyncedInventory();
+      }
+      await clockOf(workspace).advance(SORT_SETTLE_MS);
+      expect(cardIds()).not.toContain(id);
+      expect(drawnPage().chips).not.toEqual(chipsBefore);
+      expect(drawnPage()).toEqual(fullRedraw());
+      workspace.open("d2");
+      expect(cardIds()).toContain(id);
+    },
+  );
 });
 
 describe("a department change drawn only on the open page", () => {

@@ -56,3 +56,15 @@ randomHistories({
     [1037, "an edit after a lost answer conflicts with the device's own edit"],
   ],
 });
+
+// Products moving between two departments too, on the same two instances.
+randomHistories({
+  file: FILE,
+  label: "two instances on PostgreSQL with department moves",
+  pool: () => pool,
+  count: Number(process.env.SYNC_PG_MOVE_HISTORIES ?? "15"),
+  shard: 0,
+  shards: 1,
+  firstSeed: 4001,
+  moves: true,
+});

@@ -25,6 +25,7 @@ export type Action =
   | { do: "rename"; d: number; p: string; loc: string; name: string }
   | { do: "fold"; d: number; p: string; loc: string; into: string }
   | { do: "edit"; d: number; p: string; field: Field; value: string | number }
+  | { do: "move"; d: number; p: string; to: "first" | "second" }
   | { do: "delete"; d: number; p: string }
   | { do: "addProduct"; d: number; p: string }
   | { do: "wait"; d: number; ms: number; fate?: Fate }
@@ -133,6 +134,8 @@ export class World {
   private companyId = "";
   private ownerToken = "";
   private departmentId = "";
+  /** The department products move to and back from (with moves, or a department user's run). */
+  private secondDepartmentId = "";
   private step = 0;
   private stored = 0;
   /** Product ids are the server's across companies: each history's carry its own prefix. */
@@ -141,6 +144,8 @@ export class World {
   constructor(
     readonly pool: ServerPool,
     readonly label: string,
+    /** Products change department too (owners' devices only). */
+    readonly moves = false,
   ) {}
 
   tick(): number {
@@ -179,8 +184,10 @@ export class World {
       token: owner.token,
       session: owner.session,
     }));
+    if (member && this.moves) throw new Error("moves are checked on owners' devices only");
+    if (member || this.moves) this.secondDepartmentId = await addDepartment(url, owner.token, "Stock room");
     if (member) {
-      departmentOf.set(SECOND_DEPARTMENT_PRODUCT.id, await addDepartment(url, owner.token, "Stock room"));
+      departmentOf.set(SECOND_DEPARTMENT_PRODUCT.id, this.secondDepartmentId);
       accounts[deviceCount - 1] = await addDepartmentUser(
         url,
         owner.token,
@@ -231,6 +238,10 @@ export class World {
     if (copy.loc !== undefined) copy.loc = stable(copy.loc);
     if (copy.into !== undefined) copy.into = stable(copy.into);
     return copy;
+  }
+
+  isInFirstDepartment(departmentId: string): boolean {
+    return departmentId === this.departmentId;
   }
 
   /** The server id of a product a history names ("p1"), or of one it already holds. */
@@ -475,6 +486,22 @@ export class World {
         await this.onCard(device, item.id, false, () => saveInlineEdit(item.id, values));
         return this.changed(d, item.id, action.field);
       }
+      case "move": {
+        const to = action.to === "first" ? this.departmentId : this.secondDepartmentId;
+        if (item === undefined || !device.page.departments.some((department) => department.id === to)) {
+          skip();
+          return;
+        }
+        const from = item.departmentId;
+        const values = {
+          name: item.name,
+          minimum: String(item.minimum),
+          notes: item.notes,
+          departmentId: to,
+        };
+        await this.onCard(device, item.id, false, () => saveInlineEdit(item.id, values));
+        return this.model.move(d, item.id, from, to, this.tick());
+      }
       case "delete": {
         if (item === undefined) {
           skip();
@@ -622,8 +649,8 @@ export function compareWithServer(mine: InventoryItem[], server: ServerItem[]): 
       faults.push(`lacks ${theirs.id}`);
       continue;
     }
-    const a = `v${item.version} "${item.name}" "${item.notes}" min ${item.minimum} [${locationsText(item)}]`;
-    const b = `v${theirs.version} "${theirs.name}" "${theirs.notes}" min ${theirs.minimum} [${locationsText(theirs)}]`;
+    const a = `v${item.version} "${item.name}" "${item.notes}" min ${item.minimum} in ${item.departmentId} [${locationsText(item)}]`;
+    const b = `v${theirs.version} "${theirs.name}" "${theirs.notes}" min ${theirs.minimum} in ${theirs.departmentId} [${locationsText(theirs)}]`;
     if (a !== b) faults.push(`shows ${theirs.id} as ${a}, the server as ${b}`);
   }
   for (const id of byId.keys()) faults.push(`still shows ${id}, which the server does not have`);
@@ -656,6 +683,8 @@ export function nextAction(world: World, random: Random): Action {
     signIn: signedOut.length > 0 ? 6 : 0,
     resign: signedIn.length > 0 ? 1.5 : 0,
     quiet: 0.7,
+    // Last, and 0 without moves, so the seeds of the other runs keep their histories.
+    move: world.moves && signedIn.length > 0 ? 5 : 0,
   });
   const fate = (): Fate => random.weighted({ ok: 62, lost: 13, held: 14, fail: 11 });
   if (kind === "quiet") return { do: "quiet" };
@@ -717,6 +746,14 @@ export function nextAction(world: World, random: Random): Action {
         value: field === "minimum" ? n : field === "name" ? `N${n}` : `note ${n}`,
       };
     }
+    case "move":
+      if (item === undefined) return sync();
+      return {
+        do: "move",
+        d,
+        p: item.id,
+        to: world.isInFirstDepartment(item.departmentId) ? "second" : "first",
+      };
     case "delete":
       if (item === undefined || items.length < 2) return sync();
       return { do: "delete", d, p: item.id };
@@ -741,12 +778,14 @@ export interface HistoryOptions {
   replay: string;
   /** The last device belongs to a department user (see `World.start`). */
   member?: boolean;
+  /** Products move between two departments too. */
+  moves?: boolean;
 }
 
 /** Runs a random history of `seed`; throws a `HistoryFailure` with the seed and its log when it breaks. */
 export async function runRandomHistory(seed: number, options: HistoryOptions): Promise<void> {
   const random = new Random(seed);
-  const world = new World(options.pool, options.label);
+  const world = new World(options.pool, options.label, options.moves === true);
   // SYNC_LONG=1: longer histories on more devices, for searching (a seed replays with the same setting).
   const long = process.env.SYNC_LONG === "1";
   const steps = long ? random.int(60, 100) : random.int(25, 45);
@@ -784,7 +823,7 @@ async function shortestScript(
   options: HistoryOptions,
 ): Promise<Action[]> {
   const breaksTheSameWay = async (candidate: Action[]) => {
-    const world = new World(options.pool, options.label);
+    const world = new World(options.pool, options.label, options.moves === true);
     await runWorld(world, devices, "candidate", options, async () => {
       for (const action of candidate) await world.perform(action);
     }).catch(() => undefined);
@@ -803,7 +842,7 @@ async function shortestScript(
 
 /** Runs a history written by hand. */
 export async function runScript(name: string, devices: number, actions: Action[], options: HistoryOptions) {
-  const world = new World(options.pool, options.label);
+  const world = new World(options.pool, options.label, options.moves === true);
   await runWorld(world, devices, name, options, async () => {
     for (const action of actions) await world.perform(action);
   });

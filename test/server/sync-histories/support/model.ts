@@ -3,7 +3,7 @@
 // back, no shelf or product lost without a conflict, a conflict only between two devices' unseen changes.
 
 /** What a change touched: a product field, the product's shelves, its counts, or the product itself. */
-export type ChangeKey = "name" | "notes" | "minimum" | "locations" | "ops" | "deleted";
+export type ChangeKey = "name" | "notes" | "minimum" | "departmentId" | "locations" | "ops" | "deleted";
 
 interface Change {
   device: number;
@@ -42,6 +42,7 @@ export interface ServerItem {
   name: string;
   notes: string;
   minimum: number;
+  departmentId: string;
   version: number;
   locations: ServerLocation[];
 }
@@ -69,6 +70,8 @@ export class Model {
   /** Product field or shelf name → values a device replaced while it showed them. */
   private readonly replaced = new Map<string, Set<string>>();
   private readonly knownAt = new Map<number, number>();
+  /** Department moves, each with its change: they go back and forth, so a value comes back by design. */
+  private readonly moves: Array<{ product: string; from: string; to: string; change: Change }> = [];
 
   known(device: number): number {
     return this.knownAt.get(device) ?? 0;
@@ -85,6 +88,33 @@ export class Model {
 
   change(device: number, product: string, key: ChangeKey, at: number): void {
     this.changes.push({ device, product, key, at, knownAt: this.known(device) });
+  }
+
+  /** A device moved the product from the department it showed to another. */
+  move(device: number, product: string, from: string, to: string, at: number): void {
+    this.change(device, product, "departmentId", at);
+    const change = this.changes[this.changes.length - 1] as Change;
+    this.moves.push({ product, from, to, change });
+  }
+
+  /**
+   * The department a product ended in is explained unless a device moved it away from there and no
+   * move back there came after (by that device) or unseen by it (by another).
+   */
+  private revertedMove(product: string, department: string): boolean {
+    const mine = this.moves.filter((move) => move.product === product);
+    return mine.some(
+      (away) =>
+        away.from === department &&
+        !mine.some(
+          (back) =>
+            back !== away &&
+            back.to === department &&
+            (back.change.device === away.change.device
+              ? back.change.at > away.change.at
+              : back.change.storedAt === undefined || back.change.storedAt > away.change.knownAt),
+        ),
+    );
   }
 
   createProduct(product: string, locations: ServerLocation[]): void {
@@ -217,6 +247,8 @@ export class Model {
         if (this.replaced.get(`${product}|${field}`)?.has(value) && !conflictOn(product, field))
           faults.push(`${product}.${field} is back to "${value}", which a device had replaced`);
       }
+      if (this.revertedMove(product, item.departmentId) && !conflictOn(product, "departmentId"))
+        faults.push(`${product} is back in ${item.departmentId}, which a device had moved it out of`);
       const live = new Map(item.locations.map((location) => [location.id, location]));
       for (const key of this.initial.keys()) {
         if (!key.startsWith(`${product}/`)) continue;

@@ -17,6 +17,8 @@ export interface RandomRun {
   firstSeed?: number;
   /** The last device of each history belongs to a department user of one department. */
   member?: boolean;
+  /** Products move between two departments too. */
+  moves?: boolean;
   /** Seeds that once broke, each kept as a case of its own, with the fault it showed. */
   fixed?: Array<[number, string]>;
   /** Seeds of this run that break through a fault not mended yet: left out of the run, each skipped. */
@@ -31,6 +33,7 @@ export function randomHistories(run: RandomRun): void {
     label: run.label,
     replay: `SYNC_SEED=${seed} npx vitest run ${run.file}`,
     member: run.member,
+    moves: run.moves,
   });
   const open = new Map(run.open ?? []);
   const mine = (seed: number) => ((seed % run.shards) + run.shards) % run.shards === run.shard;

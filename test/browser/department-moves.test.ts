@@ -1,0 +1,96 @@
+// A product moved to another department in the card's edit form, in a real browser against the built
+// server: it leaves the department's page with its label code, and a second browser showing the other
+// department receives it at its change notice.
+import type { BrowserContext, Page } from "playwright-core";
+import { expect, it } from "vitest";
+import { callApi, item } from "../server/support/api-client.js";
+import { useBuiltServerAndChromium } from "./support/built-server.js";
+
+const live = useBuiltServerAndChromium();
+
+const EMAIL = "ann@moves.test";
+const PASSWORD = "Secret1!";
+
+async function newDevice(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await live().browser.newContext();
+  // The identity providers' libraries are not reachable in tests.
+  await context.route(/^https:\/\//, (route) => route.abort());
+  return { context, page: await context.newPage() };
+}
+
+async function signIn(page: Page, register: boolean): Promise<void> {
+  await page.goto(`${live().server.url}/${register ? "?auth=register" : ""}`);
+  if (register) {
+    await page.fill("#displayNameInput", "Ann");
+    await page.fill("#companyNameInput", "Moves Co");
+  }
+  await page.fill("#emailInput", EMAIL);
+  await page.fill("#passwordInput", PASSWORD);
+  await page.click("#submitButton");
+  await page.locator("#appShell:not([hidden])").waitFor();
+}
+
+async function openDepartment(page: Page, name: string): Promise<void> {
+  await page.click("#syncStatus");
+  await page
+    .getByRole("button", { name: `Open ${name}` })
+    .first()
+    .click();
+}
+
+const card = (page: Page) => page.locator('[data-item-id="moving-bolts"]');
+
+it("moves a product in its edit form; another browser on the new department receives it", async () => {
+  const a = await newDevice();
+  const b = await newDevice();
+  try {
+    await signIn(a.page, true);
+    const token = await a.page.evaluate(() => localStorage.getItem("tallivex-auth-token") ?? "");
+    const session = (await callApi(live().server.url, "/session", { token })).body.session;
+    const added = await callApi(live().server.url, "/departments", {
+      token,
+      body: { name: "Paint", description: "", memberEmails: [] },
+    });
+    const paint = added.body.appData.companies[0].departments.find(
+      (entry: { name: string }) => entry.name === "Paint",
+    ).id;
+    const product = item("moving-bolts", session.departmentIds[0], {
+      name: "Bolts",
+      barcode: "TX-BOLTS-1",
+      locations: [{ id: "shelf-a", name: "Shelf A", quantity: 5 }],
+    });
+    const seeded = await callApi(live().server.url, `/inventory?companyId=${session.companyId}`, {
+      method: "PUT",
+      token,
+      body: { departments: [], items: [product], _source: "sync", _modifiedIds: [product.id] },
+    });
+    expect(seeded.status).toBe(200);
+    await a.page.reload();
+    await a.page.locator("#appShell:not([hidden])").waitFor();
+    await openDepartment(a.page, "General");
+    await card(a.page).waitFor();
+
+    await signIn(b.page, false);
+    await openDepartment(b.page, "Paint");
+    expect(await card(b.page).count()).toBe(0);
+
+    await card(a.page).locator(".item-name-toggle").click();
+    await card(a.page).getByRole("button", { name: "Edit product" }).click();
+    const department = card(a.page).getByLabel("Department");
+    expect(await department.locator("option").allTextContents()).toEqual(["General", "Paint"]);
+    await department.selectOption({ label: "Paint" });
+    await card(a.page).getByRole("button", { name: "Save changes" }).click();
+    await expect.poll(() => card(a.page).count()).toBe(0);
+    await expect.poll(() => a.page.locator("#statusBanner").textContent()).toContain("moved it to Paint");
+
+    // No tap on the sync pill: the change notice brings it.
+    await expect.poll(() => card(b.page).count(), { timeout: 15_000 }).toBe(1);
+    expect(await card(b.page).locator(".quantity-badge").textContent()).toBe("5");
+    const read = await callApi(live().server.url, `/inventory?companyId=${session.companyId}`, { token });
+    const moved = read.body.items.find((entry: { id: string }) => entry.id === "moving-bolts");
+    expect([moved.departmentId, moved.barcode]).toEqual([paint, "TX-BOLTS-1"]);
+  } finally {
+    await a.context.close();
+    await b.context.close();
+  }
+});
