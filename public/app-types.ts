@@ -238,6 +238,8 @@ export interface InventoryStore {
   reloadFromDevice?(): Promise<InventorySnapshot>;
   /** Takes entries out of a product's ledger again (a change the device refused to store). */
   forgetLocationOps?(itemId: string, opIds: readonly string[]): void;
+  /** Settles a product the device keeps for its conflict (the offline-sync store). */
+  settleHeld?(id: string, choice: "new-id" | "discard" | "release"): Promise<InventorySnapshot>;
   saveWithConflicts?(snapshot: OutgoingSnapshot): Promise<ServerSaveResult>;
   subscribe?(listener: (result: SyncResult) => void): () => void;
   pushSoon?(): void;

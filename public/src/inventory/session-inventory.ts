@@ -1,7 +1,7 @@
 // The signed-in session's inventory: its store, loading and scoping to the company, the save and sync entry
 // points every editing module uses, and product paging from servers that offer it.
 import { appConfig, isLocalOnlyMode, isProductionBackendEnabled } from "../../app-config.js";
-import type { InventoryConflict, InventoryStore, SyncResult } from "../../app-types.js";
+import type { ConflictResolution, InventoryConflict, InventoryStore, SyncResult } from "../../app-types.js";
 import { callHook } from "../../hooks.js";
 import { createDefaultState, type InventoryItem, type InventorySnapshot } from "../../inventory-records.js";
 import { createInventoryStore } from "../../inventory-store.js";
@@ -13,6 +13,7 @@ import {
   API_QUERY,
   PRODUCTS_PAGE_LIMIT,
   PRODUCTS_UNSUPPORTED_STATUSES,
+  REFUSED_FIELD,
 } from "../api/server-contract.js";
 import { getCompanies } from "../sync/app-data.js";
 import { buildEventsUrl, type ChangeEventsConnection } from "../sync/change-events.js";
@@ -248,6 +249,26 @@ function announceConflicts(conflicts: InventoryConflict[]): void {
   globalThis.dispatchEvent(
     new CustomEvent(CONFLICTS_DETECTED_EVENT, { detail: { conflicts }, bubbles: false }),
   );
+}
+
+/**
+ * After the server took a choice on a conflict: a product the device kept for that conflict alone (the
+ * server has no copy it may hand out) is made again under a new id, dropped, or left to the server's copy.
+ */
+export async function settleHeldProduct(
+  conflict: InventoryConflict,
+  resolution: ConflictResolution,
+): Promise<void> {
+  const store = state.store;
+  const id = String(conflict.product_id ?? "");
+  if (store === null || typeof store.settleHeld !== "function" || id === "") return;
+  const refused = Array.isArray(conflict.changed_fields) && conflict.changed_fields.includes(REFUSED_FIELD);
+  const choice = resolution === "server" ? "discard" : refused ? "new-id" : "release";
+  const snapshot = await store.settleHeld(id, choice);
+  if (state.store !== store) return;
+  state.inventoryState = snapshot;
+  syncInventoryWithCompany();
+  updateSyncStatus();
 }
 
 /** Runs the store's sync once at a time; later callers get the running one. */
