@@ -4,6 +4,7 @@
 import { appConfig, isLocalOnlyMode } from "../../app-config.js";
 import type { ConflictProductState, ConflictResolution, InventoryConflict } from "../../app-types.js";
 import { elements } from "../../elements.js";
+import { callHook } from "../../hooks.js";
 import { state } from "../../state.js";
 import { buildApiUrl, fetchWithTimeout, getApiHeaders } from "../api/http.js";
 import { API_PATHS, conflictResolvePath, JSON_CONTENT_TYPE, REFUSED_FIELD } from "../api/server-contract.js";
@@ -115,6 +116,7 @@ export function conflictBannerText(count: number): string {
 }
 
 export function renderConflictBanner(container: HTMLElement | null = elements.conflictBannerContainer): void {
+  redrawRefusedCards();
   if (container === null) return;
   container.replaceChildren();
   const count = pendingConflicts().length;
@@ -191,6 +193,33 @@ export function formatState(productState: ConflictProductState | null | undefine
 /** True for a product the server could not take at all: the record has the device's side only. */
 export function isRefusal(conflict: InventoryConflict): boolean {
   return Array.isArray(conflict.changed_fields) && conflict.changed_fields.includes(REFUSED_FIELD);
+}
+
+const refusedByList = new WeakMap<readonly InventoryConflict[], ReadonlySet<string>>();
+
+/** Products of this account that the server refused under their id, their refusal still pending. */
+export function refusedProductIds(
+  list: readonly InventoryConflict[] = state.inventoryConflicts,
+): ReadonlySet<string> {
+  let ids = refusedByList.get(list);
+  if (ids === undefined) {
+    const refused = list.filter(
+      (conflict) => conflict?.status === "pending" && isRefusal(conflict) && isOwnConflict(conflict),
+    );
+    ids = new Set(refused.map((conflict) => String(conflict.product_id)));
+    refusedByList.set(list, ids);
+  }
+  return ids;
+}
+
+// The refusals the cards were last told of: a card changes when its product's refusal comes or goes.
+let drawnRefusals: ReadonlySet<string> = new Set();
+
+function redrawRefusedCards(): void {
+  const now = refusedProductIds();
+  const changed = [...drawnRefusals, ...now].filter((id) => drawnRefusals.has(id) !== now.has(id));
+  drawnRefusals = now;
+  if (changed.length > 0) callHook("__tallivexRenderProductChanges", [...new Set(changed)]);
 }
 
 export const REFUSED_TEXT =

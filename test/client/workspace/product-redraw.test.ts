@@ -11,6 +11,7 @@ import {
   SORT_SETTLE_MS,
   setDepartmentSort,
 } from "../../../public/src/inventory/department-directory.js";
+import { renderConflictBanner, SHOW_CONFLICTS_EVENT } from "../../../public/src/inventory/conflicts.js";
 import { ManualClock } from "../../../public/src/utils/platform/clock/manual.js";
 import { setPlatform } from "../../../public/src/utils/platform/index.js";
 import { state } from "../../../public/state.js";
@@ -370,6 +371,33 @@ describe("a tap while the department's first page is being asked for", () => {
     expect(cardIds()).toEqual(before);
     await clockOf(workspace).advance(SORT_SETTLE_MS);
     expect(cardIds()).not.toEqual(before);
+    expect(drawnPage()).toEqual(fullRedraw());
+  });
+});
+
+describe("a refusal of a product", () => {
+  it("marks its card while it is pending, as a full redraw draws it, with a way to review it", async () => {
+    const workspace = openWith(stock(5));
+    const id = cardIds()[0] as string;
+    const other = workspace.card(cardIds()[1] as string);
+    state.inventoryConflicts = [
+      { id: "c1", status: "pending", product_id: id, changed_fields: ["refused"], local_state: {} },
+    ];
+    renderConflictBanner();
+    await settle();
+    const note = workspace.card(id).querySelector(".item-refusal");
+    expect(note?.textContent).toContain("Not stored on the server");
+    expect(workspace.card(cardIds()[1] as string)).toBe(other);
+    expect(drawnPage()).toEqual(fullRedraw());
+    const opened = vi.fn();
+    globalThis.addEventListener(SHOW_CONFLICTS_EVENT, opened, { once: true });
+    (note?.querySelector("button") as HTMLButtonElement).click();
+    expect(opened).toHaveBeenCalledTimes(1);
+
+    state.inventoryConflicts = [];
+    renderConflictBanner();
+    await settle();
+    expect(workspace.card(id).querySelector(".item-refusal")).toBeNull();
     expect(drawnPage()).toEqual(fullRedraw());
   });
 });
