@@ -4,6 +4,7 @@ import "./server-config.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { elements } from "../../../public/elements.js";
 import type { InventoryItem } from "../../../public/inventory-records.js";
+import { renderConflictBanner, SHOW_CONFLICTS_EVENT } from "../../../public/src/inventory/conflicts.js";
 import {
   renderInventory,
   renderProductChanges,
@@ -11,7 +12,6 @@ import {
   SORT_SETTLE_MS,
   setDepartmentSort,
 } from "../../../public/src/inventory/department-directory.js";
-import { renderConflictBanner, SHOW_CONFLICTS_EVENT } from "../../../public/src/inventory/conflicts.js";
 import { ManualClock } from "../../../public/src/utils/platform/clock/manual.js";
 import { setPlatform } from "../../../public/src/utils/platform/index.js";
 import { state } from "../../../public/state.js";
@@ -391,7 +391,7 @@ describe("a refusal of a product", () => {
     expect(drawnPage()).toEqual(fullRedraw());
     const opened = vi.fn();
     globalThis.addEventListener(SHOW_CONFLICTS_EVENT, opened, { once: true });
-    (note?.querySelector("button") as HTMLButtonElement).click();
+    (workspace.card(id).querySelector(".item-refusal button") as HTMLButtonElement).click();
     expect(opened).toHaveBeenCalledTimes(1);
 
     state.inventoryConflicts = [];
