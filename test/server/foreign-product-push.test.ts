@@ -191,7 +191,11 @@ describe.each(stores)("on %s", (_name, settings) => {
     expect((await resolve(theirs, refusalOf("shared-id"), "server")).status).toBe(404);
     expect((await resolve(colleague, refusalOf("shared-id"), "server")).status).toBe(403);
 
-    // "Keep mine": the device makes it again under a new id with its shelves and counts, each tap once.
+    // "Keep mine": the device makes it again under a new id with its shelves and counts, each tap once,
+    // the one still queued too.
+    const current = await device.store.reloadFromDevice();
+    const queued = current.items.find((entry) => entry.id === "shared-id") as InventoryItem;
+    await tapPlusOne(device, current, queued);
     expect((await resolve(mine, refusalOf("shared-id"), "local")).status).toBe(200);
     const renamed = await device.store.settleHeld("shared-id", "new-id");
     expect(renamed.items.some((entry) => entry.id === "shared-id")).toBe(false);
@@ -205,7 +209,7 @@ describe.each(stores)("on %s", (_name, settings) => {
     const stored = await serverItems(mine);
     const again = stored.find((entry) => entry.name === "Mine");
     expect(again?.id).not.toBe("shared-id");
-    expect(again?.locations.map((shelf) => [shelf.name, shelf.quantity])).toEqual([["Shelf", 5]]);
+    expect(again?.locations.map((shelf) => [shelf.name, shelf.quantity])).toEqual([["Shelf", 6]]);
     expect(stored.map((entry) => entry.name).sort()).toEqual(["Mine", "Own"]);
     expect(await pendingConflicts(mine)).toEqual([]);
 
