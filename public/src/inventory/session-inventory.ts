@@ -13,7 +13,6 @@ import {
   API_QUERY,
   PRODUCTS_PAGE_LIMIT,
   PRODUCTS_UNSUPPORTED_STATUSES,
-  REFUSED_FIELD,
 } from "../api/server-contract.js";
 import { getCompanies } from "../sync/app-data.js";
 import { buildEventsUrl, type ChangeEventsConnection } from "../sync/change-events.js";
@@ -24,6 +23,7 @@ import { connectSharedChangeEvents } from "../sync/shared-change-events.js";
 import { afterBackgroundInventorySync, syncOnAnnouncement, updateSyncStatus } from "../sync/sync-loop.js";
 import { ErrorCategory, logWarn, showUserError } from "../utils/errors.js";
 import { platform } from "../utils/platform/index.js";
+import { isRefusal } from "./conflicts.js";
 import { CONFLICTS_DETECTED_EVENT, SESSION_EXPIRED_EVENT } from "./inventory-events.js";
 import { syncPhotos } from "./photos/photo-library.js";
 
@@ -262,8 +262,7 @@ export async function settleHeldProduct(
   const store = state.store;
   const id = String(conflict.product_id ?? "");
   if (store === null || typeof store.settleHeld !== "function" || id === "") return;
-  const refused = Array.isArray(conflict.changed_fields) && conflict.changed_fields.includes(REFUSED_FIELD);
-  const choice = resolution === "server" ? "discard" : refused ? "new-id" : "release";
+  const choice = resolution === "server" ? "discard" : isRefusal(conflict) ? "new-id" : "release";
   const snapshot = await store.settleHeld(id, choice);
   if (state.store !== store) return;
   state.inventoryState = snapshot;
