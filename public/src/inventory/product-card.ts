@@ -580,11 +580,16 @@ export function cardShapeKey(item: InventoryItem, departmentName: string, contex
 }
 
 /** A product the server refused under its id lives on this device only until its author settles it. */
-function refusalNote(): HTMLElement {
+function refusalNote(item: InventoryItem): HTMLElement {
   const note = el("p", "item-refusal", "Not stored on the server: its id is already in use. ");
-  const review = button("button button-ghost button-small", "Review", () => {
-    globalThis.dispatchEvent(new CustomEvent(SHOW_CONFLICTS_EVENT, { bubbles: false }));
-  });
+  const review = button(
+    "button button-ghost button-small",
+    "Review",
+    () => {
+      globalThis.dispatchEvent(new CustomEvent(SHOW_CONFLICTS_EVENT, { bubbles: false }));
+    },
+    `Review ${item.name}`,
+  );
   note.append(review);
   return note;
 }
@@ -665,7 +670,7 @@ export function buildItemCardWith(
   // The minimum and the notes are part of what everyone with access reads, viewers included.
   const heading = part(card, ".item-card-heading");
   if (heading !== null) heading.append(...itemFacts(item));
-  if (refusedProductIds().has(item.id)) heading?.append(refusalNote());
+  if (refusedProductIds().has(item.id)) heading?.append(refusalNote(item));
   const cover = coverThumbnail(item);
   if (cover !== null) heading?.prepend(cover);
   watchCardCovers(() => state.inventoryState.items);
