@@ -1,7 +1,8 @@
 // Pushes the server cannot take under their ids, through the real client store against the built server
-// on both stores: a product id another company owns, a department of another company, a product this
+// on every store: a product id another company owns, a department of another company, a product this
 // company deleted. The other company's product is never touched nor told of, the rest of the push is
 // stored, the device's queue drains, and the device keeps its product until its author settles it.
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { InventoryItem, InventorySnapshot } from "../../public/inventory-records.js";
 import { buildStorageKey } from "../../public/local-store.js";
@@ -9,11 +10,19 @@ import { CURSOR_SUFFIX, createOfflineSyncStore } from "../../public/offline-sync
 import { ManualClock } from "../../public/src/utils/platform/clock/manual.js";
 import { setPlatform } from "../../public/src/utils/platform/index.js";
 import { MemoryStorage } from "../../public/src/utils/platform/storage/memory.js";
-import { type PostgresCluster, startPostgres } from "../backend/support/postgres.js";
+import {
+  applyMigrations,
+  asServiceRole,
+  type PostgresCluster,
+  startPostgres,
+} from "../backend/support/postgres.js";
+import { startPostgrestHttp } from "../backend/support/postgrest-http.js";
 import { type Account, callApi, register } from "./support/api-client.js";
 import { type RunningServer, startBuiltServer } from "./support/static-server.js";
 
+const KEY = "test-service-role-key";
 let cluster: PostgresCluster | undefined;
+const cleanUps: Array<() => Promise<void> | void> = [];
 const stores: Array<[string, () => Promise<Record<string, string>>]> = [
   ["the JSON store", async () => ({})],
   [
@@ -24,9 +33,28 @@ const stores: Array<[string, () => Promise<Record<string, string>>]> = [
       return { TALLIVEX_STORE: "postgres", DATABASE_URL: cluster.url("foreign_push") };
     },
   ],
+  [
+    "the Supabase store",
+    async () => {
+      cluster ??= await startPostgres();
+      const config = await cluster.createDatabase("foreign_push_supabase");
+      const client = new pg.Client(config);
+      await client.connect();
+      await applyMigrations(client);
+      await client.end();
+      const pool = new pg.Pool(asServiceRole(config));
+      const postgrest = await startPostgrestHttp(pool, KEY);
+      cleanUps.push(
+        () => postgrest.stop(),
+        () => pool.end(),
+      );
+      return { TALLIVEX_STORE: "supabase", SUPABASE_URL: postgrest.url, SUPABASE_SERVICE_ROLE_KEY: KEY };
+    },
+  ],
 ];
 
-afterAll(() => {
+afterAll(async () => {
+  for (const cleanUp of cleanUps) await cleanUp();
   cluster?.stop();
 });
 
