@@ -238,6 +238,10 @@ export interface InventoryStore {
   reloadFromDevice?(): Promise<InventorySnapshot>;
   /** Takes entries out of a product's ledger again (a change the device refused to store). */
   forgetLocationOps?(itemId: string, opIds: readonly string[]): void;
+  /** Settles a product the device keeps for its conflict (the offline-sync store). */
+  settleHeld?(id: string, choice: "new-id" | "discard" | "release"): Promise<InventorySnapshot>;
+  /** Product id → the pending conflict that keeps it on this device only (the offline-sync store). */
+  heldProducts?(): Readonly<Record<string, string>>;
   saveWithConflicts?(snapshot: OutgoingSnapshot): Promise<ServerSaveResult>;
   subscribe?(listener: (result: SyncResult) => void): () => void;
   pushSoon?(): void;

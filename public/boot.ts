@@ -30,7 +30,7 @@ import {
   renderInventory,
   renderSyncedInventory,
 } from "./src/inventory/department-directory.js";
-import { syncInventoryNow } from "./src/inventory/session-inventory.js";
+import { settleHeldProduct, syncInventoryNow } from "./src/inventory/session-inventory.js";
 import { hydrateSharedAppData } from "./src/sync/app-data.js";
 import { initSyncLoop, startSyncLoop, updateSyncStatus } from "./src/sync/sync-loop.js";
 import { renderManagementConsole } from "./src/ui/management-console.js";
@@ -175,7 +175,8 @@ export async function boot(): Promise<void> {
     subscribeToUserErrors();
     initSyncCallbacks();
     initConflictUi({
-      afterResolve: async () => {
+      afterResolve: async (conflict, resolution) => {
+        await settleHeldProduct(conflict, resolution);
         await syncInventoryNow();
         if (isSessionApproved(state.currentSession)) renderInventory();
       },

@@ -61,6 +61,14 @@ export interface OfflineSyncStore {
   forgetLocationOps(itemId: unknown, opIds: readonly string[]): void;
   /** Another tab changed the device copy: the page's snapshot, read again (its unsaved marks kept). */
   reloadFromDevice(): Promise<InventorySnapshot>;
+  /**
+   * Settles a product the device holds for its conflict (`heldProducts`), once the server took the
+   * choice: "new-id" pushes it again under a new id with its shelves, counts and queued operations,
+   * "discard" drops it from the device, "release" lets the server's copy replace it at the next pass.
+   */
+  settleHeld(id: string, choice: HeldChoice): Promise<InventorySnapshot>;
+  /** Product id → the pending conflict that keeps it on this device only. */
+  heldProducts(): Readonly<Record<string, string>>;
   /** Every pass's result, whoever started it (a save's push, the loop, an announcement). */
   subscribe(listener: (result: SyncResult) => void): () => void;
   /** Pushes queued changes a moment from now (the page became visible, the connection returned). */
@@ -73,6 +81,8 @@ export interface OfflineSyncStore {
   /** The session is over: no more pushes, timers or listeners. */
   close(): void;
 }
+
+export type HeldChoice = "new-id" | "discard" | "release";
 
 export const QUEUE_NOT_SENT_MESSAGE =
   'Changes on this device have not reached the server yet. Try again once the sync status says "Synced".';
@@ -356,6 +366,17 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       return rebaseLocalEdits(item, localItem, base, pending);
     });
     for (const id of answer.removedIds) delete nextBases[id];
+    // A product pushed and answered with a conflict but not given back (refused, or deleted on the
+    // server) stays on the device until its conflict is settled; once the server has a copy, it counts.
+    const answered = new Set(answer.items.map((item) => item.id));
+    const nextHeld = Object.assign(emptyMap<string>(), queue.held.get());
+    for (const conflict of answer.conflicts) {
+      const id = idText(conflict?.product_id);
+      if (conflict?.status === "pending" && (sent.get(id) ?? null) !== null && !answered.has(id))
+        nextHeld[id] = idText(conflict.id);
+    }
+    for (const id of Object.keys(nextHeld)) if (answered.has(id) || !byId.has(id)) delete nextHeld[id];
+    const kept = (id: string) => stillModified.has(id) || Object.hasOwn(nextHeld, id);
     // Deleted while its push travelled: when the answer holds nothing but what was pushed, the deletion
     // is based on the answer's version (its own change), so it deletes instead of conflicting.
     const deletedNow = deletedVersions.get();
@@ -373,11 +394,11 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       departments: answer.departments,
       // A product deleted here after it was pushed stays deleted.
       items: items.filter((item) => byId.has(item.id) || !stillModified.has(item.id)),
-      removedIds: answer.removedIds.filter((id) => !stillModified.has(id) || !byId.has(id)),
+      removedIds: answer.removedIds.filter((id) => !kept(id) || !byId.has(id)),
     };
     // Memory takes the answer even when the device cannot store it: the page then shows the server's
     // copy (correct counts) while the pass counts as failed and the queue stays.
-    applyInventoryChanges(memory, changes, (id) => stillModified.has(id));
+    applyInventoryChanges(memory, changes, kept);
     adopt(memory);
     answersTaken += 1;
     const unchanged =
@@ -386,6 +407,8 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       changes.removedIds.length === 0 &&
       (changes.departments.length === 0 || JSON.stringify(changes.departments) === departmentsBefore);
     try {
+      // The holds first: a later whole answer would drop a held product the device forgot it holds.
+      queue.setMap(queue.held, nextHeld);
       // Stored in the base, never in the journal: an answer may hold thousands of products.
       if (changes.full) await writeWhole(normalizeLoadedState(memory));
       else if (!unchanged) await writeChanges(changes);
@@ -698,7 +721,45 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     scheduleFold();
   };
 
+  /** Writes the device copy with `replacement` in place of product `id` (none: the product goes). */
+  const replaceHeld = (id: string, replacement: InventoryItem | null): InventorySnapshot => {
+    const memory = current as InventorySnapshot;
+    const items = memory.items.flatMap((item) =>
+      item.id !== id ? [item] : replacement === null ? [] : [replacement],
+    );
+    // `id` leaves the queue first, so no push ever names it again, not even as a deletion.
+    queue.moveProduct(id, replacement?.id ?? null);
+    ownJournalChange(() => journal.write(replacement === null ? [] : [replacement], [id], null));
+    const next = adopt({ departments: memory.departments, items });
+    if (replacement !== null) {
+      addModifiedIds([replacement.id]);
+      markPending();
+      schedulePush();
+    }
+    scheduleFold();
+    return next;
+  };
+
+  const settleHeld = async (id: string, choice: HeldChoice): Promise<InventorySnapshot> => {
+    const memory = await currentDevice();
+    const item = memory.items.find((entry) => entry.id === id);
+    if (!Object.hasOwn(queue.held.get(), id) || item === undefined) return memory;
+    if (choice === "discard") return replaceHeld(id, null);
+    if (choice === "new-id") {
+      const again: InventoryItem = { ...item, id: platform().crypto.randomUUID(), version: 1 };
+      return replaceHeld(id, again);
+    }
+    const held = Object.assign(emptyMap<string>(), queue.held.get());
+    delete held[id];
+    queue.setMap(queue.held, held);
+    return memory;
+  };
+
   return {
+    settleHeld: (id, choice) => enqueue(() => settleHeld(id, choice)),
+
+    heldProducts: () => queue.held.get(),
+
     async load() {
       const snapshot = adopt(await loadDevice());
       if (!hasServer || isBrowserOffline()) return snapshot;

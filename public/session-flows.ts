@@ -534,7 +534,9 @@ export const SESSION_EXPIRED_MESSAGE =
 
 function countUnsentChanges(): number {
   try {
-    return (state.store?.getSyncStatus?.().waiting ?? 0) + waitingPhotoCount();
+    // A product held for its conflict is on this device only, though nothing of it waits to be sent.
+    const held = Object.keys(state.store?.heldProducts?.() ?? {}).length;
+    return (state.store?.getSyncStatus?.().waiting ?? 0) + held + waitingPhotoCount();
   } catch {
     return 0;
   }

@@ -4,7 +4,7 @@
 // taken by one instance only, however many run.
 import { join } from "node:path";
 import type { DigestEpisodeRow, InstanceState } from "../../public/src/backend/repository-contract.js";
-import { readListFile, writeListFile } from "../list-file.js";
+import { readListFile, setAsideListFile, writeListFile } from "../list-file.js";
 
 export interface DigestEntry {
   companyId: string;
@@ -29,9 +29,17 @@ export interface DigestQueue {
 
 const FILE_NAME = ".low-stock-digest.json";
 
-export function createDigestQueue(dataDir: string | null): DigestQueue {
+export interface DigestQueueOptions {
+  now?: () => Date;
+  /** Receives the problem found in the stored queue (default: the console's error stream). */
+  warn?: (message: string) => void;
+}
+
+export function createDigestQueue(dataDir: string | null, options: DigestQueueOptions = {}): DigestQueue {
   const file = dataDir === null ? null : join(dataDir, FILE_NAME);
-  let entries: DigestEntry[] = file === null ? [] : readEntries(file);
+  const warn = options.warn ?? ((message: string) => console.warn(`[tallivex] [alerts] ${message}`));
+  let entries: DigestEntry[] =
+    file === null ? [] : loadEntries(file, options.now ?? (() => new Date()), warn);
   const save = () => {
     if (file !== null) writeEntries(file, entries);
   };
@@ -99,8 +107,36 @@ function isEntry(value: unknown): value is DigestEntry {
   );
 }
 
-function readEntries(file: string): DigestEntry[] {
-  return readListFile(file, "low-stock episodes").filter(isEntry);
+/**
+ * The waiting episodes. A damaged queue never stops the server: it is moved aside for a look, the
+ * episodes that still read as such stay queued, and the log says what was set aside and where.
+ */
+function loadEntries(file: string, now: () => Date, warn: (message: string) => void): DigestEntry[] {
+  let listed: unknown[];
+  try {
+    listed = readListFile(file, "low-stock episodes");
+  } catch (error) {
+    return setAside(file, [], (error as Error).message, now, warn);
+  }
+  const entries = listed.filter(isEntry);
+  if (entries.length === listed.length) return entries;
+  const unread = listed.length - entries.length;
+  return setAside(file, entries, `${unread} of its ${listed.length} entries are not episodes`, now, warn);
+}
+
+function setAside(
+  file: string,
+  kept: DigestEntry[],
+  problem: string,
+  now: () => Date,
+  warn: (message: string) => void,
+): DigestEntry[] {
+  const aside = setAsideListFile(file, now());
+  writeEntries(file, kept);
+  warn(
+    `The low-stock digest queue ${file} was damaged (${problem}); it was moved to ${aside} and the server goes on with the ${kept.length} waiting episodes that could still be read. Episodes only the moved file holds are not mailed; look at it, then remove it.`,
+  );
+  return kept;
 }
 
 function writeEntries(file: string, entries: readonly DigestEntry[]): void {

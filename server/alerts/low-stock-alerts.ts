@@ -52,7 +52,7 @@ export function createLowStockAlerts(options: LowStockAlertOptions): LowStockAle
   const log = options.log ?? defaultLog;
   const queue = hasInstanceState(repository)
     ? createStoredDigestQueue(repository)
-    : createDigestQueue(options.dataDir);
+    : createDigestQueue(options.dataDir, { now: options.now });
   const running = new Set<Promise<unknown>>();
   let timer: NodeJS.Timeout | null = null;
 

@@ -1,12 +1,11 @@
 // Sessions ended before their expiry (signed out). Tokens are signed, not stored, so an ended one
 // is remembered by its hash until it would have expired anyway; the list survives restarts in the
 // data folder for one process, in the database for a store that several instances share.
-import { renameSync } from "node:fs";
 import { join } from "node:path";
 import type { FileIo } from "../../public/src/backend/json-repository/files.js";
 import type { EndedSessions } from "../../public/src/backend/repository-contract.js";
 import { hashToken, SESSION_TTL_MS } from "../../public/src/backend/security/index.js";
-import { readListFile, writeListFile } from "../list-file.js";
+import { readListFile, setAsideListFile, writeListFile } from "../list-file.js";
 
 export interface RevokedSessions {
   /** `expiresAtMs` is the token's verified expiry; without it only a listed ending counts. */
@@ -84,8 +83,7 @@ export function createRevokedSessions(
     } catch (error) {
       // A damaged list may have held any ended session: none of them may work again, so every
       // session issued until now counts as ended, and the damaged file is kept aside for a look.
-      const aside = `${listFile}.damaged-${new Date(now()).toISOString().replace(/[:.]/g, "-")}`;
-      renameSync(listFile, aside);
+      const aside = setAsideListFile(listFile, new Date(now()));
       const entries: [string, number][] = [[ISSUED_BEFORE, now() + SESSION_TTL_MS]];
       writeListFile(listFile, entries, options.io);
       warn(

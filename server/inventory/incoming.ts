@@ -114,7 +114,7 @@ function name(value: unknown, index: number, field: string): string {
 function count(value: unknown, index: number, field: string): number {
   if (value === undefined || value === null) return 0;
   if (typeof value !== "number" || !Number.isInteger(value) || value < 0 || value > MAX_COUNT) {
-    fail(index, `"${field}" must be a whole number of at least 0`);
+    fail(index, `"${field}" must be a whole number from 0 to ${MAX_COUNT.toLocaleString("en-US")}`);
   }
   return value;
 }

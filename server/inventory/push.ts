@@ -3,7 +3,7 @@
 // Only the pushed products are read: their ownership, rows and details by id, and the merge base of
 // each product from its own audit records.
 
-import type { InventoryConflictRecord } from "../../public/src/api/server-contract.js";
+import { type InventoryConflictRecord, REFUSED_FIELD } from "../../public/src/api/server-contract.js";
 import type {
   AppliedOpEntry,
   ConflictInput,
@@ -120,30 +120,34 @@ export async function applyPush(
   for (const id of ids) {
     await tick();
     const owner = ownership.get(id);
-    if (owner !== undefined && owner.company_id !== companyId) continue; // another company's product: never touched
     const pushed = push.products.get(id) ?? null;
-    const server = serverById.get(id) ?? null;
-    const serverDeleted = owner !== undefined && server === null;
+    const foreign = owner !== undefined && owner.company_id !== companyId;
+    const server = foreign ? null : (serverById.get(id) ?? null);
+    const serverDeleted = !foreign && owner !== undefined && server === null;
     if (pushed === null && (push.modifiedIds === null || server === null)) continue;
     const deletedAtVersion = pushed === null ? deletionBase(deps, session, push, id) : null;
     const foldedInto =
       pushed === null || server === null ? NO_FOLDS : await foldsOf(deps, companyId, pushed, server);
 
-    const outcome = await decide({
-      foldedInto,
-      deps,
-      companyId,
-      changeId: push.changeIds.get(id) ?? null,
-      pushed,
-      server,
-      serverDeleted,
-      owner,
-      canEdit,
-      deletedAtVersion,
-      applied,
-      now,
-      actor,
-    });
+    // An id another company's product holds: that product is never read nor touched, and nothing of it
+    // is told; the device's copy is kept as a refusal its author settles.
+    const outcome = foreign
+      ? refusedProduct(pushed, applied)
+      : await decide({
+          foldedInto,
+          deps,
+          companyId,
+          changeId: push.changeIds.get(id) ?? null,
+          pushed,
+          server,
+          serverDeleted,
+          owner,
+          canEdit,
+          deletedAtVersion,
+          applied,
+          now,
+          actor,
+        });
 
     if (outcome.write !== null) {
       products.push(productWrite(companyId, outcome.write, server));
@@ -361,6 +365,19 @@ function refusedChange(
   };
 }
 
+/** A pushed product the server cannot take under its id: kept as the device's side alone. */
+function refusedProduct(pushed: PushedProduct | null, applied: ReadonlySet<string>): MergeOutcome {
+  if (pushed === null) return { write: null, softDelete: false, conflict: null, consumedOpIds: [] };
+  const fresh = pushed.ops.filter((op) => !applied.has(op.id));
+  return {
+    write: null,
+    softDelete: false,
+    conflict: { fields: [REFUSED_FIELD], localState: { ...pushed.state, _ops: fresh }, serverState: {} },
+    // The device counts them into the copy it keeps under a new id, so they are settled here.
+    consumedOpIds: [...new Set(pushed.ops.map((op) => op.id))],
+  };
+}
+
 function sameFields(device: ProductState, server: ProductState): boolean {
   return JSON.stringify(withoutStamps(device)) === JSON.stringify(withoutStamps(server));
 }
@@ -550,11 +567,13 @@ function findRepeated(
   actor: string,
 ) {
   const key = sortedJson(withoutOps(conflict.localState));
+  // One refusal per product and author stands for every later push of it: the device holds the copy.
+  const refused = conflict.fields.includes(REFUSED_FIELD);
   return pending.find(
     (row) =>
       row.product_id === productId &&
       row.local_updated_by === actor &&
-      sortedJson(withoutOps(row.local_state)) === key,
+      (refused ? isRefusal(row) : !isRefusal(row) && sortedJson(withoutOps(row.local_state)) === key),
   );
 }
 
@@ -602,6 +621,10 @@ async function pruneNowAndThen(deps: ApiDeps, companyId: string): Promise<void> 
 
 function deletedStub(device: ProductState, owner: ProductOwnershipRow | undefined): ProductState {
   return { ...device, departmentId: String(owner?.department_id ?? device.departmentId), version: 0 };
+}
+
+export function isRefusal(row: Pick<ConflictRow, "changed_fields">): boolean {
+  return Array.isArray(row.changed_fields) && row.changed_fields.includes(REFUSED_FIELD);
 }
 
 export function conflictRecord(row: ConflictRow): InventoryConflictRecord {

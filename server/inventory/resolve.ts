@@ -18,7 +18,7 @@ import {
   type ProductState,
   type QuantityOperation,
 } from "./product-state.js";
-import { ACCESS_FIELD, productWrite } from "./push.js";
+import { ACCESS_FIELD, isRefusal, productWrite } from "./push.js";
 import { loadDetails } from "./store.js";
 
 const GONE_DEPARTMENT = "This product's department no longer exists, so this version cannot be restored.";
@@ -35,6 +35,14 @@ export async function resolveConflict(
   const [conflict] = await repository.listConflicts({ companyId: company.id, conflictId });
   if (conflict === undefined) throw new RequestError(404, "This conflict could not be found.");
   if (conflict.status !== "pending") throw new RequestError(409, "This conflict was already resolved.");
+  const now = deps.now().toISOString();
+  const settled = {
+    conflictId,
+    status: resolution === "local" ? "resolved_local" : "resolved_server",
+    resolvedAt: now,
+    resolvedBy: session.user.email,
+  };
+  if (isRefusal(conflict)) return settleRefusal(deps, session, conflict, settled);
   const productId = String(conflict.product_id);
   const [owner] = await repository.getProductOwnershipRows([productId]);
   if (owner !== undefined && owner.company_id !== company.id)
@@ -59,16 +67,9 @@ export async function resolveConflict(
   if (!mayWrite && !dropsOwnChange)
     throw new RequestError(403, "You cannot change products of this department.");
 
-  const now = deps.now().toISOString();
   // The conflict's new status is stored in the same unit as the side it keeps, so no failure can
   // leave the device's side applied with the conflict still pending. A ledger entry named after the
   // conflict marks a side applied by an older server that marked the conflict separately.
-  const settled = {
-    conflictId,
-    status: resolution === "local" ? "resolved_local" : "resolved_server",
-    resolvedAt: now,
-    resolvedBy: session.user.email,
-  };
   const appliedMark = `resolve:${conflictId}`;
   const alreadyApplied = (await repository.getAppliedOpIds(company.id, [appliedMark])).has(appliedMark);
   let unit: InventoryChangeSet = { companyId: company.id, resolvesConflict: settled };
@@ -109,21 +110,50 @@ export async function resolveConflict(
       stored = { before: current ?? null, after: stamped };
     }
   }
+  await commitSettling(deps, company.id, unit);
+  if (stored !== null) deps.lowStockAlerts?.noteStored(company.id, [stored]);
+  return settledRecord(conflict, settled);
+}
+
+type Settled = NonNullable<InventoryChangeSet["resolvesConflict"]>;
+
+async function commitSettling(deps: ApiDeps, companyId: string, unit: InventoryChangeSet): Promise<void> {
   try {
-    await repository.commitInventoryChanges(unit);
+    await deps.repository.commitInventoryChanges(unit);
   } catch (error) {
-    const [latest] = await repository.listConflicts({ companyId: company.id, conflictId });
+    const conflictId = unit.resolvesConflict?.conflictId ?? "";
+    const [latest] = await deps.repository.listConflicts({ companyId, conflictId });
     if (latest !== undefined && latest.status !== "pending")
       throw new RequestError(409, "This conflict was already resolved.");
     throw error;
   }
-  if (stored !== null) deps.lowStockAlerts?.noteStored(company.id, [stored]);
+}
+
+function settledRecord(conflict: ConflictRow, settled: Settled): ConflictRow {
   return {
     ...conflict,
     status: settled.status,
     resolved_at: settled.resolvedAt,
     resolved_by: settled.resolvedBy,
   };
+}
+
+/**
+ * A product the server could not take under its id is the device's alone: its author keeps it (the
+ * device makes it again under a new id) or drops it. Either way the server writes no product, and
+ * the product its id names (another company's) is never looked at.
+ */
+async function settleRefusal(
+  deps: ApiDeps,
+  session: SessionContext,
+  conflict: ConflictRow,
+  settled: Settled,
+): Promise<ConflictRow> {
+  const companyId = session.company?.id ?? "";
+  if (conflict.local_updated_by !== session.user.email)
+    throw new RequestError(403, "Only the member who made this product can settle it.");
+  await commitSettling(deps, companyId, { companyId, resolvesConflict: settled });
+  return settledRecord(conflict, settled);
 }
 
 function applyLocalFields(

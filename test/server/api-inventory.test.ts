@@ -315,7 +315,12 @@ describe("tenant isolation", () => {
       body: { resolution: "local" },
     });
     expect(foreign.status).toBe(404);
-    expect((await callApi(url, "/inventory/conflicts", { token: ownerB.token })).body.conflicts).toEqual([]);
+    // Its device is told its product was refused, with its own side only.
+    const refusals = (await callApi(url, "/inventory/conflicts", { token: ownerB.token })).body.conflicts;
+    expect(refusals.map((entry: { product_id: string }) => entry.product_id)).toEqual([target.id]);
+    expect(refusals[0]).toMatchObject({ changed_fields: ["refused"], product_name: "Stolen" });
+    expect(JSON.stringify(refusals)).not.toContain(target.name);
+    expect(JSON.stringify(refusals)).not.toContain(general);
 
     // Approvals and invites of this company, named by their real e-mails and codes.
     await register(url, "pending@inv.test", { companyId });

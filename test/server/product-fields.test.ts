@@ -51,6 +51,13 @@ describe("the device's bounds are the server's", () => {
     expect(accepted(withinBounds(item))).toBe(true);
   });
 
+  it.each([-1, 1.5, MAX_COUNT + 1])("names the range of a count it refuses: %s", (quantity) => {
+    const item = product({ locations: [{ id: "l1", name: "Shelf", quantity }] });
+    expect(() => readIncomingPush({ items: [item], _modifiedIds: ["p1"] })).toThrow(
+      'Product 1 of the push is not valid: "quantity" must be a whole number from 0 to 1,000,000,000.',
+    );
+  });
+
   it("leaves a product within bounds as it is", () => {
     const item = product({ minimum: MAX_COUNT, notes: "n".repeat(MAX_NOTES) });
     expect(withinBounds(item)).toBe(item);

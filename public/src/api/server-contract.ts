@@ -286,6 +286,13 @@ export interface InventoryConflictRecord {
   [extra: string]: unknown;
 }
 
+/**
+ * The field a conflict names when the server could not take the pushed product at all (its id is
+ * already in use elsewhere): the record holds the device's side only, and the device keeps its copy
+ * until its author keeps it under a new id or discards it.
+ */
+export const REFUSED_FIELD = "refused";
+
 export interface ConflictsAnswer {
   conflicts: InventoryConflictRecord[];
 }

@@ -4,9 +4,10 @@
 import { appConfig, isLocalOnlyMode } from "../../app-config.js";
 import type { ConflictProductState, ConflictResolution, InventoryConflict } from "../../app-types.js";
 import { elements } from "../../elements.js";
+import { callHook } from "../../hooks.js";
 import { state } from "../../state.js";
 import { buildApiUrl, fetchWithTimeout, getApiHeaders } from "../api/http.js";
-import { API_PATHS, conflictResolvePath, JSON_CONTENT_TYPE } from "../api/server-contract.js";
+import { API_PATHS, conflictResolvePath, JSON_CONTENT_TYPE, REFUSED_FIELD } from "../api/server-contract.js";
 import { getUsers } from "../sync/app-data.js";
 import { trapFocus } from "../ui/focus-trap.js";
 import { el } from "../utils/dom.js";
@@ -17,11 +18,14 @@ export const SHOW_CONFLICTS_EVENT = "tallivex:show-conflicts";
 export const CONFLICTS_CLOSED_EVENT = "tallivex:conflicts-closed";
 
 export interface ConflictUiOptions {
-  /** Runs after each successful resolution (start-up passes a sync and re-render). */
-  afterResolve?: () => unknown;
+  /**
+   * Runs after each successful resolution with the settled record (start-up settles a product the
+   * device kept for it, then passes a sync and re-render).
+   */
+  afterResolve?: (conflict: InventoryConflict, resolution: ConflictResolution) => unknown;
 }
 
-let afterResolve: (() => unknown) | undefined;
+let afterResolve: ConflictUiOptions["afterResolve"];
 let releaseTrap: (() => void) | null = null;
 let initialized = false;
 
@@ -112,6 +116,7 @@ export function conflictBannerText(count: number): string {
 }
 
 export function renderConflictBanner(container: HTMLElement | null = elements.conflictBannerContainer): void {
+  redrawRefusedCards();
   if (container === null) return;
   container.replaceChildren();
   const count = pendingConflicts().length;
@@ -248,6 +253,41 @@ export function mergedLocalState(conflict: InventoryConflict): ConflictProductSt
   };
 }
 
+/** True for a product the server could not take at all: the record has the device's side only. */
+export function isRefusal(conflict: InventoryConflict): boolean {
+  return Array.isArray(conflict.changed_fields) && conflict.changed_fields.includes(REFUSED_FIELD);
+}
+
+const refusedByList = new WeakMap<readonly InventoryConflict[], ReadonlySet<string>>();
+
+/** Products of this account that the server refused under their id, their refusal still pending. */
+export function refusedProductIds(
+  list: readonly InventoryConflict[] = state.inventoryConflicts,
+): ReadonlySet<string> {
+  let ids = refusedByList.get(list);
+  if (ids === undefined) {
+    const refused = list.filter(
+      (conflict) => conflict?.status === "pending" && isRefusal(conflict) && isOwnConflict(conflict),
+    );
+    ids = new Set(refused.map((conflict) => String(conflict.product_id)));
+    refusedByList.set(list, ids);
+  }
+  return ids;
+}
+
+// The refusals the cards were last told of: a card changes when its product's refusal comes or goes.
+let drawnRefusals: ReadonlySet<string> = new Set();
+
+function redrawRefusedCards(): void {
+  const now = refusedProductIds();
+  const changed = [...drawnRefusals, ...now].filter((id) => drawnRefusals.has(id) !== now.has(id));
+  drawnRefusals = now;
+  if (changed.length > 0) callHook("__tallivexRenderProductChanges", [...new Set(changed)]);
+}
+
+export const REFUSED_TEXT =
+  "The server could not store this product: its id is already in use. Keep it under a new id, or discard it.";
+
 export function changedFieldsText(fields: unknown): string {
   if (!Array.isArray(fields) || fields.length === 0) return "Fields differ";
   return `Changed: ${fields.map((field) => fieldLabel(String(field))).join(", ")}`;
@@ -323,6 +363,26 @@ function introText(pending: readonly InventoryConflict[]): string {
   return `${who} changed these products while they were also changed on the server. Choose which version to keep for each one.`;
 }
 
+/** In place of the server's side of a refusal, which has none: the way to drop the device's copy. */
+function buildDiscardSide(
+  conflict: InventoryConflict,
+  onResolve: (id: string, resolution: ConflictResolution) => unknown,
+): HTMLElement {
+  const column = el("section", "conflict-side conflict-side-server");
+  column.append(
+    el("h5", "conflict-side-title", "Not on the server"),
+    el("p", "muted", "Discarding removes this product from this device."),
+  );
+  const button = el("button", "button button-secondary", "Discard");
+  button.type = "button";
+  button.setAttribute("aria-label", `Discard ${textOr(conflict.product_name, "this product")}`);
+  button.addEventListener("click", () => {
+    void onResolve(conflict.id, "server");
+  });
+  column.append(button);
+  return column;
+}
+
 /** A dialog over the given records; only pending ones are listed. */
 export function buildConflictModal(
   conflicts: readonly InventoryConflict[],
@@ -356,17 +416,21 @@ export function buildConflictModal(
       for (const conflict of group) {
         const entry = el("article", "conflict-entry");
         entry.dataset.conflictId = conflict.id;
+        const refused = isRefusal(conflict);
         entry.append(
           el("h4", "conflict-name", textOr(conflict.product_name, textOr(conflict.product_id, ""))),
-          el("p", "muted", changedFieldsText(conflict.changed_fields)),
+          el("p", "muted", refused ? REFUSED_TEXT : changedFieldsText(conflict.changed_fields)),
         );
-        const fieldLines = buildFieldLines(conflict);
+        const fieldLines = refused ? null : buildFieldLines(conflict);
         if (fieldLines !== null) entry.append(fieldLines);
         if (conflict.server_state !== null && conflict.server_state !== undefined) {
           entry.append(el("p", "muted conflict-counts", COUNTS_MERGED));
         }
         const sides = el("div", "conflict-sides");
-        sides.append(buildSide(conflict, "local", onResolve), buildSide(conflict, "server", onResolve));
+        sides.append(
+          buildSide(conflict, "local", onResolve),
+          refused ? buildDiscardSide(conflict, onResolve) : buildSide(conflict, "server", onResolve),
+        );
         entry.append(sides);
         section.append(entry);
       }
@@ -400,10 +464,11 @@ function closeConflictModal(announceClose: boolean): void {
 }
 
 async function chooseSide(id: string, resolution: ConflictResolution): Promise<void> {
+  const conflict = state.inventoryConflicts.find((entry) => entry.id === id) ?? { id };
   const resolved = await resolveConflict(id, resolution);
   if (!resolved) return; // the dialog stays open for another try
   await refreshConflictBanner();
-  await afterResolve?.();
+  await afterResolve?.(conflict, resolution);
   if (currentModal() === null) return;
   // The next one waits in the same dialog; it closes once nothing is left to decide.
   if (pendingConflicts().length === 0) closeConflictModal(false);

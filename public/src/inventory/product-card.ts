@@ -15,6 +15,7 @@ import { formatCommentDate } from "../utils/dates.js";
 import { el } from "../utils/dom.js";
 import { ErrorCategory, handleError } from "../utils/errors.js";
 import { getItemBarcode } from "./barcodes.js";
+import { refusedProductIds, SHOW_CONFLICTS_EVENT } from "./conflicts.js";
 import { areDetailsShown, toggleItemDetails } from "./item-details.js";
 import {
   createDefaultItemView,
@@ -603,7 +604,23 @@ export function cardShapeKey(item: InventoryItem, departmentName: string, contex
     departmentName,
     context,
     state.currentSession?.name ?? "",
+    refusedProductIds().has(item.id),
   ]);
+}
+
+/** A product the server refused under its id lives on this device only until its author settles it. */
+function refusalNote(item: InventoryItem): HTMLElement {
+  const note = el("p", "item-refusal", "Not stored on the server: its id is already in use. ");
+  const review = button(
+    "button button-ghost button-small",
+    "Review",
+    () => {
+      globalThis.dispatchEvent(new CustomEvent(SHOW_CONFLICTS_EVENT, { bubbles: false }));
+    },
+    `Review ${item.name}`,
+  );
+  note.append(review);
+  return note;
 }
 
 /** The counts a card shows: each shelf's quantity (the total and the low-stock flag follow from them). */
@@ -682,6 +699,7 @@ export function buildItemCardWith(
   // The minimum and the notes are part of what everyone with access reads, viewers included.
   const heading = part(card, ".item-card-heading");
   if (heading !== null) heading.append(...itemFacts(item));
+  if (refusedProductIds().has(item.id)) heading?.append(refusalNote(item));
   const cover = coverThumbnail(item);
   if (cover !== null) heading?.prepend(cover);
   watchCardCovers(() => state.inventoryState.items);

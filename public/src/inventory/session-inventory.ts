@@ -1,7 +1,7 @@
 // The signed-in session's inventory: its store, loading and scoping to the company, the save and sync entry
 // points every editing module uses, and product paging from servers that offer it.
 import { appConfig, isLocalOnlyMode, isProductionBackendEnabled } from "../../app-config.js";
-import type { InventoryConflict, InventoryStore, SyncResult } from "../../app-types.js";
+import type { ConflictResolution, InventoryConflict, InventoryStore, SyncResult } from "../../app-types.js";
 import { callHook } from "../../hooks.js";
 import { createDefaultState, type InventoryItem, type InventorySnapshot } from "../../inventory-records.js";
 import { createInventoryStore } from "../../inventory-store.js";
@@ -23,6 +23,7 @@ import { connectSharedChangeEvents } from "../sync/shared-change-events.js";
 import { afterBackgroundInventorySync, syncOnAnnouncement, updateSyncStatus } from "../sync/sync-loop.js";
 import { ErrorCategory, logWarn, showUserError } from "../utils/errors.js";
 import { platform } from "../utils/platform/index.js";
+import { isRefusal } from "./conflicts.js";
 import { CONFLICTS_DETECTED_EVENT, SESSION_EXPIRED_EVENT } from "./inventory-events.js";
 import { syncPhotos } from "./photos/photo-library.js";
 
@@ -248,6 +249,25 @@ function announceConflicts(conflicts: InventoryConflict[]): void {
   globalThis.dispatchEvent(
     new CustomEvent(CONFLICTS_DETECTED_EVENT, { detail: { conflicts }, bubbles: false }),
   );
+}
+
+/**
+ * After the server took a choice on a conflict: a product the device kept for that conflict alone (the
+ * server has no copy it may hand out) is made again under a new id, dropped, or left to the server's copy.
+ */
+export async function settleHeldProduct(
+  conflict: InventoryConflict,
+  resolution: ConflictResolution,
+): Promise<void> {
+  const store = state.store;
+  const id = String(conflict.product_id ?? "");
+  if (store === null || typeof store.settleHeld !== "function" || id === "") return;
+  const choice = resolution === "server" ? "discard" : isRefusal(conflict) ? "new-id" : "release";
+  const snapshot = await store.settleHeld(id, choice);
+  if (state.store !== store) return;
+  state.inventoryState = snapshot;
+  syncInventoryWithCompany();
+  updateSyncStatus();
 }
 
 /** Runs the store's sync once at a time; later callers get the running one. */

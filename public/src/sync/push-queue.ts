@@ -24,6 +24,12 @@ export const BASES_SUFFIX = ":bases";
 /** Product id → the id of the device's change of it that no answer confirmed yet. */
 export const CHANGE_IDS_SUFFIX = ":change-ids";
 
+/**
+ * Product id → the pending conflict that holds it: pushed, answered with that conflict, and not given
+ * back by the server (refused, or deleted there). The device keeps its copy until the conflict is settled.
+ */
+export const HELD_SUFFIX = ":held";
+
 /** Every key of the queue, removed together when the device copy is set aside. */
 export const QUEUE_SUFFIXES = [
   MODIFIED_IDS_SUFFIX,
@@ -32,6 +38,7 @@ export const QUEUE_SUFFIXES = [
   CURSOR_SUFFIX,
   BASES_SUFFIX,
   CHANGE_IDS_SUFFIX,
+  HELD_SUFFIX,
 ] as const;
 
 export function idText(value: unknown): string {
@@ -137,6 +144,7 @@ function readBases(parsed: unknown): Record<string, InventoryItem> {
   return bases;
 }
 
+/** A map of product ids to non-empty texts (change ids, conflict ids). */
 function readChangeIds(parsed: unknown): Record<string, string> {
   const ids = emptyMap<string>();
   if (!isPlainRecord(parsed)) return ids;
@@ -210,6 +218,8 @@ export function createPushQueue(storageKey: string) {
     emptyMap,
   );
 
+  const held = new StoredJson<Record<string, string>>(`${storageKey}${HELD_SUFFIX}`, readChangeIds, emptyMap);
+
   const setMap = <T>(stored: StoredJson<Record<string, T>>, value: Record<string, T>) =>
     stored.set(value, Object.keys(value).length === 0);
   // Set when the flag itself could not be stored, so a full device still pushes instead of pulling over a change.
@@ -223,6 +233,7 @@ export function createPushQueue(storageKey: string) {
     deletedVersions,
     bases,
     changeIds,
+    held,
     setMap,
 
     isPending: (): boolean => pendingWithoutFlag || readStoredText(pendingKey) === "1",
@@ -374,6 +385,31 @@ export function createPushQueue(storageKey: string) {
       filter(deletedVersions);
       filter(bases);
       filter(changeIds);
+      filter(held);
+    },
+
+    /**
+     * Moves the operations queued for product `from` to product `to` (the same product under a new id;
+     * with `to` null they are dropped) and forgets the rest of `from`: its base, change id and hold.
+     */
+    moveProduct(from: string, to: string | null): void {
+      const rename = <T>(stored: StoredJson<Record<string, T>>, carry: boolean) => {
+        const current = stored.get();
+        if (!Object.hasOwn(current, from)) return;
+        const next = entriesOf(stored, (id) => id !== from);
+        const value = current[from];
+        if (carry && to !== null && value !== undefined) next[to] = value;
+        setMap(stored, next);
+      };
+      rename(ledger, true);
+      rename(deletedVersions, false);
+      rename(bases, false);
+      rename(changeIds, false);
+      rename(held, false);
+      // `to` is listed by the caller's save; `from` must never be pushed again, not even as a deletion.
+      const ids = modifiedIds.get();
+      const left = ids.filter((id) => id !== from);
+      if (left.length !== ids.length) modifiedIds.set(left, left.length === 0);
     },
 
     /** Removes every key of the queue (the device copy was set aside). */

@@ -304,6 +304,17 @@ describe("sign-out with changes that have not reached the server", () => {
     expect(storage.getItem("storage-room-tracker-v4:12345:ops")).toBeNull();
   });
 
+  it("counts a product the server refused, kept on this device only, as not reached the server", async () => {
+    const { flows, state } = await load(PRODUCTION);
+    const store = { ...storeWith(0, true), heldProducts: () => ({ "p-1": "c-1" }) };
+    Object.assign(state, { currentSession: session, store });
+    const asked = flows.handleSignOut();
+    await vi.waitFor(() => expect(dialogText()).toContain("1 change has not reached the server."));
+    await answer("Stay signed in");
+    await asked;
+    expect(state.currentSession).toBe(session);
+  });
+
   it("a sign-out whose session another tab ended while its changes were sent leaves the next session alone", async () => {
     const { flows, state, storage } = await load(PRODUCTION);
     const platform = await import("../../../public/src/utils/platform/index.js");

@@ -310,6 +310,33 @@ describe("dialog", () => {
     expect(elements.conflictBannerContainer?.textContent).toBe("");
   });
 
+  it("offers a refused product's author to keep it or discard it, and hands the settled record on", async () => {
+    const refused = conflict("x", {
+      changed_fields: ["refused"],
+      server_version: undefined,
+      server_updated_at: undefined,
+      server_state: null,
+    });
+    const server = conflictServer([refused]);
+    const afterResolve = vi.fn();
+    initConflictUi({ afterResolve });
+    await refreshConflictBanner();
+    globalThis.dispatchEvent(new CustomEvent("tallivex:show-conflicts"));
+    const modal = document.querySelector(".conflict-modal") as HTMLElement;
+    expect(modal.textContent).toContain("its id is already in use");
+    expect(modal.textContent).not.toContain("Use server");
+    const labels = Array.from(modal.querySelectorAll(".conflict-entry button"), (b) => b.textContent);
+    expect(labels).toEqual(["Keep mine", "Discard"]);
+
+    (modal.querySelector("[aria-label='Discard Product x']") as HTMLButtonElement).click();
+    await vi.waitFor(() => expect(afterResolve).toHaveBeenCalledTimes(1));
+    expect(server.calls.find((c) => c.method === "POST")?.body).toEqual({ resolution: "server" });
+    expect(afterResolve).toHaveBeenCalledWith(
+      expect.objectContaining({ id: "x", product_id: "p-x" }),
+      "server",
+    );
+  });
+
   it("lists this account's conflicts first and others' apart, naming who and when, and shelves by name", () => {
     const modal = buildConflictModal(
       [

@@ -4,6 +4,7 @@ import "./server-config.js";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { elements } from "../../../public/elements.js";
 import type { InventoryItem } from "../../../public/inventory-records.js";
+import { renderConflictBanner, SHOW_CONFLICTS_EVENT } from "../../../public/src/inventory/conflicts.js";
 import {
   renderInventory,
   renderProductChanges,
@@ -406,6 +407,33 @@ describe("a tap while the department's first page is being asked for", () => {
     expect(cardIds()).toEqual(before);
     await clockOf(workspace).advance(SORT_SETTLE_MS);
     expect(cardIds()).not.toEqual(before);
+    expect(drawnPage()).toEqual(fullRedraw());
+  });
+});
+
+describe("a refusal of a product", () => {
+  it("marks its card while it is pending, as a full redraw draws it, with a way to review it", async () => {
+    const workspace = openWith(stock(5));
+    const id = cardIds()[0] as string;
+    const other = workspace.card(cardIds()[1] as string);
+    state.inventoryConflicts = [
+      { id: "c1", status: "pending", product_id: id, changed_fields: ["refused"], local_state: {} },
+    ];
+    renderConflictBanner();
+    await settle();
+    const note = workspace.card(id).querySelector(".item-refusal");
+    expect(note?.textContent).toContain("Not stored on the server");
+    expect(workspace.card(cardIds()[1] as string)).toBe(other);
+    expect(drawnPage()).toEqual(fullRedraw());
+    const opened = vi.fn();
+    globalThis.addEventListener(SHOW_CONFLICTS_EVENT, opened, { once: true });
+    (workspace.card(id).querySelector(".item-refusal button") as HTMLButtonElement).click();
+    expect(opened).toHaveBeenCalledTimes(1);
+
+    state.inventoryConflicts = [];
+    renderConflictBanner();
+    await settle();
+    expect(workspace.card(id).querySelector(".item-refusal")).toBeNull();
     expect(drawnPage()).toEqual(fullRedraw());
   });
 });

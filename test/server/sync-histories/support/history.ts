@@ -607,10 +607,18 @@ export class World {
             `at quiet: the department user's d${device.index} may read ${hidden} of another department`,
           );
       }
-      for (const fault of compareWithServer(device.page.items, readable))
+      // A product the server does not give back stays on the device while a pending conflict of its
+      // push holds it (deleted there, or no longer the session's to write).
+      const held = Object.entries(device.store?.heldProducts() ?? {});
+      for (const [id, conflict] of held)
+        if (!conflicts.some((entry) => entry.id === conflict && (entry.status ?? "pending") === "pending"))
+          this.fault(`at quiet: d${device.index} holds ${id} for ${conflict}, no pending conflict`);
+      const apart = new Set(held.map(([id]) => id).filter((id) => !readable.some((item) => item.id === id)));
+      const shown = (list: InventoryItem[]) => list.filter((item) => !apart.has(item.id));
+      for (const fault of compareWithServer(shown(device.page.items), readable))
         this.fault(`at quiet: d${device.index} ${fault}`);
       const stored = await device.storedCopy();
-      for (const fault of compareWithServer(stored.items, readable))
+      for (const fault of compareWithServer(shown(stored.items), readable))
         this.fault(`at quiet: d${device.index}'s stored copy ${fault}`);
     }
   }

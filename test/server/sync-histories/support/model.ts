@@ -48,6 +48,7 @@ export interface ServerItem {
 }
 
 export interface ServerConflict {
+  id?: string;
   product_id?: string;
   changed_fields?: string[];
   status?: string;
