@@ -9,6 +9,8 @@ export interface InlineEditValues {
   name: string;
   minimum: string;
   notes: string;
+  /** The product's own barcodes, one per line; absent leaves them as they are. */
+  codes?: string;
 }
 
 export type AdjustPanelMode = "add" | "subtract" | "recount";

@@ -54,6 +54,8 @@ export interface ItemView {
   editName: string;
   editMinimum: string;
   editNotes: string;
+  /** The product's own barcodes as typed, one per line. */
+  editCodes: string;
   commentsOpen: boolean;
   commentFormOpen: boolean;
   commentAuthor: string;

@@ -399,6 +399,7 @@ export const REPOSITORY_METHODS = Object.freeze([
   "cancelPendingInvitesByEmail",
   "getProductOwnershipRows",
   "getProducts",
+  "findProductsWithCodes",
   "getProductLocations",
   "getProductComments",
   "replaceProductLocations",
@@ -485,6 +486,8 @@ export interface Repository {
     departmentIds: readonly string[],
     productIds?: readonly string[],
   ): Promise<ProductRow[]>;
+  /** Live products of the company that carry any of the codes, as label code or further code. */
+  findProductsWithCodes(companyId: string, codes: readonly string[]): Promise<ProductRow[]>;
   getProductLocations(productIds: readonly string[]): Promise<ProductLocationRow[]>;
   getProductComments(productIds: readonly string[]): Promise<ProductCommentRow[]>;
   replaceProductLocations(productId: string, locations: readonly LocationInput[]): Promise<void>;

@@ -18,6 +18,8 @@ import { confirmProductDelete } from "../ui/delete-dialog.js";
 import { announce } from "../ui/feedback.js";
 import { showMessage } from "../ui/page-dialog.js";
 import { platform } from "../utils/platform/index.js";
+import { readCodeEntry } from "./code-entry.js";
+import { sameCodes } from "./product-codes.js";
 import { applyToQuantity, foldLocationInto } from "./quantity-operations.js";
 import { saveInventoryState } from "./session-inventory.js";
 
@@ -268,11 +270,18 @@ export async function saveInlineEdit(itemId: string, values: InlineEditValues): 
     showBlockingAlert(VALIDATION_MESSAGES.productName);
     return;
   }
+  const codes =
+    typeof values?.codes === "string" ? readCodeEntry(values.codes, item, state.inventoryState.items) : null;
+  if (codes !== null && !codes.ok) {
+    showBlockingAlert(codes.message);
+    return;
+  }
   const change = beginChange(item);
-  // Only these three change: the label code, locations, comments and version stay as they are.
+  // Only these change: the label code, locations, comments and version stay as they are.
   item.name = checked.name;
   item.minimum = checked.minimum;
   item.notes = checked.notes;
+  if (codes !== null && !sameCodes(codes.codes, item.codes ?? [])) item.codes = codes.codes;
   const view = state.itemViews.get(itemId);
   if (view !== undefined) view.editOpen = false;
   await finish(change);

@@ -15,6 +15,7 @@ import { formatCommentDate } from "../utils/dates.js";
 import { el } from "../utils/dom.js";
 import { ErrorCategory, handleError } from "../utils/errors.js";
 import { getItemBarcode } from "./barcodes.js";
+import { codeEntryText } from "./code-entry.js";
 import { areDetailsShown, toggleItemDetails } from "./item-details.js";
 import {
   createDefaultItemView,
@@ -429,7 +430,12 @@ function buildCommentsPanel(item: InventoryItem, view: ItemView, editable: boole
 function buildInlineEdit(item: InventoryItem, view: ItemView): HTMLFormElement {
   if (view.editName === "" && view.editMinimum === "" && view.editNotes === "") {
     // Opened some other way than its toggle: start from the product.
-    Object.assign(view, { editName: item.name, editMinimum: String(item.minimum), editNotes: item.notes });
+    Object.assign(view, {
+      editName: item.name,
+      editMinimum: String(item.minimum),
+      editNotes: item.notes,
+      editCodes: codeEntryText(item.codes),
+    });
   }
   const name = textInput(view.editName, 80);
   name.className = "inline-name";
@@ -445,6 +451,13 @@ function buildInlineEdit(item: InventoryItem, view: ItemView): HTMLFormElement {
   notes.value = view.editNotes;
   focusKey(notes, `${item.id}:inline-notes`);
   bindText(notes, item.id, "editNotes");
+  const codes = el("textarea", "inline-codes mono");
+  codes.rows = 2;
+  codes.spellcheck = false;
+  codes.value = view.editCodes;
+  codes.setAttribute("aria-description", "EAN-13, EAN-8, UPC-A or Code 128, one per line");
+  focusKey(codes, `${item.id}:inline-codes`);
+  bindText(codes, item.id, "editCodes");
   const cancel = panelHook("__tallivexCloseItemEdit", item.id);
   const form = panelForm(
     "inline-edit",
@@ -454,6 +467,7 @@ function buildInlineEdit(item: InventoryItem, view: ItemView): HTMLFormElement {
         name: name.value,
         minimum: minimum.value,
         notes: notes.value,
+        codes: codes.value,
       });
     },
     cancel,
@@ -462,6 +476,7 @@ function buildInlineEdit(item: InventoryItem, view: ItemView): HTMLFormElement {
     field("Product name", name),
     field("Low stock alert", minimum),
     field("Notes", notes),
+    field("Barcodes", codes),
     formButtons("Save changes", cancel),
   );
   return form;
@@ -555,6 +570,13 @@ function itemFacts(item: InventoryItem): HTMLElement[] {
     line.textContent = notes;
     facts.push(line);
   }
+  const codes = item.codes ?? [];
+  if (codes.length > 0) {
+    const line = document.createElement("p");
+    line.className = "item-codes muted mono";
+    line.textContent = `Barcodes ${codes.join(", ")}`;
+    facts.push(line);
+  }
   return facts;
 }
 
@@ -569,6 +591,7 @@ export function cardShapeKey(item: InventoryItem, departmentName: string, contex
   return JSON.stringify([
     item.id,
     fields,
+    item.codes ?? [],
     shelves,
     item.comments,
     departmentName,

@@ -1,10 +1,12 @@
 // Openers and closers of a product card's panels. At most one inline edit form and one location panel (add
 // spot, adjust or move) are open in the whole workspace; every change redraws the page and places the focus.
+
 import { elements } from "../../elements.js";
 import type { AdjustPanelMode } from "../../hooks.js";
 import type { ItemView } from "../../state.js";
 import { state } from "../../state.js";
 import { canEditDepartmentProducts } from "../auth/permissions.js";
+import { codeEntryText } from "../inventory/code-entry.js";
 import { renderProductChanges } from "../inventory/department-directory.js";
 import { findByData } from "../inventory/product-card.js";
 
@@ -71,6 +73,7 @@ export function toggleItemEdit(itemId: string): void {
     view.editName = item.name;
     view.editMinimum = String(item.minimum);
     view.editNotes = item.notes;
+    view.editCodes = codeEntryText(item.codes);
   }
   redraw(itemId);
   if (opening) focusField(itemId, ".inline-name", "end");
