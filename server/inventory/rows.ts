@@ -100,6 +100,11 @@ function storedCodes(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((code): code is string => typeof code === "string") : [];
 }
 
+/** The product as the public API answers it: its own barcodes always listed, none as an empty list. */
+export function publicProduct(product: ProductState): WireItem & { codes: string[] } {
+  return { ...wireItem(product), codes: [...(product.codes ?? [])] };
+}
+
 export function wireDepartment(row: DepartmentRow, withMembers: boolean): WireDepartment {
   const department: WireDepartment = { id: row.id, name: row.name, description: row.description ?? "" };
   department.memberEmails = withMembers && Array.isArray(row.member_emails) ? [...row.member_emails] : [];
