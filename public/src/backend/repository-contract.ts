@@ -82,6 +82,8 @@ export interface ProductRow {
   department_id: string;
   name: string;
   barcode: string;
+  /** The product's own barcodes; rows written before products carried them have none. */
+  codes?: string[];
   minimum_quantity: number;
   notes: string;
   updated_by: string;
