@@ -2,7 +2,7 @@
 -- company's once. Safe to apply more than once.
 --
 -- The codes are a list on the product row; the table beside it holds each live product's codes by
--- their key (a 12-digit UPC-A code as its 13-digit EAN form), kept by a trigger, so the primary key
+-- their key (a 12-digit UPC-A code as its 13-digit EAN form, text in upper case), kept by a trigger, so the primary key
 -- refuses a code two products would share. The server checks before it writes and names the other
 -- product; two instances that both passed the check meet here, and the later unit is refused as stale,
 -- so it is merged again and finds the code taken.
@@ -27,7 +27,7 @@ begin
   end if;
   begin
     insert into tallivex_product_codes (company_id, code_key, product_id)
-      select distinct new.company_id, case when c ~ '^[0-9]{12}$' then '0' || c else c end, new.id
+      select distinct new.company_id, case when c ~ '^[0-9]{12}$' then '0' || c else upper(c) end, new.id
         from jsonb_array_elements_text(new.codes) c;
   exception when unique_violation then
     raise exception using errcode = 'PT412',

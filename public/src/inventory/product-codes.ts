@@ -5,7 +5,7 @@
 // A code is kept as typed (trimmed). Digits of the three retail lengths are checked digit by digit; any
 // other printable text is Code 128, which carries its check inside the symbol and not in the text.
 // Two codes are the same when their keys are: a UPC-A code is the EAN-13 code with a leading 0, and
-// readers report either form.
+// readers report either form; text is compared without regard to case.
 
 import { normalizeLabelCode } from "../utils/label-code.js";
 
@@ -63,10 +63,13 @@ export function readProductCode(typed: unknown): CodeReading {
   return { ok: true, code, symbology: "Code 128" };
 }
 
-/** What two codes share when they name the same product: UPC-A is compared as its EAN-13 form. */
+/**
+ * What two codes share when they name the same product: UPC-A is compared as its EAN-13 form, and text
+ * without regard to case (a phone's keyboard capitalizes what is typed; no two goods differ by case alone).
+ */
 export function codeKey(code: string): string {
   const trimmed = code.trim();
-  return /^\d{12}$/.test(trimmed) ? `0${trimmed}` : trimmed;
+  return /^\d{12}$/.test(trimmed) ? `0${trimmed}` : trimmed.toUpperCase();
 }
 
 /**

@@ -72,7 +72,8 @@ describe("carriesCode", () => {
     [{ barcode: "TX-1", codes: ["036000291452"] }, "0036000291452", true],
     [{ barcode: "0036000291452", codes: [] }, "036000291452", true],
     [{ barcode: "TX-AB1", codes: [] }, "tx-ab1", true],
-    [{ barcode: "TX-1", codes: ["abc"] }, "ABC", false],
+    [{ barcode: "TX-1", codes: ["abc-1"] }, "ABC-1", true],
+    [{ barcode: "TX-1", codes: ["abc"] }, "ab c", false],
     [{ barcode: "TX-1" }, "4006381333931", false],
   ])("%j carries %j: %s", (product, code, expected) => {
     expect(carriesCode(product, code)).toBe(expected);
