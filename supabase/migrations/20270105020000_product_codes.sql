@@ -4,8 +4,9 @@
 -- The codes are a list on the product row; the table beside it holds each live product's codes by
 -- their key (a 12-digit UPC-A code as its 13-digit EAN form, text in upper case), kept by a trigger, so the primary key
 -- refuses a code two products would share. The server checks before it writes and names the other
--- product; two instances that both passed the check meet here, and the later unit is refused as stale,
--- so it is merged again and finds the code taken.
+-- product; two instances that both passed the check meet here, and the later unit fails at its commit
+-- (the key is checked then, so a unit that hands a code from a product it deletes to another one
+-- stands), which the server takes as stale: it merges again and finds the code taken.
 
 alter table tallivex_products add column if not exists codes jsonb not null default '[]'::jsonb;
 
@@ -13,7 +14,7 @@ create table if not exists tallivex_product_codes (
   company_id text not null,
   code_key text collate "C" not null,
   product_id text not null,
-  primary key (company_id, code_key)
+  constraint tallivex_product_codes_pkey primary key (company_id, code_key) deferrable initially deferred
 );
 create index if not exists tallivex_product_codes_product on tallivex_product_codes (product_id);
 alter table tallivex_product_codes enable row level security;
@@ -25,14 +26,9 @@ begin
   if new.deleted_at is not null or jsonb_typeof(new.codes) <> 'array' then
     return null;
   end if;
-  begin
-    insert into tallivex_product_codes (company_id, code_key, product_id)
-      select distinct new.company_id, case when c ~ '^[0-9]{12}$' then '0' || c else upper(c) end, new.id
-        from jsonb_array_elements_text(new.codes) c;
-  exception when unique_violation then
-    raise exception using errcode = 'PT412',
-      message = format('A barcode of product %s was given to another product meanwhile; read it again.', new.id);
-  end;
+  insert into tallivex_product_codes (company_id, code_key, product_id)
+    select distinct new.company_id, case when c ~ '^[0-9]{12}$' then '0' || c else upper(c) end, new.id
+      from jsonb_array_elements_text(new.codes) c;
   return null;
 end
 $$;

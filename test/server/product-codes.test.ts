@@ -83,7 +83,7 @@ async function stored(url: string, owner: Account, id: string) {
 }
 
 describe("the Postgres index of codes", () => {
-  it("holds a code once per company, frees it with its product, and refuses a second holder as stale", async () => {
+  it("holds a code once per company, frees it with its product, and refuses a second holder at commit", async () => {
     const insert = (id: string, company: string, codes: string[]) =>
       supabaseClient.query(
         "insert into tallivex_products (id, company_id, department_id, name, codes) values ($1, $2, 'd', $1, $3)",
@@ -92,14 +92,18 @@ describe("the Postgres index of codes", () => {
     await insert("idx-1", "idx-company", [UPC, "X-1"]);
     // another company may carry the same code
     await insert("idx-2", "idx-other", [UPC]);
-    await expect(insert("idx-3", "idx-company", [`0${UPC}`])).rejects.toMatchObject({ code: "PT412" });
+    await expect(insert("idx-3", "idx-company", [`0${UPC}`])).rejects.toMatchObject({ code: "23505" });
+    // a unit that hands the code from the product it deletes to another one stands
+    await supabaseClient.query("begin");
+    await insert("idx-3", "idx-company", [`0${UPC}`, "x-1"]);
     await supabaseClient.query("update tallivex_products set deleted_at = 'now' where id = 'idx-1'");
-    await insert("idx-3", "idx-company", [`0${UPC}`]);
+    await supabaseClient.query("commit");
     const { rows } = await supabaseClient.query(
       "select company_id, code_key, product_id from tallivex_product_codes where company_id like 'idx-%' order by 1, 2",
     );
     expect(rows).toEqual([
       { company_id: "idx-company", code_key: `0${UPC}`, product_id: "idx-3" },
+      { company_id: "idx-company", code_key: "X-1", product_id: "idx-3" },
       { company_id: "idx-other", code_key: `0${UPC}`, product_id: "idx-2" },
     ]);
   });
@@ -177,7 +181,7 @@ describe.each(["json", "supabase", "postgres"] as const)(
       expect((await stored(server.url, owner, drill))?.codes).toEqual(["D-2", "D-3"]);
       // a device that does not know codes renames it from the current version
       const current = (await stored(server.url, owner, drill)) as Record<string, unknown>;
-      const { codes: _left, ...older } = { ...current, name: "Drill 18V" };
+      const { codes: _left, ...older }: Record<string, unknown> = { ...current, name: "Drill 18V" };
       expect((await push(server.url, owner, [older])).status).toBe(200);
       expect(await stored(server.url, owner, drill)).toMatchObject({
         name: "Drill 18V",
