@@ -196,6 +196,29 @@ describe.each(["json", "supabase", "postgres"] as const)(
       ).toBeUndefined();
     });
 
+    it("imports a file that hands a code from a product it leaves out to another, and gives a shared one to the first", async () => {
+      const importer = await register(server.url, `import-${store}@pg.test`, {
+        companyName: `Import ${store}`,
+      });
+      const department = importer.session.departmentIds[0] as string;
+      await push(server.url, importer, [item(id("old"), department, { name: "Old", codes: ["IMP-1"] })]);
+      const [one, two] = [id("one"), id("two")];
+      const answer = await callApi(server.url, `/inventory/import?companyId=${importer.session.companyId}`, {
+        method: "POST",
+        token: importer.token,
+        body: {
+          departments: [{ id: department, name: "General" }],
+          items: [
+            item(one, department, { name: "One", codes: ["IMP-1", "IMP-2"] }),
+            item(two, department, { name: "Two", codes: ["imp-2", "IMP-3"] }),
+          ],
+        },
+      });
+      expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+      expect((await stored(server.url, importer, one))?.codes).toEqual(["IMP-1", "IMP-2"]);
+      expect((await stored(server.url, importer, two))?.codes).toEqual(["IMP-3"]);
+    });
+
     it("answers 400 for a code whose check digit is wrong", async () => {
       const answer = await push(server.url, owner, [item(id("bad"), general, { codes: ["4006381333932"] })]);
       expect(answer.status).toBe(400);
