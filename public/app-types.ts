@@ -195,6 +195,8 @@ export interface SyncResult {
   /** The snapshot now current on the device. */
   state: InventorySnapshot;
   conflicts: InventoryConflict[];
+  /** Why the server left parts of this device's changes out, to tell the user. */
+  refusals?: string[];
   /** The failure, for "queued". */
   error?: unknown;
   /** What the server's answer changed in `state`, when the pass reached the server. */

@@ -119,6 +119,7 @@ const ELEMENTS_BY_ID = {
   departmentSelect: "input", // hidden: the department set by the page that opened the editor
   itemName: "input",
   itemBarcode: "input",
+  itemCodes: "textarea",
   itemQuantity: "input",
   itemLocation: "input",
   itemMinimum: "input",
@@ -199,6 +200,7 @@ const ELEMENTS_BY_ID = {
   barcodeScannerStatus: "element",
   barcodeManualForm: "form",
   barcodeManualInput: "input",
+  barcodeAddProductButton: "button",
 } as const satisfies Record<string, ElementKind>;
 
 /** Keys whose element id differs from the key. */

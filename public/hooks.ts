@@ -11,6 +11,8 @@ export interface InlineEditValues {
   notes: string;
   /** The department chosen in the form; absent when the form offers none (it stays where it is). */
   departmentId?: string;
+  /** The product's own barcodes, one per line; absent leaves them as they are. */
+  codes?: string;
 }
 
 export type AdjustPanelMode = "add" | "subtract" | "recount";

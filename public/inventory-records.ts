@@ -1,5 +1,6 @@
 // Inventory records and their normalization: every stored, received, imported or typed record passes through here.
 import type { WireComment, WireDepartment, WireItem, WireLocationEntry } from "./src/api/server-contract.js";
+import { cleanCodeList } from "./src/inventory/product-codes.js";
 import { unknownFields } from "./src/inventory/product-fields.js";
 import { platform } from "./src/utils/platform/index.js";
 import { uniqueEmails } from "./src/utils/text.js";
@@ -248,6 +249,8 @@ export function normalizeItem(
     id,
     name,
     barcode,
+    // Only where a list came: an empty one says the codes were removed, none that they are not known.
+    ...(Array.isArray(raw.codes) ? { codes: cleanCodeList(raw.codes, barcode) } : {}),
     departmentId,
     minimum: sanitizeCount(raw.minimum),
     notes: trimmedText(raw.notes),

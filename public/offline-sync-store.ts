@@ -489,7 +489,8 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     if (since !== null && since !== "") body._since = since;
     if (closed) return notSent(snapshot);
     const answer = await server.pushChanges(JSON.stringify(body));
-    if (closed) return { status: "synced", state: snapshot, conflicts: answer.conflicts };
+    if (closed)
+      return { status: "synced", state: snapshot, conflicts: answer.conflicts, refusals: answer.refusals };
 
     let taken: Awaited<ReturnType<typeof takeAnswer>>;
     try {
@@ -510,6 +511,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       status: "synced",
       state: current ?? snapshot,
       conflicts: answer.conflicts,
+      refusals: answer.refusals,
       changes: taken.changes,
     };
   };

@@ -25,11 +25,13 @@ import {
   setBarcodeScannerStatus,
 } from "./src/inventory/barcode-scanner.js";
 import {
+  findCodeOwner,
   generateProductBarcode,
   getItemBarcode,
-  isSameProductCode,
   normalizeProductBarcode,
+  productHasCode,
 } from "./src/inventory/barcodes.js";
+import { readCodeEntry } from "./src/inventory/code-entry.js";
 import {
   closeSortMenus,
   ensureItemViewState,
@@ -40,6 +42,7 @@ import {
 } from "./src/inventory/department-directory.js";
 import { createDefaultDepartmentView } from "./src/inventory/item-rules.js";
 import { findByData } from "./src/inventory/product-card.js";
+import { readProductCode } from "./src/inventory/product-codes.js";
 import { saveInventoryState, syncInventoryWithCompany } from "./src/inventory/session-inventory.js";
 import { announce } from "./src/ui/feedback.js";
 import { renderManagementConsole } from "./src/ui/management-console.js";
@@ -85,6 +88,7 @@ export function resetForm(): void {
   setField(elements.editingId, "");
   setField(elements.itemName, "");
   setField(elements.itemBarcode, "");
+  setField(elements.itemCodes, "");
   setField(elements.itemQuantity, "");
   setField(elements.itemLocation, "");
   setField(elements.itemMinimum, "");
@@ -96,24 +100,30 @@ export function resetForm(): void {
   setProductDepartmentContext(first);
 }
 
-export function startProductForDepartment(departmentId: string): void {
+/** Opens the editor for a new product of the department; `code`, a scanned barcode, fills its barcodes. */
+export function startProductForDepartment(departmentId: string, code = ""): void {
   if (!canEditDepartmentProducts(state.currentSession, departmentId)) return;
   resetForm();
   setField(elements.departmentSelect, departmentId);
-  setField(elements.itemBarcode, generateProductBarcode(departmentId));
+  setField(elements.itemBarcode, generateProductBarcode());
+  setField(elements.itemCodes, code);
   setProductDepartmentContext(departmentId);
   callHook("__tallivexShowProductEditorPage");
   elements.itemName?.focus();
 }
 
-function buildProductFromForm(departmentId: string): InventoryItem | null {
+function buildProductFromForm(departmentId: string): InventoryItem | string | null {
   const editingId = fieldValue(elements.editingId).trim();
+  const id = editingId === "" ? platform().crypto.randomUUID() : editingId;
+  const barcode = normalizeProductBarcode(fieldValue(elements.itemBarcode)) || generateProductBarcode();
+  const codes = readCodeEntry(fieldValue(elements.itemCodes), { id, barcode }, state.inventoryState.items);
+  if (!codes.ok) return codes.message;
   return normalizeItem(
     {
-      id: editingId === "" ? platform().crypto.randomUUID() : editingId,
+      id,
       name: fieldValue(elements.itemName),
-      barcode:
-        normalizeProductBarcode(fieldValue(elements.itemBarcode)) || generateProductBarcode(departmentId),
+      barcode,
+      codes: codes.codes,
       departmentId,
       location: fieldValue(elements.itemLocation),
       quantity: fieldValue(elements.itemQuantity),
@@ -140,6 +150,11 @@ export async function handleProductSubmit(event?: Event): Promise<void> {
   }
   const product = buildProductFromForm(departmentId);
   if (product === null) return;
+  if (typeof product === "string") {
+    alertUser(product);
+    elements.itemCodes?.focus();
+    return;
+  }
 
   // Set before the first wait: a double submit must not create a second product with another id.
   productSubmitInFlight = true;
@@ -256,11 +271,12 @@ export async function deleteDepartment(departmentId: string): Promise<void> {
 
 // ---- Finding a product by its label code ----
 
+/** The first readable product carrying the code, as its label code or one of its own barcodes. */
 export function findReadableItemByBarcode(code: string): InventoryItem | null {
   const readable = new Set(getReadableDepartments(state.currentSession).map((department) => department.id));
   return (
     state.inventoryState.items.find(
-      (item) => readable.has(item.departmentId) && isSameProductCode(getItemBarcode(item), code),
+      (item) => readable.has(item.departmentId) && productHasCode(item, code),
     ) ?? null
   );
 }
@@ -293,18 +309,47 @@ export function openProductFromBarcode(item: InventoryItem): void {
 }
 
 export function findProductByBarcode(code: string): boolean {
-  const normalized = normalizeProductBarcode(code);
-  if (normalized === "") {
+  const typed = typeof code === "string" ? code.trim() : "";
+  if (normalizeProductBarcode(typed) === "" && !readProductCode(typed).ok) {
+    offerNewProduct("");
     setBarcodeScannerStatus(PRODUCT_FORM_MESSAGES.enterCode, "error");
     return false;
   }
-  const item = findReadableItemByBarcode(normalized);
+  const item = findReadableItemByBarcode(typed);
   if (item === null) {
+    offerNewProduct(typed);
     setBarcodeScannerStatus(PRODUCT_FORM_MESSAGES.notVisible, "error");
     return false;
   }
+  offerNewProduct("");
   openProductFromBarcode(item);
   return true;
+}
+
+// A code no visible product carries may be a new product's own barcode: offered where the session may
+// add products to the scanner's department.
+let offeredCode = "";
+
+function offerNewProduct(code: string): void {
+  const departmentId = state.barcodeScannerState.departmentId;
+  const offer =
+    code !== "" &&
+    readProductCode(code).ok &&
+    canEditDepartmentProducts(state.currentSession, departmentId) &&
+    findCodeOwner(state.inventoryState.items, code, "") === null;
+  offeredCode = offer ? code : "";
+  const button = elements.barcodeAddProductButton;
+  if (button !== null && button !== undefined) button.hidden = !offer;
+}
+
+/** "Add product with this code": the product editor of the scanner's department, the code filled in. */
+export function handleAddProductWithCode(): void {
+  const code = offeredCode;
+  const departmentId = state.barcodeScannerState.departmentId;
+  if (code === "") return;
+  offeredCode = "";
+  closeBarcodeScanner();
+  startProductForDepartment(departmentId, code);
 }
 
 function isCameraRefusal(error: unknown): boolean {

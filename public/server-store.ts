@@ -46,6 +46,8 @@ export interface ServerChangesAnswer {
   /** The position to send next time; null from servers that keep none. */
   cursor: string | null;
   conflicts: InventoryConflict[];
+  /** Why parts of pushed products were left out (a barcode another product carries), for the user. */
+  refusals: string[];
 }
 
 /** Reads any inventory answer: an older server's snapshot counts as whole. */
@@ -60,7 +62,16 @@ export function readChangesAnswer(answer: unknown): ServerChangesAnswer {
     removedIds: removed.filter((id): id is string => typeof id === "string"),
     cursor: typeof record.cursor === "string" && record.cursor !== "" ? record.cursor : null,
     conflicts: Array.isArray(record.conflicts) ? (record.conflicts as InventoryConflict[]) : [],
+    refusals: refusalMessages(record.refusals),
   };
+}
+
+function refusalMessages(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((entry) => {
+    const message = (entry as { message?: unknown } | null)?.message;
+    return typeof message === "string" && message !== "" ? [message] : [];
+  });
 }
 
 export interface ServerInventoryStore {

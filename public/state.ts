@@ -56,6 +56,8 @@ export interface ItemView {
   editNotes: string;
   /** The department picked in the inline edit form; "" while the user has picked none. */
   editDepartmentId: string;
+  /** The product's own barcodes as typed, one per line. */
+  editCodes: string;
   commentsOpen: boolean;
   commentFormOpen: boolean;
   commentAuthor: string;

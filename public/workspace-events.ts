@@ -5,6 +5,7 @@ import type { HookTable } from "./hooks.js";
 import {
   deleteDepartment,
   findProductByBarcode,
+  handleAddProductWithCode,
   handleDocumentClick,
   handleProductEditorClose,
   handleProductSubmit,
@@ -70,6 +71,7 @@ export function bindWorkspaceEvents(): void {
   globalThis.addEventListener(SESSION_EXPIRED_EVENT, () => handleSessionExpired());
   elements.closeBarcodeScannerButton?.addEventListener("click", () => closeBarcodeScanner());
   elements.barcodeManualForm?.addEventListener("submit", handleManualBarcodeSubmit);
+  elements.barcodeAddProductButton?.addEventListener("click", handleAddProductWithCode);
   document.addEventListener("click", handleDocumentClick);
 }
 

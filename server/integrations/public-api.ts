@@ -8,7 +8,7 @@ import { readJsonObject } from "../http/body.js";
 import { RequestError } from "../http/errors.js";
 import type { RouteContext } from "../http/router.js";
 import { decodeCursor, encodeCursor } from "../inventory/cursor.js";
-import { wireItem } from "../inventory/rows.js";
+import { publicProduct } from "../inventory/rows.js";
 import { loadDetails, loadProductsById } from "../inventory/store.js";
 import type { TokenCaller } from "./api-tokens.js";
 import { moveProduct, readMoveTarget } from "./product-moves.js";
@@ -81,7 +81,13 @@ export const PUBLIC_SCHEMAS: Record<string, JsonSchema> = {
     properties: {
       id: { type: "string" },
       name: { type: "string" },
-      barcode: { type: "string" },
+      barcode: { type: "string", description: "The label code printed on the product's QR label." },
+      codes: {
+        type: "array",
+        items: { type: "string" },
+        description:
+          "The product's own barcodes (EAN-13, EAN-8, UPC-A or Code 128 text), each the company's once.",
+      },
       departmentId: { type: "string" },
       minimum: { type: "integer", minimum: 0, description: "The low-stock minimum of the total." },
       notes: { type: "string" },
@@ -95,6 +101,7 @@ export const PUBLIC_SCHEMAS: Record<string, JsonSchema> = {
       "id",
       "name",
       "barcode",
+      "codes",
       "departmentId",
       "minimum",
       "notes",
@@ -160,7 +167,7 @@ async function listProducts(deps: ApiDeps, caller: TokenCaller, context: RouteCo
   });
   const last = page.rows[page.rows.length - 1];
   return {
-    items: (await loadDetails(deps.repository, page.rows)).map(wireItem),
+    items: (await loadDetails(deps.repository, page.rows)).map(publicProduct),
     nextCursor:
       page.hasMore && last !== undefined
         ? encodeCursor({ name: String(last.name ?? "").toLowerCase(), id: String(last.id) })
@@ -235,7 +242,7 @@ export const PUBLIC_ROUTES: readonly PublicRoute[] = [
       const [product] = await loadProductsById(deps.repository, token.company_id, owners);
       if (product === undefined || !canReadDepartment(session.subject, product.departmentId))
         throw new RequestError(404, "That product could not be found.");
-      return { product: wireItem(product) };
+      return { product: publicProduct(product) };
     },
   },
   {

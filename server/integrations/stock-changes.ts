@@ -10,7 +10,7 @@ import type { IncomingPush } from "../inventory/incoming.js";
 import type { ProductState, PushedProduct, QuantityOperation } from "../inventory/product-state.js";
 import { applyPush } from "../inventory/push.js";
 import { retryStale } from "../inventory/retry-stale.js";
-import { wireItem } from "../inventory/rows.js";
+import { publicProduct } from "../inventory/rows.js";
 import { loadProductsById } from "../inventory/store.js";
 import { hasControlCharacters } from "../text.js";
 import { apiTokenLabel, type TokenCaller } from "./api-tokens.js";
@@ -94,7 +94,7 @@ function ledgerOp(op: StockOperation): QuantityOperation {
 export interface StockChangeAnswer {
   results: StockOperationResult[];
   /** Every product an operation named that the token reads, as stored after the change. */
-  products: ReturnType<typeof wireItem>[];
+  products: ReturnType<typeof publicProduct>[];
 }
 
 export async function applyStockChanges(
@@ -169,7 +169,7 @@ export async function applyStockChanges(
         const answered = productIds
           .map((id) => products.get(id))
           .filter(readable)
-          .map(wireItem);
+          .map(publicProduct);
         return { results, products: answered };
       });
     } finally {

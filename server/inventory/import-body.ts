@@ -1,5 +1,6 @@
 // Reads an inventory import: the client has already turned the file into departments and products;
 // the server checks every field again, as it does for a push.
+import { carriesCode, codeKey } from "../../public/src/inventory/product-codes.js";
 import { RequestError } from "../http/errors.js";
 import { hasControlCharacters, hasControlCharactersInText, isValidEmail, normalizeEmail } from "../text.js";
 import { readIncomingPush } from "./incoming.js";
@@ -63,6 +64,27 @@ function readDepartment(raw: unknown, index: number): ImportedDepartment {
   };
 }
 
+/**
+ * A file may give one barcode to two products (edited by hand, or joined from two exports): the first
+ * product keeps it, as a push would have it, and no product keeps another's label code either.
+ */
+function withCodesOnce(products: ProductState[]): ProductState[] {
+  const claimed = new Set<string>();
+  const labels = products.map((product) => ({ id: product.id, barcode: product.barcode }));
+  return products.map((product) => {
+    const codes = product.codes;
+    if (codes === undefined || codes.length === 0) return product;
+    const kept = codes.filter((code) => {
+      const key = codeKey(code);
+      const labelled = labels.some((label) => label.id !== product.id && carriesCode(label, code));
+      if (claimed.has(key) || labelled) return false;
+      claimed.add(key);
+      return true;
+    });
+    return kept.length === codes.length ? product : { ...product, codes: kept };
+  });
+}
+
 export function readInventoryImport(body: Record<string, unknown>): InventoryImport {
   const rawDepartments = body.departments;
   if (!Array.isArray(rawDepartments) || rawDepartments.length === 0) {
@@ -91,5 +113,5 @@ export function readInventoryImport(body: Record<string, unknown>): InventoryImp
   const products = [...readIncomingPush({ items }).products.values()].map(({ state }) =>
     seen.has(state.departmentId) ? state : { ...state, departmentId: fallback },
   );
-  return { departments, products };
+  return { departments, products: withCodesOnce(products) };
 }

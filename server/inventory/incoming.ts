@@ -1,5 +1,6 @@
 // Reads the products of a push. The client normalizes before it sends; the server checks again,
 // because a request can come from anywhere: every field must have its type and its bounds.
+import { cleanCodeList, MAX_CODES, readProductCode } from "../../public/src/inventory/product-codes.js";
 import { MAX_BARCODE, MAX_COUNT, MAX_NOTES, MAX_TEXT } from "../../public/src/inventory/product-fields.js";
 import { RequestError } from "../http/errors.js";
 import { hasControlCharacters, hasControlCharactersInText } from "../text.js";
@@ -132,6 +133,18 @@ function record(value: unknown, index: number, field: string): Record<string, un
   return value as Record<string, unknown>;
 }
 
+/** The product's further codes: each a valid code, at most `MAX_CODES`; repeats and its label code drop out. */
+function codes(value: unknown, index: number, barcode: string): string[] {
+  const entries = list(value, index, "codes");
+  if (entries.length > MAX_CODES) fail(index, `"codes" holds more than ${MAX_CODES} barcodes`);
+  for (const entry of entries) {
+    if (typeof entry !== "string") fail(index, '"codes" must be a list of texts');
+    const reading = readProductCode(entry);
+    if (!reading.ok) fail(index, reading.message.replace(/\.$/, ""));
+  }
+  return cleanCodeList(entries, barcode);
+}
+
 function readPushedProduct(raw: unknown, index: number): PushedProduct {
   const item = record(raw, index, "the product");
   const id = name(item.id, index, "id");
@@ -168,14 +181,17 @@ function readPushedProduct(raw: unknown, index: number): PushedProduct {
   const version =
     item.version === undefined || item.version === null || item.version === 0 ? 1 : item.version;
   if (!isVersion(version)) fail(index, `"version" must be a whole number from 1 to ${MAX_VERSION}`);
+  const barcode = text(item.barcode, index, "barcode")
+    .trim()
+    .toUpperCase()
+    .replace(/[^A-Z0-9-]/g, "")
+    .slice(0, MAX_BARCODE);
   const state: ProductState = {
     id,
     name: productName,
-    barcode: text(item.barcode, index, "barcode")
-      .trim()
-      .toUpperCase()
-      .replace(/[^A-Z0-9-]/g, "")
-      .slice(0, MAX_BARCODE),
+    barcode,
+    // Left out by devices that do not know codes: the server's then stay as they are.
+    ...(item.codes === undefined || item.codes === null ? {} : { codes: codes(item.codes, index, barcode) }),
     departmentId,
     minimum: count(item.minimum, index, "minimum"),
     notes: text(item.notes, index, "notes", MAX_NOTES).trim(),

@@ -14,11 +14,14 @@
 //   as a conflict; without a known base any difference is a conflict;
 // - a value the server holds because this device's same change wrote it earlier (`own`: the device
 //   never heard that answer) counts as the device's, not as another side's change;
-// - comments merge by id and never conflict;
+// - comments merge by id and never conflict; so do further codes, by what each side added or removed
+//   since the base (without one, nothing counts as removed); a device that sends no codes keeps the server's;
 // - a product deleted on the device is deleted on the server when the server's copy is still the
 //   version the device saw, else it is a conflict; a product changed on the device that the server
 //   has deleted is a conflict;
 // - an accepted change raises `version` by 1 and stamps `updatedAt` and `updatedBy`.
+
+import { mergeCodeLists, sameCodes } from "../../public/src/inventory/product-codes.js";
 import { applyInOrder, corrected, touchedShelves } from "../../public/src/inventory/quantity-operations.js";
 import {
   type CommentState,
@@ -131,6 +134,14 @@ export function mergePushedProduct(input: MergeInput): MergeOutcome {
   merged.locations = locationResult.locations;
   if (locationResult.conflict) conflictFields.push("locations");
   merged.comments = mergeComments(server.comments, device.state.comments);
+  if (device.state.codes !== undefined) {
+    const seen = base ?? own?.after ?? null;
+    merged.codes = mergeCodeLists(
+      server.codes ?? [],
+      device.state.codes,
+      seen === null ? null : (seen.codes ?? []),
+    );
+  }
 
   const changed = !sameProduct(merged, server);
   const write = changed
@@ -335,8 +346,9 @@ function mergeComments(server: CommentState[], device: CommentState[]): CommentS
     .map((entry) => entry.comment);
 }
 
-function sameProduct(a: ProductState, b: ProductState): boolean {
+export function sameProduct(a: ProductState, b: ProductState): boolean {
   for (const field of MERGED_FIELDS) if (a[field] !== b[field]) return false;
+  if (!sameCodes(a.codes ?? [], b.codes ?? [])) return false;
   if (a.locations.length !== b.locations.length || a.comments.length !== b.comments.length) return false;
   for (let i = 0; i < a.locations.length; i += 1) {
     const x = a.locations[i];

@@ -2,6 +2,7 @@
 // first, each change told in a short line ("Shelf A: 5 → 6").
 import type { ProductHistoryEntry as HistoryEntry } from "../../public/src/api/server-contract.js";
 import type { ConflictRow, InventoryAuditRow } from "../../public/src/backend/repository-contract.js";
+import { addedCodes } from "../../public/src/inventory/product-codes.js";
 import { type FieldKind, fieldLabel, PRODUCT_FIELDS } from "../../public/src/inventory/product-fields.js";
 
 /** Kinds of field whose history line shows the value before and after. */
@@ -10,6 +11,7 @@ const VALUE_KINDS: ReadonlySet<FieldKind> = new Set(["name", "code", "count"]);
 interface StateLike {
   name?: unknown;
   barcode?: unknown;
+  codes?: unknown;
   departmentId?: unknown;
   minimum?: unknown;
   notes?: unknown;
@@ -40,10 +42,13 @@ export function describeChanges(
   if (before !== null && after !== null) {
     // Fields shown with their values; notes and the department have lines of their own below.
     for (const { key: field, label } of PRODUCT_FIELDS.filter((entry) => VALUE_KINDS.has(entry.kind))) {
-      const from = text(before[field]);
-      const to = text(after[field]);
+      const from = text(before[field as keyof StateLike]);
+      const to = text(after[field as keyof StateLike]);
       if (from !== to) lines.push(`${label}: ${from === "" ? "none" : from} → ${to === "" ? "none" : to}`);
     }
+    const codes = (state: StateLike) => (Array.isArray(state.codes) ? state.codes.map(text) : []);
+    for (const code of addedCodes(codes(before), codes(after))) lines.push(`Barcode added: ${code}`);
+    for (const code of addedCodes(codes(after), codes(before))) lines.push(`Barcode removed: ${code}`);
     if (text(before.notes) !== text(after.notes)) lines.push("Notes changed");
     if (text(before.departmentId) !== text(after.departmentId)) {
       lines.push(

@@ -28,5 +28,6 @@ export async function composePushAnswer(
     ...(await inventoryAnswerFor(deps, session, since, pushedIdsOf(push))),
     // Every conflict of a push is the caller's own; of a product it cannot read it sees its side only.
     conflicts: await visibleConflicts(deps, session, result.conflicts, () => true),
+    ...(result.refusals.length === 0 ? {} : { refusals: result.refusals }),
   };
 }

@@ -3,7 +3,11 @@
 // Only the pushed products are read: their ownership, rows and details by id, and the merge base of
 // each product from its own audit records.
 
-import { type InventoryConflictRecord, REFUSED_FIELD } from "../../public/src/api/server-contract.js";
+import {
+  type InventoryConflictRecord,
+  type InventoryRefusal,
+  REFUSED_FIELD,
+} from "../../public/src/api/server-contract.js";
 import type {
   AppliedOpEntry,
   ConflictInput,
@@ -13,13 +17,20 @@ import type {
   ProductOwnershipRow,
   ProductWrite,
 } from "../../public/src/backend/repository-contract.js";
+import { addedCodes, carriesCode, codeTakenMessage } from "../../public/src/inventory/product-codes.js";
 import { touchedShelves } from "../../public/src/inventory/quantity-operations.js";
-import { canEditDepartmentProducts } from "../access.js";
+import { canEditDepartmentProducts, canReadDepartment } from "../access.js";
 import type { ApiDeps } from "../api/deps.js";
 import type { SessionContext } from "../api/session-context.js";
 import { RequestError } from "../http/errors.js";
 import type { IncomingPush } from "./incoming.js";
-import { type MergeConflict, type MergeOutcome, mergePushedProduct, type OwnWrite } from "./merge.js";
+import {
+  type MergeConflict,
+  type MergeOutcome,
+  mergePushedProduct,
+  type OwnWrite,
+  sameProduct,
+} from "./merge.js";
 import { cloneProduct, MERGED_FIELDS, type ProductState, type PushedProduct } from "./product-state.js";
 import { productRow } from "./rows.js";
 import { loadProductsById } from "./store.js";
@@ -27,6 +38,8 @@ import { yieldEvery } from "./yield.js";
 
 export interface PushResult {
   conflicts: InventoryConflictRecord[];
+  /** Codes the push added that other products carry: left out of what was stored. */
+  refusals: InventoryRefusal[];
   /** Products stored by the push, as stored; the ones it soft-deleted are in `deletedIds`. */
   written: ProductState[];
   deletedIds: string[];
@@ -54,7 +67,7 @@ export async function applyPush(
   push: IncomingPush,
 ): Promise<PushResult> {
   const { repository } = deps;
-  const empty: PushResult = { conflicts: [], written: [], deletedIds: [] };
+  const empty: PushResult = { conflicts: [], refusals: [], written: [], deletedIds: [] };
   const company = session.company;
   if (company === null) return empty;
   const companyId = company.id;
@@ -96,6 +109,7 @@ export async function applyPush(
   const newConflicts: ConflictInput[] = [];
   const slots: ConflictSlot[] = [];
   const written: ProductState[] = [];
+  const codeCheck = new CodeCheck(deps, session);
   const audit = (
     productId: string,
     action: string,
@@ -149,6 +163,11 @@ export async function applyPush(
           actor,
         });
 
+    if (outcome.write !== null) {
+      outcome.write = await codeCheck.keepFreeCodes(outcome.write, server);
+      // Nothing left but a refused code: the server's copy stays as it is.
+      if (server !== null && sameProduct(outcome.write, server)) outcome.write = null;
+    }
     if (outcome.write !== null) {
       products.push(productWrite(companyId, outcome.write, server));
       written.push(outcome.write);
@@ -229,7 +248,68 @@ export async function applyPush(
     };
   });
   await pruneNowAndThen(deps, companyId);
-  return { conflicts, written, deletedIds: softDeletes.map((entry) => entry.productId) };
+  return {
+    conflicts,
+    refusals: codeCheck.refusals,
+    written,
+    deletedIds: softDeletes.map((entry) => entry.productId),
+  };
+}
+
+/**
+ * A further code is the company's once: a code a pushed product adds that another product carries
+ * (as label code or further code, in the store or earlier in this push) is left out and refused with
+ * that product's name, or without it when the session cannot read that product's department.
+ */
+class CodeCheck {
+  readonly refusals: InventoryRefusal[] = [];
+  /** Products this push writes: their codes count as they will be, not as stored. */
+  private readonly writes = new Map<string, ProductState>();
+
+  constructor(
+    private readonly deps: ApiDeps,
+    private readonly session: SessionContext,
+  ) {}
+
+  async keepFreeCodes(product: ProductState, server: ProductState | null): Promise<ProductState> {
+    const company = this.session.company;
+    const added = addedCodes(server?.codes ?? [], product.codes ?? []);
+    if (added.length === 0 || company === null) {
+      this.writes.set(product.id, product);
+      return product;
+    }
+    const stored = await this.deps.repository.findProductsWithCodes(company.id, added);
+    const others = [
+      ...stored
+        .filter((row) => String(row.id) !== product.id && !this.writes.has(String(row.id)))
+        .map((row) => ({ name: String(row.name), departmentId: String(row.department_id), row })),
+      ...[...this.writes.values()]
+        .filter((write) => write.id !== product.id)
+        .map((write) => ({ name: write.name, departmentId: write.departmentId, row: write })),
+    ];
+    const refused = new Set<string>();
+    for (const code of added) {
+      const owner = others.find((other) => carriesCode(other.row, code));
+      if (owner === undefined) continue;
+      refused.add(code);
+      const readable = canReadDepartment(this.session.subject, owner.departmentId);
+      this.refusals.push({
+        product_id: product.id,
+        product_name: product.name,
+        field: "codes",
+        code,
+        message: readable
+          ? codeTakenMessage(code, owner.name)
+          : `The code "${code}" is already used by another product of the company.`,
+      });
+    }
+    const kept =
+      refused.size === 0
+        ? product
+        : { ...product, codes: (product.codes ?? []).filter((code) => !refused.has(code)) };
+    this.writes.set(product.id, kept);
+    return kept;
+  }
 }
 
 function tooLarge(): RequestError {

@@ -18,6 +18,7 @@ export function productFromRows(
     id: String(row.id),
     name: String(row.name ?? ""),
     barcode: String(row.barcode ?? ""),
+    codes: storedCodes(row.codes),
     departmentId: String(row.department_id ?? ""),
     minimum: Number(row.minimum_quantity ?? 0),
     notes: String(row.notes ?? ""),
@@ -49,6 +50,7 @@ export function productRow(
     department_id: product.departmentId,
     name: product.name,
     barcode: product.barcode,
+    codes: product.codes ?? [],
     minimum_quantity: product.minimum,
     notes: product.notes,
     updated_by: product.updatedBy,
@@ -80,6 +82,8 @@ export function wireItem(product: ProductState): WireItem {
     id: product.id,
     name: product.name,
     barcode: product.barcode,
+    // Only when there are any: a product's answer stays as small as before for most products.
+    ...(product.codes !== undefined && product.codes.length > 0 ? { codes: [...product.codes] } : {}),
     departmentId: product.departmentId,
     minimum: product.minimum,
     notes: product.notes,
@@ -89,6 +93,16 @@ export function wireItem(product: ProductState): WireItem {
     updatedAt: product.updatedAt,
     updatedBy: product.updatedBy,
   };
+}
+
+/** A stored list of codes: a list of texts, or none (rows written before products carried codes). */
+function storedCodes(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((code): code is string => typeof code === "string") : [];
+}
+
+/** The product as the public API answers it: its own barcodes always listed, none as an empty list. */
+export function publicProduct(product: ProductState): WireItem & { codes: string[] } {
+  return { ...wireItem(product), codes: [...(product.codes ?? [])] };
 }
 
 export function wireDepartment(row: DepartmentRow, withMembers: boolean): WireDepartment {

@@ -114,7 +114,7 @@ describe("scanner in a real browser", () => {
       const record = window as unknown as FixtureWindow & { detectorFormats: string[]; frameSize: number[] };
       return { scanned: record.scanned, formats: record.detectorFormats, frameWidth: record.frameSize[0] };
     });
-    expect(seen.scanned).toEqual(["TX-12345-DEP-4F0A9C"]);
+    expect(seen.scanned).toEqual(["tx-12345-dep-4f0a9c"]);
     expect(seen.formats).toEqual(["qr_code", "ean_13"]);
     expect(seen.frameWidth).toBeGreaterThan(0);
 

@@ -90,3 +90,50 @@ it("merges offline quantity changes of two devices through the server", async ()
   a.use();
   expect(quantityOf((await a.store.sync()).state)).toBe(6);
 }, 30_000);
+
+it("gives a barcode two offline devices add to different products to the first to sync; the other is told whose it is", async () => {
+  const company = owner.appData.companies.find(
+    (entry: { id: string }) => entry.id === owner.session.companyId,
+  );
+  const departments = company.departments;
+  const departmentId = departments[0].id;
+  const product = (id: string, name: string) => ({
+    id,
+    name,
+    departmentId,
+    locations: [{ id: `${id}-l1`, name: "Shelf", quantity: 1 }],
+  });
+  const a = device();
+  const b = device();
+  a.use();
+  await saveAndSync(a.store, {
+    departments,
+    items: [product("saw", "Saw"), product("file", "File")],
+    _modifiedIds: ["saw", "file"],
+  });
+  b.use();
+  await b.store.load();
+
+  // Offline, each device gives the same new barcode to another product.
+  for (const [side, id] of [
+    [a, "saw"],
+    [b, "file"],
+  ] as const) {
+    side.use();
+    const copy = await side.store.load();
+    const target = copy.items.find((item) => item.id === id);
+    if (target !== undefined) target.codes = ["96385074"];
+    side.store.markItemModified(id);
+    await side.store.save(copy);
+  }
+  a.use();
+  const first = await a.store.sync();
+  expect(first.refusals ?? []).toEqual([]);
+  b.use();
+  const second = await b.store.sync();
+  expect(second.status).toBe("synced");
+  expect(second.refusals).toEqual(['The code "96385074" is already used by "Saw".']);
+  const onB = await b.store.load();
+  expect(onB.items.find((item) => item.id === "file")?.codes ?? []).toEqual([]);
+  expect(onB.items.find((item) => item.id === "saw")?.codes).toEqual(["96385074"]);
+});

@@ -306,14 +306,14 @@ function scenarios(label: string, start: () => Promise<{ url: string; stop: () =
       expect(fields(find(paint, quiet))).toEqual(fields(await onServer(c, quiet)));
       expect(fields(find(paint, counted))).toMatchObject({ departmentId: c.paint, units: [10] });
 
-      // The Tools user's waiting "+1" cannot be stored in Paint: it comes back as a conflict of theirs,
-      // and both products leave the device.
+      // The Tools user's waiting "+1" cannot be stored in Paint: it comes back as a conflict of theirs.
+      // The product it did not touch leaves the device; the counted one stays, held for its review.
       const result = await pass(tools);
       expect(result.conflicts.map((conflict) => [conflict.product_id, conflict.changed_fields])).toEqual([
         [counted, ["access"]],
       ]);
       expect(find(tools, quiet)).toBeUndefined();
-      expect(find(tools, counted)).toBeUndefined();
+      expect(units(find(tools, counted))).toEqual([11]);
       const seen = await pendingConflicts(c, c.toolsUser, counted);
       expect(seen).toHaveLength(1);
       expect(seen[0].local_state._ops).toEqual([expect.objectContaining({ type: "delta", amount: 1 })]);

@@ -83,6 +83,13 @@ describe("the change lines", () => {
       { departmentId: "d2", notes: "blue", comments: [{ id: "c" }] },
       ["Notes changed", "Moved from Tools to Paint", "Comment added"],
     ],
+    [
+      "barcodes added and removed, a UPC-A read as its EAN-13 form",
+      { codes: ["036000291452", "OLD-1"] },
+      { codes: ["0036000291452", "96385074"] },
+      ["Barcode added: 96385074", "Barcode removed: OLD-1"],
+    ],
+    ["barcodes on a record from before them", {}, { codes: ["96385074"] }, ["Barcode added: 96385074"]],
     ["nothing", { name: "Same" }, { name: "Same" }, []],
   ])("%s", (_, before, after, expected) => {
     expect(describeChanges(before, after, (id) => (id === "d1" ? "Tools" : "Paint"))).toEqual(expected);

@@ -167,6 +167,8 @@ export interface WireItem {
   id: string;
   name: string;
   barcode: string;
+  /** Barcodes of the goods beside the label code; absent from older devices, which then keep them. */
+  codes?: string[];
   departmentId: string;
   minimum: number;
   notes: string;
@@ -178,6 +180,16 @@ export interface WireItem {
   updatedBy: string;
   /** PUT /inventory only: this product's quantity ledger in recorded order; absent when empty. */
   _ops?: WireQuantityOperation[];
+}
+
+/** A part of a pushed product the server did not take (the rest of the product is stored). */
+export interface InventoryRefusal {
+  product_id: string;
+  product_name: string;
+  /** "codes": a further code another product of the company carries. */
+  field: "codes";
+  code: string;
+  message: string;
 }
 
 export interface WireInventorySnapshot {
@@ -236,6 +248,8 @@ export interface InventoryChangesAnswer extends WireInventorySnapshot {
 /** The merged changes, plus the conflicts the server could not merge (missing or not a list: none). */
 export interface InventoryPushAnswer extends InventoryChangesAnswer {
   conflicts?: InventoryConflictRecord[];
+  /** Parts of pushed products the server left out, each with its reason; absent when none. */
+  refusals?: InventoryRefusal[];
 }
 
 /** The data of a "change" event of GET /events: the company's change number. */

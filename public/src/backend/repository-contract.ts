@@ -82,6 +82,8 @@ export interface ProductRow {
   department_id: string;
   name: string;
   barcode: string;
+  /** The product's own barcodes; rows written before products carried them have none. */
+  codes?: string[];
   minimum_quantity: number;
   notes: string;
   updated_by: string;
@@ -399,6 +401,7 @@ export const REPOSITORY_METHODS = Object.freeze([
   "cancelPendingInvitesByEmail",
   "getProductOwnershipRows",
   "getProducts",
+  "findProductsWithCodes",
   "getProductLocations",
   "getProductComments",
   "replaceProductLocations",
@@ -485,6 +488,8 @@ export interface Repository {
     departmentIds: readonly string[],
     productIds?: readonly string[],
   ): Promise<ProductRow[]>;
+  /** Live products of the company that carry any of the codes, as label code or further code. */
+  findProductsWithCodes(companyId: string, codes: readonly string[]): Promise<ProductRow[]>;
   getProductLocations(productIds: readonly string[]): Promise<ProductLocationRow[]>;
   getProductComments(productIds: readonly string[]): Promise<ProductCommentRow[]>;
   replaceProductLocations(productId: string, locations: readonly LocationInput[]): Promise<void>;

@@ -10,7 +10,6 @@ import { setStatusMessage } from "../utils/dom.js";
 import { ErrorCategory, logWarn } from "../utils/errors.js";
 import type { CodeDetector, CodeDetectorFactory } from "../utils/platform/camera/contract.js";
 import { platform } from "../utils/platform/index.js";
-import { normalizeProductBarcode } from "./barcodes.js";
 
 const FRAME_INTERVAL_MS = 250;
 const NO_CAMERA = "Camera QR scanning is not available in this browser. Enter the label code manually.";
@@ -71,6 +70,7 @@ export function closeBarcodeScanner(): void {
   releaseVideo();
   const modal = elements.barcodeScannerModal;
   if (modal !== null && modal !== undefined) modal.hidden = true;
+  if (elements.barcodeAddProductButton) elements.barcodeAddProductButton.hidden = true;
   const release = releaseDialogFocus;
   releaseDialogFocus = null;
   release?.();
@@ -213,7 +213,9 @@ async function detectFrame(session: number, detector: CodeDetector, video: HTMLV
   let code = "";
   try {
     const results = await detector.detect(video);
-    code = normalizeProductBarcode(Array.isArray(results) ? results[0]?.rawValue : undefined);
+    // As read: a product's own barcode may be Code 128 text in any case; the callback reads it both ways.
+    const raw = Array.isArray(results) ? results[0]?.rawValue : undefined;
+    code = typeof raw === "string" ? raw.trim() : "";
   } catch (error) {
     if (isCurrent()) logWarn(ErrorCategory.NETWORK, "QR frame scan failed.", error);
   } finally {

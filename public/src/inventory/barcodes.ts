@@ -2,11 +2,13 @@
 import { state } from "../../state.js";
 import { normalizeLabelCode } from "../utils/label-code.js";
 import { platform } from "../utils/platform/index.js";
+import { codeKey } from "./product-codes.js";
 
 const GENERATE_ATTEMPTS = 20;
-const RANDOM_BYTES = 3;
-const COMPANY_PART_LENGTH = 5;
-const DEPARTMENT_PART_LENGTH = 3;
+// Ten hexadecimal digits, the shape of a code derived from a product id: every product, whether made in
+// the form, by a file or on the server, carries "TX-" and ten characters. Codes stored in an older
+// shape stay as they are, since printed labels carry them.
+const RANDOM_BYTES = 5;
 const DERIVED_ID_LENGTH = 10;
 
 /** 1 to 32 characters from A-Z, 0-9 and "-" (empty when nothing is left), by the rule the server shares. */
@@ -27,11 +29,6 @@ export function isSameProductCode(a: string, b: string): boolean {
   return a.padStart(13, "0") === b.padStart(13, "0");
 }
 
-function codePart(value: unknown, length: number, fallback: string): string {
-  const part = normalizeProductBarcode(value).replace(/-/g, "").slice(0, length);
-  return part === "" ? fallback : part;
-}
-
 function randomHex(): string {
   const bytes = platform().crypto.randomBytes(RANDOM_BYTES);
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0"))
@@ -44,17 +41,16 @@ function storedCodes(): Set<string> {
   for (const item of state.inventoryState.items) {
     const code = normalizeProductBarcode(item.barcode);
     if (code !== "") codes.add(code);
+    for (const further of item.codes ?? []) codes.add(normalizeProductBarcode(further));
   }
   return codes;
 }
 
-/** A new code "TX-{company}-{department}-{random}" that no stored product uses yet. */
-export function generateProductBarcode(departmentId: unknown = ""): string {
-  const company = codePart(state.currentSession?.companyId, COMPANY_PART_LENGTH, "TX");
-  const department = codePart(departmentId, DEPARTMENT_PART_LENGTH, "GEN");
+/** A new code "TX-{ten hexadecimal digits}" that no product on the device uses yet. */
+export function generateProductBarcode(): string {
   const taken = storedCodes();
   for (let attempt = 0; attempt < GENERATE_ATTEMPTS; attempt++) {
-    const code = normalizeProductBarcode(`TX-${company}-${department}-${randomHex()}`);
+    const code = `TX-${randomHex()}`;
     if (!taken.has(code)) return code;
   }
   return `TX-${platform().clock.now().toString(36).toUpperCase()}`;
@@ -70,4 +66,26 @@ export function getItemBarcode(item: { id?: unknown; barcode?: unknown } | null 
     .toUpperCase()
     .replace(/[^A-Z0-9]/g, "")
     .slice(0, DERIVED_ID_LENGTH)}`;
+}
+
+type CodedProduct = { id?: unknown; barcode?: unknown; codes?: readonly string[] };
+
+/**
+ * Whether a scanned or typed code names the product: its label code (in the label-code spelling, so
+ * blanks and lower case a reader adds do not matter) or one of its further codes.
+ */
+export function productHasCode(item: CodedProduct, typed: string): boolean {
+  const label = normalizeProductBarcode(typed);
+  if (label !== "" && isSameProductCode(getItemBarcode(item), label)) return true;
+  const key = codeKey(typed);
+  return key !== "" && (item.codes ?? []).some((code) => codeKey(code) === key);
+}
+
+/** The first product other than `exceptId` that carries the code, as label code or further code. */
+export function findCodeOwner<T extends CodedProduct & { id: string }>(
+  items: readonly T[],
+  code: string,
+  exceptId: string,
+): T | null {
+  return items.find((item) => item.id !== exceptId && productHasCode(item, code)) ?? null;
 }

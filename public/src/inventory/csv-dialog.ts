@@ -94,6 +94,7 @@ export async function applyCsvImport(plan: CsvImportPlan): Promise<void> {
       minimum: item.minimum,
       notes: item.notes,
       locations: item.locations,
+      ...(item.codes === undefined ? {} : { codes: item.codes }),
     });
     state.store?.markItemModified?.(item.id, before);
   }

@@ -3,7 +3,9 @@
 // operations in the ledger, so devices counting at the same time still merge.
 import type { Department, InventoryItem, LocationEntry } from "../../inventory-records.js";
 import { normalizeBarcodeValue, normalizeItem, sanitizeCount } from "../../inventory-records.js";
+import { findCodeOwner } from "./barcodes.js";
 import { compareText, getSortedComments, getSortedLocations } from "./item-rules.js";
+import { addedCodes, carriesCode, codeKey, codeTakenMessage, readProductCode } from "./product-codes.js";
 
 export const CSV_HEADER = [
   "Department",
@@ -14,6 +16,7 @@ export const CSV_HEADER = [
   "Minimum",
   "Notes",
   "Comments",
+  "Barcodes",
 ] as const;
 
 /** The separators a spreadsheet opens without asking: comma, or semicolon where the comma is decimal. */
@@ -75,6 +78,8 @@ export function buildCsvRows(
           String(item.minimum),
           item.notes,
           index === 0 ? commentsCell(item) : "",
+          // One per line, like the comments: a Code 128 text may hold blanks and commas.
+          index === 0 ? (item.codes ?? []).join("\n") : "",
         ].map(protectCell),
       );
     });
@@ -82,7 +87,7 @@ export function buildCsvRows(
   return rows;
 }
 
-export type CsvField = "name" | "quantity" | "shelf" | "department" | "code" | "minimum" | "notes";
+export type CsvField = "name" | "quantity" | "shelf" | "department" | "code" | "codes" | "minimum" | "notes";
 
 export const CSV_FIELDS: readonly { field: CsvField; label: string }[] = [
   { field: "name", label: "Product name" },
@@ -90,6 +95,7 @@ export const CSV_FIELDS: readonly { field: CsvField; label: string }[] = [
   { field: "shelf", label: "Shelf" },
   { field: "department", label: "Department" },
   { field: "code", label: "Label code" },
+  { field: "codes", label: "Barcodes" },
   { field: "minimum", label: "Minimum" },
   { field: "notes", label: "Notes" },
 ];
@@ -127,6 +133,8 @@ const HEADER_NAMES: Record<CsvField, readonly string[]> = {
     "item code",
     "part number",
   ],
+  // After the label code: a file with one code column has it read as the label code, as before.
+  codes: ["barcodes", "own barcodes", "product barcodes", "gtin", "ean", "upc", "ean code", "upc code"],
   minimum: [
     "minimum",
     "min",
@@ -207,6 +215,8 @@ interface RowValues {
   line: number;
   name: string;
   code: string;
+  /** The row's own barcodes, read and checked. */
+  codes: string[];
   shelf: string;
   quantity: number | null;
   minimum: number | null;
@@ -243,7 +253,7 @@ function readRow(
   };
   const name = cell("name");
   const code = normalizeBarcodeValue(cell("code"));
-  if (name === "" && code === "") {
+  if (name === "" && code === "" && cell("codes") === "") {
     errors.push({ row: line, message: `Row ${line}: it has no product name and no label code.` });
     return null;
   }
@@ -267,10 +277,21 @@ function readRow(
   const quantity = readCount(cell("quantity"), "the quantity", line, errors);
   const minimum = readCount(cell("minimum"), "the minimum", line, errors);
   if (quantity === undefined || minimum === undefined) return null;
+  const codes: string[] = [];
+  for (const typed of cell("codes").split(/[\r\n]+/)) {
+    if (typed.trim() === "") continue;
+    const reading = readProductCode(typed);
+    if (!reading.ok) {
+      errors.push({ row: line, message: `Row ${line}: ${reading.message}` });
+      return null;
+    }
+    codes.push(reading.code);
+  }
   return {
     line,
     name,
     code,
+    codes,
     shelf: cell("shelf"),
     quantity,
     minimum,
@@ -312,6 +333,35 @@ export function planCsvImport(
 
   // Products touched by the file, as copies; the originals stay as they are until the import is applied.
   const touched = new Map<string, { item: InventoryItem; isNew: boolean; before: string }>();
+  /** Every product as the import leaves it: the file's copies over the device's. */
+  const current = () => [
+    ...[...touched.values()].map((entry) => entry.item),
+    ...context.items.filter((item) => !touched.has(item.id)),
+  ];
+  const findByOwnCode = (codes: readonly string[]) => {
+    for (const code of codes) {
+      const owner = existing.find((item) => (item.codes ?? []).some((own) => codeKey(own) === codeKey(code)));
+      if (owner !== undefined) return owner;
+    }
+    return undefined;
+  };
+  /** Adds the row's codes to the product, or says which other product carries one. */
+  const addCodes = (item: InventoryItem, values: RowValues): boolean => {
+    const fresh = addedCodes(item.codes ?? [], values.codes).filter((code) => !carriesCode(item, code));
+    if (fresh.length === 0) return true;
+    for (const code of fresh) {
+      const owner = findCodeOwner(current(), code, item.id);
+      if (owner !== null) {
+        errors.push({
+          row: values.line,
+          message: `Row ${values.line}: ${codeTakenMessage(code, owner.name)}`,
+        });
+        return false;
+      }
+    }
+    item.codes = [...(item.codes ?? []), ...fresh];
+    return true;
+  };
   const recounts: ShelfChange[] = [];
   rows.slice(1).forEach((cells, index) => {
     const line = index + 2;
@@ -328,6 +378,7 @@ export function planCsvImport(
     }
     const found =
       (values.code !== "" ? byCode.get(values.code) : undefined) ??
+      findByOwnCode(values.codes) ??
       byName.get(`${values.departmentId}\u0000${values.name.toLowerCase()}`);
     let entry = found === undefined ? undefined : touched.get(found.id);
     if (entry === undefined && found !== undefined) {
@@ -359,6 +410,7 @@ export function planCsvImport(
         errors.push({ row: line, message: `Row ${line}: the product could not be made from it.` });
         return;
       }
+      if (!addCodes(created, values)) return;
       entry = { item: created, isNew: true, before: "" };
       touched.set(created.id, entry);
       if (values.code !== "") byCode.set(created.barcode, created);
@@ -366,6 +418,7 @@ export function planCsvImport(
       return;
     }
     const item = entry.item;
+    if (!addCodes(item, values)) return;
     // A product found by its code in another department than the row names moves there.
     if (values.namedDepartment && item.departmentId !== values.departmentId)
       item.departmentId = values.departmentId;
@@ -439,6 +492,8 @@ export function listPlanChanges(
     if (item.minimum !== original.minimum)
       lines.push(`${item.name}: minimum ${original.minimum} → ${item.minimum}`);
     if (item.notes !== original.notes) lines.push(`${item.name}: notes replaced`);
+    for (const code of addedCodes(original.codes ?? [], item.codes ?? []))
+      lines.push(`${item.name}: barcode ${code} added`);
   }
   return lines;
 }

@@ -19,6 +19,8 @@ import { confirmProductDelete } from "../ui/delete-dialog.js";
 import { announce } from "../ui/feedback.js";
 import { showMessage } from "../ui/page-dialog.js";
 import { platform } from "../utils/platform/index.js";
+import { readCodeEntry } from "./code-entry.js";
+import { sameCodes } from "./product-codes.js";
 import { applyToQuantity, foldLocationInto } from "./quantity-operations.js";
 import { saveInventoryState } from "./session-inventory.js";
 
@@ -275,12 +277,19 @@ export async function saveInlineEdit(itemId: string, values: InlineEditValues): 
     showBlockingAlert(VALIDATION_MESSAGES.moveDepartment);
     return;
   }
+  const codes =
+    typeof values?.codes === "string" ? readCodeEntry(values.codes, item, state.inventoryState.items) : null;
+  if (codes !== null && !codes.ok) {
+    showBlockingAlert(codes.message);
+    return;
+  }
   const change = beginChange(item);
   // Only these change: the label code, locations, comments and version stay as they are, so a
   // printed label still finds the product after a move.
   item.name = checked.name;
   item.minimum = checked.minimum;
   item.notes = checked.notes;
+  if (codes !== null && !sameCodes(codes.codes, item.codes ?? [])) item.codes = codes.codes;
   const moved = target.id !== item.departmentId;
   item.departmentId = target.id;
   const view = state.itemViews.get(itemId);

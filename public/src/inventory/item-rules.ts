@@ -49,6 +49,7 @@ export function createDefaultItemView(commentAuthor = ""): ItemView {
     editMinimum: "",
     editNotes: "",
     editDepartmentId: "",
+    editCodes: "",
     commentsOpen: false,
     commentFormOpen: false,
     commentAuthor,
@@ -115,8 +116,9 @@ interface SearchText {
   name: string;
   notes: string;
   barcode: string;
+  codes: readonly string[] | undefined;
   locationNames: string[];
-  /** The lower-cased name, notes, label code and location names. */
+  /** The lower-cased name, notes, label code, own barcodes and location names. */
   parts: string[];
 }
 
@@ -127,6 +129,7 @@ const searchTexts = new WeakMap<InventoryItem, SearchText>();
 function isCurrent(cached: SearchText, item: InventoryItem): boolean {
   if (cached.name !== item.name || cached.notes !== item.notes || cached.barcode !== item.barcode)
     return false;
+  if (cached.codes !== item.codes) return false;
   if (cached.locationNames.length !== item.locations.length) return false;
   return item.locations.every((location, index) => location.name === cached.locationNames[index]);
 }
@@ -135,14 +138,21 @@ function searchParts(item: InventoryItem): string[] {
   const cached = searchTexts.get(item);
   if (cached !== undefined && isCurrent(cached, item)) return cached.parts;
   const locationNames = item.locations.map((location) => location.name);
-  const parts = [item.name, item.notes, getItemBarcode(item), ...locationNames].map((text) =>
-    text.toLowerCase(),
+  const parts = [item.name, item.notes, getItemBarcode(item), ...(item.codes ?? []), ...locationNames].map(
+    (text) => text.toLowerCase(),
   );
-  searchTexts.set(item, { name: item.name, notes: item.notes, barcode: item.barcode, locationNames, parts });
+  searchTexts.set(item, {
+    name: item.name,
+    notes: item.notes,
+    barcode: item.barcode,
+    codes: item.codes,
+    locationNames,
+    parts,
+  });
   return parts;
 }
 
-/** Search over name, notes, label code and location names; blank search text matches everything. */
+/** Search over name, notes, label code, own barcodes and location names; blank search matches everything. */
 export function matchesSearch(item: InventoryItem, search: string): boolean {
   const needle = String(search ?? "")
     .trim()

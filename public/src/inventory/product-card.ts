@@ -16,6 +16,7 @@ import { el } from "../utils/dom.js";
 import { ErrorCategory, handleError } from "../utils/errors.js";
 import { getItemBarcode } from "./barcodes.js";
 import { refusedProductIds, SHOW_CONFLICTS_EVENT } from "./conflicts.js";
+import { codeEntryText } from "./code-entry.js";
 import { areDetailsShown, toggleItemDetails } from "./item-details.js";
 import {
   createDefaultItemView,
@@ -436,7 +437,12 @@ function buildCommentsPanel(item: InventoryItem, view: ItemView, editable: boole
 function buildInlineEdit(item: InventoryItem, view: ItemView): HTMLFormElement {
   if (view.editName === "" && view.editMinimum === "" && view.editNotes === "") {
     // Opened some other way than its toggle: start from the product.
-    Object.assign(view, { editName: item.name, editMinimum: String(item.minimum), editNotes: item.notes });
+    Object.assign(view, {
+      editName: item.name,
+      editMinimum: String(item.minimum),
+      editNotes: item.notes,
+      editCodes: codeEntryText(item.codes),
+    });
   }
   const name = textInput(view.editName, 80);
   name.className = "inline-name";
@@ -453,6 +459,13 @@ function buildInlineEdit(item: InventoryItem, view: ItemView): HTMLFormElement {
   focusKey(notes, `${item.id}:inline-notes`);
   bindText(notes, item.id, "editNotes");
   const department = departmentSelect(item, view);
+  const codes = el("textarea", "inline-codes mono");
+  codes.rows = 2;
+  codes.spellcheck = false;
+  codes.value = view.editCodes;
+  codes.setAttribute("aria-description", "EAN-13, EAN-8, UPC-A or Code 128, one per line");
+  focusKey(codes, `${item.id}:inline-codes`);
+  bindText(codes, item.id, "editCodes");
   const cancel = panelHook("__tallivexCloseItemEdit", item.id);
   const form = panelForm(
     "inline-edit",
@@ -466,6 +479,7 @@ function buildInlineEdit(item: InventoryItem, view: ItemView): HTMLFormElement {
         ...(department === null || liveView(item.id).editDepartmentId === ""
           ? {}
           : { departmentId: department.value }),
+        codes: codes.value,
       });
     },
     cancel,
@@ -475,6 +489,7 @@ function buildInlineEdit(item: InventoryItem, view: ItemView): HTMLFormElement {
     ...(department === null ? [] : [field("Department", department)]),
     field("Low stock alert", minimum),
     field("Notes", notes),
+    field("Barcodes", codes),
     formButtons("Save changes", cancel),
   );
   return form;
@@ -585,6 +600,13 @@ function itemFacts(item: InventoryItem): HTMLElement[] {
     line.textContent = notes;
     facts.push(line);
   }
+  const codes = item.codes ?? [];
+  if (codes.length > 0) {
+    const line = document.createElement("p");
+    line.className = "item-codes muted mono";
+    line.textContent = `Barcodes ${codes.join(", ")}`;
+    facts.push(line);
+  }
   return facts;
 }
 
@@ -599,6 +621,7 @@ export function cardShapeKey(item: InventoryItem, departmentName: string, contex
   return JSON.stringify([
     item.id,
     fields,
+    item.codes ?? [],
     shelves,
     item.comments,
     departmentName,

@@ -2,11 +2,12 @@
 // device's bounds and the server's refusals, the device's rebase and the server's merge, "Keep mine",
 // the redraw keys and the history lines all read the same list. A new plain field is a row here.
 import type { WireItem } from "../api/server-contract.js";
+import { MAX_CODES, sameCodes } from "./product-codes.js";
 
 /** How a field's value is read and bounded. */
-export type FieldKind = "name" | "text" | "code" | "id" | "count";
+export type FieldKind = "name" | "text" | "code" | "id" | "count" | "codes";
 
-export interface ProductField<K extends PlainFieldKey = PlainFieldKey> {
+export interface ProductField<K extends FieldKey = FieldKey> {
   /** The key on the wire and on the device's records. */
   readonly key: K;
   /** The column of the stored product row. */
@@ -22,6 +23,9 @@ export interface ProductField<K extends PlainFieldKey = PlainFieldKey> {
 
 /** The product's plain fields: one value each, merged one by one. */
 export type PlainFieldKey = "name" | "barcode" | "departmentId" | "minimum" | "notes";
+/** Fields that hold a list merged by its entries (what each side added or removed). */
+export type ListFieldKey = "codes";
+export type FieldKey = PlainFieldKey | ListFieldKey;
 
 /** Highest count a shelf or a minimum may hold: the server refuses more, the device keeps it there. */
 export const MAX_COUNT = 1_000_000_000;
@@ -52,12 +56,14 @@ export const PRODUCT_FIELDS: readonly ProductField[] = Object.freeze([
     merged: true,
     label: "Department",
   },
+  // The barcodes on the goods: kept in a column of their own, where a unique index holds them once per company.
+  { key: "codes", column: "codes", kind: "codes", max: MAX_CODES, merged: false, label: "Barcodes" },
 ] satisfies ProductField[]);
 
 /** The keys merged one by one (quantities travel as operations, shelves and comments by id). */
-export const MERGED_FIELDS: readonly PlainFieldKey[] = PRODUCT_FIELDS.filter((field) => field.merged).map(
-  (field) => field.key,
-);
+export const MERGED_FIELDS: readonly PlainFieldKey[] = PRODUCT_FIELDS.filter(
+  (field): field is ProductField<PlainFieldKey> => field.merged && field.kind !== "codes",
+).map((field) => field.key);
 
 /** Keys every product record carries, beside its plain fields; anything else is a field kept as it came. */
 export const STRUCTURE_KEYS: ReadonlySet<string> = new Set([
@@ -70,11 +76,13 @@ export const STRUCTURE_KEYS: ReadonlySet<string> = new Set([
   ...PRODUCT_FIELDS.map((field) => field.key),
 ]);
 
-type FieldValues = Pick<WireItem, PlainFieldKey>;
+type FieldValues = Pick<WireItem, FieldKey>;
 
-/** The plain fields whose values differ between two copies. */
-export function changedFields(a: FieldValues, b: FieldValues): PlainFieldKey[] {
-  return MERGED_FIELDS.filter((key) => a[key] !== b[key]);
+/** The fields whose values differ between two copies (a missing list of codes is an empty one). */
+export function changedFields(a: FieldValues, b: FieldValues): FieldKey[] {
+  const changed: FieldKey[] = MERGED_FIELDS.filter((key) => a[key] !== b[key]);
+  if (!sameCodes(a.codes ?? [], b.codes ?? [])) changed.push("codes");
+  return changed;
 }
 
 /** Names of what a conflict may name beside the plain fields. */

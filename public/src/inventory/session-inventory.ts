@@ -21,6 +21,7 @@ import { JOURNAL_SUFFIX } from "../sync/device-journal.js";
 import { applyInventoryChanges } from "../sync/inventory-changes.js";
 import { connectSharedChangeEvents } from "../sync/shared-change-events.js";
 import { afterBackgroundInventorySync, syncOnAnnouncement, updateSyncStatus } from "../sync/sync-loop.js";
+import { showMessage } from "../ui/page-dialog.js";
 import { ErrorCategory, logWarn, showUserError } from "../utils/errors.js";
 import { platform } from "../utils/platform/index.js";
 import { isRefusal } from "./conflicts.js";
@@ -152,6 +153,8 @@ function listenForAnnouncements(store: InventoryStore): void {
  */
 function applySyncResult(store: InventoryStore, result: SyncResult): void {
   if (state.store !== store) return;
+  if (result.refusals !== undefined && result.refusals.length > 0)
+    void showMessage(result.refusals.join("\n"));
   if (typeof store.subscribe !== "function" || result.changes?.full === true) {
     state.inventoryState = result.state;
   } else if (result.changes !== undefined) {

@@ -4,6 +4,7 @@
 // first nor the device's old copy of another device's change is sent back as its own.
 import type { LedgerEntry } from "../../app-types.js";
 import type { Department, InventoryItem, InventorySnapshot, LocationEntry } from "../../inventory-records.js";
+import { mergeCodeLists, sameCodes } from "../inventory/product-codes.js";
 import { MERGED_FIELDS, unknownFields } from "../inventory/product-fields.js";
 import { applyInOrder, touchedShelves } from "../inventory/quantity-operations.js";
 
@@ -35,11 +36,25 @@ export function rebaseLocalEdits(
   for (const field of MERGED_FIELDS) {
     if (base === null || local[field] !== base[field]) record[field] = local[field];
   }
+  const codes = rebaseCodes(server, local, base);
+  if (codes !== undefined) result.codes = codes;
   result.locations = base === null ? local.locations : rebaseShelves(server, local, base, pending);
   const known = new Set(server.comments.map((comment) => comment.id));
   const added = local.comments.filter((comment) => !known.has(comment.id));
   if (added.length > 0) result.comments = [...server.comments, ...added];
   return result;
+}
+
+/** The user's added and removed codes laid over the server's list; undefined leaves the server's. */
+function rebaseCodes(
+  server: InventoryItem,
+  local: InventoryItem,
+  base: InventoryItem | null,
+): string[] | undefined {
+  if (local.codes === undefined) return undefined;
+  if (base === null) return mergeCodeLists(server.codes ?? [], local.codes, null);
+  if (sameCodes(local.codes, base.codes ?? [])) return undefined;
+  return mergeCodeLists(server.codes ?? [], local.codes, base.codes ?? []);
 }
 
 function rebaseShelves(

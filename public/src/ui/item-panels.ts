@@ -1,10 +1,12 @@
 // Openers and closers of a product card's panels. At most one inline edit form and one location panel (add
 // spot, adjust or move) are open in the whole workspace; every change redraws the page and places the focus.
+
 import { elements } from "../../elements.js";
 import type { AdjustPanelMode } from "../../hooks.js";
 import type { ItemView } from "../../state.js";
 import { state } from "../../state.js";
 import { canEditDepartmentProducts } from "../auth/permissions.js";
+import { codeEntryText } from "../inventory/code-entry.js";
 import { renderProductChanges } from "../inventory/department-directory.js";
 import { findByData } from "../inventory/product-card.js";
 
@@ -73,6 +75,7 @@ export function toggleItemEdit(itemId: string): void {
     view.editNotes = item.notes;
     // Set once the user picks one: a move made elsewhere meanwhile is never undone by this form.
     view.editDepartmentId = "";
+    view.editCodes = codeEntryText(item.codes);
   }
   redraw(itemId);
   if (opening) focusField(itemId, ".inline-name", "end");

@@ -323,7 +323,8 @@ describe("where the Supabase adapter differs from the JSON one", () => {
     const [row] = (
       await repo.listProducts({ companyId: "12345", departmentIds: ["D1"], search: "", limit: 1 })
     ).rows;
-    expect(row).toEqual(product("p1", "Apple"));
+    // a row written without codes reads with the column's empty list
+    expect(row).toEqual({ ...product("p1", "Apple"), codes: [] });
     const invite = await repo.createInvite({
       email: "a@x.test",
       companyId: "12345",

@@ -15,6 +15,7 @@ const TABLES = [
   "tallivex_products",
   "tallivex_product_locations",
   "tallivex_product_comments",
+  "tallivex_product_codes",
   "tallivex_sync_applied_ops",
   "tallivex_password_resets",
   "tallivex_audit_logs",

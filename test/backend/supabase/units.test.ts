@@ -248,6 +248,25 @@ describe("units of work with several writers at once", () => {
     ]);
   });
 
+  it("refuses as stale the second of two units giving one barcode to two products, and stores nothing of it", async () => {
+    const db = getDb();
+    await reset(db);
+    const store = db.pooled();
+    const unit = (id: string): InventoryChangeSet => ({
+      companyId: COMPANY,
+      products: [{ row: productRow(id, id, { codes: ["96385074"] }), locations: shelves(["A", 1]) }],
+    });
+    const results = await Promise.allSettled([
+      store.commitInventoryChanges(unit("p1")),
+      store.commitInventoryChanges(unit("p2")),
+    ]);
+    const refused = results.filter((result) => result.status === "rejected");
+    expect(refused.map((result) => (result as PromiseRejectedResult).reason)).toEqual([
+      expect.objectContaining({ name: "RepositoryError", stale: true }),
+    ]);
+    expect((await stored(db)).products).toHaveLength(1);
+  });
+
   it("stores one conflict when two units hold the same operations the session may no longer write", async () => {
     // A push that reached two instances at once: both read the ledger before either stored.
     const db = getDb();

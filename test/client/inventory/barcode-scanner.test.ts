@@ -194,20 +194,21 @@ describe("the frame loop", () => {
     expect(camera.maxOutstandingDetections).toBe(1);
   });
 
-  it("passes the normalized first code to the callback, keeps scanning on false and stops on true", async () => {
+  it("passes the first code as read (trimmed) to the callback, keeps scanning on false and stops on true", async () => {
     await openBarcodeScanner(TOOLS);
     await clock.advance(250);
+    // Read as read: a product's own Code 128 text may hold lower case and punctuation.
     camera.answerDetection(["  tx-ab c/1 ", "TX-OTHER"]);
     await settle();
-    expect(scanned).toEqual(["TX-ABC1"]);
+    expect(scanned).toEqual(["tx-ab c/1"]);
     await clock.advance(250);
-    camera.answerDetection(["///"]); // nothing left after normalization: not passed on
+    camera.answerDetection(["   "]); // nothing read: not passed on
     await settle();
     await clock.advance(250);
     answer = true;
     camera.answerDetection(["TX-12345-DEP-4F0A9C"]);
     await settle();
-    expect(scanned).toEqual(["TX-ABC1", "TX-12345-DEP-4F0A9C"]);
+    expect(scanned).toEqual(["tx-ab c/1", "TX-12345-DEP-4F0A9C"]);
     await clock.advance(1000);
     expect(camera.detectCalls).toBe(3);
     expect(dialogOpen()).toBe(false);

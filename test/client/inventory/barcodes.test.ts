@@ -74,43 +74,40 @@ describe("isSameProductCode", () => {
 });
 
 describe("generateProductBarcode", () => {
+  const DRAW = [0x4f, 0x0a, 0x9c, 0x12, 0xe0];
+
+  // One shape whoever makes the product: the shape of a code derived from a product id.
   it.each([
-    ["a company code and a DEPT- department", "12345", "DEPT-TOOLS", "TX-12345-DEP-4F0A9C"],
-    ["a default department id", "12345", "department-2", "TX-12345-DEP-4F0A9C"],
-    ["a company id written with a hyphen", "12-345", "DEPT-TOOLS", "TX-12345-DEP-4F0A9C"],
-    ["no company", undefined, "DEPT-TOOLS", "TX-TX-DEP-4F0A9C"],
-    ["an empty department", "12345", "", "TX-12345-GEN-4F0A9C"],
-  ])("builds TX-{company}-{department}-{random} for %s", (_name, companyId, departmentId, expected) => {
-    scriptedRandom([[0x4f, 0x0a, 0x9c]]);
+    ["a company and a department", "12345"],
+    ["no company", undefined],
+  ])("builds TX- and ten hexadecimal digits with %s", (_name, companyId) => {
+    scriptedRandom([DRAW]);
     withSession(companyId);
-    expect(generateProductBarcode(departmentId)).toBe(expected);
+    expect(generateProductBarcode()).toBe("TX-4F0A9C12E0");
   });
 
-  it("defaults the department to GEN and draws secure random hex", () => {
-    withSession("12345");
+  it("draws secure random hex of the derived code's length", () => {
     const code = generateProductBarcode();
-    expect(code).toMatch(/^TX-12345-GEN-[0-9A-F]{6}$/);
-    expect(code).toHaveLength(19);
+    expect(code).toMatch(/^TX-[0-9A-F]{10}$/);
+    expect(code).toHaveLength(
+      getItemBarcode({ id: "3f2a91c0-77aa-4b00-8000-000000000000", barcode: "" }).length,
+    );
   });
 
-  it("draws again when a stored code (in any spelling) is taken", () => {
-    const random = scriptedRandom([
-      [0x4f, 0x0a, 0x9c],
-      [0x00, 0x00, 0x01],
-    ]);
-    withSession("12345");
-    withStoredCodes(" tx-12345-dep-4f0a9c ");
-    expect(generateProductBarcode("DEPT-TOOLS")).toBe("TX-12345-DEP-000001");
-    expect(random.calls).toBe(2);
+  it("draws again when a stored label code (in any spelling) or a further code is taken", () => {
+    const random = scriptedRandom([DRAW, [0, 0, 0, 0, 1], [0, 0, 0, 0, 2]]);
+    withStoredCodes(" tx-4f0a9c12e0 ");
+    state.inventoryState.items.push({ id: "q", barcode: "TX-1", codes: ["TX-0000000001"] } as InventoryItem);
+    expect(generateProductBarcode()).toBe("TX-0000000002");
+    expect(random.calls).toBe(3);
   });
 
   it("falls back to TX- and the base-36 time after 20 collisions", () => {
-    const random = scriptedRandom([[0x4f, 0x0a, 0x9c]]);
+    const random = scriptedRandom([DRAW]);
     const clock = new ManualClock(Date.UTC(2026, 4, 1, 12));
     setPlatform({ clock });
-    withSession("12345");
-    withStoredCodes("TX-12345-DEP-4F0A9C");
-    expect(generateProductBarcode("DEPT-TOOLS")).toBe(`TX-${clock.now().toString(36).toUpperCase()}`);
+    withStoredCodes("TX-4F0A9C12E0");
+    expect(generateProductBarcode()).toBe(`TX-${clock.now().toString(36).toUpperCase()}`);
     expect(random.calls).toBe(20);
   });
 });

@@ -186,6 +186,14 @@ describe("reading an import file", () => {
     expect(data.items.map((entry) => [entry.name, entry.departmentId])).toEqual(items);
   });
 
+  it("reads back an export's barcodes, dropping a bad one, and an older export (without any) as none", async () => {
+    const t = await loadConsole();
+    const coded = { ...item("p1", "D1"), codes: ["4006381333931", "4006381333932", "Ärger", "SKU 9/b"] };
+    const file = { departments: [{ id: "D1", name: "Tools" }], items: [coded, item("p2", "D1")] };
+    const data = t.exchange.parseInventoryImport(JSON.stringify(file));
+    expect(data.items.map((entry) => entry.codes)).toEqual([["4006381333931", "SKU 9/b"], undefined]);
+  });
+
   it.each(["{ not json", "[1, 2]", "null", '"text"'])("refuses %s", async (text) => {
     const t = await loadConsole();
     expect(() => t.exchange.parseInventoryImport(text)).toThrow(t.exchange.ImportFormatError);

@@ -116,3 +116,22 @@ describe("rebase of the user's changes over the server's new copy", () => {
     expect(rebased.comments.map((entry) => entry.id)).toEqual(["c0", "c1"]);
   });
 });
+
+describe("rebase of the user's barcodes", () => {
+  const codes = (list: string[] | undefined) => (list === undefined ? {} : { codes: list });
+  it.each<[string, string[] | undefined, string[] | undefined, string[] | undefined, string[] | undefined]>([
+    // title, base, local, server, result
+    ["both sides add one", ["A"], ["A", "B"], ["A", "C"], ["A", "C", "B"]],
+    ["the user removes one another device kept", ["A", "B"], ["B"], ["A", "B", "C"], ["B", "C"]],
+    ["untouched by the user: the server's, removals included", ["A"], ["A"], [], undefined],
+    ["a record without barcodes takes the server's", undefined, undefined, ["S"], ["S"]],
+  ])("%s", (_title, base, local, server, expected) => {
+    const result = rebaseLocalEdits(
+      product("Item", { A1: 1 }, { version: 2, ...codes(server) }),
+      product("Bolt", { A1: 1 }, codes(local)),
+      product("Item", { A1: 1 }, codes(base)),
+    );
+    expect(result.codes?.length === 0 ? undefined : result.codes).toEqual(expected);
+    expect(result.name).toBe("Bolt");
+  });
+});

@@ -35,10 +35,20 @@ describe("CSV export", () => {
       [bolts(), gloves(), product({ id: "f", name: "=HYPERLINK()", notes: "-5 left" })],
     );
     expect(rows).toEqual([
-      ["Department", "Product", "Label code", "Shelf", "Quantity", "Minimum", "Notes", "Comments"],
-      ["Tools", "'=HYPERLINK()", "TX-F", "Shelf A", "1", "0", "'-5 left", ""],
-      ["Tools", "Bolts", "TX-BOLTS", "Bin 1", "10", "0", "", ""],
-      ["Tools", "Bolts", "TX-BOLTS", "Bin 2", "4", "0", "", ""],
+      [
+        "Department",
+        "Product",
+        "Label code",
+        "Shelf",
+        "Quantity",
+        "Minimum",
+        "Notes",
+        "Comments",
+        "Barcodes",
+      ],
+      ["Tools", "'=HYPERLINK()", "TX-F", "Shelf A", "1", "0", "'-5 left", "", ""],
+      ["Tools", "Bolts", "TX-BOLTS", "Bin 1", "10", "0", "", "", ""],
+      ["Tools", "Bolts", "TX-BOLTS", "Bin 2", "4", "0", "", "", ""],
     ]);
     expect(unprotectCell(protectCell("@sum"))).toBe("@sum");
     expect(unprotectCell("'plain")).toBe("'plain");
@@ -93,15 +103,16 @@ describe("CSV import plan", () => {
   it.each([
     [
       ["Item Name", "SKU", "Quantity", "Location", "Min Level"],
-      { name: 0, code: 1, quantity: 2, shelf: 3, minimum: 4, department: -1, notes: -1 },
+      { name: 0, code: 1, codes: -1, quantity: 2, shelf: 3, minimum: 4, department: -1, notes: -1 },
     ],
     [
       ["Description", "Item", "UPC", "On hand", "Bin", "Reorder point"],
-      { name: 1, code: 2, quantity: 3, shelf: 4, minimum: 5, department: -1, notes: 0 },
+      { name: 1, code: 2, codes: -1, quantity: 3, shelf: 4, minimum: 5, department: -1, notes: 0 },
     ],
     [
       ["EAN", "Product", "Qty", "Par", "Barcode"],
-      { name: 1, code: 4, quantity: 2, shelf: -1, minimum: 3, department: -1, notes: -1 },
+      // beside a label code column, the EAN column is the product's own barcode
+      { name: 1, code: 4, codes: 0, quantity: 2, shelf: -1, minimum: 3, department: -1, notes: -1 },
     ],
   ])("maps the headers %j", (header, expected) => {
     expect(guessMapping(header)).toEqual(expected);
@@ -212,6 +223,7 @@ describe("CSV import plan", () => {
       shelf: 3,
       department: 4,
       code: 0,
+      codes: -1,
       minimum: 5,
       notes: -1,
     });
@@ -280,5 +292,50 @@ describe("CSV import plan", () => {
     });
     expect(plan.errors[0]?.message).toBe('Row 2: there is no department "Paint" that you can edit.');
     expect(plan.changed).toEqual([]);
+  });
+});
+
+describe("CSV barcodes", () => {
+  const EAN = "4006381333931";
+  const coded = () =>
+    product({
+      id: "drill",
+      name: "Drill",
+      codes: [EAN, "DR 18/V, blue"],
+      locations: [location("Bin 1", 2, "d1"), location("Bin 2", 3, "d2")],
+    });
+
+  it("writes a product's barcodes on its first row, one per line, and reads them back unchanged", () => {
+    const rows = buildCsvRows([tools, paint], [coded(), gloves()]);
+    expect(rows.map((row) => row[8])).toEqual(["Barcodes", "", `${EAN}\nDR 18/V, blue`, ""]);
+    const plan = planCsvImport(rows, guessMapping(rows[0] as string[]), context([coded(), gloves()]));
+    expect(plan).toMatchObject({ added: [], changed: [], errors: [], unchanged: 2 });
+  });
+
+  it("adds a file's barcodes, finds a product by one of them, and refuses a bad or taken one by row", () => {
+    const rows = [
+      ["Product", "EAN", "Barcode", "Quantity"],
+      ["Saw", "96385074", "", "4"], // new, with its own barcode
+      ["", EAN, "", "9"], // found by its own barcode
+      ["Bolts", "036000291452", "TX-BOLTS", ""], // added to a product found by its label code
+      ["Nails", "4006381333932", "", "1"],
+      ["Screws", "96385074", "", "1"], // the saw's, given earlier in the file
+      ["Glue", "TX-BOLTS", "", "1"], // another product's label code
+    ];
+    const plan = planCsvImport(rows, guessMapping(rows[0] as string[]), context([coded(), bolts()]));
+    expect(plan.added.map((item) => [item.name, item.codes])).toEqual([["Saw", ["96385074"]]]);
+    expect(plan.changed.map((item) => [item.name, item.codes])).toEqual([
+      ["Drill", [EAN, "DR 18/V, blue"]],
+      ["Bolts", ["036000291452"]],
+    ]);
+    expect(plan.recounts).toEqual([{ itemId: "drill", locationId: "d1", shelf: "Bin 1", from: 2, to: 9 }]);
+    expect(plan.errors.map((error) => error.message)).toEqual([
+      'Row 5: "4006381333932" is not a valid EAN-13 code: its last digit should be 1.',
+      'Row 6: The code "96385074" is already used by "Saw".',
+      'Row 7: The code "TX-BOLTS" is already used by "Bolts".',
+    ]);
+    expect(listPlanChanges(plan, [coded(), bolts()], [tools, paint])).toContain(
+      "Bolts: barcode 036000291452 added",
+    );
   });
 });

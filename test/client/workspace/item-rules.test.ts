@@ -54,6 +54,9 @@ describe("search", () => {
       matchesSearch(changing, "bin 3"),
       matchesSearch(changing, "brass"),
     ]).toEqual([true, true, true]);
+    // its own barcodes, given after a first search
+    changing.codes = ["4006381333931"];
+    expect(matchesSearch(changing, "63813339")).toBe(true);
   });
 
   it("matches the code derived from the id when no code is stored", () => {

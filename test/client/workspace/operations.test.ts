@@ -171,6 +171,21 @@ describe("spots, inline edit and comments", () => {
     expect(item()).toEqual({ ...before, name: "Hex bolt", minimum: 4, notes: "zinc" });
   });
 
+  it("the inline edit takes the product's own barcodes, refusing a bad one or another product's", async () => {
+    const { alerts } = open([bolt(), product({ id: "nut", name: "Nut", codes: ["96385074"] })]);
+    const fields = { name: "Bolt", minimum: "0", notes: "" };
+    for (const codes of ["4006381333932", "96385074", "TX-NUT"])
+      await saveInlineEdit("bolt", { ...fields, codes });
+    expect(alerts).toEqual([
+      '"4006381333932" is not a valid EAN-13 code: its last digit should be 1.',
+      'The code "96385074" is already used by "Nut".',
+      'The code "TX-NUT" is already used by "Nut".',
+    ]);
+    expect(item()?.codes).toBeUndefined();
+    await saveInlineEdit("bolt", { ...fields, codes: " 036000291452 \n\nsku 7\n0036000291452\nTX-BOLT" });
+    expect(item()?.codes).toEqual(["036000291452", "sku 7"]);
+  });
+
   it("the edit form moves a product to another department it may edit, keeping its label code", async () => {
     const workspace = open();
     const before = structuredClone(item());

@@ -35,7 +35,7 @@ describe("saving the product editor", () => {
     hooks.__tallivexGoBackInWorkspace = back;
     hooks.__tallivexShowProductEditorPage = vi.fn();
     startProductForDepartment("d2");
-    expect(elements.itemBarcode?.value).toMatch(/^TX-12345-D2-[0-9A-F]{6}$/);
+    expect(elements.itemBarcode?.value).toMatch(/^TX-[0-9A-F]{10}$/);
     expect(elements.productDepartmentContext?.textContent).toBe("Adding to Garage");
     fillForm({
       itemName: " Hex bolt ",

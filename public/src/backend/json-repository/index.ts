@@ -158,6 +158,7 @@ export function createJsonRepository(options: JsonRepositoryOptions): JsonReposi
     cancelPendingInvitesByEmail: invites.cancelPendingInvitesByEmail,
     getProductOwnershipRows: products.getProductOwnershipRows,
     getProducts: products.getProducts,
+    findProductsWithCodes: products.findProductsWithCodes,
     getProductLocations: products.getProductLocations,
     getProductComments: products.getProductComments,
     replaceProductLocations: products.replaceProductLocations,

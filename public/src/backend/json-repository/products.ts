@@ -1,5 +1,6 @@
 // Products (one inventory per company), their locations and comments (collections for all
 // companies, keyed by product), and the product query with search and paging.
+import { carriesCode } from "../../inventory/product-codes.js";
 import { productCommentRows, productLocationRows } from "../product-rows.js";
 import type {
   ProductCommentRow,
@@ -29,6 +30,7 @@ type ProductOperations = Pick<
   Repository,
   | "getProductOwnershipRows"
   | "getProducts"
+  | "findProductsWithCodes"
   | "getProductLocations"
   | "getProductComments"
   | "replaceProductLocations"
@@ -99,6 +101,16 @@ export function createProductOperations(
       const rows: ProductRow[] = [];
       for (const { row } of inventory.derived("name", nameOrder).rows) if (live(row)) rows.push(row);
       return mapInSlices(rows, copyRow);
+    },
+
+    async findProductsWithCodes(companyId, codes) {
+      const wanted = uniqueStrings(codes);
+      if (wanted.length === 0) return [];
+      const rows: ProductRow[] = [];
+      for (const row of engine.inventory(companyId).entries.values()) {
+        if (isBlank(row.deleted_at) && wanted.some((code) => carriesCode(row, code))) rows.push(copyRow(row));
+      }
+      return rows;
     },
 
     async getProductLocations(productIds) {

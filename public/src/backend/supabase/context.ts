@@ -22,6 +22,7 @@ export const TABLES = {
   products: "tallivex_products",
   locations: "tallivex_product_locations",
   comments: "tallivex_product_comments",
+  productCodes: "tallivex_product_codes",
   appliedOps: "tallivex_sync_applied_ops",
   resets: "tallivex_password_resets",
   audit: "tallivex_audit_logs",

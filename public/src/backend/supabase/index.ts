@@ -106,6 +106,7 @@ export function createSupabaseRepository(
     cancelPendingInvitesByEmail: accounts.cancelPendingInvitesByEmail,
     getProductOwnershipRows: inventory.getProductOwnershipRows,
     getProducts: inventory.getProducts,
+    findProductsWithCodes: inventory.findProductsWithCodes,
     getProductLocations: inventory.getProductLocations,
     getProductComments: inventory.getProductComments,
     replaceProductLocations: inventory.replaceProductLocations,

@@ -1,5 +1,6 @@
 // Products with locations and comments, the sync ledger, the audit streams and conflicts.
 import { randomUUID } from "node:crypto";
+import { codeKey, labelSpellings } from "../../inventory/product-codes.js";
 import { conflictSummary, newConflictColumns } from "../conflict-rows.js";
 import { productCommentRows, productLocationRows } from "../product-rows.js";
 import type {
@@ -27,6 +28,7 @@ type InventoryOperations = Pick<
   Repository,
   | "getProductOwnershipRows"
   | "getProducts"
+  | "findProductsWithCodes"
   | "getProductLocations"
   | "getProductComments"
   | "replaceProductLocations"
@@ -99,6 +101,38 @@ export function createInventoryOperations(context: SupabaseContext): InventoryOp
         parts.push(rows as unknown as ProductRow[]);
       }
       return parts.length === 0 ? [] : mergeByName(parts);
+    },
+
+    // The index table holds each further code once per company; label codes are the products' own column.
+    async findProductsWithCodes(companyId, codes) {
+      const wanted = deps.uniqueStrings(codes);
+      if (wanted.length === 0) return [];
+      const ids = new Set<string>();
+      for (const chunk of reader.chunk(wanted.map(codeKey))) {
+        const found = await reader.selectAll(TABLES.productCodes, {
+          filters: [eq("company_id", companyId), inList("code_key", chunk)],
+          select: "product_id",
+          order: "product_id.asc",
+        });
+        for (const row of found) ids.add(asText(row.product_id));
+      }
+      const rows: ProductRow[] = [];
+      for (const chunk of reader.chunk([...new Set(wanted.flatMap(labelSpellings))])) {
+        const found = await reader.selectAll(TABLES.products, {
+          filters: [eq("company_id", companyId), inList("barcode", chunk), isNull("deleted_at")],
+          order: "id.asc",
+        });
+        rows.push(...(found as unknown as ProductRow[]));
+      }
+      const seen = new Set(rows.map((row) => asText(row.id)));
+      for (const chunk of reader.chunk([...ids].filter((id) => !seen.has(id)))) {
+        const found = await reader.selectAll(TABLES.products, {
+          filters: [eq("company_id", companyId), inList("id", chunk), isNull("deleted_at")],
+          order: "id.asc",
+        });
+        rows.push(...(found as unknown as ProductRow[]));
+      }
+      return rows;
     },
 
     async getProductLocations(productIds) {

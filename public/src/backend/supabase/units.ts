@@ -28,6 +28,14 @@ export const SCHEMA_CODES = {
   noCompanyId: "PT500",
 } as const;
 
+/**
+ * A unit that gave a product a barcode another instance's unit gave another product meanwhile: the index
+ * refuses it at commit, and merged again the unit finds the code taken.
+ */
+function isTakenCode(error: unknown): boolean {
+  return schemaCode(error) === "23505" && errorMessage(error).includes("tallivex_product_codes_pkey");
+}
+
 export function schemaCode(error: unknown): string {
   return error !== null && typeof error === "object" ? asText((error as { code?: unknown }).code) : "";
 }
@@ -50,7 +58,8 @@ export function createUnitsOfWork(context: SupabaseContext): UnitsOfWork {
       return await deps.supabaseRpc(fn, args);
     } catch (error) {
       const code = schemaCode(error);
-      if (code === SCHEMA_CODES.stale) throw new RepositoryError(errorMessage(error), { stale: true });
+      if (code === SCHEMA_CODES.stale || isTakenCode(error))
+        throw new RepositoryError(errorMessage(error), { stale: true });
       if (code === SCHEMA_CODES.refused && fn.startsWith("tallivex_commit_"))
         throw new RepositoryError(errorMessage(error), { conflict: true });
       if (code === SCHEMA_CODES.refused) throw createHttpError(409, errorMessage(error));
