@@ -16,7 +16,9 @@ import { createLowStockAlerts } from "./alerts/low-stock-alerts.js";
 import { createAbuseLimits } from "./api/abuse-limits.js";
 import { createApiRouter } from "./api/index.js";
 import { createRequestListener } from "./app.js";
+import { createDatabaseAttachmentStore } from "./attachments/database-attachment-store.js";
 import { createJsonAttachmentStore } from "./attachments/json-attachment-store.js";
+import { scheduleOrphanSweeps } from "./attachments/orphan-sweep.js";
 import { listeningUrl, readServerConfig } from "./config.js";
 import { createChangeFeed } from "./events/change-feed.js";
 import { createEventHub } from "./events/event-hub.js";
@@ -246,6 +248,12 @@ async function start(): Promise<void> {
   // A store that instances share keeps limits, codes and nonces for all of them.
   const shared = hasInstanceState(repository) ? repository : null;
   const oneTimeEntries = shared === null ? createMemoryOneTimeEntries() : createStoredOneTimeEntries(shared);
+  // The Postgres stores keep photos and files in the database, so that every instance serves them.
+  const attachments =
+    supabaseStore === null
+      ? createJsonAttachmentStore(config.dataDir, { repository })
+      : createDatabaseAttachmentStore(supabaseStore.call);
+  const orphanSweeps = scheduleOrphanSweeps(attachments);
   const api = createApiRouter({
     repository,
     changeFeed,
@@ -268,8 +276,7 @@ async function start(): Promise<void> {
     publicUrl: () => config.publicUrl ?? ownUrl,
     lowStockAlerts,
     webhooks,
-    // Both stores keep the files in the data folder: see ARCHITECTURE.md.
-    attachments: createJsonAttachmentStore(config.dataDir),
+    attachments,
   });
   const listener = createRequestListener({
     config,
@@ -304,6 +311,7 @@ async function start(): Promise<void> {
     const idle = setInterval(() => server.closeIdleConnections(), 50);
     idle.unref();
     schedule?.stop();
+    orphanSweeps.stop();
     lowStockAlerts.stop();
     webhooks?.stop();
     server.close(async () => {
