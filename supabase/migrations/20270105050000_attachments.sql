@@ -80,8 +80,9 @@ $$;
 
 -- The bytes of a stored file in base64 (JSON carries no bytes), or null.
 create or replace function tallivex_attachment_file_content(company text, file_hash text)
-returns text language sql stable as $$
-  select encode(content, 'base64') from tallivex_attachment_files where company_id = company and hash = file_hash
+returns jsonb language sql stable as $$
+  select to_jsonb(encode(content, 'base64'))
+    from tallivex_attachment_files where company_id = company and hash = file_hash
 $$;
 
 create or replace function tallivex_attachment_bytes_used(company text)
@@ -171,7 +172,7 @@ begin
    where l.company_id = company
      and not exists (select 1 from tallivex_products p
                       where p.id = l.product_id and p.company_id = company
-                        and (p.deleted_at is null or p.deleted_at >= deleted_before))
+                        and (p.deleted_at is null or p.deleted_at collate "C" >= deleted_before collate "C"))
      and not exists (select 1 from tallivex_inventory_conflicts c
                       where c.company_id = company and c.product_id = l.product_id and c.status = 'pending');
   with gone as (
