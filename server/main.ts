@@ -17,6 +17,7 @@ import { createAbuseLimits } from "./api/abuse-limits.js";
 import { createApiRouter } from "./api/index.js";
 import { createRequestListener } from "./app.js";
 import { createDatabaseAttachmentStore } from "./attachments/database-attachment-store.js";
+import { importFolderAttachments } from "./attachments/folder-import.js";
 import { createJsonAttachmentStore } from "./attachments/json-attachment-store.js";
 import { scheduleOrphanSweeps } from "./attachments/orphan-sweep.js";
 import { listeningUrl, readServerConfig } from "./config.js";
@@ -253,6 +254,22 @@ async function start(): Promise<void> {
     supabaseStore === null
       ? createJsonAttachmentStore(config.dataDir, { repository })
       : createDatabaseAttachmentStore(supabaseStore.call);
+  if (supabaseStore !== null) {
+    // photos an earlier version kept in the data folder
+    await importFolderAttachments(config.dataDir, attachments).then(
+      (moved) => {
+        if (moved !== null)
+          console.log(
+            `[tallivex] Moved ${moved.files} files and ${moved.lists} attachment lists from the data folder into the database; the folder is now ${moved.movedTo}.`,
+          );
+      },
+      (error: unknown) =>
+        console.warn(
+          "[tallivex] [attachments] The photos in the data folder could not be moved into the database; trying again at the next start.",
+          (error as Error).message,
+        ),
+    );
+  }
   const orphanSweeps = scheduleOrphanSweeps(attachments);
   const api = createApiRouter({
     repository,

@@ -18,6 +18,7 @@ import { createPostgresRepository, createSqlTransport } from "../../public/src/b
 import type { Store } from "../../public/src/backend/repository-contract.js";
 import type { AttachmentStore, StoredFileFacts } from "../../server/attachments/attachment-store.js";
 import { createDatabaseAttachmentStore } from "../../server/attachments/database-attachment-store.js";
+import { importFolderAttachments } from "../../server/attachments/folder-import.js";
 import { createJsonAttachmentStore } from "../../server/attachments/json-attachment-store.js";
 import {
   DELETED_PRODUCT_KEEP_MS,
@@ -372,3 +373,39 @@ describe.each(setups)("the %s attachment store", (kind, make) => {
     });
   });
 });
+
+describe.each(setups.filter(([kind]) => kind !== "json"))(
+  "photos an earlier version kept in the data folder, moved into the %s store",
+  (_kind, make) => {
+    it("moves every file and list once, merged with what the database holds, and sets the folder aside", async () => {
+      const { store, repository } = await make();
+      const root = fs.mkdtempSync(path.join(os.tmpdir(), "tallivex-attach-import-"));
+      folders.push(root);
+      const folder = createJsonAttachmentStore(root, { repository });
+      const [kept, removed, newer] = [jpeg(80), jpeg(81), jpeg(82)];
+      await upload(folder, kept, removed);
+      await createProducts(repository, ["p-1"]);
+      await apply(folder, [addition("p-1", "a-kept", kept), addition("p-1", "a-removed", removed)]);
+      await apply(folder, [removal("p-1", "a-removed")]);
+      // an instance already on the database added a photo meanwhile
+      await upload(store, newer);
+      await apply(store, [addition("p-1", "a-newer", newer)]);
+
+      const moved = await importFolderAttachments(root, store, () => new Date("2027-01-05T00:00:00.000Z"));
+      expect(moved).toEqual({
+        files: 1,
+        lists: 1,
+        movedTo: path.join(root, "attachments-imported-2027-01-05T00-00-00-000Z"),
+      });
+      expect(fs.existsSync(path.join(root, "attachments"))).toBe(false);
+      expect(await store.readFile(COMPANY, sha(kept))).toEqual(kept);
+      const list = (await store.readLists(COMPANY, ["p-1"])).get("p-1");
+      expect(list?.attachments.map((entry) => [entry.id, entry.removedAt === null, entry.addedBy])).toEqual([
+        ["a-kept", true, "owner"],
+        ["a-newer", true, "owner"],
+        ["a-removed", false, "owner"],
+      ]);
+      expect(await importFolderAttachments(root, store)).toBeNull();
+    });
+  },
+);
