@@ -392,8 +392,9 @@ describe.each(setups.filter(([kind]) => kind !== "json"))(
       await apply(store, [addition("p-1", "a-newer", newer)]);
 
       const moved = await importFolderAttachments(root, store, () => new Date("2027-01-05T00:00:00.000Z"));
+      // the removed photo's file was not swept yet: it moves too, and the database's sweep takes it
       expect(moved).toEqual({
-        files: 1,
+        files: 2,
         lists: 1,
         movedTo: path.join(root, "attachments-imported-2027-01-05T00-00-00-000Z"),
       });
