@@ -11,7 +11,6 @@ import {
   applyAttachmentOperation,
   emptyAttachments,
   isContentHash,
-  liveAttachments,
   type OperationOutcome,
   type OperationsAnswer,
   type ProductAttachments,
@@ -102,14 +101,9 @@ export function addAttachmentRoutes(router: Router, deps: ApiDeps): void {
     const productId = context.params.productId ?? "";
     const hash = context.params.hash ?? "";
     const owner = await readableProduct(deps, session, company.id, productId);
-    const list = (await store.readLists(company.id, [owner.id])).get(owner.id);
-    const entry =
-      list === undefined
-        ? undefined
-        : liveAttachments(list).find((item) => item.fileHash === hash || item.thumbHash === hash);
-    const bytes = entry === undefined ? null : await store.readFile(company.id, hash);
-    if (entry === undefined || bytes === null) throw new RequestError(404, "That file could not be found.");
-    sendFile(context, bytes, hash, entry.fileHash === hash ? entry.name : "");
+    const file = isContentHash(hash) ? await store.readListedFile(company.id, owner.id, hash) : null;
+    if (file === null) throw new RequestError(404, "That file could not be found.");
+    sendFile(context, file.bytes, hash, file.name);
     return { body: null, streamed: true };
   });
 

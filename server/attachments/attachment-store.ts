@@ -37,6 +37,15 @@ export interface OrphanCutoffs {
 export interface AttachmentStore {
   /** The bytes of a stored file, or null. */
   readFile(companyId: string, hash: string): Promise<Buffer | null>;
+  /**
+   * The bytes of a file that a live attachment of the product names, with the name the list gives it
+   * ("" for a thumbnail), or null.
+   */
+  readListedFile(
+    companyId: string,
+    productId: string,
+    hash: string,
+  ): Promise<{ bytes: Buffer; name: string } | null>;
   /** The type and size of a stored file (as sniffed when it arrived), or null. */
   fileFacts(companyId: string, hash: string): Promise<StoredFileFacts | null>;
   /**

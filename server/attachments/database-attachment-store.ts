@@ -90,6 +90,16 @@ export function createDatabaseAttachmentStore(
       return typeof text === "string" ? Buffer.from(text, "base64") : null;
     },
 
+    async readListedFile(companyId, productId, hash) {
+      const file = (await call("tallivex_listed_attachment_file", {
+        company: companyId,
+        product: productId,
+        wanted: hash,
+      })) as { content: string; name: string } | null;
+      if (file === null || typeof file !== "object") return null;
+      return { bytes: Buffer.from(file.content, "base64"), name: String(file.name ?? "") };
+    },
+
     async fileFacts(companyId, hash) {
       const facts = (await call("tallivex_attachment_file_facts", {
         company: companyId,

@@ -6,7 +6,7 @@
 // its last upload.
 import fs from "node:fs";
 import path from "node:path";
-import type { ProductAttachments } from "../../public/src/api/attachment-list.js";
+import { liveAttachments, type ProductAttachments } from "../../public/src/api/attachment-list.js";
 import {
   type FileIo,
   flushDirectory,
@@ -102,6 +102,17 @@ export function createJsonAttachmentStore(
 
   return {
     readFile: async (companyId, hash) => readFileNoFollow(guard, fileOf(companyId, hash)),
+
+    readListedFile: async (companyId, productId, hash) => {
+      const list = readDocument(companyId).products[productId];
+      const entry =
+        list === undefined
+          ? undefined
+          : liveAttachments(list).find((item) => item.fileHash === hash || item.thumbHash === hash);
+      const bytes = entry === undefined ? null : readFileNoFollow(guard, fileOf(companyId, hash));
+      if (entry === undefined || bytes === null) return null;
+      return { bytes, name: entry.fileHash === hash ? entry.name : "" };
+    },
 
     fileFacts: async (companyId, hash) => {
       let handle: number;

@@ -85,6 +85,20 @@ returns jsonb language sql stable as $$
     from tallivex_attachment_files where company_id = company and hash = file_hash
 $$;
 
+-- A file that a live attachment of the product names, with the name the list gives it ('' for a
+-- thumbnail), in one read: what serving a file needs.
+create or replace function tallivex_listed_attachment_file(company text, product text, wanted text)
+returns jsonb language sql stable as $$
+  select jsonb_build_object('content', encode(f.content, 'base64'),
+                            'name', case when a.file_hash = wanted then a.name else '' end)
+    from tallivex_attachments a
+    join tallivex_attachment_files f on f.company_id = a.company_id and f.hash = wanted
+   where a.company_id = company and a.product_id = product and a.removed_at is null
+     and (a.file_hash = wanted or a.thumb_hash = wanted)
+   order by a.added_at collate "C", a.id
+   limit 1
+$$;
+
 create or replace function tallivex_attachment_bytes_used(company text)
 returns bigint language sql stable as $$
   select coalesce(sum(bytes), 0)::bigint from tallivex_attachment_files where company_id = company
@@ -208,6 +222,7 @@ begin
     'tallivex_attachment_lists_of(text, jsonb)',
     'tallivex_attachment_file_facts(text, text)',
     'tallivex_attachment_file_content(text, text)',
+    'tallivex_listed_attachment_file(text, text, text)',
     'tallivex_attachment_bytes_used(text)',
     'tallivex_store_attachment_file(text, text, text, text, bigint, timestamptz)',
     'tallivex_commit_attachment_changes(text, jsonb, timestamptz)',
