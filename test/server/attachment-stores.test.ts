@@ -23,6 +23,7 @@ import { createJsonAttachmentStore } from "../../server/attachments/json-attachm
 import {
   DELETED_PRODUCT_KEEP_MS,
   orphanCutoffs,
+  sweepOrphans,
   UPLOAD_GRACE_MS,
 } from "../../server/attachments/orphan-sweep.js";
 import {
@@ -292,6 +293,17 @@ describe.each(setups)("the %s attachment store", (kind, make) => {
       expect((await store.readLists(COMPANY)).size).toBe(
         product === "deleted long ago" || product === "none" ? 0 : 1,
       );
+    });
+
+    it("sweeps every company that keeps files", async () => {
+      const { store, age } = await make();
+      const [stale, fresh] = [jpeg(90), jpeg(91)];
+      await upload(store, stale, fresh);
+      await age(sha(stale), UPLOAD_GRACE_MS + HOUR);
+      expect(await store.companiesWithFiles()).toEqual([COMPANY]);
+      expect(await sweepOrphans(store, new Date())).toBe(1);
+      expect(await store.fileFacts(COMPANY, sha(stale))).toBeNull();
+      expect(await store.fileFacts(COMPANY, sha(fresh))).toEqual(factsOf(fresh));
     });
 
     it("keeps a removed photo's file that another product shows, or that was uploaded again since", async () => {
