@@ -26,6 +26,8 @@ import {
   sweepOrphans,
   UPLOAD_GRACE_MS,
 } from "../../server/attachments/orphan-sweep.js";
+import { namedHashes } from "../../server/attachments/orphans.js";
+import { crashStates, recordCalls } from "../backend/json-repository/crash-states.js";
 import {
   applyMigrations,
   asServiceRole,
@@ -422,3 +424,54 @@ describe.each(setups.filter(([kind]) => kind !== "json"))(
     });
   },
 );
+
+describe("the data folder's sweep", () => {
+  it("leaves every file its stored lists name through a power cut at any point of the sweep", async () => {
+    const disk = fs.mkdtempSync(path.join(os.tmpdir(), "tallivex-attach-power-"));
+    folders.push(disk);
+    const root = path.join(disk, "data");
+    const repository = createJsonRepository({ rootDir: root });
+    await repository.init();
+    const store = createJsonAttachmentStore(root, { repository });
+    const [kept, ofDeleted, removed, unnamed] = [jpeg(100), jpeg(101), jpeg(102), jpeg(103)];
+    await upload(store, kept, ofDeleted, removed, unnamed);
+    await createProducts(repository, ["p-1", "p-2"]);
+    await apply(store, [
+      addition("p-1", "a-kept", kept),
+      addition("p-1", "a-removed", removed),
+      addition("p-2", "a-deleted", ofDeleted),
+    ]);
+    await apply(store, [removal("p-1", "a-removed")]);
+    await deleteProduct(
+      repository,
+      "p-2",
+      new Date(Date.now() - DELETED_PRODUCT_KEEP_MS - HOUR).toISOString(),
+      false,
+    );
+    const filesDir = path.join(root, "attachments", COMPANY, "files");
+    fs.utimesSync(path.join(filesDir, sha(unnamed)), new Date(0), new Date(0));
+    repository._checkpoint();
+
+    const recorder = recordCalls(disk);
+    const sweeping = createJsonAttachmentStore(root, { repository, io: recorder.io });
+    recorder.mark("before");
+    expect(await sweeping.removeOrphans(COMPANY, orphanCutoffs(new Date()))).toEqual(
+      [ofDeleted, removed, unnamed].map(sha).sort(),
+    );
+    const listsKey = `data/attachments/${COMPANY}/lists.json`;
+    const states = crashStates(recorder).filter((state) => state.marks.includes("before"));
+    expect(states.some((state) => !state.tree.has(`data/attachments/${COMPANY}/files/${sha(removed)}`))).toBe(
+      true,
+    );
+    for (const state of states) {
+      const where = `${state.model} state after call ${state.after}`;
+      const lists = JSON.parse(String(state.tree.get(listsKey))) as {
+        products: Record<string, ProductAttachments>;
+      };
+      for (const hash of namedHashes(Object.values(lists.products))) {
+        expect(state.tree.has(`data/attachments/${COMPANY}/files/${hash}`), `${where}: ${hash}`).toBe(true);
+      }
+      expect(state.tree.get(`data/attachments/${COMPANY}/files/${sha(kept)}`), where).toEqual(kept);
+    }
+  });
+});
