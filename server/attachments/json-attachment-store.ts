@@ -38,6 +38,16 @@ interface ListsDocument {
   named?: Record<string, string>;
 }
 
+// Product ids come from devices: only the document's own keys are lists.
+function listOf(document: ListsDocument, productId: string): ProductAttachments | undefined {
+  return Object.hasOwn(document.products, productId) ? document.products[productId] : undefined;
+}
+
+function listEntry(document: ListsDocument, productId: string): [string, ProductAttachments][] {
+  const list = listOf(document, productId);
+  return list === undefined ? [] : [[productId, list]];
+}
+
 export interface JsonAttachmentStoreOptions {
   /** History lines, product states and waiting conflicts come from the data folder's repository. */
   repository: Pick<Store, "writeInventoryAuditLog" | "getProductOwnershipRows" | "listConflicts">;
@@ -104,7 +114,7 @@ export function createJsonAttachmentStore(
     readFile: async (companyId, hash) => readFileNoFollow(guard, fileOf(companyId, hash)),
 
     readListedFile: async (companyId, productId, hash) => {
-      const list = readDocument(companyId).products[productId];
+      const list = listOf(readDocument(companyId), productId);
       const entry =
         list === undefined
           ? undefined
@@ -152,17 +162,13 @@ export function createJsonAttachmentStore(
     readLists: async (companyId, productIds) => {
       const { products } = readDocument(companyId);
       const ids = productIds ?? Object.keys(products);
-      return new Map(ids.flatMap((id) => (products[id] === undefined ? [] : [[id, products[id]] as const])));
+      return new Map(ids.flatMap((id) => listEntry({ products }, id)));
     },
 
     changeLists: (companyId, productIds, decide) =>
       mutex.run(companyId, async () => {
         const document = readDocument(companyId);
-        const lists = new Map(
-          productIds.flatMap((id) =>
-            document.products[id] === undefined ? [] : [[id, document.products[id]] as const],
-          ),
-        );
+        const lists = new Map(productIds.flatMap((id) => listEntry(document, id)));
         const change = await decide(lists);
         if (change.lists.length === 0) return change.result;
         const missing = change.files.find((hash) => !fs.existsSync(fileOf(companyId, hash)));
@@ -172,8 +178,12 @@ export function createJsonAttachmentStore(
         const now = new Date().toISOString();
         const named = { ...document.named };
         for (const hash of change.files) named[hash] = now;
-        for (const list of change.lists) document.products[list.productId] = list;
-        writeDocument(companyId, { products: document.products, named });
+        // defined, not assigned: no product id may reach the object's prototype
+        const products = {
+          ...document.products,
+          ...Object.fromEntries(change.lists.map((list) => [list.productId, list])),
+        };
+        writeDocument(companyId, { products, named });
         for (const entry of change.history) {
           try {
             await repository.writeInventoryAuditLog(entry);

@@ -250,6 +250,19 @@ describe.each(setups)("the %s attachment store", (kind, make) => {
     expect((await store.readLists(COMPANY)).size).toBe(1);
   });
 
+  it("keeps the list of a product whose id is a name objects have", async () => {
+    const { store } = await make();
+    const file = jpeg(20);
+    await upload(store, file);
+    await apply(store, [addition("__proto__", "a-1", file), addition("constructor", "a-2", file)]);
+    const lists = await store.readLists(COMPANY);
+    expect([...lists.keys()].sort()).toEqual(["__proto__", "constructor"]);
+    expect(
+      (await store.readLists(COMPANY, ["toString", "__proto__"])).get("__proto__")?.attachments,
+    ).toHaveLength(1);
+    expect(await store.readListedFile(COMPANY, "hasOwnProperty", sha(file))).toBeNull();
+  });
+
   describe("removing files no kept list names", () => {
     const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
     type Product =
