@@ -9,14 +9,18 @@ import type {
   ProductAttachments,
 } from "../../public/src/api/attachment-list.js";
 import { RequestError } from "../http/errors.js";
+import { createKeyedMutex } from "../keyed-mutex.js";
 import type { AttachmentStore, StoredFileFacts } from "./attachment-store.js";
 
 export type SchemaCall = (fn: string, args: Record<string, unknown>) => Promise<unknown>;
 
 /** The SQLSTATE of a change made from lists (or files) that changed meanwhile. */
 const STALE = "PT412";
-/** Changes of one product's list by many instances at once settle within a few rounds. */
-const ATTEMPTS = 8;
+/** Changes of one product's list by several instances at once settle within a few rounds. */
+const ATTEMPTS = 10;
+/** Between rounds a change waits a little, longer each time, so contenders do not meet again at once. */
+const pauseBefore = (attempt: number) =>
+  new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
 
 interface StoredList {
   product_id: string;
@@ -64,6 +68,10 @@ export function createDatabaseAttachmentStore(
   call: SchemaCall,
   now: () => Date = () => new Date(),
 ): AttachmentStore {
+  // One change per company at a time from this instance: only other instances' changes then make one
+  // decide again.
+  const mutex = createKeyedMutex();
+
   async function storedLists(companyId: string, productIds: readonly string[] | null) {
     const rows = (await call("tallivex_attachment_lists_of", {
       company: companyId,
@@ -130,45 +138,47 @@ export function createDatabaseAttachmentStore(
       return new Map([...stored].map(([id, entry]) => [id, entry.list]));
     },
 
-    async changeLists(companyId, productIds, decide) {
-      for (let attempt = 1; ; attempt += 1) {
-        const stored = await storedLists(companyId, productIds);
-        const change = await decide(new Map([...stored].map(([id, entry]) => [id, entry.list])));
-        if (change.lists.length === 0) return change.result;
-        try {
-          await call("tallivex_commit_attachment_changes", {
-            company: companyId,
-            at: now().toISOString(),
-            changes: {
-              lists: change.lists.map((list) => ({
-                product_id: list.productId,
-                revision: stored.get(list.productId)?.revision ?? 0,
-                cover: list.cover,
-                attachments: list.attachments.map(rowOf),
-              })),
-              files: [...new Set(change.files)],
-              history: change.history.map((entry) => ({
-                product_id: entry.productId,
-                user_id: entry.userId ?? null,
-                action: entry.action,
-                source: entry.source ?? "sync",
-                before_state: entry.beforeState ?? null,
-                after_state: entry.afterState ?? null,
-              })),
-            },
-          });
-          return change.result;
-        } catch (error) {
-          if (!isStale(error)) throw error;
-          if (attempt >= ATTEMPTS) {
-            throw new RequestError(
-              503,
-              "The photos of these products are being changed elsewhere; try again.",
-            );
+    changeLists: (companyId, productIds, decide) =>
+      mutex.run(companyId, async () => {
+        for (let attempt = 1; ; attempt += 1) {
+          const stored = await storedLists(companyId, productIds);
+          const change = await decide(new Map([...stored].map(([id, entry]) => [id, entry.list])));
+          if (change.lists.length === 0) return change.result;
+          try {
+            await call("tallivex_commit_attachment_changes", {
+              company: companyId,
+              at: now().toISOString(),
+              changes: {
+                lists: change.lists.map((list) => ({
+                  product_id: list.productId,
+                  revision: stored.get(list.productId)?.revision ?? 0,
+                  cover: list.cover,
+                  attachments: list.attachments.map(rowOf),
+                })),
+                files: [...new Set(change.files)],
+                history: change.history.map((entry) => ({
+                  product_id: entry.productId,
+                  user_id: entry.userId ?? null,
+                  action: entry.action,
+                  source: entry.source ?? "sync",
+                  before_state: entry.beforeState ?? null,
+                  after_state: entry.afterState ?? null,
+                })),
+              },
+            });
+            return change.result;
+          } catch (error) {
+            if (!isStale(error)) throw error;
+            if (attempt >= ATTEMPTS) {
+              throw new RequestError(
+                503,
+                "The photos of these products are being changed elsewhere; try again.",
+              );
+            }
+            await pauseBefore(attempt);
           }
         }
-      }
-    },
+      }),
 
     async removeOrphans(companyId, cutoffs) {
       const removed = await call("tallivex_remove_orphan_attachment_files", {

@@ -2,8 +2,12 @@
 // and directly: whichever instance a device reaches, a file is stored once, served to those who may
 // read its product, and counted against one quota; a removal through one is seen by the other.
 import { createHash } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createJsonAttachmentStore } from "../../server/attachments/json-attachment-store.js";
 import {
   applyMigrations,
   asServiceRole,
@@ -231,6 +235,75 @@ describe.each(["supabase", "postgres"] as const)("photos on two instances of one
       status: "missing-file",
       hash: sha(photo),
     });
+  });
+
+  it("moves the photos an earlier version kept in an instance's data folder into the database at its start", async () => {
+    const product = `${kind}-p-general`;
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "tallivex-attach-legacy-"));
+    const photo = variant(JPEG, "legacy");
+    const folder = createJsonAttachmentStore(dataDir, {
+      repository: {
+        writeInventoryAuditLog: async () => {},
+        getProductOwnershipRows: async () => [],
+        listConflicts: async () => [],
+      },
+    });
+    const companyId = owner.session.companyId;
+    await folder.storeFile(
+      companyId,
+      { hash: sha(photo), mediaType: "image/jpeg", bytes: photo.length },
+      photo,
+      1_000_000,
+    );
+    await folder.changeLists(companyId, [product], async () => ({
+      lists: [
+        {
+          productId: product,
+          cover: null,
+          attachments: [
+            {
+              ...addPhoto(product, "legacy-1", photo).attachment,
+              kind: "photo",
+              mediaType: "image/jpeg",
+              productId: product,
+              addedBy: "owner",
+              removedAt: null,
+            },
+          ],
+        },
+      ],
+      files: [sha(photo)],
+      history: [],
+      result: undefined,
+    }));
+    const env: Record<string, string> =
+      kind === "supabase"
+        ? { TALLIVEX_STORE: "supabase", SUPABASE_URL: postgrest.url, SUPABASE_SERVICE_ROLE_KEY: KEY }
+        : { TALLIVEX_STORE: "postgres", DATABASE_URL: cluster.url("attachment_direct") };
+    const upgraded = await startBuiltServer({
+      ...env,
+      ...LIMITS,
+      SESSION_SECRET: SECRET,
+      TALLIVEX_DATA_DIR: dataDir,
+    });
+    running.add(upgraded);
+    try {
+      expect(upgraded.output()).toContain(
+        "Moved 1 files and 1 attachment lists from the data folder into the database",
+      );
+      for (const instance of [upgraded, a]) {
+        const served = await readFile(instance.url, owner.token, product, sha(photo));
+        expect(served.status).toBe(200);
+        expect(Buffer.from(await served.arrayBuffer())).toEqual(photo);
+      }
+      expect(fs.readdirSync(dataDir).filter((name) => name.startsWith("attachments"))).toEqual([
+        expect.stringMatching(/^attachments-imported-/),
+      ]);
+    } finally {
+      await upgraded.stop();
+      running.delete(upgraded);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it("holds one quota for the company however many instances receive its uploads at once", async () => {

@@ -68,6 +68,8 @@ afterAll(async () => {
 
 interface Setup {
   store: AttachmentStore;
+  /** The store as a second instance sees it (the data folder has one writer: the same store). */
+  otherInstance: AttachmentStore;
   repository: Store;
   /** Whether the store's file is there, read behind the store's back. */
   stored(hash: string): Promise<boolean>;
@@ -95,9 +97,11 @@ const setups: [string, () => Promise<Setup>][] = [
       folders.push(root);
       const repository = createJsonRepository({ rootDir: root });
       await repository.init();
+      const store = createJsonAttachmentStore(root, { repository });
       return {
         repository,
-        store: createJsonAttachmentStore(root, { repository }),
+        store,
+        otherInstance: store,
         stored: async (hash) => fs.existsSync(path.join(root, "attachments", COMPANY, "files", hash)),
         age: async (hash, ms) => {
           const then = new Date(Date.now() - ms);
@@ -113,6 +117,7 @@ const setups: [string, () => Promise<Setup>][] = [
       return {
         repository: createPostgresRepository(pool),
         store: createDatabaseAttachmentStore((fn, args) => transport.supabaseRpc(fn, args)),
+        otherInstance: createDatabaseAttachmentStore((fn, args) => transport.supabaseRpc(fn, args)),
         stored: async (hash) =>
           (await admin.query("select 1 from tallivex_attachment_files where hash = $1", [hash])).rowCount ===
           1,
@@ -240,11 +245,13 @@ describe.each(setups)("the %s attachment store", (kind, make) => {
     expect(racing.find((outcome) => outcome.status === "full")).toEqual({ status: "full", used: quota });
   });
 
-  it("keeps every change to one product's list made at once", async () => {
-    const { store } = await make();
-    const files = Array.from({ length: 6 }, (_, n) => jpeg(10 + n));
+  it("keeps every change to one product's list made at once through two instances", async () => {
+    const { store, otherInstance } = await make();
+    const files = Array.from({ length: 8 }, (_, n) => jpeg(10 + n));
     await upload(store, ...files);
-    await Promise.all(files.map((file, n) => apply(store, [addition("p-1", `a-${n}`, file)])));
+    await Promise.all(
+      files.map((file, n) => apply(n % 2 === 0 ? store : otherInstance, [addition("p-1", `a-${n}`, file)])),
+    );
     const list = (await store.readLists(COMPANY, ["p-1"])).get("p-1");
     expect(list?.attachments.map((entry) => entry.id).sort()).toEqual(files.map((_, n) => `a-${n}`));
     expect((await store.readLists(COMPANY)).size).toBe(1);
