@@ -16,7 +16,10 @@ import { createLowStockAlerts } from "./alerts/low-stock-alerts.js";
 import { createAbuseLimits } from "./api/abuse-limits.js";
 import { createApiRouter } from "./api/index.js";
 import { createRequestListener } from "./app.js";
+import { createDatabaseAttachmentStore } from "./attachments/database-attachment-store.js";
+import { importFolderAttachments } from "./attachments/folder-import.js";
 import { createJsonAttachmentStore } from "./attachments/json-attachment-store.js";
+import { scheduleOrphanSweeps } from "./attachments/orphan-sweep.js";
 import { listeningUrl, readServerConfig } from "./config.js";
 import { createChangeFeed } from "./events/change-feed.js";
 import { createEventHub } from "./events/event-hub.js";
@@ -246,6 +249,28 @@ async function start(): Promise<void> {
   // A store that instances share keeps limits, codes and nonces for all of them.
   const shared = hasInstanceState(repository) ? repository : null;
   const oneTimeEntries = shared === null ? createMemoryOneTimeEntries() : createStoredOneTimeEntries(shared);
+  // The Postgres stores keep photos and files in the database, so that every instance serves them.
+  const attachments =
+    supabaseStore === null
+      ? createJsonAttachmentStore(config.dataDir, { repository })
+      : createDatabaseAttachmentStore(supabaseStore.call);
+  if (supabaseStore !== null) {
+    // photos an earlier version kept in the data folder
+    await importFolderAttachments(config.dataDir, attachments).then(
+      (moved) => {
+        if (moved !== null)
+          console.log(
+            `[tallivex] Moved ${moved.files} files and ${moved.lists} attachment lists from the data folder into the database; the folder is now ${moved.movedTo}.`,
+          );
+      },
+      (error: unknown) =>
+        console.warn(
+          "[tallivex] [attachments] The photos in the data folder could not be moved into the database; trying again at the next start.",
+          (error as Error).message,
+        ),
+    );
+  }
+  const orphanSweeps = scheduleOrphanSweeps(attachments);
   const api = createApiRouter({
     repository,
     changeFeed,
@@ -268,8 +293,7 @@ async function start(): Promise<void> {
     publicUrl: () => config.publicUrl ?? ownUrl,
     lowStockAlerts,
     webhooks,
-    // Both stores keep the files in the data folder: see ARCHITECTURE.md.
-    attachments: createJsonAttachmentStore(config.dataDir),
+    attachments,
   });
   const listener = createRequestListener({
     config,
@@ -304,6 +328,7 @@ async function start(): Promise<void> {
     const idle = setInterval(() => server.closeIdleConnections(), 50);
     idle.unref();
     schedule?.stop();
+    orphanSweeps.stop();
     lowStockAlerts.stop();
     webhooks?.stop();
     server.close(async () => {

@@ -8,6 +8,7 @@ import {
   applyMigrations,
   type ChangeListener,
   createPostgresRepository,
+  createSqlTransport,
   findMigrationsDirectory,
   listenForChanges,
 } from "../public/src/backend/postgres/index.js";
@@ -103,6 +104,7 @@ export function readPostgresStore(env: NodeJS.ProcessEnv = process.env): Postgre
     console.warn("[tallivex] [repository] A database connection failed.", error.message),
   );
   const repository = createPostgresRepository(pool);
+  const transport = createSqlTransport(pool);
   return {
     kind: "postgres",
     repository,
@@ -128,6 +130,7 @@ export function readPostgresStore(env: NodeJS.ProcessEnv = process.env): Postgre
         onReconnect,
         warn: (text, message) => console.warn(`[tallivex] [sync] ${text}`, message),
       }),
+    call: (fn, args) => transport.supabaseRpc(fn, args),
     close: () => pool.end(),
   };
 }

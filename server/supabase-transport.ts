@@ -201,6 +201,8 @@ export interface SupabaseStore {
   lock: { isHeld(): boolean; release(): void; onLost(callback: (reason?: unknown) => void): void };
   /** Null when the project carries the schema this server calls, else what the operator must do. */
   schemaProblem(): Promise<string | null>;
+  /** Calls a function of the schema (one transaction), as the repository's units do. */
+  call(fn: string, args: Record<string, unknown>): Promise<unknown>;
 }
 
 /** Null for the JSON repository (the default) and the direct store; throws a clear message for a bad setting. */
@@ -231,5 +233,6 @@ export function readSupabaseStore(env: NodeJS.ProcessEnv = process.env): Supabas
     repository,
     lock: { isHeld: () => true, release: () => {}, onLost: () => {} },
     schemaProblem: () => supabaseSchemaProblem((fn, args) => transport.supabaseRpc(fn, args)),
+    call: (fn, args) => transport.supabaseRpc(fn, args),
   };
 }

@@ -11,13 +11,15 @@ import {
   applyAttachmentOperation,
   emptyAttachments,
   isContentHash,
-  liveAttachments,
   type OperationOutcome,
   type OperationsAnswer,
   type ProductAttachments,
   parseAttachmentOperation,
 } from "../../public/src/api/attachment-list.js";
-import type { ProductOwnershipRow } from "../../public/src/backend/repository-contract.js";
+import type {
+  InventoryAuditEntry,
+  ProductOwnershipRow,
+} from "../../public/src/backend/repository-contract.js";
 import { canEditDepartmentProducts, canReadDepartment } from "../access.js";
 import { type ApiDeps, announceCompanyChange } from "../api/deps.js";
 import {
@@ -30,6 +32,7 @@ import { readBody, readJsonObject } from "../http/body.js";
 import { RequestError } from "../http/errors.js";
 import type { RouteContext, Router } from "../http/router.js";
 import type { AttachmentStore, StoredFileFacts } from "./attachment-store.js";
+import { orphanCutoffs } from "./orphan-sweep.js";
 import { sniffMediaType } from "./sniff.js";
 
 const MAX_OPERATIONS = 100;
@@ -80,18 +83,14 @@ export function addAttachmentRoutes(router: Router, deps: ApiDeps): void {
     if (mediaType === null)
       throw new RequestError(415, "Only JPEG, PNG, WebP and PDF files can be attached.");
     const facts: StoredFileFacts = { hash, mediaType, bytes: bytes.length };
-    await deps.mutex.run(`attachments:${company.id}`, async () => {
-      if (await store.hasFile(company.id, hash)) return;
-      const used = await store.usedBytes(company.id);
-      const quota = deps.config.attachmentQuotaBytes;
-      if (used + bytes.length > quota) {
-        throw new RequestError(
-          507,
-          `The company's space for photos and files is full (${size(used)} of ${size(quota)} used). Remove some attachments or ask your administrator for more space.`,
-        );
-      }
-      await store.writeFile(company.id, hash, bytes);
-    });
+    const quota = deps.config.attachmentQuotaBytes;
+    const stored = await store.storeFile(company.id, facts, bytes, quota);
+    if (stored.status === "full") {
+      throw new RequestError(
+        507,
+        `The company's space for photos and files is full (${size(stored.used)} of ${size(quota)} used). Remove some attachments or ask your administrator for more space.`,
+      );
+    }
     return { body: facts };
   });
 
@@ -102,14 +101,9 @@ export function addAttachmentRoutes(router: Router, deps: ApiDeps): void {
     const productId = context.params.productId ?? "";
     const hash = context.params.hash ?? "";
     const owner = await readableProduct(deps, session, company.id, productId);
-    const list = (await store.readLists(company.id)).get(owner.id);
-    const entry =
-      list === undefined
-        ? undefined
-        : liveAttachments(list).find((item) => item.fileHash === hash || item.thumbHash === hash);
-    const bytes = entry === undefined ? null : await store.readFile(company.id, hash);
-    if (entry === undefined || bytes === null) throw new RequestError(404, "That file could not be found.");
-    sendFile(context, bytes, hash, entry.fileHash === hash ? entry.name : "");
+    const file = isContentHash(hash) ? await store.readListedFile(company.id, owner.id, hash) : null;
+    if (file === null) throw new RequestError(404, "That file could not be found.");
+    sendFile(context, file.bytes, hash, file.name);
     return { body: null, streamed: true };
   });
 
@@ -148,9 +142,8 @@ export function addAttachmentRoutes(router: Router, deps: ApiDeps): void {
         return { opId, status: "refused", message: error.message };
       }
     });
-    const { answer, changed } = await deps.mutex.run(`attachments:${company.id}`, () =>
-      applyOperations(deps, store, session, company.id, parsed),
-    );
+    const { answer, changed, removed } = await applyOperations(deps, store, session, company.id, parsed);
+    if (removed) await removeOrphansNow(store, company.id, deps.now());
     if (changed) await announceCompanyChange(deps, company.id);
     return { body: answer };
   });
@@ -162,131 +155,109 @@ async function applyOperations(
   session: SessionContext,
   companyId: string,
   parsed: (AttachmentOperation | OperationOutcome)[],
-): Promise<{ answer: OperationsAnswer; changed: boolean }> {
+): Promise<{ answer: OperationsAnswer; changed: boolean; removed: boolean }> {
   const operations = parsed.filter((entry): entry is AttachmentOperation => "type" in entry);
   const productIds = [...new Set(operations.map((operation) => operation.productId))];
   const owners = new Map(
     (await deps.repository.getProductOwnershipRows(productIds)).map((row) => [row.id, row] as const),
   );
-  const lists = await store.readLists(companyId);
-  const changed = new Map<string, ProductAttachments>();
   const addedBy = session.user.name === "" ? session.user.email : session.user.name;
-  const results: OperationOutcome[] = [];
-  const effective = new Set<string>();
-  // Answered alike whether an operation changed its list now or was applied before.
-  const touched = new Map<string, ProductAttachments>();
-  for (const entry of parsed) {
-    if (!("type" in entry)) {
-      results.push(entry);
-      continue;
-    }
-    const owner = owners.get(entry.productId);
-    if (owner === undefined || !isLive(owner, companyId)) {
-      results.push({ opId: entry.opId, status: "refused", message: "That product no longer exists." });
-      continue;
-    }
-    if (!canEditDepartmentProducts(session.subject, String(owner.department_id))) {
-      results.push({ opId: entry.opId, status: "refused", message: "You cannot change this department." });
-      continue;
-    }
-    let operation: AttachmentOperation = entry;
-    if (entry.type === "add") {
-      const checked = await checkAddition(store, companyId, entry);
-      if ("status" in checked) {
-        results.push(checked);
+  return store.changeLists(companyId, productIds, async (lists) => {
+    const changed = new Map<string, ProductAttachments>();
+    const results: OperationOutcome[] = [];
+    const effective: AttachmentOperation[] = [];
+    const files = new Set<string>();
+    // Answered alike whether an operation changed its list now or was applied before.
+    const touched = new Map<string, ProductAttachments>();
+    for (const entry of parsed) {
+      if (!("type" in entry)) {
+        results.push(entry);
         continue;
       }
-      operation = checked;
+      const owner = owners.get(entry.productId);
+      if (owner === undefined || !isLive(owner, companyId)) {
+        results.push({ opId: entry.opId, status: "refused", message: "That product no longer exists." });
+        continue;
+      }
+      if (!canEditDepartmentProducts(session.subject, String(owner.department_id))) {
+        results.push({ opId: entry.opId, status: "refused", message: "You cannot change this department." });
+        continue;
+      }
+      let operation: AttachmentOperation = entry;
+      if (entry.type === "add") {
+        const checked = await checkAddition(store, companyId, entry);
+        if ("status" in checked) {
+          results.push(checked);
+          continue;
+        }
+        operation = checked;
+      }
+      const list =
+        changed.get(entry.productId) ?? lists.get(entry.productId) ?? emptyAttachments(entry.productId);
+      const next = applyAttachmentOperation(list, operation, addedBy);
+      // An operation sent again (its answer was lost) changes nothing and writes no second history line.
+      if (next !== list) {
+        changed.set(entry.productId, next);
+        effective.push(operation);
+        if (operation.type === "add") {
+          files.add(operation.attachment.fileHash);
+          if (operation.attachment.thumbHash !== null) files.add(operation.attachment.thumbHash);
+        }
+      }
+      touched.set(entry.productId, next);
+      results.push({ opId: entry.opId, status: "applied" });
     }
-    const list =
-      changed.get(entry.productId) ?? lists.get(entry.productId) ?? emptyAttachments(entry.productId);
-    const next = applyAttachmentOperation(list, operation, addedBy);
-    // An operation sent again (its answer was lost) changes nothing and writes no second history line.
-    if (next !== list) {
-      changed.set(entry.productId, next);
-      effective.add(entry.opId);
-    }
-    touched.set(entry.productId, next);
-    results.push({ opId: entry.opId, status: "applied" });
-  }
-  if (changed.size > 0) {
-    await store.writeLists(companyId, [...changed.values()]);
-    await recordHistory(deps, session, companyId, operations, effective);
-    await deleteUnlistedFiles(store, companyId, lists, changed);
-  }
-  return { answer: { results, products: [...touched.values()] }, changed: changed.size > 0 };
+    return {
+      lists: [...changed.values()],
+      files: [...files],
+      history: effective.map((operation) => historyEntry(session, companyId, operation)),
+      result: {
+        answer: { results, products: [...touched.values()] },
+        changed: changed.size > 0,
+        removed: effective.some((operation) => operation.type === "remove"),
+      },
+    };
+  });
 }
 
 /**
- * Files that removals left in no list leave the disk and the quota. A device that adds the same
- * content later is told the file is missing and sends it again.
+ * Files that removals left in no list leave the store and the quota at once, unless an upload of
+ * the same bytes came since they were last named (its addition may be on its way). A device that
+ * adds the same content later is told the file is missing and sends it again.
  */
-async function deleteUnlistedFiles(
-  store: AttachmentStore,
-  companyId: string,
-  before: ReadonlyMap<string, ProductAttachments>,
-  changed: ReadonlyMap<string, ProductAttachments>,
-): Promise<void> {
-  const hashes = (list: ProductAttachments | undefined, live: boolean) =>
-    (list === undefined ? [] : live ? liveAttachments(list) : list.attachments).flatMap((entry) =>
-      entry.thumbHash === null ? [entry.fileHash] : [entry.fileHash, entry.thumbHash],
+async function removeOrphansNow(store: AttachmentStore, companyId: string, now: Date): Promise<void> {
+  try {
+    await store.removeOrphans(companyId, orphanCutoffs(now));
+  } catch (error) {
+    // Left in the store, it only takes room until the next sweep; the lists are stored already.
+    console.warn(
+      "[tallivex] [attachments] Files no list names could not be removed.",
+      (error as Error).message,
     );
-  const candidates = new Set(
-    [...changed.keys()].flatMap((productId) => hashes(before.get(productId), false)),
-  );
-  for (const list of changed.values()) for (const hash of hashes(list, true)) candidates.delete(hash);
-  if (candidates.size === 0) return;
-  for (const [productId, list] of before) {
-    if (changed.has(productId)) continue;
-    for (const hash of hashes(list, true)) candidates.delete(hash);
-  }
-  for (const hash of candidates) {
-    if (hash === "") continue;
-    try {
-      await store.deleteFile(companyId, hash);
-    } catch (error) {
-      // Left on disk, it only takes room; the lists are stored already.
-      console.warn(
-        "[tallivex] [attachments] A file no list names could not be removed.",
-        (error as Error).message,
-      );
-    }
   }
 }
 
 const HISTORY_ACTION = { add: "photo.added", remove: "attachment.removed", cover: "cover.chosen" } as const;
 
-/** One history line per applied operation; a history that cannot be written never undoes the change. */
-async function recordHistory(
-  deps: ApiDeps,
+/** One history line per applied operation, stored with the change. */
+function historyEntry(
   session: SessionContext,
   companyId: string,
-  operations: readonly AttachmentOperation[],
-  applied: ReadonlySet<string>,
-): Promise<void> {
-  for (const operation of operations) {
-    if (!applied.has(operation.opId)) continue;
-    const action =
-      operation.type === "add" && operation.attachment.kind === "file"
-        ? "file.added"
-        : HISTORY_ACTION[operation.type];
-    try {
-      await deps.repository.writeInventoryAuditLog({
-        companyId,
-        productId: operation.productId,
-        userId: session.user.id,
-        action,
-        source: "sync",
-        beforeState: null,
-        afterState: { opId: operation.opId },
-      });
-    } catch (error) {
-      console.warn(
-        "[tallivex] [attachments] The history line could not be written.",
-        (error as Error).message,
-      );
-    }
-  }
+  operation: AttachmentOperation,
+): InventoryAuditEntry {
+  const action =
+    operation.type === "add" && operation.attachment.kind === "file"
+      ? "file.added"
+      : HISTORY_ACTION[operation.type];
+  return {
+    companyId,
+    productId: operation.productId,
+    userId: session.user.id,
+    action,
+    source: "sync",
+    beforeState: null,
+    afterState: { opId: operation.opId },
+  };
 }
 
 /** The addition with the type and size its stored bytes have, or why it cannot be applied. */
@@ -296,23 +267,16 @@ async function checkAddition(
   operation: Extract<AttachmentOperation, { type: "add" }>,
 ): Promise<AttachmentOperation | OperationOutcome> {
   const { attachment } = operation;
-  const bytes = await store.readFile(companyId, attachment.fileHash);
-  if (bytes === null) return { opId: operation.opId, status: "missing-file", hash: attachment.fileHash };
-  if (attachment.thumbHash !== null && !(await store.hasFile(companyId, attachment.thumbHash))) {
+  const file = await store.fileFacts(companyId, attachment.fileHash);
+  if (file === null) return { opId: operation.opId, status: "missing-file", hash: attachment.fileHash };
+  if (attachment.thumbHash !== null && (await store.fileFacts(companyId, attachment.thumbHash)) === null) {
     return { opId: operation.opId, status: "missing-file", hash: attachment.thumbHash };
   }
-  const mediaType = sniffMediaType(bytes);
-  if (mediaType === null) {
-    return {
-      opId: operation.opId,
-      status: "refused",
-      message: "Only JPEG, PNG, WebP and PDF files can be attached.",
-    };
-  }
+  const { mediaType } = file;
   if (attachment.kind === "photo" && mediaType === "application/pdf") {
     return { opId: operation.opId, status: "refused", message: "A photo must be an image." };
   }
-  return { ...operation, attachment: { ...attachment, mediaType, bytes: bytes.length } };
+  return { ...operation, attachment: { ...attachment, mediaType, bytes: file.bytes } };
 }
 
 async function readableProduct(

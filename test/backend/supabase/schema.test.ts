@@ -29,6 +29,9 @@ const TABLES = [
   "tallivex_one_time_entries",
   "tallivex_digest_episodes",
   "tallivex_digest_sends",
+  "tallivex_attachment_files",
+  "tallivex_attachment_lists",
+  "tallivex_attachments",
 ];
 
 let cluster: PostgresCluster;

@@ -116,7 +116,7 @@ export async function startInProcessServer(
     changeFeed: createChangeFeed(store),
     events: createEventHub(),
     webhooks,
-    attachments: createJsonAttachmentStore(dataDir, options.io),
+    attachments: createJsonAttachmentStore(dataDir, { repository: store, io: options.io }),
   });
   const server = createServer(
     createRequestListener({
