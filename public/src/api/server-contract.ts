@@ -163,6 +163,12 @@ export interface WireFoldOperation {
 
 export type WireQuantityOperation = WireDeltaOperation | WireRecountOperation | WireFoldOperation;
 
+/** A value of a product's further field: any JSON value; null is no value. */
+export type FieldValue = string | number | boolean | null | FieldValue[] | { [key: string]: FieldValue };
+
+/** A product's further fields beside its core ones, by key (see `inventory/product-fields.ts`). */
+export type FurtherFields = Record<string, FieldValue>;
+
 export interface WireItem {
   id: string;
   name: string;
@@ -170,6 +176,11 @@ export interface WireItem {
   departmentId: string;
   minimum: number;
   notes: string;
+  /**
+   * Further fields by key. The server always sends them; a push may leave keys out, which leaves them
+   * as stored, and clears one with null.
+   */
+  fields?: FurtherFields;
   locations: WireLocationEntry[];
   comments: WireComment[];
   /** Set by the server, carried by the client. */

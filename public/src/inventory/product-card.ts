@@ -24,7 +24,7 @@ import {
   isLowStock,
 } from "./item-rules.js";
 import { coverThumbnail, openPhotoGallery, watchCardCovers } from "./photos/photo-views.js";
-import { MERGED_FIELDS } from "./product-fields.js";
+import { fieldsOf, MERGED_FIELDS, storedFields } from "./product-fields.js";
 
 const ITEM_CARD_FALLBACK = `<article class="item-card"><div class="item-card-head"><div class="item-total-chip" hidden><span class="item-total-value"></span><span class="item-total-caption">Total</span></div><div class="item-card-heading"><h3 class="item-name"></h3><p class="low-stock-flag" hidden><span>Low stock</span></p><p class="item-location-count muted" hidden></p><p class="item-barcode mono"></p></div><div class="item-tools"></div></div><div class="location-list"></div><div class="item-panels"></div><div class="item-actions"></div></article>`;
 const LOCATION_ROW_FALLBACK = `<div class="location-row"><div class="location-text"><p class="kicker">Location</p><h4 class="location-name"></h4></div><div class="location-controls"></div></div>`;
@@ -569,6 +569,7 @@ export function cardShapeKey(item: InventoryItem, departmentName: string, contex
   return JSON.stringify([
     item.id,
     fields,
+    storedFields(fieldsOf(item)),
     shelves,
     item.comments,
     departmentName,

@@ -92,6 +92,7 @@ describe("export and import", () => {
             departmentId: (departments[row.pick % departments.length] as { id: string }).id,
             minimum: row.minimum,
             notes: "",
+            fields: row.pick % 2 === 0 ? {} : { unit: "kg", custom: { f1: row.name }, later: [row.pick] },
             locations: [{ id: `L-${row.id}`, name: "Shelf", quantity: row.quantity }],
             comments: [],
             version: 2,
