@@ -9,6 +9,8 @@ export interface InlineEditValues {
   name: string;
   minimum: string;
   notes: string;
+  /** Absent: the unit stays as it is. */
+  unit?: string;
 }
 
 export type AdjustPanelMode = "add" | "subtract" | "recount";

@@ -18,6 +18,7 @@ import { confirmProductDelete } from "../ui/delete-dialog.js";
 import { announce } from "../ui/feedback.js";
 import { showMessage } from "../ui/page-dialog.js";
 import { platform } from "../utils/platform/index.js";
+import { fieldsWithUnit, readUnit, unitOf } from "./product-fields.js";
 import { applyToQuantity, foldLocationInto } from "./quantity-operations.js";
 import { saveInventoryState } from "./session-inventory.js";
 
@@ -269,10 +270,12 @@ export async function saveInlineEdit(itemId: string, values: InlineEditValues): 
     return;
   }
   const change = beginChange(item);
-  // Only these three change: the label code, locations, comments and version stay as they are.
+  // Only these change: the label code, locations, comments and version stay as they are.
   item.name = checked.name;
   item.minimum = checked.minimum;
   item.notes = checked.notes;
+  const unit = values?.unit === undefined ? unitOf(item) : readUnit(values.unit);
+  if (unit !== unitOf(item)) item.fields = fieldsWithUnit(item, unit);
   const view = state.itemViews.get(itemId);
   if (view !== undefined) view.editOpen = false;
   await finish(change);

@@ -48,6 +48,7 @@ export function createDefaultItemView(commentAuthor = ""): ItemView {
     editName: "",
     editMinimum: "",
     editNotes: "",
+    editUnit: "",
     commentsOpen: false,
     commentFormOpen: false,
     commentAuthor,

@@ -83,6 +83,8 @@ export const MAX_NOTES = 20_000;
 /** Label codes hold 1 to 32 characters from A-Z, 0-9 and "-". */
 export const MAX_BARCODE = 32;
 
+/** Longest unit of measure. */
+export const MAX_UNIT = 24;
 /** Longest entry of a further field (a list item, a map entry's text). */
 export const MAX_ENTRY = 200;
 /** Most keys a product's `fields` object, or one map or list in it, may hold. */
@@ -130,6 +132,7 @@ export const PRODUCT_FIELDS: readonly ProductField[] = Object.freeze([
   },
   // Custom field values by the id of the company's field definition.
   { home: "fields", key: "custom", kind: "map", max: MAX_NOTES, merged: true, label: "Custom fields" },
+  { home: "fields", key: "unit", kind: "unit", max: MAX_UNIT, merged: true, label: "Unit" },
 ] satisfies ProductField[]);
 
 /** The core fields, the columns of the product row. */
@@ -311,6 +314,61 @@ export function withinBounds<T extends WireItem | Omit<WireItem, "_ops">>(produc
     }));
   }
   return repaired ?? product;
+}
+
+// ---- Unit of measure ----
+
+/** The unit a product counts in when none is set. */
+export const DEFAULT_UNIT = "pcs";
+/** The units offered first; any other short text may be typed. */
+export const UNIT_CHOICES: readonly string[] = Object.freeze([
+  "pcs",
+  "box",
+  "pack",
+  "pair",
+  "set",
+  "roll",
+  "kg",
+  "g",
+  "l",
+  "ml",
+  "m",
+  "cm",
+]);
+
+/** The product's unit of measure: its own, or pieces. */
+export function unitOf(product: { readonly fields?: FurtherFields | undefined }): string {
+  const unit = fieldsOf(product).unit;
+  return typeof unit === "string" && unit.trim() !== "" ? unit.trim() : DEFAULT_UNIT;
+}
+
+/** A typed unit as stored: one trimmed line of at most `MAX_UNIT` characters; nothing typed is pieces. */
+export function readUnit(typed: unknown): string {
+  const line =
+    typeof typed === "string"
+      ? typed
+          .replace(/[\u0000-\u001f\u007f]/g, " ")
+          .replace(/\s+/g, " ")
+          .trim()
+      : "";
+  return line === "" ? DEFAULT_UNIT : line.slice(0, MAX_UNIT).trim();
+}
+
+/** The further fields with the unit set to `unit`; pieces, the default, clears it. */
+export function fieldsWithUnit(
+  product: { readonly fields?: FurtherFields | undefined },
+  unit: string,
+): FurtherFields {
+  return { ...fieldsOf(product), unit: unit === DEFAULT_UNIT ? null : unit };
+}
+
+/** A count with the product's unit ("12 kg"); pieces, the default, show as the bare number. */
+export function countWithUnit(
+  count: number,
+  product: { readonly fields?: FurtherFields | undefined },
+): string {
+  const unit = unitOf(product);
+  return unit === DEFAULT_UNIT ? String(count) : `${count} ${unit}`;
 }
 
 // ---- The `fields` object ----
