@@ -12,13 +12,13 @@ import { getReadableDepartments } from "../auth/permissions.js";
 import { el } from "../utils/dom.js";
 import type { TimerId } from "../utils/platform/clock/contract.js";
 import { platform } from "../utils/platform/index.js";
-import { DEFAULT_UNIT, unitOf } from "./product-fields.js";
 import {
   compareText,
   createDefaultDepartmentView,
   getItemTotalQuantity,
   matchesSearch,
 } from "./item-rules.js";
+import { DEFAULT_UNIT, unitOf } from "./product-fields.js";
 
 export const CROSS_SEARCH_LIMIT = 50;
 const TYPING_PAUSE_MS = 300;

@@ -347,7 +347,7 @@ export function readUnit(typed: unknown): string {
   const line =
     typeof typed === "string"
       ? typed
-          .replace(/[\u0000-\u001f\u007f]/g, " ")
+          .replace(/\p{Cc}/gu, " ")
           .replace(/\s+/g, " ")
           .trim()
       : "";
