@@ -11,6 +11,8 @@ export interface InlineEditValues {
   notes: string;
   /** Absent: the unit stays as it is. */
   unit?: string;
+  /** Absent: the unit cost stays as it is (a session that does not see costs has no such field). */
+  unitCost?: string;
 }
 
 export type AdjustPanelMode = "add" | "subtract" | "recount";

@@ -12,7 +12,7 @@ import {
 } from "../../public/src/inventory/product-fields.js";
 
 /** Kinds of field whose history line shows the value before and after. */
-const VALUE_KINDS: ReadonlySet<FieldKind> = new Set(["name", "code", "count", "unit", "decimal"]);
+const VALUE_KINDS: ReadonlySet<FieldKind> = new Set(["name", "code", "count", "unit"]);
 
 interface StateLike {
   name?: unknown;

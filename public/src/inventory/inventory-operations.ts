@@ -18,7 +18,15 @@ import { confirmProductDelete } from "../ui/delete-dialog.js";
 import { announce } from "../ui/feedback.js";
 import { showMessage } from "../ui/page-dialog.js";
 import { platform } from "../utils/platform/index.js";
-import { fieldsWithUnit, readUnit, unitOf } from "./product-fields.js";
+import {
+  COST_FIELD,
+  costText,
+  fieldsOf,
+  fieldsWithUnit,
+  readAmount,
+  readUnit,
+  unitOf,
+} from "./product-fields.js";
 import { applyToQuantity, foldLocationInto } from "./quantity-operations.js";
 import { saveInventoryState } from "./session-inventory.js";
 
@@ -28,6 +36,7 @@ export const VALIDATION_MESSAGES = {
   amount: "Enter an amount above zero.",
   productName: "Enter a product name.",
   comment: "Enter a name and comment.",
+  unitCost: "Enter a unit cost such as 12.50, or leave it empty.",
 } as const;
 
 /** Tells why a change was not made, in the page's own dialog. */
@@ -269,6 +278,11 @@ export async function saveInlineEdit(itemId: string, values: InlineEditValues): 
     showBlockingAlert(VALIDATION_MESSAGES.productName);
     return;
   }
+  const cost = values?.unitCost === undefined ? costText(item) : readAmount(values.unitCost);
+  if (cost === null) {
+    showBlockingAlert(VALIDATION_MESSAGES.unitCost);
+    return;
+  }
   const change = beginChange(item);
   // Only these change: the label code, locations, comments and version stay as they are.
   item.name = checked.name;
@@ -276,6 +290,7 @@ export async function saveInlineEdit(itemId: string, values: InlineEditValues): 
   item.notes = checked.notes;
   const unit = values?.unit === undefined ? unitOf(item) : readUnit(values.unit);
   if (unit !== unitOf(item)) item.fields = fieldsWithUnit(item, unit);
+  if (cost !== costText(item)) item.fields = { ...fieldsOf(item), [COST_FIELD]: cost === "" ? null : cost };
   const view = state.itemViews.get(itemId);
   if (view !== undefined) view.editOpen = false;
   await finish(change);
