@@ -51,6 +51,21 @@ interface FieldRow {
   readonly merged: boolean;
   /** The field's name in conflicts and the history. */
   readonly label: string;
+  /** Its CSV column, when it has one. */
+  readonly csv?: CsvColumnSpec;
+}
+
+/** A field's CSV column: written with `header`, found in other tools' files by any of `names`. */
+export interface CsvColumnSpec {
+  /** The column's id in an import's column choices. */
+  readonly id: string;
+  readonly header: string;
+  /** Its name in the import's column choices. */
+  readonly choice: string;
+  /** Header names other tools give it, simplified (lower case, letters, digits and spaces), best first. */
+  readonly names: readonly string[];
+  /** Place among the CSV columns, lowest first (the shelf and quantity sit at 40 and 50). */
+  readonly order: number;
 }
 
 /** A core field: a key of the wire record and a column of the product row. */
@@ -99,7 +114,22 @@ export const MAX_FIELD_KEYS = 200;
 export const MAX_FIELDS_JSON = 64 * 1024;
 
 export const PRODUCT_FIELDS: readonly ProductField[] = Object.freeze([
-  { home: "column", key: "name", column: "name", kind: "name", max: MAX_TEXT, merged: true, label: "Name" },
+  {
+    home: "column",
+    key: "name",
+    column: "name",
+    kind: "name",
+    max: MAX_TEXT,
+    merged: true,
+    label: "Name",
+    csv: {
+      id: "name",
+      header: "Product",
+      choice: "Product name",
+      names: ["product", "product name", "name", "item name", "item", "title", "article", "description"],
+      order: 20,
+    },
+  },
   {
     home: "column",
     key: "minimum",
@@ -108,6 +138,27 @@ export const PRODUCT_FIELDS: readonly ProductField[] = Object.freeze([
     max: MAX_COUNT,
     merged: true,
     label: "Minimum",
+    csv: {
+      id: "minimum",
+      header: "Minimum",
+      choice: "Minimum",
+      names: [
+        "minimum",
+        "min",
+        "min level",
+        "minimum level",
+        "min qty",
+        "min stock",
+        "minimum stock",
+        "reorder level",
+        "reorder point",
+        "low stock",
+        "par",
+        "par level",
+        "safety stock",
+      ],
+      order: 60,
+    },
   },
   {
     home: "column",
@@ -117,6 +168,13 @@ export const PRODUCT_FIELDS: readonly ProductField[] = Object.freeze([
     max: MAX_NOTES,
     merged: true,
     label: "Notes",
+    csv: {
+      id: "notes",
+      header: "Notes",
+      choice: "Notes",
+      names: ["notes", "note", "comment", "remarks", "description"],
+      order: 70,
+    },
   },
   {
     home: "column",
@@ -126,6 +184,25 @@ export const PRODUCT_FIELDS: readonly ProductField[] = Object.freeze([
     max: MAX_BARCODE,
     merged: true,
     label: "Label code",
+    csv: {
+      id: "code",
+      header: "Label code",
+      choice: "Label code",
+      names: [
+        "label code",
+        "code",
+        "barcode",
+        "sku",
+        "upc",
+        "ean",
+        "gtin",
+        "qr",
+        "qr code",
+        "item code",
+        "part number",
+      ],
+      order: 30,
+    },
   },
   {
     home: "column",
@@ -135,12 +212,47 @@ export const PRODUCT_FIELDS: readonly ProductField[] = Object.freeze([
     max: MAX_TEXT,
     merged: true,
     label: "Department",
+    csv: {
+      id: "department",
+      header: "Department",
+      choice: "Department",
+      names: ["department", "room", "category", "group", "area"],
+      order: 10,
+    },
   },
   // Custom field values by the id of the company's field definition.
   { home: "fields", key: "custom", kind: "map", max: MAX_NOTES, merged: true, label: "Custom fields" },
-  { home: "fields", key: "unit", kind: "unit", max: MAX_UNIT, merged: true, label: "Unit" },
+  {
+    home: "fields",
+    key: "unit",
+    kind: "unit",
+    max: MAX_UNIT,
+    merged: true,
+    label: "Unit",
+    csv: {
+      id: "unit",
+      header: "Unit",
+      choice: "Unit",
+      names: ["unit", "uom", "unit of measure", "measure"],
+      order: 80,
+    },
+  },
   // Shown only to sessions the company lets see costs (see `COST_FIELD`).
-  { home: "fields", key: "unitCost", kind: "decimal", max: MAX_TEXT, merged: true, label: "Unit cost" },
+  {
+    home: "fields",
+    key: "unitCost",
+    kind: "decimal",
+    max: MAX_TEXT,
+    merged: true,
+    label: "Unit cost",
+    csv: {
+      id: "unitCost",
+      header: "Unit cost",
+      choice: "Unit cost",
+      names: ["unit cost", "cost", "unit price", "cost price", "purchase price", "price"],
+      order: 90,
+    },
+  },
 ] satisfies ProductField[]);
 
 /** The core fields, the columns of the product row. */
