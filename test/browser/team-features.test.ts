@@ -72,14 +72,14 @@ describe("what teams expect beyond the basics", () => {
     // A byte-order mark first, so a spreadsheet reads the file as UTF-8.
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(bytes.subarray(3).toString("utf8").split("\r\n").slice(0, 2)).toEqual([
-      "Department,Product,Label code,Shelf,Quantity,Minimum,Notes,Comments",
-      "General,Bolts,TX-PBOLTS,Bin 1,10,0,,",
+      "Department,Product,Label code,Shelf,Quantity,Minimum,Notes,Unit,Unit cost,Comments",
+      "General,Bolts,TX-PBOLTS,Bin 1,10,0,,,,",
     ]);
     await page.locator("#csvSeparatorSelect").selectOption(";");
     const semicolons = page.waitForEvent("download");
     await page.getByRole("button", { name: "Export CSV" }).click();
     const semicolonFile = readFileSync(await (await semicolons).path());
-    expect(semicolonFile.toString("utf8").split("\r\n")[1]).toBe("General;Bolts;TX-PBOLTS;Bin 1;10;0;;");
+    expect(semicolonFile.toString("utf8").split("\r\n")[1]).toBe("General;Bolts;TX-PBOLTS;Bin 1;10;0;;;;");
     // The file as exported, byte-order mark and semicolons included, reads back as nothing to change.
     await page.locator("#csvImportInput").setInputFiles({
       name: "exported.csv",
