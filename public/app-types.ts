@@ -79,6 +79,10 @@ export interface CompanyRecord {
   createdBy: string;
   /** Display order; never empty once the company structure is ensured. */
   departments: Department[];
+  /** ISO 4217 code of the company's money; "" or absent until set. */
+  currency?: string;
+  /** Who sees unit costs and stock value: "managers" (also when absent) or "everyone". */
+  costVisibility?: string;
 }
 
 /** The signed-in account as every permission decision reads it. */

@@ -13,6 +13,10 @@ export interface InlineEditValues {
   departmentId?: string;
   /** The product's own barcodes, one per line; absent leaves them as they are. */
   codes?: string;
+  /** Absent: the unit stays as it is. */
+  unit?: string;
+  /** Absent: the unit cost stays as it is (a session that does not see costs has no such field). */
+  unitCost?: string;
 }
 
 export type AdjustPanelMode = "add" | "subtract" | "recount";

@@ -58,6 +58,8 @@ export interface ItemView {
   editDepartmentId: string;
   /** The product's own barcodes as typed, one per line. */
   editCodes: string;
+  editUnit: string;
+  editCost: string;
   commentsOpen: boolean;
   commentFormOpen: boolean;
   commentAuthor: string;

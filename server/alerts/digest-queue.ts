@@ -13,6 +13,8 @@ export interface DigestEntry {
   name: string;
   quantity: number;
   minimum: number;
+  /** The product's unit of measure; absent in entries queued before units (pieces). */
+  unit?: string;
   /** When the episode started (ISO time). */
   at: string;
 }
@@ -82,6 +84,7 @@ function rowOf(entry: DigestEntry): DigestEpisodeRow {
     quantity: entry.quantity,
     minimum: entry.minimum,
     started_at: entry.at,
+    ...(entry.unit === undefined ? {} : { unit: entry.unit }),
   };
 }
 
@@ -94,6 +97,7 @@ function entryOf(row: DigestEpisodeRow): DigestEntry {
     quantity: row.quantity,
     minimum: row.minimum,
     at: row.started_at,
+    ...(row.unit === undefined ? {} : { unit: row.unit }),
   };
 }
 

@@ -14,6 +14,7 @@ import {
   canInviteMembers,
   canManageDepartments,
   canViewInvite,
+  costVisibilityOf,
   getRoleLabel,
   normalizeMembershipRole,
 } from "../access.js";
@@ -91,6 +92,8 @@ export async function buildAppData(deps: ApiDeps, session: SessionContext): Prom
     name: company.name,
     createdBy: company.created_by_email,
     departments: departments.map((department) => wireDepartment(department, managesDepartments)),
+    currency: company.currency ?? "",
+    costVisibility: costVisibilityOf(company.cost_visibility),
   };
 
   const memberships = await deps.repository.getCompanyMembers(company.id);

@@ -5,10 +5,11 @@
 import { canMoveDepartmentProduct, canReadDepartment } from "../access.js";
 import { type ApiDeps, announceInventoryChange } from "../api/deps.js";
 import { RequestError } from "../http/errors.js";
+import { costViewFor } from "../inventory/cost-visibility.js";
 import type { IncomingPush } from "../inventory/incoming.js";
 import { applyPush } from "../inventory/push.js";
 import { retryStale } from "../inventory/retry-stale.js";
-import { wireItem } from "../inventory/rows.js";
+import { publicProduct } from "../inventory/rows.js";
 import { loadProductsById } from "../inventory/store.js";
 import { hasControlCharacters } from "../text.js";
 import { apiTokenLabel, type TokenCaller } from "./api-tokens.js";
@@ -32,7 +33,7 @@ export async function moveProduct(
   caller: TokenCaller,
   productId: string,
   departmentId: string,
-): Promise<{ product: ReturnType<typeof wireItem> }> {
+): Promise<{ product: ReturnType<typeof publicProduct> }> {
   const companyId = caller.token.company_id;
   return deps.mutex.run(`inventory:${companyId}`, async () => {
     let moved = false;
@@ -57,7 +58,8 @@ export async function moveProduct(
           throw new RequestError(404, "That department could not be found.");
         if (!canMoveDepartmentProduct(session.subject, product.departmentId, departmentId))
           throw new RequestError(403, "This API token may not move products between these departments.");
-        if (product.departmentId === departmentId) return { product: wireItem(product) };
+        if (product.departmentId === departmentId)
+          return { product: publicProduct(costViewFor(session)(product)) };
         // Based on the stored version, so the department is the only change the merge sees.
         const push: IncomingPush = {
           products: new Map([[productId, { state: { ...product, departmentId }, ops: [] }]]),
@@ -71,7 +73,7 @@ export async function moveProduct(
         if (stored === undefined || outcome.conflicts.length > 0)
           throw new RequestError(409, "The product could not be moved; try again.");
         moved = true;
-        return { product: wireItem(stored) };
+        return { product: publicProduct(costViewFor(session)(stored)) };
       });
     } finally {
       if (moved) {

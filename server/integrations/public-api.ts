@@ -7,6 +7,7 @@ import type { ApiDeps } from "../api/deps.js";
 import { readJsonObject } from "../http/body.js";
 import { RequestError } from "../http/errors.js";
 import type { RouteContext } from "../http/router.js";
+import { costViewFor } from "../inventory/cost-visibility.js";
 import { decodeCursor, encodeCursor } from "../inventory/cursor.js";
 import { publicProduct } from "../inventory/rows.js";
 import { loadDetails, loadProductsById } from "../inventory/store.js";
@@ -91,6 +92,11 @@ export const PUBLIC_SCHEMAS: Record<string, JsonSchema> = {
       departmentId: { type: "string" },
       minimum: { type: "integer", minimum: 0, description: "The low-stock minimum of the total." },
       notes: { type: "string" },
+      fields: {
+        type: "object",
+        description:
+          'Further fields by key: "unit" (unit of measure; pieces when absent), "unitCost" (a decimal text, only where the company shows costs to everyone), "custom" (custom field values by field id), and keys of newer versions.',
+      },
       locations: { type: "array", items: ref("Shelf") },
       comments: { type: "array", items: ref("Comment") },
       version: { type: "integer", minimum: 1 },
@@ -167,7 +173,9 @@ async function listProducts(deps: ApiDeps, caller: TokenCaller, context: RouteCo
   });
   const last = page.rows[page.rows.length - 1];
   return {
-    items: (await loadDetails(deps.repository, page.rows)).map(publicProduct),
+    items: (await loadDetails(deps.repository, page.rows)).map((product) =>
+      publicProduct(costViewFor(session)(product)),
+    ),
     nextCursor:
       page.hasMore && last !== undefined
         ? encodeCursor({ name: String(last.name ?? "").toLowerCase(), id: String(last.id) })
@@ -242,7 +250,7 @@ export const PUBLIC_ROUTES: readonly PublicRoute[] = [
       const [product] = await loadProductsById(deps.repository, token.company_id, owners);
       if (product === undefined || !canReadDepartment(session.subject, product.departmentId))
         throw new RequestError(404, "That product could not be found.");
-      return { product: publicProduct(product) };
+      return { product: publicProduct(costViewFor(session)(product)) };
     },
   },
   {

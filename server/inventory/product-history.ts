@@ -3,10 +3,17 @@
 import type { ProductHistoryEntry as HistoryEntry } from "../../public/src/api/server-contract.js";
 import type { ConflictRow, InventoryAuditRow } from "../../public/src/backend/repository-contract.js";
 import { addedCodes } from "../../public/src/inventory/product-codes.js";
-import { type FieldKind, fieldLabel, PRODUCT_FIELDS } from "../../public/src/inventory/product-fields.js";
+import {
+  type FieldKind,
+  fieldLabel,
+  OBJECT_FIELDS,
+  PRODUCT_FIELDS,
+  type ProductField,
+  sameValue,
+} from "../../public/src/inventory/product-fields.js";
 
 /** Kinds of field whose history line shows the value before and after. */
-const VALUE_KINDS: ReadonlySet<FieldKind> = new Set(["name", "code", "count"]);
+const VALUE_KINDS: ReadonlySet<FieldKind> = new Set(["name", "code", "count", "unit"]);
 
 interface StateLike {
   name?: unknown;
@@ -15,12 +22,24 @@ interface StateLike {
   departmentId?: unknown;
   minimum?: unknown;
   notes?: unknown;
+  fields?: unknown;
   locations?: unknown;
   comments?: unknown;
 }
 
 const text = (value: unknown) =>
   typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
+
+function furtherOf(state: StateLike | null): Record<string, unknown> {
+  const fields = state?.fields;
+  return fields !== null && typeof fields === "object" && !Array.isArray(fields)
+    ? (fields as Record<string, unknown>)
+    : {};
+}
+
+function valueIn(state: StateLike, field: ProductField): unknown {
+  return field.home === "column" ? state[field.key] : furtherOf(state)[field.key];
+}
 
 function shelves(state: StateLike | null): Map<string, { name: string; quantity: number }> {
   const map = new Map<string, { name: string; quantity: number }>();
@@ -41,10 +60,19 @@ export function describeChanges(
   const lines: string[] = [];
   if (before !== null && after !== null) {
     // Fields shown with their values; notes and the department have lines of their own below.
-    for (const { key: field, label } of PRODUCT_FIELDS.filter((entry) => VALUE_KINDS.has(entry.kind))) {
-      const from = text(before[field as keyof StateLike]);
-      const to = text(after[field as keyof StateLike]);
-      if (from !== to) lines.push(`${label}: ${from === "" ? "none" : from} → ${to === "" ? "none" : to}`);
+    for (const field of PRODUCT_FIELDS.filter((entry) => VALUE_KINDS.has(entry.kind))) {
+      const from = text(valueIn(before, field));
+      const to = text(valueIn(after, field));
+      if (from !== to)
+        lines.push(`${field.label}: ${from === "" ? "none" : from} → ${to === "" ? "none" : to}`);
+    }
+    // Further fields told without their values (lists, maps, fields this code does not know).
+    const was = furtherOf(before);
+    const is = furtherOf(after);
+    for (const key of new Set([...Object.keys(was), ...Object.keys(is)])) {
+      const kind = OBJECT_FIELDS.get(key)?.kind;
+      if ((kind === undefined || !VALUE_KINDS.has(kind)) && !sameValue(was[key], is[key]))
+        lines.push(`${fieldLabel(key)} changed`);
     }
     const codes = (state: StateLike) => (Array.isArray(state.codes) ? state.codes.map(text) : []);
     for (const code of addedCodes(codes(before), codes(after))) lines.push(`Barcode added: ${code}`);

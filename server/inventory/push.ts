@@ -18,6 +18,7 @@ import type {
   ProductWrite,
 } from "../../public/src/backend/repository-contract.js";
 import { addedCodes, carriesCode, codeTakenMessage } from "../../public/src/inventory/product-codes.js";
+import { fieldsOf, sameValue, storedFields } from "../../public/src/inventory/product-fields.js";
 import { touchedShelves } from "../../public/src/inventory/quantity-operations.js";
 import { canEditDepartmentProducts, canReadDepartment } from "../access.js";
 import type { ApiDeps } from "../api/deps.js";
@@ -459,11 +460,14 @@ function refusedProduct(pushed: PushedProduct | null, applied: ReadonlySet<strin
 }
 
 function sameFields(device: ProductState, server: ProductState): boolean {
-  return JSON.stringify(withoutStamps(device)) === JSON.stringify(withoutStamps(server));
+  const stored = fieldsOf(server);
+  // Further fields the device does not carry are not part of its change.
+  const further = Object.entries(fieldsOf(device)).every(([key, value]) => sameValue(value, stored[key]));
+  return further && sortedJson(withoutStamps(device)) === sortedJson(withoutStamps(server));
 }
 
 function withoutStamps(product: ProductState) {
-  const { version: _v, updatedAt: _a, updatedBy: _b, ...fields } = product;
+  const { version: _v, updatedAt: _a, updatedBy: _b, fields: _f, ...fields } = product;
   return fields;
 }
 
@@ -488,6 +492,9 @@ function nothingNew(
   const known = (field: (typeof MERGED_FIELDS)[number]) =>
     local[field] === own.after[field] || (base !== null && local[field] === base[field]);
   if (!MERGED_FIELDS.every(known)) return false;
+  const knownFurther = ([key, value]: [string, unknown]) =>
+    sameValue(value, fieldsOf(own.after)[key]) || (base !== null && sameValue(value, fieldsOf(base)[key]));
+  if (!Object.entries(fieldsOf(local)).every(knownFurther)) return false;
   const touched = new Set(pushed.ops.flatMap(touchedShelves));
   return local.locations.every((location) =>
     [own.after, base].some((copy) =>
@@ -596,6 +603,20 @@ function combinedWrites(writes: OwnWrite[]): OwnWrite | null {
     fieldsBefore[field] = was;
     fieldsAfter[field] = is;
   }
+  const furtherKeys = new Set(
+    ordered.flatMap((write) =>
+      [write.before, write.after].flatMap((state) => Object.keys(state?.fields ?? {})),
+    ),
+  );
+  before.fields = {};
+  after.fields = {};
+  for (const key of furtherKeys) {
+    const { was, is } = changeSpan(ordered, (state) => state?.fields?.[key] ?? null, sameValue);
+    before.fields[key] = was;
+    after.fields[key] = is;
+  }
+  before.fields = storedFields(before.fields);
+  after.fields = storedFields(after.fields);
   const ids = new Set(ordered.flatMap((write) => write.after.locations.map((location) => location.id)));
   const shelf = (state: ProductState | null, id: string) => state?.locations.find((entry) => entry.id === id);
   before.locations = [];
@@ -622,8 +643,9 @@ function combinedWrites(writes: OwnWrite[]): OwnWrite | null {
 function changeSpan<V>(
   ordered: readonly OwnWrite[],
   valueIn: (state: ProductState | null) => V,
+  same: (a: V, b: V) => boolean = (a, b) => a === b,
 ): { was: V; is: V } {
-  const changing = ordered.filter((write) => valueIn(write.before) !== valueIn(write.after));
+  const changing = ordered.filter((write) => !same(valueIn(write.before), valueIn(write.after)));
   const firstChange = changing[0];
   const lastChange = changing[changing.length - 1];
   const latest = valueIn(ordered[ordered.length - 1]?.after ?? null);

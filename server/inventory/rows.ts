@@ -1,13 +1,41 @@
 // Conversions between the Repository's product rows and the product as the client sends and reads it.
 
-import type { WireDepartment, WireItem } from "../../public/src/api/server-contract.js";
+import type { FurtherFields, WireDepartment, WireItem } from "../../public/src/api/server-contract.js";
 import type {
   DepartmentRow,
   ProductCommentRow,
   ProductLocationRow,
   ProductRow,
 } from "../../public/src/backend/repository-contract.js";
+import {
+  COLUMN_FIELDS,
+  type ColumnField,
+  type PlainFieldKey,
+  storedFields,
+} from "../../public/src/inventory/product-fields.js";
 import type { CommentState, LocationState, ProductState } from "./product-state.js";
+
+/** A core column's stored value as the product holds it: counts as numbers, the rest as text. */
+function columnValue(field: ColumnField, value: unknown): string | number {
+  if (field.kind === "count") return Number(value ?? 0);
+  return String(value ?? "");
+}
+
+/** The stored object: a row from before the column (or the JSON store's older record) has none. */
+function readStoredFields(value: unknown): FurtherFields {
+  // A store may hand the column back as JSON text.
+  const parsed = typeof value === "string" ? safeParse(value) : value;
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return {};
+  return storedFields(parsed as FurtherFields);
+}
+
+function safeParse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
 
 export function productFromRows(
   row: ProductRow,
@@ -16,12 +44,11 @@ export function productFromRows(
 ): ProductState {
   return {
     id: String(row.id),
-    name: String(row.name ?? ""),
-    barcode: String(row.barcode ?? ""),
+    ...(Object.fromEntries(
+      COLUMN_FIELDS.map((field) => [field.key, columnValue(field, row[field.column])]),
+    ) as Pick<ProductState, PlainFieldKey>),
     codes: storedCodes(row.codes),
-    departmentId: String(row.department_id ?? ""),
-    minimum: Number(row.minimum_quantity ?? 0),
-    notes: String(row.notes ?? ""),
+    fields: readStoredFields(row.fields),
     locations: locations.map((location) => ({
       id: String(location.id),
       name: String(location.name),
@@ -44,15 +71,14 @@ export function productRow(
   product: ProductState,
   deletedAt: string | null = null,
 ): ProductRow {
+  // Every core field's column from the field table; the unit of work writes the columns a row names.
+  const columns = Object.fromEntries(COLUMN_FIELDS.map((field) => [field.column, product[field.key]]));
   return {
+    ...(columns as Pick<ProductRow, "department_id" | "name" | "barcode" | "minimum_quantity" | "notes">),
     id: product.id,
     company_id: companyId,
-    department_id: product.departmentId,
-    name: product.name,
-    barcode: product.barcode,
     codes: product.codes ?? [],
-    minimum_quantity: product.minimum,
-    notes: product.notes,
+    fields: storedFields(product.fields ?? {}),
     updated_by: product.updatedBy,
     updated_at: product.updatedAt,
     deleted_at: deletedAt,
@@ -87,6 +113,7 @@ export function wireItem(product: ProductState): WireItem {
     departmentId: product.departmentId,
     minimum: product.minimum,
     notes: product.notes,
+    fields: { ...(product.fields ?? {}) },
     locations: product.locations.map((location: LocationState) => ({ ...location })),
     comments: product.comments.map((comment: CommentState) => ({ ...comment })),
     version: product.version,

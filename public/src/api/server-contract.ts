@@ -33,6 +33,8 @@ export const API_PATHS = {
   joinRequestsApprove: "/join-requests/approve",
   joinRequestsReject: "/join-requests/reject",
   departments: "/departments",
+  /** POST `CompanySettingsBody` (owners and admins) → `{ message, appData }`. */
+  companySettings: "/company/settings",
   departmentsDelete: "/departments/delete",
   inventoryImport: "/inventory/import",
   ssoCode: "/sso/code",
@@ -163,6 +165,19 @@ export interface WireFoldOperation {
 
 export type WireQuantityOperation = WireDeltaOperation | WireRecountOperation | WireFoldOperation;
 
+/** POST /company/settings: a member left out stays as it is. */
+export interface CompanySettingsBody {
+  /** ISO 4217 code, or "" for none. */
+  currency?: string;
+  costVisibility?: "managers" | "everyone";
+}
+
+/** A value of a product's further field: any JSON value; null is no value. */
+export type FieldValue = string | number | boolean | null | FieldValue[] | { [key: string]: FieldValue };
+
+/** A product's further fields beside its core ones, by key (see `inventory/product-fields.ts`). */
+export type FurtherFields = Record<string, FieldValue>;
+
 export interface WireItem {
   id: string;
   name: string;
@@ -172,6 +187,11 @@ export interface WireItem {
   departmentId: string;
   minimum: number;
   notes: string;
+  /**
+   * Further fields by key. The server always sends them; a push may leave keys out, which leaves them
+   * as stored, and clears one with null.
+   */
+  fields?: FurtherFields;
   locations: WireLocationEntry[];
   comments: WireComment[];
   /** Set by the server, carried by the client. */
@@ -365,6 +385,10 @@ export interface WireCompany {
   name: string;
   createdBy?: string;
   departments: WireDepartment[];
+  /** ISO 4217 code of the company's money; "" until an owner or admin sets one. */
+  currency?: string;
+  /** Who sees unit costs and stock value: "managers" (owners and admins) or "everyone". */
+  costVisibility?: "managers" | "everyone";
   [extra: string]: unknown;
 }
 

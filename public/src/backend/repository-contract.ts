@@ -1,6 +1,7 @@
-// The persistence boundary of the server: the 50 operations every storage adapter offers, with the
+// The persistence boundary of the server: the 51 operations every storage adapter offers, with the
 // rows (snake_case storage names) and argument records (camelCase, as the server passes them).
 // Operations only store and fetch; sessions, permissions and merges belong to the server process.
+import type { FurtherFields } from "../api/server-contract.js";
 
 /** ISO 8601 UTC text with milliseconds and a trailing Z when an adapter writes it. */
 export type Timestamp = string;
@@ -30,6 +31,16 @@ export interface CompanyRow {
   name: string;
   created_by_email: string;
   created_at: Timestamp;
+  /** ISO 4217 code of the company's money ("EUR"); absent or "" until an owner or admin sets one. */
+  currency?: string;
+  /** Who sees unit costs and stock value: "managers" (owners and admins; also when absent) or "everyone". */
+  cost_visibility?: string;
+}
+
+/** The company settings an owner or admin changes; a member left out stays as it is. */
+export interface CompanySettingsPatch {
+  currency?: string;
+  costVisibility?: string;
 }
 
 export interface DepartmentRow {
@@ -86,6 +97,11 @@ export interface ProductRow {
   codes?: string[];
   minimum_quantity: number;
   notes: string;
+  /**
+   * The product's further fields (JSON values by key). Rows stored before the column existed lack it;
+   * a write that leaves it out keeps the stored object (the Postgres units do so).
+   */
+  fields?: FurtherFields;
   updated_by: string;
   updated_at: Timestamp;
   deleted_at: Timestamp | null;
@@ -382,6 +398,7 @@ export const REPOSITORY_METHODS = Object.freeze([
   "isDeletedIdentity",
   "createCompany",
   "getCompanyById",
+  "updateCompanySettings",
   "createDepartment",
   "getDepartments",
   "upsertDepartment",
@@ -448,6 +465,7 @@ export interface Repository {
   // Companies
   createCompany(name: string, ownerEmail: string): Promise<CompanyRow>;
   getCompanyById(companyId: string): Promise<CompanyRow | null>;
+  updateCompanySettings(companyId: string, patch: CompanySettingsPatch): Promise<CompanyRow | null>;
   // Departments
   createDepartment(department: NewDepartment): Promise<DepartmentRow>;
   getDepartments(companyId: string): Promise<DepartmentRow[]>;
@@ -701,6 +719,8 @@ export interface DigestEpisodeRow {
   minimum: number;
   /** When the episode started (ISO 8601). */
   started_at: string;
+  /** The product's unit of measure; absent for pieces and in rows queued before units. */
+  unit?: string;
 }
 
 export interface InstanceState {

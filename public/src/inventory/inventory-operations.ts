@@ -21,6 +21,15 @@ import { showMessage } from "../ui/page-dialog.js";
 import { platform } from "../utils/platform/index.js";
 import { readCodeEntry } from "./code-entry.js";
 import { sameCodes } from "./product-codes.js";
+import {
+  COST_FIELD,
+  costText,
+  fieldsOf,
+  fieldsWithUnit,
+  readAmount,
+  readUnit,
+  unitOf,
+} from "./product-fields.js";
 import { applyToQuantity, foldLocationInto } from "./quantity-operations.js";
 import { saveInventoryState } from "./session-inventory.js";
 
@@ -31,6 +40,7 @@ export const VALIDATION_MESSAGES = {
   productName: "Enter a product name.",
   comment: "Enter a name and comment.",
   moveDepartment: "You cannot move this product into that department.",
+  unitCost: "Enter a unit cost such as 12.50, or leave it empty.",
 } as const;
 
 /** Tells why a change was not made, in the page's own dialog. */
@@ -283,6 +293,11 @@ export async function saveInlineEdit(itemId: string, values: InlineEditValues): 
     showBlockingAlert(codes.message);
     return;
   }
+  const cost = values?.unitCost === undefined ? costText(item) : readAmount(values.unitCost);
+  if (cost === null) {
+    showBlockingAlert(VALIDATION_MESSAGES.unitCost);
+    return;
+  }
   const change = beginChange(item);
   // Only these change: the label code, locations, comments and version stay as they are, so a
   // printed label still finds the product after a move.
@@ -290,6 +305,9 @@ export async function saveInlineEdit(itemId: string, values: InlineEditValues): 
   item.minimum = checked.minimum;
   item.notes = checked.notes;
   if (codes !== null && !sameCodes(codes.codes, item.codes ?? [])) item.codes = codes.codes;
+  const unit = values?.unit === undefined ? unitOf(item) : readUnit(values.unit);
+  if (unit !== unitOf(item)) item.fields = fieldsWithUnit(item, unit);
+  if (cost !== costText(item)) item.fields = { ...fieldsOf(item), [COST_FIELD]: cost === "" ? null : cost };
   const moved = target.id !== item.departmentId;
   item.departmentId = target.id;
   const view = state.itemViews.get(itemId);

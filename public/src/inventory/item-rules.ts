@@ -50,6 +50,8 @@ export function createDefaultItemView(commentAuthor = ""): ItemView {
     editNotes: "",
     editDepartmentId: "",
     editCodes: "",
+    editUnit: "",
+    editCost: "",
     commentsOpen: false,
     commentFormOpen: false,
     commentAuthor,

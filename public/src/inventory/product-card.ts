@@ -26,7 +26,20 @@ import {
   isLowStock,
 } from "./item-rules.js";
 import { coverThumbnail, openPhotoGallery, watchCardCovers } from "./photos/photo-views.js";
-import { MERGED_FIELDS } from "./product-fields.js";
+import {
+  costText,
+  countWithUnit,
+  DEFAULT_UNIT,
+  fieldsOf,
+  formatMoney,
+  MAX_UNIT,
+  MERGED_FIELDS,
+  storedFields,
+  UNIT_CHOICES,
+  unitCostOf,
+  unitOf,
+} from "./product-fields.js";
+import { companyCurrency, sessionSeesCost } from "./stock-value.js";
 
 const ITEM_CARD_FALLBACK = `<article class="item-card"><div class="item-card-head"><div class="item-total-chip" hidden><span class="item-total-value"></span><span class="item-total-caption">Total</span></div><div class="item-card-heading"><h3 class="item-name"></h3><p class="low-stock-flag" hidden><span>Low stock</span></p><p class="item-location-count muted" hidden></p><p class="item-barcode mono"></p></div><div class="item-tools"></div></div><div class="location-list"></div><div class="item-panels"></div><div class="item-actions"></div></article>`;
 const LOCATION_ROW_FALLBACK = `<div class="location-row"><div class="location-text"><p class="kicker">Location</p><h4 class="location-name"></h4></div><div class="location-controls"></div></div>`;
@@ -123,6 +136,42 @@ function textInput(value: string, maxLength: number, required = true): HTMLInput
   input.autocomplete = "off";
   input.value = value;
   return input;
+}
+
+/** The units offered to pick from, shared by every unit field of the page. */
+const UNIT_LIST_ID = "unitChoices";
+
+function unitChoices(): HTMLDataListElement {
+  const list = el("datalist");
+  list.id = `${UNIT_LIST_ID}-inline`;
+  for (const choice of UNIT_CHOICES) {
+    const option = el("option");
+    option.value = choice;
+    list.append(option);
+  }
+  return list;
+}
+
+/** A unit of measure: one of the short list, or any short text. */
+function unitInput(value: string): HTMLInputElement {
+  const input = textInput(value, MAX_UNIT, false);
+  input.setAttribute("list", `${UNIT_LIST_ID}-inline`);
+  input.placeholder = DEFAULT_UNIT;
+  return input;
+}
+
+/** A unit cost: a decimal amount, typed as text so "12.50" stays exact. */
+function costInput(value: string): HTMLInputElement {
+  const input = textInput(value, 20, false);
+  input.className = "inline-cost";
+  input.inputMode = "decimal";
+  input.placeholder = "0.00";
+  return input;
+}
+
+function currencyNote(): string {
+  const currency = companyCurrency();
+  return currency === "" ? "" : ` (${currency})`;
 }
 
 function numberInput(value: string, min: number): HTMLInputElement {
@@ -276,10 +325,19 @@ export function buildMovePanel(itemId: string, locationId: string, moveTargetNam
   return form;
 }
 
-function quantityBadge(location: LocationEntry): HTMLElement {
+function quantityBadge(item: InventoryItem, location: LocationEntry): HTMLElement {
   const badge = el("span", "quantity-badge", String(location.quantity));
-  badge.setAttribute("aria-label", `Quantity ${location.quantity}`);
+  badge.setAttribute("aria-label", `Quantity ${countWithUnit(location.quantity, item)}`);
   return badge;
+}
+
+/** The unit beside a shelf's count; pieces, the default, show none. */
+function unitMark(item: InventoryItem): HTMLElement[] {
+  const unit = unitOf(item);
+  if (unit === DEFAULT_UNIT) return [];
+  const mark = el("span", "quantity-unit muted", unit);
+  mark.setAttribute("aria-hidden", "true");
+  return [mark];
 }
 
 function buildRow(item: InventoryItem, location: LocationEntry, editable: boolean): HTMLElement {
@@ -289,7 +347,7 @@ function buildRow(item: InventoryItem, location: LocationEntry, editable: boolea
   if (name !== null) name.textContent = location.name;
   const controls = part(row, ".location-controls") ?? row;
   if (!editable) {
-    controls.append(quantityBadge(location));
+    controls.append(quantityBadge(item, location), ...unitMark(item));
     return row;
   }
   const quick = el("div", "quick-adjust");
@@ -313,7 +371,7 @@ function buildRow(item: InventoryItem, location: LocationEntry, editable: boolea
     focusKey(node, `${item.id}:${location.id}:${delta > 0 ? "plus" : "minus"}`);
     return node;
   };
-  quick.append(quickButton("-1", -1), quantityBadge(location), quickButton("+1", 1));
+  quick.append(quickButton("-1", -1), quantityBadge(item, location), quickButton("+1", 1));
   const adjust = button("button button-ghost button-small location-tool", "Adjust", () =>
     callHook("__tallivexToggleAdjustPanel", item.id, location.id, "add"),
   );
@@ -323,7 +381,7 @@ function buildRow(item: InventoryItem, location: LocationEntry, editable: boolea
     callHook("__tallivexToggleMoveLocation", item.id, location.id),
   );
   focusKey(move, `${item.id}:${location.id}:move`);
-  controls.append(quick, adjust, move);
+  controls.append(quick, ...unitMark(item), adjust, move);
   return row;
 }
 
@@ -442,6 +500,8 @@ function buildInlineEdit(item: InventoryItem, view: ItemView): HTMLFormElement {
       editMinimum: String(item.minimum),
       editNotes: item.notes,
       editCodes: codeEntryText(item.codes),
+      editUnit: unitOf(item),
+      editCost: costText(item),
     });
   }
   const name = textInput(view.editName, 80);
@@ -452,6 +512,16 @@ function buildInlineEdit(item: InventoryItem, view: ItemView): HTMLFormElement {
   minimum.className = "inline-minimum";
   focusKey(minimum, `${item.id}:inline-minimum`);
   bindText(minimum, item.id, "editMinimum");
+  const unit = unitInput(view.editUnit === "" ? unitOf(item) : view.editUnit);
+  unit.className = "inline-unit";
+  focusKey(unit, `${item.id}:inline-unit`);
+  bindText(unit, item.id, "editUnit");
+  // Only a session that may see costs has them to edit; the server ignores a cost from any other.
+  const cost = sessionSeesCost() ? costInput(view.editCost) : null;
+  if (cost !== null) {
+    focusKey(cost, `${item.id}:inline-cost`);
+    bindText(cost, item.id, "editCost");
+  }
   const notes = el("textarea", "inline-notes");
   notes.rows = 3;
   notes.maxLength = 200;
@@ -480,6 +550,8 @@ function buildInlineEdit(item: InventoryItem, view: ItemView): HTMLFormElement {
           ? {}
           : { departmentId: department.value }),
         codes: codes.value,
+        unit: unit.value,
+        ...(cost === null ? {} : { unitCost: cost.value }),
       });
     },
     cancel,
@@ -488,6 +560,9 @@ function buildInlineEdit(item: InventoryItem, view: ItemView): HTMLFormElement {
     field("Product name", name),
     ...(department === null ? [] : [field("Department", department)]),
     field("Low stock alert", minimum),
+    field("Unit", unit),
+    unitChoices(),
+    ...(cost === null ? [] : [field(`Unit cost${currencyNote()}`, cost)]),
     field("Notes", notes),
     field("Barcodes", codes),
     formButtons("Save changes", cancel),
@@ -584,14 +659,22 @@ export function buildItemCard(item: InventoryItem, departmentName: string): HTML
   });
 }
 
-/** The minimum (when one is set) and the notes, as lines under the product's name. */
+/** The minimum (when one is set), the unit cost and the notes, as lines under the product's name. */
 function itemFacts(item: InventoryItem): HTMLElement[] {
   const facts: HTMLElement[] = [];
   if (item.minimum > 0) {
     const minimum = document.createElement("p");
     minimum.className = "item-minimum muted";
-    minimum.textContent = `Minimum ${item.minimum}`;
+    minimum.textContent = `Minimum ${countWithUnit(item.minimum, item)}`;
     facts.push(minimum);
+  }
+  // Only a session that may see costs is sent them.
+  const cost = unitCostOf(item);
+  if (cost !== null) {
+    const line = document.createElement("p");
+    line.className = "item-cost muted";
+    line.textContent = `Unit cost ${formatMoney(cost, companyCurrency())}`;
+    facts.push(line);
   }
   const notes = item.notes.trim();
   if (notes !== "") {
@@ -622,6 +705,7 @@ export function cardShapeKey(item: InventoryItem, departmentName: string, contex
     item.id,
     fields,
     item.codes ?? [],
+    storedFields(fieldsOf(item)),
     shelves,
     item.comments,
     departmentName,
@@ -671,7 +755,7 @@ export function patchCardCounts(card: HTMLElement, item: InventoryItem): boolean
     const text = String(quantity);
     if (badge.textContent !== text) {
       badge.textContent = text;
-      badge.setAttribute("aria-label", `Quantity ${quantity}`);
+      badge.setAttribute("aria-label", `Quantity ${countWithUnit(quantity, item)}`);
     }
   }
   const low = isLowStock(item);
@@ -679,7 +763,8 @@ export function patchCardCounts(card: HTMLElement, item: InventoryItem): boolean
   const flag = part(card, ".low-stock-flag");
   if (flag !== null) flag.hidden = !low;
   const value = part(card, ".item-total-chip .item-total-value");
-  if (value !== null && item.locations.length > 1) value.textContent = String(getItemTotalQuantity(item));
+  if (value !== null && item.locations.length > 1)
+    value.textContent = countWithUnit(getItemTotalQuantity(item), item);
   return true;
 }
 
@@ -705,7 +790,7 @@ export function buildItemCardWith(
   if (totalChip !== null) {
     totalChip.hidden = !several;
     const value = part(totalChip, ".item-total-value");
-    if (value !== null && several) value.textContent = String(getItemTotalQuantity(item));
+    if (value !== null && several) value.textContent = countWithUnit(getItemTotalQuantity(item), item);
   }
   const name = part(card, ".item-name");
   if (name !== null) name.replaceChildren(buildNameToggle(item, detailsShown));

@@ -5,7 +5,7 @@
 import type { LedgerEntry } from "../../app-types.js";
 import type { Department, InventoryItem, InventorySnapshot, LocationEntry } from "../../inventory-records.js";
 import { mergeCodeLists, sameCodes } from "../inventory/product-codes.js";
-import { MERGED_FIELDS, unknownFields } from "../inventory/product-fields.js";
+import { fieldsOf, MERGED_FIELDS, rebaseFurtherFields, unknownFields } from "../inventory/product-fields.js";
 import { applyInOrder, touchedShelves } from "../inventory/quantity-operations.js";
 
 /** What an answer changed, as the device applies it to memory and storage. */
@@ -38,6 +38,11 @@ export function rebaseLocalEdits(
   }
   const codes = rebaseCodes(server, local, base);
   if (codes !== undefined) result.codes = codes;
+  result.fields = rebaseFurtherFields(
+    fieldsOf(server),
+    fieldsOf(local),
+    base === null ? null : fieldsOf(base),
+  );
   result.locations = base === null ? local.locations : rebaseShelves(server, local, base, pending);
   const known = new Set(server.comments.map((comment) => comment.id));
   const added = local.comments.filter((comment) => !known.has(comment.id));

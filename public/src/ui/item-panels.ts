@@ -9,6 +9,7 @@ import { canEditDepartmentProducts } from "../auth/permissions.js";
 import { codeEntryText } from "../inventory/code-entry.js";
 import { renderProductChanges } from "../inventory/department-directory.js";
 import { findByData } from "../inventory/product-card.js";
+import { costText, unitOf } from "../inventory/product-fields.js";
 
 type Focus = "end" | "select" | "start";
 
@@ -76,6 +77,8 @@ export function toggleItemEdit(itemId: string): void {
     // Set once the user picks one: a move made elsewhere meanwhile is never undone by this form.
     view.editDepartmentId = "";
     view.editCodes = codeEntryText(item.codes);
+    view.editUnit = unitOf(item);
+    view.editCost = costText(item);
   }
   redraw(itemId);
   if (opening) focusField(itemId, ".inline-name", "end");

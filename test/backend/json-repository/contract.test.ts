@@ -38,9 +38,9 @@ describe("the JSON adapter against the contract", () => {
   });
 
   it("keeps the operation list immutable", () => {
-    expect(REPOSITORY_METHODS).toHaveLength(51);
+    expect(REPOSITORY_METHODS).toHaveLength(52);
     expect(Object.isFrozen(REPOSITORY_METHODS)).toBe(true);
-    expect(new Set(REPOSITORY_METHODS).size).toBe(51);
+    expect(new Set(REPOSITORY_METHODS).size).toBe(52);
   });
 
   it("resolves the root lexically and touches nothing when created", async () => {

@@ -43,12 +43,14 @@ describe("CSV export", () => {
         "Quantity",
         "Minimum",
         "Notes",
-        "Comments",
+        "Unit",
+        "Unit cost",
         "Barcodes",
+        "Comments",
       ],
-      ["Tools", "'=HYPERLINK()", "TX-F", "Shelf A", "1", "0", "'-5 left", "", ""],
-      ["Tools", "Bolts", "TX-BOLTS", "Bin 1", "10", "0", "", "", ""],
-      ["Tools", "Bolts", "TX-BOLTS", "Bin 2", "4", "0", "", "", ""],
+      ["Tools", "'=HYPERLINK()", "TX-F", "Shelf A", "1", "0", "'-5 left", "", "", "", ""],
+      ["Tools", "Bolts", "TX-BOLTS", "Bin 1", "10", "0", "", "", "", "", ""],
+      ["Tools", "Bolts", "TX-BOLTS", "Bin 2", "4", "0", "", "", "", "", ""],
     ]);
     expect(unprotectCell(protectCell("@sum"))).toBe("@sum");
     expect(unprotectCell("'plain")).toBe("'plain");
@@ -76,7 +78,7 @@ describe("CSV export", () => {
       product({ id: "a", name: "anchor", departmentId: "d2", locations: [location("Rack 1", 1)] }),
     ];
     const rows = buildCsvRows([tools, paint], items).slice(1);
-    expect(rows.map((row) => [row[0], row[1], row[3], row[7]])).toEqual([
+    expect(rows.map((row) => [row[0], row[1], row[3], row[10]])).toEqual([
       ["Paint", "anchor", "Rack 1", ""],
       ["Paint", "Gloves", "Rack 9", ""],
       ["Paint", "Gloves", "Rack 10", ""],
@@ -103,16 +105,48 @@ describe("CSV import plan", () => {
   it.each([
     [
       ["Item Name", "SKU", "Quantity", "Location", "Min Level"],
-      { name: 0, code: 1, codes: -1, quantity: 2, shelf: 3, minimum: 4, department: -1, notes: -1 },
+      {
+        name: 0,
+        code: 1,
+        quantity: 2,
+        shelf: 3,
+        minimum: 4,
+        department: -1,
+        notes: -1,
+        unit: -1,
+        unitCost: -1,
+        codes: -1,
+      },
     ],
     [
       ["Description", "Item", "UPC", "On hand", "Bin", "Reorder point"],
-      { name: 1, code: 2, codes: -1, quantity: 3, shelf: 4, minimum: 5, department: -1, notes: 0 },
+      {
+        name: 1,
+        code: 2,
+        quantity: 3,
+        shelf: 4,
+        minimum: 5,
+        department: -1,
+        notes: 0,
+        unit: -1,
+        unitCost: -1,
+        codes: -1,
+      },
     ],
     [
       ["EAN", "Product", "Qty", "Par", "Barcode"],
-      // beside a label code column, the EAN column is the product's own barcode
-      { name: 1, code: 4, codes: 0, quantity: 2, shelf: -1, minimum: 3, department: -1, notes: -1 },
+      {
+        name: 1,
+        code: 4,
+        quantity: 2,
+        shelf: -1,
+        minimum: 3,
+        department: -1,
+        notes: -1,
+        unit: -1,
+        unitCost: -1,
+        codes: 0,
+      },
     ],
   ])("maps the headers %j", (header, expected) => {
     expect(guessMapping(header)).toEqual(expected);
@@ -226,6 +260,8 @@ describe("CSV import plan", () => {
       codes: -1,
       minimum: 5,
       notes: -1,
+      unit: -1,
+      unitCost: -1,
     });
   });
 
@@ -307,7 +343,7 @@ describe("CSV barcodes", () => {
 
   it("writes a product's barcodes on its first row, one per line, and reads them back unchanged", () => {
     const rows = buildCsvRows([tools, paint], [coded(), gloves()]);
-    expect(rows.map((row) => row[8])).toEqual(["Barcodes", "", `${EAN}\nDR 18/V, blue`, ""]);
+    expect(rows.map((row) => row[9])).toEqual(["Barcodes", "", `${EAN}\nDR 18/V, blue`, ""]);
     const plan = planCsvImport(rows, guessMapping(rows[0] as string[]), context([coded(), gloves()]));
     expect(plan).toMatchObject({ added: [], changed: [], errors: [], unchanged: 2 });
   });
@@ -337,5 +373,53 @@ describe("CSV barcodes", () => {
     expect(listPlanChanges(plan, [coded(), bolts()], [tools, paint])).toContain(
       "Bolts: barcode 036000291452 added",
     );
+  });
+});
+
+describe("CSV columns of further fields", () => {
+  const screws = () =>
+    product({
+      id: "screws",
+      name: "Schrauben Ø6 – rostfrei",
+      barcode: "TX-SCREWS",
+      fields: { unit: "kg", unitCost: "2.5", custom: { f1: "x" } },
+      locations: [location("Regal Ä", 3, "s1")],
+    });
+
+  it("writes the unit and unit cost, and reads its own file back without a change", () => {
+    const rows = buildCsvRows([tools], [screws()]);
+    expect(rows[1]?.slice(7, 9)).toEqual(["kg", "2.5"]);
+    const plan = planCsvImport(rows, guessMapping(rows[0] as string[]), context([screws()]));
+    expect(plan).toMatchObject({ added: [], changed: [], errors: [] });
+  });
+
+  it("reads other tools' unit and price columns, lists the change, and never clears with an empty cell", () => {
+    const rows = [
+      ["SKU", "UoM", "Price"],
+      ["TX-SCREWS", "box", "1,50"],
+      ["TX-BOLTS", "", ""],
+    ];
+    const items = [screws(), bolts()];
+    const plan = planCsvImport(rows, guessMapping(rows[0] as string[]), context(items));
+    expect(plan.errors).toEqual([]);
+    expect(plan.changed.map((item) => [item.id, item.fields])).toEqual([
+      ["screws", { unit: "box", unitCost: "1.5", custom: { f1: "x" } }],
+    ]);
+    expect(listPlanChanges(plan, items, [tools])).toEqual([
+      "Schrauben Ø6 – rostfrei: unit kg → box",
+      "Schrauben Ø6 – rostfrei: unit cost 2.5 → 1.5",
+    ]);
+  });
+
+  it("refuses a cost that is not an amount, naming the row", () => {
+    const rows = [
+      ["Product", "Unit cost"],
+      ["Nails", "12 EUR"],
+    ];
+    const plan = planCsvImport(rows, guessMapping(rows[0] as string[]), context());
+    expect(plan.errors.map((error) => error.message)).toEqual([
+      'Row 2: the unit cost "12 EUR" is not an amount such as 12.50.',
+    ]);
+    expect(plan.added).toEqual([]);
   });
 });

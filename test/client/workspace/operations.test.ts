@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { elements } from "../../../public/elements.js";
 import { LocalStorageWriteError } from "../../../public/local-store.js";
-import { renderInventory } from "../../../public/src/inventory/department-directory.js";
+import { renderInventory, renderProductChanges } from "../../../public/src/inventory/department-directory.js";
 import {
   addCommentToItem,
   addLocationToItem,
@@ -257,6 +257,37 @@ describe("spots, inline edit and comments", () => {
     toggleItemEdit("bolt");
     expect(workspace.card("bolt").querySelector(".inline-edit")).not.toBeNull();
     expect(workspace.card("bolt").querySelector(".inline-department")).toBeNull();
+  });
+
+  it("sets the unit from the edit form, shows it with the total, keeps other fields, and pieces clears it", async () => {
+    open([{ ...bolt(), fields: { custom: { f1: "red" } } }]);
+    const card = (selector: string) => document.querySelector(`[data-item-id="bolt"] ${selector}`);
+    toggleItemEdit("bolt");
+    expect(view().editUnit).toBe("pcs");
+    await saveInlineEdit("bolt", { name: "Bolt", minimum: "0", notes: "", unit: "  kg  " });
+    renderProductChanges(["bolt"]);
+    expect(item()?.fields).toEqual({ custom: { f1: "red" }, unit: "kg" });
+    expect(card(".item-total-value")?.textContent).toBe("3 kg");
+    const badges = document.querySelectorAll('[data-item-id="bolt"] .quantity-badge');
+    expect([...badges].map((badge) => badge.getAttribute("aria-label"))).toContain("Quantity 3 kg");
+    // Pieces is the default: choosing it clears the unit, as a null that travels to the server.
+    await saveInlineEdit("bolt", { name: "Bolt", minimum: "0", notes: "", unit: "pcs" });
+    renderProductChanges(["bolt"]);
+    expect(item()?.fields).toEqual({ custom: { f1: "red" }, unit: null });
+    expect(card(".item-total-value")?.textContent).toBe("3");
+  });
+
+  it("sets a unit cost as an exact decimal, refuses one that is not an amount, and clears an emptied one", async () => {
+    const { alerts } = open();
+    const save = (unitCost: string) =>
+      saveInlineEdit("bolt", { name: "Bolt", minimum: "0", notes: "", unitCost });
+    await save("2,50");
+    expect(item()?.fields).toEqual({ unitCost: "2.5" });
+    await save("two");
+    expect(alerts).toEqual(["Enter a unit cost such as 12.50, or leave it empty."]);
+    expect(item()?.fields).toEqual({ unitCost: "2.5" });
+    await save("");
+    expect(item()?.fields).toEqual({ unitCost: null });
   });
 
   it("a comment with blank text is refused and its form stays open; a good one is appended", async () => {
