@@ -183,6 +183,8 @@ const ELEMENTS_BY_ID = {
   apiTokensBody: "element",
   webhooksPanel: "element",
   webhooksBody: "element",
+  definitionsPanel: "element",
+  definitionsBody: "element",
 
   // Dialogs
   deleteAccountModal: "element",
