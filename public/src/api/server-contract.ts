@@ -177,6 +177,10 @@ export interface WireItem {
   version: number;
   updatedAt: string;
   updatedBy: string;
+  /** The ids of the company's tags the product carries. */
+  tags?: string[];
+  /** The product's custom values: definition id → value of the definition's type. */
+  customFields?: Record<string, string | number | boolean>;
   /** PUT /inventory only: this product's quantity ledger in recorded order; absent when empty. */
   _ops?: WireQuantityOperation[];
 }

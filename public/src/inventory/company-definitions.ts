@@ -15,14 +15,18 @@ import {
   readDefinitions,
 } from "./custom-fields.js";
 
-// Reading a company's definitions is on every card's path: keep the last reading per record object.
-let lastRecord: CompanyRecord | null = null;
-let lastDefinitions: CompanyDefinitions = readDefinitions(null);
+const NONE = readDefinitions(null);
+// Reading a company's definitions is on every card's and search's path, and the company record is read
+// anew each time: keep the last reading, the same object while the company and its revision stay, so
+// what is derived from it (search texts) can be kept by identity too.
+let lastKey = "";
+let lastDefinitions: CompanyDefinitions = NONE;
 
 export function definitionsOf(company: CompanyRecord | null | undefined): CompanyDefinitions {
-  if (company === null || company === undefined) return readDefinitions(null);
-  if (company !== lastRecord) {
-    lastRecord = company;
+  if (company === null || company === undefined || company.definitions === undefined) return NONE;
+  const key = `${company.id}\n${String(company.definitions.revision)}`;
+  if (key !== lastKey) {
+    lastKey = key;
     lastDefinitions = readDefinitions(company.definitions);
   }
   return lastDefinitions;
