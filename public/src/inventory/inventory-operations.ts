@@ -17,7 +17,15 @@ import { canEditDepartmentProducts } from "../auth/permissions.js";
 import { confirmProductDelete } from "../ui/delete-dialog.js";
 import { announce } from "../ui/feedback.js";
 import { showMessage } from "../ui/page-dialog.js";
+import {
+  applyProductExtras,
+  dropProductExtrasDraft,
+  type ProductExtrasChange,
+  readProductExtras,
+} from "../ui/product-custom-fields.js";
 import { platform } from "../utils/platform/index.js";
+import { currentDefinitions } from "./company-definitions.js";
+import { DefinitionError } from "./custom-fields.js";
 import { applyToQuantity, foldLocationInto } from "./quantity-operations.js";
 import { saveInventoryState } from "./session-inventory.js";
 
@@ -268,11 +276,23 @@ export async function saveInlineEdit(itemId: string, values: InlineEditValues): 
     showBlockingAlert(VALIDATION_MESSAGES.productName);
     return;
   }
+  let extras: ProductExtrasChange | null = null;
+  if (values?.extras !== undefined) {
+    try {
+      extras = readProductExtras(item, values.extras, currentDefinitions());
+    } catch (error) {
+      if (!(error instanceof DefinitionError)) throw error;
+      showBlockingAlert(error.message);
+      return;
+    }
+  }
   const change = beginChange(item);
-  // Only these three change: the label code, locations, comments and version stay as they are.
+  // Only these change: the label code, locations, comments and version stay as they are.
   item.name = checked.name;
   item.minimum = checked.minimum;
   item.notes = checked.notes;
+  if (extras !== null) applyProductExtras(item, extras);
+  dropProductExtrasDraft(itemId);
   const view = state.itemViews.get(itemId);
   if (view !== undefined) view.editOpen = false;
   await finish(change);

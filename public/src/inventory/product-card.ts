@@ -11,6 +11,12 @@ import type { ItemView } from "../../state.js";
 import { state } from "../../state.js";
 import { canEditDepartmentProducts } from "../auth/permissions.js";
 import { isFocusUnplaced } from "../ui/focus-recovery.js";
+import {
+  productExtrasControls,
+  productExtrasDraft,
+  productExtrasFacts,
+  productExtrasKey,
+} from "../ui/product-custom-fields.js";
 import { formatCommentDate } from "../utils/dates.js";
 import { el } from "../utils/dom.js";
 import { ErrorCategory, handleError } from "../utils/errors.js";
@@ -454,6 +460,7 @@ function buildInlineEdit(item: InventoryItem, view: ItemView): HTMLFormElement {
         name: name.value,
         minimum: minimum.value,
         notes: notes.value,
+        extras: productExtrasDraft(item.id),
       });
     },
     cancel,
@@ -462,6 +469,7 @@ function buildInlineEdit(item: InventoryItem, view: ItemView): HTMLFormElement {
     field("Product name", name),
     field("Low stock alert", minimum),
     field("Notes", notes),
+    ...productExtrasControls(item),
     formButtons("Save changes", cancel),
   );
   return form;
@@ -555,6 +563,7 @@ function itemFacts(item: InventoryItem): HTMLElement[] {
     line.textContent = notes;
     facts.push(line);
   }
+  facts.push(...productExtrasFacts(item));
   return facts;
 }
 
@@ -574,6 +583,7 @@ export function cardShapeKey(item: InventoryItem, departmentName: string, contex
     departmentName,
     context,
     state.currentSession?.name ?? "",
+    productExtrasKey(item),
   ]);
 }
 

@@ -62,13 +62,12 @@ export function searchedTexts(item: Carrier, definitions: CompanyDefinitions): s
   return texts;
 }
 
-/** The product with another tag list: ids each once, empty lists left out. */
+// An emptied list or map stays on the product as empty: a missing key reads as a device that does not
+// know the field, which must never erase it, so only an empty one says "none any more".
+
+/** The product with another tag list: ids each once. */
 export function withTags<T extends Carrier>(item: T, tagIds: readonly string[]): T {
-  const next = { ...item };
-  const ids = readTagIds([...tagIds]);
-  if (ids.length === 0) delete next.tags;
-  else next.tags = ids;
-  return next;
+  return { ...item, tags: readTagIds([...tagIds]) };
 }
 
 /** The product with other custom values; a null value removes the field's entry. */
@@ -81,8 +80,5 @@ export function withCustomValues<T extends Carrier>(
     if (value === null) delete values[id];
     else values[id] = value;
   }
-  const next = { ...item };
-  if (Object.keys(values).length === 0) delete next.customFields;
-  else next.customFields = values;
-  return next;
+  return { ...item, customFields: values };
 }

@@ -7,6 +7,7 @@ import { state } from "../../state.js";
 import { canEditDepartmentProducts } from "../auth/permissions.js";
 import { renderProductChanges } from "../inventory/department-directory.js";
 import { findByData } from "../inventory/product-card.js";
+import { dropProductExtrasDraft } from "./product-custom-fields.js";
 
 type Focus = "end" | "select" | "start";
 
@@ -67,6 +68,7 @@ export function toggleItemEdit(itemId: string): void {
   }
   view.editOpen = opening;
   const item = opening ? state.inventoryState.items.find((entry) => entry.id === itemId) : undefined;
+  dropProductExtrasDraft(itemId);
   if (item !== undefined) {
     view.editName = item.name;
     view.editMinimum = String(item.minimum);
@@ -80,6 +82,7 @@ export function closeItemEdit(itemId: string): void {
   const view = state.itemViews.get(itemId);
   if (view === undefined) return;
   view.editOpen = false;
+  dropProductExtrasDraft(itemId);
   redraw(itemId);
 }
 
