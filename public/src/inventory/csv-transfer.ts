@@ -3,6 +3,14 @@
 // operations in the ledger, so devices counting at the same time still merge.
 import type { Department, InventoryItem, LocationEntry } from "../../inventory-records.js";
 import { normalizeBarcodeValue, normalizeItem, sanitizeCount } from "../../inventory-records.js";
+import {
+  applyCustomCsvCells,
+  customCsvCells,
+  customCsvHeader,
+  describeCustomChanges,
+  findCustomCsvColumns,
+} from "./csv-custom-columns.js";
+import { type CompanyDefinitions, EMPTY_DEFINITIONS } from "./custom-fields.js";
 import { compareText, getSortedComments, getSortedLocations } from "./item-rules.js";
 
 export const CSV_HEADER = [
@@ -48,6 +56,7 @@ function commentsCell(item: InventoryItem): string {
 export function buildCsvRows(
   departments: readonly Department[],
   items: readonly InventoryItem[],
+  definitions: CompanyDefinitions = EMPTY_DEFINITIONS,
 ): string[][] {
   const names = new Map(departments.map((department) => [department.id, department.name]));
   const readable = items.filter((item) => names.has(item.departmentId));
@@ -60,7 +69,7 @@ export function buildCsvRows(
         compareText(a.item.name.toLowerCase(), b.item.name.toLowerCase()) ||
         a.index - b.index,
     );
-  const rows: string[][] = [[...CSV_HEADER]];
+  const rows: string[][] = [[...CSV_HEADER, ...customCsvHeader(definitions)]];
   for (const { item } of sorted) {
     const sortedShelves = getSortedLocations(item);
     const shelves: Array<LocationEntry | null> = sortedShelves.length === 0 ? [null] : sortedShelves;
@@ -75,6 +84,7 @@ export function buildCsvRows(
           String(item.minimum),
           item.notes,
           index === 0 ? commentsCell(item) : "",
+          ...customCsvCells(item, definitions),
         ].map(protectCell),
       );
     });
@@ -201,6 +211,8 @@ export interface PlanContext {
   /** Where rows without a department go (the open department, or the only editable one); null: nowhere. */
   defaultDepartmentId: string | null;
   newId: () => string;
+  /** The company's tags and fields, whose columns are read by name. */
+  definitions?: CompanyDefinitions;
 }
 
 interface RowValues {
@@ -306,6 +318,12 @@ export function planCsvImport(
     existing.map((item) => [`${item.departmentId}\u0000${item.name.toLowerCase()}`, item]),
   );
 
+  const definitions = context.definitions ?? EMPTY_DEFINITIONS;
+  const custom = findCustomCsvColumns(
+    rows[0] ?? [],
+    definitions,
+    new Set(Object.values(mapping).filter((index) => index >= 0)),
+  );
   // Products touched by the file, as copies; the originals stay as they are until the import is applied.
   const touched = new Map<string, { item: InventoryItem; isNew: boolean; before: string }>();
   const recounts: ShelfChange[] = [];
@@ -314,6 +332,14 @@ export function planCsvImport(
     if (cells.every((cell) => cell.trim() === "")) return;
     const values = readRow(cells, line, mapping, context, departmentsByName, errors);
     if (values === null) return;
+    // A tag or value the company's rules refuse skips the whole row, like any other bad cell.
+    const layCustomCells = (target: { item: InventoryItem }): boolean => {
+      const read = (index: number) => unprotectCell(cells[index] ?? "").trim();
+      const laid = applyCustomCsvCells(target.item, read, custom, definitions, line);
+      if (laid.error !== null) errors.push({ row: line, message: laid.error });
+      else target.item = laid.item;
+      return laid.error === null;
+    };
     const found =
       (values.code !== "" ? byCode.get(values.code) : undefined) ??
       byName.get(`${values.departmentId}\u0000${values.name.toLowerCase()}`);
@@ -348,11 +374,13 @@ export function planCsvImport(
         return;
       }
       entry = { item: created, isNew: true, before: "" };
+      if (!layCustomCells(entry)) return;
       touched.set(created.id, entry);
       if (values.code !== "") byCode.set(created.barcode, created);
       byName.set(`${values.departmentId}\u0000${created.name.toLowerCase()}`, created);
       return;
     }
+    if (!layCustomCells(entry)) return;
     const item = entry.item;
     // A product found by its code in another department than the row names moves there.
     if (values.namedDepartment && item.departmentId !== values.departmentId)
@@ -404,6 +432,7 @@ export function listPlanChanges(
   plan: CsvImportPlan,
   before: readonly InventoryItem[],
   departments: readonly Department[],
+  definitions: CompanyDefinitions = EMPTY_DEFINITIONS,
 ): string[] {
   const departmentName = new Map(departments.map((department) => [department.id, department.name]));
   const shelves = (item: InventoryItem) =>
@@ -427,6 +456,7 @@ export function listPlanChanges(
     if (item.minimum !== original.minimum)
       lines.push(`${item.name}: minimum ${original.minimum} → ${item.minimum}`);
     if (item.notes !== original.notes) lines.push(`${item.name}: notes replaced`);
+    lines.push(...describeCustomChanges(original, item, definitions));
   }
   return lines;
 }

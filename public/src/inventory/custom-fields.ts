@@ -378,6 +378,8 @@ function liveFieldOf(definitions: CompanyDefinitions, id: string): CustomFieldDe
 
 function uniqueTagName(definitions: CompanyDefinitions, typed: unknown, exceptId = ""): string {
   const name = checkedName(typed, "tag", TAG_NAME_MAX);
+  // A CSV cell lists a product's tags separated by commas.
+  if (name.includes(",")) throw new DefinitionError("A tag name cannot hold a comma.");
   const other = findTagByName(definitions, name);
   if (other !== undefined && other.id !== exceptId)
     throw new DefinitionError(`The tag "${other.name}" exists.`);

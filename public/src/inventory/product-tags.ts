@@ -82,3 +82,53 @@ export function withCustomValues<T extends Carrier>(
   }
   return { ...item, customFields: values };
 }
+
+/**
+ * Products of an export file laid onto this company's definitions: a tag or field id the company does
+ * not know, named in the file's definitions, takes the id of the company's live tag or field of the
+ * same name (and type); anything else keeps its id, hidden until a definition with it exists.
+ */
+export function remapDefinitionIds<T extends Carrier>(
+  items: readonly T[],
+  file: CompanyDefinitions,
+  company: CompanyDefinitions,
+): T[] {
+  const known = (list: readonly { id: string }[]) => new Set(list.map((entry) => entry.id));
+  const companyTags = known(company.tags);
+  const companyFields = known(company.customFields);
+  const tagIds = new Map<string, string>();
+  for (const tag of file.tags) {
+    if (companyTags.has(tag.id)) continue;
+    const same = company.tags.find(
+      (other) =>
+        other.deletedAt === undefined && other.name.trim().toLowerCase() === tag.name.trim().toLowerCase(),
+    );
+    if (same !== undefined) tagIds.set(tag.id, same.id);
+  }
+  const fieldIds = new Map<string, string>();
+  for (const field of file.customFields) {
+    if (companyFields.has(field.id)) continue;
+    const same = liveFields(company).find(
+      (other) =>
+        other.type === field.type && other.name.trim().toLowerCase() === field.name.trim().toLowerCase(),
+    );
+    if (same !== undefined) fieldIds.set(field.id, same.id);
+  }
+  if (tagIds.size === 0 && fieldIds.size === 0) return [...items];
+  return items.map((item) => {
+    let next = item;
+    const tags = tagIdsOf(item);
+    if (tags.some((id) => tagIds.has(id)))
+      next = withTags(
+        next,
+        tags.map((id) => tagIds.get(id) ?? id),
+      );
+    const values = customValuesOf(item);
+    if (Object.keys(values).some((id) => fieldIds.has(id))) {
+      const moved: CustomFieldValues = {};
+      for (const [id, value] of Object.entries(values)) moved[fieldIds.get(id) ?? id] = value;
+      next = { ...next, customFields: moved };
+    }
+    return next;
+  });
+}
