@@ -2,6 +2,11 @@
 // first, each change told in a short line ("Shelf A: 5 → 6").
 import type { ProductHistoryEntry as HistoryEntry } from "../../public/src/api/server-contract.js";
 import type { ConflictRow, InventoryAuditRow } from "../../public/src/backend/repository-contract.js";
+import {
+  type CompanyDefinitions,
+  describeExtrasChanges,
+  EMPTY_DEFINITIONS,
+} from "../../public/src/inventory/custom-fields.js";
 import { type FieldKind, fieldLabel, PRODUCT_FIELDS } from "../../public/src/inventory/product-fields.js";
 
 /** Kinds of field whose history line shows the value before and after. */
@@ -15,6 +20,8 @@ interface StateLike {
   notes?: unknown;
   locations?: unknown;
   comments?: unknown;
+  tags?: unknown;
+  customFields?: unknown;
 }
 
 const text = (value: unknown) =>
@@ -35,6 +42,7 @@ export function describeChanges(
   before: StateLike | null,
   after: StateLike | null,
   departmentName: (id: string) => string,
+  definitions: CompanyDefinitions = EMPTY_DEFINITIONS,
 ): string[] {
   const lines: string[] = [];
   if (before !== null && after !== null) {
@@ -65,6 +73,7 @@ export function describeChanges(
   for (const [id, shelf] of old) {
     if (!now.has(id) && after !== null) lines.push(`Removed shelf ${shelf.name} (${shelf.quantity})`);
   }
+  if (before !== null && after !== null) lines.push(...describeExtrasChanges(before, after, definitions));
   const comments = (state: StateLike | null) => (Array.isArray(state?.comments) ? state.comments.length : 0);
   if (before !== null && after !== null && comments(after) > comments(before)) {
     lines.push(
@@ -85,6 +94,8 @@ export interface HistorySources {
   conflicts: readonly ConflictRow[];
   userName: (userId: string | null) => string;
   departmentName: (id: string) => string;
+  /** The company's tags and fields, deleted ones too, naming their changes. */
+  definitions?: CompanyDefinitions;
 }
 
 /** Audit actions of a product's photos and files, and their line in its history. */
@@ -117,7 +128,10 @@ export function buildHistory(sources: HistorySources): HistoryEntry[] {
     const before = record.before_state as StateLike | null;
     const after = record.after_state as StateLike | null;
     const kind = after === null ? "deleted" : before === null ? "created" : "updated";
-    const changes = kind === "deleted" ? ["Deleted"] : describeChanges(before, after, sources.departmentName);
+    const changes =
+      kind === "deleted"
+        ? ["Deleted"]
+        : describeChanges(before, after, sources.departmentName, sources.definitions);
     if (kind === "updated" && changes.length === 0) continue;
     entries.push({
       at: text(record.created_at),

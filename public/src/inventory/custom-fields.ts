@@ -531,3 +531,39 @@ export function readDefinitionChange(raw: unknown): DefinitionChange {
       return { kind: "deleteField", id };
   }
 }
+
+// ---- History ----
+
+/**
+ * The history's lines for a product's tags and custom values, from one state to the next: deleted tags
+ * and fields are named too (the history keeps what they held); ids no definition names show as they
+ * are stored.
+ */
+export function describeExtrasChanges(
+  before: { tags?: unknown; customFields?: unknown },
+  after: { tags?: unknown; customFields?: unknown },
+  definitions: CompanyDefinitions,
+): string[] {
+  const lines: string[] = [];
+  const tagName = (id: string) => definitions.tags.find((tag) => tag.id === id)?.name ?? id;
+  const old = readTagIds(before.tags);
+  const now = readTagIds(after.tags);
+  const added = now.filter((id) => !old.includes(id)).map(tagName);
+  const removed = old.filter((id) => !now.includes(id)).map(tagName);
+  if (added.length > 0) lines.push(`Tagged ${added.join(", ")}`);
+  if (removed.length > 0) lines.push(`Untagged ${removed.join(", ")}`);
+  const values = (raw: unknown): Record<string, unknown> => (isRecord(raw) ? raw : {});
+  const from = values(before.customFields);
+  const to = values(after.customFields);
+  for (const id of new Set([...Object.keys(from), ...Object.keys(to)])) {
+    if (from[id] === to[id]) continue;
+    const field = definitions.customFields.find((entry) => entry.id === id);
+    const shown = (value: unknown) => {
+      if (value === undefined || value === null || value === "") return "none";
+      if (field === undefined) return String(value);
+      return customFieldText(field, value as CustomFieldValue);
+    };
+    lines.push(`${field?.name ?? id}: ${shown(from[id])} → ${shown(to[id])}`);
+  }
+  return lines;
+}
