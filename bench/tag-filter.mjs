@@ -26,8 +26,10 @@ const definitions = readDefinitions({
 });
 const items = Array.from({ length: COUNT }, (_, i) => ({
   ...benchItem(i, `bench-${String(i).padStart(6, "0")}`, "dept-0"),
-  tags: [`tag-${i % TAGS}`, `tag-${(i * 7) % TAGS}`, `tag-${(i * 13) % TAGS}`],
-  customFields: Object.fromEntries(Array.from({ length: 10 }, (_, f) => [`field-${f}`, `value ${i} ${f}`])),
+  fields: {
+    tags: Object.fromEntries([i % TAGS, (i * 7) % TAGS, (i * 13) % TAGS].map((t) => [`tag-${t}`, true])),
+    custom: Object.fromEntries(Array.from({ length: 10 }, (_, f) => [`field-${f}`, `value ${i} ${f}`])),
+  },
 }));
 
 function time(work) {

@@ -122,6 +122,7 @@ const ELEMENTS_BY_ID = {
   itemQuantity: "input",
   itemLocation: "input",
   itemMinimum: "input",
+  itemUnit: "input",
   itemNotes: "textarea",
   saveButton: "button",
   cancelEditButton: "button",

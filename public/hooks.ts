@@ -10,6 +10,8 @@ export interface InlineEditValues {
   name: string;
   minimum: string;
   notes: string;
+  /** Absent: the unit stays as it is. */
+  unit?: string;
   /** The tags and custom values as the form holds them; absent when it showed none. */
   extras?: ProductExtrasDraft;
 }

@@ -1,6 +1,6 @@
 // Inventory records and their normalization: every stored, received, imported or typed record passes through here.
 import type { WireComment, WireDepartment, WireItem, WireLocationEntry } from "./src/api/server-contract.js";
-import { unknownFields } from "./src/inventory/product-fields.js";
+import { type FieldValue, type FurtherFields, unknownFields } from "./src/inventory/product-fields.js";
 import { platform } from "./src/utils/platform/index.js";
 import { uniqueEmails } from "./src/utils/text.js";
 
@@ -228,6 +228,16 @@ function readVersion(value: unknown): number {
   return Number.isFinite(version) && version !== 0 ? version : 1;
 }
 
+/** The product's further fields as they came (JSON values by key); anything but an object gives none. */
+function normalizeFurtherFields(raw: unknown): FurtherFields {
+  if (!isRecord(raw)) return {};
+  const fields: FurtherFields = {};
+  for (const [key, value] of Object.entries(raw)) {
+    if (key !== "" && key !== "__proto__" && value !== undefined) fields[key] = value as FieldValue;
+  }
+  return fields;
+}
+
 /** A normalized product, or null when it cannot be repaired (no name, no department, no location). */
 export function normalizeItem(
   raw: unknown,
@@ -251,6 +261,7 @@ export function normalizeItem(
     departmentId,
     minimum: sanitizeCount(raw.minimum),
     notes: trimmedText(raw.notes),
+    fields: normalizeFurtherFields(raw.fields),
     locations,
     comments: normalizeComments(raw.comments),
     version: readVersion(raw.version),

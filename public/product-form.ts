@@ -40,6 +40,7 @@ import {
 } from "./src/inventory/department-directory.js";
 import { createDefaultDepartmentView } from "./src/inventory/item-rules.js";
 import { findByData } from "./src/inventory/product-card.js";
+import { fieldsWithUnit, readUnit, storedFields } from "./src/inventory/product-fields.js";
 import { saveInventoryState, syncInventoryWithCompany } from "./src/inventory/session-inventory.js";
 import { announce } from "./src/ui/feedback.js";
 import { renderManagementConsole } from "./src/ui/management-console.js";
@@ -88,6 +89,7 @@ export function resetForm(): void {
   setField(elements.itemQuantity, "");
   setField(elements.itemLocation, "");
   setField(elements.itemMinimum, "");
+  setField(elements.itemUnit, "");
   setField(elements.itemNotes, "");
   if (elements.productFormTitle !== null) elements.productFormTitle.textContent = "Add a product";
   if (elements.saveButton !== null) elements.saveButton.textContent = "Save product";
@@ -119,6 +121,7 @@ function buildProductFromForm(departmentId: string): InventoryItem | null {
       quantity: fieldValue(elements.itemQuantity),
       minimum: fieldValue(elements.itemMinimum),
       notes: fieldValue(elements.itemNotes),
+      fields: storedFields(fieldsWithUnit({}, readUnit(fieldValue(elements.itemUnit)))),
     },
     state.inventoryState.departments,
   );

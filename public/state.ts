@@ -54,6 +54,7 @@ export interface ItemView {
   editName: string;
   editMinimum: string;
   editNotes: string;
+  editUnit: string;
   commentsOpen: boolean;
   commentFormOpen: boolean;
   commentAuthor: string;

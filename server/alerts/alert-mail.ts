@@ -1,6 +1,12 @@
 // The texts of low-stock mail: one for the episodes a change just started, one for a day's digest.
 import { PRODUCT_LINK_PARAMETER } from "../../public/src/api/server-contract.js";
-import { escapeHtml, type LowStockLine, lowStockMail, type MailBody } from "../mail/messages.js";
+import {
+  escapeHtml,
+  type LowStockLine,
+  lowStockMail,
+  lowStockText,
+  type MailBody,
+} from "../mail/messages.js";
 
 export interface EpisodeLine {
   productId: string;
@@ -8,11 +14,18 @@ export interface EpisodeLine {
   departmentName: string;
   quantity: number;
   minimum: number;
+  /** The product's unit of measure; pieces when absent. */
+  unit?: string;
 }
 
 function named(line: EpisodeLine): LowStockLine {
   const name = line.departmentName === "" ? line.name : `${line.name} (${line.departmentName})`;
-  return { name, quantity: line.quantity, minimum: line.minimum };
+  return {
+    name,
+    quantity: line.quantity,
+    minimum: line.minimum,
+    ...(line.unit === undefined ? {} : { unit: line.unit }),
+  };
 }
 
 /** The page that opens a product in its department, for whoever may read it once signed in. */
@@ -32,7 +45,7 @@ export function episodeMail(companyName: string, link: string, lines: readonly E
 
 /** The day's episodes, with each product's total when it fell. */
 export function digestMail(companyName: string, link: string, lines: readonly EpisodeLine[]): MailBody {
-  const items = lines.map(named).map((line) => `${line.name}: ${line.quantity} (minimum ${line.minimum})`);
+  const items = lines.map(named).map(lowStockText);
   const intro = `These products of ${companyName} fell to or below their minimum since the last digest (the total when it fell):`;
   return {
     subject: `Low stock at ${companyName}: daily digest`,

@@ -13,6 +13,8 @@ export interface DigestEntry {
   name: string;
   quantity: number;
   minimum: number;
+  /** The product's unit of measure; absent in entries queued before units (pieces). */
+  unit?: string;
   /** When the episode started (ISO time). */
   at: string;
 }

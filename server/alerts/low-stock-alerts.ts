@@ -3,6 +3,7 @@
 // once a day. Nothing here holds up the request that stored the unit, and nothing here fails it:
 // delivery runs on its own, and a failure is logged without any address.
 import { hasInstanceState, type Store } from "../../public/src/backend/repository-contract.js";
+import { unitOf } from "../../public/src/inventory/product-fields.js";
 import type { Mailer } from "../mail/mailer.js";
 import { digestMail, type EpisodeLine, episodeMail } from "./alert-mail.js";
 import { createDigestQueue, createStoredDigestQueue, type DigestEntry } from "./digest-queue.js";
@@ -90,6 +91,7 @@ export function createLowStockAlerts(options: LowStockAlertOptions): LowStockAle
           departmentName: names.get(entry.departmentId) ?? "",
           quantity: entry.quantity,
           minimum: entry.minimum,
+          ...(entry.unit === undefined ? {} : { unit: entry.unit }),
         }));
       if (lines.length === 0) return false;
       // The mailer logs its own failures, without the address.
@@ -156,6 +158,7 @@ export function createLowStockAlerts(options: LowStockAlertOptions): LowStockAle
             name: product.name,
             quantity: totalQuantity(product),
             minimum: minimumOf(product),
+            unit: unitOf(product),
             at,
           }),
         );

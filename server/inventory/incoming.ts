@@ -1,6 +1,17 @@
 // Reads the products of a push. The client normalizes before it sends; the server checks again,
 // because a request can come from anywhere: every field must have its type and its bounds.
-import { MAX_BARCODE, MAX_COUNT, MAX_NOTES, MAX_TEXT } from "../../public/src/inventory/product-fields.js";
+import type { FieldValue, FurtherFields } from "../../public/src/api/server-contract.js";
+import {
+  MAX_BARCODE,
+  MAX_COUNT,
+  MAX_ENTRY,
+  MAX_FIELD_KEYS,
+  MAX_FIELDS_JSON,
+  MAX_NOTES,
+  MAX_TEXT,
+  OBJECT_FIELDS,
+  STRUCTURE_KEYS,
+} from "../../public/src/inventory/product-fields.js";
 import { RequestError } from "../http/errors.js";
 import { hasControlCharacters, hasControlCharactersInText } from "../text.js";
 import type {
@@ -179,6 +190,7 @@ function readPushedProduct(raw: unknown, index: number): PushedProduct {
     departmentId,
     minimum: count(item.minimum, index, "minimum"),
     notes: text(item.notes, index, "notes", MAX_NOTES).trim(),
+    ...furtherFields(item.fields, index),
     locations,
     comments,
     version,
@@ -209,3 +221,95 @@ function readPushedProduct(raw: unknown, index: number): PushedProduct {
   });
   return { state, ops };
 }
+
+/** Deepest nesting of a further field's value (a map of lists is 2). */
+const MAX_DEPTH = 4;
+const MAX_KEY = 100;
+const RESERVED_NAMES: ReadonlySet<string> = new Set(["deleted", "access"]);
+
+/**
+ * The further fields a product carries, checked: an object of JSON values within bounds, known keys
+ * of their kind. Absent (an older device) carries none, so nothing of the stored object changes.
+ */
+function furtherFields(value: unknown, index: number): { fields?: FurtherFields } {
+  if (value === undefined || value === null) return {};
+  const fields = record(value, index, '"fields"');
+  if (Object.keys(fields).length > MAX_FIELD_KEYS) fail(index, '"fields" has too many entries');
+  if (JSON.stringify(fields).length > MAX_FIELDS_JSON) fail(index, '"fields" is too long');
+  const read: FurtherFields = {};
+  for (const [key, raw] of Object.entries(fields)) {
+    checkKey(key, index, "fields");
+    // A conflict names a further field by its key: it must not read as a core one.
+    if (STRUCTURE_KEYS.has(key) || RESERVED_NAMES.has(key) || key.includes("."))
+      fail(index, `"fields" must not use the key "${key}"`);
+    const field = OBJECT_FIELDS.get(key);
+    const where = `field "${key}"`;
+    const entry = jsonValue(raw, index, where, 1);
+    if (field !== undefined && entry !== null) checkKind(field.kind, field.max, entry, index, where);
+    read[key] = entry;
+  }
+  return { fields: read };
+}
+
+function checkKey(key: string, index: number, where: string): void {
+  if (key === "" || key.length > MAX_KEY || hasControlCharacters(key) || key === "__proto__")
+    fail(index, `a key of ${where} is not valid`);
+}
+
+function jsonValue(value: unknown, index: number, where: string, depth: number): FieldValue {
+  if (value === null || typeof value === "boolean") return value;
+  if (typeof value === "number") {
+    if (!Number.isFinite(value)) fail(index, `${where} holds a number that is not finite`);
+    return value;
+  }
+  if (typeof value === "string") return text(value, index, where, MAX_NOTES);
+  if (depth > MAX_DEPTH) fail(index, `${where} is nested too deeply`);
+  if (Array.isArray(value)) {
+    if (value.length > MAX_FIELD_KEYS) fail(index, `${where} has too many entries`);
+    return value.map((item) => jsonValue(item, index, where, depth + 1));
+  }
+  if (typeof value !== "object") fail(index, `${where} must hold JSON values`);
+  const entries = Object.entries(value as Record<string, unknown>);
+  if (entries.length > MAX_FIELD_KEYS) fail(index, `${where} has too many entries`);
+  const result: Record<string, FieldValue> = {};
+  for (const [key, entry] of entries) {
+    checkKey(key, index, where);
+    result[key] = jsonValue(entry, index, where, depth + 1);
+  }
+  return result;
+}
+
+/** A known field's value of its kind; null (a clear) is always fine. */
+function checkKind(kind: string, max: number, value: FieldValue, index: number, where: string): void {
+  const isText = (entry: FieldValue, longest: number) =>
+    typeof entry === "string" && entry.length <= longest && !hasControlCharacters(entry);
+  switch (kind) {
+    case "unit":
+    case "name":
+    case "code":
+    case "id":
+      if (!isText(value, max)) fail(index, `${where} must be one line of at most ${max} characters`);
+      return;
+    case "text":
+      if (typeof value !== "string" || value.length > max) fail(index, `${where} must be text`);
+      return;
+    case "count":
+      if (typeof value !== "number" || !Number.isInteger(value) || value < 0 || value > max)
+        fail(index, `${where} must be a whole number of at least 0`);
+      return;
+    case "decimal":
+      if (typeof value !== "string" || !DECIMAL.test(value))
+        fail(index, `${where} must be an amount such as "12.50"`);
+      return;
+    case "list":
+      if (!Array.isArray(value) || value.some((entry) => !isText(entry, MAX_ENTRY)))
+        fail(index, `${where} must be a list of short texts`);
+      return;
+    case "map":
+      if (typeof value !== "object" || Array.isArray(value)) fail(index, `${where} must map ids to values`);
+      return;
+  }
+}
+
+/** An amount of at least 0 with up to 4 decimals, as text. */
+export const DECIMAL = /^(0|[1-9][0-9]{0,11})(\.[0-9]{1,4})?$/;

@@ -8,10 +8,12 @@
 //   location is ignored, so a re-sent push never counts twice;
 // - a fold moves whatever its location holds on the server at that point into its target, so units
 //   another device counted there meanwhile land in the target too;
-// - every other field, and the set and names of locations, merges three-way against the server's
+// - every other field (core ones and each key of the further fields, a map's entries one by one), and
+//   the set and names of locations, merges three-way against the server's
 //   copy at the device's version (`base`): a side that changed wins over a side that did not; when
 //   both changed a field to different values the server keeps its value and the field is reported
-//   as a conflict; without a known base any difference is a conflict;
+//   as a conflict; without a known base any difference is a conflict; a further field the device does
+//   not carry (an older device) stays as stored;
 // - a value the server holds because this device's same change wrote it earlier (`own`: the device
 //   never heard that answer) counts as the device's, not as another side's change;
 // - comments merge by id and never conflict;
@@ -19,6 +21,13 @@
 //   version the device saw, else it is a conflict; a product changed on the device that the server
 //   has deleted is a conflict;
 // - an accepted change raises `version` by 1 and stamps `updatedAt` and `updatedBy`.
+import {
+  decideValue,
+  fieldsOf,
+  mergeFurtherFields,
+  sameValue,
+  storedFields,
+} from "../../public/src/inventory/product-fields.js";
 import { applyInOrder, corrected, touchedShelves } from "../../public/src/inventory/quantity-operations.js";
 import {
   type CommentState,
@@ -81,6 +90,7 @@ export function mergePushedProduct(input: MergeInput): MergeOutcome {
     // New on the server: the device's quantities already contain its operations.
     const created = {
       ...cloneProduct(device.state),
+      fields: storedFields(fieldsOf(device.state)),
       version: 1,
       updatedAt: input.now,
       updatedBy: input.actor,
@@ -105,17 +115,34 @@ export function mergePushedProduct(input: MergeInput): MergeOutcome {
 
   const own = input.own ?? null;
   for (const field of MERGED_FIELDS) {
-    const local = device.state[field];
-    const current = server[field];
-    if (local === current) continue;
-    if ((base !== null && current === base[field]) || ownValue(own, field, current)) {
-      (merged as unknown as Record<string, unknown>)[field] = local;
-    } else if (own !== null && local === own.after[field]) {
-      // Already stored by the device's own earlier write and changed since by someone who saw it.
-    } else if (base === null || local !== base[field]) {
-      conflictFields.push(field);
-    }
+    const decision = decideValue(
+      {
+        local: device.state[field],
+        current: server[field],
+        base: base === null ? null : { value: base[field] },
+        own:
+          own === null
+            ? null
+            : {
+                before: own.before === null ? null : { value: own.before[field] },
+                after: own.after[field],
+              },
+      },
+      (a, b) => a === b,
+    );
+    if (decision === "take") (merged as unknown as Record<string, unknown>)[field] = device.state[field];
+    else if (decision === "conflict") conflictFields.push(field);
   }
+  const further = mergeFurtherFields(
+    fieldsOf(server),
+    device.state.fields,
+    base === null ? null : fieldsOf(base),
+    own === null
+      ? null
+      : { before: own.before === null ? null : fieldsOf(own.before), after: fieldsOf(own.after) },
+  );
+  merged.fields = further.fields;
+  conflictFields.push(...further.conflicts);
 
   const fresh = device.ops.filter(
     (op, index) => !input.appliedOpIds.has(op.id) && firstIndexOf(device.ops, op.id) === index,
@@ -141,12 +168,6 @@ export function mergePushedProduct(input: MergeInput): MergeOutcome {
       ? null
       : { fields: conflictFields, localState: { ...device.state }, serverState: { ...(write ?? server) } };
   return { write, softDelete: false, conflict, consumedOpIds: opIds };
-}
-
-/** True when the server holds `current` because the device's own earlier write set this field so. */
-function ownValue(own: OwnWrite | null, field: (typeof MERGED_FIELDS)[number], current: unknown): boolean {
-  if (own === null || own.before === null) return false;
-  return own.before[field] !== own.after[field] && own.after[field] === current;
 }
 
 /**
@@ -337,6 +358,7 @@ function mergeComments(server: CommentState[], device: CommentState[]): CommentS
 
 function sameProduct(a: ProductState, b: ProductState): boolean {
   for (const field of MERGED_FIELDS) if (a[field] !== b[field]) return false;
+  if (!sameValue(fieldsOf(a), fieldsOf(b))) return false;
   if (a.locations.length !== b.locations.length || a.comments.length !== b.comments.length) return false;
   for (let i = 0; i < a.locations.length; i += 1) {
     const x = a.locations[i];

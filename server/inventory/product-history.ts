@@ -4,13 +4,26 @@ import type { ProductHistoryEntry as HistoryEntry } from "../../public/src/api/s
 import type { ConflictRow, InventoryAuditRow } from "../../public/src/backend/repository-contract.js";
 import {
   type CompanyDefinitions,
+  CUSTOM_KEY,
   describeExtrasChanges,
   EMPTY_DEFINITIONS,
+  namedFieldLabel,
+  TAGS_KEY,
 } from "../../public/src/inventory/custom-fields.js";
-import { type FieldKind, fieldLabel, PRODUCT_FIELDS } from "../../public/src/inventory/product-fields.js";
+import {
+  type FieldKind,
+  fieldLabel,
+  OBJECT_FIELDS,
+  PRODUCT_FIELDS,
+  type ProductField,
+  sameValue,
+} from "../../public/src/inventory/product-fields.js";
+
+/** The further fields whose lines `describeExtrasChanges` writes. */
+const EXTRAS_KEYS: ReadonlySet<string> = new Set([TAGS_KEY, CUSTOM_KEY]);
 
 /** Kinds of field whose history line shows the value before and after. */
-const VALUE_KINDS: ReadonlySet<FieldKind> = new Set(["name", "code", "count"]);
+const VALUE_KINDS: ReadonlySet<FieldKind> = new Set(["name", "code", "count", "unit", "decimal"]);
 
 interface StateLike {
   name?: unknown;
@@ -18,14 +31,24 @@ interface StateLike {
   departmentId?: unknown;
   minimum?: unknown;
   notes?: unknown;
+  fields?: unknown;
   locations?: unknown;
   comments?: unknown;
-  tags?: unknown;
-  customFields?: unknown;
 }
 
 const text = (value: unknown) =>
   typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
+
+function furtherOf(state: StateLike | null): Record<string, unknown> {
+  const fields = state?.fields;
+  return fields !== null && typeof fields === "object" && !Array.isArray(fields)
+    ? (fields as Record<string, unknown>)
+    : {};
+}
+
+function valueIn(state: StateLike, field: ProductField): unknown {
+  return field.home === "column" ? state[field.key] : furtherOf(state)[field.key];
+}
 
 function shelves(state: StateLike | null): Map<string, { name: string; quantity: number }> {
   const map = new Map<string, { name: string; quantity: number }>();
@@ -47,10 +70,22 @@ export function describeChanges(
   const lines: string[] = [];
   if (before !== null && after !== null) {
     // Fields shown with their values; notes and the department have lines of their own below.
-    for (const { key: field, label } of PRODUCT_FIELDS.filter((entry) => VALUE_KINDS.has(entry.kind))) {
-      const from = text(before[field]);
-      const to = text(after[field]);
-      if (from !== to) lines.push(`${label}: ${from === "" ? "none" : from} → ${to === "" ? "none" : to}`);
+    for (const field of PRODUCT_FIELDS.filter((entry) => VALUE_KINDS.has(entry.kind))) {
+      const from = text(valueIn(before, field));
+      const to = text(valueIn(after, field));
+      if (from !== to)
+        lines.push(`${field.label}: ${from === "" ? "none" : from} → ${to === "" ? "none" : to}`);
+    }
+    // Further fields told without their values (lists, maps, fields this code does not know); tags
+    // and custom values with them, by the company's names.
+    const was = furtherOf(before);
+    const is = furtherOf(after);
+    lines.push(...describeExtrasChanges(was, is, definitions));
+    for (const key of new Set([...Object.keys(was), ...Object.keys(is)])) {
+      if (EXTRAS_KEYS.has(key)) continue;
+      const kind = OBJECT_FIELDS.get(key)?.kind;
+      if ((kind === undefined || !VALUE_KINDS.has(kind)) && !sameValue(was[key], is[key]))
+        lines.push(`${fieldLabel(key)} changed`);
     }
     if (text(before.notes) !== text(after.notes)) lines.push("Notes changed");
     if (text(before.departmentId) !== text(after.departmentId)) {
@@ -73,7 +108,6 @@ export function describeChanges(
   for (const [id, shelf] of old) {
     if (!now.has(id) && after !== null) lines.push(`Removed shelf ${shelf.name} (${shelf.quantity})`);
   }
-  if (before !== null && after !== null) lines.push(...describeExtrasChanges(before, after, definitions));
   const comments = (state: StateLike | null) => (Array.isArray(state?.comments) ? state.comments.length : 0);
   if (before !== null && after !== null && comments(after) > comments(before)) {
     lines.push(
@@ -143,7 +177,9 @@ export function buildHistory(sources: HistorySources): HistoryEntry[] {
   }
   for (const conflict of sources.conflicts) {
     const fields = Array.isArray(conflict.changed_fields)
-      ? conflict.changed_fields.map((field) => fieldLabel(text(field))).join(", ")
+      ? conflict.changed_fields
+          .map((field) => namedFieldLabel(text(field), sources.definitions ?? EMPTY_DEFINITIONS))
+          .join(", ")
       : "";
     entries.push({
       at: text(conflict.created_at),

@@ -13,10 +13,18 @@ import type {
   ProductOwnershipRow,
   ProductWrite,
 } from "../../public/src/backend/repository-contract.js";
+import type { CompanyDefinitions } from "../../public/src/inventory/custom-fields.js";
+import { fieldsOf, sameValue, storedFields } from "../../public/src/inventory/product-fields.js";
 import { touchedShelves } from "../../public/src/inventory/quantity-operations.js";
 import { canEditDepartmentProducts } from "../access.js";
 import type { ApiDeps } from "../api/deps.js";
 import type { SessionContext } from "../api/session-context.js";
+import { loadCompanyDefinitions } from "../definitions/company-definitions.js";
+import {
+  carriesCustomValues,
+  withoutRefusedValues,
+  withRefusedValues,
+} from "../definitions/custom-value-check.js";
 import { RequestError } from "../http/errors.js";
 import type { IncomingPush } from "./incoming.js";
 import { type MergeConflict, type MergeOutcome, mergePushedProduct, type OwnWrite } from "./merge.js";
@@ -86,6 +94,12 @@ export async function applyPush(
   const liveIds = new Set(session.departments.map((department) => department.id));
   const canEdit = (departmentId: string) =>
     liveIds.has(departmentId) && canEditDepartmentProducts(session.subject, departmentId);
+  // Read once, and only when a pushed product sets custom values.
+  let companyDefinitions: Promise<CompanyDefinitions> | undefined;
+  const definitions = () => {
+    companyDefinitions ??= loadCompanyDefinitions(repository, companyId);
+    return companyDefinitions;
+  };
   // Read only when a push meets a conflict, to spot the same conflict sent again.
   let pendingConflicts: Promise<ConflictRow[]> | undefined;
 
@@ -129,12 +143,16 @@ export async function applyPush(
     const foldedInto =
       pushed === null || server === null ? NO_FOLDS : await foldsOf(deps, companyId, pushed, server);
 
-    const outcome = await decide({
+    // Custom values the company's definitions refuse are held back as a conflict.
+    const checked = carriesCustomValues(pushed)
+      ? withoutRefusedValues(pushed, server, await definitions())
+      : { pushed, refused: [] };
+    const merged = await decide({
       foldedInto,
       deps,
       companyId,
       changeId: push.changeIds.get(id) ?? null,
-      pushed,
+      pushed: checked.pushed,
       server,
       serverDeleted,
       owner,
@@ -144,6 +162,7 @@ export async function applyPush(
       now,
       actor,
     });
+    const outcome = pushed === null ? merged : withRefusedValues(merged, checked.refused, pushed, server);
 
     if (outcome.write !== null) {
       products.push(productWrite(companyId, outcome.write, server));
@@ -358,11 +377,14 @@ function refusedChange(
 }
 
 function sameFields(device: ProductState, server: ProductState): boolean {
-  return JSON.stringify(withoutStamps(device)) === JSON.stringify(withoutStamps(server));
+  const stored = fieldsOf(server);
+  // Further fields the device does not carry are not part of its change.
+  const further = Object.entries(fieldsOf(device)).every(([key, value]) => sameValue(value, stored[key]));
+  return further && JSON.stringify(withoutStamps(device)) === JSON.stringify(withoutStamps(server));
 }
 
 function withoutStamps(product: ProductState) {
-  const { version: _v, updatedAt: _a, updatedBy: _b, ...fields } = product;
+  const { version: _v, updatedAt: _a, updatedBy: _b, fields: _f, ...fields } = product;
   return fields;
 }
 
@@ -387,6 +409,9 @@ function nothingNew(
   const known = (field: (typeof MERGED_FIELDS)[number]) =>
     local[field] === own.after[field] || (base !== null && local[field] === base[field]);
   if (!MERGED_FIELDS.every(known)) return false;
+  const knownFurther = ([key, value]: [string, unknown]) =>
+    sameValue(value, fieldsOf(own.after)[key]) || (base !== null && sameValue(value, fieldsOf(base)[key]));
+  if (!Object.entries(fieldsOf(local)).every(knownFurther)) return false;
   const touched = new Set(pushed.ops.flatMap(touchedShelves));
   return local.locations.every((location) =>
     [own.after, base].some((copy) =>
@@ -495,6 +520,20 @@ function combinedWrites(writes: OwnWrite[]): OwnWrite | null {
     fieldsBefore[field] = was;
     fieldsAfter[field] = is;
   }
+  const furtherKeys = new Set(
+    ordered.flatMap((write) =>
+      [write.before, write.after].flatMap((state) => Object.keys(state?.fields ?? {})),
+    ),
+  );
+  before.fields = {};
+  after.fields = {};
+  for (const key of furtherKeys) {
+    const { was, is } = changeSpan(ordered, (state) => state?.fields?.[key] ?? null, sameValue);
+    before.fields[key] = was;
+    after.fields[key] = is;
+  }
+  before.fields = storedFields(before.fields);
+  after.fields = storedFields(after.fields);
   const ids = new Set(ordered.flatMap((write) => write.after.locations.map((location) => location.id)));
   const shelf = (state: ProductState | null, id: string) => state?.locations.find((entry) => entry.id === id);
   before.locations = [];
@@ -521,8 +560,9 @@ function combinedWrites(writes: OwnWrite[]): OwnWrite | null {
 function changeSpan<V>(
   ordered: readonly OwnWrite[],
   valueIn: (state: ProductState | null) => V,
+  same: (a: V, b: V) => boolean = (a, b) => a === b,
 ): { was: V; is: V } {
-  const changing = ordered.filter((write) => valueIn(write.before) !== valueIn(write.after));
+  const changing = ordered.filter((write) => !same(valueIn(write.before), valueIn(write.after)));
   const firstChange = changing[0];
   const lastChange = changing[changing.length - 1];
   const latest = valueIn(ordered[ordered.length - 1]?.after ?? null);

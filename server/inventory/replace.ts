@@ -9,6 +9,7 @@ import type {
   InventoryAuditEntry,
   ProductWrite,
 } from "../../public/src/backend/repository-contract.js";
+import { storedFields } from "../../public/src/inventory/product-fields.js";
 import { canDeleteDepartments } from "../access.js";
 import type { StoredProductChange } from "../alerts/episodes.js";
 import { departmentAssignmentChanges } from "../api/department-assignments.js";
@@ -178,6 +179,8 @@ export async function replaceInventory(
     const old = previous.get(id) ?? null;
     const product: ProductState = {
       ...imported,
+      // A file from before a further field existed leaves it as stored.
+      fields: storedFields({ ...(old?.fields ?? {}), ...(imported.fields ?? {}) }),
       id,
       departmentId: plan.storedIds.get(imported.departmentId) ?? imported.departmentId,
       version: (old?.version ?? 0) + 1,

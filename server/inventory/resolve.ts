@@ -1,10 +1,13 @@
 // Settling a conflict: "server" keeps the server's copy; "local" applies the device's version of the
 // conflicting fields as a new version (quantities stay the server's, as its operations are counted).
+
+import type { FurtherFields } from "../../public/src/api/server-contract.js";
 import type {
   ConflictRow,
   InventoryAuditEntry,
   InventoryChangeSet,
 } from "../../public/src/backend/repository-contract.js";
+import { fieldsOf, storedFields } from "../../public/src/inventory/product-fields.js";
 import { canEditDepartmentProducts } from "../access.js";
 import type { ApiDeps } from "../api/deps.js";
 import type { SessionContext } from "../api/session-context.js";
@@ -138,6 +141,7 @@ function applyLocalFields(
     if (field === "departmentId" && !canEdit(local.departmentId)) continue;
     (next as unknown as Record<string, unknown>)[field] = local[field];
   }
+  next.fields = keptFurtherFields(fieldsOf(current), fieldsOf(local), fields);
   if (fields.includes("locations")) {
     const quantities = new Map(current.locations.map((location) => [location.id, location.quantity]));
     next.locations = local.locations.map(
@@ -149,6 +153,31 @@ function applyLocalFields(
   }
   next.version = current.version + 1;
   return next;
+}
+
+/** "Keep mine" of further fields: the device's value of each conflicting key or map entry. */
+function keptFurtherFields(
+  current: FurtherFields,
+  local: FurtherFields,
+  named: readonly string[],
+): FurtherFields {
+  const next: FurtherFields = { ...current };
+  for (const name of named) {
+    if (Object.hasOwn(local, name)) {
+      next[name] = local[name] ?? null;
+      continue;
+    }
+    const dot = name.indexOf(".");
+    if (dot <= 0) continue;
+    const key = name.slice(0, dot);
+    const entry = name.slice(dot + 1);
+    const mine = local[key];
+    if (mine === undefined) continue;
+    const entries = (value: unknown) =>
+      value !== null && typeof value === "object" && !Array.isArray(value) ? (value as FurtherFields) : {};
+    next[key] = { ...entries(next[key]), [entry]: entries(mine)[entry] ?? null };
+  }
+  return storedFields(next);
 }
 
 function readLocalState(state: unknown): ProductState | null {
@@ -190,6 +219,7 @@ function applyRefusedChange(
   const next = cloneProduct(current);
   const fields = next as unknown as Record<string, unknown>;
   for (const field of MERGED_FIELDS) if (field !== "departmentId") fields[field] = local[field];
+  next.fields = storedFields({ ...fieldsOf(current), ...fieldsOf(local) });
   for (const op of ops) applyToShelves(next.locations, op);
   // A fold leaves its emptied shelf behind; it goes, as on the device.
   const folded = new Set(ops.flatMap((op) => (op.type === "fold" ? [op.locationId] : [])));

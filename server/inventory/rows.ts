@@ -1,13 +1,30 @@
 // Conversions between the Repository's product rows and the product as the client sends and reads it.
 
-import type { WireDepartment, WireItem } from "../../public/src/api/server-contract.js";
+import type { FurtherFields, WireDepartment, WireItem } from "../../public/src/api/server-contract.js";
 import type {
   DepartmentRow,
   ProductCommentRow,
   ProductLocationRow,
   ProductRow,
 } from "../../public/src/backend/repository-contract.js";
+import { storedFields } from "../../public/src/inventory/product-fields.js";
 import type { CommentState, LocationState, ProductState } from "./product-state.js";
+
+/** The stored object: a row from before the column (or the JSON store's older record) has none. */
+function readStoredFields(value: unknown): FurtherFields {
+  // A store may hand the column back as JSON text.
+  const parsed = typeof value === "string" ? safeParse(value) : value;
+  if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return {};
+  return storedFields(parsed as FurtherFields);
+}
+
+function safeParse(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
 
 export function productFromRows(
   row: ProductRow,
@@ -21,6 +38,7 @@ export function productFromRows(
     departmentId: String(row.department_id ?? ""),
     minimum: Number(row.minimum_quantity ?? 0),
     notes: String(row.notes ?? ""),
+    fields: readStoredFields(row.fields),
     locations: locations.map((location) => ({
       id: String(location.id),
       name: String(location.name),
@@ -51,6 +69,7 @@ export function productRow(
     barcode: product.barcode,
     minimum_quantity: product.minimum,
     notes: product.notes,
+    fields: storedFields(product.fields ?? {}),
     updated_by: product.updatedBy,
     updated_at: product.updatedAt,
     deleted_at: deletedAt,
@@ -83,6 +102,7 @@ export function wireItem(product: ProductState): WireItem {
     departmentId: product.departmentId,
     minimum: product.minimum,
     notes: product.notes,
+    fields: { ...(product.fields ?? {}) },
     locations: product.locations.map((location: LocationState) => ({ ...location })),
     comments: product.comments.map((comment: CommentState) => ({ ...comment })),
     version: product.version,

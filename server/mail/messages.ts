@@ -1,5 +1,6 @@
 // The texts of the server's mail: each kind has a plain-text and an HTML body, with no images,
 // tracking or outside resources. Every value from people or companies is escaped in the HTML.
+import { countWithUnit } from "../../public/src/inventory/product-fields.js";
 
 export interface MailBody {
   subject: string;
@@ -66,13 +67,21 @@ export interface LowStockLine {
   name: string;
   quantity: number;
   minimum: number;
+  /** The product's unit of measure; pieces (shown as the bare number) when absent. */
+  unit?: string;
   /** The page that opens this product; the mail's own link stands in when absent. */
   link?: string;
 }
 
+/** One product's line: "Bolts: 3 kg (minimum 5 kg)". */
+export function lowStockText(line: LowStockLine): string {
+  const counted = (count: number) => countWithUnit(count, { fields: { unit: line.unit ?? null } });
+  return `${line.name}: ${counted(line.quantity)} (minimum ${counted(line.minimum)})`;
+}
+
 /** For the low-stock alert: the products at or under their minimum, each linking to its page. */
 export function lowStockMail(companyName: string, link: string, lines: readonly LowStockLine[]): MailBody {
-  const items = lines.map((line) => `${line.name}: ${line.quantity} (minimum ${line.minimum})`);
+  const items = lines.map(lowStockText);
   const intro = `These products of ${companyName} are at or below their minimum:`;
   const textItems = lines.map((line, index) => `${items[index]}\n${line.link ?? link}`);
   return {

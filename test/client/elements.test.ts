@@ -59,6 +59,7 @@ describe("elements", () => {
       ...[
         "itemLocation",
         "itemMinimum",
+        "itemUnit",
         "itemNotes",
         "saveButton",
         "cancelEditButton",

@@ -228,6 +228,7 @@ describe("normalizeItem", () => {
       "departmentId",
       "minimum",
       "notes",
+      "fields",
       "locations",
       "comments",
       "version",

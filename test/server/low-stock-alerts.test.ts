@@ -161,12 +161,13 @@ describe("low-stock mail after pushes", () => {
     expect(mails[0]?.to).toEqual([company.owner.email]);
   });
 
-  it("mails a product created at or below its minimum, linking to the product", async () => {
+  it("mails a product created at or below its minimum, in its unit, linking to the product", async () => {
     const company = await createCompany("Created");
     await push(company.owner.token, [
       item("c-low", company.general, {
         name: "Fuses",
         minimum: 4,
+        fields: { unit: "box" },
         locations: [{ id: "c-L", name: "A", quantity: 1 }],
       }),
       item("c-ok", company.general, {
@@ -179,7 +180,7 @@ describe("low-stock mail after pushes", () => {
     expect(mails).toHaveLength(1);
     // Quoted-printable mail may fold long lines; the address is read back unfolded.
     const source = (mails[0]?.source ?? "").replace(/=\r?\n/g, "").replace(/=3D/g, "=");
-    expect(source).toMatch(/Fuses \(General[^)]*\): 1 \(minimum 4\)/);
+    expect(source).toMatch(/Fuses \(General[^)]*\): 1 box \(minimum 4 box\)/);
     expect(source).toContain(new URL("?product=c-low", PUBLIC_URL).href);
     expect(source).not.toContain("Tape");
   });

@@ -2,7 +2,14 @@
 // this version does not know stays on the device's records.
 import { describe, expect, it } from "vitest";
 import { normalizeItem } from "../../public/inventory-records.js";
-import { MAX_COUNT, MAX_NOTES, MAX_TEXT, withinBounds } from "../../public/src/inventory/product-fields.js";
+import {
+  type FurtherFields,
+  MAX_COUNT,
+  MAX_NOTES,
+  MAX_TEXT,
+  rebaseFurtherFields,
+  withinBounds,
+} from "../../public/src/inventory/product-fields.js";
 import { opWithinBounds } from "../../public/src/inventory/quantity-operations.js";
 import { readIncomingPush } from "../../server/inventory/incoming.js";
 import { mergePushedProduct } from "../../server/inventory/merge.js";
@@ -93,5 +100,136 @@ describe("fields this version does not know", () => {
     expect(read).toMatchObject({ unit: "box", sizes: [1, 2] });
     expect(read).not.toHaveProperty("room");
     expect(read).not.toHaveProperty("_ops");
+  });
+});
+
+describe("further fields in the server's merge", () => {
+  const base = product({
+    version: 2,
+    fields: { unit: "kg", custom: { f1: "red", f2: "small" }, future: [1] },
+  });
+  const merged = (server: Record<string, unknown>, device: Record<string, unknown>, known = true) =>
+    mergePushedProduct({
+      server: product({ version: 3, fields: server }),
+      serverDeleted: false,
+      base: known ? base : null,
+      device: { state: product({ version: 2, ...device }), ops: [] },
+      deletedAtVersion: null,
+      appliedOpIds: new Set(),
+      now: "2026-01-01T00:00:00.000Z",
+      actor: "a@example.com",
+    });
+  const server = { unit: "kg", custom: { f1: "red", f2: "large" }, future: [1], later: true };
+
+  it.each([
+    ["a push without fields leaves every one as stored", {}, server, []],
+    ["a key the device does not carry stays", { fields: { unit: "box" } }, { ...server, unit: "box" }, []],
+    ["an explicit null clears", { fields: { unit: null } }, { ...server, unit: undefined }, []],
+    [
+      "different entries of a map are both kept",
+      { fields: { custom: { f1: "blue", f2: "small" } } },
+      { ...server, custom: { f1: "blue", f2: "large" } },
+      [],
+    ],
+    [
+      "an entry the device dropped from its base's map is removed",
+      { fields: { custom: { f2: "small" } } },
+      { ...server, custom: { f2: "large" } },
+      [],
+    ],
+    [
+      "the same entry changed on both sides conflicts by its name, keeping the server's",
+      { fields: { custom: { f1: "red", f2: "tiny" } } },
+      server,
+      ["custom.f2"],
+    ],
+    [
+      "object values compare deeply, whatever their key order",
+      { fields: { future: [1], custom: { f2: "small", f1: "red" } } },
+      server,
+      [],
+    ],
+    [
+      "a value changed on both sides conflicts",
+      { fields: { later: false, unit: "g" } },
+      { ...server, unit: "g" },
+      ["later"],
+    ],
+  ])("%s", (_label, device, expected, conflicts) => {
+    const outcome = merged(server, device);
+    const stored = outcome.write?.fields ?? server;
+    expect(stored).toEqual(JSON.parse(JSON.stringify(expected)));
+    expect(outcome.conflict?.fields ?? []).toEqual(conflicts);
+  });
+
+  it("without a known base, a differing entry is a conflict and entries the device lacks stay", () => {
+    const outcome = merged(server, { fields: { custom: { f2: "tiny" } } }, false);
+    expect(outcome.conflict?.fields).toEqual(["custom.f2"]);
+    expect(outcome.write).toBeNull();
+  });
+});
+
+describe("further fields on the device", () => {
+  const base = { unit: "kg", custom: { f1: "red", f2: "small" } };
+  it.each([
+    [
+      "keeps the user's changed key and takes the server's others",
+      { unit: "box", custom: base.custom },
+      { unit: "box", custom: { f1: "blue", f2: "small" }, added: 1 },
+    ],
+    [
+      "keeps a clear as null, so it travels",
+      { unit: null, custom: base.custom },
+      { unit: null, custom: { f1: "blue", f2: "small" }, added: 1 },
+    ],
+    [
+      "merges a map entry by entry",
+      { unit: "kg", custom: { f1: "red", f2: "large" } },
+      { unit: "kg", custom: { f1: "blue", f2: "large" }, added: 1 },
+    ],
+    [
+      "a key the record lacks is the server's",
+      {},
+      { unit: "kg", custom: { f1: "blue", f2: "small" }, added: 1 },
+    ],
+  ])("%s", (_label, local, expected) => {
+    const server = { unit: "kg", custom: { f1: "blue", f2: "small" }, added: 1 };
+    expect(rebaseFurtherFields(server, local as FurtherFields, base)).toEqual(expected);
+  });
+});
+
+describe("further fields are checked like every other field", () => {
+  it.each([
+    ["a list as the object", { fields: [] }],
+    ["a map field that is not an object", { fields: { custom: "red" } }],
+    ["a key that reads as a core field", { fields: { name: "x" } }],
+    ["a key with a dot", { fields: { "a.b": 1 } }],
+    ["a value nested too deeply", { fields: { x: [[[[[1]]]]] } }],
+    ["a text with control characters", { fields: { x: "a\u0000b" } }],
+    [
+      "an object past its size",
+      {
+        fields: {
+          x: "n".repeat(MAX_NOTES),
+          y: "n".repeat(MAX_NOTES),
+          z: "n".repeat(MAX_NOTES),
+          w: "n".repeat(MAX_NOTES),
+        },
+      },
+    ],
+  ])("the server refuses %s", (_label, overrides) => {
+    expect(accepted(product(overrides))).toBe(false);
+  });
+
+  it("takes unknown keys of any JSON shape, and nulls as clears", () => {
+    const push = readIncomingPush({
+      items: [product({ fields: { future: { a: [1, "x", true] }, custom: { f1: null }, unit: null } })],
+      _modifiedIds: ["p1"],
+    });
+    expect(push.products.get("p1")?.state.fields).toEqual({
+      future: { a: [1, "x", true] },
+      custom: { f1: null },
+      unit: null,
+    });
   });
 });

@@ -164,6 +164,12 @@ export interface WireFoldOperation {
 
 export type WireQuantityOperation = WireDeltaOperation | WireRecountOperation | WireFoldOperation;
 
+/** A value of a product's further field: any JSON value; null is no value. */
+export type FieldValue = string | number | boolean | null | FieldValue[] | { [key: string]: FieldValue };
+
+/** A product's further fields beside its core ones, by key (see `inventory/product-fields.ts`). */
+export type FurtherFields = Record<string, FieldValue>;
+
 export interface WireItem {
   id: string;
   name: string;
@@ -171,16 +177,17 @@ export interface WireItem {
   departmentId: string;
   minimum: number;
   notes: string;
+  /**
+   * Further fields by key. The server always sends them; a push may leave keys out, which leaves them
+   * as stored, and clears one with null.
+   */
+  fields?: FurtherFields;
   locations: WireLocationEntry[];
   comments: WireComment[];
   /** Set by the server, carried by the client. */
   version: number;
   updatedAt: string;
   updatedBy: string;
-  /** The ids of the company's tags the product carries. */
-  tags?: string[];
-  /** The product's custom values: definition id → value of the definition's type. */
-  customFields?: Record<string, string | number | boolean>;
   /** PUT /inventory only: this product's quantity ledger in recorded order; absent when empty. */
   _ops?: WireQuantityOperation[];
 }

@@ -1,7 +1,7 @@
 // The persistence boundary of the server: the 50 operations every storage adapter offers, with the
 // rows (snake_case storage names) and argument records (camelCase, as the server passes them).
 // Operations only store and fetch; sessions, permissions and merges belong to the server process.
-import type { CustomFieldDefinition, TagDefinition } from "../api/server-contract.js";
+import type { CustomFieldDefinition, FurtherFields, TagDefinition } from "../api/server-contract.js";
 
 /** ISO 8601 UTC text with milliseconds and a trailing Z when an adapter writes it. */
 export type Timestamp = string;
@@ -85,6 +85,11 @@ export interface ProductRow {
   barcode: string;
   minimum_quantity: number;
   notes: string;
+  /**
+   * The product's further fields (JSON values by key). Rows stored before the column existed lack it;
+   * a write that leaves it out keeps the stored object (the Postgres units do so).
+   */
+  fields?: FurtherFields;
   updated_by: string;
   updated_at: Timestamp;
   deleted_at: Timestamp | null;

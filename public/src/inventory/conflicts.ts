@@ -10,8 +10,9 @@ import { API_PATHS, conflictResolvePath, JSON_CONTENT_TYPE } from "../api/server
 import { getUsers } from "../sync/app-data.js";
 import { trapFocus } from "../ui/focus-trap.js";
 import { el } from "../utils/dom.js";
+import { currentDefinitions } from "./company-definitions.js";
+import { namedFieldLabel } from "./custom-fields.js";
 import { CONFLICTS_DETECTED_EVENT } from "./inventory-events.js";
-import { fieldLabel } from "./product-fields.js";
 
 export const SHOW_CONFLICTS_EVENT = "tallivex:show-conflicts";
 export const CONFLICTS_CLOSED_EVENT = "tallivex:conflicts-closed";
@@ -187,7 +188,8 @@ export function formatState(productState: ConflictProductState | null | undefine
 
 export function changedFieldsText(fields: unknown): string {
   if (!Array.isArray(fields) || fields.length === 0) return "Fields differ";
-  return `Changed: ${fields.map((field) => fieldLabel(String(field))).join(", ")}`;
+  const definitions = currentDefinitions();
+  return `Changed: ${fields.map((field) => namedFieldLabel(String(field), definitions)).join(", ")}`;
 }
 
 function buildSide(

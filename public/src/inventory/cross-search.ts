@@ -20,6 +20,7 @@ import {
   getItemTotalQuantity,
   matchesSearch,
 } from "./item-rules.js";
+import { DEFAULT_UNIT, unitOf } from "./product-fields.js";
 import { productsWithTag } from "./product-tags.js";
 
 export const CROSS_SEARCH_LIMIT = 50;
@@ -32,6 +33,8 @@ export interface CrossSearchResult {
   name: string;
   department: Department;
   total: number;
+  /** The product's unit of measure; pieces when absent. */
+  unit?: string;
   /** The shelf whose name matched the search, when one did. */
   shelf?: string;
 }
@@ -70,7 +73,7 @@ export function searchLocally(
     if (department === undefined || !matchesSearch(item, query, options.definitions)) continue;
     results.push(
       withShelf(
-        { id: item.id, name: item.name, department, total: getItemTotalQuantity(item) },
+        { id: item.id, name: item.name, department, total: getItemTotalQuantity(item), unit: unitOf(item) },
         matchedShelf(item.locations, query),
       ),
     );
@@ -102,7 +105,7 @@ async function searchServer(query: string, departments: readonly Department[]): 
       );
       return [
         withShelf(
-          { id: String(item.id), name: String(item.name), department, total },
+          { id: String(item.id), name: String(item.name), department, total, unit: unitOf(item) },
           matchedShelf(item.locations ?? [], query),
         ),
       ];
@@ -121,7 +124,7 @@ function resultButton(result: CrossSearchResult, query: string): HTMLLIElement {
     el(
       "span",
       "muted",
-      ` ${result.department.name} · ${result.total} units${result.shelf === undefined ? "" : ` · at ${result.shelf}`}`,
+      ` ${result.department.name} · ${result.total} ${(result.unit ?? DEFAULT_UNIT) === DEFAULT_UNIT ? "units" : result.unit}${result.shelf === undefined ? "" : ` · at ${result.shelf}`}`,
     ),
   );
   open.addEventListener("click", () => {

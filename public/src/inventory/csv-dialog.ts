@@ -100,9 +100,8 @@ export async function applyCsvImport(plan: CsvImportPlan): Promise<void> {
       minimum: item.minimum,
       notes: item.notes,
       locations: item.locations,
+      fields: item.fields,
     });
-    if (item.tags !== undefined) current.tags = item.tags;
-    if (item.customFields !== undefined) current.customFields = item.customFields;
     state.store?.markItemModified?.(item.id, before);
   }
   for (const change of plan.recounts) {

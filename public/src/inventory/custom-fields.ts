@@ -19,6 +19,7 @@ import type {
   DefinitionChange,
   TagDefinition,
 } from "../api/server-contract.js";
+import { fieldLabel } from "./product-fields.js";
 
 export type {
   CompanyDefinitions,
@@ -45,6 +46,10 @@ export const CUSTOM_FIELD_TYPE_LABELS: Readonly<Record<CustomFieldType, string>>
   checkbox: "Checkbox",
   link: "Link",
 });
+
+/** The keys of a product's further fields that hold its tags (tag id → true) and custom values. */
+export const TAGS_KEY = "tags";
+export const CUSTOM_KEY = "custom";
 
 export type CustomFieldValue = string | number | boolean;
 /** A product's custom values: definition id → value. */
@@ -535,26 +540,31 @@ export function readDefinitionChange(raw: unknown): DefinitionChange {
 // ---- History ----
 
 /**
- * The history's lines for a product's tags and custom values, from one state to the next: deleted tags
+ * The history's lines for a product's tags and custom values, from one further-fields object (its
+ * `tags` and `custom` maps) to the next: deleted tags
  * and fields are named too (the history keeps what they held); ids no definition names show as they
  * are stored.
  */
 export function describeExtrasChanges(
-  before: { tags?: unknown; customFields?: unknown },
-  after: { tags?: unknown; customFields?: unknown },
+  before: Record<string, unknown>,
+  after: Record<string, unknown>,
   definitions: CompanyDefinitions,
 ): string[] {
   const lines: string[] = [];
+  const values = (raw: unknown): Record<string, unknown> => (isRecord(raw) ? raw : {});
   const tagName = (id: string) => definitions.tags.find((tag) => tag.id === id)?.name ?? id;
-  const old = readTagIds(before.tags);
-  const now = readTagIds(after.tags);
+  const tagIds = (raw: unknown) =>
+    Object.entries(values(raw))
+      .filter(([, on]) => on === true)
+      .map(([id]) => id);
+  const old = tagIds(before[TAGS_KEY]);
+  const now = tagIds(after[TAGS_KEY]);
   const added = now.filter((id) => !old.includes(id)).map(tagName);
   const removed = old.filter((id) => !now.includes(id)).map(tagName);
   if (added.length > 0) lines.push(`Tagged ${added.join(", ")}`);
   if (removed.length > 0) lines.push(`Untagged ${removed.join(", ")}`);
-  const values = (raw: unknown): Record<string, unknown> => (isRecord(raw) ? raw : {});
-  const from = values(before.customFields);
-  const to = values(after.customFields);
+  const from = values(before[CUSTOM_KEY]);
+  const to = values(after[CUSTOM_KEY]);
   for (const id of new Set([...Object.keys(from), ...Object.keys(to)])) {
     if (from[id] === to[id]) continue;
     const field = definitions.customFields.find((entry) => entry.id === id);
@@ -566,4 +576,24 @@ export function describeExtrasChanges(
     lines.push(`${field?.name ?? id}: ${shown(from[id])} → ${shown(to[id])}`);
   }
   return lines;
+}
+
+/**
+ * A conflict's or change's field name for people, by the company's names: "custom.<id>" is the
+ * field's name, "tags.<id>" reads "Tag <name>" (deleted ones too); anything else as the field table
+ * names it.
+ */
+export function namedFieldLabel(key: string, definitions: CompanyDefinitions): string {
+  const dot = key.indexOf(".");
+  const map = dot > 0 ? key.slice(0, dot) : "";
+  const id = key.slice(dot + 1);
+  if (map === CUSTOM_KEY) {
+    const field = definitions.customFields.find((entry) => entry.id === id);
+    if (field !== undefined) return field.name;
+  }
+  if (map === TAGS_KEY) {
+    const tag = definitions.tags.find((entry) => entry.id === id);
+    if (tag !== undefined) return `Tag ${tag.name}`;
+  }
+  return fieldLabel(key);
 }

@@ -34,7 +34,8 @@ import {
   matchImportedProducts,
   readPhotoArchive,
 } from "./photos/photo-archive.js";
-import { remapDefinitionIds } from "./product-tags.js";
+import { fieldsOf } from "./product-fields.js";
+import { CUSTOM_KEY, customValuesOf, remapDefinitionIds } from "./product-tags.js";
 import { replaceAfterQueueSent, saveInventoryState, syncInventoryWithCompany } from "./session-inventory.js";
 
 export const EXPORT_MEDIA_TYPE = "application/json";
@@ -215,9 +216,13 @@ export function parseInventoryImport(text: string): InventoryExport {
  */
 export function fitImportToCompany(data: InventoryExport, company: CompanyDefinitions): InventoryExport {
   const items = remapDefinitionIds(data.items, data.definitions ?? EMPTY_DEFINITIONS, company).map((item) => {
-    if (item.customFields === undefined) return item;
+    const values = customValuesOf(item);
+    if (Object.keys(values).length === 0) return item;
     try {
-      return { ...item, customFields: checkCustomFieldValues(company, item.customFields) };
+      return {
+        ...item,
+        fields: { ...fieldsOf(item), [CUSTOM_KEY]: checkCustomFieldValues(company, values) },
+      };
     } catch (error) {
       if (!(error instanceof DefinitionError)) throw error;
       throw new ImportValueError(`${item.name}: ${error.message}`);

@@ -26,6 +26,7 @@ import {
 import { platform } from "../utils/platform/index.js";
 import { currentDefinitions } from "./company-definitions.js";
 import { DefinitionError } from "./custom-fields.js";
+import { fieldsWithUnit, readUnit, unitOf } from "./product-fields.js";
 import { applyToQuantity, foldLocationInto } from "./quantity-operations.js";
 import { saveInventoryState } from "./session-inventory.js";
 
@@ -291,6 +292,8 @@ export async function saveInlineEdit(itemId: string, values: InlineEditValues): 
   item.name = checked.name;
   item.minimum = checked.minimum;
   item.notes = checked.notes;
+  const unit = values?.unit === undefined ? unitOf(item) : readUnit(values.unit);
+  if (unit !== unitOf(item)) item.fields = fieldsWithUnit(item, unit);
   if (extras !== null) applyProductExtras(item, extras);
   dropProductExtrasDraft(itemId);
   const view = state.itemViews.get(itemId);

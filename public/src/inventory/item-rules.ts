@@ -50,6 +50,7 @@ export function createDefaultItemView(commentAuthor = ""): ItemView {
     editName: "",
     editMinimum: "",
     editNotes: "",
+    editUnit: "",
     commentsOpen: false,
     commentFormOpen: false,
     commentAuthor,
@@ -118,8 +119,8 @@ interface SearchText {
   barcode: string;
   locationNames: string[];
   definitions: CompanyDefinitions;
-  tags: InventoryItem["tags"];
-  customFields: InventoryItem["customFields"];
+  /** The further fields object the tags and values were read from (replaced, never changed in place). */
+  fields: InventoryItem["fields"];
   /** The lower-cased name, notes, label code and location names. */
   parts: string[];
 }
@@ -131,8 +132,7 @@ const searchTexts = new WeakMap<InventoryItem, SearchText>();
 function isCurrent(cached: SearchText, item: InventoryItem, definitions: CompanyDefinitions): boolean {
   if (cached.name !== item.name || cached.notes !== item.notes || cached.barcode !== item.barcode)
     return false;
-  if (cached.definitions !== definitions || cached.tags !== item.tags) return false;
-  if (cached.customFields !== item.customFields) return false;
+  if (cached.definitions !== definitions || cached.fields !== item.fields) return false;
   if (cached.locationNames.length !== item.locations.length) return false;
   return item.locations.every((location, index) => location.name === cached.locationNames[index]);
 }
@@ -154,8 +154,7 @@ function searchParts(item: InventoryItem, definitions: CompanyDefinitions): stri
     barcode: item.barcode,
     locationNames,
     definitions,
-    tags: item.tags,
-    customFields: item.customFields,
+    fields: item.fields,
     parts,
   });
   return parts;

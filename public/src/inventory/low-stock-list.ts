@@ -12,7 +12,7 @@ import { platform } from "../utils/platform/index.js";
 import { escapeHtml } from "../utils/text.js";
 import { downloadCsv } from "./csv-dialog.js";
 import { compareText, getItemTotalQuantity, getSortedLocations } from "./item-rules.js";
-import { isLowStock, minimumOf, totalQuantity } from "./product-fields.js";
+import { countWithUnit, isLowStock, minimumOf, totalQuantity, unitOf } from "./product-fields.js";
 
 /** Entries drawn at most; the rest is counted, not listed. */
 export const LOW_STOCK_LIST_LIMIT = 50;
@@ -43,7 +43,15 @@ export function collectLowStock(
   );
 }
 
-export const REORDER_HEADER = ["Product", "Department", "Shelves", "Total", "Minimum", "Shortfall"] as const;
+export const REORDER_HEADER = [
+  "Product",
+  "Department",
+  "Shelves",
+  "Total",
+  "Minimum",
+  "Shortfall",
+  "Unit",
+] as const;
 
 /**
  * One row per product: its shelves with their counts, and the shortfall, the units missing to reach the
@@ -61,6 +69,7 @@ export function reorderRows(entries: readonly LowStockEntry[]): string[][] {
       String(entry.total),
       String(entry.minimum),
       String(entry.minimum - entry.total),
+      unitOf(entry.item),
     ]),
   ];
 }
@@ -133,7 +142,7 @@ export function renderLowStockList(
     row.append(
       open,
       el("span", "low-stock-department muted", entry.department.name),
-      el("span", "low-stock-count", `${entry.total} of ${entry.minimum}`),
+      el("span", "low-stock-count", `${entry.total} of ${countWithUnit(entry.minimum, entry.item)}`),
     );
     list.append(row);
   }

@@ -30,7 +30,16 @@ import {
   isLowStock,
 } from "./item-rules.js";
 import { coverThumbnail, openPhotoGallery, watchCardCovers } from "./photos/photo-views.js";
-import { MERGED_FIELDS } from "./product-fields.js";
+import {
+  countWithUnit,
+  DEFAULT_UNIT,
+  fieldsOf,
+  MAX_UNIT,
+  MERGED_FIELDS,
+  storedFields,
+  UNIT_CHOICES,
+  unitOf,
+} from "./product-fields.js";
 
 const ITEM_CARD_FALLBACK = `<article class="item-card"><div class="item-card-head"><div class="item-total-chip" hidden><span class="item-total-value"></span><span class="item-total-caption">Total</span></div><div class="item-card-heading"><h3 class="item-name"></h3><p class="low-stock-flag" hidden><span>Low stock</span></p><p class="item-location-count muted" hidden></p><p class="item-barcode mono"></p></div><div class="item-tools"></div></div><div class="location-list"></div><div class="item-panels"></div><div class="item-actions"></div></article>`;
 const LOCATION_ROW_FALLBACK = `<div class="location-row"><div class="location-text"><p class="kicker">Location</p><h4 class="location-name"></h4></div><div class="location-controls"></div></div>`;
@@ -120,6 +129,28 @@ function textInput(value: string, maxLength: number, required = true): HTMLInput
   input.required = required;
   input.autocomplete = "off";
   input.value = value;
+  return input;
+}
+
+/** The units offered to pick from, shared by every unit field of the page. */
+const UNIT_LIST_ID = "unitChoices";
+
+function unitChoices(): HTMLDataListElement {
+  const list = el("datalist");
+  list.id = `${UNIT_LIST_ID}-inline`;
+  for (const choice of UNIT_CHOICES) {
+    const option = el("option");
+    option.value = choice;
+    list.append(option);
+  }
+  return list;
+}
+
+/** A unit of measure: one of the short list, or any short text. */
+function unitInput(value: string): HTMLInputElement {
+  const input = textInput(value, MAX_UNIT, false);
+  input.setAttribute("list", `${UNIT_LIST_ID}-inline`);
+  input.placeholder = DEFAULT_UNIT;
   return input;
 }
 
@@ -274,10 +305,19 @@ export function buildMovePanel(itemId: string, locationId: string, moveTargetNam
   return form;
 }
 
-function quantityBadge(location: LocationEntry): HTMLElement {
+function quantityBadge(item: InventoryItem, location: LocationEntry): HTMLElement {
   const badge = el("span", "quantity-badge", String(location.quantity));
-  badge.setAttribute("aria-label", `Quantity ${location.quantity}`);
+  badge.setAttribute("aria-label", `Quantity ${countWithUnit(location.quantity, item)}`);
   return badge;
+}
+
+/** The unit beside a shelf's count; pieces, the default, show none. */
+function unitMark(item: InventoryItem): HTMLElement[] {
+  const unit = unitOf(item);
+  if (unit === DEFAULT_UNIT) return [];
+  const mark = el("span", "quantity-unit muted", unit);
+  mark.setAttribute("aria-hidden", "true");
+  return [mark];
 }
 
 function buildRow(item: InventoryItem, location: LocationEntry, editable: boolean): HTMLElement {
@@ -287,7 +327,7 @@ function buildRow(item: InventoryItem, location: LocationEntry, editable: boolea
   if (name !== null) name.textContent = location.name;
   const controls = part(row, ".location-controls") ?? row;
   if (!editable) {
-    controls.append(quantityBadge(location));
+    controls.append(quantityBadge(item, location), ...unitMark(item));
     return row;
   }
   const quick = el("div", "quick-adjust");
@@ -311,7 +351,7 @@ function buildRow(item: InventoryItem, location: LocationEntry, editable: boolea
     focusKey(node, `${item.id}:${location.id}:${delta > 0 ? "plus" : "minus"}`);
     return node;
   };
-  quick.append(quickButton("-1", -1), quantityBadge(location), quickButton("+1", 1));
+  quick.append(quickButton("-1", -1), quantityBadge(item, location), ...unitMark(item), quickButton("+1", 1));
   const adjust = button("button button-ghost button-small location-tool", "Adjust", () =>
     callHook("__tallivexToggleAdjustPanel", item.id, location.id, "add"),
   );
@@ -435,7 +475,12 @@ function buildCommentsPanel(item: InventoryItem, view: ItemView, editable: boole
 function buildInlineEdit(item: InventoryItem, view: ItemView): HTMLFormElement {
   if (view.editName === "" && view.editMinimum === "" && view.editNotes === "") {
     // Opened some other way than its toggle: start from the product.
-    Object.assign(view, { editName: item.name, editMinimum: String(item.minimum), editNotes: item.notes });
+    Object.assign(view, {
+      editName: item.name,
+      editMinimum: String(item.minimum),
+      editNotes: item.notes,
+      editUnit: unitOf(item),
+    });
   }
   const name = textInput(view.editName, 80);
   name.className = "inline-name";
@@ -445,6 +490,10 @@ function buildInlineEdit(item: InventoryItem, view: ItemView): HTMLFormElement {
   minimum.className = "inline-minimum";
   focusKey(minimum, `${item.id}:inline-minimum`);
   bindText(minimum, item.id, "editMinimum");
+  const unit = unitInput(view.editUnit === "" ? unitOf(item) : view.editUnit);
+  unit.className = "inline-unit";
+  focusKey(unit, `${item.id}:inline-unit`);
+  bindText(unit, item.id, "editUnit");
   const notes = el("textarea", "inline-notes");
   notes.rows = 3;
   notes.maxLength = 200;
@@ -460,6 +509,7 @@ function buildInlineEdit(item: InventoryItem, view: ItemView): HTMLFormElement {
         name: name.value,
         minimum: minimum.value,
         notes: notes.value,
+        unit: unit.value,
         extras: productExtrasDraft(item.id),
       });
     },
@@ -468,6 +518,8 @@ function buildInlineEdit(item: InventoryItem, view: ItemView): HTMLFormElement {
   form.append(
     field("Product name", name),
     field("Low stock alert", minimum),
+    field("Unit", unit),
+    unitChoices(),
     field("Notes", notes),
     ...productExtrasControls(item),
     formButtons("Save changes", cancel),
@@ -578,12 +630,13 @@ export function cardShapeKey(item: InventoryItem, departmentName: string, contex
   return JSON.stringify([
     item.id,
     fields,
+    storedFields(fieldsOf(item)),
     shelves,
     item.comments,
     departmentName,
     context,
     state.currentSession?.name ?? "",
-    productExtrasKey(item),
+    productExtrasKey(),
   ]);
 }
 
@@ -612,7 +665,7 @@ export function patchCardCounts(card: HTMLElement, item: InventoryItem): boolean
     const text = String(quantity);
     if (badge.textContent !== text) {
       badge.textContent = text;
-      badge.setAttribute("aria-label", `Quantity ${quantity}`);
+      badge.setAttribute("aria-label", `Quantity ${countWithUnit(quantity, item)}`);
     }
   }
   const low = isLowStock(item);
@@ -620,7 +673,8 @@ export function patchCardCounts(card: HTMLElement, item: InventoryItem): boolean
   const flag = part(card, ".low-stock-flag");
   if (flag !== null) flag.hidden = !low;
   const value = part(card, ".item-total-chip .item-total-value");
-  if (value !== null && item.locations.length > 1) value.textContent = String(getItemTotalQuantity(item));
+  if (value !== null && item.locations.length > 1)
+    value.textContent = countWithUnit(getItemTotalQuantity(item), item);
   return true;
 }
 
@@ -646,7 +700,7 @@ export function buildItemCardWith(
   if (totalChip !== null) {
     totalChip.hidden = !several;
     const value = part(totalChip, ".item-total-value");
-    if (value !== null && several) value.textContent = String(getItemTotalQuantity(item));
+    if (value !== null && several) value.textContent = countWithUnit(getItemTotalQuantity(item), item);
   }
   const name = part(card, ".item-name");
   if (name !== null) name.replaceChildren(buildNameToggle(item, detailsShown));

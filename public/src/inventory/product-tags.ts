@@ -1,27 +1,45 @@
 // What products carry of the company's tags and custom fields, read for the device's cards, search,
-// tag filter and CSV: tag ids and values by definition id, shown through the live definitions only
-// (a deleted tag or field hides, its ids and values stay on the product).
+// tag filter and CSV: both live in the product's further fields, as maps merged entry by entry —
+// `tags` (tag id → true) and `custom` (definition id → value) — shown through the live definitions
+// only (a deleted tag or field hides, its ids and values stay on the product).
 import type { InventoryItem } from "../../inventory-records.js";
 import {
   type CompanyDefinitions,
+  CUSTOM_KEY,
   type CustomFieldDefinition,
   type CustomFieldValue,
   type CustomFieldValues,
   customFieldText,
   liveFields,
-  readTagIds,
+  TAGS_KEY,
   type TagDefinition,
 } from "./custom-fields.js";
 
-type Carrier = Pick<InventoryItem, "tags" | "customFields">;
+export { CUSTOM_KEY, TAGS_KEY } from "./custom-fields.js";
 
-export function tagIdsOf(item: Carrier): string[] {
-  return readTagIds(item.tags);
+import { type FieldValue, fieldsOf } from "./product-fields.js";
+
+type Carrier = Pick<InventoryItem, "fields">;
+
+function entriesOf(value: FieldValue | undefined): Record<string, FieldValue> {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? value : {};
 }
 
+/** The ids of the tags the product carries, live or not. */
+export function tagIdsOf(item: Carrier): string[] {
+  return Object.entries(entriesOf(fieldsOf(item)[TAGS_KEY]))
+    .filter(([, on]) => on === true)
+    .map(([id]) => id);
+}
+
+/** The product's custom values by definition id; cleared entries left out. */
 export function customValuesOf(item: Carrier): CustomFieldValues {
-  const values = item.customFields;
-  return typeof values === "object" && values !== null && !Array.isArray(values) ? values : {};
+  const values: CustomFieldValues = {};
+  for (const [id, value] of Object.entries(entriesOf(fieldsOf(item)[CUSTOM_KEY]))) {
+    if (typeof value === "string" || typeof value === "number" || typeof value === "boolean")
+      values[id] = value;
+  }
+  return values;
 }
 
 /** The live tags a product carries, in the company's order. */
@@ -47,8 +65,10 @@ export function shownValuesOf(
 export function productsWithTag<T extends Carrier>(items: readonly T[], tagId: string): T[] {
   const found: T[] = [];
   for (const item of items) {
-    const tags = item.tags;
-    if (Array.isArray(tags) && tags.includes(tagId)) found.push(item);
+    const tags = item.fields?.[TAGS_KEY];
+    if (typeof tags === "object" && tags !== null && !Array.isArray(tags) && tags[tagId] === true) {
+      found.push(item);
+    }
   }
   return found;
 }
@@ -62,12 +82,14 @@ export function searchedTexts(item: Carrier, definitions: CompanyDefinitions): s
   return texts;
 }
 
-// An emptied list or map stays on the product as empty: a missing key reads as a device that does not
-// know the field, which must never erase it, so only an empty one says "none any more".
+// A tag taken off or a value cleared leaves the map: the merge reads an entry the product's base held
+// and the device no longer does as a removal.
 
 /** The product with another tag list: ids each once. */
 export function withTags<T extends Carrier>(item: T, tagIds: readonly string[]): T {
-  return { ...item, tags: readTagIds([...tagIds]) };
+  const tags: Record<string, FieldValue> = {};
+  for (const id of tagIds) if (id !== "") tags[id] = true;
+  return { ...item, fields: { ...fieldsOf(item), [TAGS_KEY]: tags } };
 }
 
 /** The product with other custom values; a null value removes the field's entry. */
@@ -75,12 +97,12 @@ export function withCustomValues<T extends Carrier>(
   item: T,
   changes: Readonly<Record<string, CustomFieldValue | null>>,
 ): T {
-  const values: CustomFieldValues = { ...customValuesOf(item) };
+  const values: Record<string, FieldValue> = { ...customValuesOf(item) };
   for (const [id, value] of Object.entries(changes)) {
     if (value === null) delete values[id];
     else values[id] = value;
   }
-  return { ...item, customFields: values };
+  return { ...item, fields: { ...fieldsOf(item), [CUSTOM_KEY]: values } };
 }
 
 /**
@@ -125,9 +147,9 @@ export function remapDefinitionIds<T extends Carrier>(
       );
     const values = customValuesOf(item);
     if (Object.keys(values).some((id) => fieldIds.has(id))) {
-      const moved: CustomFieldValues = {};
+      const moved: Record<string, FieldValue> = {};
       for (const [id, value] of Object.entries(values)) moved[fieldIds.get(id) ?? id] = value;
-      next = { ...next, customFields: moved };
+      next = { ...next, fields: { ...fieldsOf(next), [CUSTOM_KEY]: moved } };
     }
     return next;
   });

@@ -4,7 +4,7 @@
 // first nor the device's old copy of another device's change is sent back as its own.
 import type { LedgerEntry } from "../../app-types.js";
 import type { Department, InventoryItem, InventorySnapshot, LocationEntry } from "../../inventory-records.js";
-import { MERGED_FIELDS, unknownFields } from "../inventory/product-fields.js";
+import { fieldsOf, MERGED_FIELDS, rebaseFurtherFields, unknownFields } from "../inventory/product-fields.js";
 import { applyInOrder, touchedShelves } from "../inventory/quantity-operations.js";
 
 /** What an answer changed, as the device applies it to memory and storage. */
@@ -35,6 +35,11 @@ export function rebaseLocalEdits(
   for (const field of MERGED_FIELDS) {
     if (base === null || local[field] !== base[field]) record[field] = local[field];
   }
+  result.fields = rebaseFurtherFields(
+    fieldsOf(server),
+    fieldsOf(local),
+    base === null ? null : fieldsOf(base),
+  );
   result.locations = base === null ? local.locations : rebaseShelves(server, local, base, pending);
   const known = new Set(server.comments.map((comment) => comment.id));
   const added = local.comments.filter((comment) => !known.has(comment.id));

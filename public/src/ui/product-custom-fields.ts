@@ -99,9 +99,9 @@ function valueNode(field: CustomFieldDefinition, value: CustomFieldValue): HTMLE
   return cell;
 }
 
-/** What the card's redraw compares: the product's tags and values and the definitions they show through. */
-export function productExtrasKey(item: InventoryItem): unknown[] {
-  return [item.tags ?? null, item.customFields ?? null, currentDefinitions().revision];
+/** What the card's redraw compares beside the product's fields: the definitions they show through. */
+export function productExtrasKey(): number {
+  return currentDefinitions().revision;
 }
 
 // ---- The edit form ----
@@ -220,7 +220,8 @@ export function readProductExtras(
 
 /** Lays a read change onto the product in memory (the caller marks and saves it). */
 export function applyProductExtras(item: InventoryItem, change: ProductExtrasChange): void {
-  if (change.tags !== null) item.tags = withTags(item, change.tags).tags;
-  if (Object.keys(change.values).length > 0)
-    item.customFields = withCustomValues(item, change.values).customFields;
+  let next: InventoryItem = item;
+  if (change.tags !== null) next = withTags(next, change.tags);
+  if (Object.keys(change.values).length > 0) next = withCustomValues(next, change.values);
+  if (next !== item) item.fields = next.fields;
 }

@@ -181,6 +181,7 @@ export function productRow(id: string, name: string, extra: Partial<ProductRow> 
     barcode: "",
     minimum_quantity: 0,
     notes: "",
+    fields: {},
     updated_by: "",
     updated_at: "2024-05-01T10:00:00.000Z",
     deleted_at: null,

@@ -65,6 +65,8 @@ const departmentArb = fc.record({
   memberEmails: fc.constantFrom([], ["a@x.test"], ["a@x.test", "b@x.test"]),
 });
 
+const noFields: Record<string, string> = {};
+
 describe("export and import", () => {
   it("gives back exactly the exported departments and products", () => {
     fc.assert(
@@ -92,6 +94,8 @@ describe("export and import", () => {
             departmentId: (departments[row.pick % departments.length] as { id: string }).id,
             minimum: row.minimum,
             notes: "",
+            fields:
+              row.pick % 2 === 0 ? noFields : { unit: "kg", custom: { f1: row.name }, later: [row.pick] },
             locations: [{ id: `L-${row.id}`, name: "Shelf", quantity: row.quantity }],
             comments: [],
             version: 2,

@@ -44,8 +44,7 @@ function product(
     version: 3,
     updatedAt: "",
     updatedBy: "",
-    tags,
-    customFields,
+    fields: { tags: Object.fromEntries(tags.map((id) => [id, true])), custom: customFields },
   };
 }
 
@@ -82,7 +81,7 @@ describe("the Tags and fields panel on the device", () => {
     await t.flush();
     expect(tagCards()).toEqual([]);
     expect(views.productExtrasFacts(item)).toEqual([]);
-    expect(item.tags).toEqual([tagId]);
+    expect(item.fields?.tags).toEqual({ [tagId]: true });
     // the stored company keeps the deleted tag, so its id is never given again
     expect(t.companies.getCurrentCompany()?.definitions?.tags).toEqual([
       { id: tagId, name: "Zerbrechlich", deletedAt: new Date(t.clock.now()).toISOString() },

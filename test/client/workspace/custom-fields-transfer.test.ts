@@ -1,7 +1,7 @@
 // Tags and custom values through the CSV file (written and parsed as the page does, both separators)
 // and the JSON export file: every field type and non-ASCII text come back as they went, a file from
 // another company finds the tags and fields by name, and a bad cell or value is refused with its rule.
-import Papa from "papaparse";
+import { createRequire } from "node:module";
 import { describe, expect, it } from "vitest";
 import type { InventoryItem } from "../../../public/inventory-records.js";
 import { csvText } from "../../../public/src/inventory/csv-dialog.js";
@@ -19,7 +19,13 @@ import {
   parseInventoryImport,
   serializeInventoryExport,
 } from "../../../public/src/inventory/export-import.js";
+import { customValuesOf, tagIdsOf } from "../../../public/src/inventory/product-tags.js";
 import { location, product } from "./fixtures.js";
+
+// The page's CSV library, as the build ships it.
+const Papa = createRequire(import.meta.url)(
+  "papaparse",
+) as typeof import("../../../public/vendor/papaparse.js").default;
 
 const tools = { id: "d1", name: "Tools", description: "", memberEmails: [] };
 const definitions: CompanyDefinitions = {
@@ -52,12 +58,11 @@ const drill = () =>
     id: "drill",
     name: "Bohrmaschine ß",
     locations: [location("Regal 1", 3, "r1"), location("Regal 2", 1, "r2")],
-    tags: ["t-cold", "t-fragile", "t-old"],
-    customFields: { ...VALUES },
+    fields: { tags: { "t-cold": true, "t-fragile": true, "t-old": true }, custom: { ...VALUES } },
   });
 
 function reread(text: string): string[][] {
-  return Papa.parse<string[]>(text.replace(/^\uFEFF/, ""), { skipEmptyLines: "greedy" }).data;
+  return Papa.parse(text.replace(/^\uFEFF/, ""), { skipEmptyLines: "greedy" }).data as string[][];
 }
 
 function plan(rows: string[][], items: InventoryItem[], defs = definitions) {
@@ -88,12 +93,12 @@ describe("tags and custom fields in CSV", () => {
     expect(rows[2]?.slice(8)).toEqual(rows[1]?.slice(8));
 
     // into a copy of the product without them: everything set, the deleted tag kept
-    const bare = { ...drill(), tags: ["t-old"], customFields: {} };
+    const bare = { ...drill(), fields: { tags: { "t-old": true }, custom: {} } };
     const result = plan(rows, [bare]);
     expect(result.errors).toEqual([]);
     expect(result.changed).toHaveLength(1);
-    expect(result.changed[0]?.tags?.sort()).toEqual(["t-cold", "t-fragile", "t-old"]);
-    expect(result.changed[0]?.customFields).toEqual(VALUES);
+    expect(tagIdsOf(result.changed[0] as InventoryItem).sort()).toEqual(["t-cold", "t-fragile", "t-old"]);
+    expect(customValuesOf(result.changed[0] as InventoryItem)).toEqual(VALUES);
     expect(listPlanChanges(result, [bare], [tools], definitions)).toContain(
       "Bohrmaschine ß, Gewicht: empty → -12.75",
     );
@@ -105,13 +110,11 @@ describe("tags and custom fields in CSV", () => {
     const header = ["Product", "Shelf", "Quantity", "tags", "GEWICHT", "Farbe", "Hersteller"];
     const result = plan(
       [header, ["Säge", "A", "2", "fragile", "1,5", "grün", ""]],
-      [product({ id: "saw", name: "Other", customFields: { "f-text": "keep" } })],
+      [product({ id: "saw", name: "Other", fields: { custom: { "f-text": "keep" } } })],
     );
-    expect(result.added[0]).toMatchObject({
-      name: "Säge",
-      tags: ["t-fragile"],
-      customFields: { "f-number": 1.5, "f-choice": "Grün" },
-    });
+    expect(result.added[0]?.name).toBe("Säge");
+    expect(tagIdsOf(result.added[0] as InventoryItem)).toEqual(["t-fragile"]);
+    expect(customValuesOf(result.added[0] as InventoryItem)).toEqual({ "f-number": 1.5, "f-choice": "Grün" });
   });
 
   it.each([
@@ -143,8 +146,8 @@ describe("tags and custom fields in the JSON export", () => {
     const read = parseInventoryImport(text);
     expect(read.definitions).toEqual(definitions);
     const fitted = fitImportToCompany(read, definitions);
-    expect(fitted.items[0]?.tags).toEqual(["t-cold", "t-fragile", "t-old"]);
-    expect(fitted.items[0]?.customFields).toEqual(VALUES);
+    expect(tagIdsOf(fitted.items[0] as InventoryItem)).toEqual(["t-cold", "t-fragile", "t-old"]);
+    expect(customValuesOf(fitted.items[0] as InventoryItem)).toEqual(VALUES);
     // an older file without definitions still reads
     expect(
       parseInventoryImport(JSON.stringify({ departments: [tools], items: [drill()] })).definitions,
@@ -164,12 +167,15 @@ describe("tags and custom fields in the JSON export", () => {
       serializeInventoryExport(buildInventoryExport([tools], [drill()], definitions)),
     );
     const fitted = fitImportToCompany(read, other);
-    expect(fitted.items[0]?.tags).toEqual(["t-cold", "x-fragile", "t-old"]);
-    expect(fitted.items[0]?.customFields).toMatchObject({ "x-text": VALUES["f-text"], "f-number": -12.75 });
+    expect(tagIdsOf(fitted.items[0] as InventoryItem)).toEqual(["t-cold", "x-fragile", "t-old"]);
+    expect(customValuesOf(fitted.items[0] as InventoryItem)).toMatchObject({
+      "x-text": VALUES["f-text"],
+      "f-number": -12.75,
+    });
   });
 
   it("refuses a file whose value breaks the company's rule", () => {
-    const bad = { ...drill(), customFields: { "f-link": "javascript:alert(1)" } };
+    const bad = { ...drill(), fields: { custom: { "f-link": "javascript:alert(1)" } } };
     const read = parseInventoryImport(JSON.stringify({ departments: [tools], items: [bad] }));
     expect(() => fitImportToCompany(read, definitions)).toThrow(
       new ImportValueError("Bohrmaschine ß: Datenblatt: only http:// and https:// links are allowed."),

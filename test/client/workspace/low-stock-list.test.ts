@@ -64,7 +64,7 @@ describe("the low-stock list", () => {
     expect(host.textContent).toContain("Nothing is at or below its minimum.");
   });
 
-  it("writes a reorder list with shelves, totals and shortfalls, and prints it escaped", () => {
+  it("writes a reorder list with shelves, totals, shortfalls and units, and prints it escaped", () => {
     const entries = collectLowStock(
       [
         product({
@@ -72,6 +72,7 @@ describe("the low-stock list", () => {
           name: "Gloves <L>",
           departmentId: "d1",
           minimum: 10,
+          fields: { unit: "pair" },
           locations: [location("Bin 12", 1), location("Bin 3", 2)],
         }),
         product({ id: "t", name: "Tape", departmentId: "d1", minimum: 4, locations: [location("Rack", 4)] }),
@@ -80,9 +81,9 @@ describe("the low-stock list", () => {
     );
     const rows = reorderRows(entries);
     expect(rows).toEqual([
-      ["Product", "Department", "Shelves", "Total", "Minimum", "Shortfall"],
-      ["Gloves <L>", "Tools", "Bin 3: 2, Bin 12: 1", "3", "10", "7"],
-      ["Tape", "Tools", "Rack: 4", "4", "4", "0"],
+      ["Product", "Department", "Shelves", "Total", "Minimum", "Shortfall", "Unit"],
+      ["Gloves <L>", "Tools", "Bin 3: 2, Bin 12: 1", "3", "10", "7", "pair"],
+      ["Tape", "Tools", "Rack: 4", "4", "4", "0", "pcs"],
     ]);
     const page = reorderPageHtml("Bolts & Co", rows, "1/4/2027");
     expect(page).toContain("<td>Gloves &lt;L&gt;</td>");

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { elements } from "../../../public/elements.js";
 import { LocalStorageWriteError } from "../../../public/local-store.js";
+import { renderProductChanges } from "../../../public/src/inventory/department-directory.js";
 import {
   addCommentToItem,
   addLocationToItem,
@@ -167,6 +168,24 @@ describe("spots, inline edit and comments", () => {
     expect(alerts).toEqual(["Enter a product name."]);
     await saveInlineEdit("bolt", { name: " Hex bolt ", minimum: "4 boxes", notes: " zinc " });
     expect(item()).toEqual({ ...before, name: "Hex bolt", minimum: 4, notes: "zinc" });
+  });
+
+  it("sets the unit from the edit form, shows it with the total, keeps other fields, and pieces clears it", async () => {
+    open([{ ...bolt(), fields: { custom: { f1: "red" } } }]);
+    const card = (selector: string) => document.querySelector(`[data-item-id="bolt"] ${selector}`);
+    toggleItemEdit("bolt");
+    expect(view().editUnit).toBe("pcs");
+    await saveInlineEdit("bolt", { name: "Bolt", minimum: "0", notes: "", unit: "  kg  " });
+    renderProductChanges(["bolt"]);
+    expect(item()?.fields).toEqual({ custom: { f1: "red" }, unit: "kg" });
+    expect(card(".item-total-value")?.textContent).toBe("3 kg");
+    const badges = document.querySelectorAll('[data-item-id="bolt"] .quantity-badge');
+    expect([...badges].map((badge) => badge.getAttribute("aria-label"))).toContain("Quantity 3 kg");
+    // Pieces is the default: choosing it clears the unit, as a null that travels to the server.
+    await saveInlineEdit("bolt", { name: "Bolt", minimum: "0", notes: "", unit: "pcs" });
+    renderProductChanges(["bolt"]);
+    expect(item()?.fields).toEqual({ custom: { f1: "red" }, unit: null });
+    expect(card(".item-total-value")?.textContent).toBe("3");
   });
 
   it("a comment with blank text is refused and its form stays open; a good one is appended", async () => {

@@ -22,7 +22,10 @@ const definitions: CompanyDefinitions = {
 };
 // "Blue" was a choice once; "newer" is a tag another device knows.
 const item = () =>
-  product({ id: "p", tags: ["t1", "t3", "newer"], customFields: { colour: "Blue", weight: 2 } });
+  product({
+    id: "p",
+    fields: { tags: { t1: true, t3: true, newer: true }, custom: { colour: "Blue", weight: 2 } },
+  });
 const draft = (tags: string[], values: Record<string, string>) => ({
   tags,
   values: { colour: "Blue", weight: "2", site: "", ...values },

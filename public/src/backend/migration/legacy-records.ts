@@ -31,6 +31,7 @@ export interface LegacyItem {
   departmentId: string;
   minimum: number;
   notes: string;
+  fields: Record<string, unknown>;
   locations: LegacyLocation[];
   comments: LegacyComment[];
   version: number;
@@ -289,6 +290,16 @@ function readVersion(value: unknown): number {
 }
 
 /** The item as the client reads it, or null when the client drops it (no name, department or location). */
+/** The item's further fields as they came; anything but an object gives none. */
+function furtherFields(raw: unknown): Record<string, unknown> {
+  if (!isRecord(raw)) return {};
+  const fields: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(raw)) {
+    if (key !== "" && key !== "__proto__" && value !== undefined) fields[key] = value;
+  }
+  return fields;
+}
+
 export function normalizeItem(
   raw: unknown,
   departments: readonly Pick<LegacyDepartment, "id" | "name">[],
@@ -310,6 +321,7 @@ export function normalizeItem(
     departmentId,
     minimum: sanitizeCount(member(raw, "minimum")),
     notes: trimmedText(member(raw, "notes")),
+    fields: furtherFields(member(raw, "fields")),
     locations,
     comments: normalizeComments(member(raw, "comments"), fill),
     version: readVersion(member(raw, "version")),

@@ -1,0 +1,67 @@
+// The server's check of the custom values a push sets, by the same rules as the device's form. A
+// value the company's definition refuses (a device that still had an older choice list, a client
+// that skipped the form) is never stored and never lost: the rest of the product merges, the refused
+// value waits as a conflict naming its field, with the device's copy kept in the conflict record.
+import {
+  type CompanyDefinitions,
+  CUSTOM_KEY,
+  checkCustomFieldValue,
+} from "../../public/src/inventory/custom-fields.js";
+import { type FieldValue, fieldsOf } from "../../public/src/inventory/product-fields.js";
+import type { MergeOutcome } from "../inventory/merge.js";
+import type { ProductState, PushedProduct } from "../inventory/product-state.js";
+
+function entriesOf(value: FieldValue | undefined): Record<string, FieldValue> {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? value : {};
+}
+
+/** Whether the pushed product sets any custom value (only then are the definitions read). */
+export function carriesCustomValues(pushed: PushedProduct | null): pushed is PushedProduct {
+  return pushed !== null && Object.keys(entriesOf(fieldsOf(pushed.state)[CUSTOM_KEY])).length > 0;
+}
+
+/**
+ * The pushed product with each custom value it changes that a live definition refuses set back to
+ * the server's, and the conflict keys ("custom.<id>") of those values. Unchanged values, values of
+ * deleted or unknown definitions and clears are left as they came.
+ */
+export function withoutRefusedValues(
+  pushed: PushedProduct,
+  server: ProductState | null,
+  definitions: CompanyDefinitions,
+): { pushed: PushedProduct; refused: string[] } {
+  const mine = entriesOf(fieldsOf(pushed.state)[CUSTOM_KEY]);
+  const current = entriesOf(server === null ? undefined : fieldsOf(server)[CUSTOM_KEY]);
+  const kept: Record<string, FieldValue> = { ...mine };
+  const refused: string[] = [];
+  for (const [id, value] of Object.entries(mine)) {
+    const field = definitions.customFields.find((entry) => entry.id === id && entry.deletedAt === undefined);
+    if (field === undefined || value === null || value === current[id]) continue;
+    if (checkCustomFieldValue(field, value).ok) continue;
+    refused.push(`${CUSTOM_KEY}.${id}`);
+    if (Object.hasOwn(current, id)) kept[id] = current[id] as FieldValue;
+    else delete kept[id];
+  }
+  if (refused.length === 0) return { pushed, refused };
+  const state = { ...pushed.state, fields: { ...fieldsOf(pushed.state), [CUSTOM_KEY]: kept } };
+  return { pushed: { ...pushed, state }, refused };
+}
+
+/** The merge's outcome with the refused values added as a conflict that keeps the device's copy. */
+export function withRefusedValues(
+  outcome: MergeOutcome,
+  refused: readonly string[],
+  pushed: PushedProduct,
+  server: ProductState | null,
+): MergeOutcome {
+  if (refused.length === 0) return outcome;
+  const serverState = outcome.write ?? server;
+  return {
+    ...outcome,
+    conflict: {
+      fields: [...new Set([...(outcome.conflict?.fields ?? []), ...refused])],
+      localState: { ...pushed.state },
+      serverState: serverState === null ? {} : { ...serverState },
+    },
+  };
+}
