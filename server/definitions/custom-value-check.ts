@@ -6,8 +6,11 @@ import {
   type CompanyDefinitions,
   CUSTOM_KEY,
   checkCustomFieldValue,
+  checkCustomFieldValues,
+  DefinitionError,
 } from "../../public/src/inventory/custom-fields.js";
 import { type FieldValue, fieldsOf } from "../../public/src/inventory/product-fields.js";
+import { RequestError } from "../http/errors.js";
 import type { MergeOutcome } from "../inventory/merge.js";
 import type { ProductState, PushedProduct } from "../inventory/product-state.js";
 
@@ -64,4 +67,20 @@ export function withRefusedValues(
       serverState: serverState === null ? {} : { ...serverState },
     },
   };
+}
+
+/** An import's products checked by the company's rules: the first refused value refuses the import. */
+export function checkImportedValues(
+  products: readonly ProductState[],
+  definitions: CompanyDefinitions,
+): void {
+  for (const product of products) {
+    const values = entriesOf(fieldsOf(product)[CUSTOM_KEY]);
+    try {
+      checkCustomFieldValues(definitions, values);
+    } catch (error) {
+      if (error instanceof DefinitionError) throw new RequestError(400, `${product.name}: ${error.message}`);
+      throw error;
+    }
+  }
 }

@@ -4,7 +4,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { callApi, register, signIn } from "./support/api-client.js";
+import { callApi, item, register, signIn } from "./support/api-client.js";
 import { type InProcessServer, startInProcessServer } from "./support/in-process-server.js";
 
 let server: InProcessServer;
@@ -95,5 +95,25 @@ describe("changing tags and custom fields", () => {
     const answer = await change(c.owner.token, body);
     if (message === null) expect(answer.status).toBe(200);
     else expect(answer.body).toEqual({ message });
+  });
+});
+
+describe("an import with custom values", () => {
+  it("is refused with the rule's message when a value breaks its field's rule, and stored when none does", async () => {
+    const c = await company();
+    const added = await change(c.owner.token, { kind: "addField", name: "Datenblatt", type: "link" });
+    const linkId = added.body.appData.companies[0].definitions.customFields[0].id;
+    const importing = (value: string) =>
+      callApi(url, "/inventory/import", {
+        token: c.owner.token,
+        body: {
+          departments: [{ id: c.general, name: "General", description: "", memberEmails: [] }],
+          items: [item("imp-1", c.general, { name: "Säge", fields: { custom: { [linkId]: value } } })],
+        },
+      });
+    const refused = await importing("javascript:alert(1)");
+    expect(refused.status).toBe(400);
+    expect(refused.body.message).toBe("Säge: Datenblatt: only http:// and https:// links are allowed.");
+    expect((await importing("https://example.com/säge")).status).toBe(200);
   });
 });

@@ -2,7 +2,7 @@
 // changing different fields, or different tags, of one product from the same base never conflict; the
 // same field changed differently is a conflict naming that field; a value the company's rules refuse
 // is held back as a conflict while the rest of the change is stored; the history names each change.
-import { beforeAll, afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { InventoryItem, InventorySnapshot } from "../../public/inventory-records.js";
 import { createOfflineSyncStore, type OfflineSyncStore } from "../../public/offline-sync-store.js";
 import type { CompanyDefinitions } from "../../public/src/inventory/custom-fields.js";
