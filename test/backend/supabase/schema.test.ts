@@ -28,6 +28,7 @@ const TABLES = [
   "tallivex_one_time_entries",
   "tallivex_digest_episodes",
   "tallivex_digest_sends",
+  "tallivex_company_definitions",
 ];
 
 let cluster: PostgresCluster;
