@@ -124,6 +124,7 @@ const ELEMENTS_BY_ID = {
   itemMinimum: "input",
   itemUnit: "input",
   itemNotes: "textarea",
+  productExtrasFields: "element",
   saveButton: "button",
   cancelEditButton: "button",
 

@@ -30,6 +30,8 @@ import {
   isSameProductCode,
   normalizeProductBarcode,
 } from "./src/inventory/barcodes.js";
+import { currentDefinitions } from "./src/inventory/company-definitions.js";
+import { DefinitionError } from "./src/inventory/custom-fields.js";
 import {
   closeSortMenus,
   ensureItemViewState,
@@ -45,6 +47,13 @@ import { saveInventoryState, syncInventoryWithCompany } from "./src/inventory/se
 import { announce } from "./src/ui/feedback.js";
 import { renderManagementConsole } from "./src/ui/management-console.js";
 import { askToConfirm, showMessage } from "./src/ui/page-dialog.js";
+import {
+  applyProductExtras,
+  NEW_PRODUCT_DRAFT,
+  productExtrasDraft,
+  readProductExtras,
+  renderNewProductExtras,
+} from "./src/ui/product-custom-fields.js";
 import { navigateWorkspace } from "./src/ui/workspace-navigation.js";
 import { ErrorCategory, handleError, logWarn } from "./src/utils/errors.js";
 import { platform } from "./src/utils/platform/index.js";
@@ -96,6 +105,7 @@ export function resetForm(): void {
   const first = getEditableDepartments(state.currentSession)[0]?.id ?? "";
   setField(elements.departmentSelect, first);
   setProductDepartmentContext(first);
+  renderNewProductExtras(elements.productExtrasFields);
 }
 
 export function startProductForDepartment(departmentId: string): void {
@@ -143,6 +153,16 @@ export async function handleProductSubmit(event?: Event): Promise<void> {
   }
   const product = buildProductFromForm(departmentId);
   if (product === null) return;
+  const extras = productExtrasDraft(NEW_PRODUCT_DRAFT);
+  if (fieldValue(elements.editingId).trim() === "" && extras !== undefined) {
+    try {
+      applyProductExtras(product, readProductExtras(product, extras, currentDefinitions()));
+    } catch (error) {
+      if (!(error instanceof DefinitionError)) throw error;
+      alertUser(error.message);
+      return;
+    }
+  }
 
   // Set before the first wait: a double submit must not create a second product with another id.
   productSubmitInFlight = true;

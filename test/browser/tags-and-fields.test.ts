@@ -118,6 +118,45 @@ describe("tags and custom fields", () => {
   });
 });
 
+describe("the product editor", () => {
+  it("makes a product with its tags and custom values, refusing a value its field refuses", {
+    timeout: 60_000,
+  }, async () => {
+    const { server, browser } = live();
+    const owner = await register(server.url, "editor@tags.test", { companyName: "Editor Co" });
+    const define = (change: Record<string, unknown>) =>
+      callApi(server.url, "/company/definitions", { token: owner.token, body: { change } });
+    await define({ kind: "addTag", name: "Kühl" });
+    await define({ kind: "addField", name: "Gewicht", type: "number", unit: "kg" });
+    const device = await newDevice(browser);
+    try {
+      const { page } = device;
+      await signInOnPage(page, server.url, owner.email);
+      await openDepartment(page, "General");
+      await page.getByRole("button", { name: "Add Product" }).first().click();
+      await page.locator("#editorPage").waitFor({ state: "visible" });
+      await page.fill("#itemName", "Milch");
+      await page.fill("#itemQuantity", "2");
+      await page.fill("#itemLocation", "Kühlschrank");
+      const extras = page.locator("#productExtrasFields");
+      await extras.getByLabel("Kühl").check();
+      await extras.getByLabel("Gewicht (kg)").fill("schwer");
+      await page.click("#saveButton");
+      await expect
+        .poll(() => page.getByRole("alertdialog").textContent())
+        .toContain("Gewicht: a number is expected.");
+      await page.getByRole("alertdialog").getByRole("button").first().click();
+      await extras.getByLabel("Gewicht (kg)").fill("1,5");
+      await page.click("#saveButton");
+      await openDetails(card(page, "Milch"));
+      await expect.poll(() => card(page, "Milch").locator(".tag-chip").allTextContents()).toEqual(["Kühl"]);
+      expect(await card(page, "Milch").locator(".custom-values").textContent()).toBe("Gewicht1.5 kg");
+    } finally {
+      await device.context.close();
+    }
+  });
+});
+
 async function panelTagId(page: Page): Promise<string> {
   return (await page
     .locator("#definitionsPanel [data-tag-id]")

@@ -106,8 +106,22 @@ export function productExtrasKey(): number {
 
 // ---- The edit form ----
 
-function controlFor(field: CustomFieldDefinition, draft: ProductExtrasDraft): HTMLElement {
-  const id = `custom-${field.id}`;
+/** The draft of the product editor's new product (it has no id yet). */
+export const NEW_PRODUCT_DRAFT = "new-product";
+
+/** The product editor's tag boxes and field controls for a new product, empty; hidden without any. */
+export function renderNewProductExtras(container: HTMLElement | null): void {
+  if (container === null) return;
+  drafts.delete(NEW_PRODUCT_DRAFT);
+  const blank = { id: NEW_PRODUCT_DRAFT, fields: {} } as InventoryItem;
+  const controls = productExtrasControls(blank);
+  container.replaceChildren(...controls);
+  container.hidden = controls.length === 0;
+}
+
+function controlFor(itemId: string, field: CustomFieldDefinition, draft: ProductExtrasDraft): HTMLElement {
+  // One id per product and field: a card's form and the product editor may both be on the page.
+  const id = `custom-${itemId}-${field.id}`;
   const text = draft.values[field.id] ?? "";
   const keep = (value: string) => {
     draft.values[field.id] = value;
@@ -183,7 +197,7 @@ export function productExtrasControls(item: InventoryItem): HTMLElement[] {
     }
     controls.push(set);
   }
-  for (const field of fields) controls.push(controlFor(field, draft));
+  for (const field of fields) controls.push(controlFor(item.id, field, draft));
   return controls;
 }
 
