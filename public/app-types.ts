@@ -82,6 +82,10 @@ export interface CompanyRecord {
   departments: Department[];
   /** The company's tags and custom field definitions; absent until the first is made. */
   definitions?: CompanyDefinitions;
+  /** ISO 4217 code of the company's money; "" or absent until set. */
+  currency?: string;
+  /** Who sees unit costs and stock value: "managers" (also when absent) or "everyone". */
+  costVisibility?: string;
 }
 
 /** The signed-in account as every permission decision reads it. */

@@ -12,6 +12,8 @@ export interface InlineEditValues {
   notes: string;
   /** Absent: the unit stays as it is. */
   unit?: string;
+  /** Absent: the unit cost stays as it is (a session that does not see costs has no such field). */
+  unitCost?: string;
   /** The tags and custom values as the form holds them; absent when it showed none. */
   extras?: ProductExtrasDraft;
 }

@@ -14,6 +14,7 @@ import {
   type ImportCallbacks,
   importData,
 } from "./src/inventory/export-import.js";
+import { handleCostSettingsSubmit } from "./src/ui/cost-settings-console.js";
 import {
   handleAddDepartmentMemberEmail,
   handleDepartmentEmailListClick,
@@ -88,6 +89,7 @@ export function bindManagementEvents(): void {
   on(elements.lowStockAlertDetails, "toggle", handleLowStockAlertToggle);
   on(elements.lowStockAlertInput, "change", handleLowStockAlertChange);
   on(elements.lowStockDigestInput, "change", handleLowStockAlertChange);
+  on(elements.costSettingsForm, "submit", (event) => void handleCostSettingsSubmit(event));
   on(elements.exportButton, "click", exportData);
   on(document.getElementById("exportPhotosButton"), "click", () => {
     exportDataWithPhotos().catch((error: unknown) =>

@@ -55,6 +55,7 @@ export interface ItemView {
   editMinimum: string;
   editNotes: string;
   editUnit: string;
+  editCost: string;
   commentsOpen: boolean;
   commentFormOpen: boolean;
   commentAuthor: string;

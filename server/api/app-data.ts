@@ -14,6 +14,7 @@ import {
   canInviteMembers,
   canManageDepartments,
   canViewInvite,
+  costVisibilityOf,
   getRoleLabel,
   normalizeMembershipRole,
 } from "../access.js";
@@ -93,6 +94,8 @@ export async function buildAppData(deps: ApiDeps, session: SessionContext): Prom
     createdBy: company.created_by_email,
     departments: departments.map((department) => wireDepartment(department, managesDepartments)),
     definitions: await loadCompanyDefinitions(deps.repository, company.id),
+    currency: company.currency ?? "",
+    costVisibility: costVisibilityOf(company.cost_visibility),
   };
 
   const memberships = await deps.repository.getCompanyMembers(company.id);

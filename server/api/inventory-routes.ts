@@ -11,6 +11,7 @@ import { oneOfField } from "../http/fields.js";
 import type { Router } from "../http/router.js";
 import { createWaitingBodies } from "../http/waiting-bodies.js";
 import { visibleConflicts } from "../inventory/conflict-visibility.js";
+import { conflictAsAllowed, costViewFor, pushAsAllowed } from "../inventory/cost-visibility.js";
 import { decodeCursor, encodeCursor } from "../inventory/cursor.js";
 import { readInventoryImport } from "../inventory/import-body.js";
 import { readIncomingPush } from "../inventory/incoming.js";
@@ -60,7 +61,7 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
         // Parsed only when its turn comes, so queued pushes hold their bytes and not their objects.
         const body = parseJsonObject(waiting.bytes, context.request.headers["content-type"]);
         refuseOversizedPush(body);
-        const push = readIncomingPush(body);
+        const push = pushAsAllowed(session, readIncomingPush(body));
         await checkPushQuota(deps, company.id, push);
         let result: Awaited<ReturnType<typeof applyPush>>;
         let access = session;
@@ -154,7 +155,9 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
         await announceInventoryChange(deps, company.id, touched);
       }
     });
-    return { body: { message: "Conflict resolved.", conflict: conflictRecord(resolved) } };
+    return {
+      body: { message: "Conflict resolved.", conflict: conflictAsAllowed(session, conflictRecord(resolved)) },
+    };
   });
 
   router.add("GET", "/products", async (context) => {
@@ -195,6 +198,14 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
       page.hasMore && last !== undefined
         ? encodeCursor({ name: String(last.name ?? "").toLowerCase(), id: String(last.id) })
         : null;
-    return { body: { items: products.map(wireItem), nextCursor, hasMore: page.hasMore, total } };
+    const view = costViewFor(session);
+    return {
+      body: {
+        items: products.map((product) => wireItem(view(product))),
+        nextCursor,
+        hasMore: page.hasMore,
+        total,
+      },
+    };
   });
 }

@@ -3,6 +3,7 @@ import {
   canApproveMembers,
   canDeleteDepartments,
   canInviteMembers,
+  canManageCompanySettings,
   canManageDepartments,
   canViewInvite,
   getAssignableDepartmentIds,
@@ -14,6 +15,7 @@ import { readJsonObject } from "../http/body.js";
 import { RequestError } from "../http/errors.js";
 import { nameField, textField, textListField } from "../http/fields.js";
 import type { Router } from "../http/router.js";
+import { readCompanySettings } from "../inventory/company-settings.js";
 import { removeDepartment } from "../inventory/replace.js";
 import { inventorySnapshotFor } from "../inventory/snapshot.js";
 import { MailDeliveryError } from "../mail/mailer.js";
@@ -35,6 +37,7 @@ import {
 } from "./session-context.js";
 
 const SMALL_BODY = 64 * 1024;
+const COMPANY_SETTINGS_PATH = "/company/settings";
 const NO_DELIVERY =
   "Email delivery is not configured on this server. Share the invite link or use the email draft.";
 const MAIL_REFUSED = "The mail server did not accept the invite email. Share the invite link instead.";
@@ -225,6 +228,25 @@ export function addManagementRoutes(router: Router, deps: ApiDeps): void {
       });
     });
     return answerWith(session, { message: "Department added." });
+  });
+
+  router.add("POST", COMPANY_SETTINGS_PATH, async (context) => {
+    const session = await requireSession(deps, context);
+    const body = await readJsonObject(context.request, SMALL_BODY);
+    if (!canManageCompanySettings(session.subject))
+      throw new RequestError(403, "Only owners and company admins can change the company's settings.");
+    const company = companyOf(session);
+    const patch = readCompanySettings(body);
+    await deps.mutex.run(`company:${company.id}`, async () => {
+      await repository.updateCompanySettings(company.id, patch);
+      await repository.writeAuditLog({
+        actorUserId: session.user.id,
+        companyId: company.id,
+        action: "company.settings_changed",
+        metadata: { ...patch },
+      });
+    });
+    return answerWith(session, { message: "Company settings saved." });
   });
 
   router.add("POST", "/departments/delete", async (context) => {

@@ -4,6 +4,7 @@ import type { InventoryChangesAnswer } from "../../public/src/api/server-contrac
 import { readableDepartmentIds } from "../access.js";
 import type { ApiDeps } from "../api/deps.js";
 import { requireActiveCompany, type SessionContext } from "../api/session-context.js";
+import { costViewFor } from "../inventory/cost-visibility.js";
 import { wireDepartment, wireItem } from "../inventory/rows.js";
 import { inventorySnapshotFor } from "../inventory/snapshot.js";
 import { loadDetails } from "../inventory/store.js";
@@ -42,9 +43,10 @@ export async function inventoryAnswerFor(
     products.map((product) => [product.id, product.version]),
   );
   const present = new Set(products.map((product) => product.id));
+  const view = costViewFor(session);
   return {
     departments,
-    items: products.map(wireItem),
+    items: products.map((product) => wireItem(view(product))),
     removedIds: [...wanted].filter((id) => !present.has(id)),
     cursor,
     changesOnly: true,

@@ -7,6 +7,7 @@ import type { ApiDeps } from "../api/deps.js";
 import { readJsonObject } from "../http/body.js";
 import { RequestError } from "../http/errors.js";
 import type { RouteContext } from "../http/router.js";
+import { costViewFor } from "../inventory/cost-visibility.js";
 import { decodeCursor, encodeCursor } from "../inventory/cursor.js";
 import { wireItem } from "../inventory/rows.js";
 import { loadDetails, loadProductsById } from "../inventory/store.js";
@@ -157,7 +158,9 @@ async function listProducts(deps: ApiDeps, caller: TokenCaller, context: RouteCo
   });
   const last = page.rows[page.rows.length - 1];
   return {
-    items: (await loadDetails(deps.repository, page.rows)).map(wireItem),
+    items: (await loadDetails(deps.repository, page.rows)).map((product) =>
+      wireItem(costViewFor(session)(product)),
+    ),
     nextCursor:
       page.hasMore && last !== undefined
         ? encodeCursor({ name: String(last.name ?? "").toLowerCase(), id: String(last.id) })
@@ -232,7 +235,7 @@ export const PUBLIC_ROUTES: readonly PublicRoute[] = [
       const [product] = await loadProductsById(deps.repository, token.company_id, owners);
       if (product === undefined || !canReadDepartment(session.subject, product.departmentId))
         throw new RequestError(404, "That product could not be found.");
-      return { product: wireItem(product) };
+      return { product: wireItem(costViewFor(session)(product)) };
     },
   },
   {

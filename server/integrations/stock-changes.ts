@@ -6,6 +6,7 @@
 import { canEditDepartmentProducts, canReadDepartment } from "../access.js";
 import { type ApiDeps, announceInventoryChange } from "../api/deps.js";
 import { RequestError } from "../http/errors.js";
+import { costViewFor } from "../inventory/cost-visibility.js";
 import type { IncomingPush } from "../inventory/incoming.js";
 import type { ProductState, PushedProduct, QuantityOperation } from "../inventory/product-state.js";
 import { applyPush } from "../inventory/push.js";
@@ -169,7 +170,7 @@ export async function applyStockChanges(
         const answered = productIds
           .map((id) => products.get(id))
           .filter(readable)
-          .map(wireItem);
+          .map((product) => wireItem(costViewFor(session)(product)));
         return { results, products: answered };
       });
     } finally {

@@ -5,6 +5,7 @@ import type { InventoryConflictRecord } from "../../public/src/api/server-contra
 import { canReadDepartment } from "../access.js";
 import type { ApiDeps } from "../api/deps.js";
 import type { SessionContext } from "../api/session-context.js";
+import { conflictAsAllowed } from "./cost-visibility.js";
 
 export async function visibleConflicts(
   deps: ApiDeps,
@@ -20,8 +21,9 @@ export async function visibleConflicts(
   const visible: InventoryConflictRecord[] = [];
   for (const record of records) {
     const department = departmentOf.get(String(record.product_id)) ?? departmentIn(record.local_state);
-    if (department !== undefined && canReadDepartment(session.subject, department)) visible.push(record);
-    else if (isOwn(record)) visible.push(ownSide(record));
+    if (department !== undefined && canReadDepartment(session.subject, department))
+      visible.push(conflictAsAllowed(session, record));
+    else if (isOwn(record)) visible.push(conflictAsAllowed(session, ownSide(record)));
   }
   return visible;
 }

@@ -2,6 +2,7 @@
 // because a request can come from anywhere: every field must have its type and its bounds.
 import type { FieldValue, FurtherFields } from "../../public/src/api/server-contract.js";
 import {
+  AMOUNT_TEXT,
   MAX_BARCODE,
   MAX_COUNT,
   MAX_ENTRY,
@@ -298,7 +299,7 @@ function checkKind(kind: string, max: number, value: FieldValue, index: number, 
         fail(index, `${where} must be a whole number of at least 0`);
       return;
     case "decimal":
-      if (typeof value !== "string" || !DECIMAL.test(value))
+      if (typeof value !== "string" || !AMOUNT_TEXT.test(value))
         fail(index, `${where} must be an amount such as "12.50"`);
       return;
     case "list":
@@ -310,6 +311,3 @@ function checkKind(kind: string, max: number, value: FieldValue, index: number, 
       return;
   }
 }
-
-/** An amount of at least 0 with up to 4 decimals, as text. */
-export const DECIMAL = /^(0|[1-9][0-9]{0,11})(\.[0-9]{1,4})?$/;

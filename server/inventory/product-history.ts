@@ -23,7 +23,7 @@ import {
 const EXTRAS_KEYS: ReadonlySet<string> = new Set([TAGS_KEY, CUSTOM_KEY]);
 
 /** Kinds of field whose history line shows the value before and after. */
-const VALUE_KINDS: ReadonlySet<FieldKind> = new Set(["name", "code", "count", "unit", "decimal"]);
+const VALUE_KINDS: ReadonlySet<FieldKind> = new Set(["name", "code", "count", "unit"]);
 
 interface StateLike {
   name?: unknown;

@@ -380,7 +380,7 @@ function sameFields(device: ProductState, server: ProductState): boolean {
   const stored = fieldsOf(server);
   // Further fields the device does not carry are not part of its change.
   const further = Object.entries(fieldsOf(device)).every(([key, value]) => sameValue(value, stored[key]));
-  return further && JSON.stringify(withoutStamps(device)) === JSON.stringify(withoutStamps(server));
+  return further && sortedJson(withoutStamps(device)) === sortedJson(withoutStamps(server));
 }
 
 function withoutStamps(product: ProductState) {

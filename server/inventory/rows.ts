@@ -7,8 +7,19 @@ import type {
   ProductLocationRow,
   ProductRow,
 } from "../../public/src/backend/repository-contract.js";
-import { storedFields } from "../../public/src/inventory/product-fields.js";
+import {
+  COLUMN_FIELDS,
+  type ColumnField,
+  type PlainFieldKey,
+  storedFields,
+} from "../../public/src/inventory/product-fields.js";
 import type { CommentState, LocationState, ProductState } from "./product-state.js";
+
+/** A core column's stored value as the product holds it: counts as numbers, the rest as text. */
+function columnValue(field: ColumnField, value: unknown): string | number {
+  if (field.kind === "count") return Number(value ?? 0);
+  return String(value ?? "");
+}
 
 /** The stored object: a row from before the column (or the JSON store's older record) has none. */
 function readStoredFields(value: unknown): FurtherFields {
@@ -33,11 +44,9 @@ export function productFromRows(
 ): ProductState {
   return {
     id: String(row.id),
-    name: String(row.name ?? ""),
-    barcode: String(row.barcode ?? ""),
-    departmentId: String(row.department_id ?? ""),
-    minimum: Number(row.minimum_quantity ?? 0),
-    notes: String(row.notes ?? ""),
+    ...(Object.fromEntries(
+      COLUMN_FIELDS.map((field) => [field.key, columnValue(field, row[field.column])]),
+    ) as Pick<ProductState, PlainFieldKey>),
     fields: readStoredFields(row.fields),
     locations: locations.map((location) => ({
       id: String(location.id),
@@ -61,14 +70,12 @@ export function productRow(
   product: ProductState,
   deletedAt: string | null = null,
 ): ProductRow {
+  // Every core field's column from the field table; the unit of work writes the columns a row names.
+  const columns = Object.fromEntries(COLUMN_FIELDS.map((field) => [field.column, product[field.key]]));
   return {
+    ...(columns as Pick<ProductRow, "department_id" | "name" | "barcode" | "minimum_quantity" | "notes">),
     id: product.id,
     company_id: companyId,
-    department_id: product.departmentId,
-    name: product.name,
-    barcode: product.barcode,
-    minimum_quantity: product.minimum,
-    notes: product.notes,
     fields: storedFields(product.fields ?? {}),
     updated_by: product.updatedBy,
     updated_at: product.updatedAt,

@@ -3,6 +3,7 @@ import type { WireInventorySnapshot } from "../../public/src/api/server-contract
 import { readableDepartmentIds } from "../access.js";
 import type { ApiDeps } from "../api/deps.js";
 import { requireActiveCompany, type SessionContext } from "../api/session-context.js";
+import { costViewFor } from "./cost-visibility.js";
 import { wireDepartment, wireItem } from "./rows.js";
 import { loadProducts } from "./store.js";
 
@@ -17,6 +18,7 @@ export async function inventorySnapshotFor(
     session.departments.map((department) => department.id),
   );
   const products = await loadProducts(deps.repository, company.id, readable);
+  const view = costViewFor(session);
   deps.seenVersions.remember(
     session.sessionKey,
     products.map((product) => [product.id, product.version]),
@@ -25,6 +27,6 @@ export async function inventorySnapshotFor(
     departments: session.departments
       .filter((d) => readable.includes(d.id))
       .map((d) => wireDepartment(d, false)),
-    items: products.map(wireItem),
+    items: products.map((product) => wireItem(view(product))),
   };
 }

@@ -1,5 +1,5 @@
--- Further fields of products: one object per product beside its core columns. Safe to apply more
--- than once.
+-- Further fields of products: one object per product beside its core columns; the company's
+-- currency and who sees costs. Safe to apply more than once.
 --
 -- Products carry fields beyond their core columns (unit, cost, tags, custom values and fields a newer
 -- instance adds). They live in one `fields` object, merged key by key by the server. The unit of
@@ -7,6 +7,11 @@
 -- not know the column yet never erases it, and a new core column needs no new list here.
 
 alter table tallivex_products add column if not exists fields jsonb not null default '{}'::jsonb;
+
+-- The company's money and who sees unit costs and stock value (owners and admins by default).
+alter table tallivex_companies add column if not exists currency text not null default '';
+alter table tallivex_companies add column if not exists cost_visibility text not null default 'managers'
+  check (cost_visibility in ('managers', 'everyone'));
 
 create or replace function tallivex_commit_inventory_changes(changes jsonb) returns jsonb
 language plpgsql as $$

@@ -4,10 +4,14 @@ import { describe, expect, it } from "vitest";
 import { normalizeItem } from "../../public/inventory-records.js";
 import {
   type FurtherFields,
+  formatAmount,
+  formatMoney,
   MAX_COUNT,
   MAX_NOTES,
   MAX_TEXT,
+  readAmount,
   rebaseFurtherFields,
+  stockValueOf,
   withinBounds,
 } from "../../public/src/inventory/product-fields.js";
 import { opWithinBounds } from "../../public/src/inventory/quantity-operations.js";
@@ -231,5 +235,34 @@ describe("further fields are checked like every other field", () => {
       custom: { f1: null },
       unit: null,
     });
+  });
+});
+
+describe("unit costs and stock value", () => {
+  it.each([
+    ["12.50", "12.5"],
+    [" 0,25 ", "0.25"],
+    ["007", "7"],
+    ["3.", "3"],
+    ["", ""],
+    ["1.23456", null],
+    ["-1", null],
+    ["1e3", null],
+    ["12 EUR", null],
+  ])("a typed cost %j is stored as %j", (typed, stored) => {
+    expect(readAmount(typed)).toBe(stored);
+  });
+
+  it("sums exactly where floats would not, and formats with 2 or 4 decimals", () => {
+    const shelves = (quantity: number) => [{ id: "l1", name: "A", quantity }];
+    // 0.1 × 3 is 0.30000000000000004 in floats.
+    expect(formatAmount(stockValueOf({ fields: { unitCost: "0.1" }, locations: shelves(3) }))).toBe("0.30");
+    expect(formatAmount(stockValueOf({ fields: { unitCost: "0.0005" }, locations: shelves(3) }))).toBe(
+      "0.0015",
+    );
+    const big = stockValueOf({ fields: { unitCost: "999999999999.9999" }, locations: shelves(MAX_COUNT) });
+    expect(formatAmount(big)).toBe("999,999,999,999,999,900,000.00");
+    expect(stockValueOf({ fields: { unitCost: "not money" }, locations: shelves(3) })).toBe(0n);
+    expect(formatMoney(12_500n, "EUR")).toBe("EUR 1.25");
   });
 });

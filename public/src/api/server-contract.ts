@@ -33,6 +33,8 @@ export const API_PATHS = {
   joinRequestsApprove: "/join-requests/approve",
   joinRequestsReject: "/join-requests/reject",
   departments: "/departments",
+  /** POST `CompanySettingsBody` (owners and admins) → `{ message, appData }`. */
+  companySettings: "/company/settings",
   departmentsDelete: "/departments/delete",
   inventoryImport: "/inventory/import",
   ssoCode: "/sso/code",
@@ -163,6 +165,13 @@ export interface WireFoldOperation {
 }
 
 export type WireQuantityOperation = WireDeltaOperation | WireRecountOperation | WireFoldOperation;
+
+/** POST /company/settings: a member left out stays as it is. */
+export interface CompanySettingsBody {
+  /** ISO 4217 code, or "" for none. */
+  currency?: string;
+  costVisibility?: "managers" | "everyone";
+}
 
 /** A value of a product's further field: any JSON value; null is no value. */
 export type FieldValue = string | number | boolean | null | FieldValue[] | { [key: string]: FieldValue };
@@ -350,6 +359,10 @@ export interface WireCompany {
   departments: WireDepartment[];
   /** The company's tags and custom field definitions; absent from servers that have none. */
   definitions?: CompanyDefinitions;
+  /** ISO 4217 code of the company's money; "" until an owner or admin sets one. */
+  currency?: string;
+  /** Who sees unit costs and stock value: "managers" (owners and admins) or "everyone". */
+  costVisibility?: "managers" | "everyone";
   [extra: string]: unknown;
 }
 

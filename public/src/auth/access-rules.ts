@@ -79,6 +79,24 @@ export function canManageDefinitions(subject: MaybeSubject): boolean {
   return approvedWithRole(subject, ["owner", "company_admin"]);
 }
 
+/** Owners and company admins set the company's currency and who sees costs. */
+export function canManageCompanySettings(subject: MaybeSubject): boolean {
+  return approvedWithRole(subject, ["owner", "company_admin"]);
+}
+
+/** Who sees unit costs and stock value: "managers", the default, or "everyone". */
+export type CostVisibility = "managers" | "everyone";
+
+export function costVisibilityOf(value: unknown): CostVisibility {
+  return value === "everyone" ? "everyone" : "managers";
+}
+
+/** Unit costs and stock value: owners and admins always; everyone approved when the company says so. */
+export function canSeeCost(subject: MaybeSubject, visibility: unknown): boolean {
+  if (costVisibilityOf(visibility) === "everyone") return isApproved(subject);
+  return approvedWithRole(subject, ["owner", "company_admin"]);
+}
+
 export function canDeleteDepartments(subject: MaybeSubject): boolean {
   return approvedWithRole(subject, ["owner"]);
 }

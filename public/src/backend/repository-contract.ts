@@ -1,4 +1,4 @@
-// The persistence boundary of the server: the 50 operations every storage adapter offers, with the
+// The persistence boundary of the server: the 51 operations every storage adapter offers, with the
 // rows (snake_case storage names) and argument records (camelCase, as the server passes them).
 // Operations only store and fetch; sessions, permissions and merges belong to the server process.
 import type { CustomFieldDefinition, FurtherFields, TagDefinition } from "../api/server-contract.js";
@@ -31,6 +31,16 @@ export interface CompanyRow {
   name: string;
   created_by_email: string;
   created_at: Timestamp;
+  /** ISO 4217 code of the company's money ("EUR"); absent or "" until an owner or admin sets one. */
+  currency?: string;
+  /** Who sees unit costs and stock value: "managers" (owners and admins; also when absent) or "everyone". */
+  cost_visibility?: string;
+}
+
+/** The company settings an owner or admin changes; a member left out stays as it is. */
+export interface CompanySettingsPatch {
+  currency?: string;
+  costVisibility?: string;
 }
 
 export interface DepartmentRow {
@@ -386,6 +396,7 @@ export const REPOSITORY_METHODS = Object.freeze([
   "isDeletedIdentity",
   "createCompany",
   "getCompanyById",
+  "updateCompanySettings",
   "createDepartment",
   "getDepartments",
   "upsertDepartment",
@@ -451,6 +462,7 @@ export interface Repository {
   // Companies
   createCompany(name: string, ownerEmail: string): Promise<CompanyRow>;
   getCompanyById(companyId: string): Promise<CompanyRow | null>;
+  updateCompanySettings(companyId: string, patch: CompanySettingsPatch): Promise<CompanyRow | null>;
   // Departments
   createDepartment(department: NewDepartment): Promise<DepartmentRow>;
   getDepartments(companyId: string): Promise<DepartmentRow[]>;

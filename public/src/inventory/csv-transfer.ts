@@ -12,17 +12,65 @@ import {
 } from "./csv-custom-columns.js";
 import { type CompanyDefinitions, EMPTY_DEFINITIONS } from "./custom-fields.js";
 import { compareText, getSortedComments, getSortedLocations } from "./item-rules.js";
+import {
+  type CsvColumnSpec,
+  DEFAULT_UNIT,
+  type FieldValue,
+  fieldsOf,
+  type ObjectField,
+  PRODUCT_FIELDS,
+  type ProductField,
+  readAmount,
+  readUnit,
+  sameValue,
+} from "./product-fields.js";
 
-export const CSV_HEADER = [
-  "Department",
-  "Product",
-  "Label code",
-  "Shelf",
-  "Quantity",
-  "Minimum",
-  "Notes",
-  "Comments",
-] as const;
+/** A column of the CSV: a product field's (from the field table), or one of the shelf's. */
+interface CsvColumn extends CsvColumnSpec {
+  readonly field: ProductField | null;
+}
+
+/** The shelf's columns; every other column is a field's, from the field table. */
+const SHELF_COLUMNS: readonly CsvColumnSpec[] = [
+  {
+    id: "shelf",
+    header: "Shelf",
+    choice: "Shelf",
+    names: ["shelf", "location", "bin", "bin location", "place", "spot", "position", "aisle"],
+    order: 40,
+  },
+  {
+    id: "quantity",
+    header: "Quantity",
+    choice: "Quantity",
+    names: [
+      "quantity",
+      "qty",
+      "on hand",
+      "quantity on hand",
+      "qty on hand",
+      "in stock",
+      "stock",
+      "count",
+      "amount",
+      "units",
+    ],
+    order: 50,
+  },
+];
+
+/** Every column an export writes and an import reads, in the export's order. */
+export const CSV_COLUMNS: readonly CsvColumn[] = [
+  ...PRODUCT_FIELDS.flatMap((field) => (field.csv === undefined ? [] : [{ ...field.csv, field }])),
+  ...SHELF_COLUMNS.map((column) => ({ ...column, field: null })),
+].sort((a, b) => a.order - b.order);
+
+/** Further fields with a column: read and written by their kind. */
+const FURTHER_COLUMNS = CSV_COLUMNS.filter(
+  (column): column is CsvColumn & { field: ObjectField } => column.field?.home === "fields",
+);
+
+export const CSV_HEADER: readonly string[] = [...CSV_COLUMNS.map((column) => column.header), "Comments"];
 
 /** The separators a spreadsheet opens without asking: comma, or semicolon where the comma is decimal. */
 export type CsvSeparator = "," | ";";
@@ -74,15 +122,15 @@ export function buildCsvRows(
     const sortedShelves = getSortedLocations(item);
     const shelves: Array<LocationEntry | null> = sortedShelves.length === 0 ? [null] : sortedShelves;
     shelves.forEach((shelf, index) => {
+      const cell = (column: CsvColumn): string => {
+        if (column.id === "shelf") return shelf?.name ?? "";
+        if (column.id === "quantity") return String(shelf?.quantity ?? 0);
+        if (column.id === "department") return names.get(item.departmentId) as string;
+        return column.field === null ? "" : fieldText(item, column.field);
+      };
       rows.push(
         [
-          names.get(item.departmentId) as string,
-          item.name,
-          item.barcode,
-          shelf?.name ?? "",
-          String(shelf?.quantity ?? 0),
-          String(item.minimum),
-          item.notes,
+          ...CSV_COLUMNS.map(cell),
           index === 0 ? commentsCell(item) : "",
           ...customCsvCells(item, definitions),
         ].map(protectCell),
@@ -92,68 +140,26 @@ export function buildCsvRows(
   return rows;
 }
 
-export type CsvField = "name" | "quantity" | "shelf" | "department" | "code" | "minimum" | "notes";
+/** A product field's value as its CSV cell: texts as they are, numbers in figures, lists joined. */
+function fieldText(item: InventoryItem, field: ProductField): string {
+  const value: unknown = field.home === "column" ? item[field.key] : (fieldsOf(item)[field.key] ?? null);
+  if (value === null || value === undefined) return "";
+  if (Array.isArray(value)) return value.map(String).join("; ");
+  return typeof value === "object" ? "" : String(value);
+}
 
-export const CSV_FIELDS: readonly { field: CsvField; label: string }[] = [
-  { field: "name", label: "Product name" },
-  { field: "quantity", label: "Quantity" },
-  { field: "shelf", label: "Shelf" },
-  { field: "department", label: "Department" },
-  { field: "code", label: "Label code" },
-  { field: "minimum", label: "Minimum" },
-  { field: "notes", label: "Notes" },
-];
+/** A column's id in the import's choices (see `CSV_COLUMNS`). */
+export type CsvField = string;
 
-/** Column index per field; -1 for a field the file does not have. */
+export const CSV_FIELDS: readonly { field: CsvField; label: string }[] = CSV_COLUMNS.map((column) => ({
+  field: column.id,
+  label: column.choice,
+}));
+
+/** Column index per field; -1 (or absent) for a field the file does not have. */
 export type CsvMapping = Record<CsvField, number>;
 
-/** The names other tools give each column, best first: a file with both "Item Name" and "Description" names by the first. */
-const HEADER_NAMES: Record<CsvField, readonly string[]> = {
-  name: ["product", "product name", "name", "item name", "item", "title", "article", "description"],
-  quantity: [
-    "quantity",
-    "qty",
-    "on hand",
-    "quantity on hand",
-    "qty on hand",
-    "in stock",
-    "stock",
-    "count",
-    "amount",
-    "units",
-  ],
-  shelf: ["shelf", "location", "bin", "bin location", "place", "spot", "position", "aisle"],
-  department: ["department", "room", "category", "group", "area"],
-  code: [
-    "label code",
-    "code",
-    "barcode",
-    "sku",
-    "upc",
-    "ean",
-    "gtin",
-    "qr",
-    "qr code",
-    "item code",
-    "part number",
-  ],
-  minimum: [
-    "minimum",
-    "min",
-    "min level",
-    "minimum level",
-    "min qty",
-    "min stock",
-    "minimum stock",
-    "reorder level",
-    "reorder point",
-    "low stock",
-    "par",
-    "par level",
-    "safety stock",
-  ],
-  notes: ["notes", "note", "comment", "remarks", "description"],
-};
+const at = (mapping: CsvMapping, field: CsvField) => mapping[field] ?? -1;
 
 const simplify = (text: string) =>
   text
@@ -168,9 +174,10 @@ export function guessMapping(header: readonly string[]): CsvMapping {
   const simple = header.map(simplify);
   const mapping = {} as CsvMapping;
   const taken = new Set<number>();
-  for (const { field } of CSV_FIELDS) {
+  // In column order: a file with both "Item Name" and "Description" names the product by the first.
+  for (const { id: field, names } of CSV_COLUMNS) {
     let index = -1;
-    for (const name of HEADER_NAMES[field]) {
+    for (const name of names) {
       index = simple.findIndex((column, at) => !taken.has(at) && column === name);
       if (index >= 0) break;
     }
@@ -223,6 +230,8 @@ interface RowValues {
   quantity: number | null;
   minimum: number | null;
   notes: string | null;
+  /** Further fields' values by key, for the cells the row fills. */
+  further: Record<string, FieldValue>;
   departmentId: string;
   /** Whether the row named its department (rather than going to the one chosen for such rows). */
   namedDepartment: boolean;
@@ -250,7 +259,7 @@ function readRow(
   errors: RowError[],
 ): RowValues | null {
   const cell = (field: CsvField) => {
-    const index = mapping[field];
+    const index = at(mapping, field);
     return index < 0 ? "" : unprotectCell(cells[index] ?? "").trim();
   };
   const name = cell("name");
@@ -279,6 +288,8 @@ function readRow(
   const quantity = readCount(cell("quantity"), "the quantity", line, errors);
   const minimum = readCount(cell("minimum"), "the minimum", line, errors);
   if (quantity === undefined || minimum === undefined) return null;
+  const further = readFurtherCells(cell, line, errors);
+  if (further === null) return null;
   return {
     line,
     name,
@@ -286,10 +297,57 @@ function readRow(
     shelf: cell("shelf"),
     quantity,
     minimum,
-    notes: mapping.notes < 0 ? null : cell("notes"),
+    notes: at(mapping, "notes") < 0 ? null : cell("notes"),
+    further,
     departmentId,
     namedDepartment: departmentName !== "",
   };
+}
+
+/**
+ * The further fields a row fills, read by their kind; an empty cell leaves the field as it is (a file
+ * without costs, or from a session that does not see them, never clears them). Null after an error.
+ */
+function readFurtherCells(
+  cell: (field: CsvField) => string,
+  line: number,
+  errors: RowError[],
+): Record<string, FieldValue> | null {
+  const values: Record<string, FieldValue> = {};
+  for (const column of FURTHER_COLUMNS) {
+    const text = cell(column.id);
+    if (text === "") continue;
+    const { key, kind, label } = column.field;
+    if (kind === "unit") {
+      const unit = readUnit(text);
+      values[key] = unit === DEFAULT_UNIT ? null : unit;
+    } else if (kind === "decimal") {
+      const amount = readAmount(text);
+      if (amount === null || amount === "") {
+        errors.push({
+          row: line,
+          message: `Row ${line}: the ${label.toLowerCase()} "${text}" is not an amount such as 12.50.`,
+        });
+        return null;
+      }
+      values[key] = amount;
+    } else if (kind === "list") {
+      values[key] = text
+        .split(";")
+        .map((entry) => entry.trim())
+        .filter((entry) => entry !== "");
+    } else if (kind !== "map") {
+      values[key] = text.slice(0, column.field.max);
+    }
+  }
+  return values;
+}
+
+/** The further fields of `item` with the row's values; the same object when they change nothing. */
+function withFurther(item: InventoryItem, further: Record<string, FieldValue>): InventoryItem["fields"] {
+  const fields = fieldsOf(item);
+  const changed = Object.entries(further).filter(([key, value]) => !sameValue(fields[key], value));
+  return changed.length === 0 ? item.fields : { ...fields, ...Object.fromEntries(changed) };
 }
 
 /** What an import of these rows would do; nothing is changed. */
@@ -299,7 +357,7 @@ export function planCsvImport(
   context: PlanContext,
 ): CsvImportPlan {
   const errors: RowError[] = [];
-  if (mapping.name < 0 && mapping.code < 0) {
+  if (at(mapping, "name") < 0 && at(mapping, "code") < 0) {
     return {
       added: [],
       changed: [],
@@ -365,6 +423,7 @@ export function planCsvImport(
           departmentId: values.departmentId,
           minimum: values.minimum ?? 0,
           notes: values.notes ?? "",
+          fields: Object.fromEntries(Object.entries(values.further).filter(([, value]) => value !== null)),
           locations: [{ name: values.shelf === "" ? "Main" : values.shelf, quantity: values.quantity ?? 0 }],
         },
         context.departments,
@@ -387,6 +446,8 @@ export function planCsvImport(
       item.departmentId = values.departmentId;
     if (values.minimum !== null) item.minimum = sanitizeCount(values.minimum);
     if (values.notes !== null && values.notes !== "") item.notes = values.notes;
+    const fields = withFurther(item, values.further);
+    if (fields !== item.fields) item.fields = fields;
     if (values.quantity === null) return;
     const shelfName = values.shelf === "" ? (item.locations[0]?.name ?? "Main") : values.shelf;
     const shelf = item.locations.find((location) => location.name.toLowerCase() === shelfName.toLowerCase());
@@ -456,6 +517,14 @@ export function listPlanChanges(
     if (item.minimum !== original.minimum)
       lines.push(`${item.name}: minimum ${original.minimum} → ${item.minimum}`);
     if (item.notes !== original.notes) lines.push(`${item.name}: notes replaced`);
+    for (const { field } of FURTHER_COLUMNS) {
+      const from = fieldText(original, field);
+      const to = fieldText(item, field);
+      if (from !== to)
+        lines.push(
+          `${item.name}: ${field.label.toLowerCase()} ${from === "" ? "none" : from} → ${to === "" ? "none" : to}`,
+        );
+    }
     lines.push(...describeCustomChanges(original, item, definitions));
   }
   return lines;

@@ -56,6 +56,7 @@ import {
 } from "./product-card.js";
 import { changedFields } from "./product-fields.js";
 import { loadProductsPage, PRODUCTS_PAGE_UNSUPPORTED } from "./session-inventory.js";
+import { renderStockValue } from "./stock-value.js";
 
 export {
   buildDepartmentSubtitle,
@@ -288,11 +289,24 @@ function drawStats(counts: InventoryTally, lowListChanged: boolean): void {
   write(elements.statLowStock, low);
   const page = elements.statsPage;
   if (page === null) return;
+  let valueHost = page.querySelector<HTMLElement>(".stock-value-panel");
+  if (valueHost === null) {
+    valueHost = document.createElement("section");
+    valueHost.className = "stock-value-panel";
+    page.querySelector(".stats-grid")?.after(valueHost);
+  }
+  renderStockValue(
+    valueHost,
+    readable.map((department) => ({
+      name: department.name,
+      value: departmentCounts(counts, department.id).value,
+    })),
+  );
   let host = page.querySelector<HTMLElement>(".low-stock-panel");
   if (host === null) {
     host = document.createElement("section");
     host.className = "low-stock-panel";
-    page.querySelector(".stats-grid")?.after(host);
+    valueHost.after(host);
   } else if (!lowListChanged) return;
   const { entries, total } = readableLowStock(counts, readable);
   renderLowStockList(host, entries, total);

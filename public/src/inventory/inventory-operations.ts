@@ -26,7 +26,15 @@ import {
 import { platform } from "../utils/platform/index.js";
 import { currentDefinitions } from "./company-definitions.js";
 import { DefinitionError } from "./custom-fields.js";
-import { fieldsWithUnit, readUnit, unitOf } from "./product-fields.js";
+import {
+  COST_FIELD,
+  costText,
+  fieldsOf,
+  fieldsWithUnit,
+  readAmount,
+  readUnit,
+  unitOf,
+} from "./product-fields.js";
 import { applyToQuantity, foldLocationInto } from "./quantity-operations.js";
 import { saveInventoryState } from "./session-inventory.js";
 
@@ -36,6 +44,7 @@ export const VALIDATION_MESSAGES = {
   amount: "Enter an amount above zero.",
   productName: "Enter a product name.",
   comment: "Enter a name and comment.",
+  unitCost: "Enter a unit cost such as 12.50, or leave it empty.",
 } as const;
 
 /** Tells why a change was not made, in the page's own dialog. */
@@ -277,6 +286,11 @@ export async function saveInlineEdit(itemId: string, values: InlineEditValues): 
     showBlockingAlert(VALIDATION_MESSAGES.productName);
     return;
   }
+  const cost = values?.unitCost === undefined ? costText(item) : readAmount(values.unitCost);
+  if (cost === null) {
+    showBlockingAlert(VALIDATION_MESSAGES.unitCost);
+    return;
+  }
   let extras: ProductExtrasChange | null = null;
   if (values?.extras !== undefined) {
     try {
@@ -294,6 +308,7 @@ export async function saveInlineEdit(itemId: string, values: InlineEditValues): 
   item.notes = checked.notes;
   const unit = values?.unit === undefined ? unitOf(item) : readUnit(values.unit);
   if (unit !== unitOf(item)) item.fields = fieldsWithUnit(item, unit);
+  if (cost !== costText(item)) item.fields = { ...fieldsOf(item), [COST_FIELD]: cost === "" ? null : cost };
   if (extras !== null) applyProductExtras(item, extras);
   dropProductExtrasDraft(itemId);
   const view = state.itemViews.get(itemId);

@@ -4,12 +4,14 @@
 // low-stock list follow a tap without a walk through the inventory.
 import type { InventoryItem } from "../../inventory-records.js";
 import { countBannerLowStock } from "./item-rules.js";
-import { isLowStock, minimumOf, totalQuantity } from "./product-fields.js";
+import { isLowStock, minimumOf, stockValueOf, totalQuantity } from "./product-fields.js";
 
 export interface DepartmentCounts {
   products: number;
   units: number;
   low: number;
+  /** Stock value in ten-thousandths of the company's currency (products with a unit cost). */
+  value: bigint;
 }
 
 /** What one product added to the counts when it was last counted; replaced whole, never changed. */
@@ -20,6 +22,7 @@ export interface ProductFacts {
   readonly departmentId: string;
   readonly total: number;
   readonly minimum: number;
+  readonly value: bigint;
   readonly name: string;
   readonly low: boolean;
   readonly bannerLow: boolean;
@@ -44,6 +47,7 @@ function factsOf(item: InventoryItem, rank: number): ProductFacts {
     departmentId: item.departmentId,
     total,
     minimum,
+    value: stockValueOf(item),
     name: item.name,
     low: isLowStock(item),
     bannerLow: countBannerLowStock([item]) === 1,
@@ -59,7 +63,7 @@ export function compareLow(a: ProductFacts, b: ProductFacts): number {
 function countsFor(tally: InventoryTally, departmentId: string): DepartmentCounts {
   let counts = tally.departments.get(departmentId);
   if (counts === undefined) {
-    counts = { products: 0, units: 0, low: 0 };
+    counts = { products: 0, units: 0, low: 0, value: 0n };
     tally.departments.set(departmentId, counts);
   }
   return counts;
@@ -69,6 +73,7 @@ function add(tally: InventoryTally, facts: ProductFacts, sign: 1 | -1): void {
   const counts = countsFor(tally, facts.departmentId);
   counts.products += sign;
   counts.units += sign * facts.total;
+  counts.value += BigInt(sign) * facts.value;
   if (facts.low) counts.low += sign;
   if (facts.bannerLow) tally.bannerLow += sign;
 }
@@ -99,7 +104,7 @@ export function buildTally(items: readonly InventoryItem[]): InventoryTally {
 
 /** Counts of a department; zeros for one without products. */
 export function departmentCounts(tally: InventoryTally, departmentId: string): DepartmentCounts {
-  return tally.departments.get(departmentId) ?? { products: 0, units: 0, low: 0 };
+  return tally.departments.get(departmentId) ?? { products: 0, units: 0, low: 0, value: 0n };
 }
 
 /**

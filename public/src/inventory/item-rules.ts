@@ -51,6 +51,7 @@ export function createDefaultItemView(commentAuthor = ""): ItemView {
     editMinimum: "",
     editNotes: "",
     editUnit: "",
+    editCost: "",
     commentsOpen: false,
     commentFormOpen: false,
     commentAuthor,

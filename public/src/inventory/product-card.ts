@@ -31,6 +31,7 @@ import {
 } from "./item-rules.js";
 import { coverThumbnail, openPhotoGallery, watchCardCovers } from "./photos/photo-views.js";
 import {
+  costText,
   countWithUnit,
   DEFAULT_UNIT,
   fieldsOf,
@@ -40,6 +41,7 @@ import {
   UNIT_CHOICES,
   unitOf,
 } from "./product-fields.js";
+import { companyCurrency, sessionSeesCost } from "./stock-value.js";
 
 const ITEM_CARD_FALLBACK = `<article class="item-card"><div class="item-card-head"><div class="item-total-chip" hidden><span class="item-total-value"></span><span class="item-total-caption">Total</span></div><div class="item-card-heading"><h3 class="item-name"></h3><p class="low-stock-flag" hidden><span>Low stock</span></p><p class="item-location-count muted" hidden></p><p class="item-barcode mono"></p></div><div class="item-tools"></div></div><div class="location-list"></div><div class="item-panels"></div><div class="item-actions"></div></article>`;
 const LOCATION_ROW_FALLBACK = `<div class="location-row"><div class="location-text"><p class="kicker">Location</p><h4 class="location-name"></h4></div><div class="location-controls"></div></div>`;
@@ -152,6 +154,20 @@ function unitInput(value: string): HTMLInputElement {
   input.setAttribute("list", `${UNIT_LIST_ID}-inline`);
   input.placeholder = DEFAULT_UNIT;
   return input;
+}
+
+/** A unit cost: a decimal amount, typed as text so "12.50" stays exact. */
+function costInput(value: string): HTMLInputElement {
+  const input = textInput(value, 20, false);
+  input.className = "inline-cost";
+  input.inputMode = "decimal";
+  input.placeholder = "0.00";
+  return input;
+}
+
+function currencyNote(): string {
+  const currency = companyCurrency();
+  return currency === "" ? "" : ` (${currency})`;
 }
 
 function numberInput(value: string, min: number): HTMLInputElement {
@@ -480,6 +496,7 @@ function buildInlineEdit(item: InventoryItem, view: ItemView): HTMLFormElement {
       editMinimum: String(item.minimum),
       editNotes: item.notes,
       editUnit: unitOf(item),
+      editCost: costText(item),
     });
   }
   const name = textInput(view.editName, 80);
@@ -494,6 +511,12 @@ function buildInlineEdit(item: InventoryItem, view: ItemView): HTMLFormElement {
   unit.className = "inline-unit";
   focusKey(unit, `${item.id}:inline-unit`);
   bindText(unit, item.id, "editUnit");
+  // Only a session that may see costs has them to edit; the server ignores a cost from any other.
+  const cost = sessionSeesCost() ? costInput(view.editCost) : null;
+  if (cost !== null) {
+    focusKey(cost, `${item.id}:inline-cost`);
+    bindText(cost, item.id, "editCost");
+  }
   const notes = el("textarea", "inline-notes");
   notes.rows = 3;
   notes.maxLength = 200;
@@ -510,6 +533,7 @@ function buildInlineEdit(item: InventoryItem, view: ItemView): HTMLFormElement {
         minimum: minimum.value,
         notes: notes.value,
         unit: unit.value,
+        ...(cost === null ? {} : { unitCost: cost.value }),
         extras: productExtrasDraft(item.id),
       });
     },
@@ -520,6 +544,7 @@ function buildInlineEdit(item: InventoryItem, view: ItemView): HTMLFormElement {
     field("Low stock alert", minimum),
     field("Unit", unit),
     unitChoices(),
+    ...(cost === null ? [] : [field(`Unit cost${currencyNote()}`, cost)]),
     field("Notes", notes),
     ...productExtrasControls(item),
     formButtons("Save changes", cancel),

@@ -51,6 +51,21 @@ interface FieldRow {
   readonly merged: boolean;
   /** The field's name in conflicts and the history. */
   readonly label: string;
+  /** Its CSV column, when it has one. */
+  readonly csv?: CsvColumnSpec;
+}
+
+/** A field's CSV column: written with `header`, found in other tools' files by any of `names`. */
+export interface CsvColumnSpec {
+  /** The column's id in an import's column choices. */
+  readonly id: string;
+  readonly header: string;
+  /** Its name in the import's column choices. */
+  readonly choice: string;
+  /** Header names other tools give it, simplified (lower case, letters, digits and spaces), best first. */
+  readonly names: readonly string[];
+  /** Place among the CSV columns, lowest first (the shelf and quantity sit at 40 and 50). */
+  readonly order: number;
 }
 
 /** A core field: a key of the wire record and a column of the product row. */
@@ -83,6 +98,12 @@ export const MAX_NOTES = 20_000;
 /** Label codes hold 1 to 32 characters from A-Z, 0-9 and "-". */
 export const MAX_BARCODE = 32;
 
+/** The key of the unit cost, which the server sends only to sessions that may see costs. */
+export const COST_FIELD = "unitCost";
+
+/** A currency as its ISO 4217 code. */
+export const CURRENCY_CODE = /^[A-Z]{3}$/;
+
 /** Longest unit of measure. */
 export const MAX_UNIT = 24;
 /** Longest entry of a further field (a list item, a map entry's text). */
@@ -93,7 +114,22 @@ export const MAX_FIELD_KEYS = 200;
 export const MAX_FIELDS_JSON = 64 * 1024;
 
 export const PRODUCT_FIELDS: readonly ProductField[] = Object.freeze([
-  { home: "column", key: "name", column: "name", kind: "name", max: MAX_TEXT, merged: true, label: "Name" },
+  {
+    home: "column",
+    key: "name",
+    column: "name",
+    kind: "name",
+    max: MAX_TEXT,
+    merged: true,
+    label: "Name",
+    csv: {
+      id: "name",
+      header: "Product",
+      choice: "Product name",
+      names: ["product", "product name", "name", "item name", "item", "title", "article", "description"],
+      order: 20,
+    },
+  },
   {
     home: "column",
     key: "minimum",
@@ -102,6 +138,27 @@ export const PRODUCT_FIELDS: readonly ProductField[] = Object.freeze([
     max: MAX_COUNT,
     merged: true,
     label: "Minimum",
+    csv: {
+      id: "minimum",
+      header: "Minimum",
+      choice: "Minimum",
+      names: [
+        "minimum",
+        "min",
+        "min level",
+        "minimum level",
+        "min qty",
+        "min stock",
+        "minimum stock",
+        "reorder level",
+        "reorder point",
+        "low stock",
+        "par",
+        "par level",
+        "safety stock",
+      ],
+      order: 60,
+    },
   },
   {
     home: "column",
@@ -111,6 +168,13 @@ export const PRODUCT_FIELDS: readonly ProductField[] = Object.freeze([
     max: MAX_NOTES,
     merged: true,
     label: "Notes",
+    csv: {
+      id: "notes",
+      header: "Notes",
+      choice: "Notes",
+      names: ["notes", "note", "comment", "remarks", "description"],
+      order: 70,
+    },
   },
   {
     home: "column",
@@ -120,6 +184,25 @@ export const PRODUCT_FIELDS: readonly ProductField[] = Object.freeze([
     max: MAX_BARCODE,
     merged: true,
     label: "Label code",
+    csv: {
+      id: "code",
+      header: "Label code",
+      choice: "Label code",
+      names: [
+        "label code",
+        "code",
+        "barcode",
+        "sku",
+        "upc",
+        "ean",
+        "gtin",
+        "qr",
+        "qr code",
+        "item code",
+        "part number",
+      ],
+      order: 30,
+    },
   },
   {
     home: "column",
@@ -129,13 +212,50 @@ export const PRODUCT_FIELDS: readonly ProductField[] = Object.freeze([
     max: MAX_TEXT,
     merged: true,
     label: "Department",
+    csv: {
+      id: "department",
+      header: "Department",
+      choice: "Department",
+      names: ["department", "room", "category", "group", "area"],
+      order: 10,
+    },
   },
   // Custom field values by the id of the company's field definition.
   { home: "fields", key: "custom", kind: "map", max: MAX_NOTES, merged: true, label: "Custom fields" },
   // The company's tags the product carries, by tag id (each `true`): two devices tagging one product
   // differently both keep their tags.
   { home: "fields", key: "tags", kind: "map", max: MAX_NOTES, merged: true, label: "Tags" },
-  { home: "fields", key: "unit", kind: "unit", max: MAX_UNIT, merged: true, label: "Unit" },
+  {
+    home: "fields",
+    key: "unit",
+    kind: "unit",
+    max: MAX_UNIT,
+    merged: true,
+    label: "Unit",
+    csv: {
+      id: "unit",
+      header: "Unit",
+      choice: "Unit",
+      names: ["unit", "uom", "unit of measure", "measure"],
+      order: 80,
+    },
+  },
+  // Shown only to sessions the company lets see costs (see `COST_FIELD`).
+  {
+    home: "fields",
+    key: "unitCost",
+    kind: "decimal",
+    max: MAX_TEXT,
+    merged: true,
+    label: "Unit cost",
+    csv: {
+      id: "unitCost",
+      header: "Unit cost",
+      choice: "Unit cost",
+      names: ["unit cost", "cost", "unit price", "cost price", "purchase price", "price"],
+      order: 90,
+    },
+  },
 ] satisfies ProductField[]);
 
 /** The core fields, the columns of the product row. */
@@ -372,6 +492,69 @@ export function countWithUnit(
 ): string {
   const unit = unitOf(product);
   return unit === DEFAULT_UNIT ? String(count) : `${count} ${unit}`;
+}
+
+// ---- Cost and value ----
+
+/**
+ * A unit cost as stored: a decimal text of at least 0 with up to 4 decimals ("12.5"). Text, not a
+ * float, so every sum is exact (summed as whole ten-thousandths), whatever the company's currency.
+ */
+export const AMOUNT_TEXT = /^(0|[1-9][0-9]{0,11})(\.[0-9]{1,4})?$/;
+const AMOUNT_SCALE = 10_000n;
+
+/** A typed amount as stored ("1,5" and " 1.50 " read as "1.5"); "" is none; null when it is no amount. */
+export function readAmount(typed: unknown): string | null | "" {
+  const text = typeof typed === "string" ? typed.trim().replace(",", ".") : "";
+  if (text === "") return "";
+  const match = /^0*([0-9]+)(?:\.([0-9]*?)0*)?$/.exec(text);
+  if (match === null) return null;
+  const whole = String(BigInt(match[1] ?? "0"));
+  const fraction = match[2] ?? "";
+  const amount = fraction === "" ? whole : `${whole}.${fraction}`;
+  return AMOUNT_TEXT.test(amount) ? amount : null;
+}
+
+/** An amount in ten-thousandths; null for anything that is not a stored amount. */
+export function amountUnits(value: unknown): bigint | null {
+  if (typeof value !== "string" || !AMOUNT_TEXT.test(value)) return null;
+  const [whole = "0", fraction = ""] = value.split(".");
+  return BigInt(whole) * AMOUNT_SCALE + BigInt(fraction.padEnd(4, "0"));
+}
+
+/** The product's unit cost in ten-thousandths; null when it has none (or the session does not see it). */
+export function unitCostOf(product: { readonly fields?: FurtherFields | undefined }): bigint | null {
+  return amountUnits(fieldsOf(product)[COST_FIELD]);
+}
+
+/** The value of the product's stock in ten-thousandths: its total times its unit cost; 0 without a cost. */
+export function stockValueOf(product: {
+  readonly fields?: FurtherFields | undefined;
+  readonly locations: readonly { quantity: unknown }[];
+}): bigint {
+  const cost = unitCostOf(product);
+  return cost === null ? 0n : cost * BigInt(totalQuantity(product));
+}
+
+/** The product's unit cost as a form shows it: the stored text, or "". */
+export function costText(product: { readonly fields?: FurtherFields | undefined }): string {
+  const cost = fieldsOf(product)[COST_FIELD];
+  return typeof cost === "string" ? cost : "";
+}
+
+/** An amount in ten-thousandths for people: grouped, with 2 decimals (4 where they are needed). */
+export function formatAmount(units: bigint): string {
+  const negative = units < 0n;
+  const magnitude = negative ? -units : units;
+  const whole = (magnitude / AMOUNT_SCALE).toString().replace(/\B(?=(\d{3})+(?!\d))/g, ",");
+  let fraction = (magnitude % AMOUNT_SCALE).toString().padStart(4, "0");
+  if (fraction.endsWith("00")) fraction = fraction.slice(0, 2);
+  return `${negative ? "-" : ""}${whole}.${fraction}`;
+}
+
+/** An amount with the company's currency code before it, when it has one. */
+export function formatMoney(units: bigint, currency: string): string {
+  return currency === "" ? formatAmount(units) : `${currency} ${formatAmount(units)}`;
 }
 
 // ---- The `fields` object ----

@@ -7,7 +7,7 @@ import { state } from "../../state.js";
 import { canEditDepartmentProducts } from "../auth/permissions.js";
 import { renderProductChanges } from "../inventory/department-directory.js";
 import { findByData } from "../inventory/product-card.js";
-import { unitOf } from "../inventory/product-fields.js";
+import { costText, unitOf } from "../inventory/product-fields.js";
 import { dropProductExtrasDraft } from "./product-custom-fields.js";
 
 type Focus = "end" | "select" | "start";
@@ -75,6 +75,7 @@ export function toggleItemEdit(itemId: string): void {
     view.editMinimum = String(item.minimum);
     view.editNotes = item.notes;
     view.editUnit = unitOf(item);
+    view.editCost = costText(item);
   }
   redraw(itemId);
   if (opening) focusField(itemId, ".inline-name", "end");

@@ -1,5 +1,6 @@
 // The management console as a whole: opening and closing it, its header and account summary, which panels
 // show for whom, and the order in which their contents are drawn.
+
 import { isLocalOnlyMode } from "../../app-config.js";
 import type { SessionRecord } from "../../app-types.js";
 import { elements } from "../../elements.js";
@@ -15,6 +16,7 @@ import {
 import { setElementText } from "../utils/dom.js";
 import { renderApiTokensPanel } from "./api-tokens-console.js";
 import { setConsoleRenderer, setHidden } from "./console-shared.js";
+import { renderCostSettings } from "./cost-settings-console.js";
 import { renderDefinitionsPanel } from "./definitions-console.js";
 import { renderDepartmentList, renderPendingDepartmentMemberEmails } from "./departments-console.js";
 import { isFocusUnplaced, recoverLostFocus } from "./focus-recovery.js";
@@ -92,6 +94,7 @@ export function renderManagementConsole(): void {
   renderPasswordChangeForm(session);
   renderJoinAgainForm(session);
   renderLowStockAlertSettings(session);
+  renderCostSettings(session, company);
 
   const panels = getConsolePanels(session, company !== null);
   setHidden(elements.invitePanel, !panels.invites);

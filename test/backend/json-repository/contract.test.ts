@@ -40,9 +40,9 @@ describe("the JSON adapter against the contract", () => {
   });
 
   it("keeps the operation list immutable", () => {
-    expect(REPOSITORY_METHODS).toHaveLength(50);
+    expect(REPOSITORY_METHODS).toHaveLength(51);
     expect(Object.isFrozen(REPOSITORY_METHODS)).toBe(true);
-    expect(new Set(REPOSITORY_METHODS).size).toBe(50);
+    expect(new Set(REPOSITORY_METHODS).size).toBe(51);
   });
 
   it("resolves the root lexically and touches nothing when created", async () => {

@@ -23,6 +23,27 @@ interface Case {
 
 const CASES: Case[] = [
   {
+    name: "companies: settings change the members given and keep the others",
+    async run(repo) {
+      const company = await repo.createCompany("Cost Co", "o@x.test");
+      const first = await repo.updateCompanySettings(company.id, { currency: "EUR" });
+      const second = await repo.updateCompanySettings(company.id, { costVisibility: "everyone" });
+      const read = await repo.getCompanyById(company.id);
+      return {
+        first: [first?.currency, first?.cost_visibility ?? "managers"],
+        second: [second?.currency, second?.cost_visibility],
+        read: [read?.name, read?.currency, read?.cost_visibility],
+        missing: await repo.updateCompanySettings("99999", { currency: "USD" }),
+      };
+    },
+    expected: {
+      first: ["EUR", "managers"],
+      second: ["EUR", "everyone"],
+      read: ["Cost Co", "EUR", "everyone"],
+      missing: null,
+    },
+  },
+  {
     name: "users: create, find by identity, soft delete and deleted identities",
     async run(repo) {
       const local = await repo.createUser({

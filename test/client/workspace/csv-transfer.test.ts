@@ -35,10 +35,21 @@ describe("CSV export", () => {
       [bolts(), gloves(), product({ id: "f", name: "=HYPERLINK()", notes: "-5 left" })],
     );
     expect(rows).toEqual([
-      ["Department", "Product", "Label code", "Shelf", "Quantity", "Minimum", "Notes", "Comments"],
-      ["Tools", "'=HYPERLINK()", "TX-F", "Shelf A", "1", "0", "'-5 left", ""],
-      ["Tools", "Bolts", "TX-BOLTS", "Bin 1", "10", "0", "", ""],
-      ["Tools", "Bolts", "TX-BOLTS", "Bin 2", "4", "0", "", ""],
+      [
+        "Department",
+        "Product",
+        "Label code",
+        "Shelf",
+        "Quantity",
+        "Minimum",
+        "Notes",
+        "Unit",
+        "Unit cost",
+        "Comments",
+      ],
+      ["Tools", "'=HYPERLINK()", "TX-F", "Shelf A", "1", "0", "'-5 left", "", "", ""],
+      ["Tools", "Bolts", "TX-BOLTS", "Bin 1", "10", "0", "", "", "", ""],
+      ["Tools", "Bolts", "TX-BOLTS", "Bin 2", "4", "0", "", "", "", ""],
     ]);
     expect(unprotectCell(protectCell("@sum"))).toBe("@sum");
     expect(unprotectCell("'plain")).toBe("'plain");
@@ -66,7 +77,7 @@ describe("CSV export", () => {
       product({ id: "a", name: "anchor", departmentId: "d2", locations: [location("Rack 1", 1)] }),
     ];
     const rows = buildCsvRows([tools, paint], items).slice(1);
-    expect(rows.map((row) => [row[0], row[1], row[3], row[7]])).toEqual([
+    expect(rows.map((row) => [row[0], row[1], row[3], row[9]])).toEqual([
       ["Paint", "anchor", "Rack 1", ""],
       ["Paint", "Gloves", "Rack 9", ""],
       ["Paint", "Gloves", "Rack 10", ""],
@@ -93,15 +104,45 @@ describe("CSV import plan", () => {
   it.each([
     [
       ["Item Name", "SKU", "Quantity", "Location", "Min Level"],
-      { name: 0, code: 1, quantity: 2, shelf: 3, minimum: 4, department: -1, notes: -1 },
+      {
+        name: 0,
+        code: 1,
+        quantity: 2,
+        shelf: 3,
+        minimum: 4,
+        department: -1,
+        notes: -1,
+        unit: -1,
+        unitCost: -1,
+      },
     ],
     [
       ["Description", "Item", "UPC", "On hand", "Bin", "Reorder point"],
-      { name: 1, code: 2, quantity: 3, shelf: 4, minimum: 5, department: -1, notes: 0 },
+      {
+        name: 1,
+        code: 2,
+        quantity: 3,
+        shelf: 4,
+        minimum: 5,
+        department: -1,
+        notes: 0,
+        unit: -1,
+        unitCost: -1,
+      },
     ],
     [
       ["EAN", "Product", "Qty", "Par", "Barcode"],
-      { name: 1, code: 4, quantity: 2, shelf: -1, minimum: 3, department: -1, notes: -1 },
+      {
+        name: 1,
+        code: 4,
+        quantity: 2,
+        shelf: -1,
+        minimum: 3,
+        department: -1,
+        notes: -1,
+        unit: -1,
+        unitCost: -1,
+      },
     ],
   ])("maps the headers %j", (header, expected) => {
     expect(guessMapping(header)).toEqual(expected);
@@ -178,6 +219,8 @@ describe("CSV import plan", () => {
       code: 0,
       minimum: 5,
       notes: -1,
+      unit: -1,
+      unitCost: -1,
     });
   });
 
@@ -244,5 +287,53 @@ describe("CSV import plan", () => {
     });
     expect(plan.errors[0]?.message).toBe('Row 2: there is no department "Paint" that you can edit.');
     expect(plan.changed).toEqual([]);
+  });
+});
+
+describe("CSV columns of further fields", () => {
+  const screws = () =>
+    product({
+      id: "screws",
+      name: "Schrauben Ø6 – rostfrei",
+      barcode: "TX-SCREWS",
+      fields: { unit: "kg", unitCost: "2.5", custom: { f1: "x" } },
+      locations: [location("Regal Ä", 3, "s1")],
+    });
+
+  it("writes the unit and unit cost, and reads its own file back without a change", () => {
+    const rows = buildCsvRows([tools], [screws()]);
+    expect(rows[1]?.slice(7, 9)).toEqual(["kg", "2.5"]);
+    const plan = planCsvImport(rows, guessMapping(rows[0] as string[]), context([screws()]));
+    expect(plan).toMatchObject({ added: [], changed: [], errors: [] });
+  });
+
+  it("reads other tools' unit and price columns, lists the change, and never clears with an empty cell", () => {
+    const rows = [
+      ["SKU", "UoM", "Price"],
+      ["TX-SCREWS", "box", "1,50"],
+      ["TX-BOLTS", "", ""],
+    ];
+    const items = [screws(), bolts()];
+    const plan = planCsvImport(rows, guessMapping(rows[0] as string[]), context(items));
+    expect(plan.errors).toEqual([]);
+    expect(plan.changed.map((item) => [item.id, item.fields])).toEqual([
+      ["screws", { unit: "box", unitCost: "1.5", custom: { f1: "x" } }],
+    ]);
+    expect(listPlanChanges(plan, items, [tools])).toEqual([
+      "Schrauben Ø6 – rostfrei: unit kg → box",
+      "Schrauben Ø6 – rostfrei: unit cost 2.5 → 1.5",
+    ]);
+  });
+
+  it("refuses a cost that is not an amount, naming the row", () => {
+    const rows = [
+      ["Product", "Unit cost"],
+      ["Nails", "12 EUR"],
+    ];
+    const plan = planCsvImport(rows, guessMapping(rows[0] as string[]), context());
+    expect(plan.errors.map((error) => error.message)).toEqual([
+      'Row 2: the unit cost "12 EUR" is not an amount such as 12.50.',
+    ]);
+    expect(plan.added).toEqual([]);
   });
 });

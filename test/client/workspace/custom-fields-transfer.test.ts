@@ -79,7 +79,9 @@ function plan(rows: string[][], items: InventoryItem[], defs = definitions) {
 describe("tags and custom fields in CSV", () => {
   it.each([",", ";"] as const)("come back from a file written with %j as they went", (separator) => {
     const rows = reread(csvText(buildCsvRows([tools], [drill()], definitions), separator, Papa));
-    expect(rows[0]?.slice(8)).toEqual([
+    // after the core columns and the comments
+    const first = rows[0]?.indexOf("Comments") as number;
+    expect(rows[0]?.slice(first + 1)).toEqual([
       "Tags",
       "Hersteller",
       "Gewicht",
@@ -89,8 +91,11 @@ describe("tags and custom fields in CSV", () => {
       "Datenblatt",
     ]);
     // every row of the product carries them; the deleted tag is not written
-    expect(rows[1]?.slice(8, 10)).toEqual(["Kühl 冷, Fragile", 'Müller & Söhne, "Zürich" 東京']);
-    expect(rows[2]?.slice(8)).toEqual(rows[1]?.slice(8));
+    expect(rows[1]?.slice(first + 1, first + 3)).toEqual([
+      "Kühl 冷, Fragile",
+      'Müller & Söhne, "Zürich" 東京',
+    ]);
+    expect(rows[2]?.slice(first + 1)).toEqual(rows[1]?.slice(first + 1));
 
     // into a copy of the product without them: everything set, the deleted tag kept
     const bare = { ...drill(), fields: { tags: { "t-old": true }, custom: {} } };

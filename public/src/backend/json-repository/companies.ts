@@ -1,4 +1,5 @@
 // Companies (companies.json) and departments (departments.json, all companies in one file).
+import { companySettingsColumns } from "../company-settings.js";
 import type { CompanyRow, DepartmentRow, NewDepartment, Repository } from "../repository-contract.js";
 import { RepositoryError } from "../repository-contract.js";
 import { asText, compareByLocale, isBlank, type OperationContext, storedCopy } from "./context.js";
@@ -13,7 +14,12 @@ import {
 
 type CompanyOperations = Pick<
   Repository,
-  "createCompany" | "getCompanyById" | "createDepartment" | "getDepartments" | "upsertDepartment"
+  | "createCompany"
+  | "getCompanyById"
+  | "updateCompanySettings"
+  | "createDepartment"
+  | "getDepartments"
+  | "upsertDepartment"
 >;
 
 export function createCompanyOperations(context: OperationContext): CompanyOperations {
@@ -44,6 +50,19 @@ export function createCompanyOperations(context: OperationContext): CompanyOpera
       const found = engine.rowsOf<CompanyRow>(companiesFile).find((company) => asText(company.id) === id);
       return found === undefined ? null : copyRow(found);
     },
+
+    updateCompanySettings: (companyId, patch) =>
+      engine.withLock(companiesFile, () => {
+        const id = normalizeCompanyId(companyId);
+        const companies = engine.readArray<CompanyRow>(companiesFile);
+        const index = companies.findIndex((company) => asText(company.id) === id);
+        const current = companies[index];
+        if (id === "" || current === undefined) return null;
+        const next: CompanyRow = { ...current, ...companySettingsColumns(patch) };
+        companies[index] = next;
+        engine.writeArray(companiesFile, companies);
+        return storedCopy(next);
+      }),
 
     createDepartment: (department: NewDepartment) =>
       engine.withLock(departmentsFile, () => {

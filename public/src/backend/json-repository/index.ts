@@ -145,6 +145,7 @@ export function createJsonRepository(options: JsonRepositoryOptions): JsonReposi
     isDeletedIdentity: users.isDeletedIdentity,
     createCompany: companies.createCompany,
     getCompanyById: companies.getCompanyById,
+    updateCompanySettings: companies.updateCompanySettings,
     createDepartment: companies.createDepartment,
     getDepartments: companies.getDepartments,
     upsertDepartment: companies.upsertDepartment,

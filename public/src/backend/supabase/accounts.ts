@@ -1,6 +1,7 @@
 // Users, companies, departments, memberships, invites and password resets on PostgREST.
 
 import { newInviteColumns } from "../account-rows.js";
+import { companySettingsColumns } from "../company-settings.js";
 import {
   COMPANY_ID_ATTEMPTS,
   COMPANY_ID_MAX,
@@ -37,6 +38,7 @@ type AccountOperations = Pick<
   | "isDeletedIdentity"
   | "createCompany"
   | "getCompanyById"
+  | "updateCompanySettings"
   | "createDepartment"
   | "getDepartments"
   | "upsertDepartment"
@@ -142,6 +144,14 @@ export function createAccountOperations(context: SupabaseContext): AccountOperat
       const id = deps.normalizeCompanyId(companyId);
       if (id === "") return null;
       return first(TABLES.companies, [eq("id", id)]);
+    },
+
+    async updateCompanySettings(companyId, patch) {
+      const id = deps.normalizeCompanyId(companyId);
+      if (id === "") return null;
+      const columns = companySettingsColumns(patch);
+      if (Object.keys(columns).length === 0) return operations.getCompanyById(id);
+      return updated<CompanyRow>(TABLES.companies, [eq("id", id)], columns);
     },
 
     createDepartment: (department) =>

@@ -96,6 +96,7 @@ export function createSupabaseRepository(
     isDeletedIdentity: accounts.isDeletedIdentity,
     createCompany: accounts.createCompany,
     getCompanyById: accounts.getCompanyById,
+    updateCompanySettings: accounts.updateCompanySettings,
     createDepartment: accounts.createDepartment,
     getDepartments: accounts.getDepartments,
     upsertDepartment: accounts.upsertDepartment,
