@@ -76,6 +76,7 @@ function rowOf(entry: DigestEntry): DigestEpisodeRow {
     quantity: entry.quantity,
     minimum: entry.minimum,
     started_at: entry.at,
+    ...(entry.unit === undefined ? {} : { unit: entry.unit }),
   };
 }
 
@@ -88,6 +89,7 @@ function entryOf(row: DigestEpisodeRow): DigestEntry {
     quantity: row.quantity,
     minimum: row.minimum,
     at: row.started_at,
+    ...(row.unit === undefined ? {} : { unit: row.unit }),
   };
 }
 

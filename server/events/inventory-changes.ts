@@ -4,7 +4,7 @@ import type { InventoryChangesAnswer } from "../../public/src/api/server-contrac
 import { readableDepartmentIds } from "../access.js";
 import type { ApiDeps } from "../api/deps.js";
 import { requireActiveCompany, type SessionContext } from "../api/session-context.js";
-import { costViewFor } from "../inventory/cost-visibility.js";
+import { COST_SCOPE, costViewFor, seesCost } from "../inventory/cost-visibility.js";
 import { wireDepartment, wireItem } from "../inventory/rows.js";
 import { inventorySnapshotFor } from "../inventory/snapshot.js";
 import { loadDetails } from "../inventory/store.js";
@@ -25,7 +25,9 @@ export async function inventoryAnswerFor(
     session.departments.map((department) => department.id),
   );
   // The cursor is taken before anything is read: a change in between is sent again next time, never lost.
-  const { cursor, changes } = await deps.changeFeed.answerFor(company.id, since, readable);
+  // Who sees costs is part of what a cursor was given for: a change of it answers the whole snapshot.
+  const scope = seesCost(session) ? [...readable, COST_SCOPE] : readable;
+  const { cursor, changes } = await deps.changeFeed.answerFor(company.id, since, scope);
   if (changes === null) return { ...(await inventorySnapshotFor(deps, session)), cursor };
 
   const wanted = new Set([...changes.changedIds, ...alsoIds]);

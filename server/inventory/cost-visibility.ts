@@ -7,6 +7,9 @@ import { canSeeCost } from "../access.js";
 import type { SessionContext } from "../api/session-context.js";
 import type { IncomingPush } from "./incoming.js";
 
+/** Stands beside the readable departments in a change cursor's scope when the session sees costs. */
+export const COST_SCOPE = "\u0000unit costs";
+
 export function seesCost(session: Pick<SessionContext, "subject" | "company">): boolean {
   return canSeeCost(session.subject, session.company?.cost_visibility);
 }

@@ -178,6 +178,47 @@ begin
 end
 $$;
 
+-- A waiting digest line keeps the product's unit, so the daily mail says "3 kg" as the instant one does.
+alter table tallivex_digest_episodes add column if not exists unit text not null default '';
+
+create or replace function tallivex_queue_digest_episodes(episodes jsonb)
+returns void language sql as $$
+  insert into tallivex_digest_episodes as d
+    (company_id, product_id, department_id, name, quantity, minimum, started_at, unit)
+  select distinct on (x.company_id, x.product_id)
+         x.company_id, x.product_id, x.department_id, x.name, x.quantity, x.minimum, x.started_at,
+         coalesce(x.unit, '')
+    from jsonb_to_recordset(episodes) as x(company_id text, product_id text, department_id text,
+           name text, quantity double precision, minimum double precision, started_at timestamptz,
+           unit text)
+   order by x.company_id, x.product_id, x.started_at desc
+  on conflict on constraint tallivex_digest_episodes_pkey do update set
+    department_id = excluded.department_id, name = excluded.name, quantity = excluded.quantity,
+    minimum = excluded.minimum, started_at = excluded.started_at, unit = excluded.unit
+$$;
+
+create or replace function tallivex_take_due_digest(cutoff timestamptz)
+returns jsonb language sql as $$
+  with claimed as (
+    insert into tallivex_digest_sends (company_id, digest_at)
+    select distinct d.company_id, cutoff from tallivex_digest_episodes d where d.started_at < cutoff
+    on conflict do nothing
+    returning company_id
+  ), taken as (
+    delete from tallivex_digest_episodes d using claimed c
+     where d.company_id = c.company_id and d.started_at < cutoff
+    returning d.*
+  ), pruned as (
+    delete from tallivex_digest_sends s where s.digest_at < cutoff - interval '2 days'
+  )
+  select coalesce(jsonb_agg(jsonb_build_object(
+    'company_id', t.company_id, 'product_id', t.product_id, 'department_id', t.department_id,
+    'name', t.name, 'quantity', t.quantity, 'minimum', t.minimum, 'started_at', t.started_at,
+    'unit', t.unit)
+    order by t.company_id, t.started_at, t.product_id), '[]'::jsonb)
+    from taken t
+$$;
+
 create or replace function tallivex_schema_version() returns jsonb
 language sql immutable as $$ select to_jsonb('20270105000000'::text) $$;
 
@@ -187,7 +228,8 @@ declare
   function_name text;
 begin
   foreach function_name in array array[
-    'tallivex_commit_inventory_changes(jsonb)', 'tallivex_schema_version()'
+    'tallivex_commit_inventory_changes(jsonb)', 'tallivex_queue_digest_episodes(jsonb)',
+    'tallivex_take_due_digest(timestamptz)', 'tallivex_schema_version()'
   ] loop
     execute format('revoke all on function public.%s from public', function_name);
     foreach role_name in array array['anon', 'authenticated'] loop

@@ -81,10 +81,15 @@ describe("unit costs", () => {
     expect((await settings(worker, { costVisibility: "everyone" })).status).toBe(403);
     expect((await settings(owner.token, { currency: "EURO" })).status).toBe(400);
     expect((await settings(owner.token, { costVisibility: "all" })).status).toBe(400);
+    const before = (await callApi(server.url, `/inventory?companyId=${companyId}`, { token: worker })).body;
     const saved = await settings(owner.token, { currency: "eur", costVisibility: "everyone" });
     expect(saved.status).toBe(200);
     expect(saved.body.appData.companies[0]).toMatchObject({ currency: "EUR", costVisibility: "everyone" });
-    expect((await pull(worker, "bolt")).fields).toEqual({ unit: "kg", unitCost: "2.5" });
+    // A device's cursor from before gets the whole snapshot, now with the costs it lacked.
+    const since = `/inventory?companyId=${companyId}&since=${encodeURIComponent(before.cursor)}`;
+    const caughtUp = (await callApi(server.url, since, { token: worker })).body;
+    expect(caughtUp.changesOnly).not.toBe(true);
+    expect(productIn(caughtUp, "bolt").fields).toEqual({ unit: "kg", unitCost: "2.5" });
     // Leaving a member out keeps it: the currency stays while visibility goes back.
     await settings(owner.token, { costVisibility: "managers" });
     const app = await callApi(server.url, "/app-data", { token: owner.token });

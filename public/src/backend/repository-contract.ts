@@ -714,6 +714,8 @@ export interface DigestEpisodeRow {
   minimum: number;
   /** When the episode started (ISO 8601). */
   started_at: string;
+  /** The product's unit of measure; absent for pieces and in rows queued before units. */
+  unit?: string;
 }
 
 export interface InstanceState {

@@ -35,10 +35,12 @@ import {
   countWithUnit,
   DEFAULT_UNIT,
   fieldsOf,
+  formatMoney,
   MAX_UNIT,
   MERGED_FIELDS,
   storedFields,
   UNIT_CHOICES,
+  unitCostOf,
   unitOf,
 } from "./product-fields.js";
 import { companyCurrency, sessionSeesCost } from "./stock-value.js";
@@ -624,14 +626,22 @@ export function buildItemCard(item: InventoryItem, departmentName: string): HTML
   });
 }
 
-/** The minimum (when one is set) and the notes, as lines under the product's name. */
+/** The minimum (when one is set), the unit cost and the notes, as lines under the product's name. */
 function itemFacts(item: InventoryItem): HTMLElement[] {
   const facts: HTMLElement[] = [];
   if (item.minimum > 0) {
     const minimum = document.createElement("p");
     minimum.className = "item-minimum muted";
-    minimum.textContent = `Minimum ${item.minimum}`;
+    minimum.textContent = `Minimum ${countWithUnit(item.minimum, item)}`;
     facts.push(minimum);
+  }
+  // Only a session that may see costs is sent them.
+  const cost = unitCostOf(item);
+  if (cost !== null) {
+    const line = document.createElement("p");
+    line.className = "item-cost muted";
+    line.textContent = `Unit cost ${formatMoney(cost, companyCurrency())}`;
+    facts.push(line);
   }
   const notes = item.notes.trim();
   if (notes !== "") {

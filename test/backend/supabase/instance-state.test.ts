@@ -117,6 +117,8 @@ describe.each(STORES)("on the %s store", (_name, instances) => {
       quantity,
       minimum: 3,
       started_at: at,
+      // A line keeps its product's unit; pieces have none.
+      ...(product === "p2" ? { unit: "kg" } : {}),
     });
     await a.queueDigestEpisodes([episode("11111", "p1", "2026-03-10T08:00:00.000Z")]);
     // the latest fall of a product that waits already replaces its line

@@ -188,6 +188,19 @@ describe("spots, inline edit and comments", () => {
     expect(card(".item-total-value")?.textContent).toBe("3");
   });
 
+  it("sets a unit cost as an exact decimal, refuses one that is not an amount, and clears an emptied one", async () => {
+    const { alerts } = open();
+    const save = (unitCost: string) =>
+      saveInlineEdit("bolt", { name: "Bolt", minimum: "0", notes: "", unitCost });
+    await save("2,50");
+    expect(item()?.fields).toEqual({ unitCost: "2.5" });
+    await save("two");
+    expect(alerts).toEqual(["Enter a unit cost such as 12.50, or leave it empty."]);
+    expect(item()?.fields).toEqual({ unitCost: "2.5" });
+    await save("");
+    expect(item()?.fields).toEqual({ unitCost: null });
+  });
+
   it("a comment with blank text is refused and its form stays open; a good one is appended", async () => {
     const { alerts } = open();
     Object.assign(view(), {

@@ -25,6 +25,7 @@ function episodeOf(value: unknown): DigestEpisodeRow {
     quantity: Number(row.quantity),
     minimum: Number(row.minimum),
     started_at: new Date(asText(row.started_at)).toISOString(),
+    ...(asText(row.unit) === "" ? {} : { unit: asText(row.unit) }),
   };
 }
 
