@@ -4,6 +4,7 @@
 import { appConfig, isLocalOnlyMode } from "../../app-config.js";
 import type { ConflictProductState, ConflictResolution, InventoryConflict } from "../../app-types.js";
 import { elements } from "../../elements.js";
+import type { InventoryItem } from "../../inventory-records.js";
 import { state } from "../../state.js";
 import { buildApiUrl, fetchWithTimeout, getApiHeaders } from "../api/http.js";
 import { API_PATHS, conflictResolvePath, JSON_CONTENT_TYPE } from "../api/server-contract.js";
@@ -11,8 +12,9 @@ import { getUsers } from "../sync/app-data.js";
 import { trapFocus } from "../ui/focus-trap.js";
 import { el } from "../utils/dom.js";
 import { currentDefinitions } from "./company-definitions.js";
-import { namedFieldLabel } from "./custom-fields.js";
+import { customFieldText, namedFieldLabel } from "./custom-fields.js";
 import { CONFLICTS_DETECTED_EVENT } from "./inventory-events.js";
+import { shownValuesOf, tagsOf } from "./product-tags.js";
 
 export const SHOW_CONFLICTS_EVENT = "tallivex:show-conflicts";
 export const CONFLICTS_CLOSED_EVENT = "tallivex:conflicts-closed";
@@ -183,6 +185,13 @@ export function formatState(productState: ConflictProductState | null | undefine
     lines.push(`Shelves: ${shelves.join(", ")}`);
   }
   lines.push(`Notes: ${textOr(productState.notes, EMPTY)}`);
+  // Its tags and custom values by the company's names, so a conflict on one shows both values.
+  const carrier = { fields: productState.fields as InventoryItem["fields"] };
+  const definitions = currentDefinitions();
+  const tags = tagsOf(carrier, definitions).map((tag) => tag.name);
+  if (tags.length > 0) lines.push(`Tags: ${tags.join(", ")}`);
+  for (const { field, value } of shownValuesOf(carrier, definitions))
+    lines.push(`${field.name}: ${customFieldText(field, value)}`);
   return lines.join("\n");
 }
 
