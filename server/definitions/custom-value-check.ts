@@ -18,9 +18,19 @@ function entriesOf(value: FieldValue | undefined): Record<string, FieldValue> {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? value : {};
 }
 
-/** Whether the pushed product sets any custom value (only then are the definitions read). */
-export function carriesCustomValues(pushed: PushedProduct | null): pushed is PushedProduct {
-  return pushed !== null && Object.keys(entriesOf(fieldsOf(pushed.state)[CUSTOM_KEY])).length > 0;
+/**
+ * Whether the pushed product sets a custom value the server does not hold yet: only then are the
+ * definitions read, so a tap on a product with custom values costs no read more.
+ */
+export function setsCustomValues(
+  pushed: PushedProduct | null,
+  server: ProductState | null,
+): pushed is PushedProduct {
+  if (pushed === null) return false;
+  const current = entriesOf(server === null ? undefined : fieldsOf(server)[CUSTOM_KEY]);
+  return Object.entries(entriesOf(fieldsOf(pushed.state)[CUSTOM_KEY])).some(
+    ([id, value]) => value !== null && value !== current[id],
+  );
 }
 
 /**

@@ -21,7 +21,7 @@ import type { ApiDeps } from "../api/deps.js";
 import type { SessionContext } from "../api/session-context.js";
 import { loadCompanyDefinitions } from "../definitions/company-definitions.js";
 import {
-  carriesCustomValues,
+  setsCustomValues,
   withoutRefusedValues,
   withRefusedValues,
 } from "../definitions/custom-value-check.js";
@@ -144,7 +144,7 @@ export async function applyPush(
       pushed === null || server === null ? NO_FOLDS : await foldsOf(deps, companyId, pushed, server);
 
     // Custom values the company's definitions refuse are held back as a conflict.
-    const checked = carriesCustomValues(pushed)
+    const checked = setsCustomValues(pushed, server)
       ? withoutRefusedValues(pushed, server, await definitions())
       : { pushed, refused: [] };
     const merged = await decide({
