@@ -2,6 +2,8 @@
 // value the company's definition refuses (a device that still had an older choice list, a client
 // that skipped the form) is never stored and never lost: the rest of the product merges, the refused
 // value waits as a conflict naming its field, with the device's copy kept in the conflict record.
+
+import type { Store } from "../../public/src/backend/repository-contract.js";
 import {
   type CompanyDefinitions,
   CUSTOM_KEY,
@@ -13,6 +15,7 @@ import { type FieldValue, fieldsOf } from "../../public/src/inventory/product-fi
 import { RequestError } from "../http/errors.js";
 import type { MergeOutcome } from "../inventory/merge.js";
 import type { ProductState, PushedProduct } from "../inventory/product-state.js";
+import { loadCompanyDefinitions } from "./company-definitions.js";
 
 function entriesOf(value: FieldValue | undefined): Record<string, FieldValue> {
   return typeof value === "object" && value !== null && !Array.isArray(value) ? value : {};
@@ -92,5 +95,28 @@ export function checkImportedValues(
       if (error instanceof DefinitionError) throw new RequestError(400, `${product.name}: ${error.message}`);
       throw error;
     }
+  }
+}
+
+/**
+ * "Keep mine" of a conflict: a custom value the device's side sets that the company's rules refuse
+ * is refused with the rule's message (the server's side can still be kept).
+ */
+export async function refuseKeptValues(
+  repository: Store,
+  companyId: string,
+  next: ProductState,
+  current: ProductState | null,
+): Promise<void> {
+  const kept: PushedProduct = { state: next, ops: [] };
+  if (!setsCustomValues(kept, current)) return;
+  const definitions = await loadCompanyDefinitions(repository, companyId);
+  const values = entriesOf(fieldsOf(next)[CUSTOM_KEY]);
+  const now = entriesOf(current === null ? undefined : fieldsOf(current)[CUSTOM_KEY]);
+  for (const [id, value] of Object.entries(values)) {
+    const field = definitions.customFields.find((entry) => entry.id === id && entry.deletedAt === undefined);
+    if (field === undefined || value === null || value === now[id]) continue;
+    const check = checkCustomFieldValue(field, value);
+    if (!check.ok) throw new RequestError(400, check.message);
   }
 }

@@ -193,6 +193,20 @@ describe("custom values and tags merged between devices", () => {
     const stored = await serverProduct(id);
     expect(stored.name).toBe("Große Kiste");
     expect(customValuesOf(stored)).toEqual({ [fieldId("Farbe")]: "Rot", [fieldId("Hersteller")]: "Acme" });
+    // "Keep mine" cannot store the refused value either; the server's side can be kept
+    const resolve = (resolution: string) =>
+      callApi(
+        server.url,
+        `/inventory/conflicts/${encodeURIComponent(result.conflicts[0]?.id as string)}/resolve`,
+        {
+          token: owner.token,
+          body: { resolution },
+        },
+      );
+    const kept = await resolve("local");
+    expect(kept.body.message).toBe('Farbe: "Lila" is not one of its choices.');
+    expect((await resolve("server")).status).toBe(200);
+    expect(customValuesOf(await serverProduct(id))[fieldId("Farbe")]).toBe("Rot");
   });
 
   it("keeps a deleted field's values on the product and names them in its history", async () => {
