@@ -1,10 +1,12 @@
 // A company's tags and custom field definitions, and the values products hold for them. Platform-free
-// (types from the contract only), compiled into the client and the server, so the device's form, the CSV and JSON
-// import and the server's refusals check values by the same rules and with the same messages.
+// (beside the contract's types it reads only the field table), compiled into the client and the
+// server, so the device's forms, the CSV and JSON import and the server's refusals check values by
+// the same rules and with the same messages.
 //
 // Rules:
-// - a product holds tags as a list of tag ids and custom values as a map of definition id → value, so a
-//   rename reaches every product without rewriting any of them;
+// - a product holds its tags and custom values in two maps of its further fields, `tags` (tag id →
+//   true) and `custom` (definition id → value), each merged entry by entry, so a rename reaches every
+//   product without rewriting any of them and two devices never conflict over different entries;
 // - a deleted tag or definition stays in the list, marked deleted: its values stay on the products
 //   (hidden, and kept by the history) and its id is never given again;
 // - a value is the definition's type or nothing: text (one line), number (finite), date ("YYYY-MM-DD", a
@@ -287,12 +289,6 @@ export function checkCustomFieldValues(definitions: CompanyDefinitions, raw: unk
     if (check.value !== null) values[id] = check.value;
   }
   return values;
-}
-
-/** A product's tag ids as received: text ids, each once, in order. */
-export function readTagIds(raw: unknown): string[] {
-  if (!Array.isArray(raw)) return [];
-  return [...new Set(raw.filter((id): id is string => typeof id === "string" && id !== ""))];
 }
 
 // ---- Names ----
