@@ -69,9 +69,26 @@ function choicesOf(text: string): string[] {
     .filter((line) => line !== "");
 }
 
-/** Runs one change, says how it went in `message`, and redraws the console from the new record. */
-async function run(change: DefinitionChange, message: HTMLElement, done: string): Promise<boolean> {
+/** Marks a control so that the same control of the redrawn panel takes the focus back. */
+function focusKey<T extends HTMLElement>(control: T, key: string): T {
+  control.dataset.focusKey = key;
+  return control;
+}
+
+/**
+ * Runs one change, says how it went in `message`, and redraws the console from the new record. The
+ * focus goes back to the same control when it is still drawn, else to `fallback` (a deleted tag's
+ * card is gone: the new-tag field takes it).
+ */
+async function run(
+  change: DefinitionChange,
+  message: HTMLElement,
+  done: string,
+  fallback?: () => HTMLElement | null,
+): Promise<boolean> {
   setStatusMessage(message, "Saving...");
+  const focused =
+    document.activeElement instanceof HTMLElement ? document.activeElement.dataset.focusKey : undefined;
   try {
     await changeDefinitions(change);
   } catch (error) {
@@ -81,6 +98,11 @@ async function run(change: DefinitionChange, message: HTMLElement, done: string)
   setStatusMessage(message, done, "success");
   announce(done);
   rerenderConsole();
+  const again =
+    focused === undefined
+      ? null
+      : elements.definitionsBody?.querySelector<HTMLElement>(`[data-focus-key="${focused}"]`);
+  (again ?? fallback?.() ?? null)?.focus();
   return true;
 }
 
@@ -184,7 +206,7 @@ function tagCard(tag: TagDefinition): HTMLElement {
   const name = textInput(TAG_NAME_MAX);
   name.value = tag.name;
   const message = statusLine();
-  const rename = button("Rename", "button button-secondary");
+  const rename = focusKey(button("Rename", "button button-secondary"), `rename-tag:${tag.id}`);
   rename.setAttribute("aria-label", `Rename tag ${tag.name}`);
   const remove = button("Delete", "button button-ghost");
   remove.setAttribute("aria-label", `Delete tag ${tag.name}`);
@@ -196,7 +218,7 @@ function tagCard(tag: TagDefinition): HTMLElement {
       `Delete the tag "${tag.name}"? It leaves every product that carries it.`,
       "Delete tag",
     );
-    if (sure) await run({ kind: "deleteTag", id: tag.id }, message, "Tag deleted.");
+    if (sure) await run({ kind: "deleteTag", id: tag.id }, message, "Tag deleted.", newTagField);
   });
   const row = el("div", "button-row");
   row.append(rename, remove);
@@ -222,7 +244,7 @@ function fieldCard(field: CustomFieldDefinition): HTMLElement {
     card.append(labelledField("Choices, one per line", choices, `fieldChoices-${field.id}`));
   }
   const message = statusLine();
-  const save = button("Save field", "button button-secondary");
+  const save = focusKey(button("Save field", "button button-secondary"), `save-field:${field.id}`);
   save.setAttribute("aria-label", `Save field ${field.name}`);
   const remove = button("Delete", "button button-ghost");
   remove.setAttribute("aria-label", `Delete field ${field.name}`);
@@ -241,7 +263,7 @@ function fieldCard(field: CustomFieldDefinition): HTMLElement {
       `Delete the field "${field.name}"? Its values are hidden on every product; the history keeps them.`,
       "Delete field",
     );
-    if (sure) await run({ kind: "deleteField", id: field.id }, message, "Field deleted.");
+    if (sure) await run({ kind: "deleteField", id: field.id }, message, "Field deleted.", newFieldName);
   });
   const row = el("div", "button-row");
   row.append(save, remove);
@@ -250,6 +272,9 @@ function fieldCard(field: CustomFieldDefinition): HTMLElement {
 }
 
 let parts: Parts | null = null;
+
+const newTagField = () => parts?.tagName ?? null;
+const newFieldName = () => parts?.fieldName ?? null;
 
 export function renderDefinitionsPanel(session: SessionRecord | null, company: CompanyRecord | null): void {
   const panel = elements.definitionsPanel;

@@ -71,15 +71,19 @@ describe("the Tags and fields panel on the device", () => {
     expect(views.productExtrasFacts(item).map(visibleText)).toEqual(["Fragile"]);
 
     (card?.querySelector("input") as HTMLInputElement).value = "Zerbrechlich";
+    button(card as Element, /^Rename/)?.focus();
     click(button(card as Element, /^Rename/));
     await t.flush();
     expect(views.productExtrasFacts(item).map(visibleText)).toEqual(["Zerbrechlich"]);
+    // the redrawn card's button keeps the focus
+    expect(document.activeElement).toBe(button(tagCards()[0] as Element, /^Rename/));
     expect(JSON.stringify(item)).toBe(before);
 
     click(button(tagCards()[0] as Element, /^Delete/));
     await t.flush();
     await t.flush();
     expect(tagCards()).toEqual([]);
+    expect(document.activeElement).toBe(input("newTagNameInput"));
     expect(views.productExtrasFacts(item)).toEqual([]);
     expect(item.fields?.tags).toEqual({ [tagId]: true });
     // the stored company keeps the deleted tag, so its id is never given again
