@@ -1,7 +1,9 @@
 // A product's tags and custom values on its card: shown under its facts, and edited in the card's
 // edit form (a box per live tag, a control per live field fitting its type). What is typed is kept in a
 // draft per product, so a redraw while typing loses nothing; saving reads the draft through the same
-// rules the server applies, and changes only what the person changed.
+// rules the server applies, and changes only what the person changed: the fields they touched and
+// the tags they ticked or cleared, laid over the product as it is then (another device's change that
+// arrived while the form was open stays).
 import type { InventoryItem } from "../../inventory-records.js";
 import { currentDefinitions } from "../inventory/company-definitions.js";
 import {
@@ -26,10 +28,16 @@ import {
 } from "../inventory/product-tags.js";
 import { el } from "../utils/dom.js";
 
-/** What the edit form holds of tags and fields: the chosen tag ids and each field's typed text. */
+/** What the edit form holds of tags and fields. */
 export interface ProductExtrasDraft {
+  /** The live tags the product carried when the form opened. */
+  startTags: string[];
+  /** The live tags ticked now. */
   tags: string[];
+  /** Each live field's text in the form. */
   values: Record<string, string>;
+  /** The fields the person changed. */
+  touched: string[];
 }
 
 const drafts = new Map<string, ProductExtrasDraft>();
@@ -38,7 +46,8 @@ function draftFrom(item: InventoryItem, definitions: CompanyDefinitions): Produc
   const values: Record<string, string> = {};
   const stored = customValuesOf(item);
   for (const field of liveFields(definitions)) values[field.id] = customFieldCell(field, stored[field.id]);
-  return { tags: tagsOf(item, definitions).map((tag) => tag.id), values };
+  const tags = tagsOf(item, definitions).map((tag) => tag.id);
+  return { startTags: tags, tags: [...tags], values, touched: [] };
 }
 
 function draftOf(item: InventoryItem, definitions: CompanyDefinitions): ProductExtrasDraft {
@@ -58,7 +67,7 @@ export function dropProductExtrasDraft(itemId: string): void {
 /** The draft as the save reads it; undefined when the form never showed tags or fields. */
 export function productExtrasDraft(itemId: string): ProductExtrasDraft | undefined {
   const draft = drafts.get(itemId);
-  return draft === undefined ? undefined : { tags: [...draft.tags], values: { ...draft.values } };
+  return draft === undefined ? undefined : structuredClone(draft);
 }
 
 // ---- Shown on the card ----
@@ -125,6 +134,7 @@ function controlFor(itemId: string, field: CustomFieldDefinition, draft: Product
   const text = draft.values[field.id] ?? "";
   const keep = (value: string) => {
     draft.values[field.id] = value;
+    if (!draft.touched.includes(field.id)) draft.touched.push(field.id);
   };
   if (field.type === "checkbox") {
     const label = el("label", "check-option");
@@ -216,20 +226,26 @@ export function readProductExtras(
   draft: ProductExtrasDraft,
   definitions: CompanyDefinitions,
 ): ProductExtrasChange {
-  const before = draftFrom(item, definitions);
+  const now = draftFrom(item, definitions);
   const values: Record<string, CustomFieldValue | null> = {};
   for (const field of liveFields(definitions)) {
     const typed = draft.values[field.id];
-    if (typed === undefined || typed.trim() === (before.values[field.id] ?? "").trim()) continue;
+    if (!draft.touched.includes(field.id) || typed === undefined) continue;
+    if (typed.trim() === (now.values[field.id] ?? "").trim()) continue;
     const check = readCustomFieldText(field, typed);
     if (!check.ok) throw new DefinitionError(check.message);
     values[field.id] = check.value;
   }
   const live = new Set(liveTags(definitions).map((tag) => tag.id));
-  const chosen = draft.tags.filter((id) => live.has(id));
-  const same = chosen.length === before.tags.length && chosen.every((id) => before.tags.includes(id));
-  const hidden = tagIdsOf(item).filter((id) => !live.has(id));
-  return { tags: same ? null : [...hidden, ...chosen], values };
+  const added = draft.tags.filter((id) => live.has(id) && !draft.startTags.includes(id));
+  const removed = draft.startTags.filter((id) => !draft.tags.includes(id));
+  const current = tagIdsOf(item);
+  const next = [
+    ...current.filter((id) => !removed.includes(id)),
+    ...added.filter((id) => !current.includes(id)),
+  ];
+  const same = next.length === current.length && next.every((id) => current.includes(id));
+  return { tags: same ? null : next, values };
 }
 
 /** Lays a read change onto the product in memory (the caller marks and saves it). */

@@ -1,6 +1,7 @@
 // Saving a product's edit form reads its tags and custom values by the company's rules and changes
 // only what the person changed: a value stored before a rule changed (a choice since removed) stays
-// when untouched, deleted and unknown tags stay on the product, and a bad value refuses the save.
+// when untouched, deleted and unknown tags stay on the product, another device's change that arrived
+// while the form was open stays, and a bad value refuses the save.
 import { describe, expect, it } from "vitest";
 import type { CompanyDefinitions } from "../../../public/src/inventory/custom-fields.js";
 import { DefinitionError } from "../../../public/src/inventory/custom-fields.js";
@@ -26,16 +27,20 @@ const item = () =>
     id: "p",
     fields: { tags: { t1: true, t3: true, newer: true }, custom: { colour: "Blue", weight: 2 } },
   });
+// The form opened on the product with "Cold"; `values` are the fields the person typed in.
 const draft = (tags: string[], values: Record<string, string>) => ({
+  startTags: ["t1"],
   tags,
   values: { colour: "Blue", weight: "2", site: "", ...values },
+  touched: Object.keys(values),
 });
 
 describe("reading the edit form's tags and values", () => {
   it.each([
     ["nothing changed", draft(["t1"], {}), { tags: null, values: {} }],
-    ["a tag added", draft(["t1", "t2"], {}), { tags: ["t3", "newer", "t1", "t2"], values: {} }],
+    ["a tag added", draft(["t1", "t2"], {}), { tags: ["t1", "t3", "newer", "t2"], values: {} }],
     ["every live tag removed", draft([], {}), { tags: ["t3", "newer"], values: {} }],
+    ["a value typed back to what it was", draft(["t1"], { weight: "2" }), { tags: null, values: {} }],
     [
       "a number typed with a comma",
       draft(["t1"], { weight: "2,5" }),
@@ -49,6 +54,18 @@ describe("reading the edit form's tags and values", () => {
     ],
   ])("%s", (_what, typed, expected) => {
     expect(readProductExtras(item(), typed, definitions)).toEqual(expected);
+  });
+
+  it("keeps what another device changed while the form was open", () => {
+    // Meanwhile: the weight became 3 and "Fragile" was added elsewhere; the person set the site only.
+    const now = product({
+      id: "p",
+      fields: { tags: { t1: true, t2: true }, custom: { colour: "Blue", weight: 3 } },
+    });
+    expect(readProductExtras(now, draft([], { site: "https://x.test" }), definitions)).toEqual({
+      tags: ["t2"],
+      values: { site: "https://x.test" },
+    });
   });
 
   it.each([
