@@ -72,14 +72,14 @@ describe("what teams expect beyond the basics", () => {
     // A byte-order mark first, so a spreadsheet reads the file as UTF-8.
     expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(bytes.subarray(3).toString("utf8").split("\r\n").slice(0, 2)).toEqual([
-      "Department,Product,Label code,Shelf,Quantity,Minimum,Notes,Comments",
-      "General,Bolts,TX-PBOLTS,Bin 1,10,0,,",
+      "Department,Product,Label code,Shelf,Quantity,Minimum,Notes,Unit,Unit cost,Comments",
+      "General,Bolts,TX-PBOLTS,Bin 1,10,0,,,,",
     ]);
     await page.locator("#csvSeparatorSelect").selectOption(";");
     const semicolons = page.waitForEvent("download");
     await page.getByRole("button", { name: "Export CSV" }).click();
     const semicolonFile = readFileSync(await (await semicolons).path());
-    expect(semicolonFile.toString("utf8").split("\r\n")[1]).toBe("General;Bolts;TX-PBOLTS;Bin 1;10;0;;");
+    expect(semicolonFile.toString("utf8").split("\r\n")[1]).toBe("General;Bolts;TX-PBOLTS;Bin 1;10;0;;;;");
     // The file as exported, byte-order mark and semicolons included, reads back as nothing to change.
     await page.locator("#csvImportInput").setInputFiles({
       name: "exported.csv",
@@ -172,6 +172,60 @@ describe("what teams expect beyond the basics", () => {
     await page.locator("#navDepartmentsButton").click();
     await page.locator("#statsPageButton").click();
     await expect.poll(() => page.locator(".low-stock-row").allTextContents()).toEqual(["TapeGeneral3 of 5"]);
+    expect(problems).toEqual([]);
+  });
+
+  it("sets a unit and a unit cost on a product, shows them with its total, and the stock value on Stats", async () => {
+    const url = live().server.url;
+    const owner = await register(url, "value-owner@team.test", { companyName: "Value Co" });
+    const companyId = owner.session.companyId;
+    const general = owner.session.departmentIds[0];
+    const shelves = [
+      { id: "V1", name: "Bin 1", quantity: 10 },
+      { id: "V2", name: "Bin 2", quantity: 5 },
+    ];
+    await callApi(url, `/inventory?companyId=${companyId}`, {
+      method: "PUT",
+      token: owner.token,
+      body: {
+        items: [item("p-rope", general, { name: "Rope", locations: shelves })],
+        _modifiedIds: ["p-rope"],
+      },
+    });
+    const { page, problems } = await signedInPage(owner.email);
+    // Manage → Costs: the company's currency.
+    await page.locator("#managementButton").click();
+    await page.locator("#costSettingsPanel").evaluate((panel) => {
+      (panel as HTMLDetailsElement).open = true;
+    });
+    await page.getByLabel("Currency").fill("eur");
+    await page.locator("#costSettingsSubmitButton").click();
+    await expect
+      .poll(() => page.locator("#costSettingsMessage").textContent())
+      .toBe("Company settings saved.");
+    await page.locator("#closeManagementButton").click();
+
+    await page.locator("#departmentChips .department-chip-open").first().click();
+    const card = page.locator(".item-card", { hasText: "Rope" });
+    await openDetails(card);
+    await card.getByRole("button", { name: "Edit product" }).click();
+    await card.getByLabel("Unit", { exact: true }).fill("m");
+    await card.getByLabel("Unit cost (EUR)").fill("2,50");
+    await card.getByRole("button", { name: "Save changes" }).click();
+    await expect.poll(() => card.locator(".item-total-value").textContent()).toBe("15 m");
+    expect(await card.locator(".item-cost").textContent()).toBe("Unit cost EUR 2.50");
+    await expect
+      .poll(async () => {
+        await page.click("#syncStatus").catch(() => undefined);
+        const answer = await callApi(url, `/inventory?companyId=${companyId}`, { token: owner.token });
+        return answer.body.items[0]?.fields;
+      })
+      .toEqual({ unit: "m", unitCost: "2.5" });
+
+    await page.locator("#navDepartmentsButton").click();
+    await page.locator("#statsPageButton").click();
+    await expect.poll(() => page.locator(".stock-value-total").textContent()).toBe("EUR 37.50");
+    expect(await page.locator(".stock-value-row").allTextContents()).toEqual(["GeneralEUR 37.50"]);
     expect(problems).toEqual([]);
   });
 

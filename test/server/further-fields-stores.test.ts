@@ -90,6 +90,14 @@ describe.each(["json", "postgres"] as const)("further fields on the %s store", (
     });
     expect(clash.product.fields.custom).toEqual({ f1: "blue", f2: "large" });
     expect(clash.conflicts.map((conflict) => conflict.changed_fields)).toEqual([["custom.f1"]]);
+    // "Keep mine" takes that entry alone from the device.
+    const resolved = await callApi(
+      server.url,
+      `/inventory/conflicts/${encodeURIComponent(clash.conflicts[0].id)}/resolve`,
+      { token: second, body: { resolution: "local" } },
+    );
+    expect(resolved.status, JSON.stringify(resolved.body)).toBe(200);
+    expect((await pull(base.id)).fields).toEqual({ ...FIELDS, custom: { f1: "green", f2: "large" } });
   });
 
   it("a JSON export and import keeps them, and an older export file still imports", async () => {

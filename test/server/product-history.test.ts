@@ -84,6 +84,12 @@ describe("the change lines", () => {
       ["Notes changed", "Moved from Tools to Paint", "Comment added"],
     ],
     ["nothing", { name: "Same" }, { name: "Same" }, []],
+    [
+      "further fields: a unit with its values, a cost and other fields without theirs",
+      { fields: { unitCost: "2.5", custom: { f1: "red" }, later: 1 } },
+      { fields: { unit: "kg", unitCost: "3", custom: { f1: "blue" }, later: 1 } },
+      ["Unit: none → kg", "Unit cost changed", "Custom fields changed"],
+    ],
   ])("%s", (_, before, after, expected) => {
     expect(describeChanges(before, after, (id) => (id === "d1" ? "Tools" : "Paint"))).toEqual(expected);
   });
@@ -93,6 +99,7 @@ describe("a conflict's line", () => {
   it.each([
     [["name", "barcode", "locations"], "Conflict on Name, Label code, Shelves"],
     [["colour"], "Conflict on colour"],
+    [["custom.f1", "unit"], "Conflict on Custom fields: f1, Unit"],
     [[], "Conflict on this product"],
   ])("names %j for people", (fields, expected) => {
     const conflict = {

@@ -245,6 +245,36 @@ describe("an answer laid over a product the user changed meanwhile", () => {
   }, 30_000);
 });
 
+describe("further fields on devices", () => {
+  it("merge a map entry by entry when an answer arrives after an edit, and a clear travels as a clear", async () => {
+    const { id, a, b } = await twoDevicesWith([{ name: "A1", quantity: 1 }]);
+    await edit(a, id, (product) => {
+      product.fields = { unit: "kg", custom: { f1: "red", f2: "small" } };
+    });
+    expect((await pass(a)).status).toBe("synced");
+    await pass(b);
+    await edit(b, id, (product) => {
+      product.fields = { ...product.fields, custom: { f1: "red", f2: "large" }, later: true };
+    });
+    expect((await pass(b)).status).toBe("synced");
+
+    a.next("hold");
+    const pulling = pass(a);
+    await a.inFlight();
+    await edit(a, id, (product) => {
+      product.fields = { ...product.fields, unit: null, custom: { f1: "blue", f2: "small" } };
+    });
+    await a.release();
+    await pulling;
+    expect(item(a, id).fields).toEqual({ unit: null, custom: { f1: "blue", f2: "large" }, later: true });
+
+    expect((await pass(a)).status).toBe("synced");
+    expect((await serverProduct(id))?.fields).toEqual({ custom: { f1: "blue", f2: "large" }, later: true });
+    expect(item(a, id).fields).toEqual({ custom: { f1: "blue", f2: "large" }, later: true });
+    expect(await pendingConflicts(id)).toEqual([]);
+  }, 30_000);
+});
+
 describe("a deletion made while the product's push travels", () => {
   it.each([
     ["a tap", "tap"],

@@ -369,7 +369,7 @@ function buildRow(item: InventoryItem, location: LocationEntry, editable: boolea
     focusKey(node, `${item.id}:${location.id}:${delta > 0 ? "plus" : "minus"}`);
     return node;
   };
-  quick.append(quickButton("-1", -1), quantityBadge(item, location), ...unitMark(item), quickButton("+1", 1));
+  quick.append(quickButton("-1", -1), quantityBadge(item, location), quickButton("+1", 1));
   const adjust = button("button button-ghost button-small location-tool", "Adjust", () =>
     callHook("__tallivexToggleAdjustPanel", item.id, location.id, "add"),
   );
@@ -379,7 +379,7 @@ function buildRow(item: InventoryItem, location: LocationEntry, editable: boolea
     callHook("__tallivexToggleMoveLocation", item.id, location.id),
   );
   focusKey(move, `${item.id}:${location.id}:move`);
-  controls.append(quick, adjust, move);
+  controls.append(quick, ...unitMark(item), adjust, move);
   return row;
 }
 
