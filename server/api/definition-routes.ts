@@ -28,12 +28,15 @@ export function addDefinitionRoutes(router: Router, deps: ApiDeps): void {
       if (error instanceof DefinitionError) throw new RequestError(400, error.message);
       throw error;
     }
-    await changeCompanyDefinitions(deps.repository, {
-      companyId: company.id,
-      actorUserId: session.user.id,
-      change,
-      now: isoNow(deps),
-    });
+    // One change at a time per company on this instance; other instances are met by the revision.
+    await deps.mutex.run(`definitions:${company.id}`, () =>
+      changeCompanyDefinitions(deps.repository, {
+        companyId: company.id,
+        actorUserId: session.user.id,
+        change,
+        now: isoNow(deps),
+      }),
+    );
     return answerAfterCompanyChange(deps, session, {});
   });
 }

@@ -20,8 +20,9 @@ import {
 } from "../../public/src/inventory/custom-fields.js";
 import { RequestError } from "../http/errors.js";
 
-/** Attempts of one change when other instances keep storing first. */
-const ATTEMPTS = 5;
+/** Attempts of one change when other instances keep storing first, with a short random pause between. */
+const ATTEMPTS = 8;
+const PAUSE_MS = 20;
 
 function definitionsOf(row: CompanyDefinitionsRow | null): CompanyDefinitions {
   if (row === null) return EMPTY_DEFINITIONS;
@@ -81,6 +82,7 @@ export async function changeCompanyDefinitions(
       },
     );
     if (stored !== null) return { ...applied, definitions: definitionsOf(stored) };
+    await new Promise((resolve) => setTimeout(resolve, Math.random() * PAUSE_MS));
   }
   throw new RequestError(503, "The tags and fields are being changed elsewhere; try again.", {
     "Retry-After": "1",
