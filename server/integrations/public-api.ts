@@ -83,6 +83,11 @@ export const PUBLIC_SCHEMAS: Record<string, JsonSchema> = {
       departmentId: { type: "string" },
       minimum: { type: "integer", minimum: 0, description: "The low-stock minimum of the total." },
       notes: { type: "string" },
+      fields: {
+        type: "object",
+        description:
+          'Further fields by key: "unit" (unit of measure; pieces when absent), "unitCost" (a decimal text, only where the company shows costs to everyone), "custom" (custom field values by field id), and keys of newer versions.',
+      },
       locations: { type: "array", items: ref("Shelf") },
       comments: { type: "array", items: ref("Comment") },
       version: { type: "integer", minimum: 1 },

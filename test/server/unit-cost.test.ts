@@ -77,6 +77,20 @@ describe("unit costs", () => {
     expect(JSON.stringify(clash.conflicts)).not.toContain("unitCost");
   });
 
+  it("are not given to a company API token, which reads as a member does", async () => {
+    const made = await callApi(server.url, "/api-tokens", {
+      token: owner.token,
+      body: { name: "Shop sync", scope: "read", allDepartments: true, expiresInDays: 30 },
+    });
+    expect(made.status, JSON.stringify(made.body)).toBe(201);
+    const token = made.body.token as string;
+    const listed = await callApi(server.url, "/v1/products", { token });
+    expect(listed.body.items.map((entry: Answer) => entry.id).sort()).toEqual(["bolt", "nut"]);
+    expect(JSON.stringify(listed.body.items)).not.toContain("unitCost");
+    const one = await callApi(server.url, "/v1/products/bolt", { token });
+    expect(one.body.product.fields).toEqual({ unit: "kg" });
+  });
+
   it("are shown to everyone once an owner says so; only owners and admins change that, with a valid currency", async () => {
     expect((await settings(worker, { costVisibility: "everyone" })).status).toBe(403);
     expect((await settings(owner.token, { currency: "EURO" })).status).toBe(400);
