@@ -29,7 +29,8 @@ const ratio = (a, b) => `${(a / b).toFixed(2)}×`;
 const FIELDS = (i) => ({
   unit: "kg",
   unitCost: `${(i % 90) + 1}.25`,
-  tags: ["metal", "small", `batch ${i % 7}`],
+  // tags by id, each true: merged tag by tag
+  tags: { metal: true, small: true, [`batch-${i % 7}`]: true },
   custom: Object.fromEntries(
     Array.from({ length: 10 }, (_, f) => [`field-${f}`, f % 2 === 0 ? `value ${i}` : i + f]),
   ),

@@ -2,6 +2,7 @@
 // Types only; the modules that own each record hold its rules.
 import type { Department, InventoryItem, InventorySnapshot } from "./inventory-records.js";
 import type {
+  CompanyDefinitions,
   ConflictProductState,
   ConflictResolution,
   InventoryConflictRecord,
@@ -79,6 +80,8 @@ export interface CompanyRecord {
   createdBy: string;
   /** Display order; never empty once the company structure is ensured. */
   departments: Department[];
+  /** The company's tags and custom field definitions; absent until the first is made. */
+  definitions?: CompanyDefinitions;
   /** ISO 4217 code of the company's money; "" or absent until set. */
   currency?: string;
   /** Who sees unit costs and stock value: "managers" (also when absent) or "everyone". */

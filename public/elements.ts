@@ -131,6 +131,7 @@ const ELEMENTS_BY_ID = {
   costSettingsMessage: "element",
   costSettingsSubmitButton: "button",
   itemNotes: "textarea",
+  productExtrasFields: "element",
   saveButton: "button",
   cancelEditButton: "button",
 
@@ -191,6 +192,8 @@ const ELEMENTS_BY_ID = {
   apiTokensBody: "element",
   webhooksPanel: "element",
   webhooksBody: "element",
+  definitionsPanel: "element",
+  definitionsBody: "element",
 
   // Dialogs
   deleteAccountModal: "element",

@@ -1,6 +1,7 @@
 // Named callbacks through which rendering modules reach application functions without importing them.
 // Start-up fills the table once; a hook that is not set is skipped.
 import type { Department, InventoryItem } from "./inventory-records.js";
+import type { ProductExtrasDraft } from "./src/ui/product-custom-fields.js";
 import { ErrorCategory, logError } from "./src/utils/errors.js";
 import type { WorkspacePage } from "./state.js";
 
@@ -17,6 +18,8 @@ export interface InlineEditValues {
   unit?: string;
   /** Absent: the unit cost stays as it is (a session that does not see costs has no such field). */
   unitCost?: string;
+  /** The tags and custom values as the form holds them; absent when it showed none. */
+  extras?: ProductExtrasDraft;
 }
 
 export type AdjustPanelMode = "add" | "subtract" | "recount";

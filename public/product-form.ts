@@ -32,6 +32,8 @@ import {
   productHasCode,
 } from "./src/inventory/barcodes.js";
 import { readCodeEntry } from "./src/inventory/code-entry.js";
+import { currentDefinitions } from "./src/inventory/company-definitions.js";
+import { DefinitionError } from "./src/inventory/custom-fields.js";
 import {
   closeSortMenus,
   ensureItemViewState,
@@ -48,6 +50,13 @@ import { saveInventoryState, syncInventoryWithCompany } from "./src/inventory/se
 import { announce } from "./src/ui/feedback.js";
 import { renderManagementConsole } from "./src/ui/management-console.js";
 import { askToConfirm, showMessage } from "./src/ui/page-dialog.js";
+import {
+  applyProductExtras,
+  NEW_PRODUCT_DRAFT,
+  productExtrasDraft,
+  readProductExtras,
+  renderNewProductExtras,
+} from "./src/ui/product-custom-fields.js";
 import { navigateWorkspace } from "./src/ui/workspace-navigation.js";
 import { ErrorCategory, handleError, logWarn } from "./src/utils/errors.js";
 import { platform } from "./src/utils/platform/index.js";
@@ -100,6 +109,7 @@ export function resetForm(): void {
   const first = getEditableDepartments(state.currentSession)[0]?.id ?? "";
   setField(elements.departmentSelect, first);
   setProductDepartmentContext(first);
+  renderNewProductExtras(elements.productExtrasFields);
 }
 
 /** Opens the editor for a new product of the department; `code`, a scanned barcode, fills its barcodes. */
@@ -157,6 +167,16 @@ export async function handleProductSubmit(event?: Event): Promise<void> {
     alertUser(product);
     elements.itemCodes?.focus();
     return;
+  }
+  const extras = productExtrasDraft(NEW_PRODUCT_DRAFT);
+  if (fieldValue(elements.editingId).trim() === "" && extras !== undefined) {
+    try {
+      applyProductExtras(product, readProductExtras(product, extras, currentDefinitions()));
+    } catch (error) {
+      if (!(error instanceof DefinitionError)) throw error;
+      alertUser(error.message);
+      return;
+    }
   }
 
   // Set before the first wait: a double submit must not create a second product with another id.

@@ -15,6 +15,7 @@ import {
 import { handleSessionExpired } from "./session-flows.js";
 import { getReadableDepartments } from "./src/auth/permissions.js";
 import { closeBarcodeScanner, handleManualBarcodeSubmit } from "./src/inventory/barcode-scanner.js";
+import { currentDefinitions } from "./src/inventory/company-definitions.js";
 import {
   ensureViewState,
   renderInventory,
@@ -81,8 +82,9 @@ function printLabelsOfDepartment(departmentId: string): void {
   if (department === undefined) return;
   openLabelSheetDialog(department, () => {
     const search = state.departmentViews.get(department.id)?.search ?? "";
+    const definitions = currentDefinitions();
     const shown = state.inventoryState.items.filter(
-      (item) => item.departmentId === department.id && matchesSearch(item, search),
+      (item) => item.departmentId === department.id && matchesSearch(item, search, definitions),
     );
     printDepartmentLabels(department, shown);
   });

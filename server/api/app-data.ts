@@ -18,6 +18,7 @@ import {
   getRoleLabel,
   normalizeMembershipRole,
 } from "../access.js";
+import { loadCompanyDefinitions } from "../definitions/company-definitions.js";
 import { wireDepartment } from "../inventory/rows.js";
 import type { ApiDeps } from "./deps.js";
 import { approvalStatusOf, isDeleted, REMOVED, type SessionContext } from "./session-context.js";
@@ -92,6 +93,7 @@ export async function buildAppData(deps: ApiDeps, session: SessionContext): Prom
     name: company.name,
     createdBy: company.created_by_email,
     departments: departments.map((department) => wireDepartment(department, managesDepartments)),
+    definitions: await loadCompanyDefinitions(deps.repository, company.id),
     currency: company.currency ?? "",
     costVisibility: costVisibilityOf(company.cost_visibility),
   };

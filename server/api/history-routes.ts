@@ -1,6 +1,7 @@
 // GET /products/{id}/history: a product's history, newest first, a page at a time, for whoever may
 // read the product's department.
 import { canReadDepartment } from "../access.js";
+import { loadCompanyDefinitions } from "../definitions/company-definitions.js";
 import { RequestError } from "../http/errors.js";
 import type { Router } from "../http/router.js";
 import { buildHistory } from "../inventory/product-history.js";
@@ -37,10 +38,11 @@ export function addHistoryRoutes(router: Router, deps: ApiDeps): void {
     if (!canReadDepartment(session.subject, String(owner.department_id))) {
       throw new RequestError(403, "You cannot read this department.");
     }
-    const [audit, conflicts, departments] = await Promise.all([
+    const [audit, conflicts, departments, definitions] = await Promise.all([
       repository.listInventoryAudit({ companyId: company.id, productId }),
       repository.listConflicts({ companyId: company.id }),
       repository.getDepartments(company.id),
+      loadCompanyDefinitions(repository, company.id),
     ]);
     // A product moved in from a department the session cannot read shows its history from the move
     // on: each record and conflict counts where it left the product.
@@ -77,6 +79,7 @@ export function addHistoryRoutes(router: Router, deps: ApiDeps): void {
         return user === undefined ? "Someone" : user.name === "" ? user.email : user.name;
       },
       departmentName: (id) => departmentNames.get(id) ?? "a removed department",
+      definitions,
     });
     const page = entries.slice(offset, offset + limit);
     const next = offset + limit < entries.length ? String(offset + limit) : null;

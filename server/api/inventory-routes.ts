@@ -1,6 +1,9 @@
 // The inventory of the session's company: snapshot, push, conflicts and product pages.
+
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { canImportInventory, readableDepartmentIds } from "../access.js";
+import { loadCompanyDefinitions } from "../definitions/company-definitions.js";
+import { checkImportedValues } from "../definitions/custom-value-check.js";
 import { inventoryAnswerFor, sinceText } from "../events/inventory-changes.js";
 import { parseJsonObject, readJsonObject } from "../http/body.js";
 import { RequestError } from "../http/errors.js";
@@ -97,6 +100,7 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
         parseJsonObject(waiting.bytes, context.request.headers["content-type"]),
       );
       checkImportQuota(deps, data.products.length);
+      checkImportedValues(data.products, await loadCompanyDefinitions(deps.repository, company.id));
       await deps.mutex.run(line, () =>
         deps.mutex.run(`company:${company.id}`, async () => {
           try {

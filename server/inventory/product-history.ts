@@ -2,6 +2,14 @@
 // first, each change told in a short line ("Shelf A: 5 → 6").
 import type { ProductHistoryEntry as HistoryEntry } from "../../public/src/api/server-contract.js";
 import type { ConflictRow, InventoryAuditRow } from "../../public/src/backend/repository-contract.js";
+import {
+  type CompanyDefinitions,
+  CUSTOM_KEY,
+  describeExtrasChanges,
+  EMPTY_DEFINITIONS,
+  namedFieldLabel,
+  TAGS_KEY,
+} from "../../public/src/inventory/custom-fields.js";
 import { addedCodes } from "../../public/src/inventory/product-codes.js";
 import {
   type FieldKind,
@@ -11,6 +19,9 @@ import {
   type ProductField,
   sameValue,
 } from "../../public/src/inventory/product-fields.js";
+
+/** The further fields whose lines `describeExtrasChanges` writes. */
+const EXTRAS_KEYS: ReadonlySet<string> = new Set([TAGS_KEY, CUSTOM_KEY]);
 
 /** Kinds of field whose history line shows the value before and after. */
 const VALUE_KINDS: ReadonlySet<FieldKind> = new Set(["name", "code", "count", "unit"]);
@@ -56,6 +67,7 @@ export function describeChanges(
   before: StateLike | null,
   after: StateLike | null,
   departmentName: (id: string) => string,
+  definitions: CompanyDefinitions = EMPTY_DEFINITIONS,
 ): string[] {
   const lines: string[] = [];
   if (before !== null && after !== null) {
@@ -66,10 +78,13 @@ export function describeChanges(
       if (from !== to)
         lines.push(`${field.label}: ${from === "" ? "none" : from} → ${to === "" ? "none" : to}`);
     }
-    // Further fields told without their values (lists, maps, fields this code does not know).
+    // Further fields told without their values (lists, maps, fields this code does not know); tags
+    // and custom values with them, by the company's names.
     const was = furtherOf(before);
     const is = furtherOf(after);
+    lines.push(...describeExtrasChanges(was, is, definitions));
     for (const key of new Set([...Object.keys(was), ...Object.keys(is)])) {
+      if (EXTRAS_KEYS.has(key)) continue;
       const kind = OBJECT_FIELDS.get(key)?.kind;
       if ((kind === undefined || !VALUE_KINDS.has(kind)) && !sameValue(was[key], is[key]))
         lines.push(`${fieldLabel(key)} changed`);
@@ -118,6 +133,8 @@ export interface HistorySources {
   conflicts: readonly ConflictRow[];
   userName: (userId: string | null) => string;
   departmentName: (id: string) => string;
+  /** The company's tags and fields, deleted ones too, naming their changes. */
+  definitions?: CompanyDefinitions;
 }
 
 /** Audit actions of a product's photos and files, and their line in its history. */
@@ -150,7 +167,10 @@ export function buildHistory(sources: HistorySources): HistoryEntry[] {
     const before = record.before_state as StateLike | null;
     const after = record.after_state as StateLike | null;
     const kind = after === null ? "deleted" : before === null ? "created" : "updated";
-    const changes = kind === "deleted" ? ["Deleted"] : describeChanges(before, after, sources.departmentName);
+    const changes =
+      kind === "deleted"
+        ? ["Deleted"]
+        : describeChanges(before, after, sources.departmentName, sources.definitions);
     if (kind === "updated" && changes.length === 0) continue;
     entries.push({
       at: text(record.created_at),
@@ -162,7 +182,9 @@ export function buildHistory(sources: HistorySources): HistoryEntry[] {
   }
   for (const conflict of sources.conflicts) {
     const fields = Array.isArray(conflict.changed_fields)
-      ? conflict.changed_fields.map((field) => fieldLabel(text(field))).join(", ")
+      ? conflict.changed_fields
+          .map((field) => namedFieldLabel(text(field), sources.definitions ?? EMPTY_DEFINITIONS))
+          .join(", ")
       : "";
     entries.push({
       at: text(conflict.created_at),

@@ -17,12 +17,19 @@ import type {
   ProductOwnershipRow,
   ProductWrite,
 } from "../../public/src/backend/repository-contract.js";
+import type { CompanyDefinitions } from "../../public/src/inventory/custom-fields.js";
 import { addedCodes, carriesCode, codeTakenMessage } from "../../public/src/inventory/product-codes.js";
 import { fieldsOf, sameValue, storedFields } from "../../public/src/inventory/product-fields.js";
 import { touchedShelves } from "../../public/src/inventory/quantity-operations.js";
 import { canEditDepartmentProducts, canReadDepartment } from "../access.js";
 import type { ApiDeps } from "../api/deps.js";
 import type { SessionContext } from "../api/session-context.js";
+import { loadCompanyDefinitions } from "../definitions/company-definitions.js";
+import {
+  setsCustomValues,
+  withoutRefusedValues,
+  withRefusedValues,
+} from "../definitions/custom-value-check.js";
 import { RequestError } from "../http/errors.js";
 import type { IncomingPush } from "./incoming.js";
 import {
@@ -100,6 +107,12 @@ export async function applyPush(
   const liveIds = new Set(session.departments.map((department) => department.id));
   const canEdit = (departmentId: string) =>
     liveIds.has(departmentId) && canEditDepartmentProducts(session.subject, departmentId);
+  // Read once, and only when a pushed product sets custom values.
+  let companyDefinitions: Promise<CompanyDefinitions> | undefined;
+  const definitions = () => {
+    companyDefinitions ??= loadCompanyDefinitions(repository, companyId);
+    return companyDefinitions;
+  };
   // Read only when a push meets a conflict, to spot the same conflict sent again.
   let pendingConflicts: Promise<ConflictRow[]> | undefined;
 
@@ -146,23 +159,31 @@ export async function applyPush(
 
     // An id another company's product holds: that product is never read nor touched, and nothing of it
     // is told; the device's copy is kept as a refusal its author settles.
-    const outcome = foreign
-      ? refusedProduct(pushed, applied)
-      : await decide({
-          foldedInto,
-          deps,
-          companyId,
-          changeId: push.changeIds.get(id) ?? null,
-          pushed,
-          server,
-          serverDeleted,
-          owner,
-          canEdit,
-          deletedAtVersion,
-          applied,
-          now,
-          actor,
-        });
+    let outcome: MergeOutcome;
+    if (foreign) {
+      outcome = refusedProduct(pushed, applied);
+    } else {
+      // Custom values the company's definitions refuse are held back as a conflict.
+      const checked = setsCustomValues(pushed, server)
+        ? withoutRefusedValues(pushed, server, await definitions())
+        : { pushed, refused: [] };
+      const merged = await decide({
+        foldedInto,
+        deps,
+        companyId,
+        changeId: push.changeIds.get(id) ?? null,
+        pushed: checked.pushed,
+        server,
+        serverDeleted,
+        owner,
+        canEdit,
+        deletedAtVersion,
+        applied,
+        now,
+        actor,
+      });
+      outcome = pushed === null ? merged : withRefusedValues(merged, checked.refused, pushed, server);
+    }
 
     if (outcome.write !== null) {
       outcome.write = await codeCheck.keepFreeCodes(outcome.write, server);

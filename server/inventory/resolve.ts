@@ -11,6 +11,7 @@ import { fieldsOf, storedFields } from "../../public/src/inventory/product-field
 import { canEditDepartmentProducts } from "../access.js";
 import type { ApiDeps } from "../api/deps.js";
 import type { SessionContext } from "../api/session-context.js";
+import { refuseKeptValues } from "../definitions/custom-value-check.js";
 import { RequestError } from "../http/errors.js";
 import { readIncomingPush } from "./incoming.js";
 import {
@@ -103,6 +104,7 @@ export async function resolveConflict(
       next = applyLocalFields(current, local, fields, canEdit);
     }
     if (next !== null) {
+      await refuseKeptValues(repository, company.id, next, current ?? null);
       const stamped = { ...next, updatedAt: now, updatedBy: session.user.email };
       unit = {
         ...unit,

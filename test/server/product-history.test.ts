@@ -95,7 +95,8 @@ describe("the change lines", () => {
       "further fields: a unit with its values, a cost and other fields without theirs",
       { fields: { unitCost: "2.5", custom: { f1: "red" }, later: 1 } },
       { fields: { unit: "kg", unitCost: "3", custom: { f1: "blue" }, later: 1 } },
-      ["Unit: none → kg", "Unit cost changed", "Custom fields changed"],
+      // custom values are told with their values, named by the company's fields (here none: by id)
+      ["Unit: none → kg", "f1: red → blue", "Unit cost changed"],
     ],
   ])("%s", (_, before, after, expected) => {
     expect(describeChanges(before, after, (id) => (id === "d1" ? "Tools" : "Paint"))).toEqual(expected);

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SHARED_REPOSITORY_FUNCTIONS } from "../../public/src/backend/json-repository/index.js";
 import {
   API_TOKEN_METHODS,
+  COMPANY_DEFINITION_METHODS,
   ENDED_SESSION_METHODS,
   IDENTITY_LINK_METHODS,
   INSTANCE_STATE_METHODS,
@@ -313,6 +314,7 @@ describe("the store setting", () => {
       ...ENDED_SESSION_METHODS,
       ...WEBHOOK_METHODS,
       ...INSTANCE_STATE_METHODS,
+      ...COMPANY_DEFINITION_METHODS,
     ]);
     expect(store?.lock.isHeld()).toBe(true);
   });

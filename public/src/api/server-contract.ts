@@ -48,6 +48,7 @@ export const API_PATHS = {
   lowStockAlerts: "/account/low-stock-alerts",
   apiTokens: "/api-tokens",
   webhooks: "/webhooks",
+  companyDefinitions: "/company/definitions",
 } as const;
 
 /** POST path that resolves one conflict; the id travels as one percent-encoded path segment. */
@@ -385,11 +386,55 @@ export interface WireCompany {
   name: string;
   createdBy?: string;
   departments: WireDepartment[];
+  /** The company's tags and custom field definitions; absent from servers that have none. */
+  definitions?: CompanyDefinitions;
   /** ISO 4217 code of the company's money; "" until an owner or admin sets one. */
   currency?: string;
   /** Who sees unit costs and stock value: "managers" (owners and admins) or "everyone". */
   costVisibility?: "managers" | "everyone";
   [extra: string]: unknown;
+}
+
+export type CustomFieldType = "text" | "number" | "date" | "choice" | "checkbox" | "link";
+
+export interface TagDefinition {
+  id: string;
+  name: string;
+  /** Set once the tag is deleted: products keep the id, nothing shows it. */
+  deletedAt?: string;
+}
+
+export interface CustomFieldDefinition {
+  id: string;
+  name: string;
+  type: CustomFieldType;
+  /** Number fields: the unit shown after the value ("kg"). */
+  unit?: string;
+  /** Choice fields: the values offered, in order. */
+  choices?: string[];
+  /** Set once the definition is deleted: its values are hidden, kept on products and in the history. */
+  deletedAt?: string;
+}
+
+/** A company's definitions; `revision` rises with every stored change. */
+export interface CompanyDefinitions {
+  tags: TagDefinition[];
+  customFields: CustomFieldDefinition[];
+  revision: number;
+}
+
+/** One change made in Manage → Tags and fields. */
+export type DefinitionChange =
+  | { kind: "addTag"; name: string }
+  | { kind: "renameTag"; id: string; name: string }
+  | { kind: "deleteTag"; id: string }
+  | { kind: "addField"; name: string; type: CustomFieldType; unit?: string; choices?: string[] }
+  | { kind: "updateField"; id: string; name: string; unit?: string; choices?: string[] }
+  | { kind: "deleteField"; id: string };
+
+/** POST /company/definitions */
+export interface DefinitionChangeBody {
+  change: DefinitionChange;
 }
 
 export interface WireInvite {
@@ -822,6 +867,7 @@ export interface ApiCallTable {
   "GET /api-tokens": { body: undefined; answer: ApiTokenListAnswer };
   "POST /api-tokens": { body: CreateApiTokenBody; answer: CreateApiTokenAnswer };
   "POST /api-tokens/{id}/revoke": { body: undefined; answer: RevokeApiTokenAnswer };
+  "POST /company/definitions": { body: DefinitionChangeBody; answer: ApiMessageAnswer & WithAppData };
 }
 
 export type ApiCall = keyof ApiCallTable;

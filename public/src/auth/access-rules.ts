@@ -74,6 +74,11 @@ export function canManageApiTokens(subject: MaybeSubject): boolean {
   return approvedWithRole(subject, ["owner", "company_admin"]);
 }
 
+/** Owners and company admins keep the company's tag list and custom field definitions. */
+export function canManageDefinitions(subject: MaybeSubject): boolean {
+  return approvedWithRole(subject, ["owner", "company_admin"]);
+}
+
 /** Owners and company admins set the company's currency and who sees costs. */
 export function canManageCompanySettings(subject: MaybeSubject): boolean {
   return approvedWithRole(subject, ["owner", "company_admin"]);

@@ -20,6 +20,7 @@ export {
   canImportInventory,
   canInviteMembers,
   canManageApiTokens,
+  canManageDefinitions,
   canManageDepartments,
   canMoveDepartmentProduct,
   canReadDepartment,

@@ -1,7 +1,7 @@
 // The persistence boundary of the server: the 51 operations every storage adapter offers, with the
 // rows (snake_case storage names) and argument records (camelCase, as the server passes them).
 // Operations only store and fetch; sessions, permissions and merges belong to the server process.
-import type { FurtherFields } from "../api/server-contract.js";
+import type { CustomFieldDefinition, FurtherFields, TagDefinition } from "../api/server-contract.js";
 
 /** ISO 8601 UTC text with milliseconds and a trailing Z when an adapter writes it. */
 export type Timestamp = string;
@@ -775,7 +775,8 @@ export type Store = Repository &
   Partial<IdentityLinks> &
   Partial<EndedSessions> &
   Partial<WebhookEndpoints> &
-  Partial<InstanceState>;
+  Partial<InstanceState> &
+  Partial<CompanyDefinitionStore>;
 
 /** Whether the store has every one of an optional family's methods. */
 function offersAll(store: Store, methods: readonly (keyof Store)[]): boolean {
@@ -982,4 +983,46 @@ export function hasWebhookEndpoints(store: Store): store is Store & WebhookEndpo
 
 export function hasInstanceState(store: Store): store is Store & InstanceState {
   return offersAll(store, INSTANCE_STATE_METHODS);
+}
+
+// A company's tags and custom field definitions: one record per company, offered by both stores.
+// A change is stored with its audit record as one unit, and only over the revision it was made on,
+// so two instances changing the same company's definitions never lose one of the changes.
+
+export const COMPANY_DEFINITION_METHODS = Object.freeze([
+  "getCompanyDefinitions",
+  "saveCompanyDefinitions",
+] as const);
+
+export interface CompanyDefinitionsRow {
+  company_id: string;
+  tags: TagDefinition[];
+  custom_fields: CustomFieldDefinition[];
+  revision: number;
+  updated_at: Timestamp;
+}
+
+export interface CompanyDefinitionsWrite {
+  companyId: string;
+  tags: readonly TagDefinition[];
+  customFields: readonly CustomFieldDefinition[];
+  /** The revision the change was made on: 0 for a company that has none stored yet. */
+  expectedRevision: number;
+}
+
+export interface CompanyDefinitionStore {
+  /** The company's definitions; null when it has none stored yet. */
+  getCompanyDefinitions(companyId: string): Promise<CompanyDefinitionsRow | null>;
+  /**
+   * Stores the definitions at the next revision, with the audit record, as one unit; null (nothing
+   * stored) when the stored revision is no longer `expectedRevision`.
+   */
+  saveCompanyDefinitions(
+    write: CompanyDefinitionsWrite,
+    auditLog: AuditLogEntry,
+  ): Promise<CompanyDefinitionsRow | null>;
+}
+
+export function hasCompanyDefinitions(store: Store): store is Store & CompanyDefinitionStore {
+  return offersAll(store, COMPANY_DEFINITION_METHODS);
 }

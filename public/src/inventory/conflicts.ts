@@ -5,14 +5,17 @@ import { appConfig, isLocalOnlyMode } from "../../app-config.js";
 import type { ConflictProductState, ConflictResolution, InventoryConflict } from "../../app-types.js";
 import { elements } from "../../elements.js";
 import { callHook } from "../../hooks.js";
+import type { InventoryItem } from "../../inventory-records.js";
 import { state } from "../../state.js";
 import { buildApiUrl, fetchWithTimeout, getApiHeaders } from "../api/http.js";
 import { API_PATHS, conflictResolvePath, JSON_CONTENT_TYPE, REFUSED_FIELD } from "../api/server-contract.js";
 import { getUsers } from "../sync/app-data.js";
 import { trapFocus } from "../ui/focus-trap.js";
 import { el } from "../utils/dom.js";
+import { currentDefinitions } from "./company-definitions.js";
+import { type CustomFieldValue, customFieldText, namedFieldLabel } from "./custom-fields.js";
 import { CONFLICTS_DETECTED_EVENT } from "./inventory-events.js";
-import { fieldLabel } from "./product-fields.js";
+import { shownValuesOf, tagsOf } from "./product-tags.js";
 
 export const SHOW_CONFLICTS_EVENT = "tallivex:show-conflicts";
 export const CONFLICTS_CLOSED_EVENT = "tallivex:conflicts-closed";
@@ -192,6 +195,13 @@ export function formatState(
     lines.push(`Shelves: ${shelves.join(", ")}`);
   }
   lines.push(`Notes: ${textOr(productState.notes, EMPTY)}`);
+  // Its tags and custom values by the company's names, so a conflict on one shows both values.
+  const carrier = { fields: productState.fields as InventoryItem["fields"] };
+  const definitions = currentDefinitions();
+  const tags = tagsOf(carrier, definitions).map((tag) => tag.name);
+  if (tags.length > 0) lines.push(`Tags: ${tags.join(", ")}`);
+  for (const { field, value } of shownValuesOf(carrier, definitions))
+    lines.push(`${field.name}: ${customFieldText(field, value)}`);
   return lines.join("\n");
 }
 
@@ -204,8 +214,25 @@ function fieldValueText(productState: ConflictProductState | null | undefined, f
     return shelves.length === 0 ? EMPTY : shelves.map((shelf) => textOr(shelf?.name, EMPTY)).join(", ");
   }
   if (field === "departmentId") return departmentLabel(String(value ?? ""));
+  const dot = field.indexOf(".");
+  if (dot > 0) return entryValueText(productState, field.slice(0, dot), field.slice(dot + 1));
+  const further = productState.fields as Record<string, unknown> | undefined;
+  if (value === undefined && further !== undefined && further !== null && field in further)
+    return textOr(further[field], EMPTY);
   if (value !== null && typeof value === "object") return JSON.stringify(value);
   return textOr(value, EMPTY);
+}
+
+/** One entry of a further field's map (a custom value, a tag) as people read it. */
+function entryValueText(productState: ConflictProductState, map: string, entry: string): string {
+  const further = productState.fields as Record<string, unknown> | undefined;
+  const entries = further?.[map];
+  const value =
+    entries !== null && typeof entries === "object" ? (entries as Record<string, unknown>)[entry] : undefined;
+  if (value === undefined || value === null) return EMPTY;
+  const definition = currentDefinitions().customFields.find((candidate) => candidate.id === entry);
+  if (definition !== undefined) return customFieldText(definition, value as CustomFieldValue);
+  return value === true ? "Yes" : textOr(value, EMPTY);
 }
 
 /** One line per changed field: each side's value, who set it and when. */
@@ -216,7 +243,7 @@ function buildFieldLines(conflict: InventoryConflict): HTMLElement | null {
   const own = isOwnConflict(conflict);
   const pusher = own ? "you" : authorName(conflict.local_updated_by);
   for (const field of fields) {
-    list.append(el("dt", "", fieldLabel(field)));
+    list.append(el("dt", "", namedFieldLabel(field, currentDefinitions())));
     list.append(
       el(
         "dd",
@@ -290,7 +317,8 @@ export const REFUSED_TEXT =
 
 export function changedFieldsText(fields: unknown): string {
   if (!Array.isArray(fields) || fields.length === 0) return "Fields differ";
-  return `Changed: ${fields.map((field) => fieldLabel(String(field))).join(", ")}`;
+  const definitions = currentDefinitions();
+  return `Changed: ${fields.map((field) => namedFieldLabel(String(field), definitions)).join(", ")}`;
 }
 
 /** Department names as they are now, for a conflict over the department; none for any other. */

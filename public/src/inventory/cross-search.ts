@@ -12,6 +12,8 @@ import { getReadableDepartments } from "../auth/permissions.js";
 import { el } from "../utils/dom.js";
 import type { TimerId } from "../utils/platform/clock/contract.js";
 import { platform } from "../utils/platform/index.js";
+import { currentDefinitions } from "./company-definitions.js";
+import { type CompanyDefinitions, liveTags } from "./custom-fields.js";
 import {
   compareText,
   createDefaultDepartmentView,
@@ -19,6 +21,7 @@ import {
   matchesSearch,
 } from "./item-rules.js";
 import { DEFAULT_UNIT, unitOf } from "./product-fields.js";
+import { productsWithTag } from "./product-tags.js";
 
 export const CROSS_SEARCH_LIMIT = 50;
 const TYPING_PAUSE_MS = 300;
@@ -48,17 +51,26 @@ function withShelf(result: CrossSearchResult, shelf: string | undefined): CrossS
   return shelf === undefined ? result : { ...result, shelf };
 }
 
+export interface LocalSearchOptions {
+  /** The company's definitions, so tag names and text values are searched too. */
+  definitions?: CompanyDefinitions;
+  /** Only products carrying this tag; with it, a blank search lists them all. */
+  tagId?: string;
+}
+
 export function searchLocally(
   query: string,
   items: readonly InventoryItem[],
   departments: readonly Department[],
+  options: LocalSearchOptions = {},
 ): CrossSearchResult[] {
-  if (query.trim() === "") return [];
+  const tagId = options.tagId ?? "";
+  if (query.trim() === "" && tagId === "") return [];
   const byId = new Map(departments.map((department) => [department.id, department]));
   const results: CrossSearchResult[] = [];
-  for (const item of items) {
+  for (const item of tagId === "" ? items : productsWithTag(items, tagId)) {
     const department = byId.get(item.departmentId);
-    if (department === undefined || !matchesSearch(item, query)) continue;
+    if (department === undefined || !matchesSearch(item, query, options.definitions)) continue;
     results.push(
       withShelf(
         { id: item.id, name: item.name, department, total: getItemTotalQuantity(item), unit: unitOf(item) },
@@ -128,16 +140,44 @@ function resultButton(result: CrossSearchResult, query: string): HTMLLIElement {
 let pending: TimerId | null = null;
 let asked = 0;
 
-/** The search box above the department list; shown when the session reads more than one department. */
+const ALL_TAGS = "";
+
+/** The tag choice's options: every live tag, kept chosen while it lives. */
+function paintTagChoice(select: HTMLSelectElement): void {
+  const tags = liveTags(currentDefinitions());
+  const chosen = select.value;
+  const all = el("option", "", "All tags");
+  all.value = ALL_TAGS;
+  select.replaceChildren(
+    all,
+    ...tags.map((tag) => {
+      const option = el("option", "", tag.name);
+      option.value = tag.id;
+      return option;
+    }),
+  );
+  select.value = tags.some((tag) => tag.id === chosen) ? chosen : ALL_TAGS;
+  select.hidden = tags.length === 0;
+}
+
+/**
+ * The search box above the department list, with the company's tags to filter by; shown when the
+ * session reads more than one department or the company has tags.
+ */
 export function renderCrossSearch(page: HTMLElement | null): void {
   if (page === null) return;
   const departments = getReadableDepartments(state.currentSession);
   let box = page.querySelector<HTMLElement>(".cross-search");
-  if (departments.length < 2) {
+  const hasTags = liveTags(currentDefinitions()).length > 0;
+  if (departments.length < 2 && !hasTags) {
     box?.remove();
     return;
   }
-  if (box !== null) return;
+  if (box !== null) {
+    const select = box.querySelector<HTMLSelectElement>(".cross-search-tag");
+    if (select !== null) paintTagChoice(select);
+    return;
+  }
   box = el("div", "cross-search");
   const label = el("label", "search-field");
   label.append(el("span", "visually-hidden", "Search all departments"));
@@ -147,33 +187,48 @@ export function renderCrossSearch(page: HTMLElement | null): void {
   input.placeholder = "Search all departments...";
   input.autocomplete = "off";
   label.append(input);
+  const tagLabel = el("label", "cross-search-tag-field");
+  tagLabel.append(el("span", "visually-hidden", "Only products with the tag"));
+  const tagChoice = el("select", "cross-search-tag");
+  tagLabel.append(tagChoice);
+  paintTagChoice(tagChoice);
   const status = el("p", "muted cross-search-status");
   status.setAttribute("role", "status");
   const list = el("ul", "cross-search-results");
-  box.append(label, status, list);
+  box.append(label, tagLabel, status, list);
   page.querySelector(".chip-list")?.before(box);
 
   const show = (query: string, results: readonly CrossSearchResult[]) => {
     list.replaceChildren(...results.map((result) => resultButton(result, query)));
     status.textContent =
-      query.trim() === ""
+      query.trim() === "" && tagChoice.value === ALL_TAGS
         ? ""
         : results.length === 0
           ? "No matches."
           : `${results.length} ${results.length === 1 ? "match" : "matches"}`;
   };
-  input.addEventListener("input", () => {
+  const search = () => {
     const query = input.value;
     const readable = getReadableDepartments(state.currentSession);
-    const local = searchLocally(query, state.inventoryState.items, readable);
+    const tagId = tagChoice.value;
+    const local = searchLocally(query, state.inventoryState.items, readable, {
+      definitions: currentDefinitions(),
+      tagId,
+    });
     show(query, local.slice(0, CROSS_SEARCH_LIMIT));
     if (pending !== null) platform().clock.clearTimeout(pending);
-    if (query.trim() === "" || !isProductionBackendEnabled() || isBrowserOffline()) return;
+    // The server's search knows no tags: with a tag chosen, the device's products answer alone.
+    if (query.trim() === "" || tagId !== ALL_TAGS || !isProductionBackendEnabled() || isBrowserOffline())
+      return;
     const ticket = ++asked;
     pending = platform().clock.setTimeout(async () => {
       const remote = await searchServer(query.trim(), readable);
       // A newer search has been typed meanwhile: its answer wins.
-      if (ticket === asked && input.value === query) show(query, mergeResults(local, remote));
+      if (ticket === asked && input.value === query && tagChoice.value === tagId) {
+        show(query, mergeResults(local, remote));
+      }
     }, TYPING_PAUSE_MS);
-  });
+  };
+  input.addEventListener("input", search);
+  tagChoice.addEventListener("change", search);
 }

@@ -1,6 +1,7 @@
 // CSV in and out from the management console: the export downloads what the session can read; the
 // import shows which column is which, what it will add, change and leave alone, and the errors per
 // row, and changes nothing before the user confirms.
+
 import type { Department } from "../../inventory-records.js";
 import { state } from "../../state.js";
 import { getEditableDepartments, getReadableDepartments } from "../auth/permissions.js";
@@ -8,6 +9,7 @@ import { noteFirstRunStep } from "../ui/first-run.js";
 import { createModalDialog } from "../ui/modal-dialog.js";
 import { el } from "../utils/dom.js";
 import { platform } from "../utils/platform/index.js";
+import { currentDefinitions } from "./company-definitions.js";
 import {
   buildCsvRows,
   CSV_FIELDS,
@@ -67,7 +69,11 @@ export async function downloadCsv(fileName: string, rows: readonly (readonly str
 export async function exportCsv(): Promise<void> {
   const session = state.currentSession;
   if (session === null || session.isApproved !== true) return;
-  const rows = buildCsvRows(getReadableDepartments(session), state.inventoryState.items);
+  const rows = buildCsvRows(
+    getReadableDepartments(session),
+    state.inventoryState.items,
+    currentDefinitions(),
+  );
   const Papa = await csvLibrary();
   downloadTextFile(
     csvFileName(session.companyName),
@@ -95,6 +101,7 @@ export async function applyCsvImport(plan: CsvImportPlan): Promise<void> {
       notes: item.notes,
       locations: item.locations,
       ...(item.codes === undefined ? {} : { codes: item.codes }),
+      fields: item.fields,
     });
     state.store?.markItemModified?.(item.id, before);
   }
@@ -165,6 +172,7 @@ export async function openCsvImport(file: File, callbacks: CsvDialogCallbacks): 
       items: state.inventoryState.items,
       defaultDepartmentId: target.value === "" ? null : target.value,
       newId: () => platform().crypto.randomUUID(),
+      definitions: currentDefinitions(),
     });
     const problems = [
       ...parsed.errors.map((error) => `Row ${(error.row ?? 0) + 1}: ${error.message}`),
@@ -177,7 +185,7 @@ export async function openCsvImport(file: File, callbacks: CsvDialogCallbacks): 
     errorList.replaceChildren(...problems.slice(0, ERRORS_SHOWN).map((text) => el("li", "", text)));
     if (problems.length > ERRORS_SHOWN)
       errorList.append(el("li", "muted", `and ${problems.length - ERRORS_SHOWN} more`));
-    const lines = listPlanChanges(plan, state.inventoryState.items, editable);
+    const lines = listPlanChanges(plan, state.inventoryState.items, editable, currentDefinitions());
     changes.hidden = lines.length === 0;
     changesTitle.textContent = `What changes (${lines.length})`;
     changeList.replaceChildren(...lines.slice(0, CHANGES_SHOWN).map((text) => el("li", "", text)));

@@ -4,6 +4,14 @@
 import type { Department, InventoryItem, LocationEntry } from "../../inventory-records.js";
 import { normalizeBarcodeValue, normalizeItem, sanitizeCount } from "../../inventory-records.js";
 import { findCodeOwner } from "./barcodes.js";
+import {
+  applyCustomCsvCells,
+  customCsvCells,
+  customCsvHeader,
+  describeCustomChanges,
+  findCustomCsvColumns,
+} from "./csv-custom-columns.js";
+import { type CompanyDefinitions, EMPTY_DEFINITIONS } from "./custom-fields.js";
 import { compareText, getSortedComments, getSortedLocations } from "./item-rules.js";
 import { addedCodes, carriesCode, codeKey, codeTakenMessage, readProductCode } from "./product-codes.js";
 import {
@@ -106,6 +114,7 @@ function commentsCell(item: InventoryItem): string {
 export function buildCsvRows(
   departments: readonly Department[],
   items: readonly InventoryItem[],
+  definitions: CompanyDefinitions = EMPTY_DEFINITIONS,
 ): string[][] {
   const names = new Map(departments.map((department) => [department.id, department.name]));
   const readable = items.filter((item) => names.has(item.departmentId));
@@ -118,7 +127,7 @@ export function buildCsvRows(
         compareText(a.item.name.toLowerCase(), b.item.name.toLowerCase()) ||
         a.index - b.index,
     );
-  const rows: string[][] = [[...CSV_HEADER]];
+  const rows: string[][] = [[...CSV_HEADER, ...customCsvHeader(definitions)]];
   for (const { item } of sorted) {
     const sortedShelves = getSortedLocations(item);
     const shelves: Array<LocationEntry | null> = sortedShelves.length === 0 ? [null] : sortedShelves;
@@ -131,7 +140,13 @@ export function buildCsvRows(
         if (column.id === "codes") return index === 0 ? (item.codes ?? []).join("\n") : "";
         return column.field === null ? "" : fieldText(item, column.field);
       };
-      rows.push([...CSV_COLUMNS.map(cell), index === 0 ? commentsCell(item) : ""].map(protectCell));
+      rows.push(
+        [
+          ...CSV_COLUMNS.map(cell),
+          index === 0 ? commentsCell(item) : "",
+          ...customCsvCells(item, definitions),
+        ].map(protectCell),
+      );
     });
   }
   return rows;
@@ -215,6 +230,8 @@ export interface PlanContext {
   /** Where rows without a department go (the open department, or the only editable one); null: nowhere. */
   defaultDepartmentId: string | null;
   newId: () => string;
+  /** The company's tags and fields, whose columns are read by name. */
+  definitions?: CompanyDefinitions;
 }
 
 interface RowValues {
@@ -388,6 +405,12 @@ export function planCsvImport(
     existing.map((item) => [`${item.departmentId}\u0000${item.name.toLowerCase()}`, item]),
   );
 
+  const definitions = context.definitions ?? EMPTY_DEFINITIONS;
+  const custom = findCustomCsvColumns(
+    rows[0] ?? [],
+    definitions,
+    new Set(Object.values(mapping).filter((index) => index >= 0)),
+  );
   // Products touched by the file, as copies; the originals stay as they are until the import is applied.
   const touched = new Map<string, { item: InventoryItem; isNew: boolean; before: string }>();
   /** Every product as the import leaves it: the file's copies over the device's. */
@@ -433,6 +456,14 @@ export function planCsvImport(
       });
       return;
     }
+    // A tag or value the company's rules refuse skips the whole row, like any other bad cell.
+    const layCustomCells = (target: { item: InventoryItem }): boolean => {
+      const read = (index: number) => unprotectCell(cells[index] ?? "").trim();
+      const laid = applyCustomCsvCells(target.item, read, custom, definitions, line);
+      if (laid.error !== null) errors.push({ row: line, message: laid.error });
+      else target.item = laid.item;
+      return laid.error === null;
+    };
     const found =
       (values.code !== "" ? byCode.get(values.code) : undefined) ??
       findByOwnCode(values.codes) ??
@@ -470,11 +501,13 @@ export function planCsvImport(
       }
       if (!addCodes(created, values)) return;
       entry = { item: created, isNew: true, before: "" };
+      if (!layCustomCells(entry)) return;
       touched.set(created.id, entry);
       if (values.code !== "") byCode.set(created.barcode, created);
       byName.set(`${values.departmentId}\u0000${created.name.toLowerCase()}`, created);
       return;
     }
+    if (!layCustomCells(entry)) return;
     const item = entry.item;
     if (!addCodes(item, values)) return;
     // A product found by its code in another department than the row names moves there.
@@ -529,6 +562,7 @@ export function listPlanChanges(
   plan: CsvImportPlan,
   before: readonly InventoryItem[],
   departments: readonly Department[],
+  definitions: CompanyDefinitions = EMPTY_DEFINITIONS,
 ): string[] {
   const departmentName = new Map(departments.map((department) => [department.id, department.name]));
   const shelves = (item: InventoryItem) =>
@@ -562,6 +596,7 @@ export function listPlanChanges(
           `${item.name}: ${field.label.toLowerCase()} ${from === "" ? "none" : from} → ${to === "" ? "none" : to}`,
         );
     }
+    lines.push(...describeCustomChanges(original, item, definitions));
   }
   return lines;
 }

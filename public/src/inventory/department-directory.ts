@@ -1,5 +1,6 @@
 // The inventory pages drawn from the in-memory snapshot: department chips, stats, the department page with
 // search, sort and product paging, and the view states that survive every redraw.
+
 import { elements } from "../../elements.js";
 import { callHook } from "../../hooks.js";
 import type { Department, InventoryItem } from "../../inventory-records.js";
@@ -12,6 +13,7 @@ import {
 } from "../auth/permissions.js";
 import { recoverLostFocus } from "../ui/focus-recovery.js";
 import { platform } from "../utils/platform/index.js";
+import { currentDefinitions } from "./company-definitions.js";
 import { renderCrossSearch } from "./cross-search.js";
 import {
   buildOrder,
@@ -695,6 +697,8 @@ function pageFrame(): string {
     view?.menuOpen,
     pagingFrame(state.productPageMeta.get(active)),
     state.highlightedItemId,
+    // Renamed or deleted tags and fields change how every card draws and what a search finds.
+    currentDefinitions().revision,
   ]);
 }
 

@@ -3,6 +3,7 @@
 // changed keeps its place until the list is left alone, so it never jumps away under the finger.
 import type { InventoryItem } from "../../inventory-records.js";
 import type { SortKey } from "../../state.js";
+import { currentDefinitions } from "./company-definitions.js";
 import { compareText, getSortOption, getSortValue, matchesSearch, sortOrder } from "./item-rules.js";
 
 export interface DepartmentOrder {
@@ -52,9 +53,10 @@ export function buildOrder(
     held: new Map(),
     rankOf,
   };
+  const definitions = currentDefinitions();
   for (const index of order) {
     const item = all[index] as InventoryItem;
-    if (!matchesSearch(item, search)) continue;
+    if (!matchesSearch(item, search, definitions)) continue;
     result.shown.push(item.id);
     result.values.set(item.id, values[index] as string);
   }
@@ -96,7 +98,11 @@ export function updateOrder(order: DepartmentOrder, id: string, item: InventoryI
     else order.shown.splice(order.shown.indexOf(id), 1);
     order.values.delete(id);
   }
-  if (item === undefined || item.departmentId !== order.departmentId || !matchesSearch(item, order.search)) {
+  if (
+    item === undefined ||
+    item.departmentId !== order.departmentId ||
+    !matchesSearch(item, order.search, currentDefinitions())
+  ) {
     order.held.delete(id);
     return;
   }

@@ -20,12 +20,22 @@ import { GENERAL_DEPARTMENT_NAME } from "../sync/app-data.js";
 import { askChoice } from "../ui/choice-dialog.js";
 import { announce } from "../ui/feedback.js";
 import { ErrorCategory, handleError, logWarn } from "../utils/errors.js";
+import { currentDefinitions, definitionsOf } from "./company-definitions.js";
+import {
+  type CompanyDefinitions,
+  checkCustomFieldValues,
+  DefinitionError,
+  EMPTY_DEFINITIONS,
+  readDefinitions,
+} from "./custom-fields.js";
 import {
   buildPhotoArchive,
   isZipArchive,
   matchImportedProducts,
   readPhotoArchive,
 } from "./photos/photo-archive.js";
+import { fieldsOf } from "./product-fields.js";
+import { CUSTOM_KEY, customValuesOf, remapDefinitionIds } from "./product-tags.js";
 import { replaceAfterQueueSent, saveInventoryState, syncInventoryWithCompany } from "./session-inventory.js";
 
 export const EXPORT_MEDIA_TYPE = "application/json";
@@ -37,6 +47,8 @@ export const IMPORT_NOT_DONE_MESSAGE = "The inventory was not imported:";
 export interface InventoryExport {
   departments: Department[];
   items: InventoryItem[];
+  /** The company's tags and custom fields, so another company's import finds them by name. */
+  definitions?: CompanyDefinitions;
 }
 
 export interface ImportCallbacks {
@@ -58,6 +70,11 @@ export class ImportFormatError extends Error {
   override name = "ImportFormatError";
 }
 
+/** The file is an export, but a product's value breaks the company's rules. */
+export class ImportValueError extends Error {
+  override name = "ImportValueError";
+}
+
 function copyOf<T>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
 }
@@ -71,16 +88,25 @@ export function getExportFileName(companyName: string | null | undefined): strin
 export function buildInventoryExport(
   readableDepartments: readonly Department[],
   items: readonly InventoryItem[],
+  definitions: CompanyDefinitions = EMPTY_DEFINITIONS,
 ): InventoryExport {
   const readable = new Set(readableDepartments.map((department) => department.id));
-  return {
+  const data: InventoryExport = {
     departments: copyOf([...readableDepartments]),
     items: copyOf(items.filter((item) => readable.has(item.departmentId))),
   };
+  if (definitions.tags.length > 0 || definitions.customFields.length > 0)
+    data.definitions = copyOf(definitions);
+  return data;
 }
 
 export function serializeInventoryExport(data: InventoryExport): string {
-  return JSON.stringify({ departments: data.departments, items: data.items }, null, 2);
+  const { departments, items, definitions } = data;
+  return JSON.stringify(
+    definitions === undefined ? { departments, items } : { departments, items, definitions },
+    null,
+    2,
+  );
 }
 
 /** Hands text to the browser as a file download; the object address is released once the click ran. */
@@ -103,7 +129,11 @@ export function downloadTextFile(fileName: string, text: string | Uint8Array, me
 export async function exportDataWithPhotos(): Promise<void> {
   const session: SessionRecord | null = state.currentSession;
   if (session === null || session.isApproved !== true) return;
-  const data = buildInventoryExport(getReadableDepartments(session), state.inventoryState.items);
+  const data = buildInventoryExport(
+    getReadableDepartments(session),
+    state.inventoryState.items,
+    currentDefinitions(),
+  );
   const { zip, missing } = await buildPhotoArchive(
     serializeInventoryExport(data),
     data.items.map((entry) => entry.id),
@@ -121,7 +151,11 @@ export async function exportDataWithPhotos(): Promise<void> {
 export function exportData(): void {
   const session: SessionRecord | null = state.currentSession;
   if (session === null || session.isApproved !== true) return;
-  const data = buildInventoryExport(getReadableDepartments(session), state.inventoryState.items);
+  const data = buildInventoryExport(
+    getReadableDepartments(session),
+    state.inventoryState.items,
+    currentDefinitions(),
+  );
   downloadTextFile(getExportFileName(session.companyName), serializeInventoryExport(data), EXPORT_MEDIA_TYPE);
 }
 
@@ -172,7 +206,29 @@ export function parseInventoryImport(text: string): InventoryExport {
   if (named.length === 0 && items.length === 0) {
     throw new ImportFormatError("The file holds no department and no product.");
   }
-  return { departments, items };
+  if (record.definitions === undefined) return { departments, items };
+  return { departments, items, definitions: readDefinitions(record.definitions) };
+}
+
+/**
+ * The file's products on this company's tags and fields: ids remapped by name where the file names
+ * definitions, and every value checked by the company's rules (a value they refuse refuses the file).
+ */
+export function fitImportToCompany(data: InventoryExport, company: CompanyDefinitions): InventoryExport {
+  const items = remapDefinitionIds(data.items, data.definitions ?? EMPTY_DEFINITIONS, company).map((item) => {
+    const values = customValuesOf(item);
+    if (Object.keys(values).length === 0) return item;
+    try {
+      return {
+        ...item,
+        fields: { ...fieldsOf(item), [CUSTOM_KEY]: checkCustomFieldValues(company, values) },
+      };
+    } catch (error) {
+      if (!(error instanceof DefinitionError)) throw error;
+      throw new ImportValueError(`${item.name}: ${error.message}`);
+    }
+  });
+  return { departments: data.departments, items };
 }
 
 const EXPORT_LISTS = ["departments", "rooms", "items"] as const;
@@ -215,7 +271,9 @@ async function currentSize(): Promise<{ products: number; departments: number }>
 /** The server's reason when it refused, else the generic import message. */
 function importFailureMessage(error: unknown): string {
   if (error instanceof ImportFormatError || error instanceof SyntaxError) return IMPORT_FAILED_MESSAGE;
-  if (error instanceof QueueNotSentError) return `${IMPORT_NOT_DONE_MESSAGE} ${error.message}`;
+  if (error instanceof QueueNotSentError || error instanceof ImportValueError) {
+    return `${IMPORT_NOT_DONE_MESSAGE} ${error.message}`;
+  }
   const status = (error as { statusCode?: unknown } | null)?.statusCode;
   const message = (error as { message?: unknown } | null)?.message;
   if (typeof message === "string" && message !== "" && (typeof status === "number" || isTimeout(error))) {
@@ -254,9 +312,12 @@ function readFileBytes(file: Blob): Promise<Uint8Array> {
 async function applyImport(file: File, callbacks: ImportCallbacks): Promise<void> {
   const head = await readFileBytes(file.slice(0, 4));
   const archive = isZipArchive(head) ? await readPhotoArchive(await readFileBytes(file)) : null;
-  const data = parseInventoryImport(archive === null ? await readFileText(file) : archive.inventoryJson);
   const company = getCurrentCompany();
   if (company === null) throw new Error("The company could not be found.");
+  const data = fitImportToCompany(
+    parseInventoryImport(archive === null ? await readFileText(file) : archive.inventoryJson),
+    definitionsOf(company),
+  );
   const now = await currentSize();
   const incoming = describeInventorySize(data.items.length, data.departments.length);
   const confirmed = await askChoice({

@@ -18,8 +18,16 @@ import { canEditDepartmentProducts, canMoveDepartmentProduct } from "../auth/per
 import { confirmProductDelete } from "../ui/delete-dialog.js";
 import { announce } from "../ui/feedback.js";
 import { showMessage } from "../ui/page-dialog.js";
+import {
+  applyProductExtras,
+  dropProductExtrasDraft,
+  type ProductExtrasChange,
+  readProductExtras,
+} from "../ui/product-custom-fields.js";
 import { platform } from "../utils/platform/index.js";
 import { readCodeEntry } from "./code-entry.js";
+import { currentDefinitions } from "./company-definitions.js";
+import { DefinitionError } from "./custom-fields.js";
 import { sameCodes } from "./product-codes.js";
 import {
   COST_FIELD,
@@ -298,6 +306,16 @@ export async function saveInlineEdit(itemId: string, values: InlineEditValues): 
     showBlockingAlert(VALIDATION_MESSAGES.unitCost);
     return;
   }
+  let extras: ProductExtrasChange | null = null;
+  if (values?.extras !== undefined) {
+    try {
+      extras = readProductExtras(item, values.extras, currentDefinitions());
+    } catch (error) {
+      if (!(error instanceof DefinitionError)) throw error;
+      showBlockingAlert(error.message);
+      return;
+    }
+  }
   const change = beginChange(item);
   // Only these change: the label code, locations, comments and version stay as they are, so a
   // printed label still finds the product after a move.
@@ -310,6 +328,8 @@ export async function saveInlineEdit(itemId: string, values: InlineEditValues): 
   if (cost !== costText(item)) item.fields = { ...fieldsOf(item), [COST_FIELD]: cost === "" ? null : cost };
   const moved = target.id !== item.departmentId;
   item.departmentId = target.id;
+  if (extras !== null) applyProductExtras(item, extras);
+  dropProductExtrasDraft(itemId);
   const view = state.itemViews.get(itemId);
   if (view !== undefined) view.editOpen = false;
   await finish(change);

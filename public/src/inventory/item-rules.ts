@@ -4,7 +4,9 @@ import type { InventoryItem, ItemComment, LocationEntry } from "../../inventory-
 import { sanitizeCount } from "../../inventory-records.js";
 import type { DepartmentView, ItemView, ProductPageMeta, SortKey } from "../../state.js";
 import { getItemBarcode } from "./barcodes.js";
+import { type CompanyDefinitions, EMPTY_DEFINITIONS } from "./custom-fields.js";
 import { isLowStock, minimumOf, totalQuantity } from "./product-fields.js";
+import { searchedTexts } from "./product-tags.js";
 
 export interface SortOption {
   key: SortKey;
@@ -120,6 +122,9 @@ interface SearchText {
   barcode: string;
   codes: readonly string[] | undefined;
   locationNames: string[];
+  definitions: CompanyDefinitions;
+  /** The further fields object the tags and values were read from (replaced, never changed in place). */
+  fields: InventoryItem["fields"];
   /** The lower-cased name, notes, label code, own barcodes and location names. */
   parts: string[];
 }
@@ -128,39 +133,54 @@ interface SearchText {
 // into the search box then compares text instead of lower-casing every product again.
 const searchTexts = new WeakMap<InventoryItem, SearchText>();
 
-function isCurrent(cached: SearchText, item: InventoryItem): boolean {
+function isCurrent(cached: SearchText, item: InventoryItem, definitions: CompanyDefinitions): boolean {
   if (cached.name !== item.name || cached.notes !== item.notes || cached.barcode !== item.barcode)
     return false;
   if (cached.codes !== item.codes) return false;
+  if (cached.definitions !== definitions || cached.fields !== item.fields) return false;
   if (cached.locationNames.length !== item.locations.length) return false;
   return item.locations.every((location, index) => location.name === cached.locationNames[index]);
 }
 
-function searchParts(item: InventoryItem): string[] {
+function searchParts(item: InventoryItem, definitions: CompanyDefinitions): string[] {
   const cached = searchTexts.get(item);
-  if (cached !== undefined && isCurrent(cached, item)) return cached.parts;
+  if (cached !== undefined && isCurrent(cached, item, definitions)) return cached.parts;
   const locationNames = item.locations.map((location) => location.name);
-  const parts = [item.name, item.notes, getItemBarcode(item), ...(item.codes ?? []), ...locationNames].map(
-    (text) => text.toLowerCase(),
-  );
+  const parts = [
+    item.name,
+    item.notes,
+    getItemBarcode(item),
+    ...(item.codes ?? []),
+    ...locationNames,
+    ...searchedTexts(item, definitions),
+  ].map((text) => text.toLowerCase());
   searchTexts.set(item, {
     name: item.name,
     notes: item.notes,
     barcode: item.barcode,
     codes: item.codes,
     locationNames,
+    definitions,
+    fields: item.fields,
     parts,
   });
   return parts;
 }
 
-/** Search over name, notes, label code, own barcodes and location names; blank search matches everything. */
-export function matchesSearch(item: InventoryItem, search: string): boolean {
+/**
+ * Search over name, notes, label code, own barcodes, location names, and the product's live tag names
+ * and text values under `definitions`; blank search text matches everything.
+ */
+export function matchesSearch(
+  item: InventoryItem,
+  search: string,
+  definitions: CompanyDefinitions = EMPTY_DEFINITIONS,
+): boolean {
   const needle = String(search ?? "")
     .trim()
     .toLowerCase();
   if (needle === "") return true;
-  return searchParts(item).some((part) => part.includes(needle));
+  return searchParts(item, definitions).some((part) => part.includes(needle));
 }
 
 /** The sort value of a product under a key: its primary location name or its lower-cased name. */

@@ -11,6 +11,12 @@ import type { ItemView } from "../../state.js";
 import { state } from "../../state.js";
 import { canEditDepartmentProducts, getMoveTargets } from "../auth/permissions.js";
 import { isFocusUnplaced } from "../ui/focus-recovery.js";
+import {
+  productExtrasControls,
+  productExtrasDraft,
+  productExtrasFacts,
+  productExtrasKey,
+} from "../ui/product-custom-fields.js";
 import { formatCommentDate } from "../utils/dates.js";
 import { el } from "../utils/dom.js";
 import { ErrorCategory, handleError } from "../utils/errors.js";
@@ -552,6 +558,7 @@ function buildInlineEdit(item: InventoryItem, view: ItemView): HTMLFormElement {
         codes: codes.value,
         unit: unit.value,
         ...(cost === null ? {} : { unitCost: cost.value }),
+        extras: productExtrasDraft(item.id),
       });
     },
     cancel,
@@ -565,6 +572,7 @@ function buildInlineEdit(item: InventoryItem, view: ItemView): HTMLFormElement {
     ...(cost === null ? [] : [field(`Unit cost${currencyNote()}`, cost)]),
     field("Notes", notes),
     field("Barcodes", codes),
+    ...productExtrasControls(item),
     formButtons("Save changes", cancel),
   );
   return form;
@@ -690,6 +698,7 @@ function itemFacts(item: InventoryItem): HTMLElement[] {
     line.textContent = `Barcodes ${codes.join(", ")}`;
     facts.push(line);
   }
+  facts.push(...productExtrasFacts(item));
   return facts;
 }
 
@@ -712,6 +721,7 @@ export function cardShapeKey(item: InventoryItem, departmentName: string, contex
     context,
     state.currentSession?.name ?? "",
     refusedProductIds().has(item.id),
+    productExtrasKey(),
   ]);
 }
 

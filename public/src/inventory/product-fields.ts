@@ -23,9 +23,10 @@
 //   from a map its base held is a removal, as a `null` entry is.
 // - a key is 1 to 100 characters, never a core key, "deleted" or "access", and holds no "."; the
 //   server refuses values past their row's kind and bounds (and any object past 64 KB as JSON).
-// Rows today: `custom` (kind "map": custom field values by the id of their definition), `unit` and
+// Rows today: `custom` (kind "map": custom field values by the id of their definition), `tags` (kind
+// "map": the company's tags by id, each true, so tags added on two devices both stay), `unit` and
 // `unitCost` (sent only to sessions the company lets see costs, see `COST_FIELD`). A row with a `csv`
-// spec is a CSV column, read and written by its kind. A list field (tags) is a row of kind "list".
+// spec is a CSV column, read and written by its kind.
 // Helpers: `fieldsOf` reads a record's object, `withFieldValue` sets (or clears) one field on a copy,
 // `rebaseFurtherFields` is the device's merge and `mergeFurtherFields` the server's.
 import type { FieldValue, FurtherFields, WireItem } from "../api/server-contract.js";
@@ -231,6 +232,9 @@ export const PRODUCT_FIELDS: readonly ProductField[] = Object.freeze([
   },
   // Custom field values by the id of the company's field definition.
   { home: "fields", key: "custom", kind: "map", max: MAX_NOTES, merged: true, label: "Custom fields" },
+  // The company's tags the product carries, by tag id (each `true`): two devices tagging one product
+  // differently both keep their tags.
+  { home: "fields", key: "tags", kind: "map", max: MAX_NOTES, merged: true, label: "Tags" },
   {
     home: "fields",
     key: "unit",

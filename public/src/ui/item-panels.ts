@@ -10,6 +10,7 @@ import { codeEntryText } from "../inventory/code-entry.js";
 import { renderProductChanges } from "../inventory/department-directory.js";
 import { findByData } from "../inventory/product-card.js";
 import { costText, unitOf } from "../inventory/product-fields.js";
+import { dropProductExtrasDraft } from "./product-custom-fields.js";
 
 type Focus = "end" | "select" | "start";
 
@@ -70,6 +71,7 @@ export function toggleItemEdit(itemId: string): void {
   }
   view.editOpen = opening;
   const item = opening ? state.inventoryState.items.find((entry) => entry.id === itemId) : undefined;
+  dropProductExtrasDraft(itemId);
   if (item !== undefined) {
     view.editName = item.name;
     view.editMinimum = String(item.minimum);
@@ -88,6 +90,7 @@ export function closeItemEdit(itemId: string): void {
   const view = state.itemViews.get(itemId);
   if (view === undefined) return;
   view.editOpen = false;
+  dropProductExtrasDraft(itemId);
   redraw(itemId);
 }
 

@@ -4,6 +4,7 @@ import type { Department, InventoryItem } from "../../inventory-records.js";
 import { state } from "../../state.js";
 import { canReadDepartment } from "../auth/permissions.js";
 import { getItemBarcode } from "../inventory/barcodes.js";
+import { currentDefinitions } from "../inventory/company-definitions.js";
 import { formatLocationSummary, matchesSearch, sortItems } from "../inventory/item-rules.js";
 import { el } from "../utils/dom.js";
 import { noteFirstRunStep } from "./first-run.js";
@@ -26,10 +27,11 @@ const PLAIN_PAGE = "plain";
 export function sheetLabelsFor(department: Department, items: readonly InventoryItem[], search: string) {
   const labels: SheetLabel[] = [];
   const sort = state.departmentViews.get(department.id)?.sort;
+  const definitions = currentDefinitions();
   for (const item of sortItems(items, sort)) {
     if (item.departmentId !== department.id || !canReadDepartment(state.currentSession, item.departmentId))
       continue;
-    if (!matchesSearch(item, search)) continue;
+    if (!matchesSearch(item, search, definitions)) continue;
     const code = getItemBarcode(item);
     if (code === "") continue;
     labels.push({ name: item.name, department: department.name, shelf: formatLocationSummary(item), code });

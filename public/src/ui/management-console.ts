@@ -17,6 +17,7 @@ import { setElementText } from "../utils/dom.js";
 import { renderApiTokensPanel } from "./api-tokens-console.js";
 import { setConsoleRenderer, setHidden } from "./console-shared.js";
 import { renderCostSettings } from "./cost-settings-console.js";
+import { renderDefinitionsPanel } from "./definitions-console.js";
 import { renderDepartmentList, renderPendingDepartmentMemberEmails } from "./departments-console.js";
 import { isFocusUnplaced, recoverLostFocus } from "./focus-recovery.js";
 import {
@@ -102,6 +103,7 @@ export function renderManagementConsole(): void {
   setHidden(elements.departmentListPanel, !panels.departments);
   setHidden(elements.membersPanel, !panels.members);
   setHidden(elements.approvalsPanel, !panels.approvals);
+  renderDefinitionsPanel(session, company);
   renderApiTokensPanel(session, company);
   renderWebhooksPanel(session, company);
   if (company === null) return;

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { createJsonRepository } from "../../../public/src/backend/json-repository/index.js";
 import {
   API_TOKEN_METHODS,
+  COMPANY_DEFINITION_METHODS,
   IDENTITY_LINK_METHODS,
   REPOSITORY_METHODS,
   UNIT_OF_WORK_METHODS,
@@ -31,6 +32,7 @@ describe("the JSON adapter against the contract", () => {
       ...API_TOKEN_METHODS,
       ...IDENTITY_LINK_METHODS,
       ...WEBHOOK_METHODS,
+      ...COMPANY_DEFINITION_METHODS,
     ]);
     for (const name of [...REPOSITORY_METHODS, ...MAINTENANCE.filter((member) => member !== "_rootDir")]) {
       expect(typeof (repo as unknown as Record<string, unknown>)[name], name).toBe("function");

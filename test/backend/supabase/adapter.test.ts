@@ -19,6 +19,7 @@ describe("the requests the Supabase adapter sends", () => {
   it("offers exactly the contract's operations, and names what its dependencies lack", async () => {
     const {
       API_TOKEN_METHODS,
+      COMPANY_DEFINITION_METHODS,
       ENDED_SESSION_METHODS,
       IDENTITY_LINK_METHODS,
       WEBHOOK_METHODS,
@@ -36,6 +37,7 @@ describe("the requests the Supabase adapter sends", () => {
       ...ENDED_SESSION_METHODS,
       ...WEBHOOK_METHODS,
       ...INSTANCE_STATE_METHODS,
+      ...COMPANY_DEFINITION_METHODS,
     ]);
     const { supabaseUpsert: _, ...incomplete } = { ...getDb().transport, ...SHARED_REPOSITORY_FUNCTIONS };
     expect(() => createSupabaseRepository({ ...incomplete, INVITE_TTL_MS: undefined } as never)).toThrow(

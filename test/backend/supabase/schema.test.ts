@@ -32,6 +32,7 @@ const TABLES = [
   "tallivex_attachment_files",
   "tallivex_attachment_lists",
   "tallivex_attachments",
+  "tallivex_company_definitions",
 ];
 
 let cluster: PostgresCluster;

@@ -13,7 +13,8 @@ import {
   renderConflictBanner,
   resolveConflict,
 } from "../../../public/src/inventory/conflicts.js";
-import { resetPlatform, setPlatform } from "../../../public/src/utils/platform/index.js";
+import { platform, resetPlatform, setPlatform } from "../../../public/src/utils/platform/index.js";
+import { MemoryStorage } from "../../../public/src/utils/platform/storage/memory.js";
 import { state } from "../../../public/state.js";
 import { loadPage } from "./page.js";
 
@@ -98,6 +99,34 @@ describe("product state text", () => {
     [{ name: "", notes: "" }, "Name: —\nMinimum: —\nQuantity: ?\nNotes: —"],
   ])("%j", (input, expected) => {
     expect(formatState(input as never)).toBe(expected);
+  });
+
+  it("names tags and custom values by the company's names, and leaves out deleted ones", () => {
+    const definitions = {
+      tags: [
+        { id: "t1", name: "Kühl" },
+        { id: "t2", name: "Alt", deletedAt: "2027-01-01T00:00:00.000Z" },
+      ],
+      customFields: [
+        { id: "f1", name: "Farbe", type: "choice", choices: ["Rot"] },
+        { id: "f2", name: "Gewicht", type: "number", unit: "kg" },
+      ],
+      revision: 2,
+    };
+    setPlatform({ localStorage: new MemoryStorage() });
+    platform().localStorage.setItem(
+      "tallivex-companies",
+      JSON.stringify([{ id: "12345", name: "C", createdBy: "", departments: [], definitions }]),
+    );
+    state.currentSession = { ...state.currentSession, companyId: "12345" } as SessionRecord;
+    const side = {
+      name: "Bolt",
+      notes: "",
+      fields: { tags: { t1: true, t2: true }, custom: { f1: "Rot", f2: 2 } },
+    };
+    expect(formatState(side as never)).toBe(
+      "Name: Bolt\nMinimum: —\nQuantity: ?\nNotes: —\nTags: Kühl\nFarbe: Rot\nGewicht: 2 kg",
+    );
   });
 });
 

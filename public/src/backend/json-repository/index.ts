@@ -2,6 +2,7 @@
 import { randomInt, randomUUID } from "node:crypto";
 import type {
   ApiTokens,
+  CompanyDefinitionStore,
   IdentityLinks,
   Repository,
   Store,
@@ -12,6 +13,7 @@ import { createApiTokenOperations } from "./api-tokens.js";
 import { createAuditOperations } from "./audit.js";
 import { type BackupResult, type BackupVerification, createBackup, verifyBackup } from "./backup.js";
 import { createCompanyOperations } from "./companies.js";
+import { createCompanyDefinitionOperations } from "./company-definitions.js";
 import { createConflictOperations } from "./conflicts.js";
 import type { OperationContext } from "./context.js";
 import { createEngine } from "./engine.js";
@@ -60,10 +62,14 @@ export interface JsonRepositoryOptions {
 }
 
 export interface JsonRepository
-  extends Omit<Store, keyof ApiTokens | keyof IdentityLinks | keyof WebhookEndpoints>,
+  extends Omit<
+      Store,
+      keyof ApiTokens | keyof IdentityLinks | keyof WebhookEndpoints | keyof CompanyDefinitionStore
+    >,
     ApiTokens,
     IdentityLinks,
-    WebhookEndpoints {
+    WebhookEndpoints,
+    CompanyDefinitionStore {
   /**
    * Creates the root's directories and, once, schema-version.json; completes a change that a crash
    * interrupted and removes the temporary files of interrupted writes.
@@ -189,6 +195,7 @@ export function createJsonRepository(options: JsonRepositoryOptions): JsonReposi
     ...createApiTokenOperations(context, audit),
     ...createIdentityLinkOperations(context, audit),
     ...createWebhookOperations(context, audit),
+    ...createCompanyDefinitionOperations(context, audit),
     init: async () => {
       engine.init();
       // every inventory is read once here, not by the first push that checks ownership; a file

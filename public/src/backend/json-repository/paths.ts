@@ -20,6 +20,7 @@ export const COLLECTION_FILES = Object.freeze({
   apiTokens: "api-tokens.json",
   identityLinks: "identity-links.json",
   webhookEndpoints: "webhook-endpoints.json",
+  companyDefinitions: "company-definitions.json",
 });
 
 export type CollectionName = keyof typeof COLLECTION_FILES;

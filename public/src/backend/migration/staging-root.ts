@@ -7,16 +7,17 @@ import { COLLECTION_FILES, type CollectionName } from "../json-repository/paths.
 import { MigrationError } from "./migration-error.js";
 import type { CollectionFileName, MigrationOutput } from "./transform.js";
 
-// Legacy data files hold no API tokens nor linked identities: those start empty on the migrated root.
+// Legacy data files hold no API tokens, linked identities nor tag lists: those start empty on the migrated root.
 const STARTS_EMPTY: readonly CollectionName[] = [
   "schemaVersion",
   "apiTokens",
   "identityLinks",
   "webhookEndpoints",
+  "companyDefinitions",
 ];
 type DataCollection = Exclude<
   CollectionName,
-  "schemaVersion" | "apiTokens" | "identityLinks" | "webhookEndpoints"
+  "schemaVersion" | "apiTokens" | "identityLinks" | "webhookEndpoints" | "companyDefinitions"
 >;
 
 function dataCollections(): [DataCollection, CollectionFileName][] {

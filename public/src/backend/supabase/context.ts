@@ -33,4 +33,5 @@ export const TABLES = {
   identityLinks: "tallivex_identity_links",
   endedSessions: "tallivex_ended_sessions",
   webhookEndpoints: "tallivex_webhook_endpoints",
+  companyDefinitions: "tallivex_company_definitions",
 } as const;

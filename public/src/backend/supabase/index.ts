@@ -3,6 +3,7 @@
 import { randomInt } from "node:crypto";
 import type {
   ApiTokens,
+  CompanyDefinitionStore,
   EndedSessions,
   IdentityLinks,
   InstanceState,
@@ -14,6 +15,7 @@ import type {
 import { createAccountOperations } from "./accounts.js";
 import { createApiTokenOperations } from "./api-tokens.js";
 import { createStoredChanges } from "./changes.js";
+import { createCompanyDefinitionOperations } from "./company-definitions.js";
 import type { SupabaseContext } from "./context.js";
 import { createIdentityLinkOperations } from "./identity-links.js";
 import { createInstanceState } from "./instance-state.js";
@@ -54,7 +56,14 @@ const REQUIRED_FUNCTIONS = [
 
 export function createSupabaseRepository(
   deps: SupabaseDependencies,
-): Store & StoredChanges & ApiTokens & IdentityLinks & EndedSessions & WebhookEndpoints & InstanceState {
+): Store &
+  StoredChanges &
+  ApiTokens &
+  IdentityLinks &
+  EndedSessions &
+  WebhookEndpoints &
+  InstanceState &
+  CompanyDefinitionStore {
   const missing: string[] = REQUIRED_FUNCTIONS.filter((name) => typeof deps?.[name] !== "function");
   for (const name of ["INVITE_TTL_MS", "APPLIED_OP_RETENTION_MS"] as const) {
     if (!Number.isFinite(deps?.[name])) missing.push(name);
@@ -139,5 +148,6 @@ export function createSupabaseRepository(
     ...createEndedSessions(context),
     ...createWebhookOperations(context),
     ...createInstanceState(context),
+    ...createCompanyDefinitionOperations(context),
   };
 }
