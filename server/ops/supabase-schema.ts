@@ -1,7 +1,7 @@
 // The Supabase project must carry the schema this server calls. It is checked once at start, so a
 // migration not applied yet is one clear message instead of every inventory answer failing.
 /** The name of the newest file in supabase/migrations, without its ".sql" and description. */
-export const SUPABASE_SCHEMA_VERSION = "20270104210000";
+export const SUPABASE_SCHEMA_VERSION = "20270105040000";
 
 const APPLY =
   "apply every file of supabase/migrations in name order (see supabase/README.md), then start the server again";

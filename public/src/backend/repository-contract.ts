@@ -739,6 +739,59 @@ export interface InstanceState {
   takeDueDigest(cutoff: string): Promise<DigestEpisodeRow[]>;
 }
 
+/** What a push's merge starts from, read in one call by a store that a database sits behind. */
+export const PUSH_BASIS_METHODS = Object.freeze(["readPushBasis"] as const);
+
+export interface PushBasisRequest {
+  companyId: string;
+  /** The products the push names. */
+  productIds: readonly string[];
+  /** The operation ids it carries. */
+  opIds: readonly string[];
+  /** Per product, the version the device started from and its change id (either may be null). */
+  bases: readonly { productId: string; version: number | null; changeId: string | null }[];
+}
+
+export interface PushBasis {
+  /** The named products' owners, whichever company holds them. */
+  owners: ProductOwnershipRow[];
+  /** The company's live products among them, with their shelves and comments. */
+  products: ProductRow[];
+  locations: ProductLocationRow[];
+  comments: ProductCommentRow[];
+  /** The operation ids of the request already in the ledger. */
+  appliedOpIds: Set<string>;
+  /**
+   * For every product stored at another version than the device's (or deleted): its audit records
+   * at the device's version and the ones the device's change wrote, newest first.
+   */
+  audit: InventoryAuditRow[];
+}
+
+export interface PushBasisReads {
+  readPushBasis(request: PushBasisRequest): Promise<PushBasis>;
+}
+
+export const SESSION_FACT_METHODS = Object.freeze(["readSessionFacts"] as const);
+
+/** The reads that make a request's session, answered from one read of the store. */
+export type SessionAccessReads = Pick<
+  Repository,
+  "getMembershipsForUser" | "getCompanyById" | "getDepartments" | "getDepartmentIdsForMember"
+>;
+
+export interface SessionFacts {
+  /** Whether the session of the token hash was ended (and would not have expired yet). */
+  ended: boolean;
+  user: UserRow | null;
+  /** The user's memberships, companies and departments as read; anything else from the store. */
+  access: SessionAccessReads;
+}
+
+export interface SessionFactsReads {
+  readSessionFacts(tokenHash: string, userId: string): Promise<SessionFacts>;
+}
+
 /**
  * What the server works with: the Repository's operations and its units of work, and the stored
  * changes and ended sessions where the store keeps them.
@@ -750,7 +803,9 @@ export type Store = Repository &
   Partial<IdentityLinks> &
   Partial<EndedSessions> &
   Partial<WebhookEndpoints> &
-  Partial<InstanceState>;
+  Partial<InstanceState> &
+  Partial<PushBasisReads> &
+  Partial<SessionFactsReads>;
 
 /** Whether the store has every one of an optional family's methods. */
 function offersAll(store: Store, methods: readonly (keyof Store)[]): boolean {

@@ -23,7 +23,9 @@ describe("the requests the Supabase adapter sends", () => {
       IDENTITY_LINK_METHODS,
       WEBHOOK_METHODS,
       INSTANCE_STATE_METHODS,
+      PUSH_BASIS_METHODS,
       REPOSITORY_METHODS,
+      SESSION_FACT_METHODS,
       STORED_CHANGE_METHODS,
       UNIT_OF_WORK_METHODS,
     } = await import("../../../public/src/backend/repository-contract.js");
@@ -36,6 +38,8 @@ describe("the requests the Supabase adapter sends", () => {
       ...ENDED_SESSION_METHODS,
       ...WEBHOOK_METHODS,
       ...INSTANCE_STATE_METHODS,
+      ...PUSH_BASIS_METHODS,
+      ...SESSION_FACT_METHODS,
     ]);
     const { supabaseUpsert: _, ...incomplete } = { ...getDb().transport, ...SHARED_REPOSITORY_FUNCTIONS };
     expect(() => createSupabaseRepository({ ...incomplete, INVITE_TTL_MS: undefined } as never)).toThrow(

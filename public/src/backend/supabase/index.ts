@@ -6,7 +6,9 @@ import type {
   EndedSessions,
   IdentityLinks,
   InstanceState,
+  PushBasisReads,
   Repository,
+  SessionFactsReads,
   Store,
   StoredChanges,
   WebhookEndpoints,
@@ -19,7 +21,9 @@ import { createIdentityLinkOperations } from "./identity-links.js";
 import { createInstanceState } from "./instance-state.js";
 import { createInventoryOperations } from "./inventory.js";
 import { createProductQueries } from "./product-query.js";
+import { createPushBasisReads } from "./push-basis.js";
 import { createReader } from "./reads.js";
+import { createSessionFactsReads } from "./session-facts.js";
 import { createEndedSessions } from "./sessions.js";
 import type { SupabaseDependencies } from "./transport.js";
 import { createUnitsOfWork } from "./units.js";
@@ -54,7 +58,15 @@ const REQUIRED_FUNCTIONS = [
 
 export function createSupabaseRepository(
   deps: SupabaseDependencies,
-): Store & StoredChanges & ApiTokens & IdentityLinks & EndedSessions & WebhookEndpoints & InstanceState {
+): Store &
+  StoredChanges &
+  ApiTokens &
+  IdentityLinks &
+  EndedSessions &
+  WebhookEndpoints &
+  InstanceState &
+  PushBasisReads &
+  SessionFactsReads {
   const missing: string[] = REQUIRED_FUNCTIONS.filter((name) => typeof deps?.[name] !== "function");
   for (const name of ["INVITE_TTL_MS", "APPLIED_OP_RETENTION_MS"] as const) {
     if (!Number.isFinite(deps?.[name])) missing.push(name);
@@ -137,5 +149,7 @@ export function createSupabaseRepository(
     ...createEndedSessions(context),
     ...createWebhookOperations(context),
     ...createInstanceState(context),
+    ...createPushBasisReads(context),
+    ...createSessionFactsReads(context, accounts),
   };
 }

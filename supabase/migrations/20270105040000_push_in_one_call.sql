@@ -1,0 +1,123 @@
+-- A push read what its merge needs in about a dozen requests, one after another: who owns each
+-- product, the products with their shelves and comments, the operations already applied, and the
+-- product's audit for the merge base of a device a version behind (the whole audit when the device
+-- named its change). It is now one call; the audit records are found through indexes.
+-- Safe to apply more than once.
+
+-- The records a device's change wrote, found when it sends the change again after a lost answer.
+create index if not exists tallivex_inventory_audit_change
+  on tallivex_inventory_audit (company_id, product_id, (after_state->>'_change'))
+  where (after_state->>'_change') is not null;
+
+-- Everything a push's merge reads, in one snapshot. `request`:
+--   company_id    the session's company
+--   product_ids   the products the push names
+--   op_ids        the operation ids it carries
+--   bases         [{product_id, version, change_id}]: the version the device started from and its
+--                 change id, each may be null
+-- Answers the owners of the named products (any company: another company's id is never touched),
+-- the company's live ones among them as rows (every column, so a new column needs no change here)
+-- with their shelves and comments in the order reads give them, the applied operation ids, and for
+-- each product the device saw at another version than the stored one (or that is deleted) its audit
+-- records at that version or written by that change, newest first.
+create or replace function tallivex_push_basis(request jsonb) returns jsonb
+language sql stable as $$
+  with wanted as (
+    select distinct w.id from jsonb_array_elements_text(coalesce(request->'product_ids', '[]'::jsonb)) w(id)
+  ),
+  owners as (
+    select p.* from tallivex_products p where p.id in (select id from wanted)
+  ),
+  live as (
+    select o.* from owners o where o.company_id = request->>'company_id' and o.deleted_at is null
+  ),
+  behind as (
+    select o.id, b->>'version' as version, nullif(b->>'change_id', '') as change_id
+      from jsonb_array_elements(coalesce(request->'bases', '[]'::jsonb)) b
+      join owners o on o.id = b->>'product_id' and o.company_id = request->>'company_id'
+     where o.deleted_at is not null or b->>'version' is null or o.version::text <> b->>'version'
+  ),
+  audit as (
+    select a.* from behind h
+      join tallivex_inventory_audit a on a.company_id = request->>'company_id' and a.product_id = h.id
+       and a.after_state->>'version' = h.version
+    union
+    select a.* from behind h
+      join tallivex_inventory_audit a on a.company_id = request->>'company_id' and a.product_id = h.id
+       and a.after_state->>'_change' = h.change_id
+  )
+  select jsonb_build_object(
+    'owners', (select coalesce(jsonb_agg(jsonb_build_object('id', o.id, 'company_id', o.company_id,
+        'department_id', o.department_id, 'deleted_at', o.deleted_at) order by o.id), '[]'::jsonb) from owners o),
+    'products', (select coalesce(jsonb_agg(to_jsonb(l) order by l.name, l.seq), '[]'::jsonb) from live l),
+    'locations', (select coalesce(jsonb_agg(to_jsonb(x) order by x.name, x.seq), '[]'::jsonb)
+        from tallivex_product_locations x where x.product_id in (select id from live)),
+    'comments', (select coalesce(jsonb_agg(to_jsonb(x) order by x.created_at, x.seq), '[]'::jsonb)
+        from tallivex_product_comments x where x.product_id in (select id from live)),
+    'applied_op_ids', (select coalesce(jsonb_agg(a.op_id order by a.op_id), '[]'::jsonb)
+        from tallivex_sync_applied_ops a
+       where a.company_id = request->>'company_id'
+         and a.op_id in (select jsonb_array_elements_text(coalesce(request->'op_ids', '[]'::jsonb)))),
+    'audit', (select coalesce(jsonb_agg(jsonb_build_object('company_id', r.company_id, 'product_id', r.product_id,
+        'user_id', r.user_id, 'action', r.action, 'source', r.source, 'before_state', r.before_state,
+        'after_state', r.after_state, 'created_at', r.created_at) order by r.created_at desc, r.seq), '[]'::jsonb)
+        from audit r)
+  )
+$$;
+
+-- A request's session in one call: whether it was ended, its user, the user's first memberships
+-- with their companies, and those companies' live departments and the user's departments in them.
+-- `request`: token_hash, user_id, max_memberships, now (the server's clock decides expiry).
+create or replace function tallivex_session_facts(request jsonb) returns jsonb
+language sql stable as $$
+  with memberships as (
+    select m.* from tallivex_members m where m.user_id = request->>'user_id'
+     order by m.created_at, m.company_id limit (request->>'max_memberships')::integer
+  )
+  select jsonb_build_object(
+    'ended', exists (select 1 from tallivex_ended_sessions e
+                      where e.token_hash = request->>'token_hash'
+                        and e.expires_at >= (request->>'now')::timestamptz),
+    'user', (select to_jsonb(u) from tallivex_users u where u.id = request->>'user_id'),
+    'memberships', (select coalesce(jsonb_agg(to_jsonb(m) order by m.created_at, m.company_id), '[]'::jsonb)
+        from memberships m),
+    'companies', (select coalesce(jsonb_agg(to_jsonb(c) order by c.id), '[]'::jsonb)
+        from tallivex_companies c where c.id in (select company_id from memberships)),
+    'departments', (select coalesce(jsonb_agg(to_jsonb(d) order by d.name, d.seq), '[]'::jsonb)
+        from tallivex_departments d
+       where d.company_id in (select company_id from memberships) and d.deleted_at is null),
+    'member_departments', (select coalesce(jsonb_agg(jsonb_build_object('company_id', x.company_id,
+        'department_id', x.department_id) order by x.seq), '[]'::jsonb)
+        from tallivex_member_departments x
+       where x.user_id = request->>'user_id' and x.company_id in (select company_id from memberships))
+  )
+$$;
+
+-- The schema's version, which the server checks at start: the name of the newest migration.
+create or replace function tallivex_schema_version() returns jsonb
+language sql immutable as $$ select to_jsonb('20270105040000'::text) $$;
+
+-- Supabase grants its public roles every privilege on new functions; take them back.
+do $$
+declare
+  role_name text;
+  function_name text;
+begin
+  foreach function_name in array array[
+    'tallivex_push_basis(jsonb)', 'tallivex_session_facts(jsonb)', 'tallivex_schema_version()'
+  ] loop
+    execute format('revoke all on function public.%s from public', function_name);
+    foreach role_name in array array['anon', 'authenticated'] loop
+      if exists (select 1 from pg_roles where rolname = role_name) then
+        execute format('revoke all on function public.%s from %I', function_name, role_name);
+      end if;
+    end loop;
+    if exists (select 1 from pg_roles where rolname = 'service_role') then
+      execute format('grant execute on function public.%s to service_role', function_name);
+    end if;
+  end loop;
+end
+$$;
+
+-- PostgREST learns the new functions.
+notify pgrst, 'reload schema';
