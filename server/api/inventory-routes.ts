@@ -11,7 +11,7 @@ import { visibleConflicts } from "../inventory/conflict-visibility.js";
 import { decodeCursor, encodeCursor } from "../inventory/cursor.js";
 import { readInventoryImport } from "../inventory/import-body.js";
 import { readIncomingPush } from "../inventory/incoming.js";
-import { checkImportQuota, checkPushQuota } from "../inventory/product-quota.js";
+import { checkImportQuota } from "../inventory/product-quota.js";
 import { applyPush, conflictRecord, refuseOversizedPush } from "../inventory/push.js";
 import { composePushAnswer, pushedIdsOf } from "../inventory/push-answer.js";
 import { replaceInventory } from "../inventory/replace.js";
@@ -58,8 +58,7 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
         const body = parseJsonObject(waiting.bytes, context.request.headers["content-type"]);
         refuseOversizedPush(body);
         const push = readIncomingPush(body);
-        await checkPushQuota(deps, company.id, push);
-        let result: Awaited<ReturnType<typeof applyPush>>;
+        let result: Awaited<ReturnType<typeof applyPush>> | undefined;
         let access = session;
         let retried = false;
         try {
@@ -72,7 +71,7 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
         } finally {
           deps.productCounts.invalidate(company.id);
           // A push writes only products it names, so only those are looked at, even after a failure.
-          await announceInventoryChange(deps, company.id, pushedIdsOf(push));
+          await announceInventoryChange(deps, company.id, pushedIdsOf(push), result?.seq);
         }
         // Devices that send their cursor get what changed since; older ones the whole snapshot as before.
         return { body: await composePushAnswer(deps, access, push, result, sinceText(body._since)) };
@@ -142,7 +141,8 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
       // Settled, only the conflict's product can have changed; after a failure the whole company is looked at.
       let touched: string[] | undefined;
       try {
-        const row = await resolveConflict(deps, session, conflictId, resolution);
+        // another instance's write of the product since it was read: read and decide again
+        const row = await retryStale(() => resolveConflict(deps, session, conflictId, resolution));
         touched = [String(row.product_id)];
         return row;
       } finally {

@@ -20,6 +20,7 @@ import type { SessionContext } from "../api/session-context.js";
 import { RequestError } from "../http/errors.js";
 import type { IncomingPush } from "./incoming.js";
 import { type MergeConflict, type MergeOutcome, mergePushedProduct, type OwnWrite } from "./merge.js";
+import { checkPushQuota } from "./product-quota.js";
 import { cloneProduct, MERGED_FIELDS, type ProductState, type PushedProduct } from "./product-state.js";
 import { type PushReads, readPushBasis } from "./push-basis.js";
 import { productRow } from "./rows.js";
@@ -30,6 +31,8 @@ export interface PushResult {
   /** Products stored by the push, as stored; the ones it soft-deleted are in `deletedIds`. */
   written: ProductState[];
   deletedIds: string[];
+  /** The company's change counter as the push left it, where the store answers it with the unit. */
+  seq?: number;
 }
 
 /** The field a conflict names when the session may no longer write the product it changed. */
@@ -73,7 +76,8 @@ export async function applyPush(
   const allOpIds = [...push.products.values()].flatMap((pushed) => pushed.ops.map((op) => op.id));
   const reads = await readPushBasis(repository, {
     companyId,
-    productIds: ids,
+    // every product sent, listed or not: the quota counts the unknown ones among them
+    productIds: [...new Set([...ids, ...push.products.keys()])],
     opIds: allOpIds,
     bases: ids.map((id) => {
       const pushed = push.products.get(id);
@@ -82,6 +86,7 @@ export async function applyPush(
     }),
   });
   const { owners: ownership, serverById, applied } = reads;
+  await checkPushQuota(deps, companyId, push, [...ownership.values()]);
   const liveIds = new Set(session.departments.map((department) => department.id));
   const canEdit = (departmentId: string) =>
     liveIds.has(departmentId) && canEditDepartmentProducts(session.subject, departmentId);
@@ -222,7 +227,12 @@ export async function applyPush(
     };
   });
   await pruneNowAndThen(deps, companyId);
-  return { conflicts, written, deletedIds: softDeletes.map((entry) => entry.productId) };
+  return {
+    conflicts,
+    written,
+    deletedIds: softDeletes.map((entry) => entry.productId),
+    ...("seq" in stored && stored.seq !== undefined ? { seq: stored.seq } : {}),
+  };
 }
 
 function tooLarge(): RequestError {

@@ -1,7 +1,9 @@
--- A push read what its merge needs in about a dozen requests, one after another: who owns each
--- product, the products with their shelves and comments, the operations already applied, and the
+-- A push cost about sixteen requests, one after another: the session in five reads, who owns each
+-- product, the products with their shelves and comments, the operations already applied, the
 -- product's audit for the merge base of a device a version behind (the whole audit when the device
--- named its change). It is now one call; the audit records are found through indexes.
+-- named its change), the unit, the counter, and the answer in four more. It now costs four calls: the
+-- session, what the merge needs, the unit (answering the counter) and the answer; the audit records
+-- are found through indexes.
 -- Safe to apply more than once.
 
 -- The records a device's change wrote, found when it sends the change again after a lost answer.
@@ -9,27 +11,42 @@ create index if not exists tallivex_inventory_audit_change
   on tallivex_inventory_audit (company_id, product_id, (after_state->>'_change'))
   where (after_state->>'_change') is not null;
 
--- Everything a push's merge reads, in one snapshot. `request`:
+-- The company's live products of `ids` (in `departments`, when given) with their shelves and
+-- comments, in the order reads give them; every column of the row, so a new column needs no change here.
+create or replace function tallivex_live_products(company text, ids text[], departments text[]) returns jsonb
+language sql stable as $$
+  with live as (
+    select p.* from tallivex_products p
+     where p.id = any(ids) and p.company_id = company and p.deleted_at is null
+       and (departments is null or p.department_id = any(departments))
+  )
+  select jsonb_build_object(
+    'products', (select coalesce(jsonb_agg(to_jsonb(l) order by l.name, l.seq), '[]'::jsonb) from live l),
+    'locations', (select coalesce(jsonb_agg(to_jsonb(x) order by x.name, x.seq), '[]'::jsonb)
+        from tallivex_product_locations x where x.product_id in (select id from live)),
+    'comments', (select coalesce(jsonb_agg(to_jsonb(x) order by x.created_at, x.seq), '[]'::jsonb)
+        from tallivex_product_comments x where x.product_id in (select id from live))
+  )
+$$;
+
+-- Everything a push's merge reads, in one call. `request`:
 --   company_id    the session's company
 --   product_ids   the products the push names
 --   op_ids        the operation ids it carries
 --   bases         [{product_id, version, change_id}]: the version the device started from and its
 --                 change id, each may be null
 -- Answers the owners of the named products (any company: another company's id is never touched),
--- the company's live ones among them as rows (every column, so a new column needs no change here)
--- with their shelves and comments in the order reads give them, the applied operation ids, and for
--- each product the device saw at another version than the stored one (or that is deleted) its audit
--- records at that version or written by that change, newest first.
+-- the company's live ones among them, the applied operation ids, and for each product the device saw
+-- at another version than the stored one (or that is deleted) its audit records at that version or
+-- written by that change, newest first.
 create or replace function tallivex_push_basis(request jsonb) returns jsonb
 language sql stable as $$
   with wanted as (
     select distinct w.id from jsonb_array_elements_text(coalesce(request->'product_ids', '[]'::jsonb)) w(id)
   ),
   owners as (
-    select p.* from tallivex_products p where p.id in (select id from wanted)
-  ),
-  live as (
-    select o.* from owners o where o.company_id = request->>'company_id' and o.deleted_at is null
+    select p.id, p.company_id, p.department_id, p.deleted_at, p.version
+      from tallivex_products p where p.id in (select id from wanted)
   ),
   behind as (
     select o.id, b->>'version' as version, nullif(b->>'change_id', '') as change_id
@@ -46,14 +63,9 @@ language sql stable as $$
       join tallivex_inventory_audit a on a.company_id = request->>'company_id' and a.product_id = h.id
        and a.after_state->>'_change' = h.change_id
   )
-  select jsonb_build_object(
+  select tallivex_live_products(request->>'company_id', array(select id from wanted), null) || jsonb_build_object(
     'owners', (select coalesce(jsonb_agg(jsonb_build_object('id', o.id, 'company_id', o.company_id,
         'department_id', o.department_id, 'deleted_at', o.deleted_at) order by o.id), '[]'::jsonb) from owners o),
-    'products', (select coalesce(jsonb_agg(to_jsonb(l) order by l.name, l.seq), '[]'::jsonb) from live l),
-    'locations', (select coalesce(jsonb_agg(to_jsonb(x) order by x.name, x.seq), '[]'::jsonb)
-        from tallivex_product_locations x where x.product_id in (select id from live)),
-    'comments', (select coalesce(jsonb_agg(to_jsonb(x) order by x.created_at, x.seq), '[]'::jsonb)
-        from tallivex_product_comments x where x.product_id in (select id from live)),
     'applied_op_ids', (select coalesce(jsonb_agg(a.op_id order by a.op_id), '[]'::jsonb)
         from tallivex_sync_applied_ops a
        where a.company_id = request->>'company_id'
@@ -63,6 +75,33 @@ language sql stable as $$
         'after_state', r.after_state, 'created_at', r.created_at) order by r.created_at desc, r.seq), '[]'::jsonb)
         from audit r)
   )
+$$;
+
+-- A push's unit of work, answering with the company's change counter as the unit left it, so the
+-- server announces the change without reading the counter again.
+create or replace function tallivex_commit_push(changes jsonb) returns jsonb
+language plpgsql as $$
+declare
+  stored jsonb := tallivex_commit_inventory_changes(changes);
+begin
+  return stored || jsonb_build_object('seq',
+    (select c.counter from tallivex_company_changes c where c.company_id = changes->>'company_id'));
+end
+$$;
+
+-- What a device is answered: the counter and the products changed since `since` (as
+-- tallivex_product_changes_since answers), and the company's live products among those and
+-- `also_ids` that `department_ids` hold, read. `request`: company_id, since, department_ids, also_ids.
+create or replace function tallivex_changed_products(request jsonb) returns jsonb
+language plpgsql as $$
+declare
+  changes jsonb := tallivex_product_changes_since(request->>'company_id', (request->>'since')::bigint);
+begin
+  return changes || tallivex_live_products(request->>'company_id',
+    array(select jsonb_array_elements_text(changes->'changed_ids')
+          union select jsonb_array_elements_text(coalesce(request->'also_ids', '[]'::jsonb))),
+    array(select jsonb_array_elements_text(coalesce(request->'department_ids', '[]'::jsonb))));
+end
 $$;
 
 -- A request's session in one call: whether it was ended, its user, the user's first memberships
@@ -104,7 +143,9 @@ declare
   function_name text;
 begin
   foreach function_name in array array[
-    'tallivex_push_basis(jsonb)', 'tallivex_session_facts(jsonb)', 'tallivex_schema_version()'
+    'tallivex_live_products(text, text[], text[])', 'tallivex_push_basis(jsonb)',
+    'tallivex_commit_push(jsonb)', 'tallivex_changed_products(jsonb)', 'tallivex_session_facts(jsonb)',
+    'tallivex_schema_version()'
   ] loop
     execute format('revoke all on function public.%s from public', function_name);
     foreach role_name in array array['anon', 'authenticated'] loop

@@ -1,3 +1,6 @@
+// What a push costs the Supabase store, counted at the PostgREST stand-in: a few calls whatever the
+// device's state and the product's history, and no read of the product's whole audit. And a write
+// that meets another instance's write on every retry is answered 503 with Retry-After, not 500.
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -7,11 +10,14 @@ import {
   startPostgres,
 } from "../backend/support/postgres.js";
 import { type PostgrestHttp, startPostgrestHttp } from "../backend/support/postgrest-http.js";
-import { callApi, item, register } from "./support/api-client.js";
+import { type Account, callApi, item, register } from "./support/api-client.js";
 import { type RunningServer, startBuiltServer } from "./support/static-server.js";
 
 const KEY = "test-service-role-key";
+/** Session, what the merge needs, the unit of work, the answer. */
+const MOST_REQUESTS = 4;
 let cluster: PostgresCluster;
+let client: pg.Client;
 let pool: pg.Pool;
 let postgrest: PostgrestHttp;
 let server: RunningServer;
@@ -19,10 +25,9 @@ let server: RunningServer;
 beforeAll(async () => {
   cluster = await startPostgres();
   const config = await cluster.createDatabase("push_requests");
-  const client = new pg.Client(config);
+  client = new pg.Client(config);
   await client.connect();
   await applyMigrations(client);
-  await client.end();
   pool = new pg.Pool({ ...asServiceRole(config), max: 4 });
   postgrest = await startPostgrestHttp(pool, KEY);
   server = await startBuiltServer({
@@ -37,62 +42,159 @@ afterAll(async () => {
   await server?.stop();
   await postgrest?.stop();
   await pool?.end();
+  await client?.end();
   cluster?.stop();
 });
 
-describe("x", () => {
-  it("counts", { timeout: 30_000 }, async () => {
-    const owner = await register(server.url, "owner@pg.test", { companyName: "Co" });
-    const companyId = owner.session.companyId as string;
-    const general = owner.session.departmentIds[0] as string;
-    const put = async (items: unknown[], extra: Record<string, unknown> = {}) => {
-      const answer = await callApi(server.url, `/inventory?companyId=${companyId}`, {
-        method: "PUT",
-        token: owner.token,
-        body: {
-          departments: [],
-          items,
-          _source: "sync",
-          _modifiedIds: items.map((i) => (i as { id: string }).id),
-          ...extra,
-        },
-      });
-      return answer;
+interface Device {
+  owner: Account;
+  companyId: string;
+  department: string;
+  /** Product ids are unique across companies: each device's company has its own. */
+  product: string;
+  cursor: string | null;
+}
+
+async function push(device: Device, items: Record<string, unknown>[], extra: Record<string, unknown> = {}) {
+  const answer = await callApi(server.url, `/inventory?companyId=${device.companyId}`, {
+    method: "PUT",
+    token: device.owner.token,
+    body: {
+      departments: [],
+      items,
+      _source: "sync",
+      _modifiedIds: items.map((entry) => entry.id),
+      ...(device.cursor === null ? {} : { _since: device.cursor }),
+      ...extra,
+    },
+  });
+  if (answer.status === 200) device.cursor = answer.body.cursor;
+  return answer;
+}
+
+const tap = (device: Device, version: number, opId: string) => ({
+  ...item(device.product, device.department, { version }),
+  _ops: [{ type: "delta", locationId: `${device.product}-L1`, amount: 1, id: opId }],
+});
+
+async function newDevice(email: string): Promise<Device> {
+  const owner = await register(server.url, email, { companyName: email });
+  const companyId = String(owner.session.companyId);
+  return {
+    owner,
+    companyId,
+    department: owner.session.departmentIds[0],
+    product: `${companyId}-p`,
+    cursor: null,
+  };
+}
+
+/** The product's shelf as stored. */
+async function stored(id: string): Promise<number> {
+  const rows = await client.query("select quantity from tallivex_product_locations where product_id = $1", [
+    id,
+  ]);
+  return Number(rows.rows[0]?.quantity);
+}
+
+describe("the requests a push costs the Supabase store", () => {
+  it.each<[string, (device: Device) => Promise<Record<string, unknown>>, number]>([
+    ["a '+1' from a device that is up to date", async () => ({ version: 1, change: "chg-a" }), 6],
+    [
+      "a '+1' from a device one version behind, naming its change, over a long history",
+      async (device) => {
+        // 300 earlier writes: the history the merge base is found in
+        for (let round = 0; round < 300; round += 1) {
+          const answer = await push(device, [tap(device, round + 1, `other-${round}`)]);
+          expect(answer.status).toBe(200);
+        }
+        return { version: 300, change: "chg-b" };
+      },
+      306,
+    ],
+    [
+      "a re-send of a change whose answer was lost",
+      async (device) => {
+        const first = await push(device, [tap(device, 1, "op-1")], {
+          _changeIds: { [device.product]: "chg-c" },
+        });
+        expect(first.status).toBe(200);
+        return { version: 1, change: "chg-c", opId: "op-1" };
+      },
+      6,
+    ],
+  ])("%s", { timeout: 60_000 }, async (name, prepare, expected) => {
+    const device = await newDevice(`${name.length}-${Date.now()}@requests.test`);
+    expect((await push(device, [item(device.product, device.department)])).status).toBe(200);
+    const { version, change, opId } = (await prepare(device)) as {
+      version: number;
+      change: string;
+      opId?: string;
     };
-    const first = await put([item("p1", general)]);
-    const cursor = first.body.cursor;
+
     postgrest.standIn.requests.length = 0;
-    const tap = await put(
-      [
-        {
-          ...item("p1", general, { version: 2 }),
-          _ops: [{ type: "delta", locationId: "p1-L1", amount: 1, id: "op1" }],
-        },
-      ],
-      { _since: cursor, _changeIds: { p1: "c1" } },
+    const answer = await push(device, [tap(device, version, opId ?? "op-last")], {
+      _changeIds: { [device.product]: change },
+    });
+    const sent = postgrest.standIn.requests.map((request) => `${request.method} ${request.table}`);
+
+    expect(answer.status, JSON.stringify(answer.body)).toBe(200);
+    expect(sent.length, sent.join("\n")).toBeLessThanOrEqual(MOST_REQUESTS);
+    expect(sent.filter((request) => request.includes("tallivex_inventory_audit"))).toEqual([]);
+    expect(await stored(device.product)).toBe(expected);
+    const [sentBack] = answer.body.items.filter((entry: { id: string }) => entry.id === device.product);
+    expect(sentBack.locations[0].quantity).toBe(expected);
+  });
+});
+
+describe("a write that meets another instance's write on every retry", () => {
+  it("is answered 503 with Retry-After and a warning without a stack, for a push and a settled conflict", {
+    timeout: 60_000,
+  }, async () => {
+    const device = await newDevice("busy@requests.test");
+    expect((await push(device, [item(device.product, device.department)])).status).toBe(200);
+    // two devices rename from version 1: the second one's rename waits as a conflict
+    expect((await push(device, [item(device.product, device.department, { name: "Mine" })])).status).toBe(
+      200,
     );
-    console.log(tap.status, JSON.stringify(tap.body).slice(0, 300));
-    console.log(
-      postgrest.standIn.requests
-        .map((r) => `${r.method} ${r.table} ${r.queryString.slice(0, 120)}`)
-        .join("\n"),
-    );
-    postgrest.standIn.requests.length = 0;
-    const behind = await put(
-      [
-        {
-          ...item("p1", general, { version: 2 }),
-          _ops: [{ type: "delta", locationId: "p1-L1", amount: 1, id: "op2" }],
-        },
-      ],
-      { _since: tap.body.cursor, _changeIds: { p1: "c2" } },
-    );
-    console.log(behind.status);
-    console.log(
-      postgrest.standIn.requests
-        .map((r) => `${r.method} ${r.table} ${r.queryString.slice(0, 120)}`)
-        .join("\n"),
-    );
-    expect(1).toBe(1);
+    const other = await push({ ...device, cursor: null }, [
+      item(device.product, device.department, { name: "Theirs" }),
+    ]);
+    expect(other.body.conflicts).toHaveLength(1);
+    const conflictId = other.body.conflicts[0].id;
+
+    // every write of the product now meets "another instance" that wrote it first
+    await client.query(`
+      create function pretend_stale() returns trigger language plpgsql as $$
+      begin
+        raise exception using errcode = 'PT412', message = 'Product changed while this change was merged; read it again.';
+      end $$;
+      create trigger pretend_stale before update on tallivex_products
+        for each row when (old.company_id = '${device.companyId}') execute function pretend_stale();`);
+    try {
+      const before = server.output().length;
+      const answers = [
+        await push(device, [tap(device, 2, "op-busy")]),
+        await callApi(server.url, `/inventory/conflicts/${conflictId}/resolve`, {
+          method: "POST",
+          token: device.owner.token,
+          body: { resolution: "local" },
+        }),
+      ];
+      for (const answer of answers) {
+        expect(answer.status, JSON.stringify(answer.body)).toBe(503);
+        expect(answer.headers.get("retry-after")).toBe("1");
+        expect(answer.body.message).toMatch(/trying again shortly/);
+      }
+      const logged = server.output().slice(before);
+      expect(logged).toMatch(/met other instances' writes 5 times/);
+      expect(logged).not.toMatch(/\n\s+at /);
+      expect(await stored(device.product)).toBe(5);
+    } finally {
+      await client.query("drop trigger pretend_stale on tallivex_products; drop function pretend_stale()");
+    }
+    // nothing was lost: the same push is stored once the product is free
+    expect((await push(device, [tap(device, 2, "op-busy")])).status).toBe(200);
+    expect(await stored(device.product)).toBe(6);
   });
 });

@@ -601,6 +601,8 @@ export interface InventoryChangeSet {
 export interface InventoryChangeResult {
   /** The stored conflicts, in the order of `conflicts`. */
   conflicts: ConflictSummary[];
+  /** The company's change counter as the unit left it, where the store keeps the counter. */
+  seq?: number;
 }
 
 /** A new account, and either the new company it owns or its membership of an existing one. */
@@ -774,6 +776,26 @@ export interface PushBasisReads {
 
 export const SESSION_FACT_METHODS = Object.freeze(["readSessionFacts"] as const);
 
+/** The products a device is answered, read with the change counter in one call. */
+export const CHANGED_PRODUCT_METHODS = Object.freeze(["readChangedProducts"] as const);
+
+export interface ChangedProducts extends ProductChangesSince {
+  /** The company's live products in the departments asked, among the changed ones and the ones asked for. */
+  products: ProductRow[];
+  locations: ProductLocationRow[];
+  comments: ProductCommentRow[];
+}
+
+export interface ChangedProductReads {
+  /** As `getProductChangesSince`, with the products of `changedIds` and `alsoIds` that `departmentIds` hold. */
+  readChangedProducts(
+    companyId: string,
+    since: number | null,
+    departmentIds: readonly string[],
+    alsoIds: readonly string[],
+  ): Promise<ChangedProducts>;
+}
+
 /** The reads that make a request's session, answered from one read of the store. */
 export type SessionAccessReads = Pick<
   Repository,
@@ -805,6 +827,7 @@ export type Store = Repository &
   Partial<WebhookEndpoints> &
   Partial<InstanceState> &
   Partial<PushBasisReads> &
+  Partial<ChangedProductReads> &
   Partial<SessionFactsReads>;
 
 /** Whether the store has every one of an optional family's methods. */

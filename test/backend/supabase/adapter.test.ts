@@ -24,6 +24,7 @@ describe("the requests the Supabase adapter sends", () => {
       WEBHOOK_METHODS,
       INSTANCE_STATE_METHODS,
       PUSH_BASIS_METHODS,
+      CHANGED_PRODUCT_METHODS,
       REPOSITORY_METHODS,
       SESSION_FACT_METHODS,
       STORED_CHANGE_METHODS,
@@ -39,6 +40,7 @@ describe("the requests the Supabase adapter sends", () => {
       ...WEBHOOK_METHODS,
       ...INSTANCE_STATE_METHODS,
       ...PUSH_BASIS_METHODS,
+      ...CHANGED_PRODUCT_METHODS,
       ...SESSION_FACT_METHODS,
     ]);
     const { supabaseUpsert: _, ...incomplete } = { ...getDb().transport, ...SHARED_REPOSITORY_FUNCTIONS };

@@ -2,6 +2,7 @@
 // and schema functions over node-postgres, so both Postgres stores keep one schema and one contract.
 import { SHARED_REPOSITORY_FUNCTIONS } from "../json-repository/shared-functions.js";
 import type {
+  ChangedProductReads,
   EndedSessions,
   InstanceState,
   PushBasisReads,
@@ -22,7 +23,13 @@ export const DIRECT_PAGE_SIZE = 5000;
 export function createPostgresRepository(
   db: Queryable,
   overrides: Partial<SupabaseDependencies> = {},
-): Store & StoredChanges & EndedSessions & InstanceState & PushBasisReads & SessionFactsReads {
+): Store &
+  StoredChanges &
+  EndedSessions &
+  InstanceState &
+  PushBasisReads &
+  ChangedProductReads &
+  SessionFactsReads {
   return createSupabaseRepository({
     ...createSqlTransport(db),
     ...SHARED_REPOSITORY_FUNCTIONS,

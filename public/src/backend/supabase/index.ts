@@ -3,6 +3,7 @@
 import { randomInt } from "node:crypto";
 import type {
   ApiTokens,
+  ChangedProductReads,
   EndedSessions,
   IdentityLinks,
   InstanceState,
@@ -66,6 +67,7 @@ export function createSupabaseRepository(
   WebhookEndpoints &
   InstanceState &
   PushBasisReads &
+  ChangedProductReads &
   SessionFactsReads {
   const missing: string[] = REQUIRED_FUNCTIONS.filter((name) => typeof deps?.[name] !== "function");
   for (const name of ["INVITE_TTL_MS", "APPLIED_OP_RETENTION_MS"] as const) {
