@@ -27,6 +27,15 @@ export interface PushReads {
   auditOf(productId: string, version: number | null, changeId: string | null): Promise<InventoryAuditRow[]>;
 }
 
+/**
+ * Whether pushes of one company may run side by side in this process: the stores that read the basis
+ * in one call are the database ones, whose unit of work refuses a product written since it was read
+ * (and the push is merged again), so only pushes naming the same product need to wait for each other.
+ */
+export function pushesRunSideBySide(store: Store): boolean {
+  return store.readPushBasis !== undefined;
+}
+
 export async function readPushBasis(store: Store, request: PushBasisRequest): Promise<PushReads> {
   const { companyId } = request;
   const appliedAmong = (ids: readonly string[]) => store.getAppliedOpIds(companyId, [...ids]);
