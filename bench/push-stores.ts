@@ -161,10 +161,17 @@ async function behind(setup: Setup, records: number, db: pg.Client): Promise<str
     const answer = await callApi(setup.urls[0] as string, `/inventory?companyId=${setup.companyId}`, {
       method: "PUT",
       token: setup.token,
-      body: { items: [body], _source: "sync", _modifiedIds: [id], _changeIds: { [id]: `chg-${nextOp()}` } },
+      body: {
+        items: [body],
+        _source: "sync",
+        _modifiedIds: [id],
+        _changeIds: { [id]: `chg-${nextOp()}` },
+        ...(setup.cursor === null ? {} : { _since: setup.cursor }),
+      },
     });
     times.push(performance.now() - started);
     if (answer.status !== 200) throw new Error(`a push one version behind answered ${answer.status}`);
+    setup.cursor = answer.body.cursor;
     version += 1;
   }
   times.sort((a, b) => a - b);
