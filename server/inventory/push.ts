@@ -1,5 +1,6 @@
 // A push (PUT /inventory) of one session: each changed product is merged into the server's copy
-// under the company's inventory lock, and everything the push decides is stored as one unit of work.
+// under the company's inventory lock (on the Postgres stores, its products' locks), and everything the
+// push decides is stored as one unit of work.
 // Only the pushed products are read (their ownership, rows and details by id, and the merge base of
 // each product from its own audit records), in one call where the store offers it.
 

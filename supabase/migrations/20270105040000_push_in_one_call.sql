@@ -14,19 +14,25 @@ create index if not exists tallivex_inventory_audit_change
 -- The company's live products of `ids` (in `departments`, when given) with their shelves and
 -- comments, in the order reads give them; every column of the row, so a new column needs no change here.
 create or replace function tallivex_live_products(company text, ids text[], departments text[]) returns jsonb
-language sql stable as $$
-  with live as (
-    select p.* from tallivex_products p
-     where p.id = any(ids) and p.company_id = company and p.deleted_at is null
-       and (departments is null or p.department_id = any(departments))
-  )
-  select jsonb_build_object(
-    'products', (select coalesce(jsonb_agg(to_jsonb(l) order by l.name, l.seq), '[]'::jsonb) from live l),
+language plpgsql stable as $$
+declare
+  live text[];
+  products jsonb;
+begin
+  -- plpgsql keeps each statement's plan for the connection; the shelves and comments are found by
+  -- their product's index
+  select coalesce(array_agg(p.id), '{}'), coalesce(jsonb_agg(to_jsonb(p) order by p.name, p.seq), '[]'::jsonb)
+    into live, products
+    from tallivex_products p
+   where p.id = any(ids) and p.company_id = company and p.deleted_at is null
+     and (departments is null or p.department_id = any(departments));
+  return jsonb_build_object(
+    'products', products,
     'locations', (select coalesce(jsonb_agg(to_jsonb(x) order by x.name, x.seq), '[]'::jsonb)
-        from tallivex_product_locations x where x.product_id in (select id from live)),
+        from tallivex_product_locations x where x.product_id = any(live)),
     'comments', (select coalesce(jsonb_agg(to_jsonb(x) order by x.created_at, x.seq), '[]'::jsonb)
-        from tallivex_product_comments x where x.product_id in (select id from live))
-  )
+        from tallivex_product_comments x where x.product_id = any(live)));
+end
 $$;
 
 -- Everything a push's merge reads, in one call. `request`:
@@ -40,41 +46,47 @@ $$;
 -- at another version than the stored one (or that is deleted) its audit records at that version or
 -- written by that change, newest first.
 create or replace function tallivex_push_basis(request jsonb) returns jsonb
-language sql stable as $$
-  with wanted as (
-    select distinct w.id from jsonb_array_elements_text(coalesce(request->'product_ids', '[]'::jsonb)) w(id)
-  ),
-  owners as (
-    select p.id, p.company_id, p.department_id, p.deleted_at, p.version
-      from tallivex_products p where p.id in (select id from wanted)
-  ),
-  behind as (
-    select o.id, b->>'version' as version, nullif(b->>'change_id', '') as change_id
+language plpgsql stable as $$
+declare
+  company text := request->>'company_id';
+  -- arrays, not sets of rows: a look-up by `= any(...)` keeps to the indexes whatever the estimate
+  ids text[] := array(select distinct jsonb_array_elements_text(coalesce(request->'product_ids', '[]'::jsonb)));
+  op_ids text[] := array(select jsonb_array_elements_text(coalesce(request->'op_ids', '[]'::jsonb)));
+  owners jsonb;
+  applied jsonb;
+  audit jsonb;
+begin
+  select coalesce(jsonb_agg(jsonb_build_object('id', p.id, 'company_id', p.company_id,
+      'department_id', p.department_id, 'deleted_at', p.deleted_at) order by p.id), '[]'::jsonb)
+    into owners
+    from tallivex_products p where p.id = any(ids);
+  select coalesce(jsonb_agg(a.op_id order by a.op_id), '[]'::jsonb) into applied
+    from tallivex_sync_applied_ops a where a.company_id = company and a.op_id = any(op_ids);
+  with behind as (
+    -- the id as the request gives it: the audit's product_id has the database's collation, and a
+    -- product row's id ("C") would keep the look-up off the audit's indexes
+    select b->>'product_id' as id, b->>'version' as version, nullif(b->>'change_id', '') as change_id
       from jsonb_array_elements(coalesce(request->'bases', '[]'::jsonb)) b
-      join owners o on o.id = b->>'product_id' and o.company_id = request->>'company_id'
-     where o.deleted_at is not null or b->>'version' is null or o.version::text <> b->>'version'
+      join tallivex_products p on p.id = b->>'product_id' and p.id = any(ids) and p.company_id = company
+     where p.deleted_at is not null or b->>'version' is null or p.version::text <> b->>'version'
   ),
-  audit as (
-    select a.* from behind h
-      join tallivex_inventory_audit a on a.company_id = request->>'company_id' and a.product_id = h.id
-       and a.after_state->>'version' = h.version
-    union
-    select a.* from behind h
-      join tallivex_inventory_audit a on a.company_id = request->>'company_id' and a.product_id = h.id
-       and a.after_state->>'_change' = h.change_id
+  found as (
+    select a.* from behind h cross join lateral (
+      select * from tallivex_inventory_audit x
+       where x.company_id = company and x.product_id = h.id and x.after_state->>'version' = h.version
+      union
+      select * from tallivex_inventory_audit x
+       where x.company_id = company and x.product_id = h.id and x.after_state->>'_change' = h.change_id
+    ) a
   )
-  select tallivex_live_products(request->>'company_id', array(select id from wanted), null) || jsonb_build_object(
-    'owners', (select coalesce(jsonb_agg(jsonb_build_object('id', o.id, 'company_id', o.company_id,
-        'department_id', o.department_id, 'deleted_at', o.deleted_at) order by o.id), '[]'::jsonb) from owners o),
-    'applied_op_ids', (select coalesce(jsonb_agg(a.op_id order by a.op_id), '[]'::jsonb)
-        from tallivex_sync_applied_ops a
-       where a.company_id = request->>'company_id'
-         and a.op_id in (select jsonb_array_elements_text(coalesce(request->'op_ids', '[]'::jsonb)))),
-    'audit', (select coalesce(jsonb_agg(jsonb_build_object('company_id', r.company_id, 'product_id', r.product_id,
-        'user_id', r.user_id, 'action', r.action, 'source', r.source, 'before_state', r.before_state,
-        'after_state', r.after_state, 'created_at', r.created_at) order by r.created_at desc, r.seq), '[]'::jsonb)
-        from audit r)
-  )
+  select coalesce(jsonb_agg(jsonb_build_object('company_id', r.company_id, 'product_id', r.product_id,
+      'user_id', r.user_id, 'action', r.action, 'source', r.source, 'before_state', r.before_state,
+      'after_state', r.after_state, 'created_at', r.created_at) order by r.created_at desc, r.seq), '[]'::jsonb)
+    into audit
+    from found r;
+  return tallivex_live_products(company, ids, null)
+    || jsonb_build_object('owners', owners, 'applied_op_ids', applied, 'audit', audit);
+end
 $$;
 
 -- A push's unit of work, answering with the company's change counter as the unit left it, so the
@@ -108,28 +120,31 @@ $$;
 -- with their companies, and those companies' live departments and the user's departments in them.
 -- `request`: token_hash, user_id, max_memberships, now (the server's clock decides expiry).
 create or replace function tallivex_session_facts(request jsonb) returns jsonb
-language sql stable as $$
-  with memberships as (
-    select m.* from tallivex_members m where m.user_id = request->>'user_id'
-     order by m.created_at, m.company_id limit (request->>'max_memberships')::integer
-  )
-  select jsonb_build_object(
+language plpgsql stable as $$
+declare
+  account text := request->>'user_id';
+  memberships jsonb;
+  companies text[];
+begin
+  select coalesce(jsonb_agg(to_jsonb(m) order by m.created_at, m.company_id), '[]'::jsonb),
+         coalesce(array_agg(m.company_id), '{}')
+    into memberships, companies
+    from (select * from tallivex_members x where x.user_id = account
+           order by x.created_at, x.company_id limit (request->>'max_memberships')::integer) m;
+  return jsonb_build_object(
     'ended', exists (select 1 from tallivex_ended_sessions e
                       where e.token_hash = request->>'token_hash'
                         and e.expires_at >= (request->>'now')::timestamptz),
-    'user', (select to_jsonb(u) from tallivex_users u where u.id = request->>'user_id'),
-    'memberships', (select coalesce(jsonb_agg(to_jsonb(m) order by m.created_at, m.company_id), '[]'::jsonb)
-        from memberships m),
+    'user', (select to_jsonb(u) from tallivex_users u where u.id = account),
+    'memberships', memberships,
     'companies', (select coalesce(jsonb_agg(to_jsonb(c) order by c.id), '[]'::jsonb)
-        from tallivex_companies c where c.id in (select company_id from memberships)),
+        from tallivex_companies c where c.id = any(companies)),
     'departments', (select coalesce(jsonb_agg(to_jsonb(d) order by d.name, d.seq), '[]'::jsonb)
-        from tallivex_departments d
-       where d.company_id in (select company_id from memberships) and d.deleted_at is null),
+        from tallivex_departments d where d.company_id = any(companies) and d.deleted_at is null),
     'member_departments', (select coalesce(jsonb_agg(jsonb_build_object('company_id', x.company_id,
         'department_id', x.department_id) order by x.seq), '[]'::jsonb)
-        from tallivex_member_departments x
-       where x.user_id = request->>'user_id' and x.company_id in (select company_id from memberships))
-  )
+        from tallivex_member_departments x where x.company_id = any(companies) and x.user_id = account));
+end
 $$;
 
 -- The schema's version, which the server checks at start: the name of the newest migration.
