@@ -27,7 +27,8 @@ export function createKeyedMutex(): KeyedMutex {
       lines.set(key, line);
     }
     const own = line;
-    const previous = alone ? Promise.all([own.alone, ...own.shared]) : own.alone;
+    // without shared holders a task waits on the one before it alone, in the same turns as ever
+    const previous = alone && own.shared.length > 0 ? Promise.all([own.alone, ...own.shared]) : own.alone;
     const result = previous.then(task, task);
     const tail = result.catch(() => undefined);
     if (alone) {
