@@ -1,6 +1,7 @@
 // What a push costs the Supabase store, counted at the PostgREST stand-in: a few calls whatever the
-// device's state and the product's history, and no read of the product's whole audit. And a write
-// that meets another instance's write on every retry is answered 503 with Retry-After, not 500.
+// device's state and the product's history, and no read of the product's whole audit. One instance
+// stores a company's pushes of different products side by side, and a write that meets another
+// instance's write on every retry is answered 503 with Retry-After, not 500.
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
@@ -196,5 +197,64 @@ describe("a write that meets another instance's write on every retry", () => {
     // nothing was lost: the same push is stored once the product is free
     expect((await push(device, [tap(device, 2, "op-busy")])).status).toBe(200);
     expect(await stored(device.product)).toBe(6);
+  });
+});
+
+describe("one company's pushes on one instance", () => {
+  it("of different products are read and merged side by side, of one product one after the other", {
+    timeout: 60_000,
+  }, async () => {
+    const device = await newDevice("side-by-side@requests.test");
+    const other = `${device.product}-other`;
+    const both = [item(device.product, device.department), item(other, device.department)];
+    expect((await push(device, both)).status).toBe(200);
+    // every write of the first product takes a while (the database still stores one company's units
+    // one at a time, behind its lock)
+    await client.query(`
+      create function slow_write() returns trigger language plpgsql as $$
+      begin
+        perform pg_sleep(0.5);
+        return new;
+      end $$;
+      create trigger slow_write before update on tallivex_products
+        for each row when (old.id = '${device.product}') execute function slow_write();`);
+    const send = (body: Record<string, unknown>) =>
+      callApi(server.url, `/inventory?companyId=${device.companyId}`, {
+        method: "PUT",
+        token: device.owner.token,
+        body: { items: [body], _source: "sync", _modifiedIds: [body.id], _since: device.cursor },
+      });
+    const plus = (id: string, version: number, opId: string) => ({
+      ...item(id, device.department, { version }),
+      _ops: [{ type: "delta", locationId: `${id}-L1`, amount: 1, id: opId }],
+    });
+    /** The order in which the pushes' reads and answers reached the database. */
+    const calls = () =>
+      postgrest.standIn.requests
+        .map((request) => request.table)
+        .filter((name) => name === "rpc/tallivex_push_basis" || name === "rpc/tallivex_changed_products")
+        .map((name) => (name.endsWith("basis") ? "read" : "answer"));
+    try {
+      // [the slow push's version, the push sent beside it, the order its calls reach the database]
+      const rounds = [
+        // the other product's push is read while the slow one is being stored
+        [1, plus(other, 1, "side-2"), ["read", "read", "answer", "answer"]],
+        // the same product's waits until the slow one is answered
+        [2, plus(device.product, 1, "side-3"), ["read", "answer", "read", "answer"]],
+      ] as const;
+      for (const [version, beside, expected] of rounds) {
+        postgrest.standIn.requests.length = 0;
+        const slow = send(plus(device.product, version, `slow-${version}`));
+        await new Promise((resolve) => setTimeout(resolve, 150));
+        const answers = await Promise.all([slow, send(beside)]);
+        expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+        expect(calls()).toEqual(expected);
+      }
+    } finally {
+      await client.query("drop trigger slow_write on tallivex_products; drop function slow_write()");
+    }
+    // every push counted once: two of them merged from a version behind
+    expect(await stored(device.product)).toBe(8);
+    expect(await stored(other)).toBe(6);
   });
 });
