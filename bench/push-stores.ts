@@ -4,6 +4,9 @@
 // and all on one shelf), and a push of 100 changed products, each device sending the cursor of the
 // latest answer as devices that keep up do; the Postgres stores also with two
 // instances, and with the database 10 ms away (a TCP proxy that holds every chunk 5 ms each way).
+// For the one-at-a-time pushes it counts what each costs: HTTP requests to the stand-in, and
+// database transactions (every statement outside a unit is one). Then a device one version behind,
+// naming its change, pushes "+1" on a product with 100 and with 50,000 audit records.
 // Run: npm run build && npx vite-node bench/push-stores.ts [seconds per run, default 5] [products, default 2000] [round trip ms, default 10]
 import net from "node:net";
 import pg from "pg";
@@ -98,8 +101,17 @@ async function startDelayProxy(target: net.NetConnectOpts, oneWayMs: number) {
   };
 }
 
+/** What one push costs the database's side: HTTP requests to the stand-in, database transactions. */
+interface Costs {
+  requests(): number;
+  transactions(): Promise<number>;
+}
+let costs: Costs | null = null;
+
 async function sequential(setup: Setup): Promise<string> {
   const times: number[] = [];
+  const requestsBefore = costs?.requests() ?? 0;
+  const transactionsBefore = (await costs?.transactions()) ?? 0;
   const until = Date.now() + seconds * 1000;
   for (let index = 0; Date.now() < until; index += 1) {
     const started = performance.now();
@@ -109,7 +121,61 @@ async function sequential(setup: Setup): Promise<string> {
     if (status !== 200) throw new Error(`a push answered ${status}`);
     times.push(performance.now() - started);
   }
-  return `${(times.length / seconds).toFixed(0)}/s, ${latencies(times)}`;
+  let cost = "";
+  if (costs !== null) {
+    // the statistics reach the counters within a second
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const requests = (costs.requests() - requestsBefore) / times.length;
+    const transactions = ((await costs.transactions()) - transactionsBefore) / times.length;
+    cost = `, ${requests > 0 ? `${requests.toFixed(1)} requests, ` : ""}${transactions.toFixed(1)} db calls per push`;
+  }
+  return `${(times.length / seconds).toFixed(0)}/s, ${latencies(times)}${cost}`;
+}
+
+/**
+ * A device one version behind, naming its change, pushes "+1" on a product with `records` audit
+ * records (written straight into the table); p50 of 10 such pushes.
+ */
+async function behind(setup: Setup, records: number, db: pg.Client): Promise<string> {
+  const id = `${setup.companyId}-behind-${records}`;
+  const created = await push(setup.urls[0] as string, setup, [item(id, setup.department)]);
+  if (created !== 200) throw new Error(`creating the product answered ${created}`);
+  await db.query(
+    `insert into tallivex_inventory_audit (company_id, product_id, action, source, before_state, after_state)
+       select a.company_id, a.product_id, 'product.updated', 'sync', null,
+              jsonb_set(a.after_state, '{version}', to_jsonb(v + 1))
+         from tallivex_inventory_audit a, generate_series(1, $2::integer) v
+        where a.product_id = $1`,
+    [id, records],
+  );
+  await db.query("update tallivex_products set version = $2 where id = $1", [id, records + 2]);
+  await db.query("analyze tallivex_inventory_audit");
+  let version = records + 2;
+  const times: number[] = [];
+  for (let round = 0; round < 10; round += 1) {
+    const body = {
+      ...item(id, setup.department, { version: version - 1 }),
+      _ops: [{ type: "delta", locationId: `${id}-L1`, amount: 1, id: nextOp() }],
+    };
+    const started = performance.now();
+    const answer = await callApi(setup.urls[0] as string, `/inventory?companyId=${setup.companyId}`, {
+      method: "PUT",
+      token: setup.token,
+      body: {
+        items: [body],
+        _source: "sync",
+        _modifiedIds: [id],
+        _changeIds: { [id]: `chg-${nextOp()}` },
+        ...(setup.cursor === null ? {} : { _since: setup.cursor }),
+      },
+    });
+    times.push(performance.now() - started);
+    if (answer.status !== 200) throw new Error(`a push one version behind answered ${answer.status}`);
+    setup.cursor = answer.body.cursor;
+    version += 1;
+  }
+  times.sort((a, b) => a - b);
+  return `p50 ${percentile(times, 0.5).toFixed(1)} ms`;
 }
 
 /** Ten devices pushing "+1" until time is up, retrying what failed; pushes per second that were stored. */
@@ -148,7 +214,11 @@ async function hundredProducts(setup: Setup): Promise<string> {
 
 let afterSeeding: () => Promise<void> = async () => {};
 
-async function measure(name: string, servers: RunningServer[]): Promise<string[]> {
+async function measure(
+  name: string,
+  servers: RunningServer[],
+  db: pg.Client | null = null,
+): Promise<string[]> {
   const urls = servers.map((server) => server.url);
   const owner = await register(urls[0] as string, `owner-${name.replace(/\W/g, "")}@bench.test`, {
     companyName: name,
@@ -163,14 +233,18 @@ async function measure(name: string, servers: RunningServer[]): Promise<string[]
   };
   await seed(setup);
   await afterSeeding();
-  return [
+  const row = [
     name,
     await sequential(setup),
     await concurrent(setup, false),
     await concurrent(setup, true),
     await hundredProducts(setup),
   ];
+  if (db !== null) behindRows.push([name, await behind(setup, 100, db), await behind(setup, 50_000, db)]);
+  return row;
 }
+
+const behindRows: string[][] = [];
 
 const rows: string[][] = [];
 const json = await startBuiltServer({ SESSION_SECRET: SECRET });
@@ -191,6 +265,14 @@ const postgrest = await startPostgrestHttp(pool, KEY);
 afterSeeding = async () => {
   await client.query("analyze");
 };
+const transactions = async () =>
+  Number(
+    (
+      await client.query(
+        "select xact_commit + xact_rollback as n from pg_stat_database where datname = current_database()",
+      )
+    ).rows[0]?.n ?? 0,
+  );
 const standInPort = Number(new URL(postgrest.url).port);
 const socket = `${cluster.host}/.s.PGSQL.${cluster.port}`;
 const toStandIn = await startDelayProxy({ host: "127.0.0.1", port: standInPort }, ROUND_TRIP_MS / 2);
@@ -211,20 +293,22 @@ const far = {
   supabase: `http://127.0.0.1:${toStandIn.port}/`,
   postgres: `postgres://${cluster.user}@127.0.0.1:${toDatabase.port}/push_bench`,
 };
-const runs: [string, Record<string, string>, number][] = [
-  ["Supabase store, 1 instance", supabaseEnv(near.supabase), 1],
-  ["Supabase store, 2 instances", supabaseEnv(near.supabase), 2],
-  ["Postgres store, 1 instance", postgresEnv(near.postgres), 1],
-  ["Postgres store, 2 instances", postgresEnv(near.postgres), 2],
-  [`Supabase store, 1 instance, ${ROUND_TRIP_MS} ms away`, supabaseEnv(far.supabase), 1],
-  [`Postgres store, 1 instance, ${ROUND_TRIP_MS} ms away`, postgresEnv(far.postgres), 1],
+// [name, settings, instances, whether it also runs the device one version behind]
+const runs: [string, Record<string, string>, number, boolean][] = [
+  ["Supabase store, 1 instance", supabaseEnv(near.supabase), 1, true],
+  ["Supabase store, 2 instances", supabaseEnv(near.supabase), 2, false],
+  ["Postgres store, 1 instance", postgresEnv(near.postgres), 1, true],
+  ["Postgres store, 2 instances", postgresEnv(near.postgres), 2, false],
+  [`Supabase store, 1 instance, ${ROUND_TRIP_MS} ms away`, supabaseEnv(far.supabase), 1, false],
+  [`Postgres store, 1 instance, ${ROUND_TRIP_MS} ms away`, postgresEnv(far.postgres), 1, false],
 ];
 try {
-  for (const [name, env, count] of runs) {
+  for (const [name, env, count, alsoBehind] of runs) {
     const instances: RunningServer[] = [];
+    costs = { requests: () => postgrest.standIn.requests.length, transactions };
     try {
       for (let index = 0; index < count; index += 1) instances.push(await startBuiltServer(env));
-      rows.push(await measure(name, instances));
+      rows.push(await measure(name, instances, alsoBehind ? client : null));
     } finally {
       for (const instance of instances) await instance.stop();
     }
@@ -247,3 +331,6 @@ const header = [
 ];
 console.log(`${PRODUCTS} products in the company, ${seconds} s per run`);
 for (const row of [header, ...rows]) console.log(row.join(" | "));
+console.log("\nA device one version behind, naming its change, pushes +1 (10 pushes)");
+for (const row of [["store", "100 audit records", "50,000 audit records"], ...behindRows])
+  console.log(row.join(" | "));

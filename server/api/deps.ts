@@ -62,9 +62,11 @@ export async function announceInventoryChange(
   deps: ApiDeps,
   companyId: string,
   productIds?: Iterable<string>,
+  /** The counter the write's own unit answered, where the store keeps it: nothing to read then. */
+  storedSeq?: number,
 ): Promise<void> {
   try {
-    deps.events.announce(companyId, await deps.changeFeed.observe(companyId, productIds));
+    deps.events.announce(companyId, storedSeq ?? (await deps.changeFeed.observe(companyId, productIds)));
   } catch (error) {
     console.warn("[tallivex] [sync] The inventory change could not be announced.", (error as Error).message);
   }

@@ -15,16 +15,18 @@ import { visibleConflicts } from "../inventory/conflict-visibility.js";
 import { conflictAsAllowed, costViewFor, pushAsAllowed } from "../inventory/cost-visibility.js";
 import { decodeCursor, encodeCursor } from "../inventory/cursor.js";
 import { readInventoryImport } from "../inventory/import-body.js";
-import { readIncomingPush } from "../inventory/incoming.js";
-import { checkImportQuota, checkPushQuota } from "../inventory/product-quota.js";
+import { type IncomingPush, readIncomingPush } from "../inventory/incoming.js";
+import { checkImportQuota } from "../inventory/product-quota.js";
 import { applyPush, conflictRecord, refuseOversizedPush } from "../inventory/push.js";
 import { composePushAnswer, pushedIdsOf } from "../inventory/push-answer.js";
+import { pushesRunSideBySide } from "../inventory/push-basis.js";
 import { replaceInventory } from "../inventory/replace.js";
 import { resolveConflict } from "../inventory/resolve.js";
 import { retryStale } from "../inventory/retry-stale.js";
 import { wireItem } from "../inventory/rows.js";
 import { inventorySnapshotFor } from "../inventory/snapshot.js";
 import { loadDetails } from "../inventory/store.js";
+import { runHoldingEach } from "../keyed-mutex.js";
 import { buildAppData } from "./app-data.js";
 import { type ApiDeps, announceInventoryChange } from "./deps.js";
 import {
@@ -57,33 +59,41 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
     const company = requireActiveCompany(session);
     const line = `inventory:${company.id}`;
     const waiting = await waitingBodies.read(line, context.request, deps.config.inventoryBodyLimitBytes);
+    // Where the store refuses a unit that meets another's write, pushes of other products run beside
+    // this one; the company's line is still held against imports, settled conflicts and the like.
+    const sideBySide = pushesRunSideBySide(repository);
     try {
-      return await deps.mutex.run(line, async () => {
+      return await (sideBySide ? deps.mutex.runShared : deps.mutex.run)(line, async () => {
         // Parsed only when its turn comes, so queued pushes hold their bytes and not their objects.
         const body = parseJsonObject(waiting.bytes, context.request.headers["content-type"]);
         refuseOversizedPush(body);
         const push = pushAsAllowed(session, readIncomingPush(body));
-        await checkPushQuota(deps, company.id, push);
-        let result: Awaited<ReturnType<typeof applyPush>>;
-        let access = session;
-        let retried = false;
-        try {
-          result = await retryStale(async () => {
-            // A retry reads the session again: a department another instance deleted meanwhile is gone.
-            if (retried) access = await refreshSession(deps, session);
-            retried = true;
-            return applyPush(deps, access, push);
-          });
-        } finally {
-          deps.productCounts.invalidate(company.id);
-          // A push writes only products it names, so only those are looked at, even after a failure.
-          await announceInventoryChange(deps, company.id, pushedIdsOf(push));
-        }
-        // Devices that send their cursor get what changed since; older ones the whole snapshot as before.
-        return { body: await composePushAnswer(deps, access, push, result, sinceText(body._since)) };
+        if (!sideBySide) return storePush(body, push);
+        const products = [...pushedIdsOf(push)].map((id) => `${line}:product:${id}`);
+        return runHoldingEach(deps.mutex, products, () => storePush(body, push));
       });
     } finally {
       waiting.release();
+    }
+
+    async function storePush(body: Record<string, unknown>, push: IncomingPush) {
+      let result: Awaited<ReturnType<typeof applyPush>> | undefined;
+      let access = session;
+      let retried = false;
+      try {
+        result = await retryStale(async () => {
+          // A retry reads the session again: a department another instance deleted meanwhile is gone.
+          if (retried) access = await refreshSession(deps, session);
+          retried = true;
+          return applyPush(deps, access, push);
+        });
+      } finally {
+        deps.productCounts.invalidate(company.id);
+        // A push writes only products it names, so only those are looked at, even after a failure.
+        await announceInventoryChange(deps, company.id, pushedIdsOf(push), result?.seq);
+      }
+      // Devices that send their cursor get what changed since; older ones the whole snapshot as before.
+      return { body: await composePushAnswer(deps, access, push, result, sinceText(body._since)) };
     }
   });
 
@@ -148,7 +158,8 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
       // Settled, only the conflict's product can have changed; after a failure the whole company is looked at.
       let touched: string[] | undefined;
       try {
-        const row = await resolveConflict(deps, session, conflictId, resolution);
+        // another instance's write of the product since it was read: read and decide again
+        const row = await retryStale(() => resolveConflict(deps, session, conflictId, resolution));
         touched = [String(row.product_id)];
         return row;
       } finally {

@@ -4,6 +4,7 @@ import type {
   CompanyRow,
   DepartmentRow,
   MembershipRow,
+  SessionAccessReads,
   UserRow,
 } from "../../public/src/backend/repository-contract.js";
 import {
@@ -43,15 +44,24 @@ export async function requireSession(deps: ApiDeps, context: RouteContext): Prom
     checkOrigin(deps, context);
   }
   const payload = verifySessionToken(token, deps.now().getTime());
-  if (await deps.revokedSessions.isRevoked(token, Number(payload.exp)))
-    throw new RequestError(401, "Session expired.");
+  const expiresAtMs = Number(payload.exp);
+  // A store with a database behind it answers the whole session in one read.
+  const facts =
+    deps.repository.readSessionFacts === undefined
+      ? null
+      : await deps.repository.readSessionFacts(hashToken(token), String(payload.sub));
+  const ended =
+    facts === null
+      ? await deps.revokedSessions.isRevoked(token, expiresAtMs)
+      : facts.ended || deps.revokedSessions.isKnownRevoked(token, expiresAtMs);
+  if (ended) throw new RequestError(401, "Session expired.");
   if (payload.scope === "read" && !READ_METHODS.has(context.request.method ?? "GET") && !isSignOut(context))
     throw new RequestError(403, "This session may only read.");
-  const user = await deps.repository.getUserById(String(payload.sub));
+  const user = facts === null ? await deps.repository.getUserById(String(payload.sub)) : facts.user;
   if (user === null || isDeleted(user)) throw new RequestError(401, "Session expired.");
   if (String(payload.pwv ?? "") !== sessionCredentialVersion(user))
     throw new RequestError(401, "Session expired.");
-  return { ...(await loadAccess(deps, user)), token, sessionKey: hashToken(token) };
+  return { ...(await loadAccess(deps, user, facts?.access)), token, sessionKey: hashToken(token) };
 }
 
 /** A session handed to another application that may only read can still be ended. */
@@ -62,17 +72,17 @@ function isSignOut(context: RouteContext): boolean {
 export async function loadAccess(
   deps: ApiDeps,
   user: UserRow,
+  reads: SessionAccessReads = deps.repository,
 ): Promise<Omit<SessionContext, "token" | "sessionKey">> {
   // A membership the person was removed from no longer counts; a later one may.
-  const memberships = await deps.repository.getMembershipsForUser(user.id);
+  const memberships = await reads.getMembershipsForUser(user.id);
   const membership = memberships.find((row) => !isRemoved(row.approval_status)) ?? null;
-  const company = membership === null ? null : await deps.repository.getCompanyById(membership.company_id);
+  const company = membership === null ? null : await reads.getCompanyById(membership.company_id);
   if (membership === null || company === null) {
     // Someone removed from a company (and in none since) is told which one, so the page can say so.
     const removed =
       membership === null ? memberships.find((row) => isRemoved(row.approval_status)) : undefined;
-    const removedFrom =
-      removed === undefined ? null : await deps.repository.getCompanyById(removed.company_id);
+    const removedFrom = removed === undefined ? null : await reads.getCompanyById(removed.company_id);
     return {
       user,
       membership: null,
@@ -84,9 +94,9 @@ export async function loadAccess(
     };
   }
   const role = normalizeMembershipRole(membership.role);
-  const departments = await deps.repository.getDepartments(company.id);
+  const departments = await reads.getDepartments(company.id);
   const live = new Set(departments.map((department) => department.id));
-  const assigned = await deps.repository.getDepartmentIdsForMember(company.id, user.id, role);
+  const assigned = await reads.getDepartmentIdsForMember(company.id, user.id, role);
   const approvalStatus = approvalStatusOf(role, membership.approval_status);
   return {
     user,

@@ -9,6 +9,7 @@
 // whole snapshot.
 import { randomBytes } from "node:crypto";
 import type { ProductRow, Store } from "../../public/src/backend/repository-contract.js";
+import type { ProductState } from "../inventory/product-state.js";
 
 interface Stamp {
   seq: number;
@@ -42,6 +43,11 @@ export interface ChangeCursor {
 export interface ChangesSince {
   /** Products changed after the cursor: live ones and removed ones alike. */
   changedIds: string[];
+  /**
+   * Where the store reads them with the changes: the live ones among those and the ones asked for,
+   * in the departments asked for.
+   */
+  products?: ProductState[];
 }
 
 export interface ChangeFeed {
@@ -71,6 +77,8 @@ export interface ChangeFeed {
     companyId: string,
     cursorText: string | null,
     readableDepartmentIds: readonly string[],
+    /** Products the answer sends whatever changed (the ones a push named). */
+    alsoIds?: Iterable<string>,
   ): Promise<{ cursor: string; changes: ChangesSince | null }>;
 }
 

@@ -27,19 +27,21 @@ export async function inventoryAnswerFor(
   // The cursor is taken before anything is read: a change in between is sent again next time, never lost.
   // Who sees costs is part of what a cursor was given for: a change of it answers the whole snapshot.
   const scope = seesCost(session) ? [...readable, COST_SCOPE] : readable;
-  const { cursor, changes } = await deps.changeFeed.answerFor(company.id, since, scope);
+  const also = [...alsoIds];
+  const { cursor, changes } = await deps.changeFeed.answerFor(company.id, since, scope, also);
   if (changes === null) return { ...(await inventorySnapshotFor(deps, session)), cursor };
 
-  const wanted = new Set([...changes.changedIds, ...alsoIds]);
+  const wanted = new Set([...changes.changedIds, ...also]);
   const departments = session.departments
     .filter((department) => readable.includes(department.id))
     .map((department) => wireDepartment(department, false));
   if (wanted.size === 0) return { departments, items: [], removedIds: [], cursor, changesOnly: true };
-  // Only the wanted rows are read; an adapter may ignore the narrowing, so they are filtered again.
-  const rows = (await deps.repository.getProducts(company.id, readable, [...wanted])).filter((row) =>
-    wanted.has(String(row.id)),
-  );
-  const products = await loadDetails(deps.repository, rows);
+  // Only the wanted rows are read (unless the feed read them already); an adapter may ignore the
+  // narrowing, so they are filtered again.
+  const products = (
+    changes.products ??
+    (await loadDetails(deps.repository, await deps.repository.getProducts(company.id, readable, [...wanted])))
+  ).filter((product) => wanted.has(product.id));
   deps.seenVersions.remember(
     session.sessionKey,
     products.map((product) => [product.id, product.version]),

@@ -3,10 +3,17 @@
 // transaction, so any instance answers "what changed since N", also after a restart, and nothing is
 // kept in this process. The cursor keeps its other parts: the counter's epoch, and the fingerprint
 // of the departments the device could read (a changed access still gets a whole snapshot).
-import type { ChangeSequence, StoredChanges } from "../../public/src/backend/repository-contract.js";
+import type {
+  ChangedProductReads,
+  ChangeSequence,
+  ProductChangesSince,
+  StoredChanges,
+} from "../../public/src/backend/repository-contract.js";
+import type { ProductState } from "../inventory/product-state.js";
+import { assembleProducts } from "../inventory/rows.js";
 import { type ChangeFeed, departmentsFingerprint, formatCursor, parseCursor } from "./change-feed.js";
 
-export function createStoredChangeFeed(store: StoredChanges): ChangeFeed {
+export function createStoredChangeFeed(store: StoredChanges & Partial<ChangedProductReads>): ChangeFeed {
   const position = (companyId: string) => store.getProductChangesSince(companyId, null);
   const cursorOf = (sequence: ChangeSequence, readable: readonly string[]) =>
     formatCursor({ epoch: sequence.epoch, seq: sequence.seq, departments: departmentsFingerprint(readable) });
@@ -19,17 +26,30 @@ export function createStoredChangeFeed(store: StoredChanges): ChangeFeed {
     cursorFor: async (companyId, readable) => cursorOf(await position(companyId), readable),
     changesSince: async (companyId, cursorText, readable) =>
       (await feed.answerFor(companyId, cursorText, readable)).changes,
-    async answerFor(companyId, cursorText, readable) {
+    async answerFor(companyId, cursorText, readable, alsoIds = []) {
       const cursor = parseCursor(cursorText);
       const sameAccess = cursor !== null && cursor.departments === departmentsFingerprint(readable);
-      // One read: the counter first, then the products stamped after the device's number.
-      const read = await store.getProductChangesSince(companyId, sameAccess ? cursor.seq : null);
+      // One read: the counter first, then the products stamped after the device's number (and, where
+      // the store can, those products themselves).
+      const since = sameAccess ? cursor.seq : null;
+      let products: ProductState[] | undefined;
+      let read: ProductChangesSince;
+      if (since !== null && store.readChangedProducts !== undefined) {
+        const changed = await store.readChangedProducts(companyId, since, readable, [...alsoIds]);
+        products = assembleProducts(changed.products, changed.locations, changed.comments);
+        read = changed;
+      } else {
+        read = await store.getProductChangesSince(companyId, since);
+      }
       const next = cursorOf(read, readable);
       // A number beyond the counter comes from another counter (a database restored from a backup).
       if (!sameAccess || cursor.epoch !== read.epoch || cursor.seq > read.seq) {
         return { cursor: next, changes: null };
       }
-      return { cursor: next, changes: { changedIds: read.changedIds } };
+      return {
+        cursor: next,
+        changes: { changedIds: read.changedIds, ...(products === undefined ? {} : { products }) },
+      };
     },
   };
   return feed;

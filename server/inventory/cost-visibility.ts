@@ -7,8 +7,12 @@ import { canSeeCost } from "../access.js";
 import type { SessionContext } from "../api/session-context.js";
 import type { IncomingPush } from "./incoming.js";
 
-/** Stands beside the readable departments in a change cursor's scope when the session sees costs. */
-export const COST_SCOPE = "\u0000unit costs";
+/**
+ * Stands beside the readable departments in a change cursor's scope when the session sees costs. It
+ * reaches the stores' department filters too, so it must be a text every store takes (no NUL: a
+ * Postgres JSON value refuses it); a department of that id would only make a cursor start afresh.
+ */
+export const COST_SCOPE = "(unit costs)";
 
 export function seesCost(session: Pick<SessionContext, "subject" | "company">): boolean {
   return canSeeCost(session.subject, session.company?.cost_visibility);

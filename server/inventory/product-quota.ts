@@ -2,6 +2,7 @@
 // an import of more, is refused before anything is stored, with a message saying what to do. A
 // push that deletes as many as it adds, or adds none, always passes, so a device whose queue holds
 // deletions can make room.
+import type { ProductOwnershipRow } from "../../public/src/backend/repository-contract.js";
 import type { ApiDeps } from "../api/deps.js";
 import { RequestError } from "../http/errors.js";
 import type { IncomingPush } from "./incoming.js";
@@ -21,12 +22,15 @@ async function storedCount(deps: ApiDeps, companyId: string): Promise<number> {
   );
 }
 
-export async function checkPushQuota(deps: ApiDeps, companyId: string, push: IncomingPush): Promise<void> {
+/** `rows`: the owners of the products the push names, as the push read them. */
+export async function checkPushQuota(
+  deps: ApiDeps,
+  companyId: string,
+  push: IncomingPush,
+  rows: readonly ProductOwnershipRow[],
+): Promise<void> {
   const limit = deps.config.companyProductLimit;
-  const ids = [...new Set([...push.products.keys(), ...(push.modifiedIds ?? [])])];
-  if (ids.length === 0) return;
   // A product any company ever held is no new one: the push updates, refuses or reports it.
-  const rows = await deps.repository.getProductOwnershipRows(ids);
   const known = new Set(rows.map((row) => String(row.id)));
   const owned = new Set(rows.filter((row) => row.company_id === companyId).map((row) => String(row.id)));
   const added = [...push.products.keys()].filter((id) => !known.has(id)).length;

@@ -1,7 +1,8 @@
 // A push (PUT /inventory) of one session: each changed product is merged into the server's copy
-// under the company's inventory lock, and everything the push decides is stored as one unit of work.
-// Only the pushed products are read: their ownership, rows and details by id, and the merge base of
-// each product from its own audit records.
+// under the company's inventory lock (on the Postgres stores, its products' locks), and everything the
+// push decides is stored as one unit of work.
+// Only the pushed products are read (their ownership, rows and details by id, and the merge base of
+// each product from its own audit records), in one call where the store offers it.
 
 import {
   type InventoryConflictRecord,
@@ -39,9 +40,10 @@ import {
   type OwnWrite,
   sameProduct,
 } from "./merge.js";
+import { checkPushQuota } from "./product-quota.js";
 import { cloneProduct, MERGED_FIELDS, type ProductState, type PushedProduct } from "./product-state.js";
+import { type PushReads, readPushBasis } from "./push-basis.js";
 import { productRow } from "./rows.js";
-import { loadProductsById } from "./store.js";
 import { yieldEvery } from "./yield.js";
 
 export interface PushResult {
@@ -51,6 +53,8 @@ export interface PushResult {
   /** Products stored by the push, as stored; the ones it soft-deleted are in `deletedIds`. */
   written: ProductState[];
   deletedIds: string[];
+  /** The company's change counter as the push left it, where the store answers it with the unit. */
+  seq?: number;
 }
 
 /** The field a conflict names when the session may no longer write the product it changed. */
@@ -91,19 +95,20 @@ export async function applyPush(
   if (push.modifiedIds !== null && candidateIds.size > MAX_PUSH_PRODUCTS) throw tooLarge();
   const ids = [...candidateIds];
 
-  const ownership = new Map<string, ProductOwnershipRow>();
-  for (const row of await repository.getProductOwnershipRows(ids)) {
-    if (!ownership.has(String(row.id))) ownership.set(String(row.id), row);
-  }
-  const serverById = new Map(
-    (await loadProductsById(repository, companyId, [...ownership.values()])).map((product) => [
-      product.id,
-      product,
-    ]),
-  );
-
   const allOpIds = [...push.products.values()].flatMap((pushed) => pushed.ops.map((op) => op.id));
-  const applied = await repository.getAppliedOpIds(companyId, allOpIds);
+  const reads = await readPushBasis(repository, {
+    companyId,
+    // every product sent, listed or not: the quota counts the unknown ones among them
+    productIds: [...new Set([...ids, ...push.products.keys()])],
+    opIds: allOpIds,
+    bases: ids.map((id) => {
+      const pushed = push.products.get(id);
+      const version = pushed === undefined ? deletionBase(deps, session, push, id) : pushed.state.version;
+      return { productId: id, version, changeId: push.changeIds.get(id) ?? null };
+    }),
+  });
+  const { owners: ownership, serverById, applied } = reads;
+  await checkPushQuota(deps, companyId, push, [...ownership.values()]);
   const liveIds = new Set(session.departments.map((department) => department.id));
   const canEdit = (departmentId: string) =>
     liveIds.has(departmentId) && canEditDepartmentProducts(session.subject, departmentId);
@@ -154,8 +159,7 @@ export async function applyPush(
     const serverDeleted = !foreign && owner !== undefined && server === null;
     if (pushed === null && (push.modifiedIds === null || server === null)) continue;
     const deletedAtVersion = pushed === null ? deletionBase(deps, session, push, id) : null;
-    const foldedInto =
-      pushed === null || server === null ? NO_FOLDS : await foldsOf(deps, companyId, pushed, server);
+    const foldedInto = pushed === null || server === null ? NO_FOLDS : await foldsOf(reads, pushed, server);
 
     // An id another company's product holds: that product is never read nor touched, and nothing of it
     // is told; the device's copy is kept as a refusal its author settles.
@@ -169,8 +173,7 @@ export async function applyPush(
         : { pushed, refused: [] };
       const merged = await decide({
         foldedInto,
-        deps,
-        companyId,
+        reads,
         changeId: push.changeIds.get(id) ?? null,
         pushed: checked.pushed,
         server,
@@ -275,6 +278,7 @@ export async function applyPush(
     refusals: codeCheck.refusals,
     written,
     deletedIds: softDeletes.map((entry) => entry.productId),
+    ...("seq" in stored && stored.seq !== undefined ? { seq: stored.seq } : {}),
   };
 }
 
@@ -348,8 +352,7 @@ export function refuseOversizedPush(body: Record<string, unknown>): void {
 interface Decision {
   /** Shelves of the device's operations that an earlier push folded into another: id → target id. */
   foldedInto: ReadonlyMap<string, string>;
-  deps: ApiDeps;
-  companyId: string;
+  reads: PushReads;
   /** The device's id for this change, when it sent one. */
   changeId: string | null;
   pushed: PushedProduct | null;
@@ -392,13 +395,7 @@ async function decide(input: Decision): Promise<MergeOutcome> {
     // A re-send of a change stored before someone deleted the product (its answer was lost) brings
     // nothing new: its operations are settled, and no one has to settle a "deleted" conflict.
     if (pushed !== null && input.changeId !== null) {
-      const earlier = await earlierStates(
-        input.deps,
-        input.companyId,
-        pushed.state.id,
-        pushed.state.version,
-        input.changeId,
-      );
+      const earlier = await earlierStates(input.reads, pushed.state.id, pushed.state.version, input.changeId);
       if (earlier.own !== null && nothingNew(pushed, earlier.base, earlier.own, input.applied)) {
         const consumedOpIds = [...new Set(pushed.ops.map((op) => op.id))];
         return { write: null, softDelete: false, conflict: null, consumedOpIds };
@@ -419,7 +416,7 @@ async function decide(input: Decision): Promise<MergeOutcome> {
   // write of the device's change would have moved it too.
   const stale = seenVersion !== server.version;
   const earlier = stale
-    ? await earlierStates(input.deps, input.companyId, server.id, seenVersion, input.changeId)
+    ? await earlierStates(input.reads, server.id, seenVersion, input.changeId)
     : { base: null, own: null };
   if (pushed === null) return merge(null, null, earlier.own);
   const base = stale ? earlier.base : null;
@@ -541,8 +538,7 @@ function foldMark(from: string, into: string): string {
  * found by the entries `foldMark` stored, one look-up for the few products that need it.
  */
 async function foldsOf(
-  deps: ApiDeps,
-  companyId: string,
+  reads: PushReads,
   pushed: PushedProduct,
   server: ProductState,
 ): Promise<ReadonlyMap<string, string>> {
@@ -556,7 +552,7 @@ async function foldsOf(
   if (missing.size === 0) return NO_FOLDS;
   const candidates = new Map<string, [string, string]>();
   for (const from of missing) for (const into of present) candidates.set(foldMark(from, into), [from, into]);
-  const found = await deps.repository.getAppliedOpIds(companyId, [...candidates.keys()]);
+  const found = await reads.appliedAmong([...candidates.keys()]);
   const folds = new Map<string, string>();
   for (const mark of found) {
     const pair = candidates.get(mark);
@@ -573,8 +569,7 @@ const CHANGE_KEY = "_change";
  * and the latest write of this device's change (the device may never have heard its answer).
  */
 async function earlierStates(
-  deps: ApiDeps,
-  companyId: string,
+  reads: PushReads,
   productId: string,
   version: number | null,
   changeId: string | null,
@@ -582,12 +577,7 @@ async function earlierStates(
   let base: ProductState | null = null;
   const writes: OwnWrite[] = [];
   try {
-    // Only the base is wanted without a change id: the records at that version, through the index.
-    const query =
-      changeId === null && version !== null
-        ? { companyId, productId, afterVersion: version }
-        : { companyId, productId };
-    for (const record of await deps.repository.listInventoryAudit(query)) {
+    for (const record of await reads.auditOf(productId, version, changeId)) {
       const after = readState(record.after_state);
       if (after === null) continue;
       if (version !== null && base === null && after.version === version) base = after;

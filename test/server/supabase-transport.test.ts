@@ -6,11 +6,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SHARED_REPOSITORY_FUNCTIONS } from "../../public/src/backend/json-repository/index.js";
 import {
   API_TOKEN_METHODS,
+  CHANGED_PRODUCT_METHODS,
   COMPANY_DEFINITION_METHODS,
   ENDED_SESSION_METHODS,
   IDENTITY_LINK_METHODS,
   INSTANCE_STATE_METHODS,
+  PUSH_BASIS_METHODS,
   REPOSITORY_METHODS,
+  SESSION_FACT_METHODS,
   STORED_CHANGE_METHODS,
   UNIT_OF_WORK_METHODS,
   WEBHOOK_METHODS,
@@ -315,6 +318,9 @@ describe("the store setting", () => {
       ...WEBHOOK_METHODS,
       ...INSTANCE_STATE_METHODS,
       ...COMPANY_DEFINITION_METHODS,
+      ...PUSH_BASIS_METHODS,
+      ...CHANGED_PRODUCT_METHODS,
+      ...SESSION_FACT_METHODS,
     ]);
     expect(store?.lock.isHeld()).toBe(true);
   });

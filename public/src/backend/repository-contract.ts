@@ -624,6 +624,8 @@ export interface InventoryChangeSet {
 export interface InventoryChangeResult {
   /** The stored conflicts, in the order of `conflicts`. */
   conflicts: ConflictSummary[];
+  /** The company's change counter as the unit left it, where the store keeps the counter. */
+  seq?: number;
 }
 
 /** A new account, and either the new company it owns or its membership of an existing one. */
@@ -764,6 +766,79 @@ export interface InstanceState {
   takeDueDigest(cutoff: string): Promise<DigestEpisodeRow[]>;
 }
 
+/** What a push's merge starts from, read in one call by a store that a database sits behind. */
+export const PUSH_BASIS_METHODS = Object.freeze(["readPushBasis"] as const);
+
+export interface PushBasisRequest {
+  companyId: string;
+  /** The products the push names. */
+  productIds: readonly string[];
+  /** The operation ids it carries. */
+  opIds: readonly string[];
+  /** Per product, the version the device started from and its change id (either may be null). */
+  bases: readonly { productId: string; version: number | null; changeId: string | null }[];
+}
+
+export interface PushBasis {
+  /** The named products' owners, whichever company holds them. */
+  owners: ProductOwnershipRow[];
+  /** The company's live products among them, with their shelves and comments. */
+  products: ProductRow[];
+  locations: ProductLocationRow[];
+  comments: ProductCommentRow[];
+  /** The operation ids of the request already in the ledger. */
+  appliedOpIds: Set<string>;
+  /**
+   * For every product stored at another version than the device's (or deleted): its audit records
+   * at the device's version and the ones the device's change wrote, newest first.
+   */
+  audit: InventoryAuditRow[];
+}
+
+export interface PushBasisReads {
+  readPushBasis(request: PushBasisRequest): Promise<PushBasis>;
+}
+
+export const SESSION_FACT_METHODS = Object.freeze(["readSessionFacts"] as const);
+
+/** The products a device is answered, read with the change counter in one call. */
+export const CHANGED_PRODUCT_METHODS = Object.freeze(["readChangedProducts"] as const);
+
+export interface ChangedProducts extends ProductChangesSince {
+  /** The company's live products in the departments asked, among the changed ones and the ones asked for. */
+  products: ProductRow[];
+  locations: ProductLocationRow[];
+  comments: ProductCommentRow[];
+}
+
+export interface ChangedProductReads {
+  /** As `getProductChangesSince`, with the products of `changedIds` and `alsoIds` that `departmentIds` hold. */
+  readChangedProducts(
+    companyId: string,
+    since: number | null,
+    departmentIds: readonly string[],
+    alsoIds: readonly string[],
+  ): Promise<ChangedProducts>;
+}
+
+/** The reads that make a request's session, answered from one read of the store. */
+export type SessionAccessReads = Pick<
+  Repository,
+  "getMembershipsForUser" | "getCompanyById" | "getDepartments" | "getDepartmentIdsForMember"
+>;
+
+export interface SessionFacts {
+  /** Whether the session of the token hash was ended (and would not have expired yet). */
+  ended: boolean;
+  user: UserRow | null;
+  /** The user's memberships, companies and departments as read; anything else from the store. */
+  access: SessionAccessReads;
+}
+
+export interface SessionFactsReads {
+  readSessionFacts(tokenHash: string, userId: string): Promise<SessionFacts>;
+}
+
 /**
  * What the server works with: the Repository's operations and its units of work, and the stored
  * changes and ended sessions where the store keeps them.
@@ -776,7 +851,10 @@ export type Store = Repository &
   Partial<EndedSessions> &
   Partial<WebhookEndpoints> &
   Partial<InstanceState> &
-  Partial<CompanyDefinitionStore>;
+  Partial<CompanyDefinitionStore> &
+  Partial<PushBasisReads> &
+  Partial<ChangedProductReads> &
+  Partial<SessionFactsReads>;
 
 /** Whether the store has every one of an optional family's methods. */
 function offersAll(store: Store, methods: readonly (keyof Store)[]): boolean {

@@ -24,7 +24,10 @@ describe("the requests the Supabase adapter sends", () => {
       IDENTITY_LINK_METHODS,
       WEBHOOK_METHODS,
       INSTANCE_STATE_METHODS,
+      PUSH_BASIS_METHODS,
+      CHANGED_PRODUCT_METHODS,
       REPOSITORY_METHODS,
+      SESSION_FACT_METHODS,
       STORED_CHANGE_METHODS,
       UNIT_OF_WORK_METHODS,
     } = await import("../../../public/src/backend/repository-contract.js");
@@ -38,6 +41,9 @@ describe("the requests the Supabase adapter sends", () => {
       ...WEBHOOK_METHODS,
       ...INSTANCE_STATE_METHODS,
       ...COMPANY_DEFINITION_METHODS,
+      ...PUSH_BASIS_METHODS,
+      ...CHANGED_PRODUCT_METHODS,
+      ...SESSION_FACT_METHODS,
     ]);
     const { supabaseUpsert: _, ...incomplete } = { ...getDb().transport, ...SHARED_REPOSITORY_FUNCTIONS };
     expect(() => createSupabaseRepository({ ...incomplete, INVITE_TTL_MS: undefined } as never)).toThrow(

@@ -62,6 +62,11 @@ type AccountOperations = Pick<
   | "markPasswordResetUsed"
 >;
 
+/** Owners and company admins belong to every department of their company. */
+export function holdsEveryDepartment(role: unknown): boolean {
+  return role === "owner" || role === "company_admin";
+}
+
 export function createAccountOperations(context: SupabaseContext): AccountOperations {
   const { deps, reader } = context;
   const first = async <T>(table: string, filters: string[], order?: string): Promise<T | null> => {
@@ -228,7 +233,7 @@ export function createAccountOperations(context: SupabaseContext): AccountOperat
     },
 
     async getDepartmentIdsForMember(companyId, userId, role) {
-      if (role === "owner" || role === "company_admin") {
+      if (holdsEveryDepartment(role)) {
         return (await operations.getDepartments(companyId)).map((department) => department.id);
       }
       const rows = await reader.selectAll(TABLES.memberDepartments, {

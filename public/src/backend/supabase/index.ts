@@ -3,11 +3,14 @@
 import { randomInt } from "node:crypto";
 import type {
   ApiTokens,
+  ChangedProductReads,
   CompanyDefinitionStore,
   EndedSessions,
   IdentityLinks,
   InstanceState,
+  PushBasisReads,
   Repository,
+  SessionFactsReads,
   Store,
   StoredChanges,
   WebhookEndpoints,
@@ -21,7 +24,9 @@ import { createIdentityLinkOperations } from "./identity-links.js";
 import { createInstanceState } from "./instance-state.js";
 import { createInventoryOperations } from "./inventory.js";
 import { createProductQueries } from "./product-query.js";
+import { createPushBasisReads } from "./push-basis.js";
 import { createReader } from "./reads.js";
+import { createSessionFactsReads } from "./session-facts.js";
 import { createEndedSessions } from "./sessions.js";
 import type { SupabaseDependencies } from "./transport.js";
 import { createUnitsOfWork } from "./units.js";
@@ -63,7 +68,10 @@ export function createSupabaseRepository(
   EndedSessions &
   WebhookEndpoints &
   InstanceState &
-  CompanyDefinitionStore {
+  CompanyDefinitionStore &
+  PushBasisReads &
+  ChangedProductReads &
+  SessionFactsReads {
   const missing: string[] = REQUIRED_FUNCTIONS.filter((name) => typeof deps?.[name] !== "function");
   for (const name of ["INVITE_TTL_MS", "APPLIED_OP_RETENTION_MS"] as const) {
     if (!Number.isFinite(deps?.[name])) missing.push(name);
@@ -149,5 +157,7 @@ export function createSupabaseRepository(
     ...createWebhookOperations(context),
     ...createInstanceState(context),
     ...createCompanyDefinitionOperations(context),
+    ...createPushBasisReads(context),
+    ...createSessionFactsReads(context, accounts),
   };
 }

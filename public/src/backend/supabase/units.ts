@@ -139,16 +139,19 @@ export function createUnitsOfWork(context: SupabaseContext): UnitsOfWork {
         },
       };
       // a settled conflict's status goes in the same transaction as the change it decides
+      // a push's unit answers the counter it left too, so announcing it costs no read
       const answer = (await call(
-        resolution === undefined
-          ? "tallivex_commit_inventory_changes"
-          : "tallivex_commit_conflict_resolution",
+        resolution === undefined ? "tallivex_commit_push" : "tallivex_commit_conflict_resolution",
         stored,
-      )) as { conflict_ids?: unknown } | null;
+      )) as { conflict_ids?: unknown; seq?: unknown } | null;
       const ids = Array.isArray(answer?.conflict_ids) ? answer.conflict_ids : [];
       if (ids.length !== conflicts.length)
         throw createHttpError(502, "Supabase did not confirm the stored conflicts.");
-      return { conflicts: conflicts.map((columns, index) => conflictSummary(asText(ids[index]), columns)) };
+      const seq = Number(answer?.seq ?? Number.NaN);
+      return {
+        conflicts: conflicts.map((columns, index) => conflictSummary(asText(ids[index]), columns)),
+        ...(Number.isSafeInteger(seq) ? { seq } : {}),
+      };
     },
 
     async registerAccount(registration) {
