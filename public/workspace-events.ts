@@ -27,6 +27,7 @@ import {
   applyTypedLocationQuantityChange,
   deleteItem,
   moveLocation,
+  removeLocation,
   saveInlineEdit,
   updateLocationQuantityBy,
 } from "./src/inventory/inventory-operations.js";
@@ -114,6 +115,7 @@ export function workspaceHooks(): Partial<HookTable> {
     __tallivexDeleteItem: deleteItem,
     __tallivexAddLocationToItem: addLocationToItem,
     __tallivexMoveLocation: moveLocation,
+    __tallivexRemoveLocation: removeLocation,
     __tallivexUpdateLocationQuantityBy: updateLocationQuantityBy,
     __tallivexApplyTypedLocationQuantityChange: applyTypedLocationQuantityChange,
     __tallivexSaveInlineEdit: saveInlineEdit,

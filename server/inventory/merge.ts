@@ -8,6 +8,11 @@
 //   location is ignored, so a re-sent push never counts twice;
 // - a fold moves whatever its location holds on the server at that point into its target, so units
 //   another device counted there meanwhile land in the target too;
+// - a move takes up to its amount from its location as the server holds it then (never more than is
+//   there) and puts exactly what it took into its target, so no unit is made or lost;
+// - a removal takes its location away only when it holds nothing then; a location with units stays, and
+//   the device's copy without it does not remove it either. A location an earlier removal took away
+//   comes back (at 0) for a device's later count or move into it, so those units stay visible;
 // - every other field, and the set and names of locations, merges three-way against the server's
 //   copy at the device's version (`base`): a side that changed wins over a side that did not; when
 //   both changed a field to different values the server keeps its value and the field is reported
@@ -19,7 +24,12 @@
 //   version the device saw, else it is a conflict; a product changed on the device that the server
 //   has deleted is a conflict;
 // - an accepted change raises `version` by 1 and stamps `updatedAt` and `updatedBy`.
-import { applyInOrder, corrected, touchedShelves } from "../../public/src/inventory/quantity-operations.js";
+import {
+  applyInOrder,
+  corrected,
+  removedShelves,
+  touchedShelves,
+} from "../../public/src/inventory/quantity-operations.js";
 import {
   type CommentState,
   cloneProduct,
@@ -46,6 +56,8 @@ export interface MergeInput {
   own?: OwnWrite | null;
   /** Locations another push folded into another one (id → target): their new operations land there. */
   foldedInto?: ReadonlyMap<string, string>;
+  /** Locations an earlier removal took away: a new count or move into one brings it back. */
+  removedShelves?: ReadonlySet<string>;
   /** The device's copy; null when the device deleted the product. */
   device: PushedProduct | null;
   /** For a product deleted on the device: the version the device last saw, when known. */
@@ -61,9 +73,19 @@ export interface MergeConflict {
   serverState: Record<string, unknown>;
 }
 
+/** A move as this merge applied it: the units asked for and those the location held to give. */
+export interface ShelfMove {
+  from: string;
+  into: string;
+  asked: number;
+  moved: number;
+}
+
 export interface MergeOutcome {
   /** The new server copy to store, or null when nothing changes. */
   write: ProductState | null;
+  /** The moves this outcome applied, for the product's history. */
+  moves?: ShelfMove[];
   softDelete: boolean;
   conflict: MergeConflict | null;
   /** Operation ids that are applied by this outcome (or settled by it) and go into the ledger. */
@@ -121,7 +143,7 @@ export function mergePushedProduct(input: MergeInput): MergeOutcome {
     (op, index) => !input.appliedOpIds.has(op.id) && firstIndexOf(device.ops, op.id) === index,
   );
   const locationResult = mergeLocations(
-    server.locations,
+    withShelvesMade(server.locations, input.removedShelves, device, fresh, base?.locations ?? null),
     device.state.locations,
     base?.locations ?? null,
     own,
@@ -140,7 +162,40 @@ export function mergePushedProduct(input: MergeInput): MergeOutcome {
     conflictFields.length === 0
       ? null
       : { fields: conflictFields, localState: { ...device.state }, serverState: { ...(write ?? server) } };
-  return { write, softDelete: false, conflict, consumedOpIds: opIds };
+  const moves = write === null ? [] : locationResult.moves;
+  return { write, softDelete: false, conflict, consumedOpIds: opIds, ...(moves.length > 0 ? { moves } : {}) };
+}
+
+/**
+ * The server's locations with, at 0, those this push's operations need and the server lacks: the
+ * target a move made on the device (its count then comes from the operations alone), and a location an
+ * earlier removal took away where this push counts on it or moves units into it (another device's count
+ * on a shelf removed meanwhile is kept, in view).
+ */
+function withShelvesMade(
+  server: LocationState[],
+  removed: ReadonlySet<string> | undefined,
+  device: PushedProduct,
+  fresh: QuantityOperation[],
+  base: LocationState[] | null,
+): LocationState[] {
+  const present = new Set(server.map((location) => location.id));
+  const seen = new Set(base?.map((location) => location.id) ?? []);
+  const nameOf = (id: string) =>
+    device.state.locations.find((location) => location.id === id)?.name ??
+    base?.find((location) => location.id === id)?.name;
+  const made = new Map<string, string>();
+  for (const op of fresh) {
+    const id = op.type === "move" ? op.intoLocationId : op.locationId;
+    if (present.has(id) || made.has(id)) continue;
+    const revive = removed?.has(id) === true && op.type !== "fold" && op.type !== "remove";
+    const create = op.type === "move" && op.intoName !== undefined && !seen.has(id);
+    const name =
+      revive || create ? (nameOf(id) ?? (op.type === "move" ? op.intoName : undefined)) : undefined;
+    if (name !== undefined) made.set(id, name);
+  }
+  if (made.size === 0) return server;
+  return [...server, ...[...made].map(([id, name]) => ({ id, name, quantity: 0 }))];
 }
 
 /** True when the server holds `current` because the device's own earlier write set this field so. */
@@ -165,6 +220,14 @@ function redirectFolded(
     },
     ops: device.ops.map((op) => {
       const into = folded.get(op.locationId);
+      if (op.type === "move") {
+        // Units moved from or to a folded location go from or to what it was folded into.
+        return {
+          ...op,
+          locationId: into ?? op.locationId,
+          intoLocationId: folded.get(op.intoLocationId) ?? op.intoLocationId,
+        };
+      }
       return op.type === "delta" && into !== undefined ? { ...op, locationId: into } : op;
     }),
   };
@@ -190,6 +253,7 @@ function mergeDeviceDeletion(input: MergeInput): MergeOutcome {
 interface LocationMerge {
   locations: LocationState[];
   conflict: boolean;
+  moves: ShelfMove[];
 }
 
 function mergeLocations(
@@ -212,7 +276,16 @@ function mergeLocations(
   // The server's locations with this push's new operations applied in the device's order.
   const counted = server.map((location) => ({ ...location }));
   // Without a base, a location missing on the server counts as the device's own: its units are kept.
-  const corrections = applyInOrder(counted, freshOps, serverIds, (id) => baseById?.has(id) !== true);
+  const moves: ShelfMove[] = [];
+  const corrections = applyInOrder(
+    counted,
+    freshOps,
+    serverIds,
+    (id) => baseById?.has(id) !== true,
+    (op, moved) => moves.push({ from: op.locationId, into: op.intoLocationId, asked: op.amount, moved }),
+  );
+  // Locations the device removed: they go by the removal alone, when it found them empty.
+  const removing = removedShelves(allOps);
   // Locations this push folded away: their units are in the target now, so they go whatever else.
   const foldedAway = new Set(
     freshOps.flatMap((op) => (op.type === "fold" && counts(op) ? [op.locationId] : [])),
@@ -228,6 +301,10 @@ function mergeLocations(
     const after = countedById.get(current.id) ?? { ...current };
     if (local === undefined) {
       if (foldedAway.has(current.id)) continue;
+      if (removing.has(current.id)) {
+        if (countedById.has(current.id)) result.push(after);
+        continue;
+      }
       if (seen === undefined) {
         result.push(after); // added on the server, or no base to judge by
       } else if (
@@ -271,8 +348,9 @@ function mergeLocations(
       conflict = true; // removed on the server, changed on the device
     }
   }
-  if (result.length === 0) return { locations: server.map((location) => ({ ...location })), conflict: true };
-  return { locations: combineSameNames(result), conflict };
+  if (result.length === 0)
+    return { locations: server.map((location) => ({ ...location })), conflict: true, moves };
+  return { locations: combineSameNames(result), conflict, moves };
 }
 
 /** The location as the device's own earlier write left it, when it wrote one. */

@@ -5,7 +5,7 @@
 import type { LedgerEntry } from "../../app-types.js";
 import type { Department, InventoryItem, InventorySnapshot, LocationEntry } from "../../inventory-records.js";
 import { MERGED_FIELDS, unknownFields } from "../inventory/product-fields.js";
-import { applyInOrder, touchedShelves } from "../inventory/quantity-operations.js";
+import { applyInOrder, removedShelves, touchedShelves } from "../inventory/quantity-operations.js";
 
 /** What an answer changed, as the device applies it to memory and storage. */
 export interface InventoryChanges {
@@ -68,9 +68,11 @@ function rebaseShelves(
   // corrected here too, it would count twice, so that shelf shows the device's own count until then.
   applyInOrder(working, pending, serverIds, (id) => !baseById.has(id));
   const foldedAway = new Set(pending.flatMap((op) => (op.type === "fold" ? [op.locationId] : [])));
+  const removing = removedShelves(pending);
   const result: LocationEntry[] = [];
   for (const shelf of working) {
-    if (localById.has(shelf.id)) {
+    // Still there after the user's removal: another device counted units on it, which stay in view.
+    if (localById.has(shelf.id) || removing.has(shelf.id)) {
       result.push(shelf);
       continue;
     }
