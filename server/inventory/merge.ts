@@ -149,6 +149,7 @@ export function mergePushedProduct(input: MergeInput): MergeOutcome {
     own,
     device.ops,
     fresh,
+    input.removedShelves,
   );
   merged.locations = locationResult.locations;
   if (locationResult.conflict) conflictFields.push("locations");
@@ -263,6 +264,7 @@ function mergeLocations(
   own: OwnWrite | null,
   allOps: QuantityOperation[],
   freshOps: QuantityOperation[],
+  removedElsewhere: ReadonlySet<string> | undefined,
 ): LocationMerge {
   const deviceById = new Map(device.map((location) => [location.id, location]));
   const baseById = base === null ? null : new Map(base.map((location) => [location.id, location]));
@@ -341,6 +343,16 @@ function mergeLocations(
     // A location the device's own earlier write stored counts as seen by the server: gone now, it
     // was removed there since.
     const seen = baseById?.get(local.id) ?? ownShelf(own, local.id);
+    if (
+      seen !== undefined &&
+      seen.name === local.name &&
+      (seen.quantity === local.quantity || withOps.has(local.id)) &&
+      removedElsewhere?.has(local.id) === true
+    ) {
+      // Removed on the server while empty, and nothing counted on it here brought it back: only a
+      // move out of it, which found nothing to move.
+      continue;
+    }
     if (seen === undefined) {
       // Added on the device: its quantity already holds its operations.
       result.push({ ...local, quantity: corrected(local.quantity, corrections.get(local.id)) });

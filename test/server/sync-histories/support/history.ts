@@ -5,6 +5,7 @@ import {
   addLocationToItem,
   applyTypedLocationQuantityChange,
   moveLocation,
+  removeLocation,
   saveInlineEdit,
   updateLocationQuantityBy,
 } from "../../../../public/src/inventory/inventory-operations.js";
@@ -24,6 +25,9 @@ export type Action =
   | { do: "addShelf"; d: number; p: string; name: string; quantity: number }
   | { do: "rename"; d: number; p: string; loc: string; name: string }
   | { do: "fold"; d: number; p: string; loc: string; into: string }
+  /** Some of `loc`'s units to shelf `into` (its id or name), or to a new shelf of that name. */
+  | { do: "movePart"; d: number; p: string; loc: string; into: string; amount: number }
+  | { do: "removeShelf"; d: number; p: string; loc: string }
   | { do: "edit"; d: number; p: string; field: Field; value: string | number }
   | { do: "delete"; d: number; p: string }
   | { do: "addProduct"; d: number; p: string }
@@ -111,11 +115,13 @@ export const tally = {
   held: 0,
   failedBeforeSending: 0,
   reloads: 0,
+  moves: 0,
+  removals: 0,
 };
 
 export function tallyLine(): string {
   const t = tally;
-  return `${t.histories} histories: ${t.storedPushes} stored pushes, ${t.lost} lost and ${t.held} held answers, ${t.failedBeforeSending} requests failed before sending, ${t.kills} server kills, ${t.reloads} reloads`;
+  return `${t.histories} histories: ${t.storedPushes} stored pushes, ${t.lost} lost and ${t.held} held answers, ${t.failedBeforeSending} requests failed before sending, ${t.kills} server kills, ${t.reloads} reloads, ${t.moves} moves of some units, ${t.removals} shelf removals`;
 }
 
 /** A running history: its company, devices, model and log. */
@@ -328,6 +334,29 @@ export class World {
           recount: true,
           fold: false,
         });
+      else if (op.type === "move") {
+        tally.moves += 1;
+        // A shelf the move made starts empty: the move fills it.
+        if (op.intoName !== undefined) this.model.createShelf(itemId, op.intoLocationId, 0);
+        this.model.operation(id, {
+          product: itemId,
+          location: op.locationId,
+          amount: op.amount,
+          recount: false,
+          fold: false,
+          into: op.intoLocationId,
+        });
+      } else if (op.type === "remove") {
+        tally.removals += 1;
+        this.model.operation(id, {
+          product: itemId,
+          location: op.locationId,
+          amount: 0,
+          recount: false,
+          fold: false,
+          remove: true,
+        });
+      }
     }
   }
 
@@ -463,6 +492,31 @@ export class World {
           return moveLocation(item.id, from.id);
         });
         return this.changed(d, item.id, "locations");
+      }
+      case "movePart": {
+        const from = this.shelf(item, action.loc);
+        if (item === undefined || from === undefined) {
+          skip();
+          return;
+        }
+        const into = this.shelf(item, action.into);
+        const made = into === undefined;
+        await this.onCard(device, item.id, false, (view) => {
+          view.activeMoveLocationId = from.id;
+          view.moveTargetName = into?.name ?? action.into;
+          view.moveAmount = String(action.amount);
+          return moveLocation(item.id, from.id);
+        });
+        return this.changed(d, item.id, made ? "locations" : "ops");
+      }
+      case "removeShelf": {
+        const location = this.shelf(item, action.loc);
+        if (item === undefined || location === undefined) {
+          skip();
+          return;
+        }
+        await this.onCard(device, item.id, false, () => removeLocation(item.id, location.id));
+        return this.changed(d, item.id, "ops");
       }
       case "edit": {
         if (item === undefined) {
@@ -643,6 +697,8 @@ export function nextAction(world: World, random: Random): Action {
     addShelf: signedIn.length > 0 ? 4 : 0,
     rename: signedIn.length > 0 ? 3 : 0,
     fold: signedIn.length > 0 ? 4 : 0,
+    movePart: signedIn.length > 0 ? 5 : 0,
+    removeShelf: signedIn.length > 0 ? 5 : 0,
     edit: signedIn.length > 0 ? 10 : 0,
     delete: signedIn.length > 0 ? 1.5 : 0,
     addProduct: signedIn.length > 0 ? 2 : 0,
@@ -688,7 +744,9 @@ export function nextAction(world: World, random: Random): Action {
     case "addShelf": {
       if (item === undefined) return sync();
       const n = world.fresh();
-      return { do: "addShelf", d, p: item.id, name: `S${n}`, quantity: random.int(15, 25) };
+      // Some start empty, to be removed or filled by a move.
+      const quantity = random.chance(0.5) ? 0 : random.int(15, 25);
+      return { do: "addShelf", d, p: item.id, name: `S${n}`, quantity };
     }
     case "rename": {
       const location = item?.locations.filter((entry) => !model.inAFold(item.id, entry.id));
@@ -698,12 +756,41 @@ export function nextAction(world: World, random: Random): Action {
     case "fold": {
       const free =
         item?.locations.filter(
-          (entry) => !model.inAFold(item.id, entry.id) && !model.wasRecounted(item.id, entry.id),
+          (entry) =>
+            !model.inAFold(item.id, entry.id) &&
+            !model.wasRecounted(item.id, entry.id) &&
+            !model.inAShelfOp(item.id, entry.id),
         ) ?? [];
       if (item === undefined || free.length < 2) return sync();
       const from = random.pick(free);
       const into = random.pick(free.filter((entry) => entry !== from));
       return { do: "fold", d, p: item.id, loc: from.id, into: into.id };
+    }
+    case "movePart": {
+      const free = item?.locations.filter((entry) => !model.inAFold(item.id, entry.id)) ?? [];
+      const from =
+        free.length > 0 ? random.pick(free.filter((entry) => entry.quantity > 1).concat(free)) : undefined;
+      if (item === undefined || from === undefined || from.quantity < 2) return sync();
+      // Often nearly all of it, so another device's taps meet a shelf with less than the move asks.
+      const amount = random.chance(0.4) ? from.quantity - 1 : random.int(1, from.quantity - 1);
+      const others = free.filter((entry) => entry !== from);
+      const into = others.length > 0 && random.chance(0.6) ? random.pick(others).id : `V${world.fresh()}`;
+      return { do: "movePart", d, p: item.id, loc: from.id, into, amount };
+    }
+    case "removeShelf": {
+      // An empty shelf of any product this device shows.
+      const removable = items.flatMap((entry) =>
+        entry.locations.length < 2
+          ? []
+          : entry.locations
+              .filter((shelf) => shelf.quantity === 0 && !model.inAFold(entry.id, shelf.id))
+              .map((shelf) => ({ p: entry.id, loc: shelf.id })),
+      );
+      if (removable.length > 0) return { do: "removeShelf", d, ...random.pick(removable) };
+      // Nothing empty: a tap down on a shelf that is nearly empty, so one may reach 0.
+      const low = item?.locations.filter((entry) => entry.quantity > 0 && entry.quantity <= 3) ?? [];
+      if (item === undefined || low.length === 0) return sync();
+      return { do: "tap", d, p: item.id, loc: random.pick(low).id, amount: -1 };
     }
     case "edit": {
       if (item === undefined) return sync();
