@@ -12,7 +12,7 @@ import {
 import { createDefaultItemView } from "../../../../public/src/inventory/item-rules.js";
 import type { ItemView } from "../../../../public/state.js";
 import { callApi, register, signIn } from "../../support/api-client.js";
-import { crossTalk, Device, type Fate } from "./device.js";
+import { crossTalk, Device, type Fate, type NetworkHooks } from "./device.js";
 import { type ChangeKey, Model, type ServerConflict, type ServerItem } from "./model.js";
 import { Random } from "./random.js";
 import type { ServerPool } from "./servers.js";
@@ -100,6 +100,19 @@ async function addDepartmentUser(
   return { email, token: signedIn.body.token as string, session: signedIn.body.session };
 }
 
+interface Landmarks {
+  versions: Map<string, number>;
+  conflicts: number;
+}
+
+/** True when a product the push named changed version, came or went, or a conflict was stored. */
+function landed(before: Landmarks, after: Landmarks, push: unknown): boolean {
+  const body = push as { items?: Array<{ id?: string }>; _modifiedIds?: string[] };
+  const ids = new Set([...(body._modifiedIds ?? []), ...(body.items ?? []).map((item) => String(item.id))]);
+  for (const id of ids) if (before.versions.get(id) !== after.versions.get(id)) return true;
+  return after.conflicts > before.conflicts;
+}
+
 export class HistoryFailure extends Error {
   override name = "HistoryFailure";
 }
@@ -117,11 +130,12 @@ export const tally = {
   reloads: 0,
   moves: 0,
   removals: 0,
+  midRequestKills: 0,
 };
 
 export function tallyLine(): string {
   const t = tally;
-  return `${t.histories} histories: ${t.storedPushes} stored pushes, ${t.lost} lost and ${t.held} held answers, ${t.failedBeforeSending} requests failed before sending, ${t.kills} server kills, ${t.reloads} reloads, ${t.moves} moves of some units, ${t.removals} shelf removals`;
+  return `${t.histories} histories: ${t.storedPushes} stored pushes, ${t.lost} lost and ${t.held} held answers, ${t.failedBeforeSending} requests failed before sending, ${t.kills} server kills, ${t.midRequestKills} in the middle of a request, ${t.reloads} reloads, ${t.moves} moves of some units, ${t.removals} shelf removals`;
 }
 
 /** A running history: its company, devices, model and log. */
@@ -250,17 +264,40 @@ export class World {
     return device;
   }
 
-  private hooksFor(index: number) {
+  private hooksFor(index: number): NetworkHooks {
+    const onStored = async (body: unknown, sentAt: number) => {
+      this.stored += 1;
+      tally.storedPushes += 1;
+      this.model.storedPush(index, body, sentAt, this.tick());
+      const faults = this.model.checkCounts(await this.serverItems());
+      for (const fault of faults) this.fault(`after stored push ${this.stored} of d${index}: ${fault}`);
+    };
+    const killing = this.pool.killDuring;
+    const killDuring: NetworkHooks["killDuring"] =
+      killing === undefined
+        ? undefined
+        : async (send, push, sentAt) => {
+            const instance = this.pool.instanceOf(index);
+            if (this.pool.isDown(instance)) return send(this.pool.urlFor(index));
+            const before = push === null ? null : await this.landmarks();
+            tally.midRequestKills += 1;
+            try {
+              // The write step it stops at follows from the history's own counter, so a seed replays.
+              return await killing(instance, 1 + (sentAt % 5), send);
+            } catch (error) {
+              // The device heard nothing; the push counts as stored when the server shows its writes.
+              if (before !== null && landed(before, await this.landmarks(), push)) {
+                this.log.push("  (the push was stored before the kill)");
+                await onStored(push, sentAt);
+              }
+              throw error;
+            }
+          };
     return {
       tick: () => this.tick(),
       serverUrl: () => this.pool.urlFor(index),
-      onStored: async (body: unknown, sentAt: number) => {
-        this.stored += 1;
-        tally.storedPushes += 1;
-        this.model.storedPush(index, body, sentAt, this.tick());
-        const faults = this.model.checkCounts(await this.serverItems());
-        for (const fault of faults) this.fault(`after stored push ${this.stored} of d${index}: ${fault}`);
-      },
+      onStored,
+      killDuring,
       onKnown: (sentAt: number) => this.model.delivered(index, sentAt),
       log: (line: string) => {
         if (line.endsWith("answer lost")) tally.lost += 1;
@@ -268,6 +305,15 @@ export class World {
         else if (line.endsWith("failed before sending")) tally.failedBeforeSending += 1;
         this.log.push(line);
       },
+    };
+  }
+
+  /** What shows whether a push was stored: each product's version, and the number of conflicts. */
+  private async landmarks(): Promise<Landmarks> {
+    const items = await this.serverItems();
+    return {
+      versions: new Map(items.map((item) => [item.id, item.version])),
+      conflicts: (await this.serverConflicts()).length,
     };
   }
 
@@ -713,7 +759,8 @@ export function nextAction(world: World, random: Random): Action {
     resign: signedIn.length > 0 ? 1.5 : 0,
     quiet: 0.7,
   });
-  const fate = (): Fate => random.weighted({ ok: 62, lost: 13, held: 14, fail: 11 });
+  const killed = pool.killDuring === undefined ? 0 : 4;
+  const fate = (): Fate => random.weighted({ ok: 62, lost: 13, held: 14, fail: 11, killed });
   if (kind === "quiet") return { do: "quiet" };
   if (kind === "kill") return { do: "kill", instance: random.int(0, pool.instances() - 1) };
   if (kind === "restart") return { do: "restart", instance: random.pick(down) };

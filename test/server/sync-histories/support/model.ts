@@ -89,7 +89,10 @@ export class Model {
   private readonly initial = new Map<string, number>();
   private readonly products = new Set<string>();
   private readonly deleted = new Set<string>();
-  /** Shelves a move or a removal named: left out of folds, whose units the model counts apart. */
+  /**
+   * Shelves a move or a removal named, or that started empty: left out of folds, whose units the model
+   * adds up without the stops at 0 that such shelves meet.
+   */
   private readonly inShelfOp = new Set<string>();
   /** Shelf → the shelf it was folded into. */
   private readonly foldedInto = new Map<string, string>();
@@ -122,6 +125,7 @@ export class Model {
 
   createShelf(product: string, location: string, quantity: number): void {
     this.initial.set(shelf(product, location), quantity);
+    if (quantity === 0) this.inShelfOp.add(shelf(product, location));
   }
 
   deleteProduct(product: string): void {
