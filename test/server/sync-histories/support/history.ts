@@ -131,11 +131,12 @@ export const tally = {
   moves: 0,
   removals: 0,
   midRequestKills: 0,
+  storedBeforeKill: 0,
 };
 
 export function tallyLine(): string {
   const t = tally;
-  return `${t.histories} histories: ${t.storedPushes} stored pushes, ${t.lost} lost and ${t.held} held answers, ${t.failedBeforeSending} requests failed before sending, ${t.kills} server kills, ${t.midRequestKills} in the middle of a request, ${t.reloads} reloads, ${t.moves} moves of some units, ${t.removals} shelf removals`;
+  return `${t.histories} histories: ${t.storedPushes} stored pushes, ${t.lost} lost and ${t.held} held answers, ${t.failedBeforeSending} requests failed before sending, ${t.kills} server kills, ${t.midRequestKills} in the middle of a request (${t.storedBeforeKill} pushes stored before it), ${t.reloads} reloads, ${t.moves} moves of some units, ${t.removals} shelf removals`;
 }
 
 /** A running history: its company, devices, model and log. */
@@ -288,6 +289,7 @@ export class World {
               // The device heard nothing; the push counts as stored when the server shows its writes.
               if (before !== null && landed(before, await this.landmarks(), push)) {
                 this.log.push("  (the push was stored before the kill)");
+                tally.storedBeforeKill += 1;
                 await onStored(push, sentAt);
               }
               throw error;
@@ -759,7 +761,7 @@ export function nextAction(world: World, random: Random): Action {
     resign: signedIn.length > 0 ? 1.5 : 0,
     quiet: 0.7,
   });
-  const killed = pool.killDuring === undefined ? 0 : 4;
+  const killed = pool.killDuring === undefined ? 0 : 2.5;
   const fate = (): Fate => random.weighted({ ok: 62, lost: 13, held: 14, fail: 11, killed });
   if (kind === "quiet") return { do: "quiet" };
   if (kind === "kill") return { do: "kill", instance: random.int(0, pool.instances() - 1) };
