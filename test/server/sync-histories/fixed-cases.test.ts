@@ -363,6 +363,37 @@ const scripts: Array<{ name: string; devices: number; actions: Action[]; open?: 
       { do: "sync", d: 0 },
     ],
   },
+  {
+    name: "a move into the shelf it makes, its push cut by a kill in the middle, meets taps on both shelves",
+    devices: 2,
+    actions: [
+      { do: "movePart", d: 0, p: "p1", loc: "A1", into: "Van", amount: 7 },
+      { do: "tap", d: 1, p: "p1", loc: "A1", amount: 1 },
+      { do: "sync", d: 0, fate: "killed" },
+      { do: "sync", d: 1, fate: "killed" },
+      { do: "tap", d: 0, p: "p1", loc: "Van", amount: 1 },
+      { do: "sync", d: 0, fate: "killed" },
+      { do: "sync", d: 1 },
+      { do: "tap", d: 1, p: "p1", loc: "Van", amount: -1 },
+      { do: "sync", d: 1, fate: "killed" },
+      { do: "sync", d: 0 },
+    ],
+  },
+  {
+    name: "a removal cut by a kill in the middle of its push keeps a unit counted on the shelf meanwhile",
+    devices: 2,
+    actions: [
+      { do: "addShelf", d: 0, p: "p2", name: "Bin", quantity: 0 },
+      { do: "sync", d: 0 },
+      { do: "sync", d: 1 },
+      { do: "removeShelf", d: 0, p: "p2", loc: "Bin" },
+      { do: "tap", d: 1, p: "p2", loc: "Bin", amount: 1 },
+      { do: "sync", d: 0, fate: "killed" },
+      { do: "sync", d: 1, fate: "killed" },
+      { do: "sync", d: 0 },
+      { do: "sync", d: 1 },
+    ],
+  },
 ];
 
 describe("hand-written histories", () => {
