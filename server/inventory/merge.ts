@@ -349,8 +349,8 @@ function mergeLocations(
       (seen.quantity === local.quantity || withOps.has(local.id)) &&
       removedElsewhere?.has(local.id) === true
     ) {
-      // Removed on the server while empty, and nothing counted on it here brought it back: only a
-      // move out of it, which found nothing to move.
+      // Removed on the server while empty, and this push counted nothing on it (a count would have
+      // brought it back): its removal stands, and a move out of it found nothing to move.
       continue;
     }
     if (seen === undefined) {
