@@ -231,7 +231,8 @@ export async function moveLocation(itemId: string, locationId: string): Promise<
 /** "How many" as typed: empty means all; else a whole number from 1 to what the shelf holds, or null. */
 function movedAmount(text: string, held: number): number | null {
   const typed = text.trim();
-  if (typed === "") return held;
+  // An empty shelf has nothing to split: its move is a rename whatever was typed.
+  if (typed === "" || held === 0) return held;
   if (!/^\d+$/.test(typed)) return null;
   const amount = Number(typed);
   return amount >= 1 && amount <= held ? amount : null;

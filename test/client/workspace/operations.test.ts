@@ -279,6 +279,19 @@ describe("moving some units and removing an empty shelf", () => {
     expect(store.saves).toBe(0);
   });
 
+  it('a move of an empty shelf renames it whatever "how many" says', async () => {
+    const { store, alerts } = open();
+    toggleMoveLocation("bolt", "b");
+    Object.assign(view(), { moveTargetName: "Van", moveAmount: "0" });
+    await moveLocation("bolt", "b");
+    expect(alerts).toEqual([]);
+    expect(shelves()).toEqual([
+      ["Shelf A", 3],
+      ["Van", 0],
+    ]);
+    expect(store.ops).toEqual([]);
+  });
+
   it("removes an empty shelf as an operation, and refuses one that holds units or is the last", async () => {
     const { store, alerts } = open();
     await removeLocation("bolt", "a");
