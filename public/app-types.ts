@@ -172,6 +172,8 @@ export interface MoveOperation {
 export interface RemoveOperation {
   type: "remove";
   locationId: string;
+  /** The shelf's name on the device when removed. */
+  name?: string;
   id?: string;
 }
 

@@ -221,7 +221,10 @@ function readPushedProduct(raw: unknown, index: number): PushedProduct {
         id: opId,
       };
     }
-    if (op.type === "remove") return { type: "remove", locationId, id: opId };
+    if (op.type === "remove") {
+      const shelfName = op.name === undefined || op.name === null ? "" : name(op.name, index, "name");
+      return { type: "remove", locationId, ...(shelfName === "" ? {} : { name: shelfName }), id: opId };
+    }
     return fail(index, 'an operation\'s "type" must be "delta", "recount", "fold", "move" or "remove"');
   });
   return { state, ops };

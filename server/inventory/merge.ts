@@ -27,6 +27,7 @@
 import {
   applyInOrder,
   corrected,
+  nameAfterRemoval,
   removedShelves,
   touchedShelves,
 } from "../../public/src/inventory/quantity-operations.js";
@@ -304,7 +305,11 @@ function mergeLocations(
     if (local === undefined) {
       if (foldedAway.has(current.id)) continue;
       if (removing.has(current.id)) {
-        if (countedById.has(current.id)) result.push(after);
+        if (!countedById.has(current.id)) continue;
+        // Kept for units counted elsewhere: with the name the device gave it before removing it.
+        const named = nameAfterRemoval(current.name, removing.get(current.id), seen?.name);
+        if (named.conflict) conflict = true;
+        result.push({ ...after, name: named.name });
         continue;
       }
       if (seen === undefined) {

@@ -152,14 +152,39 @@ describe("the removal of an empty shelf merged on the server", () => {
       expected: { A: 5, B: 1 },
     },
   ])("$title", ({ server, applied, expected }) => {
+    // A server copy another device changed is a later version than the device's base.
+    const version = server.some((location) => location.id === "B" && location.quantity > 0) ? 4 : 3;
     const outcome = merge({
-      server: product(server),
+      server: product(server, version),
       base: empty,
       device: { state: { ...device }, ops: [remove] },
       appliedOpIds: new Set(applied),
     });
     expect(outcome.conflict).toBeNull();
     expect(counts(outcome.write ?? product(server))).toEqual(expected);
+  });
+
+  it.each([
+    {
+      title: "keeps the name the device gave it before removing it",
+      server: "B",
+      expected: "Crate",
+      conflict: null,
+    },
+    {
+      title: "keeps another device's rename as a conflict",
+      server: "Bay",
+      expected: "Bay",
+      conflict: ["locations"],
+    },
+  ])("a shelf kept for its units $title", ({ server, expected, conflict }) => {
+    const outcome = merge({
+      server: product([shelf("A", 5), shelf("B", 1, server)], 4),
+      base: empty,
+      device: { state: { ...device }, ops: [{ ...remove, name: "Crate" } as QuantityOperation] },
+    });
+    expect(outcome.write?.locations.find((location) => location.id === "B")?.name ?? server).toBe(expected);
+    expect(outcome.conflict?.fields ?? null).toEqual(conflict);
   });
 
   it("a count on a shelf another device removed brings it back with that count, no conflict", () => {

@@ -184,6 +184,8 @@ export interface WireMoveOperation {
 export interface WireRemoveOperation {
   type: "remove";
   locationId: string;
+  /** The shelf's name on the device then: a shelf that stays keeps a rename the device made first. */
+  name?: string;
   id: string;
 }
 

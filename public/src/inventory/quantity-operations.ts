@@ -157,9 +157,26 @@ export function touchedShelves(op: Operation): string[] {
   return op.type === "fold" || op.type === "move" ? [op.locationId, op.intoLocationId] : [op.locationId];
 }
 
-/** The shelves a removal names: while one is queued, the shelf's absence on the device is no removal by itself. */
-export function removedShelves(ops: readonly Operation[]): Set<string> {
-  return new Set(ops.flatMap((op) => (op.type === "remove" ? [op.locationId] : [])));
+/**
+ * The shelves a removal names, with the name each had on the device then (the last removal's): while
+ * one is queued, the shelf's absence on the device is no removal by itself.
+ */
+export function removedShelves(ops: readonly Operation[]): Map<string, string | undefined> {
+  return new Map(ops.flatMap((op) => (op.type === "remove" ? [[op.locationId, op.name] as const] : [])));
+}
+
+/**
+ * The name a shelf kept after the device's removal shows: the device's, where it renamed the shelf
+ * before removing it and nobody else renamed it since its base.
+ */
+export function nameAfterRemoval(
+  current: string,
+  removedAs: string | undefined,
+  seen: string | undefined,
+): { name: string; conflict: boolean } {
+  if (removedAs === undefined || removedAs === current || seen === undefined || seen === removedAs)
+    return { name: current, conflict: false };
+  return seen === current ? { name: removedAs, conflict: false } : { name: current, conflict: true };
 }
 
 /**
@@ -187,7 +204,7 @@ export function removeEmptyShelf(
   const shelf = product.locations.find((location) => location.id === id);
   if (shelf === undefined || shelf.quantity !== 0) return null;
   product.locations = product.locations.filter((location) => location !== shelf);
-  return { type: "remove", locationId: id };
+  return { type: "remove", locationId: id, name: shelf.name };
 }
 
 /**

@@ -5,7 +5,12 @@
 import type { LedgerEntry } from "../../app-types.js";
 import type { Department, InventoryItem, InventorySnapshot, LocationEntry } from "../../inventory-records.js";
 import { MERGED_FIELDS, unknownFields } from "../inventory/product-fields.js";
-import { applyInOrder, removedShelves, touchedShelves } from "../inventory/quantity-operations.js";
+import {
+  applyInOrder,
+  nameAfterRemoval,
+  removedShelves,
+  touchedShelves,
+} from "../inventory/quantity-operations.js";
 
 /** What an answer changed, as the device applies it to memory and storage. */
 export interface InventoryChanges {
@@ -71,9 +76,14 @@ function rebaseShelves(
   const removing = removedShelves(pending);
   const result: LocationEntry[] = [];
   for (const shelf of working) {
-    // Still there after the user's removal: another device counted units on it, which stay in view.
-    if (localById.has(shelf.id) || removing.has(shelf.id)) {
+    if (localById.has(shelf.id)) {
       result.push(shelf);
+      continue;
+    }
+    // Still there after the user's removal: another device counted units on it, which stay in view.
+    if (removing.has(shelf.id)) {
+      const named = nameAfterRemoval(shelf.name, removing.get(shelf.id), baseById.get(shelf.id)?.name);
+      result.push({ ...shelf, name: named.name });
       continue;
     }
     const seen = baseById.get(shelf.id);

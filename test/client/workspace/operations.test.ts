@@ -298,7 +298,7 @@ describe("moving some units and removing an empty shelf", () => {
     expect(alerts).toEqual(["Shelf A holds 3: only an empty place can be removed."]);
     await removeLocation("bolt", "b");
     expect(shelves()).toEqual([["Shelf A", 3]]);
-    expect(store.ops.map((entry) => entry.op)).toEqual([{ type: "remove", locationId: "b" }]);
+    expect(store.ops.map((entry) => entry.op)).toEqual([{ type: "remove", locationId: "b", name: "Bin 2" }]);
     await updateLocationQuantityBy("bolt", "a", -3);
     await removeLocation("bolt", "a");
     expect(shelves()).toEqual([["Shelf A", 0]]);

@@ -335,6 +335,23 @@ const scripts: Array<{ name: string; devices: number; actions: Action[]; open?: 
     ],
   },
   {
+    name: "an empty shelf renamed and then removed, kept for another device's unit, keeps the new name",
+    devices: 2,
+    actions: [
+      { do: "addShelf", d: 0, p: "p1", name: "Bin", quantity: 0 },
+      { do: "sync", d: 0 },
+      { do: "sync", d: 1 },
+      { do: "rename", d: 0, p: "p1", loc: "Bin", name: "Crate" },
+      { do: "removeShelf", d: 0, p: "p1", loc: "Crate" },
+      { do: "tap", d: 1, p: "p1", loc: "Bin", amount: 1 },
+      { do: "sync", d: 1 },
+      { do: "sync", d: 0, fate: "held" },
+      { do: "tap", d: 0, p: "p1", loc: "A1", amount: 1 },
+      { do: "release", d: 0 },
+      { do: "sync", d: 0 },
+    ],
+  },
+  {
     name: "a unit counted on a shelf another device removed meanwhile brings the shelf back with it",
     devices: 2,
     actions: [
