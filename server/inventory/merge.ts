@@ -57,8 +57,11 @@ export interface MergeInput {
   own?: OwnWrite | null;
   /** Locations another push folded into another one (id → target): their new operations land there. */
   foldedInto?: ReadonlyMap<string, string>;
-  /** Locations an earlier removal took away: a new count or move into one brings it back. */
-  removedShelves?: ReadonlySet<string>;
+  /**
+   * Locations an earlier removal took away, with the name each had then: a new count or move into one
+   * brings it back.
+   */
+  removedShelves?: ReadonlyMap<string, string | undefined>;
   /** The device's copy; null when the device deleted the product. */
   device: PushedProduct | null;
   /** For a product deleted on the device: the version the device last saw, when known. */
@@ -176,16 +179,20 @@ export function mergePushedProduct(input: MergeInput): MergeOutcome {
  */
 function withShelvesMade(
   server: LocationState[],
-  removed: ReadonlySet<string> | undefined,
+  removed: ReadonlyMap<string, string | undefined> | undefined,
   device: PushedProduct,
   fresh: QuantityOperation[],
   base: LocationState[] | null,
 ): LocationState[] {
   const present = new Set(server.map((location) => location.id));
   const seen = new Set(base?.map((location) => location.id) ?? []);
-  const nameOf = (id: string) =>
-    device.state.locations.find((location) => location.id === id)?.name ??
-    base?.find((location) => location.id === id)?.name;
+  const nameOf = (id: string) => {
+    const mine = device.state.locations.find((location) => location.id === id)?.name;
+    const seenName = base?.find((location) => location.id === id)?.name;
+    // A shelf brought back keeps the name it was removed with unless this device renamed it.
+    const renamed = mine !== undefined && seenName !== undefined && mine !== seenName;
+    return (renamed ? mine : removed?.get(id)) ?? mine ?? seenName;
+  };
   const made = new Map<string, string>();
   for (const op of fresh) {
     const id = op.type === "move" ? op.intoLocationId : op.locationId;
@@ -265,7 +272,7 @@ function mergeLocations(
   own: OwnWrite | null,
   allOps: QuantityOperation[],
   freshOps: QuantityOperation[],
-  removedElsewhere: ReadonlySet<string> | undefined,
+  removedElsewhere: ReadonlyMap<string, string | undefined> | undefined,
 ): LocationMerge {
   const deviceById = new Map(device.map((location) => [location.id, location]));
   const baseById = base === null ? null : new Map(base.map((location) => [location.id, location]));

@@ -254,8 +254,8 @@ export function refuseOversizedPush(body: Record<string, unknown>): void {
 interface Decision {
   /** Shelves of the device's operations that an earlier push folded into another: id → target id. */
   foldedInto: ReadonlyMap<string, string>;
-  /** Shelves of the device's operations or copy that an earlier removal took away. */
-  removedShelves: ReadonlySet<string>;
+  /** Shelves of the device's operations or copy that an earlier removal took away, with their names then. */
+  removedShelves: ReadonlyMap<string, string | undefined>;
   deps: ApiDeps;
   companyId: string;
   /** The device's id for this change, when it sent one. */
@@ -417,10 +417,10 @@ function nothingNew(
 
 interface ShelvesGone {
   foldedInto: ReadonlyMap<string, string>;
-  removedShelves: ReadonlySet<string>;
+  removedShelves: ReadonlyMap<string, string | undefined>;
 }
 
-const NO_SHELVES_GONE: ShelvesGone = { foldedInto: new Map(), removedShelves: new Set() };
+const NO_SHELVES_GONE: ShelvesGone = { foldedInto: new Map(), removedShelves: new Map() };
 
 /** The applied-operations entry that remembers a fold of shelf `from` into shelf `into`. */
 function foldMark(from: string, into: string): string {
@@ -481,7 +481,42 @@ async function shelvesGone(
     if (pair[1] === null) removed.add(pair[0]);
     else folds.set(pair[0], pair[1]);
   }
-  return { foldedInto: folds, removedShelves: removed };
+  return { foldedInto: folds, removedShelves: await namesWhenRemoved(deps, companyId, server.id, removed) };
+}
+
+/**
+ * The name each of these shelves had when a removal took it away, from the product's audit (the
+ * latest write whose copy before had the shelf and whose copy after had not): read only when a push
+ * names a removed shelf, which is rare.
+ */
+async function namesWhenRemoved(
+  deps: ApiDeps,
+  companyId: string,
+  productId: string,
+  removed: ReadonlySet<string>,
+): Promise<Map<string, string | undefined>> {
+  const names = new Map<string, string | undefined>([...removed].map((id) => [id, undefined]));
+  if (removed.size === 0) return names;
+  const latest = new Map<string, string>();
+  try {
+    for (const record of await deps.repository.listInventoryAudit({ companyId, productId })) {
+      const before = readState(record.before_state);
+      const after = readState(record.after_state);
+      if (before === null || after === null) continue;
+      for (const id of removed) {
+        const shelf = before.locations.find((location) => location.id === id);
+        if (shelf === undefined || after.locations.some((location) => location.id === id)) continue;
+        const at = String(record.created_at ?? "");
+        if ((latest.get(id) ?? "") <= at) {
+          latest.set(id, at);
+          names.set(id, shelf.name);
+        }
+      }
+    }
+  } catch {
+    // Without the audit a shelf comes back under the name the device knows: its units are what matter.
+  }
+  return names;
 }
 
 /** The key of an audit record's after-state that names the device's change that wrote it. */

@@ -187,18 +187,26 @@ describe("the removal of an empty shelf merged on the server", () => {
     expect(outcome.conflict?.fields ?? null).toEqual(conflict);
   });
 
-  it("a count on a shelf another device removed brings it back with that count, no conflict", () => {
-    const tapped = product([shelf("A", 5), shelf("B", 1)]);
-    const tap: QuantityOperation = { type: "delta", locationId: "B", amount: 1, id: "t1" };
-    const outcome = merge({
-      server: product([shelf("A", 5)], 4),
-      base: empty,
-      removedShelves: new Set(["B"]),
-      device: { state: tapped, ops: [tap] },
-    });
-    expect(outcome.conflict).toBeNull();
-    expect(counts(outcome.write)).toEqual({ A: 5, B: 1 });
-  });
+  it.each([
+    { title: "under the name it was removed with", device: "B", expected: "Bay" },
+    { title: "under this device's own new name", device: "Crate", expected: "Crate" },
+  ])(
+    "a count on a shelf another device removed brings it back with that count, $title",
+    ({ device: name, expected }) => {
+      const tapped = product([shelf("A", 5), shelf("B", 1, name)]);
+      const tap: QuantityOperation = { type: "delta", locationId: "B", amount: 1, id: "t1" };
+      const outcome = merge({
+        server: product([shelf("A", 5)], 5),
+        base: empty,
+        // Another device renamed it "Bay" and then removed it.
+        removedShelves: new Map([["B", "Bay"]]),
+        device: { state: tapped, ops: [tap] },
+      });
+      expect(outcome.conflict).toBeNull();
+      expect(counts(outcome.write)).toEqual({ A: 5, B: 1 });
+      expect(outcome.write?.locations.find((location) => location.id === "B")?.name).toBe(expected);
+    },
+  );
 });
 
 describe("history lines of moves and removals", () => {

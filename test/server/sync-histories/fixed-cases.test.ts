@@ -352,6 +352,20 @@ const scripts: Array<{ name: string; devices: number; actions: Action[]; open?: 
     ],
   },
   {
+    name: "a shelf renamed and removed elsewhere, brought back by a count from a device that missed both, keeps the new name",
+    devices: 2,
+    actions: [
+      { do: "rename", d: 1, p: "p2", loc: "B1", name: "R3" },
+      { do: "movePart", d: 0, p: "p2", loc: "B1", into: "V4", amount: 28 },
+      { do: "adjust", d: 1, p: "p2", loc: "B1", mode: "subtract", amount: 4 },
+      { do: "sync", d: 0, fate: "lost" },
+      { do: "sync", d: 1 },
+      { do: "removeShelf", d: 1, p: "p2", loc: "B1" },
+      { do: "adjust", d: 0, p: "p2", loc: "B1", mode: "add", amount: 4 },
+      { do: "wait", d: 1, ms: 1200, fate: "held" },
+    ],
+  },
+  {
     name: "a unit counted on a shelf another device removed meanwhile brings the shelf back with it",
     devices: 2,
     actions: [
