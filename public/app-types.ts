@@ -163,7 +163,29 @@ export interface FoldOperation {
   id?: string;
 }
 
-export type QuantityOperation = DeltaOperation | RecountOperation | FoldOperation;
+/** Some of `locationId`'s units go to `intoLocationId` (a move of part of a shelf). */
+export interface MoveOperation {
+  type: "move";
+  locationId: string;
+  intoLocationId: string;
+  /** The units the device moved. */
+  amount: number;
+  /** The target's name, when the move made the target. */
+  intoName?: string;
+  id?: string;
+}
+
+/** An empty shelf goes; one that holds units by then stays. */
+export interface RemoveOperation {
+  type: "remove";
+  locationId: string;
+  /** The shelf's name on the device when removed. */
+  name?: string;
+  id?: string;
+}
+
+export type QuantityOperation =
+  DeltaOperation | RecountOperation | FoldOperation | MoveOperation | RemoveOperation;
 
 /** An operation as stored in the ledger: it always has its idempotency id. */
 export type LedgerEntry = QuantityOperation & { id: string };

@@ -52,6 +52,7 @@ export interface HookTable {
   __tallivexDeleteItem: (itemId: string) => Async;
   __tallivexAddLocationToItem: (itemId: string) => Async;
   __tallivexMoveLocation: (itemId: string, locationId: string) => Async;
+  __tallivexRemoveLocation: (itemId: string, locationId: string) => Async;
   __tallivexUpdateLocationQuantityBy: (itemId: string, locationId: string, delta: number) => Async;
   __tallivexApplyTypedLocationQuantityChange: (itemId: string, locationId: string) => Async;
   __tallivexSaveInlineEdit: (itemId: string, values: InlineEditValues) => Async;
@@ -97,6 +98,7 @@ const HOOK_NAME_INDEX: Record<HookName, true> = {
   __tallivexDeleteItem: true,
   __tallivexAddLocationToItem: true,
   __tallivexMoveLocation: true,
+  __tallivexRemoveLocation: true,
   __tallivexUpdateLocationQuantityBy: true,
   __tallivexApplyTypedLocationQuantityChange: true,
   __tallivexSaveInlineEdit: true,

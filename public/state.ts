@@ -69,6 +69,8 @@ export interface ItemView {
   addLocationQuantity: string;
   activeMoveLocationId: string;
   moveTargetName: string;
+  /** "How many" of the move panel as typed; empty moves all. */
+  moveAmount: string;
   activeAdjustLocationId: string;
   adjustMode: AdjustMode;
   adjustAmount: string;

@@ -29,6 +29,7 @@ import {
   applyTypedLocationQuantityChange,
   deleteItem,
   moveLocation,
+  removeLocation,
   saveInlineEdit,
   updateLocationQuantityBy,
 } from "./src/inventory/inventory-operations.js";
@@ -118,6 +119,7 @@ export function workspaceHooks(): Partial<HookTable> {
     __tallivexDeleteItem: deleteItem,
     __tallivexAddLocationToItem: addLocationToItem,
     __tallivexMoveLocation: moveLocation,
+    __tallivexRemoveLocation: removeLocation,
     __tallivexUpdateLocationQuantityBy: updateLocationQuantityBy,
     __tallivexApplyTypedLocationQuantityChange: applyTypedLocationQuantityChange,
     __tallivexSaveInlineEdit: saveInlineEdit,

@@ -121,16 +121,18 @@ export const PUBLIC_SCHEMAS: Record<string, JsonSchema> = {
   StockOperation: {
     type: "object",
     description:
-      'A change of one shelf\'s quantity. "id" is yours and makes the operation idempotent: an id sent again is answered as a duplicate and counted once.',
+      'A change of one shelf\'s quantity, or a move of units from one shelf to another of the product. "id" is yours and makes the operation idempotent: an id sent again is answered as a duplicate and counted once.',
     properties: {
       id: { type: "string", minLength: 1, maxLength: 100 },
       productId: { type: "string" },
       locationId: { type: "string", description: "The shelf's id." },
-      type: { type: "string", enum: ["delta", "recount"] },
+      type: { type: "string", enum: ["delta", "recount", "move"] },
       amount: {
         type: "integer",
-        description: "With delta: the change, not 0; the quantity never falls below 0.",
+        description:
+          "With delta: the change, not 0; the quantity never falls below 0. With move: the units to move, at least 1; a shelf that holds fewer by then gives what it holds.",
       },
+      intoLocationId: { type: "string", description: "With move: the id of the shelf the units go to." },
       value: { type: "integer", minimum: 0, description: "With recount: the counted quantity." },
     },
     required: ["id", "productId", "locationId", "type"],

@@ -26,9 +26,11 @@ export interface StockOperation {
   id: string;
   productId: string;
   locationId: string;
-  type: "delta" | "recount";
-  /** The change of a delta; the counted quantity of a recount. */
+  type: "delta" | "recount" | "move";
+  /** The change of a delta; the counted quantity of a recount; the units a move asks for. */
   amount: number;
+  /** A move's target shelf. */
+  intoLocationId?: string;
 }
 
 export type StockOperationStatus = "applied" | "duplicate" | "refused";
@@ -60,33 +62,50 @@ export function readStockOperations(body: Record<string, unknown>): StockOperati
       throw new RequestError(400, `Operation ${index + 1} must be an object.`);
     const entry = raw as Record<string, unknown>;
     const type = entry.type;
-    if (type !== "delta" && type !== "recount")
-      throw new RequestError(400, `Operation ${index + 1}: "type" must be "delta" or "recount".`);
-    const field = type === "delta" ? "amount" : "value";
+    if (type !== "delta" && type !== "recount" && type !== "move")
+      throw new RequestError(400, `Operation ${index + 1}: "type" must be "delta", "recount" or "move".`);
+    const field = type === "recount" ? "value" : "amount";
     const amount = entry[field];
     const valid =
       typeof amount === "number" &&
       Number.isInteger(amount) &&
-      (type === "delta" ? amount !== 0 && Math.abs(amount) <= MAX_COUNT : amount >= 0 && amount <= MAX_COUNT);
+      (type === "delta"
+        ? amount !== 0 && Math.abs(amount) <= MAX_COUNT
+        : amount >= (type === "move" ? 1 : 0) && amount <= MAX_COUNT);
     if (!valid)
       throw new RequestError(
         400,
         type === "delta"
           ? `Operation ${index + 1}: "amount" must be a whole number other than 0.`
-          : `Operation ${index + 1}: "value" must be a whole number of at least 0.`,
+          : type === "move"
+            ? `Operation ${index + 1}: "amount" must be a whole number of at least 1.`
+            : `Operation ${index + 1}: "value" must be a whole number of at least 0.`,
       );
+    const locationId = idField(entry, "locationId", index);
+    const intoLocationId = type === "move" ? idField(entry, "intoLocationId", index) : undefined;
+    if (intoLocationId === locationId)
+      throw new RequestError(400, `Operation ${index + 1}: a move needs two different shelves.`);
     return {
       id: idField(entry, "id", index),
       productId: idField(entry, "productId", index),
-      locationId: idField(entry, "locationId", index),
+      locationId,
       type,
       amount,
+      ...(intoLocationId === undefined ? {} : { intoLocationId }),
     };
   });
 }
 
 function ledgerOp(op: StockOperation): QuantityOperation {
   const id = `${LEDGER_PREFIX}${op.id}`;
+  if (op.type === "move")
+    return {
+      type: "move",
+      id,
+      locationId: op.locationId,
+      intoLocationId: op.intoLocationId ?? "",
+      amount: op.amount,
+    };
   return op.type === "delta"
     ? { type: "delta", id, locationId: op.locationId, amount: op.amount }
     : { type: "recount", id, locationId: op.locationId, value: op.amount };
@@ -144,8 +163,11 @@ export async function applyStockChanges(
           if (!readable(product)) return refuse("That product could not be found.");
           if (!canEditDepartmentProducts(session.subject, product.departmentId))
             return refuse("This API token may not change this department's stock.");
-          if (!product.locations.some((location) => location.id === op.locationId))
-            return refuse("That product has no shelf with this id.");
+          const hasShelf = (id: string | undefined) =>
+            product.locations.some((location) => location.id === id);
+          if (!hasShelf(op.locationId)) return refuse("That product has no shelf with this id.");
+          if (op.type === "move" && !hasShelf(op.intoLocationId))
+            return refuse("That product has no shelf with the id to move to.");
           const entry = ledgerOp(op);
           if (applied.has(entry.id) || seen.has(entry.id))
             return { id: op.id, productId: op.productId, status: "duplicate" };

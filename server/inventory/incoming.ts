@@ -235,7 +235,27 @@ function readPushedProduct(raw: unknown, index: number): PushedProduct {
         op.moved === undefined || op.moved === null ? {} : { moved: count(op.moved, index, "moved") };
       return { type: "fold", locationId, intoLocationId, ...moved, id: opId };
     }
-    return fail(index, 'an operation\'s "type" must be "delta", "recount" or "fold"');
+    if (op.type === "move") {
+      const intoLocationId = text(op.intoLocationId, index, "operation intoLocationId").trim();
+      if (intoLocationId === "") fail(index, 'a move needs an "intoLocationId"');
+      const amount = count(op.amount, index, "amount");
+      if (amount === 0) fail(index, 'a move needs an "amount" above 0');
+      const intoName =
+        op.intoName === undefined || op.intoName === null ? "" : name(op.intoName, index, "intoName");
+      return {
+        type: "move",
+        locationId,
+        intoLocationId,
+        amount,
+        ...(intoName === "" ? {} : { intoName }),
+        id: opId,
+      };
+    }
+    if (op.type === "remove") {
+      const shelfName = op.name === undefined || op.name === null ? "" : name(op.name, index, "name");
+      return { type: "remove", locationId, ...(shelfName === "" ? {} : { name: shelfName }), id: opId };
+    }
+    return fail(index, 'an operation\'s "type" must be "delta", "recount", "fold", "move" or "remove"');
   });
   return { state, ops };
 }

@@ -8,6 +8,11 @@
 //   location is ignored, so a re-sent push never counts twice;
 // - a fold moves whatever its location holds on the server at that point into its target, so units
 //   another device counted there meanwhile land in the target too;
+// - a move takes up to its amount from its location as the server holds it then (never more than is
+//   there) and puts exactly what it took into its target, so no unit is made or lost;
+// - a removal takes its location away only when it holds nothing then; a location with units stays, and
+//   the device's copy without it does not remove it either. A location an earlier removal took away
+//   comes back (at 0) for a device's later count or move into it, so those units stay visible;
 // - every other field (core ones and each key of the further fields, a map's entries one by one), and
 //   the set and names of locations, merges three-way against the server's
 //   copy at the device's version (`base`): a side that changed wins over a side that did not; when
@@ -31,7 +36,13 @@ import {
   sameValue,
   storedFields,
 } from "../../public/src/inventory/product-fields.js";
-import { applyInOrder, corrected, touchedShelves } from "../../public/src/inventory/quantity-operations.js";
+import {
+  applyInOrder,
+  corrected,
+  nameAfterRemoval,
+  removedShelves,
+  touchedShelves,
+} from "../../public/src/inventory/quantity-operations.js";
 import {
   type CommentState,
   cloneProduct,
@@ -58,6 +69,11 @@ export interface MergeInput {
   own?: OwnWrite | null;
   /** Locations another push folded into another one (id → target): their new operations land there. */
   foldedInto?: ReadonlyMap<string, string>;
+  /**
+   * Locations an earlier removal took away, with the name each had then: a new count or move into one
+   * brings it back.
+   */
+  removedShelves?: ReadonlyMap<string, string | undefined>;
   /** The device's copy; null when the device deleted the product. */
   device: PushedProduct | null;
   /** For a product deleted on the device: the version the device last saw, when known. */
@@ -73,9 +89,19 @@ export interface MergeConflict {
   serverState: Record<string, unknown>;
 }
 
+/** A move as this merge applied it: the units asked for and those the location held to give. */
+export interface ShelfMove {
+  from: string;
+  into: string;
+  asked: number;
+  moved: number;
+}
+
 export interface MergeOutcome {
   /** The new server copy to store, or null when nothing changes. */
   write: ProductState | null;
+  /** The moves this outcome applied, for the product's history. */
+  moves?: ShelfMove[];
   softDelete: boolean;
   conflict: MergeConflict | null;
   /** Operation ids that are applied by this outcome (or settled by it) and go into the ledger. */
@@ -151,12 +177,13 @@ export function mergePushedProduct(input: MergeInput): MergeOutcome {
     (op, index) => !input.appliedOpIds.has(op.id) && firstIndexOf(device.ops, op.id) === index,
   );
   const locationResult = mergeLocations(
-    server.locations,
+    withShelvesMade(server.locations, input.removedShelves, device, fresh, base?.locations ?? null),
     device.state.locations,
     base?.locations ?? null,
     own,
     device.ops,
     fresh,
+    input.removedShelves,
   );
   merged.locations = locationResult.locations;
   if (locationResult.conflict) conflictFields.push("locations");
@@ -178,7 +205,44 @@ export function mergePushedProduct(input: MergeInput): MergeOutcome {
     conflictFields.length === 0
       ? null
       : { fields: conflictFields, localState: { ...device.state }, serverState: { ...(write ?? server) } };
-  return { write, softDelete: false, conflict, consumedOpIds: opIds };
+  const moves = write === null ? [] : locationResult.moves;
+  return { write, softDelete: false, conflict, consumedOpIds: opIds, ...(moves.length > 0 ? { moves } : {}) };
+}
+
+/**
+ * The server's locations with, at 0, those this push's operations need and the server lacks: the
+ * target a move made on the device (its count then comes from the operations alone), and a location an
+ * earlier removal took away where this push counts on it or moves units into it (another device's count
+ * on a shelf removed meanwhile is kept, in view).
+ */
+function withShelvesMade(
+  server: LocationState[],
+  removed: ReadonlyMap<string, string | undefined> | undefined,
+  device: PushedProduct,
+  fresh: QuantityOperation[],
+  base: LocationState[] | null,
+): LocationState[] {
+  const present = new Set(server.map((location) => location.id));
+  const seen = new Set(base?.map((location) => location.id) ?? []);
+  const nameOf = (id: string) => {
+    const mine = device.state.locations.find((location) => location.id === id)?.name;
+    const seenName = base?.find((location) => location.id === id)?.name;
+    // A shelf brought back keeps the name it was removed with unless this device renamed it.
+    const renamed = mine !== undefined && seenName !== undefined && mine !== seenName;
+    return (renamed ? mine : removed?.get(id)) ?? mine ?? seenName;
+  };
+  const made = new Map<string, string>();
+  for (const op of fresh) {
+    const id = op.type === "move" ? op.intoLocationId : op.locationId;
+    if (present.has(id) || made.has(id)) continue;
+    const revive = removed?.has(id) === true && op.type !== "fold" && op.type !== "remove";
+    const create = op.type === "move" && op.intoName !== undefined && !seen.has(id);
+    const name =
+      revive || create ? (nameOf(id) ?? (op.type === "move" ? op.intoName : undefined)) : undefined;
+    if (name !== undefined) made.set(id, name);
+  }
+  if (made.size === 0) return server;
+  return [...server, ...[...made].map(([id, name]) => ({ id, name, quantity: 0 }))];
 }
 
 /**
@@ -197,6 +261,14 @@ function redirectFolded(
     },
     ops: device.ops.map((op) => {
       const into = folded.get(op.locationId);
+      if (op.type === "move") {
+        // Units moved from or to a folded location go from or to what it was folded into.
+        return {
+          ...op,
+          locationId: into ?? op.locationId,
+          intoLocationId: folded.get(op.intoLocationId) ?? op.intoLocationId,
+        };
+      }
       return op.type === "delta" && into !== undefined ? { ...op, locationId: into } : op;
     }),
   };
@@ -222,6 +294,7 @@ function mergeDeviceDeletion(input: MergeInput): MergeOutcome {
 interface LocationMerge {
   locations: LocationState[];
   conflict: boolean;
+  moves: ShelfMove[];
 }
 
 function mergeLocations(
@@ -231,6 +304,7 @@ function mergeLocations(
   own: OwnWrite | null,
   allOps: QuantityOperation[],
   freshOps: QuantityOperation[],
+  removedElsewhere: ReadonlyMap<string, string | undefined> | undefined,
 ): LocationMerge {
   const deviceById = new Map(device.map((location) => [location.id, location]));
   const baseById = base === null ? null : new Map(base.map((location) => [location.id, location]));
@@ -244,7 +318,16 @@ function mergeLocations(
   // The server's locations with this push's new operations applied in the device's order.
   const counted = server.map((location) => ({ ...location }));
   // Without a base, a location missing on the server counts as the device's own: its units are kept.
-  const corrections = applyInOrder(counted, freshOps, serverIds, (id) => baseById?.has(id) !== true);
+  const moves: ShelfMove[] = [];
+  const corrections = applyInOrder(
+    counted,
+    freshOps,
+    serverIds,
+    (id) => baseById?.has(id) !== true,
+    (op, moved) => moves.push({ from: op.locationId, into: op.intoLocationId, asked: op.amount, moved }),
+  );
+  // Locations the device removed: they go by the removal alone, when it found them empty.
+  const removing = removedShelves(allOps);
   // Locations this push folded away: their units are in the target now, so they go whatever else.
   const foldedAway = new Set(
     freshOps.flatMap((op) => (op.type === "fold" && counts(op) ? [op.locationId] : [])),
@@ -260,6 +343,14 @@ function mergeLocations(
     const after = countedById.get(current.id) ?? { ...current };
     if (local === undefined) {
       if (foldedAway.has(current.id)) continue;
+      if (removing.has(current.id)) {
+        if (!countedById.has(current.id)) continue;
+        // Kept for units counted elsewhere: with the name the device gave it before removing it.
+        const named = nameAfterRemoval(current.name, removing.get(current.id), seen?.name);
+        if (named.conflict) conflict = true;
+        result.push({ ...after, name: named.name });
+        continue;
+      }
       if (seen === undefined) {
         result.push(after); // added on the server, or no base to judge by
       } else if (
@@ -296,6 +387,16 @@ function mergeLocations(
     // A location the device's own earlier write stored counts as seen by the server: gone now, it
     // was removed there since.
     const seen = baseById?.get(local.id) ?? ownShelf(own, local.id);
+    if (
+      seen !== undefined &&
+      seen.name === local.name &&
+      (seen.quantity === local.quantity || withOps.has(local.id)) &&
+      removedElsewhere?.has(local.id) === true
+    ) {
+      // Removed on the server while empty, and this push counted nothing on it (a count would have
+      // brought it back): its removal stands, and a move out of it found nothing to move.
+      continue;
+    }
     if (seen === undefined) {
       // Added on the device: its quantity already holds its operations.
       result.push({ ...local, quantity: corrected(local.quantity, corrections.get(local.id)) });
@@ -303,8 +404,9 @@ function mergeLocations(
       conflict = true; // removed on the server, changed on the device
     }
   }
-  if (result.length === 0) return { locations: server.map((location) => ({ ...location })), conflict: true };
-  return { locations: combineSameNames(result), conflict };
+  if (result.length === 0)
+    return { locations: server.map((location) => ({ ...location })), conflict: true, moves };
+  return { locations: combineSameNames(result), conflict, moves };
 }
 
 /** The location as the device's own earlier write left it, when it wrote one. */

@@ -62,6 +62,33 @@ function shelves(state: StateLike | null): Map<string, { name: string; quantity:
   return map;
 }
 
+/** The key of an audit record's after-state that lists the moves of units its write applied. */
+export const MOVES_KEY = "_moves";
+
+interface MoveNote {
+  from: string;
+  into: string;
+  asked: number;
+  moved: number;
+}
+
+function movesOf(state: StateLike | null): MoveNote[] {
+  const raw = (state as Record<string, unknown> | null)?.[MOVES_KEY];
+  if (!Array.isArray(raw)) return [];
+  return raw.flatMap((entry: Record<string, unknown> | null) =>
+    entry !== null && typeof entry === "object"
+      ? [
+          {
+            from: text(entry.from),
+            into: text(entry.into),
+            asked: Number(entry.asked) || 0,
+            moved: Number(entry.moved) || 0,
+          },
+        ]
+      : [],
+  );
+}
+
 /** The differences between two states of a product, one line each. */
 export function describeChanges(
   before: StateLike | null,
@@ -101,17 +128,35 @@ export function describeChanges(
   }
   const old = shelves(before);
   const now = shelves(after);
+  // Units a move took from or put on each shelf: a count the moves explain needs no line of its own.
+  const shift = new Map<string, number>();
+  const nameOf = (id: string) => now.get(id)?.name ?? old.get(id)?.name ?? id;
+  for (const move of movesOf(after)) {
+    if (move.moved === 0 && move.asked === 0) continue;
+    shift.set(move.from, (shift.get(move.from) ?? 0) - move.moved);
+    shift.set(move.into, (shift.get(move.into) ?? 0) + move.moved);
+    const into = old.has(move.into) || before === null ? nameOf(move.into) : `new shelf ${nameOf(move.into)}`;
+    const short = move.moved < move.asked ? ` (${move.asked} asked; only ${move.moved} there)` : "";
+    lines.push(`Moved ${move.moved} from ${nameOf(move.from)} to ${into}${short}`);
+  }
   for (const [id, shelf] of now) {
     const previous = old.get(id);
+    const moved = shift.get(id) ?? 0;
     if (previous === undefined) {
-      if (before !== null) lines.push(`Added shelf ${shelf.name} (${shelf.quantity})`);
-    } else if (previous.quantity !== shelf.quantity || previous.name !== shelf.name) {
+      if (before !== null && (moved === 0 || shelf.quantity !== moved))
+        lines.push(`Added shelf ${shelf.name} (${shelf.quantity})`);
+    } else if (previous.quantity + moved !== shelf.quantity || previous.name !== shelf.name) {
       const name = previous.name === shelf.name ? shelf.name : `${previous.name} → ${shelf.name}`;
       lines.push(`${name}: ${previous.quantity} → ${shelf.quantity}`);
     }
   }
   for (const [id, shelf] of old) {
-    if (!now.has(id) && after !== null) lines.push(`Removed shelf ${shelf.name} (${shelf.quantity})`);
+    if (now.has(id) || after === null) continue;
+    lines.push(
+      shelf.quantity === 0
+        ? `Removed empty shelf ${shelf.name}`
+        : `Removed shelf ${shelf.name} (${shelf.quantity})`,
+    );
   }
   const comments = (state: StateLike | null) => (Array.isArray(state?.comments) ? state.comments.length : 0);
   if (before !== null && after !== null && comments(after) > comments(before)) {

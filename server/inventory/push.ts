@@ -40,6 +40,7 @@ import {
   type OwnWrite,
   sameProduct,
 } from "./merge.js";
+import { MOVES_KEY } from "./product-history.js";
 import { checkPushQuota } from "./product-quota.js";
 import { cloneProduct, MERGED_FIELDS, type ProductState, type PushedProduct } from "./product-state.js";
 import { type PushReads, readPushBasis } from "./push-basis.js";
@@ -134,6 +135,7 @@ export async function applyPush(
     action: string,
     before: ProductState | null,
     after: ProductState | null,
+    notes: Record<string, unknown> = {},
   ) => {
     // The device's change id is stored with the write, so a re-send after a lost answer finds it.
     const change = push.changeIds.get(productId);
@@ -145,7 +147,9 @@ export async function applyPush(
       source: push.source,
       beforeState: before === null ? null : { ...before },
       afterState:
-        after === null ? null : { ...after, ...(change === undefined ? {} : { [CHANGE_KEY]: change }) },
+        after === null
+          ? null
+          : { ...after, ...notes, ...(change === undefined ? {} : { [CHANGE_KEY]: change }) },
     });
   };
 
@@ -159,7 +163,10 @@ export async function applyPush(
     const serverDeleted = !foreign && owner !== undefined && server === null;
     if (pushed === null && (push.modifiedIds === null || server === null)) continue;
     const deletedAtVersion = pushed === null ? deletionBase(deps, session, push, id) : null;
-    const foldedInto = pushed === null || server === null ? NO_FOLDS : await foldsOf(reads, pushed, server);
+    const { foldedInto, removedShelves } =
+      pushed === null || server === null
+        ? NO_SHELVES_GONE
+        : await shelvesGone(reads, deps, companyId, pushed, server);
 
     // An id another company's product holds: that product is never read nor touched, and nothing of it
     // is told; the device's copy is kept as a refusal its author settles.
@@ -173,6 +180,7 @@ export async function applyPush(
         : { pushed, refused: [] };
       const merged = await decide({
         foldedInto,
+        removedShelves,
         reads,
         changeId: push.changeIds.get(id) ?? null,
         pushed: checked.pushed,
@@ -196,7 +204,9 @@ export async function applyPush(
     if (outcome.write !== null) {
       products.push(productWrite(companyId, outcome.write, server));
       written.push(outcome.write);
-      audit(id, server === null ? "product.created" : "product.updated", server, outcome.write);
+      // The moves of units ride with the write, so the product's history can tell them.
+      const notes = outcome.moves === undefined ? {} : { [MOVES_KEY]: outcome.moves };
+      audit(id, server === null ? "product.created" : "product.updated", server, outcome.write, notes);
     }
     if (outcome.softDelete && server !== null) {
       softDeletes.push({ productId: id, deletedAt: now, version: server.version });
@@ -208,6 +218,9 @@ export async function applyPush(
       if (op.type === "fold" && !applied.has(op.id) && outcome.write !== null)
         appliedOps.push({ id: foldMark(op.locationId, op.intoLocationId), productId: id });
     }
+    // So is a removal that took its shelf away, so a later count on it brings it back.
+    for (const shelf of removedBy(pushed, server, outcome.write, applied))
+      appliedOps.push({ id: removalMark(shelf), productId: id });
     if (outcome.conflict !== null) {
       pendingConflicts ??= repository.listConflicts({ companyId, status: "pending" });
       const repeated = findRepeated(await pendingConflicts, id, outcome.conflict, actor);
@@ -352,6 +365,8 @@ export function refuseOversizedPush(body: Record<string, unknown>): void {
 interface Decision {
   /** Shelves of the device's operations that an earlier push folded into another: id → target id. */
   foldedInto: ReadonlyMap<string, string>;
+  /** Shelves of the device's operations or copy that an earlier removal took away, with their names then. */
+  removedShelves: ReadonlyMap<string, string | undefined>;
   reads: PushReads;
   /** The device's id for this change, when it sent one. */
   changeId: string | null;
@@ -384,6 +399,7 @@ async function decide(input: Decision): Promise<MergeOutcome> {
       own,
       device,
       foldedInto: input.foldedInto,
+      removedShelves: input.removedShelves,
       deletedAtVersion: input.deletedAtVersion,
       appliedOpIds: input.applied,
       now: input.now,
@@ -526,39 +542,109 @@ function nothingNew(
   );
 }
 
-const NO_FOLDS: ReadonlyMap<string, string> = new Map();
+interface ShelvesGone {
+  foldedInto: ReadonlyMap<string, string>;
+  removedShelves: ReadonlyMap<string, string | undefined>;
+}
+
+const NO_SHELVES_GONE: ShelvesGone = { foldedInto: new Map(), removedShelves: new Map() };
 
 /** The applied-operations entry that remembers a fold of shelf `from` into shelf `into`. */
 function foldMark(from: string, into: string): string {
   return `fold-into:${from}:${into}`;
 }
 
+/** The applied-operations entry that remembers that a removal took shelf `id` away. */
+function removalMark(id: string): string {
+  return `removed:${id}`;
+}
+
+/** The shelves this outcome takes away through the push's own new removals. */
+function removedBy(
+  pushed: PushedProduct | null,
+  server: ProductState | null,
+  write: ProductState | null,
+  applied: ReadonlySet<string>,
+): string[] {
+  if (pushed === null || server === null || write === null) return [];
+  const kept = new Set(write.locations.map((location) => location.id));
+  return pushed.ops.flatMap((op) =>
+    op.type === "remove" &&
+    !applied.has(op.id) &&
+    !kept.has(op.locationId) &&
+    server.locations.some((location) => location.id === op.locationId)
+      ? [op.locationId]
+      : [],
+  );
+}
+
 /**
- * The shelves the device's operations name that the server no longer has and folded into one it has:
- * found by the entries `foldMark` stored, one look-up for the few products that need it.
+ * The shelves the device's operations name that the server no longer has because it folded them into
+ * one it has, or a removal took them away: found by the entries `foldMark` and `removalMark` stored,
+ * one look-up for the few products that need it.
  */
-async function foldsOf(
+async function shelvesGone(
   reads: PushReads,
+  deps: ApiDeps,
+  companyId: string,
   pushed: PushedProduct,
   server: ProductState,
-): Promise<ReadonlyMap<string, string>> {
+): Promise<ShelvesGone> {
   const present = new Set(server.locations.map((location) => location.id));
-  // Shelves of the device's operations or copy that the server lacks: new ones, or folded away since.
-  const named = [
-    ...pushed.ops.map((op) => op.locationId),
-    ...pushed.state.locations.map((shelf) => shelf.id),
-  ];
+  // Shelves of the device's operations or copy that the server lacks: new ones, or gone since.
+  const named = [...pushed.ops.flatMap(touchedShelves), ...pushed.state.locations.map((shelf) => shelf.id)];
   const missing = new Set(named.filter((id) => !present.has(id)));
-  if (missing.size === 0) return NO_FOLDS;
-  const candidates = new Map<string, [string, string]>();
-  for (const from of missing) for (const into of present) candidates.set(foldMark(from, into), [from, into]);
+  if (missing.size === 0) return NO_SHELVES_GONE;
+  const candidates = new Map<string, [string, string | null]>();
+  for (const from of missing) {
+    candidates.set(removalMark(from), [from, null]);
+    for (const into of present) candidates.set(foldMark(from, into), [from, into]);
+  }
   const found = await reads.appliedAmong([...candidates.keys()]);
   const folds = new Map<string, string>();
+  const removed = new Set<string>();
   for (const mark of found) {
     const pair = candidates.get(mark);
-    if (pair !== undefined) folds.set(pair[0], pair[1]);
+    if (pair === undefined) continue;
+    if (pair[1] === null) removed.add(pair[0]);
+    else folds.set(pair[0], pair[1]);
   }
-  return folds;
+  return { foldedInto: folds, removedShelves: await namesWhenRemoved(deps, companyId, server.id, removed) };
+}
+
+/**
+ * The name each of these shelves had when a removal took it away, from the product's audit (the
+ * latest write whose copy before had the shelf and whose copy after had not): read only when a push
+ * names a removed shelf, which is rare.
+ */
+async function namesWhenRemoved(
+  deps: ApiDeps,
+  companyId: string,
+  productId: string,
+  removed: ReadonlySet<string>,
+): Promise<Map<string, string | undefined>> {
+  const names = new Map<string, string | undefined>([...removed].map((id) => [id, undefined]));
+  if (removed.size === 0) return names;
+  const latest = new Map<string, string>();
+  try {
+    for (const record of await deps.repository.listInventoryAudit({ companyId, productId })) {
+      const before = readState(record.before_state);
+      const after = readState(record.after_state);
+      if (before === null || after === null) continue;
+      for (const id of removed) {
+        const shelf = before.locations.find((location) => location.id === id);
+        if (shelf === undefined || after.locations.some((location) => location.id === id)) continue;
+        const at = String(record.created_at ?? "");
+        if ((latest.get(id) ?? "") <= at) {
+          latest.set(id, at);
+          names.set(id, shelf.name);
+        }
+      }
+    }
+  } catch {
+    // Without the audit a shelf comes back under the name the device knows: its units are what matter.
+  }
+  return names;
 }
 
 /** The key of an audit record's after-state that names the device's change that wrote it. */
@@ -668,7 +754,7 @@ function changeSpan<V>(
 
 function readState(state: Record<string, unknown> | null): ProductState | null {
   if (state === null || typeof state !== "object" || !Array.isArray(state.locations)) return null;
-  const { [CHANGE_KEY]: _change, ...product } = state;
+  const { [CHANGE_KEY]: _change, [MOVES_KEY]: _moves, ...product } = state;
   return product as unknown as ProductState;
 }
 

@@ -322,6 +322,53 @@ describe("stock changes through the API", () => {
     expect(history.body.entries.map((e: Loose) => e.source)).toContain('API token "Webshop"');
   });
 
+  it("moves units between two shelves once, giving no more than the shelf holds after a device's change", async () => {
+    const c = await company();
+    const token = await tokenOf(c, { name: "Webshop", scope: "write" });
+    const product = `moving-${counter}`;
+    const shelves = [
+      { id: `${product}-A`, name: "Shelf A", quantity: 5 },
+      { id: `${product}-B`, name: "Shelf B", quantity: 1 },
+    ];
+    const put = (body: Record<string, unknown>) =>
+      callApi(url, `/inventory?companyId=${c.id}`, { method: "PUT", token: c.owner.token, body });
+    const made = await put({
+      items: [item(product, c.general, { locations: shelves })],
+      _modifiedIds: [product],
+    });
+    expect(made.status).toBe(200);
+    // A device that saw 5 on A takes 3 away; the shop then asks to move 4 of A to B.
+    const taken = await put({
+      items: [
+        item(product, c.general, {
+          locations: [{ ...shelves[0], quantity: 2 }, shelves[1]],
+          _ops: [{ id: "op-take", type: "delta", locationId: `${product}-A`, amount: -3 }],
+        }),
+      ],
+      _modifiedIds: [product],
+    });
+    expect(taken.status).toBe(200);
+    const move = {
+      id: "pick-7",
+      productId: product,
+      locationId: `${product}-A`,
+      intoLocationId: `${product}-B`,
+      type: "move",
+      amount: 4,
+    };
+    const first = await stockChange(token, [move, { ...move, id: "pick-8", intoLocationId: "nowhere" }]);
+    expect(first.body.results.map((r: Loose) => r.status)).toEqual(["applied", "refused"]);
+    const quantities = (answer: Loose) => answer.body.products[0].locations.map((l: Loose) => l.quantity);
+    expect(quantities(first)).toEqual([0, 3]);
+    const again = await stockChange(token, [move]);
+    expect(again.body.results[0].status).toBe("duplicate");
+    expect(quantities(again)).toEqual([0, 3]);
+    const history = await callApi(url, `/products/${product}/history`, { token: c.owner.token });
+    expect(history.body.entries[0].changes).toEqual([
+      "Moved 2 from Shelf A to Shelf B (4 asked; only 2 there)",
+    ]);
+  });
+
   it.each([
     [{}, 'The field "operations" must list 1 to 500 operations.'],
     [
@@ -338,7 +385,23 @@ describe("stock changes through the API", () => {
     ],
     [
       { operations: [{ id: "a", productId: "p", locationId: "l", type: "set", amount: 1 }] },
-      'Operation 1: "type" must be "delta" or "recount".',
+      'Operation 1: "type" must be "delta", "recount" or "move".',
+    ],
+    [
+      {
+        operations: [
+          { id: "a", productId: "p", locationId: "l", type: "move", amount: 0, intoLocationId: "m" },
+        ],
+      },
+      'Operation 1: "amount" must be a whole number of at least 1.',
+    ],
+    [
+      {
+        operations: [
+          { id: "a", productId: "p", locationId: "l", type: "move", amount: 2, intoLocationId: "l" },
+        ],
+      },
+      "Operation 1: a move needs two different shelves.",
     ],
   ])("refuses the body %j", async (body, message) => {
     const c = await company();

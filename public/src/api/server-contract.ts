@@ -164,7 +164,36 @@ export interface WireFoldOperation {
   id: string;
 }
 
-export type WireQuantityOperation = WireDeltaOperation | WireRecountOperation | WireFoldOperation;
+/**
+ * One ledger entry: `amount` units go from `locationId` to `intoLocationId` (a move of some of a shelf's
+ * units). Applied once, it moves what the shelf holds then, up to `amount`, so the two shelves together
+ * never gain or lose a unit; a target the server does not have yet (the device added it with the move)
+ * holds `amount` already and is put right by what the server could move.
+ */
+export interface WireMoveOperation {
+  type: "move";
+  locationId: string;
+  intoLocationId: string;
+  amount: number;
+  /**
+   * Set when the move made its target on the device: the target's name. A server without that shelf
+   * makes it, empty, and the move fills it, so its count comes from the operations alone.
+   */
+  intoName?: string;
+  id: string;
+}
+
+/** One ledger entry: the shelf goes if it holds nothing then; with units on it, it stays. */
+export interface WireRemoveOperation {
+  type: "remove";
+  locationId: string;
+  /** The shelf's name on the device then: a shelf that stays keeps a rename the device made first. */
+  name?: string;
+  id: string;
+}
+
+export type WireQuantityOperation =
+  WireDeltaOperation | WireRecountOperation | WireFoldOperation | WireMoveOperation | WireRemoveOperation;
 
 /** POST /company/settings: a member left out stays as it is. */
 export interface CompanySettingsBody {

@@ -38,18 +38,29 @@ import {
   readUnit,
   unitOf,
 } from "./product-fields.js";
-import { applyToQuantity, foldLocationInto } from "./quantity-operations.js";
+import { applyToQuantity, foldLocationInto, moveUnits, removeEmptyShelf } from "./quantity-operations.js";
 import { saveInventoryState } from "./session-inventory.js";
 
 export const VALIDATION_MESSAGES = {
   place: "Enter a place and quantity.",
   moveTarget: "Enter a place.",
+  moveElsewhere: "Enter another place to move them to.",
   amount: "Enter an amount above zero.",
   productName: "Enter a product name.",
   comment: "Enter a name and comment.",
   moveDepartment: "You cannot move this product into that department.",
   unitCost: "Enter a unit cost such as 12.50, or leave it empty.",
 } as const;
+
+/** The message for a "how many" that is not a whole number from 1 to what the shelf holds. */
+export function moveAmountMessage(held: number): string {
+  return held === 1 ? "Enter how many to move: 1." : `Enter how many to move: 1 to ${held}.`;
+}
+
+/** The message for a removal of a shelf that holds units. */
+export function removeHeldMessage(location: LocationEntry): string {
+  return `${location.name} holds ${location.quantity}: only an empty place can be removed.`;
+}
 
 /** Tells why a change was not made, in the page's own dialog. */
 export function showBlockingAlert(message: string): void {
@@ -187,15 +198,16 @@ export async function addLocationToItem(itemId: string): Promise<void> {
   const item = editableItem(itemId);
   const view = state.itemViews.get(itemId);
   if (item === undefined || view === undefined) return;
+  // A spot may start empty: a bin to be filled later is recorded today.
   const entry = normalizeLocationEntry({ name: view.addLocationName, quantity: view.addLocationQuantity });
-  if (entry === null || entry.quantity === 0) {
+  if (entry === null) {
     showBlockingAlert(VALIDATION_MESSAGES.place);
     return;
   }
   const change = beginChange(item);
   const existing = locationNamed(item, entry.name);
   if (existing === undefined) item.locations = [...item.locations, entry];
-  else {
+  else if (entry.quantity > 0) {
     // Units added to a shelf the server knows travel as a delta on it, so queued entries keep counting.
     raiseQuantity(existing, entry.quantity);
     recordOperation(change, { type: "delta", locationId: existing.id, amount: entry.quantity });
@@ -217,6 +229,12 @@ export async function moveLocation(itemId: string, locationId: string): Promise<
     showBlockingAlert(VALIDATION_MESSAGES.moveTarget);
     return;
   }
+  const amount = movedAmount(view.moveAmount, location.quantity);
+  if (amount === null) {
+    showBlockingAlert(moveAmountMessage(location.quantity));
+    return;
+  }
+  if (amount < location.quantity) return movePart(item, location, name, amount, view);
   const change = beginChange(item);
   const target = locationNamed(item, name, location.id);
   if (target === undefined) location.name = name;
@@ -228,7 +246,72 @@ export async function moveLocation(itemId: string, locationId: string): Promise<
   }
   view.activeMoveLocationId = "";
   view.moveTargetName = "";
+  view.moveAmount = "";
   await finish(change);
+}
+
+/** "How many" as typed: empty means all; else a whole number from 1 to what the shelf holds, or null. */
+function movedAmount(text: string, held: number): number | null {
+  const typed = text.trim();
+  // An empty shelf has nothing to split: its move is a rename whatever was typed.
+  if (typed === "" || held === 0) return held;
+  if (!/^\d+$/.test(typed)) return null;
+  const amount = Number(typed);
+  return amount >= 1 && amount <= held ? amount : null;
+}
+
+/**
+ * Some of a shelf's units go to the shelf with that name, made empty first when there is none. They
+ * travel as one move, which the server applies once to what the shelf holds then, so a count made
+ * elsewhere meanwhile, on either shelf, is neither lost nor counted twice.
+ */
+async function movePart(
+  item: InventoryItem,
+  location: LocationEntry,
+  name: string,
+  amount: number,
+  view: ItemView,
+): Promise<void> {
+  if (name.toLowerCase() === location.name.toLowerCase()) {
+    showBlockingAlert(VALIDATION_MESSAGES.moveElsewhere);
+    return;
+  }
+  const change = beginChange(item);
+  let target = locationNamed(item, name, location.id);
+  const made = target === undefined;
+  if (target === undefined) {
+    const created = normalizeLocationEntry({ name, quantity: 0 });
+    if (created === null) return;
+    item.locations = [...item.locations, created];
+    target = created;
+  }
+  const move = moveUnits(item, location.id, target.id, amount);
+  // A shelf the move made is made by the move on the server too, so its count is the operations' alone.
+  if (move !== null) recordOperation(change, made ? { ...move, intoName: target.name } : move);
+  view.activeMoveLocationId = "";
+  view.moveTargetName = "";
+  view.moveAmount = "";
+  await finish(change);
+  announce(`Moved ${amount} from ${location.name} to ${target.name}.`);
+}
+
+/** Removes a shelf that holds nothing; one with units, or the product's last shelf, stays. */
+export async function removeLocation(itemId: string, locationId: string): Promise<void> {
+  const item = editableItem(itemId);
+  if (item === undefined) return;
+  const location = findLocation(item, locationId);
+  if (location === undefined || item.locations.length < 2) return;
+  if (location.quantity !== 0) {
+    showBlockingAlert(removeHeldMessage(location));
+    return;
+  }
+  const change = beginChange(item);
+  // Travels as a removal: the server takes the shelf away only if it is still empty there.
+  const removal = removeEmptyShelf(item, location.id);
+  if (removal === null) return;
+  recordOperation(change, removal);
+  await finish(change);
+  announce(`Removed ${location.name}.`);
 }
 
 export async function updateLocationQuantityBy(

@@ -38,6 +38,7 @@ function closePanels(view: ItemView): void {
     commentFormOpen: false,
     activeMoveLocationId: "",
     moveTargetName: "",
+    moveAmount: "",
     activeAdjustLocationId: "",
     adjustMode: "",
   });

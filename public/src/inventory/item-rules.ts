@@ -63,6 +63,7 @@ export function createDefaultItemView(commentAuthor = ""): ItemView {
     addLocationQuantity: "1",
     activeMoveLocationId: "",
     moveTargetName: "",
+    moveAmount: "",
     activeAdjustLocationId: "",
     adjustMode: "",
     adjustAmount: "1",

@@ -230,6 +230,7 @@ type OperationHook =
   | "__tallivexDeleteItem"
   | "__tallivexAddLocationToItem"
   | "__tallivexMoveLocation"
+  | "__tallivexRemoveLocation"
   | "__tallivexUpdateLocationQuantityBy"
   | "__tallivexApplyTypedLocationQuantityChange"
   | "__tallivexSaveInlineEdit"
@@ -313,7 +314,17 @@ export function buildAdjustPanel(
   return form;
 }
 
-export function buildMovePanel(itemId: string, locationId: string, moveTargetName: string): HTMLFormElement {
+/**
+ * The move panel: the place, and how many of the `held` units go there (all by default, which renames
+ * the shelf or folds it into the one with that name; fewer move just those).
+ */
+export function buildMovePanel(
+  itemId: string,
+  locationId: string,
+  moveTargetName: string,
+  held = 0,
+  moveAmount = "",
+): HTMLFormElement {
   const cancel = panelHook("__tallivexCloseMovePanel", itemId);
   const form = panelForm(
     "move-panel",
@@ -327,7 +338,12 @@ export function buildMovePanel(itemId: string, locationId: string, moveTargetNam
   place.className = "move-target";
   focusKey(place, `${itemId}:move-target`);
   bindText(place, itemId, "moveTargetName");
-  form.append(field("Place", place), formButtons("Move", cancel));
+  const amount = numberInput(moveAmount === "" ? String(held) : moveAmount, held === 0 ? 0 : 1);
+  amount.max = String(held);
+  amount.className = "move-amount";
+  focusKey(amount, `${itemId}:move-amount`);
+  bindText(amount, itemId, "moveAmount");
+  form.append(field("Place", place), field(`How many (of ${held})`, amount), formButtons("Move", cancel));
   return form;
 }
 
@@ -388,6 +404,24 @@ function buildRow(item: InventoryItem, location: LocationEntry, editable: boolea
   );
   focusKey(move, `${item.id}:${location.id}:move`);
   controls.append(quick, ...unitMark(item), adjust, move);
+  // An empty shelf may go; the product keeps at least one.
+  if (location.quantity === 0 && item.locations.length > 1) {
+    const remove = button(
+      "button button-ghost button-small location-tool",
+      "Remove",
+      () => {
+        void runCardOperation(
+          "__tallivexRemoveLocation",
+          "Could not remove that location.",
+          item.id,
+          location.id,
+        );
+      },
+      `Remove ${location.name}`,
+    );
+    focusKey(remove, `${item.id}:${location.id}:remove`);
+    controls.append(remove);
+  }
   return row;
 }
 
@@ -417,7 +451,13 @@ function buildLocationBlock(
   }
   if (view.activeMoveLocationId === location.id) {
     block.append(
-      buildMovePanel(item.id, location.id, view.moveTargetName === "" ? location.name : view.moveTargetName),
+      buildMovePanel(
+        item.id,
+        location.id,
+        view.moveTargetName === "" ? location.name : view.moveTargetName,
+        location.quantity,
+        view.moveAmount,
+      ),
     );
   }
   const wrapper = el("div", "location-block");
@@ -609,7 +649,7 @@ function buildAddSpot(item: InventoryItem, view: ItemView): HTMLFormElement {
   place.className = "add-spot-name";
   focusKey(place, `${item.id}:add-spot-name`);
   bindText(place, item.id, "addLocationName");
-  const quantity = numberInput(view.addLocationQuantity, 1);
+  const quantity = numberInput(view.addLocationQuantity, 0);
   quantity.required = true;
   quantity.className = "add-spot-quantity";
   focusKey(quantity, `${item.id}:add-spot-quantity`);
@@ -707,7 +747,13 @@ function itemFacts(item: InventoryItem): HTMLElement[] {
  * numbers, which `patchCardCounts` brings up to date in place. Versions and change stamps are not shown.
  */
 export function cardShapeKey(item: InventoryItem, departmentName: string, context: CardContext): string {
-  const shelves = getSortedLocations(item).map((location) => [location.id, location.name]);
+  // An empty shelf draws a "Remove" button where the product has another shelf.
+  const removable = (location: LocationEntry) => location.quantity === 0 && item.locations.length > 1;
+  const shelves = getSortedLocations(item).map((location) => [
+    location.id,
+    location.name,
+    removable(location),
+  ]);
   // Every plain field draws on the card (the label code as the card shows it).
   const fields = MERGED_FIELDS.map((key) => (key === "barcode" ? getItemBarcode(item) : item[key]));
   return JSON.stringify([

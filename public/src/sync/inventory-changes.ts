@@ -6,7 +6,12 @@ import type { LedgerEntry } from "../../app-types.js";
 import type { Department, InventoryItem, InventorySnapshot, LocationEntry } from "../../inventory-records.js";
 import { mergeCodeLists, sameCodes } from "../inventory/product-codes.js";
 import { fieldsOf, MERGED_FIELDS, rebaseFurtherFields, unknownFields } from "../inventory/product-fields.js";
-import { applyInOrder, touchedShelves } from "../inventory/quantity-operations.js";
+import {
+  applyInOrder,
+  nameAfterRemoval,
+  removedShelves,
+  touchedShelves,
+} from "../inventory/quantity-operations.js";
 
 /** What an answer changed, as the device applies it to memory and storage. */
 export interface InventoryChanges {
@@ -88,10 +93,17 @@ function rebaseShelves(
   // corrected here too, it would count twice, so that shelf shows the device's own count until then.
   applyInOrder(working, pending, serverIds, (id) => !baseById.has(id));
   const foldedAway = new Set(pending.flatMap((op) => (op.type === "fold" ? [op.locationId] : [])));
+  const removing = removedShelves(pending);
   const result: LocationEntry[] = [];
   for (const shelf of working) {
     if (localById.has(shelf.id)) {
       result.push(shelf);
+      continue;
+    }
+    // Still there after the user's removal: another device counted units on it, which stay in view.
+    if (removing.has(shelf.id)) {
+      const named = nameAfterRemoval(shelf.name, removing.get(shelf.id), baseById.get(shelf.id)?.name);
+      result.push({ ...shelf, name: named.name });
       continue;
     }
     const seen = baseById.get(shelf.id);

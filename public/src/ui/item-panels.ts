@@ -56,6 +56,7 @@ export function closeTransientLocationPanels(): void {
     view.addLocationOpen = false;
     view.activeMoveLocationId = "";
     view.moveTargetName = "";
+    view.moveAmount = "";
     view.activeAdjustLocationId = "";
     view.adjustMode = "";
   }
@@ -153,6 +154,7 @@ export function toggleMoveLocation(itemId: string, locationId: string): void {
   if (!wasOpen) {
     view.activeMoveLocationId = locationId;
     view.moveTargetName = location.name;
+    view.moveAmount = "";
   }
   redraw(itemId);
   if (!wasOpen) focusField(itemId, ".move-target", "end");
@@ -163,6 +165,7 @@ export function closeMovePanel(itemId: string): void {
   if (view === undefined) return;
   view.activeMoveLocationId = "";
   view.moveTargetName = "";
+  view.moveAmount = "";
   redraw(itemId);
 }
 

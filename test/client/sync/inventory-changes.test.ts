@@ -88,6 +88,33 @@ describe("rebase of the user's changes over the server's new copy", () => {
       name: "Item 1",
       shelves: { A2: 15 },
     },
+    {
+      title: "a move of some units takes what the server holds now, up to its amount",
+      base: product("Item 1", { A1: 10, A2: 5 }),
+      local: product("Item 1", { A1: 2, A2: 13 }),
+      server: product("Item 1", { A1: 4, A2: 6 }, { version: 2 }),
+      pending: [{ type: "move", locationId: "A1", intoLocationId: "A2", amount: 8, id: "op-move" }],
+      name: "Item 1",
+      shelves: { A1: 0, A2: 10 },
+    },
+    {
+      title: "an empty shelf the user removed goes while it is still empty on the server",
+      base: product("Item 1", { A1: 10, A2: 0 }),
+      local: product("Item 1", { A1: 11 }),
+      server: product("Item 1", { A1: 10, A2: 0 }, { version: 2, name: "Item 1" }),
+      pending: [tap("A1", 1), { type: "remove", locationId: "A2", id: "op-remove" }],
+      name: "Item 1",
+      shelves: { A1: 11 },
+    },
+    {
+      title: "an empty shelf the user removed stays, with the unit another device counted there",
+      base: product("Item 1", { A1: 10, A2: 0 }),
+      local: product("Item 1", { A1: 10 }),
+      server: product("Item 1", { A1: 10, A2: 1 }, { version: 2 }),
+      pending: [{ type: "remove", locationId: "A2", id: "op-remove" }],
+      name: "Item 1",
+      shelves: { A1: 10, A2: 1 },
+    },
   ])("$title", ({ base, local, server, pending, name, shelves }) => {
     const rebased = rebaseLocalEdits(server, local, base, pending);
     expect(rebased.name).toBe(name);

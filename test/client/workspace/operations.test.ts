@@ -8,6 +8,7 @@ import {
   applyTypedLocationQuantityChange,
   deleteItem,
   moveLocation,
+  removeLocation,
   saveInlineEdit,
   updateLocationQuantityBy,
 } from "../../../public/src/inventory/inventory-operations.js";
@@ -103,15 +104,22 @@ describe("spots, inline edit and comments", () => {
     expect(view()).toMatchObject({ addLocationOpen: false, addLocationName: "", addLocationQuantity: "1" });
   });
 
-  it.each([
-    ["", "3"],
-    ["Top", "0"],
-  ])("refuses a spot %j with quantity %j", async (name, qty) => {
+  it("refuses a spot without a name", async () => {
     const { alerts, store } = open();
-    Object.assign(view(), { addLocationOpen: true, addLocationName: name, addLocationQuantity: qty });
+    Object.assign(view(), { addLocationOpen: true, addLocationName: "  ", addLocationQuantity: "3" });
     await addLocationToItem("bolt");
     expect(alerts).toEqual(["Enter a place and quantity."]);
     expect(store.saves).toBe(0);
+  });
+
+  it("adds a spot with 0, a bin that is empty today, and records no operation", async () => {
+    const { alerts, store } = open();
+    Object.assign(view(), { addLocationOpen: true, addLocationName: "Top", addLocationQuantity: "0" });
+    await addLocationToItem("bolt");
+    expect(alerts).toEqual([]);
+    expect(item()?.locations.find((location) => location.name === "Top")?.quantity).toBe(0);
+    expect(store.ops).toEqual([]);
+    expect(store.saves).toBe(1);
   });
 
   it.each([
@@ -311,6 +319,127 @@ describe("spots, inline edit and comments", () => {
       commentAuthor: "Ann",
       commentText: "",
     });
+  });
+});
+
+describe("moving some units and removing an empty shelf", () => {
+  const shelves = () => item()?.locations.map(({ name, quantity }) => [name, quantity]);
+
+  it.each([
+    [
+      "all by default renames the shelf",
+      "",
+      "Van",
+      [
+        ["Van", 3],
+        ["Bin 2", 0],
+      ],
+      [],
+    ],
+    [
+      "all typed renames the shelf",
+      "3",
+      "Van",
+      [
+        ["Van", 3],
+        ["Bin 2", 0],
+      ],
+      [],
+    ],
+    [
+      "some to an existing shelf move just those",
+      "2",
+      "bin 2",
+      [
+        ["Shelf A", 1],
+        ["Bin 2", 2],
+      ],
+      [{ type: "move", locationId: "a", intoLocationId: "b", amount: 2 }],
+    ],
+    [
+      "some to a new name make that shelf with them",
+      "1",
+      "Van",
+      [
+        ["Shelf A", 2],
+        ["Bin 2", 0],
+        ["Van", 1],
+      ],
+      [{ type: "move", locationId: "a", amount: 1, intoName: "Van" }],
+    ],
+  ] as const)("%s", async (_, amount, target, expected, ops) => {
+    const { store, alerts } = open();
+    toggleMoveLocation("bolt", "a");
+    Object.assign(view(), { moveTargetName: target, moveAmount: amount });
+    await moveLocation("bolt", "a");
+    expect(alerts).toEqual([]);
+    expect(shelves()).toEqual(expected);
+    expect(store.ops.map((entry) => entry.op)).toMatchObject(ops);
+    // The move names the new shelf by its id on the device.
+    const made = item()?.locations.find((entry) => entry.name === "Van" && amount === "1");
+    if (made !== undefined) expect(store.ops[0]?.op).toMatchObject({ intoLocationId: made.id });
+    expect(view()).toMatchObject({ activeMoveLocationId: "", moveTargetName: "", moveAmount: "" });
+  });
+
+  it.each([
+    ["0", "Van", "Enter how many to move: 1 to 3."],
+    ["4", "Van", "Enter how many to move: 1 to 3."],
+    ["1.5", "Van", "Enter how many to move: 1 to 3."],
+    ["two", "Van", "Enter how many to move: 1 to 3."],
+    ["2", " shelf a ", "Enter another place to move them to."],
+  ])("refuses to move %j to %j and changes nothing", async (amount, target, message) => {
+    const { store, alerts } = open();
+    toggleMoveLocation("bolt", "a");
+    Object.assign(view(), { moveTargetName: target, moveAmount: amount });
+    await moveLocation("bolt", "a");
+    expect(alerts).toEqual([message]);
+    expect(shelves()).toEqual([
+      ["Shelf A", 3],
+      ["Bin 2", 0],
+    ]);
+    expect(store.saves).toBe(0);
+  });
+
+  it('a move of an empty shelf renames it whatever "how many" says', async () => {
+    const { store, alerts } = open();
+    toggleMoveLocation("bolt", "b");
+    Object.assign(view(), { moveTargetName: "Van", moveAmount: "0" });
+    await moveLocation("bolt", "b");
+    expect(alerts).toEqual([]);
+    expect(shelves()).toEqual([
+      ["Shelf A", 3],
+      ["Van", 0],
+    ]);
+    expect(store.ops).toEqual([]);
+  });
+
+  it("removes an empty shelf as an operation, and refuses one that holds units or is the last", async () => {
+    const { store, alerts } = open();
+    await removeLocation("bolt", "a");
+    expect(alerts).toEqual(["Shelf A holds 3: only an empty place can be removed."]);
+    await removeLocation("bolt", "b");
+    expect(shelves()).toEqual([["Shelf A", 3]]);
+    expect(store.ops.map((entry) => entry.op)).toEqual([{ type: "remove", locationId: "b", name: "Bin 2" }]);
+    await updateLocationQuantityBy("bolt", "a", -3);
+    await removeLocation("bolt", "a");
+    expect(shelves()).toEqual([["Shelf A", 0]]);
+    expect(store.saves).toBe(2);
+  });
+
+  it("the card offers Remove on an empty shelf only, and the move panel asks how many", async () => {
+    const workspace = open();
+    const card = () => workspace.card("bolt");
+    workspace.button(card(), "Bolt").click();
+    expect(() => workspace.button(card(), "Remove Shelf A")).toThrow();
+    workspace.button(card(), "Remove Bin 2").click();
+    await settle();
+    expect(shelves()).toEqual([["Shelf A", 3]]);
+    expect(() => workspace.button(card(), "Remove Shelf A")).toThrow();
+    workspace.button(card(), "Move").click();
+    const howMany = card().querySelector<HTMLInputElement>(".move-amount");
+    expect(howMany?.value).toBe("3");
+    expect(howMany?.max).toBe("3");
+    expect(howMany?.closest("label")?.textContent).toContain("How many (of 3)");
   });
 });
 

@@ -12,8 +12,18 @@ import { type Platform, setPlatform } from "../../../../public/src/utils/platfor
 import { MemoryStorage } from "../../../../public/src/utils/platform/storage/memory.js";
 import { type ItemView, state } from "../../../../public/state.js";
 
-/** What happens to a device's next request. */
-export type Fate = "ok" | "fail" | "lost" | "held";
+/**
+ * What happens to a device's next request. "killed": the server is SIGKILLed in the middle of it, at a
+ * write step of the request's unit (or, when the request writes less, after it answered).
+ */
+export type Fate = "ok" | "fail" | "lost" | "held" | "killed";
+
+/** A server's answer as the network hands it on. */
+export interface Exchanged {
+  status: number;
+  text: string;
+  type: string;
+}
 
 /** The address devices are configured with; the network sends it to the device's server instance. */
 export const DEVICE_API_BASE = "http://tallivex.test/api";
@@ -29,6 +39,15 @@ export interface NetworkHooks {
   onStored(body: unknown, sentAt: number): Promise<void>;
   /** The device's open store took an answer: what it knows is current as of `sentAt`. */
   onKnown(sentAt: number): void;
+  /**
+   * Sends the request to a server killed in the middle of it (where the pool can do that), then finds
+   * out whether a push the device heard nothing of was stored.
+   */
+  killDuring?(
+    send: (serverUrl: string) => Promise<Exchanged>,
+    push: unknown,
+    sentAt: number,
+  ): Promise<Exchanged>;
   log(line: string): void;
 }
 
@@ -73,13 +92,23 @@ export class DeviceNetwork {
     }
     const sentAt = this.hooks.tick();
     const startedAt = this.clock.now();
-    const exchange = this.exchange(url, method, init, sentAt);
+    const base = DEVICE_API_BASE.replace(/\/api$/, "");
+    const killing = fate === "killed" ? this.hooks.killDuring : undefined;
+    const exchange =
+      killing === undefined
+        ? this.exchange(url, method, init, sentAt)
+        : killing(
+            (serverUrl) => this.exchange(input.replace(base, serverUrl), method, init, sentAt),
+            method === "PUT" ? JSON.parse(String(init?.body)) : null,
+            sentAt,
+          );
     this.inflight.add(exchange);
-    let answer: { status: number; text: string; type: string };
+    let answer: Exchanged;
     try {
       answer = await exchange;
     } catch (error) {
-      this.hooks.log(`  ${what}: no server (${(error as Error).message})`);
+      if (killing !== undefined) this.hooks.log(`  ${what}: server killed in the middle of it`);
+      else this.hooks.log(`  ${what}: no server (${(error as Error).message})`);
       throw error;
     } finally {
       this.inflight.delete(exchange);
@@ -105,7 +134,12 @@ export class DeviceNetwork {
     return new Response(answer.text, { status: answer.status, headers: { "Content-Type": answer.type } });
   };
 
-  private async exchange(url: string, method: string, init: RequestInit | undefined, sentAt: number) {
+  private async exchange(
+    url: string,
+    method: string,
+    init: RequestInit | undefined,
+    sentAt: number,
+  ): Promise<Exchanged> {
     // No abort signal: the request reaches the server whole, whatever the device's deadline does.
     const response = await fetch(url, { method, headers: init?.headers, body: init?.body });
     const text = await response.text();

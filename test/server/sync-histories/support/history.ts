@@ -5,13 +5,14 @@ import {
   addLocationToItem,
   applyTypedLocationQuantityChange,
   moveLocation,
+  removeLocation,
   saveInlineEdit,
   updateLocationQuantityBy,
 } from "../../../../public/src/inventory/inventory-operations.js";
 import { createDefaultItemView } from "../../../../public/src/inventory/item-rules.js";
 import type { ItemView } from "../../../../public/state.js";
 import { callApi, register, signIn } from "../../support/api-client.js";
-import { crossTalk, Device, type Fate } from "./device.js";
+import { crossTalk, Device, type Fate, type NetworkHooks } from "./device.js";
 import { type ChangeKey, Model, type ServerConflict, type ServerItem } from "./model.js";
 import { Random } from "./random.js";
 import type { ServerPool } from "./servers.js";
@@ -24,6 +25,9 @@ export type Action =
   | { do: "addShelf"; d: number; p: string; name: string; quantity: number }
   | { do: "rename"; d: number; p: string; loc: string; name: string }
   | { do: "fold"; d: number; p: string; loc: string; into: string }
+  /** Some of `loc`'s units to shelf `into` (its id or name), or to a new shelf of that name. */
+  | { do: "movePart"; d: number; p: string; loc: string; into: string; amount: number }
+  | { do: "removeShelf"; d: number; p: string; loc: string }
   | { do: "edit"; d: number; p: string; field: Field; value: string | number }
   | { do: "move"; d: number; p: string; to: "first" | "second" }
   | { do: "delete"; d: number; p: string }
@@ -97,6 +101,19 @@ async function addDepartmentUser(
   return { email, token: signedIn.body.token as string, session: signedIn.body.session };
 }
 
+interface Landmarks {
+  versions: Map<string, number>;
+  conflicts: number;
+}
+
+/** True when a product the push named changed version, came or went, or a conflict was stored. */
+function landed(before: Landmarks, after: Landmarks, push: unknown): boolean {
+  const body = push as { items?: Array<{ id?: string }>; _modifiedIds?: string[] };
+  const ids = new Set([...(body._modifiedIds ?? []), ...(body.items ?? []).map((item) => String(item.id))]);
+  for (const id of ids) if (before.versions.get(id) !== after.versions.get(id)) return true;
+  return after.conflicts > before.conflicts;
+}
+
 export class HistoryFailure extends Error {
   override name = "HistoryFailure";
 }
@@ -112,11 +129,15 @@ export const tally = {
   held: 0,
   failedBeforeSending: 0,
   reloads: 0,
+  moves: 0,
+  removals: 0,
+  midRequestKills: 0,
+  storedBeforeKill: 0,
 };
 
 export function tallyLine(): string {
   const t = tally;
-  return `${t.histories} histories: ${t.storedPushes} stored pushes, ${t.lost} lost and ${t.held} held answers, ${t.failedBeforeSending} requests failed before sending, ${t.kills} server kills, ${t.reloads} reloads`;
+  return `${t.histories} histories: ${t.storedPushes} stored pushes, ${t.lost} lost and ${t.held} held answers, ${t.failedBeforeSending} requests failed before sending, ${t.kills} server kills, ${t.midRequestKills} in the middle of a request (${t.storedBeforeKill} pushes stored before it), ${t.reloads} reloads, ${t.moves} moves of some units, ${t.removals} shelf removals`;
 }
 
 /** A running history: its company, devices, model and log. */
@@ -255,17 +276,41 @@ export class World {
     return device;
   }
 
-  private hooksFor(index: number) {
+  private hooksFor(index: number): NetworkHooks {
+    const onStored = async (body: unknown, sentAt: number) => {
+      this.stored += 1;
+      tally.storedPushes += 1;
+      this.model.storedPush(index, body, sentAt, this.tick());
+      const faults = this.model.checkCounts(await this.serverItems());
+      for (const fault of faults) this.fault(`after stored push ${this.stored} of d${index}: ${fault}`);
+    };
+    const killing = this.pool.killDuring;
+    const killDuring: NetworkHooks["killDuring"] =
+      killing === undefined
+        ? undefined
+        : async (send, push, sentAt) => {
+            const instance = this.pool.instanceOf(index);
+            if (this.pool.isDown(instance)) return send(this.pool.urlFor(index));
+            const before = push === null ? null : await this.landmarks();
+            tally.midRequestKills += 1;
+            try {
+              // The write step it stops at follows from the history's own counter, so a seed replays.
+              return await killing(instance, 1 + (sentAt % 5), send);
+            } catch (error) {
+              // The device heard nothing; the push counts as stored when the server shows its writes.
+              if (before !== null && landed(before, await this.landmarks(), push)) {
+                this.log.push("  (the push was stored before the kill)");
+                tally.storedBeforeKill += 1;
+                await onStored(push, sentAt);
+              }
+              throw error;
+            }
+          };
     return {
       tick: () => this.tick(),
       serverUrl: () => this.pool.urlFor(index),
-      onStored: async (body: unknown, sentAt: number) => {
-        this.stored += 1;
-        tally.storedPushes += 1;
-        this.model.storedPush(index, body, sentAt, this.tick());
-        const faults = this.model.checkCounts(await this.serverItems());
-        for (const fault of faults) this.fault(`after stored push ${this.stored} of d${index}: ${fault}`);
-      },
+      onStored,
+      killDuring,
       onKnown: (sentAt: number) => this.model.delivered(index, sentAt),
       log: (line: string) => {
         if (line.endsWith("answer lost")) tally.lost += 1;
@@ -273,6 +318,15 @@ export class World {
         else if (line.endsWith("failed before sending")) tally.failedBeforeSending += 1;
         this.log.push(line);
       },
+    };
+  }
+
+  /** What shows whether a push was stored: each product's version, and the number of conflicts. */
+  private async landmarks(): Promise<Landmarks> {
+    const items = await this.serverItems();
+    return {
+      versions: new Map(items.map((item) => [item.id, item.version])),
+      conflicts: (await this.serverConflicts()).length,
     };
   }
 
@@ -339,6 +393,29 @@ export class World {
           recount: true,
           fold: false,
         });
+      else if (op.type === "move") {
+        tally.moves += 1;
+        // A shelf the move made starts empty: the move fills it.
+        if (op.intoName !== undefined) this.model.createShelf(itemId, op.intoLocationId, 0);
+        this.model.operation(id, {
+          product: itemId,
+          location: op.locationId,
+          amount: op.amount,
+          recount: false,
+          fold: false,
+          into: op.intoLocationId,
+        });
+      } else if (op.type === "remove") {
+        tally.removals += 1;
+        this.model.operation(id, {
+          product: itemId,
+          location: op.locationId,
+          amount: 0,
+          recount: false,
+          fold: false,
+          remove: true,
+        });
+      }
     }
   }
 
@@ -474,6 +551,31 @@ export class World {
           return moveLocation(item.id, from.id);
         });
         return this.changed(d, item.id, "locations");
+      }
+      case "movePart": {
+        const from = this.shelf(item, action.loc);
+        if (item === undefined || from === undefined) {
+          skip();
+          return;
+        }
+        const into = this.shelf(item, action.into);
+        const made = into === undefined;
+        await this.onCard(device, item.id, false, (view) => {
+          view.activeMoveLocationId = from.id;
+          view.moveTargetName = into?.name ?? action.into;
+          view.moveAmount = String(action.amount);
+          return moveLocation(item.id, from.id);
+        });
+        return this.changed(d, item.id, made ? "locations" : "ops");
+      }
+      case "removeShelf": {
+        const location = this.shelf(item, action.loc);
+        if (item === undefined || location === undefined) {
+          skip();
+          return;
+        }
+        await this.onCard(device, item.id, false, () => removeLocation(item.id, location.id));
+        return this.changed(d, item.id, "ops");
       }
       case "edit": {
         if (item === undefined) {
@@ -678,6 +780,8 @@ export function nextAction(world: World, random: Random): Action {
     addShelf: signedIn.length > 0 ? 4 : 0,
     rename: signedIn.length > 0 ? 3 : 0,
     fold: signedIn.length > 0 ? 4 : 0,
+    movePart: signedIn.length > 0 ? 5 : 0,
+    removeShelf: signedIn.length > 0 ? 5 : 0,
     edit: signedIn.length > 0 ? 10 : 0,
     delete: signedIn.length > 0 ? 1.5 : 0,
     addProduct: signedIn.length > 0 ? 2 : 0,
@@ -694,7 +798,8 @@ export function nextAction(world: World, random: Random): Action {
     // Last, and 0 without moves, so the seeds of the other runs keep their histories.
     move: world.moves && signedIn.length > 0 ? 5 : 0,
   });
-  const fate = (): Fate => random.weighted({ ok: 62, lost: 13, held: 14, fail: 11 });
+  const killed = pool.killDuring === undefined ? 0 : 2.5;
+  const fate = (): Fate => random.weighted({ ok: 62, lost: 13, held: 14, fail: 11, killed });
   if (kind === "quiet") return { do: "quiet" };
   if (kind === "kill") return { do: "kill", instance: random.int(0, pool.instances() - 1) };
   if (kind === "restart") return { do: "restart", instance: random.pick(down) };
@@ -725,7 +830,9 @@ export function nextAction(world: World, random: Random): Action {
     case "addShelf": {
       if (item === undefined) return sync();
       const n = world.fresh();
-      return { do: "addShelf", d, p: item.id, name: `S${n}`, quantity: random.int(15, 25) };
+      // Some start empty, to be removed or filled by a move.
+      const quantity = random.chance(0.5) ? 0 : random.int(15, 25);
+      return { do: "addShelf", d, p: item.id, name: `S${n}`, quantity };
     }
     case "rename": {
       const location = item?.locations.filter((entry) => !model.inAFold(item.id, entry.id));
@@ -735,12 +842,41 @@ export function nextAction(world: World, random: Random): Action {
     case "fold": {
       const free =
         item?.locations.filter(
-          (entry) => !model.inAFold(item.id, entry.id) && !model.wasRecounted(item.id, entry.id),
+          (entry) =>
+            !model.inAFold(item.id, entry.id) &&
+            !model.wasRecounted(item.id, entry.id) &&
+            !model.inAShelfOp(item.id, entry.id),
         ) ?? [];
       if (item === undefined || free.length < 2) return sync();
       const from = random.pick(free);
       const into = random.pick(free.filter((entry) => entry !== from));
       return { do: "fold", d, p: item.id, loc: from.id, into: into.id };
+    }
+    case "movePart": {
+      const free = item?.locations.filter((entry) => !model.inAFold(item.id, entry.id)) ?? [];
+      const from =
+        free.length > 0 ? random.pick(free.filter((entry) => entry.quantity > 1).concat(free)) : undefined;
+      if (item === undefined || from === undefined || from.quantity < 2) return sync();
+      // Often nearly all of it, so another device's taps meet a shelf with less than the move asks.
+      const amount = random.chance(0.4) ? from.quantity - 1 : random.int(1, from.quantity - 1);
+      const others = free.filter((entry) => entry !== from);
+      const into = others.length > 0 && random.chance(0.6) ? random.pick(others).id : `V${world.fresh()}`;
+      return { do: "movePart", d, p: item.id, loc: from.id, into, amount };
+    }
+    case "removeShelf": {
+      // An empty shelf of any product this device shows.
+      const removable = items.flatMap((entry) =>
+        entry.locations.length < 2
+          ? []
+          : entry.locations
+              .filter((shelf) => shelf.quantity === 0 && !model.inAFold(entry.id, shelf.id))
+              .map((shelf) => ({ p: entry.id, loc: shelf.id })),
+      );
+      if (removable.length > 0) return { do: "removeShelf", d, ...random.pick(removable) };
+      // Nothing empty: a tap down on a shelf that is nearly empty, so one may reach 0.
+      const low = item?.locations.filter((entry) => entry.quantity > 0 && entry.quantity <= 3) ?? [];
+      if (item === undefined || low.length === 0) return sync();
+      return { do: "tap", d, p: item.id, loc: random.pick(low).id, amount: -1 };
     }
     case "edit": {
       if (item === undefined) return sync();

@@ -24,11 +24,37 @@ export interface Operation {
   recount: boolean;
   /** The delta of a fold: units moved from another shelf, not new ones. */
   fold: boolean;
+  /** A move: up to `amount` units, no more than `location` holds then, go to this shelf. */
+  into?: string;
+  /** A removal: the shelf goes if it holds nothing then. */
+  remove?: boolean;
 }
 
-/** As the server applies it: a delta clamps at 0, a recount sets the value. */
-function applied(quantity: number, op: Operation): number {
-  return op.recount ? op.amount : Math.max(0, quantity + op.amount);
+/** A shelf's count as the stored operations leave it, or null when a removal took it away. */
+type Replayed = Map<string, number | null>;
+
+/**
+ * One stored operation applied as the server applies it: a delta clamps at 0, a recount sets the
+ * value, a move takes what it can, a removal takes an empty shelf away, and a count or a move into a
+ * shelf taken away brings it back from 0.
+ */
+function apply(shelves: Replayed, op: Operation): void {
+  const key = shelf(op.product, op.location);
+  const current = shelves.get(key);
+  if (op.remove === true) {
+    if (current === 0) shelves.set(key, null);
+    return;
+  }
+  if (op.into !== undefined) {
+    const target = shelf(op.product, op.into);
+    if (!shelves.has(target)) return;
+    const moved = Math.min(op.amount, current ?? 0);
+    if (current !== undefined && current !== null) shelves.set(key, current - moved);
+    shelves.set(target, (shelves.get(target) ?? 0) + moved);
+    return;
+  }
+  if (current === undefined) return;
+  shelves.set(key, op.recount ? op.amount : Math.max(0, (current ?? 0) + op.amount));
 }
 
 export interface ServerLocation {
@@ -65,6 +91,11 @@ export class Model {
   private readonly initial = new Map<string, number>();
   private readonly products = new Set<string>();
   private readonly deleted = new Set<string>();
+  /**
+   * Shelves a move or a removal named, or that started empty: left out of folds, whose units the model
+   * adds up without the stops at 0 that such shelves meet.
+   */
+  private readonly inShelfOp = new Set<string>();
   /** Shelf → the shelf it was folded into. */
   private readonly foldedInto = new Map<string, string>();
   private readonly inFold = new Set<string>();
@@ -125,6 +156,7 @@ export class Model {
 
   createShelf(product: string, location: string, quantity: number): void {
     this.initial.set(shelf(product, location), quantity);
+    if (quantity === 0) this.inShelfOp.add(shelf(product, location));
   }
 
   deleteProduct(product: string): void {
@@ -138,6 +170,13 @@ export class Model {
   operation(id: string, op: Operation): void {
     this.operations.set(id, op);
     if (op.recount) this.recounted.add(shelf(op.product, op.location));
+    if (op.remove === true || op.into !== undefined) this.inShelfOp.add(shelf(op.product, op.location));
+    if (op.into !== undefined) this.inShelfOp.add(shelf(op.product, op.into));
+  }
+
+  /** A shelf a move or removal named is left out of folds (and a folded one out of moves and removals). */
+  inAShelfOp(product: string, location: string): boolean {
+    return this.inShelfOp.has(shelf(product, location));
   }
 
   fold(product: string, from: string, into: string): void {
@@ -156,14 +195,17 @@ export class Model {
     return this.recounted.has(shelf(product, location));
   }
 
-  /** The shelf's start with every stored operation on it applied in the order the server stored them. */
-  private replayed(key: string): number {
-    let quantity = this.initial.get(key) ?? 0;
+  /**
+   * Every shelf's start with every stored operation applied in the order the server stored them (a
+   * move joins two shelves, so they are replayed together); null for a shelf a removal took away.
+   */
+  private replay(): Replayed {
+    const shelves: Replayed = new Map(this.initial);
     for (const id of this.stored) {
       const op = this.operations.get(id);
-      if (op !== undefined && shelf(op.product, op.location) === key) quantity = applied(quantity, op);
+      if (op !== undefined) apply(shelves, op);
     }
-    return quantity;
+    return shelves;
   }
 
   replace(product: string, field: string, before: unknown, after: unknown): void {
@@ -200,13 +242,18 @@ export class Model {
   /** Checked after every stored push: each shelf outside folds holds its start plus the operations stored. */
   checkCounts(items: ServerItem[]): string[] {
     const faults: string[] = [];
+    const replayed = this.replay();
     for (const item of items) {
       if (this.deleted.has(item.id)) continue;
       for (const location of item.locations) {
         const key = shelf(item.id, location.id);
         if (!this.initial.has(key) || this.inFold.has(key)) continue;
-        const expected = this.replayed(key);
-        if (location.quantity !== expected)
+        const expected = replayed.get(key) ?? null;
+        if (expected === null)
+          faults.push(
+            `${key} "${location.name}" holds ${location.quantity}, though a removal took it away empty`,
+          );
+        else if (location.quantity !== expected)
           faults.push(
             `${key} "${location.name}" holds ${location.quantity}, the stored operations make ${expected}`,
           );
@@ -216,19 +263,21 @@ export class Model {
   }
 
   /** Units a shelf must hold once everything is sent: its own and those of shelves folded into it. */
-  private expectedUnits(key: string): number {
-    if (!this.inFold.has(key)) return this.replayed(key);
+  private expectedUnits(key: string, replayed: Replayed): number | null {
+    if (!this.inFold.has(key)) return replayed.get(key) ?? null;
     let units = this.initial.get(key) ?? 0;
     for (const op of this.operations.values()) {
       if (!op.fold && shelf(op.product, op.location) === key) units += op.amount;
     }
-    for (const [from, into] of this.foldedInto) if (into === key) units += this.expectedUnits(from);
+    for (const [from, into] of this.foldedInto)
+      if (into === key) units += this.expectedUnits(from, replayed) ?? 0;
     return units;
   }
 
   /** Checked at quiet, when every device has sent everything and taken the server's latest. */
   checkQuiet(items: ServerItem[], conflicts: ServerConflict[]): string[] {
     const faults: string[] = [];
+    const replayed = this.replay();
     const byId = new Map(items.map((item) => [item.id, item]));
     const conflictOn = (product: string, field: string) =>
       conflicts.some((c) => c.product_id === product && (c.changed_fields ?? []).includes(field));
@@ -260,6 +309,12 @@ export class Model {
           continue;
         }
         const location = live.get(id);
+        const expected = this.expectedUnits(key, replayed);
+        if (expected === null) {
+          if (location !== undefined && !conflictOn(product, "locations"))
+            faults.push(`${key} "${location.name}" is still there, though a removal took it away empty`);
+          continue;
+        }
         if (location === undefined) {
           if (!conflictOn(product, "locations")) faults.push(`${key} is gone without a conflict`);
           continue;
@@ -269,7 +324,6 @@ export class Model {
           !conflictOn(product, "locations")
         )
           faults.push(`${key} is named "${location.name}" again, which a device had replaced`);
-        const expected = this.expectedUnits(key);
         if (location.quantity !== expected && !conflictOn(product, "locations"))
           faults.push(
             `${key} "${location.name}" holds ${location.quantity}; the devices' operations make ${expected}`,

@@ -15,6 +15,12 @@ export interface ServerPool {
   instanceOf(device: number): number;
   kill(instance: number): Promise<void>;
   restart(instance: number): Promise<void>;
+  /**
+   * Only where the store can stop at a write step (the file store): starts the instance afresh so that
+   * it stops for good at its `step`-th write, runs `request` against it, kills it once it stopped there
+   * (or the request finished first) and starts it again. Resolves with the request's outcome.
+   */
+  killDuring?: <T>(instance: number, step: number, request: (url: string) => Promise<T>) => Promise<T>;
   stop(): Promise<void>;
 }
 
@@ -32,8 +38,16 @@ async function killHard(server: RunningServer): Promise<void> {
   });
 }
 
+/** The file store's test switch: it stops for good at its n-th write step after start. */
+const PAUSE_VARIABLE = "TALLIVEX_STORE_TEST_PAUSE";
+
 /** `count` instances started with `env`; `start` is how one more is started. */
-async function createPool(count: number, start: () => Promise<RunningServer>, cleanUp: () => void) {
+async function createPool(
+  count: number,
+  start: (env?: Record<string, string>) => Promise<RunningServer>,
+  cleanUp: () => void,
+  pausable = false,
+) {
   const list: Instance[] = [];
   for (let i = 0; i < count; i++) {
     const server = await start();
@@ -68,6 +82,25 @@ async function createPool(count: number, start: () => Promise<RunningServer>, cl
       cleanUp();
     },
   };
+  if (pausable)
+    pool.killDuring = async (instance, step, request) => {
+      const entry = at(instance);
+      if (entry.server !== null) await killHard(entry.server);
+      const paused = await start({ [PAUSE_VARIABLE]: String(step) });
+      entry.server = paused;
+      entry.url = paused.url;
+      let finished = false;
+      const outcome = request(paused.url).finally(() => {
+        finished = true;
+      });
+      outcome.catch(() => undefined);
+      while (!finished && !/paused at \S+/.test(paused.output()))
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      await killHard(paused);
+      entry.server = null;
+      await pool.restart(instance);
+      return outcome;
+    };
   return pool;
 }
 
@@ -79,8 +112,9 @@ export async function startFileServerPool(): Promise<ServerPool> {
   const dataDir = mkdtempSync(join(tmpdir(), "tallivex-histories-"));
   return createPool(
     1,
-    () => startBuiltServer({ ...ACCOUNT_CALLS, TALLIVEX_DATA_DIR: dataDir }),
+    (env = {}) => startBuiltServer({ ...ACCOUNT_CALLS, TALLIVEX_DATA_DIR: dataDir, ...env }),
     () => rmSync(dataDir, { recursive: true, force: true }),
+    true,
   );
 }
 
