@@ -216,6 +216,53 @@ describe("a group commit", () => {
     }
   });
 
+  it("lands, after a data file of a decided group failed to be written, each unit whole, and a retry counts once", async () => {
+    const { root } = tempDir();
+    const failing = { armed: false };
+    const auditFds = new Set<number>();
+    const io: FileIo = {
+      ...nodeFileIo,
+      openSync(file, flags, mode) {
+        const fd = nodeFileIo.openSync(file, flags, mode);
+        if (file.includes(`${path.sep}inventory-audit${path.sep}`)) auditFds.add(fd);
+        else auditFds.delete(fd);
+        return fd;
+      },
+      writeSync(fd, data, offset, length) {
+        if (failing.armed && auditFds.has(fd)) {
+          failing.armed = false;
+          throw Object.assign(new Error("ENOSPC: injected failure, writeSync"), { code: "ENOSPC" });
+        }
+        return nodeFileIo.writeSync(fd, data, offset, length);
+      },
+    };
+    const repo = open(root, io);
+    await seeded(repo);
+    failing.armed = true;
+    const first = await Promise.allSettled(
+      COMPANIES.map((companyId) => repo.commitInventoryChanges(plusOne(companyId, "op-1", 1))),
+    );
+    expect(first.some((result) => result.status === "rejected")).toBe(true);
+    // every device re-sends what was refused, and the push stores an operation the ledger lacks
+    await Promise.all(
+      COMPANIES.map(async (companyId, index) => {
+        const refused = first[index]?.status === "rejected";
+        if (refused && (await repo.getAppliedOpIds(companyId, ["op-1"])).size === 0)
+          await repo.commitInventoryChanges(plusOne(companyId, "op-1", 1));
+        await repo.commitInventoryChanges(plusOne(companyId, "op-2", 2));
+      }),
+    );
+    for (const reader of [repo, open(root)]) {
+      for (const companyId of COMPANIES) {
+        expect(await held(reader, companyId, ["op-1", "op-2"])).toEqual({
+          quantity: 2,
+          applied: ["op-1", "op-2"],
+          audit: ["op-1", "op-2"],
+        });
+      }
+    }
+  });
+
   it("leaves, after a power cut at any call, every answered unit once and every unit whole or absent", async () => {
     const { base } = tempDir();
     const disk = path.join(base, "disk");

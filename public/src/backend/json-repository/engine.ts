@@ -483,6 +483,8 @@ export function createEngine(options: EngineOptions): Engine {
         if (later.length > 0) recovered = false;
         for (const other of decided.slice(index + 1)) other.settle(error);
         failPending(error);
+        // what the failed units would have appended is not in the files: staging starts from them again
+        pendingEnds.clear();
         unit.settle(error);
         throw error;
       }
