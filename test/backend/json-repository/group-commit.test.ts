@@ -124,21 +124,31 @@ function countingIo(failFlush: { next: boolean } = { next: false }) {
 }
 
 describe("a group commit", () => {
-  it("decides the units of several companies with one journal flush, and lands each of them once", async () => {
+  it("decides the units of several companies with shared journal flushes, and lands each of them once", async () => {
     const { root } = tempDir();
-    const { io, counts } = countingIo();
+    const { io, counts, hold } = countingIo();
     const repo = open(root, io);
     await seeded(repo);
-    counts.journalFlushes = 0;
-    await Promise.all(
-      COMPANIES.map((companyId) => repo.commitInventoryChanges(plusOne(companyId, "op-1", 1))),
-    );
-    expect(counts.journalFlushes).toBe(1);
-    // a second round appends after the first one's tails, in one flush again
-    await Promise.all(
-      COMPANIES.map((companyId) => repo.commitInventoryChanges(plusOne(companyId, "op-2", 2))),
-    );
-    expect(counts.journalFlushes).toBe(2);
+    const journal = path.join(root, "journal", "changes.jsonl");
+    for (const op of ["op-1", "op-2"]) {
+      counts.journalFlushes = 0;
+      const flushing = hold.next();
+      const units = COMPANIES.map((companyId) =>
+        repo.commitInventoryChanges(plusOne(companyId, op, op === "op-1" ? 1 : 2)),
+      );
+      // the first unit's flush is under way; the others are appended meanwhile
+      await flushing;
+      const appended = () =>
+        fs
+          .readFileSync(journal, "utf8")
+          .split("\n")
+          .filter((line) => line.includes(op)).length;
+      while (appended() < COMPANIES.length) await new Promise((resolve) => setTimeout(resolve, 1));
+      hold.release();
+      await Promise.all(units);
+      // one flush for the first unit, one shared by the other four
+      expect(counts.journalFlushes).toBe(2);
+    }
     for (const reader of [repo, open(root)]) {
       for (const companyId of COMPANIES) {
         expect(await held(reader, companyId, ["op-1", "op-2"])).toEqual({

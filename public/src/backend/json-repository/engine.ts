@@ -441,9 +441,8 @@ export function createEngine(options: EngineOptions): Engine {
   }
 
   async function flushWaiting(): Promise<void> {
+    // the flush starts at once; units committed while it runs share the next one
     flushInFlight = true;
-    // units made in this same turn of the loop join the flush
-    await new Promise((resolve) => setImmediate(resolve));
     while (waiting.length > 0) {
       const generation = flushGeneration;
       flushing = waiting;
