@@ -264,8 +264,18 @@ export function createEngine(options: EngineOptions): Engine {
   /** The journal is emptied away from the request path: soon, or at once when it grew large. */
   function scheduleCheckpoint(): void {
     if (checkpointTimer !== null) return;
-    const run = () => {
+    const run = async () => {
+      // the data files are flushed on the thread pool first: the checkpoint's flushes on the loop
+      // then find only what was written since
+      const flushed = await journal.preflush();
+      if (checkpointTimer !== timer) return;
       checkpointTimer = null;
+      if (!flushed) {
+        // a later flush that succeeds would prove nothing: the files are written again first
+        recovered = false;
+        warn("A journal checkpoint failed.", "A data file could not be flushed.");
+        return;
+      }
       try {
         checkpoint();
       } catch (error) {
@@ -273,8 +283,12 @@ export function createEngine(options: EngineOptions): Engine {
         warn("A journal checkpoint failed.", errorMessage(error));
       }
     };
-    checkpointTimer = setTimeout(run, journal.size() >= CHECKPOINT_FROM_BYTES ? 0 : CHECKPOINT_DELAY_MS);
-    checkpointTimer.unref();
+    const timer = setTimeout(
+      () => void run(),
+      journal.size() >= CHECKPOINT_FROM_BYTES ? 0 : CHECKPOINT_DELAY_MS,
+    );
+    timer.unref();
+    checkpointTimer = timer;
   }
 
   function cachedArray(file: string): unknown[] {

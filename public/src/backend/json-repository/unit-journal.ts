@@ -61,6 +61,11 @@ export interface Journal {
   size(): number;
   /** True when the journal holds a write of the file that a checkpoint has not flushed yet. */
   holds(file: string): boolean;
+  /**
+   * Flushes the files a checkpoint will flush, on the thread pool, so that its own flushes find
+   * little to do; false when a flush failed (its pages count as written: the journal must be replayed).
+   */
+  preflush(): Promise<boolean>;
 }
 
 export function createJournal(guard: RootGuard, io: FileIo): Journal {
@@ -294,6 +299,30 @@ export function createJournal(guard: RootGuard, io: FileIo): Journal {
     ensurePresent,
     size: () => size ?? 0,
     holds: (written) => dirty.has(written),
+    async preflush() {
+      let flushed = true;
+      await Promise.all(
+        [...dirty].map(async (written) => {
+          let fd: number;
+          try {
+            fd = io.openSync(
+              written,
+              fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK,
+            );
+          } catch {
+            return;
+          }
+          try {
+            await fsyncOffLoop(io, fd);
+          } catch {
+            flushed = false;
+          } finally {
+            io.closeSync(fd);
+          }
+        }),
+      );
+      return flushed;
+    },
   };
 }
 
