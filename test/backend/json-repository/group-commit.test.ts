@@ -70,6 +70,17 @@ async function held(repo: JsonRepository, companyId: string, opIds: readonly str
   };
 }
 
+/** Waits until every company's unit of `op` is appended to the journal. */
+async function allAppended(root: string, op: string): Promise<void> {
+  const journal = path.join(root, "journal", "changes.jsonl");
+  const appended = () =>
+    fs
+      .readFileSync(journal, "utf8")
+      .split("\n")
+      .filter((line) => line.includes(op)).length;
+  while (appended() < COMPANIES.length) await new Promise((resolve) => setTimeout(resolve, 1));
+}
+
 /**
  * node's calls, counting the journal's flushes; a flush off the loop can be made to fail, or held
  * until `release` (so that units are committed and not yet decided).
@@ -129,7 +140,6 @@ describe("a group commit", () => {
     const { io, counts, hold } = countingIo();
     const repo = open(root, io);
     await seeded(repo);
-    const journal = path.join(root, "journal", "changes.jsonl");
     for (const op of ["op-1", "op-2"]) {
       counts.journalFlushes = 0;
       const flushing = hold.next();
@@ -138,12 +148,7 @@ describe("a group commit", () => {
       );
       // the first unit's flush is under way; the others are appended meanwhile
       await flushing;
-      const appended = () =>
-        fs
-          .readFileSync(journal, "utf8")
-          .split("\n")
-          .filter((line) => line.includes(op)).length;
-      while (appended() < COMPANIES.length) await new Promise((resolve) => setTimeout(resolve, 1));
+      await allAppended(root, op);
       hold.release();
       await Promise.all(units);
       // one flush for the first unit, one shared by the other four
@@ -188,6 +193,7 @@ describe("a group commit", () => {
     const flushing = hold.next();
     const grouped = COMPANIES.map((companyId) => repo.commitInventoryChanges(plusOne(companyId, "op-1", 1)));
     await flushing;
+    await allAppended(root, "op-1");
     // written alone while the group waits for its flush: its shelf continues the shared tail after theirs
     await repo.replaceProductLocations("p-20001", [{ id: "L-p-20001", name: "Shelf", quantity: 7 }]);
     hold.release();
@@ -201,13 +207,17 @@ describe("a group commit", () => {
   it("refuses every unit of a flush that failed, stores none of them, and a retry counts once", async () => {
     const { root } = tempDir();
     const failFlush = { next: false };
-    const { io } = countingIo(failFlush);
+    const { io, hold } = countingIo(failFlush);
     const repo = open(root, io);
     await seeded(repo);
     failFlush.next = true;
-    const results = await Promise.allSettled(
-      COMPANIES.map((companyId) => repo.commitInventoryChanges(plusOne(companyId, "op-1", 1))),
-    );
+    const flushing = hold.next();
+    const units = COMPANIES.map((companyId) => repo.commitInventoryChanges(plusOne(companyId, "op-1", 1)));
+    // the flush that fails holds the first unit; the others were appended behind it
+    await flushing;
+    await allAppended(root, "op-1");
+    hold.release();
+    const results = await Promise.allSettled(units);
     expect(results.map((result) => result.status)).toEqual(COMPANIES.map(() => "rejected"));
     for (const reader of [repo, open(root)]) {
       for (const companyId of COMPANIES) {
