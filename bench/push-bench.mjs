@@ -7,14 +7,19 @@
 //     PUSH_BENCH_LISTENERS event-stream listeners connected, and an import of the large company's
 //     products beside a poller;
 //   - "huge": one push of 20,000 and one of 60,000 new products beside another company's reads;
-//   - "20 companies" and "1,000 companies" of PUSH_BENCH_EACH products each: the 1-op push p50.
-// Every run reports the server's longest event-loop block (monitorEventLoopDelay, inside the server).
+//   - "20 companies" and "1,000 companies" of PUSH_BENCH_EACH products each: the 1-op push p50;
+//   - "50k": one company of PUSH_BENCH_FIFTY products beside one of 10: 1-op pushes of 50 devices,
+//     with the small company's reads beside them, then again with PUSH_BENCH_LISTENERS listening.
+// Every run reports the server's longest event-loop block (monitorEventLoopDelay, inside the server)
+// and its memory. With PUSH_BENCH_BEFORE=<folder of another built checkout> every server is also
+// started from that build, in the same run, and the figures are shown side by side.
 //
 // Run: npm run build && node bench/push-bench.mjs [seconds per load run, default 5]
 // Settings: PUSH_BENCH_LARGE (default 10000), PUSH_BENCH_SMALL (default 2000), PUSH_BENCH_EACH
 // (default 100), PUSH_BENCH_MANY (companies of the last server, default 1000), PUSH_BENCH_LISTENERS
 // (default 500), PUSH_BENCH_HUGE (sizes of one push of new products, default 20000,60000),
-// PUSH_BENCH_ONLY (a list of mixed, huge, 20 and the number of many companies: runs only those).
+// PUSH_BENCH_FIFTY (default 50000), PUSH_BENCH_ONLY (a list of mixed, huge, 50k, 20 and the number
+// of many companies: runs only those).
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -24,7 +29,12 @@ import { fileURLToPath } from "node:url";
 import { serverUrl } from "./support/server-url.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const dist = (path) => join(root, "dist/node", path);
+const dist = (path, from = root) => join(from, "dist/node", path);
+const builds = [
+  ...(process.env.PUSH_BENCH_BEFORE ? [{ label: "before", root: process.env.PUSH_BENCH_BEFORE }] : []),
+  { label: process.env.PUSH_BENCH_BEFORE ? "after" : "this build", root },
+];
+let build = builds[builds.length - 1];
 const { createJsonRepository } = await import(dist("public/src/backend/json-repository/index.js"));
 const { hashPassword } = await import(dist("public/src/backend/security/index.js"));
 
@@ -34,6 +44,7 @@ const SMALL = Number(process.env.PUSH_BENCH_SMALL ?? 2000);
 const EACH = Number(process.env.PUSH_BENCH_EACH ?? 100);
 const MANY = Number(process.env.PUSH_BENCH_MANY ?? 1000);
 const LISTENERS = Number(process.env.PUSH_BENCH_LISTENERS ?? 500);
+const FIFTY = Number(process.env.PUSH_BENCH_FIFTY ?? 50_000);
 const ONLY = (process.env.PUSH_BENCH_ONLY ?? "").split(",").filter(Boolean);
 const runs = (name) => ONLY.length === 0 || ONLY.includes(name);
 const HUGE = (process.env.PUSH_BENCH_HUGE ?? "20000,60000").split(",").map(Number);
@@ -147,7 +158,7 @@ async function startServer(sizes) {
       "--import",
       `data:text/javascript,${encodeURIComponent(probe)}`,
       ...(process.env.PUSH_BENCH_NODE_ARGS ?? "").split(" ").filter(Boolean),
-      dist("server/main.js"),
+      dist("server/main.js", build.root),
     ],
     {
       env: {
@@ -211,12 +222,15 @@ async function signIn(url, email) {
 
 let opCounter = 0;
 
-/** A device of the company: its copy, its cursor, and one push or read at a time. */
-async function device(url, company, token = null) {
+/**
+ * A device of the company: its copy, its cursor, and one push or read at a time. `shared` gives the
+ * copy and cursor of a device that synced already (devices of a huge company start from one read).
+ */
+async function device(url, company, token = null, shared = null) {
   const session = token ?? (await signIn(url, company.email));
-  const copy = new Map(company.items.map((item) => [item.id, item]));
+  const copy = shared?.copy ?? new Map(company.items.map((item) => [item.id, item]));
   const ids = [...copy.keys()];
-  const state = { cursor: null, pushes: 0 };
+  const state = { cursor: shared?.cursor() ?? null, pushes: 0 };
   const take = (answer) => {
     if (typeof answer.cursor === "string") state.cursor = answer.cursor;
     for (const item of answer.items ?? []) copy.set(item.id, item);
@@ -231,9 +245,11 @@ async function device(url, company, token = null) {
     take(JSON.parse(text));
     return ms;
   };
-  await call("/api/inventory", { headers: headersFor(session) });
+  if (shared === null) await call("/api/inventory", { headers: headersFor(session) });
   return {
     token: session,
+    copy,
+    cursor: () => state.cursor,
     /** A push of `changed` products with one "+1" each; its latency. */
     push(changed = 1) {
       const picked = new Map();
@@ -368,170 +384,222 @@ async function listen(url, company, count, sessions) {
 
 const results = [];
 function report(server, title, figures) {
-  results.push({ server, title, ...figures });
-  console.log(`${server} | ${title}: ${JSON.stringify(figures)}`);
+  results.push({ build: build.label, server, title, figures });
+  console.log(`${build.label} | ${server} | ${title}: ${JSON.stringify(figures)}`);
 }
 
 // ---------------------------------------------------------------------------------------------
 // Runs
 // ---------------------------------------------------------------------------------------------
-if (runs("mixed")) {
-  const sizes = [
-    ["large", LARGE, 4],
-    ...Array.from({ length: 20 }, (_, c) => [`small${c}`, SMALL, 2]),
-    ["tiny", 10, 1],
-  ];
-  const server = await startServer(sizes);
-  const [large, ...rest] = server.companies;
-  const smalls = rest.slice(0, 20);
-  const tiny = rest[20];
-  const name = `mixed (${LARGE} + 20×${SMALL})`;
-  const measure = async (title, work) => {
-    await server.probe();
-    const { count, ...figures } = await work();
-    const loop = await server.probe();
-    // the server's CPU time per push is steadier than latency on a shared machine
-    const cpu = count === undefined ? {} : { cpuMsPerPush: round(loop.cpuMs / count) };
-    report(name, title, { ...figures, ...cpu, loopMaxMs: round(loop.maxMs), rssMb: loop.rssMb });
-  };
+for (build of builds) {
+  if (runs("mixed")) {
+    const sizes = [
+      ["large", LARGE, 4],
+      ...Array.from({ length: 20 }, (_, c) => [`small${c}`, SMALL, 2]),
+      ["tiny", 10, 1],
+    ];
+    const server = await startServer(sizes);
+    const [large, ...rest] = server.companies;
+    const smalls = rest.slice(0, 20);
+    const tiny = rest[20];
+    const name = `mixed (${LARGE} + 20×${SMALL})`;
+    const measure = async (title, work) => {
+      await server.probe();
+      const { count, ...figures } = await work();
+      const loop = await server.probe();
+      // the server's CPU time per push is steadier than latency on a shared machine
+      const cpu = count === undefined ? {} : { cpuMsPerPush: round(loop.cpuMs / count) };
+      report(name, title, { ...figures, ...cpu, loopMaxMs: round(loop.maxMs), rssMb: loop.rssMb });
+    };
 
-  const largeDevices = [];
-  for (let d = 0; d < 10; d += 1) largeDevices.push(await device(server.url, large));
-  const smallDevices = [];
-  for (const company of smalls) smallDevices.push(await device(server.url, company));
-  const tinyDevice = await device(server.url, tiny);
+    const largeDevices = [];
+    for (let d = 0; d < 10; d += 1) largeDevices.push(await device(server.url, large));
+    const smallDevices = [];
+    for (const company of smalls) smallDevices.push(await device(server.url, company));
+    const tinyDevice = await device(server.url, tiny);
 
-  await sequential(largeDevices[0], 50);
-  await measure("1-op push, one device of the large company", () => sequential(largeDevices[0], 300));
-  await measure("1-op pushes, 10 devices over 20 companies", () => {
-    // ten at a time, each loop taking turns between two companies' devices
-    const pairs = Array.from({ length: 10 }, (_, k) => {
-      let turn = 0;
-      return { push: (n) => smallDevices[k + 10 * (turn++ % 2)].push(n) };
+    await sequential(largeDevices[0], 50);
+    await measure("1-op push, one device of the large company", () => sequential(largeDevices[0], 300));
+    await measure("1-op pushes, 10 devices over 20 companies", () => {
+      // ten at a time, each loop taking turns between two companies' devices
+      const pairs = Array.from({ length: 10 }, (_, k) => {
+        let turn = 0;
+        return { push: (n) => smallDevices[k + 10 * (turn++ % 2)].push(n) };
+      });
+      return load(pairs, seconds * 1000);
     });
-    return load(pairs, seconds * 1000);
-  });
-  await measure("1-op pushes, 10 devices within the large company", () => load(largeDevices, seconds * 1000));
-  await measure("a small company's reads while 10 devices of the large one push", async () => {
-    const pushing = load(largeDevices, seconds * 1000);
-    const reads = await poll(pushing, tinyDevice);
-    const pushed = await pushing;
-    return { ...reads, count: pushed.count, largePushesPerSecond: pushed.perSecond };
-  });
-  {
-    const listeners = await listen(server.url, large, LISTENERS, Math.ceil(LISTENERS / 5));
-    await sequential(largeDevices[0], 20);
-    await measure(`1-op push, one device of the large company, ${LISTENERS} listening`, async () => ({
-      ...(await sequential(largeDevices[0], 300)),
-    }));
-    await measure(`1-op pushes, 10 devices within the large company, ${LISTENERS} listening`, () =>
+    await measure("1-op pushes, 10 devices within the large company", () =>
       load(largeDevices, seconds * 1000),
     );
-    listeners.close();
+    await measure("a small company's reads while 10 devices of the large one push", async () => {
+      const pushing = load(largeDevices, seconds * 1000);
+      const reads = await poll(pushing, tinyDevice);
+      const pushed = await pushing;
+      return { ...reads, count: pushed.count, largePushesPerSecond: pushed.perSecond };
+    });
+    {
+      const listeners = await listen(server.url, large, LISTENERS, Math.ceil(LISTENERS / 5));
+      await sequential(largeDevices[0], 20);
+      await measure(`1-op push, one device of the large company, ${LISTENERS} listening`, async () => ({
+        ...(await sequential(largeDevices[0], 300)),
+      }));
+      await measure(`1-op pushes, 10 devices within the large company, ${LISTENERS} listening`, () =>
+        load(largeDevices, seconds * 1000),
+      );
+      listeners.close();
+    }
+    await measure(`import of ${LARGE} products beside a small company's reads`, async () => {
+      const file = {
+        departments: large.departments.map((d) => ({
+          id: d.id,
+          name: d.name,
+          description: "",
+          memberEmails: [],
+        })),
+        items: large.items.map((item) => ({ ...item, notes: "imported" })),
+      };
+      const started = performance.now();
+      const importing = fetch(`${server.url}/api/inventory/import`, {
+        method: "POST",
+        headers: headersFor(largeDevices[0].token),
+        body: JSON.stringify(file),
+      }).then(async (response) => {
+        await response.arrayBuffer();
+        if (response.status !== 200) throw new Error(`import: ${response.status}`);
+      });
+      const reads = await poll(importing, tinyDevice);
+      await importing;
+      return { importMs: round(performance.now() - started), readP99Ms: reads.p99Ms, readMaxMs: reads.maxMs };
+    });
+    await server.stop();
   }
-  await measure(`import of ${LARGE} products beside a small company's reads`, async () => {
-    const file = {
-      departments: large.departments.map((d) => ({
-        id: d.id,
-        name: d.name,
-        description: "",
-        memberEmails: [],
-      })),
-      items: large.items.map((item) => ({ ...item, notes: "imported" })),
+
+  if (runs("huge")) {
+    // one push of many new products into an empty company, beside another company's reads
+    const server = await startServer([
+      ["tiny", 10, 1],
+      ["huge", 0, 1],
+    ]);
+    const [tiny, huge] = server.companies;
+    const tinyDevice = await device(server.url, tiny);
+    const token = await signIn(server.url, huge.email);
+    for (const count of HUGE) {
+      const items = Array.from({ length: count }, (_, k) => ({
+        id: `huge-${run}-${count}-${k}`,
+        name: `New product ${k}`,
+        barcode: "",
+        departmentId: huge.departments[0].id,
+        minimum: 2,
+        notes: "",
+        locations: [{ id: `huge-${run}-${count}-${k}-L1`, name: "Shelf A", quantity: 5 }],
+        comments: [],
+        version: 1,
+        updatedAt: "",
+        updatedBy: "",
+      }));
+      const body = JSON.stringify({
+        departments: [],
+        items,
+        _source: "sync",
+        _modifiedIds: items.map((entry) => entry.id),
+      });
+      await server.probe();
+      const started = performance.now();
+      const pushing = fetch(`${server.url}/api/inventory?companyId=${huge.company.id}`, {
+        method: "PUT",
+        headers: headersFor(token),
+        body,
+      }).then(async (response) => ({ status: response.status, text: await response.text() }));
+      const reads = await poll(pushing, tinyDevice);
+      const answer = await pushing;
+      const loop = await server.probe();
+      report(
+        "empty company beside one of 10",
+        `push of ${count} new products (${(body.length / 1048576).toFixed(1)} MB)`,
+        {
+          status: answer.status,
+          ...(answer.status === 200 ? {} : { message: JSON.parse(answer.text).message }),
+          pushMs: round(performance.now() - started),
+          readP99Ms: reads.p99Ms,
+          readMaxMs: reads.maxMs,
+          loopMaxMs: round(loop.maxMs),
+          rssMb: loop.rssMb,
+        },
+      );
+    }
+    await server.stop();
+  }
+
+  if (runs("50k")) {
+    const server = await startServer([
+      ["fifty", FIFTY, 4],
+      ["tiny", 10, 1],
+    ]);
+    const [fifty, tiny] = server.companies;
+    const name = `${FIFTY} products beside 10`;
+    const measure = async (title, work) => {
+      await server.probe();
+      const { count, ...figures } = await work();
+      const loop = await server.probe();
+      const cpu = count === undefined ? {} : { cpuMsPerPush: round(loop.cpuMs / count) };
+      report(name, title, { ...figures, ...cpu, loopMaxMs: round(loop.maxMs), rssMb: loop.rssMb });
     };
-    const started = performance.now();
-    const importing = fetch(`${server.url}/api/inventory/import`, {
-      method: "POST",
-      headers: headersFor(largeDevices[0].token),
-      body: JSON.stringify(file),
-    }).then(async (response) => {
-      await response.arrayBuffer();
-      if (response.status !== 200) throw new Error(`import: ${response.status}`);
-    });
-    const reads = await poll(importing, tinyDevice);
-    await importing;
-    return { importMs: round(performance.now() - started), readP99Ms: reads.p99Ms, readMaxMs: reads.maxMs };
-  });
-  await server.stop();
-}
-
-if (runs("huge")) {
-  // one push of many new products into an empty company, beside another company's reads
-  const server = await startServer([
-    ["tiny", 10, 1],
-    ["huge", 0, 1],
-  ]);
-  const [tiny, huge] = server.companies;
-  const tinyDevice = await device(server.url, tiny);
-  const token = await signIn(server.url, huge.email);
-  for (const count of HUGE) {
-    const items = Array.from({ length: count }, (_, k) => ({
-      id: `huge-${run}-${count}-${k}`,
-      name: `New product ${k}`,
-      barcode: "",
-      departmentId: huge.departments[0].id,
-      minimum: 2,
-      notes: "",
-      locations: [{ id: `huge-${run}-${count}-${k}-L1`, name: "Shelf A", quantity: 5 }],
-      comments: [],
-      version: 1,
-      updatedAt: "",
-      updatedBy: "",
-    }));
-    const body = JSON.stringify({
-      departments: [],
-      items,
-      _source: "sync",
-      _modifiedIds: items.map((entry) => entry.id),
-    });
-    await server.probe();
-    const started = performance.now();
-    const pushing = fetch(`${server.url}/api/inventory?companyId=${huge.company.id}`, {
-      method: "PUT",
-      headers: headersFor(token),
-      body,
-    }).then(async (response) => ({ status: response.status, text: await response.text() }));
-    const reads = await poll(pushing, tinyDevice);
-    const answer = await pushing;
-    const loop = await server.probe();
-    report(
-      "empty company beside one of 10",
-      `push of ${count} new products (${(body.length / 1048576).toFixed(1)} MB)`,
-      {
-        status: answer.status,
-        ...(answer.status === 200 ? {} : { message: JSON.parse(answer.text).message }),
-        pushMs: round(performance.now() - started),
-        readP99Ms: reads.p99Ms,
-        readMaxMs: reads.maxMs,
-        loopMaxMs: round(loop.maxMs),
-        rssMb: loop.rssMb,
-      },
+    const first = await device(server.url, fifty);
+    const devices = [first];
+    for (let d = 1; d < 50; d += 1) devices.push(await device(server.url, fifty, null, first));
+    const tinyDevice = await device(server.url, tiny);
+    await load(devices, 1000);
+    const withNeighbour = async () => {
+      const pushing = load(devices, seconds * 1000);
+      const reads = await poll(pushing, tinyDevice);
+      const pushed = await pushing;
+      return {
+        count: pushed.count,
+        perSecond: pushed.perSecond,
+        p50Ms: pushed.p50Ms,
+        p99Ms: pushed.p99Ms,
+        errors: pushed.errors,
+        neighbourP99Ms: reads.p99Ms,
+        neighbourMaxMs: reads.maxMs,
+      };
+    };
+    await measure("1-op pushes, 50 devices, the small company reading", withNeighbour);
+    const listeners = await listen(server.url, fifty, LISTENERS, Math.ceil(LISTENERS / 5));
+    await measure(
+      `1-op pushes, 50 devices, ${LISTENERS} listening, the small company reading`,
+      withNeighbour,
     );
+    listeners.close();
+    await server.stop();
   }
-  await server.stop();
+
+  for (const companies of [20, MANY]) {
+    if (!runs(String(companies))) continue;
+    const server = await startServer(Array.from({ length: companies }, (_, c) => [`c${c}`, EACH, 1]));
+    const one = await device(server.url, server.companies[Math.floor(companies / 2)]);
+    await sequential(one, 50);
+    await server.probe();
+    const { count, ...figures } = await sequential(one, 300);
+    const loop = await server.probe();
+    report(`${companies} companies of ${EACH}`, "1-op push, one device", {
+      ...figures,
+      cpuMsPerPush: round(loop.cpuMs / count),
+      loopMaxMs: round(loop.maxMs),
+    });
+    await server.stop();
+  }
 }
 
-for (const companies of [20, MANY]) {
-  if (!runs(String(companies))) continue;
-  const server = await startServer(Array.from({ length: companies }, (_, c) => [`c${c}`, EACH, 1]));
-  const one = await device(server.url, server.companies[Math.floor(companies / 2)]);
-  await sequential(one, 50);
-  await server.probe();
-  const { count, ...figures } = await sequential(one, 300);
-  const loop = await server.probe();
-  report(`${companies} companies of ${EACH}`, "1-op push, one device", {
-    ...figures,
-    cpuMsPerPush: round(loop.cpuMs / count),
-    loopMaxMs: round(loop.maxMs),
-  });
-  await server.stop();
+const rows = new Map();
+for (const { build: label, server, title, figures } of results) {
+  const key = `${server} | ${title}`;
+  if (!rows.has(key)) rows.set(key, {});
+  rows.get(key)[label] = Object.entries(figures)
+    .map(([name, value]) => `${name} ${value}`)
+    .join(", ");
 }
-
-console.log("\n| server | run | figures |\n|---|---|---|");
-for (const { server, title, ...figures } of results) {
-  console.log(
-    `| ${server} | ${title} | ${Object.entries(figures)
-      .map(([key, value]) => `${key} ${value}`)
-      .join(", ")} |`,
-  );
+const labels = builds.map((entry) => entry.label);
+console.log(`\n| server | run | ${labels.join(" | ")} |\n|---|---|${labels.map(() => "---|").join("")}`);
+for (const [key, byBuild] of rows) {
+  console.log(`| ${key} | ${labels.map((label) => byBuild[label] ?? "").join(" | ")} |`);
 }

@@ -47,9 +47,11 @@ const write = (id: string, company = COMPANY) => ({
 
 describe("a failed flush at a checkpoint", () => {
   it.each([
-    ["the inventory", /inventory\/12345\.json$/],
-    ["the shelves", /product-locations\.json$/],
-  ])("of %s, then a flush that succeeds, loses no answered change", async (_name, target) => {
+    ["the inventory", /inventory\/12345\.json$/, false],
+    ["the shelves", /product-locations\.json$/, false],
+    // the timed checkpoint flushes the data files off the loop first
+    ["the inventory, flushed ahead by the timed checkpoint", /inventory\/12345\.json$/, true],
+  ])("of %s, then a flush that succeeds, loses no answered change", async (_name, target, timed) => {
     const disk = fs.mkdtempSync(path.join(tmpdir(), "tallivex-failed-flush-"));
     dirs.push(disk);
     const root = path.join(disk, "data");
@@ -58,7 +60,8 @@ describe("a failed flush at a checkpoint", () => {
     await repo.init();
     await repo.commitInventoryChanges({ companyId: COMPANY, products: [write("p1")] });
     recorder.mark("p1");
-    expect(() => repo._checkpoint()).toThrow(/EIO/);
+    if (timed) await new Promise((resolve) => setTimeout(resolve, 1500));
+    else expect(() => repo._checkpoint()).toThrow(/EIO/);
     await repo.commitInventoryChanges({ companyId: OTHER, products: [{ row: write("p2", OTHER).row }] });
     recorder.mark("p2");
     repo._checkpoint();

@@ -132,6 +132,11 @@ export interface Engine {
    * in memory until every write is in the data files.
    */
   commit(writes: readonly StagedWrite[]): void;
+  /**
+   * As `commit`, but the journal line shares one flush, made on the thread pool, with every change
+   * committed at the same moment; settles once the change is decided and shows in memory.
+   */
+  commitGrouped(writes: readonly StagedWrite[]): Promise<void>;
   /** Flushes what the journal holds into the data files and empties it. */
   checkpoint(): void;
   /** Moves the journal's damaged lines aside, then lands the rest; returns the lines moved. */
@@ -167,6 +172,14 @@ interface CachedArray {
 
 const NEW_LINE = Buffer.from("\n");
 
+/** A change whose journal line is appended but not yet flushed, or flushed but not yet applied. */
+interface PendingUnit {
+  writes: readonly StagedWrite[];
+  /** The journal's size before the unit's line. */
+  journalAt: number;
+  settle: (error?: unknown) => void;
+}
+
 /** A copy of a stored row: top-level members copied, nested values cloned. */
 export function copyRow<T>(row: T): T {
   const copy = { ...(row as Record<string, unknown>) };
@@ -185,7 +198,10 @@ export function createEngine(options: EngineOptions): Engine {
   const step = (name: string) => options.onWriteStep?.(name);
   const warn = options.warn ?? (() => undefined);
   const scope = createStampScope();
-  const tables = createTableStore(guard, () => Date.now(), scope);
+  const tables = createTableStore(guard, () => Date.now(), scope, {
+    end: (file) => pendingEnds.get(file),
+    drain: () => drain(),
+  });
   const arrays = new Map<string, CachedArray>();
   const journal = createJournal(guard, io);
   /** False until the journal a crash may have left was replayed; then false again after a failed write. */
@@ -193,6 +209,15 @@ export function createEngine(options: EngineOptions): Engine {
   let checkpointTimer: NodeJS.Timeout | null = null;
   const folds = new Set<Table<unknown>>();
   let foldScheduled = false;
+  /** Units appended since the flush in flight began; they wait for the next one. */
+  let waiting: PendingUnit[] = [];
+  /** Units the flush in flight decides. */
+  let flushing: PendingUnit[] = [];
+  let flushInFlight = false;
+  /** Raised by a drain, so that the flush it overtook leaves its units alone. */
+  let flushGeneration = 0;
+  /** Per file with a pending write: the size its staged appends reach (-1 for a whole-file write). */
+  const pendingEnds = new Map<string, number>();
 
   const readCollection = (file: string, fallback: () => unknown) => {
     settle();
@@ -208,6 +233,7 @@ export function createEngine(options: EngineOptions): Engine {
   /** Lands the changes the journal decided but the data files may not hold yet. */
   function settle(): void {
     if (recovered) return;
+    failPending(new RepositoryError("Stored changes could not be completed; send the change again."));
     try {
       for (const file of journal.replay()) forget(file);
     } catch (error) {
@@ -223,6 +249,7 @@ export function createEngine(options: EngineOptions): Engine {
 
   function checkpoint(): void {
     settle();
+    drain();
     if (checkpointTimer !== null) clearTimeout(checkpointTimer);
     checkpointTimer = null;
     try {
@@ -237,8 +264,18 @@ export function createEngine(options: EngineOptions): Engine {
   /** The journal is emptied away from the request path: soon, or at once when it grew large. */
   function scheduleCheckpoint(): void {
     if (checkpointTimer !== null) return;
-    const run = () => {
+    const run = async () => {
+      // the data files are flushed on the thread pool first: the checkpoint's flushes on the loop
+      // then find only what was written since
+      const flushed = await journal.preflush();
+      if (checkpointTimer !== timer) return;
       checkpointTimer = null;
+      if (!flushed) {
+        // a later flush that succeeds would prove nothing: the files are written again first
+        recovered = false;
+        warn("A journal checkpoint failed.", "A data file could not be flushed.");
+        return;
+      }
       try {
         checkpoint();
       } catch (error) {
@@ -246,12 +283,17 @@ export function createEngine(options: EngineOptions): Engine {
         warn("A journal checkpoint failed.", errorMessage(error));
       }
     };
-    checkpointTimer = setTimeout(run, journal.size() >= CHECKPOINT_FROM_BYTES ? 0 : CHECKPOINT_DELAY_MS);
-    checkpointTimer.unref();
+    const timer = setTimeout(
+      () => void run(),
+      journal.size() >= CHECKPOINT_FROM_BYTES ? 0 : CHECKPOINT_DELAY_MS,
+    );
+    timer.unref();
+    checkpointTimer = timer;
   }
 
   function cachedArray(file: string): unknown[] {
     settle();
+    if (pendingEnds.has(file)) drain();
     const cached = arrays.get(file);
     if (cached !== undefined && scope.checkedBefore(file)) return cached.rows;
     if (cached !== undefined && sameStamp(statStamp(guard, file), cached.stamp)) {
@@ -281,6 +323,7 @@ export function createEngine(options: EngineOptions): Engine {
   }
 
   function stageArray(file: string, rows: readonly unknown[]): StagedWrite {
+    if (pendingEnds.has(file)) drain();
     const stored = JSON.parse(JSON.stringify(rows)) as unknown[];
     const bytes = Buffer.from(serializeDocument(stored), "utf8");
     return {
@@ -340,7 +383,10 @@ export function createEngine(options: EngineOptions): Engine {
 
   function stageStream(file: string, records: readonly unknown[], made?: readonly Buffer[]): StagedWrite {
     settle();
-    const { size, midLine } = streamState(file);
+    const pendingEnd = pendingEnds.get(file) ?? -1;
+    if (pendingEnds.has(file) && pendingEnd < 0) drain();
+    // a stream with appends not yet written grows from where they end; they end on a whole line
+    const { size, midLine } = pendingEnd >= 0 ? { size: pendingEnd, midLine: false } : streamState(file);
     const lines = made ?? records.map((record) => Buffer.from(`${JSON.stringify(record)}\n`, "utf8"));
     return {
       file,
@@ -355,8 +401,16 @@ export function createEngine(options: EngineOptions): Engine {
   function commit(writes: readonly StagedWrite[]): void {
     settle();
     if (writes.length === 0) return;
+    // a change decided alone lands after every change decided before it
+    drain();
     journal.record(writes);
     step("journal-committed");
+    land(writes);
+    scheduleCheckpoint();
+  }
+
+  /** Writes the data files of a decided change, then shows it in memory. */
+  function land(writes: readonly StagedWrite[]): void {
     const stamps: FileStamp[] = [];
     try {
       writes.forEach((write, index) => {
@@ -373,7 +427,140 @@ export function createEngine(options: EngineOptions): Engine {
       write.install(stamps[index] as FileStamp);
     });
     step("installed");
+  }
+
+  /**
+   * Group commit. The unit's line is appended now, without a flush, and the unit joins the units
+   * waiting for the next flush; one flush on the thread pool decides all of them, and only then are
+   * their data files written and their changes shown, in the order they were appended. Staging
+   * against a file with such a pending write sees it: an append continues where the pending ones
+   * end, and anything that reads a whole file to rewrite it first drains (flushes and lands every
+   * pending unit at once, on the loop), so no staged offset or whole-file bytes come from a state
+   * another pending unit changes. Reads in between show only what is decided.
+   */
+  function commitGrouped(writes: readonly StagedWrite[]): Promise<void> {
+    settle();
+    if (writes.length === 0) return Promise.resolve();
+    const journalAt = journal.append(writes);
+    notePending(writes);
+    const done = new Promise<void>((resolve, reject) => {
+      waiting.push({
+        writes,
+        journalAt,
+        settle: (error) => (error === undefined ? resolve() : reject(error)),
+      });
+    });
+    if (!flushInFlight) void flushWaiting();
+    return done;
+  }
+
+  async function flushWaiting(): Promise<void> {
+    // the flush starts at once; units committed while it runs share the next one
+    flushInFlight = true;
+    while (waiting.length > 0) {
+      const generation = flushGeneration;
+      flushing = waiting;
+      waiting = [];
+      let failure: unknown;
+      try {
+        await journal.flush();
+      } catch (error) {
+        failure = error;
+      }
+      // a drain on the loop landed them meanwhile
+      if (generation !== flushGeneration) continue;
+      if (failure !== undefined) rejectUndecided(failure);
+      else {
+        try {
+          landFlushed();
+        } catch (error) {
+          // every unit was told; the next access replays the journal
+          warn("Stored changes could not be completed.", errorMessage(error));
+        }
+      }
+    }
+    flushInFlight = false;
+  }
+
+  /** Lands the units a flush decided, in order; a failure leaves the rest to the journal's replay. */
+  function landFlushed(): void {
+    const decided = flushing;
+    flushing = [];
+    decided.forEach((unit, index) => {
+      try {
+        step("journal-committed");
+        land(unit.writes);
+      } catch (error) {
+        const later = [...decided.slice(index + 1), ...waiting];
+        // their lines are in the journal: the next access replays them
+        if (later.length > 0) recovered = false;
+        for (const other of decided.slice(index + 1)) other.settle(error);
+        failPending(error);
+        // what the failed units would have appended is not in the files: staging starts from them again
+        pendingEnds.clear();
+        unit.settle(error);
+        throw error;
+      }
+      unit.settle();
+    });
+    forgetPendingEnds();
     scheduleCheckpoint();
+  }
+
+  /**
+   * A failed journal flush decides none of the units it covers: their lines, and every line after
+   * them, are cut off (a failed flush's pages count as written), and they are refused.
+   */
+  function rejectUndecided(error: unknown): void {
+    const undecided = [...flushing, ...waiting];
+    flushing = [];
+    waiting = [];
+    const first = undecided[0];
+    try {
+      if (first !== undefined) journal.cutBack(first.journalAt);
+    } catch {
+      // the lines stay; the next access replays them as decided changes
+      recovered = false;
+    }
+    pendingEnds.clear();
+    for (const unit of undecided) unit.settle(error);
+  }
+
+  /** Refuses every pending unit: a failure elsewhere sent the journal to be replayed. */
+  function failPending(error: unknown): void {
+    const pending = [...flushing, ...waiting];
+    if (pending.length === 0) return;
+    flushGeneration += 1;
+    flushing = [];
+    waiting = [];
+    pendingEnds.clear();
+    for (const unit of pending) unit.settle(error);
+  }
+
+  function notePending(writes: readonly StagedWrite[]): void {
+    for (const write of writes)
+      pendingEnds.set(write.file, write.kind === "append" ? (write.at ?? 0) + write.bytes.length : -1);
+  }
+
+  function forgetPendingEnds(): void {
+    pendingEnds.clear();
+    for (const unit of waiting) notePending(unit.writes);
+  }
+
+  /** Decides and lands every pending unit now, on the loop: one flush covers them all. */
+  function drain(): void {
+    if (flushing.length === 0 && waiting.length === 0) return;
+    flushGeneration += 1;
+    const pending = [...flushing, ...waiting];
+    flushing = pending;
+    waiting = [];
+    try {
+      journal.flushSync();
+    } catch (error) {
+      rejectUndecided(error);
+      return;
+    }
+    landFlushed();
   }
 
   /** Empties a change tail durably: its changes are in the base by now. */
@@ -441,6 +628,7 @@ export function createEngine(options: EngineOptions): Engine {
    */
   function writeAlone(write: StagedWrite): void {
     settle();
+    drain();
     if (journal.holds(write.file)) checkpoint();
     write.install(writeFileAtomicSync(guard, write.file, write.bytes, io));
   }
@@ -448,6 +636,7 @@ export function createEngine(options: EngineOptions): Engine {
   function writeWhole(file: string, value: unknown): void {
     const tailFile = file.replace(/\.json$/, "") + TAIL_SUFFIX;
     settle();
+    drain();
     if (journal.holds(file) || journal.holds(tailFile)) checkpoint();
     writeFileAtomicSync(guard, file, serializeDocument(value), io);
     emptyTail(tailFile);
@@ -505,7 +694,12 @@ export function createEngine(options: EngineOptions): Engine {
   }
   const inventory = (companyId: string) => companyTable("inventory", companyId, inventoryFormat(companyId));
   const ledger = (companyId: string) => companyTable("ledger", companyId, ledgerFormat(companyId));
-  const conflicts = (companyId: string) => companyTable("conflicts", companyId, conflictsFormat(companyId));
+  const conflicts = (companyId: string) => {
+    // resolutions read the stored status to change it: a pending one lands first
+    const file = guard.companyFile("conflicts", companyId);
+    if (pendingEnds.has(file) || pendingEnds.has(file.replace(/\.json$/, "") + TAIL_SUFFIX)) drain();
+    return companyTable("conflicts", companyId, conflictsFormat(companyId));
+  };
 
   return {
     guard,
@@ -557,6 +751,7 @@ export function createEngine(options: EngineOptions): Engine {
       return stats === undefined ? MISSING_STAMP : stampOf(stats);
     },
     commit,
+    commitGrouped,
     checkpoint,
     setAsideJournalDamage(stamp) {
       const moved = journal.setAside(stamp);

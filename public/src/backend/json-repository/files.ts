@@ -23,6 +23,8 @@ export interface FileIo {
   ftruncateSync(fd: number, length: number): void;
   /** Creates one directory (its parent exists). */
   mkdirSync(dir: string): void;
+  /** A flush on the thread pool, so the request loop keeps running; `fsyncSync` stands in when absent. */
+  fsync?(fd: number): Promise<void>;
 }
 
 export const nodeFileIo: FileIo = {
@@ -34,7 +36,15 @@ export const nodeFileIo: FileIo = {
   unlinkSync: (file) => fs.unlinkSync(file),
   ftruncateSync: (fd, length) => fs.ftruncateSync(fd, length),
   mkdirSync: (dir) => fs.mkdirSync(dir, { mode: 0o700 }),
+  fsync: (fd) =>
+    new Promise((resolve, reject) => fs.fsync(fd, (error) => (error === null ? resolve() : reject(error)))),
 };
+
+/** Flushes `fd` off the request loop where the calls allow it. */
+export function fsyncOffLoop(io: FileIo, fd: number): Promise<void> {
+  if (io.fsync !== undefined) return io.fsync(fd);
+  return Promise.resolve().then(() => io.fsyncSync(fd));
+}
 
 /** Identity and change stamp of one file; a file changed behind the adapter's back differs in it. */
 export interface FileStamp {

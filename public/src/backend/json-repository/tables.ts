@@ -129,7 +129,20 @@ export interface TableStore {
   files(): string[];
 }
 
-export function createTableStore(guard: RootGuard, nowMs: () => number, scope?: StampScope): TableStore {
+/** Writes committed but not landed yet (see the engine's group commit). */
+export interface PendingWrites {
+  /** The size the file's pending appends reach; -1 for a pending whole-file write; undefined for none. */
+  end(file: string): number | undefined;
+  /** Decides and lands every pending write now. */
+  drain(): void;
+}
+
+export function createTableStore(
+  guard: RootGuard,
+  nowMs: () => number,
+  scope?: StampScope,
+  pending?: PendingWrites,
+): TableStore {
   const states = new Map<string, TableState<unknown>>();
   let versions = 0;
   const nextVersion = () => {
@@ -245,17 +258,22 @@ export function createTableStore(guard: RootGuard, nowMs: () => number, scope?: 
         return index;
       },
       stage(changes, texts) {
-        if (current.tailSize > 0 || current.baseSize >= TAIL_FROM_BYTES) {
+        // a whole-file write not landed yet would be written over: land it first
+        if (pending?.end(file) !== undefined) pending.drain();
+        const pendingTail = pending?.end(tailFile);
+        if (current.tailSize > 0 || current.baseSize >= TAIL_FROM_BYTES || pendingTail !== undefined) {
           const line = changeLine(changes, texts);
+          // appends not landed yet come first: this one continues where they end
+          const at = pendingTail !== undefined && pendingTail >= 0 ? pendingTail : current.tailSize;
           return {
             file: tailFile,
             kind: "append",
             bytes: line,
-            at: current.tailSize,
+            at,
             install(stamp) {
               install(changes);
               current.tailStamp = stamp;
-              current.tailSize += line.length;
+              current.tailSize = at + line.length;
             },
           };
         }

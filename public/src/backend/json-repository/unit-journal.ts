@@ -13,6 +13,7 @@ import {
   type FileStamp,
   flushDirectory,
   flushFile,
+  fsyncOffLoop,
   PRIVATE_FILE_MODE,
   parserMessage,
   readFileWithStamp,
@@ -36,6 +37,16 @@ type Write = Pick<StagedWrite, "file" | "kind" | "bytes" | "at">;
 export interface Journal {
   /** Appends and flushes the change's line; once this returns, the change is decided. */
   record(writes: readonly Write[]): void;
+  /**
+   * Appends the change's line without a flush and returns the journal's size before it: the change
+   * is decided only by a later `flush` (or `flushSync`), which covers every line appended before it.
+   */
+  append(writes: readonly Write[]): number;
+  /** Flushes the journal on the thread pool. */
+  flush(): Promise<void>;
+  flushSync(): void;
+  /** Cuts the journal back to `size` bytes: the lines after it were never decided. */
+  cutBack(size: number): void;
   /** Writes one data file of a decided change, without a flush. */
   apply(write: Write, flushed: () => void): FileStamp;
   /** Flushes every file written since the last checkpoint, then empties the journal. */
@@ -50,6 +61,11 @@ export interface Journal {
   size(): number;
   /** True when the journal holds a write of the file that a checkpoint has not flushed yet. */
   holds(file: string): boolean;
+  /**
+   * Flushes the files a checkpoint will flush, on the thread pool, so that its own flushes find
+   * little to do; false when a flush failed (its pages count as written: the journal must be replayed).
+   */
+  preflush(): Promise<boolean>;
 }
 
 export function createJournal(guard: RootGuard, io: FileIo): Journal {
@@ -227,23 +243,54 @@ export function createJournal(guard: RootGuard, io: FileIo): Journal {
     return written;
   }
 
+  function lineOf(writes: readonly Write[]): Buffer {
+    if (size === null) throw new RepositoryError("The change journal was not recovered first.");
+    const line = `${JSON.stringify({
+      writes: writes.map((write) => ({
+        path: guard.relative(write.file).split(path.sep).join("/"),
+        kind: write.kind,
+        data: write.bytes.toString("utf8"),
+        ...(write.at === undefined ? {} : { at: write.at }),
+      })),
+    })}\n`;
+    return Buffer.from(line, "utf8");
+  }
+
+  /** Appends at the end as it is: another instance on this root may have emptied it. A line left
+   * cut short by an append that failed was never decided, and goes. */
+  function append(writes: readonly Write[], durable: boolean): number {
+    const bytes = lineOf(writes);
+    ensurePresent();
+    const after = appendBytes(guard, file, bytes, io, { cutPartialLine: true, durable });
+    size = (size ?? 0) + bytes.length;
+    return after.size - bytes.length;
+  }
+
+  function withJournal<T>(work: (fd: number) => T): T {
+    const fd = open(fs.constants.O_RDWR);
+    try {
+      return work(fd);
+    } finally {
+      io.closeSync(fd);
+    }
+  }
+
   return {
     record(writes) {
-      if (size === null) throw new RepositoryError("The change journal was not recovered first.");
-      const line = `${JSON.stringify({
-        writes: writes.map((write) => ({
-          path: guard.relative(write.file).split(path.sep).join("/"),
-          kind: write.kind,
-          data: write.bytes.toString("utf8"),
-          ...(write.at === undefined ? {} : { at: write.at }),
-        })),
-      })}\n`;
-      const bytes = Buffer.from(line, "utf8");
-      // appended at the end as it is: another instance on this root may have emptied it. A line
-      // left cut short by an append that failed was never decided, and goes.
-      ensurePresent();
-      appendBytes(guard, file, bytes, io, { cutPartialLine: true });
-      size += bytes.length;
+      append(writes, true);
+    },
+    append: (writes) => append(writes, false),
+    async flush() {
+      const fd = open(fs.constants.O_RDONLY);
+      try {
+        await fsyncOffLoop(io, fd);
+      } finally {
+        io.closeSync(fd);
+      }
+    },
+    flushSync: () => withJournal((fd) => io.fsyncSync(fd)),
+    cutBack(length) {
+      withJournal((fd) => io.ftruncateSync(fd, length));
     },
     apply,
     checkpoint,
@@ -252,6 +299,30 @@ export function createJournal(guard: RootGuard, io: FileIo): Journal {
     ensurePresent,
     size: () => size ?? 0,
     holds: (written) => dirty.has(written),
+    async preflush() {
+      let flushed = true;
+      await Promise.all(
+        [...dirty].map(async (written) => {
+          let fd: number;
+          try {
+            fd = io.openSync(
+              written,
+              fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK,
+            );
+          } catch {
+            return;
+          }
+          try {
+            await fsyncOffLoop(io, fd);
+          } catch {
+            flushed = false;
+          } finally {
+            io.closeSync(fd);
+          }
+        }),
+      );
+      return flushed;
+    },
   };
 }
 

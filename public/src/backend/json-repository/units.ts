@@ -352,15 +352,41 @@ export function createUnitsOfWork(
     };
   }
 
+  /**
+   * Product ids of units committed but not landed yet, with their company: the ownership index
+   * learns a new product only once it lands, so another company's unit claiming the same id waits.
+   */
+  const claims = new Map<string, { companyId: string; landed: Promise<unknown> }>();
+
+  async function claimIds(companyId: string, ids: readonly string[]): Promise<void> {
+    for (const id of ids) {
+      for (
+        let claim = claims.get(id);
+        claim !== undefined && claim.companyId !== companyId;
+        claim = claims.get(id)
+      )
+        await claim.landed.catch(() => undefined);
+    }
+  }
+
   return {
-    // Every file a unit may write is serialised by the one synchronous step that stages and
-    // commits it; the lock keeps the unit in line with the company's other queued writes.
-    // The preparation runs in the lock too, so the company's units are stored in the order given.
+    // The company's lock is held from preparing to landing, so its units are stored in the order
+    // given and each one stages against what the one before it stored. Units of different
+    // companies share the journal's flush (see the engine's group commit).
     commitInventoryChanges: (changes) =>
       engine.withLock(engine.companyFile("inventory", asText(changes.companyId) || "_"), async () => {
+        const companyId = asText(changes.companyId);
+        const ids = (changes.products ?? []).map((write) => asText(write.row.id));
         const prepared = await prepareInventoryChanges(changes);
+        await claimIds(companyId, ids);
         const { writes, tables, conflicts } = stageInventoryChanges(changes, prepared);
-        engine.commit(writes);
+        const landed = engine.commitGrouped(writes);
+        for (const id of ids) claims.set(id, { companyId, landed });
+        try {
+          await landed;
+        } finally {
+          for (const id of ids) if (claims.get(id)?.landed === landed) claims.delete(id);
+        }
         engine.scheduleFolds(tables);
         return { conflicts } satisfies InventoryChangeResult;
       }),
