@@ -81,8 +81,6 @@ function announce(name: string): void {
 /** Replaces the known list with the server's; without a server or approval, or on any failure, keeps it. */
 export async function loadConflicts(): Promise<InventoryConflict[]> {
   if (!hasServer() || !isApprovedSession()) return state.inventoryConflicts;
-  // The holds as they are before asking: one made while the list travels is not in it, and stays.
-  const holdsBefore = { ...(state.store?.heldProducts?.() ?? {}) };
   try {
     const response = await fetchWithTimeout(buildApiUrl(API_PATHS.inventoryConflicts), {
       method: "GET",
@@ -92,26 +90,10 @@ export async function loadConflicts(): Promise<InventoryConflict[]> {
     const answer = (await response.json()) as { conflicts?: unknown } | null;
     const conflicts = answer?.conflicts;
     state.inventoryConflicts = Array.isArray(conflicts) ? (conflicts as InventoryConflict[]) : [];
-    releaseSettledHolds(holdsBefore, state.inventoryConflicts);
   } catch {
     // Offline or unreachable: the known list and the banner stay as they were.
   }
   return state.inventoryConflicts;
-}
-
-/** The most pending conflicts one answer of the list holds: a full list may leave some out. */
-const LISTED_CONFLICTS = 500;
-
-/** A product held for a conflict the list no longer has was settled on another device: let it go. */
-function releaseSettledHolds(
-  before: Readonly<Record<string, string>>,
-  list: readonly InventoryConflict[],
-): void {
-  if (Object.keys(before).length === 0 || list.length >= LISTED_CONFLICTS) return;
-  const pending = new Set(
-    list.filter((conflict) => conflict?.status === "pending").map((conflict) => String(conflict.id)),
-  );
-  void state.store?.releaseSettledHolds?.(before, pending);
 }
 
 export async function resolveConflict(id: string, resolution: ConflictResolution): Promise<boolean> {
