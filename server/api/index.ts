@@ -6,6 +6,7 @@ import { createRouter, type Router } from "../http/router.js";
 import { addAccountRoutes } from "./account-routes.js";
 import { addAlertRoutes } from "./alert-routes.js";
 import { addAuthRoutes } from "./auth-routes.js";
+import { addDepartmentRenameRoutes } from "./department-rename-routes.js";
 import type { ApiDeps } from "./deps.js";
 import { addEventRoutes } from "./event-routes.js";
 import { addHistoryRoutes } from "./history-routes.js";
@@ -26,6 +27,7 @@ export function createApiRouter(given: ApiDeps): Router {
   addAccountRoutes(router, deps);
   addAlertRoutes(router, deps);
   addManagementRoutes(router, deps);
+  addDepartmentRenameRoutes(router, deps);
   addInviteStatusRoutes(router, deps);
   addMemberRoutes(router, deps);
   addInventoryRoutes(router, deps);

@@ -31,6 +31,7 @@ import {
   type OwnWrite,
   sameProduct,
 } from "./merge.js";
+import { creditNewComments } from "./comment-authors.js";
 import { cloneProduct, MERGED_FIELDS, type ProductState, type PushedProduct } from "./product-state.js";
 import { productRow } from "./rows.js";
 import { loadProductsById } from "./store.js";
@@ -73,6 +74,7 @@ export async function applyPush(
   const companyId = company.id;
   const now = deps.now().toISOString();
   const actor = session.user.email;
+  const commentAuthor = session.user.name.trim() === "" ? session.user.email : session.user.name.trim();
 
   // Candidates: what the device says it changed, and every product that carries operations.
   // Without a list of changes (a whole snapshot) every product sent counts as changed; nothing is deleted.
@@ -134,9 +136,9 @@ export async function applyPush(
   for (const id of ids) {
     await tick();
     const owner = ownership.get(id);
-    const pushed = push.products.get(id) ?? null;
     const foreign = owner !== undefined && owner.company_id !== companyId;
     const server = foreign ? null : (serverById.get(id) ?? null);
+    const pushed = creditNewComments(push.products.get(id) ?? null, server, commentAuthor);
     const serverDeleted = !foreign && owner !== undefined && server === null;
     if (pushed === null && (push.modifiedIds === null || server === null)) continue;
     const deletedAtVersion = pushed === null ? deletionBase(deps, session, push, id) : null;

@@ -34,6 +34,7 @@ export const API_PATHS = {
   joinRequestsReject: "/join-requests/reject",
   departments: "/departments",
   departmentsDelete: "/departments/delete",
+  departmentsRename: "/departments/rename",
   inventoryImport: "/inventory/import",
   ssoCode: "/sso/code",
   ssoExchange: "/sso/exchange",
@@ -516,6 +517,7 @@ export interface AccountDeleteBody {
 // POST /join-requests/reject   body RejectJoinBody      → ApiMessageAnswer & WithAppData
 // POST /departments            body CreateDepartmentBody → WithAppData
 // POST /departments/delete     body DeleteDepartmentBody → InventoryChangeAnswer (production mode)
+// POST /departments/rename     body RenameDepartmentBody → ApiMessageAnswer & WithAppData
 // POST /inventory/import       body InventoryImportBody  → InventoryChangeAnswer (production mode)
 // ---------------------------------------------------------------------------------------------
 
@@ -583,6 +585,12 @@ export interface CreateDepartmentBody {
 /** Deletes the department and its products; the last department of a company is refused. */
 export interface DeleteDepartmentBody {
   departmentId: string;
+}
+
+/** Renames a department; owners and company admins only, the name unique in the company as on creation. */
+export interface RenameDepartmentBody {
+  departmentId: string;
+  name: string;
 }
 
 /**

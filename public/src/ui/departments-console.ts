@@ -25,6 +25,7 @@ import {
   refreshShellAfterChange,
   rerenderConsole,
 } from "./console-shared.js";
+import { renameForm } from "./department-rename.js";
 import { announce } from "./feedback.js";
 
 export interface CreateDepartmentOptions {
@@ -248,11 +249,39 @@ export function productCountText(count: number): string {
   return count === 1 ? "1 product" : `${count} products`;
 }
 
-function departmentCard(department: Department, deletable: boolean): HTMLElement {
+/** The department whose card shows the rename form, if any. */
+let renaming: string | null = null;
+
+function focusRenameButton(departmentId: string): void {
+  elements.departmentList
+    ?.querySelector<HTMLElement>(
+      `.department-list-card[data-department-id="${CSS.escape(departmentId)}"] [data-action="rename-department"]`,
+    )
+    ?.focus();
+}
+
+function departmentCard(department: Department, deletable: boolean, renamable: boolean): HTMLElement {
   const card = el("article", "department-list-card");
   card.dataset.departmentId = department.id;
+  if (renamable && renaming === department.id) {
+    card.append(
+      renameForm(department, () => {
+        renaming = null;
+        rerenderConsole();
+        focusRenameButton(department.id);
+      }),
+    );
+  }
   const head = el("div", "department-list-head");
+  head.hidden = renamable && renaming === department.id;
   head.append(el("strong", "", department.name));
+  if (renamable) {
+    const rename = el("button", "button button-ghost button-small department-rename", "Rename");
+    rename.type = "button";
+    rename.dataset.action = "rename-department";
+    rename.setAttribute("aria-label", `Rename ${department.name}`);
+    head.append(rename);
+  }
   if (deletable) {
     const label = `Delete ${department.name}`;
     const button = el("button", "icon-button icon-button-danger department-delete");
@@ -286,10 +315,27 @@ export function renderDepartmentList(company: CompanyRecord): void {
     return;
   }
   const deletable = canDeleteDepartments(state.currentSession);
-  list.replaceChildren(...departments.map((department) => departmentCard(department, deletable)));
+  const renamable = canManageDepartments(state.currentSession);
+  list.replaceChildren(...departments.map((department) => departmentCard(department, deletable, renamable)));
+}
+
+function openRenameForm(departmentId: string): void {
+  renaming = departmentId;
+  rerenderConsole();
+  elements.departmentList
+    ?.querySelector<HTMLInputElement>(
+      `.department-list-card[data-department-id="${CSS.escape(departmentId)}"] .department-rename-input`,
+    )
+    ?.select();
 }
 
 export async function handleDepartmentListClick(event: Event): Promise<void> {
+  const rename = (event.target as Element | null)?.closest('button[data-action="rename-department"]') ?? null;
+  if (rename !== null) {
+    const id = rename.closest<HTMLElement>(".department-list-card")?.dataset.departmentId ?? "";
+    if (id !== "" && canManageDepartments(state.currentSession)) openRenameForm(id);
+    return;
+  }
   const button = (event.target as Element | null)?.closest('button[data-action="delete-department"]') ?? null;
   if (button === null || !canDeleteDepartments(state.currentSession)) return;
   const departmentId = button.closest<HTMLElement>(".department-list-card")?.dataset.departmentId ?? "";
