@@ -125,7 +125,7 @@ export async function applyPush(
       productId,
       userId: session.user.id,
       action,
-      source: push.source,
+      source: push.sources?.get(productId) ?? push.source,
       beforeState: before === null ? null : { ...before },
       afterState:
         after === null ? null : { ...after, ...(change === undefined ? {} : { [CHANGE_KEY]: change }) },

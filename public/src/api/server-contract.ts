@@ -230,6 +230,8 @@ export interface InventoryPushBody extends Omit<WireInventorySnapshot, "departme
    * edit merges on top of that write instead of conflicting with it.
    */
   _changeIds?: Record<string, string>;
+  /** Product id → where its change came from when not the device's own ("csv-import"); the history says so. */
+  _sources?: Record<string, string>;
   /** The device's change cursor (from its last answer); the answer then carries only the changes. */
   _since?: string;
 }
