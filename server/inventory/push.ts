@@ -23,6 +23,7 @@ import { canEditDepartmentProducts, canReadDepartment } from "../access.js";
 import type { ApiDeps } from "../api/deps.js";
 import type { SessionContext } from "../api/session-context.js";
 import { RequestError } from "../http/errors.js";
+import { creditNewComments } from "./comment-authors.js";
 import type { IncomingPush } from "./incoming.js";
 import {
   type MergeConflict,
@@ -31,7 +32,6 @@ import {
   type OwnWrite,
   sameProduct,
 } from "./merge.js";
-import { creditNewComments } from "./comment-authors.js";
 import { cloneProduct, MERGED_FIELDS, type ProductState, type PushedProduct } from "./product-state.js";
 import { productRow } from "./rows.js";
 import { loadProductsById } from "./store.js";

@@ -15,8 +15,8 @@ import { formatCommentDate } from "../utils/dates.js";
 import { el } from "../utils/dom.js";
 import { ErrorCategory, handleError } from "../utils/errors.js";
 import { getItemBarcode } from "./barcodes.js";
-import { refusedProductIds, SHOW_CONFLICTS_EVENT } from "./conflicts.js";
 import { codeEntryText } from "./code-entry.js";
+import { refusedProductIds, SHOW_CONFLICTS_EVENT } from "./conflicts.js";
 import { areDetailsShown, toggleItemDetails } from "./item-details.js";
 import {
   createDefaultItemView,
