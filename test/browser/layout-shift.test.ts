@@ -2,6 +2,7 @@
 // workspace is drawn: layout shift measured by the browser itself, on a phone and a laptop.
 import { describe, expect, it } from "vitest";
 import { callApi, item, register, signIn } from "../server/support/api-client.js";
+import { axeViolations } from "./support/axe.js";
 import { useBuiltServerAndChromium } from "./support/built-server.js";
 import { signInOnPage } from "./support/devices.js";
 
@@ -38,12 +39,12 @@ async function seededOwner(url: string, label: string): Promise<string> {
 
 describe("layout shift while the banners arrive", () => {
   it.each([
-    ["phone", { width: 360, height: 740 }],
-    ["laptop", { width: 1280, height: 860 }],
-  ] as const)("stays at or below 0.02 on a %s", async (label, viewport) => {
+    ["phone", "light", { width: 360, height: 740 }],
+    ["laptop", "dark", { width: 1280, height: 860 }],
+  ] as const)("stays at or below 0.02 on a %s (%s theme)", async (label, scheme, viewport) => {
     const { server, browser } = live();
     const email = await seededOwner(server.url, label);
-    const context = await browser.newContext({ viewport, serviceWorkers: "block" });
+    const context = await browser.newContext({ viewport, colorScheme: scheme, serviceWorkers: "block" });
     await context.route(/^https:\/\//, (route) => route.abort());
     // Shifts within half a second of a tap or key are the user's own and are left out, as browsers do.
     await context.addInitScript(() => {
@@ -82,6 +83,8 @@ describe("layout shift while the banners arrive", () => {
       );
       const total = shifts.reduce((sum, shift) => sum + shift.value, 0);
       expect(total, JSON.stringify(shifts)).toBeLessThanOrEqual(0.02);
+      // The docked banners are read and reached like the rest of the page.
+      expect(await axeViolations(page)).toEqual([]);
     } finally {
       await context.close();
     }
