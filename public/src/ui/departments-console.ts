@@ -252,12 +252,13 @@ export function productCountText(count: number): string {
 /** The department whose card shows the rename form, if any. */
 let renaming: string | null = null;
 
+function departmentListCard(departmentId: string): HTMLElement | undefined {
+  const cards = elements.departmentList?.querySelectorAll<HTMLElement>(".department-list-card") ?? [];
+  return [...cards].find((card) => card.dataset.departmentId === departmentId);
+}
+
 function focusRenameButton(departmentId: string): void {
-  elements.departmentList
-    ?.querySelector<HTMLElement>(
-      `.department-list-card[data-department-id="${CSS.escape(departmentId)}"] [data-action="rename-department"]`,
-    )
-    ?.focus();
+  departmentListCard(departmentId)?.querySelector<HTMLElement>('[data-action="rename-department"]')?.focus();
 }
 
 function departmentCard(department: Department, deletable: boolean, renamable: boolean): HTMLElement {
@@ -322,11 +323,9 @@ export function renderDepartmentList(company: CompanyRecord): void {
 function openRenameForm(departmentId: string): void {
   renaming = departmentId;
   rerenderConsole();
-  elements.departmentList
-    ?.querySelector<HTMLInputElement>(
-      `.department-list-card[data-department-id="${CSS.escape(departmentId)}"] .department-rename-input`,
-    )
-    ?.select();
+  const field = departmentListCard(departmentId)?.querySelector<HTMLInputElement>(".department-rename-input");
+  field?.focus();
+  field?.select();
 }
 
 export async function handleDepartmentListClick(event: Event): Promise<void> {
