@@ -317,7 +317,28 @@ export function renderDepartmentList(company: CompanyRecord): void {
   }
   const deletable = canDeleteDepartments(state.currentSession);
   const renamable = canManageDepartments(state.currentSession);
+  const focused = focusedControl(list);
   list.replaceChildren(...departments.map((department) => departmentCard(department, deletable, renamable)));
+  // A redraw from elsewhere (another device's change) keeps the focus on the same control of the card.
+  if (focused !== null) {
+    const control = departmentListCard(focused.departmentId)?.querySelector<HTMLElement>(focused.selector);
+    control?.focus();
+  }
+}
+
+/** The card and control that hold the focus inside the list, to find them again after a redraw. */
+function focusedControl(list: HTMLElement): { departmentId: string; selector: string } | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !list.contains(active)) return null;
+  const departmentId = active.closest<HTMLElement>(".department-list-card")?.dataset.departmentId ?? "";
+  const action = active.dataset.action;
+  const selector =
+    action !== undefined
+      ? `[data-action="${action}"]`
+      : active.classList.contains("department-rename-input")
+        ? ".department-rename-input"
+        : null;
+  return departmentId === "" || selector === null ? null : { departmentId, selector };
 }
 
 function openRenameForm(departmentId: string): void {
