@@ -77,6 +77,22 @@ describe("renaming a department", () => {
     expect(t.storage.getItem("tallivex-companies")).toBe(before);
   });
 
+  it("a redraw from elsewhere keeps the focus on the same control, the typed name with it", async () => {
+    const t = await loadConsole();
+    t.signIn(PEOPLE.owner);
+    renameButton("D-YARD")?.focus();
+    t.departments.renderDepartmentList(company());
+    expect(document.activeElement).toBe(renameButton("D-YARD"));
+    click(renameButton("D-YARD"));
+    const field = nameField("D-YARD") as HTMLInputElement;
+    field.value = "Yard and dock";
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+    t.departments.renderDepartmentList(company());
+    expect(nameField("D-YARD")).not.toBe(field);
+    expect(document.activeElement).toBe(nameField("D-YARD"));
+    expect(nameField("D-YARD")?.value).toBe("Yard and dock");
+  });
+
   it("Escape gives up and keeps the name", async () => {
     const t = await loadConsole();
     t.signIn(PEOPLE.owner);
