@@ -50,6 +50,7 @@ describe("the History dialog", () => {
       await page.getByRole("button", { name: "Tape", exact: true }).click();
       await page.locator(".item-card", { hasText: "Tape" }).getByRole("button", { name: "History" }).click();
       await expect.poll(heads).toEqual([expect.stringMatching(/^Created · .* \(CSV import\)$/)]);
+      expect(await history.getByRole("status").textContent()).toBe("1 of 1 change");
       await page.keyboard.press("Escape");
       await history.waitFor({ state: "detached" });
 

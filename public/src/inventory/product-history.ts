@@ -141,7 +141,7 @@ export function openProductHistory(item: InventoryItem): void {
     status.textContent =
       page.total === 0
         ? "No changes are recorded yet."
-        : `${list.childElementCount} of ${page.total} changes`;
+        : `${list.childElementCount} of ${page.total} ${page.total === 1 ? "change" : "changes"}`;
   };
   more.addEventListener("click", () => void loadMore());
   show();
