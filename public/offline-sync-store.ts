@@ -157,6 +157,11 @@ function onlyPushed(server: InventoryItem, pushed: InventoryItem, ops: readonly 
 /** How long a change waits before it is pushed, so quick taps travel together. */
 export const PUSH_DELAY_MS = 1000;
 
+/** The mark a save leaves on its products: an import's source, or null for a change made on this device. */
+function savedSource(source: unknown): string | null {
+  return source === "import" || source === "csv-import" ? source : null;
+}
+
 export function createOfflineSyncStore(options: OfflineSyncStoreOptions): OfflineSyncStore {
   const local = createLocalStore(options.namespace);
   const journal = createDeviceJournal(local.storageKey);
@@ -477,6 +482,8 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
       _modifiedIds: sentIds,
     };
     if (Object.keys(deleted).length > 0) body._deletedVersions = deleted;
+    const sources = queue.sourcesFor(sent.keys());
+    if (Object.keys(sources).length > 0) body._sources = sources;
     // Stored before it leaves: a re-send after a lost answer names the same change.
     try {
       const changeIds = queue.changeIdsFor(sent.keys());
@@ -600,10 +607,16 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
    * The pending flag and the changed ids go to storage before the products: a save either has them all
    * stored or throws before its products are written, so nothing waits only in memory.
    */
-  const storeSaveMarks = (snapshot: { _modifiedIds?: unknown }): void => {
+  const storeSaveMarks = (snapshot: { _modifiedIds?: unknown; _source?: unknown }): void => {
     if (readStoredText(pendingKey) !== "1") writeStoredText(pendingKey, "1");
     const listed = Array.isArray(snapshot._modifiedIds) ? snapshot._modifiedIds : [];
     addModifiedIds([...markedSinceSave, ...listed]);
+    try {
+      queue.noteSource(markedSinceSave, savedSource(snapshot._source));
+    } catch (error) {
+      // Without the mark the change is stored as one of this device's; nothing of it is lost.
+      logWarn(ErrorCategory.SYNC, "Where a change came from could not be stored.", error);
+    }
   };
 
   /**
@@ -783,7 +796,7 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
 
     async save(snapshot) {
       const wasPending = readStoredText(pendingKey) === "1";
-      storeSaveMarks(snapshot as { _modifiedIds?: unknown });
+      storeSaveMarks(snapshot as { _modifiedIds?: unknown; _source?: unknown });
       try {
         await storeSave(snapshot as InventorySnapshot & { _modifiedIds?: unknown });
       } catch (error) {

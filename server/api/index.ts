@@ -7,6 +7,7 @@ import { addAccountRoutes } from "./account-routes.js";
 import { addAlertRoutes } from "./alert-routes.js";
 import { addAuthRoutes } from "./auth-routes.js";
 import { addDefinitionRoutes } from "./definition-routes.js";
+import { addDepartmentRenameRoutes } from "./department-rename-routes.js";
 import type { ApiDeps } from "./deps.js";
 import { addEventRoutes } from "./event-routes.js";
 import { addHistoryRoutes } from "./history-routes.js";
@@ -28,6 +29,7 @@ export function createApiRouter(given: ApiDeps): Router {
   addAlertRoutes(router, deps);
   addManagementRoutes(router, deps);
   addDefinitionRoutes(router, deps);
+  addDepartmentRenameRoutes(router, deps);
   addInviteStatusRoutes(router, deps);
   addMemberRoutes(router, deps);
   addInventoryRoutes(router, deps);

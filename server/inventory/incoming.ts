@@ -41,7 +41,12 @@ export interface IncomingPush {
   /** Product id → the device's id for its change of it, the same on every re-send of that change. */
   changeIds: Map<string, string>;
   source: string;
+  /** Product id → where its change came from when the device says it was imported; else `source`. */
+  sources?: Map<string, string>;
 }
+
+/** The per-product sources a device may name; anything else is its plain change. */
+const PRODUCT_SOURCES = new Set(["csv-import", "import"]);
 
 export function readIncomingPush(body: Record<string, unknown>): IncomingPush {
   const items = body.items ?? [];
@@ -67,7 +72,16 @@ export function readIncomingPush(body: Record<string, unknown>): IncomingPush {
   const changeIds = readChangeIds(body._changeIds);
   const source =
     typeof body._source === "string" && body._source.trim() !== "" ? body._source.trim().slice(0, 40) : "web";
-  return { products, modifiedIds, deletedVersions, changeIds, source };
+  return { products, modifiedIds, deletedVersions, changeIds, source, sources: readSources(body._sources) };
+}
+
+function readSources(value: unknown): Map<string, string> {
+  const sources = new Map<string, string>();
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return sources;
+  for (const [id, source] of Object.entries(value as Record<string, unknown>)) {
+    if (typeof source === "string" && PRODUCT_SOURCES.has(source)) sources.set(id, source);
+  }
+  return sources;
 }
 
 function readChangeIds(value: unknown): Map<string, string> {

@@ -32,6 +32,7 @@ import {
   withRefusedValues,
 } from "../definitions/custom-value-check.js";
 import { RequestError } from "../http/errors.js";
+import { creditNewComments } from "./comment-authors.js";
 import type { IncomingPush } from "./incoming.js";
 import {
   type MergeConflict,
@@ -86,6 +87,7 @@ export async function applyPush(
   const companyId = company.id;
   const now = deps.now().toISOString();
   const actor = session.user.email;
+  const commentAuthor = session.user.name.trim() === "" ? session.user.email : session.user.name.trim();
 
   // Candidates: what the device says it changed, and every product that carries operations.
   // Without a list of changes (a whole snapshot) every product sent counts as changed; nothing is deleted.
@@ -144,7 +146,7 @@ export async function applyPush(
       productId,
       userId: session.user.id,
       action,
-      source: push.source,
+      source: push.sources?.get(productId) ?? push.source,
       beforeState: before === null ? null : { ...before },
       afterState:
         after === null
@@ -157,9 +159,9 @@ export async function applyPush(
   for (const id of ids) {
     await tick();
     const owner = ownership.get(id);
-    const pushed = push.products.get(id) ?? null;
     const foreign = owner !== undefined && owner.company_id !== companyId;
     const server = foreign ? null : (serverById.get(id) ?? null);
+    const pushed = creditNewComments(push.products.get(id) ?? null, server, commentAuthor);
     const serverDeleted = !foreign && owner !== undefined && server === null;
     if (pushed === null && (push.modifiedIds === null || server === null)) continue;
     const deletedAtVersion = pushed === null ? deletionBase(deps, session, push, id) : null;

@@ -254,8 +254,8 @@ describe("what teams expect beyond the basics", () => {
       .poll(() => dialog.locator(".csv-summary").textContent())
       .toBe("Adds 2 products, changes 0 products and leaves 0 products alone.");
     expect(await dialog.locator(".csv-change-list li").allTextContents()).toEqual([
-      "New: Rollers in Paint (Bin 3 4)",
-      "New: Trays in Paint (Bin 12 2)",
+      "New: Rollers in Paint (Bin 3: 4)",
+      "New: Trays in Paint (Bin 12: 2)",
     ]);
     await dialog.getByRole("button", { name: "Import" }).click();
     await expect

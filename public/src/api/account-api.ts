@@ -31,6 +31,7 @@ import {
   type ProviderSessionBody,
   type ProviderVerifyBody,
   type RejectJoinBody,
+  type RenameDepartmentBody,
   type ResendInviteBody,
   type RevokeInviteBody,
   type SendInviteEmailBody,
@@ -309,6 +310,13 @@ export function createProductionDepartment(request: {
     description: request.description,
     memberEmails: request.memberEmails,
   } satisfies CreateDepartmentBody);
+}
+
+export function renameProductionDepartment(departmentId: string, name: string): Promise<JsonRecord> {
+  return postProductionJson(API_PATHS.departmentsRename, {
+    departmentId,
+    name,
+  } satisfies RenameDepartmentBody);
 }
 
 /** The server's snapshot after a company-wide inventory change, or null when the answer has none. */

@@ -36,6 +36,7 @@ export const API_PATHS = {
   /** POST `CompanySettingsBody` (owners and admins) → `{ message, appData }`. */
   companySettings: "/company/settings",
   departmentsDelete: "/departments/delete",
+  departmentsRename: "/departments/rename",
   inventoryImport: "/inventory/import",
   ssoCode: "/sso/code",
   ssoExchange: "/sso/exchange",
@@ -279,6 +280,8 @@ export interface InventoryPushBody extends Omit<WireInventorySnapshot, "departme
    * edit merges on top of that write instead of conflicting with it.
    */
   _changeIds?: Record<string, string>;
+  /** Product id → where its change came from when not the device's own ("csv-import"); the history says so. */
+  _sources?: Record<string, string>;
   /** The device's change cursor (from its last answer); the answer then carries only the changes. */
   _since?: string;
 }
@@ -614,6 +617,7 @@ export interface AccountDeleteBody {
 // POST /join-requests/reject   body RejectJoinBody      → ApiMessageAnswer & WithAppData
 // POST /departments            body CreateDepartmentBody → WithAppData
 // POST /departments/delete     body DeleteDepartmentBody → InventoryChangeAnswer (production mode)
+// POST /departments/rename     body RenameDepartmentBody → ApiMessageAnswer & WithAppData
 // POST /inventory/import       body InventoryImportBody  → InventoryChangeAnswer (production mode)
 // ---------------------------------------------------------------------------------------------
 
@@ -681,6 +685,12 @@ export interface CreateDepartmentBody {
 /** Deletes the department and its products; the last department of a company is refused. */
 export interface DeleteDepartmentBody {
   departmentId: string;
+}
+
+/** Renames a department; owners and company admins only, the name unique in the company as on creation. */
+export interface RenameDepartmentBody {
+  departmentId: string;
+  name: string;
 }
 
 /**

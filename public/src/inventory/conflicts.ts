@@ -401,7 +401,7 @@ function buildDiscardSide(
     el("h5", "conflict-side-title", "Not on the server"),
     el("p", "muted", "Discarding removes this product from this device."),
   );
-  const button = el("button", "button button-secondary", "Discard");
+  const button = el("button", "button button-secondary button-danger-text", "Discard");
   button.type = "button";
   button.setAttribute("aria-label", `Discard ${textOr(conflict.product_name, "this product")}`);
   button.addEventListener("click", () => {

@@ -115,18 +115,24 @@ async function searchServer(query: string, departments: readonly Department[]): 
   }
 }
 
+/** The line beside a result's name: its department, its total and the shelf that matched. */
+export function resultDetail(result: CrossSearchResult): string {
+  const unit = result.unit ?? DEFAULT_UNIT;
+  // Pieces read as units ("1 unit", "3 units"); another unit stands as it is ("3 kg").
+  const units =
+    unit !== DEFAULT_UNIT
+      ? `${result.total} ${unit}`
+      : result.total === 1
+        ? "1 unit"
+        : `${result.total} units`;
+  return ` ${result.department.name} · ${units}${result.shelf === undefined ? "" : ` · at ${result.shelf}`}`;
+}
+
 function resultButton(result: CrossSearchResult, query: string): HTMLLIElement {
   const row = el("li", "cross-search-row");
   const open = el("button", "button button-ghost cross-search-open");
   open.type = "button";
-  open.append(
-    el("span", "cross-search-name", result.name),
-    el(
-      "span",
-      "muted",
-      ` ${result.department.name} · ${result.total} ${(result.unit ?? DEFAULT_UNIT) === DEFAULT_UNIT ? "units" : result.unit}${result.shelf === undefined ? "" : ` · at ${result.shelf}`}`,
-    ),
-  );
+  open.append(el("span", "cross-search-name", result.name), el("span", "muted", resultDetail(result)));
   open.addEventListener("click", () => {
     const view = state.departmentViews.get(result.department.id) ?? createDefaultDepartmentView();
     view.search = query;

@@ -566,7 +566,7 @@ export function listPlanChanges(
 ): string[] {
   const departmentName = new Map(departments.map((department) => [department.id, department.name]));
   const shelves = (item: InventoryItem) =>
-    item.locations.map((location) => `${location.name} ${location.quantity}`).join(", ");
+    item.locations.map((location) => `${location.name}: ${location.quantity}`).join(", ");
   const lines = plan.added.map(
     (item) => `New: ${item.name} in ${departmentName.get(item.departmentId) ?? ""} (${shelves(item)})`,
   );

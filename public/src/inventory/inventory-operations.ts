@@ -436,7 +436,7 @@ export async function addCommentToItem(itemId: string): Promise<void> {
   const item = editableItem(itemId);
   const view = state.itemViews.get(itemId);
   if (item === undefined || view === undefined) return;
-  const author = view.commentAuthor === "" ? signedInName() : view.commentAuthor;
+  const author = signedInName();
   const comment = normalizeComment({
     author,
     text: view.commentText,

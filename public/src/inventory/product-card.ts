@@ -515,13 +515,8 @@ function buildCommentsPanel(item: InventoryItem, view: ItemView, editable: boole
       },
       cancel,
     );
-    const author = textInput(
-      view.commentAuthor === "" ? (state.currentSession?.name ?? "") : view.commentAuthor,
-      60,
-    );
-    author.className = "comment-author-input";
-    focusKey(author, `${item.id}:comment-author`);
-    bindText(author, item.id, "commentAuthor");
+    // The author is the signed-in account; the server credits it too, whatever a device sends.
+    const author = el("p", "muted comment-signed", `As ${state.currentSession?.name ?? "you"}`);
     const text = el("textarea", "comment-text-input");
     text.rows = 3;
     text.maxLength = 300;
@@ -529,7 +524,7 @@ function buildCommentsPanel(item: InventoryItem, view: ItemView, editable: boole
     text.value = view.commentText;
     focusKey(text, `${item.id}:comment-text`);
     bindText(text, item.id, "commentText");
-    form.append(field("Name", author), field("Comment", text), formButtons("Add", cancel));
+    form.append(author, field("Comment", text), formButtons("Add", cancel));
     panel.append(form);
   }
   return panel;

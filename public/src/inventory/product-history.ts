@@ -18,6 +18,20 @@ const KIND_LABEL: Record<ProductHistoryEntry["kind"], string> = {
   resolved: "Resolved",
 };
 
+/** How an entry's source reads; a device's own change (a tap, a form, its sync) says nothing. */
+const SOURCE_LABEL: Record<string, string | null> = {
+  "": null,
+  device: null,
+  sync: null,
+  web: null,
+  import: "import",
+  "csv-import": "CSV import",
+};
+
+export function sourceLabel(source: string): string | null {
+  return Object.hasOwn(SOURCE_LABEL, source) ? (SOURCE_LABEL[source] ?? null) : source;
+}
+
 export function historyUrl(productId: string, cursor: string | null): string {
   const url = new URL(
     buildApiUrl(`/products/${encodeURIComponent(productId)}/history`),
@@ -73,8 +87,8 @@ function entryRow(entry: ProductHistoryEntry): HTMLLIElement {
     el("strong", "history-kind", KIND_LABEL[entry.kind] ?? "Changed"),
     document.createTextNode(` · ${formatShortDateTime(entry.at)} · ${entry.by}`),
   );
-  if (entry.source !== "" && entry.source !== "device")
-    head.append(el("span", "muted", ` (${entry.source})`));
+  const source = sourceLabel(entry.source);
+  if (source !== null) head.append(el("span", "muted", ` (${source})`));
   const changes = el("ul", "history-changes");
   for (const line of entry.changes) changes.append(el("li", "", line));
   row.append(head, changes);
@@ -127,7 +141,7 @@ export function openProductHistory(item: InventoryItem): void {
     status.textContent =
       page.total === 0
         ? "No changes are recorded yet."
-        : `${list.childElementCount} of ${page.total} changes`;
+        : `${list.childElementCount} of ${page.total} ${page.total === 1 ? "change" : "changes"}`;
   };
   more.addEventListener("click", () => void loadMore());
   show();

@@ -30,6 +30,9 @@ export const CHANGE_IDS_SUFFIX = ":change-ids";
  */
 export const HELD_SUFFIX = ":held";
 
+/** Product id → where its unsent change came from when not from a tap or form here: "csv-import", "import". */
+export const SOURCES_SUFFIX = ":sources";
+
 /** Every key of the queue, removed together when the device copy is set aside. */
 export const QUEUE_SUFFIXES = [
   MODIFIED_IDS_SUFFIX,
@@ -39,6 +42,7 @@ export const QUEUE_SUFFIXES = [
   BASES_SUFFIX,
   CHANGE_IDS_SUFFIX,
   HELD_SUFFIX,
+  SOURCES_SUFFIX,
 ] as const;
 
 export function idText(value: unknown): string {
@@ -219,6 +223,11 @@ export function createPushQueue(storageKey: string) {
   );
 
   const held = new StoredJson<Record<string, string>>(`${storageKey}${HELD_SUFFIX}`, readChangeIds, emptyMap);
+  const sources = new StoredJson<Record<string, string>>(
+    `${storageKey}${SOURCES_SUFFIX}`,
+    readChangeIds,
+    emptyMap,
+  );
 
   const setMap = <T>(stored: StoredJson<Record<string, T>>, value: Record<string, T>) =>
     stored.set(value, Object.keys(value).length === 0);
@@ -324,12 +333,14 @@ export function createPushQueue(storageKey: string) {
       // Read now: a deletion made while the push travelled stored its version after the push left.
       const remainingVersions = entriesOf(deletedVersions, (id) => remainingIds.includes(id));
       const remainingChanges = entriesOf(changeIds, (id) => !sent.has(id));
+      const remainingSources = entriesOf(sources, (id) => !sent.has(id));
       const remainingBases = entriesOf(bases, (id) => waiting.has(id));
       try {
         modifiedIds.set(remainingIds, remainingIds.length === 0);
         setMap(ledger, remainingLedger);
         setMap(deletedVersions, remainingVersions);
         setMap(changeIds, remainingChanges);
+        setMap(sources, remainingSources);
         setMap(bases, remainingBases);
       } catch (error) {
         // Entries left behind are re-sent with their ids, which the server applies at most once.
@@ -372,6 +383,30 @@ export function createPushQueue(storageKey: string) {
       return named;
     },
 
+    /**
+     * Notes where the saved change of these products came from; a change made here (`source` null)
+     * forgets an earlier import's mark, as the product's last change is then the user's.
+     */
+    noteSource(ids: Iterable<string>, source: string | null): void {
+      const next = Object.assign(emptyMap<string>(), sources.get());
+      let changed = false;
+      for (const id of ids) {
+        if (source === null ? !Object.hasOwn(next, id) : next[id] === source) continue;
+        if (source === null) delete next[id];
+        else next[id] = source;
+        changed = true;
+      }
+      if (changed) setMap(sources, next);
+    },
+
+    /** The marked sources of these products, for the push. */
+    sourcesFor(ids: Iterable<string>): Record<string, string> {
+      const current = sources.get();
+      const named = emptyMap<string>();
+      for (const id of ids) if (Object.hasOwn(current, id)) named[id] = current[id] as string;
+      return named;
+    },
+
     /** Keeps only the entries of these products in every map of the queue. */
     keepOnly(kept: ReadonlySet<string>): void {
       const filter = <T>(stored: StoredJson<Record<string, T>>) =>
@@ -386,6 +421,7 @@ export function createPushQueue(storageKey: string) {
       filter(bases);
       filter(changeIds);
       filter(held);
+      filter(sources);
     },
 
     /**
@@ -406,6 +442,7 @@ export function createPushQueue(storageKey: string) {
       rename(bases, false);
       rename(changeIds, false);
       rename(held, false);
+      rename(sources, false);
       // `to` is listed by the caller's save; `from` must never be pushed again, not even as a deletion.
       const ids = modifiedIds.get();
       const left = ids.filter((id) => id !== from);

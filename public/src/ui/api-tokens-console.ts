@@ -205,7 +205,7 @@ function tokenCard(p: Parts, token: ApiTokenSummary): HTMLElement {
     meta.append(labelledLine("muted", "Revoked ", formatShortDateTime(token.revokedAt)));
   card.append(meta, cardMessageLine());
   if (token.status === "active") {
-    const revoke = el("button", "button button-ghost", "Revoke token");
+    const revoke = el("button", "button button-ghost button-danger-text", "Revoke token");
     revoke.type = "button";
     revoke.setAttribute("aria-label", `Revoke token ${token.name}`);
     revoke.addEventListener("click", () => void revokeToken(p, card, token, revoke));

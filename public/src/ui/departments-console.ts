@@ -25,6 +25,7 @@ import {
   refreshShellAfterChange,
   rerenderConsole,
 } from "./console-shared.js";
+import { renameForm } from "./department-rename.js";
 import { announce } from "./feedback.js";
 
 export interface CreateDepartmentOptions {
@@ -248,11 +249,40 @@ export function productCountText(count: number): string {
   return count === 1 ? "1 product" : `${count} products`;
 }
 
-function departmentCard(department: Department, deletable: boolean): HTMLElement {
+/** The department whose card shows the rename form, if any. */
+let renaming: string | null = null;
+
+function departmentListCard(departmentId: string): HTMLElement | undefined {
+  const cards = elements.departmentList?.querySelectorAll<HTMLElement>(".department-list-card") ?? [];
+  return [...cards].find((card) => card.dataset.departmentId === departmentId);
+}
+
+function focusRenameButton(departmentId: string): void {
+  departmentListCard(departmentId)?.querySelector<HTMLElement>('[data-action="rename-department"]')?.focus();
+}
+
+function departmentCard(department: Department, deletable: boolean, renamable: boolean): HTMLElement {
   const card = el("article", "department-list-card");
   card.dataset.departmentId = department.id;
+  if (renamable && renaming === department.id) {
+    card.append(
+      renameForm(department, () => {
+        renaming = null;
+        rerenderConsole();
+        focusRenameButton(department.id);
+      }),
+    );
+  }
   const head = el("div", "department-list-head");
+  head.hidden = renamable && renaming === department.id;
   head.append(el("strong", "", department.name));
+  if (renamable) {
+    const rename = el("button", "button button-ghost button-small department-rename", "Rename");
+    rename.type = "button";
+    rename.dataset.action = "rename-department";
+    rename.setAttribute("aria-label", `Rename ${department.name}`);
+    head.append(rename);
+  }
   if (deletable) {
     const label = `Delete ${department.name}`;
     const button = el("button", "icon-button icon-button-danger department-delete");
@@ -286,10 +316,46 @@ export function renderDepartmentList(company: CompanyRecord): void {
     return;
   }
   const deletable = canDeleteDepartments(state.currentSession);
-  list.replaceChildren(...departments.map((department) => departmentCard(department, deletable)));
+  const renamable = canManageDepartments(state.currentSession);
+  const focused = focusedControl(list);
+  list.replaceChildren(...departments.map((department) => departmentCard(department, deletable, renamable)));
+  // A redraw from elsewhere (another device's change) keeps the focus on the same control of the card.
+  if (focused !== null) {
+    const control = departmentListCard(focused.departmentId)?.querySelector<HTMLElement>(focused.selector);
+    control?.focus();
+  }
+}
+
+/** The card and control that hold the focus inside the list, to find them again after a redraw. */
+function focusedControl(list: HTMLElement): { departmentId: string; selector: string } | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || !list.contains(active)) return null;
+  const departmentId = active.closest<HTMLElement>(".department-list-card")?.dataset.departmentId ?? "";
+  const action = active.dataset.action;
+  const selector =
+    action !== undefined
+      ? `[data-action="${action}"]`
+      : active.classList.contains("department-rename-input")
+        ? ".department-rename-input"
+        : null;
+  return departmentId === "" || selector === null ? null : { departmentId, selector };
+}
+
+function openRenameForm(departmentId: string): void {
+  renaming = departmentId;
+  rerenderConsole();
+  const field = departmentListCard(departmentId)?.querySelector<HTMLInputElement>(".department-rename-input");
+  field?.focus();
+  field?.select();
 }
 
 export async function handleDepartmentListClick(event: Event): Promise<void> {
+  const rename = (event.target as Element | null)?.closest('button[data-action="rename-department"]') ?? null;
+  if (rename !== null) {
+    const id = rename.closest<HTMLElement>(".department-list-card")?.dataset.departmentId ?? "";
+    if (id !== "" && canManageDepartments(state.currentSession)) openRenameForm(id);
+    return;
+  }
   const button = (event.target as Element | null)?.closest('button[data-action="delete-department"]') ?? null;
   if (button === null || !canDeleteDepartments(state.currentSession)) return;
   const departmentId = button.closest<HTMLElement>(".department-list-card")?.dataset.departmentId ?? "";

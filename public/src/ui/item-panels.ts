@@ -185,9 +185,7 @@ export function toggleCommentForm(itemId: string): void {
   view.commentFormOpen = !view.commentFormOpen;
   redraw(itemId);
   if (!view.commentFormOpen) return;
-  const author = cardField(itemId, ".comment-author-input");
-  if (author !== null && author.value.trim() === "") focusField(itemId, ".comment-author-input");
-  else focusField(itemId, ".comment-text-input", "end");
+  focusField(itemId, ".comment-text-input", "end");
 }
 
 export function closeCommentForm(itemId: string): void {

@@ -161,8 +161,13 @@ function deliveryTable(webhook: WebhookEndpointSummary): HTMLElement {
   return table;
 }
 
-function button(label: string, accessible: string, onClick: () => void): HTMLButtonElement {
-  const element = el("button", "button button-ghost", label);
+function button(
+  label: string,
+  accessible: string,
+  onClick: () => void,
+  style = "button button-ghost",
+): HTMLButtonElement {
+  const element = el("button", style, label);
   element.type = "button";
   element.setAttribute("aria-label", accessible);
   element.addEventListener("click", onClick);
@@ -219,13 +224,17 @@ function webhookCard(p: Parts, webhook: WebhookEndpointSummary): HTMLElement {
         return "Secret rotated.";
       }),
     ),
-    button("Delete", `Delete the webhook ${webhook.url}`, () =>
-      run(async () => {
-        const confirmed = await askConfirmation(`Delete the webhook ${webhook.url}?`, "Delete webhook");
-        if (!confirmed) return "Webhook kept.";
-        await deleteWebhook(webhook.id);
-        return "Webhook deleted.";
-      }),
+    button(
+      "Delete",
+      `Delete the webhook ${webhook.url}`,
+      () =>
+        run(async () => {
+          const confirmed = await askConfirmation(`Delete the webhook ${webhook.url}?`, "Delete webhook");
+          if (!confirmed) return "Webhook kept.";
+          await deleteWebhook(webhook.id);
+          return "Webhook deleted.";
+        }),
+      "button button-ghost button-danger-text",
     ),
   );
   card.append(cardMessageLine(), buttons, deliveryTable(webhook));

@@ -1,4 +1,5 @@
 // Small workspace features: theme switch, "/" search shortcut, low-stock banner with app badge, install hint.
+
 import { elements } from "../../elements.js";
 import { state } from "../../state.js";
 import { CONFLICTS_DETECTED_EVENT, INVENTORY_RENDERED_EVENT } from "../inventory/inventory-events.js";
@@ -7,6 +8,7 @@ import { updateSyncStatus } from "../sync/sync-loop.js";
 import { ErrorCategory, logWarn } from "../utils/errors.js";
 import { platform } from "../utils/platform/index.js";
 import { showAndroidOfferWhenPublished } from "./android-offer.js";
+import { watchBannerTray } from "./banner-tray.js";
 import { initSyncPill } from "./sync-pill.js";
 
 export const THEME_STORAGE_KEY = "tx-theme";
@@ -268,6 +270,7 @@ export function initFeatures(): void {
   initTheme();
   document.addEventListener("keydown", handleSearchShortcut);
   initLowStockBanner();
+  watchBannerTray();
   initInstallHint();
   void showAndroidOfferWhenPublished();
   initSyncPill(() => updateSyncStatus());

@@ -98,7 +98,7 @@ describe("creating a department", () => {
     expect(t.state.pendingDepartmentMemberEmails).toEqual([]);
     expect(t.text("departmentMemberEmailList")).toBe("No member emails added.");
     expect((document.getElementById("departmentNameInput") as HTMLInputElement).value).toBe("");
-    expect(t.text("departmentList")).toContain("Maintenance 0 products");
+    expect(t.text("departmentList")).toContain("Maintenance Rename 0 products");
     expect(t.shell.inventory).toHaveBeenCalled();
     expect(t.shell.visibility).toHaveBeenCalled();
     expect(t.shell.ensureViewState).toHaveBeenCalled();
@@ -182,13 +182,13 @@ describe("department list", () => {
       "2 products",
       "0 products",
     ]);
-    const remove = cards[1]?.querySelector("button") as HTMLButtonElement;
+    const remove = cards[1]?.querySelector(".department-delete") as HTMLButtonElement;
     expect(remove.getAttribute("aria-label")).toBe("Delete Paint");
     click(remove);
     expect(t.shell.deleteDepartment).toHaveBeenCalledWith("D-PAINT");
 
     t.signIn(PEOPLE.admin);
-    expect(document.querySelectorAll("#departmentList button")).toHaveLength(0);
+    expect(document.querySelectorAll("#departmentList .department-delete")).toHaveLength(0);
   });
 
   it("reports a failed deletion on the status banner", async () => {
@@ -198,7 +198,7 @@ describe("department list", () => {
     window.addEventListener("tallivex:user-error", banner);
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     t.signIn(PEOPLE.owner);
-    click(document.querySelector("#departmentList button"));
+    click(document.querySelector("#departmentList .department-delete"));
     await vi.waitFor(() => expect(banner).toHaveBeenCalled());
     expect((banner.mock.lastCall as [CustomEvent])[0].detail.message).toBe(
       "Could not delete that department.",

@@ -237,7 +237,7 @@ describe("import", () => {
     ]) {
       expect(hook).toHaveBeenCalled();
     }
-    expect(t.text("departmentList")).toBe("Tools 1 product Dock 1 product");
+    expect(t.text("departmentList")).toBe("Tools Rename 1 product Dock Rename 1 product");
 
     await chooseFile(t, JSON.stringify(file));
     expect(save).toHaveBeenCalledTimes(2);
@@ -374,7 +374,7 @@ describe("import in production mode", () => {
       _source: "import",
       items: [{ version: 4 }, { version: 1 }],
     });
-    expect(t.text("departmentList")).toBe("Tools 1 product Dock 1 product");
+    expect(t.text("departmentList")).toBe("Tools Rename 1 product Dock Rename 1 product");
   });
 
   it("sends the device's queued changes first, so a push in flight never brings back what the file removes", async () => {

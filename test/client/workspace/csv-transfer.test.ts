@@ -167,7 +167,7 @@ describe("CSV import plan", () => {
     // A known code finds its product wherever it is.
     expect(into.recounts).toEqual([{ itemId: "bolts", locationId: "b1", shelf: "Bin 1", from: 10, to: 11 }]);
     expect(listPlanChanges(into, context().items, [tools, paint])).toEqual([
-      "New: Brushes in Paint (Shelf 4 7)",
+      "New: Brushes in Paint (Shelf 4: 7)",
       "Bolts, Bin 1: 10 → 11",
     ]);
     const nowhere = planCsvImport(rows, mapping, { ...context(), defaultDepartmentId: null });
@@ -189,7 +189,7 @@ describe("CSV import plan", () => {
     });
     expect(plan.changed.map((item) => [item.id, item.departmentId])).toEqual([["bolts", "d2"]]);
     expect(listPlanChanges(plan, context().items, [tools, paint])).toEqual([
-      "New: Gloves in Tools (Rack 3)",
+      "New: Gloves in Tools (Rack: 3)",
       "Bolts: moves from Tools to Paint",
     ]);
     // A row naming no department moves nothing: "Gloves" is looked for in the department chosen for

@@ -197,7 +197,8 @@ describe("product cards", () => {
       "half typed",
     );
     expect(workspace.card("p").querySelector<HTMLInputElement>(".adjust-amount")?.value).toBe("12");
-    expect(workspace.card("p").querySelector<HTMLInputElement>(".comment-author-input")?.value).toBe("Ann");
+    expect(workspace.card("p").querySelector(".comment-signed")?.textContent).toBe("As Ann");
+    expect(workspace.card("p").querySelector(".comment-form input")).toBeNull();
   });
 
   it("text typed in the inline edit form survives a redraw and is what gets saved", async () => {

@@ -309,7 +309,8 @@ describe("spots, inline edit and comments", () => {
     await addCommentToItem("bolt");
     expect(alerts).toEqual(["Enter a name and comment."]);
     expect(view()).toMatchObject({ commentsOpen: true, commentFormOpen: true });
-    Object.assign(view(), { commentAuthor: "", commentText: "Reorder soon" });
+    // A name left in the view by an older form is not taken: the signed-in account writes it.
+    Object.assign(view(), { commentAuthor: "Bea", commentText: "Reorder soon" });
     await addCommentToItem("bolt");
     expect(item()?.comments).toMatchObject([{ author: "Ann", text: "Reorder soon" }]);
     expect(item()?.comments[0]?.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
