@@ -273,6 +273,7 @@ export interface InventoryStore {
   settleHeld?(id: string, choice: "new-id" | "discard" | "release"): Promise<InventorySnapshot>;
   /** Product id → the pending conflict that keeps it on this device only (the offline-sync store). */
   heldProducts?(): Readonly<Record<string, string>>;
+  releaseSettledHolds?(before: Readonly<Record<string, string>>, pending: ReadonlySet<string>): Promise<void>;
   saveWithConflicts?(snapshot: OutgoingSnapshot): Promise<ServerSaveResult>;
   subscribe?(listener: (result: SyncResult) => void): () => void;
   pushSoon?(): void;

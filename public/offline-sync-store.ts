@@ -69,6 +69,13 @@ export interface OfflineSyncStore {
   settleHeld(id: string, choice: HeldChoice): Promise<InventorySnapshot>;
   /** Product id → the pending conflict that keeps it on this device only. */
   heldProducts(): Readonly<Record<string, string>>;
+  /**
+   * Lets go of the holds whose conflict was settled elsewhere (on another device of its author):
+   * `before` is the holds as they were when the pending list was asked for, `pending` the conflict ids
+   * that list holds; a hold made or renewed since stays. The next pass then reads the whole inventory,
+   * so the product follows the server: gone where the server has none, its copy where it has one.
+   */
+  releaseSettledHolds(before: Readonly<Record<string, string>>, pending: ReadonlySet<string>): Promise<void>;
   /** Every pass's result, whoever started it (a save's push, the loop, an announcement). */
   subscribe(listener: (result: SyncResult) => void): () => void;
   /** Pushes queued changes a moment from now (the page became visible, the connection returned). */
@@ -770,8 +777,28 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     return memory;
   };
 
+  const releaseSettledHolds = async (
+    before: Readonly<Record<string, string>>,
+    pending: ReadonlySet<string>,
+  ): Promise<void> => {
+    const held = Object.assign(emptyMap<string>(), queue.held.get());
+    let released = false;
+    for (const [id, conflictId] of Object.entries(before)) {
+      if (pending.has(conflictId) || held[id] !== conflictId) continue;
+      delete held[id];
+      released = true;
+    }
+    if (!released) return;
+    queue.setMap(queue.held, held);
+    platform().localStorage.removeItem(cursorKey);
+    markPending();
+    schedulePush();
+  };
+
   return {
     settleHeld: (id, choice) => enqueue(() => settleHeld(id, choice)),
+
+    releaseSettledHolds: (before, pending) => enqueue(() => releaseSettledHolds(before, pending)),
 
     heldProducts: () => queue.held.get(),
 

@@ -250,6 +250,51 @@ describe.each(stores)("on %s", (_name, settings) => {
     expect(await pendingConflicts(theirs)).toEqual([]);
   }, 60_000);
 
+  it("lets another device of the author go of a refused product once the author settled it", async () => {
+    const other = deviceOf(theirs);
+    await other.store.save({
+      departments: departmentsOf(theirs),
+      items: [product("twice-id", "Theirs", departmentsOf(theirs)[0]?.id ?? "", 5)],
+      _modifiedIds: ["twice-id"],
+    });
+    expect((await other.store.sync()).status).toBe("synced");
+    // Two devices of one author, restored from one backup, each push the same id.
+    const devices = [deviceOf(mine), deviceOf(mine)] as const;
+    for (const device of devices) {
+      device.use();
+      const state = await device.store.load();
+      const backup = product("twice-id", "Backup", departmentsOf(mine)[0]?.id ?? "", 2);
+      await device.store.save({ ...state, items: [backup, ...state.items], _modifiedIds: ["twice-id"] });
+      expect((await device.store.sync()).status).toBe("synced");
+      expect(Object.keys(device.store.heldProducts())).toEqual(["twice-id"]);
+    }
+    const [first, second] = devices;
+    const [refusal] = (await pendingConflicts(mine)).filter((entry) => entry.product_id === "twice-id");
+    const refusalId = String(refusal?.id);
+    // While the refusal waits, the pending list keeps the hold.
+    second.use();
+    await second.store.releaseSettledHolds({ ...second.store.heldProducts() }, new Set([refusalId]));
+    expect(Object.keys(second.store.heldProducts())).toEqual(["twice-id"]);
+
+    // The author keeps it on the first device, under a new id.
+    first.use();
+    expect((await resolve(mine, refusalId, "local")).status).toBe(200);
+    await first.store.settleHeld("twice-id", "new-id");
+    expect((await first.store.sync()).status).toBe("synced");
+
+    // The second device reads the pending list without it, lets go, and follows the server.
+    second.use();
+    const before = { ...second.store.heldProducts() };
+    const pending = new Set((await pendingConflicts(mine)).map((entry) => String(entry.id)));
+    await second.store.releaseSettledHolds(before, pending);
+    expect(second.store.heldProducts()).toEqual({});
+    const after = await second.store.sync();
+    expect(after.status).toBe("synced");
+    const backups = after.state.items.filter((entry) => entry.name === "Backup");
+    expect(backups).toHaveLength(1);
+    expect(backups[0]?.id).not.toBe("twice-id");
+  }, 60_000);
+
   it("keeps a product named into another company's department until its author drops it", async () => {
     const device = deviceOf(mine);
     await device.store.load();

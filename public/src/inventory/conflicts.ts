@@ -12,6 +12,7 @@ import { API_PATHS, conflictResolvePath, JSON_CONTENT_TYPE, REFUSED_FIELD } from
 import { getUsers } from "../sync/app-data.js";
 import { trapFocus } from "../ui/focus-trap.js";
 import { el } from "../utils/dom.js";
+import { platform } from "../utils/platform/index.js";
 import { currentDefinitions } from "./company-definitions.js";
 import { type CustomFieldValue, customFieldText, namedFieldLabel } from "./custom-fields.js";
 import { CONFLICTS_DETECTED_EVENT } from "./inventory-events.js";
@@ -81,6 +82,8 @@ function announce(name: string): void {
 /** Replaces the known list with the server's; without a server or approval, or on any failure, keeps it. */
 export async function loadConflicts(): Promise<InventoryConflict[]> {
   if (!hasServer() || !isApprovedSession()) return state.inventoryConflicts;
+  // The holds as they are before asking: one made while the list travels is not in it, and stays.
+  const holdsBefore = { ...(state.store?.heldProducts?.() ?? {}) };
   try {
     const response = await fetchWithTimeout(buildApiUrl(API_PATHS.inventoryConflicts), {
       method: "GET",
@@ -90,10 +93,52 @@ export async function loadConflicts(): Promise<InventoryConflict[]> {
     const answer = (await response.json()) as { conflicts?: unknown } | null;
     const conflicts = answer?.conflicts;
     state.inventoryConflicts = Array.isArray(conflicts) ? (conflicts as InventoryConflict[]) : [];
+    releaseSettledHolds(holdsBefore, state.inventoryConflicts);
   } catch {
     // Offline or unreachable: the known list and the banner stay as they were.
   }
   return state.inventoryConflicts;
+}
+
+/** The most pending conflicts one answer of the list holds: a full list may leave some out. */
+const LISTED_CONFLICTS = 500;
+
+/**
+ * How long a held product's conflict must stay missing from the pending list before the hold goes. A
+ * settling on this device (its "Keep mine" or "Discard", in this tab or another) takes its hold within
+ * moments of the list that no longer has the conflict; only one settled on another device lasts.
+ */
+export const HOLD_RELEASE_MS = 60_000;
+
+/** Holds whose conflict a pending list lacked, by product id: since when, for which conflict. */
+const missingSince = new Map<string, { conflictId: string; at: number }>();
+
+/**
+ * A product held for a conflict the pending lists have lacked for a while was settled on another
+ * device: the store lets it go and follows the server. Seen missing once, a hold is only remembered.
+ */
+function releaseSettledHolds(
+  before: Readonly<Record<string, string>>,
+  list: readonly InventoryConflict[],
+): void {
+  if (list.length >= LISTED_CONFLICTS) return;
+  const pending = new Set(
+    list.filter((conflict) => conflict?.status === "pending").map((conflict) => String(conflict.id)),
+  );
+  const now = platform().clock.now();
+  const due: Record<string, string> = {};
+  for (const id of [...missingSince.keys()]) if (!Object.hasOwn(before, id)) missingSince.delete(id);
+  for (const [id, conflictId] of Object.entries(before)) {
+    const seen = missingSince.get(id);
+    if (pending.has(conflictId)) missingSince.delete(id);
+    else if (seen === undefined || seen.conflictId !== conflictId)
+      missingSince.set(id, { conflictId, at: now });
+    else if (now - seen.at >= HOLD_RELEASE_MS) {
+      due[id] = conflictId;
+      missingSince.delete(id);
+    }
+  }
+  if (Object.keys(due).length > 0) void state.store?.releaseSettledHolds?.(due, pending);
 }
 
 export async function resolveConflict(id: string, resolution: ConflictResolution): Promise<boolean> {

@@ -7,12 +7,14 @@ import {
   buildConflictModal,
   changedFieldsText,
   formatState,
+  HOLD_RELEASE_MS,
   initConflictUi,
   loadConflicts,
   refreshConflictBanner,
   renderConflictBanner,
   resolveConflict,
 } from "../../../public/src/inventory/conflicts.js";
+import { ManualClock } from "../../../public/src/utils/platform/clock/manual.js";
 import { platform, resetPlatform, setPlatform } from "../../../public/src/utils/platform/index.js";
 import { MemoryStorage } from "../../../public/src/utils/platform/storage/memory.js";
 import { state } from "../../../public/state.js";
@@ -214,6 +216,40 @@ describe("pull and resolve", () => {
     state.inventoryConflicts = [conflict("x")];
     await expect(resolveConflict("x", "server")).resolves.toBe(false);
     expect(state.inventoryConflicts).toHaveLength(1);
+  });
+});
+
+describe("holds settled elsewhere", () => {
+  it("lets a held product go only once its conflict stayed missing from the pending list for a while", async () => {
+    conflictServer([conflict("a")]);
+    const clock = new ManualClock();
+    setPlatform({ clock });
+    const released: Array<Record<string, string>> = [];
+    let held: Record<string, string> = { "p-a": "a", "p-x": "gone" };
+    state.store = {
+      heldProducts: () => held,
+      releaseSettledHolds: async (due: Record<string, string>) => {
+        released.push(due);
+      },
+    } as unknown as NonNullable<typeof state.store>;
+    try {
+      await loadConflicts();
+      await clock.advance(HOLD_RELEASE_MS - 1);
+      await loadConflicts();
+      // Seen missing, but not yet for long: this device's own settling may still be on its way.
+      expect(released).toEqual([]);
+      await clock.advance(1);
+      await loadConflicts();
+      // The conflict still pending keeps its hold; the one missing for long enough goes.
+      expect(released).toEqual([{ "p-x": "gone" }]);
+      // A hold renewed under another conflict starts over.
+      held = { "p-a": "a", "p-x": "again" };
+      await clock.advance(HOLD_RELEASE_MS * 2);
+      await loadConflicts();
+      expect(released).toHaveLength(1);
+    } finally {
+      state.store = null;
+    }
   });
 });
 
