@@ -125,15 +125,23 @@ export function downloadTextFile(fileName: string, text: string | Uint8Array, me
   }
 }
 
-/** "Export with photos": the same JSON with the photos and files of the exported products, as one ZIP. */
-export async function exportDataWithPhotos(): Promise<void> {
+/** What the session may export: its readable departments and their products; null unless approved. */
+function sessionExport(): { session: SessionRecord; data: InventoryExport } | null {
   const session: SessionRecord | null = state.currentSession;
-  if (session === null || session.isApproved !== true) return;
+  if (session === null || session.isApproved !== true) return null;
   const data = buildInventoryExport(
     getReadableDepartments(session),
     state.inventoryState.items,
     currentDefinitions(),
   );
+  return { session, data };
+}
+
+/** "Export with photos": the same JSON with the photos and files of the exported products, as one ZIP. */
+export async function exportDataWithPhotos(): Promise<void> {
+  const exported = sessionExport();
+  if (exported === null) return;
+  const { session, data } = exported;
   const { zip, missing } = await buildPhotoArchive(
     serializeInventoryExport(data),
     data.items.map((entry) => entry.id),
@@ -149,13 +157,9 @@ export async function exportDataWithPhotos(): Promise<void> {
 }
 
 export function exportData(): void {
-  const session: SessionRecord | null = state.currentSession;
-  if (session === null || session.isApproved !== true) return;
-  const data = buildInventoryExport(
-    getReadableDepartments(session),
-    state.inventoryState.items,
-    currentDefinitions(),
-  );
+  const exported = sessionExport();
+  if (exported === null) return;
+  const { session, data } = exported;
   downloadTextFile(getExportFileName(session.companyName), serializeInventoryExport(data), EXPORT_MEDIA_TYPE);
 }
 

@@ -3,10 +3,11 @@
 // `redraw` draws the open page again; it is the page's, passed in so this module does not draw it.
 
 import type { Department } from "../../inventory-records.js";
+import type { ProductPageMeta } from "../../state.js";
 import { state } from "../../state.js";
 import { departmentView, ensureItemViewState } from "./department-views.js";
 import { createDefaultProductPageMeta } from "./item-rules.js";
-import { loadProductsPage, PRODUCTS_PAGE_UNSUPPORTED } from "./session-inventory.js";
+import { loadProductsPage, PRODUCTS_PAGE_UNSUPPORTED, type ProductPage } from "./session-inventory.js";
 
 export type Redraw = () => void;
 
@@ -81,11 +82,7 @@ export async function requestFirstPage(departmentId: string, redraw: Redraw): Pr
   } else if (page === null || page === undefined) {
     meta.error = true;
   } else {
-    const answer = page as { nextCursor?: string | null; hasMore?: boolean; total?: number | null };
-    meta.cursor = answer.nextCursor ?? null;
-    meta.hasMore = answer.hasMore === true;
-    meta.total = typeof answer.total === "number" ? answer.total : 0;
-    meta.error = false;
+    meta.total = takeAnswer(meta, page) ?? 0;
   }
   meta.loading = false;
   afterPageAnswer(redraw);
@@ -104,14 +101,21 @@ export async function requestNextPage(departmentId: string, search: string, redr
   } else if (page === null || page === undefined) {
     meta.error = true;
   } else {
-    const answer = page as { nextCursor?: string | null; hasMore?: boolean; total?: number | null };
-    meta.cursor = answer.nextCursor ?? null;
-    meta.hasMore = answer.hasMore === true;
-    if (typeof answer.total === "number") meta.total = answer.total;
-    meta.error = false;
+    // A next page without a count leaves the one the first page gave.
+    const total = takeAnswer(meta, page);
+    if (total !== null) meta.total = total;
   }
   meta.loading = false;
   afterPageAnswer(redraw);
+}
+
+/** The cursor and "more" flag of a page answer written into the record; the answer's count, if it has one. */
+function takeAnswer(meta: ProductPageMeta, page: object): number | null {
+  const answer = page as Partial<ProductPage>;
+  meta.cursor = answer.nextCursor ?? null;
+  meta.hasMore = answer.hasMore === true;
+  meta.error = false;
+  return typeof answer.total === "number" ? answer.total : null;
 }
 
 function afterPageAnswer(redraw: Redraw): void {
