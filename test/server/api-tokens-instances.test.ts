@@ -10,7 +10,7 @@ let store: SupabaseStandIn;
 const running: RunningServer[] = [];
 
 beforeAll(async () => {
-  store = await startSupabaseStandIn("token_instances");
+  store = await startSupabaseStandIn("token_instances", 16, true);
 }, 60_000);
 
 afterAll(async () => {

@@ -11,7 +11,7 @@ let store: SupabaseStandIn;
 const running: RunningServer[] = [];
 
 beforeAll(async () => {
-  store = await startSupabaseStandIn("definition_instances");
+  store = await startSupabaseStandIn("definition_instances", 16, true);
 }, 60_000);
 
 afterAll(async () => {

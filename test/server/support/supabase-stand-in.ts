@@ -24,12 +24,17 @@ export interface SupabaseStandIn {
   stop(): Promise<void>;
 }
 
-export async function startSupabaseStandIn(database: string, connections = 16): Promise<SupabaseStandIn> {
+/** `utc`: the owner's connection, used for looking into the tables, reads times in UTC. */
+export async function startSupabaseStandIn(
+  database: string,
+  connections = 16,
+  utc = false,
+): Promise<SupabaseStandIn> {
   const cluster = await startPostgres();
   const config = await cluster.createDatabase(database);
   const client = new pg.Client(config);
   await client.connect();
-  await client.query("set timezone = 'UTC'");
+  if (utc) await client.query("set timezone = 'UTC'");
   await applyMigrations(client);
   const pool = new pg.Pool({ ...asServiceRole(config), max: connections });
   const postgrest = await startPostgrestHttp(pool, KEY);
