@@ -4,7 +4,12 @@
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { callApi, item } from "../server/support/api-client.js";
-import { newDevice as newDeviceOf, signInOnPage, useBuiltServerAndChromium } from "./support/built-server.js";
+import {
+  newDevice as newDeviceOf,
+  seedProducts,
+  signInOnPage,
+  useBuiltServerAndChromium,
+} from "./support/built-server.js";
 
 const live = useBuiltServerAndChromium();
 
@@ -41,12 +46,7 @@ it("moves a product in its edit form; another browser on the new department rece
       barcode: "TX-BOLTS-1",
       locations: [{ id: "shelf-a", name: "Shelf A", quantity: 5 }],
     });
-    const seeded = await callApi(live().server.url, `/inventory?companyId=${session.companyId}`, {
-      method: "PUT",
-      token,
-      body: { departments: [], items: [product], _source: "sync", _modifiedIds: [product.id] },
-    });
-    expect(seeded.status).toBe(200);
+    await seedProducts(live(), token, session.companyId, [product]);
     await a.page.reload();
     await a.page.locator("#appShell:not([hidden])").waitFor();
     await openDepartment(a.page, "General");

@@ -1,7 +1,12 @@
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { callApi, item } from "../server/support/api-client.js";
-import { newDevice as newDeviceOf, signInOnPage, useBuiltServerAndChromium } from "./support/built-server.js";
+import {
+  newDevice as newDeviceOf,
+  seedProducts,
+  signInOnPage,
+  useBuiltServerAndChromium,
+} from "./support/built-server.js";
 
 const live = useBuiltServerAndChromium();
 
@@ -29,12 +34,7 @@ it("two browsers change the same shelf, one of them offline, and both end with t
       name: "Bolts",
       locations: [{ id: "shelf-a", name: "Shelf A", quantity: 5 }],
     });
-    const seeded = await callApi(live().server.url, `/inventory?companyId=${session.companyId}`, {
-      method: "PUT",
-      token,
-      body: { departments: [], items: [product], _source: "sync", _modifiedIds: [product.id] },
-    });
-    expect(seeded.status).toBe(200);
+    await seedProducts(live(), token, session.companyId, [product]);
 
     await openGeneral(a.page);
     await openWorkspace(b.page, false);

@@ -1,6 +1,7 @@
 // The built server and a Chromium for the whole test file, both stopped after it.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll } from "vitest";
+import { callApi } from "../../server/support/api-client.js";
 import { type RunningServer, startBuiltServer } from "../../server/support/static-server.js";
 import { launchChromium } from "./chromium.js";
 
@@ -63,4 +64,19 @@ export async function signInOnPage(
   await page.fill("#passwordInput", account.password);
   await page.click("#submitButton");
   await page.locator("#appShell:not([hidden])").waitFor();
+}
+
+/** Stores these products on the server as a device's sync would, for a test to start from. */
+export async function seedProducts(
+  live: LiveServer,
+  token: string,
+  companyId: string,
+  items: readonly { id: string }[],
+): Promise<void> {
+  const seeded = await callApi(live.server.url, `/inventory?companyId=${companyId}`, {
+    method: "PUT",
+    token,
+    body: { departments: [], items, _source: "sync", _modifiedIds: items.map((entry) => entry.id) },
+  });
+  if (seeded.status !== 200) throw new Error(`The products could not be stored (status ${seeded.status}).`);
 }
