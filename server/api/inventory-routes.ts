@@ -184,52 +184,52 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
     },
   });
 
-  router.add("GET", "/products", async (context) => {
-    const session = await requireSession(deps, context);
-    const company = requireActiveCompany(session);
-    const query = context.url.searchParams;
-    const readable = readableDepartmentIds(
-      session.subject,
-      session.departments.map((department) => department.id),
-    );
-    const departmentId = query.get("departmentId");
-    let departmentIds = readable;
-    if (departmentId !== null && departmentId !== "") {
-      if (!readable.includes(departmentId)) throw new RequestError(403, "You cannot read this department.");
-      departmentIds = [departmentId];
-    }
-    const search = (query.get("search") ?? "").slice(0, 200);
-    const limitText = query.get("limit");
-    const limit = limitText === null || limitText === "" ? 100 : Number(limitText);
-    if (!Number.isInteger(limit) || limit < 1 || limit > MAX_PAGE) {
-      throw new RequestError(400, `The page size must be a whole number from 1 to ${MAX_PAGE}.`);
-    }
-    const cursorText = query.get("cursor");
-    const cursor = cursorText === null || cursorText === "" ? null : decodeCursor(cursorText);
-    const [page, total] = await Promise.all([
-      repository.listProducts({ companyId: company.id, departmentIds, search, cursor, limit }),
-      deps.productCounts.get(company.id, departmentIds, search, () =>
-        repository.countProducts({ companyId: company.id, departmentIds, search }),
-      ),
-    ]);
-    const products = await loadDetails(repository, page.rows);
-    deps.seenVersions.remember(
-      session.sessionKey,
-      products.map((product) => [product.id, product.version]),
-    );
-    const last = page.rows[page.rows.length - 1];
-    const nextCursor =
-      page.hasMore && last !== undefined
-        ? encodeCursor({ name: String(last.name ?? "").toLowerCase(), id: String(last.id) })
-        : null;
-    const view = costViewFor(session);
-    return {
-      body: {
+  addContractRoute(router, "GET /products", {
+    guard: member,
+    body: noBody,
+    answer: async ({ session, company }, _body, context) => {
+      const query = context.url.searchParams;
+      const readable = readableDepartmentIds(
+        session.subject,
+        session.departments.map((department) => department.id),
+      );
+      const departmentId = query.get("departmentId");
+      let departmentIds = readable;
+      if (departmentId !== null && departmentId !== "") {
+        if (!readable.includes(departmentId)) throw new RequestError(403, "You cannot read this department.");
+        departmentIds = [departmentId];
+      }
+      const search = (query.get("search") ?? "").slice(0, 200);
+      const limitText = query.get("limit");
+      const limit = limitText === null || limitText === "" ? 100 : Number(limitText);
+      if (!Number.isInteger(limit) || limit < 1 || limit > MAX_PAGE) {
+        throw new RequestError(400, `The page size must be a whole number from 1 to ${MAX_PAGE}.`);
+      }
+      const cursorText = query.get("cursor");
+      const cursor = cursorText === null || cursorText === "" ? null : decodeCursor(cursorText);
+      const [page, total] = await Promise.all([
+        repository.listProducts({ companyId: company.id, departmentIds, search, cursor, limit }),
+        deps.productCounts.get(company.id, departmentIds, search, () =>
+          repository.countProducts({ companyId: company.id, departmentIds, search }),
+        ),
+      ]);
+      const products = await loadDetails(repository, page.rows);
+      deps.seenVersions.remember(
+        session.sessionKey,
+        products.map((product) => [product.id, product.version]),
+      );
+      const last = page.rows[page.rows.length - 1];
+      const nextCursor =
+        page.hasMore && last !== undefined
+          ? encodeCursor({ name: String(last.name ?? "").toLowerCase(), id: String(last.id) })
+          : null;
+      const view = costViewFor(session);
+      return {
         items: products.map((product) => wireItem(view(product))),
         nextCursor,
         hasMore: page.hasMore,
         total,
-      },
-    };
+      };
+    },
   });
 }

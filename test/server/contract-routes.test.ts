@@ -25,6 +25,7 @@ describe("calls routed by their contract key", () => {
     ["GET /inventory/conflicts", {}, "/inventory/conflicts"],
     ["POST /inventory/conflicts/{id}/resolve", { id: "c-1" }, "/inventory/conflicts/c-1/resolve"],
     ["POST /inventory/conflicts/{id}/resolve", { id: "a/b c?" }, "/inventory/conflicts/a%2Fb%20c%3F/resolve"],
+    ["GET /products/{productId}/history", { productId: "p 1" }, "/products/p%201/history"],
   ] as const)("%s with %j is reached at %s", (call, params, path) => {
     expect(routePath(call, params)).toBe(path);
   });
@@ -36,7 +37,7 @@ describe("calls routed by their contract key", () => {
   it("answer 401 without a session, before any body is read", async () => {
     for (const call of ROUTED_CALLS) {
       const [method] = call.split(" ");
-      const answer = await callApi(server.url, routePath(call, { id: "x" }), {
+      const answer = await callApi(server.url, routePath(call, { id: "x", productId: "x" }), {
         method,
         ...(method === "GET" ? {} : { body: { resolution: "nonsense" } }),
       });

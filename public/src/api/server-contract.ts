@@ -16,7 +16,6 @@ export const API_PATHS = {
   inventory: "/inventory",
   /** GET: server-sent events, one "change" event with `{ version }` whenever the company changed. */
   events: "/events",
-  products: "/products",
   appData: "/app-data",
   authLocalRegister: "/auth/local/register",
   authLocalSignIn: "/auth/local/sign-in",
@@ -872,7 +871,7 @@ export interface ApiCallTable {
   "GET /inventory/conflicts": { body: undefined; answer: ConflictsAnswer };
   "POST /inventory/conflicts/{id}/resolve": { body: ResolveConflictBody; answer: ResolveConflictAnswer };
   "GET /products": { body: undefined; answer: ProductPageAnswer };
-  "GET /products/{id}/history": { body: undefined; answer: ProductHistoryAnswer };
+  "GET /products/{productId}/history": { body: undefined; answer: ProductHistoryAnswer };
   "GET /app-data": { body: undefined; answer: AppDataPayload };
   "PUT /app-data": { body: AppDataPayload; answer: AppDataPayload };
   "POST /auth/local/register": { body: LocalRegisterBody; answer: AuthAnswer };
@@ -910,6 +909,8 @@ export type CallAnswer<K extends ApiCall> = ApiCallTable[K]["answer"];
 export const ROUTED_CALLS = [
   "GET /inventory/conflicts",
   "POST /inventory/conflicts/{id}/resolve",
+  "GET /products",
+  "GET /products/{productId}/history",
 ] as const satisfies readonly ApiCall[];
 
 export type RoutedCall = (typeof ROUTED_CALLS)[number];

@@ -13,7 +13,7 @@ import { QueueNotSentError } from "../../offline-sync-store.js";
 import { state } from "../../state.js";
 import { importProductionInventory } from "../api/account-api.js";
 import { buildApiUrl, fetchWithTimeout, getApiHeaders } from "../api/http.js";
-import { API_PATHS, API_QUERY } from "../api/server-contract.js";
+import { API_QUERY, routePath } from "../api/server-contract.js";
 import { generateDepartmentId, getCurrentCompany } from "../auth/companies.js";
 import { canImportInventory, getReadableDepartments } from "../auth/permissions.js";
 import { GENERAL_DEPARTMENT_NAME } from "../sync/app-data.js";
@@ -260,7 +260,7 @@ async function currentSize(): Promise<{ products: number; departments: number }>
   let products = state.inventoryState.items.length;
   if (isProductionBackendEnabled()) {
     try {
-      const url = new URL(buildApiUrl(API_PATHS.products));
+      const url = new URL(buildApiUrl(routePath("GET /products")));
       url.searchParams.set(API_QUERY.limit, "1");
       const response = await fetchWithTimeout(url.toString(), { method: "GET", headers: getApiHeaders() });
       const total = response.ok ? ((await response.json()) as { total?: unknown }).total : undefined;
