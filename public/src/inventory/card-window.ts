@@ -15,7 +15,7 @@ import {
 } from "./product-card.js";
 
 /** Cards drawn at once; more follow as the list scrolls into view (a department may hold thousands). */
-export const CARD_WINDOW_SIZE = 20;
+const CARD_WINDOW_SIZE = 20;
 
 /** The open department as drawn, and its products in the order shown. */
 export interface DrawnDepartment {

@@ -16,7 +16,7 @@ import { countsFrame, currentTally } from "./directory-tally.js";
 import { rememberFocus, restoreFocus } from "./focus-memory.js";
 import { buildDepartmentSubtitle } from "./item-rules.js";
 import { cloneTemplate } from "./product-card.js";
-import { buildPagingRow, requestFirstPage, requestNextPage } from "./product-paging.js";
+import { buildPagingRow, requestFirstPage } from "./product-paging.js";
 import {
   buildSortControl,
   chooseSort,
@@ -283,8 +283,4 @@ const SORT_ACTIONS: SortMenuActions = {
 /** Asks the server for the department's first page (once per search text), then draws the page again. */
 export function initProductPage(departmentId: string): Promise<void> {
   return requestFirstPage(departmentId, renderDepartments);
-}
-
-export function loadMoreProducts(departmentId: string, search = ""): Promise<void> {
-  return requestNextPage(departmentId, search, renderDepartments);
 }

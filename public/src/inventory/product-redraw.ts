@@ -27,7 +27,7 @@ import { buildPagingRow } from "./product-paging.js";
 import { drawStats } from "./stats-page.js";
 
 /** More changed products than this are drawn by the full pass. */
-export const PRODUCT_CHANGE_LIMIT = 200;
+const PRODUCT_CHANGE_LIMIT = 200;
 
 /**
  * After a change to the cards the user changed, the list keeps its order until it has been left alone
@@ -63,7 +63,7 @@ function watchForSettling(): void {
 }
 
 /** Held cards go where the sort puts them. */
-export function settleHeldCards(): void {
+function settleHeldCards(): void {
   const page = drawnPage();
   if (page === null || page.order.held.size === 0) return;
   page.order.held.clear();
