@@ -24,12 +24,10 @@ import {
   setProviderMessage,
 } from "./src/auth/sign-in-screen.js";
 import { initConflictUi, refreshConflictBanner } from "./src/inventory/conflicts.js";
-import {
-  ensureViewState,
-  initProductPage,
-  renderInventory,
-  renderSyncedInventory,
-} from "./src/inventory/department-directory.js";
+import { renderInventory } from "./src/inventory/department-directory.js";
+import { initProductPage } from "./src/inventory/department-page.js";
+import { ensureViewState } from "./src/inventory/department-views.js";
+import { renderSyncedInventory } from "./src/inventory/product-redraw.js";
 import { settleHeldProduct, syncInventoryNow } from "./src/inventory/session-inventory.js";
 import { hydrateSharedAppData } from "./src/sync/app-data.js";
 import { initSyncLoop, startSyncLoop, updateSyncStatus } from "./src/sync/sync-loop.js";

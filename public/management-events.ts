@@ -7,7 +7,7 @@ import { handleChangePasswordSubmit } from "./session-flows.js";
 import { persistCompanyDepartments } from "./src/auth/companies.js";
 import { setDepartmentMessage, setInviteMessage } from "./src/auth/sign-in-screen.js";
 import { exportCsv, openCsvImport } from "./src/inventory/csv-dialog.js";
-import { ensureItemViewState } from "./src/inventory/department-directory.js";
+import { ensureItemViewState } from "./src/inventory/department-views.js";
 import {
   exportData,
   exportDataWithPhotos,

@@ -34,19 +34,16 @@ import {
 import { readCodeEntry } from "./src/inventory/code-entry.js";
 import { currentDefinitions } from "./src/inventory/company-definitions.js";
 import { DefinitionError } from "./src/inventory/custom-fields.js";
-import {
-  closeSortMenus,
-  ensureItemViewState,
-  ensureViewState,
-  renderDepartments,
-  renderInventory,
-  setProductDepartmentContext,
-} from "./src/inventory/department-directory.js";
+import { renderInventory } from "./src/inventory/department-directory.js";
+import { renderDepartments } from "./src/inventory/department-page.js";
+import { ensureItemViewState, ensureViewState } from "./src/inventory/department-views.js";
 import { createDefaultDepartmentView } from "./src/inventory/item-rules.js";
 import { findByData } from "./src/inventory/product-card.js";
 import { readProductCode } from "./src/inventory/product-codes.js";
 import { fieldsWithUnit, readUnit, storedFields } from "./src/inventory/product-fields.js";
+import { setProductDepartmentContext } from "./src/inventory/product-form-department.js";
 import { saveInventoryState, syncInventoryWithCompany } from "./src/inventory/session-inventory.js";
+import { closeSortMenus } from "./src/inventory/sort-menu.js";
 import { announce } from "./src/ui/feedback.js";
 import { renderManagementConsole } from "./src/ui/management-console.js";
 import { askToConfirm, showMessage } from "./src/ui/page-dialog.js";

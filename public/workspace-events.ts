@@ -16,12 +16,8 @@ import { handleSessionExpired } from "./session-flows.js";
 import { getReadableDepartments } from "./src/auth/permissions.js";
 import { closeBarcodeScanner, handleManualBarcodeSubmit } from "./src/inventory/barcode-scanner.js";
 import { currentDefinitions } from "./src/inventory/company-definitions.js";
-import {
-  ensureViewState,
-  renderInventory,
-  renderProductChanges,
-  renderSyncedInventory,
-} from "./src/inventory/department-directory.js";
+import { renderInventory } from "./src/inventory/department-directory.js";
+import { ensureViewState } from "./src/inventory/department-views.js";
 import { SESSION_EXPIRED_EVENT } from "./src/inventory/inventory-events.js";
 import {
   addCommentToItem,
@@ -35,6 +31,7 @@ import {
 } from "./src/inventory/inventory-operations.js";
 import { matchesSearch } from "./src/inventory/item-rules.js";
 import { openProductHistory } from "./src/inventory/product-history.js";
+import { renderProductChanges, renderSyncedInventory } from "./src/inventory/product-redraw.js";
 import {
   closeAddLocation,
   closeAdjustPanel,

@@ -6,6 +6,7 @@ import { loadCompanyDefinitions } from "../definitions/company-definitions.js";
 import { checkImportedValues } from "../definitions/custom-value-check.js";
 import { inventoryAnswerFor, sinceText } from "../events/inventory-changes.js";
 import { parseJsonObject, readJsonObject } from "../http/body.js";
+import { addContractRoute, noBody } from "../http/contract-routes.js";
 import { RequestError } from "../http/errors.js";
 import { oneOfField } from "../http/fields.js";
 import type { Router } from "../http/router.js";
@@ -29,6 +30,7 @@ import { loadDetails } from "../inventory/store.js";
 import { runHoldingEach } from "../keyed-mutex.js";
 import { buildAppData } from "./app-data.js";
 import { type ApiDeps, announceInventoryChange } from "./deps.js";
+import { activeCompanyMember } from "./route-guards.js";
 import {
   checkRequestedCompany,
   refreshSession,
@@ -133,91 +135,101 @@ export function addInventoryRoutes(router: Router, deps: ApiDeps): void {
     return { body: { message: "Inventory imported.", appData, inventory: await snapshotFor(fresh) } };
   });
 
-  router.add("GET", "/inventory/conflicts", async (context) => {
-    const session = await requireSession(deps, context);
-    const company = requireActiveCompany(session);
-    const rows = await repository.listConflicts({ companyId: company.id, status: "pending", limit: 500 });
-    // Conflicts of products the session cannot read stay hidden, except the ones its own pushes
-    // raised (a change it could no longer write); of those it sees only its own side.
-    const visible = await visibleConflicts(
-      deps,
-      session,
-      rows.map(conflictRecord),
-      (record) => record.local_updated_by === session.user.email,
-    );
-    return { body: { conflicts: await withFieldProvenance(deps, company.id, visible) } };
+  const member = activeCompanyMember(deps);
+
+  addContractRoute(router, "GET /inventory/conflicts", {
+    guard: member,
+    body: noBody,
+    answer: async ({ session, company }) => {
+      const rows = await repository.listConflicts({ companyId: company.id, status: "pending", limit: 500 });
+      // Conflicts of products the session cannot read stay hidden, except the ones its own pushes
+      // raised (a change it could no longer write); of those it sees only its own side.
+      const visible = await visibleConflicts(
+        deps,
+        session,
+        rows.map(conflictRecord),
+        (record) => record.local_updated_by === session.user.email,
+      );
+      return { conflicts: await withFieldProvenance(deps, company.id, visible) };
+    },
   });
 
-  router.add("POST", "/inventory/conflicts/{id}/resolve", async (context) => {
-    const session = await requireSession(deps, context);
-    const company = requireActiveCompany(session);
-    const body = await readJsonObject(context.request, 4096);
-    const resolution = oneOfField(body, "resolution", ["local", "server"] as const);
-    const conflictId = context.params.id ?? "";
-    const resolved = await deps.mutex.run(`inventory:${company.id}`, async () => {
-      // Settled, only the conflict's product can have changed; after a failure the whole company is looked at.
-      let touched: string[] | undefined;
-      try {
-        // another instance's write of the product since it was read: read and decide again
-        const row = await retryStale(() => resolveConflict(deps, session, conflictId, resolution));
-        touched = [String(row.product_id)];
-        return row;
-      } finally {
-        deps.productCounts.invalidate(company.id);
-        await announceInventoryChange(deps, company.id, touched);
+  addContractRoute(router, "POST /inventory/conflicts/{id}/resolve", {
+    guard: member,
+    body: async (context) => ({
+      resolution: oneOfField(await readJsonObject(context.request, 4096), "resolution", [
+        "local",
+        "server",
+      ] as const),
+    }),
+    answer: async ({ session, company }, { resolution }, context) => {
+      const conflictId = context.params.id ?? "";
+      const resolved = await deps.mutex.run(`inventory:${company.id}`, async () => {
+        // Settled, only the conflict's product can have changed; after a failure the whole company is looked at.
+        let touched: string[] | undefined;
+        try {
+          // another instance's write of the product since it was read: read and decide again
+          const row = await retryStale(() => resolveConflict(deps, session, conflictId, resolution));
+          touched = [String(row.product_id)];
+          return row;
+        } finally {
+          deps.productCounts.invalidate(company.id);
+          await announceInventoryChange(deps, company.id, touched);
+        }
+      });
+      return {
+        message: "Conflict resolved.",
+        conflict: conflictAsAllowed(session, conflictRecord(resolved)),
+      };
+    },
+  });
+
+  addContractRoute(router, "GET /products", {
+    guard: member,
+    body: noBody,
+    answer: async ({ session, company }, _body, context) => {
+      const query = context.url.searchParams;
+      const readable = readableDepartmentIds(
+        session.subject,
+        session.departments.map((department) => department.id),
+      );
+      const departmentId = query.get("departmentId");
+      let departmentIds = readable;
+      if (departmentId !== null && departmentId !== "") {
+        if (!readable.includes(departmentId)) throw new RequestError(403, "You cannot read this department.");
+        departmentIds = [departmentId];
       }
-    });
-    return {
-      body: { message: "Conflict resolved.", conflict: conflictAsAllowed(session, conflictRecord(resolved)) },
-    };
-  });
-
-  router.add("GET", "/products", async (context) => {
-    const session = await requireSession(deps, context);
-    const company = requireActiveCompany(session);
-    const query = context.url.searchParams;
-    const readable = readableDepartmentIds(
-      session.subject,
-      session.departments.map((department) => department.id),
-    );
-    const departmentId = query.get("departmentId");
-    let departmentIds = readable;
-    if (departmentId !== null && departmentId !== "") {
-      if (!readable.includes(departmentId)) throw new RequestError(403, "You cannot read this department.");
-      departmentIds = [departmentId];
-    }
-    const search = (query.get("search") ?? "").slice(0, 200);
-    const limitText = query.get("limit");
-    const limit = limitText === null || limitText === "" ? 100 : Number(limitText);
-    if (!Number.isInteger(limit) || limit < 1 || limit > MAX_PAGE) {
-      throw new RequestError(400, `The page size must be a whole number from 1 to ${MAX_PAGE}.`);
-    }
-    const cursorText = query.get("cursor");
-    const cursor = cursorText === null || cursorText === "" ? null : decodeCursor(cursorText);
-    const [page, total] = await Promise.all([
-      repository.listProducts({ companyId: company.id, departmentIds, search, cursor, limit }),
-      deps.productCounts.get(company.id, departmentIds, search, () =>
-        repository.countProducts({ companyId: company.id, departmentIds, search }),
-      ),
-    ]);
-    const products = await loadDetails(repository, page.rows);
-    deps.seenVersions.remember(
-      session.sessionKey,
-      products.map((product) => [product.id, product.version]),
-    );
-    const last = page.rows[page.rows.length - 1];
-    const nextCursor =
-      page.hasMore && last !== undefined
-        ? encodeCursor({ name: String(last.name ?? "").toLowerCase(), id: String(last.id) })
-        : null;
-    const view = costViewFor(session);
-    return {
-      body: {
+      const search = (query.get("search") ?? "").slice(0, 200);
+      const limitText = query.get("limit");
+      const limit = limitText === null || limitText === "" ? 100 : Number(limitText);
+      if (!Number.isInteger(limit) || limit < 1 || limit > MAX_PAGE) {
+        throw new RequestError(400, `The page size must be a whole number from 1 to ${MAX_PAGE}.`);
+      }
+      const cursorText = query.get("cursor");
+      const cursor = cursorText === null || cursorText === "" ? null : decodeCursor(cursorText);
+      const [page, total] = await Promise.all([
+        repository.listProducts({ companyId: company.id, departmentIds, search, cursor, limit }),
+        deps.productCounts.get(company.id, departmentIds, search, () =>
+          repository.countProducts({ companyId: company.id, departmentIds, search }),
+        ),
+      ]);
+      const products = await loadDetails(repository, page.rows);
+      deps.seenVersions.remember(
+        session.sessionKey,
+        products.map((product) => [product.id, product.version]),
+      );
+      const last = page.rows[page.rows.length - 1];
+      const nextCursor =
+        page.hasMore && last !== undefined
+          ? encodeCursor({ name: String(last.name ?? "").toLowerCase(), id: String(last.id) })
+          : null;
+      const view = costViewFor(session);
+      return {
         items: products.map((product) => wireItem(view(product))),
         nextCursor,
         hasMore: page.hasMore,
         total,
-      },
-    };
+      };
+    },
   });
 }

@@ -3,21 +3,18 @@
 // device's operations do: once per id, on top of the server's quantity, whatever else changed.
 // An operation that cannot be taken (unknown product or shelf, a department the token may not change)
 // is answered as refused; the others are stored.
-import { canEditDepartmentProducts, canReadDepartment } from "../access.js";
+import { canEditDepartmentProducts } from "../access.js";
 import { type ApiDeps, announceInventoryChange } from "../api/deps.js";
 import { RequestError } from "../http/errors.js";
 import { costViewFor } from "../inventory/cost-visibility.js";
 import type { IncomingPush } from "../inventory/incoming.js";
 import type { ProductState, PushedProduct, QuantityOperation } from "../inventory/product-state.js";
 import { applyPush } from "../inventory/push.js";
-import { retryStale } from "../inventory/retry-stale.js";
 import { publicProduct } from "../inventory/rows.js";
-import { loadProductsById } from "../inventory/store.js";
-import { hasControlCharacters } from "../text.js";
-import { apiTokenLabel, type TokenCaller } from "./api-tokens.js";
+import type { TokenCaller } from "./api-tokens.js";
+import { attemptWithFreshReading, MAX_ID, readId, tokenPushSource } from "./token-inventory.js";
 
 export const MAX_STOCK_OPERATIONS = 500;
-const MAX_ID = 100;
 const MAX_COUNT = 1_000_000_000;
 /** Keeps the caller's ids apart from the devices' ("op-…") in the company's ledger. */
 const LEDGER_PREFIX = "api:";
@@ -43,9 +40,8 @@ export interface StockOperationResult {
 }
 
 function idField(entry: Record<string, unknown>, name: string, index: number): string {
-  const value = entry[name];
-  const text = typeof value === "string" ? value.trim() : "";
-  if (text === "" || text.length > MAX_ID || hasControlCharacters(text))
+  const text = readId(entry[name]);
+  if (text === null)
     throw new RequestError(
       400,
       `Operation ${index + 1}: "${name}" must be a text of 1 to ${MAX_ID} characters.`,
@@ -126,75 +122,63 @@ export async function applyStockChanges(
   const productIds = [...new Set(operations.map((op) => op.productId))];
   return deps.mutex.run(`inventory:${companyId}`, async () => {
     try {
-      let session = caller.session;
-      let retried = false;
-      return await retryStale(async () => {
-        // A retry reads the departments again: one deleted meanwhile is gone.
-        if (retried) session = { ...session, departments: await deps.repository.getDepartments(companyId) };
-        retried = true;
-        const owners = await deps.repository.getProductOwnershipRows(productIds);
-        const products = new Map(
-          (await loadProductsById(deps.repository, companyId, owners)).map((product) => [
-            product.id,
-            product,
-          ]),
-        );
-        const applied = await deps.repository.getAppliedOpIds(
-          companyId,
-          operations.map((op) => ledgerOp(op).id),
-        );
-        const live = new Set(session.departments.map((department) => department.id));
-        const readable = (product: ProductState | undefined): product is ProductState =>
-          product !== undefined &&
-          live.has(product.departmentId) &&
-          canReadDepartment(session.subject, product.departmentId);
+      return await attemptWithFreshReading(
+        deps,
+        caller,
+        productIds,
+        async ({ session, products, readsProduct }) => {
+          const applied = await deps.repository.getAppliedOpIds(
+            companyId,
+            operations.map((op) => ledgerOp(op).id),
+          );
 
-        const seen = new Set<string>();
-        const pushed = new Map<string, PushedProduct>();
-        const results = operations.map((op): StockOperationResult => {
-          const product = products.get(op.productId);
-          const refuse = (message: string) => ({
-            id: op.id,
-            productId: op.productId,
-            status: "refused" as const,
-            message,
+          const seen = new Set<string>();
+          const pushed = new Map<string, PushedProduct>();
+          const results = operations.map((op): StockOperationResult => {
+            const product = products.get(op.productId);
+            const refuse = (message: string) => ({
+              id: op.id,
+              productId: op.productId,
+              status: "refused" as const,
+              message,
+            });
+            // A product the token cannot read answers as one that does not exist.
+            if (!readsProduct(product)) return refuse("That product could not be found.");
+            if (!canEditDepartmentProducts(session.subject, product.departmentId))
+              return refuse("This API token may not change this department's stock.");
+            const hasShelf = (id: string | undefined) =>
+              product.locations.some((location) => location.id === id);
+            if (!hasShelf(op.locationId)) return refuse("That product has no shelf with this id.");
+            if (op.type === "move" && !hasShelf(op.intoLocationId))
+              return refuse("That product has no shelf with the id to move to.");
+            const entry = ledgerOp(op);
+            if (applied.has(entry.id) || seen.has(entry.id))
+              return { id: op.id, productId: op.productId, status: "duplicate" };
+            seen.add(entry.id);
+            const target = pushed.get(product.id) ?? { state: product, ops: [] };
+            target.ops.push(entry);
+            pushed.set(product.id, target);
+            return { id: op.id, productId: op.productId, status: "applied" };
           });
-          // A product the token cannot read answers as one that does not exist.
-          if (!readable(product)) return refuse("That product could not be found.");
-          if (!canEditDepartmentProducts(session.subject, product.departmentId))
-            return refuse("This API token may not change this department's stock.");
-          const hasShelf = (id: string | undefined) =>
-            product.locations.some((location) => location.id === id);
-          if (!hasShelf(op.locationId)) return refuse("That product has no shelf with this id.");
-          if (op.type === "move" && !hasShelf(op.intoLocationId))
-            return refuse("That product has no shelf with the id to move to.");
-          const entry = ledgerOp(op);
-          if (applied.has(entry.id) || seen.has(entry.id))
-            return { id: op.id, productId: op.productId, status: "duplicate" };
-          seen.add(entry.id);
-          const target = pushed.get(product.id) ?? { state: product, ops: [] };
-          target.ops.push(entry);
-          pushed.set(product.id, target);
-          return { id: op.id, productId: op.productId, status: "applied" };
-        });
 
-        // The device's copy is the server's own, so only the operations change anything.
-        const push: IncomingPush = {
-          products: pushed,
-          modifiedIds: [],
-          deletedVersions: new Map(),
-          changeIds: new Map(),
-          source: apiTokenLabel(caller.token).slice(0, 80),
-        };
-        const outcome =
-          pushed.size === 0 ? { written: [] as ProductState[] } : await applyPush(deps, session, push);
-        for (const product of outcome.written) products.set(product.id, product);
-        const answered = productIds
-          .map((id) => products.get(id))
-          .filter(readable)
-          .map((product) => publicProduct(costViewFor(session)(product)));
-        return { results, products: answered };
-      });
+          // The device's copy is the server's own, so only the operations change anything.
+          const push: IncomingPush = {
+            products: pushed,
+            modifiedIds: [],
+            deletedVersions: new Map(),
+            changeIds: new Map(),
+            source: tokenPushSource(caller),
+          };
+          const outcome =
+            pushed.size === 0 ? { written: [] as ProductState[] } : await applyPush(deps, session, push);
+          for (const product of outcome.written) products.set(product.id, product);
+          const answered = productIds
+            .map((id) => products.get(id))
+            .filter(readsProduct)
+            .map((product) => publicProduct(costViewFor(session)(product)));
+          return { results, products: answered };
+        },
+      );
     } finally {
       deps.productCounts.invalidate(companyId);
       await announceInventoryChange(deps, companyId, productIds);

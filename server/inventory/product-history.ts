@@ -19,6 +19,7 @@ import {
   type ProductField,
   sameValue,
 } from "../../public/src/inventory/product-fields.js";
+import type { ShelfMove } from "./merge.js";
 
 /** The further fields whose lines `describeExtrasChanges` writes. */
 const EXTRAS_KEYS: ReadonlySet<string> = new Set([TAGS_KEY, CUSTOM_KEY]);
@@ -65,14 +66,7 @@ function shelves(state: StateLike | null): Map<string, { name: string; quantity:
 /** The key of an audit record's after-state that lists the moves of units its write applied. */
 export const MOVES_KEY = "_moves";
 
-interface MoveNote {
-  from: string;
-  into: string;
-  asked: number;
-  moved: number;
-}
-
-function movesOf(state: StateLike | null): MoveNote[] {
+function movesOf(state: StateLike | null): ShelfMove[] {
   const raw = (state as Record<string, unknown> | null)?.[MOVES_KEY];
   if (!Array.isArray(raw)) return [];
   return raw.flatMap((entry: Record<string, unknown> | null) =>

@@ -1,34 +1,21 @@
 // A product moved to another department in the card's edit form, in a real browser against the built
 // server: it leaves the department's page with its label code, and a second browser showing the other
 // department receives it at its change notice.
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { callApi, item } from "../server/support/api-client.js";
-import { useBuiltServerAndChromium } from "./support/built-server.js";
+import {
+  newDevice as newDeviceOf,
+  seedProducts,
+  signInOnPage,
+  useBuiltServerAndChromium,
+} from "./support/built-server.js";
 
 const live = useBuiltServerAndChromium();
 
-const EMAIL = "ann@moves.test";
-const PASSWORD = "Secret1!";
-
-async function newDevice(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await live().browser.newContext();
-  // The identity providers' libraries are not reachable in tests.
-  await context.route(/^https:\/\//, (route) => route.abort());
-  return { context, page: await context.newPage() };
-}
-
-async function signIn(page: Page, register: boolean): Promise<void> {
-  await page.goto(`${live().server.url}/${register ? "?auth=register" : ""}`);
-  if (register) {
-    await page.fill("#displayNameInput", "Ann");
-    await page.fill("#companyNameInput", "Moves Co");
-  }
-  await page.fill("#emailInput", EMAIL);
-  await page.fill("#passwordInput", PASSWORD);
-  await page.click("#submitButton");
-  await page.locator("#appShell:not([hidden])").waitFor();
-}
+const ANN = { email: "ann@moves.test", password: "Secret1!", name: "Ann", company: "Moves Co" };
+const newDevice = () => newDeviceOf(live());
+const signIn = (page: Page, register: boolean) => signInOnPage(live(), page, ANN, register);
 
 async function openDepartment(page: Page, name: string): Promise<void> {
   await page.click("#syncStatus");
@@ -59,12 +46,7 @@ it("moves a product in its edit form; another browser on the new department rece
       barcode: "TX-BOLTS-1",
       locations: [{ id: "shelf-a", name: "Shelf A", quantity: 5 }],
     });
-    const seeded = await callApi(live().server.url, `/inventory?companyId=${session.companyId}`, {
-      method: "PUT",
-      token,
-      body: { departments: [], items: [product], _source: "sync", _modifiedIds: [product.id] },
-    });
-    expect(seeded.status).toBe(200);
+    await seedProducts(live(), token, session.companyId, [product]);
     await a.page.reload();
     await a.page.locator("#appShell:not([hidden])").waitFor();
     await openDepartment(a.page, "General");

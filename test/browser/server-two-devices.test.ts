@@ -1,31 +1,18 @@
-import type { BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { callApi, item } from "../server/support/api-client.js";
-import { useBuiltServerAndChromium } from "./support/built-server.js";
+import {
+  newDevice as newDeviceOf,
+  seedProducts,
+  signInOnPage,
+  useBuiltServerAndChromium,
+} from "./support/built-server.js";
 
 const live = useBuiltServerAndChromium();
 
-const EMAIL = "ann@two-devices.test";
-const PASSWORD = "Secret1!";
-
-async function newDevice(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await live().browser.newContext();
-  // The identity providers' libraries are not reachable in tests.
-  await context.route(/^https:\/\//, (route) => route.abort());
-  return { context, page: await context.newPage() };
-}
-
-async function openWorkspace(page: Page, register: boolean): Promise<void> {
-  await page.goto(`${live().server.url}/${register ? "?auth=register" : ""}`);
-  if (register) {
-    await page.fill("#displayNameInput", "Ann");
-    await page.fill("#companyNameInput", "Two Devices Co");
-  }
-  await page.fill("#emailInput", EMAIL);
-  await page.fill("#passwordInput", PASSWORD);
-  await page.click("#submitButton");
-  await page.locator("#appShell:not([hidden])").waitFor();
-}
+const ANN = { email: "ann@two-devices.test", password: "Secret1!", name: "Ann", company: "Two Devices Co" };
+const newDevice = () => newDeviceOf(live());
+const openWorkspace = (page: Page, register: boolean) => signInOnPage(live(), page, ANN, register);
 
 const badge = (page: Page) => page.locator('[data-item-id="shared-bolts"] .quantity-badge');
 
@@ -47,12 +34,7 @@ it("two browsers change the same shelf, one of them offline, and both end with t
       name: "Bolts",
       locations: [{ id: "shelf-a", name: "Shelf A", quantity: 5 }],
     });
-    const seeded = await callApi(live().server.url, `/inventory?companyId=${session.companyId}`, {
-      method: "PUT",
-      token,
-      body: { departments: [], items: [product], _source: "sync", _modifiedIds: [product.id] },
-    });
-    expect(seeded.status).toBe(200);
+    await seedProducts(live(), token, session.companyId, [product]);
 
     await openGeneral(a.page);
     await openWorkspace(b.page, false);

@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { expect, it } from "vitest";
 import { signIn as apiSignIn, callApi, item } from "../server/support/api-client.js";
-import { useBuiltServerAndChromium } from "./support/built-server.js";
+import { seedProducts, useBuiltServerAndChromium } from "./support/built-server.js";
 import { openManagement } from "./support/devices.js";
 
 const live = useBuiltServerAndChromium();
@@ -51,12 +51,7 @@ it("asks once after the first sync, explains the refusal, warns while changes wa
       name: "Bolts",
       locations: [{ id: "shelf-a", name: "Shelf A", quantity: 5 }],
     });
-    const seeded = await callApi(live().server.url, `/inventory?companyId=${session.companyId}`, {
-      method: "PUT",
-      token,
-      body: { departments: [], items: [bolts], _source: "sync", _modifiedIds: [bolts.id] },
-    });
-    expect(seeded.status).toBe(200);
+    await seedProducts(live(), token, session.companyId, [bolts]);
 
     await page.click("#syncStatus");
     const notice = page.locator("#storageNotice");

@@ -1,63 +1,21 @@
 // A scan of a barcode no product carries yet offers "Add product with this code": the product editor
 // opens with the code filled in, and once saved the same scan finds the new product. Chromium's fake
 // camera shows the barcode and the in-page reader reads it.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { chromiumPath } from "./support/chromium.js";
-import { type FakeApi, startFakeApi } from "./support/fake-api.js";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { registerWithoutDetector, useFakeCamera } from "./support/fake-camera.js";
 import { writeEan13Video } from "./support/fake-camera-video.js";
 
 const NEW_BARCODE = "5901234123457";
 
-let api: FakeApi;
-let browser: Browser;
-let context: BrowserContext;
-let folder: string;
-let video: string;
+const camera = useFakeCamera((video) => writeEan13Video(video, NEW_BARCODE));
 
-beforeAll(async () => {
-  folder = mkdtempSync(join(tmpdir(), "tallivex-unknown-scan-"));
-  video = join(folder, "camera.y4m");
-  writeEan13Video(video, NEW_BARCODE);
-  api = await startFakeApi();
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
+const register = (): Promise<Page> =>
+  registerWithoutDetector(camera(), {
+    name: "Sam Owner",
+    company: "Harbor Tools",
+    email: "sam@harbor.example",
   });
-});
-
-afterAll(async () => {
-  await context?.close();
-  await browser?.close();
-  await api?.stop();
-  rmSync(folder, { recursive: true, force: true });
-});
-
-async function register(): Promise<Page> {
-  context = await browser.newContext({ serviceWorkers: "block" });
-  await context.addInitScript(() => {
-    delete (globalThis as { BarcodeDetector?: unknown }).BarcodeDetector;
-  });
-  const page = await context.newPage();
-  await page.goto(`${api.url}/`);
-  await page.getByRole("button", { name: "Create account" }).click();
-  await page.getByLabel("Display name").fill("Sam Owner");
-  await page.getByLabel("Company name").fill("Harbor Tools");
-  await page.locator("#emailInput").fill("sam@harbor.example");
-  await page.locator("#passwordInput").fill("Storeroom1");
-  await page.locator("#submitButton").click();
-  await page.locator("#appShell").waitFor({ state: "visible" });
-  return page;
-}
 
 async function addProduct(page: Page, name: string, codes: string, save = true): Promise<void> {
   await page.getByRole("button", { name: "Add Product" }).click();
@@ -109,7 +67,7 @@ describe("scanning a barcode no product carries", () => {
   });
 
   it("refuses in the editor a barcode another product carries, naming it", async () => {
-    const page = context.pages()[0] as Page;
+    const page = camera().context?.pages()[0] as Page;
     await page.locator("#departmentGrid .department-search").fill("");
     await addProduct(page, "Second roller", `036000291452\n${NEW_BARCODE}`, false);
     const dialog = page.getByRole("alertdialog").filter({ hasText: "already used" });

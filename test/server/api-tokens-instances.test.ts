@@ -1,45 +1,28 @@
 // Company API tokens on two built instances sharing one Supabase store (PostgreSQL through the
 // PostgREST stand-in): a token made through one works through the other, a stock change sent again
 // through the other instance counts once, and a revocation holds on both at once. No log holds it.
-import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { applyMigrations, type PostgresCluster, startPostgres } from "../backend/support/postgres.js";
-import { type PostgrestHttp, startPostgrestHttp } from "../backend/support/postgrest-http.js";
 import { callApi, item, register } from "./support/api-client.js";
 import { type RunningServer, startBuiltServer } from "./support/static-server.js";
+import { type SupabaseStandIn, startSupabaseStandIn } from "./support/supabase-stand-in.js";
 
-const KEY = "test-service-role-key";
-let cluster: PostgresCluster;
-let client: pg.Client;
-let postgrest: PostgrestHttp;
+let store: SupabaseStandIn;
 const running: RunningServer[] = [];
 
 beforeAll(async () => {
-  cluster = await startPostgres();
-  client = new pg.Client(await cluster.createDatabase("token_instances"));
-  await client.connect();
-  await client.query("set timezone = 'UTC'");
-  await applyMigrations(client);
-  postgrest = await startPostgrestHttp(client, KEY);
+  store = await startSupabaseStandIn("token_instances", 16, true);
 }, 60_000);
 
 afterAll(async () => {
   for (const server of running) await server.stop();
-  await postgrest?.stop();
-  await client?.end();
-  cluster?.stop();
+  await store?.stop();
 });
 
 describe("API tokens on two instances", () => {
   it("work on both, count a re-sent operation once and end on both when revoked", {
     timeout: 60_000,
   }, async () => {
-    const env = {
-      TALLIVEX_STORE: "supabase",
-      SUPABASE_URL: postgrest.url,
-      SUPABASE_SERVICE_ROLE_KEY: KEY,
-      SESSION_SECRET: "a-session-secret-shared-by-every-instance-0123456789",
-    };
+    const env = store.env;
     const first = await startBuiltServer(env);
     running.push(first);
     const second = await startBuiltServer({ ...env, TALLIVEX_DATA_DIR: first.dataDir });
@@ -75,7 +58,7 @@ describe("API tokens on two instances", () => {
     for (const server of [first, second])
       expect((await callApi(server.url, "/v1/departments", { token })).status).toBe(401);
 
-    const stored = await client.query("select token_hash from tallivex_api_tokens");
+    const stored = await store.client.query("select token_hash from tallivex_api_tokens");
     expect(JSON.stringify(stored.rows)).not.toContain(token);
     expect(first.output() + second.output()).not.toContain(token);
   });

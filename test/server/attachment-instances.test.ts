@@ -8,55 +8,48 @@ import path from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createJsonAttachmentStore } from "../../server/attachments/json-attachment-store.js";
-import {
-  applyMigrations,
-  asServiceRole,
-  type PostgresCluster,
-  startPostgres,
-} from "../backend/support/postgres.js";
-import { type PostgrestHttp, startPostgrestHttp } from "../backend/support/postgrest-http.js";
 import { type Account, callApi, item, register, signIn } from "./support/api-client.js";
 import { type RunningServer, startBuiltServer } from "./support/static-server.js";
+import {
+  SHARED_SESSION_SECRET as SECRET,
+  type SupabaseStandIn,
+  startSupabaseStandIn,
+} from "./support/supabase-stand-in.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: answers are inspected loosely
 type Loose = any;
 
-const KEY = "test-service-role-key";
-const SECRET = "a-session-secret-shared-by-every-instance-0123456789";
 const LIMITS = { TALLIVEX_ATTACHMENT_MAX_BYTES: "4096", TALLIVEX_ATTACHMENT_QUOTA_BYTES: "20000" };
 const JPEG = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48]);
 const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 const variant = (base: Buffer, n: number | string) => Buffer.concat([base, Buffer.from(` ${n}`)]);
 
-let cluster: PostgresCluster;
-let supabaseClient: pg.Client;
+let store: SupabaseStandIn;
 let directClient: pg.Client;
-let pool: pg.Pool;
-let postgrest: PostgrestHttp;
 const running = new Set<RunningServer>();
 
 beforeAll(async () => {
-  cluster = await startPostgres();
-  const config = await cluster.createDatabase("attachment_instances");
-  supabaseClient = new pg.Client(config);
-  await supabaseClient.connect();
-  await applyMigrations(supabaseClient);
-  pool = new pg.Pool({ ...asServiceRole(config), max: 16 });
-  postgrest = await startPostgrestHttp(pool, KEY);
+  store = await startSupabaseStandIn("attachment_instances");
   // the direct store's instances migrate their database themselves
-  directClient = new pg.Client(await cluster.createDatabase("attachment_direct"));
+  directClient = new pg.Client(await store.cluster.createDatabase("attachment_direct"));
   await directClient.connect();
 }, 60_000);
 
 afterAll(async () => {
   for (const server of running) await server.stop();
-  await postgrest?.stop();
-  await pool?.end();
-  await supabaseClient?.end();
   await directClient?.end();
-  cluster?.stop();
+  await store?.stop();
 });
+
+/** An instance's settings for the store under test, the session secret apart. */
+function storeEnv(kind: "supabase" | "postgres"): Record<string, string> {
+  if (kind === "supabase") {
+    const { SESSION_SECRET: _secret, ...env } = store.env;
+    return env;
+  }
+  return { TALLIVEX_STORE: "postgres", DATABASE_URL: store.cluster.url("attachment_direct") };
+}
 
 async function upload(url: string, token: string, bytes: Buffer) {
   const response = await fetch(`${url}/api/files/${sha(bytes)}`, {
@@ -104,11 +97,8 @@ describe.each(["supabase", "postgres"] as const)("photos on two instances of one
       .rows[0].n;
 
   beforeAll(async () => {
-    db = kind === "supabase" ? supabaseClient : directClient;
-    const env: Record<string, string> =
-      kind === "supabase"
-        ? { TALLIVEX_STORE: "supabase", SUPABASE_URL: postgrest.url, SUPABASE_SERVICE_ROLE_KEY: KEY }
-        : { TALLIVEX_STORE: "postgres", DATABASE_URL: cluster.url("attachment_direct") };
+    db = kind === "supabase" ? store.client : directClient;
+    const env = storeEnv(kind);
     a = await startBuiltServer({ ...env, ...LIMITS, SESSION_SECRET: SECRET });
     running.add(a);
     b = await startBuiltServer({ ...env, ...LIMITS, SESSION_SECRET: SECRET });
@@ -276,10 +266,7 @@ describe.each(["supabase", "postgres"] as const)("photos on two instances of one
       history: [],
       result: undefined,
     }));
-    const env: Record<string, string> =
-      kind === "supabase"
-        ? { TALLIVEX_STORE: "supabase", SUPABASE_URL: postgrest.url, SUPABASE_SERVICE_ROLE_KEY: KEY }
-        : { TALLIVEX_STORE: "postgres", DATABASE_URL: cluster.url("attachment_direct") };
+    const env = storeEnv(kind);
     const upgraded = await startBuiltServer({
       ...env,
       ...LIMITS,

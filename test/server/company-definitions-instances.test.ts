@@ -2,45 +2,28 @@
 // PostgREST stand-in): changes sent to both at once are all kept, each over the revision before it,
 // and a product's custom value stored through one instance is checked by the rules defined through the
 // other.
-import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { applyMigrations, type PostgresCluster, startPostgres } from "../backend/support/postgres.js";
-import { type PostgrestHttp, startPostgrestHttp } from "../backend/support/postgrest-http.js";
 import { callApi, item, register } from "./support/api-client.js";
 import { type RunningServer, startBuiltServer } from "./support/static-server.js";
+import { type SupabaseStandIn, startSupabaseStandIn } from "./support/supabase-stand-in.js";
 
-const KEY = "test-service-role-key";
-let cluster: PostgresCluster;
-let client: pg.Client;
-let postgrest: PostgrestHttp;
+let store: SupabaseStandIn;
 const running: RunningServer[] = [];
 
 beforeAll(async () => {
-  cluster = await startPostgres();
-  client = new pg.Client(await cluster.createDatabase("definition_instances"));
-  await client.connect();
-  await client.query("set timezone = 'UTC'");
-  await applyMigrations(client);
-  postgrest = await startPostgrestHttp(client, KEY);
+  store = await startSupabaseStandIn("definition_instances", 16, true);
 }, 60_000);
 
 afterAll(async () => {
   for (const server of running) await server.stop();
-  await postgrest?.stop();
-  await client?.end();
-  cluster?.stop();
+  await store?.stop();
 });
 
 describe("tags and custom fields on two instances", () => {
   it("keep every change sent to both at once, and check values by them on either", {
     timeout: 60_000,
   }, async () => {
-    const env = {
-      TALLIVEX_STORE: "supabase",
-      SUPABASE_URL: postgrest.url,
-      SUPABASE_SERVICE_ROLE_KEY: KEY,
-      SESSION_SECRET: "a-session-secret-shared-by-every-instance-0123456789",
-    };
+    const env = store.env;
     const first = await startBuiltServer(env);
     running.push(first);
     const second = await startBuiltServer({ ...env, TALLIVEX_DATA_DIR: first.dataDir });
@@ -63,7 +46,7 @@ describe("tags and custom fields on two instances", () => {
     const definitions = field.body.appData.companies[0].definitions;
     expect(definitions.revision).toBe(7);
     expect(definitions.tags.map((tag: { name: string }) => tag.name).sort()).toEqual([...names].sort());
-    const rows = await client.query(
+    const rows = await store.client.query(
       "select action from tallivex_audit_logs where action like 'tag.%' or action like 'custom_field.%'",
     );
     expect(rows.rows).toHaveLength(7);

@@ -2,46 +2,29 @@
 // the company's once (refused with the other product's name, the rest of the push stored), two devices'
 // additions merge, an older device's push keeps them, and two instances racing for one code leave it
 // on exactly one product.
-import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  applyMigrations,
-  asServiceRole,
-  type PostgresCluster,
-  startPostgres,
-} from "../backend/support/postgres.js";
-import { type PostgrestHttp, startPostgrestHttp } from "../backend/support/postgrest-http.js";
 import { type Account, callApi, item, register } from "./support/api-client.js";
 import { type RunningServer, startBuiltServer } from "./support/static-server.js";
+import {
+  SHARED_SESSION_SECRET as SECRET,
+  type SupabaseStandIn,
+  startSupabaseStandIn,
+} from "./support/supabase-stand-in.js";
 
-const KEY = "test-service-role-key";
-const SECRET = "a-session-secret-shared-by-every-instance-0123456789";
 const EAN = "4006381333931";
 const UPC = "036000291452";
 
-let cluster: PostgresCluster;
-let supabaseClient: pg.Client;
-let pool: pg.Pool;
-let postgrest: PostgrestHttp;
+let supabase: SupabaseStandIn;
 const running = new Set<RunningServer>();
 
 beforeAll(async () => {
-  cluster = await startPostgres();
-  const config = await cluster.createDatabase("product_codes");
-  supabaseClient = new pg.Client(config);
-  await supabaseClient.connect();
-  await applyMigrations(supabaseClient);
-  pool = new pg.Pool({ ...asServiceRole(config), max: 8 });
-  postgrest = await startPostgrestHttp(pool, KEY);
-  await cluster.createDatabase("product_codes_direct");
+  supabase = await startSupabaseStandIn("product_codes", 8);
+  await supabase.cluster.createDatabase("product_codes_direct");
 }, 60_000);
 
 afterAll(async () => {
   for (const server of running) await server.stop();
-  await postgrest?.stop();
-  await pool?.end();
-  await supabaseClient?.end();
-  cluster?.stop();
+  await supabase?.stop();
 });
 
 type Store = "json" | "supabase" | "postgres";
@@ -51,15 +34,10 @@ async function startInstance(store: Store, dataDir?: string): Promise<RunningSer
     store === "json"
       ? { SESSION_SECRET: SECRET, ...(dataDir === undefined ? {} : { TALLIVEX_DATA_DIR: dataDir }) }
       : store === "supabase"
-        ? {
-            TALLIVEX_STORE: "supabase",
-            SUPABASE_URL: postgrest.url,
-            SUPABASE_SERVICE_ROLE_KEY: KEY,
-            SESSION_SECRET: SECRET,
-          }
+        ? supabase.env
         : {
             TALLIVEX_STORE: "postgres",
-            DATABASE_URL: cluster.url("product_codes_direct"),
+            DATABASE_URL: supabase.cluster.url("product_codes_direct"),
             SESSION_SECRET: SECRET,
           };
   const server = await startBuiltServer(env);
@@ -85,7 +63,7 @@ async function stored(url: string, owner: Account, id: string) {
 describe("the Postgres index of codes", () => {
   it("holds a code once per company, frees it with its product, and refuses a second holder at commit", async () => {
     const insert = (id: string, company: string, codes: string[]) =>
-      supabaseClient.query(
+      supabase.client.query(
         "insert into tallivex_products (id, company_id, department_id, name, codes) values ($1, $2, 'd', $1, $3)",
         [id, company, JSON.stringify(codes)],
       );
@@ -94,11 +72,11 @@ describe("the Postgres index of codes", () => {
     await insert("idx-2", "idx-other", [UPC]);
     await expect(insert("idx-3", "idx-company", [`0${UPC}`])).rejects.toMatchObject({ code: "23505" });
     // a unit that hands the code from the product it deletes to another one stands
-    await supabaseClient.query("begin");
+    await supabase.client.query("begin");
     await insert("idx-3", "idx-company", [`0${UPC}`, "x-1"]);
-    await supabaseClient.query("update tallivex_products set deleted_at = 'now' where id = 'idx-1'");
-    await supabaseClient.query("commit");
-    const { rows } = await supabaseClient.query(
+    await supabase.client.query("update tallivex_products set deleted_at = 'now' where id = 'idx-1'");
+    await supabase.client.query("commit");
+    const { rows } = await supabase.client.query(
       "select company_id, code_key, product_id from tallivex_product_codes where company_id like 'idx-%' order by 1, 2",
     );
     expect(rows).toEqual([

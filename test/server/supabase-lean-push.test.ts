@@ -2,49 +2,24 @@
 // device's state and the product's history, and no read of the product's whole audit. One instance
 // stores a company's pushes of different products side by side, and a write that meets another
 // instance's write on every retry is answered 503 with Retry-After, not 500.
-import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  applyMigrations,
-  asServiceRole,
-  type PostgresCluster,
-  startPostgres,
-} from "../backend/support/postgres.js";
-import { type PostgrestHttp, startPostgrestHttp } from "../backend/support/postgrest-http.js";
 import { type Account, callApi, item, register } from "./support/api-client.js";
 import { type RunningServer, startBuiltServer } from "./support/static-server.js";
+import { type SupabaseStandIn, startSupabaseStandIn } from "./support/supabase-stand-in.js";
 
-const KEY = "test-service-role-key";
 /** Session, what the merge needs, the unit of work, the answer. */
 const MOST_REQUESTS = 4;
-let cluster: PostgresCluster;
-let client: pg.Client;
-let pool: pg.Pool;
-let postgrest: PostgrestHttp;
+let store: SupabaseStandIn;
 let server: RunningServer;
 
 beforeAll(async () => {
-  cluster = await startPostgres();
-  const config = await cluster.createDatabase("push_requests");
-  client = new pg.Client(config);
-  await client.connect();
-  await applyMigrations(client);
-  pool = new pg.Pool({ ...asServiceRole(config), max: 4 });
-  postgrest = await startPostgrestHttp(pool, KEY);
-  server = await startBuiltServer({
-    TALLIVEX_STORE: "supabase",
-    SUPABASE_URL: postgrest.url,
-    SUPABASE_SERVICE_ROLE_KEY: KEY,
-    SESSION_SECRET: "a-session-secret-shared-by-every-instance-0123456789",
-  });
+  store = await startSupabaseStandIn("push_requests", 4);
+  server = await startBuiltServer(store.env);
 }, 60_000);
 
 afterAll(async () => {
   await server?.stop();
-  await postgrest?.stop();
-  await pool?.end();
-  await client?.end();
-  cluster?.stop();
+  await store?.stop();
 });
 
 interface Device {
@@ -92,9 +67,10 @@ async function newDevice(email: string): Promise<Device> {
 
 /** The product's shelf as stored. */
 async function stored(id: string): Promise<number> {
-  const rows = await client.query("select quantity from tallivex_product_locations where product_id = $1", [
-    id,
-  ]);
+  const rows = await store.client.query(
+    "select quantity from tallivex_product_locations where product_id = $1",
+    [id],
+  );
   return Number(rows.rows[0]?.quantity);
 }
 
@@ -133,11 +109,11 @@ describe("the requests a push costs the Supabase store", () => {
       opId?: string;
     };
 
-    postgrest.standIn.requests.length = 0;
+    store.postgrest.standIn.requests.length = 0;
     const answer = await push(device, [tap(device, version, opId ?? "op-last")], {
       _changeIds: { [device.product]: change },
     });
-    const sent = postgrest.standIn.requests.map((request) => `${request.method} ${request.table}`);
+    const sent = store.postgrest.standIn.requests.map((request) => `${request.method} ${request.table}`);
 
     expect(answer.status, JSON.stringify(answer.body)).toBe(200);
     expect(sent.length, sent.join("\n")).toBeLessThanOrEqual(MOST_REQUESTS);
@@ -165,7 +141,7 @@ describe("a write that meets another instance's write on every retry", () => {
     const conflictId = other.body.conflicts[0].id;
 
     // every write of the product now meets "another instance" that wrote it first
-    await client.query(`
+    await store.client.query(`
       create function pretend_stale() returns trigger language plpgsql as $$
       begin
         raise exception using errcode = 'PT412', message = 'Product changed while this change was merged; read it again.';
@@ -192,7 +168,9 @@ describe("a write that meets another instance's write on every retry", () => {
       expect(logged).not.toMatch(/\n\s+at /);
       expect(await stored(device.product)).toBe(5);
     } finally {
-      await client.query("drop trigger pretend_stale on tallivex_products; drop function pretend_stale()");
+      await store.client.query(
+        "drop trigger pretend_stale on tallivex_products; drop function pretend_stale()",
+      );
     }
     // nothing was lost: the same push is stored once the product is free
     expect((await push(device, [tap(device, 2, "op-busy")])).status).toBe(200);
@@ -210,7 +188,7 @@ describe("one company's pushes on one instance", () => {
     expect((await push(device, both)).status).toBe(200);
     // every write of the first product takes a while (the database still stores one company's units
     // one at a time, behind its lock)
-    await client.query(`
+    await store.client.query(`
       create function slow_write() returns trigger language plpgsql as $$
       begin
         perform pg_sleep(0.5);
@@ -230,7 +208,7 @@ describe("one company's pushes on one instance", () => {
     });
     /** The order in which the pushes' reads and answers reached the database. */
     const calls = () =>
-      postgrest.standIn.requests
+      store.postgrest.standIn.requests
         .map((request) => request.table)
         .filter((name) => name === "rpc/tallivex_push_basis" || name === "rpc/tallivex_changed_products")
         .map((name) => (name.endsWith("basis") ? "read" : "answer"));
@@ -243,7 +221,7 @@ describe("one company's pushes on one instance", () => {
         [2, plus(device.product, 1, "side-3"), ["read", "answer", "read", "answer"]],
       ] as const;
       for (const [version, beside, expected] of rounds) {
-        postgrest.standIn.requests.length = 0;
+        store.postgrest.standIn.requests.length = 0;
         const slow = send(plus(device.product, version, `slow-${version}`));
         await new Promise((resolve) => setTimeout(resolve, 150));
         const answers = await Promise.all([slow, send(beside)]);
@@ -251,7 +229,7 @@ describe("one company's pushes on one instance", () => {
         expect(calls()).toEqual(expected);
       }
     } finally {
-      await client.query("drop trigger slow_write on tallivex_products; drop function slow_write()");
+      await store.client.query("drop trigger slow_write on tallivex_products; drop function slow_write()");
     }
     // every push counted once: two of them merged from a version behind
     expect(await stored(device.product)).toBe(8);

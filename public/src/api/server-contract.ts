@@ -14,10 +14,8 @@
 export const API_PATHS = {
   session: "/session",
   inventory: "/inventory",
-  inventoryConflicts: "/inventory/conflicts",
   /** GET: server-sent events, one "change" event with `{ version }` whenever the company changed. */
   events: "/events",
-  products: "/products",
   appData: "/app-data",
   authLocalRegister: "/auth/local/register",
   authLocalSignIn: "/auth/local/sign-in",
@@ -51,11 +49,6 @@ export const API_PATHS = {
   webhooks: "/webhooks",
   companyDefinitions: "/company/definitions",
 } as const;
-
-/** POST path that resolves one conflict; the id travels as one percent-encoded path segment. */
-export function conflictResolvePath(conflictId: string): string {
-  return `${API_PATHS.inventoryConflicts}/${encodeURIComponent(conflictId)}/resolve`;
-}
 
 /** GET path that tells whether an invite link can still be taken; the code is one path segment. */
 export function inviteStatusPath(code: string): string {
@@ -366,6 +359,11 @@ export interface ConflictsAnswer {
 
 export interface ResolveConflictBody {
   resolution: ConflictResolution;
+}
+
+export interface ResolveConflictAnswer extends ApiMessageAnswer {
+  /** The conflict as settled. */
+  conflict: InventoryConflictRecord;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -870,8 +868,9 @@ export interface ReleaseManifest {
 }
 
 // ---------------------------------------------------------------------------------------------
-// The calls with their bodies and answers, as a reference: nothing routes or type-checks by it yet,
-// and not every call is in it
+// The calls with their bodies and answers. Those in `ROUTED_CALLS` are registered and called by their
+// key, so their answers are type-checked on both sides; the others are a reference, and not every
+// call is in it yet
 // ---------------------------------------------------------------------------------------------
 
 export interface ApiCallTable {
@@ -880,9 +879,9 @@ export interface ApiCallTable {
   "GET /events": { body: undefined; answer: ChangeEventData };
   "PUT /inventory": { body: InventoryPushBody; answer: InventoryPushAnswer };
   "GET /inventory/conflicts": { body: undefined; answer: ConflictsAnswer };
-  "POST /inventory/conflicts/{id}/resolve": { body: ResolveConflictBody; answer: ApiMessageAnswer };
+  "POST /inventory/conflicts/{id}/resolve": { body: ResolveConflictBody; answer: ResolveConflictAnswer };
   "GET /products": { body: undefined; answer: ProductPageAnswer };
-  "GET /products/{id}/history": { body: undefined; answer: ProductHistoryAnswer };
+  "GET /products/{productId}/history": { body: undefined; answer: ProductHistoryAnswer };
   "GET /app-data": { body: undefined; answer: AppDataPayload };
   "PUT /app-data": { body: AppDataPayload; answer: AppDataPayload };
   "POST /auth/local/register": { body: LocalRegisterBody; answer: AuthAnswer };
@@ -910,6 +909,36 @@ export interface ApiCallTable {
 }
 
 export type ApiCall = keyof ApiCallTable;
+export type CallBody<K extends ApiCall> = ApiCallTable[K]["body"];
+export type CallAnswer<K extends ApiCall> = ApiCallTable[K]["answer"];
+
+/**
+ * The calls the server registers by their key, and the client reaches by it: the key is the method and
+ * the path pattern ("{name}" one percent-encoded segment), the body and answer are the table's above.
+ */
+export const ROUTED_CALLS = [
+  "GET /inventory/conflicts",
+  "POST /inventory/conflicts/{id}/resolve",
+  "GET /products",
+  "GET /products/{productId}/history",
+] as const satisfies readonly ApiCall[];
+
+export type RoutedCall = (typeof ROUTED_CALLS)[number];
+
+/** A routed call's method and path pattern, read from its key. */
+export function callRoute(call: RoutedCall): { method: string; path: string } {
+  const space = call.indexOf(" ");
+  return { method: call.slice(0, space), path: call.slice(space + 1) };
+}
+
+/** A routed call's path with each "{name}" filled from `params`, percent-encoded; a missing one is an error. */
+export function routePath(call: RoutedCall, params: Readonly<Record<string, string>> = {}): string {
+  return callRoute(call).path.replace(/\{(\w+)\}/g, (_whole, name: string) => {
+    const value = params[name];
+    if (value === undefined) throw new Error(`The call ${call} needs its "${name}".`);
+    return encodeURIComponent(value);
+  });
+}
 
 /** How a member receives low-stock mail: each episode at once, a daily digest, or none. */
 export type LowStockAlertChoice = "instant" | "digest" | "off";

@@ -49,8 +49,13 @@ function isApproved(subject: MaybeSubject): subject is AccessSubject {
   return subject !== null && subject !== undefined && subject.isApproved === true;
 }
 
-function hasCompanyWideRole(role: string | undefined): boolean {
+/** Owners and company admins: every department is theirs, and the company's settings. */
+export function hasCompanyWideRole(role: string | undefined): boolean {
   return role === "owner" || role === "company_admin";
+}
+
+function isApprovedCompanyWide(subject: MaybeSubject): boolean {
+  return isApproved(subject) && hasCompanyWideRole(subject.role);
 }
 
 function assignedIds(subject: AccessSubject): readonly string[] {
@@ -62,26 +67,26 @@ function approvedWithRole(subject: MaybeSubject, roles: readonly string[]): bool
 }
 
 export function canApproveMembers(subject: MaybeSubject): boolean {
-  return approvedWithRole(subject, ["owner", "company_admin"]);
+  return isApprovedCompanyWide(subject);
 }
 
 export function canManageDepartments(subject: MaybeSubject): boolean {
-  return approvedWithRole(subject, ["owner", "company_admin"]);
+  return isApprovedCompanyWide(subject);
 }
 
 /** Owners and company admins give integrations API tokens, and revoke them. */
 export function canManageApiTokens(subject: MaybeSubject): boolean {
-  return approvedWithRole(subject, ["owner", "company_admin"]);
+  return isApprovedCompanyWide(subject);
 }
 
 /** Owners and company admins keep the company's tag list and custom field definitions. */
 export function canManageDefinitions(subject: MaybeSubject): boolean {
-  return approvedWithRole(subject, ["owner", "company_admin"]);
+  return isApprovedCompanyWide(subject);
 }
 
 /** Owners and company admins set the company's currency and who sees costs. */
 export function canManageCompanySettings(subject: MaybeSubject): boolean {
-  return approvedWithRole(subject, ["owner", "company_admin"]);
+  return isApprovedCompanyWide(subject);
 }
 
 /** Who sees unit costs and stock value: "managers", the default, or "everyone". */
@@ -94,7 +99,7 @@ export function costVisibilityOf(value: unknown): CostVisibility {
 /** Unit costs and stock value: owners and admins always; everyone approved when the company says so. */
 export function canSeeCost(subject: MaybeSubject, visibility: unknown): boolean {
   if (costVisibilityOf(visibility) === "everyone") return isApproved(subject);
-  return approvedWithRole(subject, ["owner", "company_admin"]);
+  return isApprovedCompanyWide(subject);
 }
 
 export function canDeleteDepartments(subject: MaybeSubject): boolean {
@@ -106,7 +111,7 @@ export function canInviteMembers(subject: MaybeSubject): boolean {
 }
 
 export function canImportInventory(subject: MaybeSubject): boolean {
-  return approvedWithRole(subject, ["owner", "company_admin"]);
+  return isApprovedCompanyWide(subject);
 }
 
 export function canReadDepartment(subject: MaybeSubject, departmentId: string): boolean {

@@ -15,7 +15,7 @@ import {
 } from "../sync/app-data.js";
 import { platform } from "../utils/platform/index.js";
 import { isValidCompanyCode, normalizeCompanyId, normalizeEmail, uniqueEmails } from "../utils/text.js";
-import { getRoleLabel } from "./access-rules.js";
+import { getRoleLabel, hasCompanyWideRole } from "./access-rules.js";
 
 export { getRoleLabel } from "./access-rules.js";
 
@@ -188,10 +188,6 @@ function departmentsOf(company: MaybeCompany): readonly Department[] {
 
 function idList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((id): id is string => typeof id === "string") : [];
-}
-
-function hasCompanyWideRole(role: string): boolean {
-  return role === "owner" || role === "company_admin";
 }
 
 export function getDepartmentNames(company: MaybeCompany, departmentIds: unknown, role: unknown): string[] {

@@ -8,7 +8,13 @@ import { callHook } from "../../hooks.js";
 import type { InventoryItem } from "../../inventory-records.js";
 import { state } from "../../state.js";
 import { buildApiUrl, fetchWithTimeout, getApiHeaders } from "../api/http.js";
-import { API_PATHS, conflictResolvePath, JSON_CONTENT_TYPE, REFUSED_FIELD } from "../api/server-contract.js";
+import {
+  type CallAnswer,
+  type CallBody,
+  JSON_CONTENT_TYPE,
+  REFUSED_FIELD,
+  routePath,
+} from "../api/server-contract.js";
 import { getUsers } from "../sync/app-data.js";
 import { trapFocus } from "../ui/focus-trap.js";
 import { el } from "../utils/dom.js";
@@ -85,12 +91,13 @@ export async function loadConflicts(): Promise<InventoryConflict[]> {
   // The holds as they are before asking: one made while the list travels is not in it, and stays.
   const holdsBefore = { ...(state.store?.heldProducts?.() ?? {}) };
   try {
-    const response = await fetchWithTimeout(buildApiUrl(API_PATHS.inventoryConflicts), {
+    const response = await fetchWithTimeout(buildApiUrl(routePath("GET /inventory/conflicts")), {
       method: "GET",
       headers: getApiHeaders(),
     });
     if (!response.ok) return state.inventoryConflicts;
-    const answer = (await response.json()) as { conflicts?: unknown } | null;
+    // Read warily all the same: an older server, or a proxy, may answer otherwise.
+    const answer = (await response.json()) as Partial<CallAnswer<"GET /inventory/conflicts">> | null;
     const conflicts = answer?.conflicts;
     state.inventoryConflicts = Array.isArray(conflicts) ? (conflicts as InventoryConflict[]) : [];
     releaseSettledHolds(holdsBefore, state.inventoryConflicts);
@@ -144,11 +151,15 @@ function releaseSettledHolds(
 export async function resolveConflict(id: string, resolution: ConflictResolution): Promise<boolean> {
   if (!hasServer()) return false;
   try {
-    const response = await fetchWithTimeout(buildApiUrl(conflictResolvePath(String(id))), {
-      method: "POST",
-      headers: getApiHeaders({ "Content-Type": JSON_CONTENT_TYPE }),
-      body: JSON.stringify({ resolution }),
-    });
+    const body: CallBody<"POST /inventory/conflicts/{id}/resolve"> = { resolution };
+    const response = await fetchWithTimeout(
+      buildApiUrl(routePath("POST /inventory/conflicts/{id}/resolve", { id: String(id) })),
+      {
+        method: "POST",
+        headers: getApiHeaders({ "Content-Type": JSON_CONTENT_TYPE }),
+        body: JSON.stringify(body),
+      },
+    );
     if (!response.ok) return false;
   } catch {
     return false;

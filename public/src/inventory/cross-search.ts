@@ -7,7 +7,7 @@ import { callHook } from "../../hooks.js";
 import type { Department, InventoryItem } from "../../inventory-records.js";
 import { state } from "../../state.js";
 import { buildApiUrl, fetchWithTimeout, getApiHeaders } from "../api/http.js";
-import { API_PATHS, API_QUERY, type ProductPageAnswer } from "../api/server-contract.js";
+import { API_QUERY, type ProductPageAnswer, routePath } from "../api/server-contract.js";
 import { getReadableDepartments } from "../auth/permissions.js";
 import { el } from "../utils/dom.js";
 import type { TimerId } from "../utils/platform/clock/contract.js";
@@ -88,7 +88,7 @@ export function mergeResults(local: readonly CrossSearchResult[], remote: readon
 }
 
 async function searchServer(query: string, departments: readonly Department[]): Promise<CrossSearchResult[]> {
-  const url = new URL(buildApiUrl(API_PATHS.products), globalThis.location?.href);
+  const url = new URL(buildApiUrl(routePath("GET /products")), globalThis.location?.href);
   url.searchParams.set(API_QUERY.search, query);
   url.searchParams.set(API_QUERY.limit, String(CROSS_SEARCH_LIMIT));
   try {

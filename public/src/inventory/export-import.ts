@@ -13,7 +13,7 @@ import { QueueNotSentError } from "../../offline-sync-store.js";
 import { state } from "../../state.js";
 import { importProductionInventory } from "../api/account-api.js";
 import { buildApiUrl, fetchWithTimeout, getApiHeaders } from "../api/http.js";
-import { API_PATHS, API_QUERY } from "../api/server-contract.js";
+import { API_QUERY, routePath } from "../api/server-contract.js";
 import { generateDepartmentId, getCurrentCompany } from "../auth/companies.js";
 import { canImportInventory, getReadableDepartments } from "../auth/permissions.js";
 import { GENERAL_DEPARTMENT_NAME } from "../sync/app-data.js";
@@ -125,15 +125,23 @@ export function downloadTextFile(fileName: string, text: string | Uint8Array, me
   }
 }
 
-/** "Export with photos": the same JSON with the photos and files of the exported products, as one ZIP. */
-export async function exportDataWithPhotos(): Promise<void> {
+/** What the session may export: its readable departments and their products; null unless approved. */
+function sessionExport(): { session: SessionRecord; data: InventoryExport } | null {
   const session: SessionRecord | null = state.currentSession;
-  if (session === null || session.isApproved !== true) return;
+  if (session === null || session.isApproved !== true) return null;
   const data = buildInventoryExport(
     getReadableDepartments(session),
     state.inventoryState.items,
     currentDefinitions(),
   );
+  return { session, data };
+}
+
+/** "Export with photos": the same JSON with the photos and files of the exported products, as one ZIP. */
+export async function exportDataWithPhotos(): Promise<void> {
+  const exported = sessionExport();
+  if (exported === null) return;
+  const { session, data } = exported;
   const { zip, missing } = await buildPhotoArchive(
     serializeInventoryExport(data),
     data.items.map((entry) => entry.id),
@@ -149,13 +157,9 @@ export async function exportDataWithPhotos(): Promise<void> {
 }
 
 export function exportData(): void {
-  const session: SessionRecord | null = state.currentSession;
-  if (session === null || session.isApproved !== true) return;
-  const data = buildInventoryExport(
-    getReadableDepartments(session),
-    state.inventoryState.items,
-    currentDefinitions(),
-  );
+  const exported = sessionExport();
+  if (exported === null) return;
+  const { session, data } = exported;
   downloadTextFile(getExportFileName(session.companyName), serializeInventoryExport(data), EXPORT_MEDIA_TYPE);
 }
 
@@ -256,7 +260,7 @@ async function currentSize(): Promise<{ products: number; departments: number }>
   let products = state.inventoryState.items.length;
   if (isProductionBackendEnabled()) {
     try {
-      const url = new URL(buildApiUrl(API_PATHS.products));
+      const url = new URL(buildApiUrl(routePath("GET /products")));
       url.searchParams.set(API_QUERY.limit, "1");
       const response = await fetchWithTimeout(url.toString(), { method: "GET", headers: getApiHeaders() });
       const total = response.ok ? ((await response.json()) as { total?: unknown }).total : undefined;

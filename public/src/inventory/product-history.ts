@@ -4,7 +4,7 @@
 import { isBrowserOffline, isProductionBackendEnabled } from "../../app-config.js";
 import type { InventoryItem } from "../../inventory-records.js";
 import { buildApiUrl, fetchWithTimeout, getApiHeaders } from "../api/http.js";
-import type { ProductHistoryAnswer, ProductHistoryEntry } from "../api/server-contract.js";
+import { type ProductHistoryAnswer, type ProductHistoryEntry, routePath } from "../api/server-contract.js";
 import { createModalDialog } from "../ui/modal-dialog.js";
 import { formatShortDateTime } from "../utils/dates.js";
 import { el } from "../utils/dom.js";
@@ -34,7 +34,7 @@ export function sourceLabel(source: string): string | null {
 
 export function historyUrl(productId: string, cursor: string | null): string {
   const url = new URL(
-    buildApiUrl(`/products/${encodeURIComponent(productId)}/history`),
+    buildApiUrl(routePath("GET /products/{productId}/history", { productId })),
     globalThis.location?.href,
   );
   if (cursor !== null) url.searchParams.set("cursor", cursor);

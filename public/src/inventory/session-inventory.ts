@@ -9,10 +9,10 @@ import { buildStorageKey, LOCAL_STORAGE_WRITE_FAILED } from "../../local-store.j
 import { createWorkspaceView, state } from "../../state.js";
 import { buildApiUrl, fetchWithTimeout, getApiHeaders, getAuthToken } from "../api/http.js";
 import {
-  API_PATHS,
   API_QUERY,
   PRODUCTS_PAGE_LIMIT,
   PRODUCTS_UNSUPPORTED_STATUSES,
+  routePath,
 } from "../api/server-contract.js";
 import { getCompanies } from "../sync/app-data.js";
 import { buildEventsUrl, type ChangeEventsConnection } from "../sync/change-events.js";
@@ -298,7 +298,7 @@ export function syncInventoryNow(): Promise<SyncResult | null> {
 }
 
 function productsUrl(departmentId: unknown, cursor: unknown, search: unknown): string {
-  const url = new URL(buildApiUrl(API_PATHS.products));
+  const url = new URL(buildApiUrl(routePath("GET /products")));
   if (typeof departmentId === "string" && departmentId !== "") {
     url.searchParams.set(API_QUERY.departmentId, departmentId);
   }

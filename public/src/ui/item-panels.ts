@@ -7,9 +7,9 @@ import type { ItemView } from "../../state.js";
 import { state } from "../../state.js";
 import { canEditDepartmentProducts } from "../auth/permissions.js";
 import { codeEntryText } from "../inventory/code-entry.js";
-import { renderProductChanges } from "../inventory/department-directory.js";
 import { findByData } from "../inventory/product-card.js";
 import { costText, unitOf } from "../inventory/product-fields.js";
+import { renderProductChanges } from "../inventory/product-redraw.js";
 import { dropProductExtrasDraft } from "./product-custom-fields.js";
 
 type Focus = "end" | "select" | "start";

@@ -1,11 +1,9 @@
 import "./server-config.js";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { elements } from "../../../public/elements.js";
-import {
-  renderInventory,
-  renderSyncedInventory,
-  SEARCH_PAUSE_MS,
-} from "../../../public/src/inventory/department-directory.js";
+import { renderInventory } from "../../../public/src/inventory/department-directory.js";
+import { SEARCH_PAUSE_MS } from "../../../public/src/inventory/department-search.js";
+import { renderSyncedInventory } from "../../../public/src/inventory/product-redraw.js";
 import { state } from "../../../public/state.js";
 import { location, product } from "./fixtures.js";
 import { key } from "./page.js";
@@ -320,7 +318,7 @@ describe("paging", () => {
     const requests = await productsServer([{ status: 404 }]);
     const workspace = setUpWorkspace([product({ id: "a" }), product({ id: "b" })]);
     workspace.open("d1");
-    const { initProductPage } = await import("../../../public/src/inventory/department-directory.js");
+    const { initProductPage } = await import("../../../public/src/inventory/department-page.js");
     await initProductPage("d1");
     expect(requests[0]?.searchParams.get("departmentId")).toBe("d1");
     expect(state.productPageMeta.get("d1")).toMatchObject({ total: 2, hasMore: false, error: false });
@@ -334,7 +332,7 @@ describe("paging", () => {
       page(["p2"], { nextCursor: "c2", hasMore: true }),
     ]);
     const workspace = setUpWorkspace([]);
-    const { initProductPage } = await import("../../../public/src/inventory/department-directory.js");
+    const { initProductPage } = await import("../../../public/src/inventory/department-page.js");
     workspace.open("d1");
     await initProductPage("d1");
     expect(text(grid(), ".load-more")).toBe("Load more (showing 1 of 3)");
@@ -353,7 +351,7 @@ describe("paging", () => {
   it("Retry after a failed first page repeats the first page", async () => {
     const requests = await productsServer([{ status: 500 }, page([], { hasMore: false, total: 0 })]);
     const workspace = setUpWorkspace([]);
-    const { initProductPage } = await import("../../../public/src/inventory/department-directory.js");
+    const { initProductPage } = await import("../../../public/src/inventory/department-page.js");
     workspace.open("d1");
     await initProductPage("d1");
     workspace.button(grid(), "Retry").click();

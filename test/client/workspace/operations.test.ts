@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { elements } from "../../../public/elements.js";
 import { LocalStorageWriteError } from "../../../public/local-store.js";
-import { renderInventory, renderProductChanges } from "../../../public/src/inventory/department-directory.js";
+import { renderInventory } from "../../../public/src/inventory/department-directory.js";
 import {
   addCommentToItem,
   addLocationToItem,
@@ -12,6 +12,7 @@ import {
   saveInlineEdit,
   updateLocationQuantityBy,
 } from "../../../public/src/inventory/inventory-operations.js";
+import { renderProductChanges } from "../../../public/src/inventory/product-redraw.js";
 import {
   toggleAddLocation,
   toggleAdjustPanel,

@@ -5,14 +5,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { elements } from "../../../public/elements.js";
 import type { InventoryItem } from "../../../public/inventory-records.js";
 import { renderConflictBanner, SHOW_CONFLICTS_EVENT } from "../../../public/src/inventory/conflicts.js";
+import { renderInventory } from "../../../public/src/inventory/department-directory.js";
+import { setDepartmentSort } from "../../../public/src/inventory/department-page.js";
+import { saveInlineEdit } from "../../../public/src/inventory/inventory-operations.js";
 import {
-  renderInventory,
   renderProductChanges,
   renderSyncedInventory,
   SORT_SETTLE_MS,
-  setDepartmentSort,
-} from "../../../public/src/inventory/department-directory.js";
-import { saveInlineEdit } from "../../../public/src/inventory/inventory-operations.js";
+} from "../../../public/src/inventory/product-redraw.js";
 import { ManualClock } from "../../../public/src/utils/platform/clock/manual.js";
 import { setPlatform } from "../../../public/src/utils/platform/index.js";
 import { state } from "../../../public/state.js";
