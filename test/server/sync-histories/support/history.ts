@@ -1,7 +1,9 @@
 // One history: a company, a few devices and a list of actions (random from a seed, or written by hand),
 // run against the built server and checked after every stored push and at quiet.
 import { type InventoryItem, normalizeItem } from "../../../../public/inventory-records.js";
+import { API_PATHS, conflictResolvePath, REFUSED_FIELD } from "../../../../public/src/api/server-contract.js";
 import {
+  addCommentToItem,
   addLocationToItem,
   applyTypedLocationQuantityChange,
   moveLocation,
@@ -10,10 +12,11 @@ import {
   updateLocationQuantityBy,
 } from "../../../../public/src/inventory/inventory-operations.js";
 import { createDefaultItemView } from "../../../../public/src/inventory/item-rules.js";
+import { tagIdsOf, withCustomValues, withTags } from "../../../../public/src/inventory/product-tags.js";
 import type { ItemView } from "../../../../public/state.js";
 import { callApi, register, signIn } from "../../support/api-client.js";
-import { crossTalk, Device, type Fate, type NetworkHooks } from "./device.js";
-import { type ChangeKey, Model, type ServerConflict, type ServerItem } from "./model.js";
+import { crossTalk, DEVICE_API_BASE, Device, type Fate, type NetworkHooks } from "./device.js";
+import { type ChangeKey, fieldText, Model, type ServerConflict, type ServerItem } from "./model.js";
 import { Random } from "./random.js";
 import type { ServerPool } from "./servers.js";
 
@@ -30,6 +33,17 @@ export type Action =
   | { do: "removeShelf"; d: number; p: string; loc: string }
   | { do: "edit"; d: number; p: string; field: Field; value: string | number }
   | { do: "move"; d: number; p: string; to: "first" | "second" }
+  /** The unit of measure, through the card's edit form. */
+  | { do: "unit"; d: number; p: string; value: string }
+  /** One custom value (an entry of the map), set or cleared with null. */
+  | { do: "custom"; d: number; p: string; entry: string; value: string | null }
+  /** A tag put on (a tag no device used before) or taken off. */
+  | { do: "tag"; d: number; p: string; tag: string; on: boolean }
+  | { do: "comment"; d: number; p: string; text: string }
+  /** A device of an older shape, which knows no further fields, changes the notes from the server's latest. */
+  | { do: "olderPush"; p: string; value: string }
+  /** The user settles one of the pending conflicts the device lists ("Keep mine" or "Use server"). */
+  | { do: "resolve"; d: number; side: "local" | "server"; pick: number }
   | { do: "delete"; d: number; p: string }
   | { do: "addProduct"; d: number; p: string }
   | { do: "wait"; d: number; ms: number; fate?: Fate }
@@ -434,6 +448,7 @@ export class World {
       return this.pool.kill(action.instance);
     }
     if (action.do === "restart") return this.pool.restart(action.instance);
+    if (action.do === "olderPush") return this.olderPush(this.productId(action.p), action.value);
     const device = this.device(action.d);
     const serverDown = this.pool.isDown(this.pool.instanceOf(action.d));
     if (action.do === "signIn") {
@@ -604,6 +619,61 @@ export class World {
         await this.onCard(device, item.id, false, () => saveInlineEdit(item.id, values));
         return this.model.move(d, item.id, from, to, this.tick());
       }
+      case "unit": {
+        if (item === undefined) {
+          skip();
+          return;
+        }
+        this.model.replace(item.id, "unit", fieldText(item, "unit"), action.value);
+        const values = {
+          name: item.name,
+          minimum: String(item.minimum),
+          notes: item.notes,
+          unit: action.value,
+        };
+        await this.onCard(device, item.id, false, () => saveInlineEdit(item.id, values));
+        return this.changed(d, item.id, "unit");
+      }
+      case "custom":
+      case "tag": {
+        if (item === undefined) {
+          skip();
+          return;
+        }
+        const key: ChangeKey = action.do === "custom" ? `custom.${action.entry}` : `tags.${action.tag}`;
+        const value = action.do === "custom" ? (action.value ?? "") : action.on ? "true" : "";
+        this.model.replace(item.id, key, fieldText(item, key), value);
+        // As the card's form does once saved: the product's map with the one entry changed.
+        const before = structuredClone(item);
+        const next =
+          action.do === "custom"
+            ? withCustomValues(item, { [action.entry]: action.value })
+            : withTags(
+                item,
+                action.on
+                  ? [...tagIdsOf(item), action.tag]
+                  : tagIdsOf(item).filter((id) => id !== action.tag),
+              );
+        item.fields = next.fields;
+        store.markItemModified(item.id, before);
+        await store.save(device.page);
+        return this.changed(d, item.id, key);
+      }
+      case "comment": {
+        if (item === undefined) {
+          skip();
+          return;
+        }
+        this.model.comment(item.id, action.text);
+        await this.onCard(device, item.id, false, (view) => {
+          view.commentAuthor = "Checker";
+          view.commentText = action.text;
+          return addCommentToItem(item.id);
+        });
+        return this.changed(d, item.id, "comments");
+      }
+      case "resolve":
+        return this.resolve(device, action.side, action.pick);
       case "delete": {
         if (item === undefined) {
           skip();
@@ -668,6 +738,125 @@ export class World {
         return device.open();
       }
     }
+  }
+
+  /**
+   * A device of an older shape, which knows no further fields: it edits the notes of the server's latest
+   * copy and pushes it without `fields`. Nothing of them may go, and no count may move.
+   */
+  private async olderPush(p: string, notes: string): Promise<void> {
+    if (this.pool.isDown(this.pool.instanceOf(0))) {
+      this.log.push("  (no server: nothing)");
+      return;
+    }
+    const before = (await this.serverItems()).find((entry) => entry.id === p);
+    if (before === undefined) {
+      this.log.push("  (not on the server: nothing)");
+      return;
+    }
+    const { fields: _unknownToIt, ...older } = before;
+    const answer = await callApi(
+      this.pool.urlFor(0),
+      `/inventory?companyId=${encodeURIComponent(this.companyId)}`,
+      {
+        method: "PUT",
+        token: this.ownerToken,
+        body: { departments: [], items: [{ ...older, notes }], _source: "sync", _modifiedIds: [p] },
+      },
+    );
+    if (answer.status !== 200) throw new Error(`the older device's push failed: ${answer.status}`);
+    const at = this.tick();
+    this.model.replace(p, "notes", before.notes, notes);
+    this.model.storedChange(OLDER_DEVICE, p, "notes", at);
+    const items = await this.serverItems();
+    const after = items.find((entry) => entry.id === p);
+    if (JSON.stringify(sortedFields(after?.fields)) !== JSON.stringify(sortedFields(before.fields)))
+      this.fault(
+        `an older device's push changed ${p}'s fields from ${JSON.stringify(before.fields)} to ${JSON.stringify(after?.fields)}`,
+      );
+    if (after?.notes !== notes)
+      this.fault(`an older device's push did not set ${p}'s notes (${after?.notes})`);
+    for (const fault of this.model.checkCounts(items)) this.fault(`after an older device's push: ${fault}`);
+  }
+
+  /**
+   * The user settles a pending conflict the device lists, through the API the conflict dialog calls, then
+   * the device does what the app does next (settles a product it held for it, and syncs). The side the
+   * user chose must be what the server holds, and no count may move: quantities are never part of it.
+   */
+  private async resolve(device: Device, side: "local" | "server", pick: number): Promise<void> {
+    const listed = await this.deviceCall(device, "GET", API_PATHS.inventoryConflicts);
+    const conflicts = ((listed.body as { conflicts?: ServerConflict[] } | null)?.conflicts ?? []).filter(
+      (conflict) => (conflict.status ?? "pending") === "pending",
+    );
+    const conflict = conflicts[pick % Math.max(1, conflicts.length)];
+    if (conflict === undefined || conflict.id === undefined) {
+      this.log.push("  (no conflict to settle)");
+      return;
+    }
+    const p = String(conflict.product_id ?? "");
+    const fields = conflict.changed_fields ?? [];
+    this.log.push(`  settles ${conflict.id} on ${p} [${fields.join(", ")}] with ${side}`);
+    const before = (await this.serverItems()).find((entry) => entry.id === p);
+    const answer = await this.deviceCall(device, "POST", conflictResolvePath(conflict.id), {
+      resolution: side,
+    });
+    if (answer.status !== 200) {
+      this.log.push(`  (not settled: ${answer.status})`);
+      return;
+    }
+    const at = this.tick();
+    const items = await this.serverItems();
+    const after = items.find((entry) => entry.id === p);
+    for (const fault of this.model.checkCounts(items)) this.fault(`after settling ${conflict.id}: ${fault}`);
+    for (const shelf of after?.locations ?? []) {
+      const was = before?.locations.find((entry) => entry.id === shelf.id);
+      if (was !== undefined && was.quantity !== shelf.quantity)
+        this.fault(
+          `settling ${conflict.id} with ${side} moved ${p}/${shelf.id} from ${was.quantity} to ${shelf.quantity}`,
+        );
+    }
+    const local = conflict.local_state ?? null;
+    const settledFields = fields.filter((field) => !["locations", "deleted", "access"].includes(field));
+    if (side === "server" && before !== undefined && productText(after) !== productText(before))
+      this.fault(
+        `"Use server" on ${conflict.id} changed ${p} from ${productText(before)} to ${productText(after)}`,
+      );
+    for (const field of settledFields) {
+      const value = after === undefined ? "" : fieldText(after, field);
+      if (side === "local" && local !== null && after !== undefined && value !== fieldText(local, field))
+        this.fault(
+          `"Keep mine" on ${conflict.id} left ${p}.${field} "${value}", not the device's "${fieldText(local, field)}"`,
+        );
+      if (after === undefined) continue;
+      this.model.settle(p, field, value, at);
+      if (side === "local") this.model.storedChange(device.index, p, field as ChangeKey, at);
+    }
+    if (after === undefined) this.model.deleteProduct(p);
+    else this.model.restoreProduct(p);
+    // What the app does next (its company's departments aside, which this page already holds): a
+    // product the device kept for the conflict alone is made again, dropped or left to the server.
+    const store = device.store;
+    if (store === null) return;
+    const choice = side === "server" ? "discard" : fields.includes(REFUSED_FIELD) ? "new-id" : "release";
+    device.page = await store.settleHeld(p, choice);
+    device.startPass(() => store.sync());
+  }
+
+  /** A request of the device's own, through its network, as its session; status 0 when offline. */
+  private async deviceCall(device: Device, method: string, path: string, body?: unknown) {
+    let response: Response;
+    try {
+      response = await device.net.fetch(`${DEVICE_API_BASE}${path}`, {
+        method,
+        headers: { Authorization: `Bearer ${device.token}`, "Content-Type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch {
+      return { status: 0, body: null };
+    }
+    const text = await response.text();
+    return { status: response.status, body: text === "" ? null : (JSON.parse(text) as unknown) };
   }
 
   /** Everything sent and taken by every device, then the server and every device checked. */
@@ -741,6 +930,36 @@ export class World {
   }
 }
 
+/** The device index the older device's changes carry in the model. */
+const OLDER_DEVICE = -1;
+
+/** The further fields the checker compares (the unit cost is not every session's to read). */
+const COMPARED_FIELDS = ["unit", "custom", "tags"];
+
+function sortedFields(fields: Record<string, unknown> | undefined): unknown {
+  const sorted = (value: unknown): unknown =>
+    value !== null && typeof value === "object" && !Array.isArray(value)
+      ? Object.fromEntries(
+          Object.entries(value)
+            .filter(([, entry]) => entry !== null)
+            .sort(([a], [b]) => (a < b ? -1 : 1))
+            .map(([key, entry]) => [key, sorted(entry)]),
+        )
+      : value;
+  const kept = Object.entries(fields ?? {}).filter(
+    ([key, value]) =>
+      COMPARED_FIELDS.includes(key) &&
+      !(value !== null && typeof value === "object" && Object.keys(value).length === 0),
+  );
+  return sorted(Object.fromEntries(kept));
+}
+
+function productText(item: ServerItem | InventoryItem | undefined): string {
+  if (item === undefined) return "(gone)";
+  const comments = (item.comments ?? []).map((comment) => comment.text).sort();
+  return `v${item.version} "${item.name}" "${item.notes}" min ${item.minimum} in ${item.departmentId} [${locationsText(item)}] ${JSON.stringify(sortedFields(item.fields as Record<string, unknown> | undefined))} comments ${JSON.stringify(comments)}`;
+}
+
 function locationsText(item: { locations: Array<{ id: string; name: string; quantity: number }> }): string {
   return [...item.locations]
     .sort((a, b) => (a.id < b.id ? -1 : 1))
@@ -759,8 +978,8 @@ export function compareWithServer(mine: InventoryItem[], server: ServerItem[]): 
       faults.push(`lacks ${theirs.id}`);
       continue;
     }
-    const a = `v${item.version} "${item.name}" "${item.notes}" min ${item.minimum} in ${item.departmentId} [${locationsText(item)}]`;
-    const b = `v${theirs.version} "${theirs.name}" "${theirs.notes}" min ${theirs.minimum} in ${theirs.departmentId} [${locationsText(theirs)}]`;
+    const a = productText(item);
+    const b = productText(theirs);
     if (a !== b) faults.push(`shows ${theirs.id} as ${a}, the server as ${b}`);
   }
   for (const id of byId.keys()) faults.push(`still shows ${id}, which the server does not have`);
@@ -797,6 +1016,12 @@ export function nextAction(world: World, random: Random): Action {
     quiet: 0.7,
     // Last, and 0 without moves, so the seeds of the other runs keep their histories.
     move: world.moves && signedIn.length > 0 ? 5 : 0,
+    unit: signedIn.length > 0 ? 2 : 0,
+    custom: signedIn.length > 0 ? 3 : 0,
+    tag: signedIn.length > 0 ? 3 : 0,
+    comment: signedIn.length > 0 ? 2.5 : 0,
+    olderPush: down.length === 0 ? 1 : 0,
+    resolve: signedIn.length > 0 ? 4 : 0,
   });
   const killed = pool.killDuring === undefined ? 0 : 2.5;
   const fate = (): Fate => random.weighted({ ok: 62, lost: 13, held: 14, fail: 11, killed });
@@ -898,6 +1123,30 @@ export function nextAction(world: World, random: Random): Action {
         p: item.id,
         to: world.isInFirstDepartment(item.departmentId) ? "second" : "first",
       };
+    case "unit":
+      if (item === undefined) return sync();
+      return { do: "unit", d, p: item.id, value: random.chance(0.15) ? "" : `u${world.fresh()}` };
+    case "custom": {
+      if (item === undefined) return sync();
+      const entry = random.pick(["f1", "f2"]);
+      const clear = fieldText(item, `custom.${entry}`) !== "" && random.chance(0.2);
+      return { do: "custom", d, p: item.id, entry, value: clear ? null : `c${world.fresh()}` };
+    }
+    case "tag": {
+      if (item === undefined) return sync();
+      const on = tagIdsOf(item);
+      if (on.length > 0 && random.chance(0.35))
+        return { do: "tag", d, p: item.id, tag: random.pick(on), on: false };
+      return { do: "tag", d, p: item.id, tag: `t${world.fresh()}`, on: true };
+    }
+    case "comment":
+      if (item === undefined) return sync();
+      return { do: "comment", d, p: item.id, text: `comment ${world.fresh()}` };
+    case "olderPush":
+      if (item === undefined) return sync();
+      return { do: "olderPush", p: item.id, value: `old note ${world.fresh()}` };
+    case "resolve":
+      return { do: "resolve", d, side: random.chance(0.5) ? "local" : "server", pick: random.int(0, 3) };
     case "delete":
       if (item === undefined || items.length < 2) return sync();
       return { do: "delete", d, p: item.id };

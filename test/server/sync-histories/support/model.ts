@@ -2,8 +2,31 @@
 // each distinct quantity operation counted once per shelf, no value a device knowingly replaced coming
 // back, no shelf or product lost without a conflict, a conflict only between two devices' unseen changes.
 
-/** What a change touched: a product field, the product's shelves, its counts, or the product itself. */
-export type ChangeKey = "name" | "notes" | "minimum" | "departmentId" | "locations" | "ops" | "deleted";
+/**
+ * What a change touched: a product field, a further field or one entry of a map ("custom.f1",
+ * "tags.t4"), the product's shelves, its counts, its comments, or the product itself.
+ */
+export type ChangeKey =
+  "name" | "notes" | "minimum" | "departmentId" | "locations" | "ops" | "deleted" | "comments" | FurtherKey;
+
+/** A further field, or an entry of a map field, as conflicts name it. */
+export type FurtherKey = "unit" | `custom.${string}` | `tags.${string}`;
+
+/** A field's value as text, for comparing: a further field from the `fields` object, absent as "". */
+export function fieldText(
+  item: { name?: unknown; notes?: unknown; minimum?: unknown; departmentId?: unknown; fields?: unknown },
+  key: string,
+): string {
+  if (key === "name" || key === "notes" || key === "minimum" || key === "departmentId")
+    return String(item[key] ?? "");
+  const fields = (item.fields ?? {}) as Record<string, unknown>;
+  const dot = key.indexOf(".");
+  const value =
+    dot < 0
+      ? fields[key]
+      : ((fields[key.slice(0, dot)] ?? {}) as Record<string, unknown>)[key.slice(dot + 1)];
+  return value === undefined || value === null ? "" : String(value);
+}
 
 interface Change {
   device: number;
@@ -71,6 +94,8 @@ export interface ServerItem {
   departmentId: string;
   version: number;
   locations: ServerLocation[];
+  fields?: Record<string, unknown>;
+  comments?: Array<{ id: string; text: string }>;
 }
 
 export interface ServerConflict {
@@ -78,6 +103,7 @@ export interface ServerConflict {
   product_id?: string;
   changed_fields?: string[];
   status?: string;
+  local_state?: Record<string, unknown> | null;
 }
 
 const shelf = (product: string, location: string) => `${product}/${location}`;
@@ -102,6 +128,10 @@ export class Model {
   /** Product field or shelf name → values a device replaced while it showed them. */
   private readonly replaced = new Map<string, Set<string>>();
   private readonly knownAt = new Map<number, number>();
+  /** Comment texts (each made once) → the product a device added it to. */
+  private readonly comments = new Map<string, string>();
+  /** Values a conflict's resolution left on the server, by product and field. */
+  private readonly settled: Array<{ product: string; field: string; value: string; at: number }> = [];
   /** Department moves, each with its change: they go back and forth, so a value comes back by design. */
   private readonly moves: Array<{ product: string; from: string; to: string; change: Change }> = [];
 
@@ -120,6 +150,20 @@ export class Model {
 
   change(device: number, product: string, key: ChangeKey, at: number): void {
     this.changes.push({ device, product, key, at, knownAt: this.known(device) });
+  }
+
+  /** A change the server took as it came, made on the server's latest (a resolution, an older device). */
+  storedChange(device: number, product: string, key: ChangeKey, at: number): void {
+    this.changes.push({ device, product, key, at, knownAt: at, storedAt: at });
+  }
+
+  comment(product: string, text: string): void {
+    this.comments.set(text, product);
+  }
+
+  /** A resolution left `value` in the field: it stays until a device changes the field again. */
+  settle(product: string, field: string, value: string, at: number): void {
+    this.settled.push({ product, field, value, at });
   }
 
   /** A device moved the product from the department it showed to another. */
@@ -161,6 +205,11 @@ export class Model {
 
   deleteProduct(product: string): void {
     this.deleted.add(product);
+  }
+
+  /** "Use server" on a deletion, or "Keep mine" of an edit the server had deleted: the product stays. */
+  restoreProduct(product: string): void {
+    this.deleted.delete(product);
   }
 
   isDeleted(product: string): boolean {
@@ -245,6 +294,9 @@ export class Model {
     const replayed = this.replay();
     for (const item of items) {
       if (this.deleted.has(item.id)) continue;
+      const texts = (item.comments ?? []).map((comment) => comment.text);
+      for (const text of new Set(texts.filter((text, i) => texts.indexOf(text) !== i)))
+        faults.push(`${item.id} holds the comment "${text}" more than once`);
       for (const location of item.locations) {
         const key = shelf(item.id, location.id);
         if (!this.initial.has(key) || this.inFold.has(key)) continue;
@@ -292,10 +344,37 @@ export class Model {
         faults.push(`${product} is gone from the server though no device deleted it`);
         continue;
       }
-      for (const field of ["name", "notes", "minimum"] as const) {
-        const value = String(item[field]);
-        if (this.replaced.get(`${product}|${field}`)?.has(value) && !conflictOn(product, field))
+      for (const [key, values] of this.replaced) {
+        const field = key.slice(product.length + 1);
+        if (!key.startsWith(`${product}|`) || field.startsWith("shelf:")) continue;
+        const value = fieldText(item, field);
+        if (values.has(value) && !conflictOn(product, field))
           faults.push(`${product}.${field} is back to "${value}", which a device had replaced`);
+      }
+      for (const [text, of] of this.comments) {
+        const times = (item.comments ?? []).filter((comment) => comment.text === text).length;
+        if (of === product && times !== 1)
+          faults.push(`${product} holds the comment "${text}" ${times} times`);
+      }
+      const pendingOn = (field: string) =>
+        conflicts.some(
+          (c) =>
+            c.product_id === product &&
+            (c.status ?? "pending") === "pending" &&
+            (c.changed_fields ?? []).includes(field),
+        );
+      for (const settled of this.settled) {
+        if (settled.product !== product || pendingOn(settled.field)) continue;
+        const since = (entry: { product: string; at: number }, key: string) =>
+          entry.product === product && key === settled.field && entry.at > settled.at;
+        const changedSince =
+          this.changes.some((change) => since(change, change.key)) ||
+          this.settled.some((other) => since(other, other.field));
+        const value = fieldText(item, settled.field);
+        if (!changedSince && value !== settled.value)
+          faults.push(
+            `${product}.${settled.field} is "${value}", though a resolution left "${settled.value}" and no device changed it since`,
+          );
       }
       if (this.revertedMove(product, item.departmentId) && !conflictOn(product, "departmentId"))
         faults.push(`${product} is back in ${item.departmentId}, which a device had moved it out of`);
