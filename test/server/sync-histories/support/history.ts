@@ -16,7 +16,14 @@ import { tagIdsOf, withCustomValues, withTags } from "../../../../public/src/inv
 import type { ItemView } from "../../../../public/state.js";
 import { callApi, register, signIn } from "../../support/api-client.js";
 import { crossTalk, DEVICE_API_BASE, Device, type Fate, type NetworkHooks } from "./device.js";
-import { type ChangeKey, fieldText, Model, type ServerConflict, type ServerItem } from "./model.js";
+import {
+  type ChangeKey,
+  fieldText,
+  isFieldKey,
+  Model,
+  type ServerConflict,
+  type ServerItem,
+} from "./model.js";
 import { Random } from "./random.js";
 import type { ServerPool } from "./servers.js";
 
@@ -147,11 +154,16 @@ export const tally = {
   removals: 0,
   midRequestKills: 0,
   storedBeforeKill: 0,
+  keptMine: 0,
+  usedServer: 0,
+  olderPushes: 0,
+  comments: 0,
+  furtherEdits: 0,
 };
 
 export function tallyLine(): string {
   const t = tally;
-  return `${t.histories} histories: ${t.storedPushes} stored pushes, ${t.lost} lost and ${t.held} held answers, ${t.failedBeforeSending} requests failed before sending, ${t.kills} server kills, ${t.midRequestKills} in the middle of a request (${t.storedBeforeKill} pushes stored before it), ${t.reloads} reloads, ${t.moves} moves of some units, ${t.removals} shelf removals`;
+  return `${t.histories} histories: ${t.storedPushes} stored pushes, ${t.lost} lost and ${t.held} held answers, ${t.failedBeforeSending} requests failed before sending, ${t.kills} server kills, ${t.midRequestKills} in the middle of a request (${t.storedBeforeKill} pushes stored before it), ${t.reloads} reloads, ${t.moves} moves of some units, ${t.removals} shelf removals, ${t.furtherEdits} edits of a unit, custom value or tag, ${t.comments} comments, ${t.olderPushes} older devices' pushes, conflicts settled ${t.keptMine} with "Keep mine" and ${t.usedServer} with "Use server"`;
 }
 
 /** A running history: its company, devices, model and log. */
@@ -371,8 +383,16 @@ export class World {
     return answer.body.conflicts as ServerConflict[];
   }
 
-  private changed(d: number, p: string, key: ChangeKey): void {
-    this.model.change(d, p, key, this.tick());
+  /**
+   * A field's change (given the value it had) carries the value the page holds after it, for the check
+   * that two devices' different values of one field from one base are a conflict; one that left the
+   * value as it was changed nothing.
+   */
+  private changed(d: number, p: string, key: ChangeKey, was?: string): void {
+    const item = this.item(this.device(d), p);
+    const value = isFieldKey(key) && item !== undefined ? fieldText(item, key) : undefined;
+    if (was !== undefined && value === was) return;
+    this.model.change(d, p, key, this.tick(), value);
   }
 
   /**
@@ -597,11 +617,12 @@ export class World {
           skip();
           return;
         }
-        this.model.replace(item.id, action.field, item[action.field], action.value);
+        const was = fieldText(item, action.field);
+        this.model.replace(item.id, action.field, was, action.value);
         const values = { name: item.name, minimum: String(item.minimum), notes: item.notes };
         values[action.field] = String(action.value);
         await this.onCard(device, item.id, false, () => saveInlineEdit(item.id, values));
-        return this.changed(d, item.id, action.field);
+        return this.changed(d, item.id, action.field, was);
       }
       case "move": {
         const to = action.to === "first" ? this.departmentId : this.secondDepartmentId;
@@ -624,7 +645,8 @@ export class World {
           skip();
           return;
         }
-        this.model.replace(item.id, "unit", fieldText(item, "unit"), action.value);
+        const was = fieldText(item, "unit");
+        tally.furtherEdits += 1;
         const values = {
           name: item.name,
           minimum: String(item.minimum),
@@ -632,7 +654,10 @@ export class World {
           unit: action.value,
         };
         await this.onCard(device, item.id, false, () => saveInlineEdit(item.id, values));
-        return this.changed(d, item.id, "unit");
+        // Pieces, the default, is stored as no unit.
+        const now = this.item(device, item.id);
+        if (now !== undefined) this.model.replace(item.id, "unit", was, fieldText(now, "unit"));
+        return this.changed(d, item.id, "unit", was);
       }
       case "custom":
       case "tag": {
@@ -642,7 +667,9 @@ export class World {
         }
         const key: ChangeKey = action.do === "custom" ? `custom.${action.entry}` : `tags.${action.tag}`;
         const value = action.do === "custom" ? (action.value ?? "") : action.on ? "true" : "";
-        this.model.replace(item.id, key, fieldText(item, key), value);
+        const was = fieldText(item, key);
+        this.model.replace(item.id, key, was, value);
+        tally.furtherEdits += 1;
         // As the card's form does once saved: the product's map with the one entry changed.
         const before = structuredClone(item);
         const next =
@@ -657,7 +684,7 @@ export class World {
         item.fields = next.fields;
         store.markItemModified(item.id, before);
         await store.save(device.page);
-        return this.changed(d, item.id, key);
+        return this.changed(d, item.id, key, was);
       }
       case "comment": {
         if (item === undefined) {
@@ -665,6 +692,7 @@ export class World {
           return;
         }
         this.model.comment(item.id, action.text);
+        tally.comments += 1;
         await this.onCard(device, item.id, false, (view) => {
           view.commentAuthor = "Checker";
           view.commentText = action.text;
@@ -765,6 +793,7 @@ export class World {
       },
     );
     if (answer.status !== 200) throw new Error(`the older device's push failed: ${answer.status}`);
+    tally.olderPushes += 1;
     const at = this.tick();
     this.model.replace(p, "notes", before.notes, notes);
     this.model.storedChange(OLDER_DEVICE, p, "notes", at);
@@ -805,6 +834,8 @@ export class World {
       this.log.push(`  (not settled: ${answer.status})`);
       return;
     }
+    if (side === "local") tally.keptMine += 1;
+    else tally.usedServer += 1;
     const at = this.tick();
     const items = await this.serverItems();
     const after = items.find((entry) => entry.id === p);

@@ -12,6 +12,11 @@ export type ChangeKey =
 /** A further field, or an entry of a map field, as conflicts name it. */
 export type FurtherKey = "unit" | `custom.${string}` | `tags.${string}`;
 
+/** A key that names one value of the product: a plain field, a further field or a map entry. */
+export function isFieldKey(key: ChangeKey): boolean {
+  return !["departmentId", "locations", "ops", "deleted", "comments"].includes(key);
+}
+
 /** A field's value as text, for comparing: a further field from the `fields` object, absent as "". */
 export function fieldText(
   item: { name?: unknown; notes?: unknown; minimum?: unknown; departmentId?: unknown; fields?: unknown },
@@ -37,6 +42,8 @@ interface Change {
   knownAt: number;
   /** The tick at which a push carrying it was stored; unset while it has not reached the server. */
   storedAt?: number;
+  /** The value a field's change left on the device. */
+  value?: string;
 }
 
 export interface Operation {
@@ -148,8 +155,8 @@ export class Model {
     this.knownAt.set(device, 0);
   }
 
-  change(device: number, product: string, key: ChangeKey, at: number): void {
-    this.changes.push({ device, product, key, at, knownAt: this.known(device) });
+  change(device: number, product: string, key: ChangeKey, at: number, value?: string): void {
+    this.changes.push({ device, product, key, at, knownAt: this.known(device), value });
   }
 
   /** A change the server took as it came, made on the server's latest (a resolution, an older device). */
@@ -376,6 +383,7 @@ export class Model {
             `${product}.${settled.field} is "${value}", though a resolution left "${settled.value}" and no device changed it since`,
           );
       }
+      for (const fault of this.unflaggedRivals(product, conflictOn)) faults.push(fault);
       if (this.revertedMove(product, item.departmentId) && !conflictOn(product, "departmentId"))
         faults.push(`${product} is back in ${item.departmentId}, which a device had moved it out of`);
       const live = new Map(item.locations.map((location) => [location.id, location]));
@@ -419,6 +427,35 @@ export class Model {
       for (const field of conflict.changed_fields ?? []) {
         if (!this.concurrent(product, field))
           faults.push(`a conflict on ${product}.${field} that no two devices' unseen changes explain`);
+      }
+    }
+    return faults;
+  }
+
+  /**
+   * Two devices' last values of one field, each stored without seeing the other's: they come from one
+   * base and differ, so one of them may only win through a conflict naming the field.
+   */
+  private unflaggedRivals(
+    product: string,
+    conflictOn: (product: string, field: string) => boolean,
+  ): string[] {
+    const last = new Map<string, Change>();
+    for (const change of this.changes) {
+      if (change.product !== product || change.value === undefined || change.storedAt === undefined) continue;
+      last.set(`${change.key}|${change.device}`, change);
+    }
+    const faults: string[] = [];
+    const rivals = [...last.values()];
+    for (const [i, a] of rivals.entries()) {
+      for (const b of rivals.slice(i + 1)) {
+        if (a.key !== b.key || a.value === b.value || conflictOn(product, a.key)) continue;
+        const unseen = (x: Change, by: Change) => (x.storedAt ?? 0) > by.knownAt && x.at > by.knownAt;
+        const settledSince = this.settled.some((entry) => entry.product === product && entry.field === a.key);
+        if (unseen(a, b) && unseen(b, a) && !settledSince)
+          faults.push(
+            `d${a.device} set ${product}.${a.key} to "${a.value}" and d${b.device} to "${b.value}", neither seeing the other, without a conflict`,
+          );
       }
     }
     return faults;
