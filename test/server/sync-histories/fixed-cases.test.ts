@@ -15,15 +15,17 @@ afterAll(async () => {
   await pool?.stop();
 });
 
-const options = (name: string) => ({
+const options = (name: string, tabs = false) => ({
   pool,
   label: "file store",
   replay: `npx vitest run ${FILE} -t "${name}"`,
+  tabs,
 });
 
 // p1 "Item 1" has shelves A1 and A2 (30 each), p2 "Item 2" has B1 (30); every device has synced them.
-// `open`: a fault not mended yet on this branch; its case is skipped until it is.
-const scripts: Array<{ name: string; devices: number; actions: Action[]; open?: true }> = [
+// `open`: a fault not mended yet on this branch; its case is skipped until it is. `tabs`: one device
+// more, a second tab of d0 that shares its storage and device database.
+const scripts: Array<{ name: string; devices: number; actions: Action[]; open?: true; tabs?: true }> = [
   {
     name: "an answer that arrives after a tap keeps another device's rename and shelf",
     devices: 2,
@@ -526,12 +528,47 @@ const scripts: Array<{ name: string; devices: number; actions: Action[]; open?: 
       { do: "sync", d: 0 },
     ],
   },
+  {
+    name: "taps in two tabs of one device, pushed from both over a lost answer, each count once",
+    devices: 2,
+    tabs: true,
+    actions: [
+      { do: "tap", d: 0, p: "p1", loc: "A1", amount: 1 },
+      { do: "tap", d: 2, p: "p1", loc: "A1", amount: 1 },
+      { do: "sync", d: 0, fate: "lost" },
+      { do: "tap", d: 2, p: "p1", loc: "A2", amount: -1 },
+      { do: "sync", d: 2 },
+      { do: "tap", d: 0, p: "p1", loc: "A1", amount: -1 },
+      { do: "tap", d: 1, p: "p1", loc: "A1", amount: 1 },
+      { do: "sync", d: 1 },
+      { do: "sync", d: 0 },
+    ],
+  },
+  {
+    name: "an edit in one tab is not reverted by the other tab's push, held or not",
+    devices: 2,
+    tabs: true,
+    actions: [
+      { do: "edit", d: 0, p: "p2", field: "name", value: "Bolt" },
+      { do: "edit", d: 2, p: "p2", field: "notes", value: "second tab" },
+      { do: "sync", d: 2, fate: "held" },
+      { do: "unit", d: 0, p: "p2", value: "kg" },
+      { do: "custom", d: 2, p: "p2", entry: "f1", value: "zinc" },
+      { do: "release", d: 2 },
+      { do: "wait", d: 2, ms: 1500 },
+      { do: "comment", d: 0, p: "p2", text: "from the first tab" },
+      { do: "sync", d: 0 },
+      { do: "sync", d: 1 },
+    ],
+  },
 ];
 
 describe("hand-written histories", () => {
   for (const script of scripts) {
     const test = script.open === true ? it.skip : it;
-    test(script.name, () => runScript(script.name, script.devices, script.actions, options(script.name)));
+    test(script.name, () =>
+      runScript(script.name, script.devices, script.actions, options(script.name, script.tabs === true)),
+    );
   }
 });
 

@@ -193,7 +193,14 @@ export class World {
     readonly label: string,
     /** Products change department too (owners' devices only). */
     readonly moves = false,
+    /** The last device is a second tab of device 0. */
+    readonly tabs = false,
   ) {}
+
+  /** The device a device index is in the model: a second tab is its device's first tab. */
+  who(index: number): number {
+    return this.devices[index]?.firstTab?.index ?? index;
+  }
 
   tick(): number {
     this.clockTick += 1;
@@ -211,9 +218,15 @@ export class World {
    * second department, which that user may not read.
    */
   async start(deviceCount: number, member = false): Promise<void> {
+    // With tabs, one device more: a second tab of device 0, sharing its storage and device database.
+    if (this.tabs) deviceCount += 1;
     tally.histories += 1;
     const products = member ? [...START_PRODUCTS, SECOND_DEPARTMENT_PRODUCT] : START_PRODUCTS;
-    const who = member ? `, d${deviceCount - 1} a department user of the first department` : "";
+    const who = member
+      ? `, d${deviceCount - 1} a department user of the first department`
+      : this.tabs
+        ? `, d${deviceCount - 1} a second tab of d0`
+        : "";
     this.log.push(`start: ${deviceCount} devices${who}; d0 adds ${products.map((p) => p.id).join(", ")}`);
     runs += 1;
     this.prefix = `h${runs}.`;
@@ -245,8 +258,9 @@ export class World {
     }
     for (const [index, account] of accounts.entries()) {
       this.emails.set(index, account.email);
+      const firstTab = this.tabs && index === deviceCount - 1 ? this.device(0) : null;
       this.devices.push(
-        new Device(index, account.token, account.session, this.companyId, this.hooksFor(index)),
+        new Device(index, account.token, account.session, this.companyId, this.hooksFor(index), firstTab),
       );
     }
     const first = this.device(0);
@@ -306,7 +320,7 @@ export class World {
     const onStored = async (body: unknown, sentAt: number) => {
       this.stored += 1;
       tally.storedPushes += 1;
-      this.model.storedPush(index, body, sentAt, this.tick());
+      this.model.storedPush(this.who(index), body, sentAt, this.tick());
       const faults = this.model.checkCounts(await this.serverItems());
       for (const fault of faults) this.fault(`after stored push ${this.stored} of d${index}: ${fault}`);
     };
@@ -337,7 +351,7 @@ export class World {
       serverUrl: () => this.pool.urlFor(index),
       onStored,
       killDuring,
-      onKnown: (sentAt: number) => this.model.delivered(index, sentAt),
+      onKnown: (sentAt: number) => this.model.delivered(this.who(index), sentAt),
       log: (line: string) => {
         if (line.endsWith("answer lost")) tally.lost += 1;
         else if (line.endsWith("answer held")) tally.held += 1;
@@ -392,7 +406,7 @@ export class World {
     const item = this.item(this.device(d), p);
     const value = isFieldKey(key) && item !== undefined ? fieldText(item, key) : undefined;
     if (was !== undefined && value === was) return;
-    this.model.change(d, p, key, this.tick(), value);
+    this.model.change(this.who(d), p, key, this.tick(), value);
   }
 
   /**
@@ -481,7 +495,7 @@ export class World {
       if (answer.status !== 200) throw new Error(`sign-in failed: ${answer.status}`);
       device.token = answer.body.token;
       device.session = answer.body.session;
-      this.model.forget(action.d);
+      this.model.forget(this.who(action.d));
       return device.open();
     }
     if (!device.signedIn) {
@@ -595,10 +609,16 @@ export class World {
         }
         const into = this.shelf(item, action.into);
         const made = into === undefined;
+        // The page may hold less by now (another tab's save read in): the user moves what is there.
+        const amount = action.amount > from.quantity ? from.quantity - 1 : action.amount;
+        if (amount < 1) {
+          this.log.push("  (too few units on the shelf now: nothing)");
+          return;
+        }
         await this.onCard(device, item.id, false, (view) => {
           view.activeMoveLocationId = from.id;
           view.moveTargetName = into?.name ?? action.into;
-          view.moveAmount = String(action.amount);
+          view.moveAmount = String(amount);
           return moveLocation(item.id, from.id);
         });
         return this.changed(d, item.id, made ? "locations" : "ops");
@@ -607,6 +627,10 @@ export class World {
         const location = this.shelf(item, action.loc);
         if (item === undefined || location === undefined) {
           skip();
+          return;
+        }
+        if (location.quantity !== 0) {
+          this.log.push("  (the shelf holds units now: the card offers no removal)");
           return;
         }
         await this.onCard(device, item.id, false, () => removeLocation(item.id, location.id));
@@ -638,7 +662,7 @@ export class World {
           departmentId: to,
         };
         await this.onCard(device, item.id, false, () => saveInlineEdit(item.id, values));
-        return this.model.move(d, item.id, from, to, this.tick());
+        return this.model.move(this.who(d), item.id, from, to, this.tick());
       }
       case "unit": {
         if (item === undefined) {
@@ -751,6 +775,10 @@ export class World {
         device.close();
         return device.open();
       case "signOut":
+        if (this.tabs && this.who(d) === 0) {
+          this.log.push("  (another tab is open: the user stays signed in)");
+          return;
+        }
         if (device.pending() || device.net.held !== null) {
           this.log.push("  (changes wait: the user stays signed in)");
           return;
@@ -861,7 +889,7 @@ export class World {
         );
       if (after === undefined) continue;
       this.model.settle(p, field, value, at);
-      if (side === "local") this.model.storedChange(device.index, p, field as ChangeKey, at);
+      if (side === "local") this.model.storedChange(this.who(device.index), p, field as ChangeKey, at);
     }
     if (after === undefined) this.model.deleteProduct(p);
     else this.model.restoreProduct(p);
@@ -1204,12 +1232,14 @@ export interface HistoryOptions {
   member?: boolean;
   /** Products move between two departments too. */
   moves?: boolean;
+  /** Device 0 has a second tab. */
+  tabs?: boolean;
 }
 
 /** Runs a random history of `seed`; throws a `HistoryFailure` with the seed and its log when it breaks. */
 export async function runRandomHistory(seed: number, options: HistoryOptions): Promise<void> {
   const random = new Random(seed);
-  const world = new World(options.pool, options.label, options.moves === true);
+  const world = new World(options.pool, options.label, options.moves === true, options.tabs === true);
   // SYNC_LONG=1: longer histories on more devices, for searching (a seed replays with the same setting).
   const long = process.env.SYNC_LONG === "1";
   const steps = long ? random.int(60, 100) : random.int(25, 45);
@@ -1247,7 +1277,7 @@ async function shortestScript(
   options: HistoryOptions,
 ): Promise<Action[]> {
   const breaksTheSameWay = async (candidate: Action[]) => {
-    const world = new World(options.pool, options.label, options.moves === true);
+    const world = new World(options.pool, options.label, options.moves === true, options.tabs === true);
     await runWorld(world, devices, "candidate", options, async () => {
       for (const action of candidate) await world.perform(action);
     }).catch(() => undefined);
@@ -1266,7 +1296,7 @@ async function shortestScript(
 
 /** Runs a history written by hand. */
 export async function runScript(name: string, devices: number, actions: Action[], options: HistoryOptions) {
-  const world = new World(options.pool, options.label, options.moves === true);
+  const world = new World(options.pool, options.label, options.moves === true, options.tabs === true);
   await runWorld(world, devices, name, options, async () => {
     for (const action of actions) await world.perform(action);
   });

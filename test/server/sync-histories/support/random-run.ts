@@ -19,6 +19,8 @@ export interface RandomRun {
   member?: boolean;
   /** Products move between two departments too. */
   moves?: boolean;
+  /** Device 0 has a second tab. */
+  tabs?: boolean;
   /** Seeds that once broke, each kept as a case of its own, with the fault it showed. */
   fixed?: Array<[number, string]>;
   /** Seeds of this run that break through a fault not mended yet: left out of the run, each skipped. */
@@ -34,6 +36,7 @@ export function randomHistories(run: RandomRun): void {
     replay: `SYNC_SEED=${seed} npx vitest run ${run.file}`,
     member: run.member,
     moves: run.moves,
+    tabs: run.tabs,
   });
   const open = new Map(run.open ?? []);
   const mine = (seed: number) => ((seed % run.shards) + run.shards) % run.shards === run.shard;
