@@ -60,19 +60,26 @@ export function randomHistories(run: RandomRun): void {
       ? `history ${replaySeed}`
       : `${seeds.length} random histories (share ${run.shard + 1} of ${run.shards})`;
   const test = seeds.length === 0 ? it.skip : it;
-  test(`keeps every device's work on ${run.label} in ${title}`, async () => {
-    const failures: string[] = [];
-    const failedSeeds: number[] = [];
-    for (const seed of seeds) {
-      try {
-        await runRandomHistory(seed, options(seed));
-      } catch (error) {
-        failedSeeds.push(seed);
-        failures.push((error as Error).message);
+  test(
+    `keeps every device's work on ${run.label} in ${title}`,
+    async () => {
+      const failures: string[] = [];
+      const failedSeeds: number[] = [];
+      for (const seed of seeds) {
+        try {
+          await runRandomHistory(seed, options(seed));
+        } catch (error) {
+          failedSeeds.push(seed);
+          failures.push((error as Error).message);
+          // At once, so a long search that runs out of time still names what it found.
+          console.log(`${run.label}: seed ${seed} broke`);
+        }
       }
-    }
-    console.log(`${run.label}, share ${run.shard + 1}: ${tallyLine()}`);
-    if (failures.length > 0) console.log(failures.join("\n\n"));
-    expect(failedSeeds, failures.slice(0, 3).join("\n\n")).toEqual([]);
-  }, 900_000);
+      console.log(`${run.label}, share ${run.shard + 1}: ${tallyLine()}`);
+      if (failures.length > 0) console.log(failures.join("\n\n"));
+      expect(failedSeeds, failures.slice(0, 3).join("\n\n")).toEqual([]);
+    },
+    // A search of many seeds gets the time it needs; the default run stays well within the minimum.
+    Math.max(900_000, seeds.length * 20_000),
+  );
 }
