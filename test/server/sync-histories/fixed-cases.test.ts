@@ -561,6 +561,20 @@ const scripts: Array<{ name: string; devices: number; actions: Action[]; open?: 
       { do: "sync", d: 1 },
     ],
   },
+  {
+    name: "an answer that lands in one tab before it read the other tab's save keeps that save",
+    devices: 2,
+    tabs: true,
+    actions: [
+      { do: "edit", d: 0, p: "p1", field: "notes", value: "first tab" },
+      { do: "sync", d: 0, fate: "held" },
+      { do: "tag", d: 2, p: "p1", tag: "t1", on: true },
+      { do: "release", d: 0 },
+      { do: "wait", d: 0, ms: 1500 },
+      { do: "sync", d: 0 },
+      { do: "sync", d: 2 },
+    ],
+  },
 ];
 
 describe("hand-written histories", () => {

@@ -295,10 +295,13 @@ export class Device {
     return this.store !== null;
   }
 
-  /** Runs `job` as this device and waits until nothing of the device runs any more (held answers aside). */
-  async run<T>(job: () => T | Promise<T>): Promise<T> {
+  /**
+   * Runs `job` as this device and waits until nothing of the device runs any more (held answers aside);
+   * first the page reads another tab's save, unless `followOtherTab` is false.
+   */
+  async run<T>(job: () => T | Promise<T>, followOtherTab = true): Promise<T> {
     this.use();
-    await this.followOtherTab();
+    if (followOtherTab) await this.followOtherTab();
     const result = await job();
     this.takePage();
     await this.settle();

@@ -506,7 +506,8 @@ export class World {
       this.log.push("  (no server: sign-in waits)");
       return;
     }
-    await device.run(() => this.act(device, action));
+    // A held answer lands before the tab reads another tab's save: the two come in either order.
+    await device.run(() => this.act(device, action), action.do !== "release");
     // A fate chosen for a request that did not happen does not wait for a later one.
     device.net.fates.length = 0;
   }
