@@ -575,6 +575,21 @@ const scripts: Array<{ name: string; devices: number; actions: Action[]; open?: 
       { do: "sync", d: 2 },
     ],
   },
+  {
+    name: '"Keep mine" of a change to a product deleted meanwhile keeps the units counted before the deletion',
+    devices: 2,
+    open: true,
+    actions: [
+      { do: "tap", d: 0, p: "p2", loc: "B1", amount: 1 },
+      { do: "sync", d: 0 },
+      { do: "tap", d: 1, p: "p2", loc: "B1", amount: -1 },
+      { do: "delete", d: 0, p: "p2" },
+      { do: "sync", d: 0 },
+      { do: "sync", d: 1 },
+      { do: "resolve", d: 1, side: "local", pick: 0 },
+      { do: "sync", d: 0 },
+    ],
+  },
 ];
 
 describe("hand-written histories", () => {

@@ -25,4 +25,9 @@ randomHistories({
   shards: 1,
   firstSeed: 6001,
   tabs: true,
+  // Seeds of this run (found in 6101-6300) that break through a fault not mended yet.
+  open: [
+    [6215, '"Keep mine" of a change to a product deleted meanwhile drops a shelf added before the deletion'],
+    [6272, '"Keep mine" of a change to a product deleted meanwhile drops a unit counted before the deletion'],
+  ],
 });

@@ -863,6 +863,7 @@ export class World {
       this.log.push(`  (not settled: ${answer.status})`);
       return;
     }
+    this.model.resolve(conflict);
     if (side === "local") tally.keptMine += 1;
     else tally.usedServer += 1;
     const at = this.tick();

@@ -137,6 +137,8 @@ export class Model {
   private readonly knownAt = new Map<number, number>();
   /** Comment texts (each made once) → the product a device added it to. */
   private readonly comments = new Map<string, string>();
+  /** Conflicts a device settled. */
+  private readonly resolved: ServerConflict[] = [];
   /** Values a conflict's resolution left on the server, by product and field. */
   private readonly settled: Array<{ product: string; field: string; value: string; at: number }> = [];
   /** Department moves, each with its change: they go back and forth, so a value comes back by design. */
@@ -166,6 +168,10 @@ export class Model {
 
   comment(product: string, text: string): void {
     this.comments.set(text, product);
+  }
+
+  resolve(conflict: ServerConflict): void {
+    this.resolved.push(conflict);
   }
 
   /** A resolution left `value` in the field: it stays until a device changes the field again. */
@@ -338,8 +344,11 @@ export class Model {
     const faults: string[] = [];
     const replayed = this.replay();
     const byId = new Map(items.map((item) => [item.id, item]));
+    // Settled conflicts count too: the server lists only those still pending.
     const conflictOn = (product: string, field: string) =>
-      conflicts.some((c) => c.product_id === product && (c.changed_fields ?? []).includes(field));
+      [...conflicts, ...this.resolved].some(
+        (c) => c.product_id === product && (c.changed_fields ?? []).includes(field),
+      );
     for (const product of this.products) {
       const item = byId.get(product);
       if (this.deleted.has(product)) {
@@ -355,7 +364,8 @@ export class Model {
         const field = key.slice(product.length + 1);
         if (!key.startsWith(`${product}|`) || field.startsWith("shelf:")) continue;
         const value = fieldText(item, field);
-        if (values.has(value) && !conflictOn(product, field))
+        // A conflict over a deletion sets two whole copies against each other, every field included.
+        if (values.has(value) && !conflictOn(product, field) && !conflictOn(product, "deleted"))
           faults.push(`${product}.${field} is back to "${value}", which a device had replaced`);
       }
       for (const [text, of] of this.comments) {
