@@ -370,7 +370,9 @@ export class Model {
       }
       for (const [text, of] of this.comments) {
         const times = (item.comments ?? []).filter((comment) => comment.text === text).length;
-        if (of === product && times !== 1)
+        // A deletion's side dropped ("Use server") takes the deleting device's unsent comments with it.
+        const dropped = times === 0 && conflictOn(product, "deleted");
+        if (of === product && times !== 1 && !dropped)
           faults.push(`${product} holds the comment "${text}" ${times} times`);
       }
       const pendingOn = (field: string) =>
@@ -413,7 +415,8 @@ export class Model {
           continue;
         }
         if (location === undefined) {
-          if (!conflictOn(product, "locations")) faults.push(`${key} is gone without a conflict`);
+          if (!conflictOn(product, "locations") && !conflictOn(product, "deleted"))
+            faults.push(`${key} is gone without a conflict`);
           continue;
         }
         if (
