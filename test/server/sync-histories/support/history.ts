@@ -900,8 +900,12 @@ export class World {
     const store = device.store;
     if (store === null) return;
     const choice = side === "server" ? "discard" : fields.includes(REFUSED_FIELD) ? "new-id" : "release";
-    device.page = await store.settleHeld(p, choice);
-    device.startPass(() => store.sync());
+    // Queued behind the store's passes, one of which may wait on a held answer.
+    device.startPass(async () => {
+      const snapshot = await store.settleHeld(p, choice);
+      if (device.store === store) device.page = snapshot;
+      await store.sync();
+    });
   }
 
   /** A request of the device's own, through its network, as its session; status 0 when offline. */
