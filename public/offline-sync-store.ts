@@ -344,7 +344,8 @@ export function createOfflineSyncStore(options: OfflineSyncStoreOptions): Offlin
     sent: Map<string, InventoryItem | null>,
     sentLedger: OperationLedger = emptyMap(),
   ): Promise<{ changes: InventoryChanges; stillModified: Set<string> }> => {
-    const memory = await loaded();
+    // Another tab may have saved while the request travelled: the answer merges into that save.
+    const memory = await currentDevice();
     const departmentsBefore = departmentsText;
     const byId = new Map<string, InventoryItem>();
     for (const item of memory.items) byId.set(item.id, item);

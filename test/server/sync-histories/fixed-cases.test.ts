@@ -15,15 +15,17 @@ afterAll(async () => {
   await pool?.stop();
 });
 
-const options = (name: string) => ({
+const options = (name: string, tabs = false) => ({
   pool,
   label: "file store",
   replay: `npx vitest run ${FILE} -t "${name}"`,
+  tabs,
 });
 
 // p1 "Item 1" has shelves A1 and A2 (30 each), p2 "Item 2" has B1 (30); every device has synced them.
-// `open`: a fault not mended yet on this branch; its case is skipped until it is.
-const scripts: Array<{ name: string; devices: number; actions: Action[]; open?: true }> = [
+// `open`: a fault not mended yet on this branch; its case is skipped until it is. `tabs`: one device
+// more, a second tab of d0 that shares its storage and device database.
+const scripts: Array<{ name: string; devices: number; actions: Action[]; open?: true; tabs?: true }> = [
   {
     name: "an answer that arrives after a tap keeps another device's rename and shelf",
     devices: 2,
@@ -425,12 +427,177 @@ const scripts: Array<{ name: string; devices: number; actions: Action[]; open?: 
       { do: "sync", d: 1 },
     ],
   },
+  {
+    name: '"Keep mine" on a name both devices changed stays through later pushes and keeps every count',
+    devices: 2,
+    actions: [
+      { do: "edit", d: 0, p: "p1", field: "name", value: "Bolt" },
+      { do: "tap", d: 0, p: "p1", loc: "A1", amount: 1 },
+      { do: "edit", d: 1, p: "p1", field: "name", value: "Nut" },
+      { do: "tap", d: 1, p: "p1", loc: "A1", amount: -1 },
+      { do: "sync", d: 0 },
+      { do: "sync", d: 1 },
+      { do: "resolve", d: 1, side: "local", pick: 0 },
+      { do: "tap", d: 0, p: "p1", loc: "A2", amount: 1 },
+      { do: "sync", d: 0, fate: "lost" },
+      { do: "tap", d: 1, p: "p1", loc: "A1", amount: 1 },
+      { do: "sync", d: 1 },
+      { do: "sync", d: 0 },
+    ],
+  },
+  {
+    name: '"Use server" on a unit both devices changed: the device\'s own value does not come back',
+    devices: 2,
+    actions: [
+      { do: "unit", d: 0, p: "p2", value: "kg" },
+      { do: "unit", d: 1, p: "p2", value: "box" },
+      { do: "tap", d: 1, p: "p2", loc: "B1", amount: 1 },
+      { do: "sync", d: 0 },
+      { do: "sync", d: 1, fate: "held" },
+      { do: "tap", d: 1, p: "p2", loc: "B1", amount: 1 },
+      { do: "release", d: 1 },
+      { do: "resolve", d: 1, side: "server", pick: 0 },
+      { do: "edit", d: 1, p: "p2", field: "notes", value: "after" },
+      { do: "sync", d: 1 },
+      { do: "sync", d: 0 },
+    ],
+  },
+  {
+    name: '"Keep mine" of a deletion deletes, "Use server" of one keeps the product and its counts',
+    devices: 3,
+    actions: [
+      { do: "delete", d: 0, p: "p1" },
+      { do: "delete", d: 2, p: "p2" },
+      { do: "tap", d: 1, p: "p1", loc: "A1", amount: 1 },
+      { do: "edit", d: 1, p: "p2", field: "notes", value: "still here" },
+      { do: "sync", d: 1 },
+      { do: "sync", d: 0 },
+      { do: "sync", d: 2 },
+      { do: "resolve", d: 0, side: "local", pick: 0 },
+      { do: "resolve", d: 2, side: "server", pick: 0 },
+      { do: "tap", d: 1, p: "p2", loc: "B1", amount: -1 },
+      { do: "sync", d: 1 },
+    ],
+  },
+  {
+    name: "custom values and tags of different entries merge, one entry changed on two devices conflicts",
+    devices: 2,
+    actions: [
+      { do: "custom", d: 0, p: "p1", entry: "f1", value: "blue" },
+      { do: "custom", d: 1, p: "p1", entry: "f2", value: "large" },
+      { do: "tag", d: 0, p: "p1", tag: "t1", on: true },
+      { do: "tag", d: 1, p: "p1", tag: "t2", on: true },
+      { do: "sync", d: 0 },
+      { do: "sync", d: 1 },
+      { do: "sync", d: 0 },
+      { do: "custom", d: 0, p: "p1", entry: "f1", value: "red" },
+      { do: "custom", d: 1, p: "p1", entry: "f1", value: "green" },
+      { do: "tag", d: 1, p: "p1", tag: "t1", on: false },
+      { do: "sync", d: 0, fate: "lost" },
+      { do: "sync", d: 1 },
+      { do: "sync", d: 0 },
+    ],
+  },
+  {
+    name: "an older device's push, which knows no further fields, erases none of them",
+    devices: 2,
+    actions: [
+      { do: "unit", d: 0, p: "p2", value: "kg" },
+      { do: "custom", d: 0, p: "p2", entry: "f1", value: "steel" },
+      { do: "tag", d: 0, p: "p2", tag: "t1", on: true },
+      { do: "sync", d: 0 },
+      { do: "olderPush", p: "p2", value: "from an older device" },
+      { do: "custom", d: 1, p: "p2", entry: "f2", value: "M8" },
+      { do: "sync", d: 1 },
+      { do: "sync", d: 0 },
+    ],
+  },
+  {
+    name: "comments added on two devices over lost and held answers are each stored once",
+    devices: 2,
+    actions: [
+      { do: "comment", d: 0, p: "p1", text: "first" },
+      { do: "sync", d: 0, fate: "lost" },
+      { do: "comment", d: 1, p: "p1", text: "second" },
+      { do: "sync", d: 1, fate: "held" },
+      { do: "comment", d: 1, p: "p1", text: "third" },
+      { do: "comment", d: 0, p: "p1", text: "fourth" },
+      { do: "sync", d: 0, fate: "killed" },
+      { do: "release", d: 1 },
+      { do: "wait", d: 1, ms: 1500 },
+      { do: "sync", d: 0 },
+    ],
+  },
+  {
+    name: "taps in two tabs of one device, pushed from both over a lost answer, each count once",
+    devices: 2,
+    tabs: true,
+    actions: [
+      { do: "tap", d: 0, p: "p1", loc: "A1", amount: 1 },
+      { do: "tap", d: 2, p: "p1", loc: "A1", amount: 1 },
+      { do: "sync", d: 0, fate: "lost" },
+      { do: "tap", d: 2, p: "p1", loc: "A2", amount: -1 },
+      { do: "sync", d: 2 },
+      { do: "tap", d: 0, p: "p1", loc: "A1", amount: -1 },
+      { do: "tap", d: 1, p: "p1", loc: "A1", amount: 1 },
+      { do: "sync", d: 1 },
+      { do: "sync", d: 0 },
+    ],
+  },
+  {
+    name: "an edit in one tab is not reverted by the other tab's push, held or not",
+    devices: 2,
+    tabs: true,
+    actions: [
+      { do: "edit", d: 0, p: "p2", field: "name", value: "Bolt" },
+      { do: "edit", d: 2, p: "p2", field: "notes", value: "second tab" },
+      { do: "sync", d: 2, fate: "held" },
+      { do: "unit", d: 0, p: "p2", value: "kg" },
+      { do: "custom", d: 2, p: "p2", entry: "f1", value: "zinc" },
+      { do: "release", d: 2 },
+      { do: "wait", d: 2, ms: 1500 },
+      { do: "comment", d: 0, p: "p2", text: "from the first tab" },
+      { do: "sync", d: 0 },
+      { do: "sync", d: 1 },
+    ],
+  },
+  {
+    name: "an answer that lands in one tab before it read the other tab's save keeps that save",
+    devices: 2,
+    tabs: true,
+    actions: [
+      { do: "edit", d: 0, p: "p1", field: "notes", value: "first tab" },
+      { do: "sync", d: 0, fate: "held" },
+      { do: "tag", d: 2, p: "p1", tag: "t1", on: true },
+      { do: "release", d: 0 },
+      { do: "wait", d: 0, ms: 1500 },
+      { do: "sync", d: 0 },
+      { do: "sync", d: 2 },
+    ],
+  },
+  {
+    name: '"Keep mine" of a change to a product deleted meanwhile keeps the units counted before the deletion',
+    devices: 2,
+    open: true,
+    actions: [
+      { do: "tap", d: 0, p: "p2", loc: "B1", amount: 1 },
+      { do: "sync", d: 0 },
+      { do: "tap", d: 1, p: "p2", loc: "B1", amount: -1 },
+      { do: "delete", d: 0, p: "p2" },
+      { do: "sync", d: 0 },
+      { do: "sync", d: 1 },
+      { do: "resolve", d: 1, side: "local", pick: 0 },
+      { do: "sync", d: 0 },
+    ],
+  },
 ];
 
 describe("hand-written histories", () => {
   for (const script of scripts) {
     const test = script.open === true ? it.skip : it;
-    test(script.name, () => runScript(script.name, script.devices, script.actions, options(script.name)));
+    test(script.name, () =>
+      runScript(script.name, script.devices, script.actions, options(script.name, script.tabs === true)),
+    );
   }
 });
 

@@ -10,6 +10,7 @@ import { ManualClock } from "../../../../public/src/utils/platform/clock/manual.
 import { MemoryDeviceDatabase } from "../../../../public/src/utils/platform/device-database/memory.js";
 import { type Platform, setPlatform } from "../../../../public/src/utils/platform/index.js";
 import { MemoryStorage } from "../../../../public/src/utils/platform/storage/memory.js";
+import { MemoryTabDevice } from "../../../../public/src/utils/platform/tabs/memory.js";
 import { type ItemView, state } from "../../../../public/state.js";
 
 /**
@@ -168,17 +169,30 @@ export const crossTalk: string[] = [];
 /**
  * A device's storage that refuses use while another device is the one running: devices share the
  * platform seam, so a device's code running late would otherwise read and write another's storage.
+ * The tabs of one device share it; a write tells the other tabs, as the browser's storage event does.
  */
 class DeviceStorage extends MemoryStorage {
-  constructor(private readonly owner: () => Device) {
+  private readonly tabs = new Set<Device>();
+
+  constructor(owner: Device) {
     super();
+    this.tabs.add(owner);
+  }
+
+  join(tab: Device): void {
+    this.tabs.add(tab);
   }
 
   private check(): void {
-    if (active === this.owner()) return;
-    const text = `d${this.owner().index}'s code ran while d${active?.index ?? "-"} was the running device`;
+    if (active !== null && this.tabs.has(active)) return;
+    const owner = [...this.tabs][0];
+    const text = `d${owner?.index}'s code ran while d${active?.index ?? "-"} was the running device`;
     crossTalk.push(text);
     throw new Error(text);
+  }
+
+  private told(): void {
+    for (const tab of this.tabs) if (tab !== active) tab.otherTabWrote = true;
   }
 
   override getItem(key: string): string | null {
@@ -189,17 +203,23 @@ class DeviceStorage extends MemoryStorage {
   override setItem(key: string, value: string): void {
     this.check();
     super.setItem(key, value);
+    this.told();
   }
 
   override removeItem(key: string): void {
     this.check();
     super.removeItem(key);
+    this.told();
   }
 }
 
 export class Device {
-  storage: MemoryStorage = new DeviceStorage(() => this);
-  database = new MemoryDeviceDatabase();
+  storage: DeviceStorage;
+  database: MemoryDeviceDatabase;
+  /** The locks and channels this device's tabs share (a second tab uses its first tab's). */
+  readonly tabDevice = new MemoryTabDevice();
+  /** Another tab of this device wrote its storage since this tab last ran: the page reads it again. */
+  otherTabWrote = false;
   readonly clock = new ManualClock();
   readonly net: DeviceNetwork;
   store: OfflineSyncStore | null = null;
@@ -219,7 +239,12 @@ export class Device {
     public session: SessionRecord,
     readonly companyId: string,
     hooks: NetworkHooks,
+    /** The device's first tab, when this is a second tab of it: one storage and device database. */
+    readonly firstTab: Device | null = null,
   ) {
+    this.storage = firstTab?.storage ?? new DeviceStorage(this);
+    this.storage.join(this);
+    this.database = firstTab?.database ?? new MemoryDeviceDatabase();
     this.net = new DeviceNetwork(`d${index}`, this.clock, hooks);
     this.hooks = hooks;
     const uuid = idSource(index);
@@ -233,8 +258,10 @@ export class Device {
       },
       fetch: this.net.fetch,
       storageChanges: { subscribe: () => () => undefined },
-      tabs: null,
+      tabs: firstTab === null ? null : firstTab.tabDevice.openTab(),
     };
+    // Both tabs share the device's locks and channels once it has two.
+    if (firstTab !== null) firstTab.platformParts.tabs ??= firstTab.tabDevice.openTab();
   }
 
   get page(): InventorySnapshot {
@@ -268,13 +295,25 @@ export class Device {
     return this.store !== null;
   }
 
-  /** Runs `job` as this device and waits until nothing of the device runs any more (held answers aside). */
-  async run<T>(job: () => T | Promise<T>): Promise<T> {
+  /**
+   * Runs `job` as this device and waits until nothing of the device runs any more (held answers aside);
+   * first the page reads another tab's save, unless `followOtherTab` is false.
+   */
+  async run<T>(job: () => T | Promise<T>, followOtherTab = true): Promise<T> {
     this.use();
+    if (followOtherTab) await this.followOtherTab();
     const result = await job();
     this.takePage();
     await this.settle();
     return result;
+  }
+
+  /** As the app does on another tab's save: memory and page are read again from the device copy. */
+  private async followOtherTab(): Promise<void> {
+    const store = this.store;
+    if (!this.otherTabWrote || store === null) return;
+    this.otherTabWrote = false;
+    this.page = await store.reloadFromDevice();
   }
 
   async settle(): Promise<void> {
@@ -361,7 +400,7 @@ export class Device {
   /** A sign-out: the device's copy goes (the app asks first when changes wait; the history only signs out then). */
   wipe(): void {
     this.close();
-    this.storage = new DeviceStorage(() => this);
+    this.storage = new DeviceStorage(this);
     this.database = new MemoryDeviceDatabase();
   }
 

@@ -1,7 +1,9 @@
 // One history: a company, a few devices and a list of actions (random from a seed, or written by hand),
 // run against the built server and checked after every stored push and at quiet.
 import { type InventoryItem, normalizeItem } from "../../../../public/inventory-records.js";
+import { API_PATHS, conflictResolvePath, REFUSED_FIELD } from "../../../../public/src/api/server-contract.js";
 import {
+  addCommentToItem,
   addLocationToItem,
   applyTypedLocationQuantityChange,
   moveLocation,
@@ -10,10 +12,18 @@ import {
   updateLocationQuantityBy,
 } from "../../../../public/src/inventory/inventory-operations.js";
 import { createDefaultItemView } from "../../../../public/src/inventory/item-rules.js";
+import { tagIdsOf, withCustomValues, withTags } from "../../../../public/src/inventory/product-tags.js";
 import type { ItemView } from "../../../../public/state.js";
 import { callApi, register, signIn } from "../../support/api-client.js";
-import { crossTalk, Device, type Fate, type NetworkHooks } from "./device.js";
-import { type ChangeKey, Model, type ServerConflict, type ServerItem } from "./model.js";
+import { crossTalk, DEVICE_API_BASE, Device, type Fate, type NetworkHooks } from "./device.js";
+import {
+  type ChangeKey,
+  fieldText,
+  isFieldKey,
+  Model,
+  type ServerConflict,
+  type ServerItem,
+} from "./model.js";
 import { Random } from "./random.js";
 import type { ServerPool } from "./servers.js";
 
@@ -30,6 +40,17 @@ export type Action =
   | { do: "removeShelf"; d: number; p: string; loc: string }
   | { do: "edit"; d: number; p: string; field: Field; value: string | number }
   | { do: "move"; d: number; p: string; to: "first" | "second" }
+  /** The unit of measure, through the card's edit form. */
+  | { do: "unit"; d: number; p: string; value: string }
+  /** One custom value (an entry of the map), set or cleared with null. */
+  | { do: "custom"; d: number; p: string; entry: string; value: string | null }
+  /** A tag put on (a tag no device used before) or taken off. */
+  | { do: "tag"; d: number; p: string; tag: string; on: boolean }
+  | { do: "comment"; d: number; p: string; text: string }
+  /** A device of an older shape, which knows no further fields, changes the notes from the server's latest. */
+  | { do: "olderPush"; p: string; value: string }
+  /** The user settles one of the pending conflicts the device lists ("Keep mine" or "Use server"). */
+  | { do: "resolve"; d: number; side: "local" | "server"; pick: number }
   | { do: "delete"; d: number; p: string }
   | { do: "addProduct"; d: number; p: string }
   | { do: "wait"; d: number; ms: number; fate?: Fate }
@@ -133,11 +154,16 @@ export const tally = {
   removals: 0,
   midRequestKills: 0,
   storedBeforeKill: 0,
+  keptMine: 0,
+  usedServer: 0,
+  olderPushes: 0,
+  comments: 0,
+  furtherEdits: 0,
 };
 
 export function tallyLine(): string {
   const t = tally;
-  return `${t.histories} histories: ${t.storedPushes} stored pushes, ${t.lost} lost and ${t.held} held answers, ${t.failedBeforeSending} requests failed before sending, ${t.kills} server kills, ${t.midRequestKills} in the middle of a request (${t.storedBeforeKill} pushes stored before it), ${t.reloads} reloads, ${t.moves} moves of some units, ${t.removals} shelf removals`;
+  return `${t.histories} histories: ${t.storedPushes} stored pushes, ${t.lost} lost and ${t.held} held answers, ${t.failedBeforeSending} requests failed before sending, ${t.kills} server kills, ${t.midRequestKills} in the middle of a request (${t.storedBeforeKill} pushes stored before it), ${t.reloads} reloads, ${t.moves} moves of some units, ${t.removals} shelf removals, ${t.furtherEdits} edits of a unit, custom value or tag, ${t.comments} comments, ${t.olderPushes} older devices' pushes, conflicts settled ${t.keptMine} with "Keep mine" and ${t.usedServer} with "Use server"`;
 }
 
 /** A running history: its company, devices, model and log. */
@@ -167,7 +193,14 @@ export class World {
     readonly label: string,
     /** Products change department too (owners' devices only). */
     readonly moves = false,
+    /** The last device is a second tab of device 0. */
+    readonly tabs = false,
   ) {}
+
+  /** The device a device index is in the model: a second tab is its device's first tab. */
+  who(index: number): number {
+    return this.devices[index]?.firstTab?.index ?? index;
+  }
 
   tick(): number {
     this.clockTick += 1;
@@ -185,9 +218,15 @@ export class World {
    * second department, which that user may not read.
    */
   async start(deviceCount: number, member = false): Promise<void> {
+    // With tabs, one device more: a second tab of device 0, sharing its storage and device database.
+    if (this.tabs) deviceCount += 1;
     tally.histories += 1;
     const products = member ? [...START_PRODUCTS, SECOND_DEPARTMENT_PRODUCT] : START_PRODUCTS;
-    const who = member ? `, d${deviceCount - 1} a department user of the first department` : "";
+    const who = member
+      ? `, d${deviceCount - 1} a department user of the first department`
+      : this.tabs
+        ? `, d${deviceCount - 1} a second tab of d0`
+        : "";
     this.log.push(`start: ${deviceCount} devices${who}; d0 adds ${products.map((p) => p.id).join(", ")}`);
     runs += 1;
     this.prefix = `h${runs}.`;
@@ -219,8 +258,9 @@ export class World {
     }
     for (const [index, account] of accounts.entries()) {
       this.emails.set(index, account.email);
+      const firstTab = this.tabs && index === deviceCount - 1 ? this.device(0) : null;
       this.devices.push(
-        new Device(index, account.token, account.session, this.companyId, this.hooksFor(index)),
+        new Device(index, account.token, account.session, this.companyId, this.hooksFor(index), firstTab),
       );
     }
     const first = this.device(0);
@@ -280,7 +320,7 @@ export class World {
     const onStored = async (body: unknown, sentAt: number) => {
       this.stored += 1;
       tally.storedPushes += 1;
-      this.model.storedPush(index, body, sentAt, this.tick());
+      this.model.storedPush(this.who(index), body, sentAt, this.tick());
       const faults = this.model.checkCounts(await this.serverItems());
       for (const fault of faults) this.fault(`after stored push ${this.stored} of d${index}: ${fault}`);
     };
@@ -311,7 +351,7 @@ export class World {
       serverUrl: () => this.pool.urlFor(index),
       onStored,
       killDuring,
-      onKnown: (sentAt: number) => this.model.delivered(index, sentAt),
+      onKnown: (sentAt: number) => this.model.delivered(this.who(index), sentAt),
       log: (line: string) => {
         if (line.endsWith("answer lost")) tally.lost += 1;
         else if (line.endsWith("answer held")) tally.held += 1;
@@ -357,8 +397,16 @@ export class World {
     return answer.body.conflicts as ServerConflict[];
   }
 
-  private changed(d: number, p: string, key: ChangeKey): void {
-    this.model.change(d, p, key, this.tick());
+  /**
+   * A field's change (given the value it had) carries the value the page holds after it, for the check
+   * that two devices' different values of one field from one base are a conflict; one that left the
+   * value as it was changed nothing.
+   */
+  private changed(d: number, p: string, key: ChangeKey, was?: string): void {
+    const item = this.item(this.device(d), p);
+    const value = isFieldKey(key) && item !== undefined ? fieldText(item, key) : undefined;
+    if (was !== undefined && value === was) return;
+    this.model.change(this.who(d), p, key, this.tick(), value);
   }
 
   /**
@@ -434,6 +482,7 @@ export class World {
       return this.pool.kill(action.instance);
     }
     if (action.do === "restart") return this.pool.restart(action.instance);
+    if (action.do === "olderPush") return this.olderPush(this.productId(action.p), action.value);
     const device = this.device(action.d);
     const serverDown = this.pool.isDown(this.pool.instanceOf(action.d));
     if (action.do === "signIn") {
@@ -446,7 +495,7 @@ export class World {
       if (answer.status !== 200) throw new Error(`sign-in failed: ${answer.status}`);
       device.token = answer.body.token;
       device.session = answer.body.session;
-      this.model.forget(action.d);
+      this.model.forget(this.who(action.d));
       return device.open();
     }
     if (!device.signedIn) {
@@ -457,7 +506,8 @@ export class World {
       this.log.push("  (no server: sign-in waits)");
       return;
     }
-    await device.run(() => this.act(device, action));
+    // A held answer lands before the tab reads another tab's save: the two come in either order.
+    await device.run(() => this.act(device, action), action.do !== "release");
     // A fate chosen for a request that did not happen does not wait for a later one.
     device.net.fates.length = 0;
   }
@@ -560,10 +610,16 @@ export class World {
         }
         const into = this.shelf(item, action.into);
         const made = into === undefined;
+        // The page may hold less by now (another tab's save read in): the user moves what is there.
+        const amount = action.amount > from.quantity ? from.quantity - 1 : action.amount;
+        if (amount < 1) {
+          this.log.push("  (too few units on the shelf now: nothing)");
+          return;
+        }
         await this.onCard(device, item.id, false, (view) => {
           view.activeMoveLocationId = from.id;
           view.moveTargetName = into?.name ?? action.into;
-          view.moveAmount = String(action.amount);
+          view.moveAmount = String(amount);
           return moveLocation(item.id, from.id);
         });
         return this.changed(d, item.id, made ? "locations" : "ops");
@@ -574,6 +630,10 @@ export class World {
           skip();
           return;
         }
+        if (location.quantity !== 0) {
+          this.log.push("  (the shelf holds units now: the card offers no removal)");
+          return;
+        }
         await this.onCard(device, item.id, false, () => removeLocation(item.id, location.id));
         return this.changed(d, item.id, "ops");
       }
@@ -582,11 +642,12 @@ export class World {
           skip();
           return;
         }
-        this.model.replace(item.id, action.field, item[action.field], action.value);
+        const was = fieldText(item, action.field);
+        this.model.replace(item.id, action.field, was, action.value);
         const values = { name: item.name, minimum: String(item.minimum), notes: item.notes };
         values[action.field] = String(action.value);
         await this.onCard(device, item.id, false, () => saveInlineEdit(item.id, values));
-        return this.changed(d, item.id, action.field);
+        return this.changed(d, item.id, action.field, was);
       }
       case "move": {
         const to = action.to === "first" ? this.departmentId : this.secondDepartmentId;
@@ -602,8 +663,70 @@ export class World {
           departmentId: to,
         };
         await this.onCard(device, item.id, false, () => saveInlineEdit(item.id, values));
-        return this.model.move(d, item.id, from, to, this.tick());
+        return this.model.move(this.who(d), item.id, from, to, this.tick());
       }
+      case "unit": {
+        if (item === undefined) {
+          skip();
+          return;
+        }
+        const was = fieldText(item, "unit");
+        tally.furtherEdits += 1;
+        const values = {
+          name: item.name,
+          minimum: String(item.minimum),
+          notes: item.notes,
+          unit: action.value,
+        };
+        await this.onCard(device, item.id, false, () => saveInlineEdit(item.id, values));
+        // Pieces, the default, is stored as no unit.
+        const now = this.item(device, item.id);
+        if (now !== undefined) this.model.replace(item.id, "unit", was, fieldText(now, "unit"));
+        return this.changed(d, item.id, "unit", was);
+      }
+      case "custom":
+      case "tag": {
+        if (item === undefined) {
+          skip();
+          return;
+        }
+        const key: ChangeKey = action.do === "custom" ? `custom.${action.entry}` : `tags.${action.tag}`;
+        const value = action.do === "custom" ? (action.value ?? "") : action.on ? "true" : "";
+        const was = fieldText(item, key);
+        this.model.replace(item.id, key, was, value);
+        tally.furtherEdits += 1;
+        // As the card's form does once saved: the product's map with the one entry changed.
+        const before = structuredClone(item);
+        const next =
+          action.do === "custom"
+            ? withCustomValues(item, { [action.entry]: action.value })
+            : withTags(
+                item,
+                action.on
+                  ? [...tagIdsOf(item), action.tag]
+                  : tagIdsOf(item).filter((id) => id !== action.tag),
+              );
+        item.fields = next.fields;
+        store.markItemModified(item.id, before);
+        await store.save(device.page);
+        return this.changed(d, item.id, key, was);
+      }
+      case "comment": {
+        if (item === undefined) {
+          skip();
+          return;
+        }
+        this.model.comment(item.id, action.text);
+        tally.comments += 1;
+        await this.onCard(device, item.id, false, (view) => {
+          view.commentAuthor = "Checker";
+          view.commentText = action.text;
+          return addCommentToItem(item.id);
+        });
+        return this.changed(d, item.id, "comments");
+      }
+      case "resolve":
+        return this.resolve(device, action.side, action.pick);
       case "delete": {
         if (item === undefined) {
           skip();
@@ -653,6 +776,10 @@ export class World {
         device.close();
         return device.open();
       case "signOut":
+        if (this.tabs && this.who(d) === 0) {
+          this.log.push("  (another tab is open: the user stays signed in)");
+          return;
+        }
         if (device.pending() || device.net.held !== null) {
           this.log.push("  (changes wait: the user stays signed in)");
           return;
@@ -668,6 +795,133 @@ export class World {
         return device.open();
       }
     }
+  }
+
+  /**
+   * A device of an older shape, which knows no further fields: it edits the notes of the server's latest
+   * copy and pushes it without `fields`. Nothing of them may go, and no count may move.
+   */
+  private async olderPush(p: string, notes: string): Promise<void> {
+    if (this.pool.isDown(this.pool.instanceOf(0))) {
+      this.log.push("  (no server: nothing)");
+      return;
+    }
+    const before = (await this.serverItems()).find((entry) => entry.id === p);
+    if (before === undefined) {
+      this.log.push("  (not on the server: nothing)");
+      return;
+    }
+    const { fields: _unknownToIt, ...older } = before;
+    const answer = await callApi(
+      this.pool.urlFor(0),
+      `/inventory?companyId=${encodeURIComponent(this.companyId)}`,
+      {
+        method: "PUT",
+        token: this.ownerToken,
+        body: { departments: [], items: [{ ...older, notes }], _source: "sync", _modifiedIds: [p] },
+      },
+    );
+    if (answer.status !== 200) throw new Error(`the older device's push failed: ${answer.status}`);
+    tally.olderPushes += 1;
+    const at = this.tick();
+    this.model.replace(p, "notes", before.notes, notes);
+    this.model.storedChange(OLDER_DEVICE, p, "notes", at);
+    const items = await this.serverItems();
+    const after = items.find((entry) => entry.id === p);
+    if (JSON.stringify(sortedFields(after?.fields)) !== JSON.stringify(sortedFields(before.fields)))
+      this.fault(
+        `an older device's push changed ${p}'s fields from ${JSON.stringify(before.fields)} to ${JSON.stringify(after?.fields)}`,
+      );
+    if (after?.notes !== notes)
+      this.fault(`an older device's push did not set ${p}'s notes (${after?.notes})`);
+    for (const fault of this.model.checkCounts(items)) this.fault(`after an older device's push: ${fault}`);
+  }
+
+  /**
+   * The user settles a pending conflict the device lists, through the API the conflict dialog calls, then
+   * the device does what the app does next (settles a product it held for it, and syncs). The side the
+   * user chose must be what the server holds, and no count may move: quantities are never part of it.
+   */
+  private async resolve(device: Device, side: "local" | "server", pick: number): Promise<void> {
+    const listed = await this.deviceCall(device, "GET", API_PATHS.inventoryConflicts);
+    const conflicts = ((listed.body as { conflicts?: ServerConflict[] } | null)?.conflicts ?? []).filter(
+      (conflict) => (conflict.status ?? "pending") === "pending",
+    );
+    const conflict = conflicts[pick % Math.max(1, conflicts.length)];
+    if (conflict === undefined || conflict.id === undefined) {
+      this.log.push("  (no conflict to settle)");
+      return;
+    }
+    const p = String(conflict.product_id ?? "");
+    const fields = conflict.changed_fields ?? [];
+    this.log.push(`  settles ${conflict.id} on ${p} [${fields.join(", ")}] with ${side}`);
+    const before = (await this.serverItems()).find((entry) => entry.id === p);
+    const answer = await this.deviceCall(device, "POST", conflictResolvePath(conflict.id), {
+      resolution: side,
+    });
+    if (answer.status !== 200) {
+      this.log.push(`  (not settled: ${answer.status})`);
+      return;
+    }
+    this.model.resolve(conflict);
+    if (side === "local") tally.keptMine += 1;
+    else tally.usedServer += 1;
+    const at = this.tick();
+    const items = await this.serverItems();
+    const after = items.find((entry) => entry.id === p);
+    for (const fault of this.model.checkCounts(items)) this.fault(`after settling ${conflict.id}: ${fault}`);
+    for (const shelf of after?.locations ?? []) {
+      const was = before?.locations.find((entry) => entry.id === shelf.id);
+      if (was !== undefined && was.quantity !== shelf.quantity)
+        this.fault(
+          `settling ${conflict.id} with ${side} moved ${p}/${shelf.id} from ${was.quantity} to ${shelf.quantity}`,
+        );
+    }
+    const local = conflict.local_state ?? null;
+    const settledFields = fields.filter((field) => !["locations", "deleted", "access"].includes(field));
+    if (side === "server" && before !== undefined && productText(after) !== productText(before))
+      this.fault(
+        `"Use server" on ${conflict.id} changed ${p} from ${productText(before)} to ${productText(after)}`,
+      );
+    for (const field of settledFields) {
+      const value = after === undefined ? "" : fieldText(after, field);
+      if (side === "local" && local !== null && after !== undefined && value !== fieldText(local, field))
+        this.fault(
+          `"Keep mine" on ${conflict.id} left ${p}.${field} "${value}", not the device's "${fieldText(local, field)}"`,
+        );
+      if (after === undefined) continue;
+      this.model.settle(p, field, value, at);
+      if (side === "local") this.model.storedChange(this.who(device.index), p, field as ChangeKey, at);
+    }
+    if (after === undefined) this.model.deleteProduct(p);
+    else this.model.restoreProduct(p);
+    // What the app does next (its company's departments aside, which this page already holds): a
+    // product the device kept for the conflict alone is made again, dropped or left to the server.
+    const store = device.store;
+    if (store === null) return;
+    const choice = side === "server" ? "discard" : fields.includes(REFUSED_FIELD) ? "new-id" : "release";
+    // Queued behind the store's passes, one of which may wait on a held answer.
+    device.startPass(async () => {
+      const snapshot = await store.settleHeld(p, choice);
+      if (device.store === store) device.page = snapshot;
+      await store.sync();
+    });
+  }
+
+  /** A request of the device's own, through its network, as its session; status 0 when offline. */
+  private async deviceCall(device: Device, method: string, path: string, body?: unknown) {
+    let response: Response;
+    try {
+      response = await device.net.fetch(`${DEVICE_API_BASE}${path}`, {
+        method,
+        headers: { Authorization: `Bearer ${device.token}`, "Content-Type": "application/json" },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch {
+      return { status: 0, body: null };
+    }
+    const text = await response.text();
+    return { status: response.status, body: text === "" ? null : (JSON.parse(text) as unknown) };
   }
 
   /** Everything sent and taken by every device, then the server and every device checked. */
@@ -741,6 +995,36 @@ export class World {
   }
 }
 
+/** The device index the older device's changes carry in the model. */
+const OLDER_DEVICE = -1;
+
+/** The further fields the checker compares (the unit cost is not every session's to read). */
+const COMPARED_FIELDS = ["unit", "custom", "tags"];
+
+function sortedFields(fields: Record<string, unknown> | undefined): unknown {
+  const sorted = (value: unknown): unknown =>
+    value !== null && typeof value === "object" && !Array.isArray(value)
+      ? Object.fromEntries(
+          Object.entries(value)
+            .filter(([, entry]) => entry !== null)
+            .sort(([a], [b]) => (a < b ? -1 : 1))
+            .map(([key, entry]) => [key, sorted(entry)]),
+        )
+      : value;
+  const kept = Object.entries(fields ?? {}).filter(
+    ([key, value]) =>
+      COMPARED_FIELDS.includes(key) &&
+      !(value !== null && typeof value === "object" && Object.keys(value).length === 0),
+  );
+  return sorted(Object.fromEntries(kept));
+}
+
+function productText(item: ServerItem | InventoryItem | undefined): string {
+  if (item === undefined) return "(gone)";
+  const comments = (item.comments ?? []).map((comment) => comment.text).sort();
+  return `v${item.version} "${item.name}" "${item.notes}" min ${item.minimum} in ${item.departmentId} [${locationsText(item)}] ${JSON.stringify(sortedFields(item.fields as Record<string, unknown> | undefined))} comments ${JSON.stringify(comments)}`;
+}
+
 function locationsText(item: { locations: Array<{ id: string; name: string; quantity: number }> }): string {
   return [...item.locations]
     .sort((a, b) => (a.id < b.id ? -1 : 1))
@@ -759,8 +1043,8 @@ export function compareWithServer(mine: InventoryItem[], server: ServerItem[]): 
       faults.push(`lacks ${theirs.id}`);
       continue;
     }
-    const a = `v${item.version} "${item.name}" "${item.notes}" min ${item.minimum} in ${item.departmentId} [${locationsText(item)}]`;
-    const b = `v${theirs.version} "${theirs.name}" "${theirs.notes}" min ${theirs.minimum} in ${theirs.departmentId} [${locationsText(theirs)}]`;
+    const a = productText(item);
+    const b = productText(theirs);
     if (a !== b) faults.push(`shows ${theirs.id} as ${a}, the server as ${b}`);
   }
   for (const id of byId.keys()) faults.push(`still shows ${id}, which the server does not have`);
@@ -797,6 +1081,12 @@ export function nextAction(world: World, random: Random): Action {
     quiet: 0.7,
     // Last, and 0 without moves, so the seeds of the other runs keep their histories.
     move: world.moves && signedIn.length > 0 ? 5 : 0,
+    unit: signedIn.length > 0 ? 2 : 0,
+    custom: signedIn.length > 0 ? 3 : 0,
+    tag: signedIn.length > 0 ? 3 : 0,
+    comment: signedIn.length > 0 ? 2.5 : 0,
+    olderPush: down.length === 0 ? 1 : 0,
+    resolve: signedIn.length > 0 ? 4 : 0,
   });
   const killed = pool.killDuring === undefined ? 0 : 2.5;
   const fate = (): Fate => random.weighted({ ok: 62, lost: 13, held: 14, fail: 11, killed });
@@ -898,6 +1188,30 @@ export function nextAction(world: World, random: Random): Action {
         p: item.id,
         to: world.isInFirstDepartment(item.departmentId) ? "second" : "first",
       };
+    case "unit":
+      if (item === undefined) return sync();
+      return { do: "unit", d, p: item.id, value: random.chance(0.15) ? "" : `u${world.fresh()}` };
+    case "custom": {
+      if (item === undefined) return sync();
+      const entry = random.pick(["f1", "f2"]);
+      const clear = fieldText(item, `custom.${entry}`) !== "" && random.chance(0.2);
+      return { do: "custom", d, p: item.id, entry, value: clear ? null : `c${world.fresh()}` };
+    }
+    case "tag": {
+      if (item === undefined) return sync();
+      const on = tagIdsOf(item);
+      if (on.length > 0 && random.chance(0.35))
+        return { do: "tag", d, p: item.id, tag: random.pick(on), on: false };
+      return { do: "tag", d, p: item.id, tag: `t${world.fresh()}`, on: true };
+    }
+    case "comment":
+      if (item === undefined) return sync();
+      return { do: "comment", d, p: item.id, text: `comment ${world.fresh()}` };
+    case "olderPush":
+      if (item === undefined) return sync();
+      return { do: "olderPush", p: item.id, value: `old note ${world.fresh()}` };
+    case "resolve":
+      return { do: "resolve", d, side: random.chance(0.5) ? "local" : "server", pick: random.int(0, 3) };
     case "delete":
       if (item === undefined || items.length < 2) return sync();
       return { do: "delete", d, p: item.id };
@@ -924,12 +1238,14 @@ export interface HistoryOptions {
   member?: boolean;
   /** Products move between two departments too. */
   moves?: boolean;
+  /** Device 0 has a second tab. */
+  tabs?: boolean;
 }
 
 /** Runs a random history of `seed`; throws a `HistoryFailure` with the seed and its log when it breaks. */
 export async function runRandomHistory(seed: number, options: HistoryOptions): Promise<void> {
   const random = new Random(seed);
-  const world = new World(options.pool, options.label, options.moves === true);
+  const world = new World(options.pool, options.label, options.moves === true, options.tabs === true);
   // SYNC_LONG=1: longer histories on more devices, for searching (a seed replays with the same setting).
   const long = process.env.SYNC_LONG === "1";
   const steps = long ? random.int(60, 100) : random.int(25, 45);
@@ -967,7 +1283,7 @@ async function shortestScript(
   options: HistoryOptions,
 ): Promise<Action[]> {
   const breaksTheSameWay = async (candidate: Action[]) => {
-    const world = new World(options.pool, options.label, options.moves === true);
+    const world = new World(options.pool, options.label, options.moves === true, options.tabs === true);
     await runWorld(world, devices, "candidate", options, async () => {
       for (const action of candidate) await world.perform(action);
     }).catch(() => undefined);
@@ -986,7 +1302,7 @@ async function shortestScript(
 
 /** Runs a history written by hand. */
 export async function runScript(name: string, devices: number, actions: Action[], options: HistoryOptions) {
-  const world = new World(options.pool, options.label, options.moves === true);
+  const world = new World(options.pool, options.label, options.moves === true, options.tabs === true);
   await runWorld(world, devices, name, options, async () => {
     for (const action of actions) await world.perform(action);
   });

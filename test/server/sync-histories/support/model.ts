@@ -2,8 +2,36 @@
 // each distinct quantity operation counted once per shelf, no value a device knowingly replaced coming
 // back, no shelf or product lost without a conflict, a conflict only between two devices' unseen changes.
 
-/** What a change touched: a product field, the product's shelves, its counts, or the product itself. */
-export type ChangeKey = "name" | "notes" | "minimum" | "departmentId" | "locations" | "ops" | "deleted";
+/**
+ * What a change touched: a product field, a further field or one entry of a map ("custom.f1",
+ * "tags.t4"), the product's shelves, its counts, its comments, or the product itself.
+ */
+export type ChangeKey =
+  "name" | "notes" | "minimum" | "departmentId" | "locations" | "ops" | "deleted" | "comments" | FurtherKey;
+
+/** A further field, or an entry of a map field, as conflicts name it. */
+export type FurtherKey = "unit" | `custom.${string}` | `tags.${string}`;
+
+/** A key that names one value of the product: a plain field, a further field or a map entry. */
+export function isFieldKey(key: ChangeKey): boolean {
+  return !["departmentId", "locations", "ops", "deleted", "comments"].includes(key);
+}
+
+/** A field's value as text, for comparing: a further field from the `fields` object, absent as "". */
+export function fieldText(
+  item: { name?: unknown; notes?: unknown; minimum?: unknown; departmentId?: unknown; fields?: unknown },
+  key: string,
+): string {
+  if (key === "name" || key === "notes" || key === "minimum" || key === "departmentId")
+    return String(item[key] ?? "");
+  const fields = (item.fields ?? {}) as Record<string, unknown>;
+  const dot = key.indexOf(".");
+  const value =
+    dot < 0
+      ? fields[key]
+      : ((fields[key.slice(0, dot)] ?? {}) as Record<string, unknown>)[key.slice(dot + 1)];
+  return value === undefined || value === null ? "" : String(value);
+}
 
 interface Change {
   device: number;
@@ -14,6 +42,8 @@ interface Change {
   knownAt: number;
   /** The tick at which a push carrying it was stored; unset while it has not reached the server. */
   storedAt?: number;
+  /** The value a field's change left on the device. */
+  value?: string;
 }
 
 export interface Operation {
@@ -71,6 +101,8 @@ export interface ServerItem {
   departmentId: string;
   version: number;
   locations: ServerLocation[];
+  fields?: Record<string, unknown>;
+  comments?: Array<{ id: string; text: string }>;
 }
 
 export interface ServerConflict {
@@ -78,6 +110,7 @@ export interface ServerConflict {
   product_id?: string;
   changed_fields?: string[];
   status?: string;
+  local_state?: Record<string, unknown> | null;
 }
 
 const shelf = (product: string, location: string) => `${product}/${location}`;
@@ -102,6 +135,12 @@ export class Model {
   /** Product field or shelf name → values a device replaced while it showed them. */
   private readonly replaced = new Map<string, Set<string>>();
   private readonly knownAt = new Map<number, number>();
+  /** Comment texts (each made once) → the product a device added it to. */
+  private readonly comments = new Map<string, string>();
+  /** Conflicts a device settled. */
+  private readonly resolved: ServerConflict[] = [];
+  /** Values a conflict's resolution left on the server, by product and field. */
+  private readonly settled: Array<{ product: string; field: string; value: string; at: number }> = [];
   /** Department moves, each with its change: they go back and forth, so a value comes back by design. */
   private readonly moves: Array<{ product: string; from: string; to: string; change: Change }> = [];
 
@@ -118,8 +157,26 @@ export class Model {
     this.knownAt.set(device, 0);
   }
 
-  change(device: number, product: string, key: ChangeKey, at: number): void {
-    this.changes.push({ device, product, key, at, knownAt: this.known(device) });
+  change(device: number, product: string, key: ChangeKey, at: number, value?: string): void {
+    this.changes.push({ device, product, key, at, knownAt: this.known(device), value });
+  }
+
+  /** A change the server took as it came, made on the server's latest (a resolution, an older device). */
+  storedChange(device: number, product: string, key: ChangeKey, at: number): void {
+    this.changes.push({ device, product, key, at, knownAt: at, storedAt: at });
+  }
+
+  comment(product: string, text: string): void {
+    this.comments.set(text, product);
+  }
+
+  resolve(conflict: ServerConflict): void {
+    this.resolved.push(conflict);
+  }
+
+  /** A resolution left `value` in the field: it stays until a device changes the field again. */
+  settle(product: string, field: string, value: string, at: number): void {
+    this.settled.push({ product, field, value, at });
   }
 
   /** A device moved the product from the department it showed to another. */
@@ -161,6 +218,11 @@ export class Model {
 
   deleteProduct(product: string): void {
     this.deleted.add(product);
+  }
+
+  /** "Use server" on a deletion, or "Keep mine" of an edit the server had deleted: the product stays. */
+  restoreProduct(product: string): void {
+    this.deleted.delete(product);
   }
 
   isDeleted(product: string): boolean {
@@ -245,6 +307,9 @@ export class Model {
     const replayed = this.replay();
     for (const item of items) {
       if (this.deleted.has(item.id)) continue;
+      const texts = (item.comments ?? []).map((comment) => comment.text);
+      for (const text of new Set(texts.filter((text, i) => texts.indexOf(text) !== i)))
+        faults.push(`${item.id} holds the comment "${text}" more than once`);
       for (const location of item.locations) {
         const key = shelf(item.id, location.id);
         if (!this.initial.has(key) || this.inFold.has(key)) continue;
@@ -279,8 +344,11 @@ export class Model {
     const faults: string[] = [];
     const replayed = this.replay();
     const byId = new Map(items.map((item) => [item.id, item]));
+    // Settled conflicts count too: the server lists only those still pending.
     const conflictOn = (product: string, field: string) =>
-      conflicts.some((c) => c.product_id === product && (c.changed_fields ?? []).includes(field));
+      [...conflicts, ...this.resolved].some(
+        (c) => c.product_id === product && (c.changed_fields ?? []).includes(field),
+      );
     for (const product of this.products) {
       const item = byId.get(product);
       if (this.deleted.has(product)) {
@@ -292,11 +360,42 @@ export class Model {
         faults.push(`${product} is gone from the server though no device deleted it`);
         continue;
       }
-      for (const field of ["name", "notes", "minimum"] as const) {
-        const value = String(item[field]);
-        if (this.replaced.get(`${product}|${field}`)?.has(value) && !conflictOn(product, field))
+      for (const [key, values] of this.replaced) {
+        const field = key.slice(product.length + 1);
+        if (!key.startsWith(`${product}|`) || field.startsWith("shelf:")) continue;
+        const value = fieldText(item, field);
+        // A conflict over a deletion sets two whole copies against each other, every field included.
+        if (values.has(value) && !conflictOn(product, field) && !conflictOn(product, "deleted"))
           faults.push(`${product}.${field} is back to "${value}", which a device had replaced`);
       }
+      for (const [text, of] of this.comments) {
+        const times = (item.comments ?? []).filter((comment) => comment.text === text).length;
+        // A deletion's side dropped ("Use server") takes the deleting device's unsent comments with it.
+        const dropped = times === 0 && conflictOn(product, "deleted");
+        if (of === product && times !== 1 && !dropped)
+          faults.push(`${product} holds the comment "${text}" ${times} times`);
+      }
+      const pendingOn = (field: string) =>
+        conflicts.some(
+          (c) =>
+            c.product_id === product &&
+            (c.status ?? "pending") === "pending" &&
+            (c.changed_fields ?? []).includes(field),
+        );
+      for (const settled of this.settled) {
+        if (settled.product !== product || pendingOn(settled.field)) continue;
+        const since = (entry: { product: string; at: number }, key: string) =>
+          entry.product === product && key === settled.field && entry.at > settled.at;
+        const changedSince =
+          this.changes.some((change) => since(change, change.key)) ||
+          this.settled.some((other) => since(other, other.field));
+        const value = fieldText(item, settled.field);
+        if (!changedSince && value !== settled.value)
+          faults.push(
+            `${product}.${settled.field} is "${value}", though a resolution left "${settled.value}" and no device changed it since`,
+          );
+      }
+      for (const fault of this.unflaggedRivals(product, conflictOn)) faults.push(fault);
       if (this.revertedMove(product, item.departmentId) && !conflictOn(product, "departmentId"))
         faults.push(`${product} is back in ${item.departmentId}, which a device had moved it out of`);
       const live = new Map(item.locations.map((location) => [location.id, location]));
@@ -316,7 +415,8 @@ export class Model {
           continue;
         }
         if (location === undefined) {
-          if (!conflictOn(product, "locations")) faults.push(`${key} is gone without a conflict`);
+          if (!conflictOn(product, "locations") && !conflictOn(product, "deleted"))
+            faults.push(`${key} is gone without a conflict`);
           continue;
         }
         if (
@@ -340,6 +440,35 @@ export class Model {
       for (const field of conflict.changed_fields ?? []) {
         if (!this.concurrent(product, field))
           faults.push(`a conflict on ${product}.${field} that no two devices' unseen changes explain`);
+      }
+    }
+    return faults;
+  }
+
+  /**
+   * Two devices' last values of one field, each stored without seeing the other's: they come from one
+   * base and differ, so one of them may only win through a conflict naming the field.
+   */
+  private unflaggedRivals(
+    product: string,
+    conflictOn: (product: string, field: string) => boolean,
+  ): string[] {
+    const last = new Map<string, Change>();
+    for (const change of this.changes) {
+      if (change.product !== product || change.value === undefined || change.storedAt === undefined) continue;
+      last.set(`${change.key}|${change.device}`, change);
+    }
+    const faults: string[] = [];
+    const rivals = [...last.values()];
+    for (const [i, a] of rivals.entries()) {
+      for (const b of rivals.slice(i + 1)) {
+        if (a.key !== b.key || a.value === b.value || conflictOn(product, a.key)) continue;
+        const unseen = (x: Change, by: Change) => (x.storedAt ?? 0) > by.knownAt && x.at > by.knownAt;
+        const settledSince = this.settled.some((entry) => entry.product === product && entry.field === a.key);
+        if (unseen(a, b) && unseen(b, a) && !settledSince)
+          faults.push(
+            `d${a.device} set ${product}.${a.key} to "${a.value}" and d${b.device} to "${b.value}", neither seeing the other, without a conflict`,
+          );
       }
     }
     return faults;

@@ -19,6 +19,8 @@ export interface RandomRun {
   member?: boolean;
   /** Products move between two departments too. */
   moves?: boolean;
+  /** Device 0 has a second tab. */
+  tabs?: boolean;
   /** Seeds that once broke, each kept as a case of its own, with the fault it showed. */
   fixed?: Array<[number, string]>;
   /** Seeds of this run that break through a fault not mended yet: left out of the run, each skipped. */
@@ -34,6 +36,7 @@ export function randomHistories(run: RandomRun): void {
     replay: `SYNC_SEED=${seed} npx vitest run ${run.file}`,
     member: run.member,
     moves: run.moves,
+    tabs: run.tabs,
   });
   const open = new Map(run.open ?? []);
   const mine = (seed: number) => ((seed % run.shards) + run.shards) % run.shards === run.shard;
@@ -57,19 +60,26 @@ export function randomHistories(run: RandomRun): void {
       ? `history ${replaySeed}`
       : `${seeds.length} random histories (share ${run.shard + 1} of ${run.shards})`;
   const test = seeds.length === 0 ? it.skip : it;
-  test(`keeps every device's work on ${run.label} in ${title}`, async () => {
-    const failures: string[] = [];
-    const failedSeeds: number[] = [];
-    for (const seed of seeds) {
-      try {
-        await runRandomHistory(seed, options(seed));
-      } catch (error) {
-        failedSeeds.push(seed);
-        failures.push((error as Error).message);
+  test(
+    `keeps every device's work on ${run.label} in ${title}`,
+    async () => {
+      const failures: string[] = [];
+      const failedSeeds: number[] = [];
+      for (const seed of seeds) {
+        try {
+          await runRandomHistory(seed, options(seed));
+        } catch (error) {
+          failedSeeds.push(seed);
+          failures.push((error as Error).message);
+          // At once, so a long search that runs out of time still names what it found.
+          console.log(`${run.label}: seed ${seed} broke`);
+        }
       }
-    }
-    console.log(`${run.label}, share ${run.shard + 1}: ${tallyLine()}`);
-    if (failures.length > 0) console.log(failures.join("\n\n"));
-    expect(failedSeeds, failures.slice(0, 3).join("\n\n")).toEqual([]);
-  }, 900_000);
+      console.log(`${run.label}, share ${run.shard + 1}: ${tallyLine()}`);
+      if (failures.length > 0) console.log(failures.join("\n\n"));
+      expect(failedSeeds, failures.slice(0, 3).join("\n\n")).toEqual([]);
+    },
+    // A search of many seeds gets the time it needs; the default run stays well within the minimum.
+    Math.max(900_000, seeds.length * 20_000),
+  );
 }
