@@ -1,7 +1,7 @@
 // One history: a company, a few devices and a list of actions (random from a seed, or written by hand),
 // run against the built server and checked after every stored push and at quiet.
 import { type InventoryItem, normalizeItem } from "../../../../public/inventory-records.js";
-import { API_PATHS, conflictResolvePath, REFUSED_FIELD } from "../../../../public/src/api/server-contract.js";
+import { REFUSED_FIELD, routePath } from "../../../../public/src/api/server-contract.js";
 import {
   addCommentToItem,
   addLocationToItem,
@@ -843,7 +843,7 @@ export class World {
    * user chose must be what the server holds, and no count may move: quantities are never part of it.
    */
   private async resolve(device: Device, side: "local" | "server", pick: number): Promise<void> {
-    const listed = await this.deviceCall(device, "GET", API_PATHS.inventoryConflicts);
+    const listed = await this.deviceCall(device, "GET", routePath("GET /inventory/conflicts"));
     const conflicts = ((listed.body as { conflicts?: ServerConflict[] } | null)?.conflicts ?? []).filter(
       (conflict) => (conflict.status ?? "pending") === "pending",
     );
@@ -856,9 +856,14 @@ export class World {
     const fields = conflict.changed_fields ?? [];
     this.log.push(`  settles ${conflict.id} on ${p} [${fields.join(", ")}] with ${side}`);
     const before = (await this.serverItems()).find((entry) => entry.id === p);
-    const answer = await this.deviceCall(device, "POST", conflictResolvePath(conflict.id), {
-      resolution: side,
-    });
+    const answer = await this.deviceCall(
+      device,
+      "POST",
+      routePath("POST /inventory/conflicts/{id}/resolve", { id: conflict.id }),
+      {
+        resolution: side,
+      },
+    );
     if (answer.status !== 200) {
       this.log.push(`  (not settled: ${answer.status})`);
       return;
