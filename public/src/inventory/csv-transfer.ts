@@ -15,7 +15,7 @@ import { type CompanyDefinitions, EMPTY_DEFINITIONS } from "./custom-fields.js";
 import { compareText, getSortedComments, getSortedLocations } from "./item-rules.js";
 import { addedCodes, carriesCode, codeKey, codeTakenMessage, readProductCode } from "./product-codes.js";
 import {
-  type CsvColumnSpec,
+  type CsvColumnRow,
   DEFAULT_UNIT,
   type FieldValue,
   fieldsOf,
@@ -28,12 +28,12 @@ import {
 } from "./product-fields.js";
 
 /** A column of the CSV: a product field's (from the field table), or one of the shelf's. */
-interface CsvColumn extends CsvColumnSpec {
+interface CsvColumn extends CsvColumnRow {
   readonly field: ProductField | null;
 }
 
 /** The shelf's columns; every other column is a field's, from the field table. */
-const SHELF_COLUMNS: readonly CsvColumnSpec[] = [
+const SHELF_COLUMNS: readonly CsvColumnRow[] = [
   {
     id: "shelf",
     header: "Shelf",

@@ -25,8 +25,8 @@
 //   server refuses values past their row's kind and bounds (and any object past 64 KB as JSON).
 // Rows today: `custom` (kind "map": custom field values by the id of their definition), `tags` (kind
 // "map": the company's tags by id, each true, so tags added on two devices both stay), `unit` and
-// `unitCost` (sent only to sessions the company lets see costs, see `COST_FIELD`). A row with a `csv`
-// spec is a CSV column, read and written by its kind.
+// `unitCost` (sent only to sessions the company lets see costs, see `COST_FIELD`). A row that names
+// its `csv` column is exported and imported in that column, read and written by its kind.
 // Helpers: `fieldsOf` reads a record's object, `withFieldValue` sets (or clears) one field on a copy,
 // `rebaseFurtherFields` is the device's merge and `mergeFurtherFields` the server's.
 import type { FieldValue, FurtherFields, WireItem } from "../api/server-contract.js";
@@ -62,11 +62,11 @@ interface FieldRow {
   /** The field's name in conflicts and the history. */
   readonly label: string;
   /** Its CSV column, when it has one. */
-  readonly csv?: CsvColumnSpec;
+  readonly csv?: CsvColumnRow;
 }
 
 /** A field's CSV column: written with `header`, found in other tools' files by any of `names`. */
-export interface CsvColumnSpec {
+export interface CsvColumnRow {
   /** The column's id in an import's column choices. */
   readonly id: string;
   readonly header: string;
