@@ -6,6 +6,13 @@ import type { ApiDeps } from "../api/deps.js";
 
 type State = Record<string, unknown> | null;
 
+/**
+ * The newest stored changes of a product read for it: devices ask for the conflict list after every
+ * pass, so a product with a long history must not cost its whole audit each time. A field last set
+ * before them is told without its setter.
+ */
+const PROVENANCE_RECORDS = 200;
+
 function shelvesKey(state: State): string {
   const locations = Array.isArray(state?.locations)
     ? (state.locations as Array<Record<string, unknown>>)
@@ -54,7 +61,10 @@ export async function withFieldProvenance(
     await Promise.all(
       productIds.map(
         async (productId) =>
-          [productId, await deps.repository.listInventoryAudit({ companyId, productId })] as const,
+          [
+            productId,
+            await deps.repository.listInventoryAudit({ companyId, productId, limit: PROVENANCE_RECORDS }),
+          ] as const,
       ),
     ),
   );

@@ -418,9 +418,14 @@ export function planCsvImport(
     ...[...touched.values()].map((entry) => entry.item),
     ...context.items.filter((item) => !touched.has(item.id)),
   ];
+  // Like the label codes, the own barcodes are looked up in one map; the first product holding one wins.
+  const byOwnCode = new Map<string, InventoryItem>();
+  for (const item of existing) {
+    for (const own of item.codes ?? []) if (!byOwnCode.has(codeKey(own))) byOwnCode.set(codeKey(own), item);
+  }
   const findByOwnCode = (codes: readonly string[]) => {
     for (const code of codes) {
-      const owner = existing.find((item) => (item.codes ?? []).some((own) => codeKey(own) === codeKey(code)));
+      const owner = byOwnCode.get(codeKey(code));
       if (owner !== undefined) return owner;
     }
     return undefined;
